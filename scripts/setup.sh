@@ -1,0 +1,39 @@
+#!/bin/sh
+# Installs what is missing: npm dependencies and the Chromium engine.
+# TAVRIK_SETUP_TEST=1 also installs the programs the tests use.
+set -e
+cd "$(dirname "$0")/.."
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "[setup] npm ci" >&2
+  npm ci --no-audit --no-fund >&2
+fi
+
+need=""
+chromium_path="${TAVRIK_CHROMIUM:-}"
+if [ -n "$chromium_path" ]; then
+  if [ ! -x "$chromium_path" ]; then
+    echo "[setup] TAVRIK_CHROMIUM points at $chromium_path, which is not an executable file." >&2
+    exit 1
+  fi
+elif ! command -v chromium >/dev/null 2>&1; then
+  need="chromium"
+fi
+if [ "${TAVRIK_SETUP_TEST:-}" = 1 ]; then
+  for p in microsocks tinyproxy; do
+    command -v "$p" >/dev/null 2>&1 || [ -x "/usr/bin/$p" ] || [ -x "/usr/sbin/$p" ] || need="$need $p"
+  done
+fi
+if [ -n "$need" ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "[setup] apt-get install$need" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >&2
+    # shellcheck disable=SC2086
+    apt-get install -y -qq $need >&2
+  else
+    echo "[setup] Missing:$need. Install it first, for example: sudo apt-get install$need" >&2
+    echo "[setup] (or set TAVRIK_CHROMIUM to the full path of a Chromium binary)" >&2
+    exit 1
+  fi
+fi

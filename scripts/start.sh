@@ -1,0 +1,7 @@
+#!/bin/sh
+# Installs what is missing, builds, and starts the app with the given switches.
+set -e
+cd "$(dirname "$0")/.."
+sh scripts/setup.sh
+npx tsc -p tsconfig.json
+exec node dist/app/src/main.js "$@"
