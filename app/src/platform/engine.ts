@@ -1,0 +1,452 @@
+// The engine: starts and stops Chromium processes and speaks the DevTools protocol to them
+// over --remote-debugging-pipe. One `Connection` per process owns the pipe; flat sessions are
+// keyed by session id; every call has a time-out and is rejected when its session or process ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { Protocol } from 'devtools-protocol';
+import { Emitter, type Disposable } from './events.js';
+
+export type Method = keyof ProtocolMapping.Commands;
+export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
+export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+
+export const CALL_TIMEOUT = 15_000;
+
+/** Splits NUL-separated messages; keeps the unfinished tail. */
+export function splitMessages(buffered: string, chunk: string): { messages: string[]; rest: string } {
+  const parts = (buffered + chunk).split('\0');
+  const rest = parts.pop() ?? '';
+  return { messages: parts.filter((p) => p.length > 0), rest };
+}
+
+export function encodeMessage(msg: object): string {
+  return JSON.stringify(msg) + '\0';
+}
+
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'OmniboxOnDeviceHeadSuggestions',
+  'OmniboxRemoteSuggestions',
+  'AutofillServerCommunication',
+  'InterestFeedContentSuggestions',
+  'CertificateTransparencyComponentUpdater',
+  'DialMediaRouteProvider',
+  'GlobalMediaControls',
+  'PrivacySandboxSettings4',
+];
+
+export interface LaunchOptions {
+  userDataDir: string;
+  /** `--proxy-server` for the whole process (a persistent partition's forwarder). */
+  proxyServer?: string;
+  proxyBypass?: string;
+  extraArgs?: string[];
+  /** Root runs need --no-sandbox; others keep the sandbox. */
+  root?: boolean;
+  gpu?: boolean;
+}
+
+export function launchFlags(o: LaunchOptions): string[] {
+  const flags = [
+    '--headless',
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--disable-quic',
+    `--user-data-dir=${o.userDataDir}`,
+  ];
+  if (!o.gpu) flags.push('--disable-gpu');
+  if (o.root) flags.push('--no-sandbox');
+  if (o.proxyServer) flags.push(`--proxy-server=${o.proxyServer}`);
+  if (o.proxyBypass !== undefined) flags.push(`--proxy-bypass-list=${o.proxyBypass}`);
+  flags.push(...(o.extraArgs ?? []));
+  flags.push('about:blank');
+  return flags;
+}
+
+/** Chromium from TAVRIK_CHROMIUM, else `chromium` on PATH. */
+export function chromiumPath(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.TAVRIK_CHROMIUM;
+  if (set) return set;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  throw new Error('Chromium was not found. Install it (sudo apt-get install chromium) or set TAVRIK_CHROMIUM.');
+}
+
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: Error) => void;
+  timer: NodeJS.Timeout;
+  method: string;
+  sessionId?: string;
+}
+
+type AnyListener = (params: unknown) => void;
+
+/** A flat session (or the browser itself when `id` is ''). */
+export class Session {
+  private listeners = new Map<string, Set<AnyListener>>();
+  private closeReason: string | null = null;
+  readonly detached = new Emitter<string>();
+  private holds: Promise<unknown>[] = [];
+
+  constructor(
+    readonly connection: Connection,
+    readonly id: string,
+    readonly targetId: string,
+    readonly type: string,
+  ) {}
+
+  get closed(): boolean {
+    return this.closeReason !== null;
+  }
+
+  send<M extends Method>(method: M, params?: Params<M>, timeout?: number): Promise<Result<M>> {
+    if (this.closeReason !== null) return Promise.reject(new Error(`${method}: ${this.closeReason}`));
+    return this.connection.call(method, params, this.id || undefined, timeout) as Promise<Result<M>>;
+  }
+
+  on<E extends EventName>(event: E, fn: (params: EventParams<E>) => void): Disposable {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn as AnyListener);
+    return { dispose: () => set!.delete(fn as AnyListener) };
+  }
+
+  once<E extends EventName>(event: E, timeout = CALL_TIMEOUT, match?: (p: EventParams<E>) => boolean): Promise<EventParams<E>> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        sub.dispose();
+        gone.dispose();
+        reject(new Error(`Timed out waiting for ${event}.`));
+      }, timeout);
+      const sub = this.on(event, (p) => {
+        if (match && !match(p)) return;
+        clearTimeout(timer);
+        sub.dispose();
+        gone.dispose();
+        resolve(p);
+      });
+      const gone = this.detached.event((why) => {
+        clearTimeout(timer);
+        sub.dispose();
+        gone.dispose();
+        reject(new Error(`${event}: ${why}`));
+      });
+    });
+  }
+
+  /** Delays the start of a paused target until `p` settles (used by attach listeners). */
+  holdStart(p: Promise<unknown>): void {
+    this.holds.push(p.catch(() => undefined));
+  }
+
+  /** @internal */
+  takeHolds(): Promise<unknown>[] {
+    const h = this.holds;
+    this.holds = [];
+    return h;
+  }
+
+  /** @internal */
+  dispatch(method: string, params: unknown): void {
+    const set = this.listeners.get(method);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(params);
+      } catch (e) {
+        console.error(`[engine] 이벤트 처리 실패 ${method}:`, (e as Error).message);
+      }
+    }
+  }
+
+  /** @internal */
+  markClosed(reason: string): void {
+    if (this.closeReason !== null) return;
+    this.closeReason = reason;
+    this.connection.rejectSession(this.id, reason);
+    this.detached.fire(reason);
+    this.listeners.clear();
+  }
+}
+
+export interface AttachInfo {
+  session: Session;
+  info: Protocol.Target.TargetInfo;
+  waiting: boolean;
+  parent: Session | null;
+}
+
+/** One pipe to one Chromium process. */
+export class Connection {
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private sessions = new Map<string, Session>();
+  private buffered = '';
+  private endReason: string | null = null;
+  readonly browser: Session;
+  /** Fired for every new flat session, before a paused target runs. */
+  readonly attached = new Emitter<AttachInfo>();
+  readonly ended = new Emitter<string>();
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    this.browser = new Session(this, '', '', 'browser');
+    input.setEncoding('utf8');
+    input.on('data', (chunk: string) => {
+      const { messages, rest } = splitMessages(this.buffered, chunk);
+      this.buffered = rest;
+      for (const m of messages) this.onMessage(m);
+    });
+    input.on('error', () => this.end('The engine pipe failed.'));
+    input.on('close', () => this.end('The engine process ended.'));
+    out.on('error', () => this.end('The engine pipe failed.'));
+  }
+
+  get isEnded(): boolean {
+    return this.endReason !== null;
+  }
+
+  session(id: string): Session | undefined {
+    return this.sessions.get(id);
+  }
+
+  call(method: string, params: unknown, sessionId: string | undefined, timeout = CALL_TIMEOUT): Promise<unknown> {
+    if (this.endReason !== null) return Promise.reject(new Error(`${method}: ${this.endReason}`));
+    const id = this.nextId++;
+    const msg: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId) msg.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${method}: the engine did not answer within ${Math.round(timeout / 1000)} s.`));
+      }, timeout);
+      this.pending.set(id, { resolve, reject, timer, method, sessionId });
+      this.out.write(encodeMessage(msg));
+    });
+  }
+
+  /** @internal */
+  rejectSession(sessionId: string, reason: string): void {
+    for (const [id, p] of this.pending) {
+      if (p.sessionId === sessionId) {
+        clearTimeout(p.timer);
+        this.pending.delete(id);
+        p.reject(new Error(`${p.method}: ${reason}`));
+      }
+    }
+  }
+
+  end(reason: string): void {
+    if (this.endReason !== null) return;
+    this.endReason = reason;
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(new Error(`${p.method}: ${reason}`));
+    }
+    this.pending.clear();
+    for (const s of this.sessions.values()) s.markClosed(reason);
+    this.sessions.clear();
+    this.browser.markClosed(reason);
+    this.ended.fire(reason);
+  }
+
+  private onMessage(text: string): void {
+    let msg: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string; data?: string }; sessionId?: string };
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (msg.id !== undefined) {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      clearTimeout(p.timer);
+      if (msg.error) p.reject(new Error(`${p.method}: ${msg.error.message}${msg.error.data ? ` (${msg.error.data})` : ''}`));
+      else p.resolve(msg.result);
+      return;
+    }
+    if (!msg.method) return;
+    const owner = msg.sessionId ? this.sessions.get(msg.sessionId) : this.browser;
+    if (msg.method === 'Target.attachedToTarget') this.onAttached(owner ?? null, msg.params as EventParams<'Target.attachedToTarget'>);
+    else if (msg.method === 'Target.detachedFromTarget') {
+      const p = msg.params as EventParams<'Target.detachedFromTarget'>;
+      const s = this.sessions.get(p.sessionId);
+      if (s) {
+        this.sessions.delete(p.sessionId);
+        owner?.dispatch(msg.method, msg.params);
+        s.markClosed('The page was closed.');
+        return;
+      }
+    }
+    // Deliver after the current turn so callers awaiting a reply see it first.
+    if (owner) queueMicrotask(() => owner.dispatch(msg.method!, msg.params));
+  }
+
+  private onAttached(parent: Session | null, p: EventParams<'Target.attachedToTarget'>): void {
+    const session = new Session(this, p.sessionId, p.targetInfo.targetId, p.targetInfo.type);
+    this.sessions.set(p.sessionId, session);
+    const info: AttachInfo = { session, info: p.targetInfo, waiting: p.waitingForDebugger, parent: parent === this.browser ? null : parent };
+    if (p.targetInfo.type === 'page' || p.targetInfo.type === 'iframe') {
+      session
+        .send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [
+            { type: 'iframe', exclude: false },
+            { type: 'worker', exclude: false },
+            { type: 'shared_worker', exclude: false },
+            { type: 'service_worker', exclude: false },
+          ],
+        })
+        .catch(() => undefined);
+    }
+    this.attached.fire(info);
+    if (!p.waitingForDebugger) return;
+    void Promise.all(session.takeHolds()).then(() => {
+      if (!session.closed) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    });
+  }
+}
+
+export interface EngineProcessEvents {
+  exit: { code: number | null; signal: string | null; expected: boolean };
+}
+
+/** One Chromium process with its pipe. Never two on one user-data folder. */
+export class EngineProcess {
+  private static running = new Map<string, EngineProcess>();
+  readonly exited = new Emitter<EngineProcessEvents['exit']>();
+  private closing = false;
+  private exitedFlag = false;
+  private stderrTail: string[] = [];
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly connection: Connection,
+    readonly userDataDir: string,
+  ) {}
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get alive(): boolean {
+    return !this.exitedFlag;
+  }
+
+  get stderr(): string {
+    return this.stderrTail.join('');
+  }
+
+  static runningOn(userDataDir: string): EngineProcess | undefined {
+    return EngineProcess.running.get(userDataDir);
+  }
+
+  static all(): EngineProcess[] {
+    return [...EngineProcess.running.values()];
+  }
+
+  static async launch(o: LaunchOptions & { executable?: string; startTimeout?: number }): Promise<EngineProcess> {
+    if (EngineProcess.running.has(o.userDataDir)) {
+      throw new Error(`An engine process already runs on ${o.userDataDir}.`);
+    }
+    const exe = o.executable ?? chromiumPath();
+    if (!existsSync(exe)) throw new Error(`Chromium was not found at ${exe}.`);
+    const args = launchFlags({ root: process.getuid?.() === 0, ...o });
+    const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
+    const out = child.stdio[3] as Writable;
+    const input = child.stdio[4] as Readable;
+    const conn = new Connection(out, input);
+    const proc = new EngineProcess(child, conn, o.userDataDir);
+    EngineProcess.running.set(o.userDataDir, proc);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (s: string) => {
+      proc.stderrTail.push(s);
+      if (proc.stderrTail.length > 40) proc.stderrTail.shift();
+    });
+    const spawnFailed = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`Chromium could not start: ${e.message}`))));
+    child.once('exit', (code, signal) => {
+      proc.exitedFlag = true;
+      if (EngineProcess.running.get(o.userDataDir) === proc) EngineProcess.running.delete(o.userDataDir);
+      conn.end(proc.closing ? 'The engine was closed.' : `The engine process ended (${signal ?? `code ${code}`}).`);
+      proc.exited.fire({ code, signal, expected: proc.closing });
+    });
+    try {
+      await Promise.race([
+        conn.browser.send('Target.setDiscoverTargets', { discover: true }, o.startTimeout ?? 20_000),
+        spawnFailed,
+      ]);
+      await conn.browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page', exclude: false }],
+      });
+    } catch (e) {
+      proc.kill();
+      const tail = proc.stderr.trim().split('\n').slice(-3).join(' ');
+      throw new Error(`${(e as Error).message}${tail ? ` ${tail}` : ''}`);
+    }
+    return proc;
+  }
+
+  /** Graceful close; ends the process by pid when it has not exited within `grace` ms. */
+  async close(grace = 1000): Promise<void> {
+    if (this.exitedFlag) return;
+    this.closing = true;
+    const gone = new Promise<void>((r) => this.exited.event(() => r()));
+    this.connection.browser.send('Browser.close', undefined, grace).catch(() => undefined);
+    const timer = setTimeout(() => this.kill(), grace);
+    await gone;
+    clearTimeout(timer);
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGKILL'): void {
+    if (this.exitedFlag) return;
+    try {
+      this.child.kill(signal);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/** Closes every engine process (at quit and at the end of tests). */
+export async function closeAllEngines(): Promise<void> {
+  await Promise.all(EngineProcess.all().map((p) => p.close()));
+}

@@ -1,0 +1,459 @@
+// One web view: a Chromium page target in its own headless window of its partition's process,
+// sized by its bounds. Owns its protocol session and offers the page operations and events the
+// stage and the emulator use.
+import type { Protocol } from 'devtools-protocol';
+import type { AttachInfo, Connection, Session } from './engine.js';
+import { Emitter, DisposableStore, type Disposable } from './events.js';
+import type { Partition } from './partition.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export class LoadError extends Error {
+  constructor(
+    readonly code: number,
+    readonly description: string,
+    readonly url: string,
+  ) {
+    super(`Loading ${url} failed: ${description} (${code}).`);
+  }
+}
+
+// The engine's network error codes for the names it reports.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_INVALID_ARGUMENT: -4,
+  ERR_TIMED_OUT: -7,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_PROXY_CONNECTION_FAILED: -130,
+  ERR_TUNNEL_CONNECTION_FAILED: -111,
+  ERR_NAME_RESOLUTION_FAILED: -137,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP2_PROTOCOL_ERROR: -337,
+  ERR_PROXY_AUTH_REQUESTED: -127,
+  ERR_PROXY_CERTIFICATE_INVALID: -136,
+  ERR_ABORTED_BY_USER: -3,
+};
+
+/** Maps "net::ERR_NAME_NOT_RESOLVED" to [-105, "ERR_NAME_NOT_RESOLVED"]. */
+export function netError(errorText: string): [number, string] {
+  const name = errorText.replace(/^net::/, '').trim();
+  return [NET_ERRORS[name] ?? -2, name || 'ERR_FAILED'];
+}
+
+/** Remembers attach infos per target so a creator can pick its session up whatever the order. */
+class AttachTracker {
+  private static byConn = new WeakMap<Connection, AttachTracker>();
+  private infos = new Map<string, AttachInfo>();
+  private waiters = new Map<string, (a: AttachInfo) => void>();
+  readonly popupAttached = new Emitter<AttachInfo>();
+
+  static of(conn: Connection): AttachTracker {
+    let t = AttachTracker.byConn.get(conn);
+    if (!t) {
+      t = new AttachTracker(conn);
+      AttachTracker.byConn.set(conn, t);
+    }
+    return t;
+  }
+
+  private constructor(conn: Connection) {
+    conn.attached.event((a) => {
+      if (a.info.type !== 'page' || a.parent) return;
+      const w = this.waiters.get(a.info.targetId);
+      if (w) {
+        this.waiters.delete(a.info.targetId);
+        w(a);
+        return;
+      }
+      if (a.info.openerId && View.byTarget(a.info.openerId)) {
+        this.popupAttached.fire(a);
+        return;
+      }
+      this.infos.set(a.info.targetId, a);
+      setTimeout(() => this.infos.delete(a.info.targetId), 30_000).unref();
+    });
+  }
+
+  wait(targetId: string, timeout = 15_000): Promise<AttachInfo> {
+    const have = this.infos.get(targetId);
+    if (have) {
+      this.infos.delete(targetId);
+      return Promise.resolve(have);
+    }
+    return new Promise((resolve, reject) => {
+      const t = setTimeout(() => {
+        this.waiters.delete(targetId);
+        reject(new Error('The new page did not attach.'));
+      }, timeout);
+      this.waiters.set(targetId, (a) => {
+        clearTimeout(t);
+        resolve(a);
+      });
+    });
+  }
+}
+
+export interface ViewOptions {
+  bounds?: Partial<Rect>;
+  /** Extra setup on the paused page before its first document runs. */
+  setup?: (session: Session) => Promise<void>;
+}
+
+export interface NavigateEvent {
+  url: string;
+  httpStatus?: number;
+}
+
+export interface CrashEvent {
+  reason: 'crashed' | 'killed';
+}
+
+let nextViewId = 1;
+
+export class View {
+  private static live = new Map<string, View>();
+  readonly id = nextViewId++;
+  readonly navigated = new Emitter<NavigateEvent>();
+  readonly navigatedInPage = new Emitter<NavigateEvent>();
+  readonly titleChanged = new Emitter<string>();
+  readonly loadingChanged = new Emitter<boolean>();
+  readonly crashed = new Emitter<CrashEvent>();
+  readonly destroyed = new Emitter<void>();
+  protected readonly store = new DisposableStore();
+  private _url = 'about:blank';
+  private _title = '';
+  private _loading = false;
+  private _destroyed = false;
+  private closing = false;
+  private _bounds: Rect = { x: 0, y: 0, width: 800, height: 600 };
+  private windowId = 0;
+
+  protected constructor(
+    readonly partition: Partition,
+    readonly session: Session,
+    readonly targetId: string,
+  ) {
+    View.live.set(targetId, this);
+  }
+
+  static byTarget(targetId: string): View | undefined {
+    return View.live.get(targetId);
+  }
+
+  static all(): View[] {
+    return [...View.live.values()];
+  }
+
+  /** Opens a view on about:blank in its own headless window of the partition's process. */
+  static async create(partition: Partition, o: ViewOptions = {}): Promise<View> {
+    const conn = await partition.connection();
+    const tracker = AttachTracker.of(conn);
+    const width = Math.max(1, Math.round(o.bounds?.width ?? 800));
+    const height = Math.max(1, Math.round(o.bounds?.height ?? 600));
+    const { targetId } = await conn.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      width,
+      height,
+      browserContextId: partition.browserContextId,
+    });
+    const a = await tracker.wait(targetId);
+    const view = new this(partition, a.session, targetId);
+    partition.viewOpened();
+    view._bounds = { x: o.bounds?.x ?? 0, y: o.bounds?.y ?? 0, width, height };
+    const ready = view.init(conn, o.setup);
+    a.session.holdStart(ready);
+    try {
+      await ready;
+      await view.applyBounds();
+    } catch (e) {
+      await view.close();
+      throw e;
+    }
+    return view;
+  }
+
+  /** Wraps a target the engine opened itself (a pop-up). */
+  static async adopt(partition: Partition, a: AttachInfo, setup?: (s: Session) => Promise<void>): Promise<View> {
+    const conn = await partition.connection();
+    const view = new this(partition, a.session, a.info.targetId);
+    partition.viewOpened();
+    view._url = a.info.url || 'about:blank';
+    const ready = view.init(conn, setup);
+    a.session.holdStart(ready);
+    await ready;
+    await view.applyBounds().catch(() => undefined);
+    return view;
+  }
+
+  protected async init(conn: Connection, setup?: (s: Session) => Promise<void>): Promise<void> {
+    const s = this.session;
+    this.store.add(
+      s.on('Page.frameNavigated', (p) => {
+        if (p.frame.parentId) return;
+        this._url = p.frame.url + (p.frame.urlFragment ?? '');
+        this.navigated.fire({ url: this._url });
+      }),
+    );
+    this.store.add(
+      s.on('Page.navigatedWithinDocument', (p) => {
+        if (!this.isMainFrame(p.frameId)) return;
+        this._url = p.url;
+        this.navigatedInPage.fire({ url: p.url });
+      }),
+    );
+    this.store.add(
+      s.on('Page.frameStartedLoading', (p) => {
+        if (this.isMainFrame(p.frameId)) this.setLoading(true);
+      }),
+    );
+    this.store.add(
+      s.on('Page.frameStoppedLoading', (p) => {
+        if (this.isMainFrame(p.frameId)) this.setLoading(false);
+      }),
+    );
+    this.store.add(
+      s.on('Inspector.targetCrashed', () => {
+        this.crashed.fire({ reason: 'crashed' });
+      }),
+    );
+    this.store.add(
+      conn.browser.on('Target.targetInfoChanged', (p) => {
+        if (p.targetInfo.targetId !== this.targetId) return;
+        if (p.targetInfo.title !== this._title) {
+          this._title = p.targetInfo.title;
+          this.titleChanged.fire(this._title);
+        }
+      }),
+    );
+    this.store.add(
+      conn.browser.on('Target.targetCrashed', (p) => {
+        if (p.targetId === this.targetId) this.crashed.fire({ reason: 'crashed' });
+      }),
+    );
+    this.store.add(
+      s.detached.event(() => {
+        // A session that ends with its process, not closed by us, is a page that is gone.
+        if (!this.closing && conn.isEnded) this.crashed.fire({ reason: 'killed' });
+        this.markDestroyed();
+      }),
+    );
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+    ]);
+    const tree = await s.send('Page.getFrameTree');
+    this.mainFrameId = tree.frameTree.frame.id;
+    const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = win.windowId;
+    if (setup) await setup(s);
+  }
+
+  protected mainFrameId = '';
+
+  private isMainFrame(frameId: string): boolean {
+    return frameId === this.mainFrameId;
+  }
+
+  private setLoading(v: boolean): void {
+    if (this._loading === v) return;
+    this._loading = v;
+    this.loadingChanged.fire(v);
+  }
+
+  get url(): string {
+    return this._url;
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  get isDestroyed(): boolean {
+    return this._destroyed;
+  }
+
+  get bounds(): Rect {
+    return { ...this._bounds };
+  }
+
+  get engineWindowId(): number {
+    return this.windowId;
+  }
+
+  protected assertLive(): void {
+    if (this._destroyed) throw new Error('The page was closed.');
+  }
+
+  /** Sets the view's bounds; the page's size follows width and height. */
+  async setBounds(r: Rect): Promise<void> {
+    this.assertLive();
+    const next = { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) };
+    const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
+    this._bounds = next;
+    if (resized) await this.applyBounds();
+  }
+
+  private async applyBounds(): Promise<void> {
+    const { width, height } = this._bounds;
+    const browser = this.session.connection.browser;
+    await browser.send('Browser.setContentsSize', { windowId: this.windowId, width, height }).catch(() =>
+      browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }),
+    );
+  }
+
+  /** Loads an address; rejects with a LoadError carrying the engine's code when it fails. */
+  async load(url: string, o: { referrer?: string; timeout?: number } = {}): Promise<void> {
+    this.assertLive();
+    const s = this.session;
+    const loaded = new Promise<void>((resolve) => {
+      const sub = s.on('Page.lifecycleEvent', (p) => {
+        if (p.name === 'load' && this.isMainFrame(p.frameId) && (!loaderId || p.loaderId === loaderId)) {
+          sub.dispose();
+          resolve();
+        }
+      });
+      const gone = s.detached.event(() => {
+        sub.dispose();
+        gone.dispose();
+        resolve();
+      });
+    });
+    let loaderId: string | undefined;
+    const r = await s.send('Page.navigate', { url, referrer: o.referrer }, o.timeout);
+    if (r.errorText) {
+      const [code, name] = netError(r.errorText);
+      throw new LoadError(code, name, url);
+    }
+    if (!r.loaderId) return; // same-document
+    loaderId = r.loaderId;
+    await withTimeout(loaded, o.timeout ?? 30_000, `Loading ${url} did not finish.`);
+  }
+
+  async reload(ignoreCache = false): Promise<void> {
+    this.assertLive();
+    await this.session.send('Page.reload', { ignoreCache });
+  }
+
+  reloadIgnoringCache(): Promise<void> {
+    return this.reload(true);
+  }
+
+  /** Runs script in the page's main world for its (JSON) result. */
+  async execute<T = unknown>(expression: string, o: { userGesture?: boolean; timeout?: number; contextId?: number } = {}): Promise<T> {
+    this.assertLive();
+    const r = await this.session.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: o.userGesture ?? false, contextId: o.contextId },
+      o.timeout,
+    );
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'Script failed.');
+    }
+    return r.result.value as T;
+  }
+
+  /** Captures the page in device pixels. */
+  async capture(o: { format?: 'png' | 'jpeg'; quality?: number; clip?: Protocol.Page.Viewport; timeout?: number } = {}): Promise<Buffer> {
+    this.assertLive();
+    const r = await this.session.send(
+      'Page.captureScreenshot',
+      { format: o.format ?? 'png', quality: o.format === 'jpeg' ? o.quality ?? 90 : undefined, clip: o.clip, captureBeyondViewport: false },
+      o.timeout ?? 10_000,
+    );
+    return Buffer.from(r.data, 'base64');
+  }
+
+  /** A DevTools channel of its own (for the emulator); its overrides end when it detaches. */
+  async channel(): Promise<Session> {
+    this.assertLive();
+    const conn = this.session.connection;
+    const { sessionId } = await conn.browser.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const s = conn.session(sessionId);
+    if (!s) throw new Error('The DevTools channel could not attach.');
+    return s;
+  }
+
+  /** Detaches a channel made by `channel()`. */
+  async detachChannel(s: Session): Promise<void> {
+    if (s.closed) return;
+    await s.connection.browser.send('Target.detachFromTarget', { sessionId: s.id }).catch(() => undefined);
+  }
+
+  onDispose(d: Disposable): void {
+    this.store.add(d);
+  }
+
+  private markDestroyed(): void {
+    if (this._destroyed) return;
+    this._destroyed = true;
+    View.live.delete(this.targetId);
+    this.store.dispose();
+    this.partition.viewClosed();
+    this.destroyed.fire();
+  }
+
+  /** Closes the page. Resolves once it is gone. */
+  async close(): Promise<void> {
+    if (this._destroyed) return;
+    this.closing = true;
+    const conn = this.session.connection;
+    if (!conn.isEnded) await conn.browser.send('Target.closeTarget', { targetId: this.targetId }, 5000).catch(() => undefined);
+    this.markDestroyed();
+  }
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(text)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+export { AttachTracker };
