@@ -1,0 +1,56 @@
+// Shared test helpers: a fixture server on 127.0.0.1 and throw-away data folders.
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+export interface Served {
+  port: number;
+  /** http://127.0.0.1:port */
+  origin: string;
+  /** http://localhost:port (a secure origin for the engine) */
+  local: string;
+  requests: http.IncomingMessage[];
+  close(): Promise<void>;
+}
+
+export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+/** Serves `routes` (path → html text or handler); unknown paths answer 404. */
+export async function serve(routes: Record<string, string | Handler>): Promise<Served> {
+  const requests: http.IncomingMessage[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req);
+    const path = (req.url ?? '/').split('?')[0];
+    const r = routes[path];
+    if (typeof r === 'function') return r(req, res);
+    if (typeof r === 'string') {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(r);
+      return;
+    }
+    res.statusCode = 404;
+    res.end('not found');
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    local: `http://localhost:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A fresh folder under the system temp folder; `cleanup` removes it. */
+export function tempDir(prefix = 'tavrik-test-'): { path: string; cleanup(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
+}
