@@ -214,6 +214,7 @@ export class Connection {
   private sessions = new Map<string, Session>();
   private buffered = '';
   private endReason: string | null = null;
+  private endHint: string | null = null;
   readonly browser: Session;
   /** Fired for every new flat session, before a paused target runs. */
   readonly attached = new Emitter<AttachInfo>();
@@ -231,12 +232,17 @@ export class Connection {
       for (const m of messages) this.onMessage(m);
     });
     input.on('error', () => this.end('The engine pipe failed.'));
-    input.on('close', () => this.end('The engine process ended.'));
+    input.on('close', () => this.end(this.endHint ?? 'The engine process ended.'));
     out.on('error', () => this.end('The engine pipe failed.'));
   }
 
   get isEnded(): boolean {
     return this.endReason !== null;
+  }
+
+  /** The reason given to pending calls when the pipe closes next (a close we asked for). */
+  expectEnd(reason: string): void {
+    this.endHint = reason;
   }
 
   session(id: string): Session | undefined {
@@ -429,6 +435,7 @@ export class EngineProcess {
   async close(grace = 1000): Promise<void> {
     if (this.exitedFlag) return;
     this.closing = true;
+    this.connection.expectEnd('The engine was closed.');
     const gone = new Promise<void>((r) => this.exited.event(() => r()));
     this.connection.browser.send('Browser.close', undefined, grace).catch(() => undefined);
     const timer = setTimeout(() => this.kill(), grace);
