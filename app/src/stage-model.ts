@@ -9,7 +9,7 @@ import { START_ADDRESS, webOrigin } from './address.js';
 import { isPass } from './policy.js';
 import { t } from './i18n.js';
 import { get as pref } from './prefs.js';
-import { readJson as realReadJson, writeLater as realWriteLater } from './saver.js';
+import { readJson, writeLater } from './saver.js';
 
 // --- constants ---
 
@@ -215,19 +215,6 @@ export function useProfiles(next: ProfileHooks | null): void {
   profiles = next ?? builtinProfiles;
 }
 
-export interface FileHooks {
-  readJson(file: string): unknown;
-  writeLater(file: string, text: string): void;
-}
-
-const realFiles: FileHooks = { readJson: realReadJson, writeLater: (file, text) => realWriteLater(file, text) };
-let files: FileHooks = realFiles;
-
-/** Replaces the reader and writer of `stage.json` (tests); null restores the delayed writer. */
-export function useFiles(next: FileHooks | null): void {
-  files = next ?? realFiles;
-}
-
 // --- cleaning ---
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -392,7 +379,7 @@ export function target(saved: SlotConfig): SlotTarget {
   }
   const d = devices.find(saved.device);
   if (d) {
-    const turn = saved.landscape === true;
+    const turn = Boolean(saved.landscape);
     return {
       fill: false,
       width: turn ? d.height : d.width,
@@ -473,7 +460,7 @@ export function setStageFile(file: string | null): void {
 
 /** The main window's state from `stage.json`; defaults for anything missing or broken. Never fails. */
 export function loadSaved(): WindowState {
-  const raw = run.stageFile === null ? null : safeRead(run.stageFile);
+  const raw = run.stageFile === null ? null : readJson(run.stageFile);
   const obj = isRecord(raw) ? raw : {};
   let slots: SlotConfig[];
   if (Array.isArray(obj.slots)) {
@@ -512,15 +499,6 @@ export function loadSaved(): WindowState {
   };
 }
 
-function safeRead(file: string): unknown {
-  try {
-    return files.readJson(file);
-  } catch (err) {
-    console.error('[stage] stage.json 읽기 실패, 기본값으로:', err instanceof Error ? err.message : String(err));
-    return null;
-  }
-}
-
 // Origins are only ever learned from http and https pages; other text in a hand-edited
 // file would send a slot to another scheme.
 function webText(v: unknown): string | null {
@@ -554,11 +532,7 @@ export function save(win: ModelWindow): void {
     slots: taken.map((s) => slotJson(s.saved)),
     tabs: taken.map((s) => tabOf(s)),
   };
-  try {
-    files.writeLater(run.stageFile, JSON.stringify(state, null, 2));
-  } catch (err) {
-    console.error('[stage] ❌ stage.json 저장 실패:', err instanceof Error ? err.message : String(err));
-  }
+  writeLater(run.stageFile, JSON.stringify(state, null, 2));
 }
 
 // --- tabs ---
