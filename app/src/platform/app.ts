@@ -109,6 +109,7 @@ export class App {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private quitting = false;
+  private ended = false;
   private relaunchWith: { execPath: string; args: string[]; cwd: string } | null = null;
   private readonly switchMap = new Map<string, string | null>();
 
@@ -345,6 +346,8 @@ export class App {
   }
 
   private end(code: number): void {
+    if (this.ended) return;
+    this.ended = true;
     this.quitEvent.fire(code);
     this.lock?.release();
     this.lock = null;

@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 /** A service that this machine does not offer (no display, no secret store, a missing tool). */
 export class UnavailableError extends Error {
   readonly unavailable = true;
+  override name = 'UnavailableError';
 }
 
 export interface OsOptions {
@@ -451,7 +452,7 @@ export async function showItem(file: string, options: OsOptions = {}): Promise<v
     await opener('open', ['-R', file], env, 'the file manager');
     return;
   }
-  if (platform !== 'win32' && hasDisplay(env) && (env.DBUS_SESSION_BUS_ADDRESS || env.DISPLAY)) {
+  if (platform !== 'win32' && hasDisplay(env)) {
     const r = await run(
       'gdbus',
       ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
