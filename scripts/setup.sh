@@ -20,8 +20,12 @@ elif ! command -v chromium >/dev/null 2>&1; then
   need="chromium"
 fi
 if [ "${TAVRIK_SETUP_TEST:-}" = 1 ]; then
-  for p in microsocks tinyproxy; do
-    command -v "$p" >/dev/null 2>&1 || [ -x "/usr/bin/$p" ] || [ -x "/usr/sbin/$p" ] || need="$need $p"
+  # program:package pairs the tests use (proxies, a display, a clipboard, a secret service)
+  for pair in microsocks:microsocks tinyproxy:tinyproxy Xvfb:xvfb xclip:xclip secret-tool:libsecret-tools \
+      gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11; do
+    prog=${pair%%:*}
+    pkg=${pair#*:}
+    command -v "$prog" >/dev/null 2>&1 || [ -x "/usr/bin/$prog" ] || [ -x "/usr/sbin/$prog" ] || need="$need $pkg"
   done
 fi
 if [ -n "$need" ]; then
