@@ -228,11 +228,17 @@ describe('delayed writer under SIGKILL', () => {
         proc.once('exit', () => reject(new Error('writer ended early')));
       });
       try {
+        // Read until the writer has moved on at least once, then for a varying while longer.
         const until = Date.now() + 10 + round * 17;
-        while (Date.now() < until) {
-          versions.add(check(readFileSync(target, 'utf8'), `round ${round}`));
+        const giveUp = Date.now() + 10_000;
+        let moved = false;
+        while ((!moved || Date.now() < until) && Date.now() < giveUp) {
+          const i = check(readFileSync(target, 'utf8'), `round ${round}`);
+          moved ||= i > start;
+          versions.add(i);
           await new Promise((r) => setImmediate(r));
         }
+        assert.ok(moved, 'the writer made no progress');
       } finally {
         proc.kill('SIGKILL');
       }
@@ -243,6 +249,6 @@ describe('delayed writer under SIGKILL', () => {
       versions.add(last);
       start = last + 1;
     }
-    assert.ok(versions.size > 6, `only ${versions.size} versions seen`);
+    assert.ok(versions.size >= 12, `only ${versions.size} versions seen`);
   });
 });
