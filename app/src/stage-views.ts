@@ -1,0 +1,464 @@
+// Slot views: each slot's site view on its profile's storage, built one at a time per window
+// (about:blank, emulator attached and applied, then the address), wired to navigations,
+// redirects, leave prompts, outside schemes, crashes and pages that close themselves, and the
+// pop-ups a slot opens, which are tracked per slot and close with it.
+import { View, AttachTracker } from './platform/view.js';
+import type { AttachInfo, Connection } from './platform/engine.js';
+import type { Partition } from './platform/partition.js';
+import { attachSitePage } from './platform/bridge.js';
+import { opensInside, openExternal } from './policy.js';
+import { appName } from './i18n.js';
+import { run, storeOf, staged } from './stage-model.js';
+import type { StageSlot, StageWindow } from './stage-types.js';
+import { message, now, slotName } from './stage-types.js';
+import { profiles } from './stage-services.js';
+import { guardPage, is as isSignIn, identity as nativeIdentity, useNativeUa } from './signin.js';
+import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './stage-place.js';
+import { push } from './stage-push.js';
+import { makeEmulator, makeNative } from './stage-native.js';
+
+const REBUILD_SPAN = 10_000;
+const REBUILD_MAX = 3;
+export const POPUP_SIZE = Object.freeze({ width: 1080, height: 760 });
+
+// --- follow-along hand-off ---
+
+/** Receives the address of every finished main-frame navigation of a slot. */
+export type Observer = (win: StageWindow, slot: StageSlot, report: { href: string }) => void;
+
+// Until the follow-along logic takes over, the stage keeps the slot's address itself.
+const keepAddress: Observer = (win, slot, report) => {
+  if (slot.url !== report.href) {
+    slot.url = report.href;
+    push(win);
+  }
+};
+
+let observer: Observer = keepAddress;
+
+export function useObserver(fn: Observer | null): void {
+  observer = fn ?? keepAddress;
+}
+
+// --- lookups over live pages ---
+
+const owners = new WeakMap<View, { win: StageWindow; slot: StageSlot }>();
+
+export function ownerOf(view: View): { win: StageWindow; slot: StageSlot } | null {
+  return owners.get(view) ?? null;
+}
+
+export function liveContents(slot: StageSlot): View | null {
+  const v = slot.site;
+  return v && !v.isDestroyed ? v : null;
+}
+
+export function liveShares(): Set<string> {
+  const out = new Set<string>();
+  for (const w of run.all.values()) {
+    for (const g of Object.values(w.groups)) if (g.share) out.add(g.share);
+  }
+  return out;
+}
+
+function sweep(): void {
+  try {
+    profiles.sweepGuests(liveShares);
+  } catch (e) {
+    console.error('[stage] 손님 저장소 정리 실패:', message(e));
+  }
+}
+
+// --- history ---
+
+interface HistoryState {
+  back: boolean;
+  forward: boolean;
+}
+
+const history = new WeakMap<View, HistoryState>();
+
+export function historyOf(slot: StageSlot): HistoryState {
+  const v = liveContents(slot);
+  return (v && history.get(v)) ?? { back: false, forward: false };
+}
+
+async function readHistory(view: View): Promise<HistoryState> {
+  let h = await view.session.send('Page.getNavigationHistory');
+  const first = h.entries[0];
+  if (h.entries.length === 2 && h.currentIndex === 1 && first && first.url === 'about:blank') {
+    // The blank page every view starts on is no place to go back to.
+    await view.session.send('Page.resetNavigationHistory');
+    h = await view.session.send('Page.getNavigationHistory');
+  }
+  const blankFirst = h.entries[0]?.url === 'about:blank' ? 1 : 0;
+  return { back: h.currentIndex > blankFirst, forward: h.currentIndex < h.entries.length - 1 };
+}
+
+export async function historyMoved(win: StageWindow, slot: StageSlot): Promise<void> {
+  const view = liveContents(slot);
+  if (!view) return;
+  let h: HistoryState;
+  try {
+    h = await readHistory(view);
+  } catch {
+    return;
+  }
+  if (view.isDestroyed) return;
+  history.set(view, h);
+  const key = `${h.back}/${h.forward}`;
+  if (key !== slot.historyKey) {
+    slot.historyKey = key;
+    push(win);
+  }
+}
+
+// --- loading ---
+
+export function load(view: View | null, address: string): void {
+  if (!view || view.isDestroyed) return;
+  view.load(address).catch((e: unknown) => {
+    const text = message(e);
+    if (text.includes('ERR_ABORTED') || text.includes('(-3)')) return;
+    console.error('[stage] 주소 열기 실패:', address, text);
+  });
+}
+
+// --- build queue ---
+
+export function sync(win: StageWindow): Promise<void> {
+  win.sync = win.sync.then(() => doSync(win)).catch((e) => console.error('[stage] 칸 맞추기 실패:', win.label, message(e)));
+  return win.sync;
+}
+
+export async function doSync(win: StageWindow): Promise<void> {
+  for (const slot of [...win.slots]) {
+    if (win.closed) return;
+    if (!win.slots.includes(slot)) continue;
+    if (slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)) continue;
+    await build(win, slot);
+  }
+  if (!win.closed) relayout(win);
+}
+
+const nativeAsked = new WeakSet<Connection>();
+
+async function learnNativeUa(conn: Connection): Promise<void> {
+  if (nativeAsked.has(conn)) return;
+  nativeAsked.add(conn);
+  try {
+    const v = await conn.browser.send('Browser.getVersion');
+    useNativeUa(v.userAgent);
+  } catch {
+    // the composed form stands in
+  }
+}
+
+export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
+  const session = slot.saved.session;
+  const key = storeOf(win, slot);
+  const colon = key.indexOf(':');
+  const share = colon >= 0 ? key.slice(colon + 1) : null;
+  const partition = await profiles.session(session, share);
+  const stale = () => win.closed || !win.slots.includes(slot) || storeOf(win, slot) !== key;
+  if (stale()) {
+    sweep();
+    return;
+  }
+  let view: View | null = null;
+  let emu: StageSlot['emu'] = null;
+  const hidden = win.hidden;
+  try {
+    view = await View.create(partition, {
+      bounds: slot.layout ?? undefined,
+      setup: async (s) => {
+        await guardPage(s, partition);
+        await s.send('Network.enable');
+      },
+    });
+    await learnNativeUa(view.session.connection);
+    await attachSitePage(view);
+    wire(win, slot, view);
+    await view.load('about:blank');
+    if (stale()) {
+      await view.close();
+      sweep();
+      return;
+    }
+    emu = makeEmulator(view, { hidden, name: slotName(win, slot) });
+    if (emu) await emu.attach();
+    if (stale()) {
+      await closeView(win, view, emu);
+      return;
+    }
+  } catch (e) {
+    await closeView(win, view, emu);
+    console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+    return;
+  }
+  const oldView = slot.site;
+  const oldEmu = slot.emu;
+  const oldPopups = [...slot.popups];
+  slot.popups = new Set();
+  slot.site = view;
+  slot.emu = emu;
+  slot.profile = key;
+  slot.idKey = null;
+  slot.ua = null;
+  slot.signIn = false;
+  slot.signInMoving = false;
+  slot.errors = 0;
+  slot.keyboard = null;
+  slot.collapsed = false;
+  slot.account = undefined;
+  slot.dead = false;
+  owners.set(view, { win, slot });
+  win.window.attach(view);
+  place(win, slot, win.hidden || staged(win).includes(win.slots.indexOf(slot)));
+  try {
+    await apply(win, slot);
+  } catch (e) {
+    console.error('[stage] 흉내 실패:', slotName(win, slot), message(e));
+  }
+  for (const p of oldPopups) void p.close();
+  await closeView(win, oldView, oldEmu);
+  if (stale() || slot.site !== view) return;
+  if (slot.url) load(view, slot.url);
+}
+
+// --- dropping ---
+
+export async function closeView(win: StageWindow, view: View | null, emu: StageSlot['emu']): Promise<void> {
+  if (emu) {
+    try {
+      await emu.close();
+    } catch (e) {
+      console.error('[stage] 흉내 닫기 실패:', message(e));
+    }
+  }
+  if (!view) return;
+  owners.delete(view);
+  if (!win.closed) {
+    try {
+      win.window.detach(view);
+    } catch {
+      // the window may be closing
+    }
+  }
+  if (!view.isDestroyed) await view.close();
+  sweep();
+}
+
+/** Removes the slot's view, its emulator and its pop-ups. */
+export function dropSite(win: StageWindow, slot: StageSlot): Promise<void> {
+  const view = slot.site;
+  const emu = slot.emu;
+  const popups = [...slot.popups];
+  slot.site = null;
+  slot.emu = null;
+  slot.profile = null;
+  slot.idKey = null;
+  slot.popups = new Set();
+  for (const p of popups) void p.close();
+  return closeView(win, view, emu);
+}
+
+// --- a page whose renderer ended ---
+
+/** Reloads a slot whose page's renderer ended; nothing for a live page. */
+export function revive(win: StageWindow, slot: StageSlot): void {
+  if (!slot.dead) return;
+  const view = liveContents(slot);
+  if (!view) return;
+  slot.dead = false;
+  const address = slot.url || (view.url !== 'about:blank' ? view.url : '');
+  if (address) load(view, address);
+  else view.reload().catch(() => undefined);
+  push(win);
+}
+
+// --- wiring ---
+
+export function wire(win: StageWindow, slot: StageSlot, view: View): void {
+  const current = () => slot.site === view && !win.closed && win.slots.includes(slot);
+  const s = view.session;
+  const hidden = win.hidden;
+  view.onDispose(
+    s.on('Page.frameStartedNavigating', (p) => {
+      if (p.frameId !== view.targetId || !current()) return;
+      if (p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
+      signInTo(win, slot, p.url);
+      const kb = slot.keyboard !== null;
+      const folded = slot.collapsed;
+      if (slot.errors || kb || folded) {
+        slot.errors = 0;
+        slot.keyboard = null;
+        slot.collapsed = false;
+        if ((kb && win.keyboard) || folded) relayout(win);
+        else push(win);
+      }
+    }),
+  );
+  const done = () => {
+    if (!current()) return;
+    observer(win, slot, { href: view.url });
+    void historyMoved(win, slot);
+  };
+  view.navigated.event(done);
+  view.navigatedInPage.event(done);
+  view.onDispose(
+    s.on('Network.requestWillBeSent', (p) => {
+      if (!p.redirectResponse || p.type !== 'Document' || p.frameId !== view.targetId || !current()) return;
+      signInTo(win, slot, p.request.url);
+    }),
+  );
+  leavesQuietly(view, hidden);
+  view.crashed.event((e) => {
+    console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
+    if (!current()) return;
+    slot.dead = true;
+    push(win);
+  });
+  view.destroyed.event(() => {
+    if (!current()) return;
+    void selfClosed(win, slot);
+  });
+  popups(view, hidden);
+}
+
+async function selfClosed(win: StageWindow, slot: StageSlot): Promise<void> {
+  try {
+    await dropSite(win, slot);
+  } catch (e) {
+    console.error('[stage] 닫힌 칸 정리 실패:', message(e));
+    slot.site = null;
+    slot.emu = null;
+    slot.profile = null;
+  }
+  slot.historyKey = '';
+  const at = now();
+  slot.reborn = slot.reborn.filter((t) => at - t < REBUILD_SPAN);
+  if (slot.reborn.length >= REBUILD_MAX) {
+    console.error('[stage] 칸이 계속 닫혀 다시 만들지 않음', slotName(win, slot));
+    return;
+  }
+  slot.reborn.push(at);
+  void sync(win);
+}
+
+/** Leave prompts are answered at once, and outside schemes go to the system. */
+function leavesQuietly(view: View, hidden: boolean): void {
+  const s = view.session;
+  view.onDispose(
+    s.on('Page.javascriptDialogOpening', (p) => {
+      if (p.type === 'beforeunload') s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
+    }),
+  );
+  view.onDispose(
+    s.on('Page.frameRequestedNavigation', (p) => {
+      if (opensInside(p.url)) return;
+      void openExternal(p.url, { hidden });
+    }),
+  );
+}
+
+// --- sign-in identity ---
+
+export function signInTo(win: StageWindow, slot: StageSlot, address: string): void {
+  const on = isSignIn(address);
+  if (on === slot.signIn) return;
+  slot.signIn = on;
+  slot.signInMoving = true;
+  apply(win, slot).catch((e) => console.error('[stage] 로그인 신분 바꾸기 실패:', slotName(win, slot), message(e)));
+}
+
+// --- pop-ups ---
+
+const popupOpeners = new WeakMap<View, View>();
+const hooked = new WeakSet<Connection>();
+
+/** The slot a page belongs to: its own site view, or the opener chain of a pop-up. */
+function slotOfPage(view: View): { win: StageWindow; slot: StageSlot } | null {
+  for (let v: View | undefined = view; v; v = popupOpeners.get(v)) {
+    const o = owners.get(v);
+    if (o) return o;
+  }
+  return null;
+}
+
+/** Follows the pop-ups that a slot's page (or one of its pop-ups) opens. */
+export function popups(view: View, hidden: boolean): void {
+  const conn = view.session.connection;
+  if (hooked.has(conn)) return;
+  hooked.add(conn);
+  AttachTracker.of(conn).popupAttached.event((a) => {
+    const opener = a.info.openerId ? View.byTarget(a.info.openerId) : undefined;
+    if (!opener) return;
+    // The pop-up stays paused until its user agent is in place.
+    let release = () => undefined as void;
+    a.session.holdStart(new Promise<void>((resolve) => (release = resolve)));
+    void openPopup(opener, a, hidden).finally(release);
+  });
+}
+
+function popupUa(opener: View, address: string, openerUa: string): string {
+  void opener;
+  return isSignIn(address) ? nativeIdentity().userAgent : openerUa;
+}
+
+async function openPopup(opener: View, a: AttachInfo, fallbackHidden: boolean): Promise<void> {
+  const owner = slotOfPage(opener);
+  const hidden = owner ? owner.win.hidden : fallbackHidden;
+  if (a.info.url && !opensInside(a.info.url)) {
+    void openExternal(a.info.url, { hidden });
+    await a.session.connection.browser.send('Target.closeTarget', { targetId: a.info.targetId }).catch(() => undefined);
+    return;
+  }
+  const openerUa = owner?.slot.ua ?? (await opener.execute<string>('navigator.userAgent').catch(() => ''));
+  let ua = '';
+  const setUa = async (address: string) => {
+    const next = popupUa(opener, address, openerUa);
+    if (!next || next === ua) return;
+    ua = next;
+    await a.session.send('Emulation.setUserAgentOverride', { userAgent: next }).catch(() => undefined);
+  };
+  const partition: Partition = opener.partition;
+  let view: View;
+  try {
+    view = await View.adopt(partition, a, async (s) => {
+      await guardPage(s, partition);
+      await s.send('Network.enable');
+      await setUa(a.info.url || 'about:blank');
+    });
+  } catch (e) {
+    console.error('[stage] 팝업 열기 실패:', message(e));
+    return;
+  }
+  popupOpeners.set(view, opener);
+  setWebRtcPolicy(view, webRtcPolicy(opener));
+  const s = view.session;
+  view.onDispose(
+    s.on('Page.frameStartedNavigating', (p) => {
+      if (p.frameId === view.targetId) void setUa(p.url);
+    }),
+  );
+  view.onDispose(
+    s.on('Network.requestWillBeSent', (p) => {
+      if (p.redirectResponse && p.type === 'Document' && p.frameId === view.targetId) void setUa(p.request.url);
+    }),
+  );
+  leavesQuietly(view, hidden);
+  const slotNow = owner?.slot;
+  if (!owner || !slotNow || owner.win.closed || !owner.win.slots.includes(slotNow)) {
+    await view.close();
+    return;
+  }
+  slotNow.popups.add(view);
+  view.destroyed.event(() => slotNow.popups.delete(view));
+  const native = makeNative({ width: POPUP_SIZE.width, height: POPUP_SIZE.height, title: appName(), hidden });
+  native.attach(view);
+  view.destroyed.event(() => native.close());
+  native.onClosed(() => void view.close());
+  await view.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
+  if (!hidden) native.show({ focus: true });
+}
