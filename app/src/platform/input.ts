@@ -1,0 +1,166 @@
+// Mouse input of a view: the hooks that see every mouse event before the page does (and may
+// swallow it), and the forwarding into the page through Input.dispatch*. In finger mode a
+// left-button press and drag reach the page as one finger.
+import type { Protocol } from 'devtools-protocol';
+import type { Disposable } from './events.js';
+import type { View } from './view.js';
+
+export type MouseType = 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseEnter' | 'mouseLeave' | 'mouseWheel' | 'contextMenu';
+export type MouseButton = 'left' | 'middle' | 'right' | 'none';
+
+/** One mouse event in the view's own pixels. */
+export interface MouseData {
+  type: MouseType | string;
+  button?: MouseButton;
+  x: number;
+  y: number;
+  /** Key names such as "shift", "alt", "control", "meta". */
+  modifiers?: string[];
+  clickCount?: number;
+  deltaX?: number;
+  deltaY?: number;
+}
+
+export interface MouseHookEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type MouseHook = (event: MouseHookEvent, data: MouseData) => void;
+
+interface InputState {
+  hooks: Set<MouseHook>;
+  fingers: boolean;
+  /** View pixels per page CSS pixel. */
+  scale: number;
+  zoom: [number, number];
+  fingerDown: boolean;
+  /** Mouse buttons held, as the protocol's bit mask. */
+  buttons: number;
+}
+
+const states = new WeakMap<View, InputState>();
+
+function stateOf(view: View): InputState {
+  let s = states.get(view);
+  if (!s) {
+    s = { hooks: new Set(), fingers: false, scale: 1, zoom: [1, 1], fingerDown: false, buttons: 0 };
+    states.set(view, s);
+  }
+  return s;
+}
+
+/** Adds a hook that sees every mouse event of the view before the page does. */
+export function onMouse(view: View, hook: MouseHook): Disposable {
+  const s = stateOf(view);
+  s.hooks.add(hook);
+  return { dispose: () => s.hooks.delete(hook) };
+}
+
+/** Finger mode: left-button presses and drags reach the page as one finger. */
+export function setFingerInput(view: View, on: boolean): void {
+  const s = stateOf(view);
+  s.fingers = on;
+  if (!on) s.fingerDown = false;
+}
+
+/** The factor by which the page is drawn smaller than its CSS size. */
+export function setInputScale(view: View, scale: number): void {
+  stateOf(view).scale = Number.isFinite(scale) && scale > 0 ? scale : 1;
+}
+
+/** The page's visual zoom limits (pinch zoom between min and max). */
+export function setZoomLimits(view: View, min: number, max: number): void {
+  if (!(Number.isFinite(min) && Number.isFinite(max) && min > 0 && max >= min)) throw new Error('The zoom limits are not valid.');
+  stateOf(view).zoom = [min, max];
+}
+
+export function zoomLimits(view: View): [number, number] {
+  return [...stateOf(view).zoom];
+}
+
+const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
+
+const MODIFIER_BITS: Record<string, number> = { alt: 1, option: 1, control: 2, ctrl: 2, meta: 4, cmd: 4, command: 4, shift: 8 };
+
+export function modifierBits(modifiers: unknown): number {
+  if (!Array.isArray(modifiers)) return 0;
+  let bits = 0;
+  for (const m of modifiers) if (typeof m === 'string') bits |= MODIFIER_BITS[m.toLowerCase()] ?? 0;
+  return bits;
+}
+
+/** Runs the hooks; true when one of them swallowed the event. */
+export function runHooks(view: View, data: MouseData): boolean {
+  let swallowed = false;
+  const event: MouseHookEvent = {
+    preventDefault: () => {
+      swallowed = true;
+    },
+    get defaultPrevented() {
+      return swallowed;
+    },
+  };
+  for (const hook of [...stateOf(view).hooks]) {
+    try {
+      hook(event, data);
+    } catch (e) {
+      console.error('[input] 마우스 처리 실패:', (e as Error).message);
+    }
+  }
+  return swallowed;
+}
+
+/**
+ * Hands a mouse event to the view: hooks first, then the page unless a hook swallowed it.
+ * Answers false when it was swallowed.
+ */
+export async function forwardMouse(view: View, data: MouseData): Promise<boolean> {
+  if (view.isDestroyed) return false;
+  if (runHooks(view, data)) return false;
+  const s = stateOf(view);
+  const x = data.x / s.scale;
+  const y = data.y / s.scale;
+  const modifiers = modifierBits(data.modifiers);
+  const session = view.session;
+  if (s.fingers && data.type !== 'mouseWheel') {
+    // The engine's own mouse-to-touch conversion does not answer protocol mouse presses,
+    // so finger mode turns left presses and drags into touches here.
+    if (data.button === 'left' && data.type === 'mouseDown') {
+      s.fingerDown = true;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }], modifiers });
+    } else if (data.type === 'mouseMove' && s.fingerDown) {
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 0 }], modifiers });
+    } else if ((data.type === 'mouseUp' && data.button === 'left') || (data.type === 'mouseLeave' && s.fingerDown)) {
+      if (!s.fingerDown) return true;
+      s.fingerDown = false;
+      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], modifiers });
+    } else if (data.type === 'mouseMove') {
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
+    }
+    return true;
+  }
+  const button: Protocol.Input.MouseButton = data.button ?? 'none';
+  const clickCount = data.clickCount ?? (data.type === 'mouseDown' || data.type === 'mouseUp' ? 1 : 0);
+  const bit = BUTTON_BITS[button] ?? 0;
+  switch (data.type) {
+    case 'mouseDown':
+      s.buttons |= bit;
+      await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: s.buttons, clickCount, modifiers });
+      break;
+    case 'mouseUp':
+      s.buttons &= ~bit;
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: s.buttons, clickCount, modifiers });
+      break;
+    case 'mouseMove':
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button, buttons: s.buttons, modifiers });
+      break;
+    case 'mouseWheel':
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });
+      break;
+    default:
+      // Enter, leave and context-menu events exist for the hooks only; the engine makes its own.
+      break;
+  }
+  return true;
+}
