@@ -95,6 +95,8 @@ class AttachTracker {
         w(a);
         return;
       }
+      // A further session on a page that already has its view (a channel, the document watch).
+      if (View.byTarget(a.info.targetId)) return;
       if (a.info.openerId && View.byTarget(a.info.openerId)) {
         this.popupAttached.fire(a);
         return;
@@ -138,6 +140,65 @@ export interface CrashEvent {
   reason: 'crashed' | 'killed';
 }
 
+/** A main-frame navigation the page itself started; `preventDefault()` in the same turn keeps the page. */
+export interface WillNavigateEvent {
+  url: string;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface NavigationStartEvent {
+  url: string;
+  sameDocument: boolean;
+}
+
+export interface RedirectEvent {
+  url: string;
+}
+
+export type PopupDisposition = 'foreground-tab' | 'new-window';
+
+/** A target the page opened. With no listener the pop-up is closed. */
+export interface PopupEvent {
+  view: View;
+  url: string;
+  disposition: PopupDisposition;
+  frameName: string;
+  features: string[];
+}
+
+export interface DialogEvent {
+  type: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  defaultPrompt: string;
+  url: string;
+  /** Answers the dialog; unanswered by the end of the turn it is dismissed. */
+  respond(accept: boolean, text?: string): void;
+}
+
+/** A leave-page prompt; unanswered by the end of the turn the page is left. */
+export interface UnloadPromptEvent {
+  message: string;
+  url: string;
+  respond(proceed: boolean): void;
+}
+
+export interface HistoryEntry {
+  url: string;
+  title: string;
+}
+
+export interface History {
+  entries: HistoryEntry[];
+  /** Index of the current entry in `entries`. */
+  index: number;
+}
+
+interface RawHistory {
+  currentIndex: number;
+  entries: Protocol.Page.NavigationEntry[];
+}
+
 let nextViewId = 1;
 
 export class View {
@@ -149,6 +210,12 @@ export class View {
   readonly loadingChanged = new Emitter<boolean>();
   readonly crashed = new Emitter<CrashEvent>();
   readonly destroyed = new Emitter<void>();
+  readonly willNavigate = new Emitter<WillNavigateEvent>();
+  readonly navigationStarted = new Emitter<NavigationStartEvent>();
+  readonly redirected = new Emitter<RedirectEvent>();
+  readonly popup = new Emitter<PopupEvent>();
+  readonly dialog = new Emitter<DialogEvent>();
+  readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
   protected readonly store = new DisposableStore();
   private _url = 'about:blank';
   private _title = '';
@@ -157,12 +224,22 @@ export class View {
   private closing = false;
   private _bounds: Rect = { x: 0, y: 0, width: 800, height: 600 };
   private windowId = 0;
+  /** Set for a pop-up that opened as a tab in its opener's window: its size is the opener's. */
+  private sharedWindow = false;
+  private crashHandled = false;
+  private userAgentOverride: string | null = null;
+  /** History entries removed by `removeEntry`; the engine cannot drop them, so every history call skips them. */
+  private removedEntries = new Set<number>();
+  /** Addresses of main-frame navigations the page asked for, waiting for their document request. */
+  private pageNavigations: { url: string; at: number }[] = [];
+  private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
 
   protected constructor(
     readonly partition: Partition,
     readonly session: Session,
     readonly targetId: string,
   ) {
+    this.mainFrameId = targetId;
     View.live.set(targetId, this);
   }
 
@@ -204,16 +281,29 @@ export class View {
     return view;
   }
 
-  /** Wraps a target the engine opened itself (a pop-up). */
+  /**
+   * Wraps a target the engine opened itself (a pop-up). Must be called in the turn the target
+   * attached, so the paused page waits for the setup. Its bounds are those of its engine window.
+   */
   static async adopt(partition: Partition, a: AttachInfo, setup?: (s: Session) => Promise<void>): Promise<View> {
-    const conn = await partition.connection();
+    const conn = a.session.connection;
     const view = new this(partition, a.session, a.info.targetId);
     partition.viewOpened();
     view._url = a.info.url || 'about:blank';
+    // init sends its enabling commands in this turn, ahead of the engine's resume. A page in a new
+    // browsing context group (a noopener pop-up) answers them only once it runs: never hold it.
     const ready = view.init(conn, setup);
-    a.session.holdStart(ready);
-    await ready;
-    await view.applyBounds().catch(() => undefined);
+    if (a.info.canAccessOpener !== false) a.session.holdStart(withTimeout(ready, 2000, ''));
+    try {
+      await ready;
+      const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: view.targetId });
+      view._bounds = { x: 0, y: 0, width: win.bounds.width ?? 800, height: win.bounds.height ?? 600 };
+      const opener = a.info.openerId ? View.byTarget(a.info.openerId) : undefined;
+      view.sharedWindow = !!opener && opener.windowId === view.windowId;
+    } catch (e) {
+      await view.close();
+      throw e;
+    }
     return view;
   }
 
@@ -245,7 +335,35 @@ export class View {
     );
     this.store.add(
       s.on('Inspector.targetCrashed', () => {
-        this.crashed.fire({ reason: 'crashed' });
+        // The browser's own report carries the status; give it the turn to arrive first.
+        setImmediate(() => this.onCrash('crashed'));
+      }),
+    );
+    this.store.add(
+      s.on('Page.frameStartedNavigating', (p) => {
+        if (!this.isMainFrame(p.frameId)) return;
+        const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
+        this.navigationStarted.fire({ url: p.url, sameDocument });
+      }),
+    );
+    this.store.add(
+      s.on('Page.frameRequestedNavigation', (p) => {
+        if (!this.isMainFrame(p.frameId) || p.disposition !== 'currentTab') return;
+        const now = Date.now();
+        this.pageNavigations = this.pageNavigations.filter((n) => now - n.at < 10_000).slice(-7);
+        this.pageNavigations.push({ url: withoutFragment(p.url), at: now });
+      }),
+    );
+    this.store.add(
+      s.on('Page.windowOpen', (p) => {
+        this.windowOpens.push(p);
+        if (this.windowOpens.length > 8) this.windowOpens.shift();
+      }),
+    );
+    this.store.add(s.on('Page.javascriptDialogOpening', (p) => this.onDialog(p)));
+    this.store.add(
+      AttachTracker.of(conn).popupAttached.event((a) => {
+        if (a.info.openerId === this.targetId) this.onPopup(a);
       }),
     );
     this.store.add(
@@ -259,13 +377,16 @@ export class View {
     );
     this.store.add(
       conn.browser.on('Target.targetCrashed', (p) => {
-        if (p.targetId === this.targetId) this.crashed.fire({ reason: 'crashed' });
+        if (p.targetId === this.targetId) this.onCrash(p.status === 'killed' ? 'killed' : 'crashed');
       }),
     );
     this.store.add(
       s.detached.event(() => {
         // A session that ends with its process, not closed by us, is a page that is gone.
-        if (!this.closing && conn.isEnded) this.crashed.fire({ reason: 'killed' });
+        if (!this.closing && conn.isEnded && !this.crashHandled) {
+          this.crashHandled = true;
+          this.crashed.fire({ reason: 'killed' });
+        }
         this.markDestroyed();
       }),
     );
@@ -278,10 +399,114 @@ export class View {
     this.mainFrameId = tree.frameTree.frame.id;
     const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = win.windowId;
+    await this.watchDocuments(conn);
     if (setup) await setup(s);
   }
 
-  protected mainFrameId = '';
+  /**
+   * Document requests pause on a session of their own (other modules intercept on the view's
+   * session): main-frame requests the page asked for become will-navigate, redirect hops become
+   * redirect events, and everything else goes on at once.
+   */
+  private async watchDocuments(conn: Connection): Promise<void> {
+    const { sessionId } = await conn.browser.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const nav = conn.session(sessionId);
+    if (!nav) throw new Error('The page could not be watched.');
+    this.store.add({ dispose: () => void conn.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined) });
+    this.store.add(
+      nav.on('Fetch.requestPaused', (p) => {
+        const go = () => nav.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+        if (p.resourceType !== 'Document' || !p.frameId || !this.isMainFrame(p.frameId)) return void go();
+        if (p.redirectedRequestId) {
+          this.redirected.fire({ url: p.request.url });
+          return void go();
+        }
+        const url = withoutFragment(p.request.url);
+        const i = this.pageNavigations.findIndex((n) => n.url === url);
+        if (i < 0) return void go();
+        this.pageNavigations.splice(i, 1);
+        let prevented = false;
+        this.willNavigate.fire({
+          url: p.request.url,
+          preventDefault: () => {
+            prevented = true;
+          },
+          get defaultPrevented() {
+            return prevented;
+          },
+        });
+        if (!prevented) return void go();
+        nav.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+      }),
+    );
+    await nav.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  private onCrash(reason: CrashEvent['reason']): void {
+    if (this.crashHandled || this._destroyed) return;
+    this.crashHandled = true;
+    this.crashed.fire({ reason });
+    // A page without its renderer is gone: close the target so pending calls end now.
+    void this.close();
+  }
+
+  private onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    let answered = false;
+    const answer = (accept: boolean, promptText?: string) => {
+      if (answered) return;
+      answered = true;
+      this.session.send('Page.handleJavaScriptDialog', { accept, promptText }).catch(() => undefined);
+    };
+    if (p.type === 'beforeunload') {
+      this.unloadPrompt.fire({ message: p.message, url: p.url, respond: (proceed) => answer(proceed) });
+      // An open dialog blocks script and capture: unanswered, the page is left.
+      setImmediate(() => answer(true));
+      return;
+    }
+    this.dialog.fire({
+      type: p.type,
+      message: p.message,
+      defaultPrompt: p.defaultPrompt ?? '',
+      url: p.url,
+      respond: (accept, text) => answer(accept, text),
+    });
+    setImmediate(() => answer(false));
+  }
+
+  private onPopup(a: AttachInfo): void {
+    const opened = this.windowOpens.shift();
+    let done!: () => void;
+    // Keep the pop-up paused until its owner has it (or it is closed), where it can be paused.
+    const decided = new Promise<void>((r) => (done = r));
+    if (a.info.canAccessOpener !== false) a.session.holdStart(withTimeout(decided, 2000, ''));
+    View.adopt(this.partition, a)
+      .then(async (view) => {
+        if (view.sharedWindow) {
+          // The tab would hide its opener, which then stops rendering.
+          await this.session.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
+        }
+        if (this.popup.size === 0 || this._destroyed) {
+          done();
+          await view.close();
+          return;
+        }
+        this.popup.fire({
+          view,
+          url: opened?.url || a.info.url || 'about:blank',
+          disposition: view.sharedWindow ? 'foreground-tab' : 'new-window',
+          frameName: opened?.windowName ?? '',
+          features: opened?.windowFeatures ?? [],
+        });
+        done();
+      })
+      .catch((e: Error) => {
+        done();
+        console.error('[view] ❌ 팝업 열기 실패:', e.message);
+      });
+  }
+
+  /** A page target's main frame has the target's id. */
+  protected mainFrameId: string;
 
   private isMainFrame(frameId: string): boolean {
     return frameId === this.mainFrameId;
@@ -327,7 +552,12 @@ export class View {
     const next = { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) };
     const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
     this._bounds = next;
-    if (resized) await this.applyBounds();
+    if (resized && !this.sharedWindow) await this.applyBounds();
+  }
+
+  /** A pop-up that opened as a tab of its opener's engine window (it is not rendered while the opener is). */
+  get sharesOpenerWindow(): boolean {
+    return this.sharedWindow;
   }
 
   private async applyBounds(): Promise<void> {
@@ -356,6 +586,7 @@ export class View {
       });
     });
     let loaderId: string | undefined;
+    this.pageNavigations = [];
     const r = await s.send('Page.navigate', { url, referrer: o.referrer }, o.timeout);
     if (r.errorText) {
       const [code, name] = netError(r.errorText);
@@ -364,6 +595,17 @@ export class View {
     if (!r.loaderId) return; // same-document
     loaderId = r.loaderId;
     await withTimeout(loaded, o.timeout ?? 30_000, `Loading ${url} did not finish.`);
+    await this.refreshTitle();
+  }
+
+  /** The title as the engine has it now (its change event can trail the load). */
+  private async refreshTitle(): Promise<void> {
+    if (this._destroyed) return;
+    const r = await this.session.connection.browser.send('Target.getTargetInfo', { targetId: this.targetId }).catch(() => null);
+    if (r && r.targetInfo.title !== this._title) {
+      this._title = r.targetInfo.title;
+      this.titleChanged.fire(this._title);
+    }
   }
 
   async reload(ignoreCache = false): Promise<void> {
@@ -373,6 +615,94 @@ export class View {
 
   reloadIgnoringCache(): Promise<void> {
     return this.reload(true);
+  }
+
+  private async rawHistory(): Promise<RawHistory> {
+    this.assertLive();
+    const h = await this.session.send('Page.getNavigationHistory');
+    // Ids of entries the engine no longer holds can be forgotten.
+    const ids = new Set(h.entries.map((e) => e.id));
+    for (const id of this.removedEntries) if (!ids.has(id)) this.removedEntries.delete(id);
+    return h;
+  }
+
+  /** Entries that were not removed, with the current entry's index among them. */
+  private visible(h: RawHistory): { entries: Protocol.Page.NavigationEntry[]; index: number } {
+    const entries: Protocol.Page.NavigationEntry[] = [];
+    let index = -1;
+    h.entries.forEach((e, i) => {
+      if (this.removedEntries.has(e.id)) return;
+      if (i <= h.currentIndex) index = entries.length;
+      entries.push(e);
+    });
+    return { entries, index: Math.max(0, index) };
+  }
+
+  /** The session history (removed entries left out) and the current entry's index. */
+  async history(): Promise<History> {
+    const v = this.visible(await this.rawHistory());
+    return { entries: v.entries.map((e) => ({ url: e.url, title: e.title })), index: v.index };
+  }
+
+  async activeIndex(): Promise<number> {
+    return (await this.history()).index;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.history()).index > 0;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const h = await this.history();
+    return h.index < h.entries.length - 1;
+  }
+
+  /** Goes to the entry at `index` of `history().entries`; an index out of range does nothing. */
+  async goToIndex(index: number): Promise<boolean> {
+    const v = this.visible(await this.rawHistory());
+    const e = Number.isInteger(index) ? v.entries[index] : undefined;
+    if (!e || index === v.index) return false;
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: e.id });
+    return true;
+  }
+
+  async goBack(): Promise<boolean> {
+    const v = this.visible(await this.rawHistory());
+    return v.index > 0 ? this.goToIndex(v.index - 1) : false;
+  }
+
+  async goForward(): Promise<boolean> {
+    const v = this.visible(await this.rawHistory());
+    return this.goToIndex(v.index + 1);
+  }
+
+  /**
+   * Removes the entry at `index` of `history().entries` from every later history answer and move.
+   * The current entry cannot be removed; answers whether an entry was removed.
+   */
+  async removeEntry(index: number): Promise<boolean> {
+    const h = await this.rawHistory();
+    const v = this.visible(h);
+    const e = Number.isInteger(index) ? v.entries[index] : undefined;
+    if (!e || e.id === h.entries[h.currentIndex]?.id) return false;
+    this.removedEntries.add(e.id);
+    return true;
+  }
+
+  /** The page's own user agent: the override set here, else the engine's. */
+  async getUserAgent(): Promise<string> {
+    this.assertLive();
+    if (this.userAgentOverride) return this.userAgentOverride;
+    const v = await this.session.connection.browser.send('Browser.getVersion');
+    return v.userAgent;
+  }
+
+  /** Sets the page's own user agent for later requests and documents; '' goes back to the engine's. */
+  async setUserAgent(userAgent: string): Promise<void> {
+    this.assertLive();
+    if (typeof userAgent !== 'string') throw new Error('The user agent must be text.');
+    await this.session.send('Emulation.setUserAgentOverride', { userAgent });
+    this.userAgentOverride = userAgent || null;
   }
 
   /** Runs script in the page's main world for its (JSON) result. */
@@ -438,6 +768,11 @@ export class View {
     if (!conn.isEnded) await conn.browser.send('Target.closeTarget', { targetId: this.targetId }, 5000).catch(() => undefined);
     this.markDestroyed();
   }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i < 0 ? url : url.slice(0, i);
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {

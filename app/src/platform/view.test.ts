@@ -1,0 +1,303 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
+import { View, LoadError, type PopupEvent, type DialogEvent } from './view.js';
+import { serve, tempDir, type Served } from '../../test/helpers.js';
+
+function next<T>(on: (fn: (v: T) => void) => { dispose(): void }, timeout = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('no event')), timeout);
+    const sub = on((v) => {
+      clearTimeout(t);
+      sub.dispose();
+      resolve(v);
+    });
+  });
+}
+
+describe('views', () => {
+  let site: Served;
+  const dir = tempDir();
+  let part: Partition;
+
+  before(async () => {
+    setPartitionFolder(dir.path);
+    site = await serve({
+      '/a': '<!doctype html><title>Page A</title><a id="next" href="/b">b</a><a id="tab" target="_blank" href="/b">tab</a>',
+      '/b': '<!doctype html><title>Page B</title>',
+      '/c': '<!doctype html><title>Page C</title>',
+      '/hop': (_req, res) => {
+        res.statusCode = 302;
+        res.setHeader('location', '/c');
+        res.end();
+      },
+      '/leave': '<!doctype html><title>leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; });</script>',
+      '/ua': (req, res) => {
+        res.setHeader('content-type', 'text/html');
+        res.end(`<!doctype html><title>${encodeURIComponent(req.headers['user-agent'] ?? '')}</title>`);
+      },
+    });
+    part = Partition.fromName('view-tests');
+  });
+  after(async () => {
+    await closeAllPartitions();
+    await site.close();
+    dir.cleanup();
+  });
+
+  test('loads a page and reports its address and title; a bad address carries the engine code', async () => {
+    const v = await View.create(part, { bounds: { width: 320, height: 240 } });
+    const titles: string[] = [];
+    v.titleChanged.event((t) => titles.push(t));
+    await v.load(site.origin + '/a');
+    assert.equal(v.url, site.origin + '/a');
+    assert.equal(v.title, 'Page A');
+    assert.equal(titles.at(-1), 'Page A');
+    const e = await v.load('http://127.0.0.1:1/').catch((x: unknown) => x);
+    assert.ok(e instanceof LoadError);
+    assert.equal(e.code, -312, 'an unsafe port');
+    await v.close();
+  });
+
+  test('history: back, forward, index and removed entries skipped everywhere', async () => {
+    const v = await View.create(part);
+    for (const p of ['/a', '/b', '/c']) await v.load(site.origin + p);
+    let h = await v.history();
+    assert.deepEqual(
+      h.entries.map((e) => e.url),
+      ['about:blank', '/a', '/b', '/c'].map((p) => (p.startsWith('/') ? site.origin + p : p)),
+    );
+    assert.equal(h.index, 3);
+    assert.equal(h.entries[3].title, 'Page C');
+
+    assert.equal(await v.removeEntry(3), false, 'the current entry stays');
+    assert.equal(await v.removeEntry(9), false);
+    assert.equal(await v.removeEntry(0), true);
+    assert.equal(await v.removeEntry(1), true, 'the entry of /b, counted after the first removal');
+    h = await v.history();
+    assert.deepEqual(h.entries.map((e) => e.url), [site.origin + '/a', site.origin + '/c']);
+    assert.equal(h.index, 1);
+
+    const back = next(v.navigated.event);
+    assert.equal(await v.goBack(), true);
+    assert.equal((await back).url, site.origin + '/a', 'back skips the removed /b');
+    assert.equal(await v.canGoBack(), false, 'about:blank is no place to go back to');
+    assert.equal(await v.goBack(), false);
+    assert.equal(await v.canGoForward(), true);
+    const fwd = next(v.navigated.event);
+    await v.goForward();
+    assert.equal((await fwd).url, site.origin + '/c');
+    assert.equal(await v.activeIndex(), 1);
+    const to = next(v.navigated.event);
+    assert.equal(await v.goToIndex(0), true);
+    assert.equal((await to).url, site.origin + '/a');
+    assert.equal(await v.goToIndex(0), false, 'already there');
+    await v.close();
+  });
+
+  test('will-navigate: a page-started navigation can be prevented, a load of our own is not asked', async () => {
+    const v = await View.create(part);
+    const asked: string[] = [];
+    let prevent = true;
+    v.willNavigate.event((e) => {
+      asked.push(e.url);
+      if (prevent) e.preventDefault();
+    });
+    await v.load(site.origin + '/a');
+    assert.deepEqual(asked, []);
+    const started = next(v.willNavigate.event);
+    await v.execute('document.getElementById("next").click()', { userGesture: true });
+    assert.equal((await started).url, site.origin + '/b');
+    // The page stays where it was and keeps answering.
+    assert.equal(await v.execute('location.pathname'), '/a');
+    assert.equal(v.url, site.origin + '/a');
+
+    prevent = false;
+    const moved = next(v.navigated.event);
+    await v.execute('location.href = "/c"; 1');
+    assert.equal((await moved).url, site.origin + '/c');
+    assert.deepEqual(asked, [site.origin + '/b', site.origin + '/c']);
+    await v.close();
+  });
+
+  test('redirects of the main frame are reported with the new address', async () => {
+    const v = await View.create(part);
+    const hops: string[] = [];
+    const starts: string[] = [];
+    v.redirected.event((e) => hops.push(e.url));
+    v.navigationStarted.event((e) => starts.push(e.url));
+    await v.load(site.origin + '/hop');
+    assert.deepEqual(hops, [site.origin + '/c']);
+    assert.equal(starts[0], site.origin + '/hop');
+    assert.equal(v.url, site.origin + '/c');
+    const inPage = next(v.navigatedInPage.event);
+    await v.execute('location.hash = "x"; 1');
+    assert.equal((await inPage).url, site.origin + '/c#x');
+    await v.close();
+  });
+
+  test('pop-ups become views of the same partition; with no listener they are closed', async () => {
+    const v = await View.create(part, { bounds: { width: 500, height: 400 } });
+    await v.load(site.origin + '/a');
+    const cases: [string, string, PopupEvent['disposition']][] = [
+      ['window.open("/b", "w", "width=300,height=200"); 1', site.origin + '/b', 'new-window'],
+      ['window.open("/c"); 1', site.origin + '/c', 'foreground-tab'],
+      ['document.getElementById("tab").click(); 1', site.origin + '/b', 'foreground-tab'],
+    ];
+    for (const [script, url, disposition] of cases) {
+      const got = next<PopupEvent>(v.popup.event);
+      await v.execute(script, { userGesture: true });
+      const e = await got;
+      assert.equal(e.url, url, script);
+      assert.equal(e.disposition, disposition, script);
+      assert.equal(e.view.partition, part);
+      if (!e.view.url.startsWith('http')) await next(e.view.navigated.event);
+      assert.equal(e.view.url, url);
+      // The opener keeps rendering: a tab pop-up does not hide it.
+      assert.equal(await v.execute('document.visibilityState'), 'visible', script);
+      assert.equal((await v.capture({ timeout: 3000 })).length > 0, true);
+      await e.view.close();
+    }
+    const sub = v.popup.event(() => undefined);
+    sub.dispose();
+    const before = View.all().length;
+    await v.execute('window.open("/b", "", "width=200,height=200"); 1', { userGesture: true });
+    // The unwanted pop-up never stays: wait until the view count is back.
+    for (let i = 0; i < 100 && View.all().length !== before; i++) await new Promise((r) => setTimeout(r, 20));
+    const conn = await part.connection();
+    const { targetInfos } = await conn.browser.send('Target.getTargets');
+    assert.equal(targetInfos.filter((t) => t.openerId === v.targetId).length, 0);
+    await v.close();
+  });
+
+  test('dialogs are answered by a listener, or dismissed; a leave prompt proceeds unless refused', async () => {
+    const v = await View.create(part);
+    await v.load(site.origin + '/a');
+    const seen: DialogEvent[] = [];
+    const sub = v.dialog.event((d) => {
+      seen.push(d);
+      if (d.type === 'prompt') d.respond(true, 'typed');
+      if (d.type === 'confirm') d.respond(true);
+    });
+    assert.equal(await v.execute('prompt("name?", "x")'), 'typed');
+    assert.equal(await v.execute('confirm("sure?")'), true);
+    assert.equal(await v.execute('alert("hi"), 7'), 7);
+    assert.deepEqual(
+      seen.map((d) => [d.type, d.message, d.defaultPrompt]),
+      [
+        ['prompt', 'name?', 'x'],
+        ['confirm', 'sure?', ''],
+        ['alert', 'hi', ''],
+      ],
+    );
+    sub.dispose();
+    assert.equal(await v.execute('confirm("nobody?")'), false, 'unanswered is dismissed');
+    assert.equal(await v.execute('prompt("nobody?")'), null);
+
+    await v.load(site.origin + '/leave');
+    await v.execute('1', { userGesture: true });
+    const refuse = v.unloadPrompt.event((p) => p.respond(false));
+    const asked = next(v.unloadPrompt.event);
+    const kept = v.load(site.origin + '/b', { timeout: 3000 }).catch((e: Error) => e);
+    await asked;
+    await kept;
+    assert.equal(await v.execute('location.pathname'), '/leave');
+    refuse.dispose();
+    const prompted = next(v.unloadPrompt.event);
+    await v.load(site.origin + '/b');
+    await prompted;
+    assert.equal(v.url, site.origin + '/b');
+    await v.close();
+  });
+
+  test('the page user agent applies to later requests and documents', async () => {
+    const v = await View.create(part);
+    assert.match(await v.getUserAgent(), /Chrome/);
+    await v.setUserAgent('TavrikTest/1.0');
+    await v.load(site.origin + '/ua');
+    assert.equal(decodeURIComponent(v.title), 'TavrikTest/1.0');
+    assert.equal(await v.execute('navigator.userAgent'), 'TavrikTest/1.0');
+    assert.equal(await v.getUserAgent(), 'TavrikTest/1.0');
+    await v.setUserAgent('');
+    assert.match(await v.getUserAgent(), /Chrome/);
+    await v.close();
+  });
+
+  test('a crashed page reports crashed then destroyed; pending and later calls reject', async () => {
+    const v = await View.create(part);
+    await v.load(site.origin + '/a');
+    const order: string[] = [];
+    v.crashed.event((c) => order.push(`crashed:${c.reason}`));
+    const gone = next(v.destroyed.event);
+    v.destroyed.event(() => order.push('destroyed'));
+    const pending = v.execute('new Promise(() => {})').catch((e: Error) => e);
+    v.session.send('Page.crash').catch(() => undefined);
+    await gone;
+    assert.deepEqual(order, ['crashed:crashed', 'destroyed']);
+    assert.ok((await pending) instanceof Error);
+    assert.equal(v.isDestroyed, true);
+    assert.equal(View.byTarget(v.targetId), undefined);
+    for (const call of [() => v.load(site.origin + '/b'), () => v.capture(), () => v.history(), () => v.execute('1'), () => v.setUserAgent('x')]) {
+      await assert.rejects(call(), /The page was closed\./);
+    }
+  });
+
+  test('a page that never answers times out', async () => {
+    const v = await View.create(part);
+    await v.load(site.origin + '/a');
+    await v.execute('setTimeout(() => { for (;;) {} }, 0); 1');
+    await assert.rejects(v.execute('1', { timeout: 500 }), /did not answer/);
+    await v.close();
+    assert.equal(v.isDestroyed, true);
+  });
+
+  test('renderers killed by pid, and the engine process killed, report crashed then destroyed', async () => {
+    const own = Partition.fromName('persist:view-kill');
+    const v = await View.create(own);
+    await v.load(site.origin + '/a');
+    const order: string[] = [];
+    v.crashed.event((c) => order.push(`crashed:${c.reason}`));
+    v.destroyed.event(() => order.push('destroyed'));
+    const gone = next(v.destroyed.event);
+    for (const pid of renderers(own.engine!.pid!)) process.kill(pid, 'SIGKILL');
+    await gone;
+    assert.equal(order[0].startsWith('crashed:'), true);
+    assert.equal(order[1], 'destroyed');
+
+    const w = await View.create(own);
+    await w.load(site.origin + '/a');
+    const reasons: string[] = [];
+    w.crashed.event((c) => reasons.push(c.reason));
+    const dead = next(w.destroyed.event);
+    const pending = w.execute('new Promise(() => {})').catch((e: Error) => e);
+    process.kill(own.engine!.pid!, 'SIGKILL');
+    await dead;
+    assert.deepEqual(reasons, ['killed']);
+    assert.match(String(await pending), /ended/);
+    await assert.rejects(w.execute('1'), /The page was closed\./);
+    await own.dispose();
+  });
+});
+
+/** Renderer processes under an engine process (from /proc). */
+function renderers(root: number): number[] {
+  const parent = new Map<number, number>();
+  const kind = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      kind.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      /* gone */
+    }
+  }
+  const under = (pid: number): boolean => {
+    for (let p = parent.get(pid); p && p > 1; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  return [...kind].filter(([pid, cmd]) => cmd.includes('--type=renderer') && under(pid)).map(([pid]) => pid);
+}
