@@ -1,0 +1,102 @@
+// The command dispatch of the control channel: who is calling, the names recorded on the
+// connection, aiming an untargeted page command at the caller's own tab, waking the window
+// a request names, and the command table.
+import { Emitter } from './platform/events.js';
+import { app } from './platform/app.js';
+import { now, stage } from './control-stage.js';
+import { needName, nameOf, text, usedWindow, whoOf, has, type Req } from './control-targets.js';
+import * as L from './control-leases.js';
+import { page, travel } from './commands-page.js';
+
+/** One accepted connection as the dispatch sees it. */
+export interface Conn {
+  agent: string | null;
+  client: string | null;
+}
+
+export type Answer = Record<string, unknown>;
+
+export const CLIENT_MAX = 64;
+
+/** `agents`: a connection got a client or agent name, or a named connection closed. */
+export const agentsChanged = new Emitter<void>();
+
+export const AIMED: ReadonlySet<string> = new Set([
+  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal',
+]);
+
+const PAGE = new Set(['read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval']);
+const TRAVEL = new Set(['go', 'env', 'nav']);
+const ARRANGE = new Set([
+  'state', 'select', 'menu', 'count', 'device', 'group', 'size', 'rotate', 'fit', 'add', 'remove', 'session', 'follow',
+  'browser', 'link', 'keyboard', 'mockup', 'window-profile', 'window', 'join', 'share', 'scheme', 'network', 'touch',
+  'new-window', 'configure',
+]);
+
+// The commands built with the window and tab commands, layout and configure, profiles and
+// logins, and reviews. This is the place where that work goes: each entry moves into the
+// table of `command` as its module lands.
+const LATER = new Set(['windows', 'tabs', 'open', 'close', 'reveal', 'profiles', 'profile', 'login', 'review', 'reviews', ...ARRANGE]);
+const NEEDS_NAME = new Set(['review', 'reviews']);
+
+/** Points an untargeted page command of a named caller at its most recently used tab. */
+export function aim(caller: string | null, cmd: string, req: Req): void {
+  if (!caller || !AIMED.has(cmd)) return;
+  if (has(req, 'tab') || has(req, 'window') || has(req, 'slot') || has(req, 'target')) return;
+  L.prune();
+  let best: [string, number] | null = null;
+  for (const [id, l] of L.tabLeases) if (l.agent === caller && (!best || l.at > best[1])) best = [id, l.at];
+  if (best) req.tab = best[0];
+}
+
+export async function handle(conn: Conn, req: Req): Promise<Answer> {
+  const cmd = text(req, 'cmd');
+  const caller = whoOf(conn, req);
+  if (caller) L.cancelClean(caller);
+  if (typeof req.client === 'string' && req.client !== '' && !conn.client) {
+    conn.client = [...req.client].slice(0, CLIENT_MAX).join('');
+    agentsChanged.fire();
+  }
+  if (caller && !conn.agent && cmd !== 'hello' && cmd !== 'agent') {
+    conn.agent = caller;
+    agentsChanged.fire();
+  }
+  aim(caller, cmd, req);
+  const win = usedWindow(req);
+  if (win) await stage().use(win);
+  try {
+    return await command(conn, req, cmd, caller);
+  } finally {
+    if (win) win.usedAt = now();
+  }
+}
+
+export async function command(conn: Conn, req: Req, cmd: string, caller: string | null): Promise<Answer> {
+  switch (cmd) {
+    case 'hello':
+    case 'agent': {
+      const name = nameOf(req.agent);
+      conn.agent = name;
+      L.cancelClean(name);
+      agentsChanged.fire();
+      return { ok: true, agent: name, pid: process.pid, version: app.version };
+    }
+    case 'cleanup':
+      return L.cleanup(caller);
+    case 'claim':
+      return L.claim(caller, req);
+    case 'release':
+      return L.release(caller, req);
+    case 'handoff':
+      return L.handoff(caller, req);
+    case 'leases':
+      return L.leases();
+  }
+  if (PAGE.has(cmd)) return page(caller, cmd, req);
+  if (TRAVEL.has(cmd)) return travel(caller, cmd, req);
+  if (LATER.has(cmd)) {
+    if (NEEDS_NAME.has(cmd)) needName(caller);
+    throw new Error(`cmd ${cmd} is not available yet in this version of Tavrik`);
+  }
+  throw new Error(`unknown cmd ${cmd}`);
+}

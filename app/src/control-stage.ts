@@ -1,0 +1,186 @@
+// What the control channel uses of the stage and of its other neighbours, looked up at call
+// time so the channel can start before them and tests can put their own in. Also the clock
+// of the lease and clean-up timers.
+import type { Disposable } from './platform/events.js';
+import type { View } from './platform/view.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The slot fields the control channel reads. */
+export interface CtlSlot {
+  id: string;
+  /** An agent's `open` made it. */
+  opened: boolean;
+  review?: string | null;
+  profile?: string | null;
+}
+
+/** The window fields the control channel reads. */
+export interface CtlWindow {
+  label: string;
+  main: boolean;
+  hidden: boolean;
+  closed: boolean;
+  slots: CtlSlot[];
+  active: number;
+  usedAt: number;
+  window: { bounds(): Rect };
+}
+
+export interface Shot {
+  png(): Buffer;
+  jpeg(quality: number): Buffer;
+  width: number;
+  height: number;
+}
+
+/** The stage's operations the control channel calls. */
+export interface ControlStage {
+  byLabel(label: string): CtlWindow | null | undefined;
+  byTab(id: string): { win: CtlWindow; slot: CtlSlot; index: number } | null | undefined;
+  windows(hidden?: boolean): CtlWindow[];
+  focused(): CtlWindow | null | undefined;
+  site(win: CtlWindow, index: number): View | null | undefined;
+  emulator(win: CtlWindow, index: number): unknown;
+  toolbar(win: CtlWindow): View | null | undefined;
+  tabbed(win: CtlWindow): boolean;
+  inFront(win: CtlWindow, index: number): boolean;
+  movesTogether(win: CtlWindow, a: number, b: number): boolean;
+  use(win: CtlWindow): Promise<void>;
+  closeTab(id: string): unknown;
+  selectSlot(win: CtlWindow, index: number): unknown;
+  setHolder(fn: unknown): void;
+  pushAll(): void;
+  resolve(win: CtlWindow, text: string, index?: number, search?: boolean): string | null | undefined;
+  go(win: CtlWindow, text: string, index?: number, search?: boolean): unknown;
+  setEnv(win: CtlWindow, env: string, index?: number): Promise<unknown>;
+  nav(win: CtlWindow, action: string, index?: number): unknown;
+  shotImage(win: CtlWindow, index: number, width?: number | null): Promise<Shot>;
+}
+
+function noStage(): never {
+  throw new Error('no window is open (use cmd open or new-window)');
+}
+
+const none: ControlStage = {
+  byLabel: () => null,
+  byTab: () => null,
+  windows: () => [],
+  focused: () => null,
+  site: () => null,
+  emulator: () => null,
+  toolbar: () => null,
+  tabbed: (win) => !win.hidden,
+  inFront: () => true,
+  movesTogether: (_w, a, b) => a === b,
+  use: async () => undefined,
+  closeTab: (id) => {
+    throw new Error(`no tab ${id}`);
+  },
+  selectSlot: noStage,
+  setHolder: () => undefined,
+  pushAll: () => undefined,
+  resolve: () => null,
+  go: noStage,
+  setEnv: async () => noStage(),
+  nav: noStage,
+  shotImage: async () => {
+    throw new Error('the slot has no page');
+  },
+};
+
+let current: ControlStage = none;
+
+/** Installs the stage; null puts back a stage without windows. */
+export function useStage(next: ControlStage | null): void {
+  current = next ?? none;
+}
+
+export function stage(): ControlStage {
+  return current;
+}
+
+// --- neighbours of later work ---
+
+/**
+ * Operations of the profile and login commands, the review commands and the settings
+ * window that the channel calls. Until those modules install themselves these are least forms.
+ */
+export interface ControlServices {
+  /** Resaves the saved logins loaded into the slots' profiles before their tabs close. */
+  resaveBeforeClose(slots: CtlSlot[]): Promise<void>;
+  /** Resaves every loaded saved login (the shell's timer and quit step). */
+  resaveLogins(): Promise<void>;
+  /** Saves a profile's current sign-in under a login name (settings window). */
+  userLogin(profile: string, name: string): Promise<unknown>;
+  /** The page of the settings window while it is open. */
+  settingsPage(): View | null;
+  /** The page of the window's popover while one is shown. */
+  popoverPage(win: CtlWindow): View | null;
+}
+
+const least: ControlServices = {
+  // No saved login can be loaded before the login store exists, so there is nothing to resave.
+  resaveBeforeClose: async () => undefined,
+  resaveLogins: async () => undefined,
+  userLogin: async () => {
+    throw new Error('saved logins are not available yet in this version of Tavrik');
+  },
+  settingsPage: () => null,
+  popoverPage: () => null,
+};
+
+export const services: ControlServices = { ...least };
+
+export function useControlServices(next: Partial<ControlServices> | null): void {
+  Object.assign(services, next ?? least);
+}
+
+// --- clock ---
+
+export interface ControlClock {
+  now(): number;
+  after(fn: () => void, ms: number): Disposable;
+  every(fn: () => void, ms: number): Disposable;
+}
+
+export const systemClock: ControlClock = {
+  now: () => Date.now(),
+  after: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref();
+    return { dispose: () => clearTimeout(h) };
+  },
+  every: (fn, ms) => {
+    const h = setInterval(fn, ms);
+    h.unref();
+    return { dispose: () => clearInterval(h) };
+  },
+};
+
+let clock: ControlClock = systemClock;
+
+export function useControlClock(next: ControlClock | null): void {
+  clock = next ?? systemClock;
+}
+
+export function now(): number {
+  return clock.now();
+}
+
+export function after(fn: () => void, ms: number): Disposable {
+  return clock.after(fn, ms);
+}
+
+export function every(fn: () => void, ms: number): Disposable {
+  return clock.every(fn, ms);
+}
+
+export function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,125 @@
+// A stage of plain records for the control channel's dispatch and lease tests (no pages),
+// and a clock the tests move by hand.
+import type { ControlClock, ControlStage, CtlSlot, CtlWindow } from '../src/control-stage.js';
+import type { Disposable } from '../src/platform/events.js';
+
+export interface FakeSlot extends CtlSlot {
+  group?: string;
+  saved?: { session?: string };
+}
+
+export interface FakeWindow extends CtlWindow {
+  slots: FakeSlot[];
+}
+
+export class FakeClock implements ControlClock {
+  t = 1_000_000;
+  private timers: { at: number; fn: () => void; every: number | null; live: boolean }[] = [];
+  now = (): number => this.t;
+  after = (fn: () => void, ms: number): Disposable => this.add(fn, ms, null);
+  every = (fn: () => void, ms: number): Disposable => this.add(fn, ms, ms);
+  private add(fn: () => void, ms: number, every: number | null): Disposable {
+    const timer = { at: this.t + ms, fn, every, live: true };
+    this.timers.push(timer);
+    return { dispose: () => (timer.live = false) };
+  }
+  /** Moves time on, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.t = due.at;
+      if (due.every) due.at += due.every;
+      else due.live = false;
+      due.fn();
+    }
+    this.t = end;
+  }
+  get pending(): number {
+    return this.timers.filter((x) => x.live).length;
+  }
+}
+
+let tabSeq = 0;
+
+export class FakeStage implements ControlStage {
+  all: FakeWindow[] = [];
+  focus: FakeWindow | null = null;
+  pushes = 0;
+  used: string[] = [];
+  closedTabs: string[] = [];
+  holder: unknown = null;
+  constructor(private clock: { now(): number }) {}
+
+  window(label: string, n: number, o: Partial<FakeWindow> = {}): FakeWindow {
+    const win: FakeWindow = {
+      label,
+      main: label === 'main',
+      hidden: label.startsWith('agent-'),
+      closed: false,
+      slots: [],
+      active: 0,
+      usedAt: this.clock.now(),
+      window: { bounds: () => ({ x: 10, y: 20, width: 1280, height: 860 }) },
+      ...o,
+    };
+    for (let i = 0; i < n; i++) win.slots.push({ id: `t${++tabSeq}`, opened: true });
+    this.all.push(win);
+    if (!this.focus && !win.hidden) this.focus = win;
+    return win;
+  }
+
+  byLabel = (label: string) => this.all.find((w) => w.label === label && !w.closed) ?? null;
+  byTab = (id: string) => {
+    for (const win of this.all) {
+      if (win.closed) continue;
+      const index = win.slots.findIndex((s) => s.id === id);
+      if (index >= 0) return { win, slot: win.slots[index]!, index };
+    }
+    return null;
+  };
+  windows = (hidden = false) => this.all.filter((w) => !w.closed && (hidden || !w.hidden));
+  focused = () => (this.focus && !this.focus.closed ? this.focus : null);
+  site = () => null;
+  emulator = () => null;
+  toolbar = () => null;
+  tabbed = (win: CtlWindow) => !win.hidden;
+  inFront = () => true;
+  movesTogether = (win: CtlWindow, a: number, b: number) => {
+    if (a === b) return true;
+    const ga = (win.slots[a] as FakeSlot | undefined)?.group;
+    return !!ga && ga === (win.slots[b] as FakeSlot | undefined)?.group;
+  };
+  use = async (win: CtlWindow) => {
+    this.used.push(win.label);
+    win.usedAt = this.clock.now();
+  };
+  closeTab = (id: string) => {
+    const at = this.byTab(id);
+    if (!at) throw new Error(`no tab ${id}`);
+    if (at.win.slots.length === 1) {
+      if (at.win.main) throw new Error('the last tab of the main window stays open');
+      at.win.closed = true;
+    } else {
+      at.win.slots.splice(at.index, 1);
+    }
+    this.closedTabs.push(id);
+  };
+  selectSlot = (win: CtlWindow, index: number) => {
+    win.active = index;
+  };
+  setHolder = (fn: unknown) => {
+    this.holder = fn;
+  };
+  pushAll = () => {
+    this.pushes++;
+  };
+  resolve = () => null;
+  go = () => undefined;
+  setEnv = async () => undefined;
+  nav = () => undefined;
+  shotImage = async () => {
+    throw new Error('the slot has no page');
+  };
+}
