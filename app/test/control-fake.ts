@@ -91,8 +91,11 @@ export class FakeStage implements ControlStage {
     const ga = (win.slots[a] as FakeSlot | undefined)?.group;
     return !!ga && ga === (win.slots[b] as FakeSlot | undefined)?.group;
   };
+  /** Windows whose wake waits for the promise (a slow command). */
+  slow = new Map<string, Promise<void>>();
   use = async (win: CtlWindow) => {
     this.used.push(win.label);
+    await this.slow.get(win.label);
     win.usedAt = this.clock.now();
   };
   closeTab = (id: string) => {
