@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result, Session } from './platform/engine.js';
 import type { Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
-import { onMouse, setFingerInput, setInputScale, setZoomLimits, type MouseData, type MouseHookEvent } from './platform/input.js';
+import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from './platform/input.js';
 import { canonicalTimezone, validLocale } from './countries.js';
 import { BADGE, REPORT, QUIET, THIN, FINGER, UNFINGER } from './scripts.js';
 import { DOTS_OFF, DOTS_ON, modeOf, points, type GestureMode, type Point, type TouchPoint } from './gesture.js';
@@ -274,15 +274,21 @@ export class Emulator {
     else if (data.type === 'mouseUp' && data.button === 'right') this.endHand();
   }
 
+  private get scale(): number {
+    const m = this.want.metrics;
+    return m && !m.fill && typeof m.scale === 'number' && m.scale > 0 ? m.scale : 1;
+  }
+
   /** View pixels to page CSS pixels. */
   cssPoint(data: { x: number; y: number }): Point {
-    const m = this.want.metrics;
-    const scale = m && !m.fill && typeof m.scale === 'number' && m.scale > 0 ? m.scale : 1;
+    const scale = this.scale;
     return { x: data.x / scale, y: data.y / scale };
   }
 
   async dispatchHand(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[]): Promise<void> {
-    await this.send('Input.dispatchTouchEvent', { type, touchPoints: touchPoints.map((p) => ({ x: p.x, y: p.y, id: p.id })) });
+    // Protocol touches are in view pixels; the engine maps them through the emulated scale.
+    const k = this.scale;
+    await this.send('Input.dispatchTouchEvent', { type, touchPoints: touchPoints.map((p) => ({ x: p.x * k, y: p.y * k, id: p.id })) });
     const [a, b] = touchPoints;
     const drawn = touchPoints.length >= 2 && [a.x, a.y, b.x, b.y].every((v) => Number.isFinite(v));
     await this.send('Runtime.evaluate', { expression: drawn ? DOTS_ON(a, b) : DOTS_OFF });
@@ -456,7 +462,6 @@ export class Emulator {
 
   async metrics(m: EmulatedMetrics): Promise<void> {
     this.want.metrics = m;
-    setInputScale(this.contents, !m.fill && typeof m.scale === 'number' ? m.scale : 1);
     if (!this.ready) return;
     const key = JSON.stringify(m);
     if (this.sent.metrics === key) return;
@@ -729,7 +734,11 @@ export class Emulator {
     if (o.covered) {
       let picture: Buffer | null = null;
       try {
-        picture = await this.contents.capture({ format, quality });
+        // The page's own session has no device metrics of its own: ask for the device pixels.
+        const [x, y, width, height, scale] = await this.contents.execute<number[]>(
+          '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, devicePixelRatio]',
+        );
+        picture = await this.contents.capture({ format, quality, clip: { x, y, width, height, scale } });
       } catch {
         picture = null;
       }

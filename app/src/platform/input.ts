@@ -8,7 +8,7 @@ import type { View } from './view.js';
 export type MouseType = 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseEnter' | 'mouseLeave' | 'mouseWheel' | 'contextMenu';
 export type MouseButton = 'left' | 'middle' | 'right' | 'none';
 
-/** One mouse event in the view's own pixels. */
+/** One mouse event in the view's own pixels (a page drawn at half size has half the coordinates). */
 export interface MouseData {
   type: MouseType | string;
   button?: MouseButton;
@@ -31,8 +31,6 @@ export type MouseHook = (event: MouseHookEvent, data: MouseData) => void;
 interface InputState {
   hooks: Set<MouseHook>;
   fingers: boolean;
-  /** View pixels per page CSS pixel. */
-  scale: number;
   zoom: [number, number];
   fingerDown: boolean;
   /** Mouse buttons held, as the protocol's bit mask. */
@@ -44,7 +42,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), fingers: false, scale: 1, zoom: [1, 1], fingerDown: false, buttons: 0 };
+    s = { hooks: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0 };
     states.set(view, s);
   }
   return s;
@@ -62,11 +60,6 @@ export function setFingerInput(view: View, on: boolean): void {
   const s = stateOf(view);
   s.fingers = on;
   if (!on) s.fingerDown = false;
-}
-
-/** The factor by which the page is drawn smaller than its CSS size. */
-export function setInputScale(view: View, scale: number): void {
-  stateOf(view).scale = Number.isFinite(scale) && scale > 0 ? scale : 1;
 }
 
 /** The page's visual zoom limits (pinch zoom between min and max). */
@@ -119,8 +112,8 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   if (view.isDestroyed) return false;
   if (runHooks(view, data)) return false;
   const s = stateOf(view);
-  const x = data.x / s.scale;
-  const y = data.y / s.scale;
+  // Protocol input is in the view's own pixels; the engine maps it through the emulated scale.
+  const { x, y } = data;
   const modifiers = modifierBits(data.modifiers);
   const session = view.session;
   if (s.fingers && data.type !== 'mouseWheel') {
