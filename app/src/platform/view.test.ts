@@ -54,6 +54,12 @@ describe('views', () => {
     assert.equal(v.url, site.origin + '/a');
     assert.equal(v.title, 'Page A');
     assert.equal(titles.at(-1), 'Page A');
+    // Sizes under the engine's window frame still show the page at exactly that size.
+    for (const [w, h] of [[120, 80], [60, 40], [500, 30]]) {
+      const small = await View.create(part, { bounds: { width: w, height: h } });
+      assert.equal(await small.execute('document.visibilityState + " " + innerWidth + "x" + innerHeight'), `visible ${w}x${h}`);
+      await small.close();
+    }
     const e = await v.load('http://127.0.0.1:1/').catch((x: unknown) => x);
     assert.ok(e instanceof LoadError);
     assert.equal(e.code, -312, 'an unsafe port');

@@ -200,6 +200,7 @@ interface RawHistory {
 }
 
 let nextViewId = 1;
+const MIN_NEW_WINDOW = 200;
 
 export class View {
   private static live = new Map<string, View>();
@@ -261,8 +262,9 @@ export class View {
       url: 'about:blank',
       newWindow: true,
       background: true,
-      width,
-      height,
+      // A window made smaller than its frame shows no page at all; the content size is set next.
+      width: Math.max(width, MIN_NEW_WINDOW),
+      height: Math.max(height, MIN_NEW_WINDOW),
       browserContextId: partition.browserContextId,
     });
     const a = await tracker.wait(targetId);

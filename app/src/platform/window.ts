@@ -1,0 +1,339 @@
+// Window records: bounds, content size, title, shown, focused, minimised and closed state with
+// their events, and a z-ordered stack of attached views. A window is not a Chromium window; what
+// it shows is composed from its views by `capture()`.
+import { Emitter } from './events.js';
+import { compose, decodePng, encodePng, type Layer } from './png.js';
+import type { Rect, View } from './view.js';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** "#rrggbb"; what shows where no view covers the content. */
+  background?: string;
+}
+
+/** Fires when the last open window has closed (hidden ones included). */
+export const allClosed = new Emitter<void>();
+
+interface Attached {
+  view: View;
+  visible: boolean;
+  gone: { dispose(): void };
+}
+
+/** The screen area windows are centred and maximised in; the app layer may point it at the display. */
+export const screen = {
+  workArea: (): Rect => ({ x: 0, y: 0, width: 1920, height: 1080 }),
+};
+
+let nextWindowId = 1;
+
+export class Window {
+  private static open = new Map<number, Window>();
+  private static focusedOne: Window | null = null;
+  /** A view belongs to at most one window. */
+  private static owner = new WeakMap<View, Window>();
+
+  readonly id = nextWindowId++;
+  readonly resized = new Emitter<Size>();
+  readonly gotFocus = new Emitter<void>();
+  readonly lostFocus = new Emitter<void>();
+  readonly minimized = new Emitter<void>();
+  readonly restored = new Emitter<void>();
+  readonly maximizedChanged = new Emitter<boolean>();
+  readonly fullScreenChanged = new Emitter<boolean>();
+  readonly closed = new Emitter<void>();
+
+  private _bounds: Rect;
+  private readonly minSize: Size;
+  private _title: string;
+  private _shown = false;
+  private _focused = false;
+  private _minimized = false;
+  private _maximized = false;
+  private _fullScreen = false;
+  private _closed = false;
+  private restoreBounds: Rect | null = null;
+  private stack: Attached[] = [];
+  readonly background: string;
+
+  constructor(o: WindowOptions = {}) {
+    this.minSize = { width: Math.max(1, Math.round(o.minWidth ?? 1)), height: Math.max(1, Math.round(o.minHeight ?? 1)) };
+    const width = this.clampW(o.width ?? 800);
+    const height = this.clampH(o.height ?? 600);
+    const area = screen.workArea();
+    this._bounds = {
+      x: Math.round(o.x ?? area.x + (area.width - width) / 2),
+      y: Math.round(o.y ?? area.y + (area.height - height) / 2),
+      width,
+      height,
+    };
+    this._title = o.title ?? '';
+    this.background = o.background ?? '#ffffff';
+    Window.open.set(this.id, this);
+  }
+
+  static all(): Window[] {
+    return [...Window.open.values()];
+  }
+
+  /** The window that has focus, if any. */
+  static focused(): Window | null {
+    return Window.focusedOne;
+  }
+
+  static of(view: View): Window | null {
+    return Window.owner.get(view) ?? null;
+  }
+
+  private clampW(w: number): number {
+    return Math.max(this.minSize.width, Math.round(w));
+  }
+
+  private clampH(h: number): number {
+    return Math.max(this.minSize.height, Math.round(h));
+  }
+
+  private live(): void {
+    if (this._closed) throw new Error('The window was closed.');
+  }
+
+  get bounds(): Rect {
+    return { ...this._bounds };
+  }
+
+  /** Windows carry no frame of their own: the content is the whole window. */
+  get contentSize(): Size {
+    return { width: this._bounds.width, height: this._bounds.height };
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  get isFocused(): boolean {
+    return this._focused;
+  }
+
+  get isMinimized(): boolean {
+    return this._minimized;
+  }
+
+  get isMaximized(): boolean {
+    return this._maximized;
+  }
+
+  get isFullScreen(): boolean {
+    return this._fullScreen;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Moves and resizes; missing fields keep their value. Sizes never go under the minimum. */
+  setBounds(r: Partial<Rect>): void {
+    this.live();
+    const next: Rect = {
+      x: Math.round(r.x ?? this._bounds.x),
+      y: Math.round(r.y ?? this._bounds.y),
+      width: this.clampW(r.width ?? this._bounds.width),
+      height: this.clampH(r.height ?? this._bounds.height),
+    };
+    const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
+    this._bounds = next;
+    if (resized) this.resized.fire(this.contentSize);
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  /** Centres the window in the work area. */
+  center(): void {
+    this.live();
+    const a = screen.workArea();
+    this.setBounds({ x: a.x + (a.width - this._bounds.width) / 2, y: a.y + (a.height - this._bounds.height) / 2 });
+  }
+
+  setTitle(title: string): void {
+    this.live();
+    this._title = String(title);
+  }
+
+  /** Shows the window and gives it focus. */
+  show(): void {
+    this.live();
+    this._shown = true;
+    if (this._minimized) this.restore();
+    this.focus();
+  }
+
+  /** Shows the window without taking focus. */
+  showInactive(): void {
+    this.live();
+    this._shown = true;
+  }
+
+  focus(): void {
+    this.live();
+    if (this._focused) return;
+    const before = Window.focusedOne;
+    if (before && before !== this) before.blur();
+    this._focused = true;
+    Window.focusedOne = this;
+    this.gotFocus.fire();
+  }
+
+  blur(): void {
+    this.live();
+    if (!this._focused) return;
+    this._focused = false;
+    if (Window.focusedOne === this) Window.focusedOne = null;
+    this.lostFocus.fire();
+  }
+
+  minimize(): void {
+    this.live();
+    if (this._minimized) return;
+    this.blur();
+    this._minimized = true;
+    this.minimized.fire();
+  }
+
+  /** Undoes minimising, else maximising. */
+  restore(): void {
+    this.live();
+    if (this._minimized) {
+      this._minimized = false;
+      this.restored.fire();
+      return;
+    }
+    if (this._maximized) this.unmaximize();
+  }
+
+  maximize(): void {
+    this.live();
+    if (this._maximized) return;
+    this.restoreBounds = this.bounds;
+    this._maximized = true;
+    this.setBounds(screen.workArea());
+    this.maximizedChanged.fire(true);
+  }
+
+  unmaximize(): void {
+    this.live();
+    if (!this._maximized) return;
+    this._maximized = false;
+    if (this.restoreBounds) this.setBounds(this.restoreBounds);
+    this.restoreBounds = null;
+    this.maximizedChanged.fire(false);
+  }
+
+  setFullScreen(on: boolean): void {
+    this.live();
+    if (this._fullScreen === on) return;
+    this._fullScreen = on;
+    this.fullScreenChanged.fire(on);
+  }
+
+  /** Adds a view on top of the stack; a view already attached is raised to the top. */
+  attach(view: View): void {
+    this.place(view, 'top');
+  }
+
+  /** Adds a view under every attached view (or moves it there). */
+  attachAtBottom(view: View): void {
+    this.place(view, 'bottom');
+  }
+
+  private place(view: View, where: 'top' | 'bottom'): void {
+    this.live();
+    if (view.isDestroyed) throw new Error('The page was closed.');
+    const other = Window.owner.get(view);
+    if (other && other !== this) other.detach(view);
+    let entry = this.stack.find((e) => e.view === view);
+    if (entry) this.stack.splice(this.stack.indexOf(entry), 1);
+    else {
+      const gone = view.destroyed.event(() => this.detach(view));
+      entry = { view, visible: true, gone };
+      Window.owner.set(view, this);
+    }
+    if (where === 'top') this.stack.push(entry);
+    else this.stack.unshift(entry);
+  }
+
+  /** Takes a view out of the stack (its page stays open); answers whether it was attached. */
+  detach(view: View): boolean {
+    const i = this.stack.findIndex((e) => e.view === view);
+    if (i < 0) return false;
+    const [e] = this.stack.splice(i, 1);
+    e.gone.dispose();
+    if (Window.owner.get(view) === this) Window.owner.delete(view);
+    return true;
+  }
+
+  /** Attached views, bottom to top. */
+  get views(): View[] {
+    return this.stack.map((e) => e.view);
+  }
+
+  setViewVisible(view: View, visible: boolean): void {
+    this.live();
+    const e = this.stack.find((x) => x.view === view);
+    if (!e) throw new Error('The view is not in this window.');
+    e.visible = visible;
+  }
+
+  isViewVisible(view: View): boolean {
+    return this.stack.find((x) => x.view === view)?.visible ?? false;
+  }
+
+  /** What a person would see: each shown view's capture at its bounds, bottom to top, as one PNG of the content size. */
+  async capture(o: { timeout?: number } = {}): Promise<Buffer> {
+    this.live();
+    const shown = this.stack.filter((e) => e.visible && !e.view.isDestroyed).map((e) => e.view);
+    const shots = await Promise.all(
+      shown.map((v) =>
+        v.capture({ format: 'png', timeout: o.timeout }).then(
+          (png) => ({ v, png }),
+          (e: unknown) => {
+            // A view that closed meanwhile is simply no longer there.
+            if (v.isDestroyed) return null;
+            throw e;
+          },
+        ),
+      ),
+    );
+    this.live();
+    const layers: Layer[] = [];
+    for (const s of shots) if (s) layers.push({ picture: decodePng(s.png), ...s.v.bounds });
+    const { width, height } = this.contentSize;
+    return encodePng(compose(width, height, this.background, layers));
+  }
+
+  /** Closes the window: its views leave the stack (their pages stay open for their owners to close). */
+  close(): void {
+    if (this._closed) return;
+    if (this._focused) this.blur();
+    this._closed = true;
+    for (const e of [...this.stack]) this.detach(e.view);
+    Window.open.delete(this.id);
+    this.closed.fire();
+    if (Window.open.size === 0) allClosed.fire();
+  }
+}
