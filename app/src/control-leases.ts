@@ -1,7 +1,7 @@
 // Agents' holds on tabs and windows: the guard every acting command passes, the lease
 // commands, the clean-up after an agent leaves, and the minute sweep of idle hidden windows.
 import * as prefs from './prefs.js';
-import { after, message, now, services, stage, type CtlSlot, type CtlWindow } from './control-stage.js';
+import { after, message, now, runner, services, stage, type CtlSlot, type CtlWindow } from './control-stage.js';
 import { findTab, has, flag, locate, nameOf, needName, windowOf, type Req } from './control-targets.js';
 import type { Disposable } from './platform/events.js';
 
@@ -212,7 +212,7 @@ export async function shut(tab: string): Promise<boolean> {
   if (!at) return false;
   try {
     const page = stage().site(at.win, at.index);
-    if (page && !page.isDestroyed) await page.execute('window.onbeforeunload = null', { timeout: 1000 }).catch(() => undefined);
+    if (page && !page.isDestroyed) await runner().evalRaw(page, 'window.onbeforeunload = null', 1000).catch(() => undefined);
     // Logins changed since the last periodic resave would be lost with the tab.
     await services.resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
     const again = findTab(tab);

@@ -141,6 +141,63 @@ export function useControlServices(next: Partial<ControlServices> | null): void 
   Object.assign(services, next ?? least);
 }
 
+// --- the page runner ---
+
+/** A function that answers the target's current page, or nothing once it is gone. */
+export type PageGetter = () => View | null | undefined;
+
+export interface SettleResult {
+  url: string;
+  title: string;
+  navigated: boolean;
+  dialogs: string[];
+  note: string | null;
+}
+
+export interface EvalResult {
+  value: unknown;
+  undefined?: true;
+  note?: string;
+}
+
+/** How the channel acts inside pages; the agent library's runner installs itself here. */
+export interface PageRunner {
+  evalRaw(page: View | null | undefined, script: string, ms?: number): Promise<unknown>;
+  call(page: View | null | undefined, op: string, args?: unknown[]): Promise<unknown>;
+  evalAsync(get: PageGetter, js: string, ms: number): Promise<EvalResult>;
+  arm(page: View | null | undefined, kind?: string, expect?: string): Promise<number>;
+  settle(get: PageGetter, token: number, ms: number): Promise<SettleResult>;
+  waitFor(get: PageGetter, args: Record<string, unknown>, ms: number): Promise<number>;
+  sleep(ms: number): Promise<void>;
+}
+
+function noLibrary(): never {
+  throw new Error('the agent library is not available yet in this version of Tavrik');
+}
+
+const leastRunner: PageRunner = {
+  evalRaw: async (page, script, ms = 5000) => {
+    if (!page || page.isDestroyed) throw new Error('the slot has no page');
+    return page.execute(script, { timeout: ms });
+  },
+  call: async () => noLibrary(),
+  evalAsync: async () => noLibrary(),
+  arm: async () => noLibrary(),
+  settle: async () => noLibrary(),
+  waitFor: async () => noLibrary(),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+let runnerNow: PageRunner = leastRunner;
+
+export function useRunner(next: PageRunner | null): void {
+  runnerNow = next ?? leastRunner;
+}
+
+export function runner(): PageRunner {
+  return runnerNow;
+}
+
 // --- clock ---
 
 export interface ControlClock {
