@@ -223,7 +223,11 @@ export function relayout(win: StageWindow | null | undefined): void {
 
 export function applyAll(win: StageWindow): void {
   for (const slot of [...win.slots]) {
-    apply(win, slot).catch((e) => console.error('[stage] 흉내 실패:', slotName(win, slot), message(e)));
+    apply(win, slot).catch((e) => {
+      // A page closed under the call is no failure of the emulation.
+      if (win.closed || !slot.site || slot.site.isDestroyed) return;
+      console.error('[stage] 흉내 실패:', slotName(win, slot), message(e));
+    });
   }
 }
 

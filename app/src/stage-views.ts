@@ -2,9 +2,8 @@
 // (about:blank, emulator attached and applied, then the address), wired to navigations,
 // redirects, leave prompts, outside schemes, crashes and pages that close themselves, and the
 // pop-ups a slot opens, which are tracked per slot and close with it.
-import { View, AttachTracker } from './platform/view.js';
-import type { AttachInfo, Connection } from './platform/engine.js';
-import type { Partition } from './platform/partition.js';
+import { View } from './platform/view.js';
+import type { Connection } from './platform/engine.js';
 import { attachSitePage } from './platform/bridge.js';
 import { opensInside, openExternal } from './policy.js';
 import { appName } from './i18n.js';
@@ -84,15 +83,12 @@ export function historyOf(slot: StageSlot): HistoryState {
 }
 
 async function readHistory(view: View): Promise<HistoryState> {
-  let h = await view.session.send('Page.getNavigationHistory');
-  const first = h.entries[0];
-  if (h.entries.length === 2 && h.currentIndex === 1 && first && first.url === 'about:blank') {
+  const h = await view.history();
+  if (h.entries.length > 1 && h.entries[0]!.url === 'about:blank' && h.index > 0) {
     // The blank page every view starts on is no place to go back to.
-    await view.session.send('Page.resetNavigationHistory');
-    h = await view.session.send('Page.getNavigationHistory');
+    await view.removeEntry(0);
   }
-  const blankFirst = h.entries[0]?.url === 'about:blank' ? 1 : 0;
-  return { back: h.currentIndex > blankFirst, forward: h.currentIndex < h.entries.length - 1 };
+  return { back: await view.canGoBack(), forward: await view.canGoForward() };
 }
 
 export async function historyMoved(win: StageWindow, slot: StageSlot): Promise<void> {
@@ -171,10 +167,7 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   try {
     view = await View.create(partition, {
       bounds: slot.layout ?? undefined,
-      setup: async (s) => {
-        await guardPage(s, partition);
-        await s.send('Network.enable');
-      },
+      setup: (s) => guardPage(s, partition),
     });
     await learnNativeUa(view.session.connection);
     await attachSitePage(view);
@@ -268,12 +261,15 @@ export function dropSite(win: StageWindow, slot: StageSlot): Promise<void> {
 /** Reloads a slot whose page's renderer ended; nothing for a live page. */
 export function revive(win: StageWindow, slot: StageSlot): void {
   if (!slot.dead) return;
-  const view = liveContents(slot);
-  if (!view) return;
   slot.dead = false;
-  const address = slot.url || (view.url !== 'about:blank' ? view.url : '');
-  if (address) load(view, address);
-  else view.reload().catch(() => undefined);
+  const view = liveContents(slot);
+  if (view) {
+    const address = slot.url || (view.url !== 'about:blank' ? view.url : '');
+    if (address) load(view, address);
+    else view.reload().catch(() => undefined);
+  } else {
+    void sync(win);
+  }
   push(win);
 }
 
@@ -281,24 +277,20 @@ export function revive(win: StageWindow, slot: StageSlot): void {
 
 export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   const current = () => slot.site === view && !win.closed && win.slots.includes(slot);
-  const s = view.session;
   const hidden = win.hidden;
-  view.onDispose(
-    s.on('Page.frameStartedNavigating', (p) => {
-      if (p.frameId !== view.targetId || !current()) return;
-      if (p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument') return;
-      signInTo(win, slot, p.url);
-      const kb = slot.keyboard !== null;
-      const folded = slot.collapsed;
-      if (slot.errors || kb || folded) {
-        slot.errors = 0;
-        slot.keyboard = null;
-        slot.collapsed = false;
-        if ((kb && win.keyboard) || folded) relayout(win);
-        else push(win);
-      }
-    }),
-  );
+  view.navigationStarted.event((e) => {
+    if (e.sameDocument || !current()) return;
+    signInTo(win, slot, e.url);
+    const kb = slot.keyboard !== null;
+    const folded = slot.collapsed;
+    if (slot.errors || kb || folded) {
+      slot.errors = 0;
+      slot.keyboard = null;
+      slot.collapsed = false;
+      if ((kb && win.keyboard) || folded) relayout(win);
+      else push(win);
+    }
+  });
   const done = () => {
     if (!current()) return;
     observer(win, slot, { href: view.url });
@@ -306,12 +298,13 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   };
   view.navigated.event(done);
   view.navigatedInPage.event(done);
-  view.onDispose(
-    s.on('Network.requestWillBeSent', (p) => {
-      if (!p.redirectResponse || p.type !== 'Document' || p.frameId !== view.targetId || !current()) return;
-      signInTo(win, slot, p.request.url);
-    }),
-  );
+  // The history can be unreadable right at commit; read it again once the page has loaded.
+  view.loadingChanged.event((loading) => {
+    if (!loading && current()) void historyMoved(win, slot);
+  });
+  view.redirected.event((e) => {
+    if (current()) signInTo(win, slot, e.url);
+  });
   leavesQuietly(view, hidden);
   view.crashed.event((e) => {
     console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
@@ -321,9 +314,14 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   });
   view.destroyed.event(() => {
     if (!current()) return;
+    if (slot.dead) {
+      // A page whose renderer ended comes back when the slot is next used or selected.
+      void dropSite(win, slot).catch((e) => console.error('[stage] 닫힌 칸 정리 실패:', message(e)));
+      return;
+    }
     void selfClosed(win, slot);
   });
-  popups(view, hidden);
+  popups(view, slot, hidden);
 }
 
 async function selfClosed(win: StageWindow, slot: StageSlot): Promise<void> {
@@ -348,15 +346,15 @@ async function selfClosed(win: StageWindow, slot: StageSlot): Promise<void> {
 
 /** Leave prompts are answered at once, and outside schemes go to the system. */
 function leavesQuietly(view: View, hidden: boolean): void {
-  const s = view.session;
+  view.unloadPrompt.event((e) => e.respond(true));
+  view.willNavigate.event((e) => {
+    if (opensInside(e.url)) return;
+    e.preventDefault();
+    void openExternal(e.url, { hidden });
+  });
   view.onDispose(
-    s.on('Page.javascriptDialogOpening', (p) => {
-      if (p.type === 'beforeunload') s.send('Page.handleJavaScriptDialog', { accept: true }).catch(() => undefined);
-    }),
-  );
-  view.onDispose(
-    s.on('Page.frameRequestedNavigation', (p) => {
-      if (opensInside(p.url)) return;
+    view.session.on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId !== view.targetId || opensInside(p.url)) return;
       void openExternal(p.url, { hidden });
     }),
   );
@@ -374,91 +372,49 @@ export function signInTo(win: StageWindow, slot: StageSlot, address: string): vo
 
 // --- pop-ups ---
 
-const popupOpeners = new WeakMap<View, View>();
-const hooked = new WeakSet<Connection>();
-
-/** The slot a page belongs to: its own site view, or the opener chain of a pop-up. */
-function slotOfPage(view: View): { win: StageWindow; slot: StageSlot } | null {
-  for (let v: View | undefined = view; v; v = popupOpeners.get(v)) {
-    const o = owners.get(v);
-    if (o) return o;
-  }
-  return null;
-}
-
-/** Follows the pop-ups that a slot's page (or one of its pop-ups) opens. */
-export function popups(view: View, hidden: boolean): void {
-  const conn = view.session.connection;
-  if (hooked.has(conn)) return;
-  hooked.add(conn);
-  AttachTracker.of(conn).popupAttached.event((a) => {
-    const opener = a.info.openerId ? View.byTarget(a.info.openerId) : undefined;
-    if (!opener) return;
-    // The pop-up stays paused until its user agent is in place.
-    let release = () => undefined as void;
-    a.session.holdStart(new Promise<void>((resolve) => (release = resolve)));
-    void openPopup(opener, a, hidden).finally(release);
+/** Follows the pop-ups a slot's page opens, and those its pop-ups open in turn. */
+export function popups(page: View, slot: StageSlot | null, hidden: boolean, openerUa?: string): void {
+  page.popup.event((e) => {
+    const pop = e.view;
+    if (!opensInside(e.url)) {
+      void openExternal(e.url, { hidden });
+      void pop.close();
+      return;
+    }
+    const owner = slot ?? null;
+    const base = owner?.ua ?? openerUa ?? '';
+    let ua = '';
+    const setUa = (address: string) => {
+      const next = isSignIn(address) ? nativeIdentity().userAgent : base;
+      if (!next || next === ua) return;
+      ua = next;
+      pop.setUserAgent(next).catch(() => undefined);
+    };
+    setUa(e.url);
+    void guardPage(pop.session, pop.partition).catch(() => undefined);
+    setWebRtcPolicy(pop, webRtcPolicy(page));
+    pop.navigationStarted.event((n) => {
+      if (!n.sameDocument) setUa(n.url);
+    });
+    pop.redirected.event((r) => setUa(r.url));
+    leavesQuietly(pop, hidden);
+    popups(pop, null, hidden, base);
+    const holder = owner ?? popupSlots.get(page) ?? null;
+    if (!holder) {
+      void pop.close();
+      return;
+    }
+    popupSlots.set(pop, holder);
+    holder.popups.add(pop);
+    pop.destroyed.event(() => holder.popups.delete(pop));
+    if (pop.sharesOpenerWindow) return;
+    const native = makeNative({ width: POPUP_SIZE.width, height: POPUP_SIZE.height, title: appName(), hidden });
+    native.attach(pop);
+    pop.destroyed.event(() => native.close());
+    native.onClosed(() => void pop.close());
+    pop.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
+    if (!hidden) native.show({ focus: true });
   });
 }
 
-function popupUa(opener: View, address: string, openerUa: string): string {
-  void opener;
-  return isSignIn(address) ? nativeIdentity().userAgent : openerUa;
-}
-
-async function openPopup(opener: View, a: AttachInfo, fallbackHidden: boolean): Promise<void> {
-  const owner = slotOfPage(opener);
-  const hidden = owner ? owner.win.hidden : fallbackHidden;
-  if (a.info.url && !opensInside(a.info.url)) {
-    void openExternal(a.info.url, { hidden });
-    await a.session.connection.browser.send('Target.closeTarget', { targetId: a.info.targetId }).catch(() => undefined);
-    return;
-  }
-  const openerUa = owner?.slot.ua ?? (await opener.execute<string>('navigator.userAgent').catch(() => ''));
-  let ua = '';
-  const setUa = async (address: string) => {
-    const next = popupUa(opener, address, openerUa);
-    if (!next || next === ua) return;
-    ua = next;
-    await a.session.send('Emulation.setUserAgentOverride', { userAgent: next }).catch(() => undefined);
-  };
-  const partition: Partition = opener.partition;
-  let view: View;
-  try {
-    view = await View.adopt(partition, a, async (s) => {
-      await guardPage(s, partition);
-      await s.send('Network.enable');
-      await setUa(a.info.url || 'about:blank');
-    });
-  } catch (e) {
-    console.error('[stage] 팝업 열기 실패:', message(e));
-    return;
-  }
-  popupOpeners.set(view, opener);
-  setWebRtcPolicy(view, webRtcPolicy(opener));
-  const s = view.session;
-  view.onDispose(
-    s.on('Page.frameStartedNavigating', (p) => {
-      if (p.frameId === view.targetId) void setUa(p.url);
-    }),
-  );
-  view.onDispose(
-    s.on('Network.requestWillBeSent', (p) => {
-      if (p.redirectResponse && p.type === 'Document' && p.frameId === view.targetId) void setUa(p.request.url);
-    }),
-  );
-  leavesQuietly(view, hidden);
-  const slotNow = owner?.slot;
-  if (!owner || !slotNow || owner.win.closed || !owner.win.slots.includes(slotNow)) {
-    await view.close();
-    return;
-  }
-  slotNow.popups.add(view);
-  view.destroyed.event(() => slotNow.popups.delete(view));
-  const native = makeNative({ width: POPUP_SIZE.width, height: POPUP_SIZE.height, title: appName(), hidden });
-  native.attach(view);
-  view.destroyed.event(() => native.close());
-  native.onClosed(() => void view.close());
-  await view.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
-  if (!hidden) native.show({ focus: true });
-}
+const popupSlots = new WeakMap<View, StageSlot>();

@@ -235,7 +235,7 @@ async function makeToolbar(win: StageWindow, bottom: boolean): Promise<View> {
   );
   await page.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
   await page.execute(`document.documentElement && (document.documentElement.style.background = ${JSON.stringify(BG)})`).catch(() => undefined);
-  popups(page, win.hidden);
+  popups(page, null, win.hidden);
   page.loadingChanged.event((loading) => {
     if (!loading) push(win);
   });
