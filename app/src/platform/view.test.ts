@@ -160,11 +160,16 @@ describe('views', () => {
       assert.equal(e.view.partition, part);
       if (!e.view.url.startsWith('http')) await next(e.view.navigated.event);
       assert.equal(e.view.url, url);
-      // The opener keeps rendering: a tab pop-up does not hide it.
+      // The opener keeps rendering: a tab pop-up does not hide it, and both can be captured.
       assert.equal(await v.execute('document.visibilityState'), 'visible', script);
-      assert.equal((await v.capture({ timeout: 3000 })).length > 0, true);
+      assert.ok((await v.capture({ timeout: 3000 })).length > 0);
+      assert.ok((await e.view.capture({ timeout: 3000 })).length > 0);
+      assert.equal(await v.execute('document.visibilityState'), 'visible', script);
       await e.view.close();
     }
+    // The link's pop-up (its own view now) still carries the referrer.
+    const last = site.requests.filter((r) => r.url === '/b').at(-1);
+    assert.equal(last?.headers.referer, site.origin + '/a');
     const sub = v.popup.event(() => undefined);
     sub.dispose();
     const before = View.all().length;

@@ -227,6 +227,7 @@ export class View {
   private windowId = 0;
   /** Set for a pop-up that opened as a tab in its opener's window: its size is the opener's. */
   private sharedWindow = false;
+  private openerId = '';
   private crashHandled = false;
   private userAgentOverride: string | null = null;
   /** History entries removed by `removeEntry`; the engine cannot drop them, so every history call skips them. */
@@ -302,6 +303,7 @@ export class View {
       view._bounds = { x: 0, y: 0, width: win.bounds.width ?? 800, height: win.bounds.height ?? 600 };
       const opener = a.info.openerId ? View.byTarget(a.info.openerId) : undefined;
       view.sharedWindow = !!opener && opener.windowId === view.windowId;
+      if (view.sharedWindow) view.openerId = opener!.targetId;
     } catch (e) {
       await view.close();
       throw e;
@@ -477,34 +479,63 @@ export class View {
 
   private onPopup(a: AttachInfo): void {
     const opened = this.windowOpens.shift();
+    const event = (view: View, disposition: PopupDisposition): PopupEvent => ({
+      view,
+      url: opened?.url || a.info.url || 'about:blank',
+      disposition,
+      frameName: opened?.windowName ?? '',
+      features: opened?.windowFeatures ?? [],
+    });
+    const failed = (e: Error) => console.error('[view] ❌ 팝업 열기 실패:', e.message);
+    if (a.info.canAccessOpener === false) {
+      // A noopener page answers nothing until it runs, so it stays paused while we look: in a window
+      // of its own it runs as it is; as a tab it would hide its opener, so it is replaced by a view
+      // of its own before its first request (nothing links it to its opener anyway).
+      let release!: () => void;
+      a.session.holdStart(new Promise<void>((r) => (release = r)));
+      const browser = this.session.connection.browser;
+      void (async () => {
+        const win = await browser.send('Browser.getWindowForTarget', { targetId: a.info.targetId }).catch(() => null);
+        if (win && win.windowId !== this.windowId) {
+          const adopted = View.adopt(this.partition, a);
+          release();
+          this.offerPopup(await adopted, (v) => event(v, 'new-window'));
+          return;
+        }
+        await browser.send('Target.closeTarget', { targetId: a.info.targetId }).catch(() => undefined);
+        if (this.popup.size === 0 || this._destroyed) return;
+        const view = await View.create(this.partition, { bounds: { width: this._bounds.width, height: this._bounds.height } });
+        const e = event(view, 'foreground-tab');
+        this.offerPopup(view, () => e);
+        if (view.isDestroyed || !/^https?:/i.test(e.url)) return;
+        const noReferrer = e.features.includes('noreferrer') || !/^https?:/i.test(this._url);
+        await view.load(e.url, noReferrer ? {} : { referrer: this._url, referrerPolicy: 'strictOriginWhenCrossOrigin' });
+      })().catch(failed);
+      return;
+    }
     let done!: () => void;
-    // Keep the pop-up paused until its owner has it (or it is closed), where it can be paused.
+    // Keep the pop-up paused until its owner has it (or it is closed).
     const decided = new Promise<void>((r) => (done = r));
-    if (a.info.canAccessOpener !== false) a.session.holdStart(withTimeout(decided, 2000, ''));
+    a.session.holdStart(withTimeout(decided, 2000, ''));
     View.adopt(this.partition, a)
       .then(async (view) => {
         if (view.sharedWindow) {
           // The tab would hide its opener, which then stops rendering.
           await this.session.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
         }
-        if (this.popup.size === 0 || this._destroyed) {
-          done();
-          await view.close();
-          return;
-        }
-        this.popup.fire({
-          view,
-          url: opened?.url || a.info.url || 'about:blank',
-          disposition: view.sharedWindow ? 'foreground-tab' : 'new-window',
-          frameName: opened?.windowName ?? '',
-          features: opened?.windowFeatures ?? [],
-        });
-        done();
+        this.offerPopup(view, (v) => event(v, v.sharedWindow ? 'foreground-tab' : 'new-window'));
       })
-      .catch((e: Error) => {
-        done();
-        console.error('[view] ❌ 팝업 열기 실패:', e.message);
-      });
+      .catch(failed)
+      .finally(() => done());
+  }
+
+  /** Hands a pop-up view to the listener; with none (or the opener gone) it is closed. */
+  private offerPopup(view: View, make: (v: View) => PopupEvent): void {
+    if (this.popup.size === 0 || this._destroyed) {
+      void view.close();
+      return;
+    }
+    this.popup.fire(make(view));
   }
 
   /** A page target's main frame has the target's id. */
@@ -571,7 +602,7 @@ export class View {
   }
 
   /** Loads an address; rejects with a LoadError carrying the engine's code when it fails. */
-  async load(url: string, o: { referrer?: string; timeout?: number } = {}): Promise<void> {
+  async load(url: string, o: { referrer?: string; referrerPolicy?: Protocol.Page.ReferrerPolicy; timeout?: number } = {}): Promise<void> {
     this.assertLive();
     const s = this.session;
     const loaded = new Promise<void>((resolve) => {
@@ -589,7 +620,7 @@ export class View {
     });
     let loaderId: string | undefined;
     this.pageNavigations = [];
-    const r = await s.send('Page.navigate', { url, referrer: o.referrer }, o.timeout);
+    const r = await s.send('Page.navigate', { url, referrer: o.referrer, referrerPolicy: o.referrerPolicy }, o.timeout);
     if (r.errorText) {
       const [code, name] = netError(r.errorText);
       throw new LoadError(code, name, url);
@@ -725,6 +756,21 @@ export class View {
   /** Captures the page in device pixels. */
   async capture(o: { format?: 'png' | 'jpeg'; quality?: number; clip?: Protocol.Page.Viewport; timeout?: number } = {}): Promise<Buffer> {
     this.assertLive();
+    const opener = this.sharedWindow ? View.byTarget(this.openerId) : undefined;
+    if (opener) {
+      // A tab of its opener's window draws only while it is the one in front: step in for the capture.
+      const browser = this.session.connection.browser;
+      await browser.send('Target.activateTarget', { targetId: this.targetId });
+      try {
+        return await this.captureNow(o);
+      } finally {
+        if (!opener.isDestroyed) await browser.send('Target.activateTarget', { targetId: opener.targetId }).catch(() => undefined);
+      }
+    }
+    return this.captureNow(o);
+  }
+
+  private async captureNow(o: { format?: 'png' | 'jpeg'; quality?: number; clip?: Protocol.Page.Viewport; timeout?: number }): Promise<Buffer> {
     const r = await this.session.send(
       'Page.captureScreenshot',
       { format: o.format ?? 'png', quality: o.format === 'jpeg' ? o.quality ?? 90 : undefined, clip: o.clip, captureBeyondViewport: false },
