@@ -81,11 +81,11 @@ export class FakeStage implements ControlStage {
   };
   windows = (hidden = false) => this.all.filter((w) => !w.closed && (hidden || !w.hidden));
   focused = () => (this.focus && !this.focus.closed ? this.focus : null);
-  site = () => null;
-  emulator = () => null;
-  toolbar = () => null;
+  site: ControlStage['site'] = () => null;
+  emulator: ControlStage['emulator'] = () => null;
+  toolbar: ControlStage['toolbar'] = () => null;
   tabbed = (win: CtlWindow) => !win.hidden;
-  inFront = () => true;
+  inFront: ControlStage['inFront'] = () => true;
   movesTogether = (win: CtlWindow, a: number, b: number) => {
     if (a === b) return true;
     const ga = (win.slots[a] as FakeSlot | undefined)?.group;
@@ -118,11 +118,11 @@ export class FakeStage implements ControlStage {
   pushAll = () => {
     this.pushes++;
   };
-  resolve = () => null;
-  go = () => undefined;
-  setEnv = async () => undefined;
-  nav = () => undefined;
-  shotImage = async () => {
+  resolve: ControlStage['resolve'] = () => null;
+  go: ControlStage['go'] = () => undefined;
+  setEnv: ControlStage['setEnv'] = async () => undefined;
+  nav: ControlStage['nav'] = () => undefined;
+  shotImage: ControlStage['shotImage'] = async () => {
     throw new Error('the slot has no page');
   };
 }
