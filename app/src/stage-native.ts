@@ -1,7 +1,8 @@
 // Where the stage gets its native windows and slot emulators from. Both are made through
 // factories so the shell (and tests) can install them; the defaults are the platform's own.
 import type { View } from './platform/view.js';
-import { Emitter, type Disposable } from './platform/events.js';
+import type { Disposable } from './platform/events.js';
+import { Window } from './platform/window.js';
 import type { Rect } from './stage-model.js';
 import type { NativeWindow, SlotEmulator, Size } from './stage-types.js';
 import { Emulator } from './emulate.js';
@@ -22,185 +23,114 @@ export interface NativeOptions {
 export type NativeFactory = (o: NativeOptions) => NativeWindow;
 export type EmulatorFactory = (view: View, o: { hidden: boolean; name: string }) => SlotEmulator | null;
 
-/** The screen's work area new windows are centred in. */
-let workArea: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
-
-export function useWorkArea(r: Rect): void {
-  workArea = { ...r };
-}
-
-/**
- * A window record with its view stack, kept in the main process. Without a display it is all
- * a window is; the platform's window module replaces it where it is installed.
- */
+/** A platform window as the stage drives it. */
 export class StageNativeWindow implements NativeWindow {
-  private _closed = false;
-  private _focused = false;
-  private _minimized = false;
-  private _fullScreen = false;
-  private _shown = false;
-  private outer: Rect;
-  private stack: { view: View; shown: boolean; radius: number }[] = [];
-  title = '';
-  readonly resized = new Emitter<void>();
-  readonly focusGained = new Emitter<void>();
-  readonly focusLost = new Emitter<void>();
-  readonly minimizedChanged = new Emitter<boolean>();
-  readonly fullScreenChanged = new Emitter<boolean>();
-  readonly closedEvent = new Emitter<void>();
-  private static focusedOne: StageNativeWindow | null = null;
+  readonly win: Window;
+  private radii = new WeakMap<View, number>();
 
   constructor(o: NativeOptions) {
-    this.title = o.title ?? '';
-    this.outer = { x: 0, y: 0, width: o.width, height: o.height };
-    const from = o.from;
-    if (from && !from.closed) {
-      const b = from.bounds();
-      const step = o.cascade ?? 0;
-      this.outer = { x: b.x + step, y: b.y + step, width: b.width, height: b.height };
-    } else {
-      this.center();
-    }
+    const from = o.from && !o.from.closed ? o.from.bounds() : null;
+    const step = o.cascade ?? 0;
+    this.win = new Window({
+      width: from ? from.width : o.width,
+      height: from ? from.height : o.height,
+      ...(from ? { x: from.x + step, y: from.y + step } : {}),
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      title: o.title,
+      background: o.background,
+    });
   }
 
   get closed(): boolean {
-    return this._closed;
+    return this.win.isClosed;
   }
   get focused(): boolean {
-    return this._focused;
+    return this.win.isFocused;
   }
   get minimized(): boolean {
-    return this._minimized;
+    return this.win.isMinimized;
   }
   get fullScreen(): boolean {
-    return this._fullScreen;
+    return this.win.isFullScreen;
   }
   get shown(): boolean {
-    return this._shown;
+    return this.win.isShown;
+  }
+  get title(): string {
+    return this.win.title;
+  }
+  set title(text: string) {
+    if (!this.win.isClosed) this.win.setTitle(text);
   }
 
   bounds(): Rect {
-    return { ...this.outer };
+    return this.win.bounds;
   }
-
   setBounds(r: Partial<Rect>): void {
-    const before = this.outer;
-    this.outer = { ...before, ...r };
-    if (before.width !== this.outer.width || before.height !== this.outer.height) this.resized.fire();
+    if (!this.win.isClosed) this.win.setBounds(r);
   }
-
   contentSize(): Size {
-    return { width: this.outer.width, height: this.outer.height };
+    return this.win.contentSize;
   }
-
   setContentSize(width: number, height: number): void {
-    this.setBounds({ width: Math.round(width), height: Math.round(height) });
+    if (!this.win.isClosed) this.win.setContentSize(width, height);
   }
-
   center(): void {
-    this.outer = {
-      ...this.outer,
-      x: Math.round(workArea.x + (workArea.width - this.outer.width) / 2),
-      y: Math.round(workArea.y + (workArea.height - this.outer.height) / 2),
-    };
+    if (!this.win.isClosed) this.win.center();
   }
-
   show(o: { focus?: boolean } = {}): void {
-    if (this._closed) return;
-    this._shown = true;
-    if (o.focus !== false) this.focus();
+    if (this.win.isClosed) return;
+    if (o.focus === false) this.win.showInactive();
+    else this.win.show();
   }
-
-  focus(): void {
-    if (this._closed || this._focused) return;
-    const before = StageNativeWindow.focusedOne;
-    if (before && before !== this) before.blur();
-    StageNativeWindow.focusedOne = this;
-    this._focused = true;
-    this.focusGained.fire();
-  }
-
-  blur(): void {
-    if (!this._focused) return;
-    this._focused = false;
-    if (StageNativeWindow.focusedOne === this) StageNativeWindow.focusedOne = null;
-    this.focusLost.fire();
-  }
-
-  minimize(on = true): void {
-    if (this._minimized === on) return;
-    this._minimized = on;
-    this.minimizedChanged.fire(on);
-  }
-
-  setFullScreen(on: boolean): void {
-    if (this._fullScreen === on) return;
-    this._fullScreen = on;
-    this.fullScreenChanged.fire(on);
-  }
-
   attach(view: View): void {
-    const at = this.stack.findIndex((e) => e.view === view);
-    const entry = at >= 0 ? this.stack.splice(at, 1)[0]! : { view, shown: true, radius: 0 };
-    this.stack.push(entry);
+    if (!this.win.isClosed && !view.isDestroyed) this.win.attach(view);
   }
-
   attachBottom(view: View): void {
-    const at = this.stack.findIndex((e) => e.view === view);
-    const entry = at >= 0 ? this.stack.splice(at, 1)[0]! : { view, shown: true, radius: 0 };
-    this.stack.unshift(entry);
+    if (!this.win.isClosed && !view.isDestroyed) this.win.attachAtBottom(view);
   }
-
   detach(view: View): void {
-    this.stack = this.stack.filter((e) => e.view !== view);
+    this.win.detach(view);
   }
-
   setShown(view: View, shown: boolean): void {
-    const e = this.stack.find((x) => x.view === view);
-    if (e) e.shown = shown;
+    if (!this.win.isClosed && this.win.views.includes(view)) this.win.setViewVisible(view, shown);
   }
-
   isShown(view: View): boolean {
-    return this.stack.find((x) => x.view === view)?.shown ?? false;
+    return this.win.isViewVisible(view);
   }
-
   setRadius(view: View, radius: number): void {
-    const e = this.stack.find((x) => x.view === view);
-    if (e) e.radius = radius;
+    this.radii.set(view, radius);
   }
-
+  radius(view: View): number {
+    return this.radii.get(view) ?? 0;
+  }
   views(): View[] {
-    return this.stack.map((e) => e.view);
+    return this.win.views;
   }
-
   close(): void {
-    if (this._closed) return;
-    this.blur();
-    this._closed = true;
-    this._shown = false;
-    this.closedEvent.fire();
+    this.win.close();
   }
-
   onResize(fn: () => void): Disposable {
-    return this.resized.event(fn);
+    return this.win.resized.event(() => fn());
   }
   onFocus(fn: () => void): Disposable {
-    return this.focusGained.event(fn);
+    return this.win.gotFocus.event(fn);
   }
   onBlur(fn: () => void): Disposable {
-    return this.focusLost.event(fn);
+    return this.win.lostFocus.event(fn);
   }
   onMinimize(fn: () => void): Disposable {
-    return this.minimizedChanged.event((on) => on && fn());
+    return this.win.minimized.event(fn);
   }
   onRestore(fn: () => void): Disposable {
-    return this.minimizedChanged.event((on) => !on && fn());
+    return this.win.restored.event(fn);
   }
   onFullScreen(fn: () => void): Disposable {
-    return this.fullScreenChanged.event(() => fn());
+    return this.win.fullScreenChanged.event(() => fn());
   }
   onClosed(fn: () => void): Disposable {
-    return this.closedEvent.event(fn);
+    return this.win.closed.event(fn);
   }
 }
 

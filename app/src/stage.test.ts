@@ -262,7 +262,7 @@ describe('device windows', () => {
     assert.ok(!order.includes(a1.label));
     assert.equal(stage.windows({ hidden: true }).at(-1), a1);
     // Focus: the last focused visible window, never an agent window.
-    native(w1).focus();
+    native(w1).win.focus();
     assert.equal(stage.focused(), w1);
     assert.equal(w1.blurAt, null);
     stage.closeWindow(w1);
@@ -329,7 +329,7 @@ describe('sleep', () => {
     const main = stage.byLabel('main')!;
     await loaded(main);
     const emu = (i: number) => main.slots[i]!.emu as unknown as Emulator;
-    native(main).focus();
+    native(main).win.focus();
     main.usedAt = clockAt;
     clockAt += 61_000;
     assert.ok(ticks.length > 0, 'the idle check runs');

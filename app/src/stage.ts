@@ -218,7 +218,7 @@ export interface CreateOptions {
   review?: boolean;
 }
 
-async function makeToolbar(win: StageWindow, bottom: boolean): Promise<View> {
+async function makeToolbar(win: StageWindow): Promise<View> {
   const page = await View.create(Partition.app(), { bounds: { x: 0, y: 0, ...win.window.contentSize() } });
   await attachAppPage(page, toolbarPage.preload);
   const allowed = toolbarPage.url;
@@ -243,8 +243,8 @@ async function makeToolbar(win: StageWindow, bottom: boolean): Promise<View> {
     await page.close();
     return page;
   }
-  if (bottom) win.window.attachBottom(page);
-  else win.window.attach(page);
+  // The page lies behind every slot view, however the builds and this creation interleave.
+  win.window.attachBottom(page);
   win.toolbar = page;
   return page;
 }
@@ -314,7 +314,7 @@ export function createWindow(state: WindowState, urls: readonly string[] = [], o
   retitle(win);
   run.all.set(label, win);
   if (!hidden) {
-    void makeToolbar(win, false)
+    void makeToolbar(win)
       .then((page) => (win.closed ? undefined : loadToolbar(win, page, false)))
       .catch((e) => console.error('[stage] 도구 막대 읽기 실패:', message(e)));
   }
@@ -441,7 +441,7 @@ export async function reveal(win: StageWindow): Promise<StageWindow> {
   win.hidden = false;
   win.blurAt = win.window.focused ? null : now();
   try {
-    const page = await makeToolbar(win, true);
+    const page = await makeToolbar(win);
     if (!win.closed) void loadToolbar(win, page, true);
   } catch {
     // the window works without its page
