@@ -3,6 +3,7 @@
 // of the lease and clean-up timers.
 import type { Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
+import * as S from './stage.js';
 
 export interface Rect {
   x: number;
@@ -63,42 +64,46 @@ export interface ControlStage {
   shotImage(win: CtlWindow, index: number, width?: number | null): Promise<Shot>;
 }
 
-function noStage(): never {
-  throw new Error('no window is open (use cmd open or new-window)');
+type Fn = (...args: unknown[]) => unknown;
+
+/** A stage operation looked up at call time, so the channel runs while the stage grows. */
+function op(name: string): Fn {
+  const f = (S as unknown as Record<string, unknown>)[name];
+  if (typeof f !== 'function') throw new Error(`the stage cannot ${name} yet in this version of Tavrik`);
+  return f as Fn;
 }
 
-const none: ControlStage = {
-  byLabel: () => null,
-  byTab: () => null,
-  windows: () => [],
-  focused: () => null,
-  site: () => null,
-  emulator: () => null,
-  toolbar: () => null,
-  tabbed: (win) => !win.hidden,
-  inFront: () => true,
-  movesTogether: (_w, a, b) => a === b,
-  use: async () => undefined,
-  closeTab: (id) => {
-    throw new Error(`no tab ${id}`);
-  },
-  selectSlot: noStage,
-  setHolder: () => undefined,
-  pushAll: () => undefined,
-  resolve: () => null,
-  go: noStage,
-  setEnv: async () => noStage(),
-  nav: noStage,
-  shotImage: async () => {
-    throw new Error('the slot has no page');
-  },
+const sw = (win: CtlWindow) => win as unknown as S.StageWindow;
+
+/** The stage module itself. */
+export const realStage: ControlStage = {
+  byLabel: (label) => S.byLabel(label),
+  byTab: (id) => S.byTab(id),
+  windows: (hidden = false) => S.windows({ hidden }),
+  focused: () => S.focused(),
+  site: (win, index) => S.site(sw(win), index),
+  emulator: (win, index) => S.emulator(sw(win), index),
+  toolbar: (win) => S.toolbar(sw(win)),
+  tabbed: (win) => S.tabbed(sw(win)),
+  inFront: (win, index) => S.inFront(sw(win), index),
+  movesTogether: (win, a, b) => S.movesTogether(sw(win), a, b),
+  use: (win) => S.use(sw(win)),
+  closeTab: (id) => op('closeTab')(id),
+  selectSlot: (win, index) => op('selectSlot')(win, index),
+  setHolder: (fn) => S.setHolder(fn),
+  pushAll: () => S.pushAll(),
+  resolve: (win, text, index, search) => op('resolve')(win, text, index, search) as string | null,
+  go: (win, text, index, search) => op('go')(win, text, index, search),
+  setEnv: async (win, env, index) => op('setEnv')(win, env, index),
+  nav: (win, action, index) => op('nav')(win, action, index),
+  shotImage: async (win, index, width) => (await op('shotImage')(win, index, width ?? undefined)) as Shot,
 };
 
-let current: ControlStage = none;
+let current: ControlStage = realStage;
 
-/** Installs the stage; null puts back a stage without windows. */
+/** Installs a stage (tests); null puts the real one back. */
 export function useStage(next: ControlStage | null): void {
-  current = next ?? none;
+  current = next ?? realStage;
 }
 
 export function stage(): ControlStage {
