@@ -67,75 +67,69 @@ export function decodePng(png: Buffer): Bitmap {
   const stride = width * channels;
   if (raw.length < (stride + 1) * height) throw new Error('The PNG is cut short.');
   const rows = Buffer.alloc(stride * height);
+  const bpp = channels;
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const src = y * (stride + 1) + 1;
     const dst = y * stride;
     const up = dst - stride;
-    for (let i = 0; i < stride; i++) {
-      const x = raw[src + i];
-      const a = i >= channels ? rows[dst + i - channels] : 0;
-      const b = y > 0 ? rows[up + i] : 0;
-      const c = i >= channels && y > 0 ? rows[up + i - channels] : 0;
-      let v: number;
-      switch (filter) {
-        case 0:
-          v = x;
-          break;
-        case 1:
-          v = x + a;
-          break;
-        case 2:
-          v = x + b;
-          break;
-        case 3:
-          v = x + ((a + b) >> 1);
-          break;
-        case 4: {
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          v = x + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-          break;
-        }
-        default:
-          throw new Error('The PNG has an unknown row filter.');
-      }
-      rows[dst + i] = v & 0xff;
-    }
-  }
-  const data = Buffer.alloc(width * height * 4);
-  const n = width * height;
-  for (let p = 0, s = 0, d = 0; p < n; p++, s += channels, d += 4) {
-    switch (type) {
-      case 6:
-        data[d] = rows[s];
-        data[d + 1] = rows[s + 1];
-        data[d + 2] = rows[s + 2];
-        data[d + 3] = rows[s + 3];
+    // One loop per filter: this runs over every byte of a device-pixel capture.
+    switch (filter) {
+      case 0:
+        raw.copy(rows, dst, src, src + stride);
+        break;
+      case 1:
+        for (let i = 0; i < bpp; i++) rows[dst + i] = raw[src + i];
+        for (let i = bpp; i < stride; i++) rows[dst + i] = (raw[src + i] + rows[dst + i - bpp]) & 0xff;
         break;
       case 2:
-        data[d] = rows[s];
-        data[d + 1] = rows[s + 1];
-        data[d + 2] = rows[s + 2];
-        data[d + 3] = 255;
+        if (y === 0) raw.copy(rows, dst, src, src + stride);
+        else for (let i = 0; i < stride; i++) rows[dst + i] = (raw[src + i] + rows[up + i]) & 0xff;
         break;
-      case 0:
-        data[d] = data[d + 1] = data[d + 2] = rows[s];
-        data[d + 3] = 255;
+      case 3:
+        for (let i = 0; i < stride; i++) {
+          const a = i >= bpp ? rows[dst + i - bpp] : 0;
+          const b = y > 0 ? rows[up + i] : 0;
+          rows[dst + i] = (raw[src + i] + ((a + b) >> 1)) & 0xff;
+        }
         break;
       case 4:
-        data[d] = data[d + 1] = data[d + 2] = rows[s];
-        data[d + 3] = rows[s + 1];
+        for (let i = 0; i < stride; i++) {
+          const a = i >= bpp ? rows[dst + i - bpp] : 0;
+          const b = y > 0 ? rows[up + i] : 0;
+          const c = i >= bpp && y > 0 ? rows[up + i - bpp] : 0;
+          const p = a + b - c;
+          const pa = p > a ? p - a : a - p;
+          const pb = p > b ? p - b : b - p;
+          const pc = p > c ? p - c : c - p;
+          rows[dst + i] = (raw[src + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+        }
         break;
-      case 3: {
+      default:
+        throw new Error('The PNG has an unknown row filter.');
+    }
+  }
+  if (type === 6) return { width, height, data: rows };
+  const n = width * height;
+  const data = Buffer.alloc(n * 4);
+  if (type === 2) {
+    for (let p = 0, s = 0, d = 0; p < n; p++, s += 3, d += 4) {
+      data[d] = rows[s];
+      data[d + 1] = rows[s + 1];
+      data[d + 2] = rows[s + 2];
+      data[d + 3] = 255;
+    }
+  } else {
+    for (let p = 0, s = 0, d = 0; p < n; p++, s += channels, d += 4) {
+      if (type === 3) {
         const i = rows[s];
         data[d] = palette![i * 3] ?? 0;
         data[d + 1] = palette![i * 3 + 1] ?? 0;
         data[d + 2] = palette![i * 3 + 2] ?? 0;
         data[d + 3] = alpha && i < alpha.length ? alpha[i] : 255;
-        break;
+      } else {
+        data[d] = data[d + 1] = data[d + 2] = rows[s];
+        data[d + 3] = type === 4 ? rows[s + 1] : 255;
       }
     }
   }
