@@ -2,9 +2,8 @@
 // up at call time. Until those modules exist these are their least forms: no reviews, no
 // menu, no banners or updates, signed out with the account check bypassed.
 // This is the place where that work goes: each module installs itself with `useServices`.
-import { Partition } from './platform/partition.js';
-import { Emitter } from './platform/events.js';
-import { t } from './i18n.js';
+import type { Partition } from './platform/partition.js';
+import * as store from './profiles.js';
 
 export interface ReviewItemView {
   id: string;
@@ -74,7 +73,6 @@ export function initial(text: string): string {
 
 // --- profiles ---
 
-
 export interface ProfileIdentity {
   country: string | null;
   timezone: string | null;
@@ -102,58 +100,33 @@ export interface ProfileStore {
   onChange(fn: (id: string) => void): { dispose(): void };
 }
 
-const NO_IDENTITY: ProfileIdentity = Object.freeze({
-  country: null, timezone: null, locale: null, acceptLanguage: null, geo: null, ua: null, proxied: false,
-}) as ProfileIdentity;
-
-let guestSeq = 0;
-const profileChange = new Emitter<string>();
-const guards: ((p: Partition) => void)[] = [];
-
-/** Runs on every partition the least profile store hands out (the sign-in request guard). */
-export function onPartition(fn: (p: Partition) => void): void {
-  guards.push(fn);
-}
-
-function leastLabel(id: string): string {
-  if (id === 'guest') return t('비로그인', 'Guest', '未ログイン');
-  if (id === 'default') return t('기본', 'Default', '既定');
-  const own = /^own([1-3])$/.exec(id);
-  if (own) return t('따로 ', 'Own ', '個別') + own[1];
-  return id;
-}
-
-// The two built-in profiles on their own storages; the profile store replaces this.
-const leastProfiles: ProfileStore = {
-  GUEST: 'guest',
-  DEFAULT_ID: 'default',
-  exists: (id) => id === 'guest' || id === 'default',
-  migrate: (id) => (id === 'guest' ? 'guest' : 'default'),
-  resolve: (text) => {
-    const v = String(text ?? '').trim();
-    if (v === '') return null;
-    if (v === 'guest' || v === 'default') return v;
-    return ['guest', 'signed out', '비로그인', '未ログイン'].includes(v.toLowerCase()) ? 'guest' : null;
+const realProfiles: ProfileStore = {
+  GUEST: store.GUEST,
+  DEFAULT_ID: store.DEFAULT_ID,
+  exists: (id) => store.exists(id),
+  migrate: (id) => store.migrate(id),
+  resolve: (text) => store.resolve(text),
+  label: (id) => store.label(id),
+  short: (id) => store.short(id),
+  tags: (id) => store.tags(id),
+  identity: (id) => store.identity(id) as ProfileIdentity,
+  session: (id, share) => store.session(id, share),
+  sweepGuests: (live) => store.sweepGuests(live),
+  onChange: (fn) => {
+    store.events.on('change', fn);
+    store.events.on('identity', fn);
+    return {
+      dispose: () => {
+        store.events.off('change', fn);
+        store.events.off('identity', fn);
+      },
+    };
   },
-  label: leastLabel,
-  short: (id) => {
-    const chars = [...leastLabel(id)];
-    return chars.length > 8 ? chars.slice(0, 7).join('') + '…' : chars.join('');
-  },
-  tags: (id) => (id === 'guest' ? [leastLabel(id)] : []),
-  identity: () => NO_IDENTITY,
-  session: async (id) => {
-    guestSeq += 1;
-    const p = id === 'guest' ? Partition.fromName(`tavrik-guest-${guestSeq}`) : Partition.fromName(`persist:tavrik-${id}`);
-    for (const g of guards) g(p);
-    return p;
-  },
-  sweepGuests: () => undefined,
-  onChange: (fn) => profileChange.event(fn),
 };
 
-export const profiles: ProfileStore = { ...leastProfiles };
+export const profiles: ProfileStore = { ...realProfiles };
 
+/** Puts another profile store in (tests); null puts the profile module back. */
 export function useProfileStore(next: ProfileStore | null): void {
-  Object.assign(profiles, next ?? leastProfiles);
+  Object.assign(profiles, next ?? realProfiles);
 }

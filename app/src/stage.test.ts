@@ -7,6 +7,7 @@ import { setPartitionFolder, closeAllPartitions } from './platform/partition.js'
 import * as bridge from './platform/bridge.js';
 import * as i18n from './i18n.js';
 import * as stage from './stage.js';
+import * as profiles from './profiles.js';
 import { run, cleanSlot, loadSaved } from './stage-model.js';
 import { useClock, type Clock, type StageWindow } from './stage-types.js';
 import { pushed } from './stage-push.js';
@@ -63,6 +64,7 @@ function native(win: StageWindow): StageNativeWindow {
 
 before(async () => {
   setPartitionFolder(data.path);
+  profiles.load(data.path);
   useClock(clock);
   i18n.set('en');
   served = await serve({
@@ -96,6 +98,7 @@ before(async () => {
 
 after(async () => {
   for (const w of stage.windows({ hidden: true })) w.window.close();
+  profiles.close();
   await closeAllPartitions();
   await served.close();
   useClock(null);
