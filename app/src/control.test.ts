@@ -289,6 +289,36 @@ test('leases over the socket: claim, the refusal naming the holder, release', as
   assert.deepEqual(await a.ask({ cmd: 'release', agent: 'a', all: 1 }), { ok: true, agent: 'a', released: [tab] });
 });
 
+test('fuzz: every command with fields of every wrong type gets one answer with its id', async () => {
+  const c = client();
+  const other = client();
+  const cmds = ['hello', 'agent', 'claim', 'release', 'handoff', 'leases', 'cleanup', 'read', 'click', 'type', 'key', 'scroll',
+    'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'windows', 'open', 'count', 'profiles', 'review', 'x'];
+  const fields = ['agent', 'client', 'tab', 'window', 'slot', 'target', 'timeout', 'all', 'to', 'url', 'env', 'action', 'width',
+    'quality', 'format', 'js'];
+  const values: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, '', ' ', 'x', 't1', '\u0000', [], [1, {}], {}, { a: [] }];
+  let n = 0;
+  const wanted = new Map<number, string>();
+  for (const cmd of cmds) {
+    for (const field of fields) {
+      for (const value of values) {
+        const id = ++n;
+        wanted.set(id, `${cmd} ${field}=${JSON.stringify(value)}`);
+        c.send({ cmd, [field]: value, id });
+      }
+    }
+  }
+  const seen = new Set<number>();
+  for (let i = 0; i < n; i++) {
+    const a = await c.next();
+    assert.equal(typeof a.ok, 'boolean');
+    if (a.ok === false) assert.ok(typeof a.error === 'string' && a.error.length > 0, wanted.get(a.id as number));
+    seen.add(a.id as number);
+  }
+  assert.equal(seen.size, n);
+  assert.equal((await other.ask({ cmd: 'leases', id: 'still' })).id, 'still');
+});
+
 test('start: a stale socket file is replaced, a live one left alone', async () => {
   const stale = join(dir.path, 'stale.sock');
   // a process that dies without removing its socket
