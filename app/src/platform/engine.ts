@@ -231,9 +231,11 @@ export class Connection {
       this.buffered = rest;
       for (const m of messages) this.onMessage(m);
     });
-    input.on('error', () => this.end('The engine pipe failed.'));
-    input.on('close', () => this.end(this.endHint ?? 'The engine process ended.'));
-    out.on('error', () => this.end('The engine pipe failed.'));
+    // A broken pipe means the process is gone or going: report it as such.
+    const gone = () => this.end(this.endHint ?? 'The engine process ended.');
+    input.on('error', gone);
+    input.on('close', gone);
+    out.on('error', gone);
   }
 
   get isEnded(): boolean {
