@@ -203,7 +203,8 @@ export function relabel(): void {
 
 // --- creation ---
 
-function slotOf(saved: SlotConfig, url: string): StageSlot {
+/** A new slot record for the stage's windows. */
+export function slotOf(saved: SlotConfig, url: string): StageSlot {
   return Object.assign(newSlot(saved, url), {
     site: null, emu: null, body: null, round: 0, signIn: false, signInMoving: false, historyKey: '', reborn: [],
     dead: false, popups: new Set<View>(),
