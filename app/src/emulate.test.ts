@@ -779,6 +779,42 @@ describe('two-finger gestures', () => {
     await done(view, emu);
   });
 
+  test('a burst of moves while a send is in flight yields one further move, at the last position', async () => {
+    const { view, emu } = await touchSlot();
+    const from = calls.length;
+    const ended = view.execute<Row[]>('ended()');
+    const down = forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    const moves = [290, 280, 270, 260, 250].map((y) => forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y }));
+    await Promise.all([down, ...moves]);
+    const moved = view.execute('new Promise(function (r) { addEventListener("touchmove", function () { r(true); }, { once: true }); })');
+    await moved;
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 250 });
+    const rows = await ended;
+    const touches = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => (c.params as { type: string }).type);
+    assert.deepEqual(touches, ['touchStart', 'touchMove', 'touchEnd']);
+    const move = rows.find((r) => r.type === 'touchmove')!;
+    assert.equal(move.dist, 80 + 50, 'the move carries the last position: 50 px up spreads each finger 25 px');
+    await done(view, emu);
+  });
+
+  test('finger mode turned off, or the emulator closed, ends a held gesture; a closed emulator sends nothing more', async () => {
+    const { view, emu } = await touchSlot();
+    const ended = view.execute<Row[]>('ended()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    await emu.touch({ device: true, finger: false });
+    assert.equal(emu.hand, null);
+    assert.equal((await ended).at(-1)!.type, 'touchend');
+    await emu.touch({ device: true, finger: true });
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    const nap = emu.nap({ deep: true });
+    const from = calls.length;
+    await emu.close();
+    await nap;
+    await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y: 200 });
+    assert.deepEqual(channelCalls(emu, from).filter((c) => c.method !== 'Target.detachFromTarget'), []);
+    await view.close();
+  });
+
   test('without finger mode a right press reaches the page and its context menu', async () => {
     const s = await slot();
     await s.emu.metrics({ ...IPHONE, mobile: false });
