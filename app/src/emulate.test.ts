@@ -512,9 +512,12 @@ describe('channel drops', () => {
   test('re-attaching stops after five drops in a row; a closed page or emulator is never re-attached', async () => {
     const { view, emu } = await slot();
     logged.length = 0;
+    const lost: string[] = [];
+    emu.lost.event((why) => lost.push(why));
     // drops without a completed attach between them: the re-attach timers are pending
     for (let i = 0; i < 6; i++) emu.detached('detached by test');
     assert.equal(emu.tries, 6);
+    assert.deepEqual(lost, ['detached by test']);
     assert.ok(logged.some((l) => l.startsWith('[emulate] main/t1 흉내 다시 붙기를 멈춤:') && l.includes('detached by test')));
     emu.tries = 0;
     emu.detached('target closed');

@@ -4,7 +4,7 @@
 // right-button drags into two-finger gestures.
 import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result, Session } from './platform/engine.js';
-import type { Disposable } from './platform/events.js';
+import { Emitter, type Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
 import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from './platform/input.js';
 import { canonicalTimezone, validLocale } from './countries.js';
@@ -212,6 +212,8 @@ export class Emulator {
   want: Want = { metrics: null, touch: { device: false, finger: false }, safari: false, identity: null, scheme: 'system', network: 'off' };
   sent: Sent = {};
   hand: Hand | null = null;
+  /** Fired with the reason when re-attaching has stopped for good: the page runs un-emulated. */
+  readonly lost = new Emitter<string>();
   private channel: Session | null = null;
   private channelSub: Disposable | null = null;
   private readonly mouseSub: Disposable;
@@ -404,6 +406,7 @@ export class Emulator {
     this.tries++;
     if (this.tries > REATTACH_MAX) {
       console.error(`[emulate] ${this.name} 흉내 다시 붙기를 멈춤:`, reason);
+      this.lost.fire(reason);
       return;
     }
     if (this.retry) clearTimeout(this.retry);
