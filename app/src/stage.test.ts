@@ -126,6 +126,15 @@ describe('the main window', () => {
     assert.deepEqual(asked.slots.map((s) => s.off), [false, false, false, true]);
   });
 
+  it('keeps the device window page on its own address', async () => {
+    const page = stage.toolbar(stage.byLabel('main')!)!;
+    await assert.rejects(page.load(`${served.origin}/report`), /ERR_ABORTED/);
+    await page.execute(`location.href = '/report'`);
+    await page.execute('new Promise((r) => setTimeout(r, 50))');
+    assert.equal(page.url, `${served.origin}/toolbar`);
+    assert.ok(Array.isArray(await page.execute('window.applied')), 'the page keeps its state');
+  });
+
   it('keeps about:blank out of the history once a page has loaded', async () => {
     const main = stage.byLabel('main')!;
     await until('history', () => main.slots[0]!.historyKey !== '');
@@ -172,6 +181,25 @@ describe('slot pages', () => {
     await loaded(main);
     const r = await stage.site(main, 3)!.execute<{ w: number; h: number; dpr: number; touch: boolean }>('report()');
     assert.deepEqual([r.w, r.h, r.dpr, r.touch], [1280, 800, 1, false]);
+  });
+
+  it('reload an http page once when the user agent changes', async () => {
+    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'galaxy-s25' }), cleanSlot({ device: 'galaxy-s25' })], tabs: undefined }, [`${served.origin}/b`], { hidden: true });
+    await loaded(win);
+    const page = stage.site(win, 0)!;
+    const blank = stage.site(win, 1)!;
+    await page.execute('window.mark = 1');
+    const asked = () => served.requests.filter((r) => r.url === '/b').length;
+    const before = asked();
+    for (const s of win.slots) s.saved.browser = 'samsung';
+    stage.relayout(win);
+    stage.relayout(win);
+    await until('reloaded', async () => (await page.execute('window.mark').catch(() => 1)) === undefined && !page.loading);
+    assert.match(await page.execute<string>('navigator.userAgent'), /SamsungBrowser/);
+    assert.equal(asked(), before + 1, 'one reload for two relayouts');
+    assert.equal(blank.url, 'about:blank');
+    assert.match(await blank.execute<string>('navigator.userAgent'), /SamsungBrowser/);
+    stage.closeWindow(win);
   });
 
   it('keep two profiles apart: cookies of one are not seen by the other', async () => {

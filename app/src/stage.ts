@@ -228,7 +228,7 @@ async function makeToolbar(win: StageWindow): Promise<View> {
     page.session.on('Fetch.requestPaused', (p) => {
       const s = page.session;
       if (p.frameId === page.targetId && p.resourceType === 'Document' && p.request.url !== allowed) {
-        s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       } else {
         s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
       }
