@@ -7,6 +7,7 @@ import { now, stage } from './control-stage.js';
 import { needName, nameOf, text, usedWindow, whoOf, has, type Req } from './control-targets.js';
 import * as L from './control-leases.js';
 import { page, travel } from './commands-page.js';
+import { tabCommand, TAB_COMMANDS } from './commands-tabs.js';
 
 /** One accepted connection as the dispatch sees it. */
 export interface Conn {
@@ -36,7 +37,7 @@ const ARRANGE = new Set([
 // The commands built with the window and tab commands, layout and configure, profiles and
 // logins, and reviews. This is the place where that work goes: each entry moves into the
 // table of `command` as its module lands.
-const LATER = new Set(['windows', 'tabs', 'open', 'close', 'reveal', 'profiles', 'profile', 'login', 'review', 'reviews', ...ARRANGE]);
+const LATER = new Set(['profiles', 'profile', 'login', 'review', 'reviews', ...ARRANGE]);
 const NEEDS_NAME = new Set(['review', 'reviews']);
 
 /** Points an untargeted page command of a named caller at its most recently used tab. */
@@ -94,6 +95,7 @@ export async function command(conn: Conn, req: Req, cmd: string, caller: string 
   }
   if (PAGE.has(cmd)) return page(caller, cmd, req);
   if (TRAVEL.has(cmd)) return travel(caller, cmd, req);
+  if (TAB_COMMANDS.has(cmd)) return tabCommand(caller, cmd, req);
   if (LATER.has(cmd)) {
     if (NEEDS_NAME.has(cmd)) needName(caller);
     throw new Error(`cmd ${cmd} is not available yet in this version of Tavrik`);

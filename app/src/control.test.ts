@@ -137,7 +137,7 @@ test('line protocol: bad lines get their answers, and the connection keeps servi
   const cases: [string | Buffer, Record<string, unknown>][] = [
     ['{"id":7}\n', { ok: false, error: 'cmd is required', id: 7 }],
     ['{"cmd":"","id":1}\n', { ok: false, error: 'cmd is required', id: 1 }],
-    ['{"cmd":"windows","id":null}\n', { ok: false, error: 'cmd windows is not available yet in this version of Tavrik', id: null }],
+    ['{"cmd":"close","id":null}\n', { ok: false, error: 'give tab or window', id: null }],
     ['[]\n', { ok: false, error: 'send one JSON object per line' }],
     ['null\n', { ok: false, error: 'send one JSON object per line' }],
     ['42\n', { ok: false, error: 'send one JSON object per line' }],
