@@ -1,11 +1,20 @@
 // Storage partitions. A persistent partition is the default context of its own Chromium process
 // with its own folder in the data folder; a temporary one is a browser context in the app's own
 // process, whose default context holds the app's own pages. The registry never starts two
-// processes on one folder.
+// processes on one folder. Each partition goes out through its own forwarder on 127.0.0.1, and
+// offers its cookies, clearing, header rewriting and fetching along its own network path.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { EngineProcess, type Connection } from './engine.js';
-import { Emitter } from './events.js';
+import { EngineProcess, type AttachInfo, type Connection, type Session } from './engine.js';
+import { DisposableStore, Emitter, type Disposable } from './events.js';
+import { Forwarder, fetchThrough, type FetchAnswer, type FetchOptions, type ProxyConfig } from './forwarder.js';
+import { CookieJar } from './cookies.js';
+import { HeaderRules, type HeaderRewrite } from './headers.js';
+import type { Upstream } from './tunnel.js';
+
+export type { ProxyConfig, FetchOptions, FetchAnswer } from './forwarder.js';
+export type { Cookie, CookieChange, CookieDetails, CookieFilter } from './cookies.js';
+export type { HeaderRewrite } from './headers.js';
 
 export const APP_PARTITION = 'app';
 const PERSIST = 'persist:';
@@ -31,10 +40,32 @@ export interface ProcessOptions {
 /** Hooks other platform modules use to take part in starting a partition's process. */
 export const partitionHooks = {
   /** Called before a process starts; may return launch options (e.g. the forwarder's address). */
-  beforeLaunch: [] as ((p: Partition) => Promise<ProcessOptions | void>)[],
+  beforeLaunch: [(p: Partition) => p.forwarderLaunchOptions()] as ((p: Partition) => Promise<ProcessOptions | void>)[],
   /** Called after a context or process exists. */
   afterStart: [] as ((p: Partition) => Promise<void>)[],
 };
+
+/** What `clearStorageData` can clear; omitted means all of them. */
+export type StorageKind =
+  | 'cookies'
+  | 'local_storage'
+  | 'indexeddb'
+  | 'cache_storage'
+  | 'service_workers'
+  | 'file_systems'
+  | 'shader_cache'
+  | 'websql'
+  | 'storage_buckets'
+  | 'shared_storage'
+  | 'interest_groups';
+
+export interface ClearOptions {
+  /** Origins to clear ("https://example.com"); omitted: every origin the partition is known to hold. */
+  origins?: string[];
+  storages?: StorageKind[];
+}
+
+const HELPER_TIMEOUT = 5000;
 
 export class Partition {
   private static registry = new Map<string, Partition>();
@@ -45,6 +76,16 @@ export class Partition {
   /** Number of open views; a persistent process closes after its last one. */
   private views = 0;
   private disposed = false;
+  private fwd: Promise<Forwarder> | null = null;
+  private pages = new Set<Session>();
+  private boundTo: Connection | null = null;
+  private bound: DisposableStore | null = null;
+  private origins = new Set<string>();
+  private headerRules = new HeaderRules();
+  /** A page or frame session of this partition attached (still paused when it was created paused). */
+  readonly sessionAdded = new Emitter<Session>();
+  /** Cookies of this partition. */
+  readonly cookies: CookieJar = new CookieJar(this);
 
   private constructor(
     readonly name: string,
@@ -53,7 +94,7 @@ export class Partition {
 
   /** `persist:<name>` is persistent; the app partition is the app's own pages; any other name is temporary. */
   static fromName(name: string): Partition {
-    if (typeof name !== 'string' || name.length === 0 || name.length > 200) throw new Error(`Unknown partition ${JSON.stringify(name)}.`);
+    if (typeof name !== 'string' || name.length === 0 || name.length > 200 || /[\x00-\x1f\x7f]/.test(name)) throw new Error(`Unknown partition ${JSON.stringify(name)}.`);
     if (name.startsWith(PERSIST) && name.length === PERSIST.length) throw new Error(`Unknown partition ${JSON.stringify(name)}.`);
     let p = Partition.registry.get(name);
     if (!p || p.disposed) {
@@ -121,6 +162,7 @@ export class Partition {
       this.proc.exited.event(() => {
         if (this.proc && !this.proc.alive) this.contextId = undefined;
       });
+      this.bind(this.proc.connection);
     } else {
       const app = Partition.app();
       const conn = await app.connection();
@@ -133,8 +175,186 @@ export class Partition {
       });
       this.proc = app.proc;
       this.contextId = browserContextId;
+      this.bind(conn);
     }
     for (const hook of partitionHooks.afterStart) await hook(this);
+  }
+
+  // ---- network path
+
+  /** This partition's forwarder, started on first use; the engine is pointed at it for good. */
+  forwarder(): Promise<Forwarder> {
+    if (this.disposed) return Promise.reject(new Error(`Partition ${this.name} was closed.`));
+    if (!this.fwd) {
+      this.fwd = Forwarder.start();
+      this.fwd.catch(() => (this.fwd = null));
+    }
+    return this.fwd;
+  }
+
+  /** @internal launch options that send everything, loopback included, to the forwarder. */
+  async forwarderLaunchOptions(): Promise<ProcessOptions> {
+    const f = await this.forwarder();
+    return { proxyServer: f.address, proxyBypass: '<-loopback>' };
+  }
+
+  /**
+   * Sets the proxy rules ("direct://", "http://h:p", "socks5://h:p", …; empty means direct) and
+   * bypass rules. Takes effect for the next connection; open connections of the old rules close.
+   * `upstream` may carry credentials the forwarder sends itself; the rule string never holds them.
+   * Loopback destinations go direct unless the bypass rules say "<-loopback>".
+   */
+  async setProxy(config: ProxyConfig, upstream?: Upstream): Promise<void> {
+    (await this.forwarder()).setRules(config, upstream);
+  }
+
+  /** The rule a URL goes out by now: "direct://" or the upstream's rule. */
+  async resolveProxy(url: string): Promise<string> {
+    return (await this.forwarder()).resolve(url);
+  }
+
+  /** Closes every open connection of the partition's network path. */
+  async closeAllConnections(): Promise<void> {
+    (await this.forwarder()).closeAllConnections();
+  }
+
+  /** Fetches a URL as this partition's pages go out (its forwarder and upstream), without its cookies. */
+  async fetch(url: string, options: FetchOptions = {}): Promise<FetchAnswer> {
+    return fetchThrough((await this.forwarder()).port, url, options);
+  }
+
+  // ---- sessions of this partition
+
+  /** Live page and frame sessions of this partition. */
+  pageSessions(): Session[] {
+    return [...this.pages].filter((s) => !s.closed);
+  }
+
+  private ownsContext(id: string | undefined): boolean {
+    if (!this.persistent) return !!id && id === this.contextId;
+    if (!this.isApp) return true;
+    return !Partition.all().some((p) => !p.persistent && p.contextId !== undefined && p.contextId === id);
+  }
+
+  private noteOrigin(url: string): void {
+    try {
+      const u = new URL(url);
+      if (u.protocol === 'http:' || u.protocol === 'https:') this.origins.add(u.origin);
+    } catch {
+      /* about:blank and the like */
+    }
+  }
+
+  private bind(conn: Connection): void {
+    if (this.boundTo === conn) return;
+    this.bound?.dispose();
+    this.pages.clear();
+    this.boundTo = conn;
+    const store = (this.bound = new DisposableStore());
+    store.add(conn.attached.event((a) => this.onAttached(a)));
+    store.add(
+      conn.browser.on('Target.targetInfoChanged', (e) => {
+        if (this.ownsContext(e.targetInfo.browserContextId)) this.noteOrigin(e.targetInfo.url);
+      }),
+    );
+    this.cookies.reset();
+  }
+
+  private onAttached(a: AttachInfo): void {
+    if (a.info.type !== 'page' && a.info.type !== 'iframe') return;
+    const mine = a.parent ? this.pages.has(a.parent) : this.ownsContext(a.info.browserContextId);
+    if (!mine) return;
+    const s = a.session;
+    this.pages.add(s);
+    s.detached.event(() => this.pages.delete(s));
+    this.noteOrigin(a.info.url);
+    this.headerRules.attach(s, a.waiting);
+    this.sessionAdded.fire(s);
+  }
+
+  /**
+   * Rewrites the request headers of every request whose URL matches one of `patterns` (the engine's
+   * URL pattern syntax, "*" and "?"), on every page and frame of the partition, later ones included.
+   * `ready` settles once the open pages intercept; disposing removes the rule.
+   */
+  setHeaderRule(patterns: string[], rewrite: HeaderRewrite): Disposable & { ready: Promise<void> } {
+    return this.headerRules.add(patterns, rewrite);
+  }
+
+  /** Runs `fn` on a page session of the partition, opening a blank one for the call when none is open. */
+  private async withPageSession<T>(fn: (s: Session) => Promise<T>): Promise<T> {
+    const live = this.pageSessions().find((s) => s.type === 'page');
+    if (live) return fn(live);
+    const conn = await this.connection();
+    const seen = new Map<string, Session>();
+    let wanted = '';
+    let found: (s: Session) => void = () => undefined;
+    const got = new Promise<Session>((r) => (found = r));
+    const sub = conn.attached.event((a) => {
+      seen.set(a.info.targetId, a.session);
+      if (a.info.targetId === wanted) found(a.session);
+    });
+    let targetId = '';
+    try {
+      ({ targetId } = await conn.browser.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        ...(this.contextId ? { browserContextId: this.contextId } : {}),
+      }));
+      wanted = targetId;
+      const early = seen.get(targetId);
+      let timer: NodeJS.Timeout | undefined;
+      const session =
+        early ??
+        (await Promise.race([
+          got,
+          new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('The engine did not open a page for the partition.')), HELPER_TIMEOUT))),
+        ]).finally(() => clearTimeout(timer)));
+      return await fn(session);
+    } finally {
+      sub.dispose();
+      if (targetId) await conn.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Clears site data. Without options everything goes: cookies, local storage, IndexedDB, cache
+   * storage, service workers and the rest for every origin the partition is known to hold, and the
+   * HTTP cache; a temporary partition without open views is replaced by a fresh, empty context.
+   */
+  async clearStorageData(o: ClearOptions = {}): Promise<void> {
+    await this.start();
+    const everything = !o.origins && !o.storages;
+    if (everything && !this.persistent && this.views === 0) {
+      await this.stop();
+      this.origins.clear();
+      await this.start();
+      await this.cookies.refresh();
+      return;
+    }
+    const types = o.storages?.length ? o.storages.join(',') : 'all';
+    const origins = new Set(o.origins ?? this.origins);
+    if (!o.origins) {
+      for (const c of await this.cookies.all()) {
+        const host = c.domain.replace(/^\./, '');
+        origins.add(`https://${host}`);
+        origins.add(`http://${host}`);
+      }
+      if (!o.storages || o.storages.includes('cookies')) await this.cookies.clear();
+    }
+    await this.withPageSession(async (s) => {
+      for (const origin of origins) await s.send('Storage.clearDataForOrigin', { origin, storageTypes: types });
+      if (everything) await s.send('Network.clearBrowserCache');
+    });
+    if (everything) this.origins.clear();
+    await this.cookies.refresh();
+  }
+
+  /** Clears the HTTP cache of the partition. */
+  async clearCache(): Promise<void> {
+    await this.start();
+    await this.withPageSession((s) => s.send('Network.clearBrowserCache').then(() => undefined));
   }
 
   /** @internal views count themselves in and out. */
@@ -175,6 +395,13 @@ export class Partition {
   async dispose(): Promise<void> {
     await this.stop();
     this.disposed = true;
+    this.cookies.dispose();
+    this.bound?.dispose();
+    this.bound = null;
+    this.boundTo = null;
+    const f = this.fwd;
+    this.fwd = null;
+    if (f) await f.then((x) => x.close(), () => undefined);
     if (Partition.registry.get(this.name) === this) Partition.registry.delete(this.name);
     this.closed.fire();
   }

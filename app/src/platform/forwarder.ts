@@ -1,0 +1,432 @@
+// A partition's own HTTP proxy on 127.0.0.1, which the engine is pointed at for good. It holds
+// "direct" or an upstream rule, can be repointed at once (old tunnels are closed), sends loopback
+// and bypassed hosts direct, and refuses the engine's own background hosts.
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import { openTunnel, parseProxyRule, formatProxyRule, isValidHost, DIRECT, type Upstream } from './tunnel.js';
+
+export interface ProxyConfig {
+  /** One rule as the engine takes it ("direct://", "socks5://h:p", …); empty means direct. */
+  proxyRules?: string;
+  /** The engine's bypass syntax, entries separated by ";" or ",". */
+  proxyBypassRules?: string;
+}
+
+/** Hosts the engine talks to on its own (updates, time, optimisation, safe browsing, sync, metrics). */
+export const ENGINE_HOSTS = [
+  'update.googleapis.com',
+  'clients1.google.com',
+  'clients2.google.com',
+  'clients3.google.com',
+  'clients4.google.com',
+  'clients5.google.com',
+  'clientservices.googleapis.com',
+  'optimizationguide-pa.googleapis.com',
+  'safebrowsing.googleapis.com',
+  'safebrowsingohttpgateway.googleapis.com',
+  'sb-ssl.google.com',
+  'content-autofill.googleapis.com',
+  'chromesyncpasswords-pa.googleapis.com',
+  'chromereporting-pa.googleapis.com',
+  'android.clients.google.com',
+  'mtalk.google.com',
+  'redirector.gvt1.com',
+  'update.googleusercontent.com',
+  'edgedl.me.gvt1.com',
+  'beacons.gcp.gvt2.com',
+  'beacons.gvt2.com',
+  'time.google.com',
+];
+
+export function isEngineHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  return ENGINE_HOSTS.some((e) => h === e || h.endsWith(`.${e}`));
+}
+
+/** Loopback destinations: localhost names, 127.0.0.0/8, ::1. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (net.isIPv4(h)) return h.startsWith('127.');
+  if (h.startsWith('::ffff:') && net.isIPv4(h.slice(7))) return h.slice(7).startsWith('127.');
+  return net.isIPv6(h) && /^(0*:)*:?0*1$/.test(h);
+}
+
+function ipv4Number(ip: string): number {
+  return ip.split('.').reduce((n, o) => n * 256 + Number(o), 0);
+}
+
+/** One entry of a bypass list, matched against a destination. */
+function bypassEntryMatches(entry: string, host: string, port: number): boolean {
+  const e = entry.trim().toLowerCase();
+  if (e === '' || e === '<-loopback>') return false;
+  if (e === '<local>') return !host.includes('.') && !host.includes(':');
+  const cidr = /^([0-9a-f:.]+)\/(\d{1,3})$/.exec(e.replace(/^\[|\](?=\/)/g, ''));
+  if (cidr) {
+    const [, base, bitsText] = cidr;
+    const bits = Number(bitsText);
+    if (net.isIPv4(base) && net.isIPv4(host) && bits <= 32) {
+      const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
+      return ((ipv4Number(base) & mask) >>> 0) === ((ipv4Number(host) & mask) >>> 0);
+    }
+    return false;
+  }
+  // [scheme://]host-pattern[:port]
+  let pattern = e.replace(/^[a-z0-9]+:\/\//, '');
+  let wantPort: number | null = null;
+  const v6 = /^\[([^\]]+)\](?::(\d+))?$/.exec(pattern);
+  if (v6) {
+    pattern = v6[1];
+    if (v6[2]) wantPort = Number(v6[2]);
+  } else {
+    const hp = /^([^:]+):(\d+)$/.exec(pattern);
+    if (hp) {
+      pattern = hp[1];
+      wantPort = Number(hp[2]);
+    }
+  }
+  if (wantPort !== null && wantPort !== port) return false;
+  if (pattern.startsWith('.')) pattern = `*${pattern}`;
+  const re = new RegExp(`^${pattern.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.')}$`);
+  return re.test(host);
+}
+
+/** Whether `host:port` goes direct under `rules`: loopback unless "<-loopback>", then the listed entries. */
+export function bypasses(bypassRules: string, host: string, port: number): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const entries = bypassRules.split(/[;,]/).map((s) => s.trim()).filter(Boolean);
+  if (isLoopback(h) && !entries.some((e) => e.toLowerCase() === '<-loopback>')) return true;
+  return entries.some((e) => bypassEntryMatches(e, h, port));
+}
+
+function isLoopbackPeer(addr: string | undefined): boolean {
+  return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
+}
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+
+function forwardHeaders(raw: string[]): [string, string][] {
+  const out: [string, string][] = [];
+  const named = new Set<string>();
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === 'connection') for (const n of raw[i + 1].split(',')) named.add(n.trim().toLowerCase());
+  }
+  for (let i = 0; i < raw.length; i += 2) {
+    const k = raw[i].toLowerCase();
+    if (!HOP_BY_HOP.has(k) && !named.has(k)) out.push([raw[i], raw[i + 1]]);
+  }
+  return out;
+}
+
+function splitAuthority(authority: string): { host: string; port: number } | null {
+  const m = /^\[([0-9A-Fa-f:.]+)\]:(\d{1,5})$/.exec(authority) ?? /^([^:[\]]+):(\d{1,5})$/.exec(authority);
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (!isValidHost(m[1]) || port < 1 || port > 65535) return null;
+  return { host: m[1], port };
+}
+
+/** The route for one destination: the upstream, or direct. */
+export interface Route {
+  upstream: Upstream;
+  reason: 'rule' | 'bypass' | 'direct';
+}
+
+export class Forwarder {
+  private server: http.Server;
+  private upstream: Upstream = { ...DIRECT };
+  private bypass = '';
+  private generation = 0;
+  /** Open sockets per rule generation, closed when the rule changes. */
+  private live = new Map<net.Socket, number>();
+  private closed = false;
+  port = 0;
+
+  private constructor() {
+    this.server = http.createServer((req, res) => this.onRequest(req, res));
+    this.server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => this.onConnect(req, socket, head));
+    this.server.on('connection', (s: net.Socket) => {
+      if (!isLoopbackPeer(s.remoteAddress)) s.destroy();
+    });
+    this.server.on('clientError', (_e, s: net.Socket) => s.destroy());
+    this.server.keepAliveTimeout = 30_000;
+  }
+
+  static async start(config: ProxyConfig = {}): Promise<Forwarder> {
+    const f = new Forwarder();
+    f.setRules(config);
+    await new Promise<void>((resolve, reject) => {
+      f.server.once('error', reject);
+      f.server.listen(0, '127.0.0.1', () => resolve());
+    });
+    f.port = (f.server.address() as net.AddressInfo).port;
+    return f;
+  }
+
+  /** What the engine is given as its proxy server. */
+  get address(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get rules(): Required<ProxyConfig> {
+    return { proxyRules: formatProxyRule(this.upstream), proxyBypassRules: this.bypass };
+  }
+
+  /**
+   * Points the forwarder at new rules; the next connection uses them and every open tunnel or
+   * request of the old rules is closed. Credentials may be given in `upstream` (never in rules).
+   */
+  setRules(config: ProxyConfig, upstream?: Upstream): void {
+    const next = upstream ?? (config.proxyRules ? parseProxyRule(config.proxyRules) : { ...DIRECT });
+    this.upstream = next;
+    this.bypass = config.proxyBypassRules ?? '';
+    this.generation++;
+    for (const [s, g] of this.live) if (g < this.generation) s.destroy();
+  }
+
+  /** Ends every open tunnel and request; the rules stay. */
+  closeAllConnections(): void {
+    this.generation++;
+    for (const s of this.live.keys()) s.destroy();
+  }
+
+  /** The route a destination takes now. */
+  route(host: string, port: number): Route {
+    if (this.upstream.scheme === 'direct') return { upstream: DIRECT, reason: 'direct' };
+    if (bypasses(this.bypass, host, port)) return { upstream: DIRECT, reason: 'bypass' };
+    return { upstream: this.upstream, reason: 'rule' };
+  }
+
+  /** The rule string a URL goes out by ("direct://" or the upstream's rule). */
+  resolve(url: string): string {
+    const u = new URL(url);
+    const port = u.port ? Number(u.port) : u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80;
+    return formatProxyRule(this.route(u.hostname.replace(/^\[|\]$/g, ''), port).upstream);
+  }
+
+  private track(s: net.Socket, gen: number): void {
+    if (gen !== this.generation) {
+      s.destroy();
+      return;
+    }
+    if (!this.live.has(s)) s.once('close', () => this.live.delete(s));
+    this.live.set(s, gen);
+  }
+
+  private onConnect(req: http.IncomingMessage, client: net.Socket, head: Buffer): void {
+    client.on('error', () => undefined);
+    const gen = this.generation;
+    this.track(client, gen);
+    const dest = splitAuthority(req.url ?? '');
+    if (!dest) {
+      client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (isEngineHost(dest.host)) {
+      client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const { upstream } = this.route(dest.host, dest.port);
+    openTunnel(upstream, dest.host, dest.port).then(
+      (up) => {
+        this.track(up, gen);
+        if (client.destroyed) {
+          up.destroy();
+          return;
+        }
+        client.write('HTTP/1.1 200 Connection established\r\n\r\n');
+        if (head.length) up.write(head);
+        up.on('error', () => client.destroy());
+        client.on('error', () => up.destroy());
+        up.on('close', () => client.destroy());
+        client.on('close', () => up.destroy());
+        up.pipe(client);
+        client.pipe(up);
+      },
+      (e: Error) => {
+        if (!client.destroyed) client.end(`HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(e.message)}\r\n\r\n${e.message}`);
+      },
+    );
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (url.protocol !== 'http:' || !isValidHost(url.hostname.replace(/^\[|\]$/g, '')) && !isValidHost(url.hostname)) {
+      res.writeHead(400).end();
+      return;
+    }
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = url.port ? Number(url.port) : 80;
+    if (isEngineHost(host)) {
+      res.writeHead(403).end();
+      return;
+    }
+    const gen = this.generation;
+    this.track(req.socket, gen);
+    const { upstream } = this.route(host, port);
+    const headers = forwardHeaders(req.rawHeaders);
+    const viaProxy = upstream.scheme === 'http' || upstream.scheme === 'https';
+    const options: http.RequestOptions = { method: req.method, headers: Object.fromEntries(headers), setHost: false };
+    let outgoing: http.ClientRequest;
+    if (viaProxy) {
+      // Plain requests go to an HTTP proxy in absolute form (many proxies only CONNECT to 443).
+      if (upstream.user) {
+        (options.headers as Record<string, string>)['Proxy-Authorization'] = `Basic ${Buffer.from(`${upstream.user}:${upstream.pass ?? ''}`, 'utf8').toString('base64')}`;
+      }
+      const mod = upstream.scheme === 'https' ? https : http;
+      outgoing = mod.request({ ...options, agent: false, host: upstream.host, port: upstream.port, path: url.href, servername: net.isIP(upstream.host) ? undefined : upstream.host });
+    } else {
+      let tunnel: Promise<net.Socket> | null = openTunnel(upstream, host, port);
+      outgoing = http.request({
+        ...options,
+        path: url.pathname + url.search,
+        createConnection: (_opts, cb) => {
+          const t = tunnel!;
+          tunnel = null;
+          t.then(
+            (s) => {
+              this.track(s, gen);
+              cb(null, s);
+            },
+            (e: Error) => cb(e, undefined as unknown as net.Socket),
+          );
+          return undefined as unknown as net.Socket;
+        },
+      });
+    }
+    outgoing.on('socket', (s) => this.track(s, gen));
+    outgoing.on('response', (up) => {
+      res.writeHead(up.statusCode ?? 502, up.statusMessage, forwardHeaders(up.rawHeaders).flat());
+      up.pipe(res);
+      up.on('error', () => res.destroy());
+    });
+    outgoing.on('error', (e) => {
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(e.message);
+      else res.destroy();
+    });
+    req.on('error', () => outgoing.destroy());
+    res.on('close', () => outgoing.destroy());
+    req.pipe(outgoing);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const s of this.live.keys()) s.destroy();
+    this.server.closeAllConnections();
+    await new Promise<void>((r) => this.server.close(() => r()));
+  }
+}
+
+export interface FetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** Limit until the body has been read, ms (default 30 s). */
+  timeout?: number;
+  signal?: AbortSignal;
+  /** Largest body read as text (default 4 MiB); longer bodies are cut. */
+  maxBytes?: number;
+  /** Extra TLS options (e.g. `ca` in tests); certificates are verified by default. */
+  tls?: tls.ConnectionOptions;
+}
+
+export interface FetchAnswer {
+  status: number;
+  statusText: string;
+  headers: Record<string, string | string[]>;
+  text: string;
+  /** True when the body was longer than `maxBytes`. */
+  truncated: boolean;
+}
+
+/** An abort or time-out of `fetchThrough`, told apart from network errors by its name. */
+export class FetchAbortError extends Error {
+  override name = 'AbortError';
+}
+
+/** Fetches `url` through a forwarder on 127.0.0.1:`port`, so it leaves as the partition's pages do. */
+export function fetchThrough(port: number, url: string, o: FetchOptions = {}): Promise<FetchAnswer> {
+  const u = new URL(url);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return Promise.reject(new Error(`Only http and https addresses can be fetched: ${u.protocol}`));
+  const timeout = o.timeout ?? 30_000;
+  const maxBytes = o.maxBytes ?? 4 * 1024 * 1024;
+  return new Promise<FetchAnswer>((resolve, reject) => {
+    const sockets: net.Socket[] = [];
+    let done = false;
+    const finish = (e: Error | null, a?: FetchAnswer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+      for (const s of sockets) s.destroy();
+      if (e) reject(e);
+      else resolve(a!);
+    };
+    const onAbort = () => finish(new FetchAbortError('The request was aborted.'));
+    const timer = setTimeout(() => finish(new FetchAbortError(`The request timed out after ${timeout} ms.`)), timeout);
+    if (o.signal?.aborted) return onAbort();
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    const headers = { ...(o.headers ?? {}) };
+    const method = (o.method ?? 'GET').toUpperCase();
+    const onResponse = (res: http.IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let truncated = false;
+      res.on('data', (c: Buffer) => {
+        if (size >= maxBytes) {
+          truncated = true;
+          res.destroy();
+          finish(null, answer());
+          return;
+        }
+        const take = c.subarray(0, maxBytes - size);
+        chunks.push(take);
+        size += take.length;
+        if (take.length < c.length) truncated = true;
+      });
+      const answer = (): FetchAnswer => ({
+        status: res.statusCode ?? 0,
+        statusText: res.statusMessage ?? '',
+        headers: res.headers as Record<string, string | string[]>,
+        text: Buffer.concat(chunks).toString('utf8'),
+        truncated,
+      });
+      res.on('end', () => finish(null, answer()));
+      res.on('error', (e) => finish(e));
+    };
+    const send = (req: http.ClientRequest) => {
+      req.on('socket', (s) => sockets.push(s));
+      req.on('response', onResponse);
+      req.on('error', (e) => finish(e));
+      req.end(o.body);
+    };
+    if (u.protocol === 'http:') {
+      send(http.request({ host: '127.0.0.1', port, method, path: u.href, headers: { host: u.host, ...headers }, agent: false }));
+      return;
+    }
+    const connect = http.request({ host: '127.0.0.1', port, method: 'CONNECT', path: `${u.hostname}:${u.port || 443}`, agent: false });
+    connect.on('socket', (s) => sockets.push(s));
+    connect.on('error', (e) => finish(e));
+    connect.on('connect', (res, socket) => {
+      sockets.push(socket);
+      if (res.statusCode !== 200) {
+        finish(new Error(`The proxy answered ${res.statusCode} for ${u.host}.`));
+        return;
+      }
+      const host = u.hostname.replace(/^\[|\]$/g, '');
+      const secure = tls.connect({ ...o.tls, socket, servername: net.isIP(host) ? undefined : host });
+      sockets.push(secure);
+      send(https.request({ method, path: u.pathname + u.search, headers: { host: u.host, ...headers }, createConnection: () => secure }));
+    });
+    connect.end();
+  });
+}
