@@ -3,7 +3,7 @@
 // into the answer, and the load wait shared with the commands that open or rebuild slots.
 import { NAV_ACTIONS } from './stage-model.js';
 import { runner, services, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from './control-stage.js';
-import { current, has, locate, noPage, number, pageArgs, seconds, text, type Req } from './control-targets.js';
+import { current, flag, has, locate, noPage, number, pageArgs, seconds, text, type Req } from './control-targets.js';
 import { guard, movers } from './control-leases.js';
 import { exclusive } from './control-targets.js';
 
@@ -44,9 +44,14 @@ export function withSettled(answer: unknown, s: SettleResult): Answer {
   return out;
 }
 
-async function evalIn(get: PageGetter, req: Req): Promise<unknown> {
+/**
+ * Runs an agent's script. In the app's own pages it runs in an isolated world, where their
+ * bridges do not exist; user activation only when the request asks for it.
+ */
+async function evalIn(get: PageGetter, req: Req, appPage: boolean): Promise<unknown> {
   const js = text(req, 'js');
-  return runner().evalAsync(get, js, seconds(req, WAIT_DEFAULT, WAIT_MAX));
+  const gesture = flag(req, 'gesture') === true;
+  return runner().evalAsync(get, js, seconds(req, WAIT_DEFAULT, WAIT_MAX), { world: appPage ? 'agent' : 'page', gesture });
 }
 
 export async function page(caller: string | null, cmd: string, req: Req): Promise<Answer> {
@@ -57,7 +62,7 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
       return p && !p.isDestroyed ? p : null;
     };
     if (!get()) throw new Error('the settings window is closed (open it with the menu command settings)');
-    return { ok: true, target: 'settings', result: await evalIn(get, req) };
+    return { ok: true, target: 'settings', result: await evalIn(get, req, true) };
   }
   const { win, index: named } = locate(req);
   const index = current(win, named);
@@ -72,7 +77,7 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
           : `window ${win.label} has no open popup menu (open one from the toolbar first)`,
       );
     }
-    return { ok: true, window: win.label, target, result: await evalIn(get, req) };
+    return { ok: true, window: win.label, target, result: await evalIn(get, req, true) };
   }
   guard(caller, win, TOUCH.has(cmd) ? movers(win, index) : [index]);
   const slot = win.slots[index];
@@ -105,7 +110,7 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
       result = await snap(win, index, req);
       break;
     default:
-      result = await evalIn(get, req);
+      result = await evalIn(get, req, false);
   }
   return { ok: true, window: win.label, slot: index, tab: slot.id, result };
 }

@@ -4,6 +4,7 @@
 import type { Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
 import * as S from './stage.js';
+import * as R from './agent/runner.js';
 
 export interface Rect {
   x: number;
@@ -169,34 +170,29 @@ export interface EvalResult {
 export interface PageRunner {
   evalRaw(page: View | null | undefined, script: string, ms?: number): Promise<unknown>;
   call(page: View | null | undefined, op: string, args?: unknown[]): Promise<unknown>;
-  evalAsync(get: PageGetter, js: string, ms: number): Promise<EvalResult>;
+  /** `world` "agent" keeps the script away from the page's own globals (the app's pages). */
+  evalAsync(get: PageGetter, js: string, ms: number, o?: { world?: 'page' | 'agent'; gesture?: boolean }): Promise<EvalResult>;
   arm(page: View | null | undefined, kind?: string, expect?: string): Promise<number>;
   settle(get: PageGetter, token: number, ms: number): Promise<SettleResult>;
   waitFor(get: PageGetter, args: Record<string, unknown>, ms: number): Promise<number>;
   sleep(ms: number): Promise<void>;
 }
 
-function noLibrary(): never {
-  throw new Error('the agent library is not available yet in this version of Tavrik');
-}
-
-const leastRunner: PageRunner = {
-  evalRaw: async (page, script, ms = 5000) => {
-    if (!page || page.isDestroyed) throw new Error('the slot has no page');
-    return page.execute(script, { timeout: ms });
-  },
-  call: async () => noLibrary(),
-  evalAsync: async () => noLibrary(),
-  arm: async () => noLibrary(),
-  settle: async () => noLibrary(),
-  waitFor: async () => noLibrary(),
-  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+/** The agent library's runner. */
+export const realRunner: PageRunner = {
+  evalRaw: (page, script, ms) => R.evalRaw(page, script, ms),
+  call: (page, op, args) => R.call(page, op, args),
+  evalAsync: (get, js, ms, o) => R.evalAsync(get, js, ms, o),
+  arm: (page, kind = '', expect = '') => R.arm(page, kind === 'go' || kind === 'load' ? kind : '', expect),
+  settle: (get, token, ms) => R.settle(get, token, ms),
+  waitFor: (get, args, ms) => R.waitFor(get, args, ms),
+  sleep: (ms) => R.sleep(ms),
 };
 
-let runnerNow: PageRunner = leastRunner;
+let runnerNow: PageRunner = realRunner;
 
 export function useRunner(next: PageRunner | null): void {
-  runnerNow = next ?? leastRunner;
+  runnerNow = next ?? realRunner;
 }
 
 export function runner(): PageRunner {
