@@ -1,0 +1,383 @@
+// The page runner: runs script in a page under a time limit, calls the agent library, runs an
+// agent's own script with its promise awaited, marks a page before an action and waits until it
+// has settled, and waits for a text or an element. Keeps no state but one id counter.
+import type { View } from '../platform/view.js';
+import { LIB, VERSION, WORLD, libCall } from './library.js';
+import { TEXT, CONVERT } from './convert.js';
+import { pageScript } from './hooks.js';
+
+export { LIB };
+
+/** Default limit of one script run. */
+export const ANSWER = 5000;
+
+/** The current page of a target, or nothing (a closed slot, a popover gone). */
+export type PageGetter = () => View | null | undefined;
+
+/** Where a script runs: the page's own world, or the agent's isolated world of it. */
+export type World = 'page' | 'agent';
+
+export interface RunOptions {
+  /** Run as a user gesture (the page gets user activation). */
+  gesture?: boolean;
+  world?: World;
+}
+
+export interface SettleResult {
+  url: string;
+  title: string;
+  navigated: boolean;
+  dialogs: string[];
+  note: string | null;
+}
+
+export interface EvalResult {
+  value: unknown;
+  undefined?: true;
+  note?: string;
+}
+
+/** The waits of `settle`, in ms. */
+export interface SettleTimes {
+  /** Quiet needed after the mark and after the last network activity. */
+  quiet: number;
+  /** Cut while requests keep running, counted from the mark. */
+  busy: number;
+  /** Pause between two probes. */
+  pass: number;
+}
+
+export const SETTLE_TIMES: SettleTimes = { quiet: 300, busy: 5000, pass: 100 };
+
+let counter = 0;
+
+/** The next token or evaluation id: 1, 2, 3, ... (never 0). */
+export function nextId(): number {
+  counter += 1;
+  return counter;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+}
+
+const NO_PAGE = 'the slot has no page';
+const LATE = 'the page did not answer in time (is it frozen?)';
+const NOT_RUN = 'the page could not run the agent script';
+
+/** Operations the page is allowed to count as user activation. */
+const GESTURE_OPS = new Set(['click', 'type', 'key']);
+
+/** Operations of the page's own world (its functions and globals). */
+const PAGE_OPS = new Set(['console', 'dialogs']);
+
+async function agentWorld(page: View): Promise<number> {
+  const r = await page.session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: WORLD, grantUniveralAccess: false });
+  return r.executionContextId;
+}
+
+/** Runs a script in the page for its value under a time limit. */
+export async function evalRaw(page: View | null | undefined, script: string, limit = ANSWER, o: RunOptions = {}): Promise<unknown> {
+  if (!page || page.isDestroyed) throw new Error(NO_PAGE);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(LATE)), limit);
+  });
+  const run = (async () => {
+    const contextId = o.world === 'agent' ? await agentWorld(page) : undefined;
+    return page.execute(script, { userGesture: o.gesture === true, timeout: limit + 1000, contextId });
+  })();
+  run.catch(() => undefined);
+  try {
+    return await Promise.race([run, late]);
+  } catch (e) {
+    if (page.isDestroyed && (e as Error).message !== LATE) throw new Error(NO_PAGE);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Reads a call envelope answered by the page. */
+function envelope(raw: unknown): unknown {
+  if (typeof raw !== 'string') throw new Error(NOT_RUN);
+  let env: unknown;
+  try {
+    env = JSON.parse(raw);
+  } catch {
+    throw new Error(NOT_RUN);
+  }
+  if (!env || typeof env !== 'object') throw new Error(NOT_RUN);
+  const e = env as { ok?: unknown; value?: unknown; error?: unknown };
+  if (e.ok === true) return e.value;
+  const text = typeof e.error === 'string' ? e.error : '';
+  throw new Error(text || 'the page threw an error');
+}
+
+async function runEnvelope(page: View | null | undefined, script: string, o: RunOptions, limit = ANSWER): Promise<unknown> {
+  let raw: unknown;
+  try {
+    raw = await evalRaw(page, script, limit, o);
+  } catch (e) {
+    const m = (e as Error).message;
+    if (m.includes('did not answer') || m.includes('no page')) throw e;
+    throw new Error(NOT_RUN);
+  }
+  return envelope(raw);
+}
+
+/**
+ * Calls one operation of the agent library and answers its value. The library runs in the agent's
+ * world; console and dialogs read the page's own world. Only click, type and key run as a gesture.
+ */
+export async function call(page: View | null | undefined, op: string, args: unknown[] = []): Promise<unknown> {
+  if (PAGE_OPS.has(op)) return runEnvelope(page, pageScript(op as 'console' | 'dialogs', args[0] ?? null), { world: 'page' });
+  return runEnvelope(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op) });
+}
+
+async function markWith(page: View, token: number, kind: string, expect: string): Promise<void> {
+  await runEnvelope(page, pageScript('arm'), { world: 'page' });
+  await call(page, 'arm', [token, kind, expect]);
+}
+
+/** Marks the page before an action; answers the new token. */
+export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load' = '', expect = ''): Promise<number> {
+  const token = nextId();
+  if (!page || page.isDestroyed) throw new Error(NO_PAGE);
+  await markWith(page, token, kind, expect);
+  return token;
+}
+
+interface Reading {
+  mine: boolean;
+  ready: string;
+  pending: string;
+  busy: number;
+  since: number;
+  net: number;
+  url: string;
+  title: string;
+}
+
+function num(v: unknown, d = 0): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : d;
+}
+
+function str(v: unknown, max = 4096): string {
+  return typeof v === 'string' ? v.slice(0, max) : '';
+}
+
+/** One settle probe: the mark and document in the agent's world, requests in the page's. */
+async function probe(page: View, token: number): Promise<Reading | null> {
+  // No library text: a document without the library carries no mark.
+  const own = `(function () {
+  var a = window.__tkA;
+  if (a && a.v === ${VERSION}) return JSON.stringify(a.probe(${token}));
+  return JSON.stringify({ mine: false, ready: document.readyState, pending: '', url: location.href, title: document.title });
+})()`;
+  const [mark, net] = await Promise.allSettled([
+    evalRaw(page, own, 2000, { world: 'agent' }),
+    evalRaw(page, pageScript('net'), 2000, { world: 'page' }),
+  ]);
+  if (mark.status !== 'fulfilled' || typeof mark.value !== 'string') return null;
+  let p: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(mark.value);
+    if (v && typeof v === 'object') p = v as Record<string, unknown>;
+  } catch {
+    /* an empty reading */
+  }
+  let busy = 0;
+  let hookNet = Number.POSITIVE_INFINITY;
+  if (net.status === 'fulfilled') {
+    try {
+      const n = envelope(net.value) as Record<string, unknown> | null;
+      if (n && typeof n === 'object') {
+        busy = num(n.busy);
+        hookNet = num(n.net, Number.POSITIVE_INFINITY);
+      }
+    } catch {
+      /* no counts */
+    }
+  }
+  return {
+    mine: p.mine === true,
+    ready: str(p.ready, 32),
+    pending: str(p.pending, 32),
+    busy,
+    since: num(p.since),
+    net: Math.min(hookNet, num(p.net, Number.POSITIVE_INFINITY)),
+    url: str(p.url),
+    title: str(p.title, 1024),
+  };
+}
+
+/** Waits until the page has settled after an action marked with `token` (0: no mark). Never fails. */
+export async function settle(get: PageGetter, token: number, limit: number, times: Partial<SettleTimes> = {}): Promise<SettleResult> {
+  const t = { ...SETTLE_TIMES, ...times };
+  const start = Date.now();
+  let url = '';
+  let title = '';
+  let navigated = false;
+  let note: string | null = null;
+  for (;;) {
+    const page = get();
+    if (page && !page.isDestroyed) {
+      const r = await probe(page, token).catch(() => null);
+      if (r) {
+        url = r.url;
+        title = r.title;
+        if (!r.mine) {
+          navigated = true;
+          if (r.ready === 'complete') await markWith(page, token, '', '').catch(() => undefined);
+        } else if (!r.pending) {
+          const busy = Math.max(0, Math.floor(r.busy));
+          if (busy === 0 && r.since >= t.quiet && r.net >= t.quiet) break;
+          if (busy > 0 && r.since >= t.busy) {
+            note = `${busy} network requests were still running`;
+            break;
+          }
+        }
+      }
+    }
+    if (Date.now() - start > limit) {
+      note = `still loading after ${Math.round(limit / 1000)} seconds`;
+      break;
+    }
+    await sleep(t.pass);
+  }
+  let dialogs: string[] = [];
+  const page = get();
+  if (page && !page.isDestroyed) {
+    try {
+      const v = await call(page, 'dialogs');
+      if (Array.isArray(v)) dialogs = v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, 400)).slice(0, 100);
+    } catch {
+      dialogs = [];
+    }
+  }
+  return { url, title, navigated, dialogs, note };
+}
+
+/** Waits until `check` holds; answers the ms waited. */
+export async function waitFor(get: PageGetter, args: { text?: unknown; selector?: unknown; gone?: unknown }, limit: number): Promise<number> {
+  const start = Date.now();
+  for (;;) {
+    const page = get();
+    if (page && !page.isDestroyed) {
+      try {
+        if ((await call(page, 'check', [args])) === true) return Date.now() - start;
+      } catch (e) {
+        if ((e as Error).message.startsWith('give ')) throw e;
+      }
+    }
+    if (Date.now() - start > limit) throw new Error(`not seen after ${Math.round(limit / 1000)} seconds`);
+    await sleep(150);
+  }
+}
+
+const AsyncFunction = Object.getPrototypeOf(async function () {
+  /* the constructor of async functions */
+}).constructor as new (body: string) => unknown;
+
+/** The forms an agent's script can run in: as an expression, and as a body with its own return. */
+export function scriptForms(js: string): { forms: string[]; error: string } {
+  const expr = `return (${js.replace(/\s+$/, '').replace(/;+$/, '')}\n)`;
+  const forms: string[] = [];
+  let error = '';
+  for (const form of [expr, js]) {
+    try {
+      new AsyncFunction(form);
+      forms.push(form);
+    } catch (e) {
+      error = (e as Error).message;
+    }
+  }
+  return { forms, error };
+}
+
+function startScript(id: number, form: string): string {
+  return `(function () {
+  ${TEXT}
+  ${CONVERT}
+  var store = window.__tkAgent;
+  if (!store || typeof store !== 'object') {
+    store = {};
+    Object.defineProperty(window, '__tkAgent', { value: store, writable: true, configurable: true, enumerable: false });
+  }
+  store[${id}] = { state: 'pending' };
+  (async function () {
+${form}
+  })().then(function (v) {
+    var s = safe(v);
+    store[${id}] = { state: 'done', value: s.value, undef: s.undef, cut: !!s.cut };
+  }, function (e) {
+    var text;
+    try { text = fail(e); } catch (x) { text = ''; }
+    store[${id}] = { state: 'error', error: text };
+  });
+  return 'started';
+})()`;
+}
+
+function pollScript(id: number): string {
+  return `(function () {
+  var store = window.__tkAgent;
+  var e = store && store[${id}];
+  if (!e) return 'missing';
+  if (e.state !== 'pending') delete store[${id}];
+  try { return JSON.stringify(e); } catch (x) { return JSON.stringify({ state: 'error', error: 'the value could not be read' }); }
+})()`;
+}
+
+/**
+ * Runs an agent's script with its promise awaited. `world` "agent" runs it in the isolated world,
+ * away from the page's own globals (for the app's own pages); scripts never run as a gesture
+ * unless `gesture` is set.
+ */
+export async function evalAsync(get: PageGetter, js: string, limit: number, o: RunOptions = {}): Promise<EvalResult> {
+  const id = nextId();
+  const { forms, error } = scriptForms(js);
+  if (forms.length === 0) throw new Error(`syntax error: ${error}`);
+  const run: RunOptions = { world: o.world ?? 'page', gesture: o.gesture === true };
+  let started = false;
+  for (const form of forms) {
+    const page = get();
+    if (!page || page.isDestroyed) throw new Error(NO_PAGE);
+    try {
+      if ((await evalRaw(page, startScript(id, form), ANSWER, run)) === 'started') {
+        started = true;
+        break;
+      }
+    } catch (e) {
+      const m = (e as Error).message;
+      if (m.includes('did not answer') || m.includes('no page')) throw e;
+    }
+  }
+  if (!started) throw new Error('the script did not run (syntax error?)');
+  const begun = Date.now();
+  for (;;) {
+    const page = get();
+    if (!page || page.isDestroyed) throw new Error(NO_PAGE);
+    const raw = await evalRaw(page, pollScript(id), ANSWER, { world: run.world });
+    if (raw === 'missing') throw new Error('the page navigated before the script finished');
+    let entry: Record<string, unknown> | null = null;
+    if (typeof raw === 'string') {
+      try {
+        const v: unknown = JSON.parse(raw);
+        if (v && typeof v === 'object') entry = v as Record<string, unknown>;
+      } catch {
+        entry = null;
+      }
+    }
+    if (entry?.state === 'done') {
+      const out: EvalResult = { value: entry.value === undefined ? null : entry.value };
+      if (entry.undef === true) out.undefined = true;
+      if (entry.cut === true) out.note = 'the value was cut at 100,000 characters';
+      return out;
+    }
+    if (entry?.state === 'error') throw new Error(typeof entry.error === 'string' && entry.error ? entry.error : 'the script threw');
+    if (Date.now() - begun > limit) throw new Error(`no result after ${Math.round(limit / 1000)} seconds`);
+    await sleep(50);
+  }
+}
