@@ -1,12 +1,16 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as profiles from './profiles.js';
 import { flush } from './saver.js';
 import { set as setLang } from './i18n.js';
+import { useBypass, useTraceUrl } from './proxy.js';
 import { createSecretStore, secrets, type SecretStore } from './platform/os.js';
-import { tempDir } from '../test/helpers.js';
+import { closeAllPartitions, setPartitionFolder, type Partition } from './platform/partition.js';
+import { View } from './platform/view.js';
+import { serve, tempDir, type Served } from '../test/helpers.js';
+import { haveMicrosocks, haveTinyproxy, microsocks, tinyproxy, type Peer } from '../test/proxy-peers.js';
 
 const folders: { cleanup(): void }[] = [];
 function fresh(files: Record<string, string> = {}): string {
@@ -369,5 +373,231 @@ describe('proxy lines on profiles', () => {
     } else {
       assert.throws(() => profiles.setProxy('own1', 'u:pw@h.example:80'), { message: 'no-keychain' });
     }
+  });
+});
+
+// --- sessions on the real engine -------------------------------------------------------------
+
+describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) && 'microsocks or tinyproxy is not installed' }, () => {
+  const dir = tempDir();
+  let fixture: Served;
+  let socksAuth: Peer;
+  let httpAuth: Peer;
+  let socksOpen: Peer;
+  let httpOpen: Peer;
+  const COUNTRY: Record<string, string> = { '127.0.0.2': 'JP', '127.0.0.3': 'GB', '127.0.0.4': 'US', '127.0.0.5': 'KR' };
+  const views: View[] = [];
+  /** Every page request with the address it came from. */
+  const arrived: [string, string][] = [];
+
+  before(async () => {
+    fixture = await serve({
+      '/page': (req, res) => {
+        arrived.push([req.url ?? '', req.socket.remoteAddress ?? '']);
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><title>fixture</title><p>page</p>');
+      },
+      '/who': (req, res) => {
+        res.setHeader('cache-control', 'no-store');
+        res.end(`client ${req.socket.remoteAddress}`);
+      },
+      '/cdn-cgi/trace': (req, res) => {
+        const ip = req.socket.remoteAddress ?? '';
+        res.setHeader('content-type', 'text/plain');
+        res.end(`fl=1\nh=trace\nip=${ip}\nts=1\nloc=${COUNTRY[ip] ?? 'XX'}\n`);
+      },
+    });
+    [socksAuth, httpAuth, socksOpen, httpOpen] = await Promise.all([
+      microsocks('alice', 's3cret', '127.0.0.2'),
+      tinyproxy('bob', 'pass', '127.0.0.3'),
+      microsocks(null, '', '127.0.0.4'),
+      tinyproxy(null, '', '127.0.0.5'),
+    ]);
+    setPartitionFolder(dir.path);
+    profiles.load(dir.path);
+    // Loopback pages normally go direct; here the fixture stands for the outside world.
+    useBypass('<-loopback>');
+    useTraceUrl(`${fixture.origin}/cdn-cgi/trace`);
+  });
+
+  after(async () => {
+    for (const v of views) await v.close().catch(() => undefined);
+    profiles.close();
+    await closeAllPartitions();
+    useBypass(null);
+    await Promise.all([socksAuth, httpAuth, socksOpen, httpOpen, fixture].map((p) => p?.close()));
+    dir.cleanup();
+  });
+
+  beforeEach(() => profiles.useSecrets(working));
+
+  async function page(partition: Partition): Promise<View> {
+    const v = await View.create(partition);
+    views.push(v);
+    await v.load(`${fixture.origin}/page`);
+    return v;
+  }
+  const who = (v: View) => v.execute<string>(`fetch('/who', { cache: 'no-store' }).then((r) => r.text(), () => 'failed')`);
+
+  test('a page loads through each kind of proxy, and the exit check reports its address and country', async () => {
+    const v = await page(await profiles.session('own2'));
+    assert.equal(await who(v), 'client 127.0.0.1');
+    profiles.update('own2', { country: 'auto' });
+    const kinds: [string, Peer, boolean][] = [
+      [`socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`, socksAuth, true],
+      [`127.0.0.1:${httpAuth.port}:bob:pass`, httpAuth, true],
+      [`socks5://127.0.0.1:${socksOpen.port}`, socksOpen, false],
+      [`http://127.0.0.1:${httpOpen.port}`, httpOpen, false],
+    ];
+    for (const [line, peer, relayed] of kinds) {
+      const seen = changes();
+      profiles.setProxy('own2', line);
+      await profiles.proxyApplied('own2');
+      assert.equal(profiles.relayOf('own2') !== null, relayed, line);
+      assert.equal(await who(v), `client ${peer.from}`, line);
+      await v.load(`${fixture.origin}/page?${peer.port}`);
+      assert.deepEqual(arrived.at(-1), [`/page?${peer.port}`, peer.from], line);
+      const check = await profiles.check('own2');
+      seen.stop();
+      assert.deepEqual([check?.ip, check?.country], [peer.from, COUNTRY[peer.from]], line);
+      assert.ok(seen.identity.includes('own2'), line);
+      assert.equal(profiles.view('own2')!.status, 'ok');
+      assert.equal(profiles.identity('own2').country, COUNTRY[peer.from]);
+    }
+    assert.match(httpAuth.log(), new RegExp(`CONNECT 127\\.0\\.0\\.1:${fixture.port}`));
+    profiles.setProxy('own2', '');
+    await profiles.proxyApplied('own2');
+    assert.equal(profiles.view('own2')!.status, 'idle');
+    assert.equal(await who(v), 'client 127.0.0.1');
+  });
+
+  test('changing the proxy under an open page never lets a request go direct', async () => {
+    profiles.setProxy('own2', `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`);
+    await profiles.proxyApplied('own2');
+    const v = await page(await profiles.session('own2'));
+    await v.execute(`window.__seen = []; window.__stop = false; (async () => {
+      for (let i = 0; !window.__stop; i++) {
+        try { window.__seen.push(await (await fetch('/who?' + i, { cache: 'no-store' })).text()); }
+        catch { window.__seen.push('failed'); }
+      }
+    })(); true`);
+    const lines = [`http://bob:pass@127.0.0.1:${httpAuth.port}`, `socks5://127.0.0.1:${socksOpen.port}`, `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`];
+    for (const line of [...lines, ...lines]) {
+      profiles.setProxy('own2', line);
+      await profiles.proxyApplied('own2');
+      await v.execute('new Promise((r) => setTimeout(r, 30))');
+    }
+    const seen = await v.execute<string[]>('window.__stop = true; window.__seen');
+    assert.ok(seen.length > 20, `only ${seen.length} requests`);
+    assert.equal(seen.filter((t) => t === 'client 127.0.0.1').length, 0);
+    for (const peer of [socksAuth, httpAuth, socksOpen]) assert.ok(seen.includes(`client ${peer.from}`), peer.from);
+    await v.close();
+  });
+
+  test('a wrong password is reported as the proxy rejecting it', async () => {
+    const v = await page(await profiles.session('own3'));
+    for (const line of [`socks5://alice:wrong@127.0.0.1:${socksAuth.port}`, `http://bob:wrong@127.0.0.1:${httpAuth.port}`]) {
+      profiles.setProxy('own3', line);
+      await profiles.proxyApplied('own3');
+      await assert.rejects(profiles.check('own3'), { message: 'proxy rejected the username or password' }, line);
+      assert.deepEqual([profiles.view('own3')!.status, profiles.view('own3')!.error], ['error', 'proxy rejected the username or password']);
+      assert.notEqual(await who(v), 'client 127.0.0.1');
+    }
+    await assert.rejects(profiles.check('guest'), { message: 'no profile guest' });
+  });
+
+  test('a password that cannot be unlocked blocks every request, loopback included', async () => {
+    const id = profiles.create('Locked');
+    profiles.setProxy(id, `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`);
+    profiles.useSecrets(createSecretStore({ key: () => Buffer.alloc(32, 9) }));
+    const p = await profiles.session(id);
+    assert.deepEqual([profiles.view(id)!.status, profiles.view(id)!.error], ['error', 'the proxy password could not be unlocked']);
+    const blockedView = await View.create(p);
+    views.push(blockedView);
+    await blockedView.load(`${fixture.origin}/page?blocked`).catch(() => undefined);
+    assert.notEqual(await blockedView.execute('document.title'), 'fixture');
+    assert.ok(!arrived.some(([url]) => url === '/page?blocked'));
+  });
+
+  test('guest slots get pool partitions that are emptied and handed out again', async () => {
+    let now = 1_000_000;
+    const timers: (() => void)[] = [];
+    const prev = profiles.useClock({ now: () => now, set: (fn) => timers.push(fn), clear: () => undefined });
+    try {
+      const a = await profiles.session('guest');
+      const b = await profiles.session('guest');
+      assert.notEqual(a, b);
+      const shared = await profiles.session('guest', 'main-a-1');
+      assert.equal(await profiles.session('guest', 'main-a-1'), shared);
+      assert.notEqual(await profiles.session('guest', 'x'.repeat(81)), await profiles.session('guest', 'x'.repeat(81)));
+      assert.notEqual(await profiles.session('guest', 'bad:key'), await profiles.session('guest', 'bad:key'));
+      const v = await View.create(a);
+      await v.load(`${fixture.origin}/page`);
+      await v.execute(`document.cookie = 'g=1; max-age=999'; localStorage.setItem('k', 'v'); true`);
+      await v.close();
+      profiles.sweepGuests(() => new Set(['main-a-1']));
+      now += profiles.GUEST_SWEEP;
+      timers.at(-1)!();
+      await profiles.sweepFinished();
+      const names = profiles.guestNames();
+      assert.deepEqual(names.pool, [shared.name]);
+      assert.equal(names.spare[0], a.name);
+      const again = await profiles.session('guest');
+      assert.equal(again.name, a.name);
+      const w = await View.create(again);
+      views.push(w);
+      await w.load(`${fixture.origin}/page`);
+      assert.deepEqual(await w.execute(`[document.cookie, localStorage.getItem('k')]`), ['', null]);
+    } finally {
+      profiles.useClock(prev);
+    }
+  });
+
+  test('session cookies are made lasting on request', async () => {
+    const v = await page(await profiles.session('default'));
+    await v.execute(`document.cookie = 'sess=1; path=/'; document.cookie = 'kept=1; max-age=60'; true`);
+    const kept = await profiles.keepLogins();
+    assert.ok(kept >= 1);
+    const cookies = await (await profiles.session('default')).cookies.all();
+    const sess = cookies.find((c) => c.name === 'sess')!;
+    assert.equal(sess.session, false);
+    assert.ok(sess.expires > Date.now() / 1000 + 179 * 86_400);
+    assert.ok(cookies.find((c) => c.name === 'kept')!.expires < Date.now() / 1000 + 3600);
+  });
+
+  test("a profile's storage survives a restart of the app; an id that is not listed gets the default storage", async () => {
+    const p = await profiles.session('own1');
+    assert.equal(await profiles.session('p0a0a0a'), await profiles.session('default'));
+    const v = await View.create(p);
+    await v.load(`${fixture.origin}/page`);
+    await v.execute(`document.cookie = 'stay=1; max-age=3600'; localStorage.setItem('stay', 'yes'); true`);
+    await v.close();
+    await p.stop();
+    flush();
+    profiles.load(dir.path);
+    const again = await profiles.session('own1');
+    const w = await View.create(again);
+    views.push(w);
+    await w.load(`${fixture.origin}/page`);
+    assert.deepEqual(await w.execute(`[document.cookie, localStorage.getItem('stay')]`), ['stay=1', 'yes']);
+    const other = await page(await profiles.session('own3'));
+    assert.deepEqual(await other.execute(`[document.cookie, localStorage.getItem('stay')]`), ['', null]);
+  });
+
+  test('a sealed password missing from its file gives the missing-password error', async () => {
+    flush();
+    const file = join(dir.path, 'profiles.json');
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as { list: Record<string, unknown>[] };
+    const rec = stored.list.find((r) => r.id === 'own3')!;
+    rec.proxy = { scheme: 'socks5', host: '127.0.0.1', port: socksAuth.port, user: 'alice', hasPass: true };
+    writeFileSync(file, JSON.stringify(stored));
+    rmSync(join(dir.path, 'profile-secrets.json'), { force: true });
+    profiles.load(dir.path);
+    const v = await View.create(await profiles.session('own3'));
+    views.push(v);
+    assert.equal(profiles.view('own3')!.error, 'the proxy password is missing, paste the proxy again in Settings');
+    await v.load(`${fixture.origin}/page?missing`).catch(() => undefined);
+    assert.notEqual(await v.execute('document.title'), 'fixture');
+    assert.ok(!arrived.some(([url]) => url === '/page?missing'));
   });
 });

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { readJson, writeLater } from './saver.js';
 import { t } from './i18n.js';
 import { canonicalTimezone, find as findCountry, has as hasCountry, validLocale } from './countries.js';
-import { config, DEAD, describe, needsRelay, parse, Relay, trace, TRACE_LIMIT, type ExitCheck, type ProxyConfig, type Scheme } from './proxy.js';
+import { blocked, config, describe, needsRelay, parse, Relay, trace, TRACE_LIMIT, type ExitCheck, type ProxyConfig, type Scheme } from './proxy.js';
 import { secrets as systemSecrets, type SecretStore } from './platform/os.js';
 import { Partition } from './platform/partition.js';
 import { guard } from './signin.js';
@@ -277,6 +277,7 @@ function readRecord(v: unknown): Profile | null {
 
 /** Reads both files, seeds a new data folder and removes storage folders of unlisted profiles. */
 export function load(dataFolder: string): void {
+  resetSessions();
   folder = dataFolder;
   list = [];
   sealed = new Map();
@@ -896,7 +897,7 @@ async function applyProxy(id: string): Promise<void> {
       s.relay?.close();
       s.relay = null;
       s.error = message(e);
-      cfg = DEAD;
+      cfg = await blocked();
     }
   } else {
     cfg = config(proxy);
@@ -914,7 +915,7 @@ async function applyProxy(id: string): Promise<void> {
     s.error = `the proxy could not be set: ${message(e)}`;
     s.state = 'error';
     try {
-      await setPartitionProxy(s.partition, DEAD);
+      await setPartitionProxy(s.partition, await blocked());
     } finally {
       events.emit('change', id);
     }
@@ -961,9 +962,11 @@ async function drop(id: string): Promise<void> {
   open.delete(id);
   s.relay?.close();
   s.relay = null;
+  // A partition whose process is not running is left as it is: its folder goes at the next start.
+  if (!s.partition.engine) return;
   try {
-    await clearSiteData(s.partition);
-    await clearCache(s.partition);
+    await s.partition.clearStorageData();
+    await s.partition.clearCache();
   } catch (e) {
     console.error(`[profiles] 프로필 저장소 비우기 실패 ${id}:`, message(e));
   }
@@ -993,8 +996,20 @@ export function sweepGuests(live: () => Set<string>): void {
   if (sweepHandle !== null) clock.clear(sweepHandle);
   sweepHandle = clock.set(() => {
     sweepHandle = null;
-    runSweep(live).catch((e: unknown) => console.error('[profiles] 비로그인 저장소 정리 실패:', message(e)));
+    sweeping = runSweep(live).catch((e: unknown) => console.error('[profiles] 비로그인 저장소 정리 실패:', message(e)));
   }, GUEST_SWEEP);
+}
+
+let sweeping: Promise<void> = Promise.resolve();
+
+/** @internal settles when the last sweep that started has finished. */
+export function sweepFinished(): Promise<void> {
+  return sweeping;
+}
+
+/** @internal settles when every proxy application asked for so far has run. */
+export function proxyApplied(id: string): Promise<void> {
+  return open.get(id)?.queue ?? Promise.resolve();
 }
 
 async function runSweep(live: () => Set<string>): Promise<void> {
@@ -1012,6 +1027,16 @@ async function runSweep(live: () => Set<string>): Promise<void> {
       await g.partition.dispose().catch(() => undefined);
     }
   }
+}
+
+/** Forgets every session and the guest pool (a new load); relays close. */
+function resetSessions(): void {
+  close();
+  open.clear();
+  pool.clear();
+  spare.length = 0;
+  if (sweepHandle !== null) clock.clear(sweepHandle);
+  sweepHandle = null;
 }
 
 /** Whether a guest partition is held out of the pool or waiting as a spare (for tests and sweeps). */
@@ -1061,22 +1086,29 @@ export function relayOf(id: string): Relay | null {
 // What the sessions ask of a partition
 
 async function setPartitionProxy(partition: Partition, cfg: ProxyConfig): Promise<void> {
-  void partition;
-  void cfg;
-}
-
-async function clearSiteData(partition: Partition): Promise<void> {
-  void partition;
-}
-
-async function clearCache(partition: Partition): Promise<void> {
-  void partition;
+  const rules = cfg.mode === 'system' ? { proxyRules: 'direct://', proxyBypassRules: '' } : { proxyRules: cfg.rules, proxyBypassRules: cfg.bypass };
+  await partition.setProxy(rules);
+  // Nothing opened under the old rules may carry on.
+  await partition.closeAllConnections().catch(() => undefined);
 }
 
 /** Empties a guest partition; answers whether every part of it was cleared in time. */
 async function wipe(partition: Partition): Promise<boolean> {
-  void partition;
-  return true;
+  let timer: unknown = null;
+  const late = new Promise<boolean>((resolve) => (timer = clock.set(() => resolve(false), GUEST_SWEEP)));
+  // Clearing everything of a temporary partition without pages gives it a fresh, empty context.
+  const all = Promise.all([partition.clearStorageData(), partition.closeAllConnections()]).then(
+    () => true,
+    (e: unknown) => {
+      console.error(`[profiles] 비로그인 저장소 정리 실패 ${partition.name}:`, message(e));
+      return false;
+    },
+  );
+  try {
+    return await Promise.race([all, late]);
+  } finally {
+    clock.clear(timer);
+  }
 }
 
 function partitionsFolder(): string | null {

@@ -173,11 +173,46 @@ export function needsRelay(proxy: ProxyAddress | null | undefined): boolean {
   return !!proxy && (!!proxy.user || proxy.scheme === 'socks4');
 }
 
+let bypassList = BYPASS;
+
+/** The bypass list `config` gives (tests send loopback pages through proxies); answers the previous one. */
+export function useBypass(list: string | null): string {
+  const prev = bypassList;
+  bypassList = list ?? BYPASS;
+  return prev;
+}
+
 /** The engine's proxy configuration for a partition; `relayPort` for a proxy behind the relay. */
 export function config(proxy: ProxyAddress | null | undefined, relayPort = 0): ProxyConfig {
   if (!proxy) return { mode: 'system' };
-  if (needsRelay(proxy)) return { mode: 'fixed', rules: `socks5://127.0.0.1:${relayPort}`, bypass: BYPASS };
-  return { mode: 'fixed', rules: describe(proxy)!, bypass: BYPASS };
+  if (needsRelay(proxy)) return { mode: 'fixed', rules: `socks5://127.0.0.1:${relayPort}`, bypass: bypassList };
+  return { mode: 'fixed', rules: describe(proxy)!, bypass: bypassList };
+}
+
+let refuser: Promise<number> | null = null;
+
+/**
+ * The blocking configuration. Its rule points at a listener of our own that drops every
+ * connection, so a blocked partition's requests can reach no other program (any program may
+ * listen on port 1 where low ports need no privilege); `DEAD` when that listener cannot start.
+ */
+export async function blocked(): Promise<ProxyConfig> {
+  if (!refuser) {
+    refuser = new Promise<number>((resolve, reject) => {
+      const server = net.createServer((s) => s.destroy());
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.unref();
+        resolve((server.address() as net.AddressInfo).port);
+      });
+    });
+    refuser.catch(() => (refuser = null));
+  }
+  try {
+    return { mode: 'fixed', rules: `socks5://127.0.0.1:${await refuser}`, bypass: '<-loopback>' };
+  } catch {
+    return DEAD;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,16 +397,10 @@ export function readTrace(body: string, now: number): ExitCheck {
   return { ip, country: loc !== null && /^[A-Z]{2}$/.test(loc) ? loc : null, at: now };
 }
 
-/** A fetch through a partition's own network path (its proxy configuration applies). */
-export type PartitionFetch = (
-  partition: Partition,
-  url: string,
-  init: { signal: AbortSignal; cache: 'no-store' },
-) => Promise<{ text(): Promise<string> }>;
 
 /** Fetches the trace page through the partition's own network path and reads it. */
 export async function trace(partition: Partition, limit = TRACE_LIMIT, now: () => number = Date.now): Promise<ExitCheck> {
-  void partition;
-  void limit;
-  return readTrace('', now());
+  // The forwarder's fetch keeps no cache, so nothing is stored; its time-out is an AbortError.
+  const answer = await partition.fetch(traceUrl, { timeout: limit, headers: { 'cache-control': 'no-store' } });
+  return readTrace(answer.text, now());
 }

@@ -76,23 +76,24 @@ function started(child: ChildProcess, port: number, from: string, name: string, 
   );
 }
 
-/** microsocks with RFC 1929 login, outgoing connections from `from`. */
-export async function microsocks(user: string, pass: string, from = '127.0.0.2'): Promise<Peer> {
+/** microsocks with RFC 1929 login (none when `user` is null), outgoing connections from `from`. */
+export async function microsocks(user: string | null, pass: string, from = '127.0.0.2'): Promise<Peer> {
   const port = await freePort();
-  const child = spawn(MICROSOCKS, ['-i', '127.0.0.1', '-p', String(port), '-b', from, '-u', user, '-P', pass], {
+  const login = user === null ? [] : ['-u', user, '-P', pass];
+  const child = spawn(MICROSOCKS, ['-i', '127.0.0.1', '-p', String(port), '-b', from, ...login], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return started(child, port, from, 'microsocks');
 }
 
-/** tinyproxy with Basic authorization, logging every request, outgoing connections from `from`. */
-export async function tinyproxy(user: string, pass: string, from = '127.0.0.3'): Promise<Peer> {
+/** tinyproxy with Basic authorization (none when `user` is null), logging every request. */
+export async function tinyproxy(user: string | null, pass: string, from = '127.0.0.3'): Promise<Peer> {
   const port = await freePort();
   const dir = tempDir('tavrik-tinyproxy-');
   const conf = join(dir.path, 'tinyproxy.conf');
   writeFileSync(
     conf,
-    [`Port ${port}`, 'Listen 127.0.0.1', `Bind ${from}`, 'Timeout 60', 'LogLevel Connect', 'MaxClients 50', `BasicAuth ${user} ${pass}`, ''].join('\n'),
+    [`Port ${port}`, 'Listen 127.0.0.1', `Bind ${from}`, 'Timeout 60', 'LogLevel Connect', 'MaxClients 50', user === null ? '' : `BasicAuth ${user} ${pass}`, ''].join('\n'),
   );
   const child = spawn(TINYPROXY, ['-d', '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
   return started(child, port, from, 'tinyproxy', dir.cleanup);
