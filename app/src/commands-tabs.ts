@@ -234,9 +234,10 @@ export async function close(caller: string | null, req: Req): Promise<Answer> {
     const { win, index } = locate(req);
     const slot = win.slots[index!]!;
     guard(caller, win, [index!]);
-    // An agent closes what an agent opened or what it holds; the user's own tabs stay.
+    // Agents close what agents opened, what lies in hidden agent windows, and what they
+    // hold; the user's own tabs stay.
     const mine = caller !== null && tabLeases.get(slot.id)?.agent === caller;
-    if (!mine && !slot.opened) throw notYours(`tab ${slot.id}`);
+    if (!mine && !slot.opened && !win.hidden) throw notYours(`tab ${slot.id}`);
     await services.resaveBeforeClose([slot]);
     await stage().closeTab(slot.id);
     tabLeases.delete(slot.id);
@@ -246,7 +247,7 @@ export async function close(caller: string | null, req: Req): Promise<Answer> {
   const win = windowOf(req);
   guard(caller, win, null);
   const mine = caller !== null && winLeases.get(win.label)?.agent === caller;
-  if (!mine && !(win.slots.length > 0 && win.slots.every((s) => s.opened))) throw notYours(`window ${win.label}`);
+  if (!mine && !win.hidden) throw notYours(`window ${win.label}`);
   await services.resaveBeforeClose([...win.slots]);
   S.closeWindow(sw(win));
   winLeases.delete(win.label);

@@ -6,6 +6,7 @@ import { serve, tempDir, type Served } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import * as i18n from './i18n.js';
 import * as stage from './stage.js';
+import * as profiles from './profiles.js';
 import { flush } from './saver.js';
 import { openPages, snapshot, tabInfo } from './stage-agent.js';
 import type { StageWindow } from './stage-types.js';
@@ -28,6 +29,7 @@ function loaded(win: StageWindow): Promise<void> {
 
 before(async () => {
   setPartitionFolder(data.path);
+  profiles.load(data.path);
   i18n.set('en');
   served = await serve({ '/a': PAGE, '/b': PAGE });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16' }] }));

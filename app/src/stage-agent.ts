@@ -93,10 +93,15 @@ export interface OpenOptions {
 
 const BROWSERS = ['auto', 'safari', 'chrome', 'samsung', 'none'];
 
-// The page being built starts on about:blank; agents are told the address it is going to.
+// A page being built starts on about:blank, and a failed load shows the engine's error page:
+// agents are told the slot's own address instead.
+function placeholder(u: string): boolean {
+  return u === '' || u === 'about:blank' || u.startsWith('chrome-error:');
+}
+
 function liveUrl(slot: StageSlot, view: View | null): string {
   const u = view?.url ?? '';
-  return u && u !== 'about:blank' ? u : slot.url || '';
+  return placeholder(u) ? slot.url || '' : u;
 }
 
 export function tabInfo(win: StageWindow, slot: StageSlot, index: number): TabInfo {
@@ -131,7 +136,7 @@ export function tabInfo(win: StageWindow, slot: StageSlot, index: number): TabIn
     timezone: id.timezone ?? null,
     proxied: id.proxied === true,
     url: liveUrl(slot, view),
-    title: view ? view.title : '',
+    title: view && !placeholder(view.url) ? view.title : '',
     loading: view ? view.loading : true,
     ready: ready(slot),
     viewport: slot.viewport ? { width: slot.viewport.width, height: slot.viewport.height } : null,
