@@ -7,6 +7,8 @@ import { now, stage } from './control-stage.js';
 import { needName, nameOf, text, usedWindow, whoOf, has, type Req } from './control-targets.js';
 import * as L from './control-leases.js';
 import { page, travel } from './commands-page.js';
+import * as Profiles from './profiles.js';
+import * as Logins from './logins.js';
 import { tabCommand, TAB_COMMANDS } from './commands-tabs.js';
 
 /** One accepted connection as the dispatch sees it. */
@@ -37,8 +39,23 @@ const ARRANGE = new Set([
 // The commands built with the window and tab commands, layout and configure, profiles and
 // logins, and reviews. This is the place where that work goes: each entry moves into the
 // table of `command` as its module lands.
-const LATER = new Set(['profiles', 'profile', 'login', 'review', 'reviews', ...ARRANGE]);
+const LATER = new Set(['profile', 'login', 'review', 'reviews', ...ARRANGE]);
 const NEEDS_NAME = new Set(['review', 'reviews']);
+
+/** The saved-login names of a profile, once the login store keeps any. */
+function loginNames(profile: string): string[] {
+  const names = (Logins as unknown as Record<string, unknown>).names;
+  if (typeof names !== 'function') return [];
+  const got: unknown = names(profile);
+  return Array.isArray(got) ? got.filter((n): n is string => typeof n === 'string') : [];
+}
+
+export function profileList(): Answer {
+  const rows = Profiles.all()
+    .filter((v) => v.id !== Profiles.GUEST)
+    .map((v) => ({ ...v, logins: loginNames(v.id) }));
+  return { ok: true, profiles: rows, default: Profiles.DEFAULT_ID };
+}
 
 /** Points an untargeted page command of a named caller at its most recently used tab. */
 export function aim(caller: string | null, cmd: string, req: Req): void {
@@ -92,6 +109,8 @@ export async function command(conn: Conn, req: Req, cmd: string, caller: string 
       return L.handoff(caller, req);
     case 'leases':
       return L.leases();
+    case 'profiles':
+      return profileList();
   }
   if (PAGE.has(cmd)) return page(caller, cmd, req);
   if (TRAVEL.has(cmd)) return travel(caller, cmd, req);
