@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { call, evalRaw } from './runner.js';
+import { call, evalRaw, waitFor } from './runner.js';
+import { DOCS, SHOP, PRODUCTS } from './fixtures.js';
 
 const SIGN_IN = `<!doctype html><title>Sign in</title>
 <header><a href="/">Home</a></header>
@@ -76,6 +77,14 @@ describe('agent library', () => {
       '/rich': RICH.replace('OTHER', other.local),
       '/frame': '<!doctype html><p>Inside frame <button>Frame button</button></p>',
       '/acts': ACTS,
+      '/docs/configuration': DOCS,
+      '/docs/deploy': '<!doctype html><title>Deploying</title><h1>Deploying</h1>',
+      '/search': '<!doctype html><title>Search</title>',
+      '/shop': SHOP.replace('height: 45vh', 'height: 60vh'),
+      '/api/products': (_req, res) => {
+        res.setHeader('content-type', 'application/json');
+        setTimeout(() => res.end(PRODUCTS), 100);
+      },
       '/tabs': '<!doctype html><input id="a"><input id="b" tabindex="2"><input id="c" tabindex="1"><input id="d">',
       '/long': `<!doctype html><title>Long</title>${Array.from({ length: 3000 }, (_, i) => `<p>Paragraph number ${i} with some words <a href="/p${i}">link ${i}</a></p>`).join('')}`,
     });
@@ -285,5 +294,80 @@ describe('agent library', () => {
     assert.equal(await call(view, 'check', [{ selector: '#zero' }]), true);
     assert.equal(await call(view, 'check', [{ selector: '#gone', gone: true }]), true);
     await assert.rejects(call(view, 'check', [{}]), { message: 'give text or selector' });
+  });
+
+  test('a documentation page: landmarks, tables, controls; the search field and the next link work', async () => {
+    await view.load(`${site.origin}/docs/configuration`);
+    const t = await read();
+    const b = body(t);
+    for (const l of [
+      'banner:',
+      '  [2] link "Example Docs home" -> /',
+      '  navigation "Main":',
+      '    [3] link "Docs" -> /docs',
+      '    [5] link "GitHub" -> https://github.com/example/example',
+      '  search:',
+      '    [6] searchbox "Search" placeholder="Search docs"',
+      '  [8] button "Menu" [collapsed]',
+      'complementary "Sidebar":',
+      '  - [9] link "Topic 0: Install guide" -> /docs/topic-0',
+      'main:',
+      '  # Configuration',
+      '  Name | Type | Default',
+      '  port | number | 4000',
+      '  [n] button "Copy code"',
+      '  [n] button "Advanced options" [collapsed]',
+      'contentinfo:',
+    ]) {
+      const re = new RegExp('^' + l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('\\[n\\]', '\\[\\d+\\]') + '$', 'm');
+      assert.match(b, re, `${l}\n${t}`);
+    }
+    assert.ok(b.length < 6000, String(b.length));
+    const inter = body(await read({ mode: 'interactive' }));
+    assert.ok(inter.length < b.length && !inter.includes('Every project reads'));
+    const next = /\[(\d+)\] link "Deploying ›" -> \/docs\/deploy/.exec(t)?.[1];
+    assert.ok(next, t);
+    await read();
+    const nav = new Promise<void>((r) => view.navigated.event(() => r()));
+    assert.deepEqual(await call(view, 'click', [{ ref: Number(next) }]), { clicked: 'a "Deploying ›"' });
+    await nav;
+    assert.equal(view.url, `${site.origin}/docs/deploy`);
+    await view.load(`${site.origin}/docs/configuration`);
+    const search = /\[(\d+)\] searchbox "Search"/.exec(await read())?.[1];
+    const searched = new Promise<void>((r) => view.navigated.event(() => r()));
+    await call(view, 'type', [{ ref: Number(search), text: 'deploy', submit: true }]);
+    await searched;
+    assert.equal(view.url, `${site.origin}/search?q=deploy`);
+  });
+
+  test('a shop that renders after a fetch behind a cookie banner', async () => {
+    await view.load(`${site.origin}/shop`);
+    await waitFor(() => view, { text: 'Product 9' }, 5000);
+    let t = await read();
+    assert.match(t, /\ndialog "Cookies" \[modal\]:\n {2}We use cookies\.\n {2}\[(\d+)\] button "Accept all"/);
+    const add = Number(/\[(\d+)\] button "Add Product 5 to cart"/.exec(t)?.[1]);
+    const covered = (await call(view, 'click', [{ ref: add }])) as { note?: string };
+    assert.match(covered.note ?? '', /^another element was on top, so the click landed on (div#cookies|p)/);
+    assert.equal(await page(`document.getElementById('count').textContent`), '0');
+    const accept = Number(/\[(\d+)\] button "Accept all"/.exec(t)?.[1]);
+    await call(view, 'click', [{ ref: accept }]);
+    t = await read();
+    assert.ok(!t.includes('Cookies'));
+    const again = Number(/\[(\d+)\] button "Add Product 5 to cart"/.exec(t)?.[1]);
+    assert.deepEqual(await call(view, 'click', [{ ref: again }]), { clicked: 'button "Add Product 5 to cart"' });
+    assert.equal(await page(`document.getElementById('count').textContent`), '1');
+  });
+
+  test('elements in a same-origin frame and in a shadow root act by number', async () => {
+    await view.load(`${site.origin}/rich`);
+    await page(`new Promise((r) => { const f = document.querySelector('iframe'); const go = () => { f.contentDocument.querySelector('button').onclick = () => { top.document.title = 'frame pressed'; }; r(1); }; f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.querySelector('button') ? go() : f.onload = go; })`);
+    await page(`document.querySelector('custom-box').shadowRoot.querySelector('button').onclick = () => { document.body.dataset.shadow = 'yes'; }; 1`);
+    const t = await read();
+    const frame = Number(/\[(\d+)\] button "Frame button"/.exec(t)?.[1]);
+    const shadow = Number(/\[(\d+)\] button "Shadow button"/.exec(t)?.[1]);
+    assert.deepEqual(await call(view, 'click', [{ ref: frame }]), { clicked: 'button "Frame button"' });
+    assert.equal(await page(`document.title`), 'frame pressed');
+    assert.deepEqual(await call(view, 'click', [{ ref: shadow }]), { clicked: 'button "Shadow button"' });
+    assert.equal(await page(`document.body.dataset.shadow`), 'yes');
   });
 });
