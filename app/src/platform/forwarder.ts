@@ -294,6 +294,7 @@ export class Forwarder {
           t.then(
             (s) => {
               this.track(s, gen);
+              s.resume();
               cb(null, s);
             },
             (e: Error) => cb(e, undefined as unknown as net.Socket),
@@ -308,10 +309,9 @@ export class Forwarder {
       up.pipe(res);
       up.on('error', () => res.destroy());
     });
-    outgoing.on('error', (e) => {
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(e.message);
-      else res.destroy();
-    });
+    // A failed upstream ends the connection, so the engine reports a network error as it would
+    // for a proxy it cannot reach, instead of showing an answer page.
+    outgoing.on('error', () => res.destroy());
     req.on('error', () => outgoing.destroy());
     res.on('close', () => outgoing.destroy());
     req.pipe(outgoing);
