@@ -1,6 +1,5 @@
 // The sign-in identity: on Google sign-in pages a slot stands as the engine itself, and every
 // guarded storage rewrites the requests to the account hosts to the engine's own user agent.
-import type { Session } from './platform/engine.js';
 import type { Partition } from './platform/partition.js';
 import { GOOGLE_ACCOUNT_HOST, YOUTUBE_ACCOUNT_HOST, isGoogleAccountHost } from './policy.js';
 import { chromeUa } from './devices.js';
@@ -56,27 +55,20 @@ export function rewrite(headers: Record<string, string>): Record<string, string>
 
 const guarded = new WeakSet<Partition>();
 
-/** Marks a partition for the request-header rewrite; every page made on it gets it. */
+/** Installs the request-header rewrite on a partition, at most once; every page and frame on it gets it. */
 export function guard(partition: Partition | null | undefined): void {
   if (!partition || guarded.has(partition)) return;
   guarded.add(partition);
+  partition.setHeaderRule([...HEADER_PATTERNS], (_url, headers) => {
+    try {
+      return rewrite(headers);
+    } catch (e) {
+      console.error('[signin] 로그인 요청 머리 고치기 실패:', (e as Error).message);
+      return headers;
+    }
+  });
 }
 
 export function isGuarded(partition: Partition): boolean {
   return guarded.has(partition);
-}
-
-/** Installs the rewrite on one page of a guarded partition, before its first request. */
-export async function guardPage(session: Session, partition: Partition): Promise<void> {
-  if (!guarded.has(partition)) return;
-  session.on('Fetch.requestPaused', (p) => {
-    let headers: { name: string; value: string }[] | undefined;
-    try {
-      headers = Object.entries(rewrite(p.request.headers as Record<string, string>)).map(([name, value]) => ({ name, value }));
-    } catch (e) {
-      console.error('[signin] 로그인 요청 머리 고치기 실패:', (e as Error).message);
-    }
-    session.send('Fetch.continueRequest', { requestId: p.requestId, headers }).catch(() => undefined);
-  });
-  await session.send('Fetch.enable', { patterns: HEADER_PATTERNS.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })) });
 }

@@ -11,7 +11,7 @@ import { run, storeOf, staged } from './stage-model.js';
 import type { StageSlot, StageWindow } from './stage-types.js';
 import { message, now, slotName } from './stage-types.js';
 import { profiles } from './stage-services.js';
-import { guardPage, is as isSignIn, identity as nativeIdentity, useNativeUa } from './signin.js';
+import { is as isSignIn, identity as nativeIdentity, useNativeUa } from './signin.js';
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './stage-place.js';
 import { push } from './stage-push.js';
 import { makeEmulator, makeNative } from './stage-native.js';
@@ -165,10 +165,7 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   let emu: StageSlot['emu'] = null;
   const hidden = win.hidden;
   try {
-    view = await View.create(partition, {
-      bounds: slot.layout ?? undefined,
-      setup: (s) => guardPage(s, partition),
-    });
+    view = await View.create(partition, { bounds: slot.layout ?? undefined });
     await learnNativeUa(view.session.connection);
     await attachSitePage(view);
     wire(win, slot, view);
@@ -391,7 +388,6 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
       pop.setUserAgent(next).catch(() => undefined);
     };
     setUa(e.url);
-    void guardPage(pop.session, pop.partition).catch(() => undefined);
     setWebRtcPolicy(pop, webRtcPolicy(page));
     pop.navigationStarted.event((n) => {
       if (!n.sameDocument) setUa(n.url);

@@ -128,7 +128,6 @@ describe('the main window', () => {
 
   it('keeps the device window page on its own address', async () => {
     const page = stage.toolbar(stage.byLabel('main')!)!;
-    await assert.rejects(page.load(`${served.origin}/report`), /ERR_ABORTED/);
     await page.execute(`location.href = '/report'`);
     await page.execute('new Promise((r) => setTimeout(r, 50))');
     assert.equal(page.url, `${served.origin}/toolbar`);

@@ -223,18 +223,18 @@ async function makeToolbar(win: StageWindow): Promise<View> {
   const page = await View.create(Partition.app(), { bounds: { x: 0, y: 0, ...win.window.contentSize() } });
   await attachAppPage(page, toolbarPage.preload);
   const allowed = toolbarPage.url;
-  // The page holds the stage bridge: it never leaves its own address nor opens windows.
-  page.onDispose(
-    page.session.on('Fetch.requestPaused', (p) => {
-      const s = page.session;
-      if (p.frameId === page.targetId && p.resourceType === 'Document' && p.request.url !== allowed) {
-        s.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      } else {
-        s.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-      }
-    }),
-  );
-  await page.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  // The page holds the stage bridge: it never leaves its own address nor opens windows. A
+  // navigation it starts is refused, stopped if it got past that, and undone if it landed.
+  const foreign = (url: string) => url !== allowed && url !== 'about:blank';
+  page.willNavigate.event((e) => {
+    if (foreign(e.url)) e.preventDefault();
+  });
+  page.navigationStarted.event((e) => {
+    if (!e.sameDocument && foreign(e.url)) page.session.send('Page.stopLoading').catch(() => undefined);
+  });
+  page.navigated.event((e) => {
+    if (foreign(e.url) && !page.isDestroyed) page.load(allowed).catch(() => undefined);
+  });
   await page.execute(`document.documentElement && (document.documentElement.style.background = ${JSON.stringify(BG)})`).catch(() => undefined);
   popups(page, null, win.hidden);
   page.loadingChanged.event((loading) => {
