@@ -57,10 +57,10 @@ export const MARK = String.raw`
 /**
  * Page-world script for one operation: "arm" (install the hooks once, capture dialogs),
  * "dialogs" (hand the lines over and give the page its own dialogs back), "console" (the console
- * capture) and "net" (requests in flight and ms since the last start or end of one). Answers a
+ * capture), "release" (the page's own dialogs back, lines kept) and "net" (requests in flight and ms since the last start or end of one). Answers a
  * call envelope as JSON text.
  */
-export function pageScript(op: 'arm' | 'dialogs' | 'console' | 'net', arg: unknown = null): string {
+export function pageScript(op: 'arm' | 'dialogs' | 'release' | 'console' | 'net', arg: unknown = null): string {
   return `(function (op, a) {
   ${TEXT}
   var w = window;
@@ -141,7 +141,8 @@ export function pageScript(op: 'arm' | 'dialogs' | 'console' | 'net', arg: unkno
       }
       release();
       v = got;
-    } else if (op === 'console') v = logs(a);
+    } else if (op === 'release') { release(); v = true; }
+    else if (op === 'console') v = logs(a);
     else v = { busy: w.__tkNet ? Number(w.__tkBusy) || 0 : 0, net: Date.now() - (Number(w.__tkNetLast) || 0) };
     return JSON.stringify({ ok: true, value: v });
   } catch (e) {

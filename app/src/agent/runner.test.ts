@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { arm, call, evalAsync, evalRaw, scriptForms, settle, waitFor } from './runner.js';
+import { arm, call, evalAsync, evalRaw, release, scriptForms, settle, waitFor } from './runner.js';
 
 const ACT = `<!doctype html><title>Act</title>
 <button id="plain" onclick="document.title = 'Act pressed'">plain</button>
@@ -13,6 +13,8 @@ const ACT = `<!doctype html><title>Act</title>
 <button id="hang" onclick="fetch('/hang')">hang</button>
 <button id="late" onclick="var x = new XMLHttpRequest(); x.open('GET', '/late'); x.send()">late</button>
 <a id="next" href="/next">next</a>
+<a id="routed" href="/routed">routed</a>
+<script>navigation.addEventListener('navigate', (e) => { if (new URL(e.destination.url).pathname === '/routed') e.intercept({ handler: async () => { document.title = 'Routed'; } }); });</script>
 <a id="spa" href="/spa" onclick="event.preventDefault(); history.pushState({}, '', '/spa'); document.title = 'SPA'">spa</a>`;
 
 describe('page runner', () => {
@@ -69,6 +71,12 @@ describe('page runner', () => {
     assert.equal(s.dialogs[3].length, 'alert: '.length + 300);
     assert.ok(s.dialogs[3].endsWith('xx...'));
     assert.equal(await page(`[alert, confirm, prompt].every((f) => String(f).includes('[native code]'))`), true);
+    // An action that fails after its mark has no settle: release gives the dialogs back.
+    await arm(view);
+    await assert.rejects(call(view, 'click', [{ selector: '#nothing' }]), { message: 'nothing matches #nothing' });
+    assert.equal(await page(`String(window.confirm).includes('[native code]')`), false);
+    await release(view);
+    assert.equal(await page(`String(window.confirm).includes('[native code]')`), true);
   });
 
   test('a request kept open cuts the settle with its note', async () => {
@@ -100,6 +108,8 @@ describe('page runner', () => {
     await view.load(`${site.origin}/act`);
     const { s } = await act('#spa');
     assert.deepEqual(s, { url: `${site.origin}/spa`, title: 'SPA', navigated: false, dialogs: [], note: null });
+    const routed = await act('#routed', 3000);
+    assert.deepEqual(routed.s, { url: `${site.origin}/routed`, title: 'Routed', navigated: false, dialogs: [], note: null });
   });
 
   test('marks: hooks once per document, a later mark replaces the token, go to the same address reloads', async () => {

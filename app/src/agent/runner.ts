@@ -148,6 +148,14 @@ export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load
   return token;
 }
 
+/**
+ * Gives the page its own alert, confirm and prompt back without taking the captured lines: for an
+ * action that failed after its mark, which has no settle to end it. Never fails.
+ */
+export async function release(page: View | null | undefined): Promise<void> {
+  await runEnvelope(page, pageScript('release'), { world: 'page' }).catch(() => undefined);
+}
+
 interface Reading {
   mine: boolean;
   ready: string;
