@@ -4,6 +4,7 @@ import { Origins } from './address.js';
 import { cleanSlot, cleanGroups } from './stage-model.js';
 import { slotOf } from './stage.js';
 import * as place from './stage-place.js';
+import { signInTo } from './stage-views.js';
 import { StageNativeWindow } from './stage-native.js';
 import { profiles, useProfileStore, type ProfileIdentity } from './stage-services.js';
 import type { EmulatedIdentity, SlotEmulator, StageSlot, StageWindow } from './stage-types.js';
@@ -133,6 +134,30 @@ describe('identity', () => {
       ['desktop', null, false, true, 'Asia/Seoul', 'ko-KR', 'ko-KR,ko', true],
     );
     assert.doesNotMatch(native.userAgent, /Tavrik|Android/);
+  });
+
+  it('switches on and off a sign-in page without a reload, with touch off there', async () => {
+    const win = windowOf([{ device: 'iphone-16' }]);
+    const { slot, emu } = armed(win, 0, 'https://shop.test/');
+    let reloads = 0;
+    (slot.site as unknown as { reload: () => Promise<void> }).reload = async () => {
+      reloads++;
+    };
+    await place.apply(win, slot);
+    signInTo(win, slot, 'https://accounts.google.com/signin');
+    signInTo(win, slot, 'https://accounts.google.com/next');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(slot.signIn, true);
+    assert.ok(emu.calls.includes('touch:false:true'));
+    assert.equal(emu.identities.at(-1)!.native, true);
+    signInTo(win, slot, 'https://shop.test/done');
+    await new Promise((r) => setImmediate(r));
+    assert.equal(emu.identities.length, 3);
+    assert.equal(emu.identities.at(-1)!.native, undefined);
+    assert.equal(reloads, 0);
+    slot.saved.browser = 'chrome';
+    await place.apply(win, slot);
+    assert.equal(reloads, 1, 'a changed agent reloads a web page');
   });
 
   it('uses a profile\'s own agent without hints', () => {
