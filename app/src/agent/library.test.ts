@@ -210,6 +210,13 @@ describe('agent library', () => {
     await assert.rejects(call(view, 'click', [{ x: -5.4, y: 9000.6 }]), { message: 'the point -5, 9001 is outside the page' });
     await assert.rejects(call(view, 'click', [{}]), { message: 'give ref, selector, or x and y' });
     await assert.rejects(call(view, 'click', [{ selector: '#none' }]), { message: 'nothing matches #none' });
+    // An emulated touch device gets touch pointers.
+    await page(`window.__types = []; document.getElementById('b').addEventListener('pointerdown', (e) => __types.push(e.pointerType)); 1`);
+    await call(view, 'click', [{ selector: '#b' }]);
+    await view.session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    await call(view, 'click', [{ selector: '#b' }]);
+    await view.session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    assert.deepEqual(await page(`__types`), ['mouse', 'touch']);
     const r = (await call(view, 'read', [{}])) as string;
     const n = /\[(\d+)\] button "Press"/.exec(r)?.[1];
     assert.deepEqual(await call(view, 'click', [{ ref: Number(n) }]), { clicked: 'button#b "Press"' });
@@ -243,6 +250,8 @@ describe('agent library', () => {
     assert.equal(await page(`document.getElementById('cb').checked`), true);
     assert.deepEqual(await key({ combo: 'Enter', selector: '#ta' }), { pressed: 'Enter', target: 'textarea#ta', did: 'new line' });
     assert.equal(await page(`document.getElementById('ta').value`), '\n');
+    assert.deepEqual(await key({ combo: 'Enter', selector: '#ed' }), { pressed: 'Enter', target: 'div#ed "edit"', did: 'new line' });
+    assert.equal(await page(`document.getElementById('ed').querySelectorAll('br').length > 0`), true);
     assert.deepEqual(await key({ combo: 'Enter', selector: '#fi' }), { pressed: 'Enter', target: 'input#fi', did: 'submitted the form' });
     assert.deepEqual(await key({ combo: 'x', selector: '#stop' }), { pressed: 'x', target: 'input#stop', note: 'the page handled the key itself (preventDefault)' });
     assert.equal(await page(`document.getElementById('stop').value`), '');

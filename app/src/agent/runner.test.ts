@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { QUIET } from '../scripts.js';
 import { arm, call, evalAsync, evalRaw, release, scriptForms, settle, waitFor } from './runner.js';
 
 const ACT = `<!doctype html><title>Act</title>
@@ -77,6 +78,24 @@ describe('page runner', () => {
     assert.equal(await page(`String(window.confirm).includes('[native code]')`), false);
     await release(view);
     assert.equal(await page(`String(window.confirm).includes('[native code]')`), true);
+  });
+
+  test('in a hidden window the quiet dialogs come back after the action', async () => {
+    const hidden = await View.create(Partition.fromName('agent-runner'));
+    try {
+      await hidden.session.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
+      await hidden.load(`${site.origin}/act`);
+      const token = await arm(hidden);
+      await call(hidden, 'click', [{ selector: '#ask' }]);
+      const s = await settle(() => hidden, token, 10_000);
+      assert.equal(s.title, `true,5,"",`);
+      assert.equal(s.dialogs.length, 4);
+      assert.equal(await evalRaw(hidden, `confirm('Later?')`), false);
+      const again = await settle(() => hidden, await arm(hidden), 10_000);
+      assert.deepEqual(again.dialogs, ['confirm: Later?']);
+    } finally {
+      await hidden.close();
+    }
   });
 
   test('a request kept open cuts the settle with its note', async () => {
