@@ -20,6 +20,39 @@ interface ViewMarks {
   on?: boolean;
   round: number;
   webrtc?: WebRtcPolicy;
+  rtcScript?: string;
+}
+
+// The engine has no per-page WebRTC address policy over the protocol. For a proxied profile the
+// page's peer connections are held to relayed candidates, so they never offer the machine's own
+// addresses; it takes effect at once and in every later document of the page.
+const RELAY_ONLY = `(function () {
+  var O = window.RTCPeerConnection;
+  if (typeof O !== 'function' || O.__tkRelay) return;
+  function relay(c) { var o = {}; if (c && typeof c === 'object') for (var k in c) o[k] = c[k]; o.iceTransportPolicy = 'relay'; return o; }
+  function P(config, more) { return more === undefined ? new O(relay(config)) : new O(relay(config), more); }
+  P.prototype = O.prototype;
+  Object.defineProperty(P, '__tkRelay', { value: true });
+  Object.defineProperty(P, 'name', { value: 'RTCPeerConnection' });
+  Object.setPrototypeOf(P, O);
+  var set = O.prototype.setConfiguration;
+  if (typeof set === 'function') O.prototype.setConfiguration = function (c) { return set.call(this, relay(c)); };
+  window.RTCPeerConnection = P;
+  if (window.webkitRTCPeerConnection) window.webkitRTCPeerConnection = P;
+})();`;
+
+async function enforceWebRtc(view: View, m: ViewMarks): Promise<void> {
+  if (m.webrtc === 'disable_non_proxied_udp') {
+    if (m.rtcScript) return;
+    m.rtcScript = 'pending';
+    const r = await view.session.send('Page.addScriptToEvaluateOnNewDocument', { source: RELAY_ONLY, runImmediately: true });
+    m.rtcScript = r.identifier;
+    if (m.webrtc !== 'disable_non_proxied_udp') await enforceWebRtc(view, m);
+  } else if (m.rtcScript && m.rtcScript !== 'pending') {
+    const identifier = m.rtcScript;
+    m.rtcScript = undefined;
+    await view.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+  }
 }
 
 const marks = new WeakMap<View, ViewMarks>();
@@ -35,8 +68,12 @@ export function webRtcPolicy(view: View): WebRtcPolicy {
   return marksOf(view).webrtc ?? 'default';
 }
 
-export function setWebRtcPolicy(view: View, policy: WebRtcPolicy): void {
-  marksOf(view).webrtc = policy;
+export function setWebRtcPolicy(view: View, policy: WebRtcPolicy): Promise<void> {
+  const m = marksOf(view);
+  m.webrtc = policy;
+  return enforceWebRtc(view, m).catch(() => {
+    if (m.rtcScript === 'pending') m.rtcScript = undefined;
+  });
 }
 
 /** Whether the view was last shown (undefined for a view never placed). */
@@ -250,7 +287,7 @@ export async function apply(win: StageWindow, slot: StageSlot): Promise<void> {
   slot.signInMoving = false;
   slot.idKey = key;
   slot.ua = id.userAgent;
-  setWebRtcPolicy(view, id.proxied ? 'disable_non_proxied_udp' : 'default');
+  await setWebRtcPolicy(view, id.proxied ? 'disable_non_proxied_udp' : 'default');
   try {
     await emu.identity(id);
   } catch (e) {

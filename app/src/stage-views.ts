@@ -388,7 +388,7 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
       pop.setUserAgent(next).catch(() => undefined);
     };
     setUa(e.url);
-    setWebRtcPolicy(pop, webRtcPolicy(page));
+    void setWebRtcPolicy(pop, webRtcPolicy(page));
     pop.navigationStarted.event((n) => {
       if (!n.sameDocument) setUa(n.url);
     });

@@ -11,6 +11,7 @@ import * as profiles from './profiles.js';
 import { run, cleanSlot, loadSaved } from './stage-model.js';
 import { useClock, type Clock, type StageWindow } from './stage-types.js';
 import { pushed } from './stage-push.js';
+import { profiles as store, useProfileStore } from './stage-services.js';
 import { StageNativeWindow } from './stage-native.js';
 import type { Emulator } from './emulate.js';
 
@@ -227,6 +228,32 @@ describe('slot pages', () => {
     await stage.dropSite(win, slot);
     await until('pop-up closed', () => pop.isDestroyed);
     stage.closeWindow(win);
+  });
+
+  it('hold a proxied profile\'s pages and their pop-ups to relayed WebRTC', async () => {
+    const real = { ...store };
+    useProfileStore({ ...real, identity: (id) => ({ ...real.identity(id), proxied: id === 'own1' }) });
+    try {
+      const win = stage.createWindow(
+        { ...loadSaved(), slots: [cleanSlot({ device: 'laptop', session: 'own1' }), cleanSlot({ device: 'laptop' })], tabs: undefined },
+        [`${served.origin}/popup`, `${served.origin}/popup`],
+        { hidden: true },
+      );
+      await loaded(win);
+      const policy = (v: { execute<T>(e: string): Promise<T> }) => v.execute<string>('new RTCPeerConnection({}).getConfiguration().iceTransportPolicy');
+      assert.equal(await policy(stage.site(win, 0)!), 'relay');
+      assert.equal(await policy(stage.site(win, 1)!), 'all');
+      const slot = win.slots[0]!;
+      await stage.site(win, 0)!.execute(`document.getElementById('go').click()`, { userGesture: true });
+      await until('pop-up', () => slot.popups.size === 1);
+      const pop = [...slot.popups][0]!;
+      await until('pop-up page', () => pop.url.endsWith('/report') && !pop.loading);
+      assert.equal(await policy(pop), 'relay');
+      stage.closeWindow(win);
+      await until('pop-up closed with its window', () => pop.isDestroyed);
+    } finally {
+      useProfileStore(real);
+    }
   });
 
   it('notice a killed renderer; the slot is not ready and comes back when next used', async () => {
