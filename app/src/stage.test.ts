@@ -37,6 +37,8 @@ const clock: Clock = {
 };
 
 let served: Served;
+/** While set, the device window page's requests wait here. */
+let hold: (() => void)[] | null = null;
 const data = tempDir();
 
 async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
@@ -72,7 +74,14 @@ before(async () => {
     '/report': REPORT,
     '/a': REPORT,
     '/b': REPORT,
-    '/toolbar': TOOLBAR,
+    '/toolbar': (_req, res) => {
+      const send = () => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(TOOLBAR);
+      };
+      if (hold) hold.push(send);
+      else send();
+    },
     '/popup': `<!doctype html><title>opener</title><a id="go" href="/report" target="_blank">go</a>`,
   });
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
@@ -256,6 +265,25 @@ describe('slot pages', () => {
     }
   });
 
+  it('leave a slot without a view when its storage cannot be had, and build it on the next pass', async () => {
+    const real = { ...store };
+    let refuse = true;
+    useProfileStore({ ...real, session: (id, share) => (refuse ? Promise.reject(new Error('no storage')) : real.session(id, share)) });
+    try {
+      const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/a`], { hidden: true });
+      await win.sync;
+      assert.equal(win.slots[0]!.site, null);
+      assert.equal(stage.ready(win.slots[0]!), false);
+      refuse = false;
+      await stage.sync(win);
+      await loaded(win);
+      assert.equal(stage.ready(win.slots[0]!), true);
+      stage.closeWindow(win);
+    } finally {
+      useProfileStore(real);
+    }
+  });
+
   it('notice a killed renderer; the slot is not ready and comes back when next used', async () => {
     const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'galaxy-s25' })], tabs: undefined }, [`${served.origin}/b`], { hidden: true });
     await loaded(win);
@@ -368,6 +396,29 @@ describe('pushes', () => {
     stage.toast(main, 'plain');
     await until('toasts', async () => (await stage.toolbar(main)!.execute<unknown[]>('window.toasts')).length === 2);
     assert.deepEqual(await stage.toolbar(main)!.execute('window.toasts'), [['a \u2028 b', 6000, 'grid-undo'], ['plain', 0, null]]);
+  });
+
+  it('retitle but send nothing while the page loads, and push once it has loaded', async () => {
+    const main = stage.byLabel('main')!;
+    const page = stage.toolbar(main)!;
+    hold = [];
+    const reloading = page.load(`${served.origin}/toolbar`);
+    await until('page loading', () => page.loading);
+    const count = pushed.get('main') ?? 0;
+    main.slots[main.active]!.account = 'kim@example.com';
+    stage.push(main);
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(pushed.get('main'), count, 'nothing is sent to a loading page');
+    assert.equal(main.title, 'Tavrik | Default (kim@example.com)');
+    const waiting = hold;
+    hold = null;
+    for (const go of waiting) go();
+    await reloading;
+    await until('push after load', async () => ((await page.execute<unknown[]>('window.applied')) ?? []).length > 0);
+    const last = (await page.execute<{ title: string }[]>('window.applied')).at(-1)!;
+    assert.equal(last.title, 'Tavrik | Default (kim@example.com)');
+    main.slots[main.active]!.account = undefined;
   });
 
   it('do nothing for hidden agent windows, whose view has no tabs', () => {
