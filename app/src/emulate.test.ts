@@ -74,9 +74,11 @@ window.log = [];
     log.push(row);
   }, { capture: true, passive: false });
 });
-window.ended = function () { return new Promise(function (r) {
+// arm() before input, then read the promise \`ended\` (the log once the last finger lifted)
+window.arm = function () { window.ended = new Promise(function (r) {
   addEventListener('touchend', function h(e) { if (e.touches.length) return; removeEventListener('touchend', h); setTimeout(function () { r(log); }, 0); });
-}); };
+}); return true; };
+window.armMove = function () { window.moved = new Promise(function (r) { addEventListener('touchmove', function () { r(true); }, { once: true }); }); return true; };
 </script></body></html>`;
 
 const FRAMES = `<!doctype html><html><body><video id="v" muted loop></video><script>
@@ -685,13 +687,15 @@ describe('two-finger gestures', () => {
     const [x0, y0] = path[0];
     await forwardMouse(view, { type: 'mouseDown', button, x: x0, y: y0, modifiers });
     for (const [x, y] of path.slice(1)) {
-      const moved = view.execute('new Promise(function (r) { addEventListener("touchmove", function () { r(true); }, { once: true }); })');
+      await view.execute('armMove()');
       await forwardMouse(view, { type: 'mouseMove', button, x, y, modifiers });
-      await moved;
+      await view.execute('moved');
     }
     const [x1, y1] = path.at(-1)!;
     await forwardMouse(view, { type: 'mouseUp', button, x: x1, y: y1, modifiers });
   }
+  /** The touch log once the last finger lifted (after `arm()`). */
+  const ended = (view: View): Promise<Row[]> => view.execute<Row[]>('ended');
   type Row = { type: string; n: number; dist?: number; angle?: number; cx?: number; cy?: number; x?: number; y?: number };
 
   async function touchSlot(scale = 1): Promise<{ view: View; emu: Emulator }> {
@@ -721,9 +725,9 @@ describe('two-finger gestures', () => {
     ];
     for (const [mods, path, check] of cases) {
       await view.load(`${srv.origin}/touches`); // a pinch zooms the page: start each case unzoomed
-      const ended = view.execute<Row[]>('ended()');
+      await view.execute('arm()');
       await drag(view, path, mods);
-      const rows = await ended;
+      const rows = await ended(view);
       // the engine reports the two fingers landing as two touch starts
       assert.deepEqual(rows.filter((r) => r.type === 'touchstart').map((r) => r.n), [1, 2]);
       assert.equal(rows.filter((r) => r.type === 'touchmove').every((r) => r.n === 2), true);
@@ -734,33 +738,33 @@ describe('two-finger gestures', () => {
     }
     // after a gesture a left drag is a one-finger touch drag again
     await view.load(`${srv.origin}/touches`);
-    const ended = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
     await drag(view, [[50, 400], [50, 350]], [], 'left');
-    const rows = await ended;
+    const rows = await ended(view);
     assert.deepEqual(rows.map((r) => [r.type, r.n]), [['touchstart', 1], ['touchmove', 1], ['touchend', 0]]);
     await done(view, emu);
   });
 
   test('a right click without moving sends a touch start and end and no context menu; a left press while held is swallowed', async () => {
     const { view, emu } = await touchSlot();
-    const ended = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 100 });
     assert.equal(await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 10, y: 10 }), false);
     assert.equal(await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 10, y: 10 }), false);
     assert.equal(await forwardMouse(view, { type: 'contextMenu', button: 'right', x: 100, y: 100 }), false);
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 100 });
-    const rows = await ended;
+    const rows = await ended(view);
     assert.deepEqual(rows.map((r) => [r.type, r.n]), [['touchstart', 1], ['touchstart', 2], ['touchend', 1], ['touchend', 0]]);
     await done(view, emu);
   });
 
   test('leaving the view ends the gesture; the release outside sends nothing more', async () => {
     const { view, emu } = await touchSlot();
-    const ended = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
     await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y: 280 });
     await forwardMouse(view, { type: 'mouseLeave', x: 100, y: -1 });
-    await ended;
+    await ended(view);
     assert.equal(emu.hand, null);
     assert.equal(await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: -1 }), false);
     await done(view, emu);
@@ -768,16 +772,16 @@ describe('two-finger gestures', () => {
 
   test('on a slot drawn at half size a press at (50, 100) starts at page (100, 200)', async () => {
     const { view, emu } = await touchSlot(0.5);
-    const ended = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 50, y: 100 });
     assert.deepEqual(emu.hand?.start, { x: 100, y: 200 });
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 50, y: 100 });
-    const rows = await ended;
+    const rows = await ended(view);
     assert.deepEqual([rows[1].cx, rows[1].cy, rows[1].dist], [100, 200, 80]);
-    const tapped = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 50, y: 100 });
     await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 50, y: 100 });
-    const finger = (await tapped).filter((r) => r.type === 'touchstart').at(-1)!;
+    const finger = (await ended(view)).filter((r) => r.type === 'touchstart').at(-1)!;
     assert.deepEqual([finger.n, finger.x, finger.y], [1, 100, 200], 'a left press lands at the same page point');
     await done(view, emu);
   });
@@ -785,14 +789,14 @@ describe('two-finger gestures', () => {
   test('a burst of moves while a send is in flight yields one further move, at the last position', async () => {
     const { view, emu } = await touchSlot();
     const from = calls.length;
-    const ended = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
+    await view.execute('armMove()');
     const down = forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
     const moves = [290, 280, 270, 260, 250].map((y) => forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y }));
     await Promise.all([down, ...moves]);
-    const moved = view.execute('new Promise(function (r) { addEventListener("touchmove", function () { r(true); }, { once: true }); })');
-    await moved;
+    await view.execute('moved');
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 250 });
-    const rows = await ended;
+    const rows = await ended(view);
     const touches = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => (c.params as { type: string }).type);
     assert.deepEqual(touches, ['touchStart', 'touchMove', 'touchEnd']);
     const move = rows.find((r) => r.type === 'touchmove')!;
@@ -802,11 +806,11 @@ describe('two-finger gestures', () => {
 
   test('finger mode turned off, or the emulator closed, ends a held gesture; a closed emulator sends nothing more', async () => {
     const { view, emu } = await touchSlot();
-    const ended = view.execute<Row[]>('ended()');
+    await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
     await emu.touch({ device: true, finger: false });
     assert.equal(emu.hand, null);
-    assert.equal((await ended).at(-1)!.type, 'touchend');
+    assert.equal((await ended(view)).at(-1)!.type, 'touchend');
     await emu.touch({ device: true, finger: true });
     await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
     const nap = emu.nap({ deep: true });
