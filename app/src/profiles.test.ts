@@ -565,6 +565,19 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
     assert.ok(cookies.find((c) => c.name === 'kept')!.expires < Date.now() / 1000 + 3600);
   });
 
+  test('removing a profile with an open storage empties it', async () => {
+    const id = profiles.create('Short-lived');
+    const p = await profiles.session(id);
+    const v = await View.create(p);
+    await v.load(`${fixture.origin}/page`);
+    await v.execute(`document.cookie = 'gone=1; max-age=3600'; true`);
+    assert.equal((await p.cookies.all()).length, 1);
+    await profiles.remove(id);
+    assert.deepEqual(await p.cookies.all(), []);
+    assert.equal(profiles.view(id), null);
+    await v.close();
+  });
+
   test("a profile's storage survives a restart of the app; an id that is not listed gets the default storage", async () => {
     const p = await profiles.session('own1');
     assert.equal(await profiles.session('p0a0a0a'), await profiles.session('default'));
@@ -580,7 +593,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
     views.push(w);
     await w.load(`${fixture.origin}/page`);
     assert.deepEqual(await w.execute(`[document.cookie, localStorage.getItem('stay')]`), ['stay=1', 'yes']);
-    const other = await page(await profiles.session('own3'));
+    const other = await page(await profiles.session(profiles.create('Other')));
     assert.deepEqual(await other.execute(`[document.cookie, localStorage.getItem('stay')]`), ['', null]);
   });
 

@@ -129,15 +129,23 @@ let secretStore: SecretStore = systemSecrets;
 export const events = new EventEmitter<{ change: [string]; identity: [string] }>();
 events.setMaxListeners(0);
 
+/** Subscribes to both "change" and "identity"; the handle unsubscribes. */
+export function onChange(fn: (id: string) => void): { dispose(): void } {
+  events.on('change', fn);
+  events.on('identity', fn);
+  return {
+    dispose: () => {
+      events.off('change', fn);
+      events.off('identity', fn);
+    },
+  };
+}
+
 /** The secret store that seals proxy passwords (tests put in their own); answers the previous one. */
 export function useSecrets(next: SecretStore | null): SecretStore {
   const prev = secretStore;
   secretStore = next ?? systemSecrets;
   return prev;
-}
-
-export function secretsStore(): SecretStore {
-  return secretStore;
 }
 
 export function dataFolder(): string | null {
@@ -315,11 +323,6 @@ export function load(dataFolder: string): void {
   if (!unreadable) sweepPartitions(new Set(list.map((p) => p.id)));
 }
 
-/** Whether the index file could not be read at load (it is set aside before the next write). */
-export function loadedUnreadable(): boolean {
-  return unreadable;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Lookups
 
@@ -436,7 +439,10 @@ export function identity(id: string): Identity {
 }
 
 function accountList(p: Profile): { host: string; account: string }[] {
-  return Object.entries(p.accounts).map(([host, a]) => ({ host, account: a.account }));
+  // Sorted again: an object puts number-like keys first whatever their time.
+  return Object.entries(p.accounts)
+    .sort((a, b) => b[1].at - a[1].at)
+    .map(([host, a]) => ({ host, account: a.account }));
 }
 
 function viewOf(p: Profile): ProfileView {

@@ -212,10 +212,24 @@ group('relay protocol', () => {
     up.close();
   });
 
+  test('SOCKS4 goes out as 4a, so the outside proxy resolves the name', async () => {
+    const up = await upstream((s) => s.once('data', () => s.write(Buffer.from([0, 0x5a, 0, 0, 0, 0, 0, 0]))));
+    const relay = new Relay(parse(`socks4://127.0.0.1:${up.port}`)!);
+    const { socket, reply } = await socksConnect(await relay.start(), request('site.example', 8080));
+    assert.deepEqual(reply.subarray(2, 12), REPLY_OK);
+    assert.deepEqual(up.got[0], Buffer.concat([Buffer.from([4, 1, 0x1f, 0x90, 0, 0, 0, 1, 0]), Buffer.from('site.example\0', 'latin1')]));
+    socket.destroy();
+    relay.close();
+    up.close();
+  });
+
   test('upstream failures fail the connection and are remembered in the outside proxy words', async () => {
     const cases: [string, (s: net.Socket) => void, string][] = [
       ['http', (s) => s.once('data', () => s.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n')), 'proxy rejected the username or password'],
       ['http', (s) => s.once('data', () => s.end('HTTP/1.1 403 Forbidden\r\n\r\n')), 'proxy answered 403'],
+      ['https', (s) => s.once('data', () => s.destroy()), 'proxy unreachable (ECONNRESET)'],
+      // Some proxies refuse wrong credentials with 401.
+      ['http', (s) => s.once('data', () => s.end('HTTP/1.0 401 Unauthorized\r\n\r\n')), 'proxy rejected the username or password'],
       ['http', (s) => s.once('data', () => s.write('HTTP/1.1 200 ' + 'x'.repeat(16_400))), 'proxy sent a broken answer'],
       ['http', (s) => s.once('data', () => s.end('SSH-2.0\r\n\r\n')), 'proxy sent a broken answer'],
       ['http', (s) => s.once('data', () => s.destroy()), 'proxy closed the connection'],
@@ -228,13 +242,15 @@ group('relay protocol', () => {
     for (const [scheme, play, text] of cases) {
       const up = await upstream(play);
       const relay = new Relay(parse(`${scheme}://user:secret@127.0.0.1:${up.port}`)!);
-      const port = await relay.start();
-      const { reply } = await socksConnect(port, request('site.example', 443));
-      assert.deepEqual(reply.subarray(2, 12), REPLY_FAIL, text);
-      assert.equal(relay.lastError, text);
-      assert.ok(!relay.lastError.includes('secret'));
-      relay.close();
-      up.close();
+      try {
+        const { reply } = await socksConnect(await relay.start(), request('site.example', 443));
+        assert.deepEqual(reply.subarray(2, 12), REPLY_FAIL, text);
+        assert.equal(relay.lastError, text);
+        assert.ok(!relay.lastError.includes('secret'));
+      } finally {
+        relay.close();
+        up.close();
+      }
     }
     const relay = new Relay(parse('u:p@127.0.0.1:1')!);
     const { reply } = await socksConnect(await relay.start(), request('site.example', 443));
