@@ -236,6 +236,22 @@ describe('page runner', () => {
     assert.equal(await page(`__tkConsole.push({ level: 'warn', at: 0, text: 'again' }), __tkConsole.length`), 1);
   });
 
+  test('a frozen page answers no call in time and a settle on it ends at its limit', async () => {
+    const frozen = await View.create(Partition.fromName('agent-runner'));
+    try {
+      await frozen.load(`${site.local}/act`);
+      const token = await arm(frozen);
+      await evalRaw(frozen, `setTimeout(() => { for (;;) {} }, 20); 1`);
+      await new Promise((r) => setTimeout(r, 100));
+      await assert.rejects(evalRaw(frozen, '1', 500), { message: 'the page did not answer in time (is it frozen?)' });
+      const s = await settle(() => frozen, token, 1000);
+      assert.equal(s.note, 'still loading after 1 seconds');
+      assert.deepEqual(s.dialogs, []);
+    } finally {
+      await frozen.close();
+    }
+  });
+
   test('runs on a destroyed page fail with the no-page text', async () => {
     const v = await View.create(Partition.fromName('agent-runner'));
     await v.close();
