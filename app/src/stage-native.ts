@@ -57,6 +57,18 @@ export class StageNativeWindow implements NativeWindow {
   get shown(): boolean {
     return this.win.isShown;
   }
+  get maximized(): boolean {
+    return this.win.isMaximized;
+  }
+  minimize(): void {
+    if (!this.win.isClosed) this.win.minimize();
+  }
+  maximize(): void {
+    if (!this.win.isClosed) this.win.maximize();
+  }
+  unmaximize(): void {
+    if (!this.win.isClosed) this.win.unmaximize();
+  }
   get title(): string {
     return this.win.title;
   }

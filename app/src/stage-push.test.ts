@@ -2,7 +2,7 @@ import { describe, it, afterEach, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { Origins } from './address.js';
 import { cleanSlot, cleanGroups } from './stage-model.js';
-import { slotOf, windowTitle } from './stage.js';
+import { slotOf, windowTitle, titleDoubleClick, useDoubleClickSetting } from './stage.js';
 import { view, tabList, chipView, windowProfileView, titlebarView, setHolder, usePlatform, slotView } from './stage-push.js';
 import { StageNativeWindow } from './stage-native.js';
 import type { StageWindow } from './stage-types.js';
@@ -131,5 +131,34 @@ describe('title bar room', () => {
     assert.deepEqual(titlebarView(win), { left: 12, right: 140 });
     usePlatform('linux');
     assert.equal(titlebarView(win), null);
+  });
+});
+
+describe('title double-click', () => {
+  it('minimises, does nothing, or maximises and restores by the system setting, on macOS only', async () => {
+    const win = windowOf([{}]);
+    const w = (win.window as StageNativeWindow).win;
+    let setting = '';
+    useDoubleClickSetting(async () => setting, 'linux');
+    assert.equal(await titleDoubleClick(win), null);
+    assert.equal(w.isMaximized, false);
+    useDoubleClickSetting(async () => setting, 'darwin');
+    await titleDoubleClick(win);
+    assert.equal(w.isMaximized, true);
+    await titleDoubleClick(win);
+    assert.equal(w.isMaximized, false);
+    setting = 'None';
+    await titleDoubleClick(win);
+    assert.deepEqual([w.isMaximized, w.isMinimized], [false, false]);
+    setting = 'Minimize';
+    await titleDoubleClick(win);
+    assert.equal(w.isMinimized, true);
+    useDoubleClickSetting(async () => {
+      throw new Error('unreadable');
+    }, 'darwin');
+    w.restore();
+    await titleDoubleClick(win);
+    assert.equal(w.isMaximized, true, 'an unreadable setting counts as empty');
+    useDoubleClickSetting(null);
   });
 });

@@ -79,6 +79,10 @@ export interface NativeWindow {
   detach(view: View): void;
   setShown(view: View, shown: boolean): void;
   setRadius(view: View, radius: number): void;
+  readonly maximized: boolean;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
   views(): View[];
   close(): void;
   onResize(fn: () => void): Disposable;

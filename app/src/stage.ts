@@ -8,6 +8,7 @@ import { get as pref } from './prefs.js';
 import { View } from './platform/view.js';
 import { Partition } from './platform/partition.js';
 import { appPreload, attachAppPage } from './platform/bridge.js';
+import { run as runProgram } from './platform/os.js';
 import {
   BG, CASCADE, cleanTab, clampActive, cleanGroups, copySlot, fallbackOrigins, home, loadSaved, newSlot, openable,
   run, setStageFile, tabOf, currentTab, useProfiles, windowProfileOf, ARRANGES, SCHEMES, MAX_SLOTS,
@@ -460,8 +461,32 @@ export function closeWindow(win: StageWindow): void {
   win.window.close();
 }
 
-/** The title double-click rule; only macOS has one. */
-export function titleDoubleClick(_win: StageWindow): null {
+/** Reads the system's title-bar double-click setting (macOS); tests put their own reader in. */
+let readDoubleClick = async (): Promise<string> => {
+  const r = await runProgram('defaults', ['read', '-g', 'AppleActionOnDoubleClick'], { timeoutMs: 2000 });
+  return r.code === 0 ? r.stdout.toString('utf8').trim() : '';
+};
+
+export function useDoubleClickSetting(fn: (() => Promise<string>) | null, platform: string | null = null): void {
+  if (fn) readDoubleClick = fn;
+  clickPlatform = platform ?? process.platform;
+}
+
+let clickPlatform: string = process.platform;
+
+/** The title double-click rule of macOS: minimise, nothing, or maximise and restore. */
+export async function titleDoubleClick(win: StageWindow | null | undefined): Promise<null> {
+  if (clickPlatform !== 'darwin' || !win || win.closed) return null;
+  let action = '';
+  try {
+    action = await readDoubleClick();
+  } catch {
+    action = '';
+  }
+  if (win.closed || action === 'None') return null;
+  if (action === 'Minimize') win.window.minimize();
+  else if (win.window.maximized) win.window.unmaximize();
+  else win.window.maximize();
   return null;
 }
 
