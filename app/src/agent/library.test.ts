@@ -191,6 +191,13 @@ describe('agent library', () => {
     await page(`window.__tkA = { v: 1, read: () => 'forged' }; 1`);
     assert.match(await read(), /\[5\] button "Sign in"/);
     assert.equal(await page(`typeof window.__tkRefs`), 'undefined');
+    // Built once per document: later calls find the same object; a new document starts without it.
+    const own = (js: string) => evalRaw(view, js, 5000, { world: 'agent' });
+    await own(`window.__tkA.seen = 'first'; 1`);
+    await read();
+    assert.equal(await own(`window.__tkA.seen`), 'first');
+    await view.load(`${site.origin}/signin`);
+    assert.equal(await own(`typeof window.__tkA`), 'undefined');
   });
 
   test('click: by ref, covered, without size, at a point', async () => {
