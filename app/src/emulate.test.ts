@@ -568,6 +568,21 @@ describe('napping and waking', () => {
     });
   }
 
+  test('a channel dropped during a deep nap comes back awake, frames running', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/frames`);
+    await emu.nap({ deep: true });
+    await emu.session!.connection.browser.send('Target.detachFromTarget', { sessionId: emu.session!.id });
+    await replayed(emu);
+    assert.equal(emu.asleep, false);
+    const a = await counts(view);
+    await view.execute('new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    const b = await counts(view);
+    assert.ok(b.frames > a.frames && b.ticks >= a.ticks, JSON.stringify([a, b]));
+    assert.equal(b.visible, 'visible');
+    await done(view, emu);
+  });
+
   test('held frames: stubs -1, -2, -3, a cancelled stub never runs, the rest run in order after waking', async () => {
     const { view, emu } = await slot();
     await view.load(`${srv.origin}/probe`);

@@ -386,9 +386,15 @@ export class Emulator {
     }
     this.sent = {};
     this.scriptIds = {};
+    const napped = this.asleep;
     await this.send('Page.enable');
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     this.asleep = false;
+    if (napped) {
+      // A nap's freeze and held frames outlive the channel that set them: release them.
+      await this.quiet('Page.setWebLifecycleState', { state: 'active' });
+      if (this.deep) await this.quiet('Runtime.evaluate', { expression: RESUME });
+    }
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
