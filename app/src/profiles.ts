@@ -882,10 +882,12 @@ async function applyProxy(id: string): Promise<void> {
   const s = open.get(id);
   const p = byId(id);
   if (!s || !p) return;
+  const proxy = p.proxy;
+  // Until the new proxy is in place nothing leaves: not directly, not through the old relay's port.
+  if (proxy) await setPartitionProxy(s.partition, await blocked()).catch(() => undefined);
   s.relay?.close();
   s.relay = null;
   s.error = null;
-  const proxy = p.proxy;
   let cfg: ProxyConfig;
   if (!proxy) {
     cfg = config(null);
@@ -935,7 +937,8 @@ async function applyProxy(id: string): Promise<void> {
 /** Measures the profile's exit address and country through its own partition. */
 export async function check(id: string): Promise<ExitCheck | null> {
   if (!byId(id)) fail(`no profile ${text(id)}`);
-  if (!open.has(id)) await session(id);
+  // Also waits for a first proxy application still running: the check never leaves before it.
+  await session(id);
   const s = open.get(id);
   if (!s) return null;
   s.state = 'checking';
