@@ -482,6 +482,9 @@ describe('identity rules', () => {
     await emu.identity({ userAgent: ipad, kind: 'desktop', custom: false, acceptLanguage: 'ko-KR', native: true });
     const ua = channelCalls(emu, from).find((c) => c.method === 'Emulation.setUserAgentOverride');
     assert.deepEqual(ua?.params, { userAgent: '', acceptLanguage: 'ko-KR' });
+    assert.equal(await view.execute('"userAgentData" in navigator'), false, 'the open document keeps the hiding');
+    await view.load(`${srv.local}/probe`);
+    assert.equal((await seen(view)).hasUaData, true, 'later documents have user-agent data again');
     await done(view, emu);
   });
 });
