@@ -233,6 +233,7 @@ export class Emulator {
     });
     const viewGone = page.destroyed.event(() => {
       this.gone = true;
+      this.goneSub.dispose();
     });
     this.goneSub = {
       dispose: () => {
