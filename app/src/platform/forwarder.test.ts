@@ -28,7 +28,7 @@ describe('bypass rules', () => {
   for (const [rules, host, port, want] of cases) test(`${rules || '(none)'} ${host}:${port}`, () => assert.equal(bypasses(rules, host, port), want));
   test('loopback and engine hosts', () => {
     assert.ok(isLoopback('[::1]') && isLoopback('::ffff:127.0.0.1') && !isLoopback('128.0.0.1') && !isLoopback('localhost.evil.com'));
-    assert.ok(isEngineHost('update.googleapis.com') && isEngineHost('x.clients2.google.com') && isEngineHost('SAFEBROWSING.googleapis.com.'));
+    assert.ok(isEngineHost('update.googleapis.com') && isEngineHost('gaia.invalid') && isEngineHost('x.clients2.google.com') && isEngineHost('SAFEBROWSING.googleapis.com.'));
     assert.ok(!isEngineHost('example.com') && !isEngineHost('googleapis.com'));
   });
 });

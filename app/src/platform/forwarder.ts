@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { Emitter } from './events.js';
 import { openTunnel, parseProxyRule, formatProxyRule, isValidHost, DIRECT, type Upstream } from './tunnel.js';
 
 export interface ProxyConfig {
@@ -42,6 +43,8 @@ export const ENGINE_HOSTS = [
 
 export function isEngineHost(host: string): boolean {
   const h = host.toLowerCase().replace(/\.$/, '');
+  // ".invalid" never resolves; the engine's sign-in service is pointed there.
+  if (h === 'invalid' || h.endsWith('.invalid')) return true;
   return ENGINE_HOSTS.some((e) => h === e || h.endsWith(`.${e}`));
 }
 
@@ -143,6 +146,8 @@ export class Forwarder {
   private live = new Map<net.Socket, number>();
   private closed = false;
   port = 0;
+  /** A request for one of the engine's own hosts was refused (the host). */
+  readonly refused = new Emitter<string>();
 
   private constructor() {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
@@ -225,6 +230,7 @@ export class Forwarder {
       return;
     }
     if (isEngineHost(dest.host)) {
+      this.refused.fire(dest.host);
       client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -266,6 +272,7 @@ export class Forwarder {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const port = url.port ? Number(url.port) : 80;
     if (isEngineHost(host)) {
+      this.refused.fire(host);
       res.writeHead(403).end();
       return;
     }

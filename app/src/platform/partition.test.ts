@@ -237,10 +237,17 @@ describe('partitions', () => {
     assert.equal((await p.fetch('http://update.googleapis.com/service/update2')).status, 403);
     await assert.rejects(p.fetch('https://clients2.google.com/time/1/current'), /403/);
     await assert.rejects(p.fetch('https://safebrowsing.googleapis.com/v4/x'), /403/);
-    // The engine's own start-up requests go nowhere near the upstream either.
-    const v = await visit(p, `${site.origin}/`);
+    // The engine's own start-up requests (updates, time, sign-in) go nowhere near the upstream either.
+    const q = Partition.fromName('persist:quiet');
+    await q.setProxy({ proxyRules: `http://127.0.0.1:${rec.port}`, proxyBypassRules: '<-loopback>' });
+    const refused: string[] = [];
+    const gotOne = new Promise<void>((r) => (q.forwarder().then((f) => f.refused.event((h) => (refused.push(h), r())))));
+    const v = await visit(q, `${site.origin}/`);
+    await Promise.race([gotOne, new Promise((r) => setTimeout(r, 8000))]);
     assert.ok(rec.hosts.every((h) => h.startsWith('127.0.0.1:')), rec.hosts.join());
     await v.close();
+    await q.stop();
+    assert.ok(rec.hosts.every((h) => h.startsWith('127.0.0.1:')), rec.hosts.join());
     await rec.close();
   });
 

@@ -35,6 +35,8 @@ function folderFor(name: string): string {
 export interface ProcessOptions {
   proxyServer?: string;
   proxyBypass?: string;
+  /** Further engine flags for a process launch (ignored for a context). */
+  extraArgs?: string[];
 }
 
 /** Hooks other platform modules use to take part in starting a partition's process. */
@@ -195,7 +197,8 @@ export class Partition {
   /** @internal launch options that send everything, loopback included, to the forwarder. */
   async forwarderLaunchOptions(): Promise<ProcessOptions> {
     const f = await this.forwarder();
-    return { proxyServer: f.address, proxyBypass: '<-loopback>' };
+    // The engine's own sign-in service is sent to a name that never resolves, which forwarders refuse.
+    return { proxyServer: f.address, proxyBypass: '<-loopback>', extraArgs: ['--gaia-url=https://gaia.invalid'] };
   }
 
   /**
@@ -261,7 +264,10 @@ export class Partition {
   }
 
   private onAttached(a: AttachInfo): void {
-    if (a.info.type !== 'page' && a.info.type !== 'iframe') return;
+    // A further session on a page (an emulator channel, a view's own watch) is not another page.
+    if (a.extra) return;
+    // Further channels on a target (an emulator's) are not separate pages.
+    if ((a.info.type !== 'page' && a.info.type !== 'iframe') || ('extra' in a && a.extra)) return;
     const mine = a.parent ? this.pages.has(a.parent) : this.ownsContext(a.info.browserContextId);
     if (!mine) return;
     const s = a.session;
