@@ -548,6 +548,15 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       views.push(w);
       await w.load(`${fixture.origin}/page`);
       assert.deepEqual(await w.execute(`[document.cookie, localStorage.getItem('k')]`), ['', null]);
+      // A partition that could not be emptied is never handed to the next guest.
+      const broken = await profiles.session('guest');
+      await broken.dispose();
+      now += profiles.GUEST_SWEEP;
+      profiles.sweepGuests(() => new Set());
+      timers.at(-1)!();
+      await profiles.sweepFinished();
+      assert.ok(!profiles.guestNames().spare.includes(broken.name));
+      assert.ok(!profiles.guestNames().pool.includes(broken.name));
     } finally {
       profiles.useClock(prev);
     }
