@@ -205,6 +205,8 @@ export interface AttachInfo {
   info: Protocol.Target.TargetInfo;
   waiting: boolean;
   parent: Session | null;
+  /** A further session opened with `attachExtra` on a target that has its own already. */
+  extra: boolean;
 }
 
 /** One pipe to one Chromium process. */
@@ -249,6 +251,31 @@ export class Connection {
 
   session(id: string): Session | undefined {
     return this.sessions.get(id);
+  }
+
+  private extraWanted = new Map<string, number>();
+
+  /** Opens a further flat session on a target (a channel of its own); it gets no child auto-attach. */
+  async attachExtra(targetId: string): Promise<Session> {
+    this.extraWanted.set(targetId, (this.extraWanted.get(targetId) ?? 0) + 1);
+    let sessionId: string;
+    try {
+      ({ sessionId } = await this.browser.send('Target.attachToTarget', { targetId, flatten: true }));
+    } catch (e) {
+      this.takeExtra(targetId);
+      throw e;
+    }
+    const s = this.sessions.get(sessionId);
+    if (!s) throw new Error('The DevTools channel could not attach.');
+    return s;
+  }
+
+  private takeExtra(targetId: string): boolean {
+    const n = this.extraWanted.get(targetId) ?? 0;
+    if (n <= 0) return false;
+    if (n === 1) this.extraWanted.delete(targetId);
+    else this.extraWanted.set(targetId, n - 1);
+    return true;
   }
 
   call(method: string, params: unknown, sessionId: string | undefined, timeout = CALL_TIMEOUT): Promise<unknown> {
@@ -327,8 +354,9 @@ export class Connection {
   private onAttached(parent: Session | null, p: EventParams<'Target.attachedToTarget'>): void {
     const session = new Session(this, p.sessionId, p.targetInfo.targetId, p.targetInfo.type);
     this.sessions.set(p.sessionId, session);
-    const info: AttachInfo = { session, info: p.targetInfo, waiting: p.waitingForDebugger, parent: parent === this.browser ? null : parent };
-    if (p.targetInfo.type === 'page' || p.targetInfo.type === 'iframe') {
+    const extra = parent === this.browser && !p.waitingForDebugger && this.takeExtra(p.targetInfo.targetId);
+    const info: AttachInfo = { session, info: p.targetInfo, waiting: p.waitingForDebugger, parent: parent === this.browser ? null : parent, extra };
+    if (!extra && (p.targetInfo.type === 'page' || p.targetInfo.type === 'iframe')) {
       session
         .send('Target.setAutoAttach', {
           autoAttach: true,

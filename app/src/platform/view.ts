@@ -96,7 +96,7 @@ class AttachTracker {
         return;
       }
       // A further session on a page that already has its view (a channel, the document watch).
-      if (View.byTarget(a.info.targetId)) return;
+      if (a.extra || View.byTarget(a.info.targetId)) return;
       if (a.info.openerId && View.byTarget(a.info.openerId)) {
         this.popupAttached.fire(a);
         return;
@@ -181,6 +181,14 @@ export interface UnloadPromptEvent {
   message: string;
   url: string;
   respond(proceed: boolean): void;
+}
+
+export interface CaptureOptions {
+  format?: 'png' | 'jpeg';
+  quality?: number;
+  clip?: Protocol.Page.Viewport;
+  timeout?: number;
+  fast?: boolean;
 }
 
 export interface HistoryEntry {
@@ -413,10 +421,8 @@ export class View {
    * redirect events, and everything else goes on at once.
    */
   private async watchDocuments(conn: Connection): Promise<void> {
-    const { sessionId } = await conn.browser.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    const nav = conn.session(sessionId);
-    if (!nav) throw new Error('The page could not be watched.');
-    this.store.add({ dispose: () => void conn.browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined) });
+    const nav = await conn.attachExtra(this.targetId);
+    this.store.add({ dispose: () => void conn.browser.send('Target.detachFromTarget', { sessionId: nav.id }).catch(() => undefined) });
     this.store.add(
       nav.on('Fetch.requestPaused', (p) => {
         const go = () => nav.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
@@ -753,8 +759,8 @@ export class View {
     return r.result.value as T;
   }
 
-  /** Captures the page in device pixels. */
-  async capture(o: { format?: 'png' | 'jpeg'; quality?: number; clip?: Protocol.Page.Viewport; timeout?: number } = {}): Promise<Buffer> {
+  /** Captures the page in device pixels; `fast` trades file size for encoding time. */
+  async capture(o: CaptureOptions = {}): Promise<Buffer> {
     this.assertLive();
     const opener = this.sharedWindow ? View.byTarget(this.openerId) : undefined;
     if (opener) {
@@ -770,10 +776,10 @@ export class View {
     return this.captureNow(o);
   }
 
-  private async captureNow(o: { format?: 'png' | 'jpeg'; quality?: number; clip?: Protocol.Page.Viewport; timeout?: number }): Promise<Buffer> {
+  private async captureNow(o: CaptureOptions): Promise<Buffer> {
     const r = await this.session.send(
       'Page.captureScreenshot',
-      { format: o.format ?? 'png', quality: o.format === 'jpeg' ? o.quality ?? 90 : undefined, clip: o.clip, captureBeyondViewport: false },
+      { format: o.format ?? 'png', quality: o.format === 'jpeg' ? o.quality ?? 90 : undefined, clip: o.clip, captureBeyondViewport: false, optimizeForSpeed: o.fast },
       o.timeout ?? 10_000,
     );
     return Buffer.from(r.data, 'base64');
@@ -783,10 +789,7 @@ export class View {
   async channel(): Promise<Session> {
     this.assertLive();
     const conn = this.session.connection;
-    const { sessionId } = await conn.browser.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    const s = conn.session(sessionId);
-    if (!s) throw new Error('The DevTools channel could not attach.');
-    return s;
+    return conn.attachExtra(this.targetId);
   }
 
   /** Detaches a channel made by `channel()`. */

@@ -309,7 +309,7 @@ export class Window {
     const shown = this.stack.filter((e) => e.visible && !e.view.isDestroyed).map((e) => e.view);
     const shots = await Promise.all(
       shown.map((v) =>
-        v.capture({ format: 'png', timeout: o.timeout }).then(
+        v.capture({ format: 'png', timeout: o.timeout, fast: true }).then(
           (png) => ({ v, png }),
           (e: unknown) => {
             // A view that closed meanwhile is simply no longer there.
