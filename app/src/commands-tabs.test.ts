@@ -118,6 +118,18 @@ describe('agents through the MCP server', () => {
       assert.ok(win.hidden);
       assert.equal(L.winLeases.get(label!)?.agent, 'claude-a');
 
+      // Read, click a link by its ref, type into a field: the agent's working loop.
+      const read = textOf((await a.callTool({ name: 'read', arguments: { tab } })) as Obj);
+      const ref = /\[(\d+)\][^\n]*next/.exec(read);
+      assert.ok(ref, read);
+      const click = textOf((await a.callTool({ name: 'click', arguments: { tab, ref: Number(ref![1]) } })) as Obj);
+      assert.match(click, new RegExp(`^tab: ${tab}\n`));
+      assert.match(click, new RegExp(`\nurl: ${served.origin}/b\n`));
+      assert.match(click, /\nnavigated: true/);
+      const typed = await a.callTool({ name: 'type', arguments: { tab, selector: '#q', text: 'hello' } });
+      assert.equal(typed.isError, false, textOf(typed as Obj));
+      assert.equal(textOf((await a.callTool({ name: 'eval', arguments: { tab, js: 'document.querySelector("#q").value' } })) as Obj), '"hello"');
+
       // A second open of the same agent joins its own window.
       const second = await a.callTool({ name: 'open', arguments: { url } });
       assert.match(textOf(second as Obj), new RegExp(` ${label} slot 1`));
