@@ -107,6 +107,11 @@ export class Link {
     if ((out.agent === undefined || out.agent === null) && agent) out.agent = agent;
     if (client !== null) out.client = client;
     const answer = await new Promise<Obj>((resolvePromise, reject) => {
+      // The close of a socket that went away before this write has already been handled.
+      if (sock.destroyed) {
+        reject(new Error('Tavrik closed the connection'));
+        return;
+      }
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error('Tavrik did not answer in 75 seconds'));
