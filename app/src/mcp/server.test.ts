@@ -234,3 +234,18 @@ test('a development build that is not running fails at once', async () => {
     await client.close();
   }
 });
+
+test('the launcher runs the built server with its arguments and streams', async () => {
+  const launcher = join(dirname(SERVER), '..', '..', '..', '..', 'app', 'resources', 'tavrik-mcp');
+  const child = spawn('sh', [launcher, '--dev', '--agent', 'via-launcher'], { env: { ...process.env, TAVRIK_SOCK: sockPath } });
+  let out = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (c: string) => (out += c));
+  child.stdin.write('{"jsonrpc":"2.0","id":1,"method":"initialize","params":{}}\n{"jsonrpc":"2.0","id":2,"method":"tools/list"}\n');
+  while (out.split('\n').length < 3) await new Promise((r) => setTimeout(r, 10));
+  child.stdin.end();
+  assert.equal(await new Promise((r) => child.on('exit', r)), 0);
+  const [init, list] = out.trim().split('\n').map((l) => JSON.parse(l) as Obj);
+  assert.equal(((init!.result as Obj).serverInfo as Obj).name, 'tavrik');
+  assert.equal(((list!.result as Obj).tools as unknown[]).length, 23);
+});
