@@ -93,7 +93,12 @@ export const realStage: ControlStage = {
   selectSlot: (win, index) => op('selectSlot')(win, index),
   setHolder: (fn) => S.setHolder(fn),
   pushAll: () => S.pushAll(),
-  resolve: (win, text, index, search) => op('resolve')(win, text, index, search) as string | null,
+  resolve: (win, text, index, search) => {
+    // the stage answers a URL
+    const r = op('resolve')(win, text, index, search);
+    if (r === null || r === undefined) return null;
+    return typeof r === 'string' ? r : r instanceof URL ? r.href : String(r);
+  },
   go: (win, text, index, search) => op('go')(win, text, index, search),
   setEnv: async (win, env, index) => op('setEnv')(win, env, index),
   nav: (win, action, index) => op('nav')(win, action, index),
