@@ -6,7 +6,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Emitter } from './events.js';
-import { openTunnel, parseProxyRule, formatProxyRule, isValidHost, DIRECT, type Upstream } from './tunnel.js';
+import { openTunnel, parseProxyRule, formatProxyRule, isValidHost, DIRECT, TunnelError, type Upstream } from './tunnel.js';
 
 export interface ProxyConfig {
   /** One rule as the engine takes it ("direct://", "socks5://h:p", …); empty means direct. */
@@ -146,6 +146,10 @@ export class Forwarder {
   private live = new Map<net.Socket, number>();
   private closed = false;
   port = 0;
+  /** The last failure of the upstream (never holds credentials); cleared by the next success. */
+  lastError: TunnelError | null = null;
+  /** Counts upstream failures, so a caller can tell whether its own request met one. */
+  failureCount = 0;
   /** A request for one of the engine's own hosts was refused (the host). */
   readonly refused = new Emitter<string>();
 
@@ -211,6 +215,17 @@ export class Forwarder {
     return formatProxyRule(this.route(u.hostname.replace(/^\[|\]$/g, ''), port).upstream);
   }
 
+  private noteFailure(upstream: Upstream, e: unknown): void {
+    if (upstream.scheme === 'direct') return;
+    const code = (e as NodeJS.ErrnoException).code;
+    this.lastError = e instanceof TunnelError ? e : new TunnelError(`proxy unreachable (${code ?? 'error'})`, 'unreachable', undefined, code);
+    this.failureCount++;
+  }
+
+  private noteSuccess(upstream: Upstream): void {
+    if (upstream.scheme !== 'direct') this.lastError = null;
+  }
+
   private track(s: net.Socket, gen: number): void {
     if (gen !== this.generation) {
       s.destroy();
@@ -237,6 +252,7 @@ export class Forwarder {
     const { upstream } = this.route(dest.host, dest.port);
     openTunnel(upstream, dest.host, dest.port).then(
       (up) => {
+        this.noteSuccess(upstream);
         this.track(up, gen);
         if (client.destroyed) {
           up.destroy();
@@ -252,7 +268,9 @@ export class Forwarder {
         client.pipe(up);
       },
       (e: Error) => {
-        if (!client.destroyed) client.end(`HTTP/1.1 502 Bad Gateway\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(e.message)}\r\n\r\n${e.message}`);
+        this.noteFailure(upstream, e);
+        const reason = e instanceof TunnelError ? e.message.replace(/[^\x20-\x7e]/g, '') : 'Bad Gateway';
+        if (!client.destroyed) client.end(`HTTP/1.1 502 ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(e.message)}\r\n\r\n${e.message}`);
       },
     );
   }
@@ -304,7 +322,10 @@ export class Forwarder {
               s.resume();
               cb(null, s);
             },
-            (e: Error) => cb(e, undefined as unknown as net.Socket),
+            (e: Error) => {
+              this.noteFailure(upstream, e);
+              cb(e, undefined as unknown as net.Socket);
+            },
           );
           return undefined as unknown as net.Socket;
         },
@@ -312,13 +333,18 @@ export class Forwarder {
     }
     outgoing.on('socket', (s) => this.track(s, gen));
     outgoing.on('response', (up) => {
+      if (viaProxy && up.statusCode === 407) this.noteFailure(upstream, new TunnelError('proxy rejected the username or password', 'auth-rejected', 407));
+      else if (viaProxy) this.noteSuccess(upstream);
       res.writeHead(up.statusCode ?? 502, up.statusMessage, forwardHeaders(up.rawHeaders).flat());
       up.pipe(res);
       up.on('error', () => res.destroy());
     });
     // A failed upstream ends the connection, so the engine reports a network error as it would
     // for a proxy it cannot reach, instead of showing an answer page.
-    outgoing.on('error', () => res.destroy());
+    outgoing.on('error', (e) => {
+      if (viaProxy && !(e instanceof TunnelError)) this.noteFailure(upstream, e);
+      res.destroy();
+    });
     req.on('error', () => outgoing.destroy());
     res.on('close', () => outgoing.destroy());
     req.pipe(outgoing);
@@ -426,7 +452,7 @@ export function fetchThrough(port: number, url: string, o: FetchOptions = {}): P
     connect.on('connect', (res, socket) => {
       sockets.push(socket);
       if (res.statusCode !== 200) {
-        finish(new Error(`The proxy answered ${res.statusCode} for ${u.host}.`));
+        finish(new Error(`The proxy answered ${res.statusCode} for ${u.host}${res.statusMessage ? `: ${res.statusMessage}` : ''}.`));
         return;
       }
       const host = u.hostname.replace(/^\[|\]$/g, '');

@@ -234,6 +234,18 @@ describe('partitions', () => {
     assert.deepEqual([cut.text, cut.truncated], ['hello', true]);
     await assert.rejects(p.fetch(`${site.origin}/slow`, { timeout: 200 }), { name: 'AbortError' });
 
+    // Upstream failures come back with the upstream's reason.
+    const strict = http.createServer((_q, r) => r.writeHead(407).end());
+    strict.on('connect', (_q: http.IncomingMessage, c: net.Socket) => c.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n'));
+    await new Promise<void>((r) => strict.listen(0, '127.0.0.1', r));
+    await p.setProxy({ proxyRules: `http://127.0.0.1:${(strict.address() as net.AddressInfo).port}`, proxyBypassRules: '<-loopback>' });
+    await assert.rejects(p.fetch(`${site.origin}/text`), { kind: 'auth-rejected', status: 407 });
+    await p.setProxy({ proxyRules: 'socks5://127.0.0.1:1', proxyBypassRules: '<-loopback>' });
+    await assert.rejects(p.fetch(`${site.origin}/text`), { kind: 'unreachable', message: 'proxy unreachable (ECONNREFUSED)' });
+    await assert.rejects(p.fetch(`https://localhost:${site.port}/`), { kind: 'unreachable' });
+    strict.close();
+    await p.setProxy({ proxyRules: `http://127.0.0.1:${rec.port}`, proxyBypassRules: '<-loopback>' });
+
     assert.equal((await p.fetch('http://update.googleapis.com/service/update2')).status, 403);
     await assert.rejects(p.fetch('https://clients2.google.com/time/1/current'), /403/);
     await assert.rejects(p.fetch('https://safebrowsing.googleapis.com/v4/x'), /403/);

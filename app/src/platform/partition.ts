@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EngineProcess, type AttachInfo, type Connection, type Session } from './engine.js';
 import { DisposableStore, Emitter, type Disposable } from './events.js';
-import { Forwarder, fetchThrough, type FetchAnswer, type FetchOptions, type ProxyConfig } from './forwarder.js';
+import { Forwarder, FetchAbortError, fetchThrough, type FetchAnswer, type FetchOptions, type ProxyConfig } from './forwarder.js';
 import { CookieJar } from './cookies.js';
 import { HeaderRules, type HeaderRewrite } from './headers.js';
 import type { Upstream } from './tunnel.js';
@@ -223,7 +223,17 @@ export class Partition {
 
   /** Fetches a URL as this partition's pages go out (its forwarder and upstream), without its cookies. */
   async fetch(url: string, options: FetchOptions = {}): Promise<FetchAnswer> {
-    return fetchThrough((await this.forwarder()).port, url, options);
+    const f = await this.forwarder();
+    const failures = f.failureCount;
+    try {
+      const answer = await fetchThrough(f.port, url, options);
+      if (answer.status === 407 && f.failureCount > failures && f.lastError) throw f.lastError;
+      return answer;
+    } catch (e) {
+      // An upstream failure during the request is the better reason (it carries the proxy's status).
+      if (!(e instanceof FetchAbortError) && f.failureCount > failures && f.lastError) throw f.lastError;
+      throw e;
+    }
   }
 
   // ---- sessions of this partition
