@@ -2,7 +2,11 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import tls from 'node:tls';
+import { join } from 'node:path';
+import { tempDir } from '../../test/helpers.js';
 import { once } from 'node:events';
 import { openTunnel, parseProxyRule, formatProxyRule, isValidHost, TunnelError, MAX_HEAD, type Upstream } from './tunnel.js';
 
@@ -233,5 +237,41 @@ describe('tunnels through microsocks', { skip: !existsSync('/usr/bin/microsocks'
     assert.equal(await roundTrip(s, 'ping'), 'echo:ping');
     await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port, user: 'alice', pass: 'nope' }, '127.0.0.1', echo.port), { kind: 'auth-rejected' });
     await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port }, '127.0.0.1', echo.port), { kind: 'auth-refused' });
+  });
+});
+
+describe('tunnels through an HTTPS proxy', { skip: !existsSync('/usr/bin/openssl') && 'openssl is not installed' }, () => {
+  const dir = tempDir();
+  let cert: Buffer;
+  let server: tls.Server;
+  let port = 0;
+  let sni: string | false = '';
+  before(async () => {
+    execFileSync('/usr/bin/openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', join(dir.path, 'k.pem'), '-out', join(dir.path, 'c.pem')], { stdio: 'ignore' });
+    cert = readFileSync(join(dir.path, 'c.pem'));
+    server = tls.createServer({ key: readFileSync(join(dir.path, 'k.pem')), cert }, async (s) => {
+      sni = (s as tls.TLSSocket & { servername?: string | false }).servername ?? false;
+      s.on('error', () => undefined);
+      const head = (await readUntil(s, (b) => b.includes('\r\n\r\n'))).toString();
+      const m = /^CONNECT 127\.0\.0\.1:(\d+) /.exec(head);
+      const d = net.connect(Number(m?.[1]), '127.0.0.1', () => {
+        s.write('HTTP/1.1 200 OK\r\n\r\n');
+        s.pipe(d).pipe(s);
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    port = (server.address() as net.AddressInfo).port;
+  });
+  after(() => {
+    server.close();
+    dir.cleanup();
+  });
+
+  test('speaks TLS to the proxy with the host as server name, and verifies its certificate', async () => {
+    const s = await openTunnel({ scheme: 'https', host: 'localhost', port }, '127.0.0.1', echo.port, { tls: { ca: cert } });
+    assert.equal(await roundTrip(s, 'tls'), 'echo:tls');
+    assert.equal(sni, 'localhost');
+    await assert.rejects(openTunnel({ scheme: 'https', host: 'localhost', port }, '127.0.0.1', echo.port), { kind: 'unreachable' });
   });
 });
