@@ -1,0 +1,296 @@
+// The app's entry: chooses the data folder, loads the preferences, takes the single-instance
+// lock, starts every service in order once the platform is ready, opens the stage (quietly when
+// an agent started the app), runs the two background timers and holds the first quit request
+// until saved logins and session cookies are safe.
+import { join } from 'node:path';
+import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
+import { allClosed, screen } from './platform/window.js';
+import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } from './platform/partition.js';
+import * as os from './platform/os.js';
+import * as prefs from './prefs.js';
+import * as i18n from './i18n.js';
+import { flush } from './saver.js';
+import { useExternal } from './policy.js';
+import { setRuntime } from './devices.js';
+import * as passkey from './passkey.js';
+import * as profiles from './profiles.js';
+import * as logins from './logins.js';
+import * as control from './control.js';
+import * as stage from './stage.js';
+import { services as stageServices } from './stage-services.js';
+import { shell } from './shell-services.js';
+import { register } from './ipc.js';
+import { dispose as disposeComposer } from './shotstrip.js';
+import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
+
+const TAG = '[main]';
+const RESAVE_CAP = 4000;
+const LOGIN_RESAVE_EVERY = 15 * 60_000;
+const KEEP_EVERY = 5 * 60_000;
+const BY_AGENT = '--by-agent';
+
+/** With TAVRIK_TRACE=1 every start-up and quit step is written to stderr as "[main] step <name>". */
+const tracing = process.env.TAVRIK_TRACE === '1';
+function step(name: string): void {
+  if (tracing) process.stderr.write(`${TAG} step ${name}\n`);
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+let folder = '';
+let byAgent = false;
+let staged = false;
+let reviewsRestored = false;
+let resaved = false;
+let finished = false;
+
+// --- A. before the platform is ready ---
+
+function chooseFolder(): void {
+  if (!app.isPackaged) app.setDataFolder(join(app.appDataFolder(), `${app.name} Dev`));
+  const own = process.env.TAVRIK_USERDATA;
+  if (own) app.setDataFolder(own);
+  folder = app.dataFolder();
+  step('data-folder');
+}
+
+function loadPrefs(): void {
+  i18n.useSystemLanguages({ preferred: () => app.preferredLanguages(), locale: () => app.locale() });
+  prefs.load(folder);
+  step('prefs');
+  const port = prefs.get('debugPort');
+  if (typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535) {
+    app.appendSwitch('remote-debugging-port', String(port));
+  }
+  if (!app.isPackaged) app.appendSwitch('disable-backgrounding-occluded-windows');
+}
+
+// --- E. the stage ---
+
+function openStage(quiet = false): void {
+  if (!staged) {
+    staged = true;
+    stage.setup(folder, { main: !quiet });
+    stageServices.menu.refresh();
+  } else if (!quiet) {
+    stage.reopen();
+  }
+  if (quiet) return;
+  introAgents();
+  if (!reviewsRestored) {
+    reviewsRestored = true;
+    shell.reviewWindow.restore().catch((e: unknown) => console.error(TAG, '확인 대기 복원 실패:', errorText(e)));
+  }
+}
+
+function introAgents(): void {
+  if (prefs.get('agentsIntro') === true) return;
+  prefs.put('agentsIntro', true);
+  shell.guide.open();
+}
+
+// --- C. second start ---
+
+function secondStart(s: SecondStart): void {
+  step('second-start');
+  if (s.argv.includes(BY_AGENT)) return;
+  const win = stage.focused();
+  if (!win) {
+    stage.reopen();
+    return;
+  }
+  win.window.show({ focus: true });
+}
+
+// --- D. ready ---
+
+function repaint(): void {
+  if (staged) stage.pushAll();
+}
+
+function relaunchAndQuit(): void {
+  app.relaunch();
+  app.quit();
+}
+
+function onReady(): void {
+  step('ready');
+  i18n.set(prefs.get('lang') ?? i18n.system());
+  step('lang');
+  passkey.configure();
+  step('passkeys');
+  profiles.load(folder);
+  step('profiles');
+  logins.load(folder);
+  step('logins');
+  register();
+  step('commands');
+  shell.account.load(folder);
+  step('account');
+  shell.banners.load(folder);
+  step('banners');
+  shell.account.on('signedIn', () => {
+    shell.gate.close();
+    openStage();
+  });
+  shell.account.on('change', repaint);
+  shell.account.on('signedOut', relaunchAndQuit);
+  step('account-events');
+  control.events.agents(() => shell.settings.pushSoon());
+  shell.registry.onChange(() => shell.settings.pushSoon());
+  step('agent-events');
+  stageServices.menu.refresh();
+  step('menu');
+  openStage(byAgent);
+  step(byAgent ? 'stage-quiet' : 'stage');
+  shell.banners.start(repaint);
+  step('banners-start');
+  shell.updater.start(repaint, updateResave);
+  step('updater-start');
+  if (shell.account.signedIn() && !shell.account.bypass()) {
+    shell.account
+      .check()
+      .then((ok) => {
+        if (ok === false) relaunchAndQuit();
+      })
+      .catch(() => undefined);
+  }
+  step('control');
+  control.start().then(
+    () => step('control-listening'),
+    (e: unknown) => console.error(TAG, '❌ 조종 통로를 열지 못했어요:', errorText(e)),
+  );
+}
+
+// --- H. quit ---
+
+/** The quit-time resave of saved logins and session cookies, at most RESAVE_CAP ms; never fails. */
+async function resaveAll(): Promise<void> {
+  step('resave');
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const work = Promise.allSettled([
+      logins.pending() ? control.resaveLogins() : Promise.resolve(),
+      profiles.keepLogins(),
+    ]).then((results) => {
+      for (const r of results) if (r.status === 'rejected') console.error(TAG, '로그인 되저장 실패:', errorText(r.reason));
+    });
+    const cap = new Promise<void>((r) => (timer = setTimeout(r, RESAVE_CAP)));
+    await Promise.race([work, cap]);
+  } catch (e) {
+    console.error(TAG, '로그인 되저장 실패:', errorText(e));
+  } finally {
+    clearTimeout(timer);
+  }
+  step('resaved');
+}
+
+/** The update path's resave, once per run; the restart's quit request then passes at once. */
+async function updateResave(): Promise<void> {
+  if (resaved) return;
+  resaved = true;
+  await resaveAll();
+}
+
+function beforeQuit(request: QuitRequest): void {
+  step('quit-request');
+  if (resaved) return;
+  resaved = true;
+  request.preventDefault();
+  void resaveAll().then(() => app.quit());
+}
+
+function finalStep(final: FinalQuit): void {
+  if (finished) return;
+  finished = true;
+  step('final');
+  try {
+    flush();
+  } catch (e) {
+    console.error(TAG, '저장 실패:', errorText(e));
+  }
+  step('flush');
+  try {
+    control.stop();
+  } catch (e) {
+    console.error(TAG, '조종 통로 닫기 실패:', errorText(e));
+  }
+  step('control-stop');
+  try {
+    profiles.close();
+  } catch (e) {
+    console.error(TAG, '프록시 중계 닫기 실패:', errorText(e));
+  }
+  step('relays');
+  final.waitFor(
+    disposeComposer()
+      .then(() => step('composer'))
+      .then(() => closeAllPartitions())
+      .catch((e: unknown) => console.error(TAG, '엔진 닫기 실패:', errorText(e))),
+  );
+}
+
+// --- I. timers ---
+
+function startTimers(): void {
+  const logins15 = setInterval(() => {
+    if (logins.pending()) control.resaveLogins().catch(() => undefined);
+  }, LOGIN_RESAVE_EVERY);
+  const keep5 = setInterval(() => {
+    profiles.keepLogins().catch(() => undefined);
+  }, KEEP_EVERY);
+  logins15.unref();
+  keep5.unref();
+  step('timers');
+}
+
+// --- the platform ---
+
+async function startPlatform(): Promise<void> {
+  setPartitionFolder(folder);
+  screen.workArea = () => app.workArea();
+  // The engine switches go to the app's own process, which holds the app's pages.
+  partitionHooks.beforeLaunch.push(async (p) => (p.isApp && app.switches().length > 0 ? { extraArgs: app.switches() } : undefined));
+  useExternal({ open: (href) => os.openExternal(href), confirm: () => false });
+  stage.useToolbarPage({ url: new URL('../../../app/ui/toolbar/index.html', import.meta.url).href, preload: TOOLBAR_PRELOAD });
+  const appPartition = Partition.app();
+  const conn = await appPartition.connection();
+  const version = await conn.browser.send('Browser.getVersion').catch(() => null);
+  const chrome = version ? /\/(\d+(?:\.\d+)*)/.exec(version.product)?.[1] ?? null : null;
+  setRuntime({ app: app.version, engine: chrome });
+  step('platform');
+  app.markReady();
+}
+
+async function main(): Promise<void> {
+  chooseFolder();
+  loadPrefs();
+  const locked = await app.requestSingleInstanceLock();
+  if (!locked) {
+    step('lock-refused');
+    app.exit(0);
+    return;
+  }
+  step('lock');
+  byAgent = process.argv.includes(BY_AGENT);
+  app.onSecondInstance(secondStart);
+  app.onReady(onReady);
+  app.onActivate(() => openStage());
+  app.onWindowsClosed(() => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  allClosed.event(() => app.noteWindowsClosed());
+  startTimers();
+  app.onBeforeQuit(beforeQuit);
+  app.onWillQuit(finalStep);
+  app.onQuit(() => step('end'));
+  app.quitOnSignals();
+  try {
+    await startPlatform();
+  } catch (e) {
+    console.error(TAG, '❌ 엔진을 시작하지 못했어요:', errorText(e));
+    app.exit(1);
+  }
+}
+
+void main();
