@@ -96,6 +96,8 @@ export interface ProfileStore {
   identity(id: string): ProfileIdentity;
   session(id: string, share?: string | null): Promise<Partition>;
   sweepGuests(live: () => Set<string>): void;
+  /** Keeps (or, for null, forgets) the account a profile shows on a site host. */
+  noteAccount?(id: string, host: string, account: string | null): void;
   /** "change" and "identity" events carrying a profile id. */
   onChange(fn: (id: string) => void): { dispose(): void };
 }
@@ -112,6 +114,7 @@ const realProfiles: ProfileStore = {
   identity: (id) => store.identity(id) as ProfileIdentity,
   session: (id, share) => store.session(id, share),
   sweepGuests: (live) => store.sweepGuests(live),
+  noteAccount: (id, host, account) => store.noteAccount(id, host, account),
   onChange: (fn) => {
     store.events.on('change', fn);
     store.events.on('identity', fn);

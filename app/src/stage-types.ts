@@ -143,6 +143,8 @@ export interface SlotEmulator {
 export interface Clock {
   now(): number;
   every(fn: () => void, ms: number): Disposable;
+  /** A one-off timer; clocks without one use the system's. */
+  after?(fn: () => void, ms: number): Disposable;
 }
 
 export const systemClock: Clock = {
@@ -166,6 +168,12 @@ export function now(): number {
 
 export function every(fn: () => void, ms: number): Disposable {
   return clock.every(fn, ms);
+}
+
+export function after(fn: () => void, ms: number): Disposable {
+  if (clock.after) return clock.after(fn, ms);
+  const h = setTimeout(fn, ms);
+  return { dispose: () => clearTimeout(h) };
 }
 
 export function message(e: unknown): string {

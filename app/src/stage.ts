@@ -21,7 +21,10 @@ import { makeNative } from './stage-native.js';
 import { relayout } from './stage-place.js';
 import { settle, startNapTimer, use } from './stage-sleep.js';
 import { chipView, push } from './stage-push.js';
-import { dropSite, liveContents, popups, sync } from './stage-views.js';
+import { dropSite, liveContents, popups, sync, useObserver } from './stage-views.js';
+import { profileChanged } from './stage-edit.js';
+import { tidy } from './stage-links.js';
+import { navigated } from './follow.js';
 
 export {
   tabOf, tabKeys, tabbed, currentTab, tabNumber, cellNumber, staged, freshTab, linked, sharesWith, movesTogether,
@@ -33,6 +36,13 @@ export { relayout, place, apply, applyAll, wants, formAt, keysAt, barsAt, shellA
 export { settle, napIdle, use, napSlot } from './stage-sleep.js';
 export { sync, doSync, build, dropSite, closeView, liveShares, liveContents, historyOf, historyMoved, load, signInTo, revive } from './stage-views.js';
 export type { StageWindow, StageSlot } from './stage-types.js';
+export * from './stage-edit.js';
+export * from './stage-switches.js';
+export * from './stage-links.js';
+export {
+  report, observe, remember, gather, walk, checkWalk, sameLoc, armPress, mirror, loginMoved, scrolled, rememberAccount,
+  ratio, useDock, PRESS_WAIT, WALK_CHECK, TOUCH_WINDOW, LOGIN_HOLD,
+} from './follow.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 860 });
 export const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
@@ -59,28 +69,22 @@ export function useToolbarPage(next: { url: string; preload?: string } | null): 
   toolbarPage.preload = next?.preload ?? appPreload(TOOLBAR_BRIDGE);
 }
 
-/** Stage work that other stage modules do; their least forms until they exist. */
+/** Stage work that other stage modules do. */
 export const stageHooks = {
   /** Link-group tidying of a window. */
-  tidy: (_win: StageWindow): void => undefined,
-  /** A profile changed: slots on it apply their identity again. */
-  profileChanged: (id: string): void => {
-    for (const w of run.all.values()) {
-      const win = w as StageWindow;
-      let touched = false;
-      for (const s of win.slots) {
-        if (s.saved.session === id) {
-          s.idKey = null;
-          touched = true;
-        }
-      }
-      if (touched) {
-        relayout(win);
-        void sync(win);
-      }
-    }
-  },
+  tidy: (win: StageWindow): void => tidy(win),
+  /** A profile changed or was removed in the profile store. */
+  profileChanged: (id: string): void => profileChanged(id),
 };
+
+let following = false;
+
+/** Hands every slot navigation to the follow-along logic (once, when the first window opens). */
+function follow(): void {
+  if (following) return;
+  following = true;
+  useObserver(navigated);
+}
 
 // --- lookups ---
 
@@ -311,6 +315,7 @@ export function createWindow(state: WindowState, urls: readonly string[] = [], o
     subs: [],
   };
   startNapTimer();
+  follow();
   clampActive(win);
   stageHooks.tidy(win);
   retitle(win);
