@@ -76,9 +76,11 @@ function openStage(quiet = false): void {
     stage.reopen();
   }
   if (quiet) return;
+  step('stage-shown');
   introAgents();
   if (!reviewsRestored) {
     reviewsRestored = true;
+    step('reviews');
     shell.reviewWindow.restore().catch((e: unknown) => console.error(TAG, '확인 대기 복원 실패:', errorText(e)));
   }
 }
@@ -86,6 +88,7 @@ function openStage(quiet = false): void {
 function introAgents(): void {
   if (prefs.get('agentsIntro') === true) return;
   prefs.put('agentsIntro', true);
+  step('guide');
   shell.guide.open();
 }
 
@@ -97,9 +100,11 @@ function secondStart(s: SecondStart): void {
   const win = stage.focused();
   if (!win) {
     stage.reopen();
+    step('reopened');
     return;
   }
   win.window.show({ focus: true });
+  step('brought-forward');
 }
 
 // --- D. ready ---

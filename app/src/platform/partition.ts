@@ -158,7 +158,10 @@ export class Partition {
       const folder = folderFor(this.name);
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       const opts: ProcessOptions = {};
-      for (const hook of partitionHooks.beforeLaunch) Object.assign(opts, (await hook(this)) ?? {});
+      for (const hook of partitionHooks.beforeLaunch) {
+        const more = (await hook(this)) ?? {};
+        Object.assign(opts, more, { extraArgs: [...(opts.extraArgs ?? []), ...(more.extraArgs ?? [])] });
+      }
       const existing = EngineProcess.runningOn(folder);
       this.proc = existing ?? (await EngineProcess.launch({ userDataDir: folder, ...opts }));
       this.proc.exited.event(() => {

@@ -1,0 +1,171 @@
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../test/helpers.js';
+
+const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  steps: string[];
+  stderr: string;
+  exited: Promise<number | null>;
+  /** Resolves when the step has been traced (and fails when the process ends first). */
+  reached(step: string, ms?: number): Promise<void>;
+}
+
+function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
+  const child = spawn(process.execPath, [MAIN, ...args], {
+    env: { ...process.env, TAVRIK_TRACE: '1', DISPLAY: '', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    steps: [],
+    stderr: '',
+    exited: new Promise((r) => child.once('exit', (code) => r(code))),
+    reached: (step, ms = 30_000) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (run.steps.includes(step)) {
+            clearInterval(timer);
+            clearTimeout(limit);
+            resolve();
+          }
+        };
+        const timer = setInterval(check, 20);
+        const limit = setTimeout(() => {
+          clearInterval(timer);
+          reject(new Error(`no step ${step}; steps: ${run.steps.join(', ')}\n${run.stderr}`));
+        }, ms);
+        void run.exited.then(() => setTimeout(() => {
+          check();
+          clearInterval(timer);
+          clearTimeout(limit);
+          if (!run.steps.includes(step)) reject(new Error(`ended before ${step}; steps: ${run.steps.join(', ')}\n${run.stderr}`));
+        }, 50));
+        check();
+      }),
+  };
+  let buffered = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => {
+    run.stderr += chunk;
+    buffered += chunk;
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^\[main\] step (\S+)$/.exec(line);
+      if (m) run.steps.push(m[1]!);
+    }
+  });
+  return run;
+}
+
+const running: Run[] = [];
+function track(r: Run): Run {
+  running.push(r);
+  return r;
+}
+
+after(async () => {
+  for (const r of running) {
+    if (r.child.exitCode === null && r.child.signalCode === null) {
+      r.child.kill('SIGKILL');
+      await r.exited;
+    }
+  }
+});
+
+const READY_ORDER = [
+  'data-folder', 'prefs', 'lock', 'timers', 'platform', 'ready', 'lang', 'passkeys', 'profiles', 'logins', 'commands',
+  'account', 'banners', 'account-events', 'agent-events', 'menu',
+];
+const AFTER_STAGE = ['banners-start', 'updater-start', 'control'];
+const QUIT_ORDER = ['quit-request', 'resave', 'resaved', 'quit-request', 'final', 'flush', 'control-stop', 'relays', 'composer', 'end'];
+
+describe('the app started by an agent', () => {
+  const data = tempDir();
+  const env = { TAVRIK_USERDATA: data.path, TAVRIK_SOCK: join(data.path, 'ctl.sock') };
+  after(() => data.cleanup());
+
+  it('starts in order, hands second starts over, and quits in order on SIGTERM', async () => {
+    const a = track(start(env, ['--by-agent']));
+    await a.reached('control-listening');
+    assert.deepEqual(a.steps.slice(0, READY_ORDER.length), READY_ORDER);
+    const at = a.steps.indexOf('stage-quiet');
+    assert.equal(at, READY_ORDER.length, a.steps.join(', '));
+    assert.deepEqual(a.steps.slice(at + 1, at + 1 + AFTER_STAGE.length), AFTER_STAGE);
+    assert.ok(!a.steps.includes('stage-shown') && !a.steps.includes('guide'), 'no window and no guide');
+    assert.ok(existsSync(env.TAVRIK_SOCK), 'the control socket listens');
+
+    // Another agent start: it quits at once and nothing comes on screen.
+    const b = track(start(env, ['--by-agent']));
+    assert.equal(await b.exited, 0);
+    assert.deepEqual(b.steps, ['data-folder', 'prefs', 'lock-refused']);
+    await a.reached('second-start');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(!a.steps.includes('reopened') && !a.steps.includes('brought-forward'));
+
+    // A user's start opens the main window, without the guide or the reviews.
+    const c = track(start(env));
+    assert.equal(await c.exited, 0);
+    await a.reached('reopened');
+    assert.ok(!a.steps.includes('guide') && !a.steps.includes('reviews'));
+
+    a.child.kill('SIGTERM');
+    assert.equal(await a.exited, 0);
+    const q = a.steps.indexOf('quit-request');
+    assert.deepEqual(a.steps.slice(q), QUIT_ORDER);
+    assert.ok(!existsSync(env.TAVRIK_SOCK), 'the socket file is gone');
+
+    // The lock went with the process: the next start gets it.
+    const d = track(start(env, ['--by-agent']));
+    await d.reached('lock');
+    d.child.kill('SIGTERM');
+    assert.equal(await d.exited, 0);
+  });
+});
+
+describe('a first start by the user', () => {
+  const home = tempDir();
+  after(() => home.cleanup());
+
+  it('uses "Tavrik Dev" when TAVRIK_USERDATA is empty, opens the stage, the guide once, and saves the flag', async () => {
+    const env = { TAVRIK_USERDATA: '', XDG_CONFIG_HOME: home.path, TAVRIK_SOCK: join(home.path, 'ctl.sock') };
+    const folder = join(home.path, 'Tavrik Dev');
+    const a = track(start(env));
+    await a.reached('control-listening');
+    const at = a.steps.indexOf('stage-shown');
+    assert.deepEqual(a.steps.slice(at, at + 4), ['stage-shown', 'guide', 'reviews', 'stage']);
+    a.child.kill('SIGINT');
+    assert.equal(await a.exited, 0);
+    const saved = JSON.parse(readFileSync(join(folder, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(saved.agentsIntro, true);
+
+    const b = track(start(env));
+    await b.reached('control-listening');
+    assert.ok(b.steps.includes('stage-shown') && !b.steps.includes('guide'), 'the guide shows once per data folder');
+    b.child.kill('SIGTERM');
+    assert.equal(await b.exited, 0);
+  });
+
+  it('opens the engine debugging port from prefs.json', async () => {
+    const data = tempDir();
+    try {
+      const port = 20000 + Math.floor(Math.random() * 20000);
+      writeFileSync(join(data.path, 'prefs.json'), JSON.stringify({ debugPort: port }));
+      const a = track(start({ TAVRIK_USERDATA: data.path, TAVRIK_SOCK: join(data.path, 'ctl.sock') }, ['--by-agent']));
+      await a.reached('control-listening');
+      const r = await fetch(`http://127.0.0.1:${port}/json/version`);
+      assert.equal(r.status, 200);
+      a.child.kill('SIGTERM');
+      assert.equal(await a.exited, 0);
+    } finally {
+      data.cleanup();
+    }
+  });
+});
