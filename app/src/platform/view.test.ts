@@ -99,6 +99,12 @@ describe('views', () => {
     assert.equal(await v.goToIndex(0), true);
     assert.equal((await to).url, site.origin + '/a');
     assert.equal(await v.goToIndex(0), false, 'already there');
+    // The page's own history.back() onto the removed about:blank comes back to /a.
+    const returned = next<{ url: string }>((fn) => v.navigated.event((n) => n.url !== 'about:blank' && fn(n)));
+    await v.execute('setTimeout(() => history.back(), 0); 1');
+    await returned;
+    assert.equal(v.url, site.origin + '/a');
+    assert.deepEqual(await v.history(), { entries: h.entries, index: 0 });
     await v.close();
   });
 

@@ -240,6 +240,7 @@ export class View {
   private userAgentOverride: string | null = null;
   /** History entries removed by `removeEntry`; the engine cannot drop them, so every history call skips them. */
   private removedEntries = new Set<number>();
+  private lastEntry = -1;
   /** Addresses of main-frame navigations the page asked for, waiting for their document request. */
   private pageNavigations: { url: string; at: number }[] = [];
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
@@ -326,6 +327,7 @@ export class View {
         if (p.frame.parentId) return;
         this._url = p.frame.url + (p.frame.urlFragment ?? '');
         this.navigated.fire({ url: this._url });
+        void this.skipRemoved();
       }),
     );
     this.store.add(
@@ -333,6 +335,7 @@ export class View {
         if (!this.isMainFrame(p.frameId)) return;
         this._url = p.url;
         this.navigatedInPage.fire({ url: p.url });
+        void this.skipRemoved();
       }),
     );
     this.store.add(
@@ -658,11 +661,50 @@ export class View {
 
   private async rawHistory(): Promise<RawHistory> {
     this.assertLive();
-    const h = await this.session.send('Page.getNavigationHistory');
+    let h: RawHistory;
+    for (let i = 0; ; i++) {
+      try {
+        h = await this.session.send('Page.getNavigationHistory');
+        break;
+      } catch (e) {
+        // While a navigation swaps the page's process the session answers "not attached" for a moment.
+        if (i >= 30 || this._destroyed || !/Not attached to an active page/.test((e as Error).message)) throw e;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+    }
     // Ids of entries the engine no longer holds can be forgotten.
     const ids = new Set(h.entries.map((e) => e.id));
     for (const id of this.removedEntries) if (!ids.has(id)) this.removedEntries.delete(id);
     return h;
+  }
+
+  /**
+   * The page's own script can still move onto a removed entry (history.back()): move on past it,
+   * in the direction it was going, so a removed entry is never where the page stays.
+   */
+  private async skipRemoved(): Promise<void> {
+    if (this.removedEntries.size === 0 || this._destroyed) return;
+    // Right after a page swap the history can be unreadable or a step behind: ask again shortly.
+    let h: RawHistory | null = null;
+    for (let i = 0; i < 10 && !this._destroyed; i++) {
+      h = await this.session.send('Page.getNavigationHistory', undefined, 2000).catch(() => null);
+      if (h && h.entries[h.currentIndex]?.url === this._url) break;
+      h = null;
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    const cur = h?.entries[h.currentIndex];
+    if (!h || !cur) return;
+    if (!this.removedEntries.has(cur.id)) {
+      this.lastEntry = cur.id;
+      return;
+    }
+    const find = (from: number, step: number) => {
+      for (let i = from; i >= 0 && i < h.entries.length; i += step) if (!this.removedEntries.has(h.entries[i].id)) return h.entries[i];
+      return undefined;
+    };
+    const wentBack = h.entries.findIndex((e) => e.id === this.lastEntry) > h.currentIndex;
+    const to = wentBack ? find(h.currentIndex - 1, -1) ?? find(h.currentIndex + 1, 1) : find(h.currentIndex + 1, 1) ?? find(h.currentIndex - 1, -1);
+    if (to) await this.session.send('Page.navigateToHistoryEntry', { entryId: to.id }).catch(() => undefined);
   }
 
   /** Entries that were not removed, with the current entry's index among them. */
@@ -725,6 +767,7 @@ export class View {
     const e = Number.isInteger(index) ? v.entries[index] : undefined;
     if (!e || e.id === h.entries[h.currentIndex]?.id) return false;
     this.removedEntries.add(e.id);
+    this.lastEntry = h.entries[h.currentIndex]?.id ?? -1;
     return true;
   }
 
