@@ -62,40 +62,45 @@ async function done(v: unknown): Promise<null> {
   return null;
 }
 
+/** Runs a stage operation; its arguments are read (and checked) before it is looked up. */
+function call(name: string, ...args: unknown[]): unknown {
+  return op(name)(...args);
+}
+
 function select(win: StageWindow, slot: number | null): void {
-  if (slot !== null) op('selectSlot')(win, slot);
+  if (slot !== null) call('selectSlot', win, slot);
 }
 
 const STAGE: Record<string, StageFn> = {
   stage_state: (win) => S.view(win),
   stage_select: (win, a) => {
-    op('selectSlot')(win, needSlot(a.slot));
+    call('selectSlot', win, needSlot(a.slot));
     return null;
   },
-  stage_tab_select: (win, a) => done(op('selectTab')(win, Number(a.tab))),
-  stage_tab_new: (win) => done(op('newTab')(win)),
-  stage_tab_close: (win, a) => done(op('closeTabKey')(win, Number(a.tab))),
+  stage_tab_select: (win, a) => done(call('selectTab', win, Number(a.tab))),
+  stage_tab_new: (win) => done(call('newTab', win)),
+  stage_tab_close: (win, a) => done(call('closeTabKey', win, Number(a.tab))),
   stage_title_dblclick: (win) => done(S.titleDoubleClick(win)),
-  stage_device_menu: (win, a) => done(op('deviceMenu')(win, slotOf(a.slot), a.x, a.y)),
-  stage_session_menu: (win, a) => done(op('sessionMenu')(win, needSlot(a.slot), a.x, a.y)),
-  stage_follow_menu: (win, a) => done(op('followMenu')(win, needSlot(a.slot), a.x, a.y)),
-  stage_browser_menu: (win, a) => done(op('browserMenu')(win, needSlot(a.slot), a.x, a.y)),
-  stage_count_menu: (win, a) => done(op('layoutMenu')(win, a.x, a.y)),
-  stage_grid_undo: (win) => done(op('undoGrid')(win)),
-  stage_move: async (win, a) => (await op('moveSlot')(win, a.dir)) === true,
-  stage_layout_menu: (win, a) => done(op('layoutMenu')(win, a.x, a.y)),
-  stage_add_menu: (win, a) => done(op('addMenu')(win, a.x, a.y)),
-  stage_window_profile_menu: (win, a) => done(op('windowProfileMenu')(win, a.x, a.y)),
+  stage_device_menu: (win, a) => done(call('deviceMenu', win, slotOf(a.slot), a.x, a.y)),
+  stage_session_menu: (win, a) => done(call('sessionMenu', win, needSlot(a.slot), a.x, a.y)),
+  stage_follow_menu: (win, a) => done(call('followMenu', win, needSlot(a.slot), a.x, a.y)),
+  stage_browser_menu: (win, a) => done(call('browserMenu', win, needSlot(a.slot), a.x, a.y)),
+  stage_count_menu: (win, a) => done(call('layoutMenu', win, a.x, a.y)),
+  stage_grid_undo: (win) => done(call('undoGrid', win)),
+  stage_move: async (win, a) => (await call('moveSlot', win, a.dir)) === true,
+  stage_layout_menu: (win, a) => done(call('layoutMenu', win, a.x, a.y)),
+  stage_add_menu: (win, a) => done(call('addMenu', win, a.x, a.y)),
+  stage_window_profile_menu: (win, a) => done(call('windowProfileMenu', win, a.x, a.y)),
   stage_settings: () => done(shell.settings.open()),
   stage_login: () => done(shell.gate.open()),
   stage_banner_click: () => done(shell.banners.click()),
   stage_banner_close: () => done(shell.banners.close()),
   stage_update_click: () => done(shell.updater.click()),
-  stage_devtools: (win, a) => done(op('toggleDevtools')(win, slotOf(a.slot))),
+  stage_devtools: (win, a) => done(call('toggleDevtools', win, slotOf(a.slot))),
   stage_shot: (win, a) => copyShot(win, needSlot(a.slot)),
   stage_annot: async (win, a) => {
     const slot = slotOf(a.slot);
-    const r = a.tool ? await op('annotTool')(win, slot, String(a.tool)) : await op('annotToggle')(win, slot);
+    const r = a.tool ? await call('annotTool', win, slot, String(a.tool)) : await call('annotToggle', win, slot);
     return r === true;
   },
   stage_review: (win, a) => {
@@ -106,7 +111,7 @@ const STAGE: Record<string, StageFn> = {
     if (!slot || !slot.review) throw new Error('no review on this slot');
     return shell.reviewWindow.answer(slot.id, action, { text: textOf(a.text) });
   },
-  stage_remove: (win, a) => done(op('removeSlot')(win, slotOf(a.slot) ?? win.active)),
+  stage_remove: (win, a) => done(call('removeSlot', win, slotOf(a.slot) ?? win.active)),
   stage_go: (win, a) => {
     const slot = slotOf(a.slot);
     select(win, slot);
@@ -119,35 +124,35 @@ const STAGE: Record<string, StageFn> = {
     return null;
   },
   stage_expand: (win, a) => done(expandBars(win, needSlot(a.slot))),
-  stage_page_menu: (win, a) => done(op('pageMenu')(win, needSlot(a.slot), a.x, a.y)),
+  stage_page_menu: (win, a) => done(call('pageMenu', win, needSlot(a.slot), a.x, a.y)),
   stage_env: (win, a) => done(setEnv(win, textOf(a.env), win.active)),
-  stage_group: (win, a) => done(op('setGroup')(win, textOf(a.group))),
-  stage_device: (win, a) => done(op('setDevice')(win, textOf(a.id))),
+  stage_group: (win, a) => done(call('setGroup', win, textOf(a.group))),
+  stage_device: (win, a) => done(call('setDevice', win, textOf(a.id))),
   stage_size: (win, a) => {
     const width = Number(a.width);
     const height = Number(a.height);
     if (!Number.isFinite(width) || !Number.isFinite(height)) {
       throw new Error('width and height are numbers');
     }
-    if (a.live) op('resizeLive')(win, width, height);
-    else op('setSize')(win, width, height);
+    if (a.live) call('resizeLive', win, width, height);
+    else call('setSize', win, width, height);
     return null;
   },
-  stage_rotate: (win) => done(op('rotate')(win)),
-  stage_keyboard: (win, a) => done(op('setKeyboard')(win, Boolean(a.on))),
-  stage_mockup: (win, a) => done(op('setMockup')(win, Boolean(a.on))),
-  stage_link: (win, a) => done(op('setLink')(win, Boolean(a.on))),
+  stage_rotate: (win) => done(call('rotate', win)),
+  stage_keyboard: (win, a) => done(call('setKeyboard', win, Boolean(a.on))),
+  stage_mockup: (win, a) => done(call('setMockup', win, Boolean(a.on))),
+  stage_link: (win, a) => done(call('setLink', win, Boolean(a.on))),
   stage_link_group: (win, a) => {
     const from = slotOf(a.from);
     const to = slotOf(a.to);
     if (from === null || to === null) throw new Error('from and to are slots');
     if (from >= win.slots.length || to >= win.slots.length) throw new Error('no such slot');
     if (from === to) throw new Error('pick another slot to link');
-    return op('joinSlots')(win, from, to);
+    return call('joinSlots', win, from, to);
   },
-  stage_link_draw: (win, a) => done(op('linkDraw')(win, a.draw === undefined ? null : a.draw)),
-  stage_conditions_menu: (win, a) => done(op('conditionsMenu')(win, a.x, a.y)),
-  stage_touch: (win, a) => done(op('setTouch')(win, Boolean(a.on))),
+  stage_link_draw: (win, a) => done(call('linkDraw', win, a.draw === undefined ? null : a.draw)),
+  stage_conditions_menu: (win, a) => done(call('conditionsMenu', win, a.x, a.y)),
+  stage_touch: (win, a) => done(call('setTouch', win, Boolean(a.on))),
 };
 
 const SETTINGS: Record<string, (a: Args) => unknown> = {
