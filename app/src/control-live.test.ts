@@ -10,6 +10,7 @@ import { setPartitionFolder, closeAllPartitions } from './platform/partition.js'
 import * as i18n from './i18n.js';
 import * as stage from './stage.js';
 import * as control from './control.js';
+import { DEVICES } from './devices.js';
 import { resetLeases } from './control-leases.js';
 
 class Client {
@@ -74,6 +75,8 @@ before(async () => {
   served = await serve({
     '/form': FORM,
     '/blank': '<!doctype html><title>blank</title>',
+    '/links': '<!doctype html><title>Links</title><a id="next" href="/next">Next page</a><button id="hi" onclick="alert(\'hi there\')">Hi</button>',
+    '/next': '<!doctype html><title>Next</title><h1>Next</h1>',
     '/api': (req, res) => {
       setTimeout(() => res.end(`Saved ${new URL(req.url ?? '/', 'http://x').searchParams.get('name')}`), 200);
     },
@@ -160,4 +163,48 @@ test('eval in the device window page runs without its bridge', async () => {
   assert.ok(main.toolbar, 'the main window has its device window page');
   const r = await agent.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'typeof window.tavrik + " " + document.title' });
   assert.deepEqual(r.result, { value: 'undefined blank' });
+});
+
+test('navigation and screenshots: go, a link, nav back and reload, snap sizes', async () => {
+  const went = await agent.must({ cmd: 'go', tab, url: '/links' });
+  assert.equal(went.tab, tab);
+  const gr = went.result as Record<string, unknown>;
+  assert.deepEqual([gr.url, gr.title, gr.navigated], [`${served.origin}/links`, 'Links', true]);
+
+  const said = await agent.must({ cmd: 'click', selector: '#hi' });
+  assert.deepEqual((said.result as Record<string, unknown>).dialogs, ['alert: hi there']);
+
+  const link = await agent.must({ cmd: 'click', selector: '#next' });
+  const lr = link.result as Record<string, unknown>;
+  assert.deepEqual([lr.url, lr.title, lr.navigated], [`${served.origin}/next`, 'Next', true]);
+
+  const back = await agent.must({ cmd: 'nav', action: 'back' });
+  assert.equal((back.result as Record<string, unknown>).title, 'Links');
+  const reload = await agent.must({ cmd: 'nav', action: 'reload' });
+  assert.deepEqual([(reload.result as Record<string, unknown>).navigated, (reload.result as Record<string, unknown>).title], [true, 'Links']);
+
+  const png = await agent.must({ cmd: 'snap' });
+  const pr = png.result as { image: string; mime: string; width: number; height: number };
+  assert.equal(pr.mime, 'image/png');
+  const css = stage.byTab(tab)!.slot.viewport?.width ?? DEVICES.find((d) => d.id === 'iphone-16')!.width;
+  assert.equal(pr.width, css * 2, 'twice the CSS width of the phone');
+  const bytes = Buffer.from(pr.image, 'base64');
+  assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+  assert.equal(bytes.readUInt32BE(16), pr.width);
+  const small = await agent.must({ cmd: 'snap', width: 50, format: 'jpg', quality: 30 });
+  const sr = small.result as { image: string; mime: string; width: number; height: number };
+  assert.deepEqual([sr.mime, sr.width], ['image/jpeg', 100]);
+  assert.equal(Buffer.from(sr.image, 'base64').readUInt16BE(0), 0xffd8);
+  const wide = await agent.must({ cmd: 'snap', width: 5000 });
+  assert.ok((wide.result as { width: number }).width <= 3000);
+});
+
+test('cleanup closes the tabs the agent opened in hidden windows', async () => {
+  const own = await agent.must({ cmd: 'open', url: `${served.origin}/blank` });
+  const t = (own.tabs as { tab: string }[])[0]!.tab;
+  const done = await agent.must({ cmd: 'cleanup' });
+  assert.ok((done.closed as string[]).includes(t));
+  assert.equal(stage.byTab(t), null);
+  const gone = await agent.ask({ cmd: 'read', tab: t });
+  assert.equal(gone.error, `no tab ${t} (list them with cmd tabs)`);
 });

@@ -5,6 +5,8 @@ import type { Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
 import * as S from './stage.js';
 import * as R from './agent/runner.js';
+import * as Nav from './stage-nav.js';
+import { shotImage } from './stage-shot.js';
 
 export interface Rect {
   x: number;
@@ -65,18 +67,9 @@ export interface ControlStage {
   shotImage(win: CtlWindow, index: number, width?: number | null): Promise<Shot>;
 }
 
-type Fn = (...args: unknown[]) => unknown;
-
-/** A stage operation looked up at call time, so the channel runs while the stage grows. */
-function op(name: string): Fn {
-  const f = (S as unknown as Record<string, unknown>)[name];
-  if (typeof f !== 'function') throw new Error(`the stage cannot ${name} yet in this version of Tavrik`);
-  return f as Fn;
-}
-
 const sw = (win: CtlWindow) => win as unknown as S.StageWindow;
 
-/** The stage module itself. */
+/** The stage modules themselves. */
 export const realStage: ControlStage = {
   byLabel: (label) => S.byLabel(label),
   byTab: (id) => S.byTab(id),
@@ -89,20 +82,15 @@ export const realStage: ControlStage = {
   inFront: (win, index) => S.inFront(sw(win), index),
   movesTogether: (win, a, b) => S.movesTogether(sw(win), a, b),
   use: (win) => S.use(sw(win)),
-  closeTab: (id) => op('closeTab')(id),
-  selectSlot: (win, index) => op('selectSlot')(win, index),
+  closeTab: (id) => S.closeTab(id),
+  selectSlot: (win, index) => S.selectSlot(sw(win), index),
   setHolder: (fn) => S.setHolder(fn),
   pushAll: () => S.pushAll(),
-  resolve: (win, text, index, search) => {
-    // the stage answers a URL
-    const r = op('resolve')(win, text, index, search);
-    if (r === null || r === undefined) return null;
-    return typeof r === 'string' ? r : r instanceof URL ? r.href : String(r);
-  },
-  go: (win, text, index, search) => op('go')(win, text, index, search),
-  setEnv: async (win, env, index) => op('setEnv')(win, env, index),
-  nav: (win, action, index) => op('nav')(win, action, index),
-  shotImage: async (win, index, width) => (await op('shotImage')(win, index, width ?? undefined)) as Shot,
+  resolve: (win, text, index, search) => Nav.resolve(sw(win), text, index, search)?.href ?? null,
+  go: (win, text, index, search) => Nav.go(sw(win), text, index, search),
+  setEnv: (win, env, index) => Nav.setEnv(sw(win), env, index),
+  nav: (win, action, index) => Nav.nav(sw(win), action, index),
+  shotImage: (win, index, width) => shotImage(sw(win), index, width),
 };
 
 let current: ControlStage = realStage;
