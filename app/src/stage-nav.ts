@@ -10,6 +10,7 @@ import type { StageSlot, StageWindow } from './stage-types.js';
 import { load, liveContents } from './stage-views.js';
 import { push, toast } from './stage-push.js';
 import { shell } from './shell-services.js';
+import { focused } from './stage.js';
 
 export type NavAction = (typeof NAV_ACTIONS)[number];
 
@@ -235,13 +236,7 @@ export function resetOrigin(env: unknown): void {
 
 /** The origins the window's production and local switches go to; built-in ones without a window. */
 export function origins(win?: StageWindow | null): { prod: string; local: string } {
-  const w = win ?? focusedWindow();
+  const w = win ?? focused();
   if (!w) return { prod: PROD_ORIGIN, local: LOCAL_ORIGIN };
   return { prod: w.origins.prod(), local: w.origins.local() };
-}
-
-function focusedWindow(): StageWindow | null {
-  const open = openWindows().filter((w) => !w.hidden);
-  const last = run.lastFocus ? open.find((w) => w.label === run.lastFocus) : undefined;
-  return last ?? open.find((w) => w.main) ?? open.sort((a, b) => (a.num ?? 0) - (b.num ?? 0))[0] ?? null;
 }
