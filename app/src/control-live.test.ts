@@ -11,7 +11,9 @@ import * as i18n from './i18n.js';
 import * as stage from './stage.js';
 import * as control from './control.js';
 import { DEVICES } from './devices.js';
-import { resetLeases } from './control-leases.js';
+import { resetLeases, cleaning } from './control-leases.js';
+import { useControlClock } from './control-stage.js';
+import { FakeClock } from '../test/control-fake.js';
 
 class Client {
   private sock: Socket;
@@ -208,3 +210,31 @@ test('cleanup closes the tabs the agent opened in hidden windows', async () => {
   const gone = await agent.ask({ cmd: 'read', tab: t });
   assert.equal(gone.error, `no tab ${t} (list them with cmd tabs)`);
 });
+
+test('an agent that leaves mid-command crashes nothing; its hidden tabs close after orphanMinutes', async () => {
+  const clock = new FakeClock();
+  clock.t = Date.now();
+  useControlClock(clock);
+  try {
+    const leaver = new Client(sock);
+    await leaver.must({ cmd: 'hello', agent: 'leaver' });
+    const own = await leaver.must({ cmd: 'open', url: `${served.origin}/blank` });
+    const t = (own.tabs as { tab: string }[])[0]!.tab;
+    void leaver.ask({ cmd: 'wait', text: 'never there', timeout: 2 });
+    leaver.close();
+    await until(() => cleaning().includes('leaver'));
+    assert.equal((await agent.must({ cmd: 'leases' })).ok, true);
+    clock.advance(3 * 60_000);
+    await until(() => stage.byTab(t) === null);
+  } finally {
+    useControlClock(null);
+  }
+});
+
+async function until(fn: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
