@@ -1,6 +1,6 @@
-// What the control channel uses of the stage and of its other neighbours, looked up at call
-// time so the channel can start before them and tests can put their own in. Also the clock
-// of the lease and clean-up timers.
+// What the control channel uses of the stage, the page runner and its other neighbours, each
+// behind a small interface so tests can put their own in, with the least forms of the modules
+// that install themselves later. Also the clock of the lease and clean-up timers.
 import type { Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
 import * as S from './stage.js';
@@ -142,22 +142,8 @@ export function useControlServices(next: Partial<ControlServices> | null): void 
 
 // --- the page runner ---
 
-/** A function that answers the target's current page, or nothing once it is gone. */
-export type PageGetter = () => View | null | undefined;
-
-export interface SettleResult {
-  url: string;
-  title: string;
-  navigated: boolean;
-  dialogs: string[];
-  note: string | null;
-}
-
-export interface EvalResult {
-  value: unknown;
-  undefined?: true;
-  note?: string;
-}
+export type { PageGetter, SettleResult, EvalResult } from './agent/runner.js';
+import type { PageGetter, SettleResult, EvalResult } from './agent/runner.js';
 
 /** How the channel acts inside pages; the agent library's runner installs itself here. */
 export interface PageRunner {
