@@ -1,0 +1,158 @@
+// The whole path an agent program takes: the official MCP client starts the server process,
+// which drives the real app (started here with its own data folder and socket) on real pages.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
+import { serve, tempDir, type Served } from '../../test/helpers.js';
+
+type Obj = Record<string, unknown>;
+const HERE = dirname(fileURLToPath(import.meta.url));
+const SERVER = join(HERE, 'server.js');
+const MAIN = join(HERE, '..', 'main.js');
+const data = tempDir('tk-app-');
+const sock = join(data.path, 'c.sock');
+let served: Served;
+let appProcess: ChildProcess;
+let appLog = '';
+
+const PAGE = `<!doctype html><html><head><title>Fixture</title><meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body><h1>Fixture</h1><a href="/next">next page</a><label>Search <input id="q" name="q"></label></body></html>`;
+const NEXT = '<!doctype html><title>Next</title><h1>Next</h1><a href="/">back</a>';
+
+function reachable(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(path);
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+before(async () => {
+  served = await serve({ '/': PAGE, '/next': NEXT });
+  // Started as a user would (with its main window): on Linux the app quits with its last
+  // window, and an agent start has no other window than the agents' own.
+  appProcess = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, TAVRIK_USERDATA: join(data.path, 'data'), TAVRIK_SOCK: sock, TAVRIK_SKIP_ACCOUNT: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  appProcess.stdout!.on('data', (c) => (appLog += String(c)));
+  appProcess.stderr!.on('data', (c) => (appLog += String(c)));
+  const end = Date.now() + 60_000;
+  while (!(await reachable(sock))) {
+    if (Date.now() > end || appProcess.exitCode !== null) throw new Error(`the app did not open its socket:\n${appLog}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+});
+
+after(async () => {
+  if (appProcess.exitCode === null) {
+    const exited = new Promise((r) => appProcess.once('exit', r));
+    appProcess.kill('SIGTERM');
+    const timer = setTimeout(() => appProcess.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  await served.close();
+  data.cleanup();
+});
+
+async function agent(name: string): Promise<Client> {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [SERVER, '--dev', '--agent', name],
+    env: { ...process.env, TAVRIK_SOCK: sock } as Record<string, string>,
+    stderr: 'pipe',
+  });
+  const client = new Client({ name: 'app-test', version: '1' });
+  await client.connect(transport);
+  return client;
+}
+
+function textOf(r: unknown): string {
+  return ((r as Obj).content as { type: string; text?: string }[]).map((c) => c.text ?? '').join('\n');
+}
+
+async function call(c: Client, name: string, args: Obj): Promise<string> {
+  const r = await c.callTool({ name, arguments: args });
+  assert.equal(r.isError, false, `${name}: ${textOf(r)}`);
+  return textOf(r);
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(base64: string): [number, number] {
+  const b = Buffer.from(base64, 'base64');
+  assert.equal(b.subarray(1, 4).toString('latin1'), 'PNG');
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+test('one agent: open on iphone-16 in a hidden window, read, click, type, screenshot, close', async () => {
+  const a = await agent('claude-1');
+  try {
+    const { tools } = await a.listTools();
+    const ajv = new AjvJsonSchemaValidator();
+    for (const t of tools) assert.equal(ajv.getValidator(t.inputSchema as never)({}).valid, true, t.name);
+
+    const opened = await call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' });
+    const m = /^opened 1 tab as claude-1\n(t\d+) (agent-\d+) slot 0\*.*iPhone 16 (\d+)x(\d+).*held by claude-1/.exec(opened);
+    assert.ok(m, opened);
+    const tab = m![1]!;
+    assert.equal(m![3], '393', 'the page sees the phone\'s CSS width');
+
+    const read = await call(a, 'read', { tab });
+    assert.match(read, /Fixture/);
+    const link = /\[(\d+)\] link "next page"/.exec(read);
+    const field = /\[(\d+)\] textbox[^\n]*Search/.exec(read) ?? /\[(\d+)\] textbox/.exec(read);
+    assert.ok(link && field, read);
+
+    const typed = await call(a, 'type', { tab, ref: Number(field![1]), text: 'hello world' });
+    assert.match(typed, new RegExp(`^tab: ${tab}`));
+    assert.equal(await call(a, 'eval', { tab, js: 'document.querySelector("#q").value' }), '"hello world"');
+
+    const clicked = await call(a, 'click', { tab, ref: Number(link![1]) });
+    assert.match(clicked, new RegExp(`url: ${served.origin}/next`));
+    assert.match(clicked, /navigated: true/);
+
+    const shot = await a.callTool({ name: 'screenshot', arguments: { tab } });
+    assert.equal(shot.isError, false, textOf(shot));
+    const [image, caption] = shot.content as [{ type: string; data: string; mimeType: string }, { text: string }];
+    assert.equal(image.type, 'image');
+    assert.equal(image.mimeType, 'image/png');
+    const [w, h] = pngSize(image.data);
+    assert.equal(caption.text, `tab ${tab}, ${w}x${h} pixels`);
+    assert.ok(w >= 100 && w <= 1600 && h > w, `${w}x${h}`);
+
+    assert.equal(await call(a, 'close', { tab }), `closed ${tab}`);
+    assert.equal(await call(a, 'tabs', { mine: true }), 'no tabs');
+  } finally {
+    await a.close();
+  }
+});
+
+test('two agents at once on leased tabs: each works on its own, the other is refused by name', async () => {
+  const [a, b] = await Promise.all([agent('agent-a'), agent('agent-b')]);
+  try {
+    const [oa, ob] = await Promise.all([
+      call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' }),
+      call(b, 'open', { url: `${served.origin}/`, device: 'iphone-16' }),
+    ]);
+    const ta = /\n(t\d+) /.exec(oa)![1]!;
+    const tb = /\n(t\d+) /.exec(ob)![1]!;
+    const [ra, rb] = await Promise.all([call(a, 'read', { tab: ta }), call(b, 'read', { tab: tb })]);
+    assert.match(ra, /Fixture/);
+    assert.match(rb, /Fixture/);
+    const refused = await b.callTool({ name: 'click', arguments: { tab: ta, selector: 'a' } });
+    assert.equal(refused.isError, true);
+    assert.equal(textOf(refused), `tab ${ta} is held by agent "agent-a"; ask it to release it or hand it off (cmd release or handoff)`);
+    assert.match(await call(b, 'tabs', {}), new RegExp(`${ta} [^\\n]*held by agent-a`));
+    assert.match(await call(a, 'close', { done: true }), new RegExp(`^closed ${ta}`));
+    assert.match(await call(b, 'close', { done: true }), new RegExp(`^closed ${tb}`));
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});
