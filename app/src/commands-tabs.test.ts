@@ -244,6 +244,25 @@ describe('the commands on request lines', () => {
     });
   });
 
+  it('closes tabs: a hidden window goes with its last tab, the main window keeps its last', async () => {
+    const a = await lines.ask({ cmd: 'open', agent: 'solo', url: `${served.origin}/a`, wait: false });
+    const t = (a.tabs as Obj[])[0]!;
+    assert.deepEqual(await lines.ask({ cmd: 'close', agent: 'solo', tab: t.tab }), { ok: true, closed: t.tab });
+    assert.equal(stage.byLabel(t.window as string), null);
+    assert.equal(L.tabLeases.has(t.tab as string), false);
+    const main = stage.byLabel('main')!;
+    assert.equal(main.slots.length, 1);
+    const only = main.slots[0]!.id;
+    assert.equal((await lines.ask({ cmd: 'claim', agent: 'solo', tab: only })).ok, true);
+    assert.deepEqual(await lines.ask({ cmd: 'close', agent: 'solo', tab: only }), { ok: false, error: 'the last tab of the main window stays open' });
+    assert.equal(L.tabLeases.get(only)?.agent, 'solo', 'a refused close keeps the lease');
+    assert.deepEqual(await lines.ask({ cmd: 'close', agent: 'solo', window: 'main' }), {
+      ok: false,
+      error: 'window main is not yours to close: ask the user to close it, or claim it first (cmd claim)',
+    });
+    assert.equal((await lines.ask({ cmd: 'release', agent: 'solo', all: true })).ok, true);
+  });
+
   it('visible opens go to the window on screen as a fresh tab behind the user\'s', async () => {
     prefs.put('agentTabFront', false);
     const main = stage.byLabel('main')!;
