@@ -485,7 +485,8 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
     for (const line of [...lines, ...lines]) {
       profiles.setProxy('own2', line);
       await profiles.proxyApplied('own2');
-      await v.execute('new Promise((r) => setTimeout(r, 30))');
+      // Let the page make a few requests under each proxy, however loaded the machine is.
+      await v.execute(`new Promise((r) => { const n = window.__seen.length; const t = setInterval(() => { if (window.__seen.length >= n + 4) { clearInterval(t); r(true); } }, 5); })`);
     }
     const seen = await v.execute<string[]>('window.__stop = true; window.__seen');
     assert.ok(seen.length > 20, `only ${seen.length} requests`);
