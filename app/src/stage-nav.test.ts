@@ -63,7 +63,7 @@ before(async () => {
     JSON.stringify({
       slots: [
         { device: 'iphone-16', follow: 'a', last_url: `${served.origin}/a` },
-        { device: 'pixel-9', follow: 'a', last_url: `${served.origin}/a` },
+        { device: 'pixel-10', follow: 'a', last_url: `${served.origin}/a` },
         { device: 'ipad-air', follow: 'alone', last_url: `${served.origin}/a` },
       ],
     }),
