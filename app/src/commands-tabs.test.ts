@@ -17,6 +17,8 @@ import * as profiles from './profiles.js';
 import * as control from './control.js';
 import * as L from './control-leases.js';
 import { pageSpec } from './commands-tabs.js';
+import { openPages } from './stage-agent.js';
+import { run } from './stage-model.js';
 
 type Obj = Record<string, unknown>;
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), 'mcp', 'server.js');
@@ -261,6 +263,28 @@ describe('the commands on request lines', () => {
       error: 'window main is not yours to close: ask the user to close it, or claim it first (cmd claim)',
     });
     assert.equal((await lines.ask({ cmd: 'release', agent: 'solo', all: true })).ok, true);
+  });
+
+  it('an agent\'s own window fills up to 12 before another opens; review windows never take agent tabs', async () => {
+    const full = await lines.ask({ cmd: 'open', agent: 'full', pages: Array.from({ length: 12 }, () => ({})), wait: false });
+    const first = (full.tabs as Obj[])[0]!.window as string;
+    assert.equal(stage.byLabel(first)!.slots.length, 12);
+    const more = await lines.ask({ cmd: 'open', agent: 'full', wait: false });
+    const second = (more.tabs as Obj[])[0]!.window as string;
+    assert.notEqual(second, first);
+    const again = await lines.ask({ cmd: 'open', agent: 'full', wait: false });
+    assert.equal((again.tabs as Obj[])[0]!.window, second, 'the window with room is reused');
+    assert.equal(stage.byLabel(second)!.slots.length, 2);
+
+    const [shown] = await openPages([{}], { hidden: false, review: 'r1' });
+    const review = stage.byLabel(shown!.window)!;
+    assert.ok(review.review && !review.hidden);
+    run.lastFocus = review.label; // the user looks at the review window
+    const vis = await lines.ask({ cmd: 'open', agent: 'full', visible: true, wait: false });
+    assert.equal((vis.tabs as Obj[])[0]!.window, 'main');
+    run.lastFocus = 'main';
+    for (const label of [first, second, review.label]) stage.closeWindow(stage.byLabel(label)!);
+    await lines.ask({ cmd: 'close', agent: 'full', tab: (vis.tabs as Obj[])[0]!.tab });
   });
 
   it('visible opens go to the window on screen as a fresh tab behind the user\'s', async () => {
