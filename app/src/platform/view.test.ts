@@ -166,6 +166,15 @@ describe('views', () => {
       assert.equal(e.view.partition, part);
       if (!e.view.url.startsWith('http')) await next(e.view.navigated.event);
       assert.equal(e.view.url, url);
+      if (disposition === 'new-window') {
+        assert.deepEqual([e.view.bounds.width, e.view.bounds.height], [300, 200]);
+        // The engine's own first sizing can trail by a frame.
+        let size = '';
+        for (let i = 0; i < 20 && size !== '300x200'; i++) {
+          size = await e.view.execute<string>('new Promise((r) => requestAnimationFrame(() => r(innerWidth + "x" + innerHeight)))');
+        }
+        assert.equal(size, '300x200', 'the size the page asked for');
+      }
       // The opener keeps rendering: a tab pop-up does not hide it, and both can be captured.
       assert.equal(await v.execute('document.visibilityState'), 'visible', script);
       assert.ok((await v.capture({ timeout: 3000 })).length > 0);

@@ -313,6 +313,8 @@ export class View {
       const opener = a.info.openerId ? View.byTarget(a.info.openerId) : undefined;
       view.sharedWindow = !!opener && opener.windowId === view.windowId;
       if (view.sharedWindow) view.openerId = opener!.targetId;
+      // The engine window's bounds include its frame: make the page's size the one recorded.
+      else await view.applyBounds().catch(() => undefined);
     } catch (e) {
       await view.close();
       throw e;
@@ -508,14 +510,14 @@ export class View {
         if (win && win.windowId !== this.windowId) {
           const adopted = View.adopt(this.partition, a);
           release();
-          this.offerPopup(await adopted, (v) => event(v, 'new-window'));
+          await this.offerPopup(await adopted, (v) => event(v, 'new-window'));
           return;
         }
         await browser.send('Target.closeTarget', { targetId: a.info.targetId }).catch(() => undefined);
         if (this.popup.size === 0 || this._destroyed) return;
         const view = await View.create(this.partition, { bounds: { width: this._bounds.width, height: this._bounds.height } });
         const e = event(view, 'foreground-tab');
-        this.offerPopup(view, () => e);
+        await this.offerPopup(view, () => e);
         if (view.isDestroyed || !/^https?:/i.test(e.url)) return;
         const noReferrer = e.features.includes('noreferrer') || !/^https?:/i.test(this._url);
         await view.load(e.url, noReferrer ? {} : { referrer: this._url, referrerPolicy: 'strictOriginWhenCrossOrigin' });
@@ -532,19 +534,31 @@ export class View {
           // The tab would hide its opener, which then stops rendering.
           await this.session.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
         }
-        this.offerPopup(view, (v) => event(v, v.sharedWindow ? 'foreground-tab' : 'new-window'));
+        await this.offerPopup(view, (v) => event(v, v.sharedWindow ? 'foreground-tab' : 'new-window'), done);
       })
       .catch(failed)
       .finally(() => done());
   }
 
   /** Hands a pop-up view to the listener; with none (or the opener gone) it is closed. */
-  private offerPopup(view: View, make: (v: View) => PopupEvent): void {
+  private async offerPopup(view: View, make: (v: View) => PopupEvent, release?: () => void): Promise<void> {
     if (this.popup.size === 0 || this._destroyed) {
-      void view.close();
+      // The opener's window.open waits for the new page to start: closing it paused would hang the opener.
+      if (release) {
+        release();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+      await view.close();
       return;
     }
-    this.popup.fire(make(view));
+    const e = make(view);
+    if (e.disposition === 'new-window') {
+      // The size a page asks for ("width=300,height=200") is the size of its content.
+      const want = (name: string) => Number(e.features.find((f) => f.startsWith(`${name}=`))?.slice(name.length + 1));
+      const [w, h] = [want('width'), want('height')];
+      if (w > 0 || h > 0) await view.setBounds({ ...view.bounds, width: w > 0 ? w : view.bounds.width, height: h > 0 ? h : view.bounds.height }).catch(() => undefined);
+    }
+    this.popup.fire(e);
   }
 
   /** A page target's main frame has the target's id. */
