@@ -1,6 +1,7 @@
 // One web view: a Chromium page target in its own headless window of its partition's process,
 // sized by its bounds. Owns its protocol session and offers the page operations and events the
-// stage and the emulator use.
+// stage and the emulator use. The engine cannot drop a history entry, so a view keeps the ids of
+// the entries removed from it and leaves them out of every history answer and move.
 import type { Protocol } from 'devtools-protocol';
 import type { AttachInfo, Connection, Session } from './engine.js';
 import { Emitter, DisposableStore, type Disposable } from './events.js';
