@@ -52,6 +52,7 @@ const ERRORS_MAX = 1_000_000;
 const VIEWPORT_MAX = 99_999;
 const BADGE_MAX = 99_999;
 const SIG_MAX = 200;
+const MISS_GATHER = 100;
 
 /** What a report tells; every field may be absent. */
 export interface Facts {
@@ -320,6 +321,11 @@ export function walk(win: StageWindow, moves: readonly Move[]): void {
   }
 }
 
+/** The 1-based places of the slots still in the window, in slot order. */
+function places1(win: StageWindow, slots: readonly StageSlot[]): number[] {
+  return slots.map((s) => win.slots.indexOf(s)).filter((i) => i >= 0).sort((a, b) => a - b).map((i) => i + 1);
+}
+
 function notFollowed(nums: string): string {
   return t(`${nums}번 칸은 주소가 달라 같이 못 옮겼어요`, `Slot ${nums} has a different address, so it did not follow`,
     `${nums}番は住所が異なるため一緒に移動できませんでした`);
@@ -343,7 +349,7 @@ export function checkWalk(win: StageWindow, _lead: number, moves: readonly Move[
       if (view.loading) continue;
       if (!sameLoc(view.url, m.url)) missed.push(m.slot);
     }
-    const places = missed.map((s) => win.slots.indexOf(s)).filter((i) => i >= 0).map((i) => i + 1);
+    const places = places1(win, missed);
     if (places.length > 0) toast(win, notFollowed(places.join(', ')));
   }, WALK_CHECK);
 }
@@ -398,16 +404,17 @@ export function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void
   if (address !== mark.url || !address || isPass(address)) return;
   const li = win.slots.indexOf(lead);
   const misses: StageSlot[] = [];
-  let flush: ReturnType<typeof setImmediate> | null = null;
-  // Misses that settle in one turn share a toast; a later one gets its own.
+  let flush: ReturnType<typeof setTimeout> | null = null;
+  // Misses that settle close together (the answers of separate pages arrive one by one)
+  // share a toast; a later one gets its own.
   const settled = () => {
     if (flush) return;
-    flush = setImmediate(() => {
+    flush = setTimeout(() => {
       flush = null;
       if (win.closed || misses.length === 0) return;
-      const places = misses.splice(0).map((s) => win.slots.indexOf(s)).filter((i) => i >= 0).map((i) => i + 1);
+      const places = places1(win, misses.splice(0));
       if (places.length > 0) toast(win, noButton(places.join(', ')));
-    });
+    }, MISS_GATHER);
   };
   const script = pressScript(mark.sig);
   win.slots.forEach((s, j) => {
