@@ -3,6 +3,7 @@
 // an agent started the app), runs the two background timers and holds the first quit request
 // until saved logins and session cookies are safe.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
 import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } from './platform/partition.js';
@@ -230,7 +231,11 @@ function finalStep(final: FinalQuit): void {
   final.waitFor(
     disposeComposer()
       .then(() => step('composer'))
-      .then(() => closeAllPartitions())
+      .then(() => {
+        // Windows close before their engines, so no slot page is rebuilt on the way out.
+        for (const w of stage.windows({ hidden: true })) w.window.close();
+        return closeAllPartitions();
+      })
       .catch((e: unknown) => console.error(TAG, '엔진 닫기 실패:', errorText(e))),
   );
 }
@@ -257,7 +262,7 @@ async function startPlatform(): Promise<void> {
   // The engine switches go to the app's own process, which holds the app's pages.
   partitionHooks.beforeLaunch.push(async (p) => (p.isApp && app.switches().length > 0 ? { extraArgs: app.switches() } : undefined));
   useExternal({ open: (href) => os.openExternal(href), confirm: () => false });
-  stage.useToolbarPage({ url: new URL('../../../app/ui/toolbar/index.html', import.meta.url).href, preload: TOOLBAR_PRELOAD });
+  stage.useToolbarPage({ url: pathToFileURL(join(app.root, 'app', 'ui', 'toolbar.html')).href, preload: TOOLBAR_PRELOAD });
   const appPartition = Partition.app();
   const conn = await appPartition.connection();
   const version = await conn.browser.send('Browser.getVersion').catch(() => null);
