@@ -1,9 +1,10 @@
 // What the stage uses of the agent control, menu, settings and online-service modules, looked
-// up at call time. Until those modules exist these are their least forms: no reviews, no
-// menu, no banners or updates, signed out with the account check bypassed.
+// up at call time. The review store is the real one; until the other modules exist these are
+// their least forms: no menu, no banners or updates, signed out with the account check bypassed.
 // This is the place where that work goes: each module installs itself with `useServices`.
 import type { Partition } from './platform/partition.js';
 import * as store from './profiles.js';
+import * as reviewStore from './reviews.js';
 
 export interface ReviewItemView {
   id: string;
@@ -40,7 +41,7 @@ export interface StageServices {
 }
 
 const least: StageServices = {
-  reviews: { init: () => undefined, get: () => null },
+  reviews: { init: (folder) => reviewStore.init(folder), get: (id) => reviewStore.get(id) },
   menu: { refresh: () => undefined, refreshSoon: () => undefined },
   popover: { destroy: () => undefined },
   shortcuts: { keys: () => ({}) },
