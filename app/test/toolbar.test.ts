@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../src/platform/partition.js';
 import { View } from '../src/platform/view.js';
-import { appPreload, attachAppPage } from '../src/platform/bridge.js';
+import { appPreload, attachAppPage, handle } from '../src/platform/bridge.js';
+import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
 import { Origins } from '../src/address.js';
 import { cleanSlot, cleanGroups } from '../src/stage-model.js';
 import { slotOf } from '../src/stage.js';
@@ -663,6 +664,119 @@ describe('grips', () => {
     await mouse(page, 'mousePressed', x, y);
     await mouse(page, 'mouseReleased', x, y);
     assert.deepEqual(await drain(), []);
+  });
+});
+
+describe('the real bridge', () => {
+  it('draws the answer of stage_state and takes a failed command as an empty answer', async () => {
+    const state = built(FOUR, { active: 0 });
+    const subs = [
+      handle('stage_state', () => state),
+      handle('stage_shot', () => {
+        throw new Error('no slot 0');
+      }),
+    ];
+    const v = await View.create(Partition.app(), { bounds: { x: 0, y: 0, width: 1280, height: 860 } });
+    await attachAppPage(v, TOOLBAR_PRELOAD);
+    await v.load(PAGE);
+    await until(() => js<boolean>(v, `document.getElementById('address').value === ${JSON.stringify(SITE)}`));
+    await click(v, '.shot');
+    await until(() => js<boolean>(v, `toast.textContent === "Couldn't take a screenshot" && !document.querySelector('.shot').disabled`));
+    for (const s of subs) s.dispose();
+    await v.close();
+  });
+});
+
+describe('folding', () => {
+  it('folds in order while narrowing and unfolds when widened', async () => {
+    const state = built(FOUR, { active: 1 }, (v) => {
+      v.loginNudge = true;
+      v.scheme = 'dark';
+    });
+    const v = await open(state, 1600, 800);
+    const STEPS = ['#scale', '#wprofile-account', '#tags', '#groups', '#conditions-tags', '.pointer-label', '#login-nudge', '#banner', '#movers', '#size', '#env', '#wprofile-name', '[data-nav=forward]', '#rotate'];
+    const folded = () => js<boolean[]>(v, `${JSON.stringify(STEPS)}.map((s) => document.querySelector(s).classList.contains('folded'))`);
+    const steps = (f: boolean[]) => f.lastIndexOf(true) + 1;
+    const wide = await folded();
+    for (const width of [1100, 800, 600, 420]) {
+      await v.setBounds({ x: 0, y: 0, width, height: 800 });
+      await until(() => js<boolean>(v, `innerWidth === ${width}`));
+      await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
+      const f = await folded();
+      const n = steps(f);
+      assert.deepEqual(f.slice(0, n), Array(n).fill(true), `folded steps at ${width} are a prefix`);
+      assert.ok(n >= steps(wide), `more folds at ${width}`);
+      assert.ok(await js<boolean>(v, `document.getElementById('address').offsetWidth >= 72`));
+    }
+    assert.ok(steps(await folded()) > 8);
+    await v.setBounds({ x: 0, y: 0, width: 1600, height: 800 });
+    await until(() => js<boolean>(v, `innerWidth === 1600`));
+    await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
+    assert.deepEqual(await folded(), wide);
+    await v.close();
+  });
+});
+
+describe('grips by the corner', () => {
+  it('keeps the ratio unless Shift is held, and stops both sides at the limits', async () => {
+    const state = built([{ device: 'iphone-16e', last_url: SITE }, { device: 'iphone-16e', last_url: SITE }], { active: 0 }, (v) => {
+      v.frame = { ...v.frame!, scale: 1 };
+      v.slots[0]!.pull = [1, 1];
+    });
+    assert.deepEqual([state.width, state.height], [390, 844]);
+    await apply(page, state);
+    await drain();
+    const g = await js<{ x: number; y: number }>(page, `(() => { const r = document.querySelector('[data-grip=xy]').getBoundingClientRect(); return { x: r.left + 8, y: r.top + 8 }; })()`);
+    const drag = async (dx: number, dy: number, shift = false) => {
+      await mouse(page, 'mouseMoved', g.x, g.y);
+      await mouse(page, 'mousePressed', g.x, g.y);
+      const label = await js<string>(page, `document.getElementById('drag-size').textContent`);
+      await mouse(page, 'mouseMoved', g.x + dx, g.y + dy, { held: true, shift });
+      await mouse(page, 'mouseReleased', g.x + dx, g.y + dy, { shift });
+      await js(page, `new Promise((r) => setTimeout(r, 0))`);
+      const sent = (await drain()).filter((c) => c[0] === 'stage_size' && !c[1].live);
+      await apply(page, state);
+      return { label, sent: sent.map((c) => [c[1].width, c[1].height]) };
+    };
+    const first = await drag(10, 56);
+    assert.equal(first.label, '1170 × 2532');
+    assert.deepEqual(first.sent, [[416, 900]]);
+    assert.deepEqual((await drag(10, 56, true)).sent, [[400, 900]]);
+    assert.deepEqual((await drag(-1000, -1000)).sent, [[240, 519]]);
+    assert.deepEqual((await drag(4000, 4000)).sent, [[Math.round(390 * 3840 / 844), 3840]]);
+  });
+});
+
+describe('more bars', () => {
+  it('a folded Safari bar unfolds on press; a fill slot draws no bars', async () => {
+    const state = built([{ device: 'iphone-16', last_url: SITE }], {}, (v) => {
+      v.slots[0]!.bars = { top: [{ part: 'status-island', height: 59 }], bottom: [{ part: 'safari-mini', height: 18 }, { part: 'home-ios', height: 34 }, { part: 'made-up', height: 7 }] } as never;
+    });
+    await apply(page, state);
+    await drain();
+    assert.equal(await js(page, `document.querySelector('.bp-made-up').style.height`), '7px');
+    await click(page, '.frame [data-act=expand]');
+    assert.deepEqual(await drain(), [['stage_expand', { slot: 0 }]]);
+    await apply(page, built([{ device: 'fill', last_url: SITE }]));
+    assert.deepEqual(await js(page, `[...document.querySelectorAll('.frame')[0].querySelectorAll('.bars')].map((l) => l.hidden)`), [true, true]);
+  });
+});
+
+describe('the tab row with a title bar', () => {
+  it('names the window and keeps room for the system controls', async () => {
+    await apply(page, built(FOUR, { active: 1 }, (v) => {
+      v.titlebar = { left: 78, right: 12 };
+      v.title = 'Tavrik | Default';
+      v.tabs[1]!.fresh = true;
+      v.tabs[1]!.agent = 'codex';
+    }));
+    const r = await js<unknown[]>(page, `[document.querySelector('.tab-caption').textContent, tabstrip.style.paddingLeft, !!document.querySelectorAll('.tab')[1].querySelector('.tab-fresh'), document.querySelectorAll('.tab')[1].querySelector('.tab-agent').textContent]`);
+    assert.deepEqual(r, ['Tavrik | Default', '78px', true, 'codex']);
+    await drain();
+    await mouse(page, 'mouseMoved', 1700, 18);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 1700, y: 18, button: 'left', buttons: 1, clickCount: 2 });
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 1700, y: 18, button: 'left', clickCount: 2 });
+    assert.deepEqual(await drain(), [['stage_title_dblclick', {}]]);
   });
 });
 
