@@ -243,6 +243,21 @@ describe('tabs', () => {
   });
 });
 
+describe('a crashed slot', () => {
+  it('comes back when it is selected', async () => {
+    const win = open([{ device: 'fill' }, { device: 'fill' }], { urls: [page(3), page(4)] });
+    await ready(win);
+    const slot = win.slots[1]!;
+    await slot.site!.session.send('Page.crash').catch(() => undefined);
+    await until('crash noticed', () => slot.dead);
+    stage.selectSlot(win, 1);
+    assert.equal(slot.dead, false);
+    await ready(win);
+    assert.equal(await slot.site!.execute('location.pathname'), '/p4');
+    win.window.close();
+  });
+});
+
 describe('devices and sizes', () => {
   it('chooses devices, groups, custom sizes and orientation by the rules', () => {
     const win = open([{ device: 'iphone-16', landscape: true }], { hidden: true });
