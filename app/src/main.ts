@@ -21,11 +21,11 @@ import * as stage from './stage.js';
 import { services as stageServices } from './stage-services.js';
 import { shell } from './shell-services.js';
 import { register } from './ipc.js';
+import { QuitGuard, resaveAll } from './shell-quit.js';
 import { dispose as disposeComposer } from './shotstrip.js';
 import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 
 const TAG = '[main]';
-const RESAVE_CAP = 4000;
 const LOGIN_RESAVE_EVERY = 15 * 60_000;
 const KEEP_EVERY = 5 * 60_000;
 const BY_AGENT = '--by-agent';
@@ -42,7 +42,6 @@ let folder = '';
 let byAgent = false;
 let staged = false;
 let reviewsRestored = false;
-let resaved = false;
 let finished = false;
 
 // --- A. before the platform is ready ---
@@ -170,40 +169,21 @@ function onReady(): void {
 
 // --- H. quit ---
 
-/** The quit-time resave of saved logins and session cookies, at most RESAVE_CAP ms; never fails. */
-async function resaveAll(): Promise<void> {
+const quitGuard = new QuitGuard(async () => {
   step('resave');
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const work = Promise.allSettled([
-      logins.pending() ? control.resaveLogins() : Promise.resolve(),
-      profiles.keepLogins(),
-    ]).then((results) => {
-      for (const r of results) if (r.status === 'rejected') console.error(TAG, '로그인 되저장 실패:', errorText(r.reason));
-    });
-    const cap = new Promise<void>((r) => (timer = setTimeout(r, RESAVE_CAP)));
-    await Promise.race([work, cap]);
-  } catch (e) {
-    console.error(TAG, '로그인 되저장 실패:', errorText(e));
-  } finally {
-    clearTimeout(timer);
-  }
+  await resaveAll({
+    pending: () => logins.pending(),
+    resaveLogins: () => control.resaveLogins(),
+    keepLogins: () => profiles.keepLogins(),
+  });
   step('resaved');
-}
+}, () => app.quit());
 
-/** The update path's resave, once per run; the restart's quit request then passes at once. */
-async function updateResave(): Promise<void> {
-  if (resaved) return;
-  resaved = true;
-  await resaveAll();
-}
+const updateResave = () => quitGuard.updateResave();
 
 function beforeQuit(request: QuitRequest): void {
   step('quit-request');
-  if (resaved) return;
-  resaved = true;
-  request.preventDefault();
-  void resaveAll().then(() => app.quit());
+  quitGuard.beforeQuit(request);
 }
 
 function finalStep(final: FinalQuit): void {
