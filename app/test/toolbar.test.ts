@@ -347,7 +347,8 @@ describe('the address and size fields', () => {
     assert.deepEqual(await drain(), [['stage_go', { input: 'example.org/typed' }]]);
     assert.equal(await js(page, `document.activeElement.id`), '');
     assert.equal(await js(page, `document.getElementById('address').value`), 'https://shop.example/pushed');
-    await js(page, `tkStage.focusAddress()`);
+    await click(page, '#address');
+    assert.equal(await js(page, `address.selectionStart === 0 && address.selectionEnd === address.value.length`), true, 'a click selects the whole address');
     await type(page, 'abc');
     await key(page, 'Escape');
     assert.equal(await js(page, `document.getElementById('address').value`), 'https://shop.example/pushed');
@@ -536,6 +537,40 @@ describe('slot views', () => {
     await key(page, 'Enter');
     assert.deepEqual(await drain(), [['stage_review', { slot: 0, action: 'fix', text: 'the total is wrong' }]]);
     assert.equal(await js(page, `document.querySelector('.review-fix').hidden`), false);
+  });
+});
+
+describe('captions by language and width', () => {
+  it('relabels captions when the language changes', async () => {
+    const state = built(FOUR, { active: 1 });
+    await apply(page, state);
+    const read = () => js<string[]>(page, `(() => { const c = document.querySelectorAll('.caption')[2]; const close = c.querySelector('.caption-close');
+      return [close.getAttribute('aria-label'), c.querySelector('.caption-account').textContent, document.title, document.querySelector('[data-env=prod]').textContent]; })()`);
+    assert.deepEqual(await read(), ['Remove this device', 'Login unknown', 'Tavrik', 'Prod']);
+    state.lang = 'ko';
+    await apply(page, state);
+    assert.deepEqual(await read(), ['이 기기 빼기', '로그인 미확인', 'Tavrik', '운영']);
+    state.lang = 'en';
+    await apply(page, state);
+    assert.deepEqual(await read(), ['Remove this device', 'Login unknown', 'Tavrik', 'Prod']);
+  });
+
+  it('a narrow caption starts cut: short name, no browser chip, agent icon only', async () => {
+    const six = Array.from({ length: 8 }, () => ({ device: 'iphone-16-pro', last_url: SITE }));
+    const state = built(six, { active: 0 }, (v) => {
+      v.slots[1]!.agent = 'claude';
+      v.slots[1]!.account = 'ann@example.com';
+    });
+    const narrow = state.slots[1]!;
+    const outer = narrow.bodyFrame ?? narrow.deviceFrame ?? narrow.frame!;
+    assert.ok(outer.width < 200, `outer width ${outer.width}`);
+    await apply(page, state);
+    const r = await js<unknown[]>(page, `(() => { const c = document.querySelectorAll('.caption')[1]; return [c.dataset.narrow,
+      c.querySelector('.name-text').textContent, c.querySelector('.browser').hidden, c.querySelector('.agent').textContent,
+      c.querySelector('.agent').hidden, c.querySelector('.caption-account').hidden || c.querySelector('.caption-account').textContent]; })()`);
+    assert.deepEqual(r.slice(0, 5), ['true', narrow.name.replace(/^(iPhone|Galaxy) +/, ''), true, '', false]);
+    assert.ok(r[5] === true || r[5] === 'ann', `account ${r[5]}`);
+    await apply(page, built(FOUR, { active: 1 }));
   });
 });
 

@@ -434,7 +434,23 @@
 
   const composing = (e) => e.isComposing || e.keyCode === 229;
 
-  addressField.addEventListener('focus', () => addressField.select());
+  // A field focused by a click keeps the whole text selected through that click's release.
+  function selectOnFocus(field) {
+    let fresh = false;
+    field.addEventListener('focus', () => {
+      fresh = true;
+      field.select();
+    });
+    field.addEventListener('mouseup', (e) => {
+      if (fresh) e.preventDefault();
+      fresh = false;
+    });
+    field.addEventListener('blur', () => {
+      fresh = false;
+    });
+  }
+
+  selectOnFocus(addressField);
   addressField.addEventListener('keydown', (e) => {
     if (composing(e)) return;
     if (e.key === 'Enter') {
@@ -489,7 +505,7 @@
   }
 
   for (const field of [widthField, heightField]) {
-    field.addEventListener('focus', () => field.select());
+    selectOnFocus(field);
     field.addEventListener('keydown', (e) => {
       if (composing(e)) return;
       if (e.key === 'Enter') {
@@ -735,7 +751,8 @@
     v.followKey = memo;
     const letter = String(key).toUpperCase();
     const name = key === 'alone' ? tr('alone') : tr('together', { key: letter });
-    v.follow.innerHTML = key === 'alone' ? icon('unlink') : `${icon('link')}<span>${letter}</span>`;
+    v.follow.innerHTML = key === 'alone' ? icon('unlink') : `${icon('link')}<span></span>`;
+    if (key !== 'alone') v.follow.lastChild.textContent = letter;
     v.follow.dataset.follow = key;
     setTip(v.follow, [name, shares, tr('linkDrag')].filter(Boolean).join('\n'), false);
     v.follow.setAttribute('aria-label', name);
@@ -931,8 +948,6 @@
       v.shot.style.left = `${f.x + f.width - SHOT}px`;
       v.shot.style.top = `${f.y + f.height + 4}px`;
       // The row's right edge stands 4 px left of the camera.
-      v.tools.style.left = '';
-      v.tools.style.right = '';
       v.tools.style.top = `${f.y + f.height + 4}px`;
       v.tools.style.left = `${f.x + f.width - SHOT - 4}px`;
       v.tools.style.transform = 'translateX(-100%)';
