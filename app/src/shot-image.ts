@@ -141,13 +141,44 @@ function scaled(base: number[], quality: number): number[] {
   return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * s + 50) / 100))));
 }
 
-const COS = (() => {
-  const c = new Float64Array(64);
-  for (let u = 0; u < 8; u++) {
-    for (let x = 0; x < 8; x++) c[u * 8 + x] = (u === 0 ? Math.SQRT1_2 : 1) * Math.cos(((2 * x + 1) * u * Math.PI) / 16) / 2;
+const AAN = [1, 1.387039845, 1.306562965, 1.175875602, 1, 0.785694958, 0.5411961, 0.275899379];
+
+/** The fast float DCT (Arai, Agui and Nakajima) of one 8x8 block, in place; outputs scaled by AAN. */
+function fdct(d: Float64Array): void {
+  for (let pass = 0; pass < 2; pass++) {
+    const step = pass === 0 ? 1 : 8;
+    const next = pass === 0 ? 8 : 1;
+    for (let line = 0; line < 8; line++) {
+      const o = line * next;
+      const d0 = d[o]!, d1 = d[o + step]!, d2 = d[o + 2 * step]!, d3 = d[o + 3 * step]!;
+      const d4 = d[o + 4 * step]!, d5 = d[o + 5 * step]!, d6 = d[o + 6 * step]!, d7 = d[o + 7 * step]!;
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6;
+      const t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      let t10 = t0 + t3;
+      const t13 = t0 - t3;
+      let t11 = t1 + t2;
+      let t12 = t1 - t2;
+      d[o] = t10 + t11;
+      d[o + 4 * step] = t10 - t11;
+      const z1 = (t12 + t13) * 0.707106781;
+      d[o + 2 * step] = t13 + z1;
+      d[o + 6 * step] = t13 - z1;
+      t10 = t4 + t5;
+      t11 = t5 + t6;
+      t12 = t6 + t7;
+      const z5 = (t10 - t12) * 0.382683433;
+      const z2 = 0.5411961 * t10 + z5;
+      const z4 = 1.306562965 * t12 + z5;
+      const z3 = t11 * 0.707106781;
+      const z11 = t7 + z3;
+      const z13 = t7 - z3;
+      d[o + 5 * step] = z13 + z2;
+      d[o + 3 * step] = z13 - z2;
+      d[o + step] = z11 + z4;
+      d[o + 7 * step] = z11 - z4;
+    }
   }
-  return c;
-})();
+}
 
 class BitWriter {
   private bytes: number[] = [];
@@ -192,8 +223,9 @@ export function encodeJpeg(b: Bitmap, quality: number): Buffer {
   const out = new BitWriter();
   const prev = [0, 0, 0];
   const block = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
-  const tmp = new Float64Array(64);
-  const coef = new Float64Array(64);
+  const zz = new Int32Array(64);
+  // What each zigzag coefficient of the scaled DCT is divided by.
+  const divisors = qt.map((q) => q.map((v, k) => v * AAN[ZIGZAG[k]! >> 3]! * AAN[ZIGZAG[k]! & 7]! * 8));
   for (let by = 0; by < b.height; by += 8) {
     for (let bx = 0; bx < b.width; bx += 8) {
       for (let y = 0; y < 8; y++) {
@@ -211,24 +243,9 @@ export function encodeJpeg(b: Bitmap, quality: number): Buffer {
       }
       for (let c = 0; c < 3; c++) {
         const px = block[c]!;
-        // Rows, then columns.
-        for (let y = 0; y < 8; y++) {
-          for (let u = 0; u < 8; u++) {
-            let sum = 0;
-            for (let x = 0; x < 8; x++) sum += COS[u * 8 + x]! * px[y * 8 + x]!;
-            tmp[y * 8 + u] = sum;
-          }
-        }
-        for (let u = 0; u < 8; u++) {
-          for (let v = 0; v < 8; v++) {
-            let sum = 0;
-            for (let y = 0; y < 8; y++) sum += COS[v * 8 + y]! * tmp[y * 8 + u]!;
-            coef[v * 8 + u] = sum;
-          }
-        }
-        const q = qt[c === 0 ? 0 : 1]!;
-        const zz = new Int32Array(64);
-        for (let k = 0; k < 64; k++) zz[k] = Math.round(coef[ZIGZAG[k]!]! / q[k]!);
+        fdct(px);
+        const div = divisors[c === 0 ? 0 : 1]!;
+        for (let k = 0; k < 64; k++) zz[k] = Math.round(px[ZIGZAG[k]!]! / div[k]!);
         const diff = zz[0]! - prev[c]!;
         prev[c] = zz[0]!;
         const dcSize = category(diff);
