@@ -151,6 +151,24 @@ describe('membership', () => {
   });
 });
 
+describe('joining moves to the lead', () => {
+  it('a slot put in a group, joined to a slot, or linked with all goes to the lead\'s address', async () => {
+    const win = open([{ device: 'fill', follow: 'alone' }, { device: 'fill', follow: 'alone' }, { device: 'fill', follow: 'alone' }], { urls: [p(1), p(2), p(3)] });
+    await ready(win);
+    stage.joinSlots(win, 0, 1);
+    await until('joined slot moved', () => win.slots[1]!.site!.url === p(1));
+    stage.setFollow(win, 2, 'a');
+    await until('followed slot moved', () => win.slots[2]!.site!.url === p(1));
+    stage.setLink(win, false);
+    stage.load(win.slots[1]!.site, p(2));
+    await until('apart', () => win.slots[1]!.url === p(2));
+    stage.selectSlot(win, 1);
+    stage.setLink(win, true);
+    await until('all at the selected address', () => win.slots.every((x) => x.site!.url === p(2)));
+    win.window.close();
+  });
+});
+
 describe('sharing options', () => {
   it('flips or sets an option; an unchanged one does nothing; turning navigation on gathers the group', async () => {
     const win = open([{ device: 'fill' }, { device: 'fill' }, { device: 'fill', follow: 'alone' }], { urls: [p(1), p(2), p(3)] });
