@@ -10,6 +10,8 @@ import { page, travel } from './commands-page.js';
 import * as Profiles from './profiles.js';
 import * as Logins from './logins.js';
 import { tabCommand, TAB_COMMANDS } from './commands-tabs.js';
+import { layoutCommand, LAYOUT_COMMANDS } from './commands-layout.js';
+import { profileCommands, PROFILE_COMMANDS } from './commands-profiles.js';
 
 /** One accepted connection as the dispatch sees it. */
 export interface Conn {
@@ -30,16 +32,9 @@ export const AIMED: ReadonlySet<string> = new Set([
 
 const PAGE = new Set(['read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval']);
 const TRAVEL = new Set(['go', 'env', 'nav']);
-const ARRANGE = new Set([
-  'state', 'select', 'menu', 'count', 'device', 'group', 'size', 'rotate', 'fit', 'add', 'remove', 'session', 'follow',
-  'browser', 'link', 'keyboard', 'mockup', 'window-profile', 'window', 'join', 'share', 'scheme', 'network', 'touch',
-  'new-window', 'configure',
-]);
-
-// The commands built with the window and tab commands, layout and configure, profiles and
-// logins, and reviews. This is the place where that work goes: each entry moves into the
-// table of `command` as its module lands.
-const LATER = new Set(['profile', 'login', 'review', 'reviews', ...ARRANGE]);
+// The commands of the reviews. This is the place where that work goes: each entry moves into
+// the table of `command` as its module lands.
+const LATER = new Set(['review', 'reviews']);
 const NEEDS_NAME = new Set(['review', 'reviews']);
 
 /** The saved-login names of a profile, once the login store keeps any. */
@@ -115,6 +110,8 @@ export async function command(conn: Conn, req: Req, cmd: string, caller: string 
   if (PAGE.has(cmd)) return page(caller, cmd, req);
   if (TRAVEL.has(cmd)) return travel(caller, cmd, req);
   if (TAB_COMMANDS.has(cmd)) return tabCommand(caller, cmd, req);
+  if (LAYOUT_COMMANDS.has(cmd)) return layoutCommand(caller, cmd, req);
+  if (PROFILE_COMMANDS.has(cmd)) return profileCommands(caller, cmd, req);
   if (LATER.has(cmd)) {
     if (NEEDS_NAME.has(cmd)) needName(caller);
     throw new Error(`cmd ${cmd} is not available yet in this version of Tavrik`);
