@@ -1,19 +1,21 @@
-// Keeping session cookies of profile storages across restarts: on request every session cookie
-// of a lasting partition is written back with an expiry 180 days ahead and the cookies are
-// flushed. Keeping each session cookie as soon as it shows up goes in `attach`.
+// Keeping session cookies of profile storages across restarts: shortly after a session cookie
+// shows up it is written back into the same store with an expiry 180 days ahead, and the store is
+// flushed soon after. Values stay inside the partition's own cookie store; nothing is logged of them.
 import type { Protocol } from 'devtools-protocol';
-import type { Cookie, Partition } from './platform/partition.js';
+import { partitionHooks, type Cookie, type Partition } from './platform/partition.js';
 
 export const KEEP_DAYS = 180;
+export const DEBOUNCE = 1500;
+export const FLUSH_LAG = 5000;
 const SAME_SITE = new Set(['Strict', 'Lax', 'None']);
 
-const attached = new WeakSet<Partition>();
-
-/** Starts keeping a lasting partition's session cookies; once per partition. */
-export function attach(partition: Partition | null | undefined): void {
-  if (!partition || attached.has(partition)) return;
-  attached.add(partition);
+interface Kept {
+  pending: Map<string, Cookie>;
+  keepTimer: NodeJS.Timeout | null;
+  flushTimer: NodeJS.Timeout | null;
 }
+
+const attached = new WeakMap<Partition, Kept>();
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -33,6 +35,7 @@ async function promote(partition: Partition, c: Cookie, now: number): Promise<bo
     httpOnly: c.httpOnly,
     expires: now / 1000 + KEEP_DAYS * 86_400,
   };
+  // Any other same-site value is written as unspecified (left out).
   if (c.sameSite && SAME_SITE.has(c.sameSite)) param.sameSite = c.sameSite;
   // A host-only cookie stays host-only.
   if (c.domain.startsWith('.')) param.domain = c.domain;
@@ -45,14 +48,82 @@ async function promote(partition: Partition, c: Cookie, now: number): Promise<bo
   }
 }
 
+async function keepEach(partition: Partition, cookies: Iterable<Cookie>): Promise<number> {
+  let n = 0;
+  for (const c of cookies) if (await promote(partition, c, Date.now())) n++;
+  return n;
+}
+
+/** Keeps every cookie the store holds now; answers how many were kept. */
+async function sweep(partition: Partition): Promise<number> {
+  return keepEach(partition, await partition.cookies.all());
+}
+
+/** Flushes the cookie store; failures are left to the next run. */
+async function flush(partition: Partition): Promise<void> {
+  await partition.cookies.flush().catch(() => undefined);
+}
+
+function flushSoon(partition: Partition, k: Kept): void {
+  if (k.flushTimer) clearTimeout(k.flushTimer);
+  k.flushTimer = setTimeout(() => {
+    k.flushTimer = null;
+    if (partition.engine) void flush(partition);
+  }, FLUSH_LAG);
+  k.flushTimer.unref();
+}
+
+function keepPending(partition: Partition, k: Kept): void {
+  k.keepTimer = null;
+  const batch = [...k.pending.values()];
+  k.pending.clear();
+  if (!partition.engine) return;
+  void keepEach(partition, batch).then((n) => {
+    if (n > 0) flushSoon(partition, k);
+  });
+}
+
+function sweepOnStart(partition: Partition, k: Kept): void {
+  void sweep(partition).then(
+    (n) => {
+      if (n > 0) flushSoon(partition, k);
+    },
+    (e: unknown) => console.error('[keep] 저장 실패:', message(e)),
+  );
+}
+
+// A profile storage whose process starts (again) has its session cookies kept at once.
+partitionHooks.afterStart.push(async (p) => {
+  const k = attached.get(p);
+  if (k) sweepOnStart(p, k);
+});
+
+/** Starts keeping a lasting partition's session cookies; once per partition. */
+export function attach(partition: Partition | null | undefined): void {
+  if (!partition || attached.has(partition)) return;
+  const k: Kept = { pending: new Map(), keepTimer: null, flushTimer: null };
+  attached.set(partition, k);
+  partition.cookies.onChanged((change) => {
+    // Removals, and cookies with an expiry (our own rewrites among them), are left alone.
+    if (change.removed || !change.cookie.session) return;
+    const c = change.cookie;
+    k.pending.set(`${c.domain}\n${c.path}\n${c.name}`, c);
+    if (!k.keepTimer) {
+      k.keepTimer = setTimeout(() => keepPending(partition, k), DEBOUNCE);
+      k.keepTimer.unref();
+    }
+  });
+  if (partition.engine) sweepOnStart(partition, k);
+}
+
 /** Keeps every session cookie of each running partition and flushes it; answers how many were kept. */
-export async function flushAll(partitions: readonly Partition[], now: () => number = Date.now): Promise<number> {
+export async function flushAll(partitions: readonly Partition[]): Promise<number> {
   let total = 0;
   for (const p of partitions) {
     if (!p.engine) continue;
     try {
-      for (const c of await p.cookies.all()) if (await promote(p, c, now())) total++;
-      await p.cookies.flush().catch(() => undefined);
+      total += await sweep(p);
+      await flush(p);
     } catch (e) {
       console.error('[keep] 저장 실패:', message(e));
     }

@@ -115,6 +115,8 @@ export interface CookieHost {
   /** Live page sessions of the partition, and later ones. */
   pageSessions(): Session[];
   readonly sessionAdded: Emitter<Session>;
+  /** The running engine, null while stopped (re-reading then would start it again). */
+  readonly engine?: object | null;
 }
 
 export const COOKIE_POLL = 10_000;
@@ -244,7 +246,7 @@ export class CookieJar {
   refresh(): Promise<void> {
     if (!this.watching) return Promise.resolve();
     this.reading = this.reading.then(async () => {
-      if (!this.watching) return;
+      if (!this.watching || this.host.engine === null) return;
       let now: Cookie[];
       try {
         now = await this.all();
