@@ -659,6 +659,21 @@ describe('hover tips', () => {
     assert.deepEqual(await js(page, `__clock.pending()`), [60]);
     await js(page, `__clock.advance(60)`);
     assert.deepEqual(await js<string[]>(page, `[...tip.querySelectorAll('.tip-row')].map((r) => r.textContent)`), ['Layout⌘L']);
+    // Over a caption, the spot below would cover the slot's page: the tip goes above.
+    const covered = JSON.parse(JSON.stringify(state)) as StageView;
+    const s0 = covered.slots[0]!;
+    s0.frame = { ...s0.frame!, y: s0.deviceFrame!.y, height: s0.deviceFrame!.height };
+    await apply(page, covered);
+    await js(page, `tkTip.hide(); __clock.advance(1000)`);
+    const name = await at('.caption .caption-name');
+    await mouse(page, 'mouseMoved', name.x, name.y);
+    await js(page, `__clock.advance(400)`);
+    const above = await js<{ tip: number; name: number; show: string }>(page, `(() => ({ tip: tip.getBoundingClientRect().bottom,
+      name: document.querySelector('.caption .caption-name').getBoundingClientRect().top, show: tip.dataset.show }))()`);
+    assert.equal(above.show, 'true');
+    assert.ok(above.tip <= above.name - 5, `tip bottom ${above.tip} above the name at ${above.name}`);
+    await mouse(page, 'mouseMoved', layout.x, layout.y);
+    await js(page, `__clock.advance(60)`);
     // A press fades the tip and it stays away on the same control.
     await mouse(page, 'mousePressed', layout.x, layout.y);
     await mouse(page, 'mouseReleased', layout.x, layout.y);

@@ -126,6 +126,9 @@
       fade();
       return;
     }
+    // Measured at the origin, so that the window's edge does not narrow it.
+    box.style.left = '0px';
+    box.style.top = '0px';
     const at = placeFor(el.getBoundingClientRect());
     box.style.left = `${Math.round(at.x)}px`;
     box.style.top = `${Math.round(at.y)}px`;
