@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { EngineProcess } from '../app/src/platform/engine.js';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { View } from '../app/src/platform/view.js';
+import * as bridge from '../app/src/platform/bridge.js';
 import { serve, tempDir } from '../app/test/helpers.js';
 
 function pssOfTree(rootPid: number): number {
@@ -135,16 +136,22 @@ async function main(): Promise<void> {
   for (const l of lines) console.log(l);
 }
 
-/** Filled in by the bridge module when it exists. */
+/** Round trip of `invoke` from an app page through its bridge to a handler and back. */
 async function bridgeFigures(lines: string[]): Promise<void> {
-  try {
-    const path = './bridge-figures.js';
-    const mod = (await import(path)) as { bridgeRoundTrip(): Promise<[number, number]> };
-    const [median, p95] = await mod.bridgeRoundTrip();
-    lines.push(`bridge round trip: median ${ms(median)}, p95 ${ms(p95)}`);
-  } catch {
-    lines.push('bridge round trip: (no bridge yet)');
-  }
+  const view = await View.create(Partition.app());
+  await bridge.attachAppPage(view, bridge.appPreload('function (ipc) { window.ipc = ipc; }'));
+  await view.load('about:blank#bridge');
+  await view.reload();
+  await view.execute('new Promise((r) => (document.readyState === "complete" ? r(1) : addEventListener("load", r)))');
+  const sub = bridge.handle('bench_echo', (_s, a) => a);
+  const times = await view.execute<number[]>(`(async () => {
+    const t = [];
+    for (let i = 0; i < 300; i++) { const t0 = performance.now(); await ipc.invoke('bench_echo', { i }); t.push(performance.now() - t0); }
+    return t.slice(20);
+  })()`);
+  sub.dispose();
+  lines.push(`bridge round trip: median ${ms(quantile(times, 0.5))}, p95 ${ms(quantile(times, 0.95))}`);
+  await view.close();
 }
 
 main().catch((e) => {
