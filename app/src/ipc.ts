@@ -123,7 +123,7 @@ const STAGE: Record<string, StageFn> = {
     await nav(win, textOf(a.action), win.active);
     return null;
   },
-  stage_expand: (win, a) => done(expandBars(win, needSlot(a.slot))),
+  stage_expand: (win, a) => done(expandBars(win, slotOf(a.slot))),
   stage_page_menu: (win, a) => done(call('pageMenu', win, needSlot(a.slot), a.x, a.y)),
   stage_env: (win, a) => done(setEnv(win, textOf(a.env), win.active)),
   stage_group: (win, a) => done(call('setGroup', win, textOf(a.group))),
