@@ -102,6 +102,7 @@ const ACCOUNT = `<!doctype html><title>account</title><body><header id="h"></hea
   }
   render();
 </script></body>`;
+const FIELD = `<!doctype html><title>field</title><meta name="viewport" content="width=device-width, initial-scale=1"><body><input id="f" type="text"></body>`;
 const TOOLBAR = `<!doctype html><title>toolbar</title><script>
   window.toasts = [];
   window.tkStage = { apply() {}, toast(m) { toasts.push(m); } };
@@ -192,7 +193,7 @@ describe('follow-along', () => {
     profiles.load(data.path);
     useClock(clock);
     setLang('en');
-    served = await serve({ '/toolbar': TOOLBAR, '/start': START, '/next': NEXT, '/other': NEXT, '/tall': TALL, '/account': ACCOUNT });
+    served = await serve({ '/toolbar': TOOLBAR, '/start': START, '/next': NEXT, '/other': NEXT, '/tall': TALL, '/account': ACCOUNT, '/field': FIELD });
     stage.useToolbarPage({ url: u('/toolbar') });
     stage.setup(data.path, { main: false });
     bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stage.report(sender.id, payload));
@@ -247,8 +248,10 @@ describe('follow-along', () => {
   it('a press that leaves the address alone is repeated on the same element; misses are named together', async () => {
     const win = open([{}, {}, {}, { follow: 'alone' }], [u('/start'), u('/start'), u('/start'), u('/start')]);
     await ready(win);
+    win.active = 1;
     await click(win.slots[0]!.site!, '#count');
     await until('press pending', () => pendingPress(win.slots[0]!) !== null);
+    assert.equal(win.active, 0, 'a press selects its slot');
     assert.equal(pendingPress(win.slots[0]!)!.sig.id, 'count');
     advance(699, [win]);
     await settled();
@@ -299,6 +302,21 @@ describe('follow-along', () => {
     await settled();
     assert.equal(badges.length, 4, 'hidden agent windows show no badge');
     hidden.window.close();
+    win.window.close();
+  });
+
+  it('a focused field brings up the keyboard of a mobile slot, which shortens its page', async () => {
+    const win = open([{ device: 'iphone-16', follow: 'alone' }], [u('/field')]);
+    win.keyboard = true;
+    await ready(win);
+    const view = win.slots[0]!.site!;
+    const before = await view.execute<number>('innerHeight');
+    await view.execute(`document.getElementById('f').focus()`);
+    await until('keyboard recorded', () => win.slots[0]!.keyboard === 'text');
+    await until('page shortened', async () => (await view.execute<number>('innerHeight')) < before);
+    await view.execute(`document.getElementById('f').blur()`);
+    await until('keyboard gone', () => win.slots[0]!.keyboard === null);
+    await until('page back', async () => (await view.execute<number>('innerHeight')) === before);
     win.window.close();
   });
 
