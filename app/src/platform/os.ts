@@ -39,6 +39,8 @@ export interface RunOptions {
    * leave a background child holding them (xclip serving a selection).
    */
   settleOnExit?: boolean;
+  /** Windows: hands the arguments to the program exactly as given (a command line for cmd.exe /c). */
+  verbatim?: boolean;
 }
 
 export interface RunResult {
@@ -62,6 +64,8 @@ export function run(cmd: string, args: string[], options: RunOptions = {}): Prom
       env: options.env ?? process.env,
       cwd: options.cwd,
       stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+      windowsVerbatimArguments: options.verbatim === true,
       // Its own process group, so a time-out ends what it started too.
       detached: posix,
     });
