@@ -1,0 +1,104 @@
+// The device window page on the real stage: the stage's window pushes into the page, the page's
+// presses go through the real bridge and command tables, and the stage's changes come back.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { serve, tempDir, type Served } from './helpers.js';
+import { setPartitionFolder, closeAllPartitions } from '../src/platform/partition.js';
+import type { View } from '../src/platform/view.js';
+import * as i18n from '../src/i18n.js';
+import * as stage from '../src/stage.js';
+import * as profiles from '../src/profiles.js';
+import type { StageWindow } from '../src/stage-types.js';
+import { register } from '../src/ipc.js';
+import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
+
+const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
+const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body>site</body>';
+const data = tempDir();
+let served: Served;
+let main: StageWindow;
+let page: View;
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await Promise.resolve().then(test).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function js<T = unknown>(expr: string): Promise<T> {
+  return page.execute<T>(expr);
+}
+
+async function click(selector: string, nth = 0): Promise<void> {
+  const at = await js<{ x: number; y: number } | null>(`(() => { const e = document.querySelectorAll(${JSON.stringify(selector)})[${nth}];
+    if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  assert.ok(at, `no element ${selector}`);
+  for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
+    await page.session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 });
+  }
+}
+
+before(async () => {
+  setPartitionFolder(data.path);
+  profiles.load(data.path);
+  i18n.set('en');
+  served = await serve({ '/a': SITE, '/b': SITE });
+  stage.useToolbarPage({ url: PAGE, preload: TOOLBAR_PRELOAD });
+  writeFileSync(
+    join(data.path, 'stage.json'),
+    JSON.stringify({
+      slots: [
+        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
+        { device: 'pixel-10', follow: 'alone', last_url: `${served.origin}/a` },
+      ],
+    }),
+  );
+  register();
+  stage.setup(data.path);
+  main = stage.byLabel('main')!;
+  await until('the device window page', () => {
+    const t = stage.toolbar(main);
+    return !!t && !t.loading && t.url === PAGE;
+  });
+  page = stage.toolbar(main)!;
+});
+
+after(async () => {
+  for (const w of stage.windows({ hidden: true })) w.window.close();
+  profiles.close();
+  await closeAllPartitions();
+  await served.close();
+  data.cleanup();
+});
+
+describe('the page on the stage', () => {
+  it('draws what the stage pushes', async () => {
+    await until('the first state', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/a`)}`));
+    assert.equal(await js(`document.querySelectorAll('.caption').length`), 2);
+    assert.equal(await js(`document.getElementById('device-name').textContent`), main.slots[0] && stage.view(main).name);
+  });
+
+  it('sends presses through the command table and redraws from the next push', async () => {
+    await click('.caption .num', 1);
+    await until('slot 2 selected', () => main.active === 1);
+    await until('the page shows it', () => js<boolean>(`document.querySelectorAll('.caption')[1].dataset.active === 'true'`));
+    await click('#rotate');
+    await until('rotated', () => main.slots[1]!.saved.landscape === true);
+    await until('pressed', () => js<boolean>(`document.getElementById('rotate').getAttribute('aria-pressed') === 'true'`));
+    await js(`tkStage.focusAddress()`);
+    await page.session.send('Input.insertText', { text: `${served.origin}/b` });
+    await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+    await until('navigated', () => main.slots[1]!.url === `${served.origin}/b`);
+    await until('the address shows it', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/b`)}`));
+  });
+
+  it('shows the stage\'s notices', async () => {
+    stage.toast(main, 'Hello from the stage');
+    await until('the notice', () => js<boolean>(`toast.dataset.show === 'true' && toast.textContent === 'Hello from the stage'`));
+  });
+});
