@@ -1245,7 +1245,8 @@
       // Capture already gone.
     }
     if (!d.moved) return;
-    const at = e && typeof e.clientX === 'number' ? e : d.last;
+    // A cancel or a lost capture ends where the pointer last moved.
+    const at = e && e.type === 'pointerup' ? e : d.last;
     const size = dragTarget(d, at.clientX, at.clientY, !!at.shiftKey);
     invoke('stage_size', { width: size.width, height: size.height });
   }
