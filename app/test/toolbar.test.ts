@@ -574,6 +574,24 @@ describe('captions by language and width', () => {
   });
 });
 
+describe('mockup bodies', () => {
+  it('a home-button phone turned to landscape has slit and camera left, home button right', async () => {
+    const state = built([{ device: 'iphone-se', landscape: true, last_url: SITE }], { mockup: true });
+    const slot = state.slots[0]!;
+    assert.ok(slot.shell && slot.shell.home && slot.shell.landscape, 'a turned home-button shell');
+    await apply(page, state);
+    const r = await js<Record<string, number[]>>(page, `(() => { const b = document.querySelector('.body'); const br = b.getBoundingClientRect();
+      const at = (c) => { const e = b.querySelector(c).getBoundingClientRect(); return [e.left + e.width / 2 - br.left, e.top + e.height / 2 - br.top, e.width, e.height]; };
+      return { body: [br.width, br.height], slit: at('.body-slit'), camera: at('.body-camera'), home: at('.body-home'), keys: [b.querySelectorAll('.body-key').length] }; })()`);
+    const [B] = r.body!;
+    assert.ok(r.slit![0]! < B / 4 && r.slit![3]! > r.slit![2]!, 'an upright slit in the left bezel');
+    assert.ok(r.camera![0]! < B / 4);
+    assert.ok(r.home![0]! > (B * 3) / 4, 'the home button in the right bezel');
+    assert.equal(r.keys![0], slot.shell!.buttons.length);
+    assert.equal(await js(page, `document.querySelector('.frame').dataset.mockup`), 'true');
+  });
+});
+
 describe('in-frame bars', () => {
   it('draws iPhone Safari bars; dimmed history sends nothing; the pill opens an in-frame address', async () => {
     const state = built([{ device: 'iphone-16', last_url: SITE }, { device: 'iphone-16', last_url: SITE }], { active: 1 });
