@@ -4,7 +4,7 @@
 import { Emitter } from './platform/events.js';
 import { app } from './platform/app.js';
 import { now, stage } from './control-stage.js';
-import { needName, nameOf, text, usedWindow, whoOf, has, type Req } from './control-targets.js';
+import { nameOf, text, usedWindow, whoOf, has, type Req } from './control-targets.js';
 import * as L from './control-leases.js';
 import { page, travel } from './commands-page.js';
 import * as Profiles from './profiles.js';
@@ -12,6 +12,7 @@ import * as Logins from './logins.js';
 import { tabCommand, TAB_COMMANDS } from './commands-tabs.js';
 import { layoutCommand, LAYOUT_COMMANDS } from './commands-layout.js';
 import { profileCommands, PROFILE_COMMANDS } from './commands-profiles.js';
+import { reviewCommand, reviewsCommand } from './review-window.js';
 
 /** One accepted connection as the dispatch sees it. */
 export interface Conn {
@@ -32,10 +33,6 @@ export const AIMED: ReadonlySet<string> = new Set([
 
 const PAGE = new Set(['read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval']);
 const TRAVEL = new Set(['go', 'env', 'nav']);
-// The commands of the reviews. This is the place where that work goes: each entry moves into
-// the table of `command` as its module lands.
-const LATER = new Set(['review', 'reviews']);
-const NEEDS_NAME = new Set(['review', 'reviews']);
 
 /** The saved-login names of a profile, once the login store keeps any. */
 function loginNames(profile: string): string[] {
@@ -106,15 +103,15 @@ export async function command(conn: Conn, req: Req, cmd: string, caller: string 
       return L.leases();
     case 'profiles':
       return profileList();
+    case 'review':
+      return reviewCommand(caller, req);
+    case 'reviews':
+      return reviewsCommand(caller, req);
   }
   if (PAGE.has(cmd)) return page(caller, cmd, req);
   if (TRAVEL.has(cmd)) return travel(caller, cmd, req);
   if (TAB_COMMANDS.has(cmd)) return tabCommand(caller, cmd, req);
   if (LAYOUT_COMMANDS.has(cmd)) return layoutCommand(caller, cmd, req);
   if (PROFILE_COMMANDS.has(cmd)) return profileCommands(caller, cmd, req);
-  if (LATER.has(cmd)) {
-    if (NEEDS_NAME.has(cmd)) needName(caller);
-    throw new Error(`cmd ${cmd} is not available yet in this version of Tavrik`);
-  }
   throw new Error(`unknown cmd ${cmd}`);
 }

@@ -157,7 +157,7 @@ test('line protocol: bad lines get their answers, and the connection keeps servi
     ['{"cmd":"release","agent":"a","all":"maybe","id":14}\n', { ok: false, error: 'all is true or false', id: 14 }],
     ['{"cmd":"handoff","agent":"a","to":7,"tab":true,"id":15}\n', { ok: false, error: 'no tab true (list them with cmd tabs)', id: 15 }],
     // the connection took the name "a" from its first request that named an agent
-    ['{"cmd":"review","id":16}\n', { ok: false, error: 'cmd review is not available yet in this version of Tavrik', id: 16 }],
+    ['{"cmd":"review","id":16}\n', { ok: false, error: 'url is required', id: 16 }],
   ];
   for (const [line, want] of cases) {
     c.raw(line);
