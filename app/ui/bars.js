@@ -120,8 +120,11 @@
     return row('band-row spread', row('grp', pic('up') + pic('down')) + `<span class="done">${esc(tr('keyDone'))}</span>`);
   }
 
+  // A letter key is a tenth of the row less its share of nine 6 px gaps; width counts letter
+  // keys, and 0 takes the rest of the row (the space bar) or an equal share (the number pad).
   function key(text, cls, width) {
-    return `<span class="k${cls ? ` ${cls}` : ''}" style="flex:${width} 1 0">${text}</span>`;
+    const size = width > 0 ? `flex:none;width:calc((100% - 54px) * ${width / 10})` : 'flex:1 1 0';
+    return `<span class="k${cls ? ` ${cls}` : ''}" style="${size}">${text}</span>`;
   }
 
   function letterRows(ctx) {
@@ -129,7 +132,7 @@
     const chars = (s) => [...s].map((c) => key(esc(c), '', 1)).join('');
     const out = [row('kr', chars(rows[0])), row('kr', chars(rows[1]))];
     out.push(row('kr', key(line('shift'), 'fn', 1.3) + chars(rows[2]) + key(line('erase'), 'fn', 1.3)));
-    const space = key(esc(tr('keySpace')), 'space', 5);
+    const space = key(esc(tr('keySpace')), 'space', 0);
     if (ctx.android) {
       out.push(row('kr', key('?123', 'fn', 1.9) + key(',', 'fn', 1) + space + key('.', 'fn', 1) + key(line('enter'), 'fn enter', 1.9)));
     } else {
@@ -139,8 +142,8 @@
   }
 
   function padRows() {
-    const keys = PAD.map(([d, l]) => key(`<b>${d}</b><small>${l}</small>`, 'pad', 1));
-    keys.push(key('', 'blank', 1), key('<b>0</b>', 'pad', 1), key(line('erase'), 'blank', 1));
+    const keys = PAD.map(([d, l]) => key(`<b>${d}</b><small>${l}</small>`, 'pad', 0));
+    keys.push(key('', 'blank', 0), key('<b>0</b>', 'pad', 0), key(line('erase'), 'blank', 0));
     const out = [];
     for (let i = 0; i < 12; i += 3) out.push(row('kr', keys.slice(i, i + 3).join('')));
     return out.join('');
