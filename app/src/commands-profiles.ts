@@ -5,7 +5,7 @@ import * as Profiles from './profiles.js';
 import * as Logins from './logins.js';
 import { parse as parseProxy } from './proxy.js';
 import type { View } from './platform/view.js';
-import { message, stage, useControlServices, type CtlSlot } from './control-stage.js';
+import { message, stage, type CtlSlot } from './control-stage.js';
 import { has, profileOf, shown, text, type Req } from './control-targets.js';
 import { guardProfile, prune, tabLeases } from './control-leases.js';
 import { useLoginUse } from './commands-tabs.js';
@@ -24,74 +24,11 @@ export const PROXY_PASSWORD =
 const GUEST_LOGIN = 'the guest profile cannot hold a login';
 const GUEST_SETTINGS = 'the guest profile has no settings';
 
-// --- the saved-login store, as far as these commands call it ---
-
-type Session = unknown;
-
-interface FromProfile {
-  profile: string;
-  id: string;
-  session: Session;
-  open: View[];
-}
-
-/** The saved-login store's operations these commands call. */
-export interface LoginStore {
-  checkName(name: unknown): string;
-  store(o: { who: string | null; name: string; profile: string; session: Session; open: View[]; sites: unknown[] }): Promise<Answer>;
-  apply(o: { who: string | null; name: string; profile: string; session: Session; open: View[]; from: FromProfile | null }): Promise<Answer>;
-  signOut(o: { who: string | null; profile: string; session: Session; open: View[]; host: string | null }): Promise<Answer>;
-  resave(profile: string, session: Session, open: View[]): Promise<boolean>;
-  resaveAll(sessionOf: (id: string) => Session, openOf: (id: string) => View[]): Promise<unknown>;
-  forget(name: string, who?: string | null): Answer | Promise<Answer>;
-  list(profile?: string | null): Answer[];
-  loaded(profile: string): boolean;
-  loadedIn(name: string): string | null;
-}
-
-let loginStore: Partial<LoginStore> | null = null;
-
-/** Installs a login store (tests); null goes back to the store module. */
-export function useLoginStore(next: Partial<LoginStore> | null): void {
-  loginStore = next;
-}
-
-function logins(): Partial<LoginStore> {
-  return loginStore ?? (Logins as unknown as Partial<LoginStore>);
-}
-
-function op<K extends keyof LoginStore>(name: K): LoginStore[K] {
-  const fn = logins()[name];
-  if (typeof fn !== 'function') throw new Error('saved logins are not available yet in this version of Tavrik');
-  return fn.bind(logins()) as LoginStore[K];
-}
-
-const LOGIN_NAME = /^[a-z0-9][a-z0-9-]{0,39}$/;
-
-function checkName(value: unknown): string {
-  const own = logins().checkName;
-  if (typeof own === 'function') return own(value);
-  const name = (typeof value === 'string' ? value : shown(value)).trim().toLowerCase();
-  if (!LOGIN_NAME.test(name)) throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
-  return name;
-}
-
-function listLogins(profile?: string | null): Answer[] {
-  const fn = logins().list;
-  if (typeof fn !== 'function') return [];
-  const rows = profile === undefined ? fn.call(logins()) : fn.call(logins(), profile);
-  return Array.isArray(rows) ? rows : [];
-}
+// --- saved logins ---
 
 /** The profile that owns a saved login, or null. */
 export function ownerOf(name: string): string | null {
-  const row = listLogins().find((l) => l.name === name);
-  return row && typeof row.profile === 'string' ? row.profile : null;
-}
-
-function isLoaded(profile: string): boolean {
-  const fn = logins().loaded;
-  return typeof fn === 'function' ? fn.call(logins(), profile) === true : false;
+  return Logins.find(name)?.profile ?? null;
 }
 
 // --- profile users ---
@@ -138,7 +75,7 @@ export function usersOf(caller: string | null, profile: string): ProfileUsers {
   return out;
 }
 
-function sessionOf(id: string): Promise<unknown> {
+function sessionOf(id: string): Logins.SessionLike {
   return Profiles.session(id);
 }
 
@@ -251,8 +188,8 @@ function foreignUse(foreign: string): Error {
 export async function useLogin(caller: string | null, name: string, profile: string, move: boolean): Promise<Answer> {
   const users = usersOf(caller, profile);
   if (users.foreign) throw foreignUse(users.foreign);
-  const loadedIn = op('loadedIn')(name);
-  let from: FromProfile | null = null;
+  const loadedIn = Logins.loadedIn(name);
+  let from: Logins.ProfileUse | null = null;
   let theirs: View[] = [];
   if (loadedIn && loadedIn !== profile) {
     const there = usersOf(caller, loadedIn);
@@ -264,10 +201,10 @@ export async function useLogin(caller: string | null, name: string, profile: str
         `login ${name} is open in the user's tabs on profile ${loadedIn} (${there.foreign}). Moving it signs the user out there. Ask the user, then call login use again with move true`,
       );
     }
-    from = { profile: loadedIn, id: loadedIn, session: sessionOf(loadedIn), open: there.open };
+    from = { profile: loadedIn, session: sessionOf(loadedIn), open: there.open };
     theirs = there.mine;
   }
-  const result = await op('apply')({ who: caller, name, profile, session: sessionOf(profile), open: users.open, from });
+  const result = await Logins.apply({ who: caller, name, profile, session: sessionOf(profile), open: users.open, from });
   const reloaded = reload(users.mine) + reload(theirs);
   return { ok: true, reloaded, ...result };
 }
@@ -277,10 +214,10 @@ export async function loginCommand(caller: string | null, req: Req): Promise<Ans
   if (!LOGIN_OPS.includes(which)) throw new Error('op is list, save, use, logout or forget');
   switch (which) {
     case 'list': {
-      if (!has(req, 'profile') || req.profile === '') return { ok: true, logins: listLogins() };
+      if (!has(req, 'profile') || req.profile === '') return { ok: true, logins: Logins.list() };
       const id = Profiles.resolve(shown(req.profile));
       if (id === Profiles.GUEST) return { ok: true, logins: [] };
-      return { ok: true, logins: id === null ? listLogins() : listLogins(id) };
+      return { ok: true, logins: id === null ? Logins.list() : Logins.list(id) };
     }
     case 'save': {
       const id = loginProfile(req);
@@ -288,11 +225,11 @@ export async function loginCommand(caller: string | null, req: Req): Promise<Ans
       if (users.foreign && users.foreignHeld) throw new Error(`${users.foreign} is using this profile`);
       const name = text(req, 'name');
       const sites = Array.isArray(req.origins) ? req.origins : [];
-      const r = await op('store')({ who: caller, name, profile: id, session: sessionOf(id), open: users.open, sites });
-      return { ok: true, login: r.login, skipped: r.skipped ?? [] };
+      const r = await Logins.store({ who: caller, name, profile: id, session: sessionOf(id), open: users.open, sites });
+      return { ok: true, login: r.login, skipped: r.skipped };
     }
     case 'use': {
-      const name = checkName(text(req, 'name'));
+      const name = Logins.checkName(text(req, 'name'));
       let id: string;
       if (has(req, 'profile') && req.profile !== '') {
         id = loginProfile(req);
@@ -309,52 +246,25 @@ export async function loginCommand(caller: string | null, req: Req): Promise<Ans
       const users = usersOf(caller, id);
       if (users.foreign) throw foreignUse(users.foreign);
       const host = has(req, 'host') && req.host !== '' ? shown(req.host) : null;
-      const r = await op('signOut')({ who: caller, profile: id, session: sessionOf(id), open: users.open, host });
+      const r = await Logins.signOut({ who: caller, profile: id, session: sessionOf(id), open: users.open, host });
       const reloaded = reload(users.mine);
       return { ok: true, reloaded, loggedOut: r.loggedOut };
     }
     default: {
-      const name = checkName(text(req, 'name'));
-      if (!listLogins().some((l) => l.name === name)) throw new Error(`no login ${name} (list them with login list)`);
-      const r = await op('forget')(name, caller);
-      return { ok: true, forgot: r.forgot ?? name };
+      const name = Logins.checkName(text(req, 'name'));
+      return { ok: true, ...Logins.forget(name, caller) };
     }
   }
 }
 
 // --- for the rest of the app ---
 
-/** The user's save of a profile's sign-in from the settings window. */
-export async function userLogin(profile: string, name: string): Promise<Answer> {
-  if (!profile || profile === Profiles.GUEST) throw new Error(GUEST_LOGIN);
-  const users = usersOf(null, profile);
-  if (users.foreign && users.foreignHeld) throw new Error(`${users.foreign} is using this profile`);
-  return op('store')({ who: 'user', name, profile, session: sessionOf(profile), open: users.open, sites: [] });
-}
+// Resaving before tabs close, the shell's resave of every loaded login and the user's own save
+// are the login store's control services; they install themselves when the store loads.
+export { resaveBeforeClose, resaveLogins, userLogin } from './login-control.js';
 
-/** Resaves the loaded logins of the slots' profiles, one profile after another. */
-export async function resaveBeforeClose(slots: readonly CtlSlot[]): Promise<void> {
-  const ids = [...new Set(slots.map(profileOfSlot).filter((p): p is string => p !== null))];
-  for (const id of ids) {
-    if (!isLoaded(id)) continue;
-    try {
-      await op('resave')(id, sessionOf(id), usersOf(null, id).open);
-    } catch (e) {
-      console.error(TAG, '❌ 닫기 전 로그인 다시 저장 실패', `${id}:`, message(e));
-    }
-  }
-}
-
-/** Resaves every loaded login (the shell's timer and quit step). */
-export async function resaveLogins(): Promise<void> {
-  const all = logins().resaveAll;
-  if (typeof all !== 'function') return;
-  await all.call(logins(), sessionOf, (id: string) => usersOf(null, id).open);
-}
-
-/** Hands these operations to the tab commands and the control services. */
+/** Hands the login use to `open` of the tab commands. */
 export function install(): void {
-  useControlServices({ resaveBeforeClose, resaveLogins, userLogin });
   useLoginUse({
     profileOf: ownerOf,
     useLogin: async (caller, name, profile, move) => {
