@@ -10,6 +10,7 @@ import { app } from './platform/app.js';
 import { run } from './platform/os.js';
 import * as control from './control.js';
 import { t } from './i18n.js';
+import { useShell } from './shell-services.js';
 
 export type AgentId = 'claude' | 'codex' | 'cursor';
 
@@ -451,3 +452,5 @@ export async function register(id: string): Promise<AgentsView> {
   changed.fire();
   return view();
 }
+
+useShell({ registry: { register: (id) => register(id), onChange: (fn) => events.change(fn) } });

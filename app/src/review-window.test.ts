@@ -2,7 +2,7 @@
 // dispatch, review windows and their tabs, the user's answers and bringing items back.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
@@ -139,6 +139,19 @@ describe('answers', () => {
     assert.deepEqual(once.reviews, [{ id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'ok' }]);
     assert.deepEqual((await ask('agent-a', { cmd: 'reviews', ref: 'x' })).reviews, []);
     assert.equal(reviews.get(String(a.id)), null);
+  });
+
+  it('a fix whose picture cannot be written is recorded without one', async () => {
+    const folder = join(data.path, 'reviews');
+    rmSync(folder, { recursive: true, force: true });
+    writeFileSync(folder, 'not a folder');
+    try {
+      const a = await ask('agent-f', { cmd: 'review', url: `${served.origin}/a` });
+      assert.deepEqual(await RW.answer(String(a.tab), 'fix', { text: 'wider' }), { id: a.id, status: 'fix', image: '' });
+      assert.deepEqual((await ask('agent-f', { cmd: 'reviews' })).reviews, [{ id: a.id, ref: '', url: `${served.origin}/a`, status: 'fix', text: 'wider' }]);
+    } finally {
+      rmSync(folder, { force: true });
+    }
   });
 
   it('ok keeps the tab when reviewCloseOk is off; the last tab stays with closeEmptyWindow off, else its window closes', async () => {
