@@ -232,9 +232,15 @@ test('saved logins: save, use, moves guarded by who has tabs, logout, forget', a
   assert.equal(out.reloaded, 1);
   assert.ok(((out.loggedOut as Obj).cookies as number) >= 1);
   assert.equal(Logins.loadedIn('shop'), null);
+  // open with a login loads it first and names it in the answer
+  const viaOpen = await agent.must({ cmd: 'open', url: `${served.origin}/blank`, profile: a, login: 'shop' });
+  assert.deepEqual([(viaOpen.login as Obj).name, (viaOpen.login as Obj).profile, viaOpen.loginMovedFrom], ['shop', a, null]);
+  await signedIn((viaOpen.tabs as Obj[])[0]!.tab as string, true);
+  assert.equal(await agent.refused({ cmd: 'open', url: `${served.origin}/blank`, profile: b, login: 'shop' }), userThere);
+  await agent.must({ cmd: 'login', op: 'logout', profile: a });
   const [text] = await call('login', { op: 'list' }, (req) => agent.ask(req));
   assert.ok(text && text.type === 'text');
-  assert.match(text.text, new RegExp(`^shop on ${c}, 127\\.0\\.0\\.1, `));
+  assert.match(text.text, new RegExp(`^shop on ${a}, 127\\.0\\.0\\.1, `));
   const forgot = await agent.must({ cmd: 'login', op: 'forget', name: 'shop' });
   assert.equal(forgot.forgot, 'shop');
   assert.equal(await agent.refused({ cmd: 'login', op: 'forget', name: 'shop' }), 'no login shop (list them with login list)');
