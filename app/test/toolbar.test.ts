@@ -103,8 +103,12 @@ function built(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}, e
 let data: { path: string; cleanup(): void };
 let page: View;
 
+/** Script errors thrown in any page of this file. */
+const thrown: string[] = [];
+
 async function open(first: StageView | null, width = 1280, height = 860): Promise<View> {
   const v = await View.create(Partition.app(), { bounds: { x: 0, y: 0, width, height } });
+  v.session.on('Runtime.exceptionThrown', (e) => thrown.push(e.exceptionDetails.exception?.description ?? e.exceptionDetails.text));
   const seed = `window.__seed = ${JSON.stringify({ stage_state: first })};`;
   await v.session.send('Page.addScriptToEvaluateOnNewDocument', { source: seed, runImmediately: true });
   await attachAppPage(v, appPreload(STAND_IN));
@@ -861,5 +865,19 @@ describe('the picture', () => {
     assert.ok(png.length > 1000);
     writeFileSync(join(tmpdir(), 'tavrik-toolbar-look.png'), png);
     await v.close();
+  });
+});
+
+describe('odd states', () => {
+  it('draws states with the selection past the end, no slots, or missing records, without a script error', async () => {
+    const state = built(FOUR, { active: 1 });
+    await apply(page, { ...state, active: 9 });
+    await apply(page, { ...state, slots: [], tabs: [], count: 0 });
+    assert.equal(await js(page, `document.querySelectorAll('.caption').length`), 0);
+    await apply(page, { ...state, profileChip: null, banner: null, update: null, ring: null, move: null, keys: null, origins: null } as unknown as StageView);
+    await js(page, `tkStage.press('device-menu'); tkStage.press('browser-menu')`);
+    await apply(page, state);
+    await js(page, `new Promise((r) => setTimeout(r, 0))`);
+    assert.deepEqual(thrown, []);
   });
 });
