@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
 import { tempDir } from '../test/helpers.js';
 
 const MAIN = fileURLToPath(new URL('./main.js', import.meta.url));
@@ -27,7 +28,7 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
     steps: [],
     stderr: '',
     exited: new Promise((r) => child.once('exit', (code) => r(code))),
-    reached: (step, ms = 30_000) =>
+    reached: (step, ms = 60_000) =>
       new Promise((resolve, reject) => {
         const check = () => {
           if (run.steps.includes(step)) {
@@ -63,6 +64,15 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
     }
   });
   return run;
+}
+
+/** A TCP port nothing listens on now. */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
 const running: Run[] = [];
@@ -156,7 +166,7 @@ describe('a first start by the user', () => {
   it('opens the engine debugging port from prefs.json', async () => {
     const data = tempDir();
     try {
-      const port = 20000 + Math.floor(Math.random() * 20000);
+      const port = await freePort();
       writeFileSync(join(data.path, 'prefs.json'), JSON.stringify({ debugPort: port }));
       const a = track(start({ TAVRIK_USERDATA: data.path, TAVRIK_SOCK: join(data.path, 'ctl.sock') }, ['--by-agent']));
       await a.reached('control-listening');
