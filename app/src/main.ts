@@ -24,6 +24,9 @@ import { register } from './ipc.js';
 import { QuitGuard, resaveAll } from './shell-quit.js';
 import { dispose as disposeComposer } from './shotstrip.js';
 import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
+// Modules that install themselves behind the shell's services when loaded.
+import './agents.js';
+import './review-window.js';
 
 const TAG = '[main]';
 const LOGIN_RESAVE_EVERY = 15 * 60_000;
