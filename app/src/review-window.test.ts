@@ -87,13 +87,21 @@ describe('the review command', () => {
     const slot2 = stage.byTab(two.tab)!.slot;
     assert.equal(slot2.unseen, true);
 
+    const view = stage.liveContents(stage.byTab(one.tab)!.slot)!;
+    const reaimed = new Promise<void>((resolve) => {
+      const sub = view.navigated.event((e) => {
+        if (e.url !== `${served.origin}/c`) return;
+        sub.dispose();
+        resolve();
+      });
+    });
     const again = await ask('claude-1', { cmd: 'review', url: `${served.origin}/c`, ref: 'hdr', note: 'now the footer' });
     assert.deepEqual([again.id, again.tab, again.label], [one.id, one.tab, one.label]);
     assert.equal(win.slots.length, 2);
     const item = reviews.get(String(one.id))!;
     assert.deepEqual([item.url, item.note, item.device, item.status], [`${served.origin}/c`, 'now the footer', 'iphone-16', 'waiting']);
     assert.equal(stage.byTab(one.tab)!.slot.saved.device, 'iphone-16');
-    await waitFor(() => stage.liveContents(stage.byTab(one.tab)!.slot)?.url === `${served.origin}/c`);
+    await reaimed;
 
     // Closed by hand, the same reference opens a new tab with the same id.
     closeReviewWindows();
@@ -117,7 +125,6 @@ describe('answers', () => {
     await assert.rejects(RW.answer(main.slots[0]!.id, 'ok'), { message: `no review tab ${main.slots[0]!.id}` });
 
     assert.deepEqual(await shell.reviewWindow.answer(String(a.tab), 'later', { text: '' }), { id: a.id, status: 'later' });
-    await waitFor(() => stage.byTab(b.tab)?.slot.site?.loading === false);
     const fix = (await RW.answer(String(b.tab), 'fix', { text: 'make it blue' })) as { id: string; status: string; image: string };
     assert.deepEqual([fix.id, fix.status], [b.id, 'fix']);
     assert.equal(fix.image, join(data.path, 'reviews', `${String(b.id)}.png`));
@@ -210,11 +217,3 @@ describe('restore', () => {
     assert.notEqual(spots[12]!.label, spots[0]!.label);
   });
 });
-
-async function waitFor(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
