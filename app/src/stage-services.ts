@@ -23,6 +23,8 @@ export interface StageServices {
     refreshSoon(): void;
   };
   popover: {
+    /** Shows a sheet built by `make` over the window at the point. */
+    open(win: object, make: () => unknown, x: unknown, y: unknown): void;
     destroy(win: object): void;
   };
   shortcuts: {
@@ -43,7 +45,7 @@ export interface StageServices {
 const least: StageServices = {
   reviews: { init: (folder) => reviewStore.init(folder), get: (id) => reviewStore.get(id) },
   menu: { refresh: () => undefined, refreshSoon: () => undefined },
-  popover: { destroy: () => undefined },
+  popover: { open: () => undefined, destroy: () => undefined },
   shortcuts: { keys: () => ({}) },
   account: { signedIn: () => false, bypass: () => true },
   banners: { view: () => null },

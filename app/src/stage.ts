@@ -40,6 +40,7 @@ export * from './stage-edit.js';
 export * from './stage-switches.js';
 export * from './stage-links.js';
 export * from './stage-ops.js';
+export * from './stage-menus.js';
 export {
   report, observe, remember, gather, walk, checkWalk, sameLoc, armPress, mirror, loginMoved, scrolled, rememberAccount,
   ratio, useDock, PRESS_WAIT, WALK_CHECK, TOUCH_WINDOW, LOGIN_HOLD,
