@@ -102,7 +102,12 @@ test('count grows the window from its selected slot, leases the new slots and wa
   assert.equal(tabLeases.has(ids[0]!), false, 'the user\'s own slot is not leased');
   for (const id of ids.slice(1)) assert.equal(tabLeases.get(id)?.agent, 'lay-1');
   // the load wait covered the new pages
-  for (let i = 1; i < 4; i++) assert.ok(stage.site(main, i), `slot ${i} has a page`);
+  for (let i = 1; i < 4; i++) {
+    const page = stage.site(main, i);
+    assert.ok(page, `slot ${i} has a page`);
+    assert.equal(page.url, `${served.origin}/blank`);
+    assert.equal(await page.execute('document.readyState'), 'complete');
+  }
   // the agent-facing state carries no account names
   for (const s of state.slots as Obj[]) {
     assert.equal('account' in s, false);
