@@ -19,8 +19,32 @@ export { avatarColor, initial } from './stage-services.js';
 
 type Run = (win: StageWindow) => unknown;
 
-function openSettings(section?: string): void {
-  (shell.settings.open as (section?: string) => unknown)(section);
+/** The operations the ids run; tests put their own in. */
+const realOps = {
+  newWindow: S.newWindow, newTab: S.newTab, removeSlot: S.removeSlot, closeWindow: S.closeWindow, addSlot: S.addSlot,
+  undoGrid, reopenSlot: S.reopenSlot, stepSlot: S.stepSlot, press, toggleScheme: S.toggleScheme,
+  cycleNetwork: S.cycleNetwork, copyShot, toggleLink: S.toggleLink, toggleKeyboard: S.toggleKeyboard,
+  toggleMockup: S.toggleMockup, rotate: S.rotate, fitWindow, nav, copyUrl: S.copyUrl, openOutside: S.openOutside,
+  focusAddress, toggleDevtools: S.toggleDevtools, toggleTouch: S.toggleTouch, setTouch: S.setTouch,
+  reloadAll: S.reloadAll, captureAll, setWindowProfile: S.setWindowProfile, setSession: S.setSession,
+  setDevice: S.setDevice, setGroup: S.setGroup, setCount: S.setCount, setGrid, setArrange, setEnv,
+  setFollow: S.setFollow, leaveGroup: S.leaveGroup, joinSlots: S.joinSlots, setGroupOption: S.setGroupOption,
+  setScheme: S.setScheme, setNetwork: S.setNetwork, setBrowser: S.setBrowser, toast: S.toast,
+  createProfile: (): string => store.create(),
+  openSettings: (section?: string): unknown => (shell.settings.open as (section?: string) => unknown)(section),
+};
+
+export type MenuOps = typeof realOps;
+
+const ops: MenuOps = { ...realOps };
+
+/** Puts other operations behind the ids (tests); null puts the stage's back. */
+export function useOps(next: Partial<MenuOps> | null): void {
+  Object.assign(ops, next ?? realOps);
+}
+
+function openSettings(section?: string): unknown {
+  return ops.openSettings(section);
 }
 
 function selected(win: StageWindow): number {
@@ -29,68 +53,68 @@ function selected(win: StageWindow): number {
 
 /** Ids that run without a window (and do when one is given). */
 const NO_WINDOW: Record<string, (win: StageWindow | null) => unknown> = {
-  'new-window': (win) => S.newWindow(win),
-  'new-window-fresh': (win) => S.newWindow(win, store.create()),
+  'new-window': (win) => ops.newWindow(win),
+  'new-window-fresh': (win) => ops.newWindow(win, ops.createProfile()),
   settings: () => openSettings(),
   'profile:manage': () => openSettings('profiles'),
   shortcuts: () => openSettings('shortcuts'),
 };
 
 const NO_WINDOW_FAMILIES: Record<string, (win: StageWindow | null, value: string) => unknown> = {
-  'new-window': (win, value) => S.newWindow(win, value),
+  'new-window': (win, value) => ops.newWindow(win, value),
   lang: (_win, value) => setLang(value),
 };
 
 function freshSession(win: StageWindow): void {
-  S.setSession(win, null, store.create());
-  S.toast(win, t('새 프로필을 만들어 이 기기에 걸었어요', 'Created a new profile for this device', '新しいプロファイルをこのデバイスに設定しました'));
+  ops.setSession(win, null, ops.createProfile());
+  ops.toast(win, t('새 프로필을 만들어 이 기기에 걸었어요', 'Created a new profile for this device', '新しいプロファイルをこのデバイスに設定しました'));
 }
 
 const PLAIN: Record<string, Run> = {
-  'new-tab': (win) => S.newTab(win),
-  'close-slot': (win) => (win.slots.length >= 2 ? S.removeSlot(win) : S.closeWindow(win)),
-  'close-window': (win) => S.closeWindow(win),
-  'add-slot': (win) => S.addSlot(win),
-  'grid-undo': (win) => undoGrid(win),
-  'remove-slot': (win) => S.removeSlot(win),
-  'reopen-slot': (win) => S.reopenSlot(win),
-  'next-slot': (win) => S.stepSlot(win, 1),
-  'prev-slot': (win) => S.stepSlot(win, -1),
-  'layout-menu': (win) => press(win, 'layout-menu'),
-  'device-menu': (win) => press(win, 'device-menu'),
-  'browser-menu': (win) => press(win, 'browser-menu'),
-  'wprofile-menu': (win) => press(win, 'wprofile-menu'),
-  'conditions-menu': (win) => press(win, 'conditions-menu'),
-  'scheme-toggle': (win) => S.toggleScheme(win),
-  'net-cycle': (win) => S.cycleNetwork(win),
-  shot: (win) => copyShot(win, selected(win)),
-  link: (win) => S.toggleLink(win),
-  keyboard: (win) => S.toggleKeyboard(win),
-  mockup: (win) => S.toggleMockup(win),
-  rotate: (win) => S.rotate(win),
-  'fit-window': (win) => fitWindow(win),
-  reload: (win) => nav(win, 'reload'),
-  back: (win) => nav(win, 'back'),
-  forward: (win) => nav(win, 'forward'),
-  'hard-reload': (win) => nav(win, 'hard-reload'),
-  home: (win) => nav(win, 'home'),
-  'copy-url': (win) => S.copyUrl(win),
-  'open-outside': (win) => S.openOutside(win),
-  address: (win) => focusAddress(win),
-  devtools: (win) => S.toggleDevtools(win),
-  touch: (win) => S.toggleTouch(win),
-  'pointer:mouse': (win) => S.setTouch(win, false),
-  'pointer:touch': (win) => S.setTouch(win, true),
-  'reload-all': (win) => S.reloadAll(win, false),
-  'hard-reload-all': (win) => S.reloadAll(win, true),
-  'capture-all': (win) => captureAll(win),
+  'new-tab': (win) => ops.newTab(win),
+  'close-slot': (win) => (win.slots.length >= 2 ? ops.removeSlot(win) : ops.closeWindow(win)),
+  'close-window': (win) => ops.closeWindow(win),
+  'add-slot': (win) => ops.addSlot(win),
+  'grid-undo': (win) => ops.undoGrid(win),
+  'remove-slot': (win) => ops.removeSlot(win),
+  'reopen-slot': (win) => ops.reopenSlot(win),
+  'next-slot': (win) => ops.stepSlot(win, 1),
+  'prev-slot': (win) => ops.stepSlot(win, -1),
+  'layout-menu': (win) => ops.press(win, 'layout-menu'),
+  'device-menu': (win) => ops.press(win, 'device-menu'),
+  'browser-menu': (win) => ops.press(win, 'browser-menu'),
+  'wprofile-menu': (win) => ops.press(win, 'wprofile-menu'),
+  'conditions-menu': (win) => ops.press(win, 'conditions-menu'),
+  'scheme-toggle': (win) => ops.toggleScheme(win),
+  'net-cycle': (win) => ops.cycleNetwork(win),
+  shot: (win) => ops.copyShot(win, selected(win)),
+  link: (win) => ops.toggleLink(win),
+  keyboard: (win) => ops.toggleKeyboard(win),
+  mockup: (win) => ops.toggleMockup(win),
+  rotate: (win) => ops.rotate(win),
+  'fit-window': (win) => ops.fitWindow(win),
+  reload: (win) => ops.nav(win, 'reload'),
+  back: (win) => ops.nav(win, 'back'),
+  forward: (win) => ops.nav(win, 'forward'),
+  'hard-reload': (win) => ops.nav(win, 'hard-reload'),
+  home: (win) => ops.nav(win, 'home'),
+  'copy-url': (win) => ops.copyUrl(win),
+  'open-outside': (win) => ops.openOutside(win),
+  address: (win) => ops.focusAddress(win),
+  devtools: (win) => ops.toggleDevtools(win),
+  touch: (win) => ops.toggleTouch(win),
+  'pointer:mouse': (win) => ops.setTouch(win, false),
+  'pointer:touch': (win) => ops.setTouch(win, true),
+  'reload-all': (win) => ops.reloadAll(win, false),
+  'hard-reload-all': (win) => ops.reloadAll(win, true),
+  'capture-all': (win) => ops.captureAll(win),
   'wprofile-fresh': (win) => {
-    S.setWindowProfile(win, store.create());
-    S.toast(win, t('새 프로필을 만들어 이 창의 기기 모두에 걸었어요', 'Created a new profile for every device in this window', '新しいプロファイルをこのウインドウの全デバイスに設定しました'));
+    ops.setWindowProfile(win, ops.createProfile());
+    ops.toast(win, t('새 프로필을 만들어 이 창의 기기 모두에 걸었어요', 'Created a new profile for every device in this window', '新しいプロファイルをこのウインドウの全デバイスに設定しました'));
   },
   'session-fresh': freshSession,
   'profile:new': freshSession,
-  fill: (win) => S.setDevice(win, 'fill'),
+  fill: (win) => ops.setDevice(win, 'fill'),
 };
 
 function join(win: StageWindow, value: string): void {
@@ -98,38 +122,38 @@ function join(win: StageWindow, value: string): void {
   if (!Number.isInteger(index) || index >= win.slots.length) throw new Error('no such slot');
   const own = win.slots[win.active]?.saved.follow ?? 'alone';
   const other = win.slots[index]!.saved.follow;
-  if (own !== 'alone' && other === own) S.leaveGroup(win, index);
-  else S.joinSlots(win, win.active, index);
+  if (own !== 'alone' && other === own) ops.leaveGroup(win, index);
+  else ops.joinSlots(win, win.active, index);
 }
 
 function switched(win: StageWindow, n: number): void {
   if (n <= 1) return;
-  S.toast(win, t(`로그인을 같이 쓰는 묶음이라 기기 ${n}대가 같이 바뀌었어요`, `${n} devices share a login, so they all switched`, `ログインを共有するグループなので${n}台が一緒に切り替わりました`));
+  ops.toast(win, t(`로그인을 같이 쓰는 묶음이라 기기 ${n}대가 같이 바뀌었어요`, `${n} devices share a login, so they all switched`, `ログインを共有するグループなので${n}台が一緒に切り替わりました`));
 }
 
 const FAMILIES: Record<string, (win: StageWindow, value: string) => unknown> = {
-  dev: (win, v) => S.setDevice(win, v),
-  group: (win, v) => S.setGroup(win, v),
+  dev: (win, v) => ops.setDevice(win, v),
+  group: (win, v) => ops.setGroup(win, v),
   count: (win, v) => {
     const n = v.trim() === '' ? NaN : Number(v);
     if (!Number.isFinite(n)) throw new Error('count is 1-12');
-    S.setCount(win, n);
+    ops.setCount(win, n);
   },
   grid: (win, v) => {
     const at = v.indexOf('x');
     const [c, r] = at < 0 ? [v, ''] : [v.slice(0, at), v.slice(at + 1)];
-    setGrid(win, c.trim() === '' ? NaN : Number(c), r.trim() === '' ? NaN : Number(r));
+    ops.setGrid(win, c.trim() === '' ? NaN : Number(c), r.trim() === '' ? NaN : Number(r));
   },
-  arrange: (win, v) => setArrange(win, v),
-  env: (win, v) => setEnv(win, v),
-  session: (win, v) => switched(win, S.setSession(win, null, v)),
-  wprofile: (win, v) => S.setWindowProfile(win, v),
-  follow: (win, v) => S.setFollow(win, null, v),
+  arrange: (win, v) => ops.setArrange(win, v),
+  env: (win, v) => ops.setEnv(win, v),
+  session: (win, v) => switched(win, ops.setSession(win, null, v)),
+  wprofile: (win, v) => ops.setWindowProfile(win, v),
+  follow: (win, v) => ops.setFollow(win, null, v),
   join,
-  groupopt: (win, v) => S.setGroupOption(win, null, v, null),
-  scheme: (win, v) => S.setScheme(win, v),
-  net: (win, v) => S.setNetwork(win, v),
-  browser: (win, v) => S.setBrowser(win, null, v),
+  groupopt: (win, v) => ops.setGroupOption(win, null, v, null),
+  scheme: (win, v) => ops.setScheme(win, v),
+  net: (win, v) => ops.setNetwork(win, v),
+  browser: (win, v) => ops.setBrowser(win, null, v),
 };
 
 /** Runs one menu id on a device window (or none) and finishes when its operation has. */
