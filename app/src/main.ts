@@ -27,6 +27,8 @@ import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 // Modules that install themselves behind the shell's services when loaded.
 import './agents.js';
 import './review-window.js';
+import * as menu from './menu.js';
+import * as popover from './popover.js';
 
 const TAG = '[main]';
 const LOGIN_RESAVE_EVERY = 15 * 60_000;
@@ -257,6 +259,8 @@ async function startPlatform(): Promise<void> {
 
 async function main(): Promise<void> {
   chooseFolder();
+  // The shortcut ledger cleans the stored shortcuts as the preferences load.
+  menu.install();
   loadPrefs();
   const locked = await app.requestSingleInstanceLock();
   if (!locked) {
@@ -266,6 +270,7 @@ async function main(): Promise<void> {
   }
   step('lock');
   byAgent = process.argv.includes(BY_AGENT);
+  popover.install();
   app.onSecondInstance(secondStart);
   app.onReady(onReady);
   app.onActivate(() => openStage());
