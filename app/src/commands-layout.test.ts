@@ -16,6 +16,7 @@ import { DEVICES, GROUPS } from './devices.js';
 import { resetLeases, tabLeases } from './control-leases.js';
 import { configureFields } from './commands-layout.js';
 import { call } from './mcp/tools.js';
+import * as menu from './menu.js';
 
 let served: Served;
 const data = tempDir('tavrik-layout-');
@@ -31,6 +32,7 @@ before(async () => {
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
   stage.useToolbarPage({ url: `${served.origin}/blank` });
   stage.setup(data.path);
+  menu.install();
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
   await control.start();
@@ -185,19 +187,23 @@ test('devices, sizes, links and sharing change the aimed slot; switches and wind
   assert.equal(main.slots.length, 1);
   await agent.must({ cmd: 'remove', window: 'main' });
   assert.equal(main.slots.length, 1, 'the only slot stays');
-  assert.equal(await agent.refused({ cmd: 'menu', value: 'add-slot', window: 'main' }), 'cmd menu is not available yet in this version of Tavrik');
+  await agent.must({ cmd: 'menu', value: 'add-slot', window: 'main' });
+  assert.equal(main.slots.length, 2, 'the menu id ran on the window');
+  assert.equal(await agent.refused({ cmd: 'menu', value: 'no-such-item', window: 'main' }), 'unknown menu item no-such-item');
+  assert.equal(await agent.refused({ cmd: 'menu', window: 'main' }), 'value is required');
+  await agent.must({ cmd: 'remove', window: 'main' });
 });
 
-test('a slot in a back tab changes without coming to the front; fit and add refuse it', async () => {
+test('a slot in a back tab changes without coming to the front; fit, add and menu refuse it', async () => {
   const main = stage.byLabel('main')!;
   stage.newTab(main, `${served.origin}/blank`);
   assert.equal(main.active, 1);
   await agent.must({ cmd: 'device', value: 'ipad-air', window: 'main', slot: 0 });
   assert.equal(main.slots[0]!.saved.device, 'ipad-air');
   assert.equal(main.active, 1, 'the user\'s tab stays in front');
-  for (const cmd of ['fit', 'add']) {
+  for (const cmd of ['fit', 'add', 'menu']) {
     assert.equal(
-      await agent.refused({ cmd, window: 'main', slot: 0 }),
+      await agent.refused({ cmd, window: 'main', slot: 0, value: 'add-slot' }),
       `${cmd} acts on the visible tab; that slot is in a back tab (use select first)`,
     );
   }

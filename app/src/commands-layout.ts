@@ -5,10 +5,7 @@ import * as S from './stage.js';
 import { DEVICES, GROUPS } from './devices.js';
 import { ALL as FOLLOW_KEYS } from './follow.js';
 import { ALL as BROWSERS } from './browser.js';
-import { fitWindow as fitSize, TAB_STRIP } from './layout.js';
-import { staged, target } from './stage-model.js';
 import type { StageWindow } from './stage-types.js';
-import { screen } from './platform/window.js';
 import { runner, stage, type CtlWindow } from './control-stage.js';
 import { agentView, current, exclusive, flag, frame, has, locate, number, other, profileOf, shown, text, windowOf, type Req } from './control-targets.js';
 import { guard, leaseNew } from './control-leases.js';
@@ -110,25 +107,6 @@ function backTab(win: CtlWindow, index: number): boolean {
   return stage().tabbed(win) && !!win.slots[index] && !stage().inFront(win, index);
 }
 
-/** Sizes a visible window so that its current tab's devices show at full size. */
-export function fit(win: StageWindow): void {
-  const own = (S as unknown as Record<string, unknown>).fitWindow;
-  if (typeof own === 'function') {
-    (own as (w: StageWindow) => void)(win);
-    return;
-  }
-  const sel = win.slots[win.active];
-  if (win.hidden || !sel || target(sel.saved).fill) return;
-  const area = screen.workArea();
-  const size = fitSize(S.wants(win, staged(win)), TAB_STRIP, area, S.placing(win));
-  win.window.setContentSize(size.width, size.height);
-  const b = win.window.bounds();
-  const x = Math.min(Math.max(b.x, area.x), Math.max(area.x, area.x + area.width - b.width));
-  const y = Math.min(Math.max(b.y, area.y), Math.max(area.y, area.y + area.height - b.height));
-  if (x !== b.x || y !== b.y) win.window.setBounds({ x, y });
-  S.relayout(win);
-}
-
 function sleep(ms: number): Promise<void> {
   return runner().sleep(ms);
 }
@@ -216,7 +194,7 @@ export async function arrange(caller: string | null, cmd: string, req: Req): Pro
         S.rotate(w, at);
         break;
       case 'fit':
-        fit(w);
+        S.fitWindow(w);
         break;
       case 'add':
         S.addSlot(w);
@@ -358,7 +336,7 @@ export async function configure(caller: string | null, req: Req): Promise<Answer
     if (f.link !== undefined) S.setLink(w, f.link);
     if (f.keyboard !== undefined) S.setKeyboard(w, f.keyboard);
     if (f.mockup !== undefined) S.setMockup(w, f.mockup);
-    if (f.fit) fit(w);
+    if (f.fit) S.fitWindow(w);
     leaseNew(caller, win, before);
     const rebuilt =
       fresh || f.windowProfile !== undefined || f.count !== undefined || f.device !== undefined || f.group !== undefined || !!f.size || f.rotate || f.session !== undefined;
