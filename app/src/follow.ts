@@ -322,7 +322,7 @@ export function walk(win: StageWindow, moves: readonly Move[]): void {
 }
 
 /** The 1-based places of the slots still in the window, in slot order. */
-function places1(win: StageWindow, slots: readonly StageSlot[]): number[] {
+function placesOf(win: StageWindow, slots: readonly StageSlot[]): number[] {
   return slots.map((s) => win.slots.indexOf(s)).filter((i) => i >= 0).sort((a, b) => a - b).map((i) => i + 1);
 }
 
@@ -349,7 +349,7 @@ export function checkWalk(win: StageWindow, _lead: number, moves: readonly Move[
       if (view.loading) continue;
       if (!sameLoc(view.url, m.url)) missed.push(m.slot);
     }
-    const places = places1(win, missed);
+    const places = placesOf(win, missed);
     if (places.length > 0) toast(win, notFollowed(places.join(', ')));
   }, WALK_CHECK);
 }
@@ -412,7 +412,7 @@ export function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void
     flush = setTimeout(() => {
       flush = null;
       if (win.closed || misses.length === 0) return;
-      const places = places1(win, misses.splice(0));
+      const places = placesOf(win, misses.splice(0));
       if (places.length > 0) toast(win, noButton(places.join(', ')));
     }, MISS_GATHER);
   };

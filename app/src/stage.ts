@@ -43,7 +43,7 @@ export * from './stage-ops.js';
 export * from './stage-menus.js';
 export {
   report, observe, remember, gather, walk, checkWalk, sameLoc, armPress, mirror, loginMoved, scrolled, rememberAccount,
-  ratio, useDock, PRESS_WAIT, WALK_CHECK, TOUCH_WINDOW, LOGIN_HOLD,
+  ratio, readReport, pendingPress, useDock, PRESS_WAIT, WALK_CHECK, TOUCH_WINDOW, LOGIN_HOLD,
 } from './follow.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 860 });
