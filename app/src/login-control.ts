@@ -1,6 +1,7 @@
 // The saved-login services the control channel calls: resaving before tabs close, the shell's
 // periodic and quit-time resave of every loaded login, and the user's save from the settings
 // window. Installed into the channel when the login store loads.
+import type { Partition } from './platform/partition.js';
 import type { View } from './platform/view.js';
 import { stage, useControlServices, type CtlSlot } from './control-stage.js';
 import { holderOf, prune } from './control-leases.js';
@@ -59,13 +60,25 @@ export async function resaveBeforeClose(slots: readonly CtlSlot[]): Promise<void
 }
 
 /** Resaves every loaded login from its profile's current state. */
-export function resaveLogins(): Promise<void> {
-  return logins.resaveAll((id) => profiles.session(id), openViews);
+export async function resaveLogins(): Promise<void> {
+  // A storage that was not running is read and stopped again: no view would ever stop it.
+  const started: Partition[] = [];
+  const sessionOf = async (id: string) => {
+    const p = await profiles.session(id);
+    if (!p.engine && p.viewCount === 0) started.push(p);
+    return p;
+  };
+  try {
+    await logins.resaveAll(sessionOf, openViews);
+  } finally {
+    for (const p of started) if (p.viewCount === 0) await p.stop().catch(() => undefined);
+  }
 }
 
 /** Stores a profile's current sign-in under a name for the user. */
 export function userLogin(profile: string, name: string): Promise<logins.StoreResult> {
   if (!profile || profile === profiles.GUEST) return Promise.reject(new Error('the guest profile cannot hold a login'));
+  if (!profiles.exists(profile)) return Promise.reject(new Error(`no profile ${profile} (list them with cmd profiles)`));
   const held = agentTab(profile);
   if (held) return Promise.reject(new Error(`${held} is using this profile`));
   return logins.store({ who: 'user', name, profile, session: profiles.session(profile), open: openViews(profile), sites: [] });

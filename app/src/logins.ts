@@ -875,9 +875,16 @@ export async function resaveAll(sessionOf: (id: string) => SessionLike, openOf: 
 // ---------------------------------------------------------------------------------------------
 // The control channel's login services
 
+let installing: Promise<void> = Promise.resolve();
+
+/** Settles once `load` has put the login services into the control channel. */
+export function installed(): Promise<void> {
+  return installing;
+}
+
 function installServices(): void {
   // Loaded late: the control channel's modules reach back into the profile and login stores.
-  import('./login-control.js').then(
+  installing = import('./login-control.js').then(
     (m) => m.install(),
     (e: unknown) => console.error('[logins] ❌ 제어 채널 연결 실패:', message(e)),
   );
