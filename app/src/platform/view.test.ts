@@ -291,18 +291,21 @@ describe('views', () => {
     assert.equal(order[0].startsWith('crashed:'), true);
     assert.equal(order[1], 'destroyed');
 
-    const w = await View.create(own);
+    // A fresh process: the killed one may still be replacing its spare renderer.
+    await own.dispose();
+    const other = Partition.fromName('persist:view-kill-2');
+    const w = await View.create(other);
     await w.load(site.origin + '/a');
     const reasons: string[] = [];
     w.crashed.event((c) => reasons.push(c.reason));
     const dead = next(w.destroyed.event);
     const pending = w.execute('new Promise(() => {})').catch((e: Error) => e);
-    process.kill(own.engine!.pid!, 'SIGKILL');
+    process.kill(other.engine!.pid!, 'SIGKILL');
     await dead;
     assert.deepEqual(reasons, ['killed']);
     assert.match(String(await pending), /ended/);
     await assert.rejects(w.execute('1'), /The page was closed\./);
-    await own.dispose();
+    await other.dispose();
   });
 });
 
