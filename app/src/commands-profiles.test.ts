@@ -17,6 +17,7 @@ import * as Logins from './logins.js';
 import { resetLeases } from './control-leases.js';
 import { PROXY_PASSWORD, PROXY_UNREAD, proxyText, usersOf } from './commands-profiles.js';
 import { call } from './mcp/tools.js';
+import { useTraceUrl } from './proxy.js';
 
 const plainSecrets: SecretStore = {
   available: () => true,
@@ -41,6 +42,7 @@ before(async () => {
   Logins.load(data.path);
   served = await serve({
     '/blank': '<!doctype html><title>blank</title>',
+    '/cdn-cgi/trace': 'fl=1\nip=203.0.113.7\nloc=DE\n',
     '/in': (_req, res) => {
       res.setHeader('Set-Cookie', `sid=${SECRET}; Max-Age=864000; Path=/`);
       res.setHeader('Content-Type', 'text/html');
@@ -108,6 +110,9 @@ test('profile create, update, check and remove', async () => {
   assert.deepEqual([view.name, view.country, view.tags, view.proxyUser, view.proxyPassword], ['Shop US', 'US', ['Admin'], 'kim', false]);
   assert.ok(String(view.proxy).includes('127.0.0.1:9'));
 
+  // the exit check's failure is the answer's error
+  assert.equal(await agent.refused({ cmd: 'profile', op: 'check', profile: id }), 'proxy unreachable (ECONNREFUSED)');
+  assert.equal(Profiles.view(id)!.status, 'error');
   // a patch without proxy leaves it; null removes it; a name renames
   const kept = await agent.must({ cmd: 'profile', op: 'update', profile: 'shop us', locale: 'en-US' });
   assert.equal((kept.profile as Obj).locale, 'en-US');
@@ -117,6 +122,10 @@ test('profile create, update, check and remove', async () => {
   assert.equal(Profiles.view(id)!.name, 'Shop', 'the patch stays when the proxy is refused');
   const cleared = await agent.must({ cmd: 'profile', op: 'update', profile: id, proxy: null });
   assert.equal((cleared.profile as Obj).proxy, null);
+  // the trace page is local here, which every profile reaches directly
+  const trace = useTraceUrl(`${served.origin}/cdn-cgi/trace`);
+  const checked = await agent.must({ cmd: 'profile', op: 'check', profile: id }).finally(() => useTraceUrl(trace));
+  assert.deepEqual([((checked.profile as Obj).seen as Obj).ip, ((checked.profile as Obj).seen as Obj).country], ['203.0.113.7', 'DE']);
 
   assert.equal(await agent.refused({ cmd: 'profile', op: 'update', profile: 'guest' }), 'the guest profile has no settings');
   assert.equal(await agent.refused({ cmd: 'profile', op: 'check', profile: 'guest' }), 'the guest profile has no settings');
