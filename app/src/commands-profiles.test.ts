@@ -246,6 +246,11 @@ test('saved logins: save, use, moves guarded by who has tabs, logout, forget', a
   assert.deepEqual([(viaOpen.login as Obj).name, (viaOpen.login as Obj).profile, viaOpen.loginMovedFrom], ['shop', a, null]);
   await signedIn((viaOpen.tabs as Obj[])[0]!.tab as string, true);
   assert.equal(await agent.refused({ cmd: 'open', url: `${served.origin}/blank`, profile: b, login: 'shop' }), userThere);
+  // a token the site rotated is saved again before the tab closes
+  const rotating = (viaOpen.tabs as Obj[])[0]!.tab as string;
+  await agent.must({ cmd: 'eval', tab: rotating, js: `document.cookie = 'sid=rotated-7; path=/; max-age=864000'` });
+  await agent.must({ cmd: 'close', tab: rotating });
+  assert.equal(Logins.unseal('shop')!.cookies.find((k) => k.name === 'sid')?.value, 'rotated-7');
   await agent.must({ cmd: 'login', op: 'logout', profile: a });
   const [text] = await call('login', { op: 'list' }, (req) => agent.ask(req));
   assert.ok(text && text.type === 'text');
