@@ -25,6 +25,9 @@ export interface WindowOptions {
 /** Fires when the last open window has closed (hidden ones included). */
 export const allClosed = new Emitter<void>();
 
+// Screen hook: fires after any change of a window's state or view stack, so the on-screen side can follow.
+export const windowChanged = new Emitter<Window>();
+
 interface Attached {
   view: View;
   visible: boolean;
@@ -157,6 +160,7 @@ export class Window {
     const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
     this._bounds = next;
     if (resized) this.resized.fire(this.contentSize);
+    windowChanged.fire(this);
   }
 
   setContentSize(width: number, height: number): void {
@@ -173,6 +177,7 @@ export class Window {
   setTitle(title: string): void {
     this.live();
     this._title = String(title);
+    windowChanged.fire(this);
   }
 
   /** Shows the window and gives it focus. */
@@ -181,12 +186,14 @@ export class Window {
     this._shown = true;
     if (this._minimized) this.restore();
     this.focus();
+    windowChanged.fire(this);
   }
 
   /** Shows the window without taking focus. */
   showInactive(): void {
     this.live();
     this._shown = true;
+    windowChanged.fire(this);
   }
 
   focus(): void {
@@ -197,6 +204,7 @@ export class Window {
     this._focused = true;
     Window.focusedOne = this;
     this.gotFocus.fire();
+    windowChanged.fire(this);
   }
 
   blur(): void {
@@ -205,6 +213,7 @@ export class Window {
     this._focused = false;
     if (Window.focusedOne === this) Window.focusedOne = null;
     this.lostFocus.fire();
+    windowChanged.fire(this);
   }
 
   minimize(): void {
@@ -213,6 +222,7 @@ export class Window {
     this.blur();
     this._minimized = true;
     this.minimized.fire();
+    windowChanged.fire(this);
   }
 
   /** Undoes minimising, else maximising. */
@@ -221,6 +231,7 @@ export class Window {
     if (this._minimized) {
       this._minimized = false;
       this.restored.fire();
+      windowChanged.fire(this);
       return;
     }
     if (this._maximized) this.unmaximize();
@@ -275,6 +286,7 @@ export class Window {
     }
     if (where === 'top') this.stack.push(entry);
     else this.stack.unshift(entry);
+    windowChanged.fire(this);
   }
 
   /** Takes a view out of the stack (its page stays open); answers whether it was attached. */
@@ -284,6 +296,7 @@ export class Window {
     const [e] = this.stack.splice(i, 1);
     e.gone.dispose();
     if (Window.owner.get(view) === this) Window.owner.delete(view);
+    windowChanged.fire(this);
     return true;
   }
 
@@ -297,6 +310,7 @@ export class Window {
     const e = this.stack.find((x) => x.view === view);
     if (!e) throw new Error('The view is not in this window.');
     e.visible = visible;
+    windowChanged.fire(this);
   }
 
   isViewVisible(view: View): boolean {

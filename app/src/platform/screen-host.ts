@@ -1,0 +1,169 @@
+// The host page of an on-screen window: one canvas that draws each shown view's latest
+// screencast frame at its bounds, bottom to top, and reports pointer, wheel, key, touch,
+// focus, size and position to the main process through the `tkScreen` binding.
+
+/** Runs in the host page. Serialised with `toString()`, so it must not use anything outside itself. */
+function hostMain(): void {
+  interface Slot {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    img: HTMLImageElement | null;
+    seq: number;
+  }
+  const w = window as unknown as Record<string, unknown>;
+  const send = (msg: object): void => {
+    const bind = w.tkScreen;
+    if (typeof bind === 'function') bind(JSON.stringify(msg));
+  };
+  const canvas = document.createElement('canvas');
+  canvas.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;display:block;outline:none';
+  canvas.tabIndex = 0;
+  document.body.appendChild(canvas);
+  const ctx = canvas.getContext('2d', { alpha: false })!;
+  const slots = new Map<number, Slot>();
+  let order: number[] = [];
+  let background = '#ffffff';
+  let pending = false;
+
+  const draw = (): void => {
+    pending = false;
+    const dpr = window.devicePixelRatio || 1;
+    const cw = Math.max(1, Math.round(innerWidth * dpr));
+    const ch = Math.max(1, Math.round(innerHeight * dpr));
+    if (canvas.width !== cw || canvas.height !== ch) {
+      canvas.width = cw;
+      canvas.height = ch;
+    }
+    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.fillStyle = background;
+    ctx.fillRect(0, 0, innerWidth, innerHeight);
+    ctx.imageSmoothingQuality = 'high';
+    for (const id of order) {
+      const s = slots.get(id);
+      if (s?.img) ctx.drawImage(s.img, s.x, s.y, s.width, s.height);
+    }
+  };
+  const schedule = (): void => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(draw);
+  };
+
+  w.tkHost = {
+    /** Shown views bottom to top: [id, x, y, width, height]. */
+    layout(list: [number, number, number, number, number][], bg: string): void {
+      background = bg;
+      order = list.map((e) => e[0]);
+      for (const [id, x, y, width, height] of list) {
+        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0 };
+        Object.assign(s, { x, y, width, height });
+        slots.set(id, s);
+      }
+      for (const id of [...slots.keys()]) if (!order.includes(id)) slots.delete(id);
+      schedule();
+    },
+    frame(id: number, data: string): Promise<void> {
+      const s = slots.get(id);
+      if (!s) return Promise.resolve();
+      const seq = ++s.seq;
+      const img = new Image();
+      img.src = 'data:image/jpeg;base64,' + data;
+      // A later frame that decodes first wins; an older one is dropped.
+      return img.decode().then(
+        () => {
+          if (slots.get(id) !== s || seq < s.seq) return;
+          s.img = img;
+          schedule();
+        },
+        () => undefined,
+      );
+    },
+    title(text: string): void {
+      document.title = text;
+    },
+  };
+
+  const mods = (e: MouseEvent | KeyboardEvent | TouchEvent): string[] => {
+    const m: string[] = [];
+    if (e.altKey) m.push('alt');
+    if (e.ctrlKey) m.push('control');
+    if (e.metaKey) m.push('meta');
+    if (e.shiftKey) m.push('shift');
+    return m;
+  };
+  const BUTTONS = ['left', 'middle', 'right'];
+  const mouse = (type: string) => (e: MouseEvent) => {
+    send({ t: 'mouse', type, x: e.clientX, y: e.clientY, button: BUTTONS[e.button] ?? 'none', clickCount: e.detail, modifiers: mods(e) });
+  };
+  canvas.addEventListener('mousedown', (e) => {
+    canvas.focus();
+    mouse('mouseDown')(e);
+  });
+  addEventListener('mouseup', mouse('mouseUp'));
+  addEventListener('mousemove', (e) => send({ t: 'mouse', type: 'mouseMove', x: e.clientX, y: e.clientY, button: 'none', modifiers: mods(e) }));
+  document.documentElement.addEventListener('mouseleave', (e) => send({ t: 'mouse', type: 'mouseLeave', x: e.clientX, y: e.clientY, modifiers: mods(e) }));
+  addEventListener('contextmenu', (e) => e.preventDefault());
+  addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      const k = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? innerHeight : 1;
+      send({ t: 'mouse', type: 'mouseWheel', x: e.clientX, y: e.clientY, deltaX: e.deltaX * k, deltaY: e.deltaY * k, modifiers: mods(e) });
+    },
+    { passive: false },
+  );
+  const key = (type: string) => (e: KeyboardEvent) => {
+    if (e.isComposing) return;
+    e.preventDefault();
+    const text = type === 'keyDown' && !e.ctrlKey && !e.metaKey ? (e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '') : '';
+    send({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
+  };
+  addEventListener('keydown', key('keyDown'));
+  addEventListener('keyup', key('keyUp'));
+  addEventListener('compositionend', (e) => send({ t: 'text', text: e.data }));
+  const touch = (type: string) => (e: TouchEvent) => {
+    e.preventDefault();
+    const points = [...e.touches].map((p) => ({ x: p.clientX, y: p.clientY, id: p.identifier }));
+    send({ t: 'touch', type, points, modifiers: mods(e) });
+  };
+  for (const [name, type] of [
+    ['touchstart', 'touchStart'],
+    ['touchmove', 'touchMove'],
+    ['touchend', 'touchEnd'],
+    ['touchcancel', 'touchCancel'],
+  ]) canvas.addEventListener(name as 'touchstart', touch(type), { passive: false });
+  // Nothing dropped on the window may replace the host page.
+  addEventListener('dragover', (e) => e.preventDefault());
+  addEventListener('drop', (e) => e.preventDefault());
+
+  addEventListener('focus', () => send({ t: 'focus', on: true }));
+  addEventListener('blur', () => send({ t: 'focus', on: false }));
+  document.addEventListener('visibilitychange', () => send({ t: 'visibility', hidden: document.hidden }));
+  // The window system moves windows without an event: watch the position.
+  let last = '';
+  const place = (): void => {
+    const now = [screenX, screenY, innerWidth, innerHeight].join(',');
+    if (now === last) return;
+    last = now;
+    send({ t: 'bounds', x: screenX, y: screenY, width: innerWidth, height: innerHeight });
+    schedule();
+  };
+  addEventListener('resize', place);
+  setInterval(place, 250);
+  w.tkHostStart = (): void => {
+    last = '';
+    place();
+  };
+}
+
+/** The host page's HTML. */
+export function hostPageHtml(): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
+    '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
+    `<script>(${hostMain.toString()})();</script></body></html>`
+  );
+}
