@@ -399,6 +399,9 @@ describe('saved logins in the engine', () => {
     assert.equal(await seen('pc'), 'alice local-yes');
 
     flush();
+    const index = JSON.parse(readFileSync(join(dir, 'logins.json'), 'utf8')) as { list: Rows; loaded: Record<string, string> };
+    assert.deepEqual(Object.keys(index.list.shop!), ['name', 'profile', 'hosts', 'savedAt', 'usedAt', 'cookies', 'storageKeys', 'expiresAt', 'state', 'agentUse']);
+    assert.deepEqual(index.loaded, { pc: 'shop' });
     for (const f of ['logins.json', 'login-secrets.json', 'logins.log']) {
       assert.ok(!readFileSync(join(dir, f), 'utf8').includes('SECRET'), `${f} holds no value`);
     }
@@ -432,6 +435,71 @@ describe('saved logins in the engine', () => {
     await c.execute(`localStorage.setItem('sb-shop-auth-token', '{}')`);
     await logins.resaveAll(() => parts.pc!, () => [c]);
     assert.equal(logins.find('shop')!.state, 'unknown');
+  });
+
+  test('many domains, replacing a save, resave thresholds, loading where it is loaded, and the queue order', async () => {
+    const pe = (parts.pe = Partition.fromName('persist:tavrik-pe'));
+    const pf = (parts.pf = Partition.fromName('persist:tavrik-pf'));
+    // Lasting cookies: a storage without views stops soon, and session cookies go with it.
+    const later = Date.now() / 1000 + 86_400;
+    const domains = Array.from({ length: 20 }, (_, i) => `d${i}.test`);
+    await pe.cookies.write(domains.map((d, i) => ({ name: `c${i}`, value: `SECRET-${i}`, url: `http://${d}/`, path: '/', expires: later })));
+    const many = await logins.store({ who: 'a', name: 'many', profile: 'pe', session: pe, open: [] });
+    // The first 12 hosts in the cookie store's own order.
+    const listed = many.login.hosts;
+    assert.equal(listed.length, 12);
+    assert.ok(listed.every((h) => domains.includes(h)));
+    assert.equal(many.login.cookies, 20);
+    await pf.cookies.write([
+      { name: 'old', value: 'o', url: `http://${listed[0]}/`, path: '/', expires: later },
+      { name: 'stay', value: 's', url: 'http://elsewhere.test/', path: '/', expires: later },
+    ]);
+    const moved = await logins.apply({ who: 'b', name: 'many', profile: 'pf', session: pf, open: [], from: { profile: 'pe', session: pe, open: [] } });
+    assert.equal(moved.restored.cookies, 20);
+    const names = async (p: Partition) => (await p.cookies.all()).map((c) => c.name).sort();
+    assert.deepEqual(await names(pf), [...domains.map((_, i) => `c${i}`), 'stay'].sort(), 'listed hosts cleared, other domains kept');
+    const unlisted = domains.filter((d) => !listed.includes(d)).map((d) => `c${d.slice(1, -5)}`);
+    assert.deepEqual(await names(pe), unlisted.sort(), 'only listed hosts leave the source');
+
+    // Resaves: half the stored cookies still save, fewer do not.
+    const drop = async (keep: number) => {
+      const all = (await pf.cookies.all()).filter((c) => c.name !== 'stay');
+      for (const c of all.slice(keep)) await pf.cookies.remove(`http://${c.domain}/`, c.name);
+    };
+    await drop(8); // 8 + "stay" = 9 of 20
+    assert.equal(await logins.resave('pf', pf, []), false);
+    await pf.cookies.write([{ name: 'c99', value: 'x', url: 'http://d99.test/', path: '/', expires: later }]); // 10 of 20
+    assert.equal(await logins.resave('pf', pf, []), true);
+    assert.equal(logins.find('many')!.cookies, 10);
+    await drop(3); // 4 of 10
+    assert.equal(await logins.resave('pf', pf, []), false);
+    await pf.cookies.write([{ name: 'c98', value: 'x', url: 'http://d98.test/', path: '/', expires: later }]); // 5 of 10
+    assert.equal(await logins.resave('pf', pf, []), true);
+    assert.equal(logins.find('many')!.cookies, 5);
+
+    // Saving the same name again keeps when it was used and the agent switch.
+    const usedAt = logins.find('many')!.usedAt;
+    assert.ok(usedAt > 0);
+    logins.setAgentUse('many', false);
+    const again = await logins.store({ who: 'user', name: 'many', profile: 'pf', session: pf, open: [] });
+    assert.equal(again.login.usedAt, usedAt);
+    assert.equal(again.login.agentUse, false);
+    logins.setAgentUse('many', true);
+    // Saving another login there moves the mark; the first keeps its bundle.
+    const other = await logins.store({ who: 'user', name: 'other', profile: 'pf', session: pf, open: [] });
+    assert.equal(other.login.loaded, true);
+    assert.equal(logins.find('many')!.loaded, false);
+    assert.ok(logins.unseal('many'));
+
+    // Loading where it is loaded already is a plain use; a resave asked meanwhile waits for it.
+    const order: string[] = [];
+    const use = logins.apply({ who: 'c', name: 'other', profile: 'pf', session: pf, open: [] }).then((r) => (order.push('use'), r));
+    const resave = logins.resave('pf', pf, []).then((r) => (order.push('resave'), r));
+    const [r] = await Promise.all([use, resave]);
+    assert.equal(r.movedFrom, undefined);
+    assert.deepEqual(order, ['use', 'resave']);
+    flush();
+    assert.deepEqual(readLog(dir).at(-1)!.slice(1), ['c', 'use', 'other', 'pf']);
   });
 
   test('site storage is read up to its size limit', async () => {

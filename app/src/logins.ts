@@ -632,12 +632,15 @@ export function store(a: StoreArgs): Promise<StoreResult> {
     // The row may have gone (or changed hands) while the capture ran.
     const prev = index.get(name);
     if (prev && prev.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
+    const sum = summary(bundle);
     const row: LoginRow = {
       name,
       profile: a.profile,
-      ...summary(bundle),
+      hosts: sum.hosts,
       savedAt: clock(),
       usedAt: prev?.usedAt ?? 0,
+      cookies: sum.cookies,
+      storageKeys: sum.storageKeys,
       expiresAt: verdict.expiresAt,
       state: verdict.state,
       agentUse: prev?.agentUse ?? true,
