@@ -164,7 +164,8 @@ describe('views', () => {
       assert.equal(e.url, url, script);
       assert.equal(e.disposition, disposition, script);
       assert.equal(e.view.partition, part);
-      if (!e.view.url.startsWith('http')) await next(e.view.navigated.event);
+      // A replaced tab pop-up may still report its blank start before it loads the address.
+      while (!e.view.url.startsWith('http')) await next(e.view.navigated.event);
       assert.equal(e.view.url, url);
       if (disposition === 'new-window') {
         assert.deepEqual([e.view.bounds.width, e.view.bounds.height], [300, 200]);
