@@ -598,6 +598,20 @@ export async function putBundle(session: SessionLike, b: Bundle): Promise<Counts
 // ---------------------------------------------------------------------------------------------
 // Operations
 
+/**
+ * Keeps the profiles' engines running while an operation works on them: a storage without views
+ * stops shortly after its last hidden window closes, which would cut the operation off.
+ */
+async function holding<T>(sessions: readonly SessionLike[], step: (parts: Partition[]) => Promise<T>): Promise<T> {
+  const parts = await Promise.all(sessions);
+  for (const p of parts) p.viewOpened();
+  try {
+    return await step(parts);
+  } finally {
+    for (const p of parts) p.viewClosed();
+  }
+}
+
 function noLogin(name: string): Error {
   return new Error(`no login ${name} (list them with login list)`);
 }
@@ -619,8 +633,7 @@ export interface StoreArgs {
 
 /** Stores a profile's current login under a name. */
 export function store(a: StoreArgs): Promise<StoreResult> {
-  return serial(async () => {
-    const partition = await a.session;
+  return serial(() => holding([a.session], async ([partition]) => {
     const name = checkName(a.name);
     const old = index.get(name);
     if (old && old.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
@@ -652,7 +665,7 @@ export function store(a: StoreArgs): Promise<StoreResult> {
     saveSecrets();
     log(a.who, 'save', name, a.profile);
     return { login: view(row), skipped: bundle.skipped };
-  });
+  }));
 }
 
 async function resaveNow(profile: string, session: SessionLike, open: readonly View[]): Promise<boolean> {
@@ -686,7 +699,7 @@ async function resaveNow(profile: string, session: SessionLike, open: readonly V
 
 /** Saves a profile's loaded login again from its live state; false when it looks signed out. */
 export function resave(profile: string, session: SessionLike, open: readonly View[]): Promise<boolean> {
-  return serial(() => resaveNow(profile, session, open));
+  return serial(() => holding([session], ([p]) => resaveNow(profile, p!, open)));
 }
 
 async function resaveLogged(profile: string, session: SessionLike, open: readonly View[]): Promise<void> {
@@ -737,8 +750,7 @@ export interface ApplyArgs extends ProfileUse {
 
 /** Loads a saved login into a profile, taking it out of the profile named by `from` first. */
 export function apply(a: ApplyArgs): Promise<ApplyResult> {
-  return serial(async () => {
-    const partition = await a.session;
+  return serial(() => holding(a.from ? [a.session, a.from.session] : [a.session], async ([partition]) => {
     const name = checkName(a.name);
     const row = index.get(name);
     if (!row) throw noLogin(name);
@@ -775,7 +787,7 @@ export function apply(a: ApplyArgs): Promise<ApplyResult> {
     const out: ApplyResult = { login: view(row), restored };
     if (movedFrom !== undefined) out.movedFrom = movedFrom;
     return out;
-  });
+  }));
 }
 
 export interface SignOutArgs extends ProfileUse {
@@ -785,16 +797,15 @@ export interface SignOutArgs extends ProfileUse {
 
 /** Signs a profile out of one site or of everything; the saved login stays. */
 export function signOut(a: SignOutArgs): Promise<SignOutResult> {
-  return serial(async () => {
-    const partition = await a.session;
-    await resaveLogged(a.profile, partition, a.open);
+  return serial(() => holding([a.session], async ([partition]) => {
+    await resaveLogged(a.profile, partition!, a.open);
     const host = a.host ? hostOf(origin(a.host)) : null;
     const loggedOut = await clearLogin(partition, a.open, host, []);
     log(a.who, 'logout', marks.get(a.profile) ?? null, a.profile);
     marks.delete(a.profile);
     save();
     return { loggedOut };
-  });
+  }));
 }
 
 /** Deletes a saved login; the profile's site state stays. */
