@@ -2,7 +2,10 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { serve, tempDir, type Served } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
-import { on } from './platform/bridge.js';
+import { on, attachAppPage, send } from './platform/bridge.js';
+import { View as PageView } from './platform/view.js';
+import { Partition } from './platform/partition.js';
+import { POPOVER_PRELOAD } from './preload/popover.js';
 import type { Disposable } from './platform/events.js';
 import type { View } from './platform/view.js';
 import * as i18n from './i18n.js';
@@ -158,6 +161,15 @@ describe('the popover over a device window', () => {
     await page.execute(`tavrikPopover.pick('dev:no-such', false)`);
     await until('toast', async () => (await stage.toolbar(win)!.execute<string[]>('window.toasts')).length > 0);
     assert.deepEqual(await toasts(win), ['unknown device no-such']);
+    // a second opening replaces the sheet in the same view; a resize closes it
+    stage.addMenu(win, 0, 0);
+    await shownSheet(win, 'add');
+    stage.layoutMenu(win, 5, 5);
+    assert.equal(await shownSheet(win, 'layout'), page);
+    const size = win.window.contentSize();
+    win.window.setContentSize(size.width - 40, size.height);
+    await until('closed by the resize', () => !popover.shown(win));
+    assert.ok(!win.window.views().includes(page));
     assert.equal(popover.shown(win), false);
     await popover.pick(page.id, { id: 'add-slot' });
     await popover.pick(-1, { id: 'add-slot' });
@@ -191,5 +203,116 @@ describe('the popover over a device window', () => {
     const text = await page.execute<[string, number]>(`[document.querySelector('.row .label').textContent, document.querySelectorAll('#panel b, #panel i').length]`);
     assert.deepEqual(text, ['<b>bold</b>', 0]);
     win.window.close();
+  });
+});
+
+describe('the popover page', () => {
+  let page: PageView;
+  const picks: unknown[] = [];
+  let closes = 0;
+
+  before(async () => {
+    page = await PageView.create(Partition.app(), { bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    await attachAppPage(page, POPOVER_PRELOAD);
+    subs.push(
+      on('tavrik-popover-pick', (sender, p) => void (sender === page && picks.push(p))),
+      on('tavrik-popover-close', (sender) => void (sender === page && (closes += 1))),
+    );
+    await page.load(new URL('../../../app/ui/popover.html', import.meta.url).href);
+    await page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  });
+
+  after(async () => {
+    await page.close();
+  });
+
+  async function show(sheet: Record<string, unknown> | null, again = false): Promise<void> {
+    await send(page, 'tavrik-popover', sheet === null ? null : { x: 10, y: 10, again, ...sheet });
+    await page.execute('new Promise((r) => requestAnimationFrame(() => r(null)))');
+  }
+
+  const focused = () => page.execute<string>(`(() => { const a = document.activeElement; return a === document.getElementById('panel') ? 'panel' : a ? (a.dataset.id || a.dataset.tab || a.tagName) : ''; })()`);
+  const key = async (k: string, code = k) => {
+    await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, windowsVirtualKeyCode: ({ ArrowDown: 40, ArrowUp: 38, ArrowLeft: 37, ArrowRight: 39, Enter: 13, Escape: 27, Tab: 9 } as Record<string, number>)[k] ?? 0 });
+    await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code });
+  };
+  const focus = (id: string) => page.execute(`document.querySelector('[data-id="${id}"]').focus()`);
+
+  it('draws the layout table: limits, current cells, the label, arrows and leaving the table', async () => {
+    const names = ['', ...Array.from({ length: 12 }, (_, i) => `${i + 1} dev`)];
+    await show({ name: 'layout', width: 300, items: [
+      { type: 'table', cols: 6, rows: 4, limit: 5, count: 5, columns: 3, names },
+      { type: 'sep' },
+      { id: 'add-slot', label: 'Add' },
+    ] });
+    const state = await page.execute<{ disabled: string[]; now: string[]; label: string }>(`({
+      disabled: ['grid:3x2', 'grid:6x1', 'grid:5x1', 'grid:2x2'].filter((id) => document.querySelector('[data-id="' + id + '"]').getAttribute('aria-disabled') === 'true'),
+      now: [...document.querySelectorAll('[data-now="1"]')].map((b) => b.dataset.id),
+      label: document.querySelector('.tlabel').textContent })`);
+    assert.deepEqual(state.disabled, ['grid:3x2', 'grid:6x1']);
+    assert.deepEqual(state.now, ['grid:1x1', 'grid:2x1', 'grid:3x1', 'grid:1x2', 'grid:2x2']);
+    assert.equal(state.label, '3 × 25 dev');
+    await focus('grid:4x1');
+    await key('ArrowDown');
+    // 4 × 2 exceeds the limit, so the focus leaves the table
+    assert.equal(await focused(), 'add-slot');
+    await focus('grid:5x1');
+    await key('ArrowRight');
+    assert.equal(await focused(), 'grid:5x1');
+    await focus('grid:2x2');
+    assert.equal(await page.execute<string>(`document.querySelector('.tlabel').textContent`), '2 × 24 dev');
+    await key('Enter');
+    assert.deepEqual(picks.splice(0), [{ id: 'grid:2x2', keep: false }]);
+    assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), true);
+  });
+
+  it('steps with arrows and Tab, wraps, and closes on Escape and outside presses but not on a right-click inside', async () => {
+    const sheet = { name: 'page', width: 260, items: [
+      { id: 'back', label: 'Back', disabled: true }, { id: 'reload', label: 'Reload' }, { type: 'switch', id: 'sw', label: 'S', on: false }, { id: 'home', label: 'Home' },
+    ] };
+    await show(sheet);
+    assert.equal(await focused(), 'panel');
+    await key('ArrowDown');
+    assert.equal(await focused(), 'reload');
+    await key('ArrowUp');
+    assert.equal(await focused(), 'home');
+    await key('Tab');
+    assert.equal(await focused(), 'reload');
+    await page.execute(`document.querySelector('[data-id="back"]').click()`);
+    await page.execute(`document.querySelector('[data-id="sw"]').click()`);
+    assert.deepEqual(picks.splice(0), [{ id: 'sw', keep: true }]);
+    const at = await page.execute<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-id="home"]').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
+    assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), false);
+    const before = closes;
+    await key('Escape');
+    await until('close sent', () => closes === before + 1);
+    await show(sheet);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 700, y: 500, button: 'left', clickCount: 1 });
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 700, y: 500, button: 'left', clickCount: 1 });
+    await until('close sent', () => closes === before + 2);
+    assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), true);
+  });
+
+  it('remembers tabs per sheet, except a fresh sheet at a new opening; a redraw keeps the focus', async () => {
+    const tabs = (fresh: boolean) => ({ name: fresh ? 'wprofile' : 'device', width: 300, fresh, items: [{ type: 'tabs', active: 'one', tabs: [
+      { key: 'one', icon: 'user', label: 'One', items: [{ id: 'a1', label: 'A1' }] },
+      { key: 'two', icon: 'user', label: 'Two', items: [{ id: 'b1', label: 'B1' }, { id: 'b2', label: 'B2', checked: true }] },
+    ] }] });
+    for (const fresh of [false, true]) {
+      await show(tabs(fresh));
+      await page.execute(`document.querySelector('[data-tab="two"]').click()`);
+      assert.equal(await focused(), 'two');
+      await focus('b1');
+      await show(tabs(fresh), true);
+      assert.equal(await focused(), 'b1', 'a redraw keeps the focused item');
+      await show(null);
+      await show(tabs(fresh));
+      const ids = await page.execute<string[]>(`[...document.querySelectorAll('#panel [data-id]')].map((b) => b.dataset.id)`);
+      assert.deepEqual(ids, fresh ? ['a1'] : ['b1', 'b2']);
+      assert.equal(await focused(), 'panel');
+    }
+    await show(null);
   });
 });
