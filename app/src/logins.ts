@@ -637,7 +637,7 @@ export function store(a: StoreArgs): Promise<StoreResult> {
     const name = checkName(a.name);
     const old = index.get(name);
     if (old && old.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
-    const sites = (a.sites ?? []).map(origin);
+    const sites = (Array.isArray(a.sites) ? a.sites : []).map(origin);
     const bundle = await capture(partition, a.open, sites);
     if (empty(bundle)) throw new Error('this profile has no login to save; ask the user to log in first');
     const verdict = judge(bundle);
