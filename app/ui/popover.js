@@ -438,7 +438,7 @@
 
   panel.addEventListener('pointerover', function (e) {
     var b = e.target && e.target.closest ? e.target.closest('button') : null;
-    if (!b || !panel.contains(b) || b.classList.contains('switch')) return;
+    if (!b || !panel.contains(b)) return;
     if (b.getAttribute('aria-disabled') === 'true') return;
     if (document.activeElement !== b) b.focus({ preventScroll: true });
   });
