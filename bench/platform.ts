@@ -1,5 +1,5 @@
 // Prints the platform layer's figures from one run: engine start, views, capture, bridge, memory.
-import { readFileSync, readdirSync } from 'node:fs';
+import { pssOfTrees, mib } from './lib/memory.js';
 import { performance } from 'node:perf_hooks';
 import { EngineProcess } from '../app/src/platform/engine.js';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
@@ -7,36 +7,6 @@ import { View } from '../app/src/platform/view.js';
 import * as bridge from '../app/src/platform/bridge.js';
 import { serve, tempDir } from '../app/test/helpers.js';
 
-function pssOfTree(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      /* gone */
-    }
-  }
-  let total = 0;
-  const stack = [rootPid];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    try {
-      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      /* gone */
-    }
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
-
-const mib = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MiB`;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -115,18 +85,18 @@ async function main(): Promise<void> {
   // Memory: per persistent partition (a process with one blank view) and per added view.
   {
     const pid = part.engine!.pid!;
-    const before = pssOfTree(pid);
+    const before = pssOfTrees([pid]);
     const extra: View[] = [];
     for (let i = 0; i < 4; i++) {
       const v = await View.create(part, { bounds: { width: 390, height: 844 } });
       await v.load(site.origin + '/');
       extra.push(v);
     }
-    const afterViews = pssOfTree(pid);
+    const afterViews = pssOfTrees([pid]);
     lines.push(`memory per view: ${mib((afterViews - before) / extra.length)}`);
     const lone = Partition.fromName('persist:bench-mem');
     const lv = await View.create(lone);
-    lines.push(`memory per persistent partition (process with one blank view): ${mib(pssOfTree(lone.engine!.pid!))}`);
+    lines.push(`memory per persistent partition (process with one blank view): ${mib(pssOfTrees([lone.engine!.pid!]))}`);
     await lv.close();
   }
 

@@ -1,6 +1,6 @@
 // Prints the stage's figures: a 12-slot window from opening to every page loaded, the memory of
 // 12 slots on one profile and on four, and the cost of rebuilding and serialising a StageView.
-import { readFileSync, readdirSync } from 'node:fs';
+import { pssOfTrees, mib } from './lib/memory.js';
 import { performance } from 'node:perf_hooks';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { serve, tempDir } from '../app/test/helpers.js';
@@ -8,34 +8,6 @@ import * as profiles from '../app/src/profiles.js';
 import * as stage from '../app/src/stage.js';
 import { cleanSlot, loadSaved } from '../app/src/stage-model.js';
 
-function pssOfTrees(roots: number[]): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      /* gone */
-    }
-  }
-  let total = 0;
-  const stack = [...new Set(roots)];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    try {
-      const m = /Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
-    } catch {
-      /* gone */
-    }
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
-
-const mib = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MiB`;
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 
 function enginePids(): number[] {

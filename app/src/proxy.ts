@@ -2,7 +2,7 @@
 // the password-free local SOCKS5 relay that authenticates to the outside proxy, and the exit
 // check that reads a partition's exit address and country.
 import net from 'node:net';
-import { isValidHost, openTunnel, TunnelError, type Upstream } from './platform/tunnel.js';
+import { isValidHost, openTunnel, splice, TunnelError, type Upstream } from './platform/tunnel.js';
 import type { Partition } from './platform/partition.js';
 
 export type Scheme = 'http' | 'https' | 'socks5' | 'socks4';
@@ -355,13 +355,7 @@ export class Relay {
     }
     this.lastError = null;
     client.write(REPLY_OK);
-    if (after.length) up.write(after);
-    up.on('error', () => client.destroy());
-    client.on('error', () => up.destroy());
-    up.on('close', () => client.destroy());
-    client.on('close', () => up.destroy());
-    up.pipe(client);
-    client.pipe(up);
+    splice(client, up, after);
     up.resume();
     client.resume();
   }

@@ -2,6 +2,7 @@
 // up at call time. The review store is the real one; until the other modules exist these are
 // their least forms: no menu, no banners or updates, signed out with the account check bypassed.
 // This is the place where that work goes: each module installs itself with `useServices`.
+import type { Identity } from './profiles.js';
 import type { Partition } from './platform/partition.js';
 import * as store from './profiles.js';
 import * as reviewStore from './reviews.js';
@@ -76,15 +77,8 @@ export function initial(text: string): string {
 
 // --- profiles ---
 
-export interface ProfileIdentity {
-  country: string | null;
-  timezone: string | null;
-  locale: string | null;
-  acceptLanguage: string | null;
-  geo: { latitude: number; longitude: number; accuracy: number } | null;
-  ua: string | null;
-  proxied: boolean;
-}
+/** The identity a slot presents, as the profile store gives it. */
+export type ProfileIdentity = Identity;
 
 /** The profile store's operations the stage calls. */
 export interface ProfileStore {
@@ -114,7 +108,7 @@ const realProfiles: ProfileStore = {
   label: (id) => store.label(id),
   short: (id) => store.short(id),
   tags: (id) => store.tags(id),
-  identity: (id) => store.identity(id) as ProfileIdentity,
+  identity: (id) => store.identity(id),
   session: (id, share) => store.session(id, share),
   sweepGuests: (live) => store.sweepGuests(live),
   noteAccount: (id, host, account) => store.noteAccount(id, host, account),

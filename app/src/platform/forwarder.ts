@@ -6,7 +6,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Emitter } from './events.js';
-import { openTunnel, parseProxyRule, formatProxyRule, isValidHost, DIRECT, TunnelError, type Upstream } from './tunnel.js';
+import { openTunnel, splice, parseProxyRule, formatProxyRule, isValidHost, DIRECT, TunnelError, type Upstream } from './tunnel.js';
 
 export interface ProxyConfig {
   /** One rule as the engine takes it ("direct://", "socks5://h:p", …); empty means direct. */
@@ -259,13 +259,7 @@ export class Forwarder {
           return;
         }
         client.write('HTTP/1.1 200 Connection established\r\n\r\n');
-        if (head.length) up.write(head);
-        up.on('error', () => client.destroy());
-        client.on('error', () => up.destroy());
-        up.on('close', () => client.destroy());
-        client.on('close', () => up.destroy());
-        up.pipe(client);
-        client.pipe(up);
+        splice(client, up, head);
       },
       (e: Error) => {
         this.noteFailure(upstream, e);

@@ -379,3 +379,14 @@ async function socks4(s: net.Socket, r: Reader, u: Upstream, host: string, port:
   if (reply[0] !== 0) throw new TunnelError('proxy sent a broken answer', 'broken');
   if (reply[1] !== 0x5a) throw new TunnelError(`proxy could not connect: code ${reply[1]}`, 'status', reply[1]);
 }
+
+/** Joins two sockets both ways; either side ending or failing ends the other. `head` goes first to `up`. */
+export function splice(client: net.Socket, up: net.Socket, head?: Buffer): void {
+  if (head?.length) up.write(head);
+  up.on('error', () => client.destroy());
+  client.on('error', () => up.destroy());
+  up.on('close', () => client.destroy());
+  client.on('close', () => up.destroy());
+  up.pipe(client);
+  client.pipe(up);
+}
