@@ -197,3 +197,11 @@ test('awaits the operation and passes its error through', async () => {
   useOps({ setDevice: () => { throw new Error('unknown device zz'); } });
   await assert.rejects(dispatch(win, 'dev:zz'), { message: 'unknown device zz' });
 });
+
+test('avatar colours and letters', async () => {
+  const { avatarColor, initial } = await import('./menu.js');
+  const colours: [string, string][] = [['default', '#7a5c99'], ['own1', '#5f7f3a'], ['own2', '#5b6b8c'], ['own3', '#3f8f7a'], ['guest', '#5b6b8c']];
+  for (const [id, want] of colours) assert.equal(avatarColor(id), want, id);
+  const letters: [string, string][] = [['  ann ', 'A'], ['', '?'], ['   ', '?'], ['éclair', 'É'], ['😀 x', '😀'], ['한글', '한']];
+  for (const [text, want] of letters) assert.equal(initial(text), want, text);
+});
