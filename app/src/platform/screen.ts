@@ -184,6 +184,7 @@ class OnScreen {
   private keyView: View | null = null;
   private touchView: View | null = null;
   private input: Promise<unknown> = Promise.resolve();
+  private applying = 0;
   private readonly subs: Disposable[] = [];
 
   constructor(
@@ -224,12 +225,18 @@ class OnScreen {
     const bounds = JSON.stringify(b);
     if (bounds !== this.applied.bounds && browser) {
       this.applied.bounds = bounds;
+      // The page's reports during the change are of the old place; ask for a fresh one after.
+      this.applying++;
       void (async () => {
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y } });
         await browser.send('Browser.setContentsSize', { windowId, width: b.width, height: b.height }).catch(() =>
           browser.send('Browser.setWindowBounds', { windowId, bounds: { width: b.width, height: b.height } }),
         );
-      })().catch(() => undefined);
+      })()
+        .catch(() => undefined)
+        .finally(() => {
+          if (--this.applying === 0) session.send('Runtime.evaluate', { expression: 'tkHostStart()' }).catch(() => undefined);
+        });
     }
     if (w.title !== this.applied.title) {
       this.applied.title = w.title;
@@ -283,7 +290,6 @@ class OnScreen {
       });
       host.session.detached.event(() => this.hostGone());
       this.applied = { bounds: '', title: null, layout: '', minimized: false, focused: false };
-      await host.session.send('Runtime.evaluate', { expression: 'tkHostStart()' }).catch(() => undefined);
     } catch (e) {
       this.failedAt = Date.now();
       if (!this.disposed) console.error('[screen] ❌ 창을 화면에 띄우지 못함:', (e as Error).message);
@@ -299,8 +305,11 @@ class OnScreen {
     this.stopStreams(new Set());
     if (this.disposed || !host) return;
     // The page closing while its process lives is the person closing the window.
-    if (this.screen.browser(host.session)) this.window.close();
-    else this.sync();
+    if (this.screen.browser(host.session)) {
+      this.dispose();
+      this.screen.closedOnScreen.add(this.window);
+      this.window.close();
+    } else this.sync();
   }
 
   pushFrame(view: View, data: string): Promise<unknown> {
@@ -318,7 +327,7 @@ class OnScreen {
         const y = num(m.y);
         const width = num(m.width);
         const height = num(m.height);
-        if (x === null || y === null || width === null || height === null || width < 1 || height < 1 || w.isMinimized) return;
+        if (x === null || y === null || width === null || height === null || width < 1 || height < 1 || w.isMinimized || this.applying > 0) return;
         const b = { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
         this.applied.bounds = JSON.stringify(b);
         w.setBounds(b);
@@ -514,6 +523,8 @@ async function hostPageId(s: Session): Promise<number> {
 
 class Screen {
   private readonly controllers = new Map<number, OnScreen>();
+  /** Windows the person closed on screen: their record is closing and must not come back. */
+  readonly closedOnScreen = new WeakSet<Window>();
   private proc: HostProcess | null = null;
   private procOp: Promise<unknown> = Promise.resolve();
   private readonly waiters = new Map<number, (h: Host) => void>();
@@ -544,7 +555,7 @@ class Screen {
   }
 
   follow(w: Window): void {
-    if (this.stopped) return;
+    if (this.stopped || this.closedOnScreen.has(w)) return;
     let c = this.controllers.get(w.id);
     if (!c) {
       if (w.isClosed || !w.isShown) return;
@@ -580,6 +591,7 @@ class Screen {
         this.waiters.delete(id);
         reject(new Error('The window did not open on screen.'));
       }, OPEN_TIMEOUT);
+      timer.unref();
       this.waiters.set(id, (h) => {
         clearTimeout(timer);
         this.waiters.delete(id);
@@ -636,7 +648,8 @@ class Screen {
   private onAttached(proc: HostProcess, a: AttachInfo): void {
     if (a.info.type !== 'page' || a.parent || a.extra) return;
     const s = a.session;
-    const bound = s.send('Runtime.addBinding', { name: 'tkScreen' });
+    // The binding reports only with the runtime domain on.
+    const bound = Promise.all([s.send('Runtime.enable'), s.send('Runtime.addBinding', { name: 'tkScreen' })]);
     if (a.waiting) s.holdStart(bound);
     void (async () => {
       await bound;

@@ -1,0 +1,264 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
+import { View } from './view.js';
+import { Window } from './window.js';
+import { onMouse } from './input.js';
+import { decodePng, type Bitmap } from './png.js';
+import { hasScreen, hostSession, screenRunning, startScreen, stopScreen, streamingViews } from './screen.js';
+import { serve, tempDir, type Served } from '../../test/helpers.js';
+
+const XVFB = '/usr/bin/Xvfb';
+
+async function until<T>(what: string, fn: () => T | Promise<T>, timeout = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeout;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function pixel(b: Bitmap, x: number, y: number): number[] {
+  const i = (y * b.width + x) * 4;
+  return [...b.data.subarray(i, i + 3)];
+}
+
+function near(a: number[], b: number[]): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= 16);
+}
+
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+const BG = [0x10, 0x20, 0x30];
+
+describe('screen without a display', () => {
+  test('nothing starts and windows stay records', () => {
+    assert.equal(hasScreen({}, 'linux'), false);
+    assert.equal(hasScreen({ DISPLAY: ':5' }, 'linux'), true);
+    assert.equal(hasScreen({}, 'darwin'), true);
+    const dir = tempDir();
+    try {
+      assert.equal(startScreen({ dataFolder: dir.path, env: { PATH: process.env.PATH }, platform: 'linux' }), false);
+      assert.equal(screenRunning(), false);
+      const w = new Window({ width: 100, height: 80 });
+      w.show();
+      assert.equal(hostSession(w), null);
+      assert.deepEqual(streamingViews(w), []);
+      w.close();
+    } finally {
+      dir.cleanup();
+    }
+  });
+});
+
+describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
+  let x: ChildProcess;
+  let display = '';
+  let site: Served;
+  const dir = tempDir();
+  let red: View;
+  let blue: View;
+
+  const page = (c: string) =>
+    `<!doctype html><style>html,body{margin:0;height:100%;background:${c}}</style>` +
+    `<script>window.seen=[];for(const t of ['mousedown','mouseup','click','keydown'])addEventListener(t,e=>seen.push([t,e.clientX??0,e.clientY??0,e.key??'']))</script>`;
+
+  /** Top-level on-screen windows by name: [width, height, x, y] (the height takes in the engine's title bar). */
+  function onScreen(): Map<string, number[]> {
+    const out = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).toString();
+    const found = new Map<string, number[]>();
+    for (const m of out.matchAll(/^\s+0x[0-9a-f]+ "([^"]*)": \([^)]*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/gm)) {
+      found.set(m[1], [Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])]);
+    }
+    return found;
+  }
+
+  async function hostShot(w: Window): Promise<Bitmap> {
+    const s = hostSession(w);
+    if (!s) throw new Error('not on screen');
+    const r = await s.send('Page.captureScreenshot', { format: 'png' });
+    return decodePng(Buffer.from(r.data, 'base64'));
+  }
+
+  async function drawn(w: Window, probes: [number, number, number[]][]): Promise<Bitmap> {
+    return until('the host page to draw the views', async () => {
+      const b = await hostShot(w);
+      return probes.every(([px, py, c]) => near(pixel(b, px, py), c)) ? b : null;
+    });
+  }
+
+  async function content(w: Window): Promise<number[]> {
+    const r = await hostSession(w)!.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+    return r.result.value as number[];
+  }
+
+  const seen = (v: View) => v.execute<[string, number, number, string][]>('seen');
+
+  before(async () => {
+    x = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      x.stdio[3]!.on('data', (d: Buffer) => {
+        text += d.toString();
+        if (text.includes('\n')) resolve(':' + text.trim());
+      });
+      x.on('exit', () => reject(new Error('Xvfb did not start')));
+    });
+    setPartitionFolder(dir.path);
+    site = await serve({ '/red': page('#ff0000'), '/blue': page('#0000ff') });
+    const part = Partition.fromName('screen-tests');
+    [red, blue] = await Promise.all([
+      View.create(part, { bounds: { x: 10, y: 20, width: 200, height: 100 } }),
+      View.create(part, { bounds: { x: 150, y: 60, width: 120, height: 80 } }),
+    ]);
+    await Promise.all([red.load(site.origin + '/red'), blue.load(site.origin + '/blue')]);
+    assert.equal(startScreen({ dataFolder: dir.path, env: { ...process.env, DISPLAY: display }, platform: 'linux' }), true);
+  });
+  after(async () => {
+    await stopScreen();
+    for (const w of Window.all()) w.close();
+    await closeAllPartitions();
+    await site.close();
+    x.kill();
+    dir.cleanup();
+  });
+
+  test('a shown window is one on-screen window drawing its views at their bounds; a click reaches the view under it', async () => {
+    const w = new Window({ x: 40, y: 30, width: 320, height: 200, title: 'Screen one', background: '#102030' });
+    w.attach(red);
+    w.attach(blue);
+    w.show();
+    const placed = await until('the window on screen', () => onScreen().get('Screen one'));
+    assert.deepEqual([placed[0], placed[2], placed[3]], [320, 40, 30]);
+    assert.ok(placed[1] >= 200, `height ${placed[1]}`);
+    assert.deepEqual(await content(w), [320, 200]);
+    const b = await drawn(w, [
+      [5, 5, BG],
+      [15, 25, RED],
+      [180, 90, BLUE],
+      [260, 130, BLUE],
+      [100, 110, RED],
+      [300, 190, BG],
+    ]);
+    if (process.env.SCREEN_SHOT) writeFileSync(process.env.SCREEN_SHOT, Buffer.from((await hostSession(w)!.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    assert.deepEqual([b.width, b.height], [320, 200]);
+    assert.deepEqual(new Set(streamingViews(w)), new Set([red, blue]));
+
+    // A press on the window goes through the view's mouse hooks to the page under the pointer.
+    const host = hostSession(w)!;
+    const hooked: string[] = [];
+    const hook = onMouse(blue, (_e, d) => hooked.push(`${d.type}@${d.x},${d.y}`));
+    const click = async (cx: number, cy: number) => {
+      await host.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: cx, y: cy });
+      await host.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: cx, y: cy, button: 'left', buttons: 1, clickCount: 1 });
+      await host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: cx, y: cy, button: 'left', buttons: 0, clickCount: 1 });
+    };
+    await click(200, 100);
+    const got = await until('the click in the blue page', async () => ((await seen(blue)).some((e) => e[0] === 'click') ? seen(blue) : null));
+    assert.deepEqual(got.slice(0, 3), [
+      ['mousedown', 50, 40, ''],
+      ['mouseup', 50, 40, ''],
+      ['click', 50, 40, ''],
+    ]);
+    assert.ok(hooked.includes('mouseDown@50,40') && hooked.includes('mouseUp@50,40'), hooked.join(' '));
+    assert.ok(hooked.includes('mouseEnter@50,40'), 'moving in is seen by the hooks');
+    assert.deepEqual(await seen(red), [], 'the view under blue sees nothing');
+
+    // Keys go to the view last pressed.
+    await host.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 });
+    await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
+    await until('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
+
+    // A hook that swallows the press keeps it from the page.
+    const swallow = onMouse(red, (e) => e.preventDefault());
+    await click(20, 30);
+    await click(260, 130);
+    await until('the second click in the blue page', async () => (await seen(blue)).filter((e) => e[0] === 'click').length === 2);
+    assert.deepEqual(await seen(red), [], 'a swallowed press never reaches the page');
+    swallow.dispose();
+    hook.dispose();
+
+    w.close();
+    await until('the on-screen window to close', () => !onScreen().has('Screen one'));
+    assert.equal(hostSession(w), null);
+  });
+
+  test('bounds, title, view visibility and minimising follow the record; the screen window moving moves the record', async () => {
+    const w = new Window({ x: 20, y: 20, width: 300, height: 180, title: 'Screen two', background: '#102030' });
+    w.attach(red);
+    w.attach(blue);
+    w.show();
+    await until('the window on screen', () => onScreen().get('Screen two'));
+    await drawn(w, [[260, 130, BLUE]]);
+
+    w.setBounds({ x: 60, y: 50, width: 280, height: 160 });
+    w.setTitle('Screen moved');
+    await until('the moved window', () => {
+      const g = onScreen().get('Screen moved');
+      return g && g[0] === 280 && g[2] === 60 && g[3] === 50;
+    });
+    assert.deepEqual(await content(w), [280, 160]);
+
+    w.setViewVisible(blue, false);
+    await until('blue to stop streaming', () => streamingViews(w).length === 1 && streamingViews(w)[0] === red);
+    await drawn(w, [
+      [260, 130, BG],
+      [180, 90, RED],
+    ]);
+    w.setViewVisible(blue, true);
+    await drawn(w, [[260, 130, BLUE]]);
+
+    w.minimize();
+    await until('streams to stop while minimised', () => streamingViews(w).length === 0);
+    w.restore();
+    await until('streams to resume', () => streamingViews(w).length === 2);
+
+    // The window system resizing and moving the on-screen window.
+    const host = hostSession(w)!;
+    const browser = host.connection.browser;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: host.targetId });
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 90, top: 70 } });
+    await browser.send('Browser.setContentsSize', { windowId, width: 260, height: 150 });
+    await until('the record to follow', () => JSON.stringify(w.bounds) === JSON.stringify({ x: 90, y: 70, width: 260, height: 150 }));
+    w.close();
+  });
+
+  test('two windows are two on-screen windows; closing one on screen closes its record only', async () => {
+    const a = new Window({ x: 10, y: 10, width: 220, height: 130, title: 'Screen A', background: '#102030' });
+    const b = new Window({ x: 300, y: 200, width: 200, height: 120, title: 'Screen B', background: '#102030' });
+    a.attach(red);
+    b.attach(blue);
+    a.show();
+    b.showInactive();
+    await until('both on screen', () => onScreen().has('Screen A') && onScreen().has('Screen B'));
+    assert.deepEqual(
+      onScreen()
+        .get('Screen B')!
+        .filter((_, i) => i !== 1),
+      [200, 300, 200],
+    );
+    assert.deepEqual(await content(b), [200, 120]);
+    // Blue sits at 150,60 in its window.
+    await drawn(b, [
+      [160, 70, BLUE],
+      [20, 20, BG],
+    ]);
+
+    const host = hostSession(a)!;
+    await host.connection.browser.send('Target.closeTarget', { targetId: host.targetId });
+    await until('the record to close', () => a.isClosed);
+    assert.equal(b.isClosed, false);
+    assert.ok(onScreen().has('Screen B'));
+    b.close();
+    await until('B off the screen', () => !onScreen().has('Screen B'));
+  });
+});
