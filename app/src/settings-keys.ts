@@ -1,0 +1,138 @@
+// Shortcut changes from the settings window and the recording of a new key: which command is
+// recorded, the keys the window's page catches while it is, and the reports sent back to the page.
+import * as ledger from './shortcuts.js';
+import { catchKeys, push, report, spread, state, type SettingsState } from './settings.js';
+
+type Args = Record<string, unknown>;
+
+let recording: string | null = null;
+let platform: string = process.platform;
+
+/** The platform whose key names and modifiers count (tests). */
+export function usePlatform(p: string | null): void {
+  platform = p ?? process.platform;
+}
+
+export function recordingId(): string | null {
+  return recording;
+}
+
+/** Forgets the recording without telling the page (a window was made or closed). */
+export function dropRecording(): void {
+  recording = null;
+}
+
+export async function setRecording(id: string | null): Promise<void> {
+  recording = id;
+  await catchKeys(id !== null);
+}
+
+function entry(id: unknown): string {
+  if (!ledger.has(id)) throw new Error(`unknown shortcut ${String(id)}`);
+  return id as string;
+}
+
+/** The modifiers held, as the keycap shows them while recording. */
+export function heldText(k: { meta?: boolean; control?: boolean; alt?: boolean; shift?: boolean }, on: string = platform): string {
+  if (on === 'darwin') return `${k.control ? '⌃' : ''}${k.alt ? '⌥' : ''}${k.shift ? '⇧' : ''}${k.meta ? '⌘' : ''}`;
+  return `${k.alt ? 'Alt+' : ''}${k.shift ? 'Shift+' : ''}${k.control ? 'Ctrl+' : ''}`;
+}
+
+interface KeyReport {
+  type: 'keyDown' | 'keyUp';
+  code: string;
+  key: string;
+  meta: boolean;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+function keyOf(raw: unknown): KeyReport | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (r.type !== 'keyDown' && r.type !== 'keyUp') return null;
+  return {
+    type: r.type,
+    code: typeof r.code === 'string' ? r.code.slice(0, 40) : '',
+    key: typeof r.key === 'string' ? r.key.slice(0, 40) : '',
+    meta: r.meta === true,
+    control: r.control === true,
+    alt: r.alt === true,
+    shift: r.shift === true,
+  };
+}
+
+/** A key event the settings page caught while a row is recorded. */
+export function onKey(raw: unknown): void {
+  const id = recording;
+  const k = keyOf(raw);
+  if (id === null || !k) return;
+  if (k.type === 'keyUp') {
+    report({ id, held: heldText(k) });
+    return;
+  }
+  const bare = !k.meta && !k.control && !k.alt && !k.shift;
+  if (bare && (k.code === 'Escape' || k.key === 'Escape')) {
+    void setRecording(null).then(() => push());
+    return;
+  }
+  if (bare && (k.code === 'Backspace' || k.code === 'Delete')) {
+    finish(id, '');
+    return;
+  }
+  const accel = ledger.fromInput(k, platform);
+  if (accel === null) {
+    report({ id, held: heldText(k) });
+    return;
+  }
+  finish(id, accel);
+}
+
+function finish(id: string, value: string): void {
+  const result = ledger.assign(id, value);
+  const done = () => report({ id, value, attempt: ledger.show(value, platform), ...result });
+  if (result.ok) {
+    void setRecording(null).then(() => {
+      spread();
+      done();
+    });
+  } else {
+    done();
+  }
+}
+
+/** The page command `settings_shortcut`: answers the result and the new state. */
+export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult; state: SettingsState }> {
+  const op = typeof a.op === 'string' ? a.op : String(a.op ?? '');
+  let result: ledger.ShortcutResult = { ok: true };
+  if (op === 'record') {
+    await setRecording(entry(a.id));
+    push();
+  } else if (op === 'stop') {
+    await setRecording(null);
+    push();
+  } else if (op === 'take') {
+    const id = entry(a.id);
+    const value = typeof a.value === 'string' ? a.value : '';
+    if (value === '' || !ledger.valid(value)) throw new Error(`bad key ${String(a.value)}`);
+    const other = ledger.reserved(value) ? null : ledger.owner(value, id);
+    if (other) ledger.assign(other, '');
+    result = ledger.assign(id, value);
+    await setRecording(null);
+    spread();
+  } else if (op === 'clear') {
+    ledger.assign(entry(a.id), '');
+    spread();
+  } else if (op === 'reset') {
+    result = ledger.reset(entry(a.id));
+    spread();
+  } else if (op === 'resetAll') {
+    ledger.resetAll();
+    await setRecording(null);
+    spread();
+  } else {
+    throw new Error(`unknown shortcut op ${op}`);
+  }
+  return { result, state: state() };
+}
