@@ -13,6 +13,7 @@ import { profiles } from './stage-services.js';
 import { identity as nativeIdentity } from './signin.js';
 import { push } from './stage-push.js';
 import { settle } from './stage-sleep.js';
+import { annotPlace } from './stage-overlay.js';
 
 export type WebRtcPolicy = 'default' | 'disable_non_proxied_udp';
 
@@ -205,6 +206,7 @@ export function place(win: StageWindow, slot: StageSlot, shown = true): void {
     win.window.setRadius(view, round);
     m.round = round;
   }
+  annotPlace(slot, shown);
 }
 
 function store(win: StageWindow, index: number, p: ReturnType<typeof arrange>[number]): void {

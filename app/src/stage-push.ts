@@ -16,6 +16,7 @@ import { barsAt, formAt, keysAt, shellAt } from './stage-place.js';
 import { historyOf } from './stage-views.js';
 import { retitle } from './stage.js';
 import { run } from './stage-model.js';
+import { annotView } from './stage-overlay.js';
 
 // --- holder lookup ---
 
@@ -141,7 +142,7 @@ export function slotView(win: StageWindow, slot: StageSlot, index: number) {
     env: envOf(slot.url),
     errors: slot.errors,
     agent: holderOf(slot.id),
-    annot: null,
+    annot: annotView(slot),
     tabKey: tabOf(slot),
     off: win.hidden ? false : !front,
     review: reviewView(slot),

@@ -15,6 +15,7 @@ import { is as isSignIn, identity as nativeIdentity, useNativeUa } from './signi
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './stage-place.js';
 import { push } from './stage-push.js';
 import { makeEmulator, makeNative } from './stage-native.js';
+import { annotRaise } from './stage-overlay.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -204,6 +205,7 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   slot.dead = false;
   owners.set(view, { win, slot });
   win.window.attach(view);
+  annotRaise(win, slot);
   place(win, slot, win.hidden || staged(win).includes(win.slots.indexOf(slot)));
   try {
     await apply(win, slot);

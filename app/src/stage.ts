@@ -25,6 +25,7 @@ import { dropSite, liveContents, popups, sync, useObserver } from './stage-views
 import { profileChanged } from './stage-edit.js';
 import { tidy } from './stage-links.js';
 import { navigated } from './follow.js';
+import { dropOverlay } from './stage-overlay.js';
 
 export {
   tabOf, tabKeys, tabbed, currentTab, tabNumber, cellNumber, staged, freshTab, linked, sharesWith, movesTogether,
@@ -363,6 +364,7 @@ async function closed(win: StageWindow): Promise<void> {
   } catch (e) {
     console.error('[stage] 팝오버 닫기 실패:', message(e));
   }
+  dropOverlay(win);
   if (win.pushTimer) {
     clearImmediate(win.pushTimer);
     win.pushTimer = null;
