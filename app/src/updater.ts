@@ -195,7 +195,8 @@ export async function refresh(): Promise<void> {
     console.error(TAG, '❌ 업데이트 목록을 읽지 못했어요:', message(e));
     return;
   }
-  if (state === 'downloading') return;
+  // an install may have started while the feed was read
+  if ((state as UpdateState) === 'downloading') return;
   const found = pick(feed);
   const before = JSON.stringify(view());
   latest = found && newer(found.version, hooks.version()) ? found : null;
