@@ -1,0 +1,285 @@
+// The link overlay and the annotation boards on a real device window: a link-chip drag drawn on
+// the overlay and dropped on another slot's chip, pointer events handed back from the overlay,
+// and a board over a slot with strokes, counts, tools, tabs, Escape and marks on screenshots.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { serve, tempDir, type Served } from '../test/helpers.js';
+import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
+import type { View } from './platform/view.js';
+import * as i18n from './i18n.js';
+import * as stage from './stage.js';
+import * as profiles from './profiles.js';
+import type { StageWindow, StageSlot } from './stage-types.js';
+import { register } from './ipc.js';
+import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
+import {
+  annotEvent, annotToggle, annotTool, boardView, hasBoard, overlayPointer, overlayView, withMarks,
+} from './stage-overlay.js';
+import { shotImage } from './stage-shot.js';
+import { Picture } from './shot-image.js';
+
+const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
+const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body style="background:#fff">site</body>';
+const data = tempDir();
+let served: Served;
+let main: StageWindow;
+let page: View;
+
+async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await Promise.resolve().then(test).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function js<T = unknown>(v: View, expr: string): Promise<T> {
+  return v.execute<T>(expr);
+}
+
+type Mouse = 'mouseMoved' | 'mousePressed' | 'mouseReleased';
+
+async function mouse(v: View, type: Mouse, x: number, y: number, button: 'left' | 'right' | 'none' = 'left'): Promise<void> {
+  await v.session.send('Input.dispatchMouseEvent', {
+    type, x, y, button: type === 'mouseMoved' && button === 'left' ? 'none' : button, buttons: type === 'mouseMoved' ? 0 : 1, clickCount: 1,
+  });
+}
+
+async function drag(v: View, path: readonly [number, number][]): Promise<void> {
+  const [first] = path;
+  await mouse(v, 'mouseMoved', first![0], first![1]);
+  await mouse(v, 'mousePressed', first![0], first![1]);
+  for (const [x, y] of path.slice(1)) {
+    await v.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
+  }
+  const last = path[path.length - 1]!;
+  await mouse(v, 'mouseReleased', last[0], last[1]);
+}
+
+function chipAt(i: number): Promise<{ x: number; y: number }> {
+  return js(page, `(() => { const r = document.querySelectorAll('.follow')[${i}].getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+}
+
+function steps(a: { x: number; y: number }, b: { x: number; y: number }, n = 8): [number, number][] {
+  return Array.from({ length: n + 1 }, (_, k) => [a.x + ((b.x - a.x) * k) / n, a.y + ((b.y - a.y) * k) / n] as [number, number]);
+}
+
+function annotOf(i: number) {
+  return stage.slotView(main, main.slots[i]!, i).annot;
+}
+
+function onTop(v: View): boolean {
+  const views = main.window.views();
+  return views[views.length - 1] === v;
+}
+
+before(async () => {
+  setPartitionFolder(data.path);
+  profiles.load(data.path);
+  i18n.set('en');
+  served = await serve({ '/a': SITE, '/b': SITE });
+  stage.useToolbarPage({ url: PAGE, preload: TOOLBAR_PRELOAD });
+  writeFileSync(
+    join(data.path, 'stage.json'),
+    JSON.stringify({
+      slots: [
+        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
+        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
+        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
+      ],
+    }),
+  );
+  register();
+  stage.setup(data.path);
+  main = stage.byLabel('main')!;
+  await until('the device window page', () => {
+    const t = stage.toolbar(main);
+    return !!t && !t.loading && t.url === PAGE;
+  });
+  page = stage.toolbar(main)!;
+  await until('three chips', () => js<boolean>(page, `document.querySelectorAll('.follow:not([hidden])').length === 3`));
+  await until('the slot pages', () => main.slots.every((s) => !!stage.site(main, main.slots.indexOf(s)) && stage.site(main, main.slots.indexOf(s))!.url.endsWith('/a')));
+});
+
+after(async () => {
+  for (const w of stage.windows({ hidden: true })) w.window.close();
+  profiles.close();
+  await closeAllPartitions();
+  await served.close();
+  data.cleanup();
+});
+
+describe('the link-chip drag', () => {
+  it('draws on the overlay over the whole window and joins the slots dropped on each other', async () => {
+    const a = await chipAt(0);
+    const b = await chipAt(1);
+    await mouse(page, 'mouseMoved', a.x, a.y);
+    await mouse(page, 'mousePressed', a.x, a.y);
+    // under 4 px in both directions: no drag yet
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: a.x + 3, y: a.y + 3, button: 'left', buttons: 1 });
+    assert.equal(await js(page, `document.body.dataset.linking || ''`), '');
+    for (const [x, y] of steps(a, b)) {
+      await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
+    }
+    await until('the overlay on top', () => {
+      const o = overlayView(main);
+      return !!o && onTop(o) && main.window.views().includes(o);
+    });
+    const overlay = overlayView(main)!;
+    const size = main.window.contentSize();
+    assert.deepEqual(overlay.bounds, { x: 0, y: 0, width: size.width, height: size.height });
+    await until('the picture drawn', () => js<boolean>(overlay, `document.getElementById('pill').textContent === 'Link 1 and 2' && !document.getElementById('pill').hidden`));
+    assert.ok(await js<number>(overlay, `document.querySelectorAll('#draw > *').length`) > 3);
+    assert.equal(await js(page, `document.querySelectorAll('.caption')[1].dataset.drop`), 'true');
+    await mouse(page, 'mouseReleased', b.x, b.y);
+    await until('the slots joined', () => main.slots[0]!.saved.follow !== 'alone' && main.slots[0]!.saved.follow === main.slots[1]!.saved.follow);
+    assert.equal(main.slots[2]!.saved.follow, 'alone');
+    // the final picture takes the overlay away shortly after; the page stays for the next drag
+    await until('the overlay gone', () => !main.window.views().includes(overlay), 3000);
+    assert.equal(overlayView(main), overlay);
+    assert.equal(await js(page, `document.body.dataset.linking || ''`), '');
+  });
+
+  it('takes pointer events the overlay caught back into the device window page', async () => {
+    const c = await chipAt(2);
+    const a = await chipAt(0);
+    await mouse(page, 'mouseMoved', c.x, c.y);
+    await mouse(page, 'mousePressed', c.x, c.y);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: c.x - 20, y: c.y, button: 'left', buttons: 1 });
+    const overlay = overlayView(main)!;
+    await until('the overlay back on top', () => onTop(overlay));
+    // the drag goes on through the overlay page
+    await mouse(overlay, 'mouseMoved', a.x, a.y);
+    await until('the group pill', () => js<boolean>(overlay, `document.getElementById('pill').textContent === '1, 2, 3 move together'`));
+    assert.equal(await js(overlay, `document.querySelectorAll('#draw .branch').length`), 1);
+    // malformed details are dropped
+    overlayPointer(overlay.id, { type: 'up', x: 'left', y: 1 });
+    overlayPointer(overlay.id, { type: 'drop', x: 1, y: 1 });
+    assert.equal(main.slots[2]!.saved.follow, 'alone');
+    await mouse(overlay, 'mouseReleased', a.x, a.y);
+    await until('the third slot joined', () => main.slots[2]!.saved.follow === main.slots[0]!.saved.follow);
+    await until('the overlay gone', () => !main.window.views().includes(overlay), 3000);
+  });
+
+  it('cancels the drag when the overlay is pressed', async () => {
+    const c = await chipAt(2);
+    await mouse(page, 'mouseMoved', c.x, c.y);
+    await mouse(page, 'mousePressed', c.x, c.y);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: c.x - 40, y: c.y + 40, button: 'left', buttons: 1 });
+    const overlay = overlayView(main)!;
+    await until('the overlay on top', () => onTop(overlay));
+    await mouse(overlay, 'mousePressed', c.x - 40, c.y + 40);
+    await until('the overlay hidden at once', () => !main.window.views().includes(overlay), 2000);
+    await until('the drag ended', () => js<boolean>(page, `!document.body.dataset.linking`));
+    await mouse(page, 'mouseReleased', c.x - 40, c.y + 40);
+  });
+});
+
+describe('the annotation board', () => {
+  let slot: StageSlot;
+  let board: View;
+
+  async function count(n: number): Promise<void> {
+    await until(`${n} marks`, () => annotOf(0)?.count === n);
+  }
+
+  it('opens over the slot page rectangle, above its site view', async () => {
+    slot = main.slots[0]!;
+    assert.equal(await annotToggle(main, 0), true);
+    board = boardView(slot)!;
+    assert.ok(board);
+    const r = slot.layout!;
+    assert.deepEqual(board.bounds, { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) });
+    const views = main.window.views();
+    assert.ok(views.indexOf(board) > views.indexOf(stage.site(main, 0)!));
+    assert.deepEqual(annotOf(0), { tool: 'circle', count: 0 });
+    await until('the board page', () => js<boolean>(board, `!!window.tkAnnot`));
+    await until('the mark-up button pressed', () => js<boolean>(page, `document.querySelectorAll('.annot-toggle')[0].getAttribute('aria-pressed') === 'true'`));
+  });
+
+  it('keeps circles and strokes drawn on it and counts them', async () => {
+    // a click and a 6 px circle add nothing
+    await drag(board, [[20, 20], [26, 26]]);
+    await drag(board, [[40, 40]]);
+    await drag(board, [[20, 20], [40, 30], [70, 60]]);
+    await count(1);
+    assert.equal(await annotTool(main, 0, 'laser'), false);
+    assert.equal(await annotTool(main, 0, 'pen'), true);
+    await until('the pen tool', () => js<boolean>(board, `document.body.dataset.tool === 'pen'`));
+    await drag(board, [[30, 120], [50, 130], [80, 150], [100, 170]]);
+    await count(2);
+    // a secondary press draws nothing
+    await mouse(board, 'mousePressed', 30, 200, 'right');
+    await board.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 90, y: 260, button: 'right', buttons: 2 });
+    await mouse(board, 'mouseReleased', 90, 260, 'right');
+    assert.deepEqual(annotOf(0), { tool: 'pen', count: 2 });
+  });
+
+  it('stores 0 for a negative or unreadable count and ignores reports of pages without a board', () => {
+    annotEvent(board.id, { type: 'changed', count: -3 });
+    assert.equal(annotOf(0)?.count, 0);
+    annotEvent(board.id, { type: 'changed', count: 'many' });
+    assert.equal(annotOf(0)?.count, 0);
+    annotEvent(page.id, { type: 'exit' });
+    assert.ok(hasBoard(slot));
+    annotEvent(board.id, { type: 'changed', count: 2 });
+  });
+
+  it('lays its marks over a screenshot of the slot', async () => {
+    const shot = await shotImage(main, 0, null);
+    const plain = shot.pixels();
+    const marked = Picture.fromPng(await withMarks(slot, shot.png())).pixels();
+    assert.equal(marked.width, plain.width);
+    assert.equal(marked.height, plain.height);
+    const red = (b: typeof plain) => {
+      let n = 0;
+      for (let i = 0; i < b.data.length; i += 4) {
+        if (Math.abs(b.data[i]! - 0xff) < 16 && Math.abs(b.data[i + 1]! - 0x3b) < 24 && Math.abs(b.data[i + 2]! - 0x30) < 24) n++;
+      }
+      return n;
+    };
+    assert.equal(red(plain), 0);
+    assert.ok(red(marked) > 20, 'the mark colour is in the picture');
+    assert.ok(hasBoard(slot), 'the board stays open');
+  });
+
+  it('hides with its slot while the tab is in the back', async () => {
+    const added = stage.newTab(main);
+    assert.ok(added);
+    await until('the board hidden', () => main.window.views().includes(board) && !(main.window as unknown as { isShown(v: View): boolean }).isShown(board));
+    stage.selectTab(main, 0);
+    await until('the board shown', () => (main.window as unknown as { isShown(v: View): boolean }).isShown(board));
+    assert.ok(hasBoard(slot));
+  });
+
+  it('ends marking on Escape', async () => {
+    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until('the board closed', () => !hasBoard(slot) && !main.window.views().includes(board));
+    await until('the board gone from the state', () => annotOf(0) === null);
+    const shot = await shotImage(main, 0, null);
+    assert.equal(await withMarks(slot, shot.png()), shot.png());
+  });
+
+  it('closes on a navigation that loads a document, not on a fragment change', async () => {
+    assert.equal(await annotToggle(main, 1), true);
+    const s = main.slots[1]!;
+    const site = stage.site(main, 1)!;
+    await site.execute(`location.hash = 'x'`);
+    await until('the fragment', () => site.url.endsWith('#x'));
+    assert.ok(hasBoard(s));
+    await site.load(`${served.origin}/b`);
+    await until('the board closed', () => !hasBoard(s));
+  });
+
+  it('toggles off with a second press, and opens nothing in a hidden window', async () => {
+    assert.equal(await annotToggle(main, 1), true);
+    assert.equal(await annotToggle(main, 1), false);
+    assert.equal(hasBoard(main.slots[1]!), false);
+    const hidden = stage.createWindow({ slots: [{ device: 'iphone-16' }] } as unknown as Parameters<typeof stage.createWindow>[0], [`${served.origin}/a`], { hidden: true });
+    await until('the hidden page', () => !!stage.site(hidden, 0));
+    assert.equal(await annotToggle(hidden, 0), false);
+  });
+});
