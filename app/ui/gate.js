@@ -1,0 +1,45 @@
+// The sign-in page: draws the state the main process pushes (tkGate.apply) and sends the
+// user's presses as gate_* commands. It keeps no state of its own.
+(function () {
+  'use strict';
+  var byId = function (id) { return document.getElementById(id); };
+  var ERRORS = { network: 'gateNetwork', server: 'gateServer', expired: 'gateExpired' };
+  var connect = byId('connect');
+
+  function invoke(command) {
+    if (!window.tavrik || typeof window.tavrik.invoke !== 'function') return Promise.reject(new Error('no ipc'));
+    return window.tavrik.invoke(command);
+  }
+
+  function apply(state) {
+    if (!state || typeof state !== 'object') return;
+    if (typeof state.lang === 'string') window.tkI18n.set(state.lang);
+    byId('out').hidden = state.status !== 'signedOut';
+    byId('wait').hidden = state.status !== 'waiting';
+    connect.disabled = false;
+    var key = Object.prototype.hasOwnProperty.call(ERRORS, state.error) ? ERRORS[state.error] : null;
+    byId('error').textContent = key ? window.tkI18n.t(key) : '';
+  }
+
+  function fail(e) {
+    console.error('[gate]', e && e.message ? e.message : String(e));
+  }
+
+  connect.addEventListener('click', function () {
+    if (connect.disabled) return;
+    connect.disabled = true;
+    invoke('gate_connect').then(apply, function (e) {
+      connect.disabled = false;
+      fail(e);
+    });
+  });
+  byId('again').addEventListener('click', function () {
+    invoke('gate_connect').then(apply, fail);
+  });
+  byId('cancel').addEventListener('click', function () {
+    invoke('gate_cancel').then(apply, fail);
+  });
+
+  Object.defineProperty(window, 'tkGate', { value: Object.freeze({ apply: apply }), writable: false });
+  invoke('gate_state').then(apply, function () {});
+})();
