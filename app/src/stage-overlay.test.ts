@@ -283,3 +283,115 @@ describe('the annotation board', () => {
     assert.equal(await annotToggle(hidden, 0), false);
   });
 });
+
+describe('notes and erasing on a board', () => {
+  let slot: StageSlot;
+  let board: View;
+
+  async function key(k: string, code: string, vk: number, modifiers = 0): Promise<void> {
+    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+    await board.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk, modifiers });
+  }
+
+  async function marks(n: number): Promise<void> {
+    await until(`${n} marks`, () => annotOf(2)?.count === n);
+  }
+
+  function field(): Promise<{ open: boolean; focused: boolean; left: number; top: number; right: number; width: number }> {
+    return js(board, `(() => { const n = document.getElementById('note'); const r = n.getBoundingClientRect();
+      return { open: !n.hidden, focused: document.activeElement === n, left: r.left, top: r.top, right: r.right, width: innerWidth }; })()`);
+  }
+
+  async function tool(name: string): Promise<void> {
+    assert.equal(annotTool(main, 2, name), true);
+    await until(`the ${name} tool`, () => js<boolean>(board, `document.body.dataset.tool === ${JSON.stringify(name)}`));
+  }
+
+  async function click(x: number, y: number): Promise<void> {
+    await drag(board, [[x, y]]);
+  }
+
+  before(async () => {
+    stage.selectTab(main, 0);
+    slot = main.slots[2]!;
+    assert.equal(await annotToggle(main, 2), true);
+    board = boardView(slot)!;
+    await until('the board page', () => js<boolean>(board, `!!window.tkAnnot`));
+  });
+
+  it('adds a note on Enter, without trailing blanks, and nothing for blanks only', async () => {
+    await tool('comment');
+    await click(60, 120);
+    await until('the note field', async () => (await field()).focused);
+    await board.session.send('Input.insertText', { text: '  hi  ' });
+    await key('Enter', 'Enter', 13);
+    await marks(1);
+    assert.equal((await field()).open, false);
+    await click(60, 200);
+    await until('the note field', async () => (await field()).focused);
+    await board.session.send('Input.insertText', { text: '   ' });
+    await key('Enter', 'Enter', 13);
+    await until('the field closed', async () => !(await field()).open);
+    assert.equal(annotOf(2)?.count, 1);
+  });
+
+  it('seats a note below its dot near the top and inside the right edge', async () => {
+    await click(80, 6);
+    await until('the note field', async () => (await field()).focused);
+    const top = await field();
+    assert.ok(top.top > 6, 'below the dot');
+    // the press that closes a note opens no new one with the comment tool
+    await click(10, 300);
+    await until('the field closed', async () => !(await field()).open);
+    const w = await js<number>(board, 'innerWidth');
+    await click(w - 3, 200);
+    await until('the note field', async () => (await field()).focused);
+    const right = await field();
+    assert.ok(Math.abs(right.width - 4 - right.right) < 1.5, `pushed in to 4 px from the edge (${right.right} of ${right.width})`);
+  });
+
+  it('discards a note on Escape in the field and leaves the board open; undo there changes no mark', async () => {
+    await board.session.send('Input.insertText', { text: 'gone' });
+    await key('z', 'KeyZ', 90, 2);
+    await key('Escape', 'Escape', 27);
+    await until('the field closed', async () => !(await field()).open);
+    assert.ok(hasBoard(slot));
+    assert.equal(annotOf(2)?.count, 1);
+  });
+
+  it('includes an open note in the exported picture', async () => {
+    await click(120, 260);
+    await until('the note field', async () => (await field()).focused);
+    await board.session.send('Input.insertText', { text: 'look' });
+    const png = await js<string>(board, 'tkAnnot.exportPNG()');
+    assert.match(png, /^data:image\/png;base64,/);
+    await marks(2);
+  });
+
+  it('erases only the newest of overlapping marks, also from inside a circle', async () => {
+    await tool('circle');
+    await drag(board, [[20, 330], [60, 360], [160, 440]]);
+    await marks(3);
+    await tool('pen');
+    await drag(board, [[80, 380], [100, 390], [120, 400]]);
+    await marks(4);
+    await tool('erase');
+    await click(100, 390);
+    await marks(3);
+    // inside the circle's box, away from its line
+    await click(90, 385);
+    await marks(2);
+    await click(5, 470);
+    assert.equal(annotOf(2)?.count, 2);
+  });
+
+  it('undoes the newest mark with Ctrl+Z and answers no picture without marks', async () => {
+    await key('z', 'KeyZ', 90, 2);
+    await marks(1);
+    await key('z', 'KeyZ', 90, 2);
+    await marks(0);
+    assert.equal(await js(board, 'tkAnnot.exportPNG()'), '');
+    const shot = await shotImage(main, 2, null);
+    assert.equal(await withMarks(slot, shot.png()), shot.png());
+  });
+});
