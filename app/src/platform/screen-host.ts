@@ -156,6 +156,7 @@ function hostMain(): void {
     last = '';
     place();
   };
+  send({ t: 'ready' });
 }
 
 /** The host page's HTML. */

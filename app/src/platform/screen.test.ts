@@ -85,7 +85,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
   async function hostShot(w: Window): Promise<Bitmap> {
     const s = hostSession(w);
     if (!s) throw new Error('not on screen');
-    const r = await s.send('Page.captureScreenshot', { format: 'png' });
+    const r = await s.send('Page.captureScreenshot', { format: 'png' }, 3000);
     return decodePng(Buffer.from(r.data, 'base64'));
   }
 
@@ -240,6 +240,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     a.show();
     b.showInactive();
     await until('both on screen', () => onScreen().has('Screen A') && onScreen().has('Screen B'));
+    const hasFocus = async (w: Window) => (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
+    await until('A keeping the focus over B shown inactive', async () => (await hasFocus(a)) && !(await hasFocus(b)));
+    assert.ok(a.isFocused && !b.isFocused);
     assert.deepEqual(
       onScreen()
         .get('Screen B')!
@@ -253,11 +256,25 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
       [20, 20, BG],
     ]);
 
+    // Focus both ways: the record raising its window, and the person picking the other one.
+    b.focus();
+    await until('B focused on screen', () => hasFocus(b));
+    assert.equal(a.isFocused, false);
+    await hostSession(a)!.send('Page.bringToFront');
+    await until('A focused in the record', () => a.isFocused && !b.isFocused);
+
+    // The page reloading (the host starting over) draws again.
+    const reloaded = hostSession(b)!.once('Page.loadEventFired');
+    await hostSession(b)!.send('Page.enable');
+    await hostSession(b)!.send('Page.reload');
+    await reloaded;
+    await drawn(b, [[160, 70, BLUE]]);
+
     const host = hostSession(a)!;
     await host.connection.browser.send('Target.closeTarget', { targetId: host.targetId });
     await until('the record to close', () => a.isClosed);
     assert.equal(b.isClosed, false);
-    assert.ok(onScreen().has('Screen B'));
+    await until('B still on screen under its title', () => onScreen().has('Screen B'));
     b.close();
     await until('B off the screen', () => !onScreen().has('Screen B'));
   });

@@ -290,6 +290,12 @@ class OnScreen {
       });
       host.session.detached.event(() => this.hostGone());
       this.applied = { bounds: '', title: null, layout: '', minimized: false, focused: false };
+      // A new engine window takes focus; one shown inactive hands it back.
+      if (!this.window.isFocused) {
+        const front = Window.focused();
+        const other = front && this.screen.of(front)?.host;
+        if (other) other.session.send('Page.bringToFront').catch(() => undefined);
+      }
     } catch (e) {
       this.failedAt = Date.now();
       if (!this.disposed) console.error('[screen] ❌ 창을 화면에 띄우지 못함:', (e as Error).message);
@@ -336,7 +342,18 @@ class OnScreen {
       case 'focus':
         this.applied.focused = m.on === true;
         if (m.on === true) w.focus();
-        else w.blur();
+        else {
+          // A press whose release went elsewhere ends here.
+          this.held.clear();
+          this.pressed = null;
+          w.blur();
+        }
+        return;
+      case 'ready':
+        // The host page started over: draw everything again from fresh frames.
+        this.applied = { ...this.applied, bounds: '', title: null, layout: '' };
+        this.stopStreams(new Set());
+        this.sync();
         return;
       case 'visibility':
         void this.readWindowState();
