@@ -15,9 +15,11 @@ import type { StageWindow, StageSlot } from './stage-types.js';
 import { register } from './ipc.js';
 import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 import {
-  annotEvent, annotToggle, annotTool, boardView, hasBoard, overlayPointer, overlayView, withMarks,
+  annotEvent, annotToggle, annotTool, boardView, hasBoard, linkDraw, overlayPointer, overlayView, withMarks, DONE_HIDE, IDLE_HIDE,
 } from './stage-overlay.js';
 import { shotImage } from './stage-shot.js';
+import { useClock, systemClock } from './stage-types.js';
+import type { Disposable } from './platform/events.js';
 import { Picture } from './shot-image.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
@@ -393,5 +395,83 @@ describe('notes and erasing on a board', () => {
     assert.equal(await js(board, 'tkAnnot.exportPNG()'), '');
     const shot = await shotImage(main, 2, null);
     assert.equal(await withMarks(slot, shot.png()), shot.png());
+  });
+});
+
+describe('the overlay as the stage drives it', () => {
+  const timers: { fn: () => void; ms: number; gone: boolean }[] = [];
+
+  before(() => {
+    useClock({
+      now: () => Date.now(),
+      every: systemClock.every,
+      after: (fn, ms): Disposable => {
+        const t = { fn, ms, gone: false };
+        timers.push(t);
+        return { dispose: () => void (t.gone = true) };
+      },
+    });
+  });
+
+  after(() => useClock(null));
+
+  const rect = { x: 200, y: 100, width: 300, height: 400, radius: 12 };
+  const base = {
+    from: { x: 40, y: 40, lane: 30 }, to: { x: 120, y: 90 }, source: { x: 20, y: 60, width: 100, height: 200, radius: 0 },
+    candidates: [], frames: [], target: null, members: [], snap: false, color: null, done: false, tone: 'plain', label: 'one',
+  };
+
+  function pending() {
+    return timers.filter((t) => !t.gone);
+  }
+
+  it('takes the overlay away 8000 ms after a picture and 460 ms after the final one', async () => {
+    const overlay = overlayView(main)!;
+    linkDraw(main, base);
+    assert.ok(onTop(overlay));
+    assert.deepEqual(pending().map((t) => t.ms), [IDLE_HIDE]);
+    linkDraw(main, { ...base, label: 'two', done: true });
+    assert.deepEqual(pending().map((t) => t.ms), [DONE_HIDE]);
+    await until('the latest picture', () => js<boolean>(overlay, `document.getElementById('pill').textContent === 'two' && document.body.dataset.done === 'true'`));
+    const timer = pending()[0]!;
+    timer.gone = true;
+    timer.fn();
+    assert.equal(main.window.views().includes(overlay), false);
+    await until('the page cleared', () => js<boolean>(overlay, `document.getElementById('pill').hidden && !document.querySelector('#draw > *')`));
+  });
+
+  it('pushes the pill inside the window edge and falls back to blue for a bad colour', async () => {
+    const overlay = overlayView(main)!;
+    const width = main.window.contentSize().width;
+    const target = { ...rect, x: width - 40, width: 40 };
+    linkDraw(main, { ...base, snap: true, target, to: { x: width - 20, y: 200 }, color: 'red; x', tone: 'blue', label: 'Link 1 and 2 with a long label' });
+    await until('the pill', () => js<boolean>(overlay, `document.getElementById('pill').textContent.startsWith('Link 1 and 2')`));
+    const pill = await js<{ right: number; width: number; bg: string }>(overlay, `(() => { const p = document.getElementById('pill');
+      const r = p.getBoundingClientRect(); return { right: r.right, width: innerWidth, bg: getComputedStyle(p).backgroundColor }; })()`);
+    assert.ok(Math.abs(pill.width - 8 - pill.right) <= 1, `8 px from the edge (${pill.right} of ${pill.width})`);
+    assert.equal(pill.bg, 'rgb(47, 107, 255)');
+    linkDraw(main, null);
+    assert.equal(main.window.views().includes(overlay), false);
+    assert.equal(pending().length, 0);
+  });
+
+  it('routes a line between two chips on one row along their lane', async () => {
+    const overlay = overlayView(main)!;
+    linkDraw(main, {
+      ...base, snap: true, color: '#0F9D8A', from: { x: 50, y: 40, lane: 30 }, to: { x: 300, y: 40, lane: 30 },
+      frames: [{ x: 20, y: 60, width: 100, height: 200, radius: 0 }, { x: 270, y: 60, width: 100, height: 200, radius: 0 }],
+    });
+    await until('the line', () => js<boolean>(overlay, `!!document.querySelector('#draw .rope')`));
+    const d = await js<string>(overlay, `document.querySelector('#draw .rope').getAttribute('d')`);
+    // up to the lane, along it and down, with corners rounded by half the 10 px climb
+    assert.equal(d, 'M50 40 L50 35 Q50 30 55 30 L295 30 Q300 30 300 35 L300 40');
+    assert.equal(await js(overlay, `document.querySelector('#draw .rope').getAttribute('stroke')`), '#0F9D8A');
+    linkDraw(main, null);
+  });
+
+  it('ignores pictures for hidden windows', () => {
+    const hidden = stage.windows({ hidden: true }).find((w) => w.hidden)!;
+    linkDraw(hidden, base);
+    assert.equal(overlayView(hidden), null);
   });
 });
