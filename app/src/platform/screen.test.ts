@@ -39,6 +39,8 @@ function near(a: number[], b: number[]): boolean {
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 const BG = [0x10, 0x20, 0x30];
+const GREEN = [0, 255, 0];
+const YELLOW = [255, 255, 0];
 
 describe('screen without a display', () => {
   test('nothing starts and windows stay records', () => {
@@ -114,7 +116,11 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
       x.on('exit', () => reject(new Error('Xvfb did not start')));
     });
     setPartitionFolder(dir.path);
-    site = await serve({ '/red': page('#ff0000'), '/blue': page('#0000ff') });
+    site = await serve({
+      '/red': page('#ff0000'),
+      '/blue': page('#0000ff'),
+      '/halves': page('linear-gradient(to right, #00ff00 50%, #ffff00 50%)'),
+    });
     const part = Partition.fromName('screen-tests');
     [red, blue] = await Promise.all([
       View.create(part, { bounds: { x: 10, y: 20, width: 200, height: 100 } }),
@@ -230,6 +236,28 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await browser.send('Browser.setContentsSize', { windowId, width: 260, height: 150 });
     await until('the record to follow', () => JSON.stringify(w.bounds) === JSON.stringify({ x: 90, y: 70, width: 260, height: 150 }));
     w.close();
+  });
+
+  test('a view at a higher pixel ratio is drawn at its bounds and takes clicks in its own pixels', async () => {
+    const halves = await View.create(Partition.fromName('screen-tests'), { bounds: { x: 20, y: 10, width: 100, height: 60 } });
+    await halves.session.send('Emulation.setDeviceMetricsOverride', { width: 100, height: 60, deviceScaleFactor: 2, mobile: false });
+    await halves.load(site.origin + '/halves');
+    const w = new Window({ x: 30, y: 30, width: 160, height: 100, title: 'Screen dense', background: '#102030' });
+    w.attach(halves);
+    w.show();
+    await until('the window on screen', () => onScreen().get('Screen dense'));
+    await drawn(w, [
+      [30, 40, GREEN],
+      [110, 60, YELLOW],
+      [125, 40, BG],
+    ]);
+    const host = hostSession(w)!;
+    await host.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 95, y: 35, button: 'left', buttons: 1, clickCount: 1 });
+    await host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 95, y: 35, button: 'left', buttons: 0, clickCount: 1 });
+    const got = await until('the click', async () => (await seen(halves)).find((e) => e[0] === 'click'));
+    assert.deepEqual(got, ['click', 75, 25, '']);
+    w.close();
+    await halves.close();
   });
 
   test('two windows are two on-screen windows; closing one on screen closes its record only', async () => {

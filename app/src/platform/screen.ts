@@ -112,9 +112,6 @@ interface Host {
 class Stream {
   session: Session | null = null;
   stopped = false;
-  /** The page's own size in its pixels, as the last frame said. */
-  deviceWidth = 0;
-  deviceHeight = 0;
 
   constructor(
     private readonly owner: OnScreen,
@@ -133,8 +130,6 @@ class Stream {
     }
     this.session = s;
     s.on('Page.screencastFrame', (p) => {
-      this.deviceWidth = p.metadata.deviceWidth;
-      this.deviceHeight = p.metadata.deviceHeight;
       void this.owner.pushFrame(this.view, p.data).finally(() => {
         if (!this.stopped) s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
       });
@@ -394,13 +389,10 @@ class OnScreen {
     return null;
   }
 
-  /** A point of the window in the view's own pixels. */
+  /** A point of the window in the view's own pixels (its frames may be denser; its bounds are its size). */
   private local(v: View, x: number, y: number): { x: number; y: number } {
     const b = v.bounds;
-    const s = this.streams.get(v);
-    const sx = s?.deviceWidth ? s.deviceWidth / b.width : 1;
-    const sy = s?.deviceHeight ? s.deviceHeight / b.height : 1;
-    return { x: (x - b.x) * sx, y: (y - b.y) * sy };
+    return { x: x - b.x, y: y - b.y };
   }
 
   private queue(step: () => Promise<unknown>): void {
