@@ -27,7 +27,13 @@ import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 // Modules that install themselves behind the shell's services when loaded.
 import './agents.js';
 import './review-window.js';
+import './account.js';
+import './banners.js';
+import './updater.js';
+import './gate.js';
+import './connect.js';
 import * as menu from './menu.js';
+import * as menuApp from './menu-app.js';
 import * as popover from './popover.js';
 
 const TAG = '[main]';
@@ -271,6 +277,7 @@ async function main(): Promise<void> {
   step('lock');
   byAgent = process.argv.includes(BY_AGENT);
   popover.install();
+  menuApp.install();
   app.onSecondInstance(secondStart);
   app.onReady(onReady);
   app.onActivate(() => openStage());
