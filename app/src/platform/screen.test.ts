@@ -7,7 +7,7 @@ import { View } from './view.js';
 import { Window } from './window.js';
 import { onMouse } from './input.js';
 import { decodePng, type Bitmap } from './png.js';
-import { hasScreen, hostSession, screenRunning, startScreen, stopScreen, streamingViews } from './screen.js';
+import { hasScreen, hostFlags, hostSession, screenRunning, startScreen, stopScreen, streamingViews } from './screen.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 
 const XVFB = '/usr/bin/Xvfb';
@@ -43,6 +43,13 @@ const GREEN = [0, 255, 0];
 const YELLOW = [255, 255, 0];
 
 describe('screen without a display', () => {
+  test("the host process keeps the engine's safe flags, on screen, at the window's place", () => {
+    const flags = hostFlags('/data/Engine/Screen', 'file:///data/host.html#3', { x: 40, y: 30, width: 320, height: 200 });
+    assert.ok(!flags.includes('--headless'));
+    for (const f of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--user-data-dir=/data/Engine/Screen']) assert.ok(flags.includes(f), f);
+    assert.deepEqual(flags.slice(-3), ['--window-position=40,30', '--window-size=320,200', '--app=file:///data/host.html#3']);
+  });
+
   test('nothing starts and windows stay records', () => {
     assert.equal(hasScreen({}, 'linux'), false);
     assert.equal(hasScreen({ DISPLAY: ':5' }, 'linux'), true);
@@ -178,6 +185,8 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     assert.ok(hooked.includes('mouseDown@50,40') && hooked.includes('mouseUp@50,40'), hooked.join(' '));
     assert.ok(hooked.includes('mouseEnter@50,40'), 'moving in is seen by the hooks');
     assert.deepEqual(await seen(red), [], 'the view under blue sees nothing');
+    await host.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 200, y: 100, deltaX: 0, deltaY: 120 });
+    await until('the wheel at the hooks', () => hooked.includes('mouseWheel@50,40'));
 
     // Keys go to the view last pressed.
     await host.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 });
