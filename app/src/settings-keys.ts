@@ -69,7 +69,8 @@ export function onKey(raw: unknown): void {
   const k = keyOf(raw);
   if (id === null || !k) return;
   if (k.type === 'keyUp') {
-    report({ id, held: heldText(k) });
+    // releasing the refused key leaves its message up; only a new press clears it
+    report({ id, held: heldText(k), up: true });
     return;
   }
   const bare = !k.meta && !k.control && !k.alt && !k.shift;

@@ -153,7 +153,7 @@
     if (Object.prototype.hasOwnProperty.call(r, 'held')) {
       if (r.id !== state.recording) return;
       held = String(r.held || '');
-      if (held && rowError && rowError.id === r.id) rowError = null;
+      if (held && !r.up && rowError && rowError.id === r.id) rowError = null;
       draw();
       return;
     }
