@@ -21,6 +21,7 @@ import { shotImage } from './stage-shot.js';
 import { useClock, systemClock } from './stage-types.js';
 import type { Disposable } from './platform/events.js';
 import { Picture } from './shot-image.js';
+import { services } from './stage-services.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
 const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body style="background:#fff">site</body>';
@@ -177,6 +178,64 @@ describe('the link-chip drag', () => {
     await until('the overlay hidden at once', () => !main.window.views().includes(overlay), 2000);
     await until('the drag ended', () => js<boolean>(page, `!document.body.dataset.linking`));
     await mouse(page, 'mouseReleased', c.x - 40, c.y + 40);
+  });
+});
+
+describe('link-chip drag edge cases', () => {
+  const opened: unknown[] = [];
+  const original = services.popover;
+  before(() => {
+    services.popover = { open: (_w, make) => void opened.push(make()), destroy: original.destroy };
+  });
+  after(() => {
+    services.popover = original;
+  });
+
+  it('drops on a slot of the same group with a dim pill and takes the overlay away at once', async () => {
+    const group = main.slots[0]!.saved.follow;
+    const a = await chipAt(0);
+    const b = await chipAt(1);
+    await mouse(page, 'mouseMoved', a.x, a.y);
+    await mouse(page, 'mousePressed', a.x, a.y);
+    for (const [x, y] of steps(a, b)) {
+      await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
+    }
+    const overlay = overlayView(main)!;
+    await until('the dim pill', () => js<boolean>(overlay, `(() => { const p = document.getElementById('pill');
+      return p.textContent === 'Already linked' && p.dataset.tone === 'dim'; })()`));
+    await mouse(page, 'mouseReleased', b.x, b.y);
+    await until('the overlay gone', () => !main.window.views().includes(overlay), 300);
+    assert.equal(main.slots[0]!.saved.follow, group);
+    assert.equal(main.slots[1]!.saved.follow, group);
+    // the click that ends a started drag opens no group menu (a command sent after it has come back)
+    await js(page, `window.tavrik.invoke('stage_state').then(() => true)`);
+    assert.equal(opened.length, 0);
+  });
+
+  it('shows the pick pill over the source itself, and Escape cancels the drag', async () => {
+    const a = await chipAt(0);
+    await mouse(page, 'mouseMoved', a.x, a.y);
+    await mouse(page, 'mousePressed', a.x, a.y);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: a.x + 30, y: a.y + 60, button: 'left', buttons: 1 });
+    const overlay = overlayView(main)!;
+    await until('the pick pill', () => js<boolean>(overlay, `document.getElementById('pill').textContent === 'Drop on the device to link with 1'`));
+    assert.equal(await js(page, `[...document.querySelectorAll('.caption')].some((c) => c.dataset.drop === 'true')`), false);
+    await page.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    await until('the overlay gone', () => !main.window.views().includes(overlay), 300);
+    assert.equal(await js(page, `document.body.dataset.linking || ''`), '');
+    await mouse(page, 'mouseReleased', a.x + 30, a.y + 60);
+  });
+
+  it('opens the group menu for a press and release under 4 px', async () => {
+    await new Promise((r) => setTimeout(r, 420));
+    const a = await chipAt(1);
+    opened.length = 0;
+    await mouse(page, 'mouseMoved', a.x, a.y);
+    await mouse(page, 'mousePressed', a.x, a.y);
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: a.x + 3, y: a.y - 3, button: 'left', buttons: 1 });
+    await mouse(page, 'mouseReleased', a.x + 3, a.y - 3);
+    await until('the group menu', () => opened.length === 1);
+    assert.equal(overlayView(main) && main.window.views().includes(overlayView(main)!), false);
   });
 });
 
