@@ -362,7 +362,7 @@ describe('settings window', () => {
     const cap = (id: string) => run<string>(`document.querySelector('${rowOf('reload')}'.replace('reload', ${JSON.stringify(id)})).querySelector('.keycap').textContent`);
     await until('list drawn', () => run<boolean>(`!!document.querySelector('${rowOf('reload')}')`));
     await run(`document.querySelector('${rowOf('reload')}').click()`);
-    await until('recording', () => settings.state().recording === 'reload');
+    await until('recording', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
     await until('keycap asks for keys', async () => (await cap('reload')) === 'Press keys');
 
     // a modifier alone only shows what is held
@@ -386,7 +386,7 @@ describe('settings window', () => {
 
     // F6 alone is a key of its own
     await run(`document.querySelector('${rowOf('reload')}').click()`);
-    await until('recording again', () => settings.state().recording === 'reload');
+    await until('recording again', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
     await press('F6', 'F6', 117);
     await until('F6 assigned', () => ledger.accel('reload') === 'F6');
     assert.equal(settings.state().recording, null);
@@ -395,7 +395,7 @@ describe('settings window', () => {
 
     // bare Backspace removes the key
     await run(`document.querySelector('${rowOf('reload')}').click()`);
-    await until('recording for removal', () => settings.state().recording === 'reload');
+    await until('recording for removal', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
     await press('Backspace', 'Backspace', 8);
     await until('cleared', () => ledger.accel('reload') === undefined);
     await until('toast removed', async () => (await toastText()) === 'Shortcut removed');
@@ -403,13 +403,13 @@ describe('settings window', () => {
 
     // Escape stops and keeps the key; losing the focus stops too
     await run(`document.querySelector('${rowOf('back')}').click()`);
-    await until('recording back', () => settings.state().recording === 'back');
+    await until('recording back', async () => settings.state().recording === 'back' && (await run<string>('tkSettings.state().recording')) === 'back');
     await press('Escape', 'Escape', 27);
     await until('stopped', () => settings.state().recording === null);
     await until('page sees the stop', () => run<boolean>('tkSettings.state().recording === null'));
     assert.equal(ledger.accel('back'), 'CmdOrCtrl+[');
     await run(`document.querySelector('${rowOf('back')}').click()`);
-    await until('recording back again', () => settings.state().recording === 'back');
+    await until('recording back again', async () => settings.state().recording === 'back' && (await run<string>('tkSettings.state().recording')) === 'back');
     settings.window()!.blur();
     await until('blur stops', () => settings.state().recording === null);
 
@@ -426,7 +426,13 @@ describe('settings window', () => {
     await run(`document.getElementById('column').scrollTop = 0`);
     const png = await w.capture();
     writeFileSync(join(data.path, 'settings.png'), png);
-    if (process.env.TAVRIK_KEEP_SHOT) writeFileSync(process.env.TAVRIK_KEEP_SHOT, png);
+    if (process.env.TAVRIK_KEEP_SHOT) {
+      writeFileSync(process.env.TAVRIK_KEEP_SHOT, png);
+      await run(`(() => { const r = document.querySelector('[data-profile="default"]'); r.querySelector('.phead').click(); r.scrollIntoView(); })()`);
+      writeFileSync(process.env.TAVRIK_KEEP_SHOT.replace(/\.png$/, '-profile.png'), await w.capture());
+      await run(`document.getElementById('shortcuts').scrollIntoView()`);
+      writeFileSync(process.env.TAVRIK_KEEP_SHOT.replace(/\.png$/, '-keys.png'), await w.capture());
+    }
     assert.ok(png.length > 10_000);
   });
 
