@@ -79,7 +79,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
 
   const page = (c: string) =>
     `<!doctype html><style>html,body{margin:0;height:100%;background:${c}}</style>` +
-    `<script>window.seen=[];for(const t of ['mousedown','mouseup','click','keydown'])addEventListener(t,e=>seen.push([t,e.clientX??0,e.clientY??0,e.key??'']))</script>`;
+    `<script>window.seen=[];for(const t of ['mousedown','mouseup','click','keydown','touchstart'])addEventListener(t,e=>{const p=e.touches?e.touches[0]:e;seen.push([t,p.clientX??0,p.clientY??0,e.key??''])})</script>`;
 
   /** Top-level on-screen windows by name: [width, height, x, y] (the height takes in the engine's title bar). */
   function onScreen(): Map<string, number[]> {
@@ -193,11 +193,20 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
     await until('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
 
+    // Touch on the window reaches the view under the finger.
+    await host.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+    await host.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 210, y: 110, id: 1 }] });
+    await host.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await until('the touch in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'touchstart'));
+    assert.deepEqual((await seen(blue)).find((e) => e[0] === 'touchstart'), ['touchstart', 60, 50, '']);
+
     // A hook that swallows the press keeps it from the page.
+    const clicks = async () => (await seen(blue)).filter((e) => e[0] === 'click').length;
+    const before = await clicks();
     const swallow = onMouse(red, (e) => e.preventDefault());
     await click(20, 30);
     await click(260, 130);
-    await until('the second click in the blue page', async () => (await seen(blue)).filter((e) => e[0] === 'click').length === 2);
+    await until('the next click in the blue page', async () => (await clicks()) === before + 1);
     assert.deepEqual(await seen(red), [], 'a swallowed press never reaches the page');
     swallow.dispose();
     hook.dispose();
