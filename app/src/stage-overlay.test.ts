@@ -457,6 +457,38 @@ describe('notes and erasing on a board', () => {
   });
 });
 
+describe('a board through a rebuild of its site view', () => {
+  it('stays above the new view with its marks, also through its first load', async () => {
+    const slot = main.slots[2]!;
+    const board = boardView(slot)!;
+    assert.ok(board, 'the board of the notes cases is still open');
+    assert.equal(annotTool(main, 2, 'circle'), true);
+    await until('the circle tool', () => js<boolean>(board, `document.body.dataset.tool === 'circle'`));
+    await drag(board, [[30, 30], [90, 80], [140, 120]]);
+    await until('one mark', () => annotOf(2)?.count === 1);
+    const old = stage.site(main, 2)!;
+    stage.setSession(main, 2, 'guest');
+    await until('the new view loaded', () => {
+      const v = stage.site(main, 2);
+      return !!v && v !== old && v.url.endsWith('/a') && !v.loading;
+    });
+    assert.ok(hasBoard(slot));
+    assert.equal(boardView(slot), board);
+    const views = main.window.views();
+    assert.ok(views.indexOf(board) > views.indexOf(stage.site(main, 2)!), 'above the new view');
+    assert.deepEqual(annotOf(2), { tool: 'circle', count: 1 });
+    assert.match(await js<string>(board, 'tkAnnot.exportPNG()'), /^data:image\/png/);
+  });
+
+  it('loses its board without a push when the slot is removed', async () => {
+    const slot = main.slots[2]!;
+    const board = boardView(slot)!;
+    stage.removeSlot(main, 2);
+    await until('the board closed', () => !hasBoard(slot) && board.isDestroyed);
+    assert.equal(main.window.views().includes(board), false);
+  });
+});
+
 describe('the overlay as the stage drives it', () => {
   const timers: { fn: () => void; ms: number; gone: boolean }[] = [];
 

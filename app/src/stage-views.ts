@@ -15,7 +15,7 @@ import { is as isSignIn, identity as nativeIdentity, useNativeUa } from './signi
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './stage-place.js';
 import { push } from './stage-push.js';
 import { makeEmulator, makeNative } from './stage-native.js';
-import { annotRaise } from './stage-overlay.js';
+import { annotClose, annotRaise } from './stage-overlay.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -243,6 +243,7 @@ export async function closeView(win: StageWindow, view: View | null, emu: StageS
 
 /** Removes the slot's view, its emulator and its pop-ups. */
 export function dropSite(win: StageWindow, slot: StageSlot): Promise<void> {
+  annotClose(win, slot, false);
   const view = slot.site;
   const emu = slot.emu;
   const popups = [...slot.popups];
