@@ -18,6 +18,7 @@ import { register, unregister } from './ipc.js';
 import { shell } from './shell-services.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
+import { install as installLogins } from './login-control.js';
 
 const data = tempDir();
 
@@ -96,6 +97,7 @@ before(() => {
   agents.setup({ home: join(data.path, 'home'), env: { PATH: '' }, platform: 'linux', server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] } });
   i18n.set('en');
   usePlatform('linux');
+  installLogins();
   register();
 });
 
@@ -342,6 +344,9 @@ describe('settings window', () => {
     assert.deepEqual(await invoke('settings_profile', { op: 'remove', id: 'default' }), { rejected: 'The default profile cannot be deleted' });
     assert.deepEqual(await invoke('settings_profile', { op: 'update', id: created.id, patch: { country: 'zz', name: 'ignored' } }), { rejected: 'Pick a country from the list' });
     assert.deepEqual(await invoke('settings_profile', { op: 'fly', id: created.id }), { rejected: 'unknown profile action fly' });
+    assert.deepEqual(await invoke('settings_profile', { op: 'login_save', id: created.id, name: 'my login' }), { rejected: 'A login name is up to 40 characters of a-z, 0-9 and hyphens' });
+    const forgot = (await invoke('settings_profile', { op: 'login_forget', id: created.id, name: 'nothing-here' })) as { rejected?: string };
+    assert.match(forgot.rejected ?? '', /^no login/);
 
     await run(`document.querySelector('${row} [data-field=name]').blur()`);
     const del = `${row} .pbody .btn.danger:not([hidden])`;

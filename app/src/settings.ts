@@ -23,6 +23,7 @@ import { shortcut, onKey, recordingId, dropRecording, setRecording } from './set
 import { pushAll } from './stage-push.js';
 import { origins, resetOrigin } from './stage-nav.js';
 import { focused } from './stage.js';
+import { setLang as menuSetLang } from './menu.js';
 
 export const WIDTH = 520;
 export const HEIGHT = 704;
@@ -226,7 +227,6 @@ async function create(sec: string | null): Promise<Window> {
     w.lostFocus.event(() => {
       if (recordingId() !== null) void setRecording(null).then(() => push());
     }),
-    w.gotFocus.event(() => undefined),
     w.closed.event(() => closed(w, v)),
     v.destroyed.event(() => {
       if (win === w && !w.isClosed) w.close();
@@ -487,19 +487,6 @@ function repaintAll(): void {
   }
 }
 
-let setLangOf: (code: string) => void = (code) => {
-  if (code !== 'ko' && code !== 'en' && code !== 'ja') throw new Error('lang is ko, en or ja');
-  prefs.setLang(code);
-};
-
-/** The menu's language switch, which rebuilds the menu and repaints (the shell puts it in). */
-export function useSetLang(fn: ((code: string) => void) | null): void {
-  setLangOf = fn ?? ((code) => {
-    if (code !== 'ko' && code !== 'en' && code !== 'ja') throw new Error('lang is ko, en or ja');
-    prefs.setLang(code);
-  });
-}
-
 /** Changes one setting, pushes and answers the new state; a refused value changes nothing. */
 export function set(key: string, value: unknown): SettingsState {
   const text = typeof value === 'string' ? value.trim() : '';
@@ -509,7 +496,7 @@ export function set(key: string, value: unknown): SettingsState {
     if (key === 'agent') control.setEnabled(value);
   } else if (key === 'lang') {
     if (text !== 'ko' && text !== 'en' && text !== 'ja') throw new Error('lang is ko, en or ja');
-    setLangOf(text);
+    menuSetLang(text);
   } else if (key === 'staleMinutes' || key === 'orphanMinutes') {
     prefs.put(key, minutesOf(key, text));
   } else if (key === 'searchEngine') {
