@@ -130,9 +130,9 @@ describe('the connection guide window', () => {
     // the page believes Claude Code can be registered; the registry cannot find its program
     await callGlobal(page(), 'tkConnect', 'apply', { lang: 'en', name: 'tavrik-dev', clients: [c('claude', 'missing'), c('codex', 'missing'), c('cursor', 'none')] });
     assert.equal((await drawn()).pressed, 'claude');
-    await page().execute(`document.getElementById('register').click()`);
-    const busy = await drawn();
-    assert.deepEqual([busy.register, busy.registerOn], [await text('agentRegistering'), false]);
+    // Read the busy state in the same turn as the click: the refusal can come back at once.
+    const busy = await page().execute<[string, boolean]>(`(() => { const r = document.getElementById('register'); r.click(); return [r.textContent, !r.disabled]; })()`);
+    assert.deepEqual(busy, [await text('agentRegistering'), false]);
     await until('the failure', async () => (await drawn()).error !== '');
     const failed = await drawn();
     assert.match(failed.error, /Claude Code/);
@@ -148,6 +148,8 @@ describe('the connection guide window', () => {
     const c = (id: string, state: string, connected = false) => ({ id, label: { claude: 'Claude Code', codex: 'Codex', cursor: 'Cursor' }[id], state, connected, copy: `${id} add` });
     await page().execute(`location.reload()`);
     await until('the reloaded page', async () => (await page().execute<boolean>(`typeof tkConnect === 'object'`).catch(() => false)) === true);
+    // The reloaded page asks for its own state first; let that answer land before the cases.
+    await until('the first state drawn', async () => (await drawn().catch(() => ({ pressed: '' }))).pressed !== '');
     // texts are given by their keys in the page text table
     const cases: [Record<string, unknown>[], Partial<Drawn>][] = [
       [[c('claude', 'registered'), c('codex', 'missing'), c('cursor', 'none')], { pressed: 'codex', register: 'agentRegister', close: 'connectClose' }],

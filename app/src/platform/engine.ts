@@ -371,10 +371,13 @@ export class Connection {
         })
         .catch(() => undefined);
     }
-    this.attached.fire(info);
-    if (!p.waitingForDebugger) return;
-    void Promise.all(session.takeHolds()).then(() => {
-      if (!session.closed) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    // Announced in order with the events queued before it (a pop-up's Page.windowOpen comes first).
+    queueMicrotask(() => {
+      this.attached.fire(info);
+      if (!p.waitingForDebugger) return;
+      void Promise.all(session.takeHolds()).then(() => {
+        if (!session.closed) session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      });
     });
   }
 }

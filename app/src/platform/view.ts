@@ -490,14 +490,19 @@ export class View {
   }
 
   private onPopup(a: AttachInfo): void {
-    const opened = this.windowOpens.shift();
-    const event = (view: View, disposition: PopupDisposition): PopupEvent => ({
-      view,
-      url: opened?.url || a.info.url || 'about:blank',
-      disposition,
-      frameName: opened?.windowName ?? '',
-      features: opened?.windowFeatures ?? [],
-    });
+    // The page's window.open report may trail the attach: take it when the event is made.
+    let taken: Protocol.Page.WindowOpenEvent | undefined | null = null;
+    const openInfo = () => (taken === null ? (taken = this.windowOpens.shift()) : taken);
+    const event = (view: View, disposition: PopupDisposition): PopupEvent => {
+      const opened = openInfo();
+      return {
+        view,
+        url: opened?.url || a.info.url || 'about:blank',
+        disposition,
+        frameName: opened?.windowName ?? '',
+        features: opened?.windowFeatures ?? [],
+      };
+    };
     const failed = (e: Error) => console.error('[view] ❌ 팝업 열기 실패:', e.message);
     if (a.info.canAccessOpener === false) {
       // A noopener page answers nothing until it runs, so it stays paused while we look: in a window
