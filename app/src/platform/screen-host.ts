@@ -19,7 +19,6 @@ function hostMain(): void {
   };
   const canvas = document.createElement('canvas');
   canvas.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;display:block;outline:none';
-  canvas.tabIndex = 0;
   document.body.appendChild(canvas);
   const ctx = canvas.getContext('2d', { alpha: false })!;
   const slots = new Map<number, Slot>();
@@ -97,8 +96,16 @@ function hostMain(): void {
   const mouse = (type: string) => (e: MouseEvent) => {
     send({ t: 'mouse', type, x: e.clientX, y: e.clientY, button: BUTTONS[e.button] ?? 'none', clickCount: e.detail, modifiers: mods(e) });
   };
+  // Keys and text input come through a hidden field so input methods can compose in it.
+  const field = document.createElement('textarea');
+  field.setAttribute('aria-hidden', 'true');
+  field.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;pointer-events:none';
+  document.body.appendChild(field);
+  field.focus();
+  addEventListener('focus', () => field.focus());
   canvas.addEventListener('mousedown', (e) => {
-    canvas.focus();
+    e.preventDefault();
+    field.focus();
     mouse('mouseDown')(e);
   });
   addEventListener('mouseup', mouse('mouseUp'));
@@ -115,14 +122,23 @@ function hostMain(): void {
     { passive: false },
   );
   const key = (type: string) => (e: KeyboardEvent) => {
-    if (e.isComposing) return;
+    // 229 is a key the input method takes; its text arrives when the composition ends.
+    if (e.isComposing || e.keyCode === 229) return;
     e.preventDefault();
     const text = type === 'keyDown' && !e.ctrlKey && !e.metaKey ? (e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '') : '';
     send({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
   };
   addEventListener('keydown', key('keyDown'));
   addEventListener('keyup', key('keyUp'));
-  addEventListener('compositionend', (e) => send({ t: 'text', text: e.data }));
+  field.addEventListener('input', (e) => {
+    if ((e as InputEvent).isComposing) return;
+    if (field.value) send({ t: 'text', text: field.value });
+    field.value = '';
+  });
+  field.addEventListener('compositionend', () => {
+    if (field.value) send({ t: 'text', text: field.value });
+    field.value = '';
+  });
   const touch = (type: string) => (e: TouchEvent) => {
     e.preventDefault();
     const points = [...e.touches].map((p) => ({ x: p.clientX, y: p.clientY, id: p.identifier }));

@@ -192,6 +192,10 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await host.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 });
     await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
     await until('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
+    // Text an input method commits on the window goes in as text.
+    await blue.execute("const f = document.createElement('input'); f.id = 'f'; f.style.cssText = 'position:fixed;left:0;top:0;width:1px;opacity:0'; document.body.append(f); f.focus()");
+    await host.send('Input.insertText', { text: '한글' });
+    await until('the text in the blue page', async () => (await blue.execute<string>('f.value')) === '한글');
 
     // Touch on the window reaches the view under the finger.
     await host.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
