@@ -17,7 +17,7 @@ import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 import {
   annotEvent, annotToggle, annotTool, boardView, hasBoard, linkDraw, overlayPointer, overlayView, withMarks, DONE_HIDE, IDLE_HIDE,
 } from './stage-overlay.js';
-import { shotImage } from './stage-shot.js';
+import { shotImage, shotSystem, copyShot } from './stage-shot.js';
 import { useClock, systemClock } from './stage-types.js';
 import type { Disposable } from './platform/events.js';
 import { Picture } from './shot-image.js';
@@ -564,5 +564,33 @@ describe('the overlay as the stage drives it', () => {
     const hidden = stage.windows({ hidden: true }).find((w) => w.hidden)!;
     linkDraw(hidden, base);
     assert.equal(overlayView(hidden), null);
+  });
+});
+
+describe('copying a marked screenshot', () => {
+  it('puts the marks into the copied picture and then closes the board', async () => {
+    stage.selectTab(main, 0);
+    const slot = main.slots[0]!;
+    assert.equal(await annotToggle(main, 0), true);
+    const board = boardView(slot)!;
+    await until('the board page', () => js<boolean>(board, `!!window.tkAnnot`));
+    await drag(board, [[40, 40], [100, 90], [160, 140]]);
+    await until('one mark', () => annotOf(0)?.count === 1);
+    const original = shotSystem.clipboard;
+    let copied: Buffer | null = null;
+    shotSystem.clipboard = { writeImage: async (png: Buffer) => void (copied = png) } as typeof original;
+    try {
+      await copyShot(main, 0);
+    } finally {
+      shotSystem.clipboard = original;
+    }
+    assert.ok(copied);
+    const b = Picture.fromPng(copied).pixels();
+    let red = 0;
+    for (let i = 0; i < b.data.length; i += 4) {
+      if (b.data[i]! > 235 && Math.abs(b.data[i + 1]! - 0x3b) < 24 && Math.abs(b.data[i + 2]! - 0x30) < 24) red++;
+    }
+    assert.ok(red > 20, 'the mark colour is in the copied picture');
+    await until('the board closed', () => !hasBoard(slot) && annotOf(0) === null);
   });
 });
