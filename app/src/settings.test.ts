@@ -15,7 +15,7 @@ import * as control from './control.js';
 import * as ledger from './shortcuts.js';
 import { flush } from './saver.js';
 import { register, unregister } from './ipc.js';
-import { shell } from './shell-services.js';
+import { shell, useShell } from './shell-services.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
 import { install as installLogins } from './login-control.js';
@@ -292,6 +292,32 @@ describe('settings window', () => {
     assert.equal(await run('document.getElementById("f-debugPort").value'), '');
   });
 
+  it('sends nothing for a choice already made and follows the drawn state', async () => {
+    await settings.open();
+    settings.set('ringColor', '#123456');
+    const sent: string[] = [];
+    const real = shell.settings.set;
+    useShell({ settings: { set: (k, v) => (sent.push(k), real(k, v)) } });
+    try {
+      await until('custom swatch', () => run<boolean>(`document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'true'`));
+      assert.equal(await run(`document.getElementById('picker').value`), '#123456');
+      await run(`document.querySelector('#lang [data-value=en]').click()`);
+      await run(`document.querySelector('#searchEngine [data-value="${prefs.get('searchEngine')}"]').click()`);
+      await run(`document.querySelector('#ringWidth [data-value="${prefs.get('ringWidth')}"]').click()`);
+      await run(`document.querySelector('#f-start').focus(); document.querySelector('#f-start').blur()`);
+      await run(`document.querySelector('#ringColor [data-value="#12b76a"]').click()`);
+      await until('swatch stored', () => prefs.get('ringColor') === '#12b76a');
+      const nap = prefs.get('sideNap');
+      await run(`document.querySelector('[data-switch=sideNap]').click()`);
+      await until('switch stored', () => prefs.get('sideNap') === !nap);
+      assert.deepEqual(sent, ['ringColor', 'sideNap']);
+      await until('preset pressed', () => run<boolean>(`document.querySelector('#ringColor [data-value="#12b76a"]').getAttribute('aria-pressed') === 'true'
+        && document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'false'`));
+    } finally {
+      useShell({ settings: { set: real } });
+    }
+  });
+
   it('draws a push without touching the field being typed in', async () => {
     await settings.open();
     await run(`(() => { const f = document.getElementById('f-start'); f.focus(); f.value = 'half typed'; })()`);
@@ -340,6 +366,19 @@ describe('settings window', () => {
     await until('proxy refused', async () => (await errorUnder(`${row} [data-field=proxy]`)) === 'The keychain is unavailable, so the password was not saved');
     assert.equal(profiles.view(created.id)?.proxy, null);
     assert.ok(!readFileSync(join(data.path, 'profiles.json'), 'utf8').includes('secret'));
+
+    // a line without a password is stored; the field empties and the tags show the proxy
+    await run(`document.querySelector('${row} [data-field=proxy]').blur()`);
+    await typeEnter(`${row} [data-field=proxy]`, 'bob@127.0.0.1:3128');
+    await until('proxy stored', () => profiles.view(created.id)?.proxyUser === 'bob');
+    await until('proxy drawn', () => run<boolean>(`(() => { const f = document.querySelector('${row} [data-field=proxy]');
+      return f.value === '' && f.placeholder.endsWith('127.0.0.1:3128') && [...document.querySelectorAll('${row} .tag')].some((t) => t.textContent === 'User bob' && !t.hidden); })()`));
+
+    // a fifth tag is refused under the roles
+    profiles.update(created.id, { tags: ['a', 'b', 'c', 'd'] });
+    await until('tags drawn', () => run<boolean>(`document.querySelector('${row} .ptags').textContent.includes('abcd')`));
+    await run(`document.querySelector('${row} [data-role=roleAdmin]').click()`);
+    await until('tag error', () => run<boolean>(`[...document.querySelectorAll('${row} .error')].some((e) => !e.hidden && e.textContent === 'Up to 4 tags')`));
 
     assert.deepEqual(await invoke('settings_profile', { op: 'remove', id: 'default' }), { rejected: 'The default profile cannot be deleted' });
     assert.deepEqual(await invoke('settings_profile', { op: 'update', id: created.id, patch: { country: 'zz', name: 'ignored' } }), { rejected: 'Pick a country from the list' });
