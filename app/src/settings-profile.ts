@@ -74,7 +74,7 @@ async function run(a: Args): Promise<string | null> {
       await profiles.check(id);
       return null;
     case 'login_agent':
-      logins.setAgentUse(a.name, a.on === true);
+      logins.setAgentUse(a.name, Boolean(a.on));
       return null;
     case 'login_forget':
       logins.forget(a.name, 'user');

@@ -452,13 +452,9 @@ export function originFor(kind: 'prod' | 'local', text: string): string | null {
   return o === (kind === 'prod' ? PROD_ORIGIN : LOCAL_ORIGIN) ? null : o;
 }
 
-function whole(text: string): number {
-  return /^\s*[+-]?\d+(\.0*)?\s*$|^\s*[+-]?\d*\.?\d+(e[+-]?\d+)?\s*$/i.test(text) ? Number(text) : NaN;
-}
-
 export function portOf(text: string): number | null {
   if (text === '') return null;
-  const n = whole(text);
+  const n = Number(text);
   if (!Number.isInteger(n) || n < 1024 || n > 65535) {
     throw new Error(t('1024-65535 사이 숫자를 적어 주세요', 'Enter a number from 1024 to 65535', '1024-65535の数字を入力してください'));
   }
@@ -467,7 +463,7 @@ export function portOf(text: string): number | null {
 
 export function minutesOf(key: 'staleMinutes' | 'orphanMinutes', text: string): number {
   if (text === '') return prefs.DEFAULT[key];
-  const n = whole(text);
+  const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > prefs.MINUTES_MAX) {
     throw new Error(t('0-240 사이 숫자를 적어 주세요', 'Enter a number from 0 to 240', '0-240の数字を入力してください'));
   }
