@@ -464,6 +464,35 @@ describe('settings window', () => {
     await until('reset all disabled', () => run<boolean>(`document.getElementById('shortcuts-reset').disabled`));
   });
 
+  it('draws the account and disconnects on the second press', async () => {
+    await settings.open();
+    let out = 0;
+    const suggested: string[] = [];
+    settings.useAccount({
+      view: () => ({ status: out ? 'signedOut' : 'signedIn', email: 'dev@example.com', name: 'Dev', offline: true, error: null, url: null }),
+      disconnect: async () => void out++,
+      suggest: async (text) => void suggested.push(text),
+    });
+    try {
+      settings.push();
+      await until('signed in drawn', () => run<boolean>(`document.getElementById('account-who').textContent === 'dev@example.com'
+        && !document.getElementById('account-offline').hidden && !document.getElementById('suggest').hidden`));
+      await run(`(() => { const t = document.getElementById('suggest-text'); t.value = '   '; t.dispatchEvent(new Event('input')); })()`);
+      assert.equal(await run(`document.getElementById('suggest-send').disabled`), true);
+      await run(`(() => { const t = document.getElementById('suggest-text'); t.value = ' more devices '; t.dispatchEvent(new Event('input')); document.getElementById('suggest-send').click(); })()`);
+      await until('suggestion sent', () => suggested.length === 1);
+      assert.deepEqual(suggested, ['more devices']);
+      await run(`document.getElementById('disconnect').click()`);
+      assert.equal(await run(`document.getElementById('disconnect').textContent`), 'Click again to disconnect and restart');
+      assert.equal(out, 0);
+      await run(`document.getElementById('disconnect').click()`);
+      await until('disconnected', () => out === 1);
+    } finally {
+      settings.useAccount(null);
+    }
+    assert.deepEqual(await invoke('settings_account', { op: 'fly' }), { rejected: 'unknown account action fly' });
+  });
+
   it('captures the page', async () => {
     const w = await settings.open();
     settings.set('lang', 'en');
