@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
 import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } from './platform/partition.js';
+import { startScreen, stopScreen } from './platform/screen.js';
 import * as os from './platform/os.js';
 import * as prefs from './prefs.js';
 import * as i18n from './i18n.js';
@@ -225,7 +226,7 @@ function finalStep(final: FinalQuit): void {
       .then(() => {
         // Windows close before their engines, so no slot page is rebuilt on the way out.
         for (const w of stage.windows({ hidden: true })) w.window.close();
-        return closeAllPartitions();
+        return stopScreen().then(() => closeAllPartitions());
       })
       .catch((e: unknown) => console.error(TAG, '엔진 닫기 실패:', errorText(e))),
   );
@@ -250,6 +251,12 @@ function startTimers(): void {
 async function startPlatform(): Promise<void> {
   setPartitionFolder(folder);
   screen.workArea = () => app.workArea();
+  // Visible windows go on screen when there is a display.
+  try {
+    startScreen({ dataFolder: folder });
+  } catch (e) {
+    console.error(TAG, '❌ 화면 창을 열지 못했어요:', errorText(e));
+  }
   // The engine switches go to the app's own process, which holds the app's pages.
   partitionHooks.beforeLaunch.push(async (p) => (p.isApp && app.switches().length > 0 ? { extraArgs: app.switches() } : undefined));
   useExternal({ open: (href) => os.openExternal(href), confirm: () => false });

@@ -6,6 +6,7 @@ import { Partition, setPartitionFolder, closeAllPartitions } from './partition.j
 import { View } from './view.js';
 import { Window } from './window.js';
 import { onMouse } from './input.js';
+import { setApplicationMenu } from './menu.js';
 import { decodePng, type Bitmap } from './png.js';
 import { hasScreen, hostFlags, hostSession, screenRunning, startScreen, stopScreen, streamingViews } from './screen.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
@@ -192,6 +193,15 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await host.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 });
     await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
     await until('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
+    // A menu accelerator takes its key (down and up) before the page.
+    let chosen = 0;
+    setApplicationMenu([{ label: 'Stage', submenu: [{ id: 'reload-all', label: 'Reload', accelerator: 'CmdOrCtrl+Shift+R', click: () => chosen++ }] }]);
+    await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'R', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 | 8 });
+    await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'R', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 | 8 });
+    await until('the accelerator chosen', () => chosen === 1);
+    await blue.execute('1');
+    assert.ok(!(await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'R'), 'the page never saw the taken key');
+    setApplicationMenu(null);
     // Text an input method commits on the window goes in as text.
     await blue.execute("const f = document.createElement('input'); f.id = 'f'; f.style.cssText = 'position:fixed;left:0;top:0;width:1px;opacity:0'; document.body.append(f); f.focus()");
     await host.send('Input.insertText', { text: '한글' });

@@ -2,6 +2,7 @@
 // process of its own running the host page, which draws the window's shown views from their
 // screencast frames and hands the person's mouse, wheel, keys and touch back to the views.
 // Without a display nothing here starts and windows are only records.
+import { keyDown as menuKeyDown } from './menu.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -177,6 +178,7 @@ class OnScreen {
   private held = new Set<string>();
   private hover: View | null = null;
   private keyView: View | null = null;
+  private takenKeys = new Set<string>();
   private touchView: View | null = null;
   private input: Promise<unknown> = Promise.resolve();
   private applying = 0;
@@ -454,6 +456,17 @@ class OnScreen {
   private key(m: Record<string, unknown>): void {
     const v = this.keyTarget();
     if (!v || (m.type !== 'keyDown' && m.type !== 'keyUp') || typeof m.key !== 'string') return;
+    // Menu accelerators see keys first; a taken key's release is swallowed too.
+    const keyCode = typeof m.code === 'string' ? m.code : '';
+    if (m.type === 'keyUp' && this.takenKeys.delete(keyCode)) return;
+    if (m.type === 'keyDown' && keyCode) {
+      const mods = new Set(Array.isArray(m.modifiers) ? m.modifiers.filter((x): x is string => typeof x === 'string').map((x) => x.toLowerCase()) : []);
+      const press = { code: keyCode, meta: mods.has('meta'), control: mods.has('control') || mods.has('ctrl'), alt: mods.has('alt'), shift: mods.has('shift') };
+      if (menuKeyDown(this.window, press)) {
+        this.takenKeys.add(keyCode);
+        return;
+      }
+    }
     const text = m.type === 'keyDown' && typeof m.text === 'string' ? m.text : '';
     const code = num(m.keyCode) ?? 0;
     const params = {
