@@ -28,6 +28,7 @@ import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 // Modules that install themselves behind the shell's services when loaded.
 import './agents.js';
 import './review-window.js';
+import './settings.js';
 import './account.js';
 import './banners.js';
 import './updater.js';
