@@ -62,13 +62,13 @@ const TOOLBAR_BRIDGE = `function (ipc) {
 }`;
 
 const toolbarPage = {
-  url: new URL('../../../app/ui/toolbar/index.html', import.meta.url).href,
+  url: new URL('../../../app/ui/toolbar.html', import.meta.url).href,
   preload: appPreload(TOOLBAR_BRIDGE),
 };
 
 /** Which page a device window loads and with which bridge script. */
 export function useToolbarPage(next: { url: string; preload?: string } | null): void {
-  toolbarPage.url = next?.url ?? new URL('../../../app/ui/toolbar/index.html', import.meta.url).href;
+  toolbarPage.url = next?.url ?? new URL('../../../app/ui/toolbar.html', import.meta.url).href;
   toolbarPage.preload = next?.preload ?? appPreload(TOOLBAR_BRIDGE);
 }
 
