@@ -63,6 +63,13 @@ describe('views', () => {
     const e = await v.load('http://127.0.0.1:1/').catch((x: unknown) => x);
     assert.ok(e instanceof LoadError);
     assert.equal(e.code, -312, 'an unsafe port');
+    // A server that is gone shows the engine's error page, which reports the address that failed.
+    const dead = await serve({});
+    const gone = `${dead.origin}/gone`;
+    await dead.close();
+    const refused = await v.load(gone).catch((x: unknown) => x);
+    assert.ok(refused instanceof LoadError, String(refused));
+    while (v.url !== gone) await next(v.navigated.event);
     await v.close();
   });
 

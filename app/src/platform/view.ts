@@ -328,7 +328,8 @@ export class View {
     this.store.add(
       s.on('Page.frameNavigated', (p) => {
         if (p.frame.parentId) return;
-        this._url = p.frame.url + (p.frame.urlFragment ?? '');
+        // The engine's error page stands for the address that failed: report that address.
+        this._url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');
         this.navigated.fire({ url: this._url });
         void this.skipRemoved();
       }),
