@@ -167,7 +167,8 @@ describe('partitions', () => {
     const full = (await v.execute('probe()')) as { ls: number; cookie: string; dbs: string[] };
     assert.deepEqual(full, { ls: 1, cookie: 'js=1', dbs: ['db'] });
     await p.clearStorageData();
-    await v.reload();
+    // Load again (a reload answers before the new document runs its scripts).
+    await v.load(url);
     assert.deepEqual(await v.execute('probe()'), { ls: 0, cookie: '', dbs: [] });
     assert.deepEqual(await p.cookies.get(), []);
 
