@@ -9,7 +9,7 @@ import type { StageWindow } from './stage-types.js';
 import { runner, stage, type CtlWindow } from './control-stage.js';
 import { agentView, current, exclusive, flag, frame, has, locate, number, other, profileOf, shown, text, windowOf, type Req } from './control-targets.js';
 import { guard, leaseNew } from './control-leases.js';
-import { LAYOUT_WAIT } from './commands-page.js';
+import { loaded } from './commands-page.js';
 
 export type Answer = Record<string, unknown>;
 
@@ -109,26 +109,6 @@ function backTab(win: CtlWindow, index: number): boolean {
 
 function sleep(ms: number): Promise<void> {
   return runner().sleep(ms);
-}
-
-/**
- * Waits until every slot's page has loaded its address (not the blank page a new view starts
- * on), at most `limit`; never fails.
- */
-export async function pagesLoaded(win: CtlWindow, limit = LAYOUT_WAIT): Promise<void> {
-  const end = Date.now() + limit;
-  const r = runner();
-  const w = sw(win);
-  await Promise.all(
-    [...w.slots].map(async (slot) => {
-      while (Date.now() < end && !win.closed && w.slots.includes(slot)) {
-        const page = stage().site(win, w.slots.indexOf(slot));
-        const started = page && !page.isDestroyed && !page.loading && (slot.url === '' || page.url !== 'about:blank');
-        if (started && (await r.evalRaw(page, 'document.readyState', 2000).catch(() => null)) === 'complete') return;
-        await r.sleep(100);
-      }
-    }),
-  );
 }
 
 // --- the layout commands ---
@@ -249,7 +229,7 @@ export async function arrange(caller: string | null, cmd: string, req: Req): Pro
         break;
     }
     leaseNew(caller, win, before);
-    if (LOAD_AFTER.has(cmd)) await pagesLoaded(win);
+    if (LOAD_AFTER.has(cmd)) await loaded(win);
     return stateAnswer(win);
   });
 }
@@ -340,7 +320,7 @@ export async function configure(caller: string | null, req: Req): Promise<Answer
     leaseNew(caller, win, before);
     const rebuilt =
       fresh || f.windowProfile !== undefined || f.count !== undefined || f.device !== undefined || f.group !== undefined || !!f.size || f.rotate || f.session !== undefined;
-    if (rebuilt) await pagesLoaded(win);
+    if (rebuilt) await loaded(win);
     return stateAnswer(win);
   });
 }

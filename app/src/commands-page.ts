@@ -194,7 +194,10 @@ export async function travel(caller: string | null, cmd: string, req: Req): Prom
   return { ok: true, window: win.label, slot: now >= 0 ? now : started.chosen, tab: started.slot.id, result: withSettled({}, settled) };
 }
 
-/** Waits until the listed slots' documents are complete or the limit passes; never fails. */
+/**
+ * Waits until the listed slots' pages have loaded their own addresses (a new view's blank first
+ * page does not count) or the limit passes; never fails.
+ */
 export async function loaded(win: CtlWindow, limit = LAYOUT_WAIT, indexes?: readonly number[]): Promise<void> {
   const r = runner();
   await r.sleep(300);
@@ -205,7 +208,8 @@ export async function loaded(win: CtlWindow, limit = LAYOUT_WAIT, indexes?: read
       const get = slotGetter(win, slot);
       while (Date.now() < end && !win.closed && win.slots.includes(slot)) {
         const pg = get();
-        if (pg) {
+        const started = !!pg && !pg.loading && (!slot.url || pg.url !== 'about:blank');
+        if (started) {
           const state = await r.evalRaw(pg, 'document.readyState', 2000).catch(() => null);
           if (state === 'complete') return;
         }

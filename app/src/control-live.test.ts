@@ -12,7 +12,8 @@ import * as stage from './stage.js';
 import * as control from './control.js';
 import { DEVICES } from './devices.js';
 import { resetLeases, cleaning } from './control-leases.js';
-import { useControlClock } from './control-stage.js';
+import { useControlClock, type CtlWindow } from './control-stage.js';
+import { loaded } from './commands-page.js';
 import { FakeClock } from '../test/control-fake.js';
 
 class Client {
@@ -79,6 +80,9 @@ before(async () => {
     '/blank': '<!doctype html><title>blank</title>',
     '/links': '<!doctype html><title>Links</title><a id="next" href="/next">Next page</a><button id="hi" onclick="alert(\'hi there\')">Hi</button>',
     '/next': '<!doctype html><title>Next</title><h1>Next</h1>',
+    '/slow': (_req, res) => {
+      setTimeout(() => res.end('<!doctype html><title>Slow</title><h1>Slow</h1>'), 1200);
+    },
     '/api': (req, res) => {
       setTimeout(() => res.end(`Saved ${new URL(req.url ?? '/', 'http://x').searchParams.get('name')}`), 200);
     },
@@ -230,6 +234,34 @@ test('an agent that leaves mid-command crashes nothing; its hidden tabs close af
     useControlClock(null);
   }
 });
+
+test('open and count answer once the slot has loaded its own address, not the blank first page', async () => {
+  const opened = await agent.must({ cmd: 'open', url: `${served.origin}/slow` });
+  const t = (opened.tabs as { tab: string }[])[0]!.tab;
+  const at = stage.byTab(t)!;
+  assert.equal(at.slot.site?.url, `${served.origin}/slow`);
+  assert.equal(at.slot.site?.title, 'Slow');
+  await agent.must({ cmd: 'count', tab: t, count: 2 });
+  assert.equal(at.win.slots.length, 2);
+  const added = at.win.slots[1]!;
+  assert.deepEqual([added.site?.url, added.site?.title], [`${served.origin}/slow`, 'Slow']);
+
+  // A page still on its blank start while its address has yet to be asked for is not loaded.
+  const page = added.site!;
+  const address = added.url;
+  await page.load('about:blank');
+  added.url = address;
+  const later = new Promise<void>((r) => setTimeout(r, 600)).then(() => page.load(address));
+  await loaded(stageWindow(at.win), 5000, [1]);
+  assert.deepEqual([page.url, page.title], [`${served.origin}/slow`, 'Slow']);
+  await later;
+  await agent.must({ cmd: 'close', tab: added.id });
+  await agent.must({ cmd: 'close', tab: t });
+});
+
+function stageWindow(win: stage.StageWindow): CtlWindow {
+  return win as unknown as CtlWindow;
+}
 
 async function until(fn: () => boolean): Promise<void> {
   const end = Date.now() + 10_000;

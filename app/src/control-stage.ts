@@ -20,6 +20,8 @@ export interface CtlSlot {
   id: string;
   /** An agent's `open` made it. */
   opened: boolean;
+  /** The address the slot shows or is about to load; empty for a blank slot. */
+  url?: string;
   review?: string | null;
   profile?: string | null;
 }
