@@ -121,6 +121,38 @@ describe('partitions', () => {
     }
   });
 
+  test('a persistent process stops once idle, but not under an operation or after a fresh start', async () => {
+    const saved = Partition.idleDelay;
+    Partition.idleDelay = 50;
+    try {
+      const p = Partition.fromName('persist:idle');
+      const engine = () => p.engine;
+      const v = await visit(p, `${site.origin}/set?v=idle`);
+      const first = engine()!;
+      const stopped = new Promise((r) => first.exited.event(r));
+      await v.close();
+      await stopped;
+      assert.equal(engine(), null, 'stopped after its last view');
+
+      // An operation under way keeps it; a process started anew is not stopped by an old timer.
+      const w = await visit(p, `${site.origin}/set?v=idle`);
+      const release = p.hold();
+      await w.close();
+      await new Promise((r) => setTimeout(r, 150));
+      assert.ok(engine()?.alive, 'held');
+      await p.stop();
+      await p.start();
+      release();
+      const again = engine()!;
+      const next = await visit(p, `${site.origin}/set?v=idle`);
+      assert.equal(engine(), again, 'the running process is used');
+      await next.close();
+      await new Promise((r) => again.exited.event(r));
+    } finally {
+      Partition.idleDelay = saved;
+    }
+  });
+
   test('two persistent partitions keep separate cookies across an engine restart', async () => {
     const a = Partition.fromName('persist:one');
     const b = Partition.fromName('persist:two');

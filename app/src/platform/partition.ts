@@ -76,7 +76,11 @@ export class Partition {
   private starting: Promise<void> | null = null;
   private contextId: string | undefined;
   /** Number of open views; a persistent process closes after its last one. */
+  /** How long a persistent process with nothing left in it keeps running. */
+  static idleDelay = 2000;
   private views = 0;
+  private holds = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
   private disposed = false;
   private fwd: Promise<Forwarder> | null = null;
   private pages = new Set<Session>();
@@ -145,6 +149,8 @@ export class Partition {
   async start(): Promise<void> {
     if (this.disposed) throw new Error(`Partition ${this.name} was closed.`);
     if (this.proc?.alive && (this.persistent || this.contextId)) return;
+    // A process started anew is not stopped by an earlier view's idle timer.
+    this.cancelIdle();
     if (!this.starting) {
       this.starting = this.doStart().finally(() => {
         this.starting = null;
@@ -379,17 +385,43 @@ export class Partition {
   /** @internal views count themselves in and out. */
   viewOpened(): void {
     this.views++;
+    this.cancelIdle();
   }
 
   /** @internal */
   viewClosed(): void {
     this.views = Math.max(0, this.views - 1);
-    if (this.views === 0 && this.persistent && !this.isApp) {
-      // Give a quickly following view the running process.
-      setTimeout(() => {
-        if (this.views === 0) void this.stop();
-      }, 2000).unref();
-    }
+    this.idleCheck();
+  }
+
+  /** Keeps the process running while an operation (such as opening a view) is under way. */
+  hold(): () => void {
+    this.holds++;
+    this.cancelIdle();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      this.idleCheck();
+    };
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  /** A persistent process with no view and no operation left stops a little later. */
+  private idleCheck(): void {
+    if (this.views > 0 || this.holds > 0 || !this.persistent || this.isApp) return;
+    this.cancelIdle();
+    // Give a quickly following view the running process.
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.views === 0 && this.holds === 0) void this.stop();
+    }, Partition.idleDelay);
+    this.idleTimer.unref();
   }
 
   get viewCount(): number {
@@ -398,6 +430,7 @@ export class Partition {
 
   /** Stops the process (persistent) or disposes the context (temporary). Storage of a persistent one stays. */
   async stop(): Promise<void> {
+    this.cancelIdle();
     if (this.starting) await this.starting.catch(() => undefined);
     if (this.persistent) {
       const p = this.proc;

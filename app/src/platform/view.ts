@@ -265,6 +265,15 @@ export class View {
 
   /** Opens a view on about:blank in its own headless window of the partition's process. */
   static async create(partition: Partition, o: ViewOptions = {}): Promise<View> {
+    const release = partition.hold();
+    try {
+      return await this.open(partition, o);
+    } finally {
+      release();
+    }
+  }
+
+  private static async open(partition: Partition, o: ViewOptions): Promise<View> {
     const conn = await partition.connection();
     const tracker = AttachTracker.of(conn);
     const width = Math.max(1, Math.round(o.bounds?.width ?? 800));
