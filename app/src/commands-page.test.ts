@@ -38,6 +38,9 @@ const fakeRunner: PageRunner = {
     calls.push(`arm ${kind} ${expect}`.trim());
     return 7;
   },
+  release: async () => {
+    calls.push('release');
+  },
   settle: async (_get, token, ms) => {
     calls.push(`settle ${token} ${ms}`);
     if (settleGate) await settleGate;
@@ -111,7 +114,7 @@ test('page commands: answers, arguments and the marks they set', async () => {
   // a failed action ends with its text and no settle
   calls = [];
   await assert.rejects(page(null, 'click', { ref: 99 }), { message: 'no element [99] on the page (read it again)' });
-  assert.deepEqual(calls, ['arm', 'call p0 click [{"ref":99}]']);
+  assert.deepEqual(calls, ['arm', 'call p0 click [{"ref":99}]', 'release']);
   await assert.rejects(page(null, 'eval', {}), { message: 'js is required' });
   pages.delete(main.slots[2]!.id);
   await assert.rejects(page(null, 'read', { slot: 2 }), { message: 'slot 2 of window main has no page yet' });

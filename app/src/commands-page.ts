@@ -2,6 +2,7 @@
 // console, wait, snap, eval) and navigating it (go, env, nav), with the settle outcome merged
 // into the answer, and the load wait shared with the commands that open or rebuild slots.
 import { NAV_ACTIONS } from './stage-model.js';
+import type { View } from './platform/view.js';
 import { runner, services, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from './control-stage.js';
 import { current, flag, has, locate, noPage, number, pageArgs, seconds, text, type Req } from './control-targets.js';
 import { guard, movers } from './control-leases.js';
@@ -54,6 +55,19 @@ async function evalIn(get: PageGetter, req: Req, appPage: boolean): Promise<unkn
   return runner().evalAsync(get, js, seconds(req, WAIT_DEFAULT, WAIT_MAX), { world: appPage ? 'agent' : 'page', gesture });
 }
 
+/**
+ * Awaits what follows a mark; when it fails no settle comes to end the mark, so the page gets
+ * its own dialogs back at once.
+ */
+async function unmarkOnFailure<T>(pg: View, step: T | Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    await runner().release(pg);
+    throw e;
+  }
+}
+
 export async function page(caller: string | null, cmd: string, req: Req): Promise<Answer> {
   const target = cmd === 'eval' && typeof req.target === 'string' ? req.target : null;
   if (target === 'settings') {
@@ -95,7 +109,7 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
     case 'type':
     case 'key': {
       const token = await r.arm(pg).catch(() => 0);
-      const done = await r.call(pg, cmd, [pageArgs(req)]);
+      const done = await unmarkOnFailure(pg, r.call(pg, cmd, [pageArgs(req)]));
       result = withSettled(done, await r.settle(get, token, TOUCH_WAIT));
       break;
     }
@@ -175,17 +189,17 @@ export async function travel(caller: string | null, cmd: string, req: Req): Prom
       if (!isWeb(address)) throw new Error('only http and https addresses open in a slot');
       token = await r.arm(pg, 'go', address).catch(() => 0);
       // the address already resolved, so the stage loads what the mark expects
-      await st.go(win, address, chosen, false);
+      await unmarkOnFailure(pg, st.go(win, address, chosen, false));
     } else if (cmd === 'env') {
       const env = text(req, 'env');
       if (env !== 'local' && env !== 'prod') throw new Error(`env is local or prod, not ${env}`);
       token = await r.arm(pg, 'load').catch(() => 0);
-      await st.setEnv(win, env, chosen);
+      await unmarkOnFailure(pg, st.setEnv(win, env, chosen));
     } else {
       const action = text(req, 'action');
       if (!(NAV_ACTIONS as readonly string[]).includes(action)) throw new Error(`action is ${NAV_ACTIONS.join(', ')}, not ${action}`);
       token = await r.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
-      await st.nav(win, action, chosen);
+      await unmarkOnFailure(pg, st.nav(win, action, chosen));
     }
     return { slot, chosen, token, get };
   });

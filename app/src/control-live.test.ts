@@ -259,6 +259,22 @@ test('open and count answer once the slot has loaded its own address, not the bl
   await agent.must({ cmd: 'close', tab: t });
 });
 
+test('an action or a navigation that fails after marking the page gives the page its dialogs back', async () => {
+  const own = await agent.must({ cmd: 'open', url: `${served.origin}/links` });
+  const t = (own.tabs as { tab: string }[])[0]!.tab;
+  // Outside an action a hidden window's page gets its own quiet answer (false); a mark says OK.
+  const native = { cmd: 'eval', tab: t, js: "confirm('Delete?') === false" };
+  assert.deepEqual((await agent.must(native)).result, { value: true });
+  const bad = await agent.ask({ cmd: 'click', tab: t, selector: '#nothing' });
+  assert.deepEqual([bad.ok, bad.error], [false, 'nothing matches #nothing']);
+  assert.deepEqual((await agent.must(native)).result, { value: true }, 'after a failed click');
+  const env = await agent.ask({ cmd: 'env', tab: t, env: 'local' });
+  assert.equal(env.ok, false);
+  assert.match(String(env.error), /^the local server \(.+\) is not running$/);
+  assert.deepEqual((await agent.must(native)).result, { value: true }, 'after a navigation that did not start');
+  await agent.must({ cmd: 'close', tab: t });
+});
+
 function stageWindow(win: stage.StageWindow): CtlWindow {
   return win as unknown as CtlWindow;
 }

@@ -154,6 +154,8 @@ export interface PageRunner {
   /** `world` "agent" keeps the script away from the page's own globals (the app's pages). */
   evalAsync(get: PageGetter, js: string, ms: number, o?: { world?: 'page' | 'agent'; gesture?: boolean }): Promise<EvalResult>;
   arm(page: View | null | undefined, kind?: string, expect?: string): Promise<number>;
+  /** Gives a marked page its own dialogs back when no settle follows the mark; never fails. */
+  release(page: View | null | undefined): Promise<void>;
   settle(get: PageGetter, token: number, ms: number): Promise<SettleResult>;
   waitFor(get: PageGetter, args: Record<string, unknown>, ms: number): Promise<number>;
   sleep(ms: number): Promise<void>;
@@ -165,6 +167,7 @@ export const realRunner: PageRunner = {
   call: (page, op, args) => R.call(page, op, args),
   evalAsync: (get, js, ms, o) => R.evalAsync(get, js, ms, o),
   arm: (page, kind = '', expect = '') => R.arm(page, kind === 'go' || kind === 'load' ? kind : '', expect),
+  release: (page) => R.release(page),
   settle: (get, token, ms) => R.settle(get, token, ms),
   waitFor: (get, args, ms) => R.waitFor(get, args, ms),
   sleep: (ms) => R.sleep(ms),
