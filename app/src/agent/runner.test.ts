@@ -39,7 +39,7 @@ describe('page runner', () => {
     setPartitionFolder(dir.path);
     site = await serve({
       '/act': ACT,
-      '/next': '<!doctype html><title>Next</title><script>onload = () => setTimeout(() => alert("hello from next"), 0)</script>',
+      '/next': '<!doctype html><title>Next</title><script>onload = () => setTimeout(() => alert("hello from next"), 150)</script>',
       '/hang': (_req, res) => void held.push(res),
       '/late': (_req, res) => void setTimeout(() => res.end('ok'), 600),
       '/script': '<!doctype html><title>Script</title><script>window.pageOnly = 1</script>',
