@@ -10,7 +10,7 @@ import { profiles } from './stage-services.js';
 import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from './stage-agent.js';
 import { services, stage, type CtlWindow } from './control-stage.js';
 import { flag, frame, has, locate, number, seconds, shown, windowOf, type Req } from './control-targets.js';
-import { guard, lease, prune, tabLeases, winLeases } from './control-leases.js';
+import { guard, lease, prune, tabClosed, tabLeases, windowClosed, winLeases } from './control-leases.js';
 import { loaded, OPEN_WAIT } from './commands-page.js';
 
 export type Answer = Record<string, unknown>;
@@ -240,7 +240,7 @@ export async function close(caller: string | null, req: Req): Promise<Answer> {
     if (!mine && !slot.opened && !win.hidden) throw notYours(`tab ${slot.id}`);
     await services.resaveBeforeClose([slot]);
     await stage().closeTab(slot.id);
-    tabLeases.delete(slot.id);
+    tabClosed(slot.id);
     return { ok: true, closed: slot.id };
   }
   if (!has(req, 'window')) throw new Error('give tab or window');
@@ -250,7 +250,7 @@ export async function close(caller: string | null, req: Req): Promise<Answer> {
   if (!mine && !win.hidden) throw notYours(`window ${win.label}`);
   await services.resaveBeforeClose([...win.slots]);
   S.closeWindow(sw(win));
-  winLeases.delete(win.label);
+  windowClosed(win.label);
   prune();
   return { ok: true, closed: win.label };
 }

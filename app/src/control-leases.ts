@@ -106,6 +106,16 @@ export function guardProfile(caller: string | null, profile: string): void {
   }
 }
 
+/** Ends the lease of a tab that closed, whichever way it closed. */
+export function tabClosed(tab: string): void {
+  tabLeases.delete(String(tab));
+}
+
+/** Ends the lease of a window that closed. */
+export function windowClosed(label: string): void {
+  winLeases.delete(String(label));
+}
+
 export function holderOf(tab: string): string | null {
   return tabLeases.get(String(tab))?.agent ?? null;
 }
@@ -222,7 +232,7 @@ export async function shut(tab: string): Promise<boolean> {
   } catch {
     return false;
   } finally {
-    tabLeases.delete(tab);
+    tabClosed(tab);
   }
 }
 

@@ -11,7 +11,7 @@ import * as i18n from './i18n.js';
 import * as stage from './stage.js';
 import * as control from './control.js';
 import { DEVICES } from './devices.js';
-import { resetLeases, cleaning } from './control-leases.js';
+import { resetLeases, cleaning, holderOf, winLeases } from './control-leases.js';
 import { useControlClock, type CtlWindow } from './control-stage.js';
 import { loaded } from './commands-page.js';
 import { FakeClock } from '../test/control-fake.js';
@@ -273,6 +273,42 @@ test('an action or a navigation that fails after marking the page gives the page
   assert.match(String(env.error), /^the local server \(.+\) is not running$/);
   assert.deepEqual((await agent.must(native)).result, { value: true }, 'after a navigation that did not start');
   await agent.must({ cmd: 'close', tab: t });
+});
+
+test('leases end with their tabs and windows however the user closes them', async () => {
+  const user = new Client(sock);
+  await user.must({ cmd: 'hello', agent: 'live-3' });
+  try {
+    const own = await user.must({ cmd: 'open', url: `${served.origin}/blank` });
+    const label = (own.tabs as { window: string }[])[0]!.window;
+    await user.must({ cmd: 'count', window: label, count: 3 });
+    const win = stage.byLabel(label)!;
+    const added = win.slots.slice(1).map((s) => s.id);
+    assert.deepEqual(added.map(holderOf), ['live-3', 'live-3']);
+
+    // the grid shrinks by hand: the dropped tabs are no longer held, nor released later
+    stage.setCount(win, 1);
+    assert.deepEqual(added.map(holderOf), [null, null]);
+    const freed = await user.must({ cmd: 'release', all: true });
+    for (const id of added) assert.ok(!(freed.released as string[]).includes(id), `${id} was gone before the release`);
+
+    // a tab of the window closes by hand
+    const extra = stage.newTab(win, `${served.origin}/blank`)!;
+    await user.must({ cmd: 'claim', tab: extra.id });
+    assert.equal(holderOf(extra.id), 'live-3');
+    stage.closeTabKey(win, extra.tab);
+    assert.equal(holderOf(extra.id), null);
+
+    // the whole window closes by hand
+    await user.must({ cmd: 'claim', window: label });
+    const last = win.slots[0]!.id;
+    await user.must({ cmd: 'claim', tab: last });
+    win.window.close();
+    await until(() => win.closed);
+    assert.deepEqual([winLeases.has(label), holderOf(last)], [false, null]);
+  } finally {
+    user.close();
+  }
 });
 
 function stageWindow(win: stage.StageWindow): CtlWindow {

@@ -10,7 +10,8 @@ import * as prefs from './prefs.js';
 import * as sockpath from './sockpath.js';
 import { every, message, services, stage } from './control-stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './control-dispatch.js';
-import { holderOf, scheduleClean, showLeases, tick, TICK } from './control-leases.js';
+import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './control-leases.js';
+import { useServices } from './stage-services.js';
 
 export { holderOf } from './control-leases.js';
 
@@ -114,6 +115,7 @@ export async function start(): Promise<void> {
   if (listener) return;
   enabled = prefs.get('agent') !== false;
   stage().setHolder(holderOf);
+  useServices({ holds: { tabClosed, windowClosed } });
   ticker ??= every(tick, TICK);
   let p: string;
   try {

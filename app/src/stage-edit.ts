@@ -14,7 +14,7 @@ import { profiles, services } from './stage-services.js';
 import { relayout } from './stage-place.js';
 import { push, toast } from './stage-push.js';
 import { settle } from './stage-sleep.js';
-import { dropSite, liveContents, revive, sync } from './stage-views.js';
+import { liveContents, retireSlot, revive, sync } from './stage-views.js';
 import { Window } from './platform/window.js';
 import { StageNativeWindow } from './stage-native.js';
 import { byTab, inFront, slotOf, windows } from './stage.js';
@@ -309,7 +309,7 @@ export function setCount(win: StageWindow, count: unknown): void {
 }
 
 function drop(win: StageWindow, slot: StageSlot): Promise<void> {
-  return dropSite(win, slot).catch((e: unknown) => console.error('[stage] 칸 닫기 실패:', e instanceof Error ? e.message : String(e)));
+  return retireSlot(win, slot);
 }
 
 /** The address a closing slot shows: its live page's, else its last known one. */

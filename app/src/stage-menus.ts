@@ -12,7 +12,7 @@ import { callGlobal } from './platform/bridge.js';
 import { screen } from './platform/window.js';
 import { wants, placing, formAt } from './stage-place.js';
 import { slotView, toast } from './stage-push.js';
-import { dropSite, historyOf } from './stage-views.js';
+import { historyOf, retireSlot } from './stage-views.js';
 import { change, joinCopy, selectSlot, stackClosed, type ClosedSlot } from './stage-edit.js';
 import { focused, slotOf } from './stage.js';
 import {
@@ -113,7 +113,7 @@ export function setGrid(win: StageWindow, columns: unknown, rows: unknown): void
     const [slot] = win.slots.splice(at, 1);
     if (win.active > at) win.active -= 1;
     entries.push(stackClosed(win, slot!, at));
-    void dropSite(win, slot!).catch((e: unknown) => console.error('[stage] 칸 닫기 실패:', e instanceof Error ? e.message : String(e)));
+    void retireSlot(win, slot!);
   }
   const alive = win.slots.indexOf(chosen);
   if (alive >= 0) win.active = alive;

@@ -41,6 +41,11 @@ export interface StageServices {
   updater: {
     view(): unknown;
   };
+  /** Told when a tab or a window closes for good, so holds on it end with it. */
+  holds: {
+    tabClosed(id: string): void;
+    windowClosed(label: string): void;
+  };
 }
 
 const least: StageServices = {
@@ -51,6 +56,7 @@ const least: StageServices = {
   account: { signedIn: () => false, bypass: () => true },
   banners: { view: () => null },
   updater: { view: () => null },
+  holds: { tabClosed: () => undefined, windowClosed: () => undefined },
 };
 
 export const services: StageServices = { ...least };

@@ -10,7 +10,7 @@ import { appName } from './i18n.js';
 import { run, storeOf, staged } from './stage-model.js';
 import type { StageSlot, StageWindow } from './stage-types.js';
 import { message, now, slotName } from './stage-types.js';
-import { profiles } from './stage-services.js';
+import { profiles, services } from './stage-services.js';
 import { is as isSignIn, identity as nativeIdentity, useNativeUa } from './signin.js';
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './stage-place.js';
 import { push } from './stage-push.js';
@@ -254,6 +254,16 @@ export function dropSite(win: StageWindow, slot: StageSlot): Promise<void> {
   slot.popups = new Set();
   for (const p of popups) void p.close();
   return closeView(win, view, emu);
+}
+
+/** A slot leaves its window for good: the holds on its tab end, then its page goes. */
+export function retireSlot(win: StageWindow, slot: StageSlot): Promise<void> {
+  try {
+    services.holds.tabClosed(slot.id);
+  } catch (e) {
+    console.error('[stage] 닫힌 탭 알림 실패:', message(e));
+  }
+  return dropSite(win, slot).catch((e: unknown) => console.error('[stage] 칸 닫기 실패:', message(e)));
 }
 
 // --- a page whose renderer ended ---

@@ -21,7 +21,7 @@ import { makeNative } from './stage-native.js';
 import { relayout } from './stage-place.js';
 import { settle, startNapTimer, use } from './stage-sleep.js';
 import { chipView, push } from './stage-push.js';
-import { dropSite, liveContents, popups, sync, useObserver } from './stage-views.js';
+import { liveContents, popups, retireSlot, sync, useObserver } from './stage-views.js';
 import { profileChanged } from './stage-edit.js';
 import { tidy } from './stage-links.js';
 import { navigated } from './follow.js';
@@ -375,8 +375,13 @@ async function closed(win: StageWindow): Promise<void> {
   if (run.all.get(win.label) === win) run.all.delete(win.label);
   if (run.lastFocus === win.label) run.lastFocus = null;
   services.menu.refresh();
+  try {
+    services.holds.windowClosed(win.label);
+  } catch (e) {
+    console.error('[stage] 닫힌 창 알림 실패:', message(e));
+  }
   await Promise.all([
-    ...win.slots.map((s) => dropSite(win, s).catch((e) => console.error('[stage] 칸 닫기 실패:', message(e)))),
+    ...win.slots.map((s) => retireSlot(win, s)),
     page && !page.isDestroyed ? page.close() : Promise.resolve(),
   ]);
 }
