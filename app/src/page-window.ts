@@ -6,6 +6,7 @@ import { View } from './platform/view.js';
 import { Partition } from './platform/partition.js';
 import { attachAppPage, callGlobal } from './platform/bridge.js';
 import { SETTINGS_PRELOAD } from './preload/settings.js';
+import { keepOnOwnPage } from './app-page.js';
 
 export interface PageWindowOptions {
   tag: string;
@@ -103,14 +104,7 @@ export class PageWindow {
     }
     await attachAppPage(view, SETTINGS_PRELOAD);
     const own = this.url;
-    const foreign = (url: string) => url !== own && url !== 'about:blank';
-    view.willNavigate.event((e) => {
-      if (foreign(e.url)) e.preventDefault();
-    });
-    view.navigationStarted.event((e) => {
-      if (!e.sameDocument && foreign(e.url)) view.session.send('Page.stopLoading').catch(() => undefined);
-    });
-    view.popup.event((e) => void e.view.close().catch(() => undefined));
+    keepOnOwnPage(view, own);
     if (this.o.pushOnLoad) {
       // a finished load of the page pushes, also after a reload
       view.loadingChanged.event((busy) => {

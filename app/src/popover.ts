@@ -12,6 +12,7 @@ import { useServices } from './stage-services.js';
 import { useShell } from './shell-services.js';
 import type { PopoverSheet } from './menu-sheets.js';
 import { dispatch } from './menu.js';
+import { keepOnOwnPage } from './app-page.js';
 
 export const CHANNEL = 'tavrik-popover';
 
@@ -76,16 +77,7 @@ async function makeView(win: StageWindow): Promise<View> {
   const page = await View.create(Partition.app(), { bounds: { x: 0, y: 0, width: size.width, height: size.height } });
   await attachAppPage(page, POPOVER_PRELOAD);
   await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
-  // the page holds a bridge: it never leaves its own address nor opens windows
-  const allowed = pageUrl;
-  const foreign = (url: string) => url !== allowed && url !== 'about:blank';
-  page.willNavigate.event((e) => {
-    if (foreign(e.url)) e.preventDefault();
-  });
-  page.navigationStarted.event((e) => {
-    if (!e.sameDocument && foreign(e.url)) page.session.send('Page.stopLoading').catch(() => undefined);
-  });
-  page.popup.event((e) => void e.view.close().catch(() => undefined));
+  keepOnOwnPage(page, pageUrl);
   return page;
 }
 

@@ -24,6 +24,7 @@ import { pushAll } from './stage-push.js';
 import { origins, resetOrigin } from './stage-nav.js';
 import { focused } from './stage.js';
 import { setLang as menuSetLang } from './menu.js';
+import { keepOnOwnPage } from './app-page.js';
 
 export const WIDTH = 520;
 export const HEIGHT = 704;
@@ -209,14 +210,7 @@ async function create(sec: string | null): Promise<Window> {
   }
   await attachAppPage(v, SETTINGS_PAGE_PRELOAD);
   await v.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xec, g: 0xef, b: 0xf4, a: 1 } }).catch(() => undefined);
-  const allowed = pageUrl;
-  v.willNavigate.event((e) => {
-    if (e.url !== allowed && e.url !== 'about:blank') e.preventDefault();
-  });
-  v.navigationStarted.event((e) => {
-    if (!e.sameDocument && e.url !== allowed && e.url !== 'about:blank') void v.session.send('Page.stopLoading').catch(() => undefined);
-  });
-  v.popup.event((e) => void e.view.close().catch(() => undefined));
+  keepOnOwnPage(v, pageUrl);
   if (w.isClosed) {
     void v.close().catch(() => undefined);
     return w;

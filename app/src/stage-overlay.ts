@@ -13,6 +13,7 @@ import { staged } from './stage-model.js';
 import { push } from './stage-push.js';
 import { liveContents } from './stage-views.js';
 import { withLayer } from './shotstrip.js';
+import { keepOnOwnPage } from './app-page.js';
 
 export const ANNOT_TOOLS = Object.freeze(['circle', 'pen', 'comment', 'erase'] as const);
 export type AnnotTool = (typeof ANNOT_TOOLS)[number];
@@ -43,14 +44,7 @@ async function transparentPage(bounds: { x: number; y: number; width: number; he
     await page.close().catch(() => undefined);
     throw e;
   }
-  const foreign = (to: string) => to !== url && to !== 'about:blank';
-  page.willNavigate.event((e) => {
-    if (foreign(e.url)) e.preventDefault();
-  });
-  page.navigationStarted.event((e) => {
-    if (!e.sameDocument && foreign(e.url)) page.session.send('Page.stopLoading').catch(() => undefined);
-  });
-  page.popup.event((e) => void e.view.close().catch(() => undefined));
+  keepOnOwnPage(page, url);
   return page;
 }
 

@@ -26,6 +26,7 @@ import { profileChanged } from './stage-edit.js';
 import { tidy } from './stage-links.js';
 import { navigated } from './follow.js';
 import { dropOverlay } from './stage-overlay.js';
+import { keepOnOwnPage } from './app-page.js';
 
 export {
   tabOf, tabKeys, tabbed, currentTab, tabNumber, cellNumber, staged, freshTab, linked, sharesWith, movesTogether,
@@ -230,19 +231,8 @@ export interface CreateOptions {
 async function makeToolbar(win: StageWindow): Promise<View> {
   const page = await View.create(Partition.app(), { bounds: { x: 0, y: 0, ...win.window.contentSize() } });
   await attachAppPage(page, toolbarPage.preload);
-  const allowed = toolbarPage.url;
-  // The page holds the stage bridge: it never leaves its own address nor opens windows. A
-  // navigation it starts is refused, stopped if it got past that, and undone if it landed.
-  const foreign = (url: string) => url !== allowed && url !== 'about:blank';
-  page.willNavigate.event((e) => {
-    if (foreign(e.url)) e.preventDefault();
-  });
-  page.navigationStarted.event((e) => {
-    if (!e.sameDocument && foreign(e.url)) page.session.send('Page.stopLoading').catch(() => undefined);
-  });
-  page.navigated.event((e) => {
-    if (foreign(e.url) && !page.isDestroyed) page.load(allowed).catch(() => undefined);
-  });
+  // The page holds the stage bridge; its pop-ups are the stage's to handle.
+  keepOnOwnPage(page, toolbarPage.url, { undo: true, closePopups: false });
   await page.execute(`document.documentElement && (document.documentElement.style.background = ${JSON.stringify(BG)})`).catch(() => undefined);
   popups(page, null, win.hidden);
   page.loadingChanged.event((loading) => {
