@@ -2,7 +2,6 @@
 // read it, type, click, wait, scroll and run script in it, in real Chromium.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../test/helpers.js';
@@ -15,42 +14,8 @@ import { resetLeases, cleaning, holderOf, winLeases } from './control-leases.js'
 import { useControlClock, type CtlWindow } from './control-stage.js';
 import { loaded } from './commands-page.js';
 import { FakeClock } from '../test/control-fake.js';
+import { ControlClient } from '../test/control-client.js';
 
-class Client {
-  private sock: Socket;
-  private buf = '';
-  private waiting = new Map<unknown, (a: Record<string, unknown>) => void>();
-  private seq = 0;
-  constructor(path: string) {
-    this.sock = connect(path);
-    this.sock.setEncoding('utf8');
-    this.sock.on('data', (d: string) => {
-      this.buf += d;
-      let i;
-      while ((i = this.buf.indexOf('\n')) >= 0) {
-        const a = JSON.parse(this.buf.slice(0, i)) as Record<string, unknown>;
-        this.buf = this.buf.slice(i + 1);
-        this.waiting.get(a.id)?.(a);
-        this.waiting.delete(a.id);
-      }
-    });
-  }
-  ask(req: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const id = ++this.seq;
-    return new Promise((r) => {
-      this.waiting.set(id, r);
-      this.sock.write(JSON.stringify({ ...req, id }) + '\n');
-    });
-  }
-  async must(req: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const a = await this.ask(req);
-    assert.equal(a.ok, true, `${JSON.stringify(req)} → ${JSON.stringify(a)}`);
-    return a;
-  }
-  close(): void {
-    this.sock.destroy();
-  }
-}
 
 const FORM = `<!doctype html><title>Sign up</title>
 <h1>Sign up</h1>
@@ -69,7 +34,7 @@ async function save() {
 let served: Served;
 const data = tempDir('tavrik-live-');
 const sock = join(data.path, 'c.sock');
-let agent: Client;
+let agent: ControlClient;
 let tab = '';
 
 before(async () => {
@@ -93,7 +58,7 @@ before(async () => {
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
   await control.start();
-  agent = new Client(sock);
+  agent = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'live-1' });
 });
 
@@ -152,7 +117,7 @@ test('open, read, type, click, wait, scroll, console and eval over the socket', 
 });
 
 test('another agent is refused on the tab; the settings window eval says it is closed', async () => {
-  const other = new Client(sock);
+  const other = new ControlClient(sock);
   const refused = await other.ask({ cmd: 'read', agent: 'live-2', tab });
   assert.deepEqual([refused.ok, refused.error], [
     false,
@@ -220,7 +185,7 @@ test('an agent that leaves mid-command crashes nothing; its hidden tabs close af
   clock.t = Date.now();
   useControlClock(clock);
   try {
-    const leaver = new Client(sock);
+    const leaver = new ControlClient(sock);
     await leaver.must({ cmd: 'hello', agent: 'leaver' });
     const own = await leaver.must({ cmd: 'open', url: `${served.origin}/blank` });
     const t = (own.tabs as { tab: string }[])[0]!.tab;
@@ -276,7 +241,7 @@ test('an action or a navigation that fails after marking the page gives the page
 });
 
 test('leases end with their tabs and windows however the user closes them', async () => {
-  const user = new Client(sock);
+  const user = new ControlClient(sock);
   await user.must({ cmd: 'hello', agent: 'live-3' });
   try {
     const own = await user.must({ cmd: 'open', url: `${served.origin}/blank` });
