@@ -604,11 +604,11 @@ export async function putBundle(session: SessionLike, b: Bundle): Promise<Counts
  */
 async function holding<T>(sessions: readonly SessionLike[], step: (parts: Partition[]) => Promise<T>): Promise<T> {
   const parts = await Promise.all(sessions);
-  for (const p of parts) p.viewOpened();
+  const releases = parts.map((p) => p.hold());
   try {
     return await step(parts);
   } finally {
-    for (const p of parts) p.viewClosed();
+    for (const release of releases) release();
   }
 }
 
