@@ -18,6 +18,7 @@ if (chosen.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const concurrency = String(Math.max(2, Math.min(8, cpus().length)));
+// Each file runs its own engine processes: half the cores keeps them from starving each other.
+const concurrency = String(Math.max(2, Math.min(6, Math.floor(cpus().length / 2))));
 const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...chosen], { stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
