@@ -180,6 +180,16 @@ export const OUTLINE = String.raw`
     var kids = n.shadowRoot ? n.shadowRoot.childNodes : n.childNodes;
     return Array.prototype.map.call(kids, flatText).join('');
   }
+  // A pointer-styled area around one control and nothing else to read (a list item styled as
+  // clickable around its link) is that control: it gets no number of its own.
+  function wrapsOne(el) {
+    if (el.hasAttribute('tabindex')) return false;
+    var inner = el.querySelectorAll(NATIVE);
+    if (inner.length !== 1) return false;
+    var w = el.ownerDocument.createTreeWalker(el, 4), n;
+    while ((n = w.nextNode())) if (!inner[0].contains(n) && /[\p{L}\p{N}]/u.test(n.data)) return false;
+    return true;
+  }
   function isModal(el) {
     if (el.getAttribute('aria-modal') === 'true') return true;
     try { return el.localName === 'dialog' && el.matches(':modal'); } catch (e) { return false; }
@@ -204,13 +214,18 @@ export const OUTLINE = String.raw`
       used += line.length + 1;
       lines.push(line);
     }
-    // Loose text before a numbered line. A run that is only a list mark joins that line; one
-    // that is only cell bars is dropped.
+    // Loose text before a numbered line. A run that is only a list mark (with a typed bullet)
+    // joins that line, or waits for the item's first line of text; one that is only cell bars
+    // is dropped.
     function flush(depth, before) {
       var t = squash(run);
       run = '';
       if (!t || interactive) return '';
-      if (before && t === '-') return '- ';
+      if (t === '-' || /^[-–—•·»›◦▪*\s]*(^|\s)-(\s|$)[-–—•·»›◦▪*\s]*$/.test(t)) {
+        if (before) return '- ';
+        run = '- ';
+        return '';
+      }
       if (before && /^[|\s]+$/.test(t)) return '';
       emit(depth, t);
       return '';
@@ -262,6 +277,7 @@ export const OUTLINE = String.raw`
         return;
       }
       var k = kind(el, cs);
+      if (k === 'clickable' && wrapsOne(el)) k = '';
       if (k === 'heading' || (/^h[1-6]$/.test(t) && !INTERACTIVE[k] && !LANDMARK[k])) {
         flush(depth);
         var ht = cut(rendered(el), 200) || cut(el.textContent, 200) || cut(flatText(el), 200);
