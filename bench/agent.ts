@@ -1,12 +1,13 @@
-// Prints the agent layer's figures per page: outline size next to the engine's accessibility tree,
-// the time of one read, and the time from a marked navigation to its settled answer next to the
-// bare navigation to its load event.
+// Prints the agent layer's figures per page (fixtures and real documentation pages): outline size
+// next to the engine's accessibility tree, the time of one read, and the time from a marked
+// navigation to its settled answer next to the bare navigation to its load event.
 import { performance } from 'node:perf_hooks';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { View } from '../app/src/platform/view.js';
 import { serve, tempDir } from '../app/test/helpers.js';
 import { arm, call, settle } from '../app/src/agent/runner.js';
 import { DOCS, SHOP, PRODUCTS, bigPage } from '../app/src/agent/fixtures.js';
+import { REAL, realRoutes } from '../app/test/fixtures/real/pages.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -36,8 +37,13 @@ async function main(): Promise<void> {
     '/big-200': bigPage(200),
     '/big-3000': bigPage(3000),
   };
+  const real = realRoutes();
+  // Real documentation pages saved as static files, by short name.
+  const rows: [string, string, number][] = Object.keys(pages).map((p) => [p, p, pages[p].length]);
+  for (const [name, path] of Object.entries(REAL)) rows.push([name, path, String(real[path]).length]);
   const site = await serve({
     ...pages,
+    ...real,
     '/api/products': (_req, res) => {
       res.setHeader('content-type', 'application/json');
       res.end(PRODUCTS);
@@ -47,7 +53,7 @@ async function main(): Promise<void> {
   const view = await View.create(Partition.fromName('agent-bench'), { bounds: { width: 1280, height: 800 } });
   await view.session.send('Accessibility.enable');
   console.log('page        html chars  outline chars  interactive  AX nodes  AX chars   read (median)  go→settled  bare load');
-  for (const path of Object.keys(pages)) {
+  for (const [label, path, chars] of rows) {
     const url = `${site.origin}${path}`;
     const bare: number[] = [];
     const settled: number[] = [];
@@ -71,8 +77,8 @@ async function main(): Promise<void> {
     const ax = await view.session.send('Accessibility.getFullAXTree', {}, 60_000);
     console.log(
       [
-        path.padEnd(11),
-        String(pages[path].length).padStart(10),
+        label.padEnd(11),
+        String(chars).padStart(10),
         String(outline.length).padStart(14),
         String(inter.length).padStart(12),
         String(ax.nodes.length).padStart(9),
