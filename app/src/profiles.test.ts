@@ -581,6 +581,8 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
     const v = await View.create(p);
     await v.load(`${fixture.origin}/page`);
     await v.execute(`document.cookie = 'gone=1; max-age=3600'; true`);
+    // The page's cookie reaches the store a moment after the script wrote it.
+    for (let i = 0; i < 100 && (await p.cookies.all()).length === 0; i++) await v.execute('new Promise((r) => setTimeout(r, 20))');
     assert.equal((await p.cookies.all()).length, 1);
     await profiles.remove(id);
     assert.deepEqual(await p.cookies.all(), []);

@@ -148,6 +148,16 @@ describe('partitions', () => {
       assert.equal(engine(), again, 'the running process is used');
       await next.close();
       await new Promise((r) => again.exited.event(r));
+
+      // A start while a stop is closing the process waits for it and starts a fresh one.
+      await p.start();
+      const closing = engine()!;
+      const stop = p.stop();
+      await p.start();
+      await stop;
+      assert.equal(closing.alive, false);
+      assert.ok(engine()?.alive && engine() !== closing, 'a fresh process');
+      await p.stop();
     } finally {
       Partition.idleDelay = saved;
     }

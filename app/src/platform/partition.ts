@@ -80,6 +80,7 @@ export class Partition {
   static idleDelay = 2000;
   private views = 0;
   private holds = 0;
+  private stopping: Promise<void> | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   private disposed = false;
   private fwd: Promise<Forwarder> | null = null;
@@ -148,6 +149,7 @@ export class Partition {
 
   async start(): Promise<void> {
     if (this.disposed) throw new Error(`Partition ${this.name} was closed.`);
+    if (this.stopping) await this.stopping;
     if (this.proc?.alive && (this.persistent || this.contextId)) return;
     // A process started anew is not stopped by an earlier view's idle timer.
     this.cancelIdle();
@@ -435,7 +437,14 @@ export class Partition {
     if (this.persistent) {
       const p = this.proc;
       this.proc = null;
-      if (p) await p.close();
+      if (p) {
+        // A start while this one closes waits for it, so it never picks up the closing process.
+        const closing = p.close().finally(() => {
+          if (this.stopping === closing) this.stopping = null;
+        });
+        this.stopping = closing;
+        await closing;
+      }
     } else if (this.contextId && this.proc?.alive) {
       const id = this.contextId;
       this.contextId = undefined;
