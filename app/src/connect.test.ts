@@ -146,8 +146,9 @@ describe('the connection guide window', () => {
   it('draws the programs by the rules of the state it is given', async () => {
     const st = (clients: Record<string, unknown>[]) => ({ lang: 'en', name: 'tavrik', clients });
     const c = (id: string, state: string, connected = false) => ({ id, label: { claude: 'Claude Code', codex: 'Codex', cursor: 'Cursor' }[id], state, connected, copy: `${id} add` });
-    await page().execute(`location.reload()`);
-    await until('the reloaded page', async () => (await page().execute<boolean>(`typeof tkConnect === 'object'`).catch(() => false)) === true);
+    // A mark on the old document tells it from the reloaded one.
+    await page().execute(`window.__before = true; location.reload()`);
+    await until('the reloaded page', async () => (await page().execute<boolean>(`typeof tkConnect === 'object' && !window.__before`).catch(() => false)) === true);
     // The reloaded page asks for its own state first; let that answer land before the cases.
     await until('the first state drawn', async () => (await drawn().catch(() => ({ pressed: '' }))).pressed !== '');
     // texts are given by their keys in the page text table

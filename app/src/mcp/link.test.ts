@@ -17,6 +17,7 @@ async function lineServer(path: string, answer: (req: Obj, sock: Socket) => Obj 
   const server: Server = createServer((sock) => {
     socks.add(sock);
     sock.on('close', () => socks.delete(sock));
+    sock.on('error', () => undefined);
     let buf = '';
     sock.setEncoding('utf8');
     sock.on('data', (chunk: string) => {

@@ -43,6 +43,8 @@ before(async () => {
   control = createServer((sock) => {
     socks.add(sock);
     sock.on('close', () => socks.delete(sock));
+    // a server process that exits resets its connection
+    sock.on('error', () => undefined);
     sock.setEncoding('utf8');
     let buf = '';
     sock.on('data', (chunk: string) => {
