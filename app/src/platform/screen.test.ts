@@ -195,12 +195,12 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await until('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
     // A menu accelerator takes its key (down and up) before the page.
     let chosen = 0;
-    setApplicationMenu([{ label: 'Stage', submenu: [{ id: 'reload-all', label: 'Reload', accelerator: 'CmdOrCtrl+Shift+R', click: () => chosen++ }] }]);
-    await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'R', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 | 8 });
-    await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'R', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 | 8 });
+    setApplicationMenu([{ label: 'Stage', submenu: [{ id: 'tidy', label: 'Tidy', accelerator: 'CmdOrCtrl+Alt+K', click: () => chosen++ }] }]);
+    await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 1 | 2 });
+    await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 1 | 2 });
     await until('the accelerator chosen', () => chosen === 1);
     await blue.execute('1');
-    assert.ok(!(await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'R'), 'the page never saw the taken key');
+    assert.ok(!(await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'k'), 'the page never saw the taken key');
     setApplicationMenu(null);
     // Text an input method commits on the window goes in as text.
     await blue.execute("const f = document.createElement('input'); f.id = 'f'; f.style.cssText = 'position:fixed;left:0;top:0;width:1px;opacity:0'; document.body.append(f); f.focus()");
