@@ -1,18 +1,16 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../test/helpers.js';
-import { setPartitionFolder, closeAllPartitions, Partition } from './platform/partition.js';
+import { serve, tempDir, until, type Served } from '../test/helpers.js';
+import { openMainWindow } from '../test/stage-fixture.js';
+import { closeAllPartitions, Partition } from './platform/partition.js';
 import { View } from './platform/view.js';
 import { attachAppPage, on, send } from './platform/bridge.js';
-import * as i18n from './i18n.js';
 import * as stage from './stage.js';
 import * as profiles from './profiles.js';
 import type { StageWindow } from './stage-types.js';
-import { register, slotOf, argsOf, TABLES } from './ipc.js';
+import { slotOf, argsOf, TABLES } from './ipc.js';
 import { useShell } from './shell-services.js';
-import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 import { SETTINGS_PRELOAD } from './preload/settings.js';
 import { POPOVER_PRELOAD } from './preload/popover.js';
 import { OVERLAY_PRELOAD } from './preload/overlay.js';
@@ -27,14 +25,6 @@ let settingsPage: View;
 let gatePage: View;
 let popoverPage: View;
 const picks: unknown[] = [];
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Calls `tavrik.invoke` in the page: {ok: answer} or {err: the rejection value and its type}. */
 function invoke(page: View, command: string, args?: unknown): Promise<{ ok?: unknown; err?: unknown; type?: string }> {
@@ -52,28 +42,9 @@ async function appPage(preload: string, path = '/page'): Promise<View> {
 }
 
 before(async () => {
-  setPartitionFolder(data.path);
-  profiles.load(data.path);
-  i18n.set('en');
   served = await serve({ '/page': PAGE, '/toolbar': PAGE, '/a': PAGE, '/b': PAGE });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar`, preload: TOOLBAR_PRELOAD });
-  writeFileSync(
-    join(data.path, 'stage.json'),
-    JSON.stringify({
-      slots: [
-        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
-        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
-        { device: 'ipad-air', follow: 'alone', last_url: `${served.origin}/a` },
-      ],
-    }),
-  );
-  register();
-  stage.setup(data.path);
-  main = stage.byLabel('main')!;
-  await until('the device window page', () => {
-    const t = stage.toolbar(main);
-    return !!t && !t.loading && t.url.endsWith('/toolbar');
-  });
+  const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
+  ({ main } = await openMainWindow(data.path, `${served.origin}/toolbar`, [phone, phone, { ...phone, device: 'ipad-air' }]));
   settingsPage = await appPage(SETTINGS_PRELOAD);
   gatePage = await appPage(SETTINGS_PRELOAD);
   popoverPage = await appPage(POPOVER_PRELOAD);

@@ -3,17 +3,13 @@
 // and a board over a slot with strokes, counts, tools, tabs, Escape and marks on screenshots.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../test/helpers.js';
-import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
+import { serve, tempDir, until, type Served } from '../test/helpers.js';
+import { openMainWindow } from '../test/stage-fixture.js';
+import { closeAllPartitions } from './platform/partition.js';
 import type { View } from './platform/view.js';
-import * as i18n from './i18n.js';
 import * as stage from './stage.js';
 import * as profiles from './profiles.js';
 import type { StageWindow, StageSlot } from './stage-types.js';
-import { register } from './ipc.js';
-import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 import {
   annotEvent, annotToggle, annotTool, boardView, hasBoard, linkDraw, overlayPointer, overlayView, withMarks, DONE_HIDE, IDLE_HIDE,
 } from './stage-overlay.js';
@@ -29,14 +25,6 @@ const data = tempDir();
 let served: Served;
 let main: StageWindow;
 let page: View;
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await Promise.resolve().then(test).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function js<T = unknown>(v: View, expr: string): Promise<T> {
   return v.execute<T>(expr);
@@ -80,29 +68,9 @@ function onTop(v: View): boolean {
 }
 
 before(async () => {
-  setPartitionFolder(data.path);
-  profiles.load(data.path);
-  i18n.set('en');
   served = await serve({ '/a': SITE, '/b': SITE });
-  stage.useToolbarPage({ url: PAGE, preload: TOOLBAR_PRELOAD });
-  writeFileSync(
-    join(data.path, 'stage.json'),
-    JSON.stringify({
-      slots: [
-        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
-        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
-        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
-      ],
-    }),
-  );
-  register();
-  stage.setup(data.path);
-  main = stage.byLabel('main')!;
-  await until('the device window page', () => {
-    const t = stage.toolbar(main);
-    return !!t && !t.loading && t.url === PAGE;
-  });
-  page = stage.toolbar(main)!;
+  const slot = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
+  ({ main, page } = await openMainWindow(data.path, PAGE, [slot, slot, slot]));
   await until('three chips', () => js<boolean>(page, `document.querySelectorAll('.follow:not([hidden])').length === 3`));
   await until('the slot pages', () => main.slots.every((s) => !!stage.site(main, main.slots.indexOf(s)) && stage.site(main, main.slots.indexOf(s))!.url.endsWith('/a')));
 });

@@ -2,17 +2,13 @@
 // presses go through the real bridge and command tables, and the stage's changes come back.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { serve, tempDir, type Served } from './helpers.js';
-import { setPartitionFolder, closeAllPartitions } from '../src/platform/partition.js';
+import { serve, tempDir, until, type Served } from './helpers.js';
+import { openMainWindow } from './stage-fixture.js';
+import { closeAllPartitions } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
-import * as i18n from '../src/i18n.js';
 import * as stage from '../src/stage.js';
 import * as profiles from '../src/profiles.js';
 import type { StageWindow } from '../src/stage-types.js';
-import { register } from '../src/ipc.js';
-import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
 const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body>site</body>';
@@ -20,14 +16,6 @@ const data = tempDir();
 let served: Served;
 let main: StageWindow;
 let page: View;
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await Promise.resolve().then(test).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function js<T = unknown>(expr: string): Promise<T> {
   return page.execute<T>(expr);
@@ -43,28 +31,11 @@ async function click(selector: string, nth = 0): Promise<void> {
 }
 
 before(async () => {
-  setPartitionFolder(data.path);
-  profiles.load(data.path);
-  i18n.set('en');
   served = await serve({ '/a': SITE, '/b': SITE });
-  stage.useToolbarPage({ url: PAGE, preload: TOOLBAR_PRELOAD });
-  writeFileSync(
-    join(data.path, 'stage.json'),
-    JSON.stringify({
-      slots: [
-        { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
-        { device: 'pixel-10', follow: 'alone', last_url: `${served.origin}/a` },
-      ],
-    }),
-  );
-  register();
-  stage.setup(data.path);
-  main = stage.byLabel('main')!;
-  await until('the device window page', () => {
-    const t = stage.toolbar(main);
-    return !!t && !t.loading && t.url === PAGE;
-  });
-  page = stage.toolbar(main)!;
+  ({ main, page } = await openMainWindow(data.path, PAGE, [
+    { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
+    { device: 'pixel-10', follow: 'alone', last_url: `${served.origin}/a` },
+  ]));
 });
 
 after(async () => {

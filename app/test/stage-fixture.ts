@@ -1,0 +1,35 @@
+// Opens the stage's main window on given slots, with the real device window page and command
+// tables, for tests that drive the stage through its page.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { until } from './helpers.js';
+import { setPartitionFolder } from '../src/platform/partition.js';
+import type { View } from '../src/platform/view.js';
+import * as i18n from '../src/i18n.js';
+import * as stage from '../src/stage.js';
+import * as profiles from '../src/profiles.js';
+import type { StageWindow } from '../src/stage-types.js';
+import { register } from '../src/ipc.js';
+import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
+
+export interface MainWindow {
+  main: StageWindow;
+  page: View;
+}
+
+/** `slots` are stage.json slot records; `pageUrl` is the device window page to load. */
+export async function openMainWindow(folder: string, pageUrl: string, slots: Record<string, unknown>[]): Promise<MainWindow> {
+  setPartitionFolder(folder);
+  profiles.load(folder);
+  i18n.set('en');
+  stage.useToolbarPage({ url: pageUrl, preload: TOOLBAR_PRELOAD });
+  writeFileSync(join(folder, 'stage.json'), JSON.stringify({ slots }));
+  register();
+  stage.setup(folder);
+  const main = stage.byLabel('main')!;
+  await until('the device window page', () => {
+    const t = stage.toolbar(main);
+    return !!t && !t.loading && t.url === pageUrl;
+  });
+  return { main, page: stage.toolbar(main)! };
+}
