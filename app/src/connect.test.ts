@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from './platform/partition.js';
 import { attachAppPage, callGlobal } from './platform/bridge.js';
 import { View } from './platform/view.js';
@@ -17,14 +17,6 @@ const data = tempDir();
 const home = tempDir();
 let served: Served;
 let live: { name: string; client: string }[] = [];
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function page(): View {
   const id = connect.webContentsId();

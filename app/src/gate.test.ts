@@ -1,6 +1,6 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from './platform/partition.js';
 import { attachAppPage } from './platform/bridge.js';
 import { View } from './platform/view.js';
@@ -17,14 +17,6 @@ let start: { status: number; json?: unknown } = { status: 200, json: { code: 'k1
 const env: NodeJS.ProcessEnv = {};
 const opened: string[] = [];
 const timers: { fn: () => void; live: boolean }[] = [];
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function page(): View {
   const id = gate.webContentsId();

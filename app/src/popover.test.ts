@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import { on, attachAppPage, send } from './platform/bridge.js';
 import { View as PageView } from './platform/view.js';
@@ -28,14 +28,6 @@ let served: Served;
 const data = tempDir();
 let num = 1;
 const subs: Disposable[] = [];
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function open(slots: Partial<SlotConfig>[], o: { hidden?: boolean } = {}): StageWindow {
   const state = { ...loadSaved(), slots: slots.map((s) => cleanSlot(s)), active: 0 };

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import * as i18n from './i18n.js';
 import * as devices from './devices.js';
@@ -27,14 +27,6 @@ let num = 1;
 let menuAsks = 0;
 let dark = false;
 const copied: string[] = [];
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const turn = () => new Promise((r) => setImmediate(r));
 

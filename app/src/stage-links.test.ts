@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import * as i18n from './i18n.js';
 import * as stage from './stage.js';
@@ -18,14 +18,6 @@ const TOOLBAR = `<!doctype html><title>toolbar</title><script>
 let served: Served;
 const data = tempDir();
 let num = 1;
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function open(slots: Partial<SlotConfig>[], o: { urls?: string[]; hidden?: boolean } = {}): StageWindow {
   const state = { ...loadSaved(), slots: slots.map((s) => cleanSlot(s)), tabs: undefined, active: 0 };

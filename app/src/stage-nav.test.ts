@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import * as i18n from './i18n.js';
 import * as stage from './stage.js';
@@ -22,14 +22,6 @@ const TOOLBAR = `<!doctype html><title>toolbar</title><script>
 const data = tempDir();
 let served: Served;
 let main: StageWindow;
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const at = (win: StageWindow, i: number) => win.slots[i]!.site?.url ?? null;
 

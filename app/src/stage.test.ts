@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import * as bridge from './platform/bridge.js';
 import * as i18n from './i18n.js';
@@ -40,14 +40,6 @@ let served: Served;
 /** While set, the device window page's requests wait here. */
 let hold: (() => void)[] | null = null;
 const data = tempDir();
-
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Every slot's page is at its address and done loading. */
 async function loaded(win: StageWindow): Promise<void> {
