@@ -1,10 +1,32 @@
 // Runs every compiled *.test.js under dist/, files in parallel.
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+//   node scripts/run-tests.mjs [filter ...] [--repeat N] [--jobs N]
+// A filter keeps the files whose path contains it. --repeat runs the chosen files N times
+// and prints, per run, the tests that failed; the exit code is 1 when any run failed.
+import { readdirSync, statSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { tmpdir, cpus, totalmem } from 'node:os';
 import { spawn } from 'node:child_process';
-import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
 
-const filter = process.argv.slice(2);
+const args = process.argv.slice(2);
+let repeat = 0;
+let jobs = 0;
+const filter = [];
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  const value = (name) => {
+    const n = Number(a.includes('=') ? a.slice(a.indexOf('=') + 1) : args[++i]);
+    if (!Number.isInteger(n) || n < 1) {
+      console.error(`${name} takes a whole number of at least 1`);
+      process.exit(2);
+    }
+    return n;
+  };
+  if (a === '--repeat' || a.startsWith('--repeat=')) repeat = value('--repeat');
+  else if (a === '--jobs' || a.startsWith('--jobs=')) jobs = value('--jobs');
+  else filter.push(a);
+}
+
 const files = [];
 (function walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -18,7 +40,58 @@ if (chosen.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-// Each file runs its own engine processes: half the cores keeps them from starving each other.
-const concurrency = String(Math.max(2, Math.min(6, Math.floor(cpus().length / 2))));
-const child = spawn(process.execPath, ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...chosen], { stdio: 'inherit' });
-child.on('exit', (code, signal) => process.exit(signal ? 1 : code ?? 1));
+
+// A test file runs up to three engines at once, each wanting about a core while pages load
+// and a few hundred MiB: run as many files as the machine holds, leaving room for other work.
+const GIB = 2 ** 30;
+const byCores = Math.floor(cpus().length / 3);
+const byMemory = Math.floor(totalmem() / (2 * GIB));
+const concurrency = jobs || Math.max(1, Math.min(byCores, byMemory, 6));
+
+const here = dirname(fileURLToPath(import.meta.url));
+const reporter = join(here, 'failures-reporter.mjs');
+
+function run(quiet) {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrik-run-'));
+  const failed = join(dir, 'failed.txt');
+  const output = quiet ? ['--test-reporter=dot', '--test-reporter-destination=/dev/null'] : ['--test-reporter=tap', '--test-reporter-destination=stdout'];
+  const child = spawn(
+    process.execPath,
+    ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...output, `--test-reporter=${reporter}`, `--test-reporter-destination=${failed}`, ...chosen],
+    { stdio: 'inherit' },
+  );
+  return new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      let lines = [];
+      try {
+        lines = readFileSync(failed, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        // no failures file: the runner itself failed
+      }
+      rmSync(dir, { recursive: true, force: true });
+      resolve({ ok: !signal && code === 0, lines, code, signal });
+    });
+  });
+}
+
+console.error(`[test] ${chosen.length} files, ${concurrency} at a time`);
+if (repeat === 0) {
+  const r = await run(false);
+  if (r.lines.length) console.error(`\n[test] failed:\n${r.lines.map((l) => `  ${l}`).join('\n')}`);
+  process.exit(r.ok ? 0 : 1);
+}
+let bad = 0;
+for (let n = 1; n <= repeat; n++) {
+  const started = Date.now();
+  const r = await run(true);
+  const secs = ((Date.now() - started) / 1000).toFixed(0);
+  if (r.ok) console.log(`run ${n}/${repeat}: passed (${secs} s)`);
+  else {
+    bad++;
+    const why = r.lines.length ? '' : ` (the runner ended with ${r.signal ?? `code ${r.code}`})`;
+    console.log(`run ${n}/${repeat}: FAILED (${secs} s)${why}`);
+    for (const l of r.lines) console.log(`  ${l}`);
+  }
+}
+console.log(`${repeat - bad} of ${repeat} runs passed`);
+process.exit(bad ? 1 : 0);

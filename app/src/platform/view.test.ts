@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
 import { View, LoadError, type PopupEvent, type DialogEvent } from './view.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 
 function next<T>(on: (fn: (v: T) => void) => { dispose(): void }, timeout = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -196,12 +196,25 @@ describe('views', () => {
     const sub = v.popup.event(() => undefined);
     sub.dispose();
     const before = View.all().length;
-    await v.execute('window.open("/b", "", "width=200,height=200"); 1', { userGesture: true });
-    // The unwanted pop-up never stays: wait until the view count is back.
-    for (let i = 0; i < 100 && View.all().length !== before; i++) await new Promise((r) => setTimeout(r, 20));
     const conn = await part.connection();
+    // The unwanted pop-up never stays: its target is created, then destroyed.
+    const gone = new Promise<void>((resolve) => {
+      let id = '';
+      const created = conn.browser.on('Target.targetCreated', (p) => {
+        if (p.targetInfo.openerId === v.targetId) id = p.targetInfo.targetId;
+      });
+      const destroyed = conn.browser.on('Target.targetDestroyed', (p) => {
+        if (!id || p.targetId !== id) return;
+        created.dispose();
+        destroyed.dispose();
+        resolve();
+      });
+    });
+    await v.execute('window.open("/b", "", "width=200,height=200"); 1', { userGesture: true });
+    await gone;
     const { targetInfos } = await conn.browser.send('Target.getTargets');
     assert.equal(targetInfos.filter((t) => t.openerId === v.targetId).length, 0);
+    await until('the pop-up view to be gone', () => View.all().length === before);
     await v.close();
   });
 
