@@ -547,7 +547,7 @@ describe('napping and waking', () => {
   const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
   for (const deep of [false, true]) {
-    test(`a ${deep ? 'deep' : 'shallow'} nap stops timers and frames; wake brings them back, visible`, async () => {
+    test(`a ${deep ? 'deep nap holds frames' : 'light nap holds nothing'}, timers and the page's visibility go on; wake brings focus and frames back`, async () => {
       const { view, emu } = await slot();
       await view.load(`${srv.origin}/frames`);
       await pause(100);
@@ -555,9 +555,14 @@ describe('napping and waking', () => {
       const a = await counts(view);
       await pause(250);
       const b = await counts(view);
-      assert.equal(b.frames, a.frames, 'no frames while asleep');
-      assert.ok(b.ticks - a.ticks <= 1, `timers ran ${b.ticks - a.ticks} times while asleep`);
+      // A frame asked for before the nap may still come.
+      if (deep) assert.ok(b.frames - a.frames <= 1, `${b.frames - a.frames} frames in a deep nap`);
+      else assert.ok(b.frames > a.frames, 'frames run in a light nap');
+      assert.ok(b.ticks - a.ticks >= 5, `timers ran ${b.ticks - a.ticks} times in 250 ms of a nap`);
+      assert.equal(b.visible, 'visible');
       assert.equal(b.focus, false);
+      // A napping page still answers input at once.
+      await forwardMouse(view, { type: 'mouseMove', x: 10, y: 10 });
       await emu.wake();
       assert.equal(emu.asleep, false);
       const c = await counts(view);
@@ -592,8 +597,6 @@ describe('napping and waking', () => {
     await emu.nap({ deep: true });
     await emu.wake(); // the record exists from the first deep nap on
     await emu.nap({ deep: true });
-    // the frozen document runs no script; let it run for the requests, then hold it again
-    await emu.send('Page.setWebLifecycleState', { state: 'active' });
     const ids = await view.execute<number[]>(
       'window.ran = []; [1, 2, 3].map(function (n) { return requestAnimationFrame(function () { ran.push(n); }); })',
     );
@@ -602,7 +605,6 @@ describe('napping and waking', () => {
     await emu.wake();
     assert.deepEqual(await view.execute('new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(ran); }); }); })'), [1, 3]);
     await emu.nap({ deep: true });
-    await emu.send('Page.setWebLifecycleState', { state: 'active' });
     assert.equal(await view.execute('requestAnimationFrame(function () {})'), -4, 'stub numbers go on across naps');
     assert.equal(await view.execute('Object.getOwnPropertyNames(window).filter(function (n) { return n === "__tvRaf"; }).length'), 1);
     await done(view, emu);
@@ -613,7 +615,7 @@ describe('napping and waking', () => {
     await view.load(`${srv.origin}/frames`);
     let from = calls.length;
     await emu.nap({ deep: false });
-    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setFocusEmulationEnabled', 'Page.setWebLifecycleState']);
+    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setFocusEmulationEnabled']);
     from = calls.length;
     await emu.nap({ deep: true });
     assert.deepEqual(methods(channelCalls(emu, from)), ['Animation.enable', 'Animation.setPlaybackRate', 'Runtime.evaluate']);
@@ -631,8 +633,10 @@ describe('napping and waking', () => {
     const order = [emu.nap({ deep: true }), emu.wake()];
     await Promise.all(order);
     const seq = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
-    assert.deepEqual(seq.slice(0, 5), ['Emulation.setFocusEmulationEnabled', 'Animation.enable', 'Animation.setPlaybackRate', 'Page.setWebLifecycleState', 'Page.setWebLifecycleState']);
-    assert.equal(seq.indexOf('Animation.disable') > seq.indexOf('Animation.enable'), true);
+    assert.deepEqual(seq.slice(0, 6), [
+      'Emulation.setFocusEmulationEnabled', 'Animation.enable', 'Animation.setPlaybackRate',
+      'Animation.setPlaybackRate', 'Animation.disable', 'Emulation.setFocusEmulationEnabled',
+    ]);
     assert.equal(emu.asleep, false);
     await done(view, emu);
   });

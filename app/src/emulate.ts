@@ -391,11 +391,8 @@ export class Emulator {
     await this.send('Page.enable');
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     this.asleep = false;
-    if (napped) {
-      // A nap's freeze and held frames outlive the channel that set them: release them.
-      await this.quiet('Page.setWebLifecycleState', { state: 'active' });
-      if (this.deep) await this.quiet('Runtime.evaluate', { expression: RESUME });
-    }
+    // A deep nap's held frames and paused videos outlive the channel that set them: release them.
+    if (napped && this.deep) await this.quiet('Runtime.evaluate', { expression: RESUME });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
@@ -671,11 +668,11 @@ export class Emulator {
     }
     this.asleep = true;
     this.deep = deep;
+    // The page stays live and visible (timers, network and sound go on): a frozen lifecycle
+    // would leave input and scripts aimed at it unanswered.
     return this.inTurn(async () => {
       await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: false });
       if (deep) await this.freeze();
-      // Views are headless windows the engine never throttles: freezing stops timers and frames.
-      await this.quiet('Page.setWebLifecycleState', { state: 'frozen' });
     });
   }
 
@@ -691,7 +688,6 @@ export class Emulator {
     this.asleep = false;
     const wasDeep = this.deep;
     return this.inTurn(async () => {
-      await this.quiet('Page.setWebLifecycleState', { state: 'active' });
       if (wasDeep) {
         await this.quiet('Runtime.evaluate', { expression: RESUME });
         await this.quiet('Animation.setPlaybackRate', { playbackRate: 1 });

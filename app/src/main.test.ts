@@ -114,7 +114,7 @@ describe('the app started by an agent', () => {
 
     // Another agent start: it quits at once and nothing comes on screen.
     const b = track(start(env, ['--by-agent']));
-    assert.equal(await b.exited, 0);
+    assert.equal(await b.exited, 0, `the second start ended by ${b.child.signalCode}; steps ${b.steps.join(', ')}\n${b.stderr}`);
     assert.deepEqual(b.steps, ['data-folder', 'prefs', 'lock-refused']);
     await a.reached('second-start');
     await new Promise((r) => setTimeout(r, 200));

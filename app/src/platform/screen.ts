@@ -36,6 +36,8 @@ export function hostFlags(userDataDir: string, url: string, bounds: Rect): strin
 }
 
 const OPEN_TIMEOUT = 15_000;
+/** How long one input event may keep the next one of its view waiting. */
+const INPUT_DEADLINE = 1000;
 /** View bounds carry no event of their own: shown windows look at them this often. */
 const POLL_MS = 200;
 
@@ -180,7 +182,8 @@ class OnScreen {
   private keyView: View | null = null;
   private takenKeys = new Set<string>();
   private touchView: View | null = null;
-  private input: Promise<unknown> = Promise.resolve();
+  /** Each view's input in order; one view's slow page never holds up another's. */
+  private readonly inputs = new Map<View, Promise<void>>();
   private applying = 0;
   private readonly subs: Disposable[] = [];
 
@@ -363,7 +366,7 @@ class OnScreen {
         if (typeof m.text === 'string' && m.text) {
           const v = this.keyTarget();
           const text = m.text;
-          if (v) this.queue(() => v.session.send('Input.insertText', { text }));
+          if (v) this.queue(v, () => v.session.send('Input.insertText', { text }));
         }
         return;
       case 'touch':
@@ -397,12 +400,29 @@ class OnScreen {
     return { x: x - b.x, y: y - b.y };
   }
 
-  private queue(step: () => Promise<unknown>): void {
-    this.input = this.input.then(step).catch((e: unknown) => console.error('[screen] 입력 전달 실패:', (e as Error).message));
+  private queue(v: View, step: () => Promise<unknown>): void {
+    const run = async () => {
+      let timer: NodeJS.Timeout | undefined;
+      // The engine keeps a session's input in order, so a late answer need not hold the next event.
+      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), INPUT_DEADLINE)));
+      try {
+        const r = await Promise.race([step(), late]);
+        if (r === 'late') console.error('[screen] 입력 전달 지연:', `the page did not take the event within ${INPUT_DEADLINE} ms; the next one goes on`);
+      } catch (e) {
+        console.error('[screen] 입력 전달 실패:', (e as Error).message);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    const next = (this.inputs.get(v) ?? Promise.resolve()).then(run);
+    this.inputs.set(v, next);
+    void next.then(() => {
+      if (this.inputs.get(v) === next) this.inputs.delete(v);
+    });
   }
 
   private send(v: View, data: MouseData): void {
-    this.queue(() => forwardMouse(v, data));
+    this.queue(v, () => forwardMouse(v, data));
   }
 
   private live(v: View | null): View | null {
@@ -481,7 +501,7 @@ class OnScreen {
       location: num(m.location) ?? 0,
       modifiers: modifierBits(m.modifiers),
     };
-    this.queue(() => v.session.send('Input.dispatchKeyEvent', params));
+    this.queue(v, () => v.session.send('Input.dispatchKeyEvent', params));
   }
 
   private touch(m: Record<string, unknown>): void {
@@ -510,7 +530,7 @@ class OnScreen {
     if (type === 'touchEnd' && touchPoints.length > 0) type = 'touchMove';
     if ((type === 'touchEnd' || type === 'touchCancel') && touchPoints.length === 0) this.touchView = null;
     if ((type === 'touchStart' || type === 'touchMove') && touchPoints.length === 0) return;
-    this.queue(() => v.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints, modifiers }));
+    this.queue(v, () => v.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints, modifiers }));
   }
 
   dispose(): void {
