@@ -8,9 +8,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { serve, tempDir } from '../app/test/helpers.js';
-import * as profiles from '../app/src/profiles.js';
-import * as stage from '../app/src/stage.js';
-import * as control from '../app/src/control.js';
+import * as profiles from '../app/src/profiles/profiles.js';
+import * as stage from '../app/src/stage/index.js';
+import * as control from '../app/src/control/socket.js';
 import { DOCS, SHOP, PRODUCTS, bigPage } from '../app/src/agent/fixtures.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;

@@ -3,10 +3,10 @@
 // attach the kept page and send the sheet, for a small sheet and the device sheet.
 import { setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import type { View } from '../app/src/platform/view.js';
-import { StageNativeWindow } from '../app/src/stage-native.js';
-import type { StageWindow } from '../app/src/stage-types.js';
-import * as popover from '../app/src/popover.js';
-import { deviceSheet, pageSheet, type PopoverSheet } from '../app/src/menu-sheets.js';
+import { StageNativeWindow } from '../app/src/stage/native.js';
+import type { StageWindow } from '../app/src/stage/types.js';
+import * as popover from '../app/src/shell/popover.js';
+import { deviceSheet, pageSheet, type PopoverSheet } from '../app/src/shell/menu-sheets.js';
 import { tempDir } from '../app/test/helpers.js';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

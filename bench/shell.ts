@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { serve, tempDir } from '../app/test/helpers.js';
-import * as profiles from '../app/src/profiles.js';
-import * as stage from '../app/src/stage.js';
-import { shotImage, captureAll, shotTags, shotSystem } from '../app/src/stage-shot.js';
-import { withAddress, dispose } from '../app/src/shotstrip.js';
+import * as profiles from '../app/src/profiles/profiles.js';
+import * as stage from '../app/src/stage/index.js';
+import { shotImage, captureAll, shotTags, shotSystem } from '../app/src/stage/shot.js';
+import { withAddress, dispose } from '../app/src/emulation/shotstrip.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 

@@ -4,9 +4,9 @@ import { pssOfTrees, mib } from './lib/memory.js';
 import { performance } from 'node:perf_hooks';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { serve, tempDir } from '../app/test/helpers.js';
-import * as profiles from '../app/src/profiles.js';
-import * as stage from '../app/src/stage.js';
-import { cleanSlot, loadSaved } from '../app/src/stage-model.js';
+import * as profiles from '../app/src/profiles/profiles.js';
+import * as stage from '../app/src/stage/index.js';
+import { cleanSlot, loadSaved } from '../app/src/stage/model.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 

@@ -3,13 +3,13 @@
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { View } from '../app/src/platform/view.js';
 import { appPreload, attachAppPage } from '../app/src/platform/bridge.js';
-import { Origins } from '../app/src/address.js';
-import { cleanSlot, cleanGroups } from '../app/src/stage-model.js';
-import { slotOf } from '../app/src/stage.js';
-import { view as stageView } from '../app/src/stage-push.js';
-import { relayout } from '../app/src/stage-place.js';
-import { StageNativeWindow } from '../app/src/stage-native.js';
-import type { StageWindow } from '../app/src/stage-types.js';
+import { Origins } from '../app/src/base/address.js';
+import { cleanSlot, cleanGroups } from '../app/src/stage/model.js';
+import { slotOf } from '../app/src/stage/index.js';
+import { view as stageView } from '../app/src/stage/push.js';
+import { relayout } from '../app/src/stage/place.js';
+import { StageNativeWindow } from '../app/src/stage/native.js';
+import type { StageWindow } from '../app/src/stage/types.js';
 import { tempDir } from '../app/test/helpers.js';
 
 const PAGE = new URL('../../app/ui/toolbar.html', import.meta.url).href;

@@ -1,6 +1,6 @@
 // A stage of plain records for the control channel's dispatch and lease tests (no pages),
 // and a clock the tests move by hand.
-import type { ControlClock, ControlStage, CtlSlot, CtlWindow } from '../src/control-stage.js';
+import type { ControlClock, ControlStage, CtlSlot, CtlWindow } from '../src/control/stage.js';
 import type { Disposable } from '../src/platform/events.js';
 
 export interface FakeSlot extends CtlSlot {

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { until } from './helpers.js';
 import { setPartitionFolder } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
-import * as i18n from '../src/i18n.js';
-import * as stage from '../src/stage.js';
-import * as profiles from '../src/profiles.js';
-import type { StageWindow } from '../src/stage-types.js';
-import { register } from '../src/ipc.js';
+import * as i18n from '../src/base/i18n.js';
+import * as stage from '../src/stage/index.js';
+import * as profiles from '../src/profiles/profiles.js';
+import type { StageWindow } from '../src/stage/types.js';
+import { register } from '../src/shell/ipc.js';
 import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
 
 export interface MainWindow {

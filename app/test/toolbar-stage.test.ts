@@ -6,9 +6,9 @@ import { serve, tempDir, until, type Served } from './helpers.js';
 import { openMainWindow } from './stage-fixture.js';
 import { closeAllPartitions } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
-import * as stage from '../src/stage.js';
-import * as profiles from '../src/profiles.js';
-import type { StageWindow } from '../src/stage-types.js';
+import * as stage from '../src/stage/index.js';
+import * as profiles from '../src/profiles/profiles.js';
+import type { StageWindow } from '../src/stage/types.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
 const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body>site</body>';

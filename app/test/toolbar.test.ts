@@ -9,14 +9,14 @@ import { Partition, setPartitionFolder, closeAllPartitions } from '../src/platfo
 import { View } from '../src/platform/view.js';
 import { appPreload, attachAppPage, handle } from '../src/platform/bridge.js';
 import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
-import { Origins } from '../src/address.js';
-import { cleanSlot, cleanGroups } from '../src/stage-model.js';
-import { slotOf } from '../src/stage.js';
-import { view as stageView, type StageView } from '../src/stage-push.js';
-import { relayout } from '../src/stage-place.js';
-import { StageNativeWindow } from '../src/stage-native.js';
-import type { StageWindow } from '../src/stage-types.js';
-import * as i18n from '../src/i18n.js';
+import { Origins } from '../src/base/address.js';
+import { cleanSlot, cleanGroups } from '../src/stage/model.js';
+import { slotOf } from '../src/stage/index.js';
+import { view as stageView, type StageView } from '../src/stage/push.js';
+import { relayout } from '../src/stage/place.js';
+import { StageNativeWindow } from '../src/stage/native.js';
+import type { StageWindow } from '../src/stage/types.js';
+import * as i18n from '../src/base/i18n.js';
 import { tempDir } from './helpers.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;

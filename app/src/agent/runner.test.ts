@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { Partition, setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { QUIET } from '../scripts.js';
+import { QUIET } from '../emulation/scripts.js';
 import { arm, call, evalAsync, evalRaw, release, scriptForms, settle, waitFor } from './runner.js';
 
 const ACT = `<!doctype html><title>Act</title>

@@ -2,7 +2,7 @@
 // output, the only log line on standard error, and an exit with status 0 when input ends.
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { socketPath } from '../sockpath.js';
+import { socketPath } from '../base/sockpath.js';
 import { readVersion, Rpc } from './rpc.js';
 
 const scriptDir = dirname(fileURLToPath(import.meta.url));

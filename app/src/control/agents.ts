@@ -1,0 +1,456 @@
+// The agent registry: whether Claude Code, Codex and Cursor are installed, registered with this
+// build's MCP server and connected now, read from their own settings files (never by running
+// them), and registration through their command-line programs or Cursor's mcp.json.
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Emitter } from '../platform/events.js';
+import { app } from '../platform/app.js';
+import { run } from '../platform/os.js';
+import * as control from './socket.js';
+import { t } from '../base/i18n.js';
+import { useShell } from '../shell/services.js';
+
+export type AgentId = 'claude' | 'codex' | 'cursor';
+
+export interface AgentClient {
+  id: AgentId;
+  label: string;
+  /** The command-line program, or null when there is none. */
+  cli: string | null;
+  /** A connection whose label begins with this (any case) belongs to the program. */
+  pattern: string;
+}
+
+export const CLIENTS: readonly AgentClient[] = Object.freeze([
+  { id: 'claude', label: 'Claude Code', cli: 'claude', pattern: 'claude-code' },
+  { id: 'codex', label: 'Codex', cli: 'codex', pattern: 'codex' },
+  { id: 'cursor', label: 'Cursor', cli: null, pattern: 'cursor' },
+] as const);
+
+/** The MCP server this build registers. */
+export interface ServerEntry {
+  name: string;
+  command: string;
+  args: string[];
+}
+
+/** A registry entry as read from a program's settings. */
+export interface Entry {
+  command: string;
+  args: string[];
+}
+
+export type AgentState = 'none' | 'missing' | 'registered' | 'other';
+
+export interface AgentClientView {
+  id: AgentId;
+  label: string;
+  state: AgentState;
+  connected: boolean;
+  copy: string;
+}
+
+export interface AgentsView {
+  name: string;
+  clients: AgentClientView[];
+}
+
+export interface ControlLookup {
+  connectedAgents(): { name: string; client: string }[];
+}
+
+export interface RegistryOverrides {
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  control?: ControlLookup;
+  server?: ServerEntry;
+  /** The platform the copy texts and program names are made for (tests). */
+  platform?: NodeJS.Platform;
+}
+
+const TAG = '[agents]';
+const RUN_LIMIT = 30_000;
+const SHELL_LIMIT = 4_000;
+
+const changed = new Emitter<void>();
+export const events = {
+  /** After a registration that changed something, and when the login shell found a program. */
+  change: changed.event,
+};
+
+let overrides: RegistryOverrides = {};
+const found = new Map<string, string | null>();
+const asked = new Set<string>();
+
+/** Replaces, each optionally, the home folder, environment, control channel and server entry; forgets every lookup. */
+export function setup(next: RegistryOverrides = {}): void {
+  overrides = { ...next };
+  found.clear();
+  asked.clear();
+}
+
+const home = () => overrides.home ?? homedir();
+const env = () => overrides.env ?? process.env;
+const platform = () => overrides.platform ?? process.platform;
+const windows = () => platform() === 'win32';
+const listSep = () => (windows() ? ';' : ':');
+
+function defaultServer(): ServerEntry {
+  if (app.isPackaged) {
+    const launcher = windows() ? 'tavrik-mcp.cmd' : 'tavrik-mcp';
+    return { name: 'tavrik', command: join(app.root, 'app', 'resources', launcher), args: [] };
+  }
+  const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'mcp', 'server.js');
+  return { name: 'tavrik-dev', command: 'node', args: [script, '--dev'] };
+}
+
+export function server(): ServerEntry {
+  return overrides.server ?? defaultServer();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings files
+
+export function claudeFile(): string {
+  const dir = env().CLAUDE_CONFIG_DIR;
+  return join(dir ? dir : home(), '.claude.json');
+}
+
+export function codexFile(): string {
+  const dir = env().CODEX_HOME;
+  return join(dir ? dir : join(home(), '.codex'), 'config.toml');
+}
+
+export function cursorFile(): string {
+  return join(home(), '.cursor', 'mcp.json');
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function jsonContent(path: string): unknown {
+  const text = readText(path);
+  if (text === null || text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The entry under `name` in a JSON settings object's `mcpServers`, or null. */
+export function entryOf(content: unknown, name: string): Entry | null {
+  if (!isObject(content) || !isObject(content.mcpServers)) return null;
+  const e = Object.prototype.hasOwnProperty.call(content.mcpServers, name) ? content.mcpServers[name] : undefined;
+  if (!isObject(e) || typeof e.command !== 'string') return null;
+  return { command: e.command, args: Array.isArray(e.args) ? e.args.map((a) => String(a)) : [] };
+}
+
+/** A TOML string value; null when unreadable. */
+export function tomlString(value: string): string | null {
+  const v = value.trim();
+  if (v.length >= 2 && v.startsWith("'") && v.endsWith("'")) return v.slice(1, -1);
+  if (!v.startsWith('"')) return null;
+  try {
+    const s: unknown = JSON.parse(v);
+    return typeof s === 'string' ? s : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A one-line TOML list of strings; the empty list when unreadable. */
+export function tomlArray(value: string): string[] {
+  const v = value.trim();
+  if (!v.startsWith('[')) return [];
+  try {
+    const list: unknown = JSON.parse(v.replace(/'([^']*)'/g, (_m, inner: string) => JSON.stringify(inner)));
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The server's table in Codex's config.toml, by a line scan; null when it has no readable command. */
+export function codexEntry(text: string, name: string): Entry | null {
+  const headers = new Set([`[mcp_servers.${name}]`, `[mcp_servers."${name}"]`]);
+  let inside = false;
+  let command: string | null = null;
+  let args: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/\r$/, '').trim();
+    if (line.startsWith('[')) {
+      if (inside) break;
+      if (headers.has(line.replace(/\s+/g, ''))) inside = true;
+      continue;
+    }
+    if (!inside) continue;
+    const eq = line.indexOf('=');
+    if (eq < 0) continue;
+    const key = line.slice(0, eq).trim();
+    const rest = line.slice(eq + 1);
+    if (key === 'command') command = tomlString(rest);
+    else if (key === 'args') args = tomlArray(rest);
+  }
+  return inside && command ? { command, args } : null;
+}
+
+export function same(a: Entry, b: Entry): boolean {
+  return a.command === b.command && a.args.length === b.args.length && a.args.every((x, i) => x === b.args[i]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Command-line programs
+
+/** The known folders, then PATH (and APPDATA's npm on Windows); empty and repeated ones dropped. */
+export function knownFolders(): string[] {
+  const h = home();
+  const e = env();
+  const list = [
+    join(h, '.local', 'bin'),
+    '/opt/homebrew/bin',
+    '/usr/local/bin',
+    join(h, '.npm-global', 'bin'),
+    join(h, '.claude', 'local'),
+    join(h, '.bun', 'bin'),
+    join(h, '.volta', 'bin'),
+    ...(e.PATH ?? '').split(listSep()),
+  ];
+  if (windows() && e.APPDATA) list.push(join(e.APPDATA, 'npm'));
+  return [...new Set(list.filter((d) => d !== ''))];
+}
+
+function counts(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (!windows()) accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The path of a command-line program, or null; a miss asks the login shell once per run. */
+export function cli(program: string): string | null {
+  const known = found.get(program);
+  if (known) return known;
+  const names = windows() ? [`${program}.cmd`, `${program}.exe`, program] : [program];
+  for (const dir of knownFolders()) {
+    for (const n of names) {
+      const p = join(dir, n);
+      if (counts(p)) {
+        found.set(program, p);
+        return p;
+      }
+    }
+  }
+  found.set(program, null);
+  askShell(program);
+  return null;
+}
+
+function askShell(program: string): void {
+  if (windows() || overrides.home !== undefined || asked.has(program)) return;
+  asked.add(program);
+  const shell = env().SHELL || '/bin/zsh';
+  run(shell, ['-lc', `command -v ${program}`], { env: env(), timeoutMs: SHELL_LIMIT })
+    .then((r) => {
+      if (r.code !== 0 || r.timedOut) return;
+      const last = r.stdout.toString('utf8').trim().split('\n').pop()?.trim() ?? '';
+      if (!isAbsolute(last) || !counts(last)) return;
+      found.set(program, last);
+      changed.fire();
+    })
+    .catch(() => {
+      /* the shell could not be asked */
+    });
+}
+
+function installed(client: AgentClient): boolean {
+  if (client.cli) return cli(client.cli) !== null;
+  return existsSync(join(home(), '.cursor')) || (platform() === 'darwin' && existsSync('/Applications/Cursor.app'));
+}
+
+function entryFor(client: AgentClient, name: string): Entry | null {
+  if (client.id === 'claude') return entryOf(jsonContent(claudeFile()), name);
+  if (client.id === 'cursor') return entryOf(jsonContent(cursorFile()), name);
+  const text = readText(codexFile());
+  return text === null ? null : codexEntry(text, name);
+}
+
+export function stateOf(client: AgentClient, srv: ServerEntry = server()): AgentState {
+  const entry = entryFor(client, srv.name);
+  if (entry) return same(entry, srv) ? 'registered' : 'other';
+  return installed(client) ? 'missing' : 'none';
+}
+
+function labels(): string[] {
+  try {
+    return (overrides.control ?? control).connectedAgents().map((a) => (a.client ? a.client : a.name).toLowerCase());
+  } catch {
+    return [];
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Copy texts
+
+const PLAIN = /^[A-Za-z0-9@_./:=%+-]+$/;
+
+export function shellQuote(text: string, on: NodeJS.Platform = platform()): string {
+  if (PLAIN.test(text)) return text;
+  if (on === 'win32') return `"${text}"`;
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+export function snippet(client: AgentClient, srv: ServerEntry = server()): string {
+  const line = [srv.command, ...srv.args].map((p) => shellQuote(p)).join(' ');
+  if (client.id === 'claude') return `claude mcp add --scope user ${srv.name} -- ${line}`;
+  if (client.id === 'codex') return `codex mcp add ${srv.name} -- ${line}`;
+  return JSON.stringify({ mcpServers: { [srv.name]: { command: srv.command, args: srv.args } } }, null, 2);
+}
+
+export function view(): AgentsView {
+  const srv = server();
+  const live = labels();
+  return {
+    name: srv.name,
+    clients: CLIENTS.map((c) => ({
+      id: c.id,
+      label: c.label,
+      state: stateOf(c, srv),
+      connected: live.some((l) => l.startsWith(c.pattern)),
+      copy: snippet(c, srv),
+    })),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Registration
+
+const notFound = (label: string) =>
+  t(
+    `${label} 를 찾지 못했어요. 명령을 복사해 터미널에 붙여 넣어 주세요`,
+    `${label} was not found. Copy the command into a terminal`,
+    `${label} が見つかりません。コマンドをコピーしてターミナルに貼り付けてください`,
+  );
+
+const unreadable = () =>
+  t(
+    'Cursor 설정 파일(mcp.json)을 읽지 못해 고치지 않았어요',
+    'Cursor settings (mcp.json) could not be read, so it was left alone',
+    'Cursor の設定ファイル(mcp.json)を読めないため変更しませんでした',
+  );
+
+function failureText(stderr: string, stdout: string, own: string): string {
+  const text = (stderr.trim() || stdout.trim() || own).trim();
+  return text
+    .split(/\r?\n/)
+    .slice(-3)
+    .map((l) => l.trim())
+    .join(' ');
+}
+
+/** Runs a command-line program with the known folders on PATH; rejects with its own output. */
+async function runCli(path: string, args: string[]): Promise<void> {
+  const e: NodeJS.ProcessEnv = { ...env(), PATH: [dirname(path), ...knownFolders()].join(listSep()) };
+  let cmd = path;
+  let argv = args;
+  const verbatim = windows();
+  if (verbatim) {
+    cmd = e.ComSpec || 'cmd.exe';
+    argv = ['/d', '/s', '/c', `"${[path, ...args].map((a) => shellQuote(a, 'win32')).join(' ')}"`];
+  }
+  let r;
+  try {
+    r = await run(cmd, argv, { env: e, timeoutMs: RUN_LIMIT, verbatim });
+  } catch (err) {
+    throw new Error(failureText('', '', (err as Error).message));
+  }
+  if (r.code === 0 && !r.timedOut) return;
+  const own = r.timedOut
+    ? `${basename(path)} did not finish within ${RUN_LIMIT / 1000} s`
+    : `${basename(path)} failed with exit code ${r.code ?? r.signal}`;
+  throw new Error(failureText(r.stderr.toString('utf8'), r.stdout.toString('utf8'), own));
+}
+
+/** Merges the server entry into Cursor's mcp.json, keeping everything else in it. */
+export function writeCursor(srv: ServerEntry = server()): void {
+  const path = cursorFile();
+  let text = '';
+  let mode: number | undefined;
+  try {
+    text = readFileSync(path, 'utf8');
+    mode = statSync(path).mode & 0o777;
+  } catch (err) {
+    // Only a missing file starts afresh; one that exists but cannot be read is never replaced.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(unreadable());
+  }
+  let content: unknown = {};
+  if (text.trim() !== '') {
+    try {
+      content = JSON.parse(text) as unknown;
+    } catch {
+      throw new Error(unreadable());
+    }
+  }
+  if (!isObject(content)) throw new Error(unreadable());
+  const old = content.mcpServers;
+  if (old !== undefined && old !== null && !isObject(old)) throw new Error(unreadable());
+  const servers: Record<string, unknown> = { ...(old ?? {}) };
+  const prev = Object.prototype.hasOwnProperty.call(servers, srv.name) ? servers[srv.name] : undefined;
+  servers[srv.name] = { ...(isObject(prev) ? prev : {}), command: srv.command, args: [...srv.args] };
+  content.mcpServers = servers;
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.tavrik-${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, `${JSON.stringify(content, null, 2)}\n`, mode === undefined ? undefined : { mode });
+    renameSync(tmp, path);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* nothing was written */
+    }
+    throw err;
+  }
+}
+
+/** Registers this build's server with the program `id` and answers the new view. */
+export async function register(id: string): Promise<AgentsView> {
+  const client = CLIENTS.find((c) => c.id === id);
+  if (!client) throw new Error(`unknown agent ${id}`);
+  const srv = server();
+  const state = stateOf(client, srv);
+  if (state === 'registered') return view();
+  if (!client.cli) {
+    writeCursor(srv);
+  } else {
+    const path = cli(client.cli);
+    if (!path) throw new Error(notFound(client.label));
+    if (state === 'other') {
+      const remove = client.id === 'claude' ? ['mcp', 'remove', srv.name, '-s', 'user'] : ['mcp', 'remove', srv.name];
+      await runCli(path, remove).catch(() => undefined);
+    }
+    const add = client.id === 'claude' ? ['mcp', 'add', '--scope', 'user', srv.name, '--'] : ['mcp', 'add', srv.name, '--'];
+    try {
+      await runCli(path, [...add, srv.command, ...srv.args]);
+    } catch (err) {
+      console.error(TAG, '❌ 등록 실패', client.label, (err as Error).message);
+      throw err;
+    }
+  }
+  changed.fire();
+  return view();
+}
+
+useShell({ registry: { register: (id) => register(id), onChange: (fn) => events.change(fn) } });

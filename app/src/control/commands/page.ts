@@ -1,0 +1,234 @@
+// The page commands: reading and acting on one slot's page (read, click, type, key, scroll,
+// console, wait, snap, eval) and navigating it (go, env, nav), with the settle outcome merged
+// into the answer, and the load wait shared with the commands that open or rebuild slots.
+import { NAV_ACTIONS } from '../../stage/model.js';
+import type { View } from '../../platform/view.js';
+import { runner, services, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from '../stage.js';
+import { current, flag, has, locate, noPage, number, pageArgs, seconds, text, type Req } from '../targets.js';
+import { guard, movers } from '../leases.js';
+import { exclusive } from '../targets.js';
+
+export const TOUCH_WAIT = 10_000;
+export const TRAVEL_WAIT = 20_000;
+export const LAYOUT_WAIT = 10_000;
+export const OPEN_WAIT = 20_000;
+
+const WAIT_DEFAULT = 10;
+const WAIT_MAX = 60;
+
+export type Answer = Record<string, unknown>;
+
+const TOUCH = new Set(['click', 'type', 'key']);
+
+/** The slot's current page, found again on every call; nothing once the slot left. */
+function slotGetter(win: CtlWindow, slot: CtlSlot): PageGetter {
+  return () => {
+    const i = win.slots.indexOf(slot);
+    if (i < 0 || win.closed) return null;
+    const page = stage().site(win, i);
+    return page && !page.isDestroyed ? page : null;
+  };
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Merges the outcome of a settle into an action's answer. */
+export function withSettled(answer: unknown, s: SettleResult): Answer {
+  const out: Answer = isPlain(answer) ? { ...answer } : { result: answer };
+  out.url = s.url;
+  out.title = s.title;
+  out.navigated = s.navigated;
+  if (s.dialogs.length > 0) out.dialogs = s.dialogs;
+  if (s.note) out.note = typeof out.note === 'string' && out.note !== '' ? `${out.note}; ${s.note}` : s.note;
+  return out;
+}
+
+/**
+ * Runs an agent's script. In the app's own pages it runs in an isolated world, where their
+ * bridges do not exist; user activation only when the request asks for it.
+ */
+async function evalIn(get: PageGetter, req: Req, appPage: boolean): Promise<unknown> {
+  const js = text(req, 'js');
+  const gesture = flag(req, 'gesture') === true;
+  return runner().evalAsync(get, js, seconds(req, WAIT_DEFAULT, WAIT_MAX), { world: appPage ? 'agent' : 'page', gesture });
+}
+
+/**
+ * Awaits what follows a mark; when it fails no settle comes to end the mark, so the page gets
+ * its own dialogs back at once.
+ */
+async function unmarkOnFailure<T>(pg: View, step: T | Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (e) {
+    await runner().release(pg);
+    throw e;
+  }
+}
+
+export async function page(caller: string | null, cmd: string, req: Req): Promise<Answer> {
+  const target = cmd === 'eval' && typeof req.target === 'string' ? req.target : null;
+  if (target === 'settings') {
+    const get = () => {
+      const p = services.settingsPage();
+      return p && !p.isDestroyed ? p : null;
+    };
+    if (!get()) throw new Error('the settings window is closed (open it with the menu command settings)');
+    return { ok: true, target: 'settings', result: await evalIn(get, req, true) };
+  }
+  const { win, index: named } = locate(req);
+  const index = current(win, named);
+  if (target === 'toolbar' || target === 'popover') {
+    guard(caller, win, [index]);
+    const get: PageGetter =
+      target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : services.popoverPage(win));
+    if (!get()) {
+      throw new Error(
+        target === 'toolbar'
+          ? `window ${win.label} is hidden and has no toolbar (cmd reveal shows it)`
+          : `window ${win.label} has no open popup menu (open one from the toolbar first)`,
+      );
+    }
+    return { ok: true, window: win.label, target, result: await evalIn(get, req, true) };
+  }
+  guard(caller, win, TOUCH.has(cmd) ? movers(win, index) : [index]);
+  const slot = win.slots[index];
+  if (!slot) throw noPage(win, index);
+  const get = slotGetter(win, slot);
+  const pg = get();
+  if (!pg) throw noPage(win, index);
+  const r = runner();
+  let result: unknown;
+  switch (cmd) {
+    case 'read':
+      result = { text: await r.call(pg, 'read', [pageArgs(req)]) };
+      break;
+    case 'click':
+    case 'type':
+    case 'key': {
+      const token = await r.arm(pg).catch(() => 0);
+      const done = await unmarkOnFailure(pg, r.call(pg, cmd, [pageArgs(req)]));
+      result = withSettled(done, await r.settle(get, token, TOUCH_WAIT));
+      break;
+    }
+    case 'scroll':
+    case 'console':
+      result = await r.call(pg, cmd, [pageArgs(req)]);
+      break;
+    case 'wait':
+      result = { waited_ms: await r.waitFor(get, pageArgs(req), seconds(req, WAIT_DEFAULT, WAIT_MAX)) };
+      break;
+    case 'snap':
+      result = await snap(win, index, req);
+      break;
+    default:
+      result = await evalIn(get, req, false);
+  }
+  return { ok: true, window: win.label, slot: index, tab: slot.id, result };
+}
+
+/** The slot picture as Base64 PNG or JPEG. */
+export async function snap(win: CtlWindow, index: number, req: Req): Promise<Answer> {
+  if (!stage().emulator(win, index)) throw noPage(win, index);
+  const jpeg = req.format === 'jpeg' || req.format === 'jpg';
+  let width: number | null = null;
+  if (has(req, 'width')) width = Math.min(3000, Math.max(100, Math.round(number(req, 'width'))));
+  let quality = 80;
+  if (has(req, 'quality')) {
+    try {
+      const q = number(req, 'quality');
+      if (q !== 0) quality = Math.min(100, Math.max(1, Math.round(q)));
+    } catch {
+      /* not a number: the default */
+    }
+  }
+  const shot = await stage().shotImage(win, index, width);
+  const data = jpeg ? shot.jpeg(quality) : shot.png();
+  return { image: data.toString('base64'), mime: jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
+}
+
+interface Started {
+  slot: CtlSlot;
+  chosen: number;
+  token: number;
+  get: PageGetter;
+}
+
+function isWeb(address: string): boolean {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export async function travel(caller: string | null, cmd: string, req: Req): Promise<Answer> {
+  const { win, index: named } = locate(req);
+  const started = await exclusive<Started>(win.label, async () => {
+    const st = stage();
+    if (named !== null) {
+      const behind = st.tabbed(win) && !!win.slots[named] && !st.inFront(win, named);
+      if (!behind) await st.selectSlot(win, named);
+    }
+    const chosen = named ?? win.active;
+    guard(caller, win, movers(win, chosen));
+    const slot = win.slots[chosen];
+    if (!slot) throw noPage(win, chosen);
+    const get = slotGetter(win, slot);
+    const pg = get();
+    if (!pg) throw noPage(win, chosen);
+    const r = runner();
+    let token = 0;
+    if (cmd === 'go') {
+      const url = text(req, 'url');
+      const address = st.resolve(win, url, chosen, false);
+      if (!address) throw new Error('could not read the address');
+      if (!isWeb(address)) throw new Error('only http and https addresses open in a slot');
+      token = await r.arm(pg, 'go', address).catch(() => 0);
+      // the address already resolved, so the stage loads what the mark expects
+      await unmarkOnFailure(pg, st.go(win, address, chosen, false));
+    } else if (cmd === 'env') {
+      const env = text(req, 'env');
+      if (env !== 'local' && env !== 'prod') throw new Error(`env is local or prod, not ${env}`);
+      token = await r.arm(pg, 'load').catch(() => 0);
+      await unmarkOnFailure(pg, st.setEnv(win, env, chosen));
+    } else {
+      const action = text(req, 'action');
+      if (!(NAV_ACTIONS as readonly string[]).includes(action)) throw new Error(`action is ${NAV_ACTIONS.join(', ')}, not ${action}`);
+      token = await r.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
+      await unmarkOnFailure(pg, st.nav(win, action, chosen));
+    }
+    return { slot, chosen, token, get };
+  });
+  const settled = await runner().settle(started.get, started.token, TRAVEL_WAIT);
+  const now = win.slots.indexOf(started.slot);
+  return { ok: true, window: win.label, slot: now >= 0 ? now : started.chosen, tab: started.slot.id, result: withSettled({}, settled) };
+}
+
+/**
+ * Waits until the listed slots' pages have loaded their own addresses (a new view's blank first
+ * page does not count) or the limit passes; never fails.
+ */
+export async function loaded(win: CtlWindow, limit = LAYOUT_WAIT, indexes?: readonly number[]): Promise<void> {
+  const r = runner();
+  await r.sleep(300);
+  const end = Date.now() + limit;
+  const slots = (indexes ?? win.slots.map((_s, i) => i)).map((i) => win.slots[i]).filter((s): s is CtlSlot => !!s);
+  await Promise.all(
+    slots.map(async (slot) => {
+      const get = slotGetter(win, slot);
+      while (Date.now() < end && !win.closed && win.slots.includes(slot)) {
+        const pg = get();
+        const started = !!pg && !pg.loading && (!slot.url || pg.url !== 'about:blank');
+        if (started) {
+          const state = await r.evalRaw(pg, 'document.readyState', 2000).catch(() => null);
+          if (state === 'complete') return;
+        }
+        await r.sleep(100);
+      }
+    }),
+  );
+}

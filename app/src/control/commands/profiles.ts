@@ -1,0 +1,284 @@
+// The profile and saved-login commands of the control channel, and what the rest of the app asks
+// of them: loading a login before `open`, resaving before tabs close and on the timer, and the
+// user's own save from the settings window. Agents never hand in passwords or read login values.
+import * as Profiles from '../../profiles/profiles.js';
+import * as Logins from '../../profiles/logins.js';
+import { parse as parseProxy } from '../../profiles/proxy.js';
+import type { View } from '../../platform/view.js';
+import { message, stage, type CtlSlot } from '../stage.js';
+import { has, profileOf, shown, text, type Req } from '../targets.js';
+import { guardProfile, prune, tabLeases } from '../leases.js';
+import { useLoginUse } from './tabs.js';
+
+export type Answer = Record<string, unknown>;
+
+export const PROFILE_KEYS: readonly string[] = Object.freeze(['name', 'country', 'timezone', 'locale', 'ua', 'tags']);
+const PROFILE_OPS = ['create', 'update', 'check', 'remove'];
+const LOGIN_OPS = ['list', 'save', 'use', 'logout', 'forget'];
+
+const TAG = '[control]';
+
+export const PROXY_UNREAD = 'could not read the proxy; use host:port, scheme://host:port or user@host:port';
+export const PROXY_PASSWORD =
+  'proxies with a password go in Tavrik Settings > Profiles, pasted by the user; agents never handle passwords';
+const GUEST_LOGIN = 'the guest profile cannot hold a login';
+const GUEST_SETTINGS = 'the guest profile has no settings';
+
+// --- saved logins ---
+
+/** The profile that owns a saved login, or null. */
+export function ownerOf(name: string): string | null {
+  return Logins.find(name)?.profile ?? null;
+}
+
+// --- profile users ---
+
+export interface ProfileUsers {
+  open: View[];
+  mine: View[];
+  foreign: string | null;
+  /** The slot `foreign` names is held by another agent. */
+  foreignHeld: boolean;
+}
+
+function profileOfSlot(slot: CtlSlot): string | null {
+  const saved = (slot as CtlSlot & { saved?: { session?: unknown } }).saved;
+  if (saved && typeof saved.session === 'string') return saved.session;
+  return typeof slot.profile === 'string' ? slot.profile : null;
+}
+
+/** Who has tabs on a profile: every live page, the caller's own, and one that is someone else's. */
+export function usersOf(caller: string | null, profile: string): ProfileUsers {
+  prune();
+  const out: ProfileUsers = { open: [], mine: [], foreign: null, foreignHeld: false };
+  let held: string | null = null;
+  let user: string | null = null;
+  for (const win of stage().windows(true)) {
+    if (win.closed) continue;
+    win.slots.forEach((slot, i) => {
+      if (profileOfSlot(slot) !== profile) return;
+      const view = stage().site(win, i);
+      const live = view && !view.isDestroyed ? view : null;
+      if (live) out.open.push(live);
+      const lease = tabLeases.get(slot.id);
+      if (caller && lease?.agent === caller) {
+        if (live) out.mine.push(live);
+      } else if (lease) {
+        held ??= `tab ${slot.id} (agent "${lease.agent}")`;
+      } else {
+        user ??= `tab ${slot.id} (the user)`;
+      }
+    });
+  }
+  out.foreign = held ?? user;
+  out.foreignHeld = held !== null;
+  return out;
+}
+
+function sessionOf(id: string): Logins.SessionLike {
+  return Profiles.session(id);
+}
+
+function reload(views: readonly View[]): number {
+  let n = 0;
+  for (const v of views) {
+    if (v.isDestroyed) continue;
+    n += 1;
+    v.reload(false).catch((e: unknown) => console.error(TAG, '❌ 다시 읽기 실패:', message(e)));
+  }
+  return n;
+}
+
+// --- proxies ---
+
+/** Checks an agent's proxy text without keeping it: empty, or a line without a password. */
+export function proxyText(value: unknown): string {
+  const line = (value === undefined || value === null ? '' : typeof value === 'string' ? value : shown(value)).trim();
+  if (line === '') return '';
+  const read = parseProxy(line);
+  if (!read) throw new Error(PROXY_UNREAD);
+  if (read.pass !== null && read.pass !== '') throw new Error(PROXY_PASSWORD);
+  return line;
+}
+
+/** Sets or (empty) removes a profile's proxy from an agent's text. */
+export function agentProxy(profile: string, value: unknown): void {
+  const line = proxyText(value);
+  try {
+    Profiles.setProxy(profile, line);
+  } catch (e) {
+    if (message(e) === 'bad-proxy') throw new Error('could not read the proxy');
+    throw e;
+  }
+}
+
+// --- lookups ---
+
+function lookup(req: Req): string {
+  return profileOf(text(req, 'profile'));
+}
+
+function loginProfile(req: Req): string {
+  const id = lookup(req);
+  if (id === Profiles.GUEST) throw new Error(GUEST_LOGIN);
+  return id;
+}
+
+function settingsProfile(req: Req): string {
+  const id = lookup(req);
+  if (id === Profiles.GUEST) throw new Error(GUEST_SETTINGS);
+  return id;
+}
+
+function viewOf(id: string): unknown {
+  return Profiles.view(id);
+}
+
+// --- the profile command ---
+
+export async function profileCommand(caller: string | null, req: Req): Promise<Answer> {
+  const which = typeof req.op === 'string' ? req.op : '';
+  if (!PROFILE_OPS.includes(which)) throw new Error('op is create, update, check or remove');
+  const patch: Record<string, unknown> = {};
+  for (const key of PROFILE_KEYS) if (Object.hasOwn(req, key)) patch[key] = req[key];
+  switch (which) {
+    case 'create': {
+      // the proxy is checked first so that a refused one leaves no profile behind
+      const proxy = has(req, 'proxy') ? proxyText(req.proxy) : '';
+      const { name, ...rest } = patch;
+      const id = Profiles.create(name, rest);
+      if (proxy !== '') {
+        try {
+          agentProxy(id, proxy);
+        } catch (e) {
+          await Profiles.remove(id).catch(() => undefined);
+          throw e;
+        }
+      }
+      return { ok: true, profile: viewOf(id) };
+    }
+    case 'update': {
+      const id = settingsProfile(req);
+      guardProfile(caller, id);
+      if (Object.keys(patch).length > 0) Profiles.update(id, patch);
+      if (Object.hasOwn(req, 'proxy')) agentProxy(id, req.proxy);
+      return { ok: true, profile: viewOf(id) };
+    }
+    case 'check': {
+      const id = settingsProfile(req);
+      await Profiles.check(id);
+      return { ok: true, profile: viewOf(id) };
+    }
+    default: {
+      const id = lookup(req);
+      guardProfile(caller, id);
+      await Profiles.remove(id);
+      return { ok: true, removed: id };
+    }
+  }
+}
+
+// --- the login command ---
+
+function foreignUse(foreign: string): Error {
+  return new Error(`${foreign} is using this profile; use a profile of your own (profile create), then login use there`);
+}
+
+/** Puts a saved login into a profile, moving it out of another only when that is allowed. */
+export async function useLogin(caller: string | null, name: string, profile: string, move: boolean): Promise<Answer> {
+  const users = usersOf(caller, profile);
+  if (users.foreign) throw foreignUse(users.foreign);
+  const loadedIn = Logins.loadedIn(name);
+  let from: Logins.ProfileUse | null = null;
+  let theirs: View[] = [];
+  if (loadedIn && loadedIn !== profile) {
+    const there = usersOf(caller, loadedIn);
+    if (there.foreign && there.foreignHeld) {
+      throw new Error(`login ${name} is in use on profile ${loadedIn} by ${there.foreign}; wait for it to finish, then try again`);
+    }
+    if (there.foreign && !move) {
+      throw new Error(
+        `login ${name} is open in the user's tabs on profile ${loadedIn} (${there.foreign}). Moving it signs the user out there. Ask the user, then call login use again with move true`,
+      );
+    }
+    from = { profile: loadedIn, session: sessionOf(loadedIn), open: there.open };
+    theirs = there.mine;
+  }
+  const result = await Logins.apply({ who: caller, name, profile, session: sessionOf(profile), open: users.open, from });
+  const reloaded = reload(users.mine) + reload(theirs);
+  return { ok: true, reloaded, ...result };
+}
+
+export async function loginCommand(caller: string | null, req: Req): Promise<Answer> {
+  const which = typeof req.op === 'string' ? req.op : '';
+  if (!LOGIN_OPS.includes(which)) throw new Error('op is list, save, use, logout or forget');
+  switch (which) {
+    case 'list': {
+      if (!has(req, 'profile') || req.profile === '') return { ok: true, logins: Logins.list() };
+      const id = Profiles.resolve(shown(req.profile));
+      if (id === Profiles.GUEST) return { ok: true, logins: [] };
+      return { ok: true, logins: id === null ? Logins.list() : Logins.list(id) };
+    }
+    case 'save': {
+      const id = loginProfile(req);
+      const users = usersOf(caller, id);
+      if (users.foreign && users.foreignHeld) throw new Error(`${users.foreign} is using this profile`);
+      const name = text(req, 'name');
+      const sites = Array.isArray(req.origins) ? req.origins : [];
+      const r = await Logins.store({ who: caller, name, profile: id, session: sessionOf(id), open: users.open, sites });
+      return { ok: true, login: r.login, skipped: r.skipped };
+    }
+    case 'use': {
+      const name = Logins.checkName(text(req, 'name'));
+      let id: string;
+      if (has(req, 'profile') && req.profile !== '') {
+        id = loginProfile(req);
+      } else {
+        const owner = ownerOf(name);
+        if (!owner) throw new Error(`no login ${name} (list them with login list)`);
+        if (owner === Profiles.GUEST) throw new Error(GUEST_LOGIN);
+        id = owner;
+      }
+      return useLogin(caller, name, id, req.move === true);
+    }
+    case 'logout': {
+      const id = loginProfile(req);
+      const users = usersOf(caller, id);
+      if (users.foreign) throw foreignUse(users.foreign);
+      const host = has(req, 'host') && req.host !== '' ? shown(req.host) : null;
+      const r = await Logins.signOut({ who: caller, profile: id, session: sessionOf(id), open: users.open, host });
+      const reloaded = reload(users.mine);
+      return { ok: true, reloaded, loggedOut: r.loggedOut };
+    }
+    default: {
+      const name = Logins.checkName(text(req, 'name'));
+      return { ok: true, ...Logins.forget(name, caller) };
+    }
+  }
+}
+
+// --- for the rest of the app ---
+
+// Resaving before tabs close, the shell's resave of every loaded login and the user's own save
+// are the login store's control services; they install themselves when the store loads.
+export { resaveBeforeClose, resaveLogins, userLogin } from './logins.js';
+
+/** Hands the login use to `open` of the tab commands. */
+export function install(): void {
+  useLoginUse({
+    profileOf: ownerOf,
+    useLogin: async (caller, name, profile, move) => {
+      const r = await useLogin(caller, name, profile, move);
+      return { login: r.login, movedFrom: typeof r.movedFrom === 'string' ? r.movedFrom : null };
+    },
+  });
+}
+
+install();
+
+/** The profile and login commands by name, for the dispatcher. */
+export function profileCommands(caller: string | null, cmd: string, req: Req): Promise<Answer> {
+  return cmd === 'login' ? loginCommand(caller, req) : profileCommand(caller, req);
+}
+
+export const PROFILE_COMMANDS: ReadonlySet<string> = new Set(['profile', 'login']);

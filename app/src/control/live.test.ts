@@ -1,0 +1,289 @@
+// The control channel of a running stage, driven over its real socket: open a fixture page,
+// read it, type, click, wait, scroll and run script in it, in real Chromium.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
+import * as i18n from '../base/i18n.js';
+import * as stage from '../stage/index.js';
+import * as control from './socket.js';
+import { DEVICES } from '../base/devices.js';
+import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
+import { useControlClock, type CtlWindow } from './stage.js';
+import { loaded } from './commands/page.js';
+import { FakeClock } from '../../test/control-fake.js';
+import { ControlClient } from '../../test/control-client.js';
+
+
+const FORM = `<!doctype html><title>Sign up</title>
+<h1>Sign up</h1>
+<label>Name <input id="name"></label>
+<button id="save" onclick="save()">Save</button>
+<p id="out"></p>
+<div style="height:3000px"></div>
+<script>
+async function save() {
+  const r = await fetch('/api?name=' + encodeURIComponent(document.getElementById('name').value));
+  document.getElementById('out').textContent = await r.text();
+  console.warn('saved');
+}
+</script>`;
+
+let served: Served;
+const data = tempDir('tavrik-live-');
+const sock = join(data.path, 'c.sock');
+let agent: ControlClient;
+let tab = '';
+
+before(async () => {
+  setPartitionFolder(data.path);
+  i18n.set('en');
+  served = await serve({
+    '/form': FORM,
+    '/blank': '<!doctype html><title>blank</title>',
+    '/links': '<!doctype html><title>Links</title><a id="next" href="/next">Next page</a><button id="hi" onclick="alert(\'hi there\')">Hi</button>',
+    '/next': '<!doctype html><title>Next</title><h1>Next</h1>',
+    '/slow': (_req, res) => {
+      setTimeout(() => res.end('<!doctype html><title>Slow</title><h1>Slow</h1>'), 1200);
+    },
+    '/api': (req, res) => {
+      setTimeout(() => res.end(`Saved ${new URL(req.url ?? '/', 'http://x').searchParams.get('name')}`), 200);
+    },
+  });
+  writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
+  stage.useToolbarPage({ url: `${served.origin}/blank` });
+  stage.setup(data.path);
+  process.env.TAVRIK_SOCK = sock;
+  resetLeases();
+  await control.start();
+  agent = new ControlClient(sock);
+  await agent.must({ cmd: 'hello', agent: 'live-1' });
+});
+
+after(async () => {
+  agent.close();
+  control.stop();
+  delete process.env.TAVRIK_SOCK;
+  for (const w of stage.windows({ hidden: true })) w.window.close();
+  await closeAllPartitions();
+  await served.close();
+  data.cleanup();
+});
+
+test('open, read, type, click, wait, scroll, console and eval over the socket', async () => {
+  const opened = await agent.must({ cmd: 'open', url: `${served.origin}/form` });
+  const tabs = opened.tabs as { tab: string; window: string }[];
+  assert.equal(tabs.length, 1);
+  tab = tabs[0]!.tab;
+  assert.match(tabs[0]!.window, /^agent-\d+$/);
+
+  // untargeted commands go to the caller's own tab
+  const read = await agent.must({ cmd: 'read' });
+  assert.equal(read.tab, tab);
+  const text = (read.result as { text: string }).text;
+  assert.match(text, /Sign up/);
+  assert.match(text, /Save/);
+
+  const typed = await agent.must({ cmd: 'type', selector: '#name', text: 'Kim' });
+  const tr = typed.result as Record<string, unknown>;
+  assert.equal(tr.navigated, false);
+  assert.equal(tr.url, `${served.origin}/form`);
+
+  const clicked = await agent.must({ cmd: 'click', selector: '#save' });
+  const cr = clicked.result as Record<string, unknown>;
+  assert.equal(cr.title, 'Sign up');
+  assert.equal(cr.navigated, false);
+  // the settle waited for the request, so its outcome is on the page already
+  const now = await agent.must({ cmd: 'eval', js: "document.getElementById('out').textContent" });
+  assert.deepEqual(now.result, { value: 'Saved Kim' });
+
+  const waited = await agent.must({ cmd: 'wait', text: 'Saved Kim' });
+  assert.equal(typeof (waited.result as { waited_ms: number }).waited_ms, 'number');
+  const missing = await agent.ask({ cmd: 'wait', text: 'never there', timeout: 0.5 });
+  assert.deepEqual([missing.ok, missing.error], [false, 'not seen after 1 seconds']);
+
+  const scrolled = await agent.must({ cmd: 'scroll', dy: 500 });
+  assert.ok(scrolled.result && typeof scrolled.result === 'object');
+  const logged = await agent.must({ cmd: 'console' });
+  assert.match(JSON.stringify(logged.result), /saved/);
+
+  const bad = await agent.ask({ cmd: 'click', selector: '#nothing' });
+  assert.deepEqual([bad.ok, bad.error], [false, 'nothing matches #nothing']);
+  const syntax = await agent.ask({ cmd: 'eval', js: 'return (' });
+  assert.equal(syntax.ok, false);
+  assert.match(String(syntax.error), /^syntax error: /);
+});
+
+test('another agent is refused on the tab; the settings window eval says it is closed', async () => {
+  const other = new ControlClient(sock);
+  const refused = await other.ask({ cmd: 'read', agent: 'live-2', tab });
+  assert.deepEqual([refused.ok, refused.error], [
+    false,
+    `tab ${tab} is held by agent "live-1"; ask it to release it or hand it off (cmd release or handoff)`,
+  ]);
+  const settings = await other.ask({ cmd: 'eval', target: 'settings', js: '1' });
+  assert.equal(settings.error, 'the settings window is closed (open it with the menu command settings)');
+  other.close();
+});
+
+test('eval in the device window page runs without its bridge', async () => {
+  await agent.must({ cmd: 'open', url: `${served.origin}/form`, visible: true });
+  const main = stage.byLabel('main')!;
+  assert.ok(main.toolbar, 'the main window has its device window page');
+  const r = await agent.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'typeof window.tavrik + " " + document.title' });
+  assert.deepEqual(r.result, { value: 'undefined blank' });
+});
+
+test('navigation and screenshots: go, a link, nav back and reload, snap sizes', async () => {
+  const went = await agent.must({ cmd: 'go', tab, url: '/links' });
+  assert.equal(went.tab, tab);
+  const gr = went.result as Record<string, unknown>;
+  assert.deepEqual([gr.url, gr.title, gr.navigated], [`${served.origin}/links`, 'Links', true]);
+
+  const said = await agent.must({ cmd: 'click', selector: '#hi' });
+  assert.deepEqual((said.result as Record<string, unknown>).dialogs, ['alert: hi there']);
+
+  const link = await agent.must({ cmd: 'click', selector: '#next' });
+  const lr = link.result as Record<string, unknown>;
+  assert.deepEqual([lr.url, lr.title, lr.navigated], [`${served.origin}/next`, 'Next', true]);
+
+  const back = await agent.must({ cmd: 'nav', action: 'back' });
+  assert.equal((back.result as Record<string, unknown>).title, 'Links');
+  const reload = await agent.must({ cmd: 'nav', action: 'reload' });
+  assert.deepEqual([(reload.result as Record<string, unknown>).navigated, (reload.result as Record<string, unknown>).title], [true, 'Links']);
+
+  const png = await agent.must({ cmd: 'snap' });
+  const pr = png.result as { image: string; mime: string; width: number; height: number };
+  assert.equal(pr.mime, 'image/png');
+  const css = stage.byTab(tab)!.slot.viewport?.width ?? DEVICES.find((d) => d.id === 'iphone-16')!.width;
+  assert.equal(pr.width, css * 2, 'twice the CSS width of the phone');
+  const bytes = Buffer.from(pr.image, 'base64');
+  assert.equal(bytes.subarray(1, 4).toString(), 'PNG');
+  assert.equal(bytes.readUInt32BE(16), pr.width);
+  const small = await agent.must({ cmd: 'snap', width: 50, format: 'jpg', quality: 30 });
+  const sr = small.result as { image: string; mime: string; width: number; height: number };
+  assert.deepEqual([sr.mime, sr.width], ['image/jpeg', 100]);
+  assert.equal(Buffer.from(sr.image, 'base64').readUInt16BE(0), 0xffd8);
+  const wide = await agent.must({ cmd: 'snap', width: 5000 });
+  assert.ok((wide.result as { width: number }).width <= 3000);
+});
+
+test('cleanup closes the tabs the agent opened in hidden windows', async () => {
+  const own = await agent.must({ cmd: 'open', url: `${served.origin}/blank` });
+  const t = (own.tabs as { tab: string }[])[0]!.tab;
+  const done = await agent.must({ cmd: 'cleanup' });
+  assert.ok((done.closed as string[]).includes(t));
+  assert.equal(stage.byTab(t), null);
+  const gone = await agent.ask({ cmd: 'read', tab: t });
+  assert.equal(gone.error, `no tab ${t} (list them with cmd tabs)`);
+});
+
+test('an agent that leaves mid-command crashes nothing; its hidden tabs close after orphanMinutes', async () => {
+  const clock = new FakeClock();
+  clock.t = Date.now();
+  useControlClock(clock);
+  try {
+    const leaver = new ControlClient(sock);
+    await leaver.must({ cmd: 'hello', agent: 'leaver' });
+    const own = await leaver.must({ cmd: 'open', url: `${served.origin}/blank` });
+    const t = (own.tabs as { tab: string }[])[0]!.tab;
+    void leaver.ask({ cmd: 'wait', text: 'never there', timeout: 2 });
+    leaver.close();
+    await until(() => cleaning().includes('leaver'));
+    assert.equal((await agent.must({ cmd: 'leases' })).ok, true);
+    clock.advance(3 * 60_000);
+    await until(() => stage.byTab(t) === null);
+  } finally {
+    useControlClock(null);
+  }
+});
+
+test('open and count answer once the slot has loaded its own address, not the blank first page', async () => {
+  const opened = await agent.must({ cmd: 'open', url: `${served.origin}/slow` });
+  const t = (opened.tabs as { tab: string }[])[0]!.tab;
+  const at = stage.byTab(t)!;
+  assert.equal(at.slot.site?.url, `${served.origin}/slow`);
+  assert.equal(at.slot.site?.title, 'Slow');
+  await agent.must({ cmd: 'count', tab: t, count: 2 });
+  assert.equal(at.win.slots.length, 2);
+  const added = at.win.slots[1]!;
+  assert.deepEqual([added.site?.url, added.site?.title], [`${served.origin}/slow`, 'Slow']);
+
+  // A page still on its blank start while its address has yet to be asked for is not loaded.
+  const page = added.site!;
+  const address = added.url;
+  await page.load('about:blank');
+  added.url = address;
+  const later = new Promise<void>((r) => setTimeout(r, 600)).then(() => page.load(address));
+  await loaded(stageWindow(at.win), 5000, [1]);
+  assert.deepEqual([page.url, page.title], [`${served.origin}/slow`, 'Slow']);
+  await later;
+  await agent.must({ cmd: 'close', tab: added.id });
+  await agent.must({ cmd: 'close', tab: t });
+});
+
+test('an action or a navigation that fails after marking the page gives the page its dialogs back', async () => {
+  const own = await agent.must({ cmd: 'open', url: `${served.origin}/links` });
+  const t = (own.tabs as { tab: string }[])[0]!.tab;
+  // Outside an action a hidden window's page gets its own quiet answer (false); a mark says OK.
+  const native = { cmd: 'eval', tab: t, js: "confirm('Delete?') === false" };
+  assert.deepEqual((await agent.must(native)).result, { value: true });
+  const bad = await agent.ask({ cmd: 'click', tab: t, selector: '#nothing' });
+  assert.deepEqual([bad.ok, bad.error], [false, 'nothing matches #nothing']);
+  assert.deepEqual((await agent.must(native)).result, { value: true }, 'after a failed click');
+  const env = await agent.ask({ cmd: 'env', tab: t, env: 'local' });
+  assert.equal(env.ok, false);
+  assert.match(String(env.error), /^the local server \(.+\) is not running$/);
+  assert.deepEqual((await agent.must(native)).result, { value: true }, 'after a navigation that did not start');
+  await agent.must({ cmd: 'close', tab: t });
+});
+
+test('leases end with their tabs and windows however the user closes them', async () => {
+  const user = new ControlClient(sock);
+  await user.must({ cmd: 'hello', agent: 'live-3' });
+  try {
+    const own = await user.must({ cmd: 'open', url: `${served.origin}/blank` });
+    const label = (own.tabs as { window: string }[])[0]!.window;
+    await user.must({ cmd: 'count', window: label, count: 3 });
+    const win = stage.byLabel(label)!;
+    const added = win.slots.slice(1).map((s) => s.id);
+    assert.deepEqual(added.map(holderOf), ['live-3', 'live-3']);
+
+    // the grid shrinks by hand: the dropped tabs are no longer held, nor released later
+    stage.setCount(win, 1);
+    assert.deepEqual(added.map(holderOf), [null, null]);
+    const freed = await user.must({ cmd: 'release', all: true });
+    for (const id of added) assert.ok(!(freed.released as string[]).includes(id), `${id} was gone before the release`);
+
+    // a tab of the window closes by hand
+    const extra = stage.newTab(win, `${served.origin}/blank`)!;
+    await user.must({ cmd: 'claim', tab: extra.id });
+    assert.equal(holderOf(extra.id), 'live-3');
+    stage.closeTabKey(win, extra.tab);
+    assert.equal(holderOf(extra.id), null);
+
+    // the whole window closes by hand
+    await user.must({ cmd: 'claim', window: label });
+    const last = win.slots[0]!.id;
+    await user.must({ cmd: 'claim', tab: last });
+    win.window.close();
+    await until(() => win.closed);
+    assert.deepEqual([winLeases.has(label), holderOf(last)], [false, null]);
+  } finally {
+    user.close();
+  }
+});
+
+function stageWindow(win: stage.StageWindow): CtlWindow {
+  return win as unknown as CtlWindow;
+}
+
+async function until(fn: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

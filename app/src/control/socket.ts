@@ -1,0 +1,317 @@
+// The control channel: the local socket agents connect to, one JSON request per line and
+// one JSON answer per line, the agent-access switch, and the list of connected agents.
+// Dispatch, targeting and leases live in control-dispatch, control-targets and control-leases.
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { dirname } from 'node:path';
+import { app } from '../platform/app.js';
+import type { Disposable } from '../platform/events.js';
+import * as prefs from '../store/prefs.js';
+import * as sockpath from '../base/sockpath.js';
+import { every, message, services, stage } from './stage.js';
+import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
+import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
+import { useServices } from '../stage/services.js';
+
+export { holderOf } from './leases.js';
+
+/** The longest unfinished line a connection may hold, in bytes. */
+export const LINE_MAX = 1024 * 1024;
+export const PROBE_WAIT = 500;
+
+const TAG = '[control]';
+
+export interface Connection extends Conn {
+  stream: Socket;
+  buffer: string;
+  closed: boolean;
+}
+
+let listener: Server | null = null;
+let path: string | null = null;
+let enabled = true;
+const open = new Set<Connection>();
+let ticker: Disposable | null = null;
+
+export const events = {
+  /** A connection got a client or agent name, or a named connection closed. */
+  agents: agentsChanged.event,
+};
+
+export function setEnabled(on: boolean): void {
+  enabled = on === true;
+}
+
+export function isEnabled(): boolean {
+  return enabled;
+}
+
+/** The socket path of this build; raises when it is too long. */
+export function socketPath(): string {
+  return sockpath.socketPath(!app.isPackaged);
+}
+
+/** The path this run listens on, or null. */
+export function listening(): string | null {
+  return listener ? path : null;
+}
+
+export function connectedAgents(): { name: string; client: string }[] {
+  const out: { name: string; client: string }[] = [];
+  const seen = new Set<string>();
+  for (const c of open) {
+    if (!c.agent || seen.has(c.agent)) continue;
+    seen.add(c.agent);
+    out.push({ name: c.agent, client: c.client ?? '' });
+  }
+  return out;
+}
+
+/** Resaves every loaded saved login (periodically and at quit). */
+export function resaveLogins(): Promise<void> {
+  return services.resaveLogins();
+}
+
+/** Saves a profile's current sign-in under a login name (settings window). */
+export function userLogin(profile: string, name: string): Promise<unknown> {
+  return services.userLogin(profile, name);
+}
+
+/** Something answers on the path within the probe wait. */
+export function probe(target: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createConnection(target);
+    const done = (yes: boolean) => {
+      clearTimeout(timer);
+      s.destroy();
+      resolve(yes);
+    };
+    const timer = setTimeout(() => done(false), PROBE_WAIT);
+    s.once('connect', () => done(true));
+    s.once('error', () => done(false));
+  });
+}
+
+function isDefaultPath(p: string): boolean {
+  return !process.env.TAVRIK_SOCK && dirname(p) === sockpath.folder();
+}
+
+/** Makes the socket folder owner-only; a folder the user named keeps its mode. */
+function prepareFolder(p: string): void {
+  const dir = dirname(p);
+  const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (made !== undefined) {
+    // every folder from `made` down to `dir` is ours
+    for (let d = dir; ; d = dirname(d)) {
+      chmodSync(d, 0o700);
+      if (d === made || dirname(d) === d) break;
+    }
+  } else if (isDefaultPath(p)) {
+    chmodSync(dir, 0o700);
+  }
+}
+
+export async function start(): Promise<void> {
+  if (listener) return;
+  enabled = prefs.get('agent') !== false;
+  stage().setHolder(holderOf);
+  useServices({ holds: { tabClosed, windowClosed } });
+  ticker ??= every(tick, TICK);
+  let p: string;
+  try {
+    p = socketPath();
+  } catch (e) {
+    console.error(TAG, '❌ 소켓 경로 오류:', message(e));
+    return;
+  }
+  if (sockpath.isPipe(p)) {
+    if (await probe(p)) {
+      console.error(TAG, '❌ 다른 Tavrik 가 이미', p, '를 듣고 있어요');
+      return;
+    }
+  } else {
+    try {
+      prepareFolder(p);
+    } catch (e) {
+      console.error(TAG, '❌ 소켓 폴더를 만들지 못했어요:', message(e));
+      return;
+    }
+    let kind: 'none' | 'socket' | 'other' = 'none';
+    try {
+      kind = lstatSync(p).isSocket() ? 'socket' : 'other';
+    } catch {
+      kind = 'none';
+    }
+    if (kind === 'other') {
+      // Never remove a file that is not a socket: it is someone's data.
+      console.error(TAG, '❌ 소켓 자리에 다른 파일이 있어요:', p);
+      return;
+    }
+    if (kind === 'socket') {
+      if (await probe(p)) {
+        console.error(TAG, '❌ 다른 Tavrik 가 이미', p, '를 듣고 있어요');
+        return;
+      }
+      try {
+        unlinkSync(p);
+      } catch {
+        /* listen reports it */
+      }
+    }
+  }
+  if (listener) return;
+  await listen(p);
+}
+
+function listen(p: string): Promise<void> {
+  return new Promise((resolve) => {
+    const server = createServer({ allowHalfOpen: false }, accept);
+    let up = false;
+    server.on('error', (e) => {
+      console.error(TAG, '❌ 소켓 오류:', message(e));
+      if (!up) {
+        server.close();
+        if (listener === server) {
+          listener = null;
+          path = null;
+        }
+        resolve();
+      }
+    });
+    listener = server;
+    path = p;
+    const pipe = sockpath.isPipe(p);
+    // The socket file is owner-only from the moment it exists.
+    const mask = pipe ? null : process.umask(0o177);
+    try {
+      server.listen({ path: p, readableAll: false, writableAll: false }, () => {
+        up = true;
+        if (!pipe) {
+          try {
+            chmodSync(p, 0o600);
+          } catch (e) {
+            console.error(TAG, '❌ 소켓 권한 설정 실패:', message(e));
+          }
+        }
+        resolve();
+      });
+    } finally {
+      if (mask !== null) process.umask(mask);
+    }
+  });
+}
+
+export function stop(): void {
+  ticker?.dispose();
+  ticker = null;
+  for (const c of open) {
+    c.closed = true;
+    c.stream.destroy();
+  }
+  open.clear();
+  const server = listener;
+  listener = null;
+  if (server) server.close();
+  if (path && !sockpath.isPipe(path)) {
+    try {
+      unlinkSync(path);
+    } catch {
+      /* already gone */
+    }
+  }
+  path = null;
+}
+
+// --- connections ---
+
+function accept(stream: Socket): void {
+  const conn: Connection = { stream, agent: null, client: null, buffer: '', closed: false };
+  open.add(conn);
+  stream.setEncoding('utf8');
+  stream.on('error', () => undefined);
+  stream.on('data', (chunk: string) => read(conn, chunk));
+  stream.on('close', () => closed(conn));
+}
+
+function read(conn: Connection, chunk: string): void {
+  if (conn.closed) return;
+  const from = conn.buffer.length;
+  conn.buffer += chunk;
+  let nl = conn.buffer.indexOf('\n', from);
+  let start = 0;
+  while (nl >= 0) {
+    const line = conn.buffer.slice(start, nl).trim();
+    start = nl + 1;
+    if (line !== '') void line_(conn, line);
+    nl = conn.buffer.indexOf('\n', start);
+  }
+  if (start > 0) conn.buffer = conn.buffer.slice(start);
+  // UTF-16 length bounds the byte count from below (and 3x from above).
+  if (conn.buffer.length * 3 > LINE_MAX && Buffer.byteLength(conn.buffer, 'utf8') > LINE_MAX) {
+    conn.buffer = '';
+    conn.closed = true;
+    const s = conn.stream;
+    s.end(JSON.stringify({ ok: false, error: `a line is longer than ${LINE_MAX} bytes` }) + '\n', () => s.destroy());
+    setTimeout(() => s.destroy(), 1000).unref();
+  }
+}
+
+function closed(conn: Connection): void {
+  conn.closed = true;
+  if (!open.delete(conn)) return;
+  const name = conn.agent;
+  if (!name) return;
+  agentsChanged.fire();
+  for (const c of open) if (c.agent === name) return;
+  scheduleClean(name);
+}
+
+function serialise(answer: Answer): string {
+  try {
+    return JSON.stringify(answer);
+  } catch (e) {
+    const id = Object.hasOwn(answer, 'id') ? { id: answer.id } : {};
+    return JSON.stringify({ ok: false, error: `the answer could not be written: ${message(e)}`, ...id });
+  }
+}
+
+function write(conn: Connection, answer: Answer): void {
+  if (conn.closed || conn.stream.destroyed || !conn.stream.writable) return;
+  conn.stream.write(serialise(answer) + '\n');
+}
+
+/** Runs one request line and writes its answer. */
+export async function line_(conn: Connection, line: string): Promise<void> {
+  let req: unknown;
+  try {
+    req = JSON.parse(line);
+  } catch (e) {
+    write(conn, { ok: false, error: `not JSON: ${message(e)}` });
+    return;
+  }
+  if (req === null || typeof req !== 'object' || Array.isArray(req)) {
+    write(conn, { ok: false, error: 'send one JSON object per line' });
+    return;
+  }
+  const request = req as Record<string, unknown>;
+  const hasId = Object.hasOwn(request, 'id');
+  const id = request.id;
+  let answer: Answer;
+  if (!enabled) {
+    answer = { ok: false, error: 'agent access is off in Tavrik Settings (Cmd+,)' };
+  } else {
+    try {
+      const got = await handle(conn, request);
+      answer = got && typeof got === 'object' && !Array.isArray(got) ? { ...got } : { ok: true, result: got };
+    } catch (e) {
+      answer = { ok: false, error: e instanceof Error && e.message ? e.message : String(e) };
+    }
+    try {
+      showLeases();
+    } catch (e) {
+      console.error(TAG, '❌ 점유 표시 실패:', message(e));
+    }
+  }
+  if (hasId) answer.id = id;
+  write(conn, answer);
+}

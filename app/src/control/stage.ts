@@ -1,0 +1,228 @@
+// What the control channel uses of the stage, the page runner and its other neighbours, each
+// behind a small interface so tests can put their own in, with the least forms of the modules
+// that install themselves later. Also the clock of the lease and clean-up timers.
+import type { Disposable } from '../platform/events.js';
+import type { View } from '../platform/view.js';
+import * as S from '../stage/index.js';
+import * as R from '../agent/runner.js';
+import * as Nav from '../stage/nav.js';
+import { shotImage } from '../stage/shot.js';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The slot fields the control channel reads. */
+export interface CtlSlot {
+  id: string;
+  /** An agent's `open` made it. */
+  opened: boolean;
+  /** The address the slot shows or is about to load; empty for a blank slot. */
+  url?: string;
+  review?: string | null;
+  profile?: string | null;
+}
+
+/** The window fields the control channel reads. */
+export interface CtlWindow {
+  label: string;
+  main: boolean;
+  hidden: boolean;
+  closed: boolean;
+  slots: CtlSlot[];
+  active: number;
+  usedAt: number;
+  window: { bounds(): Rect };
+}
+
+export interface Shot {
+  png(): Buffer;
+  jpeg(quality: number): Buffer;
+  width: number;
+  height: number;
+}
+
+/** The stage's operations the control channel calls. */
+export interface ControlStage {
+  byLabel(label: string): CtlWindow | null | undefined;
+  byTab(id: string): { win: CtlWindow; slot: CtlSlot; index: number } | null | undefined;
+  windows(hidden?: boolean): CtlWindow[];
+  focused(): CtlWindow | null | undefined;
+  site(win: CtlWindow, index: number): View | null | undefined;
+  emulator(win: CtlWindow, index: number): unknown;
+  toolbar(win: CtlWindow): View | null | undefined;
+  tabbed(win: CtlWindow): boolean;
+  inFront(win: CtlWindow, index: number): boolean;
+  movesTogether(win: CtlWindow, a: number, b: number): boolean;
+  use(win: CtlWindow): Promise<void>;
+  closeTab(id: string): unknown;
+  selectSlot(win: CtlWindow, index: number): unknown;
+  setHolder(fn: unknown): void;
+  pushAll(): void;
+  resolve(win: CtlWindow, text: string, index?: number, search?: boolean): string | null | undefined;
+  go(win: CtlWindow, text: string, index?: number, search?: boolean): unknown;
+  setEnv(win: CtlWindow, env: string, index?: number): Promise<unknown>;
+  nav(win: CtlWindow, action: string, index?: number): unknown;
+  shotImage(win: CtlWindow, index: number, width?: number | null): Promise<Shot>;
+}
+
+const sw = (win: CtlWindow) => win as unknown as S.StageWindow;
+
+/** The stage modules themselves. */
+export const realStage: ControlStage = {
+  byLabel: (label) => S.byLabel(label),
+  byTab: (id) => S.byTab(id),
+  windows: (hidden = false) => S.windows({ hidden }),
+  focused: () => S.focused(),
+  site: (win, index) => S.site(sw(win), index),
+  emulator: (win, index) => S.emulator(sw(win), index),
+  toolbar: (win) => S.toolbar(sw(win)),
+  tabbed: (win) => S.tabbed(sw(win)),
+  inFront: (win, index) => S.inFront(sw(win), index),
+  movesTogether: (win, a, b) => S.movesTogether(sw(win), a, b),
+  use: (win) => S.use(sw(win)),
+  closeTab: (id) => S.closeTab(id),
+  selectSlot: (win, index) => S.selectSlot(sw(win), index),
+  setHolder: (fn) => S.setHolder(fn),
+  pushAll: () => S.pushAll(),
+  resolve: (win, text, index, search) => Nav.resolve(sw(win), text, index, search)?.href ?? null,
+  go: (win, text, index, search) => Nav.go(sw(win), text, index, search),
+  setEnv: (win, env, index) => Nav.setEnv(sw(win), env, index),
+  nav: (win, action, index) => Nav.nav(sw(win), action, index),
+  shotImage: (win, index, width) => shotImage(sw(win), index, width),
+};
+
+let current: ControlStage = realStage;
+
+/** Installs a stage (tests); null puts the real one back. */
+export function useStage(next: ControlStage | null): void {
+  current = next ?? realStage;
+}
+
+export function stage(): ControlStage {
+  return current;
+}
+
+// --- neighbours of later work ---
+
+/**
+ * Operations of the profile and login commands, the review commands and the settings
+ * window that the channel calls. Until those modules install themselves these are least forms.
+ */
+export interface ControlServices {
+  /** Resaves the saved logins loaded into the slots' profiles before their tabs close. */
+  resaveBeforeClose(slots: CtlSlot[]): Promise<void>;
+  /** Resaves every loaded saved login (the shell's timer and quit step). */
+  resaveLogins(): Promise<void>;
+  /** Saves a profile's current sign-in under a login name (settings window). */
+  userLogin(profile: string, name: string): Promise<unknown>;
+  /** The page of the settings window while it is open. */
+  settingsPage(): View | null;
+  /** The page of the window's popover while one is shown. */
+  popoverPage(win: CtlWindow): View | null;
+}
+
+const least: ControlServices = {
+  // No saved login can be loaded before the login store exists, so there is nothing to resave.
+  resaveBeforeClose: async () => undefined,
+  resaveLogins: async () => undefined,
+  userLogin: async () => {
+    throw new Error('saved logins are not available yet in this version of Tavrik');
+  },
+  settingsPage: () => null,
+  popoverPage: () => null,
+};
+
+export const services: ControlServices = { ...least };
+
+export function useControlServices(next: Partial<ControlServices> | null): void {
+  Object.assign(services, next ?? least);
+}
+
+// --- the page runner ---
+
+export type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
+import type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
+
+/** How the channel acts inside pages; the agent library's runner installs itself here. */
+export interface PageRunner {
+  evalRaw(page: View | null | undefined, script: string, ms?: number): Promise<unknown>;
+  call(page: View | null | undefined, op: string, args?: unknown[]): Promise<unknown>;
+  /** `world` "agent" keeps the script away from the page's own globals (the app's pages). */
+  evalAsync(get: PageGetter, js: string, ms: number, o?: { world?: 'page' | 'agent'; gesture?: boolean }): Promise<EvalResult>;
+  arm(page: View | null | undefined, kind?: string, expect?: string): Promise<number>;
+  /** Gives a marked page its own dialogs back when no settle follows the mark; never fails. */
+  release(page: View | null | undefined): Promise<void>;
+  settle(get: PageGetter, token: number, ms: number): Promise<SettleResult>;
+  waitFor(get: PageGetter, args: Record<string, unknown>, ms: number): Promise<number>;
+  sleep(ms: number): Promise<void>;
+}
+
+/** The agent library's runner. */
+export const realRunner: PageRunner = {
+  evalRaw: (page, script, ms) => R.evalRaw(page, script, ms),
+  call: (page, op, args) => R.call(page, op, args),
+  evalAsync: (get, js, ms, o) => R.evalAsync(get, js, ms, o),
+  arm: (page, kind = '', expect = '') => R.arm(page, kind === 'go' || kind === 'load' ? kind : '', expect),
+  release: (page) => R.release(page),
+  settle: (get, token, ms) => R.settle(get, token, ms),
+  waitFor: (get, args, ms) => R.waitFor(get, args, ms),
+  sleep: (ms) => R.sleep(ms),
+};
+
+let runnerNow: PageRunner = realRunner;
+
+export function useRunner(next: PageRunner | null): void {
+  runnerNow = next ?? realRunner;
+}
+
+export function runner(): PageRunner {
+  return runnerNow;
+}
+
+// --- clock ---
+
+export interface ControlClock {
+  now(): number;
+  after(fn: () => void, ms: number): Disposable;
+  every(fn: () => void, ms: number): Disposable;
+}
+
+export const systemClock: ControlClock = {
+  now: () => Date.now(),
+  after: (fn, ms) => {
+    const h = setTimeout(fn, ms);
+    h.unref();
+    return { dispose: () => clearTimeout(h) };
+  },
+  every: (fn, ms) => {
+    const h = setInterval(fn, ms);
+    h.unref();
+    return { dispose: () => clearInterval(h) };
+  },
+};
+
+let clock: ControlClock = systemClock;
+
+export function useControlClock(next: ControlClock | null): void {
+  clock = next ?? systemClock;
+}
+
+export function now(): number {
+  return clock.now();
+}
+
+export function after(fn: () => void, ms: number): Disposable {
+  return clock.after(fn, ms);
+}
+
+export function every(fn: () => void, ms: number): Disposable {
+  return clock.every(fn, ms);
+}
+
+export function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

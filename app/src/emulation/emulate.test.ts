@@ -1,0 +1,859 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { setPartitionFolder, Partition, closeAllPartitions } from '../platform/partition.js';
+import { View } from '../platform/view.js';
+import { Session } from '../platform/engine.js';
+import { forwardMouse } from '../platform/input.js';
+import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
+import { userAgent, userAgentMetadata } from '../base/devices.js';
+
+// --- protocol call log: every send of every session, so a test can count an emulator's calls ---
+interface Call {
+  s: Session;
+  method: string;
+  params: unknown;
+}
+const calls: Call[] = [];
+type AnySend = (this: Session, method: string, params?: unknown, timeout?: number) => Promise<unknown>;
+const proto = Session.prototype as unknown as { send: AnySend };
+const realSend = proto.send;
+proto.send = function (method, params, timeout) {
+  calls.push({ s: this, method, params: params ?? {} });
+  return realSend.call(this, method, params, timeout);
+};
+/** Calls the emulator sent on its channels (any session of its page but the view's own). */
+function channelCalls(emu: Emulator, from = 0): Call[] {
+  // the platform itself turns on child auto-attach on every session of a page
+  return calls.slice(from).filter((c) => c.s.targetId === emu.contents.targetId && c.s !== emu.contents.session && c.method !== 'Target.setAutoAttach');
+}
+const methods = (cs: Call[]): string[] => cs.map((c) => c.method);
+
+// --- error log capture ---
+const logged: string[] = [];
+const realError = console.error;
+console.error = (...args: unknown[]) => {
+  logged.push(args.map(String).join(' '));
+};
+
+const PROBE = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=1"></head>
+<body style="margin:0"><div id="sc" style="width:100px;height:100px;overflow:scroll"><div style="height:300px"></div></div>
+<script>
+window.seen = async function () {
+  var d = navigator.userAgentData;
+  var high = d ? await d.getHighEntropyValues(['platformVersion', 'model', 'fullVersionList', 'architecture']) : null;
+  var sc = document.getElementById('sc');
+  return {
+    innerWidth: innerWidth, innerHeight: innerHeight, screenWidth: screen.width, screenHeight: screen.height,
+    dpr: devicePixelRatio, orientation: screen.orientation.type, angle: screen.orientation.angle,
+    touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches, maxTouchPoints: navigator.maxTouchPoints,
+    ua: navigator.userAgent, platform: navigator.platform, hasUaData: 'userAgentData' in navigator,
+    uaData: d ? { mobile: d.mobile, platform: d.platform, brands: d.brands.map(function (b) { return b.brand; }) } : null, high: high,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone, offset: new Date(2026, 0, 1).getTimezoneOffset(),
+    locale: Intl.NumberFormat().resolvedOptions().locale, language: navigator.language, languages: navigator.languages.slice(),
+    dark: matchMedia('(prefers-color-scheme: dark)').matches, light: matchMedia('(prefers-color-scheme: light)').matches,
+    scrollbar: sc.offsetWidth - sc.clientWidth, thin: window.__tkThin === true, safari: window.__tkSafari === true
+  };
+};
+</script></body></html>`;
+
+const WIDE = '<!doctype html><html><body>no viewport</body></html>';
+
+const TOUCHES = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;height:2000px">
+<script>
+window.log = [];
+['touchstart', 'touchmove', 'touchend', 'mousedown', 'mouseup', 'contextmenu'].forEach(function (t) {
+  addEventListener(t, function (e) {
+    var row = { type: t, n: e.touches ? e.touches.length : -1 };
+    if (e.touches && e.touches.length === 2) {
+      var a = e.touches[0], b = e.touches[1];
+      row.dist = Math.round(Math.hypot(b.clientX - a.clientX, b.clientY - a.clientY));
+      row.angle = Math.round(Math.atan2(b.clientY - a.clientY, b.clientX - a.clientX) * 100) / 100;
+      row.cx = Math.round((a.clientX + b.clientX) / 2); row.cy = Math.round((a.clientY + b.clientY) / 2);
+    } else if (e.touches && e.touches.length === 1) { row.x = Math.round(e.touches[0].clientX); row.y = Math.round(e.touches[0].clientY); }
+    log.push(row);
+  }, { capture: true, passive: false });
+});
+// arm() before input, then read the promise \`ended\` (the log once the last finger lifted)
+window.arm = function () { window.ended = new Promise(function (r) {
+  addEventListener('touchend', function h(e) { if (e.touches.length) return; removeEventListener('touchend', h); setTimeout(function () { r(log); }, 0); });
+}); return true; };
+window.armMove = function () { window.moved = new Promise(function (r) { addEventListener('touchmove', function () { r(true); }, { once: true }); }); return true; };
+</script></body></html>`;
+
+const FRAMES = `<!doctype html><html><body><video id="v" muted loop></video><script>
+window.frames_ = 0; window.ticks = 0;
+(function f() { frames_++; requestAnimationFrame(f); })();
+setInterval(function () { ticks++; }, 10);
+window.count = function () { return { frames: frames_, ticks: ticks, visible: document.visibilityState, focus: document.hasFocus() }; };
+</script></body></html>`;
+
+const BIG = Buffer.alloc(200_000, 'x');
+
+let srv: Served;
+let partition: Partition;
+const data = tempDir();
+
+before(async () => {
+  setPartitionFolder(data.path);
+  partition = Partition.fromName('emulate-tests');
+  srv = await serve({
+    '/probe': (req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.setHeader('accept-ch', 'Sec-CH-UA-Platform-Version, Sec-CH-UA-Model, Sec-CH-UA-Full-Version-List');
+      res.end(PROBE);
+    },
+    '/wide': WIDE,
+    '/touches': TOUCHES,
+    '/frames': FRAMES,
+    '/big': (req, res) => {
+      res.setHeader('content-type', 'application/octet-stream');
+      res.setHeader('cache-control', 'no-store');
+      res.end(BIG);
+    },
+  });
+});
+
+after(async () => {
+  console.error = realError;
+  proto.send = realSend;
+  await closeAllPartitions();
+  await srv.close();
+  data.cleanup();
+});
+
+const IPHONE: EmulatedMetrics = { width: 393, height: 852, dpr: 3, mobile: true, scale: 1, screenWidth: 393, screenHeight: 852, landscape: false };
+
+function ios(extra: Partial<EmulatedIdentity> = {}): EmulatedIdentity {
+  return { userAgent: userAgent('ios'), metadata: userAgentMetadata('ios'), kind: 'ios', custom: false, acceptLanguage: null, timezone: null, locale: null, geo: null, ...extra };
+}
+
+function android(extra: Partial<EmulatedIdentity> = {}): EmulatedIdentity {
+  return { userAgent: userAgent('android'), metadata: userAgentMetadata('android'), kind: 'android', custom: false, acceptLanguage: null, timezone: null, locale: null, geo: null, ...extra };
+}
+
+async function slot(o: { hidden?: boolean; width?: number; height?: number } = {}): Promise<{ view: View; emu: Emulator }> {
+  const view = await View.create(partition, { bounds: { width: o.width ?? 393, height: o.height ?? 852 } });
+  const emu = new Emulator(view, { name: 'main/t1', hidden: o.hidden });
+  await emu.attach();
+  return { view, emu };
+}
+
+async function done(view: View, emu: Emulator): Promise<void> {
+  await emu.close();
+  await view.close();
+}
+
+/** Waits until a re-attach has set every wanted value again (network is set last). */
+async function replayed(emu: Emulator): Promise<void> {
+  while (!emu.ready || emu.sent.network === undefined) await new Promise((r) => setTimeout(r, 10));
+}
+
+type Seen = Record<string, unknown> & { high: Record<string, unknown> | null; uaData: Record<string, unknown> | null };
+const seen = (view: View): Promise<Seen> => view.execute<Seen>('seen()');
+
+function png(b: Buffer): [number, number] {
+  assert.equal(b.subarray(1, 4).toString(), 'PNG');
+  return [b.readUInt32BE(16), b.readUInt32BE(20)];
+}
+
+function jpegSize(b: Buffer): [number, number] {
+  assert.equal(b[0], 0xff);
+  assert.equal(b[1], 0xd8);
+  let i = 2;
+  while (i < b.length) {
+    const marker = b[i + 1];
+    const len = b.readUInt16BE(i + 2);
+    if (marker >= 0xc0 && marker <= 0xc2) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+describe('what the page sees from its first document', () => {
+  test('an iPhone on a secure origin: size, ratio, touch, Safari identity, zone, locale, languages, scheme, thin bars', async () => {
+    const { view, emu } = await slot();
+    await emu.metrics(IPHONE);
+    await emu.touch({ device: true, finger: true });
+    await emu.scheme('dark');
+    await emu.identity(ios({ acceptLanguage: 'ja-JP,ja;q=0.9,en;q=0.8', timezone: 'Asia/Tokyo', locale: 'ja-JP' }));
+    await view.load(`${srv.local}/probe`);
+    const s = await seen(view);
+    assert.equal(s.innerWidth, 393);
+    assert.equal(s.innerHeight, 852);
+    assert.equal(s.screenWidth, 393);
+    assert.equal(s.screenHeight, 852);
+    assert.equal(s.dpr, 3);
+    assert.equal(s.orientation, 'portrait-primary');
+    assert.equal(s.touch, true);
+    assert.equal(s.coarse, true);
+    assert.equal(s.maxTouchPoints, 5);
+    assert.equal(s.ua, userAgent('ios'));
+    assert.equal(s.platform, 'iPhone');
+    assert.equal(s.hasUaData, false, 'Safari has no user-agent data');
+    assert.equal(s.safari, true);
+    assert.equal(s.zone, 'Asia/Tokyo');
+    assert.equal(s.offset, -540);
+    assert.equal(s.locale, 'ja-JP');
+    assert.equal(s.language, 'ja-JP');
+    assert.deepEqual(s.languages, ['ja-JP', 'ja', 'en']);
+    assert.equal(s.dark, true);
+    assert.equal(s.scrollbar, 0);
+    assert.equal(s.thin, true);
+    const req = srv.requests.filter((r) => r.url === '/probe').at(-1)!;
+    assert.equal(req.headers['user-agent'], userAgent('ios'));
+    assert.match(String(req.headers['accept-language']), /^ja-JP,ja;q=0\.9/);
+    assert.equal(req.headers['sec-ch-ua'], undefined, 'iOS sends no client hints');
+    await done(view, emu);
+  });
+
+  for (const origin of ['local', 'origin'] as const) {
+    test(`an Android phone on ${origin === 'local' ? 'localhost' : '127.0.0.1'}: client hints in headers and high-entropy values`, async () => {
+      const { view, emu } = await slot();
+      await emu.metrics({ ...IPHONE, width: 412, height: 915, dpr: 2.625 });
+      await emu.touch({ device: true, finger: false });
+      await emu.identity(android());
+      await view.load(`${srv[origin]}/probe`);
+      await view.load(`${srv[origin]}/probe`); // the second request carries the hints asked for by Accept-CH
+      const s = await seen(view);
+      const hints = userAgentMetadata('android')!;
+      assert.equal(s.innerWidth, 412);
+      assert.equal(s.dpr, 2.625);
+      assert.equal(s.platform, 'Linux armv81');
+      assert.equal(s.hasUaData, true);
+      assert.deepEqual(s.uaData, { mobile: true, platform: 'Android', brands: hints.brands.map((b) => b.brand) });
+      assert.equal(s.high?.model, 'K');
+      assert.equal(s.high?.platformVersion, '10.0.0');
+      const req = srv.requests.filter((r) => r.url === '/probe').at(-1)!;
+      assert.equal(req.headers['sec-ch-ua-mobile'], '?1');
+      assert.equal(req.headers['sec-ch-ua-platform'], '"Android"');
+      assert.match(String(req.headers['sec-ch-ua']), /"Chromium";v="\d+"/);
+      assert.equal(req.headers['sec-ch-ua-model'], '"K"');
+      assert.equal(req.headers['sec-ch-ua-platform-version'], '"10.0.0"');
+      await done(view, emu);
+    });
+  }
+
+  test('a mobile page without a viewport tag lays out at 980; a laptop page at its own width', async () => {
+    const { view, emu } = await slot({ width: 600, height: 400 });
+    await emu.metrics(IPHONE);
+    await view.load(`${srv.origin}/wide`);
+    assert.equal(await view.execute('innerWidth'), 980);
+    await emu.metrics({ width: 1280, height: 800, dpr: 1, mobile: false, scale: 0.5, screenWidth: 1280, screenHeight: 800, landscape: true });
+    assert.equal(await view.execute('innerWidth'), 1280);
+    assert.equal(await view.execute('screen.orientation.type'), 'landscape-primary');
+    assert.equal(await view.execute('"ontouchstart" in window'), false);
+    await done(view, emu);
+  });
+
+  test('position through the granted geolocation permission', async () => {
+    const { view, emu } = await slot();
+    await emu.identity(android({ geo: { latitude: 37.5665, longitude: 126.978, accuracy: 50 } }));
+    await view.load(`${srv.local}/probe`);
+    const pos = await view.execute<number[]>(
+      'new Promise(function (r, j) { navigator.geolocation.getCurrentPosition(function (p) { r([p.coords.latitude, p.coords.longitude, p.coords.accuracy]); }, function (e) { j(new Error(e.message)); }); })',
+    );
+    assert.deepEqual(pos, [37.5665, 126.978, 50]);
+    await done(view, emu);
+  });
+});
+
+describe('live changes and what is sent', () => {
+  test('settings change on a live page without a reload', async () => {
+    const { view, emu } = await slot();
+    await emu.metrics(IPHONE);
+    await emu.identity(android({ timezone: 'Europe/Paris', locale: 'fr-FR' }));
+    await view.load(`${srv.local}/probe`);
+    await view.execute('window.mark = 1');
+    await emu.metrics({ ...IPHONE, width: 852, height: 393, screenWidth: 852, screenHeight: 393, landscape: true });
+    await emu.scheme('light');
+    await emu.identity(android({ timezone: 'America/New_York', locale: 'de-DE' }));
+    const s = await seen(view);
+    assert.equal(await view.execute('window.mark'), 1, 'no reload');
+    assert.equal(s.innerWidth, 852);
+    assert.equal(s.orientation, 'landscape-primary');
+    assert.equal(s.angle, 90);
+    assert.equal(s.light, true);
+    assert.equal(s.zone, 'America/New_York');
+    assert.equal(s.locale, 'de-DE');
+    await done(view, emu);
+  });
+
+  test('setters before attach send nothing; attach sends them in order metrics, touch, Safari, identity, scheme, network', async () => {
+    const view = await View.create(partition, { bounds: { width: 393, height: 852 } });
+    const emu = new Emulator(view, { name: 'main/t2' });
+    const from = calls.length;
+    await emu.network('4g');
+    await emu.scheme('dark');
+    await emu.identity(ios());
+    await emu.touch({ device: true, finger: true });
+    await emu.metrics(IPHONE);
+    assert.deepEqual(channelCalls(emu, from), []);
+    await emu.attach();
+    const sent = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
+    assert.deepEqual(sent, [
+      'Page.enable',
+      'Emulation.setFocusEmulationEnabled',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Emulation.setDeviceMetricsOverride',
+      'Emulation.setTouchEmulationEnabled',
+      'Page.addScriptToEvaluateOnNewDocument', // thin
+      'Emulation.setEmitTouchEventsForMouse',
+      'Page.addScriptToEvaluateOnNewDocument', // finger
+      'Page.addScriptToEvaluateOnNewDocument', // safari
+      'Emulation.setUserAgentOverride',
+      'Emulation.setTimezoneOverride',
+      'Emulation.clearGeolocationOverride',
+      'Emulation.setEmulatedMedia',
+      'Network.enable',
+      'Network.emulateNetworkConditions',
+    ]);
+    await done(view, emu);
+  });
+
+  test('the same value twice sends nothing; overlapping calls send once', async () => {
+    const { view, emu } = await slot();
+    await emu.metrics(IPHONE);
+    await emu.touch({ device: true, finger: false });
+    await emu.scheme('dark');
+    await emu.network('off');
+    await emu.identity(android({ timezone: 'Asia/Seoul', locale: 'ko-KR', geo: { latitude: 1, longitude: 2, accuracy: 3 } }));
+    const from = calls.length;
+    await Promise.all([emu.metrics({ ...IPHONE }), emu.metrics({ ...IPHONE })]);
+    await emu.touch({ device: true, finger: false });
+    await emu.scheme('dark');
+    await emu.network('nonsense');
+    await emu.identity(android({ timezone: 'Asia/Seoul', locale: 'ko-KR', geo: { latitude: 1, longitude: 2, accuracy: 99 } }));
+    assert.deepEqual(methods(channelCalls(emu, from)), []);
+    const again = calls.length;
+    await Promise.all([emu.scheme('sepia'), emu.scheme('system')]);
+    const media = channelCalls(emu, again);
+    assert.deepEqual(methods(media), ['Emulation.setEmulatedMedia']);
+    assert.deepEqual(media[0].params, { features: [{ name: 'prefers-color-scheme', value: '' }] });
+    await done(view, emu);
+  });
+
+  test('fill lifts the override; finger without a touch device is no finger mode', async () => {
+    const { view, emu } = await slot({ width: 700, height: 500 });
+    await emu.metrics(IPHONE);
+    const from = calls.length;
+    await emu.metrics({ fill: true });
+    await emu.touch({ device: false, finger: true });
+    const cs = channelCalls(emu, from);
+    assert.equal(cs[0].method, 'Emulation.clearDeviceMetricsOverride');
+    assert.deepEqual(cs[0].params, {});
+    assert.deepEqual(emu.want.touch, { device: false, finger: false });
+    assert.ok(!cs.some((c) => c.method.startsWith('Emulation.set')), 'nothing else changed');
+    await view.load(`${srv.origin}/wide`);
+    assert.equal(await view.execute('innerWidth'), 700);
+    await done(view, emu);
+  });
+
+  test('locale changes lift the old override first; an unknown zone or locale never reaches the engine', async () => {
+    const { view, emu } = await slot();
+    await emu.identity(android({ locale: 'ko-KR', timezone: 'Asia/Seoul' }));
+    let from = calls.length;
+    await emu.identity(android({ locale: 'en-US', timezone: 'Asia/Seoul' }));
+    assert.deepEqual(
+      channelCalls(emu, from).map((c) => [c.method, c.params]),
+      [
+        ['Emulation.setLocaleOverride', {}],
+        ['Emulation.setLocaleOverride', { locale: 'en-US' }],
+      ],
+    );
+    from = calls.length;
+    await emu.identity(android({ locale: null, timezone: 'Asia/Seoul' }));
+    assert.deepEqual(channelCalls(emu, from).map((c) => [c.method, c.params]), [['Emulation.setLocaleOverride', {}]]);
+    from = calls.length;
+    logged.length = 0;
+    await emu.identity(android({ locale: 'not a locale!', timezone: 'Mars/Olympus' }));
+    assert.deepEqual(methods(channelCalls(emu, from)), []);
+    assert.ok(logged.some((l) => l.startsWith('[emulate] main/t1 시간대 흉내 실패:') && l.includes('Mars/Olympus')), logged.join('\n'));
+    assert.ok(logged.some((l) => l.startsWith('[emulate] main/t1 언어 흉내 실패:')), logged.join('\n'));
+    await view.load(`${srv.local}/probe`);
+    assert.equal((await seen(view)).zone, 'Asia/Seoul', 'the last good zone stays');
+    await done(view, emu);
+  });
+
+  test('a failed command is tried again next time and does not hold back the other settings', async () => {
+    const { view, emu } = await slot();
+    const bad: EmulatedMetrics = { ...IPHONE, width: -5 };
+    await assert.rejects(emu.metrics(bad));
+    assert.equal(emu.sent.metrics, undefined);
+    const from = calls.length;
+    await assert.rejects(emu.metrics(bad));
+    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setDeviceMetricsOverride'], 'the same value is tried again');
+    // replay after a re-attach logs the bad metrics and still sets the rest
+    await emu.scheme('dark');
+    await emu.identity(android({ timezone: 'Asia/Seoul' }));
+    logged.length = 0;
+    await emu.session!.connection.browser.send('Target.detachFromTarget', { sessionId: emu.session!.id });
+    await replayed(emu);
+    await view.load(`${srv.local}/probe`);
+    const s = await seen(view);
+    assert.equal(s.dark, true);
+    assert.equal(s.zone, 'Asia/Seoul');
+    assert.equal(s.platform, 'Linux armv81');
+    assert.ok(logged.some((l) => l.includes('metrics 흉내 실패')), logged.join('\n'));
+    await done(view, emu);
+  });
+});
+
+describe('network modes', () => {
+  async function timed(view: View): Promise<number | string> {
+    return view.execute<number | string>(
+      `(async function () { var t = performance.now(); try { var r = await fetch('/big?' + Math.random()); await r.arrayBuffer(); return performance.now() - t; } catch (e) { return 'failed'; } })()`,
+    );
+  }
+
+  test('offline fails requests, 4g slows a download, off restores and turns the domain off', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/probe`);
+    const fast = await timed(view);
+    assert.equal(typeof fast, 'number');
+    let from = calls.length;
+    await emu.network('offline');
+    assert.deepEqual(
+      channelCalls(emu, from).map((c) => [c.method, c.params]),
+      [
+        ['Network.enable', {}],
+        ['Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }],
+      ],
+    );
+    assert.equal(await timed(view), 'failed');
+    await emu.network('4g');
+    const slow = await timed(view);
+    assert.equal(typeof slow, 'number');
+    // 165 ms latency plus 200 kB at about 1 MB/s
+    assert.ok((slow as number) > 300, `4g took ${slow} ms`);
+    from = calls.length;
+    await emu.network('off');
+    assert.deepEqual(methods(channelCalls(emu, from)), ['Network.emulateNetworkConditions', 'Network.disable']);
+    const back = await timed(view);
+    assert.ok((back as number) < (slow as number), `off took ${back} ms`);
+    await done(view, emu);
+  });
+
+  test('"off" on a fresh emulator sends nothing', async () => {
+    const { view, emu } = await slot();
+    const from = calls.length;
+    await emu.network('off');
+    assert.deepEqual(channelCalls(emu, from), []);
+    await done(view, emu);
+  });
+});
+
+describe('identity rules', () => {
+  const platforms: [string, string | null, string, string][] = [
+    ['ios', null, 'darwin', 'iPhone'],
+    ['android', null, 'darwin', 'Linux armv81'],
+    ['desktop', null, 'win32', 'Win32'],
+    ['desktop', null, 'linux', 'MacIntel'],
+    ['desktop', 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X)', 'darwin', 'iPad'],
+    ['desktop', 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'darwin', 'Linux armv81'],
+    ['ios', 'Mozilla/5.0 (X11; Linux x86_64)', 'darwin', 'Linux x86_64'],
+    ['ios', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'darwin', 'Win32'],
+    ['ios', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'win32', 'MacIntel'],
+    ['android', 'SomethingElse/1.0', 'darwin', 'Linux armv81'],
+  ];
+  for (const [kind, custom, host, want] of platforms) {
+    test(`platform of ${kind} ${custom ?? '(built-in)'} on ${host} → ${want}`, () => assert.equal(platformOf(kind, custom, host), want));
+  }
+
+  test('Safari hiding', () => {
+    assert.equal(hidesAgentData(ios()), true);
+    assert.equal(hidesAgentData(android()), false);
+    assert.equal(hidesAgentData({ userAgent: 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) Safari/604.1', custom: true, kind: 'desktop' }), true);
+    assert.equal(hidesAgentData({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) CriOS/120.0', custom: true, kind: 'ios' }), false);
+    assert.equal(hidesAgentData({ userAgent: userAgent('ios', 'chrome'), custom: false, kind: 'ios' }), true, 'a built-in agent follows its kind');
+  });
+
+  test('a profile\'s own iPad agent gets "iPad" and hiding; native returns to the engine\'s own agent', async () => {
+    const { view, emu } = await slot();
+    const ipad = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+    await emu.identity({ userAgent: ipad, metadata: null, kind: 'desktop', custom: true, acceptLanguage: 'ko-KR', timezone: null, locale: null, geo: null });
+    await view.load(`${srv.local}/probe`);
+    const s = await seen(view);
+    assert.equal(s.ua, ipad);
+    assert.equal(s.platform, 'iPad');
+    assert.equal(s.hasUaData, false);
+    const from = calls.length;
+    await emu.identity({ userAgent: ipad, kind: 'desktop', custom: false, acceptLanguage: 'ko-KR', native: true });
+    const ua = channelCalls(emu, from).find((c) => c.method === 'Emulation.setUserAgentOverride');
+    assert.deepEqual(ua?.params, { userAgent: '', acceptLanguage: 'ko-KR' });
+    assert.equal(await view.execute('"userAgentData" in navigator'), false, 'the open document keeps the hiding');
+    await view.load(`${srv.local}/probe`);
+    assert.equal((await seen(view)).hasUaData, true, 'later documents have user-agent data again');
+    await done(view, emu);
+  });
+});
+
+describe('channel drops', () => {
+  test('a dropped channel re-attaches after 300 ms and sends every wanted value again', async () => {
+    const { view, emu } = await slot();
+    await emu.metrics(IPHONE);
+    await emu.touch({ device: true, finger: true });
+    await emu.identity(ios({ timezone: 'Asia/Tokyo' }));
+    await emu.scheme('dark');
+    const first = emu.session!;
+    const t0 = Date.now();
+    await first.connection.browser.send('Target.detachFromTarget', { sessionId: first.id });
+    assert.equal(emu.ready, false);
+    await replayed(emu);
+    assert.ok(Date.now() - t0 >= 280, `re-attached after ${Date.now() - t0} ms`);
+    assert.notEqual(emu.session, first);
+    assert.equal(emu.tries, 0);
+    await view.load(`${srv.local}/probe`);
+    const s = await seen(view);
+    assert.equal(s.innerWidth, 393);
+    assert.equal(s.touch, true);
+    assert.equal(s.zone, 'Asia/Tokyo');
+    assert.equal(s.dark, true);
+    assert.equal(s.platform, 'iPhone');
+    await done(view, emu);
+  });
+
+  test('re-attaching stops after five drops in a row; a closed page or emulator is never re-attached', async () => {
+    const { view, emu } = await slot();
+    logged.length = 0;
+    const lost: string[] = [];
+    emu.lost.event((why) => lost.push(why));
+    // drops without a completed attach between them: the re-attach timers are pending
+    for (let i = 0; i < 6; i++) emu.detached('detached by test');
+    assert.equal(emu.tries, 6);
+    assert.deepEqual(lost, ['detached by test']);
+    assert.ok(logged.some((l) => l.startsWith('[emulate] main/t1 흉내 다시 붙기를 멈춤:') && l.includes('detached by test')));
+    emu.tries = 0;
+    emu.detached('target closed');
+    assert.equal(emu.tries, 0);
+    await emu.close();
+    const from = calls.length;
+    emu.detached('detached by test');
+    assert.equal(emu.tries, 0);
+    await emu.metrics(IPHONE);
+    await emu.scheme('dark');
+    await emu.nap();
+    await emu.wake();
+    assert.deepEqual(channelCalls(emu, from), []);
+    await view.close();
+  });
+});
+
+describe('napping and waking', () => {
+  async function counts(view: View): Promise<{ frames: number; ticks: number; visible: string; focus: boolean }> {
+    return view.execute('count()');
+  }
+  const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+  for (const deep of [false, true]) {
+    test(`a ${deep ? 'deep nap holds frames' : 'light nap holds nothing'}, timers and the page's visibility go on; wake brings focus and frames back`, async () => {
+      const { view, emu } = await slot();
+      await view.load(`${srv.origin}/frames`);
+      await pause(100);
+      await emu.nap({ deep });
+      const a = await counts(view);
+      await pause(250);
+      const b = await counts(view);
+      // A frame asked for before the nap may still come.
+      if (deep) assert.ok(b.frames - a.frames <= 1, `${b.frames - a.frames} frames in a deep nap`);
+      else assert.ok(b.frames > a.frames, 'frames run in a light nap');
+      assert.ok(b.ticks - a.ticks >= 5, `timers ran ${b.ticks - a.ticks} times in 250 ms of a nap`);
+      assert.equal(b.visible, 'visible');
+      assert.equal(b.focus, false);
+      // A napping page still answers input at once.
+      await forwardMouse(view, { type: 'mouseMove', x: 10, y: 10 });
+      await emu.wake();
+      assert.equal(emu.asleep, false);
+      const c = await counts(view);
+      await pause(150);
+      const d = await counts(view);
+      assert.ok(d.frames > c.frames, 'frames run again');
+      assert.ok(d.ticks > c.ticks, 'timers run again');
+      assert.equal(d.visible, 'visible');
+      assert.equal(d.focus, true);
+      await done(view, emu);
+    });
+  }
+
+  test('a channel dropped during a deep nap comes back awake, frames running', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/frames`);
+    await emu.nap({ deep: true });
+    await emu.session!.connection.browser.send('Target.detachFromTarget', { sessionId: emu.session!.id });
+    await replayed(emu);
+    assert.equal(emu.asleep, false);
+    const a = await counts(view);
+    await view.execute('new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(r); }); })');
+    const b = await counts(view);
+    assert.ok(b.frames > a.frames && b.ticks >= a.ticks, JSON.stringify([a, b]));
+    assert.equal(b.visible, 'visible');
+    await done(view, emu);
+  });
+
+  test('held frames: stubs -1, -2, -3, a cancelled stub never runs, the rest run in order after waking', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/probe`);
+    await emu.nap({ deep: true });
+    await emu.wake(); // the record exists from the first deep nap on
+    await emu.nap({ deep: true });
+    const ids = await view.execute<number[]>(
+      'window.ran = []; [1, 2, 3].map(function (n) { return requestAnimationFrame(function () { ran.push(n); }); })',
+    );
+    assert.deepEqual(ids, [-1, -2, -3]);
+    await view.execute('cancelAnimationFrame(-2)');
+    await emu.wake();
+    assert.deepEqual(await view.execute('new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(ran); }); }); })'), [1, 3]);
+    await emu.nap({ deep: true });
+    assert.equal(await view.execute('requestAnimationFrame(function () {})'), -4, 'stub numbers go on across naps');
+    assert.equal(await view.execute('Object.getOwnPropertyNames(window).filter(function (n) { return n === "__tvRaf"; }).length'), 1);
+    await done(view, emu);
+  });
+
+  test('nap depth changes send only what is missing; jobs of one slot run in the order asked', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/frames`);
+    let from = calls.length;
+    await emu.nap({ deep: false });
+    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setFocusEmulationEnabled']);
+    from = calls.length;
+    await emu.nap({ deep: true });
+    assert.deepEqual(methods(channelCalls(emu, from)), ['Animation.enable', 'Animation.setPlaybackRate', 'Runtime.evaluate']);
+    from = calls.length;
+    await emu.nap({ deep: false });
+    assert.deepEqual(channelCalls(emu, from), []);
+    await emu.wake();
+    await emu.nap({ deep: false });
+    from = calls.length;
+    const woken = emu.wake();
+    const second = emu.wake();
+    await Promise.all([woken, second]);
+    assert.ok(!channelCalls(emu, from).some((c) => c.method === 'Runtime.evaluate' && String((c.params as { expression: string }).expression).includes('data-tavrik-nap')), 'no RESUME after a shallow nap');
+    from = calls.length;
+    const order = [emu.nap({ deep: true }), emu.wake()];
+    await Promise.all(order);
+    const seq = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
+    assert.deepEqual(seq.slice(0, 6), [
+      'Emulation.setFocusEmulationEnabled', 'Animation.enable', 'Animation.setPlaybackRate',
+      'Animation.setPlaybackRate', 'Animation.disable', 'Emulation.setFocusEmulationEnabled',
+    ]);
+    assert.equal(emu.asleep, false);
+    await done(view, emu);
+  });
+
+  test('a paused video stays paused after waking; a playing one plays again', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/frames`);
+    await view.execute(`(function () {
+      var a = document.createElement('video'); a.id = 'a'; var b = document.createElement('video'); b.id = 'b';
+      document.body.append(a, b);
+      [a, b].forEach(function (v) { Object.defineProperty(v, 'paused', { value: v.id === 'b', writable: true });
+        v.pause = function () { v.paused = true; }; v.play = function () { v.paused = false; return Promise.resolve(); }; });
+    })()`);
+    await emu.nap({ deep: true });
+    await emu.wake();
+    assert.deepEqual(await view.execute('[a.paused, b.paused, a.hasAttribute("data-tavrik-nap")]'), [false, true, false]);
+    await done(view, emu);
+  });
+});
+
+describe('screenshots', () => {
+  test('393×852 at 3 gives 1179×2556, as PNG and as JPEG with its quality; a sleeping slot is woken first', async () => {
+    const { view, emu } = await slot();
+    await emu.metrics(IPHONE);
+    await view.load(`${srv.origin}/probe`);
+    assert.deepEqual(png(await emu.screenshot()), [1179, 2556]);
+    await emu.nap({ deep: true });
+    let from = calls.length;
+    const jpeg = await emu.screenshot({ format: 'jpeg', quality: 250 });
+    assert.deepEqual(jpegSize(jpeg), [1179, 2556]);
+    assert.equal(emu.asleep, false);
+    const shot = channelCalls(emu, from).filter((c) => c.method === 'Page.captureScreenshot');
+    assert.deepEqual(shot[0].params, { format: 'jpeg', fromSurface: true, captureBeyondViewport: false, quality: 100 });
+    from = calls.length;
+    await emu.screenshot({ format: 'jpeg', quality: 0 });
+    await emu.screenshot({ format: 'jpeg', quality: 0.4 });
+    await emu.screenshot({ format: 'png', quality: 30 });
+    assert.deepEqual(
+      channelCalls(emu, from).map((c) => (c.params as { quality?: number }).quality),
+      [80, 1, undefined],
+    );
+    await done(view, emu);
+  });
+
+  test('a covered slot is captured through the page capture, never the channel', async () => {
+    const { view, emu } = await slot();
+    await emu.metrics(IPHONE);
+    await view.load(`${srv.origin}/probe`);
+    const from = calls.length;
+    const b = await emu.screenshot({ covered: true });
+    assert.deepEqual(png(b), [1179, 2556]);
+    assert.ok(!channelCalls(emu, from).some((c) => c.method === 'Page.captureScreenshot'));
+    await emu.close();
+    await assert.rejects(emu.screenshot(), { message: 'the slot could not take a screenshot' });
+    await view.close();
+  });
+
+  test('a slot not attached yet is attached by the screenshot', async () => {
+    const view = await View.create(partition, { bounds: { width: 393, height: 852 } });
+    const emu = new Emulator(view, { name: 'main/t3' });
+    await emu.metrics(IPHONE);
+    assert.deepEqual(png(await emu.screenshot()), [1179, 2556]);
+    assert.equal(emu.ready, true);
+    await done(view, emu);
+  });
+});
+
+describe('two-finger gestures', () => {
+  async function drag(view: View, path: [number, number][], modifiers: string[] = [], button: 'left' | 'right' = 'right'): Promise<void> {
+    const [x0, y0] = path[0];
+    await forwardMouse(view, { type: 'mouseDown', button, x: x0, y: y0, modifiers });
+    for (const [x, y] of path.slice(1)) {
+      await view.execute('armMove()');
+      await forwardMouse(view, { type: 'mouseMove', button, x, y, modifiers });
+      await view.execute('moved');
+    }
+    const [x1, y1] = path.at(-1)!;
+    await forwardMouse(view, { type: 'mouseUp', button, x: x1, y: y1, modifiers });
+  }
+  /** The touch log once the last finger lifted (after `arm()`). */
+  const ended = (view: View): Promise<Row[]> => view.execute<Row[]>('ended');
+  type Row = { type: string; n: number; dist?: number; angle?: number; cx?: number; cy?: number; x?: number; y?: number };
+
+  async function touchSlot(scale = 1): Promise<{ view: View; emu: Emulator }> {
+    const s = await slot({ width: Math.round(393 * scale), height: Math.round(852 * scale) });
+    await s.emu.metrics({ ...IPHONE, scale });
+    await s.emu.touch({ device: true, finger: true });
+    await s.view.load(`${srv.origin}/touches`);
+    return s;
+  }
+
+  test('a right drag pinches, Shift pans and Alt turns, as two touches the page sees', async () => {
+    const { view, emu } = await touchSlot();
+    const cases: [string[], [number, number][], (rows: Row[]) => void][] = [
+      [[], [[100, 300], [100, 280], [100, 240]], (rows) => {
+        const two = rows.filter((r) => r.n === 2);
+        assert.equal(two[0].dist, 80);
+        assert.ok(two.at(-1)!.dist! > 80, 'dragging up spreads the fingers');
+      }],
+      [['shift'], [[100, 300], [130, 260]], (rows) => {
+        const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
+        assert.deepEqual([last.dist, last.cx, last.cy], [80, 130, 260]);
+      }],
+      [['alt'], [[100, 300], [180, 300]], (rows) => {
+        const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
+        assert.equal(last.angle, 1);
+      }],
+    ];
+    for (const [mods, path, check] of cases) {
+      await view.load(`${srv.origin}/touches`); // a pinch zooms the page: start each case unzoomed
+      await view.execute('arm()');
+      await drag(view, path, mods);
+      const rows = await ended(view);
+      // the engine reports the two fingers landing as two touch starts
+      assert.deepEqual(rows.filter((r) => r.type === 'touchstart').map((r) => r.n), [1, 2]);
+      assert.equal(rows.filter((r) => r.type === 'touchmove').every((r) => r.n === 2), true);
+      assert.equal(rows.at(-1)!.type, 'touchend');
+      assert.ok(!rows.some((r) => r.type === 'contextmenu' || r.type === 'mousedown'), JSON.stringify(rows));
+      check(rows);
+      assert.equal(await view.execute('document.getElementById("__tk-fingers")'), null, 'the dots are gone after the gesture');
+    }
+    // after a gesture a left drag is a one-finger touch drag again
+    await view.load(`${srv.origin}/touches`);
+    await view.execute('arm()');
+    await drag(view, [[50, 400], [50, 350]], [], 'left');
+    const rows = await ended(view);
+    assert.deepEqual(rows.map((r) => [r.type, r.n]), [['touchstart', 1], ['touchmove', 1], ['touchend', 0]]);
+    await done(view, emu);
+  });
+
+  test('a right click without moving sends a touch start and end and no context menu; a left press while held is swallowed', async () => {
+    const { view, emu } = await touchSlot();
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 100 });
+    assert.equal(await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 10, y: 10 }), false);
+    assert.equal(await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 10, y: 10 }), false);
+    assert.equal(await forwardMouse(view, { type: 'contextMenu', button: 'right', x: 100, y: 100 }), false);
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 100 });
+    const rows = await ended(view);
+    assert.deepEqual(rows.map((r) => [r.type, r.n]), [['touchstart', 1], ['touchstart', 2], ['touchend', 1], ['touchend', 0]]);
+    await done(view, emu);
+  });
+
+  test('leaving the view ends the gesture; the release outside sends nothing more', async () => {
+    const { view, emu } = await touchSlot();
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y: 280 });
+    await forwardMouse(view, { type: 'mouseLeave', x: 100, y: -1 });
+    await ended(view);
+    assert.equal(emu.hand, null);
+    assert.equal(await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: -1 }), false);
+    await done(view, emu);
+  });
+
+  test('on a slot drawn at half size a press at (50, 100) starts at page (100, 200)', async () => {
+    const { view, emu } = await touchSlot(0.5);
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 50, y: 100 });
+    assert.deepEqual(emu.hand?.start, { x: 100, y: 200 });
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 50, y: 100 });
+    const rows = await ended(view);
+    assert.deepEqual([rows[1].cx, rows[1].cy, rows[1].dist], [100, 200, 80]);
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 50, y: 100 });
+    await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 50, y: 100 });
+    const finger = (await ended(view)).filter((r) => r.type === 'touchstart').at(-1)!;
+    assert.deepEqual([finger.n, finger.x, finger.y], [1, 100, 200], 'a left press lands at the same page point');
+    await done(view, emu);
+  });
+
+  test('a burst of moves while a send is in flight yields one further move, at the last position', async () => {
+    const { view, emu } = await touchSlot();
+    const from = calls.length;
+    await view.execute('arm()');
+    await view.execute('armMove()');
+    const down = forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    const moves = [290, 280, 270, 260, 250].map((y) => forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y }));
+    await Promise.all([down, ...moves]);
+    await view.execute('moved');
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 250 });
+    const rows = await ended(view);
+    const touches = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => (c.params as { type: string }).type);
+    assert.deepEqual(touches, ['touchStart', 'touchMove', 'touchEnd']);
+    const move = rows.find((r) => r.type === 'touchmove')!;
+    assert.equal(move.dist, 80 + 50, 'the move carries the last position: 50 px up spreads each finger 25 px');
+    await done(view, emu);
+  });
+
+  test('finger mode turned off, or the emulator closed, ends a held gesture; a closed emulator sends nothing more', async () => {
+    const { view, emu } = await touchSlot();
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    await emu.touch({ device: true, finger: false });
+    assert.equal(emu.hand, null);
+    assert.equal((await ended(view)).at(-1)!.type, 'touchend');
+    await emu.touch({ device: true, finger: true });
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
+    const nap = emu.nap({ deep: true });
+    const from = calls.length;
+    await emu.close();
+    await nap;
+    await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y: 200 });
+    assert.deepEqual(channelCalls(emu, from).filter((c) => c.method !== 'Target.detachFromTarget'), []);
+    await view.close();
+  });
+
+  test('without finger mode a right press reaches the page and its context menu', async () => {
+    const s = await slot();
+    await s.emu.metrics({ ...IPHONE, mobile: false });
+    await s.view.load(`${srv.origin}/touches`);
+    await forwardMouse(s.view, { type: 'mouseDown', button: 'right', x: 100, y: 100 });
+    await forwardMouse(s.view, { type: 'mouseUp', button: 'right', x: 100, y: 100 });
+    const rows = await s.view.execute<Row[]>('log');
+    assert.ok(rows.some((r) => r.type === 'mousedown'));
+    assert.ok(rows.some((r) => r.type === 'contextmenu'));
+    assert.equal(s.emu.hand, null);
+    await done(s.view, s.emu);
+  });
+});

@@ -1,0 +1,905 @@
+// Saved logins: a profile's cookies and https site storage kept under a short name, sealed per
+// name with the system's secret store. Owns logins.json (index, no values), login-secrets.json
+// (sealed bundles, 0600), the loaded marks, the audit log logins.log and the one-at-a-time queue.
+import { appendFileSync, copyFileSync, existsSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { readJson, writeLater } from '../store/saver.js';
+import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
+import { View } from '../platform/view.js';
+import type { Cookie, Partition } from '../platform/partition.js';
+
+export const NAME_MAX = 40;
+export const PAGE_WAIT = 8000;
+export const CLEAR_WAIT = 6000;
+export const SOON = 86_400_000;
+export const STORE_MAX = 2_000_000;
+export const HOSTS_MAX = 12;
+
+export const FILE = 'logins.json';
+export const SECRETS_FILE = 'login-secrets.json';
+export const LOG_FILE = 'logins.log';
+
+export type LoginState = 'ok' | 'expiring' | 'expired' | 'unknown';
+const STATES = new Set<string>(['ok', 'expiring', 'expired', 'unknown']);
+export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+
+export interface LoginRow {
+  name: string;
+  profile: string;
+  hosts: string[];
+  savedAt: number;
+  usedAt: number;
+  cookies: number;
+  storageKeys: number;
+  expiresAt: number | null;
+  state: LoginState;
+  agentUse: boolean;
+}
+
+export interface LoginView extends LoginRow {
+  loaded: boolean;
+}
+
+export interface CookieRecord {
+  name: string;
+  value: string;
+  domain: string;
+  hostOnly: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  sameSite: SameSite;
+  expirationDate?: number;
+}
+
+export interface Bundle {
+  cookies: CookieRecord[];
+  stores: Record<string, Record<string, string>>;
+  skipped: string[];
+}
+
+export interface Counts {
+  cookies: number;
+  sites: number;
+}
+
+/** A profile's storage partition, or the promise of one. */
+export type SessionLike = Partition | Promise<Partition>;
+
+export interface StoreResult {
+  login: LoginView;
+  skipped: string[];
+}
+
+export interface ApplyResult {
+  login: LoginView;
+  restored: Counts;
+  movedFrom?: string;
+}
+
+export interface SignOutResult {
+  loggedOut: Counts;
+}
+
+export interface ForgetResult {
+  forgot: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// State
+
+let folder: string | null = null;
+const index = new Map<string, LoginRow>();
+const sealedValues = new Map<string, string>();
+/** profile id → login name; insertion order is the order the marks were made. */
+const marks = new Map<string, string>();
+let tail: Promise<unknown> = Promise.resolve();
+/** A file existed but could not be read: both are copied aside before anything overwrites them. */
+let unreadable = false;
+let secretStore: SecretStore = systemSecrets;
+let clock: () => number = Date.now;
+
+/** The secret store that seals bundles (tests put in their own); answers the previous one. */
+export function useSecrets(next: SecretStore | null): SecretStore {
+  const prev = secretStore;
+  secretStore = next ?? systemSecrets;
+  return prev;
+}
+
+/** The clock of saves, loads and expiry verdicts (tests); answers the previous one. */
+export function useClock(next: (() => number) | null): () => number {
+  const prev = clock;
+  clock = next ?? Date.now;
+  return prev;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function path(name: string): string {
+  if (!folder) throw new Error('saved logins are not loaded');
+  return join(folder, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rules and pure steps
+
+const NAME_FORM = /^[a-z0-9][a-z0-9-]*$/;
+
+/** The login name (trimmed, lower case), or the name rule's error. */
+export function checkName(raw: unknown): string {
+  const name = (raw === undefined || raw === null ? '' : String(raw)).trim().toLowerCase();
+  if (name.length < 1 || name.length > NAME_MAX || !NAME_FORM.test(name)) {
+    throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
+  }
+  return name;
+}
+
+/** The https origin a site text names, or the site rule's error. */
+export function origin(raw: unknown): string {
+  const text = raw === undefined || raw === null ? '' : String(raw);
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
+  } catch {
+    throw new Error(`bad site ${text}`);
+  }
+  if (url.protocol !== 'https:' || url.username || url.password || !url.hostname) {
+    throw new Error(`site ${text} must be a plain https address`);
+  }
+  return url.origin;
+}
+
+/** Whether a cookie domain and a host belong together (same, parent or subdomain). */
+export function related(domain: string, host: string): boolean {
+  const d = domain.replace(/^\./, '').toLowerCase();
+  const h = host.toLowerCase();
+  if (!d || !h) return false;
+  return h === d || h.endsWith(`.${d}`) || d.endsWith(`.${h}`);
+}
+
+export function cookieUrl(c: Pick<CookieRecord, 'secure' | 'domain' | 'path'>): string {
+  return `${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}${c.path || '/'}`;
+}
+
+export function empty(b: Bundle): boolean {
+  return b.cookies.length === 0 && Object.keys(b.stores).length === 0;
+}
+
+export function summary(b: Bundle): { hosts: string[]; cookies: number; storageKeys: number } {
+  const hosts: string[] = [];
+  const add = (h: string) => {
+    if (h && !hosts.includes(h)) hosts.push(h);
+  };
+  for (const c of b.cookies) add(c.domain.replace(/^\./, ''));
+  for (const o of Object.keys(b.stores)) add(hostOf(o));
+  let storageKeys = 0;
+  for (const s of Object.values(b.stores)) storageKeys += Object.keys(s).length;
+  return { hosts: hosts.slice(0, HOSTS_MAX), cookies: b.cookies.length, storageKeys };
+}
+
+function authKey(key: string): boolean {
+  return key.includes('auth-token') || key.includes('supabase.auth');
+}
+
+/** The expiry verdict of a bundle from the auth sessions kept in its site storage. */
+export function judge(b: Bundle, now: number = clock()): { state: LoginState; expiresAt: number | null } {
+  let found = false;
+  let renewable = false;
+  let earliest: number | null = null;
+  for (const store of Object.values(b.stores)) {
+    for (const [key, value] of Object.entries(store)) {
+      if (!authKey(key)) continue;
+      let v: unknown;
+      try {
+        v = JSON.parse(value);
+      } catch {
+        continue;
+      }
+      const inner = v && typeof v === 'object' ? (v as Record<string, unknown>).currentSession : undefined;
+      const entry = inner ? inner : v;
+      if (!entry || typeof entry !== 'object') continue;
+      const e = entry as Record<string, unknown>;
+      found = true;
+      if (e.refresh_token) renewable = true;
+      const at = Number(e.expires_at) * 1000;
+      if (Number.isFinite(at) && at !== 0 && (earliest === null || at < earliest)) earliest = at;
+    }
+  }
+  if (!found) return { state: 'unknown', expiresAt: null };
+  if (renewable) return { state: 'ok', expiresAt: earliest };
+  if (earliest === null) return { state: 'unknown', expiresAt: null };
+  if (earliest <= now) return { state: 'expired', expiresAt: earliest };
+  if (earliest - now < SOON) return { state: 'expiring', expiresAt: earliest };
+  return { state: 'ok', expiresAt: earliest };
+}
+
+function num(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A well-formed index row from a stored one. */
+export function clean(name: string, raw: Record<string, unknown>): LoginRow {
+  const expires = raw.expiresAt ? Number(raw.expiresAt) : NaN;
+  return {
+    name,
+    profile: typeof raw.profile === 'string' ? raw.profile : String(raw.profile ?? ''),
+    hosts: Array.isArray(raw.hosts) ? raw.hosts.slice(0, HOSTS_MAX).map((h) => String(h)) : [],
+    savedAt: num(raw.savedAt),
+    usedAt: num(raw.usedAt),
+    cookies: num(raw.cookies),
+    storageKeys: num(raw.storageKeys),
+    expiresAt: Number.isFinite(expires) ? expires : null,
+    state: typeof raw.state === 'string' && STATES.has(raw.state) ? (raw.state as LoginState) : 'unknown',
+    agentUse: raw.agentUse !== false,
+  };
+}
+
+export function view(row: LoginRow): LoginView {
+  return { ...row, hosts: [...row.hosts], loaded: marks.get(row.profile) === row.name };
+}
+
+function hostOf(o: string): string {
+  try {
+    return new URL(o).hostname;
+  } catch {
+    return '';
+  }
+}
+
+function httpsOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function readObject(file: string): Record<string, unknown> | null {
+  const v = readJson(file);
+  if (isObject(v)) return v;
+  if (existsSync(file)) unreadable = true;
+  return null;
+}
+
+/** Reads the index and the sealed values of the data folder. */
+export function load(dataFolder: string): void {
+  folder = dataFolder;
+  index.clear();
+  sealedValues.clear();
+  marks.clear();
+  unreadable = false;
+  const stored = readObject(path(FILE));
+  if (stored) {
+    if (isObject(stored.list)) {
+      for (const [name, row] of Object.entries(stored.list)) {
+        if (NAME_FORM.test(name) && isObject(row) && typeof row.profile === 'string') index.set(name, clean(name, row));
+      }
+    }
+    if (isObject(stored.loaded)) {
+      for (const [profile, name] of Object.entries(stored.loaded)) {
+        if (typeof name === 'string' && index.get(name)?.profile && ![...marks.values()].includes(name)) marks.set(profile, name);
+      }
+    }
+  }
+  const sealed = readObject(path(SECRETS_FILE));
+  if (sealed) for (const [name, v] of Object.entries(sealed)) if (typeof v === 'string' && index.has(name)) sealedValues.set(name, v);
+  for (const name of [...index.keys()]) if (!sealedValues.has(name)) index.delete(name);
+  for (const [profile, name] of [...marks]) if (!index.has(name)) marks.delete(profile);
+  installServices();
+}
+
+export function loadedFrom(): string | null {
+  return folder;
+}
+
+/** Copies unreadable files aside once, before the first write replaces them. */
+function setAside(): void {
+  if (!unreadable) return;
+  unreadable = false;
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  for (const f of [FILE, SECRETS_FILE]) {
+    try {
+      if (existsSync(path(f))) copyFileSync(path(f), path(`${f}.unreadable-${stamp}`));
+    } catch (e) {
+      console.error('[logins] 읽지 못한 파일 보관 실패:', message(e));
+    }
+  }
+}
+
+/** Hands logins.json to the delayed writer. */
+export function save(): void {
+  setAside();
+  const list: Record<string, LoginRow> = {};
+  for (const [name, row] of index) list[name] = { ...row };
+  writeLater(path(FILE), JSON.stringify({ version: 1, list, loaded: Object.fromEntries(marks) }, null, 2));
+}
+
+/** Hands login-secrets.json to the delayed writer, owner-only. */
+export function saveSecrets(): void {
+  setAside();
+  writeLater(path(SECRETS_FILE), JSON.stringify(Object.fromEntries(sealedValues)), 0o600);
+}
+
+function field(v: string | null | undefined): string {
+  // One line of five tab-separated fields: no field may break it.
+  const s = (v ?? '').replace(/[\x00-\x1f\x7f]/g, ' ');
+  return s === '' ? '-' : s;
+}
+
+/** Appends one audit line; a failure is logged and the operation goes on. */
+export function log(who: string | null | undefined, op: string, name: string | null | undefined, profile: string | null | undefined): void {
+  try {
+    const line = [new Date(clock()).toISOString(), field(who), op, field(name), field(profile)].join('\t');
+    appendFileSync(path(LOG_FILE), `${line}\n`, { mode: 0o600 });
+  } catch (e) {
+    console.error('[logins] 기록 실패:', message(e));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sealing
+
+/** The sealed text of a bundle; "no-keychain" where nothing can seal. */
+export function seal(b: Bundle): string {
+  if (!secretStore.available()) throw new Error('no-keychain');
+  let bytes: Buffer;
+  try {
+    bytes = secretStore.seal(JSON.stringify(b));
+  } catch (e) {
+    if (!secretStore.available()) throw new Error('no-keychain');
+    throw e;
+  }
+  return bytes.toString('base64');
+}
+
+function asBundle(v: unknown): Bundle {
+  if (!isObject(v) || !Array.isArray(v.cookies) || !isObject(v.stores)) throw new Error('the saved login is damaged');
+  return { cookies: v.cookies as CookieRecord[], stores: v.stores as Bundle['stores'], skipped: Array.isArray(v.skipped) ? (v.skipped as string[]) : [] };
+}
+
+/** The bundle of a login, or null when it has no sealed value. */
+export function unseal(name: string): Bundle | null {
+  const s = sealedValues.get(name);
+  if (s === undefined) return null;
+  return asBundle(JSON.parse(secretStore.unseal(Buffer.from(s, 'base64'))));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The queue
+
+/** Runs `step` after every step queued before it has settled. */
+export function serial<T>(step: () => Promise<T>): Promise<T> {
+  const run = tail.then(step, step);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Site state of a profile
+
+function timeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(text)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** Runs `step` against a hidden page of `origin` (its plain-text robots.txt) in the profile's storage. */
+export async function withOrigin<T>(session: SessionLike, site: string, step: (page: View) => Promise<T>): Promise<T> {
+  const partition = await session;
+  const page = await View.create(partition, { bounds: { width: 320, height: 240 } });
+  try {
+    await timeout(page.load(`${site}/robots.txt`), PAGE_WAIT, `open ${site} timed out`);
+    const landed = httpsOrigin(page.url) ?? (() => {
+      try {
+        return new URL(page.url).origin;
+      } catch {
+        return '';
+      }
+    })();
+    if (landed !== site) throw new Error(`${site} moved to another address`);
+    return await step(page);
+  } finally {
+    await page.close().catch(() => undefined);
+  }
+}
+
+const READ_STORE = `(() => {
+  const out = {};
+  let size = 0;
+  for (let i = 0; i < localStorage.length; i++) {
+    const k = localStorage.key(i);
+    if (k === null) continue;
+    const v = localStorage.getItem(k) ?? '';
+    out[k] = v;
+    size += k.length + v.length;
+  }
+  return { items: out, size };
+})()`;
+
+/** Every local storage key of the page's origin with its value. */
+export async function readStore(page: View): Promise<Record<string, string>> {
+  const r: unknown = await page.execute(READ_STORE);
+  if (!isObject(r) || !isObject(r.items) || typeof r.size !== 'number') throw new Error('site storage could not be read');
+  if (r.size > STORE_MAX) throw new Error('site storage is too large to save');
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(r.items)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+const FROM_ENGINE: Record<string, SameSite> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const TO_ENGINE: Record<string, Protocol.Network.CookieSameSite> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+
+function record(c: Cookie): CookieRecord {
+  const r: CookieRecord = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    hostOnly: !c.domain.startsWith('.'),
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    sameSite: (c.sameSite && FROM_ENGINE[c.sameSite]) || 'unspecified',
+  };
+  if (!c.session) r.expirationDate = c.expires;
+  return r;
+}
+
+function live(open: readonly View[]): View[] {
+  return open.filter((v) => v && !v.isDestroyed);
+}
+
+/** Reads a profile's login state: every cookie, and the storage of its https sites. */
+export async function capture(session: SessionLike, open: readonly View[], sites: readonly string[]): Promise<Bundle> {
+  const partition = await session;
+  const cookies = (await partition.cookies.all()).map(record);
+  const stores: Bundle['stores'] = {};
+  const skipped: string[] = [];
+  const read = new Set<string>();
+  const note = (o: string, e: unknown) => skipped.push(`${hostOf(o)}: ${message(e)}`);
+  for (const page of live(open)) {
+    const o = httpsOrigin(page.url);
+    if (!o || read.has(o)) continue;
+    read.add(o);
+    try {
+      stores[o] = await readStore(page);
+    } catch (e) {
+      note(o, e);
+    }
+  }
+  for (const o of sites) {
+    if (read.has(o)) continue;
+    read.add(o);
+    try {
+      stores[o] = await withOrigin(partition, o, readStore);
+    } catch (e) {
+      note(o, e);
+    }
+  }
+  for (const o of Object.keys(stores)) if (Object.keys(stores[o]!).length === 0) delete stores[o];
+  return { cookies, stores, skipped };
+}
+
+function expired(c: Cookie): Protocol.Network.CookieParam {
+  const p: Protocol.Network.CookieParam = { name: c.name, value: '', path: c.path, secure: c.secure, expires: 1 };
+  if (c.domain.startsWith('.')) p.domain = c.domain;
+  else p.url = cookieUrl(c);
+  if (c.partitionKey) p.partitionKey = c.partitionKey;
+  return p;
+}
+
+/** Removes a site's (or, with no host, every) login state from a profile. */
+export async function clearLogin(session: SessionLike, open: readonly View[], host: string | null, sites: readonly string[]): Promise<Counts> {
+  const partition = await session;
+  let cookies = 0;
+  for (const c of await partition.cookies.all()) {
+    if (host && !related(c.domain, host)) continue;
+    try {
+      await partition.cookies.write([expired(c)]);
+      cookies++;
+    } catch (e) {
+      console.error('[logins] 쿠키 삭제 실패:', message(e));
+    }
+  }
+  const origins: string[] = [];
+  const add = (o: string | null) => {
+    if (o && !origins.includes(o)) origins.push(o);
+  };
+  for (const s of sites) add(s);
+  for (const page of live(open)) {
+    const o = httpsOrigin(page.url);
+    if (o && (!host || related(hostOf(o), host))) add(o);
+  }
+  if (host) add(httpsOrigin(`https://${host}`));
+  if (!host) {
+    try {
+      await timeout(
+        partition.clearStorageData({ storages: ['local_storage', 'indexeddb', 'service_workers', 'cache_storage'] }),
+        CLEAR_WAIT,
+        'clear storage timed out',
+      );
+    } catch (e) {
+      console.error('[logins] 사이트 데이터 삭제 실패:', message(e));
+    }
+  }
+  let sitesDone = 0;
+  for (const o of origins) {
+    try {
+      await withOrigin(partition, o, (page) => page.execute('localStorage.clear()'));
+      sitesDone++;
+    } catch (e) {
+      console.error('[logins] 사이트 저장소 비우기 실패:', message(e));
+    }
+  }
+  return { cookies, sites: sitesDone };
+}
+
+function cookieParam(c: CookieRecord): Protocol.Network.CookieParam {
+  const p: Protocol.Network.CookieParam = {
+    name: String(c.name),
+    value: String(c.value),
+    url: cookieUrl(c),
+    path: c.path || '/',
+    secure: !!c.secure,
+    httpOnly: !!c.httpOnly,
+  };
+  const same = TO_ENGINE[c.sameSite];
+  if (same) p.sameSite = same;
+  if (!c.hostOnly) p.domain = c.domain;
+  if (typeof c.expirationDate === 'number') p.expires = c.expirationDate;
+  return p;
+}
+
+const WRITE_STORE = `((items) => {
+  localStorage.clear();
+  for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+  return true;
+})`;
+
+/** Writes a bundle's cookies and site storage into a profile. */
+export async function putBundle(session: SessionLike, b: Bundle): Promise<Counts> {
+  const partition = await session;
+  let cookies = 0;
+  for (const c of b.cookies) {
+    try {
+      await partition.cookies.write([cookieParam(c)]);
+      cookies++;
+    } catch (e) {
+      console.error('[logins] 쿠키 복원 실패:', message(e));
+    }
+  }
+  let sites = 0;
+  for (const [o, items] of Object.entries(b.stores)) {
+    try {
+      await withOrigin(partition, o, (page) => page.execute(`${WRITE_STORE}(${JSON.stringify(items)})`));
+      sites++;
+    } catch (e) {
+      console.error('[logins] 사이트 저장소 복원 실패:', message(e));
+    }
+  }
+  return { cookies, sites };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/**
+ * Keeps the profiles' engines running while an operation works on them: a storage without views
+ * stops shortly after its last hidden window closes, which would cut the operation off.
+ */
+async function holding<T>(sessions: readonly SessionLike[], step: (parts: Partition[]) => Promise<T>): Promise<T> {
+  const parts = await Promise.all(sessions);
+  const releases = parts.map((p) => p.hold());
+  try {
+    return await step(parts);
+  } finally {
+    for (const release of releases) release();
+  }
+}
+
+function noLogin(name: string): Error {
+  return new Error(`no login ${name} (list them with login list)`);
+}
+
+/** Marks a login as loaded in a profile; it leaves any other profile. */
+function mark(profile: string, name: string): void {
+  for (const [p, n] of [...marks]) if (n === name || p === profile) marks.delete(p);
+  marks.set(profile, name);
+}
+
+export interface StoreArgs {
+  who?: string | null;
+  name: unknown;
+  profile: string;
+  session: SessionLike;
+  open: readonly View[];
+  sites?: readonly unknown[];
+}
+
+/** Stores a profile's current login under a name. */
+export function store(a: StoreArgs): Promise<StoreResult> {
+  return serial(() => holding([a.session], async ([partition]) => {
+    const name = checkName(a.name);
+    const old = index.get(name);
+    if (old && old.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
+    const sites = (Array.isArray(a.sites) ? a.sites : []).map(origin);
+    const bundle = await capture(partition, a.open, sites);
+    if (empty(bundle)) throw new Error('this profile has no login to save; ask the user to log in first');
+    const verdict = judge(bundle);
+    const sealed = seal(bundle);
+    // The row may have gone (or changed hands) while the capture ran.
+    const prev = index.get(name);
+    if (prev && prev.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
+    const sum = summary(bundle);
+    const row: LoginRow = {
+      name,
+      profile: a.profile,
+      hosts: sum.hosts,
+      savedAt: clock(),
+      usedAt: prev?.usedAt ?? 0,
+      cookies: sum.cookies,
+      storageKeys: sum.storageKeys,
+      expiresAt: verdict.expiresAt,
+      state: verdict.state,
+      agentUse: prev?.agentUse ?? true,
+    };
+    index.set(name, row);
+    sealedValues.set(name, sealed);
+    mark(a.profile, name);
+    save();
+    saveSecrets();
+    log(a.who, 'save', name, a.profile);
+    return { login: view(row), skipped: bundle.skipped };
+  }));
+}
+
+async function resaveNow(profile: string, session: SessionLike, open: readonly View[]): Promise<boolean> {
+  const partition = await session;
+  const name = marks.get(profile);
+  const row = name ? index.get(name) : undefined;
+  if (!name || !row) return false;
+  let old: Bundle | null;
+  try {
+    old = unseal(name);
+  } catch {
+    return false;
+  }
+  if (!old) return false;
+  const next = await capture(partition, open, Object.keys(old.stores));
+  if (empty(next)) return false;
+  for (const [o, items] of Object.entries(old.stores)) {
+    for (const key of Object.keys(items)) if (authKey(key) && !(next.stores[o] && key in next.stores[o]!)) return false;
+  }
+  if (next.cookies.length * 2 < old.cookies.length) return false;
+  const verdict = judge(next);
+  const sealed = seal(next);
+  // Forgotten, or moved to another profile, while the capture ran.
+  if (index.get(name) !== row || marks.get(profile) !== name) return false;
+  Object.assign(row, summary(next), { savedAt: clock(), expiresAt: verdict.expiresAt, state: verdict.state });
+  sealedValues.set(name, sealed);
+  save();
+  saveSecrets();
+  return true;
+}
+
+/** Saves a profile's loaded login again from its live state; false when it looks signed out. */
+export function resave(profile: string, session: SessionLike, open: readonly View[]): Promise<boolean> {
+  return serial(() => holding([session], ([p]) => resaveNow(profile, p!, open)));
+}
+
+async function resaveLogged(profile: string, session: SessionLike, open: readonly View[]): Promise<void> {
+  try {
+    await resaveNow(profile, session, open);
+  } catch (e) {
+    console.error(`[logins] 다시 저장 실패 ${profile}:`, message(e));
+  }
+}
+
+function storesOf(name: string | undefined): string[] {
+  if (!name) return [];
+  const b = unseal(name);
+  return b ? Object.keys(b.stores) : [];
+}
+
+async function clearHosts(session: SessionLike, open: readonly View[], hosts: readonly string[], origins: readonly string[]): Promise<void> {
+  for (const host of hosts) {
+    if (!host) continue;
+    await clearLogin(session, open, host, origins.filter((o) => related(hostOf(o), host)));
+  }
+}
+
+/** Takes a profile's loaded login out of it; answers its name (none when nothing was loaded). */
+async function release(profile: string, session: SessionLike, open: readonly View[]): Promise<string | null> {
+  await session;
+  const name = marks.get(profile);
+  const row = name ? index.get(name) : undefined;
+  if (!name || !row) return null;
+  await resaveLogged(profile, session, open);
+  const origins = storesOf(name);
+  await clearHosts(session, open, row.hosts, origins);
+  marks.delete(profile);
+  return name;
+}
+
+export interface ProfileUse {
+  profile: string;
+  session: SessionLike;
+  open: readonly View[];
+}
+
+export interface ApplyArgs extends ProfileUse {
+  who?: string | null;
+  name: unknown;
+  from?: ProfileUse | null;
+}
+
+/** Loads a saved login into a profile, taking it out of the profile named by `from` first. */
+export function apply(a: ApplyArgs): Promise<ApplyResult> {
+  return serial(() => holding(a.from ? [a.session, a.from.session] : [a.session], async ([partition]) => {
+    const name = checkName(a.name);
+    const row = index.get(name);
+    if (!row) throw noLogin(name);
+    if (!row.agentUse) throw new Error(`login ${name} is not open to agents; the user can allow it in Tavrik Settings > Logins`);
+    if (row.state === 'expired') throw new Error(`login ${name} has expired; ask the user to log in again and save it, then try again`);
+    let movedFrom: string | undefined;
+    const other = [...marks].find(([p, n]) => n === name && p !== a.profile)?.[0];
+    if (other !== undefined) {
+      if (!a.from || a.from.profile !== other) {
+        throw new Error(`login ${name} is already loaded in profile ${other}; log out there first (login logout), then try again`);
+      }
+      await release(other, a.from.session, a.from.open);
+      save();
+      movedFrom = other;
+    }
+    const bundle = unseal(name);
+    if (!bundle) throw new Error(`login ${name} could not be read`);
+    await resaveLogged(a.profile, partition, a.open);
+    const current = marks.get(a.profile);
+    const origins = [...Object.keys(bundle.stores)];
+    for (const o of storesOf(current)) if (!origins.includes(o)) origins.push(o);
+    const hosts = [...row.hosts];
+    const currentRow = current ? index.get(current) : undefined;
+    for (const h of currentRow?.hosts ?? []) if (!hosts.includes(h)) hosts.push(h);
+    await clearHosts(partition, a.open, hosts, origins);
+    const restored = await putBundle(partition, bundle);
+    // Forgotten (alone or with its profile) while the load ran: the deleted row stays deleted.
+    if (index.get(name) !== row) throw noLogin(name);
+    mark(a.profile, name);
+    row.profile = a.profile;
+    row.usedAt = clock();
+    save();
+    log(a.who, movedFrom !== undefined ? 'move' : 'use', name, a.profile);
+    const out: ApplyResult = { login: view(row), restored };
+    if (movedFrom !== undefined) out.movedFrom = movedFrom;
+    return out;
+  }));
+}
+
+export interface SignOutArgs extends ProfileUse {
+  who?: string | null;
+  host?: string | null;
+}
+
+/** Signs a profile out of one site or of everything; the saved login stays. */
+export function signOut(a: SignOutArgs): Promise<SignOutResult> {
+  return serial(() => holding([a.session], async ([partition]) => {
+    await resaveLogged(a.profile, partition!, a.open);
+    const host = a.host ? hostOf(origin(a.host)) : null;
+    const loggedOut = await clearLogin(partition, a.open, host, []);
+    log(a.who, 'logout', marks.get(a.profile) ?? null, a.profile);
+    marks.delete(a.profile);
+    save();
+    return { loggedOut };
+  }));
+}
+
+/** Deletes a saved login; the profile's site state stays. */
+export function forget(rawName: unknown, who: string | null = 'user'): ForgetResult {
+  const name = String(rawName ?? '').trim().toLowerCase();
+  const row = index.get(name);
+  if (!row) throw noLogin(name);
+  index.delete(name);
+  sealedValues.delete(name);
+  if (marks.get(row.profile) === name) marks.delete(row.profile);
+  for (const [p, n] of [...marks]) if (n === name) marks.delete(p);
+  save();
+  saveSecrets();
+  log(who, 'forget', name, row.profile);
+  return { forgot: name };
+}
+
+/** Forgets every saved login of a removed profile. */
+export function dropProfile(id: string): void {
+  for (const row of [...index.values()]) if (row.profile === id) forget(row.name, 'profile-removed');
+  if (marks.delete(id) && folder) save();
+}
+
+/** Switches whether agents may load a login. */
+export function setAgentUse(rawName: unknown, on: boolean): LoginView {
+  const name = String(rawName ?? '').trim().toLowerCase();
+  const row = index.get(name);
+  if (!row) throw noLogin(name);
+  row.agentUse = !!on;
+  save();
+  log('user', on ? 'allow' : 'deny', name, row.profile);
+  return view(row);
+}
+
+/** Saved logins of a profile (or all), newest save first. */
+export function list(profile?: string | null): LoginView[] {
+  return [...index.values()]
+    .filter((r) => !profile || r.profile === profile)
+    .sort((a, b) => b.savedAt - a.savedAt)
+    .map(view);
+}
+
+/** Names of the logins a profile owns, in the index's order. */
+export function names(profile: string): string[] {
+  return [...index.values()].filter((r) => r.profile === profile).map((r) => r.name);
+}
+
+/** The login of that name as lists show it, or null. */
+export function find(rawName: unknown): LoginView | null {
+  const row = index.get(String(rawName ?? '').trim().toLowerCase());
+  return row ? view(row) : null;
+}
+
+/** Whether some profile has a saved login loaded. */
+export function pending(): boolean {
+  return marks.size > 0;
+}
+
+export function loaded(profile: string): boolean {
+  return marks.has(profile);
+}
+
+export function loadedIn(rawName: unknown): string | null {
+  const name = String(rawName ?? '').trim().toLowerCase();
+  for (const [p, n] of marks) if (n === name) return p;
+  return null;
+}
+
+/** Resaves every loaded login, one profile after another, each on its own turn. */
+export async function resaveAll(sessionOf: (id: string) => SessionLike, openOf: (id: string) => readonly View[]): Promise<void> {
+  for (const profile of [...marks.keys()]) {
+    if (!marks.has(profile)) continue;
+    try {
+      await resave(profile, sessionOf(profile), openOf(profile));
+    } catch (e) {
+      console.error(`[logins] 다시 저장 실패 ${profile}:`, message(e));
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The control channel's login services
+
+let installing: Promise<void> = Promise.resolve();
+
+/** Settles once `load` has put the login services into the control channel. */
+export function installed(): Promise<void> {
+  return installing;
+}
+
+function installServices(): void {
+  // Loaded late: the control channel's modules reach back into the profile and login stores.
+  installing = import('../control/commands/logins.js').then(
+    (m) => m.install(),
+    (e: unknown) => console.error('[logins] ❌ 제어 채널 연결 실패:', message(e)),
+  );
+}

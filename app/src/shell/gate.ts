@@ -1,0 +1,79 @@
+// The sign-in window: one small window whose page draws the account's sign-in state and sends
+// `gate_*` commands back. Closing it by hand gives up an approval under way; closing it after a
+// sign-in does not.
+import type { Window } from '../platform/window.js';
+import { PageWindow } from '../platform/page-window.js';
+import * as account from './account.js';
+import type { AccountView } from './account.js';
+import * as i18n from '../base/i18n.js';
+import { useShell } from './services.js';
+
+const TAG = '[gate]';
+export const WIDTH = 400;
+export const HEIGHT = 440;
+export const CANVAS = '#eceff4';
+
+export type GateState = { lang: i18n.Lang } & AccountView;
+
+let pageUrl = new URL('../../../../app/ui/gate.html', import.meta.url).href;
+
+/** Which page the window loads (tests); null puts the sign-in page back. */
+export function useGatePage(url: string | null): void {
+  pageUrl = url ?? new URL('../../../../app/ui/gate.html', import.meta.url).href;
+  host.usePage(pageUrl);
+}
+
+let afterSignIn = false;
+let subscribed = false;
+
+const title = () => i18n.t('타브릭 로그인', 'Log in to Tavrik', 'Tavrikにログイン');
+
+export function state(): GateState {
+  return { lang: i18n.lang(), ...account.view() };
+}
+
+const host = new PageWindow(
+  {
+    tag: TAG,
+    width: WIDTH,
+    height: HEIGHT,
+    background: CANVAS,
+    title,
+    global: 'tkGate',
+    state,
+    failText: '❌ 로그인 창을 열지 못했어요:',
+    onClosed: () => {
+      const bySignIn = afterSignIn;
+      afterSignIn = false;
+      if (!bySignIn) account.cancel();
+    },
+  },
+  pageUrl,
+);
+
+export const webContentsId = (): number | null => host.webContentsId();
+/** The window while it is open. */
+export const current = (): Window | null => host.current();
+/** Resolves when the open window's page has finished loading (or failed to). */
+export const whenLoaded = (): Promise<void> => host.whenLoaded();
+export const push = (): void => host.push();
+
+/** Opens the sign-in window, or brings the open one forward. */
+export function open(): Window {
+  if (!subscribed) {
+    subscribed = true;
+    account.events.change(() => push());
+  }
+  if (!host.current()) afterSignIn = false;
+  return host.open();
+}
+
+/** Closes the window after a sign-in, without cancelling anything. */
+export function close(): void {
+  if (!host.current()) return;
+  afterSignIn = true;
+  host.close();
+}
+
+// This module stands in for the shell's least form.
+useShell({ gate: { webContentsId, open: () => void open(), close, state: () => ({ ...state() }) as Record<string, unknown> } });

@@ -1,0 +1,207 @@
+import { test, beforeEach, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { dispatch, useOps, setLang, type MenuOps } from './menu.js';
+import type { StageWindow } from '../stage/types.js';
+import { set as setUiLang } from '../base/i18n.js';
+
+type Call = [string, ...unknown[]];
+let calls: Call[] = [];
+const answers: Record<string, unknown> = {};
+
+function recorder(): Partial<MenuOps> {
+  const names = [
+    'newWindow', 'newTab', 'removeSlot', 'closeWindow', 'addSlot', 'undoGrid', 'reopenSlot', 'stepSlot', 'press',
+    'toggleScheme', 'cycleNetwork', 'copyShot', 'toggleLink', 'toggleKeyboard', 'toggleMockup', 'rotate', 'fitWindow',
+    'nav', 'copyUrl', 'openOutside', 'focusAddress', 'toggleDevtools', 'toggleTouch', 'setTouch', 'reloadAll',
+    'captureAll', 'setWindowProfile', 'setSession', 'setDevice', 'setGroup', 'setCount', 'setGrid', 'setArrange',
+    'setEnv', 'setFollow', 'leaveGroup', 'joinSlots', 'setGroupOption', 'setScheme', 'setNetwork', 'setBrowser',
+    'toast', 'createProfile', 'openSettings',
+  ];
+  return Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => {
+    calls.push([n, ...args]);
+    return answers[n];
+  }])) as unknown as Partial<MenuOps>;
+}
+
+function windowOf(follows: string[], active = 0): StageWindow {
+  return { closed: false, active, slots: follows.map((f) => ({ saved: { follow: f } })) } as unknown as StageWindow;
+}
+
+beforeEach(() => {
+  calls = [];
+  for (const k of Object.keys(answers)) delete answers[k];
+  answers.createProfile = 'p-new';
+  answers.setSession = 1;
+  useOps(recorder());
+  setUiLang('en');
+});
+
+after(() => useOps(null));
+
+test('every id runs its operation on the given window', async () => {
+  const win = windowOf(['a', 'a', 'alone'], 1);
+  const cases: [string, Call[]][] = [
+    ['new-tab', [['newTab', win]]],
+    ['close-window', [['closeWindow', win]]],
+    ['add-slot', [['addSlot', win]]],
+    ['grid-undo', [['undoGrid', win]]],
+    ['remove-slot', [['removeSlot', win]]],
+    ['reopen-slot', [['reopenSlot', win]]],
+    ['next-slot', [['stepSlot', win, 1]]],
+    ['prev-slot', [['stepSlot', win, -1]]],
+    ['layout-menu', [['press', win, 'layout-menu']]],
+    ['device-menu', [['press', win, 'device-menu']]],
+    ['browser-menu', [['press', win, 'browser-menu']]],
+    ['wprofile-menu', [['press', win, 'wprofile-menu']]],
+    ['conditions-menu', [['press', win, 'conditions-menu']]],
+    ['scheme-toggle', [['toggleScheme', win]]],
+    ['net-cycle', [['cycleNetwork', win]]],
+    ['shot', [['copyShot', win, 1]]],
+    ['link', [['toggleLink', win]]],
+    ['keyboard', [['toggleKeyboard', win]]],
+    ['mockup', [['toggleMockup', win]]],
+    ['rotate', [['rotate', win]]],
+    ['fit-window', [['fitWindow', win]]],
+    ['reload', [['nav', win, 'reload']]],
+    ['back', [['nav', win, 'back']]],
+    ['forward', [['nav', win, 'forward']]],
+    ['hard-reload', [['nav', win, 'hard-reload']]],
+    ['home', [['nav', win, 'home']]],
+    ['copy-url', [['copyUrl', win]]],
+    ['open-outside', [['openOutside', win]]],
+    ['address', [['focusAddress', win]]],
+    ['devtools', [['toggleDevtools', win]]],
+    ['touch', [['toggleTouch', win]]],
+    ['pointer:mouse', [['setTouch', win, false]]],
+    ['pointer:touch', [['setTouch', win, true]]],
+    ['reload-all', [['reloadAll', win, false]]],
+    ['hard-reload-all', [['reloadAll', win, true]]],
+    ['capture-all', [['captureAll', win]]],
+    ['wprofile-fresh', [['createProfile'], ['setWindowProfile', win, 'p-new'], ['toast', win, 'Created a new profile for every device in this window']]],
+    ['session-fresh', [['createProfile'], ['setSession', win, null, 'p-new'], ['toast', win, 'Created a new profile for this device']]],
+    ['profile:new', [['createProfile'], ['setSession', win, null, 'p-new'], ['toast', win, 'Created a new profile for this device']]],
+    ['fill', [['setDevice', win, 'fill']]],
+    ['dev:iphone-16', [['setDevice', win, 'iphone-16']]],
+    ['group:tablet', [['setGroup', win, 'tablet']]],
+    ['count:0', [['setCount', win, 0]]],
+    ['count:2.7', [['setCount', win, 2.7]]],
+    ['grid:3x2', [['setGrid', win, 3, 2]]],
+    ['arrange:large', [['setArrange', win, 'large']]],
+    ['env:local', [['setEnv', win, 'local']]],
+    ['session:guest', [['setSession', win, null, 'guest']]],
+    ['session:a:b', [['setSession', win, null, 'a:b']]],
+    ['wprofile:own1', [['setWindowProfile', win, 'own1']]],
+    ['follow:b', [['setFollow', win, null, 'b']]],
+    ['groupopt:scroll', [['setGroupOption', win, null, 'scroll', null]]],
+    ['scheme:dark', [['setScheme', win, 'dark']]],
+    ['net:3g', [['setNetwork', win, '3g']]],
+    ['browser:samsung', [['setBrowser', win, null, 'samsung']]],
+    // ids that need no window run with it too
+    ['new-window', [['newWindow', win]]],
+    ['new-window:own2', [['newWindow', win, 'own2']]],
+    ['new-window-fresh', [['createProfile'], ['newWindow', win, 'p-new']]],
+    ['settings', [['openSettings', undefined]]],
+    ['profile:manage', [['openSettings', 'profiles']]],
+    ['shortcuts', [['openSettings', 'shortcuts']]],
+  ];
+  for (const [id, want] of cases) {
+    calls = [];
+    await dispatch(win, id);
+    assert.deepEqual(calls, want, id);
+  }
+});
+
+test('without a window only the window-free ids run', async () => {
+  const free: [string, Call[]][] = [
+    ['new-window', [['newWindow', null]]],
+    ['new-window:Work', [['newWindow', null, 'Work']]],
+    ['new-window-fresh', [['createProfile'], ['newWindow', null, 'p-new']]],
+    ['settings', [['openSettings', undefined]]],
+    ['shortcuts', [['openSettings', 'shortcuts']]],
+    ['profile:manage', [['openSettings', 'profiles']]],
+  ];
+  for (const [id, want] of free) {
+    calls = [];
+    await dispatch(null, id);
+    assert.deepEqual(calls, want, id);
+  }
+  for (const id of ['new-tab', 'reload', 'dev:x', 'unknown-thing', 'pointer:pen', 'join:9']) {
+    calls = [];
+    await dispatch(null, id);
+    assert.deepEqual(calls, [], id);
+  }
+  const closed = { ...windowOf(['alone']), closed: true } as StageWindow;
+  await dispatch(closed, 'reload');
+  assert.deepEqual(calls, []);
+});
+
+test('unknown ids and bad values', async () => {
+  const win = windowOf(['alone', 'alone']);
+  const cases: [string, string][] = [
+    ['pointer:pen', 'unknown menu item pointer:pen'],
+    ['profile:edit', 'unknown menu item profile:edit'],
+    ['devices', 'unknown menu item devices'],
+    ['touch-guide', 'unknown menu item touch-guide'],
+    ['nope:1', 'unknown menu item nope:1'],
+    ['count:many', 'count is 1-12'],
+    ['count:', 'count is 1-12'],
+    ['join:2', 'no such slot'],
+    ['join:-1', 'no such slot'],
+    ['join:0.5', 'no such slot'],
+    ['join:one', 'no such slot'],
+    ['lang:fr', 'lang is ko, en or ja'],
+  ];
+  for (const [id, message] of cases) await assert.rejects(dispatch(win, id), { message }, id);
+  assert.deepEqual(calls, []);
+  assert.throws(() => setLang('de'), { message: 'lang is ko, en or ja' });
+});
+
+test('close-slot removes the selected slot, or closes a window of one', async () => {
+  const two = windowOf(['alone', 'alone']);
+  await dispatch(two, 'close-slot');
+  const one = windowOf(['alone']);
+  await dispatch(one, 'close-slot');
+  assert.deepEqual(calls, [['removeSlot', two], ['closeWindow', one]]);
+});
+
+test('join: leaves the shared group, else joins from the selected slot', async () => {
+  const win = windowOf(['a', 'a', 'b', 'alone'], 0);
+  await dispatch(win, 'join:1');
+  await dispatch(win, 'join:0');
+  await dispatch(win, 'join:2');
+  await dispatch(win, 'join:3');
+  const lone = windowOf(['alone', 'alone'], 0);
+  await dispatch(lone, 'join:0');
+  assert.deepEqual(calls, [
+    ['leaveGroup', win, 1], ['leaveGroup', win, 0], ['joinSlots', win, 0, 2], ['joinSlots', win, 0, 3], ['joinSlots', lone, 0, 0],
+  ]);
+});
+
+test('a session change of several slots toasts their number; of one slot, nothing', async () => {
+  const win = windowOf(['a', 'a', 'a']);
+  answers.setSession = 3;
+  await dispatch(win, 'session:own1');
+  answers.setSession = 1;
+  await dispatch(win, 'session:own2');
+  assert.deepEqual(calls, [
+    ['setSession', win, null, 'own1'], ['toast', win, '3 devices share a login, so they all switched'], ['setSession', win, null, 'own2'],
+  ]);
+});
+
+test('awaits the operation and passes its error through', async () => {
+  const win = windowOf(['alone']);
+  let finished = false;
+  useOps({ setEnv: async () => { await new Promise((r) => setImmediate(r)); finished = true; } });
+  await dispatch(win, 'env:prod');
+  assert.equal(finished, true);
+  useOps({ setDevice: () => { throw new Error('unknown device zz'); } });
+  await assert.rejects(dispatch(win, 'dev:zz'), { message: 'unknown device zz' });
+});
+
+test('avatar colours and letters', async () => {
+  const { avatarColor, initial } = await import('./menu.js');
+  const colours: [string, string][] = [['default', '#7a5c99'], ['own1', '#5f7f3a'], ['own2', '#5b6b8c'], ['own3', '#3f8f7a'], ['guest', '#5b6b8c']];
+  for (const [id, want] of colours) assert.equal(avatarColor(id), want, id);
+  const letters: [string, string][] = [['  ann ', 'A'], ['', '?'], ['   ', '?'], ['éclair', 'É'], ['😀 x', '😀'], ['한글', '한']];
+  for (const [text, want] of letters) assert.equal(initial(text), want, text);
+});

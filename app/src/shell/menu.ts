@@ -1,0 +1,204 @@
+// The one dispatcher of menu ids: every command of the popover sheets, the shortcut ledger and
+// the control channel's `menu` command turns into a call on the stage, the profile store, the
+// settings window or the language switch here. Also the language switch itself.
+import * as S from '../stage/index.js';
+import type { StageWindow } from '../stage/types.js';
+import { setGrid, undoGrid, setArrange, fitWindow, press, focusAddress } from '../stage/menus.js';
+import { nav, setEnv } from '../stage/nav.js';
+import { copyShot, captureAll } from '../stage/shot.js';
+import * as store from '../profiles/profiles.js';
+import { t, isLang } from '../base/i18n.js';
+import { setLang as storeLang, useShortcutClean } from '../store/prefs.js';
+import { clean as cleanShortcuts, keys as shortcutKeys } from './shortcuts.js';
+import { services, useServices } from '../stage/services.js';
+import { shell } from './services.js';
+import { useMenuRunner } from '../control/commands/layout.js';
+
+export * from './menu-sheets.js';
+export { avatarColor, initial } from '../stage/services.js';
+
+type Run = (win: StageWindow) => unknown;
+
+/** The operations the ids run; tests put their own in. */
+const realOps = {
+  newWindow: S.newWindow, newTab: S.newTab, removeSlot: S.removeSlot, closeWindow: S.closeWindow, addSlot: S.addSlot,
+  undoGrid, reopenSlot: S.reopenSlot, stepSlot: S.stepSlot, press, toggleScheme: S.toggleScheme,
+  cycleNetwork: S.cycleNetwork, copyShot, toggleLink: S.toggleLink, toggleKeyboard: S.toggleKeyboard,
+  toggleMockup: S.toggleMockup, rotate: S.rotate, fitWindow, nav, copyUrl: S.copyUrl, openOutside: S.openOutside,
+  focusAddress, toggleDevtools: S.toggleDevtools, toggleTouch: S.toggleTouch, setTouch: S.setTouch,
+  reloadAll: S.reloadAll, captureAll, setWindowProfile: S.setWindowProfile, setSession: S.setSession,
+  setDevice: S.setDevice, setGroup: S.setGroup, setCount: S.setCount, setGrid, setArrange, setEnv,
+  setFollow: S.setFollow, leaveGroup: S.leaveGroup, joinSlots: S.joinSlots, setGroupOption: S.setGroupOption,
+  setScheme: S.setScheme, setNetwork: S.setNetwork, setBrowser: S.setBrowser, toast: S.toast,
+  createProfile: (): string => store.create(),
+  openSettings: (section?: string): unknown => (shell.settings.open as (section?: string) => unknown)(section),
+};
+
+export type MenuOps = typeof realOps;
+
+const ops: MenuOps = { ...realOps };
+
+/** Puts other operations behind the ids (tests); null puts the stage's back. */
+export function useOps(next: Partial<MenuOps> | null): void {
+  Object.assign(ops, next ?? realOps);
+}
+
+function openSettings(section?: string): unknown {
+  return ops.openSettings(section);
+}
+
+function selected(win: StageWindow): number {
+  return win.active;
+}
+
+/** Ids that run without a window (and do when one is given). */
+const NO_WINDOW: Record<string, (win: StageWindow | null) => unknown> = {
+  'new-window': (win) => ops.newWindow(win),
+  'new-window-fresh': (win) => ops.newWindow(win, ops.createProfile()),
+  settings: () => openSettings(),
+  'profile:manage': () => openSettings('profiles'),
+  shortcuts: () => openSettings('shortcuts'),
+};
+
+const NO_WINDOW_FAMILIES: Record<string, (win: StageWindow | null, value: string) => unknown> = {
+  'new-window': (win, value) => ops.newWindow(win, value),
+  lang: (_win, value) => setLang(value),
+};
+
+function freshSession(win: StageWindow): void {
+  ops.setSession(win, null, ops.createProfile());
+  ops.toast(win, t('새 프로필을 만들어 이 기기에 걸었어요', 'Created a new profile for this device', '新しいプロファイルをこのデバイスに設定しました'));
+}
+
+const PLAIN: Record<string, Run> = {
+  'new-tab': (win) => ops.newTab(win),
+  'close-slot': (win) => (win.slots.length >= 2 ? ops.removeSlot(win) : ops.closeWindow(win)),
+  'close-window': (win) => ops.closeWindow(win),
+  'add-slot': (win) => ops.addSlot(win),
+  'grid-undo': (win) => ops.undoGrid(win),
+  'remove-slot': (win) => ops.removeSlot(win),
+  'reopen-slot': (win) => ops.reopenSlot(win),
+  'next-slot': (win) => ops.stepSlot(win, 1),
+  'prev-slot': (win) => ops.stepSlot(win, -1),
+  'layout-menu': (win) => ops.press(win, 'layout-menu'),
+  'device-menu': (win) => ops.press(win, 'device-menu'),
+  'browser-menu': (win) => ops.press(win, 'browser-menu'),
+  'wprofile-menu': (win) => ops.press(win, 'wprofile-menu'),
+  'conditions-menu': (win) => ops.press(win, 'conditions-menu'),
+  'scheme-toggle': (win) => ops.toggleScheme(win),
+  'net-cycle': (win) => ops.cycleNetwork(win),
+  shot: (win) => ops.copyShot(win, selected(win)),
+  link: (win) => ops.toggleLink(win),
+  keyboard: (win) => ops.toggleKeyboard(win),
+  mockup: (win) => ops.toggleMockup(win),
+  rotate: (win) => ops.rotate(win),
+  'fit-window': (win) => ops.fitWindow(win),
+  reload: (win) => ops.nav(win, 'reload'),
+  back: (win) => ops.nav(win, 'back'),
+  forward: (win) => ops.nav(win, 'forward'),
+  'hard-reload': (win) => ops.nav(win, 'hard-reload'),
+  home: (win) => ops.nav(win, 'home'),
+  'copy-url': (win) => ops.copyUrl(win),
+  'open-outside': (win) => ops.openOutside(win),
+  address: (win) => ops.focusAddress(win),
+  devtools: (win) => ops.toggleDevtools(win),
+  touch: (win) => ops.toggleTouch(win),
+  'pointer:mouse': (win) => ops.setTouch(win, false),
+  'pointer:touch': (win) => ops.setTouch(win, true),
+  'reload-all': (win) => ops.reloadAll(win, false),
+  'hard-reload-all': (win) => ops.reloadAll(win, true),
+  'capture-all': (win) => ops.captureAll(win),
+  'wprofile-fresh': (win) => {
+    ops.setWindowProfile(win, ops.createProfile());
+    ops.toast(win, t('새 프로필을 만들어 이 창의 기기 모두에 걸었어요', 'Created a new profile for every device in this window', '新しいプロファイルをこのウインドウの全デバイスに設定しました'));
+  },
+  'session-fresh': freshSession,
+  'profile:new': freshSession,
+  fill: (win) => ops.setDevice(win, 'fill'),
+};
+
+function join(win: StageWindow, value: string): void {
+  const index = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(index) || index >= win.slots.length) throw new Error('no such slot');
+  const own = win.slots[win.active]?.saved.follow ?? 'alone';
+  const other = win.slots[index]!.saved.follow;
+  if (own !== 'alone' && other === own) ops.leaveGroup(win, index);
+  else ops.joinSlots(win, win.active, index);
+}
+
+function switched(win: StageWindow, n: number): void {
+  if (n <= 1) return;
+  ops.toast(win, t(`로그인을 같이 쓰는 묶음이라 기기 ${n}대가 같이 바뀌었어요`, `${n} devices share a login, so they all switched`, `ログインを共有するグループなので${n}台が一緒に切り替わりました`));
+}
+
+const FAMILIES: Record<string, (win: StageWindow, value: string) => unknown> = {
+  dev: (win, v) => ops.setDevice(win, v),
+  group: (win, v) => ops.setGroup(win, v),
+  count: (win, v) => {
+    const n = v.trim() === '' ? NaN : Number(v);
+    if (!Number.isFinite(n)) throw new Error('count is 1-12');
+    ops.setCount(win, n);
+  },
+  grid: (win, v) => {
+    const at = v.indexOf('x');
+    const [c, r] = at < 0 ? [v, ''] : [v.slice(0, at), v.slice(at + 1)];
+    ops.setGrid(win, c.trim() === '' ? NaN : Number(c), r.trim() === '' ? NaN : Number(r));
+  },
+  arrange: (win, v) => ops.setArrange(win, v),
+  env: (win, v) => ops.setEnv(win, v),
+  session: (win, v) => switched(win, ops.setSession(win, null, v)),
+  wprofile: (win, v) => ops.setWindowProfile(win, v),
+  follow: (win, v) => ops.setFollow(win, null, v),
+  join,
+  groupopt: (win, v) => ops.setGroupOption(win, null, v, null),
+  scheme: (win, v) => ops.setScheme(win, v),
+  net: (win, v) => ops.setNetwork(win, v),
+  browser: (win, v) => ops.setBrowser(win, null, v),
+};
+
+/** Runs one menu id on a device window (or none) and finishes when its operation has. */
+export async function dispatch(win: StageWindow | null | undefined, id: string): Promise<void> {
+  const w = win && !win.closed ? win : null;
+  const text = String(id);
+  const colon = text.indexOf(':');
+  const kind = colon < 0 ? null : text.slice(0, colon);
+  const value = colon < 0 ? '' : text.slice(colon + 1);
+  if (Object.hasOwn(NO_WINDOW, text)) {
+    await NO_WINDOW[text]!(w);
+    return;
+  }
+  if (kind !== null && Object.hasOwn(NO_WINDOW_FAMILIES, kind)) {
+    await NO_WINDOW_FAMILIES[kind]!(w, value);
+    return;
+  }
+  if (!w) return;
+  if (Object.hasOwn(PLAIN, text)) {
+    await PLAIN[text]!(w);
+    return;
+  }
+  if (kind === null || !Object.hasOwn(FAMILIES, kind)) throw new Error(`unknown menu item ${text}`);
+  await FAMILIES[kind]!(w, value);
+}
+
+/** Switches the UI language; when the shown language changed, everything is drawn again. */
+export function setLang(code: unknown): void {
+  if (!isLang(code)) throw new Error('lang is ko, en or ja');
+  if (!storeLang(code)) return;
+  services.menu.refresh();
+  S.relabel();
+  try {
+    shell.settings.push();
+  } catch (e) {
+    console.error('[menu] 설정 창 새로 그리기 실패:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+/**
+ * Puts the dispatcher behind the control channel's `menu` command and the shortcut ledger behind
+ * the stage's key texts and the preferences' load (so call it before the preferences load).
+ */
+export function install(): void {
+  useMenuRunner((win, id) => dispatch(win, id));
+  useServices({ shortcuts: { keys: () => shortcutKeys() } });
+  useShortcutClean(cleanShortcuts);
+}

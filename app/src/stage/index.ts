@@ -1,0 +1,513 @@
+// The device stage: its windows (main, other visible, review and hidden agent windows) with
+// their labels, numbers and titles; opening, cascading, focusing, revealing, finding and
+// closing them; and the lookups over windows, slots and pages that the rest of the app calls.
+import { join } from 'node:path';
+import { Origins } from '../base/address.js';
+import { appName, t } from '../base/i18n.js';
+import { get as pref } from '../store/prefs.js';
+import { View } from '../platform/view.js';
+import { Partition } from '../platform/partition.js';
+import { appPreload, attachAppPage } from '../platform/bridge.js';
+import { run as runProgram } from '../platform/os.js';
+import {
+  BG, CASCADE, cleanTab, clampActive, cleanGroups, copySlot, fallbackOrigins, home, loadSaved, newSlot, openable,
+  run, setStageFile, tabOf, currentTab, useProfiles, windowProfileOf, ARRANGES, SCHEMES, MAX_SLOTS,
+  type SlotConfig, type WindowState, type Arrange, type Scheme,
+} from './model.js';
+import type { StageSlot, StageWindow } from './types.js';
+import { message, now } from './types.js';
+import { profiles, services } from './services.js';
+import { makeNative } from './native.js';
+import { relayout } from './place.js';
+import { settle, startNapTimer, use } from './sleep.js';
+import { chipView, push } from './push.js';
+import { liveContents, popups, retireSlot, sync, useObserver } from './views.js';
+import { profileChanged } from './edit.js';
+import { tidy } from './links.js';
+import { navigated } from './follow.js';
+import { dropOverlay } from './overlay.js';
+import { keepOnOwnPage } from '../platform/app-page.js';
+
+export {
+  tabOf, tabKeys, tabbed, currentTab, tabNumber, cellNumber, staged, freshTab, linked, sharesWith, movesTogether,
+  membersOf, loginGroup, MAX_SLOTS, FILL, SCHEMES, NETS, NAV_ACTIONS, HOME,
+} from './model.js';
+export { view, slotView, tabList, chipView, windowProfileView, titlebarView, groupsView, reviewView, push, pushAll, toast, setHolder } from './push.js';
+export type { StageView, SlotView } from './push.js';
+export { relayout, place, apply, applyAll, wants, formAt, keysAt, barsAt, shellAt, roundAt, metricsAt, identityOf, placing } from './place.js';
+export { settle, napIdle, use, napSlot } from './sleep.js';
+export { sync, doSync, build, dropSite, closeView, liveShares, liveContents, historyOf, historyMoved, load, signInTo, revive } from './views.js';
+export type { StageWindow, StageSlot } from './types.js';
+export * from './edit.js';
+export * from './switches.js';
+export * from './links.js';
+export * from './ops.js';
+export * from './menus.js';
+export {
+  report, observe, remember, gather, walk, checkWalk, sameLoc, armPress, mirror, loginMoved, scrolled, rememberAccount,
+  ratio, readReport, pendingPress, useDock, PRESS_WAIT, WALK_CHECK, TOUCH_WINDOW, LOGIN_HOLD,
+} from './follow.js';
+
+export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 860 });
+export const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
+
+// --- the device window page ---
+
+const TOOLBAR_BRIDGE = `function (ipc) {
+  Object.defineProperty(window, 'tavrik', { value: Object.freeze({
+    invoke: function (command, args) { return ipc.invoke(command, args).then(function (a) {
+      return a && typeof a === 'object' && '__error' in a ? null : a; }); },
+    send: ipc.send,
+    on: ipc.on
+  }), writable: false, configurable: false });
+}`;
+
+const toolbarPage = {
+  url: new URL('../../../../app/ui/toolbar.html', import.meta.url).href,
+  preload: appPreload(TOOLBAR_BRIDGE),
+};
+
+/** Which page a device window loads and with which bridge script. */
+export function useToolbarPage(next: { url: string; preload?: string } | null): void {
+  toolbarPage.url = next?.url ?? new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
+  toolbarPage.preload = next?.preload ?? appPreload(TOOLBAR_BRIDGE);
+}
+
+/** Stage work that other stage modules do. */
+export const stageHooks = {
+  /** Link-group tidying of a window. */
+  tidy: (win: StageWindow): void => tidy(win),
+  /** A profile changed or was removed in the profile store. */
+  profileChanged: (id: string): void => profileChanged(id),
+};
+
+let following = false;
+
+/** Hands every slot navigation to the follow-along logic (once, when the first window opens). */
+function follow(): void {
+  if (following) return;
+  following = true;
+  useObserver(navigated);
+}
+
+// --- lookups ---
+
+function all(): StageWindow[] {
+  return [...run.all.values()] as StageWindow[];
+}
+
+function agentNumber(win: StageWindow): number {
+  const m = /^agent-(\d+)$/.exec(win.label);
+  return m ? Number(m[1]) : 0;
+}
+
+export function windows(o: { hidden?: boolean } = {}): StageWindow[] {
+  const open = all().filter((w) => !w.closed);
+  const numbered = open.filter((w) => !w.hidden && w.num !== null).sort((a, b) => a.num! - b.num!);
+  // A revealed agent window has no number: it follows the numbered ones.
+  const revealed = open.filter((w) => !w.hidden && w.num === null).sort((a, b) => agentNumber(a) - agentNumber(b));
+  const out = [...numbered, ...revealed];
+  if (o.hidden) out.push(...open.filter((w) => w.hidden).sort((a, b) => agentNumber(a) - agentNumber(b)));
+  return out;
+}
+
+export function byLabel(label: unknown): StageWindow | null {
+  const w = run.all.get(String(label)) as StageWindow | undefined;
+  return w && !w.closed ? w : null;
+}
+
+export function focused(): StageWindow | null {
+  const last = run.lastFocus === null ? null : byLabel(run.lastFocus);
+  if (last && !last.hidden) return last;
+  const main = byLabel('main');
+  if (main) return main;
+  return windows()[0] ?? null;
+}
+
+export function byToolbar(pageId: unknown): StageWindow | null {
+  for (const w of all()) if (!w.closed && w.toolbar && !w.toolbar.isDestroyed && w.toolbar.id === pageId) return w;
+  return null;
+}
+
+export function byContents(pageId: unknown): { win: StageWindow; slot: StageSlot } | null {
+  for (const win of all()) {
+    if (win.closed) continue;
+    for (const slot of win.slots) {
+      const v = liveContents(slot);
+      if (v && v.id === pageId) return { win, slot };
+    }
+  }
+  return null;
+}
+
+export function byTab(tab: unknown): { win: StageWindow; slot: StageSlot; index: number } | null {
+  const id = String(tab);
+  for (const win of all()) {
+    if (win.closed) continue;
+    const index = win.slots.findIndex((s) => s.id === id);
+    if (index >= 0) return { win, slot: win.slots[index]!, index };
+  }
+  return null;
+}
+
+export function site(win: StageWindow | null | undefined, index: number): View | null {
+  const slot = win?.slots[index];
+  return slot ? liveContents(slot) : null;
+}
+
+export function emulator(win: StageWindow | null | undefined, index: number): StageSlot['emu'] {
+  return win?.slots[index]?.emu ?? null;
+}
+
+export function toolbar(win: StageWindow | null | undefined): View | null {
+  const v = win?.toolbar;
+  return v && !v.isDestroyed ? v : null;
+}
+
+export function shown(win: StageWindow): StageSlot | undefined {
+  return win.slots[win.active] ?? win.slots[0];
+}
+
+/** The slot lies in the tab now on screen; always so in hidden windows. */
+export function inFront(win: StageWindow, index: number): boolean {
+  const slot = win.slots[index];
+  if (!slot) return false;
+  return win.hidden || tabOf(slot) === currentTab(win);
+}
+
+/** What agents read as a page ready to use. */
+export function ready(slot: StageSlot): boolean {
+  return liveContents(slot) !== null && !slot.dead;
+}
+
+// --- titles ---
+
+function titleBase(win: StageWindow): string {
+  if (win.review) return `${appName()} ${t('확인', 'Review', '確認')}`;
+  if (win.main) return appName();
+  if (win.num === null) return `${appName()} ${win.label}`;
+  return `${appName()} ${win.num + 1}`;
+}
+
+export function windowTitle(win: StageWindow): string {
+  const chip = chipView(win);
+  const who = chip.account ? ` (${chip.account})` : '';
+  return `${titleBase(win)} | ${chip.label}${who}`;
+}
+
+export function retitle(win: StageWindow): void {
+  if (win.closed) return;
+  const text = windowTitle(win);
+  if (text === win.title) return;
+  win.title = text;
+  win.window.title = text;
+}
+
+export function relabel(): void {
+  for (const w of windows({ hidden: true })) {
+    retitle(w);
+    push(w);
+  }
+}
+
+// --- creation ---
+
+/** A new slot record for the stage's windows. */
+export function slotOf(saved: SlotConfig, url: string): StageSlot {
+  return Object.assign(newSlot(saved, url), {
+    site: null, emu: null, body: null, round: 0, signIn: false, signInMoving: false, historyKey: '', reborn: [],
+    dead: false, popups: new Set<View>(),
+  }) as StageSlot;
+}
+
+export interface CreateOptions {
+  hidden?: boolean;
+  num?: number | null;
+  from?: StageWindow | null;
+  quiet?: boolean;
+  review?: boolean;
+}
+
+async function makeToolbar(win: StageWindow): Promise<View> {
+  const page = await View.create(Partition.app(), { bounds: { x: 0, y: 0, ...win.window.contentSize() } });
+  await attachAppPage(page, toolbarPage.preload);
+  // The page holds the stage bridge; its pop-ups are the stage's to handle.
+  keepOnOwnPage(page, toolbarPage.url, { undo: true, closePopups: false });
+  await page.execute(`document.documentElement && (document.documentElement.style.background = ${JSON.stringify(BG)})`).catch(() => undefined);
+  popups(page, null, win.hidden);
+  page.loadingChanged.event((loading) => {
+    if (!loading) push(win);
+  });
+  if (win.closed) {
+    await page.close();
+    return page;
+  }
+  // The page lies behind every slot view, however the builds and this creation interleave.
+  win.window.attachBottom(page);
+  win.toolbar = page;
+  return page;
+}
+
+async function loadToolbar(win: StageWindow, page: View, quietFail: boolean): Promise<void> {
+  try {
+    await page.load(toolbarPage.url);
+  } catch (e) {
+    if (!quietFail) console.error('[stage] 도구 막대 읽기 실패:', message(e));
+  }
+  push(win);
+}
+
+/** Opens a device window from a `stage.json`-shaped state. */
+export function createWindow(state: WindowState, urls: readonly string[] = [], o: CreateOptions = {}): StageWindow {
+  const hidden = o.hidden === true;
+  let label: string;
+  if (hidden) {
+    run.hiddenSeq += 1;
+    label = `agent-${run.hiddenSeq}`;
+  } else {
+    label = o.num === 0 ? 'main' : `stage-${o.num}`;
+  }
+  const from = o.from && !o.from.closed ? o.from : null;
+  const native = makeNative({
+    width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, minWidth: MIN_SIZE.width, minHeight: MIN_SIZE.height,
+    hidden, background: BG, from: from?.window ?? null, cascade: CASCADE,
+  });
+  const slots = state.slots.slice(0, MAX_SLOTS).map((saved, i) => {
+    const s = slotOf(saved, urls[i] ?? '');
+    if (state.tabs) s.tab = cleanTab(state.tabs[i]);
+    return s;
+  });
+  const at = now();
+  const win: StageWindow = {
+    label,
+    num: hidden ? null : o.num ?? null,
+    hidden,
+    main: !hidden && !o.review && o.num === 0,
+    review: o.review === true,
+    window: native,
+    toolbar: null,
+    origins: new Origins(state.origins ?? {}, fallbackOrigins),
+    active: typeof state.active === 'number' ? state.active : 0,
+    keyboard: state.keyboard === true,
+    mockup: state.mockup === true,
+    arrange: (ARRANGES as readonly unknown[]).includes(state.arrange) ? (state.arrange as Arrange) : 'grid',
+    columns: Number.isInteger(state.columns) && state.columns! >= 1 && state.columns! <= 12 ? state.columns : null,
+    groups: cleanGroups(state.groups),
+    scheme: (SCHEMES as readonly unknown[]).includes(state.scheme) ? (state.scheme as Scheme) : 'system',
+    touch: state.touch !== false,
+    profile: windowProfileOf(state.profile, state.slots),
+    title: '',
+    net: 'off',
+    slots,
+    sync: Promise.resolve(),
+    closed: false,
+    pushTimer: null,
+    usedAt: at,
+    blurAt: hidden ? null : at,
+    closedSlots: [],
+    subs: [],
+  };
+  startNapTimer();
+  follow();
+  clampActive(win);
+  stageHooks.tidy(win);
+  retitle(win);
+  run.all.set(label, win);
+  if (!hidden) {
+    void makeToolbar(win)
+      .then((page) => (win.closed ? undefined : loadToolbar(win, page, false)))
+      .catch((e) => console.error('[stage] 도구 막대 읽기 실패:', message(e)));
+  }
+  wireNative(win);
+  relayout(win);
+  void sync(win);
+  if (!hidden) native.show({ focus: !o.quiet });
+  return win;
+}
+
+function wireNative(win: StageWindow): void {
+  const w = win.window;
+  win.subs.push(
+    w.onResize(() => relayout(win)),
+    w.onMinimize(() => settle(win)),
+    w.onRestore(() => settle(win)),
+    w.onFocus(() => {
+      if (win.hidden) return;
+      win.blurAt = null;
+      run.lastFocus = win.label;
+      services.menu.refresh();
+      settle(win);
+    }),
+    w.onBlur(() => {
+      if (!win.hidden) win.blurAt = now();
+    }),
+    w.onFullScreen(() => push(win)),
+    w.onClosed(() => void closed(win)),
+  );
+}
+
+async function closed(win: StageWindow): Promise<void> {
+  if (win.closed) return;
+  win.closed = true;
+  try {
+    services.popover.destroy(win);
+  } catch (e) {
+    console.error('[stage] 팝오버 닫기 실패:', message(e));
+  }
+  dropOverlay(win);
+  if (win.pushTimer) {
+    clearImmediate(win.pushTimer);
+    win.pushTimer = null;
+  }
+  for (const d of win.subs.splice(0)) d.dispose();
+  const page = win.toolbar;
+  win.toolbar = null;
+  if (run.all.get(win.label) === win) run.all.delete(win.label);
+  if (run.lastFocus === win.label) run.lastFocus = null;
+  services.menu.refresh();
+  try {
+    services.holds.windowClosed(win.label);
+  } catch (e) {
+    console.error('[stage] 닫힌 창 알림 실패:', message(e));
+  }
+  await Promise.all([
+    ...win.slots.map((s) => retireSlot(win, s)),
+    page && !page.isDestroyed ? page.close() : Promise.resolve(),
+  ]);
+}
+
+/** The open main window, else a new one from `stage.json`. */
+export function openMain(): StageWindow {
+  const open = byLabel('main');
+  if (open) return open;
+  const state = loadSaved();
+  const reopenOn = pref('reopen') !== false;
+  const urls = state.slots.map((s, i) => {
+    const last = reopenOn ? openable(s.last_url) : null;
+    if (last) return last;
+    return i === 0 ? home() : '';
+  });
+  return createWindow(state, urls, { num: 0 });
+}
+
+/** Opens the main window when no visible window is open. */
+export function reopen(): void {
+  if (windows().length === 0) openMain();
+}
+
+export function newWindow(source: StageWindow | null = focused(), profile: string | null = null): StageWindow {
+  let chosen: string | null = null;
+  if (profile !== null && profile !== undefined) {
+    chosen = profiles.resolve(String(profile));
+    if (chosen === null) throw new Error(`no profile ${profile}`);
+  }
+  const src = source && !source.closed ? source : null;
+  let state: WindowState;
+  let urls: string[];
+  if (src) {
+    const origins = src.origins.toJSON();
+    const groups = cleanGroups(JSON.parse(JSON.stringify(src.groups)));
+    state = {
+      origins: { ...(origins.prod ? { prod: origins.prod } : {}), ...(origins.local ? { local: origins.local } : {}) },
+      active: src.active,
+      keyboard: src.keyboard,
+      mockup: src.mockup,
+      arrange: src.arrange,
+      columns: src.columns,
+      groups,
+      scheme: src.scheme,
+      touch: src.touch,
+      profile: src.profile,
+      slots: src.slots.map((s) => copySlot(s.saved)),
+    };
+    urls = src.slots.map((s) => s.url);
+  } else {
+    state = loadSaved();
+    urls = [home()];
+  }
+  const target = chosen ?? windowProfileOf(state.profile, state.slots);
+  state.profile = target;
+  for (const s of state.slots) {
+    s.session = target;
+    s.own_session = null;
+  }
+  for (const g of Object.values(state.groups)) if (g.session) g.session = target;
+  const num = run.winSeq;
+  run.winSeq += 1;
+  return createWindow(state, urls, { num, from: src });
+}
+
+/** Puts an agent window on screen, keeping its label; a visible one is only shown. */
+export async function reveal(win: StageWindow): Promise<StageWindow> {
+  await use(win).catch(() => undefined);
+  if (!win.hidden) {
+    win.window.show({ focus: false });
+    return win;
+  }
+  win.hidden = false;
+  win.blurAt = win.window.focused ? null : now();
+  try {
+    const page = await makeToolbar(win);
+    if (!win.closed) void loadToolbar(win, page, true);
+  } catch {
+    // the window works without its page
+  }
+  win.window.setContentSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+  win.window.center();
+  relayout(win);
+  win.window.show({ focus: false });
+  services.menu.refresh();
+  return win;
+}
+
+export function closeWindow(win: StageWindow): void {
+  if (win.main) throw new Error('the main window stays open');
+  win.window.close();
+}
+
+/** Reads the system's title-bar double-click setting (macOS); tests put their own reader in. */
+let readDoubleClick = async (): Promise<string> => {
+  const r = await runProgram('defaults', ['read', '-g', 'AppleActionOnDoubleClick'], { timeoutMs: 2000 });
+  return r.code === 0 ? r.stdout.toString('utf8').trim() : '';
+};
+
+export function useDoubleClickSetting(fn: (() => Promise<string>) | null, platform: string | null = null): void {
+  if (fn) readDoubleClick = fn;
+  clickPlatform = platform ?? process.platform;
+}
+
+let clickPlatform: string = process.platform;
+
+/** The title double-click rule of macOS: minimise, nothing, or maximise and restore. */
+export async function titleDoubleClick(win: StageWindow | null | undefined): Promise<null> {
+  if (clickPlatform !== 'darwin' || !win || win.closed) return null;
+  let action = '';
+  try {
+    action = await readDoubleClick();
+  } catch {
+    action = '';
+  }
+  if (win.closed || action === 'None') return null;
+  if (action === 'Minimize') win.window.minimize();
+  else if (win.window.maximized) win.window.unmaximize();
+  else win.window.maximize();
+  return null;
+}
+
+export interface SetupOptions {
+  main?: boolean;
+}
+
+let setUp = false;
+
+/** Remembers the data folder, loads the review store, follows profile changes and opens the main window. */
+export function setup(folder: string, o: SetupOptions = {}): void {
+  setStageFile(join(folder, 'stage.json'));
+  services.reviews.init(folder);
+  if (!setUp) {
+    setUp = true;
+    useProfiles({ exists: (id) => profiles.exists(id), migrate: (id) => profiles.migrate(id) });
+    profiles.onChange((id) => stageHooks.profileChanged(id));
+  }
+  if (o.main !== false) openMain();
+}

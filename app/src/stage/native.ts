@@ -1,0 +1,167 @@
+// Where the stage gets its native windows and slot emulators from. Both are made through
+// factories so the shell (and tests) can install them; the defaults are the platform's own.
+import type { View } from '../platform/view.js';
+import type { Disposable } from '../platform/events.js';
+import { Window } from '../platform/window.js';
+import type { Rect } from './model.js';
+import type { NativeWindow, SlotEmulator, Size } from './types.js';
+import { Emulator } from '../emulation/emulate.js';
+
+export interface NativeOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  hidden: boolean;
+  background?: string;
+  /** The window to cascade from. */
+  from?: NativeWindow | null;
+  cascade?: number;
+}
+
+export type NativeFactory = (o: NativeOptions) => NativeWindow;
+export type EmulatorFactory = (view: View, o: { hidden: boolean; name: string }) => SlotEmulator | null;
+
+/** A platform window as the stage drives it. */
+export class StageNativeWindow implements NativeWindow {
+  readonly win: Window;
+  private radii = new WeakMap<View, number>();
+
+  constructor(o: NativeOptions) {
+    const from = o.from && !o.from.closed ? o.from.bounds() : null;
+    const step = o.cascade ?? 0;
+    this.win = new Window({
+      width: from ? from.width : o.width,
+      height: from ? from.height : o.height,
+      ...(from ? { x: from.x + step, y: from.y + step } : {}),
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      title: o.title,
+      background: o.background,
+    });
+  }
+
+  get closed(): boolean {
+    return this.win.isClosed;
+  }
+  get focused(): boolean {
+    return this.win.isFocused;
+  }
+  get minimized(): boolean {
+    return this.win.isMinimized;
+  }
+  get fullScreen(): boolean {
+    return this.win.isFullScreen;
+  }
+  get shown(): boolean {
+    return this.win.isShown;
+  }
+  get maximized(): boolean {
+    return this.win.isMaximized;
+  }
+  minimize(): void {
+    if (!this.win.isClosed) this.win.minimize();
+  }
+  maximize(): void {
+    if (!this.win.isClosed) this.win.maximize();
+  }
+  unmaximize(): void {
+    if (!this.win.isClosed) this.win.unmaximize();
+  }
+  get title(): string {
+    return this.win.title;
+  }
+  set title(text: string) {
+    if (!this.win.isClosed) this.win.setTitle(text);
+  }
+
+  bounds(): Rect {
+    return this.win.bounds;
+  }
+  setBounds(r: Partial<Rect>): void {
+    if (!this.win.isClosed) this.win.setBounds(r);
+  }
+  contentSize(): Size {
+    return this.win.contentSize;
+  }
+  setContentSize(width: number, height: number): void {
+    if (!this.win.isClosed) this.win.setContentSize(width, height);
+  }
+  center(): void {
+    if (!this.win.isClosed) this.win.center();
+  }
+  show(o: { focus?: boolean } = {}): void {
+    if (this.win.isClosed) return;
+    if (o.focus === false) this.win.showInactive();
+    else this.win.show();
+  }
+  attach(view: View): void {
+    if (!this.win.isClosed && !view.isDestroyed) this.win.attach(view);
+  }
+  attachBottom(view: View): void {
+    if (!this.win.isClosed && !view.isDestroyed) this.win.attachAtBottom(view);
+  }
+  detach(view: View): void {
+    this.win.detach(view);
+  }
+  setShown(view: View, shown: boolean): void {
+    if (!this.win.isClosed && this.win.views.includes(view)) this.win.setViewVisible(view, shown);
+  }
+  isShown(view: View): boolean {
+    return this.win.isViewVisible(view);
+  }
+  setRadius(view: View, radius: number): void {
+    this.radii.set(view, radius);
+  }
+  radius(view: View): number {
+    return this.radii.get(view) ?? 0;
+  }
+  views(): View[] {
+    return this.win.views;
+  }
+  close(): void {
+    this.win.close();
+  }
+  onResize(fn: () => void): Disposable {
+    return this.win.resized.event(() => fn());
+  }
+  onFocus(fn: () => void): Disposable {
+    return this.win.gotFocus.event(fn);
+  }
+  onBlur(fn: () => void): Disposable {
+    return this.win.lostFocus.event(fn);
+  }
+  onMinimize(fn: () => void): Disposable {
+    return this.win.minimized.event(fn);
+  }
+  onRestore(fn: () => void): Disposable {
+    return this.win.restored.event(fn);
+  }
+  onFullScreen(fn: () => void): Disposable {
+    return this.win.fullScreenChanged.event(() => fn());
+  }
+  onClosed(fn: () => void): Disposable {
+    return this.win.closed.event(fn);
+  }
+}
+
+let nativeFactory: NativeFactory = (o) => new StageNativeWindow(o);
+const slotEmulator: EmulatorFactory = (view, o) => new Emulator(view, o);
+let emulatorFactory: EmulatorFactory = slotEmulator;
+
+export function useNativeFactory(fn: NativeFactory | null): void {
+  nativeFactory = fn ?? ((o) => new StageNativeWindow(o));
+}
+
+export function useEmulatorFactory(fn: EmulatorFactory | null): void {
+  emulatorFactory = fn ?? slotEmulator;
+}
+
+export function makeNative(o: NativeOptions): NativeWindow {
+  return nativeFactory(o);
+}
+
+export function makeEmulator(view: View, o: { hidden: boolean; name: string }): SlotEmulator | null {
+  return emulatorFactory(view, o);
+}

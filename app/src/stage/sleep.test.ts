@@ -1,0 +1,124 @@
+import { describe, it, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { Origins } from '../base/address.js';
+import { cleanSlot, cleanGroups, run } from './model.js';
+import { slotOf } from './index.js';
+import { settle, napIdle, use, startNapTimer, napTimerRunning } from './sleep.js';
+import { StageNativeWindow } from './native.js';
+import { useClock, type Clock, type SlotEmulator, type StageWindow } from './types.js';
+import * as prefs from '../store/prefs.js';
+
+let at = 0;
+let ticking: (() => void) | null = null;
+const clock: Clock = {
+  now: () => at,
+  every: (fn) => {
+    ticking = fn;
+    return { dispose: () => (ticking = null) };
+  },
+};
+
+/** The sleep state the stage last asked of a slot: "awake", "light" or "deep". */
+class SleepRecorder implements SlotEmulator {
+  state = 'awake';
+  async attach() {}
+  async metrics() {}
+  async touch() {}
+  async scheme() {}
+  async network() {}
+  async identity() {}
+  async nap(o: { deep?: boolean } = {}) {
+    if (o.deep) this.state = 'deep';
+    else if (this.state === 'awake') this.state = 'light';
+  }
+  async wake() {
+    this.state = 'awake';
+  }
+  close() {}
+}
+
+/** Three slots: two in the current tab (the first selected), one in a back tab. */
+function windowOf(o: Partial<StageWindow> = {}): StageWindow {
+  const slots = [0, 1, 2].map(() => slotOf(cleanSlot({}), ''));
+  slots[0]!.tab = 1;
+  slots[1]!.tab = 1;
+  slots[2]!.tab = 2;
+  for (const s of slots) s.emu = new SleepRecorder();
+  const win: StageWindow = {
+    label: 'stage-9', num: 9, hidden: false, main: false, review: false,
+    window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
+    toolbar: null, origins: new Origins({}), active: 0, keyboard: false, mockup: false, arrange: 'grid', columns: null,
+    groups: cleanGroups({}), scheme: 'system', touch: true, profile: 'default', title: '', net: 'off', slots,
+    sync: Promise.resolve(), closed: false, pushTimer: null, usedAt: at, blurAt: null, closedSlots: [], subs: [],
+    ...o,
+  };
+  return win;
+}
+
+const states = (win: StageWindow) => win.slots.map((s) => (s.emu as SleepRecorder).state);
+
+before(() => useClock(clock));
+after(() => useClock(null));
+afterEach(() => {
+  prefs.put('sideNap', true);
+  run.all.clear();
+});
+
+describe('settling a visible window', () => {
+  const cases: { name: string; used: number; blur: number | null; minimized?: boolean; sideNap?: boolean; want: string[] }[] = [
+    { name: 'used by an agent 10 s ago', used: -10_000, blur: null, want: ['awake', 'awake', 'awake'] },
+    { name: 'used 10 s ago and minimised', used: -10_000, blur: null, minimized: true, want: ['awake', 'awake', 'awake'] },
+    { name: 'idle and shown', used: -60_000, blur: null, want: ['awake', 'deep', 'light'] },
+    { name: 'idle, shown, side sleep off', used: -60_000, blur: null, sideNap: false, want: ['awake', 'awake', 'light'] },
+    { name: 'idle and minimised', used: -60_000, blur: null, minimized: true, want: ['light', 'light', 'light'] },
+    { name: 'idle and away for 60 s', used: -120_000, blur: -60_000, want: ['light', 'light', 'light'] },
+    { name: 'idle, lost focus 30 s ago', used: -120_000, blur: -30_000, want: ['awake', 'deep', 'light'] },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      at = 1_000_000;
+      const win = windowOf({ usedAt: at + c.used, blurAt: c.blur === null ? null : at + c.blur });
+      if (c.minimized) (win.window as StageNativeWindow).win.minimize();
+      if (c.sideNap === false) prefs.put('sideNap', false);
+      settle(win);
+      assert.deepEqual(states(win), c.want);
+    });
+  }
+
+  it('wakes a newly selected side slot and puts the old one to deep sleep', () => {
+    at = 1_000_000;
+    const win = windowOf({ usedAt: at - 60_000 });
+    settle(win);
+    win.active = 1;
+    settle(win);
+    assert.deepEqual(states(win).slice(0, 2), ['deep', 'awake']);
+  });
+
+  it('leaves agent windows to the idle check', () => {
+    const win = windowOf({ hidden: true, usedAt: at - 60_000 });
+    settle(win);
+    assert.deepEqual(states(win), ['awake', 'awake', 'awake']);
+  });
+});
+
+describe('the idle check', () => {
+  it('puts an idle agent window to deep sleep, skips a used one, and stops with no window left', async () => {
+    at = 2_000_000;
+    const idle = windowOf({ hidden: true, label: 'agent-1', usedAt: at - 61_000 });
+    const busy = windowOf({ hidden: true, label: 'agent-2', usedAt: at - 5_000 });
+    run.all.set(idle.label, idle);
+    run.all.set(busy.label, busy);
+    startNapTimer();
+    assert.equal(napTimerRunning(), true);
+    ticking!();
+    assert.deepEqual(states(idle), ['deep', 'deep', 'deep']);
+    assert.deepEqual(states(busy), ['awake', 'awake', 'awake']);
+    await use(idle);
+    assert.deepEqual(states(idle), ['awake', 'awake', 'awake']);
+    assert.equal(idle.usedAt, at);
+    run.all.clear();
+    napIdle();
+    assert.equal(napTimerRunning(), false);
+    assert.equal(ticking, null);
+  });
+});

@@ -1,0 +1,429 @@
+// Slot views: each slot's site view on its profile's storage, built one at a time per window
+// (about:blank, emulator attached and applied, then the address), wired to navigations,
+// redirects, leave prompts, outside schemes, crashes and pages that close themselves, and the
+// pop-ups a slot opens, which are tracked per slot and close with it.
+import { View } from '../platform/view.js';
+import type { Connection } from '../platform/engine.js';
+import { attachSitePage } from '../platform/bridge.js';
+import { opensInside, openExternal } from '../base/policy.js';
+import { appName } from '../base/i18n.js';
+import { run, storeOf, staged } from './model.js';
+import type { StageSlot, StageWindow } from './types.js';
+import { message, now, slotName } from './types.js';
+import { profiles, services } from './services.js';
+import { is as isSignIn, identity as nativeIdentity, useNativeUa } from '../profiles/signin.js';
+import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './place.js';
+import { push } from './push.js';
+import { makeEmulator, makeNative } from './native.js';
+import { annotClose, annotRaise } from './overlay.js';
+
+const REBUILD_SPAN = 10_000;
+const REBUILD_MAX = 3;
+export const POPUP_SIZE = Object.freeze({ width: 1080, height: 760 });
+
+// --- follow-along hand-off ---
+
+/** Receives the address of every finished main-frame navigation of a slot. */
+export type Observer = (win: StageWindow, slot: StageSlot, report: { href: string }) => void;
+
+// Until the follow-along logic takes over, the stage keeps the slot's address itself.
+const keepAddress: Observer = (win, slot, report) => {
+  if (slot.url !== report.href) {
+    slot.url = report.href;
+    push(win);
+  }
+};
+
+let observer: Observer = keepAddress;
+
+export function useObserver(fn: Observer | null): void {
+  observer = fn ?? keepAddress;
+}
+
+// --- lookups over live pages ---
+
+const owners = new WeakMap<View, { win: StageWindow; slot: StageSlot }>();
+
+export function ownerOf(view: View): { win: StageWindow; slot: StageSlot } | null {
+  return owners.get(view) ?? null;
+}
+
+export function liveContents(slot: StageSlot): View | null {
+  const v = slot.site;
+  return v && !v.isDestroyed ? v : null;
+}
+
+export function liveShares(): Set<string> {
+  const out = new Set<string>();
+  for (const w of run.all.values()) {
+    for (const g of Object.values(w.groups)) if (g.share) out.add(g.share);
+  }
+  return out;
+}
+
+function sweep(): void {
+  try {
+    profiles.sweepGuests(liveShares);
+  } catch (e) {
+    console.error('[stage] 손님 저장소 정리 실패:', message(e));
+  }
+}
+
+// --- history ---
+
+interface HistoryState {
+  back: boolean;
+  forward: boolean;
+}
+
+const history = new WeakMap<View, HistoryState>();
+
+export function historyOf(slot: StageSlot): HistoryState {
+  const v = liveContents(slot);
+  return (v && history.get(v)) ?? { back: false, forward: false };
+}
+
+async function readHistory(view: View): Promise<HistoryState> {
+  const h = await view.history();
+  if (h.entries.length > 1 && h.entries[0]!.url === 'about:blank' && h.index > 0) {
+    // The blank page every view starts on is no place to go back to.
+    await view.removeEntry(0);
+  }
+  return { back: await view.canGoBack(), forward: await view.canGoForward() };
+}
+
+export async function historyMoved(win: StageWindow, slot: StageSlot): Promise<void> {
+  const view = liveContents(slot);
+  if (!view) return;
+  let h: HistoryState;
+  try {
+    h = await readHistory(view);
+  } catch {
+    return;
+  }
+  if (view.isDestroyed) return;
+  history.set(view, h);
+  const key = `${h.back}/${h.forward}`;
+  if (key !== slot.historyKey) {
+    slot.historyKey = key;
+    push(win);
+  }
+}
+
+// --- loading ---
+
+export function load(view: View | null, address: string): void {
+  if (!view || view.isDestroyed) return;
+  view.load(address).catch((e: unknown) => {
+    const text = message(e);
+    if (text.includes('ERR_ABORTED') || text.includes('(-3)')) return;
+    console.error('[stage] 주소 열기 실패:', address, text);
+  });
+}
+
+// --- build queue ---
+
+export function sync(win: StageWindow): Promise<void> {
+  win.sync = win.sync.then(() => doSync(win)).catch((e) => console.error('[stage] 칸 맞추기 실패:', win.label, message(e)));
+  return win.sync;
+}
+
+export async function doSync(win: StageWindow): Promise<void> {
+  for (const slot of [...win.slots]) {
+    if (win.closed) return;
+    if (!win.slots.includes(slot)) continue;
+    if (slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)) continue;
+    await build(win, slot);
+  }
+  if (!win.closed) relayout(win);
+}
+
+const nativeAsked = new WeakSet<Connection>();
+
+async function learnNativeUa(conn: Connection): Promise<void> {
+  if (nativeAsked.has(conn)) return;
+  nativeAsked.add(conn);
+  try {
+    const v = await conn.browser.send('Browser.getVersion');
+    useNativeUa(v.userAgent);
+  } catch {
+    // the composed form stands in
+  }
+}
+
+export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
+  const session = slot.saved.session;
+  const key = storeOf(win, slot);
+  const colon = key.indexOf(':');
+  const share = colon >= 0 ? key.slice(colon + 1) : null;
+  const partition = await profiles.session(session, share);
+  const stale = () => win.closed || !win.slots.includes(slot) || storeOf(win, slot) !== key;
+  if (stale()) {
+    sweep();
+    return;
+  }
+  let view: View | null = null;
+  let emu: StageSlot['emu'] = null;
+  const hidden = win.hidden;
+  try {
+    view = await View.create(partition, { bounds: slot.layout ?? undefined });
+    await learnNativeUa(view.session.connection);
+    await attachSitePage(view);
+    wire(win, slot, view);
+    await view.load('about:blank');
+    if (stale()) {
+      await view.close();
+      sweep();
+      return;
+    }
+    emu = makeEmulator(view, { hidden, name: slotName(win, slot) });
+    if (emu) await emu.attach();
+    if (stale()) {
+      await closeView(win, view, emu);
+      return;
+    }
+  } catch (e) {
+    await closeView(win, view, emu);
+    console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+    return;
+  }
+  const oldView = slot.site;
+  const oldEmu = slot.emu;
+  const oldPopups = [...slot.popups];
+  slot.popups = new Set();
+  slot.site = view;
+  slot.emu = emu;
+  slot.profile = key;
+  slot.idKey = null;
+  slot.ua = null;
+  slot.signIn = false;
+  slot.signInMoving = false;
+  slot.errors = 0;
+  slot.keyboard = null;
+  slot.collapsed = false;
+  slot.account = undefined;
+  slot.dead = false;
+  owners.set(view, { win, slot });
+  win.window.attach(view);
+  annotRaise(win, slot);
+  place(win, slot, win.hidden || staged(win).includes(win.slots.indexOf(slot)));
+  try {
+    await apply(win, slot);
+  } catch (e) {
+    console.error('[stage] 흉내 실패:', slotName(win, slot), message(e));
+  }
+  for (const p of oldPopups) void p.close();
+  await closeView(win, oldView, oldEmu);
+  if (stale() || slot.site !== view) return;
+  if (slot.url) load(view, slot.url);
+}
+
+// --- dropping ---
+
+export async function closeView(win: StageWindow, view: View | null, emu: StageSlot['emu']): Promise<void> {
+  if (emu) {
+    try {
+      await emu.close();
+    } catch (e) {
+      console.error('[stage] 흉내 닫기 실패:', message(e));
+    }
+  }
+  if (!view) return;
+  owners.delete(view);
+  if (!win.closed) {
+    try {
+      win.window.detach(view);
+    } catch {
+      // the window may be closing
+    }
+  }
+  if (!view.isDestroyed) await view.close();
+  sweep();
+}
+
+/** Removes the slot's view, its emulator and its pop-ups. */
+export function dropSite(win: StageWindow, slot: StageSlot): Promise<void> {
+  annotClose(win, slot, false);
+  const view = slot.site;
+  const emu = slot.emu;
+  const popups = [...slot.popups];
+  slot.site = null;
+  slot.emu = null;
+  slot.profile = null;
+  slot.idKey = null;
+  slot.popups = new Set();
+  for (const p of popups) void p.close();
+  return closeView(win, view, emu);
+}
+
+/** A slot leaves its window for good: the holds on its tab end, then its page goes. */
+export function retireSlot(win: StageWindow, slot: StageSlot): Promise<void> {
+  try {
+    services.holds.tabClosed(slot.id);
+  } catch (e) {
+    console.error('[stage] 닫힌 탭 알림 실패:', message(e));
+  }
+  return dropSite(win, slot).catch((e: unknown) => console.error('[stage] 칸 닫기 실패:', message(e)));
+}
+
+// --- a page whose renderer ended ---
+
+/** Reloads a slot whose page's renderer ended; nothing for a live page. */
+export function revive(win: StageWindow, slot: StageSlot): void {
+  if (!slot.dead) return;
+  slot.dead = false;
+  const view = liveContents(slot);
+  if (view) {
+    const address = slot.url || (view.url !== 'about:blank' ? view.url : '');
+    if (address) load(view, address);
+    else view.reload().catch(() => undefined);
+  } else {
+    void sync(win);
+  }
+  push(win);
+}
+
+// --- wiring ---
+
+export function wire(win: StageWindow, slot: StageSlot, view: View): void {
+  const current = () => slot.site === view && !win.closed && win.slots.includes(slot);
+  const hidden = win.hidden;
+  view.navigationStarted.event((e) => {
+    if (e.sameDocument || !current()) return;
+    signInTo(win, slot, e.url);
+    const kb = slot.keyboard !== null;
+    const folded = slot.collapsed;
+    if (slot.errors || kb || folded) {
+      slot.errors = 0;
+      slot.keyboard = null;
+      slot.collapsed = false;
+      if ((kb && win.keyboard) || folded) relayout(win);
+      else push(win);
+    }
+  });
+  const done = () => {
+    if (!current()) return;
+    observer(win, slot, { href: view.url });
+    void historyMoved(win, slot);
+  };
+  view.navigated.event(done);
+  view.navigatedInPage.event(done);
+  // The history can be unreadable right at commit; read it again once the page has loaded.
+  view.loadingChanged.event((loading) => {
+    if (!loading && current()) void historyMoved(win, slot);
+  });
+  view.redirected.event((e) => {
+    if (current()) signInTo(win, slot, e.url);
+  });
+  leavesQuietly(view, hidden);
+  view.crashed.event((e) => {
+    console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
+    if (!current()) return;
+    slot.dead = true;
+    push(win);
+  });
+  view.destroyed.event(() => {
+    if (!current()) return;
+    if (slot.dead) {
+      // A page whose renderer ended comes back when the slot is next used or selected.
+      void dropSite(win, slot).catch((e) => console.error('[stage] 닫힌 칸 정리 실패:', message(e)));
+      return;
+    }
+    void selfClosed(win, slot);
+  });
+  popups(view, slot, hidden);
+}
+
+async function selfClosed(win: StageWindow, slot: StageSlot): Promise<void> {
+  try {
+    await dropSite(win, slot);
+  } catch (e) {
+    console.error('[stage] 닫힌 칸 정리 실패:', message(e));
+    slot.site = null;
+    slot.emu = null;
+    slot.profile = null;
+  }
+  slot.historyKey = '';
+  const at = now();
+  slot.reborn = slot.reborn.filter((t) => at - t < REBUILD_SPAN);
+  if (slot.reborn.length >= REBUILD_MAX) {
+    console.error('[stage] 칸이 계속 닫혀 다시 만들지 않음', slotName(win, slot));
+    return;
+  }
+  slot.reborn.push(at);
+  void sync(win);
+}
+
+/** Leave prompts are answered at once, and outside schemes go to the system. */
+function leavesQuietly(view: View, hidden: boolean): void {
+  view.unloadPrompt.event((e) => e.respond(true));
+  view.willNavigate.event((e) => {
+    if (opensInside(e.url)) return;
+    e.preventDefault();
+    void openExternal(e.url, { hidden });
+  });
+  view.onDispose(
+    view.session.on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId !== view.targetId || opensInside(p.url)) return;
+      void openExternal(p.url, { hidden });
+    }),
+  );
+}
+
+// --- sign-in identity ---
+
+export function signInTo(win: StageWindow, slot: StageSlot, address: string): void {
+  const on = isSignIn(address);
+  if (on === slot.signIn) return;
+  slot.signIn = on;
+  slot.signInMoving = true;
+  apply(win, slot).catch((e) => console.error('[stage] 로그인 신분 바꾸기 실패:', slotName(win, slot), message(e)));
+}
+
+// --- pop-ups ---
+
+/** Follows the pop-ups a slot's page opens, and those its pop-ups open in turn. */
+export function popups(page: View, slot: StageSlot | null, hidden: boolean, openerUa?: string): void {
+  page.popup.event((e) => {
+    const pop = e.view;
+    if (!opensInside(e.url)) {
+      void openExternal(e.url, { hidden });
+      void pop.close();
+      return;
+    }
+    const owner = slot ?? null;
+    const base = owner?.ua ?? openerUa ?? '';
+    let ua = '';
+    const setUa = (address: string) => {
+      const next = isSignIn(address) ? nativeIdentity().userAgent : base;
+      if (!next || next === ua) return;
+      ua = next;
+      pop.setUserAgent(next).catch(() => undefined);
+    };
+    setUa(e.url);
+    void setWebRtcPolicy(pop, webRtcPolicy(page));
+    pop.navigationStarted.event((n) => {
+      if (!n.sameDocument) setUa(n.url);
+    });
+    pop.redirected.event((r) => setUa(r.url));
+    leavesQuietly(pop, hidden);
+    popups(pop, null, hidden, base);
+    const holder = owner ?? popupSlots.get(page) ?? null;
+    if (!holder) {
+      void pop.close();
+      return;
+    }
+    popupSlots.set(pop, holder);
+    holder.popups.add(pop);
+    pop.destroyed.event(() => holder.popups.delete(pop));
+    if (pop.sharesOpenerWindow) return;
+    const native = makeNative({ width: POPUP_SIZE.width, height: POPUP_SIZE.height, title: appName(), hidden });
+    native.attach(pop);
+    pop.destroyed.event(() => native.close());
+    native.onClosed(() => void pop.close());
+    pop.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
+    if (!hidden) native.show({ focus: true });
+  });
+}
+
+const popupSlots = new WeakMap<View, StageSlot>();

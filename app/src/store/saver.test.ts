@@ -1,0 +1,254 @@
+import { test, describe, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import { DELAY, flush, readJson, useTimer, writeLater, type Timer } from './saver.js';
+import { tempDir } from '../../test/helpers.js';
+
+/** A timer driven by hand: `advance` runs what falls due. */
+class ManualTimer implements Timer {
+  now = 0;
+  private seq = 0;
+  private tasks: { id: number; at: number; fn: () => void }[] = [];
+  set(fn: () => void, ms: number): unknown {
+    const id = ++this.seq;
+    this.tasks.push({ id, at: this.now + ms, fn });
+    return id;
+  }
+  clear(handle: unknown): void {
+    this.tasks = this.tasks.filter((t) => t.id !== handle);
+  }
+  get size(): number {
+    return this.tasks.length;
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      this.tasks.sort((a, b) => a.at - b.at);
+      const next = this.tasks[0];
+      if (!next || next.at > end) break;
+      this.tasks.shift();
+      this.now = next.at;
+      next.fn();
+    }
+    this.now = end;
+  }
+}
+
+const read = (p: string): string | null => (existsSync(p) ? readFileSync(p, 'utf8') : null);
+
+describe('delayed writer timing', () => {
+  let dir: ReturnType<typeof tempDir>;
+  let clock: ManualTimer;
+  before(() => {
+    dir = tempDir();
+  });
+  after(() => {
+    useTimer(null);
+    dir.cleanup();
+  });
+  beforeEach(() => {
+    flush();
+    clock = new ManualTimer();
+    useTimer(clock);
+  });
+
+  test('one write per file with the last text, 500 ms after the first; later writes do not push it back', () => {
+    const a = join(dir.path, 'same.json');
+    writeLater(a, 'first');
+    clock.advance(400);
+    writeLater(a, 'second');
+    clock.advance(DELAY - 400 - 1);
+    assert.equal(read(a), null);
+    clock.advance(1);
+    assert.equal(read(a), 'second');
+    assert.equal(clock.size, 0);
+  });
+
+  test('files queued within the wait are written together, in the order first queued', (t) => {
+    const a = join(dir.path, 'order', 'a.json');
+    const b = join(dir.path, 'order', 'b.json');
+    writeLater(a, 'A');
+    clock.advance(450);
+    writeLater(b, 'B');
+    clock.advance(49);
+    assert.equal(read(a), null);
+    assert.equal(read(b), null);
+    clock.advance(1);
+    assert.equal(read(a), 'A');
+    assert.equal(read(b), 'B');
+    // The order shows in the failure log: replacing a text keeps its first place.
+    const blocker = join(dir.path, 'order-blocker');
+    writeFileSync(blocker, '');
+    const logs = t.mock.method(console, 'error', () => {});
+    writeLater(join(blocker, 'one'), '1');
+    writeLater(join(blocker, 'two'), '2');
+    writeLater(join(blocker, 'one'), '1 again');
+    clock.advance(DELAY);
+    const paths = logs.mock.calls.map((c) => String(c.arguments[1]));
+    assert.deepEqual(paths, [`${join(blocker, 'one')}:`, `${join(blocker, 'two')}:`]);
+  });
+
+  test('a write after a flush starts a new wait; flush with nothing pending does nothing', () => {
+    const a = join(dir.path, 'again.json');
+    writeLater(a, 'one');
+    flush();
+    assert.equal(read(a), 'one');
+    assert.equal(clock.size, 0);
+    flush();
+    assert.equal(clock.size, 0);
+    clock.advance(300);
+    writeLater(a, 'two');
+    clock.advance(DELAY - 1);
+    assert.equal(read(a), 'one');
+    clock.advance(1);
+    assert.equal(read(a), 'two');
+  });
+
+  test('flush writes at once, creating missing folders, and leaves no temporary file', () => {
+    const a = join(dir.path, 'deep', 'er', 'now.json');
+    writeLater(a, '{"x":1}');
+    flush();
+    assert.equal(read(a), '{"x":1}');
+    assert.equal(existsSync(`${a}.tmp`), false);
+    assert.equal(clock.size, 0);
+  });
+});
+
+describe('delayed writer files', () => {
+  let dir: ReturnType<typeof tempDir>;
+  before(() => {
+    dir = tempDir();
+    useTimer(new ManualTimer());
+  });
+  after(() => {
+    useTimer(null);
+    dir.cleanup();
+  });
+
+  test('the given mode is set even over a stale temporary file and an older, wider file', () => {
+    const secret = join(dir.path, 'secrets.json');
+    writeFileSync(secret, 'old', { mode: 0o644 });
+    chmodSync(secret, 0o644);
+    writeFileSync(`${secret}.tmp`, 'stale', { mode: 0o666 });
+    chmodSync(`${secret}.tmp`, 0o666);
+    writeLater(secret, 'sealed', 0o600);
+    flush();
+    assert.equal(read(secret), 'sealed');
+    assert.equal(statSync(secret).mode & 0o777, 0o600);
+    assert.equal(existsSync(`${secret}.tmp`), false);
+  });
+
+  test('a failed file is logged with its path and dropped; the others are still written', (t) => {
+    const blocker = join(dir.path, 'blocker');
+    writeFileSync(blocker, 'a file, not a folder');
+    const bad = join(blocker, 'x.json');
+    const good = join(dir.path, 'good.json');
+    const logs = t.mock.method(console, 'error', () => {});
+    writeLater(bad, 'lost');
+    writeLater(good, 'kept');
+    flush();
+    assert.equal(read(good), 'kept');
+    assert.equal(logs.mock.callCount(), 1);
+    const line = logs.mock.calls[0].arguments.join(' ');
+    assert.match(line, /^\[saver\] 설정 저장 실패 /);
+    assert.ok(line.includes(`${bad}:`), line);
+    flush(); // dropped, not retried
+    assert.equal(logs.mock.callCount(), 1);
+  });
+
+  test('readJson: parsed value, silent null for a missing file, logged null for a broken one', (t) => {
+    const logs = t.mock.method(console, 'error', () => {});
+    const ok = join(dir.path, 'ok.json');
+    writeFileSync(ok, '{"a":[1,2]}');
+    assert.deepEqual(readJson(ok), { a: [1, 2] });
+    assert.equal(readJson(join(dir.path, 'missing.json')), null);
+    assert.equal(logs.mock.callCount(), 0);
+    const broken = join(dir.path, 'broken.json');
+    for (const text of ['{', '', '{"a":', 'not json']) {
+      writeFileSync(broken, text);
+      assert.equal(readJson(broken), null, JSON.stringify(text));
+    }
+    assert.equal(logs.mock.callCount(), 4);
+    assert.match(String(logs.mock.calls[0].arguments.join(' ')), /^\[saver\] broken\.json 읽기 실패, 기본값으로: /);
+    const folder = join(dir.path, 'a-folder.json');
+    mkdirSync(folder);
+    assert.equal(readJson(folder), null);
+    assert.equal(logs.mock.callCount(), 5);
+  });
+});
+
+// A child writes large files as fast as it can and is killed at random moments, while this
+// process reads them: every read, and the file left after each kill, must be one whole text.
+describe('delayed writer under SIGKILL', () => {
+  let dir: ReturnType<typeof tempDir>;
+  before(() => {
+    dir = tempDir();
+  });
+  after(() => dir.cleanup());
+
+  const child = `
+    const { writeLater, flush } = await import(process.env.SAVER_URL);
+    const target = process.env.TARGET;
+    const start = Number(process.env.START);
+    const make = (i) => { const size = 40000 + (i % 7) * 60000; return JSON.stringify({ i, size, pad: String(i % 10).repeat(size) }); };
+    for (let i = start; ; i++) {
+      writeLater(target, make(i), 0o600);
+      writeLater(target + '.b', make(i));
+      flush();
+      if (i === start) process.stdout.write('ready\\n');
+    }`;
+
+  function check(text: string, where: string): number {
+    let v: { i: number; size: number; pad: string };
+    try {
+      v = JSON.parse(text) as typeof v;
+    } catch {
+      assert.fail(`torn file ${where}: ${text.length} chars`);
+    }
+    assert.equal(v.pad.length, v.size, where);
+    assert.equal(v.pad, String(v.i % 10).repeat(v.size), where);
+    return v.i;
+  }
+
+  test('readers see the old or the new file, never a torn one', async () => {
+    const target = join(dir.path, 'data', 'kill.json');
+    const saverUrl = new URL('./saver.js', import.meta.url).href;
+    const versions = new Set<number>();
+    let start = 0;
+    for (let round = 0; round < 6; round++) {
+      const proc = spawn(process.execPath, ['--input-type=module', '-e', child], {
+        env: { ...process.env, SAVER_URL: saverUrl, TARGET: target, START: String(start) },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => proc.on('exit', (_code, signal) => resolve(signal)));
+      await new Promise<void>((resolve, reject) => {
+        proc.stdout.once('data', () => resolve());
+        proc.once('exit', () => reject(new Error('writer ended early')));
+      });
+      try {
+        // Read until the writer has moved on at least once, then for a varying while longer.
+        const until = Date.now() + 10 + round * 17;
+        const giveUp = Date.now() + 10_000;
+        let moved = false;
+        while ((!moved || Date.now() < until) && Date.now() < giveUp) {
+          const i = check(readFileSync(target, 'utf8'), `round ${round}`);
+          moved ||= i > start;
+          versions.add(i);
+          await new Promise((r) => setImmediate(r));
+        }
+        assert.ok(moved, 'the writer made no progress');
+      } finally {
+        proc.kill('SIGKILL');
+      }
+      assert.equal(await exited, 'SIGKILL');
+      const last = check(readFileSync(target, 'utf8'), `after kill ${round}`);
+      check(readFileSync(`${target}.b`, 'utf8'), `after kill ${round} (second file)`);
+      assert.equal(statSync(target).mode & 0o777, 0o600);
+      versions.add(last);
+      start = last + 1;
+    }
+    assert.ok(versions.size >= 12, `only ${versions.size} versions seen`);
+  });
+});
