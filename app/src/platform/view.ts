@@ -226,6 +226,8 @@ export class View {
   readonly popup = new Emitter<PopupEvent>();
   readonly dialog = new Emitter<DialogEvent>();
   readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
+  /** Fires when the app gives the page the keyboard (`focus()`). */
+  readonly focusAsked = new Emitter<void>();
   protected readonly store = new DisposableStore();
   private _url = 'about:blank';
   private _title = '';
@@ -245,6 +247,7 @@ export class View {
   /** Addresses of main-frame navigations the page asked for, waiting for their document request. */
   private pageNavigations: { url: string; at: number }[] = [];
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
+  private _transparent = false;
 
   protected constructor(
     readonly partition: Partition,
@@ -830,6 +833,24 @@ export class View {
       throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'Script failed.');
     }
     return r.result.value as T;
+  }
+
+  /** Gives the page the keyboard: its window's keys go to it until a press or another page takes them. */
+  async focus(): Promise<void> {
+    if (this._destroyed) return;
+    this.focusAsked.fire();
+    await this.execute('window.focus()').catch(() => undefined);
+  }
+
+  /** Makes the page's own background see-through, so what lies under the view shows where it draws nothing. */
+  async setTransparent(): Promise<void> {
+    this.assertLive();
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    this._transparent = true;
+  }
+
+  get transparent(): boolean {
+    return this._transparent;
   }
 
   /** Captures the page in device pixels; `fast` trades file size for encoding time. */

@@ -77,6 +77,14 @@ export function selectSlot(win: StageWindow, index: unknown): void {
   settle(win);
 }
 
+/** A press of the person on a slot's page: a side slot is selected, and a sleeping page wakes before the press lands. */
+export function pressSlot(win: StageWindow, slot: StageSlot): Promise<void> | undefined {
+  if (win.closed || !win.slots.includes(slot)) return undefined;
+  const index = win.slots.indexOf(slot);
+  if (!win.hidden && index !== win.active) selectSlot(win, index);
+  return slot.emu?.wake().catch(() => undefined);
+}
+
 export function selectTab(win: StageWindow, key: unknown): void {
   const tab = tabKey(key);
   const index = tab === null ? -1 : win.slots.findIndex((s) => tabOf(s) === tab);

@@ -21,8 +21,8 @@ import { makeNative } from './native.js';
 import { relayout } from './place.js';
 import { settle, startNapTimer, use } from './sleep.js';
 import { chipView, push } from './push.js';
-import { liveContents, popups, retireSlot, sync, useObserver } from './views.js';
-import { profileChanged } from './edit.js';
+import { liveContents, popups, retireSlot, sync, useObserver, usePress } from './views.js';
+import { pressSlot, profileChanged } from './edit.js';
 import { tidy } from './links.js';
 import { navigated } from './follow.js';
 import { dropOverlay } from './overlay.js';
@@ -88,6 +88,7 @@ function follow(): void {
   if (following) return;
   following = true;
   useObserver(navigated);
+  usePress(pressSlot);
 }
 
 // --- lookups ---

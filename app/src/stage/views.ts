@@ -3,6 +3,7 @@
 // redirects, leave prompts, outside schemes, crashes and pages that close themselves, and the
 // pop-ups a slot opens, which are tracked per slot and close with it.
 import { View } from '../platform/view.js';
+import { onPress } from '../platform/input.js';
 import type { Connection } from '../platform/engine.js';
 import { attachSitePage } from '../platform/bridge.js';
 import { opensInside, openExternal } from '../base/policy.js';
@@ -38,6 +39,15 @@ let observer: Observer = keepAddress;
 
 export function useObserver(fn: Observer | null): void {
   observer = fn ?? keepAddress;
+}
+
+/** Runs before a press of the person reaches a slot's page; the press waits for it. */
+export type PressHandler = (win: StageWindow, slot: StageSlot) => void | Promise<unknown>;
+
+let pressHandler: PressHandler | null = null;
+
+export function usePress(fn: PressHandler | null): void {
+  pressHandler = fn;
 }
 
 // --- lookups over live pages ---
@@ -204,6 +214,7 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   slot.account = undefined;
   slot.dead = false;
   owners.set(view, { win, slot });
+  view.onDispose(onPress(view, () => (slot.site === view && pressHandler ? pressHandler(win, slot) : undefined)));
   win.window.attach(view);
   annotRaise(win, slot);
   place(win, slot, win.hidden || staged(win).includes(win.slots.indexOf(slot)));
