@@ -2,7 +2,7 @@
 // from the pages through the control socket and from captures of the screen.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, changed, near, pixel, startApp, startX, XVFB, type App, type Box, type Shot } from '../test/onscreen.js';
@@ -34,7 +34,7 @@ let frameAt = Date.now(), held = false;
 setInterval(() => { const h = Date.now() - frameAt > 500; if (h && !held) ping('held'); held = h; }, 100);
 let ticks = 0; setInterval(() => { ticks++; ping('tick'); }, 200);
 let hue = 0; const spin = document.getElementById('spin');
-(function step() { frameAt = Date.now(); hue = (hue + 7) % 360; spin.style.background = 'hsl(' + hue + ',90%,50%)'; requestAnimationFrame(step); })();
+(function step() { frameAt = Date.now(); hue = (hue + 5) % 200; spin.style.background = 'rgb(' + [hue, hue, hue] + ')'; requestAnimationFrame(step); })();
 </script>`;
 }
 
@@ -106,6 +106,7 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   });
 
   after(async () => {
+    if (process.env.SCREEN_LOG) writeFileSync(process.env.SCREEN_LOG, app?.log() ?? '');
     await app?.stop();
     x?.kill();
     await site?.close();
@@ -141,10 +142,41 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     assert.ok((await evalIn<number>(0, 'touches')) > 0, 'the page saw touch moves');
     // Right after the drag, a press in the other slot lands within a second.
     await evalIn(1, 'window.clickedAt = 0');
+    const point = await linkPoint('b');
     const before = Date.now();
-    await click(await linkPoint('b'));
+    await click(point);
     await until('the tap in slot b', async () => (await evalIn<number>(1, 'clickedAt')) > 0);
-    assert.ok((await evalIn<number>(1, 'clickedAt')) - before < 1000);
+    const took = (await evalIn<number>(1, 'clickedAt')) - before;
+    assert.ok(took < 1000, `the tap landed ${took} ms after it was made`);
+  });
+
+  test('in a finger slot a right-drag up zooms in, down zooms out, and with Shift pans', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: true });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    // A new document starts at the page's own scale.
+    await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a&zoom=1` });
+    const { box } = await drawnSlot('a');
+    const [cx, cy] = centre(box);
+    const drag = async (dy: number, shift = false) => {
+      await app.xdo('mousemove', cx, cy, ...(shift ? ['keydown', 'shift'] : []), 'mousedown', '3');
+      for (let i = 1; i <= 10; i++) await app.xdo('mousemove', cx, Math.round(cy + (dy * i) / 10));
+      await app.xdo('mouseup', '3', ...(shift ? ['keyup', 'shift'] : []));
+    };
+    const view = () => evalIn<[number, number]>(0, '[visualViewport.scale, visualViewport.pageTop]');
+    assert.equal((await view())[0], 1);
+    await drag(-200);
+    await until('the page zoomed in', async () => (await view())[0] > 1.5);
+    await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    const [zoomed] = await view();
+    await drag(200);
+    await until('the page zoomed out', async () => (await view())[0] < zoomed - 0.3);
+    await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    const [scale, top] = await view();
+    await drag(-150, true);
+    await until('the page panned', async () => Math.abs((await view())[1] - top) > 20);
+    await until('the pan to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    assert.ok(Math.abs((await view())[0] - scale) < 0.05, 'a pan keeps the zoom');
+    await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
   });
 
   test('a press on a napping side slot wakes and selects it within a second', async () => {
@@ -167,8 +199,14 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   });
 
   test('after Ctrl+L the typed keys go to the address field, not the page', async () => {
-    await click(await linkPoint('a'));
-    await until('slot a selected', async () => (await tabs()).active === 0);
+    const pt = await linkPoint('a');
+    await click(pt);
+    try {
+      await until('slot a selected', async () => (await tabs()).active === 0);
+    } catch (e) {
+      const shot = await app.capture();
+      throw new Error(`${(e as Error).message} at ${pt.join(',')} ${pixel(shot, pt[0], pt[1]).join(',')} clicks ${await evalIn(0, 'clicks')} active ${(await tabs()).active}`);
+    }
     await app.xdo('key', 'ctrl+l');
     await until('the address field focused', () => evalBar<boolean>("document.activeElement && document.activeElement.id === 'address'"));
     // Control went down while the page had the keys; what follows is the field's.

@@ -164,8 +164,13 @@ interface Hand {
   mode: GestureMode;
   start: Point;
   last: Point;
+  /** The pointer's place of the last touch step sent. */
+  sent: Point;
   queued: boolean;
 }
+
+/** The longest step, in page pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
+const HAND_STEP = 12;
 
 export interface Want {
   metrics: EmulatedMetrics | null;
@@ -288,10 +293,11 @@ export class Emulator {
     return { x: data.x / scale, y: data.y / scale };
   }
 
-  async dispatchHand(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[]): Promise<void> {
+  async dispatchHand(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[], dots = true): Promise<void> {
     // Protocol touches are in view pixels; the engine maps them through the emulated scale.
     const k = this.scale;
     await this.send('Input.dispatchTouchEvent', { type, touchPoints: touchPoints.map((p) => ({ x: p.x * k, y: p.y * k, id: p.id })) });
+    if (!dots) return;
     const [a, b] = touchPoints;
     const drawn = touchPoints.length >= 2 && [a.x, a.y, b.x, b.y].every((v) => Number.isFinite(v));
     await this.send('Runtime.evaluate', { expression: drawn ? DOTS_ON(a, b) : DOTS_OFF });
@@ -299,9 +305,13 @@ export class Emulator {
 
   holdHand(data: MouseData): void {
     const start = this.cssPoint(data);
-    const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, queued: false };
+    const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, sent: start, queued: false };
     this.hand = hand;
-    this.chain(() => this.dispatchHand('touchStart', points(hand.mode, start, start)));
+    this.chain(async () => {
+      // The engine's own mouse-to-finger emulation reads Shift as a pinch of its own: off while the hand is down.
+      await this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
+      await this.dispatchHand('touchStart', points(hand.mode, start, start));
+    });
   }
 
   moveHand(data: MouseData): void {
@@ -312,8 +322,16 @@ export class Emulator {
     hand.queued = true;
     this.chain(async () => {
       hand.queued = false;
-      if (this.hand !== hand) return;
-      await this.dispatchHand('touchMove', points(hand.mode, hand.start, hand.last));
+      // Moves that came while the last step was under way go as steady steps to the newest place,
+      // also when the button was let go meanwhile (the end is queued after them).
+      const from = hand.sent;
+      const to = hand.last;
+      const n = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / HAND_STEP));
+      for (let i = 1; i <= n; i++) {
+        const at = { x: from.x + ((to.x - from.x) * i) / n, y: from.y + ((to.y - from.y) * i) / n };
+        await this.dispatchHand('touchMove', points(hand.mode, hand.start, at), i === n);
+        hand.sent = at;
+      }
     });
   }
 

@@ -82,8 +82,15 @@ export function pressSlot(win: StageWindow, slot: StageSlot): Promise<void> | un
   if (win.closed || !win.slots.includes(slot)) return undefined;
   const index = win.slots.indexOf(slot);
   if (!win.hidden && index !== win.active) selectSlot(win, index);
-  return slot.emu?.wake().catch(() => undefined);
+  const woken = slot.emu?.wake().catch(() => undefined);
+  if (!woken) return undefined;
+  // The page takes input while it wakes: the press waits for the wake, but not for a frame that is slow to come.
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([woken, new Promise<void>((r) => (timer = setTimeout(r, PRESS_WAKE_WAIT)))]).finally(() => clearTimeout(timer));
 }
+
+/** How long a press on a sleeping page waits for it to wake. */
+const PRESS_WAKE_WAIT = 150;
 
 export function selectTab(win: StageWindow, key: unknown): void {
   const tab = tabKey(key);
