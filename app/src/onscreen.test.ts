@@ -217,24 +217,29 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await app.xdo('key', 'Escape');
   });
 
-  test('a popover open over an animating slot leaves the slot drawn and moving', async () => {
+  test('a popover open over an animating slot leaves the slot drawn and moving, each time it opens', async () => {
     await ask({ cmd: 'select', window: 'main', slot: 0 });
     await evalIn(0, 'scrollTo(0, 0)');
     const { box, shot: closed } = await drawnSlot('a');
     const button = await barPoint('#layout');
     const sheet: Box = { x: Math.max(0, button[0] - 200), y: button[1] + 15, width: 400, height: 200 };
-    await click(button);
-    // The sheet is drawn, and the see-through popover page leaves the slot in its colour.
-    const open = await until2(async () => {
-      const shot = await app.capture();
-      return changed(closed, shot, sheet) > 200 && boxOf(shot, COLORS.a!, box) ? shot : null;
-    });
-    await until2(async () => {
-      const shot = await app.capture();
-      return changed(open, shot, box) > 50 && changed(open, shot, sheet) < 50 ? shot : null;
-    });
-    await app.xdo('key', 'Escape');
-    await app.xdo('mousemove', 5, 5, 'click', '1');
+    for (const time of ['first', 'second']) {
+      await click(button);
+      // The sheet is drawn, and the see-through popover page leaves the slot in its colour.
+      const open = await until2(async () => {
+        const shot = await app.capture();
+        return changed(closed, shot, sheet) > 200 && boxOf(shot, COLORS.a!, box) ? shot : null;
+      }, `the ${time} sheet over the slot`);
+      await until2(async () => {
+        const shot = await app.capture();
+        return changed(open, shot, box) > 50 && changed(closed, shot, sheet) > 200 ? shot : null;
+      }, `the slot moving under the ${time} sheet`);
+      await app.xdo('key', 'Escape');
+      await until2(async () => {
+        const shot = await app.capture();
+        return changed(closed, shot, sheet) < 50 ? shot : null;
+      }, `the ${time} sheet to close`);
+    }
   });
 
   test('a rotated slot is drawn in its new shape, not stretched', async () => {
@@ -276,8 +281,8 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   });
 });
 
-async function until2<T>(fn: () => Promise<T | null>, ms = 15_000): Promise<T> {
+async function until2<T>(fn: () => Promise<T | null>, what: string, ms = 15_000): Promise<T> {
   let got: T | null = null;
-  await until('the screen', async () => (got = await fn()) !== null, ms);
+  await until(what, async () => (got = await fn()) !== null, ms);
   return got!;
 }

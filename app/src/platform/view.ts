@@ -890,6 +890,10 @@ export class View {
   async detachChannel(s: Session): Promise<void> {
     if (s.closed) return;
     await s.connection.browser.send('Target.detachFromTarget', { sessionId: s.id }).catch(() => undefined);
+    // A channel going away resets the page's background to the default white: make it see-through again.
+    if (this._transparent && !this._destroyed) {
+      await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
+    }
   }
 
   onDispose(d: Disposable): void {
