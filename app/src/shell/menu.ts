@@ -17,7 +17,6 @@ import { clean as cleanShortcuts } from './shortcuts.js';
 import { setLang, show as showSettings } from './settings.js';
 import { useMenuRunner } from '../control/commands/layout.js';
 
-export * from './menu-sheets.js';
 
 type Run = (win: StageWindow) => unknown;
 
