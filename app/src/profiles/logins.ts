@@ -8,6 +8,7 @@ import { readJson, writeLater } from '../store/saver.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { View } from '../platform/view.js';
 import type { Cookie, Partition } from '../platform/partition.js';
+import type { LoginState, LoginView } from '../base/snapshots.js';
 
 export const NAME_MAX = 40;
 export const PAGE_WAIT = 8000;
@@ -20,26 +21,14 @@ export const FILE = 'logins.json';
 export const SECRETS_FILE = 'login-secrets.json';
 export const LOG_FILE = 'logins.log';
 
-export type LoginState = 'ok' | 'expiring' | 'expired' | 'unknown';
+export type { LoginState };
 const STATES = new Set<string>(['ok', 'expiring', 'expired', 'unknown']);
 export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 
-export interface LoginRow {
-  name: string;
-  profile: string;
-  hosts: string[];
-  savedAt: number;
-  usedAt: number;
-  cookies: number;
-  storageKeys: number;
-  expiresAt: number | null;
-  state: LoginState;
-  agentUse: boolean;
-}
+/** A saved login as lists show it. */
+export type LoginRow = Omit<LoginView, 'loaded'>;
 
-export interface LoginView extends LoginRow {
-  loaded: boolean;
-}
+export type { LoginView } from '../base/snapshots.js';
 
 export interface CookieRecord {
   name: string;

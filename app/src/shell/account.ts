@@ -12,6 +12,7 @@ import { app } from '../platform/app.js';
 import { readJson } from '../store/saver.js';
 import { useShell } from './services.js';
 import { useServices } from '../stage/services.js';
+import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
 
 const TAG = '[account]';
 
@@ -32,17 +33,7 @@ export const SUGGEST_MAX = 1_000;
 const ANSWER_MAX = 1_048_576;
 const TOKEN = /^[0-9a-f]{64}$/;
 
-export type AccountStatus = 'signedOut' | 'waiting' | 'signedIn';
-export type AccountError = null | 'network' | 'server' | 'expired';
-
-export interface AccountView {
-  status: AccountStatus;
-  email: string | null;
-  name: string | null;
-  offline: boolean;
-  error: AccountError;
-  url: string | null;
-}
+export type { AccountStatus, AccountError, AccountView } from '../base/snapshots.js';
 
 // --- time and outside hooks ---
 

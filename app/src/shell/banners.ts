@@ -8,6 +8,7 @@ import { openExternal } from '../platform/os.js';
 import { readJson, writeLater } from '../store/saver.js';
 import { useShell } from './services.js';
 import { useServices } from '../stage/services.js';
+import type { BannerView } from '../base/snapshots.js';
 
 const TAG = '[banners]';
 
@@ -19,13 +20,7 @@ export const TITLE_MAX = 60;
 export const BODY_MAX = 120;
 const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
 
-export interface BannerView {
-  id: string;
-  title: string;
-  body: string;
-  image: string | null;
-  link: boolean;
-}
+export type { BannerView };
 
 interface Banner {
   id: string;

@@ -17,6 +17,9 @@ import { historyOf } from './views.js';
 import { retitle } from './index.js';
 import { run } from './model.js';
 import { annotView } from './overlay.js';
+import type { GroupView, ProfileChipView, ReviewView, SlotView, StageView, TabView, WindowProfileView } from '../base/snapshots.js';
+
+export type { SlotView, StageView };
 
 // --- holder lookup ---
 
@@ -53,8 +56,8 @@ export function titlebarView(win: StageWindow): { left: number; right: number } 
   return null;
 }
 
-export function groupsView(win: StageWindow): Record<string, { address: boolean; scroll: boolean; press: boolean; login: boolean; size: number }> {
-  const out: Record<string, { address: boolean; scroll: boolean; press: boolean; login: boolean; size: number }> = {};
+export function groupsView(win: StageWindow): Record<string, GroupView> {
+  const out: Record<string, GroupView> = {};
   for (const key of GROUP_KEYS) {
     const g = win.groups[key];
     out[key] = {
@@ -68,7 +71,7 @@ export function groupsView(win: StageWindow): Record<string, { address: boolean;
   return out;
 }
 
-export function reviewView(slot: StageSlot): { id: string; note: string; status: string; from: string } | null {
+export function reviewView(slot: StageSlot): ReviewView | null {
   if (!slot.review) return null;
   const item = services.reviews.get(slot.review);
   if (!item) return null;
@@ -84,7 +87,7 @@ function frameOf(r: StageSlot['layout'] | StageSlot['device'], scale: number, zo
   return { x: r.x, y: r.y, width: r.width, height: r.height, scale, zoom };
 }
 
-export function slotView(win: StageWindow, slot: StageSlot, index: number) {
+export function slotView(win: StageWindow, slot: StageSlot, index: number): SlotView {
   const tg = target(slot.saved);
   const b = barsAt(win, index);
   const form = formAt(win, index);
@@ -149,8 +152,6 @@ export function slotView(win: StageWindow, slot: StageSlot, index: number) {
   };
 }
 
-export type SlotView = ReturnType<typeof slotView>;
-
 function tabTitle(address: string): string {
   let title = address;
   if (address) {
@@ -164,7 +165,7 @@ function tabTitle(address: string): string {
   return title || t('새 탭', 'New tab', '新しいタブ');
 }
 
-export function tabList(win: StageWindow) {
+export function tabList(win: StageWindow): TabView[] {
   if (win.hidden) return [];
   const current = currentTab(win);
   return tabKeys(win).map((key, i) => {
@@ -186,7 +187,7 @@ function selected(win: StageWindow): StageSlot | undefined {
   return win.slots[win.active] ?? win.slots[0];
 }
 
-export function chipView(win: StageWindow) {
+export function chipView(win: StageWindow): ProfileChipView {
   const slot = selected(win);
   const id = slot ? slot.saved.session : win.profile;
   const label = profiles.label(id);
@@ -205,7 +206,7 @@ export function chipView(win: StageWindow) {
   };
 }
 
-export function windowProfileView(win: StageWindow) {
+export function windowProfileView(win: StageWindow): WindowProfileView {
   const id = win.profile;
   const label = profiles.label(id);
   const guest = id === profiles.GUEST;
@@ -222,7 +223,7 @@ export function windowProfileView(win: StageWindow) {
   };
 }
 
-export function view(win: StageWindow) {
+export function view(win: StageWindow): StageView {
   const slots = win.slots.map((s, i) => slotView(win, s, i));
   const sel = slots[win.active] ?? slots[0];
   const selSlot = selected(win);
@@ -282,8 +283,6 @@ export function view(win: StageWindow) {
     slots,
   };
 }
-
-export type StageView = ReturnType<typeof view>;
 
 // --- pushes ---
 

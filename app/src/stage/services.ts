@@ -6,6 +6,7 @@ import type { Identity } from '../profiles/profiles.js';
 import type { Partition } from '../platform/partition.js';
 import * as store from '../profiles/profiles.js';
 import * as reviewStore from '../store/reviews.js';
+import type { BannerView, UpdateView } from '../base/snapshots.js';
 
 export interface ReviewItemView {
   id: string;
@@ -36,10 +37,10 @@ export interface StageServices {
     bypass(): boolean;
   };
   banners: {
-    view(): unknown;
+    view(): BannerView | null;
   };
   updater: {
-    view(): unknown;
+    view(): UpdateView | null;
   };
   /** Told when a tab or a window closes for good, so holds on it end with it. */
   holds: {
