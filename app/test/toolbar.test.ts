@@ -576,6 +576,22 @@ describe('captions by language and width', () => {
     assert.ok(r[5] === true || r[5] === 'ann', `account ${r[5]}`);
     await apply(page, built(FOUR, { active: 1 }));
   });
+
+  it('fits again when the room changes at the same width: a second slot, then a lone slot again', async () => {
+    const read = () => js<[string, boolean][]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => {
+      const n = c.querySelector('.name-text'); return [n.textContent, n.scrollWidth > n.clientWidth + 1]; })`);
+    const widths = () => js<string[]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => c.style.width)`);
+    const phone = { device: 'iphone-16', last_url: SITE };
+    await apply(page, built([phone]));
+    assert.deepEqual(await read(), [['iPhone 16', false]]);
+    const [lone] = await widths();
+    await apply(page, built([phone, phone]));
+    assert.deepEqual(await widths(), [lone, lone], 'the case needs captions of the same width');
+    assert.deepEqual(await read(), [['16', false], ['16', false]]);
+    await apply(page, built([phone]));
+    assert.deepEqual(await read(), [['iPhone 16', false]]);
+    await apply(page, built(FOUR, { active: 1 }));
+  });
 });
 
 describe('mockup bodies', () => {
@@ -881,3 +897,4 @@ describe('odd states', () => {
     assert.deepEqual(thrown, []);
   });
 });
+

@@ -749,8 +749,9 @@
       setTip(v.num, tr('slotNum', { n: num }), false);
       drawFollow(v, slot.follow || 'a', single, next.groups && next.groups[slot.follow || 'a']);
       hide(v.close, single);
-      fitCaption(v, slot, narrow, lang);
+      // The tool row joins a wide caption before the name is fitted to what room is left.
       placeShot(v, slot, outer, wide);
+      fitCaption(v, slot, narrow, single, lang);
       drawReview(v, slot, outer, wide, capH);
     });
   }
@@ -847,11 +848,14 @@
     [true, 2, true, true, 2, true],
   ];
 
-  function fitCaption(v: SlotDraw, slot: SlotView, narrow: boolean, lang: string): void {
-    const key = JSON.stringify([v.caption.style.width, slot.name, slot.errors, slot.agent, slot.session, slot.sessionLabel,
-      slot.sessionShort, slot.follow, slot.mobile, slot.browserShown, slot.browserLabel, slot.account, narrow, lang]);
+  function fitCaption(v: SlotDraw, slot: SlotView, narrow: boolean, single: boolean, lang: string): void {
+    // The room is the caption's laid-out width less the chips a lone slot hides and a wide one adds.
+    const width = v.caption.clientWidth;
+    const key = JSON.stringify([width, single, v.caption.dataset.wide, slot.name, slot.errors, slot.agent, slot.session, slot.sessionLabel,
+      slot.sessionShort, slot.follow, slot.mobile, slot.browserShown, slot.browserLabel, slot.account, slot.annot !== null, narrow, lang]);
     if (key === v.fitKey) return;
-    v.fitKey = key;
+    // A caption not laid out yet is fitted on the next drawing.
+    v.fitKey = width > 0 ? key : null;
     const name = slot.name || '';
     for (const [short, browser, compact, sessionShort, account, agentCompact] of narrow ? NARROW_STEPS : FIT_STEPS) {
       v.nameText.textContent = short ? shortName(name) : name;
