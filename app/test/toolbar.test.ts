@@ -755,6 +755,36 @@ describe('grips', () => {
   });
 });
 
+describe('the mark-up row under the selected slot', () => {
+  it('takes a click on the centre of each of its buttons, though the height grip runs along that edge', async () => {
+    const state = built(FOUR, { active: 1 }, (v) => {
+      v.slots[1]!.annot = { tool: 'pen', count: 0 };
+    });
+    await apply(page, state);
+    const centres = await js<{ key: string; x: number; y: number }[]>(page, `(() => {
+      const row = document.querySelectorAll('.annot-tools')[1];
+      return [...row.querySelectorAll('button'), document.querySelectorAll('.shot')[1]].filter((b) => !b.hidden).map((b) => {
+        const r = b.getBoundingClientRect(); return { key: b.dataset.key, x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    })()`);
+    assert.equal(centres.length, 6);
+    const grip = await js<{ top: number; bottom: number }>(page, `(() => { const r = document.querySelector('[data-grip=y]').getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`);
+    assert.ok(centres.every((c) => c.y > grip.top && c.y < grip.bottom), 'the row shares its height with the grip');
+    await drain();
+    for (const c of centres) {
+      await mouse(page, 'mouseMoved', c.x, c.y);
+      await mouse(page, 'mousePressed', c.x, c.y);
+      await mouse(page, 'mouseReleased', c.x, c.y);
+    }
+    const sent = (await drain()).filter((c) => c[0] !== 'stage_select');
+    assert.deepEqual(sent, [
+      ['stage_annot', { slot: 1, tool: 'circle' }], ['stage_annot', { slot: 1, tool: 'pen' }], ['stage_annot', { slot: 1, tool: 'comment' }],
+      ['stage_annot', { slot: 1, tool: 'erase' }], ['stage_annot', { slot: 1 }], ['stage_shot', { slot: 1 }],
+    ]);
+    await js(page, `__clock.advance(3000)`);
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+});
+
 describe('the real bridge', () => {
   it('draws the answer of stage_state and takes a failed command as an empty answer', async () => {
     const state = built(FOUR, { active: 0 });
