@@ -8,6 +8,7 @@
   var spec: PopoverShow | null = null;
   var tabOf: Record<string, string | undefined> = {};
   var GAP = 8;
+  var MAX_WIDTH = 520;
   var BALANCED = [1, 1, 2, 3, 2, 3, 3, 4, 4, 3, 5, 4, 4];
   var NS = 'http://www.w3.org/2000/svg';
 
@@ -338,6 +339,22 @@
     });
   }
 
+  /** Widens the panel, up to its limits, so that no row label and no tab is cut. */
+  function fitWidth(width: number): void {
+    const cut = (l: HTMLElement) => Math.max(0, l.scrollWidth - l.clientWidth);
+    let need = 0;
+    for (const l of panel.querySelectorAll<HTMLElement>('.row .label')) need = Math.max(need, cut(l));
+    // tabs shrink together: the bar needs what all of its labels miss
+    for (const bar of panel.querySelectorAll<HTMLElement>('.tabbar')) {
+      let sum = 0;
+      for (const l of bar.querySelectorAll<HTMLElement>('.tab .label')) sum += cut(l);
+      need = Math.max(need, sum);
+    }
+    if (need <= 0) return;
+    const most = Math.min(MAX_WIDTH, window.innerWidth - 2 * GAP);
+    panel.style.width = Math.max(width, Math.min(most, width + Math.ceil(need))) + 'px';
+  }
+
   function place() {
     if (!spec) return;
     var maxH = window.innerHeight - 2 * GAP;
@@ -365,11 +382,12 @@
       else if (active.dataset.tab) rememberTab = active.dataset.tab;
     }
     panel.textContent = '';
-    var width = num(spec.width, 0) || 280;
-    panel.style.width = Math.min(520, Math.max(180, width)) + 'px';
+    var width = Math.min(MAX_WIDTH, Math.max(180, num(spec.width, 0) || 280));
+    panel.style.width = width + 'px';
     panel.dataset.menu = String(spec.name || '');
     items(spec.items, panel);
     panel.hidden = false;
+    fitWidth(width);
     place();
     panel.classList.remove('opening');
     if (redraw) {
