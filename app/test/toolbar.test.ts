@@ -835,6 +835,27 @@ describe('folding', () => {
   });
 });
 
+describe('the top bar at 360 px', () => {
+  it('keeps the start of the device name and room around its button, in English and Japanese', async () => {
+    for (const lang of ['en', 'ja']) {
+      const v = await open(built(FOUR, { active: 1 }, (s) => { s.lang = lang; }), 360, 800);
+      await until(() => js<boolean>(v, `document.querySelectorAll('.caption').length > 0`));
+      await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
+      const r = await js<{ name: number; gap: number; right: number }>(v, `(() => {
+        const shown = [...document.querySelector('header.bar').children].filter((e) => e.getClientRects().length);
+        const dev = document.getElementById('device');
+        const next = shown[shown.indexOf(dev) + 1];
+        return { name: document.getElementById('device-name').clientWidth, gap: next.getBoundingClientRect().left - dev.getBoundingClientRect().right,
+          right: Math.max(...shown.map((e) => e.getBoundingClientRect().right)) };
+      })()`);
+      assert.ok(r.name >= 36, `${lang}: ${r.name} px of the device name`);
+      assert.ok(r.gap >= 6, `${lang}: ${r.gap} px between the device button and the next control`);
+      assert.ok(r.right <= 360, `${lang}: the bar ends at ${r.right}`);
+      await v.close();
+    }
+  });
+});
+
 describe('grips by the corner', () => {
   it('keeps the ratio unless Shift is held, and stops both sides at the limits', async () => {
     const state = built([{ device: 'iphone-16e', last_url: SITE }, { device: 'iphone-16e', last_url: SITE }], { active: 0 }, (v) => {
@@ -927,4 +948,5 @@ describe('odd states', () => {
     assert.deepEqual(thrown, []);
   });
 });
+
 
