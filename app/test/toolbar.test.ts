@@ -835,6 +835,45 @@ describe('folding', () => {
   });
 });
 
+describe('notices and tips off what the person works with', () => {
+  const rect = (sel: string, nth = 0) => `(() => { const r = document.querySelectorAll(${JSON.stringify(sel)})[${nth}].getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
+  const meets = (a: Rect, b: Rect) => Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) && Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y);
+  type Rect = { x: number; y: number; width: number; height: number };
+
+  it('a notice covers no caption chip and no slot', async () => {
+    for (const [saved, size] of [[FOUR, { width: 1920, height: 1000 }], [[{ device: 'iphone-16', last_url: SITE }], { width: 1920, height: 1000 }]] as const) {
+      const state = built([...saved], { active: 0 }, undefined, size);
+      await apply(page, state);
+      await js(page, `tkStage.toast('Copied to the clipboard')`);
+      const toast = await js<Rect>(page, rect('#toast'));
+      const captions = await js<Rect[]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => { const r = c.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })`);
+      assert.ok(captions.length > 0);
+      for (const c of captions) assert.ok(!meets(toast, c), `the notice ${JSON.stringify(toast)} covers a caption ${JSON.stringify(c)}`);
+      for (const s of state.slots) {
+        const f = s.bodyFrame ?? s.deviceFrame ?? s.frame!;
+        assert.ok(!meets(toast, f), `the notice covers a slot ${JSON.stringify(f)}`);
+      }
+      await js(page, `__clock.advance(3000)`);
+    }
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+
+  it('a tab tip never covers the address field', async () => {
+    await apply(page, built(FOUR, { active: 1 }));
+    await js(page, `__clock.advance(10000); tkTip.hide(); __clock.advance(1000)`);
+    for (const nth of [0, 1]) {
+      const tab = await js<Rect>(page, rect('.tab', nth));
+      await mouse(page, 'mouseMoved', tab.x + tab.width / 2, tab.y + tab.height / 2);
+      await js(page, `__clock.advance(400)`);
+      assert.equal(await js(page, `tip.dataset.show`), 'true');
+      const tip = await js<Rect>(page, rect('#tip'));
+      assert.ok(!meets(tip, await js<Rect>(page, rect('#address'))), `the tip of tab ${nth + 1} covers the address field`);
+      await js(page, `tkTip.hide(); __clock.advance(1000)`);
+    }
+    await mouse(page, 'mouseMoved', 5, 500);
+  });
+});
+
 describe('the top bar at 360 px', () => {
   it('keeps the start of the device name and room around its button, in English and Japanese', async () => {
     for (const lang of ['en', 'ja']) {

@@ -107,7 +107,12 @@
       height: h,
     }));
     const own = { x: r.left, y: r.top, width: r.width, height: r.height };
-    const walls = state && Array.isArray(state.slots) ? state.slots.flatMap((s) => (!s.off && s.frame ? [s.frame] : [])) : [];
+    const walls: Rect[] = state && Array.isArray(state.slots) ? state.slots.flatMap((s) => (!s.off && s.frame ? [s.frame] : [])) : [];
+    // the top bar's fields are where the person types: a tip of a tab or control never covers them
+    for (const f of document.querySelectorAll('header.bar input')) {
+      const b = f.getBoundingClientRect();
+      if (b.width > 0) walls.push({ x: b.left, y: b.top, width: b.width, height: b.height });
+    }
     let best: Rect | null = null;
     let bestArea = Infinity;
     for (const spot of spots) {

@@ -342,6 +342,7 @@
       });
       box.appendChild(btn);
     }
+    placeToast(box);
     box.dataset.show = 'true';
     clearTimeout(toastTimer);
     const wait = typeof ms === 'number' && ms > 0 ? ms : 2400;
@@ -349,6 +350,52 @@
       toastTimer = undefined;
       box.dataset.show = 'false';
     }, wait);
+  }
+
+  const TOAST_EDGE = 12;
+
+  function overlapArea(a: Rect, b: Rect): number {
+    const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+    const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+    return w > 0 && h > 0 ? w * h : 0;
+  }
+
+  /**
+   * Puts a notice where it covers least of the captions, the slots (their site views would hide
+   * it) and the rows under them: under the top bar when that is free, else along the bottom.
+   */
+  function placeToast(box: HTMLElement): void {
+    box.style.left = '0px';
+    box.style.top = '0px';
+    const w = box.offsetWidth;
+    const h = box.offsetHeight;
+    const W = window.innerWidth;
+    const top = bar.getBoundingClientRect().bottom + TOAST_EDGE;
+    const bottom = window.innerHeight - h - TOAST_EDGE;
+    const xs = [(W - w) / 2, TOAST_EDGE, W - w - TOAST_EDGE];
+    const spots: Rect[] = [];
+    for (const y of [top, bottom]) for (const x of xs) spots.push({ x: Math.max(TOAST_EDGE, x), y: Math.max(top, y), width: w, height: h });
+    const walls: Rect[] = [];
+    for (const e of slotsBox.querySelectorAll<HTMLElement>('.caption, .shot, .annot-tools, .review-bar')) {
+      if (e.hidden || !e.getClientRects().length) continue;
+      const r = e.getBoundingClientRect();
+      walls.push({ x: r.left, y: r.top, width: r.width, height: r.height });
+    }
+    for (const slot of state ? state.slots : []) {
+      const r = !slot.off ? outerOf(slot) : null;
+      if (r) walls.push(r);
+    }
+    let best = spots[0]!;
+    let least = Infinity;
+    for (const spot of spots) {
+      const area = walls.reduce((n, wall) => n + overlapArea(spot, wall), 0);
+      if (area < least) {
+        best = spot;
+        least = area;
+      }
+    }
+    box.style.left = `${Math.round(best.x)}px`;
+    box.style.top = `${Math.round(best.y)}px`;
   }
 
   // --- menus by shortcut ---
