@@ -129,7 +129,7 @@
       busy[key] = false;
       apply(st);
       markError(input, null);
-      input.value = shownValue(key, st);
+      if (state) input.value = shownValue(key, state);
       toast(tr(key === 'debugPort' ? 'nextLaunch' : 'saved'));
     }, (e) => {
       busy[key] = false;
