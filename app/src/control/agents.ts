@@ -10,7 +10,6 @@ import { app } from '../platform/app.js';
 import { run } from '../platform/os.js';
 import * as control from './socket.js';
 import { t } from '../base/i18n.js';
-import { useShell } from '../shell/services.js';
 import type { AgentClientView, AgentId, AgentState, AgentsView } from '../base/snapshots.js';
 
 export type { AgentId, AgentState };
@@ -441,4 +440,3 @@ export async function register(id: string): Promise<AgentsView> {
   return view();
 }
 
-useShell({ registry: { register: (id) => register(id), onChange: (fn) => events.change(fn) } });
