@@ -7,6 +7,7 @@ import * as logins from '../../profiles/logins.js';
 import * as L from '../leases.js';
 import { flush } from '../../store/saver.js';
 import { services, useControlClock, useControlServices, useStage, type CtlWindow } from '../stage.js';
+import { install } from './logins.js';
 import { createSecretStore } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
@@ -54,9 +55,9 @@ after(async () => {
   dir.cleanup();
 });
 
-test('the login store installs the user save and the resaves into the control channel', async () => {
+test('the login commands install the user save and the resaves into the control channel', async () => {
   logins.load(dir.path);
-  await logins.installed();
+  install();
   const page = await View.create(await profiles.session('own1'));
   pages.set(0, page);
   await page.load(`${site.origin}/login`);
