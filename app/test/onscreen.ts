@@ -1,7 +1,7 @@
 // The app on a real X display for tests and benchmarks: Xvfb, the app started on it with its own
 // data folder and control socket, real X input through xdotool, and captures of the root window.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -14,9 +14,10 @@ const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
 export const XVFB = '/usr/bin/Xvfb';
 export const SCREEN = { width: 1600, height: 1000 };
 
-/** Starts Xvfb on a free display; answers ":N" and the process. */
-export async function startX(): Promise<{ display: string; x: ChildProcess }> {
-  const x = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+/** Starts Xvfb on a free display; answers ":N" and the process. With `fbdir` the screen is also a file there (see `FrameBuffer`). */
+export async function startX(o: { fbdir?: string } = {}): Promise<{ display: string; x: ChildProcess }> {
+  const fb = o.fbdir ? ['-fbdir', o.fbdir] : [];
+  const x = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', ...fb], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {
@@ -108,6 +109,44 @@ export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; pr
       dir.cleanup();
     },
   };
+}
+
+/** The screen of an Xvfb started with `fbdir`, read straight from its memory-mapped file (no X round trip). */
+export class FrameBuffer {
+  private readonly fd: number;
+  private readonly offset: number;
+  private readonly stride: number;
+  private readonly row: Buffer;
+
+  constructor(file: string) {
+    this.fd = openSync(file, 'r');
+    const head = Buffer.alloc(100);
+    readSync(this.fd, head, 0, 100, 0);
+    const headerSize = head.readUInt32BE(0);
+    const ncolors = head.readUInt32BE(76);
+    this.stride = head.readUInt32BE(48);
+    this.offset = headerSize + ncolors * 12;
+    this.row = Buffer.alloc(this.stride);
+  }
+
+  /** The box's pixels as RGB. */
+  read(box: Box): Buffer {
+    const out = Buffer.alloc(box.width * box.height * 3);
+    for (let y = 0; y < box.height; y++) {
+      readSync(this.fd, this.row, 0, box.width * 4, this.offset + (box.y + y) * this.stride + box.x * 4);
+      for (let x = 0; x < box.width; x++) {
+        // 32-bit pixels, blue first.
+        out[(y * box.width + x) * 3] = this.row[x * 4 + 2]!;
+        out[(y * box.width + x) * 3 + 1] = this.row[x * 4 + 1]!;
+        out[(y * box.width + x) * 3 + 2] = this.row[x * 4]!;
+      }
+    }
+    return out;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
 }
 
 export function pixel(s: Shot, x: number, y: number): [number, number, number] {
