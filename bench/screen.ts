@@ -11,8 +11,9 @@ import { serve, tempDir } from '../app/test/helpers.js';
 const NAP_MS = 1000;
 const REPS = 15;
 
-/** Slot i's marker colour: far enough from every other slot's. */
-const marker = (i: number): [number, number, number] => [(i % 4) * 80, Math.floor(i / 4) * 100, 200];
+/** The marker at the top of every slot's page; each is looked for inside its own slot's frame. */
+const MARKER: [number, number, number] = [230, 0, 0];
+const marker = (_i: number): [number, number, number] => MARKER;
 
 function page(i: number): string {
   const [r, g, b] = marker(i);
@@ -60,10 +61,13 @@ async function main(): Promise<void> {
       await ask({ cmd: 'touch', window: 'main', on: false });
       for (const t of await tabsOf()) await ask({ cmd: 'go', tab: t.tab, url: `${site.origin}/p${t.slot}` });
       await ask({ cmd: 'select', window: 'main', slot: 0 });
+      const win = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((w) => w.window === 'main')!.frame;
       for (;;) {
+        const got = await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js: "[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })" });
+        const frames = (got.result as { value: number[][] }).value.map(([fx, fy, fw, fh]) => ({ x: Math.round(win.x + fx!), y: Math.round(win.y + fy!), width: Math.round(fw!), height: Math.round(fh!) }));
         const shot = await app.capture();
-        const boxes = Array.from({ length: n }, (_, i) => boxOf(shot, marker(i)));
-        if (boxes.every((b) => b && b.width > 20)) return boxes as Box[];
+        const boxes = frames.length === n ? frames.map((f, i) => boxOf(shot, marker(i), f)) : [];
+        if (boxes.length === n && boxes.every((b) => b && b.width > 20)) return boxes as Box[];
         await sleep(100);
       }
     };
