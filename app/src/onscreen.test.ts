@@ -7,36 +7,10 @@ import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, changed, near, pixel, startApp, startX, XVFB, type App, type Box, type Shot } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
+import { COLORS, LINK, MARK, page } from '../test/onscreen-pages.js';
 
-const COLORS: Record<string, [number, number, number]> = { a: [208, 32, 144], b: [32, 176, 160] };
-const LINK: [number, number, number] = [255, 208, 0];
-const MARK: [number, number, number] = [0, 192, 0];
 /** The rest before naps in this file's app. */
 const NAP_MS = 1500;
-
-/** A tall page in its slot's colour: a square mark, a link block, a field, an animated strip. */
-function page(s: string): string {
-  const c = COLORS[s] ?? [90, 90, 90];
-  return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
-<style>body{margin:0;background:rgb(${c.join(',')});height:6000px}
-#m{position:absolute;left:0;top:0;width:80px;height:80px;background:rgb(${MARK.join(',')})}
-#go{position:absolute;left:0;top:120px;width:100%;height:200px;background:rgb(${LINK.join(',')})}
-#f{position:absolute;left:10px;top:360px;width:200px;height:40px;font-size:20px}
-#spin{position:absolute;left:0;top:430px;width:100%;height:120px}</style>
-<div id="m"></div><a id="go" href="/next?s=${s}"></a><input id="f"><div id="spin"></div>
-<script>
-window.clicks = 0; window.clickedAt = 0; window.keys = 0;
-addEventListener('click', (e) => { if (e.target.id === 'go' && !window.follow) e.preventDefault(); clicks++; clickedAt = Date.now(); }, true);
-addEventListener('keydown', () => keys++, true);
-const ping = (n) => fetch('/ev?s=${s}&n=' + n).catch(() => {});
-// A deep nap holds animation frames while timers go on: say so once per hold.
-let frameAt = Date.now(), held = false;
-setInterval(() => { const h = Date.now() - frameAt > 500; if (h && !held) ping('held'); held = h; }, 100);
-let ticks = 0; setInterval(() => { ticks++; ping('tick'); }, 200);
-let hue = 0; const spin = document.getElementById('spin');
-(function step() { frameAt = Date.now(); hue = (hue + 5) % 200; spin.style.background = 'rgb(' + [hue, hue, hue] + ')'; requestAnimationFrame(step); })();
-</script>`;
-}
 
 describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let x: ChildProcess;
@@ -264,6 +238,27 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     for (let dx = 10; dx <= 80; dx += 10) await app.xdo('mousemove', grip[0] + dx, grip[1]);
     await app.xdo('mouseup', '1');
     await until('the slot to grow', async () => (await evalIn<number>(0, 'innerWidth')) > width + 20);
+  });
+
+  test('a slot the person adds to an idle window is drawn at once', async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    const holds = count('b', 'held');
+    await until('the window to turn idle', () => count('b', 'held') > holds, NAP_MS * 10);
+    // The person's shortcut for adding a device.
+    await app.xdo('key', 'ctrl+t');
+    // The new slot opens on the selected slot's page: three slot frames, each with its page drawn.
+    await until2(async () => {
+      const [ox, oy] = await origin();
+      const frames = await evalBar<number[][]>("[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })");
+      if (frames.length !== 3) return null;
+      const shot = await app.capture();
+      const drawn = frames.every(([fx, fy, fw, fh]) => {
+        const within = { x: Math.round(ox + fx!), y: Math.round(oy + fy!), width: Math.round(fw!), height: Math.round(fh!) };
+        return boxOf(shot, COLORS.a!, within) ?? boxOf(shot, COLORS.b!, within);
+      });
+      return drawn ? shot : null;
+    }, 'the added slot drawn with its page');
+    await ask({ cmd: 'count', window: 'main', count: 2 });
   });
 
   test('no engine bar is drawn over the window', async () => {
