@@ -4,7 +4,7 @@
 import { appendFileSync, copyFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { readJson, writeLater } from '../store/saver.js';
+import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { View } from '../platform/view.js';
 import type { Cookie, Partition } from '../platform/partition.js';
@@ -269,6 +269,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function readObject(file: string): Record<string, unknown> | null {
   const v = readJson(file);
   if (isObject(v)) return v;
+  if (v !== null) keepBad(file, `not a JSON object (${kindOf(v)})`);
   if (existsSync(file)) unreadable = true;
   return null;
 }
@@ -282,6 +283,7 @@ export function load(dataFolder: string): void {
   unreadable = false;
   const stored = readObject(path(FILE));
   if (stored) {
+    if (stored.list !== undefined && !isObject(stored.list)) keepBad(path(FILE), `list is ${kindOf(stored.list)}`);
     if (isObject(stored.list)) {
       for (const [name, row] of Object.entries(stored.list)) {
         if (NAME_FORM.test(name) && isObject(row) && typeof row.profile === 'string') index.set(name, clean(name, row));
