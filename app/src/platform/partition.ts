@@ -260,6 +260,11 @@ export class Partition {
     return !Partition.all().some((p) => !p.persistent && p.contextId !== undefined && p.contextId === id);
   }
 
+  /** The http and https origins this partition's pages have been on since it started. */
+  knownOrigins(): string[] {
+    return [...this.origins];
+  }
+
   private noteOrigin(url: string): void {
     try {
       const u = new URL(url);
@@ -311,7 +316,18 @@ export class Partition {
   /** Runs `fn` on a page session of the partition, opening a blank one for the call when none is open. */
   private async withPageSession<T>(fn: (s: Session) => Promise<T>): Promise<T> {
     const live = this.pageSessions().find((s) => s.type === 'page');
-    if (live) return fn(live);
+    if (live) {
+      try {
+        return await fn(live);
+      } catch (e) {
+        // The borrowed page closed under the call: run it again on a page of its own.
+        if (this.pages.has(live)) throw e;
+      }
+    }
+    return this.withOwnPage(fn);
+  }
+
+  private async withOwnPage<T>(fn: (s: Session) => Promise<T>): Promise<T> {
     const conn = await this.connection();
     const seen = new Map<string, Session>();
     let wanted = '';
