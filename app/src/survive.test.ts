@@ -173,3 +173,154 @@ describe('engine processes killed under the app', () => {
     await slotWorks();
   });
 });
+
+// Every stored file, as this app writes it, and with fields of the wrong type.
+const FILES: Record<string, { good: unknown; wrongFields: unknown }> = {
+  'prefs.json': { good: { lang: 'en', ringWidth: 3, ringColor: '#112233', agent: true, staleMinutes: 20 }, wrongFields: { lang: 5, ringWidth: '3', agent: 'yes' } },
+  'stage.json': {
+    good: { active: 0, keyboard: true, arrange: 'grid', slots: [{ device: 'iphone-16', last_url: 'http://127.0.0.1:9/' }], tabs: [0] },
+    wrongFields: { active: '0', keyboard: 'no', slots: 'iphone-16', tabs: {} },
+  },
+  'profiles.json': { good: { list: [{ id: 'default', name: 'Default' }, { id: 'pwork1', name: 'Work' }] }, wrongFields: { list: [{ id: 5, name: [] }, 'x'] } },
+  'profile-secrets.json': { good: { pwork1: 'c2VhbGVk' }, wrongFields: { pwork1: 5, default: { a: 1 } } },
+  'logins.json': { good: { version: 1, list: {}, loaded: {} }, wrongFields: { version: 1, list: ['shop'], loaded: {} } },
+  'login-secrets.json': { good: { shop: 'c2VhbGVk' }, wrongFields: { shop: 7 } },
+  'reviews.json': { good: { items: [] }, wrongFields: { items: { a: 1 } } },
+  'banners.json': { good: { installId: '00000000-0000-4000-8000-000000000000', dismissed: ['b1'] }, wrongFields: { installId: 5, dismissed: 'b1' } },
+  'account.json': { good: { token: 'c2VhbGVk', account: { email: 'a@b.c' } }, wrongFields: { token: 42 } },
+};
+
+const CORRUPTIONS: [string, (name: string) => Buffer][] = [
+  ['empty', () => Buffer.alloc(0)],
+  ['half', (name) => {
+    const text = JSON.stringify(FILES[name]!.good, null, 2);
+    return Buffer.from(text.slice(0, Math.floor(text.length / 2)));
+  }],
+  ['binary', (name) => Buffer.from([0x00, 0xff, 0xfe, 0x7b, 0x22, 0x00, 0x80, name.length, 0x0a, 0x1b])],
+  ['wrong type', (name) => Buffer.from(name.length % 2 ? '[]' : '42')],
+  ['wrong field types', (name) => Buffer.from(JSON.stringify(FILES[name]!.wrongFields))],
+];
+
+describe('damaged data files at start', () => {
+  for (const [kind, make] of CORRUPTIONS) {
+    test(`${kind}: the app starts, each file's bytes are kept beside it and named in one log line`, async () => {
+      const data = tempDir('tk-damaged-');
+      try {
+        const written = new Map<string, Buffer>();
+        for (const name of Object.keys(FILES)) {
+          const bytes = make(name);
+          writeFileSync(join(data.path, name), bytes);
+          written.set(name, bytes);
+        }
+        const app = await startApp(data.path);
+        await app.control.must({ cmd: 'windows' });
+        await quit(app);
+        const names = readdirSync(data.path);
+        for (const [name, bytes] of written) {
+          const copies = names.filter((n) => n.startsWith(`${name}.bad-`));
+          assert.equal(copies.length, 1, `${name}: one copy (${names.join(', ')})\n${app.log()}`);
+          const copy = join(data.path, copies[0]!);
+          assert.deepEqual(readFileSync(copy), bytes, `${name}: the copy holds what was there`);
+          assert.equal(statSync(copy).mode & 0o077, 0, `${name}: the copy is the owner's only`);
+          const line = app.log().split('\n').find((l) => l.startsWith(`[saver] ${name} 읽기 실패, 기본값으로:`));
+          assert.ok(line && line.includes(copy), `${name}: the log line names the copy\n${app.log()}`);
+        }
+      } finally {
+        data.cleanup();
+      }
+    });
+  }
+});
+
+describe('the app killed while it writes', () => {
+  test('after each kill -9 every data file parses, and changes answered well before the kill are kept', async () => {
+    const data = tempDir('tk-killed-');
+    try {
+      for (let round = 0; round < 3; round++) {
+        const app = await startApp(data.path, ['--by-agent']);
+        const made = await app.control.must({ cmd: 'profile', op: 'create', agent: 'w', name: `round ${round}` });
+        const id = String((made.profile as Obj).id);
+        const acked: { n: number; at: number }[] = [];
+        let stop = false;
+        const writer = (async () => {
+          for (let n = 0; !stop; n++) {
+            const a = await app.control.ask({ cmd: 'profile', op: 'update', agent: 'w', profile: id, name: `r${round} n${n}` });
+            if (a.ok === true) acked.push({ n, at: Date.now() });
+            else if (!stop) throw new Error(JSON.stringify(a));
+          }
+        })().catch((e: unknown) => (stop ? undefined : assert.fail(String(e))));
+        // Kill at a different point of the writer's 500 ms rhythm each round.
+        await new Promise((r) => setTimeout(r, 2500 + round * 170));
+        stop = true;
+        const killedAt = Date.now();
+        app.child.kill('SIGKILL');
+        await app.exited;
+        await writer;
+        for (const name of readdirSync(data.path).filter((n) => n.endsWith('.json'))) {
+          assert.doesNotThrow(() => JSON.parse(readFileSync(join(data.path, name), 'utf8')), `${name} after round ${round}`);
+        }
+        const kept = JSON.parse(readFileSync(join(data.path, 'profiles.json'), 'utf8')) as { list: { id: string; name: string }[] };
+        const stored = kept.list.find((p) => p.id === id);
+        const due = acked.filter((a) => killedAt - a.at > 1500).at(-1);
+        assert.ok(stored && due, `round ${round}: the profile and an early change`);
+        const n = Number(/ n(\d+)$/.exec(stored.name)?.[1] ?? -1);
+        assert.ok(n >= due.n, `round ${round}: the name answered ${killedAt - due.at} ms before the kill (n${due.n}) is kept, found ${stored.name}`);
+      }
+    } finally {
+      data.cleanup();
+    }
+  });
+});
+
+describe('planted secrets', () => {
+  test('a site cookie and a proxy password reach no answer, no log line and no file in the clear', async () => {
+    const cookie = `PLANTED-COOKIE-${process.pid}`;
+    const password = `PLANTED-PROXY-${process.pid}`;
+    const served = await serve({
+      '/': (_req, res) => {
+        res.setHeader('set-cookie', `sid=${cookie}; Path=/; HttpOnly`);
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><title>Shop</title><p>signed in</p><script>console.log("hello from the page")</script>');
+      },
+    });
+    const data = tempDir('tk-secrets-');
+    try {
+      const app = await startApp(data.path, ['--by-agent']);
+      const answers: Obj[] = [];
+      const ask = async (req: Obj) => {
+        const a = await app.control.ask({ agent: 's', ...req });
+        answers.push(a);
+        return a;
+      };
+      const opened = await ask({ cmd: 'open', url: `${served.origin}/` });
+      assert.equal(opened.ok, true, JSON.stringify(opened));
+      const tab = String((opened.tabs as Obj[])[0]!.tab);
+      for (const req of [
+        { cmd: 'read', tab },
+        { cmd: 'console', tab },
+        { cmd: 'eval', tab, js: 'document.cookie' },
+        { cmd: 'tabs' },
+        { cmd: 'profiles' },
+        { cmd: 'profile', op: 'create', name: 'proxied', proxy: `http://user:${password}@127.0.0.1:9` },
+        { cmd: 'profile', op: 'update', profile: 'default', proxy: `user:${password}@127.0.0.1:9` },
+        { cmd: 'login', op: 'save', profile: 'default', name: 'shop' },
+        { cmd: 'login', op: 'list' },
+        { cmd: 'state', tab },
+      ]) await ask(req);
+      await quit(app);
+      const seen = (where: string, text: string) => {
+        for (const secret of [cookie, password]) assert.ok(!text.includes(secret), `${where} holds ${secret}`);
+      };
+      seen('the answers', JSON.stringify(answers));
+      seen('the log', app.log());
+      const walk = (dir: string): string[] =>
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
+      const files = walk(data.path);
+      assert.ok(files.some((f) => f.endsWith('Cookies')), 'the engine stored the cookie');
+      for (const f of files) seen(f, readFileSync(f).toString('latin1'));
+    } finally {
+      data.cleanup();
+      await served.close();
+    }
+  });
+});

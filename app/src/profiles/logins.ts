@@ -296,6 +296,8 @@ export function load(dataFolder: string): void {
     }
   }
   const sealed = readObject(path(SECRETS_FILE));
+  const notText = sealed ? Object.values(sealed).filter((v) => typeof v !== 'string').length : 0;
+  if (notText > 0) keepBad(path(SECRETS_FILE), `${notText} sealed values are not text`);
   if (sealed) for (const [name, v] of Object.entries(sealed)) if (typeof v === 'string' && index.has(name)) sealedValues.set(name, v);
   for (const name of [...index.keys()]) if (!sealedValues.has(name)) index.delete(name);
   for (const [profile, name] of [...marks]) if (!index.has(name)) marks.delete(profile);

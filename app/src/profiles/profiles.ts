@@ -322,6 +322,8 @@ export function load(dataFolder: string): void {
   if (secretsRaw !== null && (typeof secretsRaw !== 'object' || Array.isArray(secretsRaw))) {
     keepBad(filePath(SECRETS_FILE), `not a JSON object (${kindOf(secretsRaw)})`);
   } else if (secretsRaw) {
+    const bad = Object.values(secretsRaw as Record<string, unknown>).filter((v) => typeof v !== 'string').length;
+    if (bad > 0) keepBad(filePath(SECRETS_FILE), `${bad} sealed values are not text`);
     for (const [id, value] of Object.entries(secretsRaw as Record<string, unknown>)) {
       if (typeof value === 'string' && byId(id)) sealed.set(id, value);
     }

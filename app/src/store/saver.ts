@@ -106,7 +106,9 @@ export function readJson(file: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {
-    keepBad(file, text.trim() === '' ? 'the file is empty' : message(err));
+    // The parser's own message quotes the text, which may be anything: name only the place.
+    const at = /position (\d+)/.exec(message(err))?.[1];
+    keepBad(file, text.trim() === '' ? 'the file is empty' : at !== undefined ? `not valid JSON (at character ${at})` : 'not valid JSON');
     return null;
   }
 }
@@ -125,7 +127,9 @@ export function keepBad(file: string, reason: string): string | null {
     failed = message(err);
   }
   const where = copy !== null ? `(사본: ${copy})` : `(사본을 만들지 못했어요: ${failed})`;
-  console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', reason, where);
+  // One line, whatever the reason holds.
+  const oneLine = reason.replace(/[\x00-\x1f\x7f]/g, ' ');
+  console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', oneLine, where);
   return copy;
 }
 
