@@ -116,7 +116,7 @@ export class PageWindow {
     w.attach(view);
     // A page that went with the app's engine comes back with the engine.
     view.destroyed.event(() => {
-      if (this.win !== w || w.isClosed || this.page !== view || Partition.app().engine !== null) return;
+      if (this.win !== w || w.isClosed || this.page !== view || !view.session.connection.isEnded) return;
       const back = Partition.appEngineBack.event(() => {
         back.dispose();
         if (this.win !== w || w.isClosed || this.page !== view) return;

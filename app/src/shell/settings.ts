@@ -196,7 +196,7 @@ async function create(sec: string | null): Promise<Window> {
     v.destroyed.event(() => {
       if (win !== w || w.isClosed) return;
       // A page that went with the app's engine comes back with the engine.
-      if (Partition.app().engine === null) reopenWithEngine();
+      if (v.session.connection.isEnded) reopenWithEngine();
       w.close();
     }),
   ];
