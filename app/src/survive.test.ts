@@ -202,6 +202,24 @@ const CORRUPTIONS: [string, (name: string) => Buffer][] = [
 ];
 
 describe('damaged data files at start', () => {
+  test('files the app wrote itself are read at the next start without a complaint', async () => {
+    const data = tempDir('tk-clean-');
+    try {
+      for (let i = 0; i < 2; i++) {
+        const app = await startApp(data.path);
+        await app.control.must({ cmd: 'profile', op: 'create', agent: 'c', name: `clean ${i}` });
+        await app.control.must({ cmd: 'windows' });
+        await quit(app);
+        assert.doesNotMatch(app.log(), /\[saver\]/);
+      }
+      const names = readdirSync(data.path);
+      assert.ok(names.includes('prefs.json') && names.includes('profiles.json'), names.join(', '));
+      assert.deepEqual(names.filter((n) => n.includes('.bad-')), []);
+    } finally {
+      data.cleanup();
+    }
+  });
+
   for (const [kind, make] of CORRUPTIONS) {
     test(`${kind}: the app starts, each file's bytes are kept beside it and named in one log line`, async () => {
       const data = tempDir('tk-damaged-');
