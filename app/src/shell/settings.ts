@@ -84,6 +84,8 @@ export interface SettingsState {
 /** What the account module gives the settings window, when it is there. */
 interface AccountModule {
   view(): AccountView;
+  /** Whether this build skips the account (the development bypass). */
+  bypass?(): boolean;
   suggest?(text: string): Promise<unknown>;
   disconnect?(): Promise<unknown>;
 }
@@ -323,8 +325,7 @@ function socketText(): string {
 }
 
 function accountView(): AccountView | null {
-  if (process.env.TAVRIK_SKIP_ACCOUNT === '1') return null;
-  if (accountModule) return accountModule.view();
+  if (accountModule) return accountModule.bypass?.() === true ? null : accountModule.view();
   let signed = false;
   try {
     signed = shell.account.signedIn();
