@@ -11,7 +11,8 @@ import * as sockpath from '../base/sockpath.js';
 import { every, message, services, stage } from './stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
 import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
-import { useServices } from '../stage/services.js';
+import { tabsClosed, windowsClosed } from '../stage/events.js';
+import { install as installLoginCommands } from './commands/logins.js';
 
 export { holderOf } from './leases.js';
 
@@ -111,11 +112,19 @@ function prepareFolder(p: string): void {
   }
 }
 
+let holdsFollowed = false;
+
 export async function start(): Promise<void> {
   if (listener) return;
   enabled = prefs.get('agent') !== false;
   stage().setHolder(holderOf);
-  useServices({ holds: { tabClosed, windowClosed } });
+  installLoginCommands();
+  if (!holdsFollowed) {
+    // Holds on a tab or a window end with it.
+    holdsFollowed = true;
+    tabsClosed.event(tabClosed);
+    windowsClosed.event((win) => windowClosed(win.label));
+  }
   ticker ??= every(tick, TICK);
   let p: string;
   try {

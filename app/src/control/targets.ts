@@ -1,7 +1,7 @@
 // How every control command reads its fields and finds its window and slot: the request
 // readers, caller names, window and slot lookups with their error texts, the per-window
 // queue, and the agent-facing copy of a window's state.
-import { profiles } from '../stage/services.js';
+import { profiles } from '../stage/profile-store.js';
 import { stage, type CtlSlot, type CtlWindow, type Rect } from './stage.js';
 
 /** One request line as parsed: a JSON object. */

@@ -8,7 +8,10 @@ import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
 import { cleanSlot, loadSaved, target, FILL, type SlotConfig } from './model.js';
 import type { StageWindow } from './types.js';
-import { useServices } from './services.js';
+import * as edit from './edit.js';
+import * as links from './links.js';
+import * as menus from './menus.js';
+import { metricsAt } from './place.js';
 import { useSwitchSystem } from './switches.js';
 import type { Emulator } from '../emulation/emulate.js';
 import { covered } from './shot.js';
@@ -50,14 +53,12 @@ before(async () => {
     },
   });
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  useServices({ menu: { refresh: () => undefined, refreshSoon: () => undefined } });
   useSwitchSystem({ darkMode: () => false, writeText: async () => undefined });
   stage.setup(data.path, { main: false });
 });
 
 after(async () => {
   for (const w of stage.windows({ hidden: true })) w.window.close();
-  useServices(null);
   useSwitchSystem(null);
   profiles.close();
   await closeAllPartitions();
@@ -71,7 +72,7 @@ async function seen(win: StageWindow, i: number): Promise<string> {
   const slot = win.slots[i]!;
   const view = slot.site;
   if (!view || view.isDestroyed || !slot.emu) return `slot ${i}: no page`;
-  const m = stage.metricsAt(win, i) as { fill?: boolean; width?: number; height?: number; dpr?: number | null };
+  const m = metricsAt(win, i) as { fill?: boolean; width?: number; height?: number; dpr?: number | null };
   // A Fit Window page has the size of its view and the screen's own ratio.
   const width = m.fill ? view.bounds.width : m.width!;
   const height = m.fill ? view.bounds.height : m.height!;
@@ -122,18 +123,18 @@ describe('emulation under editing', () => {
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
     const any = () => Math.floor(rand() * win.slots.length);
     const edits: [string, () => void][] = [
-      ['device', () => stage.setDevice(win, pick(ids), any())],
-      ['fill', () => stage.setDevice(win, FILL, any())],
-      ['size', () => stage.setSize(win, 240 + Math.floor(rand() * 900), 240 + Math.floor(rand() * 900), any())],
-      ['rotate', () => stage.rotate(win, any())],
-      ['count', () => stage.setCount(win, 1 + Math.floor(rand() * 5))],
-      ['link', () => stage.setLink(win, rand() < 0.5)],
-      ['grid', () => stage.setGrid(win, 1 + Math.floor(rand() * 3), 1 + Math.floor(rand() * 2))],
-      ['undo', () => stage.undoGrid(win)],
-      ['remove', () => stage.removeSlot(win, any())],
-      ['reopen', () => void stage.reopenSlot(win)],
-      ['tab', () => void stage.newTab(win, `${served.origin}/p`)],
-      ['switch', () => stage.selectTab(win, pick(tabKeys(win)))],
+      ['device', () => edit.setDevice(win, pick(ids), any())],
+      ['fill', () => edit.setDevice(win, FILL, any())],
+      ['size', () => edit.setSize(win, 240 + Math.floor(rand() * 900), 240 + Math.floor(rand() * 900), any())],
+      ['rotate', () => edit.rotate(win, any())],
+      ['count', () => edit.setCount(win, 1 + Math.floor(rand() * 5))],
+      ['link', () => links.setLink(win, rand() < 0.5)],
+      ['grid', () => menus.setGrid(win, 1 + Math.floor(rand() * 3), 1 + Math.floor(rand() * 2))],
+      ['undo', () => menus.undoGrid(win)],
+      ['remove', () => edit.removeSlot(win, any())],
+      ['reopen', () => void edit.reopenSlot(win)],
+      ['tab', () => void edit.newTab(win, `${served.origin}/p`)],
+      ['switch', () => edit.selectTab(win, pick(tabKeys(win)))],
     ];
     await check(win, 'opening');
     const done: string[] = [];

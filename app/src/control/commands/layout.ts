@@ -2,8 +2,15 @@
 // with the toolbar (devices, sizes, profiles, link groups, switches, window size, menu ids), one
 // at a time in the window's queue, and `configure`, which checks every field before it changes any.
 import * as S from '../../stage/index.js';
+import * as edit from '../../stage/edit.js';
+import * as links from '../../stage/links.js';
+import * as menus from '../../stage/menus.js';
+import * as model from '../../stage/model.js';
+import * as place from '../../stage/place.js';
+import * as push from '../../stage/push.js';
+import * as SSwitches from '../../stage/switches.js';
 import { DEVICES, GROUPS } from '../../base/devices.js';
-import { ALL as FOLLOW_KEYS } from '../../stage/follow.js';
+import { ALL as FOLLOW_KEYS } from '../../stage/keys.js';
 import { ALL as BROWSERS } from '../../base/browser.js';
 import type { StageWindow } from '../../stage/types.js';
 import { runner, stage, type CtlWindow } from '../stage.js';
@@ -61,8 +68,8 @@ export function countOf(req: Req): number {
 
 export function deviceOf(value: unknown): string {
   const id = shown(value);
-  if (id === S.FILL || DEVICES.some((d) => d.id === id)) return id;
-  throw new Error(`unknown device ${id}; known: ${[S.FILL, ...DEVICES.map((d) => d.id)].join(', ')}`);
+  if (id === model.FILL || DEVICES.some((d) => d.id === id)) return id;
+  throw new Error(`unknown device ${id}; known: ${[model.FILL, ...DEVICES.map((d) => d.id)].join(', ')}`);
 }
 
 function groupOf(value: unknown): string {
@@ -95,7 +102,7 @@ function within(n: number, [lo, hi]: readonly number[]): number {
 // --- state ---
 
 export function stateAnswer(win: CtlWindow): Answer {
-  const view = S.view(sw(win)) as unknown as Record<string, unknown>;
+  const view = push.view(sw(win)) as unknown as Record<string, unknown>;
   return { ok: true, window: win.label, frame: frame(win), state: agentView(view) };
 }
 
@@ -140,14 +147,14 @@ export async function arrange(caller: string | null, cmd: string, req: Req): Pro
     else guard(caller, win, partner === null ? [index] : [index, partner]);
     if (FRONT_ONLY.has(cmd) && named !== null) {
       if (backTab(win, named)) throw new Error(`${cmd} acts on the visible tab; that slot is in a back tab (use select first)`);
-      S.selectSlot(w, named);
+      edit.selectSlot(w, named);
     }
     const before = tabIds(win);
     // a slot the stage may select itself when it is in front; otherwise the selected one
     const at = named !== null && named < win.slots.length ? named : null;
     switch (cmd) {
       case 'select':
-        S.selectSlot(w, index);
+        edit.selectSlot(w, index);
         break;
       case 'menu': {
         const id = text(req, 'value');
@@ -156,76 +163,76 @@ export async function arrange(caller: string | null, cmd: string, req: Req): Pro
         break;
       }
       case 'count':
-        S.setCount(w, countOf(req));
+        edit.setCount(w, countOf(req));
         break;
       case 'device':
-        S.setDevice(w, deviceOf(text(req, 'value')), at);
+        edit.setDevice(w, deviceOf(text(req, 'value')), at);
         break;
       case 'group':
-        S.setGroup(w, text(req, 'value'), at);
+        edit.setGroup(w, text(req, 'value'), at);
         break;
       case 'size': {
         const width = number(req, 'width');
         const height = number(req, 'height');
-        S.setSize(w, width, height, at);
+        edit.setSize(w, width, height, at);
         break;
       }
       case 'rotate':
-        S.rotate(w, at);
+        edit.rotate(w, at);
         break;
       case 'fit':
-        S.fitWindow(w);
+        menus.fitWindow(w);
         break;
       case 'add':
-        S.addSlot(w);
+        edit.addSlot(w);
         break;
       case 'remove':
-        S.removeSlot(w, index);
+        edit.removeSlot(w, index);
         break;
       case 'session':
-        S.setSession(w, at, text(req, 'value'));
+        edit.setSession(w, at, text(req, 'value'));
         break;
       case 'follow':
-        S.setFollow(w, at, text(req, 'value'));
+        links.setFollow(w, at, text(req, 'value'));
         break;
       case 'browser':
-        S.setBrowser(w, at, text(req, 'value'));
+        edit.setBrowser(w, at, text(req, 'value'));
         break;
       case 'link':
-        S.setLink(w, onOf(req));
+        links.setLink(w, onOf(req));
         break;
       case 'keyboard':
-        S.setKeyboard(w, onOf(req));
+        SSwitches.setKeyboard(w, onOf(req));
         break;
       case 'mockup':
-        S.setMockup(w, onOf(req));
+        SSwitches.setMockup(w, onOf(req));
         break;
       case 'touch':
-        S.setTouch(w, onOf(req));
+        SSwitches.setTouch(w, onOf(req));
         break;
       case 'window-profile':
-        S.setWindowProfile(w, profileOf(req.value));
+        edit.setWindowProfile(w, profileOf(req.value));
         break;
       case 'window': {
         const width = within(number(req, 'width'), WINDOW_BOUNDS.width);
         const height = within(number(req, 'height'), WINDOW_BOUNDS.height);
         w.window.setContentSize(width, height);
-        S.relayout(w);
+        place.relayout(w);
         break;
       }
       case 'join':
-        S.joinSlots(w, index, partner);
+        links.joinSlots(w, index, partner);
         break;
       case 'share': {
         const opt = text(req, 'value');
-        S.setGroupOption(w, at, opt, flag(req, 'on') ?? null);
+        links.setGroupOption(w, at, opt, flag(req, 'on') ?? null);
         break;
       }
       case 'scheme':
-        S.setScheme(w, text(req, 'value'));
+        SSwitches.setScheme(w, text(req, 'value'));
         break;
       case 'network':
-        S.setNetwork(w, text(req, 'value'));
+        SSwitches.setNetwork(w, text(req, 'value'));
         break;
     }
     leaseNew(caller, win, before);
@@ -297,26 +304,26 @@ export async function configure(caller: string | null, req: Req): Promise<Answer
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     guard(caller, win, whole ? null : [index]);
     const before = fresh ? new Set<string>() : tabIds(win);
-    if (!fresh && f.windowProfile !== undefined) S.setWindowProfile(w, f.windowProfile);
-    if (f.count !== undefined) S.setCount(w, f.count);
-    if (named !== null && named < win.slots.length && !backTab(win, named)) S.selectSlot(w, named);
+    if (!fresh && f.windowProfile !== undefined) edit.setWindowProfile(w, f.windowProfile);
+    if (f.count !== undefined) edit.setCount(w, f.count);
+    if (named !== null && named < win.slots.length && !backTab(win, named)) edit.selectSlot(w, named);
     // held as a record: later steps may reorder the window's slots
     const slot = w.slots[named !== null && named < w.slots.length ? named : w.active] ?? w.slots[0]!;
     const idx = () => {
       const i = w.slots.indexOf(slot);
       return i >= 0 ? i : null;
     };
-    if (f.device !== undefined) S.setDevice(w, f.device, slot);
-    if (f.group !== undefined) S.setGroup(w, f.group, slot);
-    if (f.size) S.setSize(w, f.size.width, f.size.height, slot);
-    if (f.rotate) S.rotate(w, slot);
-    if (f.session !== undefined) S.setSession(w, idx(), f.session);
-    if (f.browser !== undefined) S.setBrowser(w, idx(), f.browser);
-    if (f.follow !== undefined) S.setFollow(w, idx(), f.follow);
-    if (f.link !== undefined) S.setLink(w, f.link);
-    if (f.keyboard !== undefined) S.setKeyboard(w, f.keyboard);
-    if (f.mockup !== undefined) S.setMockup(w, f.mockup);
-    if (f.fit) S.fitWindow(w);
+    if (f.device !== undefined) edit.setDevice(w, f.device, slot);
+    if (f.group !== undefined) edit.setGroup(w, f.group, slot);
+    if (f.size) edit.setSize(w, f.size.width, f.size.height, slot);
+    if (f.rotate) edit.rotate(w, slot);
+    if (f.session !== undefined) edit.setSession(w, idx(), f.session);
+    if (f.browser !== undefined) edit.setBrowser(w, idx(), f.browser);
+    if (f.follow !== undefined) links.setFollow(w, idx(), f.follow);
+    if (f.link !== undefined) links.setLink(w, f.link);
+    if (f.keyboard !== undefined) SSwitches.setKeyboard(w, f.keyboard);
+    if (f.mockup !== undefined) SSwitches.setMockup(w, f.mockup);
+    if (f.fit) menus.fitWindow(w);
     leaseNew(caller, win, before);
     const rebuilt =
       fresh || f.windowProfile !== undefined || f.count !== undefined || f.device !== undefined || f.group !== undefined || !!f.size || f.rotate || f.session !== undefined;

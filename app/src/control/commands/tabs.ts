@@ -6,7 +6,7 @@ import { DEVICES } from '../../base/devices.js';
 import { MAX_SLOTS } from '../../stage/model.js';
 import type { StageWindow } from '../../stage/types.js';
 import * as S from '../../stage/index.js';
-import { profiles } from '../../stage/services.js';
+import { profiles } from '../../stage/profile-store.js';
 import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from '../../stage/agent.js';
 import { services, stage, type CtlWindow } from '../stage.js';
 import { flag, frame, has, locate, number, seconds, shown, windowOf, type Req } from '../targets.js';
