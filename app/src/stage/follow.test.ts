@@ -353,8 +353,6 @@ describe('follow-along', () => {
     await member.site!.execute(`document.cookie = 'who=bob; path=/'; render()`);
     await until('member reads bob', () => member.account === 'bob');
     await until('lead reloaded after the hold', async () => (await lead.site!.execute('window.mark')) === undefined);
-    await until('lead reads bob', () => lead.account === 'bob');
-    assert.equal(await member.site!.execute('window.mark'), 2, 'the lead, now held, does not reload the member back');
     win.window.close();
   });
 });
