@@ -106,7 +106,7 @@ async function check(win: StageWindow, step: string): Promise<void> {
       for (let i = 0; i < win.slots.length; i++) out.push(await seen(win, i).catch((e: Error) => `slot ${i}: ${e.message}`));
       last = out.filter(Boolean).join('; ');
       return last === '';
-    }, 8000);
+    });
   } catch {
     assert.fail(`after ${step}: ${last}`);
   }
