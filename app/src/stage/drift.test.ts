@@ -6,7 +6,7 @@ import * as i18n from '../base/i18n.js';
 import * as devices from '../base/devices.js';
 import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
-import { cleanSlot, loadSaved, target, FILL, type SlotConfig } from './model.js';
+import { cleanSlot, loadSaved, tabKeys, FILL, type SlotConfig } from './model.js';
 import type { StageWindow } from './types.js';
 import * as edit from './edit.js';
 import * as links from './links.js';
@@ -15,7 +15,9 @@ import { metricsAt } from './place.js';
 import { useSwitchSystem } from './switches.js';
 import type { Emulator } from '../emulation/emulate.js';
 import { covered } from './shot.js';
-import { tabKeys } from './model.js';
+
+// Slots of one window are edited through the stage's own operations and must keep showing their
+// devices: the page's inner size and pixel ratio, and a screenshot at the device's pixels.
 
 function pngSize(b: Buffer): { width: number; height: number } {
   return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
