@@ -1,7 +1,8 @@
 // Agents' holds on tabs and windows: the guard every acting command passes, the lease
 // commands, the clean-up after an agent leaves, and the minute sweep of idle hidden windows.
 import * as prefs from '../store/prefs.js';
-import { after, message, now, runner, services, stage, type CtlSlot, type CtlWindow } from './stage.js';
+import { after, message, now, runner, stage, type CtlSlot, type CtlWindow } from './stage.js';
+import { resaveBeforeClose } from './resave.js';
 import { findTab, has, flag, locate, nameOf, needName, windowOf, type Req } from './targets.js';
 import type { Disposable } from '../platform/events.js';
 
@@ -224,7 +225,7 @@ export async function shut(tab: string): Promise<boolean> {
     const page = stage().site(at.win, at.index);
     if (page && !page.isDestroyed) await runner().evalRaw(page, 'window.onbeforeunload = null', 1000).catch(() => undefined);
     // Logins changed since the last periodic resave would be lost with the tab.
-    await services.resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
+    await resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
     const again = findTab(tab);
     if (!again) return false;
     await stage().closeTab(tab);

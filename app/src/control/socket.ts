@@ -8,7 +8,7 @@ import { app } from '../platform/app.js';
 import type { Disposable } from '../platform/events.js';
 import * as prefs from '../store/prefs.js';
 import * as sockpath from '../base/sockpath.js';
-import { every, message, services, stage } from './stage.js';
+import { every, message, stage, useControlShell, type ControlShell } from './stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
 import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
 import { useServices } from '../stage/services.js';
@@ -67,16 +67,6 @@ export function connectedAgents(): { name: string; client: string }[] {
   return out;
 }
 
-/** Resaves every loaded saved login (periodically and at quit). */
-export function resaveLogins(): Promise<void> {
-  return services.resaveLogins();
-}
-
-/** Saves a profile's current sign-in under a login name (settings window). */
-export function userLogin(profile: string, name: string): Promise<unknown> {
-  return services.userLogin(profile, name);
-}
-
 /** Something answers on the path within the probe wait. */
 export function probe(target: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -111,7 +101,9 @@ function prepareFolder(p: string): void {
   }
 }
 
-export async function start(): Promise<void> {
+/** Opens the socket; `shell` is what the commands reach of the shell above the channel. */
+export async function start(shell: ControlShell): Promise<void> {
+  useControlShell(shell);
   if (listener) return;
   enabled = prefs.get('agent') !== false;
   stage().setHolder(holderOf);

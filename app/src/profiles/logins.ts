@@ -297,7 +297,6 @@ export function load(dataFolder: string): void {
   if (sealed) for (const [name, v] of Object.entries(sealed)) if (typeof v === 'string' && index.has(name)) sealedValues.set(name, v);
   for (const name of [...index.keys()]) if (!sealedValues.has(name)) index.delete(name);
   for (const [profile, name] of [...marks]) if (!index.has(name)) marks.delete(profile);
-  installServices();
 }
 
 export function loadedFrom(): string | null {
@@ -884,22 +883,4 @@ export async function resaveAll(sessionOf: (id: string) => SessionLike, openOf: 
       console.error(`[logins] 다시 저장 실패 ${profile}:`, message(e));
     }
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The control channel's login services
-
-let installing: Promise<void> = Promise.resolve();
-
-/** Settles once `load` has put the login services into the control channel. */
-export function installed(): Promise<void> {
-  return installing;
-}
-
-function installServices(): void {
-  // Loaded late: the control channel's modules reach back into the profile and login stores.
-  installing = import('../control/commands/logins.js').then(
-    (m) => m.install(),
-    (e: unknown) => console.error('[logins] ❌ 제어 채널 연결 실패:', message(e)),
-  );
 }

@@ -12,7 +12,6 @@ import { setLang as storeLang, useShortcutClean } from '../store/prefs.js';
 import { clean as cleanShortcuts, keys as shortcutKeys } from './shortcuts.js';
 import { services, useServices } from '../stage/services.js';
 import { shell } from './services.js';
-import { useMenuRunner } from '../control/commands/layout.js';
 
 export * from './menu-sheets.js';
 export { avatarColor, initial } from '../stage/services.js';
@@ -194,11 +193,10 @@ export function setLang(code: unknown): void {
 }
 
 /**
- * Puts the dispatcher behind the control channel's `menu` command and the shortcut ledger behind
- * the stage's key texts and the preferences' load (so call it before the preferences load).
+ * Puts the shortcut ledger behind the stage's key texts and the preferences' load (so call it
+ * before the preferences load).
  */
 export function install(): void {
-  useMenuRunner((win, id) => dispatch(win, id));
   useServices({ shortcuts: { keys: () => shortcutKeys() } });
   useShortcutClean(cleanShortcuts);
 }

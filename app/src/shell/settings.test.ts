@@ -18,7 +18,6 @@ import { register, unregister } from './ipc.js';
 import { shell, useShell } from './services.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
-import { install as installLogins } from '../control/commands/logins.js';
 
 const data = tempDir();
 
@@ -89,7 +88,6 @@ before(() => {
   agents.setup({ home: join(data.path, 'home'), env: { PATH: '' }, platform: 'linux', server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] } });
   i18n.set('en');
   usePlatform('linux');
-  installLogins();
   register();
 });
 

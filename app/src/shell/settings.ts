@@ -575,9 +575,12 @@ export function install(): void {
   useShell({
     settings: {
       webContentsId,
-      open: ((section?: string) => {
-        open(section).catch((e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)));
-      }) as () => void,
+      // settles once the page has loaded, so the menu id that opened it is done when it is usable
+      open: ((section?: string) =>
+        open(section).then(
+          () => undefined,
+          (e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)),
+        )) as () => void,
       state,
       set,
       profile: (a) => profile(a),

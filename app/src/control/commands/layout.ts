@@ -6,7 +6,7 @@ import { DEVICES, GROUPS } from '../../base/devices.js';
 import { ALL as FOLLOW_KEYS } from '../../stage/follow.js';
 import { ALL as BROWSERS } from '../../base/browser.js';
 import type { StageWindow } from '../../stage/types.js';
-import { runner, stage, type CtlWindow } from '../stage.js';
+import { runner, shell, stage, type CtlWindow } from '../stage.js';
 import { agentView, current, exclusive, flag, frame, has, locate, number, other, profileOf, shown, text, windowOf, type Req } from '../targets.js';
 import { guard, leaseNew } from '../leases.js';
 import { loaded } from './page.js';
@@ -35,17 +35,6 @@ export const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8
 export const NEW_WINDOW_PAUSE = 500;
 
 const sw = (win: CtlWindow) => win as unknown as StageWindow;
-
-// --- what the layout commands use of neighbours that install themselves later ---
-
-/** Runs one menu id on a window; the menu dispatcher installs itself here. */
-export type MenuRunner = (win: StageWindow, id: string) => Promise<unknown> | unknown;
-
-let menuRunner: MenuRunner | null = null;
-
-export function useMenuRunner(fn: MenuRunner | null): void {
-  menuRunner = fn;
-}
 
 // --- field readers ---
 
@@ -151,8 +140,7 @@ export async function arrange(caller: string | null, cmd: string, req: Req): Pro
         break;
       case 'menu': {
         const id = text(req, 'value');
-        if (!menuRunner) throw new Error('cmd menu is not available yet in this version of Tavrik');
-        await menuRunner(w, id);
+        await shell().runMenu(w, id);
         break;
       }
       case 'count':

@@ -3,10 +3,10 @@
 // inside pages is tested with the runner in the engine.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useControlServices, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
+import { useControlClock, useControlShell, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
 import * as L from '../leases.js';
 import { page, travel, withSettled, snap, loaded } from './page.js';
-import { FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
+import { bareShell, FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
 import type { View } from '../../platform/view.js';
 
 let st: FakeStage;
@@ -61,6 +61,7 @@ beforeEach(() => {
   useControlClock(clock);
   useStage(st);
   useRunner(fakeRunner);
+  useControlShell(bareShell);
   L.resetLeases();
   calls = [];
   settleGate = null;
@@ -75,7 +76,7 @@ afterEach(() => {
   useRunner(null);
   useStage(null);
   useControlClock(null);
-  useControlServices(null);
+  useControlShell(null);
 });
 
 test('withSettled merges the settle outcome and joins notes', () => {
@@ -134,7 +135,7 @@ test('eval in app pages: settings, toolbar and popover texts', async () => {
     message: 'the settings window is closed (open it with the menu command settings)',
   });
   const settings = fakePage('settings');
-  useControlServices({ settingsPage: () => settings });
+  useControlShell({ ...bareShell, settingsPage: () => settings });
   assert.deepEqual(await page(null, 'eval', { target: 'settings', js: '1' }), { ok: true, target: 'settings', result: { value: 1 } });
   const hidden = st.window('agent-1', 1);
   await assert.rejects(page(null, 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), {

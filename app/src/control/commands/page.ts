@@ -3,7 +3,8 @@
 // into the answer, and the load wait shared with the commands that open or rebuild slots.
 import { NAV_ACTIONS } from '../../stage/model.js';
 import type { View } from '../../platform/view.js';
-import { runner, services, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from '../stage.js';
+import type { StageWindow } from '../../stage/types.js';
+import { runner, shell, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from '../stage.js';
 import { current, flag, has, locate, noPage, number, pageArgs, seconds, text, type Req } from '../targets.js';
 import { guard, movers } from '../leases.js';
 import { exclusive } from '../targets.js';
@@ -72,7 +73,7 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
   const target = cmd === 'eval' && typeof req.target === 'string' ? req.target : null;
   if (target === 'settings') {
     const get = () => {
-      const p = services.settingsPage();
+      const p = shell().settingsPage();
       return p && !p.isDestroyed ? p : null;
     };
     if (!get()) throw new Error('the settings window is closed (open it with the menu command settings)');
@@ -83,7 +84,7 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
   if (target === 'toolbar' || target === 'popover') {
     guard(caller, win, [index]);
     const get: PageGetter =
-      target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : services.popoverPage(win));
+      target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : shell().popoverPage(win as unknown as StageWindow));
     if (!get()) {
       throw new Error(
         target === 'toolbar'

@@ -1,6 +1,5 @@
-// The profile and saved-login commands of the control channel, and what the rest of the app asks
-// of them: loading a login before `open`, resaving before tabs close and on the timer, and the
-// user's own save from the settings window. Agents never hand in passwords or read login values.
+// The profile and saved-login commands of the control channel, and the loading of a saved login
+// that `open` asks for. Agents never hand in passwords or read login values.
 import * as Profiles from '../../profiles/profiles.js';
 import * as Logins from '../../profiles/logins.js';
 import { parse as parseProxy } from '../../profiles/proxy.js';
@@ -8,7 +7,6 @@ import type { View } from '../../platform/view.js';
 import { message, stage, type CtlSlot } from '../stage.js';
 import { has, profileOf, shown, text, type Req } from '../targets.js';
 import { guardProfile, prune, tabLeases } from '../leases.js';
-import { useLoginUse } from './tabs.js';
 
 export type Answer = Record<string, unknown>;
 
@@ -256,25 +254,6 @@ export async function loginCommand(caller: string | null, req: Req): Promise<Ans
     }
   }
 }
-
-// --- for the rest of the app ---
-
-// Resaving before tabs close, the shell's resave of every loaded login and the user's own save
-// are the login store's control services; they install themselves when the store loads.
-export { resaveBeforeClose, resaveLogins, userLogin } from './logins.js';
-
-/** Hands the login use to `open` of the tab commands. */
-export function install(): void {
-  useLoginUse({
-    profileOf: ownerOf,
-    useLogin: async (caller, name, profile, move) => {
-      const r = await useLogin(caller, name, profile, move);
-      return { login: r.login, movedFrom: typeof r.movedFrom === 'string' ? r.movedFrom : null };
-    },
-  });
-}
-
-install();
 
 /** The profile and login commands by name, for the dispatcher. */
 export function profileCommands(caller: string | null, cmd: string, req: Req): Promise<Answer> {

@@ -19,6 +19,7 @@ import * as L from '../leases.js';
 import { pageSpec } from './tabs.js';
 import { openPages } from '../../stage/agent.js';
 import { run } from '../../stage/model.js';
+import { bareShell } from '../../../test/control-fake.js';
 
 type Obj = Record<string, unknown>;
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'mcp', 'server.js');
@@ -87,7 +88,7 @@ before(async () => {
   stage.useToolbarPage({ url: `${served.origin}/b` });
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
-  await control.start();
+  await control.start(bareShell);
   lines = new Lines();
 });
 

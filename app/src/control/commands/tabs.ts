@@ -8,10 +8,12 @@ import type { StageWindow } from '../../stage/types.js';
 import * as S from '../../stage/index.js';
 import { profiles } from '../../stage/services.js';
 import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from '../../stage/agent.js';
-import { services, stage, type CtlWindow } from '../stage.js';
+import { stage, type CtlWindow } from '../stage.js';
+import { resaveBeforeClose } from '../resave.js';
 import { flag, frame, has, locate, number, seconds, shown, windowOf, type Req } from '../targets.js';
 import { guard, lease, prune, tabClosed, tabLeases, windowClosed, winLeases } from '../leases.js';
 import { loaded, OPEN_WAIT } from './page.js';
+import { ownerOf, useLogin } from './profiles.js';
 
 export type Answer = Record<string, unknown>;
 
@@ -19,28 +21,6 @@ export const MAX_OPEN = 48;
 const OPEN_WAIT_MAX = 60;
 const BROWSERS = ['auto', 'safari', 'chrome', 'samsung', 'none'];
 const LOGIN_NAME = /^[a-z0-9-]{1,40}$/;
-
-/** What `open` with a saved login needs of the login commands. */
-export interface LoginUse {
-  /** The profile a saved login belongs to, or null when there is no such login. */
-  profileOf(name: string): string | null;
-  /** Puts the login into the profile (moving it from another only with `move`). */
-  useLogin(caller: string | null, name: string, profile: string, move: boolean): Promise<{ login: unknown; movedFrom: string | null }>;
-}
-
-const noLogins: LoginUse = {
-  profileOf: () => null,
-  useLogin: async () => {
-    throw new Error('saved logins are not available yet in this version of Tavrik');
-  },
-};
-
-let logins: LoginUse = noLogins;
-
-/** Installs the login commands' operations; null puts back the least form. */
-export function useLoginUse(next: LoginUse | null): void {
-  logins = next ?? noLogins;
-}
 
 const sw = (win: CtlWindow) => win as unknown as StageWindow;
 
@@ -155,10 +135,11 @@ export async function open(caller: string | null, req: Req): Promise<Answer> {
     if (!LOGIN_NAME.test(name)) throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
     let profile: string | null = null;
     if (!absent(req.profile)) profile = profiles.resolve(shown(req.profile));
-    else profile = logins.profileOf(name);
+    else profile = ownerOf(name);
     if (!profile) throw new Error(`no profile or login for ${name} (list them with login list)`);
     if (profile === profiles.GUEST) throw new Error('the guest profile cannot hold a login');
-    loginDone = await logins.useLogin(caller, name, profile, req.move === true);
+    const used = await useLogin(caller, name, profile, req.move === true);
+    loginDone = { login: used.login, movedFrom: typeof used.movedFrom === 'string' ? used.movedFrom : null };
     base = { ...req, profile };
   }
 
@@ -238,7 +219,7 @@ export async function close(caller: string | null, req: Req): Promise<Answer> {
     // hold; the user's own tabs stay.
     const mine = caller !== null && tabLeases.get(slot.id)?.agent === caller;
     if (!mine && !slot.opened && !win.hidden) throw notYours(`tab ${slot.id}`);
-    await services.resaveBeforeClose([slot]);
+    await resaveBeforeClose([slot]);
     await stage().closeTab(slot.id);
     tabClosed(slot.id);
     return { ok: true, closed: slot.id };
@@ -248,7 +229,7 @@ export async function close(caller: string | null, req: Req): Promise<Answer> {
   guard(caller, win, null);
   const mine = caller !== null && winLeases.get(win.label)?.agent === caller;
   if (!mine && !win.hidden) throw notYours(`window ${win.label}`);
-  await services.resaveBeforeClose([...win.slots]);
+  await resaveBeforeClose([...win.slots]);
   S.closeWindow(sw(win));
   windowClosed(win.label);
   prune();
