@@ -14,7 +14,7 @@ import * as control from '../socket.js';
 import * as Profiles from '../../profiles/profiles.js';
 import { DEVICES, GROUPS } from '../../base/devices.js';
 import { resetLeases, tabLeases } from '../leases.js';
-import { configureFields } from './layout.js';
+import { configureFields } from '../requests.js';
 import { call } from '../../mcp/tools.js';
 import { bareShell } from '../../../test/control-fake.js';
 import * as menu from '../../shell/menu.js';

@@ -13,7 +13,7 @@ import { createSecretStore } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
 import { serve, tempDir, type Served } from '../../../test/helpers.js';
-import { FakeClock, FakeStage } from '../../../test/control-fake.js';
+import { claim, FakeClock, FakeStage } from '../../../test/control-fake.js';
 
 const dir = tempDir();
 const sealer = createSecretStore({ key: () => Buffer.alloc(32, 3) });
@@ -64,7 +64,7 @@ test('the user save and the resaves of loaded logins', async () => {
   await assert.rejects(userLogin('guest', 'mine') as Promise<unknown>, { message: 'the guest profile cannot hold a login' });
   await assert.rejects(userLogin('p123456', 'mine') as Promise<unknown>, { message: 'no profile p123456 (list them with cmd profiles)' });
   const tab = win.slots[0]!.id;
-  L.claim('claude-1', { tab });
+  claim('claude-1', { tab });
   await assert.rejects(userLogin('own1', 'mine') as Promise<unknown>, { message: `tab ${tab} (agent "claude-1") is using this profile` });
   L.resetLeases();
 

@@ -16,7 +16,7 @@ import * as stage from '../../stage/index.js';
 import * as profiles from '../../profiles/profiles.js';
 import * as control from '../socket.js';
 import * as L from '../leases.js';
-import { pageSpec } from './tabs.js';
+import { pageSpec } from '../requests.js';
 import { openPages } from '../../stage/agent.js';
 import { run } from '../../stage/model.js';
 import { bareShell } from '../../../test/control-fake.js';
