@@ -6,6 +6,7 @@ import type { StageSlot, StageWindow } from '../stage/types.js';
 import * as Nav from '../stage/nav.js';
 import { openPages, type PageSpec } from '../stage/agent.js';
 import { shotImage } from '../stage/shot.js';
+import { withMarks } from '../stage/overlay.js';
 import * as prefs from '../store/prefs.js';
 import * as reviews from '../store/reviews.js';
 import type { ReviewItem } from '../store/reviews.js';
@@ -96,18 +97,11 @@ export async function restore(): Promise<void> {
   }
 }
 
-/** The slot's marks laid over its picture; the picture itself without a board. */
-async function marked(slot: StageSlot, png: Buffer): Promise<Buffer> {
-  const fn = (S as unknown as Record<string, unknown>).withMarks;
-  if (typeof fn !== 'function') return png;
-  const out: unknown = await (fn as (slot: StageSlot, image: Buffer) => unknown)(slot, png);
-  return Buffer.isBuffer(out) ? out : png;
-}
-
+/** The slot picture with the user's marks laid over it (the picture itself without a board). */
 async function picture(at: Found, id: string): Promise<string> {
   try {
     const shot = await shotImage(at.win, at.index);
-    return reviews.saveImage(id, await marked(at.slot, shot.png()));
+    return reviews.saveImage(id, await withMarks(at.slot, shot.png()));
   } catch (e) {
     console.error(TAG, '❌ 수정 요청 사진 저장 실패', id, errorText(e));
     return '';

@@ -208,6 +208,8 @@ describe('the commands on request lines', () => {
       [{ login: 'shop', profile: 'guest' }, 'the guest profile cannot hold a login'],
       [{ window: 'agent-99' }, `window agent-99 does not exist (open windows: ${stage.windows({ hidden: true }).map((w) => w.label).join(', ')})`],
       [{ window: 'main', pages: Array.from({ length: 12 }, () => ({})) }, 'window main has room for 11 more tabs'],
+      // read before the pages open, not after
+      [{ wait: 'maybe' }, 'wait is true or false'],
     ];
     for (const [req, error] of cases) assert.deepEqual(await lines.ask({ cmd: 'open', agent: 'x', wait: false, ...req }), { ok: false, error }, JSON.stringify(req));
     assert.equal(stage.windows({ hidden: true }).length, before);
