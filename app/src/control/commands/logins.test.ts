@@ -12,7 +12,7 @@ import { resaveBeforeClose, resaveLogins } from '../resave.js';
 import { createSecretStore } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
-import { serve, tempDir, type Served } from '../../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../../test/helpers.js';
 import { claim, FakeClock, FakeStage } from '../../../test/control-fake.js';
 
 const dir = tempDir();
@@ -75,6 +75,8 @@ test('the user save and the resaves of loaded logins', async () => {
 
   // A cookie more, seen by the resave before the tab closes.
   await page.execute(`document.cookie = 'more=1; path=/'`);
+  // A script's cookie reaches the storage's jar a moment after the script ran.
+  await until('the page cookie in the storage', async () => (await page.partition.cookies.get({ name: 'more' })).length === 1);
   await resaveBeforeClose([win.slots[0]!, win.slots[1]!]);
   assert.equal(logins.find('mine')!.cookies, 2);
 
