@@ -138,7 +138,7 @@ export function shell(): ControlShell {
 export type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
 import type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
 
-/** How the channel acts inside pages; the agent library's runner installs itself here. */
+/** How the channel acts inside pages: the agent library's runner, or a test's own. */
 export interface PageRunner {
   evalRaw(page: View | null | undefined, script: string, ms?: number): Promise<unknown>;
   call(page: View | null | undefined, op: string, args?: unknown[]): Promise<unknown>;
