@@ -1,6 +1,6 @@
 // The control channel: the local socket agents connect to, one JSON request per line and
 // one JSON answer per line, the agent-access switch, and the list of connected agents.
-// Dispatch, targeting and leases live in control-dispatch, control-targets and control-leases.
+// Dispatch, the reading of requests, targeting and leases live in dispatch, requests, targets and leases.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
