@@ -7,6 +7,7 @@ import { openMainWindow } from './stage-fixture.js';
 import { closeAllPartitions } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
 import * as stage from '../src/stage/index.js';
+import * as stagePush from '../src/stage/push.js';
 import * as profiles from '../src/profiles/profiles.js';
 import type { StageWindow } from '../src/stage/types.js';
 
@@ -50,7 +51,7 @@ describe('the page on the stage', () => {
   it('draws what the stage pushes', async () => {
     await until('the first state', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/a`)}`));
     assert.equal(await js(`document.querySelectorAll('.caption').length`), 2);
-    assert.equal(await js(`document.getElementById('device-name').textContent`), main.slots[0] && stage.view(main).name);
+    assert.equal(await js(`document.getElementById('device-name').textContent`), main.slots[0] && stagePush.view(main).name);
   });
 
   it('sends presses through the command table and redraws from the next push', async () => {
@@ -71,7 +72,7 @@ describe('the page on the stage', () => {
   });
 
   it('shows the stage\'s notices', async () => {
-    stage.toast(main, 'Hello from the stage');
+    stagePush.toast(main, 'Hello from the stage');
     await until('the notice', () => js<boolean>(`toast.dataset.show === 'true' && toast.textContent === 'Hello from the stage'`));
   });
 });

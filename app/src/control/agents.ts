@@ -10,7 +10,6 @@ import { app } from '../platform/app.js';
 import { run } from '../platform/os.js';
 import * as control from './socket.js';
 import { t } from '../base/i18n.js';
-import { useShell } from '../shell/services.js';
 
 export type AgentId = 'claude' | 'codex' | 'cursor';
 
@@ -453,4 +452,3 @@ export async function register(id: string): Promise<AgentsView> {
   return view();
 }
 
-useShell({ registry: { register: (id) => register(id), onChange: (fn) => events.change(fn) } });

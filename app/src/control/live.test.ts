@@ -8,6 +8,7 @@ import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from '../stage/index.js';
+import * as edit from '../stage/edit.js';
 import * as control from './socket.js';
 import { DEVICES } from '../base/devices.js';
 import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
@@ -252,16 +253,16 @@ test('leases end with their tabs and windows however the user closes them', asyn
     assert.deepEqual(added.map(holderOf), ['live-3', 'live-3']);
 
     // the grid shrinks by hand: the dropped tabs are no longer held, nor released later
-    stage.setCount(win, 1);
+    edit.setCount(win, 1);
     assert.deepEqual(added.map(holderOf), [null, null]);
     const freed = await user.must({ cmd: 'release', all: true });
     for (const id of added) assert.ok(!(freed.released as string[]).includes(id), `${id} was gone before the release`);
 
     // a tab of the window closes by hand
-    const extra = stage.newTab(win, `${served.origin}/blank`)!;
+    const extra = edit.newTab(win, `${served.origin}/blank`)!;
     await user.must({ cmd: 'claim', tab: extra.id });
     assert.equal(holderOf(extra.id), 'live-3');
-    stage.closeTabKey(win, extra.tab);
+    edit.closeTabKey(win, extra.tab);
     assert.equal(holderOf(extra.id), null);
 
     // the whole window closes by hand

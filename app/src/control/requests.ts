@@ -4,9 +4,9 @@
 import { DEVICES, GROUPS } from '../base/devices.js';
 import { ALL as BROWSER_KEYS } from '../base/browser.js';
 import { FILL, NAV_ACTIONS } from '../stage/model.js';
-import { ALL as FOLLOW_KEYS } from '../stage/follow.js';
+import { ALL as FOLLOW_KEYS } from '../stage/keys.js';
 import type { PageSpec } from '../stage/agent.js';
-import { profiles } from '../stage/services.js';
+import { profiles } from '../stage/profile-store.js';
 import { checkName } from '../profiles/logins.js';
 
 /** One request line as parsed: a JSON object. */

@@ -9,10 +9,12 @@ import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js
 import * as i18n from '../base/i18n.js';
 import * as prefs from '../store/prefs.js';
 import * as stage from '../stage/index.js';
+import * as edit from '../stage/edit.js';
+import * as pages from '../stage/pages.js';
+import * as push from '../stage/push.js';
 import * as profiles from '../profiles/profiles.js';
 import * as reviews from '../store/reviews.js';
 import { handle, type Conn } from './dispatch.js';
-import { shell } from '../shell/services.js';
 import * as RW from './review-window.js';
 import { annotToggle, boardView } from '../stage/overlay.js';
 import { Picture } from '../emulation/shot-image.js';
@@ -86,7 +88,7 @@ describe('the review command', () => {
     const win = stage.byLabel(one.label)!;
     assert.ok(win.review && !win.hidden && !win.main);
     assert.match(String(one.label), /^stage-\d+$/);
-    assert.equal(one.window, stage.windowTitle(win));
+    assert.equal(one.window, push.windowTitle(win));
     assert.match(String(one.window), /^Tavrik Review \| /);
     assert.deepEqual([one.tabNumber, one.cell], [1, 1]);
     assert.equal(stage.focused(), main, 'the review window does not take the focus');
@@ -100,7 +102,7 @@ describe('the review command', () => {
     const slot2 = stage.byTab(two.tab)!.slot;
     assert.equal(slot2.unseen, true);
 
-    const view = stage.liveContents(stage.byTab(one.tab)!.slot)!;
+    const view = pages.liveContents(stage.byTab(one.tab)!.slot)!;
     const reaimed = new Promise<void>((resolve) => {
       const sub = view.navigated.event((e) => {
         if (e.url !== `${served.origin}/c`) return;
@@ -137,7 +139,7 @@ describe('answers', () => {
     const main = stage.byLabel('main')!;
     await assert.rejects(RW.answer(main.slots[0]!.id, 'ok'), { message: `no review tab ${main.slots[0]!.id}` });
 
-    assert.deepEqual(await shell.reviewWindow.answer(String(a.tab), 'later', { text: '' }), { id: a.id, status: 'later' });
+    assert.deepEqual(await RW.answer(String(a.tab), 'later', { text: '' }), { id: a.id, status: 'later' });
     const fix = (await RW.answer(String(b.tab), 'fix', { text: 'make it blue' })) as { id: string; status: string; image: string };
     assert.deepEqual([fix.id, fix.status], [b.id, 'fix']);
     assert.equal(fix.image, join(data.path, 'reviews', `${String(b.id)}.png`));
@@ -166,7 +168,7 @@ describe('answers', () => {
     const win = stage.byLabel(String(a.label))!;
     const index = win.slots.findIndex((s) => s.id === a.tab);
     const slot = win.slots[index]!;
-    stage.selectSlot(win, index);
+    edit.selectSlot(win, index);
     // a board closes when its page loads a document, so the page loads first
     await until('the tab\'s page and the window\'s toolbar', () => {
       const site = stage.site(win, index);
@@ -230,7 +232,7 @@ describe('restore', () => {
     reviews.answer(String(f.id), 'fix', { text: 't' });
     reviews.answer(String(o.id), 'ok');
     // The user closes the tab of w; the others stay on screen.
-    stage.closeTab(String(w.tab));
+    edit.closeTab(String(w.tab));
     await RW.restore();
     const shown = reviewWindows().flatMap((win) => win.slots.map((s) => s.review));
     assert.deepEqual(shown.sort(), [w.id, l.id, f.id, o.id].sort());

@@ -11,7 +11,7 @@ import * as sockpath from '../base/sockpath.js';
 import { every, message, stage, useControlShell, type ControlShell } from './stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
 import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
-import { useServices } from '../stage/services.js';
+import { tabsClosed, windowsClosed } from '../stage/events.js';
 
 export { holderOf } from './leases.js';
 
@@ -101,13 +101,20 @@ function prepareFolder(p: string): void {
   }
 }
 
+let holdsFollowed = false;
+
 /** Opens the socket; `shell` is what the commands reach of the shell above the channel. */
 export async function start(shell: ControlShell): Promise<void> {
   useControlShell(shell);
   if (listener) return;
   enabled = prefs.get('agent') !== false;
   stage().setHolder(holderOf);
-  useServices({ holds: { tabClosed, windowClosed } });
+  if (!holdsFollowed) {
+    // Holds on a tab or a window end with it.
+    holdsFollowed = true;
+    tabsClosed.event(tabClosed);
+    windowsClosed.event((win) => windowClosed(win.label));
+  }
   ticker ??= every(tick, TICK);
   let p: string;
   try {

@@ -4,6 +4,10 @@
 import type { Disposable } from '../platform/events.js';
 import type { View } from '../platform/view.js';
 import * as S from '../stage/index.js';
+import * as edit from '../stage/edit.js';
+import * as model from '../stage/model.js';
+import * as push from '../stage/push.js';
+import * as views from '../stage/views.js';
 import * as R from '../agent/runner.js';
 import * as Nav from '../stage/nav.js';
 import { shotImage } from '../stage/shot.js';
@@ -80,14 +84,14 @@ export const realStage: ControlStage = {
   site: (win, index) => S.site(sw(win), index),
   emulator: (win, index) => S.emulator(sw(win), index),
   toolbar: (win) => S.toolbar(sw(win)),
-  tabbed: (win) => S.tabbed(sw(win)),
+  tabbed: (win) => model.tabbed(sw(win)),
   inFront: (win, index) => S.inFront(sw(win), index),
-  movesTogether: (win, a, b) => S.movesTogether(sw(win), a, b),
-  use: (win) => S.use(sw(win)),
-  closeTab: (id) => S.closeTab(id),
-  selectSlot: (win, index) => S.selectSlot(sw(win), index),
-  setHolder: (fn) => S.setHolder(fn),
-  pushAll: () => S.pushAll(),
+  movesTogether: (win, a, b) => model.movesTogether(sw(win), a, b),
+  use: (win) => views.use(sw(win)),
+  closeTab: (id) => edit.closeTab(id),
+  selectSlot: (win, index) => edit.selectSlot(sw(win), index),
+  setHolder: (fn) => push.setHolder(fn),
+  pushAll: () => push.pushAll(),
   resolve: (win, text, index, search) => Nav.resolve(sw(win), text, index, search)?.href ?? null,
   go: (win, text, index, search) => Nav.go(sw(win), text, index, search),
   setEnv: (win, env, index) => Nav.setEnv(sw(win), env, index),

@@ -10,8 +10,6 @@ import { Emitter, type Disposable } from '../platform/events.js';
 import { openExternal, secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { app } from '../platform/app.js';
 import { readJson } from '../store/saver.js';
-import { useShell } from './services.js';
-import { useServices } from '../stage/services.js';
 
 const TAG = '[account]';
 
@@ -493,17 +491,3 @@ export async function suggest(text: string): Promise<true> {
   if (answer.status === 429) throw new Error('rate');
   throw new Error(`server ${answer.status}`);
 }
-
-// This module stands in for the shell's and the stage's least forms.
-useShell({
-  account: {
-    load,
-    signedIn,
-    bypass,
-    connect,
-    cancel,
-    check: () => check().catch(() => true),
-    on: (name, fn) => on(name, () => fn()),
-  },
-});
-useServices({ account: { signedIn, bypass } });

@@ -6,8 +6,6 @@ import * as account from './account.js';
 import { realClock, type Clock, type TimerHandle } from './account.js';
 import { openExternal } from '../platform/os.js';
 import { readJson, writeLater } from '../store/saver.js';
-import { useShell } from './services.js';
-import { useServices } from '../stage/services.js';
 
 const TAG = '[banners]';
 
@@ -204,7 +202,3 @@ export function click(): void {
   const link = httpsAddress(b.link_url);
   if (link) hooks.open(link).catch((e: unknown) => console.error(TAG, '❌ 배너 링크를 열지 못했어요:', message(e)));
 }
-
-// This module stands in for the shell's and the stage's least forms.
-useShell({ banners: { load, start: (fn) => start(fn), click, close } });
-useServices({ banners: { view } });

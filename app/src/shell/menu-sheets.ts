@@ -5,7 +5,8 @@ import { t, devices as deviceCount } from '../base/i18n.js';
 import { DEVICES, GROUPS, find as findDevice, groupLabel, label as deviceLabel, type DeviceGroup } from '../base/devices.js';
 import * as store from '../profiles/profiles.js';
 import { display } from './shortcuts.js';
-import { avatarColor, initial } from '../stage/services.js';
+import { avatarColor, initial } from '../base/avatar.js';
+import type { GridView } from '../stage/menus.js';
 
 export const GROUP_COLORS: Readonly<Record<string, string>> = Object.freeze({ a: '#0f9d8a', b: '#e8710a', c: '#8e44ec', d: '#d6336c' });
 export const GROUP_ICONS: Readonly<Record<DeviceGroup, string>> = Object.freeze({
@@ -60,15 +61,6 @@ export interface PopoverSheet {
   items: (SheetItem | null)[];
 }
 
-export interface GridView {
-  count: number;
-  limit: number;
-  columns: number;
-  canAdd: boolean;
-  canReopen: boolean;
-  canUndo: boolean;
-  arrange: string;
-}
 
 export interface FollowEntry {
   index: number;

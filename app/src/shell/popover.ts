@@ -8,8 +8,7 @@ import type { Disposable } from '../platform/events.js';
 import { POPOVER_PRELOAD } from '../preload/popover.js';
 import type { StageWindow } from '../stage/types.js';
 import { toast } from '../stage/push.js';
-import { useServices } from '../stage/services.js';
-import { useShell } from './services.js';
+import { windowsClosed } from '../stage/events.js';
 import type { PopoverSheet } from './menu-sheets.js';
 import { dispatch } from './menu.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
@@ -233,8 +232,11 @@ export function shown(win: StageWindow | null | undefined): boolean {
   return Boolean(win && held.get(win)?.popoverShown);
 }
 
-/** Puts the host behind the stage's menus and the popover page's channels. */
+let installed = false;
+
+/** A window's popover goes with the window. */
 export function install(): void {
-  useServices({ popover: { open: (win, make, x, y) => open(win as StageWindow, make as Make, x, y), destroy: (win) => destroy(win as StageWindow) } });
-  useShell({ popover: { pick: (sender, p) => void pick(sender, p), dismiss: (sender) => dismiss(sender) } });
+  if (installed) return;
+  installed = true;
+  windowsClosed.event((win) => destroy(win));
 }

@@ -11,8 +11,6 @@ import type { Readable } from 'node:stream';
 import { BUILT_IN, exchange, realClock, type Clock, type TimerHandle } from './account.js';
 import { app } from '../platform/app.js';
 import { launch, openExternal } from '../platform/os.js';
-import { useShell } from './services.js';
-import { useServices } from '../stage/services.js';
 
 const TAG = '[updater]';
 
@@ -358,7 +356,3 @@ export function click(): void {
   if (packaged && platform === 'win32') return void installWindows(latest);
   openInBrowser(latest.url);
 }
-
-// This module stands in for the shell's and the stage's least forms.
-useShell({ updater: { start: (fn, before) => start(fn, before), click } });
-useServices({ updater: { view } });

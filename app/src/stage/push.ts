@@ -1,22 +1,25 @@
 // The window state the device window page draws (`StageView` with its slot, tab, chip and
 // window-profile records), the deferred push of it into the page (one per window per turn,
 // never while the page loads), notices, and the tab-holder lookup.
-import { lang, t } from '../base/i18n.js';
+import { appName, lang, t } from '../base/i18n.js';
 import { get as pref } from '../store/prefs.js';
 import { envOf } from '../base/address.js';
 import { BAR, CAPTION, TAB_STRIP } from '../base/layout.js';
 import { label as browserLabel } from '../base/browser.js';
 import { moves } from '../base/reorder.js';
-import { GROUP_KEYS } from './follow.js';
+import { GROUP_KEYS } from './keys.js';
 import { MAX_SLOTS, cellNumber, currentTab, linked, staged, tabKeys, tabOf, target } from './model.js';
 import { callGlobal } from '../platform/bridge.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { avatarColor, initial, profiles, services } from './services.js';
+import { avatarColor, initial } from '../base/avatar.js';
+import { get as reviewItem } from '../store/reviews.js';
+import { profiles } from './profile-store.js';
 import { barsAt, formAt, keysAt, shellAt } from './place.js';
-import { historyOf } from './views.js';
-import { retitle } from './index.js';
+import { historyOf } from './pages.js';
+import { windows } from './find.js';
 import { run } from './model.js';
 import { annotView } from './overlay.js';
+import { redraws } from './events.js';
 
 // --- holder lookup ---
 
@@ -35,6 +38,25 @@ function holderOf(tab: string): string | null {
   } catch {
     return null;
   }
+}
+
+// --- what the page shows from the modules above the stage ---
+
+/** Shortcut keys, the sign-in nudge, the banner and the update notice; main hands them in at start. */
+export interface Surroundings {
+  keys(): Record<string, { label: string; key: string }>;
+  signedIn(): boolean;
+  /** The account check is off (no sign-in asked for). */
+  bypass(): boolean;
+  banner(): unknown;
+  update(): unknown;
+}
+
+let around: Surroundings | null = null;
+
+/** Takes the surroundings the device window page shows; until then it shows none of them. */
+export function surround(next: Surroundings | null): void {
+  around = next;
 }
 
 // --- views ---
@@ -70,7 +92,7 @@ export function groupsView(win: StageWindow): Record<string, { address: boolean;
 
 export function reviewView(slot: StageSlot): { id: string; note: string; status: string; from: string } | null {
   if (!slot.review) return null;
-  const item = services.reviews.get(slot.review);
+  const item = reviewItem(slot.review);
   if (!item) return null;
   return { id: item.id, note: String(item.note ?? '').slice(0, 400), status: item.status, from: item.from };
 }
@@ -271,11 +293,11 @@ export function view(win: StageWindow) {
     ring: { width: pref('ringWidth'), color: pref('ringColor') },
     bar: BAR,
     caption: CAPTION,
-    keys: services.shortcuts.keys(),
+    keys: around ? around.keys() : {},
     reopen: win.closedSlots.length > 0,
-    loginNudge: !services.account.signedIn() && !services.account.bypass(),
-    banner: services.banners.view() ?? null,
-    update: services.updater.view() ?? null,
+    loginNudge: around ? !around.signedIn() && !around.bypass() : false,
+    banner: around?.banner() ?? null,
+    update: around?.update() ?? null,
     move: k < 0
       ? { left: false, right: false, up: false, down: false }
       : moves(win.slots.map((s) => s.saved.follow), front, win.placedColumns ?? 1, win.active),
@@ -284,6 +306,37 @@ export function view(win: StageWindow) {
 }
 
 export type StageView = ReturnType<typeof view>;
+
+// --- titles ---
+
+function titleBase(win: StageWindow): string {
+  if (win.review) return `${appName()} ${t('확인', 'Review', '確認')}`;
+  if (win.main) return appName();
+  if (win.num === null) return `${appName()} ${win.label}`;
+  return `${appName()} ${win.num + 1}`;
+}
+
+export function windowTitle(win: StageWindow): string {
+  const chip = chipView(win);
+  const who = chip.account ? ` (${chip.account})` : '';
+  return `${titleBase(win)} | ${chip.label}${who}`;
+}
+
+export function retitle(win: StageWindow): void {
+  if (win.closed) return;
+  const text = windowTitle(win);
+  if (text === win.title) return;
+  win.title = text;
+  win.window.title = text;
+}
+
+export function relabel(): void {
+  for (const w of windows({ hidden: true })) {
+    retitle(w);
+    push(w);
+  }
+}
+
 
 // --- pushes ---
 
@@ -303,6 +356,9 @@ export function push(win: StageWindow | null | undefined): void {
     void callGlobal(page, 'tkStage', 'apply', state);
   });
 }
+
+// Lower stage modules ask for a window to be drawn again.
+redraws.event(push);
 
 export function pushAll(): void {
   for (const w of run.all.values()) push(w as StageWindow);

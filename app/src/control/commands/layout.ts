@@ -2,6 +2,12 @@
 // with the toolbar (devices, sizes, profiles, link groups, switches, window size, menu ids), one
 // at a time in the window's queue, and `configure`, which checks every field before it changes any.
 import * as S from '../../stage/index.js';
+import * as edit from '../../stage/edit.js';
+import * as links from '../../stage/links.js';
+import * as menus from '../../stage/menus.js';
+import * as place from '../../stage/place.js';
+import * as push from '../../stage/push.js';
+import * as SSwitches from '../../stage/switches.js';
 import type { StageWindow } from '../../stage/types.js';
 import { runner, shell, stage, type CtlWindow } from '../stage.js';
 import { agentView, current, exclusive, frame, locate, other, windowOf } from '../targets.js';
@@ -42,7 +48,7 @@ function within(n: number, [lo, hi]: readonly number[]): number {
 // --- state ---
 
 export function stateAnswer(win: CtlWindow): Answer {
-  const view = S.view(sw(win)) as unknown as Record<string, unknown>;
+  const view = push.view(sw(win)) as unknown as Record<string, unknown>;
   return { ok: true, window: win.label, frame: frame(win), state: agentView(view) };
 }
 
@@ -84,81 +90,81 @@ export async function arrange(caller: string | null, call: ArrangeCall): Promise
     else guard(caller, win, partner === null ? [index] : [index, partner]);
     if (FRONT_ONLY.has(cmd) && named !== null) {
       if (backTab(win, named)) throw new Error(`${cmd} acts on the visible tab; that slot is in a back tab (use select first)`);
-      S.selectSlot(w, named);
+      edit.selectSlot(w, named);
     }
     const before = tabIds(win);
     // a slot the stage may select itself when it is in front; otherwise the selected one
     const at = named !== null && named < win.slots.length ? named : null;
     switch (call.cmd) {
       case 'select':
-        S.selectSlot(w, index);
+        edit.selectSlot(w, index);
         break;
       case 'menu':
         await shell().runMenu(w, call.id);
         break;
       case 'count':
-        S.setCount(w, call.count);
+        edit.setCount(w, call.count);
         break;
       case 'device':
-        S.setDevice(w, call.device, at);
+        edit.setDevice(w, call.device, at);
         break;
       case 'group':
-        S.setGroup(w, call.value, at);
+        edit.setGroup(w, call.value, at);
         break;
       case 'size':
-        S.setSize(w, call.width, call.height, at);
+        edit.setSize(w, call.width, call.height, at);
         break;
       case 'rotate':
-        S.rotate(w, at);
+        edit.rotate(w, at);
         break;
       case 'fit':
-        S.fitWindow(w);
+        menus.fitWindow(w);
         break;
       case 'add':
-        S.addSlot(w);
+        edit.addSlot(w);
         break;
       case 'remove':
-        S.removeSlot(w, index);
+        edit.removeSlot(w, index);
         break;
       case 'session':
-        S.setSession(w, at, call.value);
+        edit.setSession(w, at, call.value);
         break;
       case 'follow':
-        S.setFollow(w, at, call.value);
+        links.setFollow(w, at, call.value);
         break;
       case 'browser':
-        S.setBrowser(w, at, call.value);
+        edit.setBrowser(w, at, call.value);
         break;
       case 'link':
-        S.setLink(w, call.on);
+        links.setLink(w, call.on);
         break;
       case 'keyboard':
-        S.setKeyboard(w, call.on);
+        SSwitches.setKeyboard(w, call.on);
         break;
       case 'mockup':
-        S.setMockup(w, call.on);
+        SSwitches.setMockup(w, call.on);
         break;
       case 'touch':
-        S.setTouch(w, call.on);
+        SSwitches.setTouch(w, call.on);
         break;
       case 'window-profile':
-        S.setWindowProfile(w, call.profile);
+        edit.setWindowProfile(w, call.profile);
         break;
       case 'window':
         w.window.setContentSize(within(call.width, WINDOW_BOUNDS.width), within(call.height, WINDOW_BOUNDS.height));
-        S.relayout(w);
+        place.relayout(w);
         break;
       case 'join':
-        S.joinSlots(w, index, partner);
+        links.joinSlots(w, index, partner);
         break;
       case 'share':
-        S.setGroupOption(w, at, call.value, call.on);
+        links.setGroupOption(w, at, call.value, call.on);
         break;
       case 'scheme':
-        S.setScheme(w, call.value);
+        SSwitches.setScheme(w, call.value);
         break;
       case 'network':
-        S.setNetwork(w, call.value);
+        SSwitches.setNetwork(w, call.value);
         break;
     }
     leaseNew(caller, win, before);
@@ -191,26 +197,26 @@ export async function configure(caller: string | null, call: Call<'configure'>):
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     guard(caller, win, whole ? null : [index]);
     const before = fresh ? new Set<string>() : tabIds(win);
-    if (!fresh && f.windowProfile !== undefined) S.setWindowProfile(w, f.windowProfile);
-    if (f.count !== undefined) S.setCount(w, f.count);
-    if (named !== null && named < win.slots.length && !backTab(win, named)) S.selectSlot(w, named);
+    if (!fresh && f.windowProfile !== undefined) edit.setWindowProfile(w, f.windowProfile);
+    if (f.count !== undefined) edit.setCount(w, f.count);
+    if (named !== null && named < win.slots.length && !backTab(win, named)) edit.selectSlot(w, named);
     // held as a record: later steps may reorder the window's slots
     const slot = w.slots[named !== null && named < w.slots.length ? named : w.active] ?? w.slots[0]!;
     const idx = () => {
       const i = w.slots.indexOf(slot);
       return i >= 0 ? i : null;
     };
-    if (f.device !== undefined) S.setDevice(w, f.device, slot);
-    if (f.group !== undefined) S.setGroup(w, f.group, slot);
-    if (f.size) S.setSize(w, f.size.width, f.size.height, slot);
-    if (f.rotate) S.rotate(w, slot);
-    if (f.session !== undefined) S.setSession(w, idx(), f.session);
-    if (f.browser !== undefined) S.setBrowser(w, idx(), f.browser);
-    if (f.follow !== undefined) S.setFollow(w, idx(), f.follow);
-    if (f.link !== undefined) S.setLink(w, f.link);
-    if (f.keyboard !== undefined) S.setKeyboard(w, f.keyboard);
-    if (f.mockup !== undefined) S.setMockup(w, f.mockup);
-    if (f.fit) S.fitWindow(w);
+    if (f.device !== undefined) edit.setDevice(w, f.device, slot);
+    if (f.group !== undefined) edit.setGroup(w, f.group, slot);
+    if (f.size) edit.setSize(w, f.size.width, f.size.height, slot);
+    if (f.rotate) edit.rotate(w, slot);
+    if (f.session !== undefined) edit.setSession(w, idx(), f.session);
+    if (f.browser !== undefined) edit.setBrowser(w, idx(), f.browser);
+    if (f.follow !== undefined) links.setFollow(w, idx(), f.follow);
+    if (f.link !== undefined) links.setLink(w, f.link);
+    if (f.keyboard !== undefined) SSwitches.setKeyboard(w, f.keyboard);
+    if (f.mockup !== undefined) SSwitches.setMockup(w, f.mockup);
+    if (f.fit) menus.fitWindow(w);
     leaseNew(caller, win, before);
     const rebuilt =
       fresh || f.windowProfile !== undefined || f.count !== undefined || f.device !== undefined || f.group !== undefined || !!f.size || f.rotate || f.session !== undefined;

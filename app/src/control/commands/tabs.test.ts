@@ -13,6 +13,7 @@ import { setPartitionFolder, closeAllPartitions } from '../../platform/partition
 import * as i18n from '../../base/i18n.js';
 import * as prefs from '../../store/prefs.js';
 import * as stage from '../../stage/index.js';
+import * as push from '../../stage/push.js';
 import * as profiles from '../../profiles/profiles.js';
 import * as control from '../socket.js';
 import * as L from '../leases.js';
@@ -300,7 +301,7 @@ describe('the commands on request lines', () => {
     assert.equal(t.window, 'main');
     assert.equal(main.slots.length, before + 1);
     assert.equal(main.active, 0);
-    assert.equal(stage.tabList(main).at(-1)!.fresh, true);
+    assert.equal(push.tabList(main).at(-1)!.fresh, true);
     assert.equal(L.winLeases.has('main'), false, 'a visible window gets no window lease');
   });
 });

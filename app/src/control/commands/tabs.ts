@@ -5,7 +5,7 @@ import * as prefs from '../../store/prefs.js';
 import { MAX_SLOTS } from '../../stage/model.js';
 import type { StageWindow } from '../../stage/types.js';
 import * as S from '../../stage/index.js';
-import { profiles } from '../../stage/services.js';
+import { profiles } from '../../stage/profile-store.js';
 import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from '../../stage/agent.js';
 import { stage, type CtlWindow } from '../stage.js';
 import { resaveBeforeClose } from '../resave.js';
