@@ -6,22 +6,14 @@ export const NAME_MAX = 40;
 export const SOON = 86_400_000;
 export const HOSTS_MAX = 12;
 
-export type LoginState = 'ok' | 'expiring' | 'expired' | 'unknown';
+import type { LoginState, LoginView } from '../base/snapshots.js';
+
+export type { LoginState };
 export const STATES = new Set<string>(['ok', 'expiring', 'expired', 'unknown']);
 export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 
-export interface LoginRow {
-  name: string;
-  profile: string;
-  hosts: string[];
-  savedAt: number;
-  usedAt: number;
-  cookies: number;
-  storageKeys: number;
-  expiresAt: number | null;
-  state: LoginState;
-  agentUse: boolean;
-}
+/** A saved login as lists show it. */
+export type LoginRow = Omit<LoginView, 'loaded'>;
 
 export interface CookieRecord {
   name: string;

@@ -13,6 +13,7 @@ import {
   NAME_FORM, SOON, checkName, clean, cookieUrl, empty, hostOf, httpsOrigin, origin, related, summary,
   type Bundle, type CookieRecord, type Counts, type LoginRow, type LoginState, type SameSite,
 } from './login-rules.js';
+import type { LoginView } from '../base/snapshots.js';
 
 export {
   NAME_MAX, SOON, HOSTS_MAX, checkName, origin, related, cookieUrl, empty, summary, clean,
@@ -28,9 +29,7 @@ export const SECRETS_FILE = 'login-secrets.json';
 export const LOG_FILE = 'logins.log';
 
 
-export interface LoginView extends LoginRow {
-  loaded: boolean;
-}
+export type { LoginView };
 
 /** A profile's storage partition, or the promise of one. */
 export type SessionLike = Partition | Promise<Partition>;

@@ -15,6 +15,7 @@ import {
 import { describe, parse, type ExitCheck, type Scheme } from './proxy.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import * as logins from './logins.js';
+import type { ProfileView, SessionState } from '../base/snapshots.js';
 
 export const GUEST = 'guest';
 export const DEFAULT_ID = 'default';
@@ -57,27 +58,7 @@ export interface Identity {
   proxied: boolean;
 }
 
-export type SessionState = 'idle' | 'checking' | 'ok' | 'error';
-
-export interface ProfileView {
-  id: string;
-  name: string;
-  custom: boolean;
-  proxy: string | null;
-  proxyUser: string | null;
-  proxyPassword: boolean;
-  country: string | null;
-  timezone: string | null;
-  locale: string | null;
-  ua: string | null;
-  tags: string[];
-  account: string | null;
-  accounts: { host: string; account: string }[];
-  seen: ExitCheck | null;
-  status: SessionState;
-  error: string | null;
-  effective: { country: string | null; timezone: string | null; locale: string | null };
-}
+export type { ProfileView, SessionState } from '../base/snapshots.js';
 
 export interface Patch {
   name?: unknown;

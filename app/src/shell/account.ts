@@ -10,6 +10,7 @@ import { Emitter, type Disposable } from '../platform/events.js';
 import { openExternal, secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { app } from '../platform/app.js';
 import { readJson } from '../store/saver.js';
+import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
 
 const TAG = '[account]';
 
@@ -30,17 +31,7 @@ export const SUGGEST_MAX = 1_000;
 const ANSWER_MAX = 1_048_576;
 const TOKEN = /^[0-9a-f]{64}$/;
 
-export type AccountStatus = 'signedOut' | 'waiting' | 'signedIn';
-export type AccountError = null | 'network' | 'server' | 'expired';
-
-export interface AccountView {
-  status: AccountStatus;
-  email: string | null;
-  name: string | null;
-  offline: boolean;
-  error: AccountError;
-  url: string | null;
-}
+export type { AccountStatus, AccountError, AccountView } from '../base/snapshots.js';
 
 // --- time and outside hooks ---
 

@@ -6,6 +6,7 @@ import * as account from './account.js';
 import { realClock, type Clock, type TimerHandle } from './account.js';
 import { openExternal } from '../platform/os.js';
 import { readJson, writeLater } from '../store/saver.js';
+import type { BannerView } from '../base/snapshots.js';
 
 const TAG = '[banners]';
 
@@ -17,13 +18,7 @@ export const TITLE_MAX = 60;
 export const BODY_MAX = 120;
 const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
 
-export interface BannerView {
-  id: string;
-  title: string;
-  body: string;
-  image: string | null;
-  link: boolean;
-}
+export type { BannerView };
 
 interface Banner {
   id: string;

@@ -17,6 +17,7 @@ import { cleanSlot, loadSaved, type SlotConfig } from '../stage/model.js';
 import type { StageWindow } from '../stage/types.js';
 import * as popover from './popover.js';
 import type { PopoverSheet } from './menu-sheets.js';
+import * as menuSheets from './menu-sheets.js';
 
 const PAGE = `<!doctype html><title>page</title><body>page</body>`;
 const TOOLBAR = `<!doctype html><title>toolbar</title><script>
@@ -254,6 +255,40 @@ describe('the popover page', () => {
     await key('Enter');
     assert.deepEqual(picks.splice(0), [{ id: 'grid:2x2', keep: false }]);
     assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), true);
+  });
+
+  it('cuts no label of the real sheets: the panel widens, tabs that still do not fit end in an ellipsis', async () => {
+    const cuts = () => page.execute<{ cut: string[]; out: string[]; plain: string[] }>(`(() => {
+      const p = document.getElementById('panel').getBoundingClientRect();
+      const labels = [...document.querySelectorAll('#panel .row .label, #panel .tab .label')];
+      return {
+        cut: labels.filter((l) => l.closest('.row') && l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent),
+        out: [...document.querySelectorAll('#panel .tab')].filter((t) => t.getBoundingClientRect().right > p.right - 6 + 0.5).map((t) => t.textContent),
+        plain: labels.filter((l) => l.scrollWidth > l.clientWidth + 1 && getComputedStyle(l).textOverflow !== 'ellipsis').map((l) => l.textContent),
+      };
+    })()`);
+    const none = { cut: [], out: [], plain: [] };
+    try {
+      for (const lang of ['en', 'ja', 'ko'] as const) {
+        i18n.set(lang);
+        await show(menuSheets.addSheet(2, true) as unknown as Record<string, unknown>);
+        assert.deepEqual(await cuts(), none, `the add sheet in ${lang}`);
+        await show(menuSheets.deviceSheet('iphone-16') as unknown as Record<string, unknown>);
+        assert.deepEqual(await cuts(), none, `the device sheet in ${lang}`);
+      }
+      // a window too narrow for the tabs: they stay inside the panel and end in an ellipsis
+      await page.setBounds({ x: 0, y: 0, width: 300, height: 600 });
+      await until('the narrow page', () => page.execute<boolean>('innerWidth === 300'));
+      i18n.set('ja');
+      await show(menuSheets.deviceSheet('iphone-16') as unknown as Record<string, unknown>);
+      const narrow = await cuts();
+      assert.deepEqual(narrow.out, []);
+      assert.deepEqual(narrow.plain, []);
+    } finally {
+      i18n.set('en');
+      await page.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+      await show(null);
+    }
   });
 
   it('steps with arrows and Tab, wraps, and closes on Escape and outside presses but not on a right-click inside', async () => {

@@ -9,17 +9,14 @@ import { POPOVER_PRELOAD } from '../preload/popover.js';
 import type { StageWindow } from '../stage/types.js';
 import { toast } from '../stage/push.js';
 import { windowsClosed } from '../stage/events.js';
-import type { PopoverSheet } from './menu-sheets.js';
+import type { PopoverSheet, PopoverShow } from '../base/snapshots.js';
 import { dispatch } from './menu.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
 export const CHANNEL = 'tavrik-popover';
 
 /** What the popover page sends on "tavrik-popover-pick". */
-export interface PopoverPick {
-  id: string;
-  keep: boolean;
-}
+export type { PopoverPick } from '../base/snapshots.js';
 
 type Make = () => PopoverSheet;
 
@@ -122,7 +119,7 @@ function send(win: StageWindow, h: Held, again: boolean): void {
   const page = h.popover;
   if (!page || !h.popoverMake) return;
   if (again && !win.closed && !page.isDestroyed) win.window.attach(page);
-  let payload: (PopoverSheet & { x: number; y: number; again: boolean }) | null;
+  let payload: PopoverShow | null;
   try {
     payload = { ...h.popoverMake(), x: h.popoverAt.x, y: h.popoverAt.y, again };
   } catch (e) {

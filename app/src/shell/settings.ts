@@ -6,6 +6,7 @@ import { Window } from '../platform/window.js';
 import { Partition } from '../platform/partition.js';
 import { appPreload, attachAppPage, callGlobal, send as sendTo } from '../platform/bridge.js';
 import type { Disposable } from '../platform/events.js';
+import type { KeyReport, SettingsAccount, SettingsState } from '../base/snapshots.js';
 import { INVOKE_BRIDGE } from '../preload/toolbar.js';
 import * as prefs from '../store/prefs.js';
 import { isLang, lang, t } from '../base/i18n.js';
@@ -35,50 +36,8 @@ export const RECORDING_CHANNEL = 'tavrik-settings-recording';
 type Args = Record<string, unknown>;
 type Section = 'profiles' | 'shortcuts';
 
-export interface AccountView {
-  status: string;
-  email: string | null;
-  name: string | null;
-  offline: boolean;
-  error: string | null;
-  url: string | null;
-}
-
-export type SettingsProfile = profiles.ProfileView & { logins: logins.LoginView[] };
-
-export interface SettingsState {
-  lang: string;
-  reopen: boolean;
-  start: string;
-  searchEngine: string;
-  startDefault: string;
-  prod: string;
-  prodDefault: string;
-  local: string;
-  localDefault: string;
-  agent: boolean;
-  agentTabFront: boolean;
-  agentTabsOnly: boolean;
-  reviewCloseOk: boolean;
-  closeEmptyWindow: boolean;
-  sideNap: boolean;
-  staleMinutes: string;
-  orphanMinutes: string;
-  socket: string;
-  claude: string;
-  codex: string;
-  cursor: string;
-  agents: agents.AgentsView;
-  debugPort: string;
-  ringWidth: number;
-  ringColor: string;
-  profiles: SettingsProfile[];
-  defaultId: string;
-  countries: [string, string][];
-  account: AccountView | null;
-  shortcuts: ledger.ShortcutGroup[];
-  recording: string | null;
-}
+export type { SettingsAccount as AccountView, SettingsProfile, SettingsState } from '../base/snapshots.js';
+type AccountView = SettingsAccount;
 
 /** What the account module gives the settings window, when it is there. */
 interface AccountModule {
@@ -573,7 +532,7 @@ export async function catchKeys(on: boolean): Promise<void> {
 }
 
 /** Hands a key-recording report to the page. */
-export function report(r: object): void {
+export function report(r: KeyReport): void {
   const v = pageView();
   if (v && !loading) void callGlobal(v, 'tkSettings', 'shortcut', r);
 }

@@ -19,6 +19,7 @@ import { shotImage, shotSystem, copyShot } from './shot.js';
 import { useClock, systemClock } from './types.js';
 import type { Disposable } from '../platform/events.js';
 import { Picture } from '../emulation/shot-image.js';
+import { decodePng } from '../platform/png.js';
 import * as popover from '../shell/popover.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
@@ -241,6 +242,15 @@ describe('the annotation board', () => {
     await board.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 90, y: 260, button: 'right', buttons: 2 });
     await mouse(board, 'mouseReleased', 90, 260, 'right');
     assert.deepEqual(annotOf(0), { tool: 'pen', count: 2 });
+  });
+
+  it('is see-through: only the marks have colour, the rest shows the slot page', async () => {
+    const shot = decodePng(await board.capture());
+    const alpha = (x: number, y: number) => shot.data[(Math.round(y) * shot.width + Math.round(x)) * 4 + 3];
+    const k = shot.width / board.bounds.width;
+    assert.equal(alpha(board.bounds.width - 10 * k, board.bounds.height - 10 * k), 0, 'an empty corner');
+    assert.equal(alpha(board.bounds.width / 2 * k, board.bounds.height * 0.8 * k), 0, 'away from the marks');
+    assert.ok(alpha(100 * k, 170 * k)! > 0, 'the end of the stroke');
   });
 
   it('stores 0 for a negative or unreadable count and ignores reports of pages without a board', () => {

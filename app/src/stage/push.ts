@@ -20,6 +20,11 @@ import { windows } from './find.js';
 import { run } from './model.js';
 import { annotView } from './overlay.js';
 import { redraws } from './events.js';
+import type {
+  BannerView, GroupView, ProfileChipView, ReviewView, ShortcutKeys, SlotView, StageView, TabView, UpdateView, WindowProfileView,
+} from '../base/snapshots.js';
+
+export type { SlotView, StageView };
 
 // --- holder lookup ---
 
@@ -44,12 +49,12 @@ function holderOf(tab: string): string | null {
 
 /** Shortcut keys, the sign-in nudge, the banner and the update notice; main hands them in at start. */
 export interface Surroundings {
-  keys(): Record<string, { label: string; key: string }>;
+  keys(): ShortcutKeys;
   signedIn(): boolean;
   /** The account check is off (no sign-in asked for). */
   bypass(): boolean;
-  banner(): unknown;
-  update(): unknown;
+  banner(): BannerView | null;
+  update(): UpdateView | null;
 }
 
 let around: Surroundings | null = null;
@@ -75,8 +80,8 @@ export function titlebarView(win: StageWindow): { left: number; right: number } 
   return null;
 }
 
-export function groupsView(win: StageWindow): Record<string, { address: boolean; scroll: boolean; press: boolean; login: boolean; size: number }> {
-  const out: Record<string, { address: boolean; scroll: boolean; press: boolean; login: boolean; size: number }> = {};
+export function groupsView(win: StageWindow): Record<string, GroupView> {
+  const out: Record<string, GroupView> = {};
   for (const key of GROUP_KEYS) {
     const g = win.groups[key];
     out[key] = {
@@ -90,7 +95,7 @@ export function groupsView(win: StageWindow): Record<string, { address: boolean;
   return out;
 }
 
-export function reviewView(slot: StageSlot): { id: string; note: string; status: string; from: string } | null {
+export function reviewView(slot: StageSlot): ReviewView | null {
   if (!slot.review) return null;
   const item = reviewItem(slot.review);
   if (!item) return null;
@@ -106,7 +111,7 @@ function frameOf(r: StageSlot['layout'] | StageSlot['device'], scale: number, zo
   return { x: r.x, y: r.y, width: r.width, height: r.height, scale, zoom };
 }
 
-export function slotView(win: StageWindow, slot: StageSlot, index: number) {
+export function slotView(win: StageWindow, slot: StageSlot, index: number): SlotView {
   const tg = target(slot.saved);
   const b = barsAt(win, index);
   const form = formAt(win, index);
@@ -171,8 +176,6 @@ export function slotView(win: StageWindow, slot: StageSlot, index: number) {
   };
 }
 
-export type SlotView = ReturnType<typeof slotView>;
-
 function tabTitle(address: string): string {
   let title = address;
   if (address) {
@@ -186,7 +189,7 @@ function tabTitle(address: string): string {
   return title || t('새 탭', 'New tab', '新しいタブ');
 }
 
-export function tabList(win: StageWindow) {
+export function tabList(win: StageWindow): TabView[] {
   if (win.hidden) return [];
   const current = currentTab(win);
   return tabKeys(win).map((key, i) => {
@@ -208,7 +211,7 @@ function selected(win: StageWindow): StageSlot | undefined {
   return win.slots[win.active] ?? win.slots[0];
 }
 
-export function chipView(win: StageWindow) {
+export function chipView(win: StageWindow): ProfileChipView {
   const slot = selected(win);
   const id = slot ? slot.saved.session : win.profile;
   const label = profiles.label(id);
@@ -227,7 +230,7 @@ export function chipView(win: StageWindow) {
   };
 }
 
-export function windowProfileView(win: StageWindow) {
+export function windowProfileView(win: StageWindow): WindowProfileView {
   const id = win.profile;
   const label = profiles.label(id);
   const guest = id === profiles.GUEST;
@@ -244,7 +247,7 @@ export function windowProfileView(win: StageWindow) {
   };
 }
 
-export function view(win: StageWindow) {
+export function view(win: StageWindow): StageView {
   const slots = win.slots.map((s, i) => slotView(win, s, i));
   const sel = slots[win.active] ?? slots[0];
   const selSlot = selected(win);
@@ -304,8 +307,6 @@ export function view(win: StageWindow) {
     slots,
   };
 }
-
-export type StageView = ReturnType<typeof view>;
 
 // --- titles ---
 
