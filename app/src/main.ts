@@ -19,6 +19,8 @@ import * as passkey from './profiles/passkey.js';
 import * as profiles from './profiles/profiles.js';
 import * as logins from './profiles/logins.js';
 import * as control from './control/socket.js';
+import { resaveLogins } from './control/resave.js';
+import { controlShell } from './shell/control-shell.js';
 import * as stage from './stage/index.js';
 import * as push from './stage/push.js';
 import { register } from './shell/ipc.js';
@@ -202,7 +204,7 @@ function onReady(): void {
       .catch(() => undefined);
   }
   step('control');
-  control.start().then(
+  control.start(controlShell).then(
     () => step('control-listening'),
     (e: unknown) => console.error(TAG, '❌ 조종 통로를 열지 못했어요:', errorText(e)),
   );
@@ -214,7 +216,7 @@ const quitGuard = new QuitGuard(async () => {
   step('resave');
   await resaveAll({
     pending: () => logins.pending(),
-    resaveLogins: () => control.resaveLogins(),
+    resaveLogins: () => resaveLogins(),
     keepLogins: () => profiles.keepLogins(),
   });
   step('resaved');
@@ -265,7 +267,7 @@ function finalStep(final: FinalQuit): void {
 
 function startTimers(): void {
   const logins15 = setInterval(() => {
-    if (logins.pending()) control.resaveLogins().catch(() => undefined);
+    if (logins.pending()) resaveLogins().catch(() => undefined);
   }, LOGIN_RESAVE_EVERY);
   const keep5 = setInterval(() => {
     profiles.keepLogins().catch(() => undefined);

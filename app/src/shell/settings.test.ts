@@ -19,7 +19,6 @@ import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
 import { profileError } from './settings-profile.js';
-import { install as installLogins } from '../control/commands/logins.js';
 
 const data = tempDir();
 
@@ -90,7 +89,6 @@ before(() => {
   agents.setup({ home: join(data.path, 'home'), env: { PATH: '' }, platform: 'linux', server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] } });
   i18n.set('en');
   usePlatform('linux');
-  installLogins();
   register();
 });
 

@@ -163,9 +163,15 @@ export async function open(section?: unknown): Promise<Window> {
   return making;
 }
 
-/** Opens the settings window without waiting; a failure is logged. */
-export function show(section?: string): void {
-  open(section).catch((e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)));
+/**
+ * Opens the settings window; settles once its page has loaded (so a menu id that opened it is
+ * done when the page is usable) and never fails: a failure is logged.
+ */
+export function show(section?: string): Promise<void> {
+  return open(section).then(
+    () => undefined,
+    (e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)),
+  );
 }
 
 async function create(sec: string | null): Promise<Window> {
