@@ -1,6 +1,7 @@
-// The module graph of app/src: no import circles, and imports run one way down the layers
+// The module graph of app/src and app/ui: no import circles, and imports run one way down the layers
 // platform <- base, preload, agent <- store <- emulation, profiles <- stage <- control <- shell <- main.
-// The MCP server is its own process: it takes only base/sockpath. Tests may reach any layer.
+// The MCP server is its own process: it takes only base/sockpath. The app's pages take only the
+// snapshot types of base/snapshots. Tests may reach any layer.
 const SRC = '^app/src/';
 const TEST = '\\.test\\.ts$';
 
@@ -56,6 +57,20 @@ module.exports = {
       severity: 'error',
       from: { path: SRC, pathNot: [`${SRC}mcp/`, TEST] },
       to: { path: `${SRC}mcp/` },
+    },
+    {
+      name: 'pages-take-only-the-snapshot-types',
+      comment: 'The app pages in app/ui are plain scripts in the engine: they share only the snapshot types.',
+      severity: 'error',
+      from: { path: '^app/ui/' },
+      to: { path: SRC, pathNot: `${SRC}base/snapshots\\.ts$` },
+    },
+    {
+      name: 'nothing-imports-the-pages',
+      comment: 'The app pages are loaded by the engine, never imported.',
+      severity: 'error',
+      from: { path: SRC },
+      to: { path: '^app/ui/' },
     },
   ],
   options: {

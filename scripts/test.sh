@@ -6,5 +6,5 @@ TAVRIK_SETUP_TEST=1 sh scripts/setup.sh
 npx tsc -p tsconfig.json
 npx tsc -p app/ui/tsconfig.json
 # The module graph: no import circles, no import up the layers (the broken rule is printed).
-npx depcruise app/src --config .dependency-cruiser.cjs
+npx depcruise app/src app/ui --config .dependency-cruiser.cjs
 exec node scripts/run-tests.mjs "$@"

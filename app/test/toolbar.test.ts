@@ -839,13 +839,15 @@ describe('notices and tips off what the person works with', () => {
   const rect = (sel: string, nth = 0) => `(() => { const r = document.querySelectorAll(${JSON.stringify(sel)})[${nth}].getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
   const meets = (a: Rect, b: Rect) => Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) && Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y);
   type Rect = { x: number; y: number; width: number; height: number };
+  // where the notice stands, without its sliding-in transform
+  const toastRect = `(() => { const t = document.getElementById('toast'); return { x: t.offsetLeft, y: t.offsetTop, width: t.offsetWidth, height: t.offsetHeight }; })()`;
 
   it('a notice covers no caption chip and no slot', async () => {
     for (const [saved, size] of [[FOUR, { width: 1920, height: 1000 }], [[{ device: 'iphone-16', last_url: SITE }], { width: 1920, height: 1000 }]] as const) {
       const state = built([...saved], { active: 0 }, undefined, size);
       await apply(page, state);
       await js(page, `tkStage.toast('Copied to the clipboard')`);
-      const toast = await js<Rect>(page, rect('#toast'));
+      const toast = await js<Rect>(page, toastRect);
       const captions = await js<Rect[]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => { const r = c.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })`);
       assert.ok(captions.length > 0);
       for (const c of captions) assert.ok(!meets(toast, c), `the notice ${JSON.stringify(toast)} covers a caption ${JSON.stringify(c)}`);
@@ -855,6 +857,13 @@ describe('notices and tips off what the person works with', () => {
       }
       await js(page, `__clock.advance(3000)`);
     }
+    // A slot that fills the window leaves no free spot: the notice covers its caption, never its page.
+    const fill = built([{ device: 'fill', last_url: SITE }], { active: 0 }, undefined, { width: 1920, height: 1000 });
+    await apply(page, fill);
+    await js(page, `tkStage.toast('Copied to the clipboard')`);
+    const placed = await js<Rect>(page, toastRect);
+    assert.ok(!meets(placed, fill.slots[0]!.frame!), `the notice ${JSON.stringify(placed)} lies over the filling slot`);
+    await js(page, `__clock.advance(3000)`);
     await apply(page, built(FOUR, { active: 1 }));
   });
 

@@ -373,22 +373,25 @@
     const top = bar.getBoundingClientRect().bottom + TOAST_EDGE;
     const bottom = window.innerHeight - h - TOAST_EDGE;
     const xs = [(W - w) / 2, TOAST_EDGE, W - w - TOAST_EDGE];
+    // last resort: inside the caption band under the bar, over the chips but off the pages
+    const band = bar.getBoundingClientRect().bottom + Math.max(0, ((state ? state.caption : 30) - h) / 2);
     const spots: Rect[] = [];
-    for (const y of [top, bottom]) for (const x of xs) spots.push({ x: Math.max(TOAST_EDGE, x), y: Math.max(top, y), width: w, height: h });
-    const walls: Rect[] = [];
+    for (const y of [top, bottom, band]) for (const x of xs) spots.push({ x: Math.max(TOAST_EDGE, x), y: y === band ? band : Math.max(top, y), width: w, height: h });
+    // A notice over a slot is hidden by its site view: that counts far more than covering a chip.
+    const walls: [Rect, number][] = [];
     for (const e of slotsBox.querySelectorAll<HTMLElement>('.caption, .shot, .annot-tools, .review-bar')) {
       if (e.hidden || !e.getClientRects().length) continue;
       const r = e.getBoundingClientRect();
-      walls.push({ x: r.left, y: r.top, width: r.width, height: r.height });
+      walls.push([{ x: r.left, y: r.top, width: r.width, height: r.height }, 1]);
     }
     for (const slot of state ? state.slots : []) {
       const r = !slot.off ? outerOf(slot) : null;
-      if (r) walls.push(r);
+      if (r) walls.push([r, 10]);
     }
     let best = spots[0]!;
     let least = Infinity;
     for (const spot of spots) {
-      const area = walls.reduce((n, wall) => n + overlapArea(spot, wall), 0);
+      const area = walls.reduce((n, [wall, weight]) => n + weight * overlapArea(spot, wall), 0);
       if (area < least) {
         best = spot;
         least = area;

@@ -33,12 +33,14 @@ async function startApp(data: string): Promise<App> {
   const sock = join(data, 'c.sock');
   const child = spawn(process.execPath, [MAIN, '--by-agent'], {
     env: { ...process.env, TAVRIK_USERDATA: data, TAVRIK_SOCK: sock, TAVRIK_SKIP_ACCOUNT: '1', DISPLAY: '' },
-    stdio: ['ignore', 'ignore', 'ignore'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let log = '';
+  child.stderr!.on('data', (c) => (log = (log + String(c)).slice(-2000)));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const end = Date.now() + 60_000;
   while (!(await reachable(sock))) {
-    if (child.exitCode !== null || Date.now() > end) throw new Error('the app did not open its socket');
+    if (child.exitCode !== null || Date.now() > end) throw new Error(`the app did not open its socket (exit ${child.exitCode}): ${log.trim().split('\n').slice(-4).join(' / ')}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   return { child, sock, exited };

@@ -168,6 +168,20 @@ describe('the popover over a device window', () => {
     win.window.close();
   });
 
+  it('keeps a sheet closed before its page is made off the window', async () => {
+    const win = open([{ device: 'iphone-16' }]);
+    await ready(win);
+    deviceMenus.addMenu(win, 0, 0);
+    popover.close(win);
+    assert.equal(popover.shown(win), false);
+    deviceMenus.conditionsMenu(win, 0, 0);
+    const page = await shownSheet(win, 'conditions');
+    popover.close(win);
+    assert.ok(!win.window.views().includes(page));
+    assert.equal((await drawn(page)).hidden, true);
+    win.window.close();
+  });
+
   it('draws nothing on a hidden window, and clamps the panel into the window', async () => {
     const hidden = open([{ device: 'iphone-16' }], { hidden: true });
     await ready(hidden);

@@ -181,10 +181,12 @@ export function open(win: StageWindow | null | undefined, make: Make, x: unknown
 export function close(win: StageWindow | null | undefined): void {
   if (!win) return;
   const h = held.get(win);
-  if (!h || !h.popover || !h.popoverShown) return;
+  if (!h || !h.popoverShown) return;
   h.popoverShown = false;
   h.popoverMake = null;
+  // A sheet closed while its page is still being made never shows.
   const page = h.popover;
+  if (!page) return;
   if (!win.closed) win.window.detach(page);
   if (!page.isDestroyed) void sendTo(page, CHANNEL, null).catch(() => undefined);
   const bar = win.toolbar;

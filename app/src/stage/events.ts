@@ -1,5 +1,5 @@
-// What the stage tells the modules above it and its own later parts: each is a typed event
-// that the listener subscribes to; the stage never calls up.
+// What the stage's lower modules tell the modules above them, in the stage and beyond: each is
+// a typed event that the listener subscribes to, so no import runs up.
 import { Emitter } from '../platform/events.js';
 import type { StageSlot, StageWindow } from './types.js';
 

@@ -291,7 +291,10 @@ describe('the annotation board', () => {
   });
 
   it('ends marking on Escape', async () => {
-    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    // The key closes the board's page, which may end before the engine answers the key.
+    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch((e: unknown) => {
+      if (!board.isDestroyed) throw e;
+    });
     await until('the board closed', () => !hasBoard(slot) && !main.window.views().includes(board));
     await until('the board gone from the state', () => annotOf(0) === null);
     const shot = await shotImage(main, 0, null);
