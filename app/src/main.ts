@@ -2,6 +2,7 @@
 // lock, starts every service in order once the platform is ready, opens the stage (quietly when
 // an agent started the app), runs the two background timers and holds the first quit request
 // until saved logins and session cookies are safe.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
@@ -18,6 +19,8 @@ import * as passkey from './profiles/passkey.js';
 import * as profiles from './profiles/profiles.js';
 import * as logins from './profiles/logins.js';
 import * as control from './control/socket.js';
+import { resaveLogins } from './control/resave.js';
+import { controlShell } from './shell/control-shell.js';
 import * as stage from './stage/index.js';
 import * as push from './stage/push.js';
 import { register } from './shell/ipc.js';
@@ -64,6 +67,24 @@ function chooseFolder(): void {
   if (own) app.setDataFolder(own);
   folder = app.dataFolder();
   step('data-folder');
+}
+
+/** Why the data folder cannot be written (the system's code), or null when it can. */
+function unwritable(dir: string): string | null {
+  const probe = join(dir, `.write-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code ?? errorText(e);
+  }
+}
+
+function folderRefused(why: string): void {
+  console.error(`${TAG} ❌ 데이터 폴더에 쓸 수 없어요: ${folder} (${why}). 다른 폴더는 TAVRIK_USERDATA=<폴더> 로 고르세요`);
+  app.exit(1);
 }
 
 function loadPrefs(): void {
@@ -183,7 +204,7 @@ function onReady(): void {
       .catch(() => undefined);
   }
   step('control');
-  control.start().then(
+  control.start(controlShell).then(
     () => step('control-listening'),
     (e: unknown) => console.error(TAG, '❌ 조종 통로를 열지 못했어요:', errorText(e)),
   );
@@ -195,7 +216,7 @@ const quitGuard = new QuitGuard(async () => {
   step('resave');
   await resaveAll({
     pending: () => logins.pending(),
-    resaveLogins: () => control.resaveLogins(),
+    resaveLogins: () => resaveLogins(),
     keepLogins: () => profiles.keepLogins(),
   });
   step('resaved');
@@ -246,7 +267,7 @@ function finalStep(final: FinalQuit): void {
 
 function startTimers(): void {
   const logins15 = setInterval(() => {
-    if (logins.pending()) control.resaveLogins().catch(() => undefined);
+    if (logins.pending()) resaveLogins().catch(() => undefined);
   }, LOGIN_RESAVE_EVERY);
   const keep5 = setInterval(() => {
     profiles.keepLogins().catch(() => undefined);
@@ -282,10 +303,17 @@ async function startPlatform(): Promise<void> {
 
 async function main(): Promise<void> {
   chooseFolder();
+  const refused = unwritable(folder);
+  if (refused) return folderRefused(refused);
   // The shortcut ledger cleans the stored shortcuts as the preferences load.
   menu.install();
   loadPrefs();
-  const locked = await app.requestSingleInstanceLock();
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (e) {
+    return folderRefused((e as NodeJS.ErrnoException).code ?? errorText(e));
+  }
   if (!locked) {
     step('lock-refused');
     app.exit(0);

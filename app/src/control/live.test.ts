@@ -14,7 +14,7 @@ import { DEVICES } from '../base/devices.js';
 import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
 import { useControlClock, type CtlWindow } from './stage.js';
 import { loaded } from './commands/page.js';
-import { FakeClock } from '../../test/control-fake.js';
+import { FakeClock, bareShell } from '../../test/control-fake.js';
 import { ControlClient } from '../../test/control-client.js';
 
 
@@ -58,7 +58,7 @@ before(async () => {
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start();
+  await control.start(bareShell);
   agent = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'live-1' });
 });

@@ -14,8 +14,8 @@ import * as prefs from '../store/prefs.js';
 import * as reviews from '../store/reviews.js';
 import type { ReviewItem } from '../store/reviews.js';
 import { withMarks } from '../stage/overlay.js';
-import { needName, shown, text, type Req } from './targets.js';
-import { pageSpec } from './commands/tabs.js';
+import { needName } from './targets.js';
+import type { Call } from './requests.js';
 
 const TAG = '[review-window]';
 
@@ -163,22 +163,18 @@ export async function answer(tab: string, action: string, given: { text?: unknow
 
 // --- control commands ---
 
-const optional = (v: unknown) => (v === undefined || v === null ? '' : shown(v));
-
 /** `review`: files the caller's item and puts it on screen. */
-export async function reviewCommand(caller: string | null, req: Req): Promise<Record<string, unknown>> {
+export async function reviewCommand(caller: string | null, call: Call<'review'>): Promise<Record<string, unknown>> {
   const from = needName(caller);
-  text(req, 'url');
-  const page = pageSpec({ url: req.url, profile: req.profile, device: req.device });
-  const item = reviews.add({ from, ref: optional(req.ref), note: optional(req.note), url: page.url, profile: page.profile, device: page.device });
+  const { page } = call;
+  const item = reviews.add({ from, ref: call.ref, note: call.note, url: page.url, profile: page.profile, device: page.device });
   const spot = await show(item);
   return { ok: true, id: item.id, ref: item.ref, ...spot };
 }
 
 /** `reviews`: the caller's items with their answers; an "ok" is handed over once. */
-export function reviewsCommand(caller: string | null, req: Req): Record<string, unknown> {
+export function reviewsCommand(caller: string | null, ref: string): Record<string, unknown> {
   const from = needName(caller);
-  const ref = optional(req.ref);
   const out: Record<string, unknown>[] = [];
   for (const item of reviews.list()) {
     if (item.from !== from || (ref !== '' && item.ref !== ref)) continue;

@@ -763,20 +763,8 @@ export class Emulator {
     const format = o.format === 'jpeg' ? 'jpeg' : 'png';
     const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
     const quality = Math.min(100, Math.max(1, Math.round(asked)));
-    if (o.covered) {
-      let picture: Buffer | null = null;
-      try {
-        // The page's own session has no device metrics of its own: ask for the device pixels.
-        const [x, y, width, height, scale] = await this.contents.execute<number[]>(
-          '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, devicePixelRatio]',
-        );
-        picture = await this.contents.capture({ format, quality, clip: { x, y, width, height, scale } });
-      } catch {
-        picture = null;
-      }
-      if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
-      return picture;
-    }
+    // A covered slot is taken on the channel too: the views are windows of their own that draw
+    // while hidden, and a clipped capture on the page's own session ends the channel's metrics.
     let r: Protocol.Page.CaptureScreenshotResponse | undefined;
     try {
       r = await this.send('Page.captureScreenshot', {

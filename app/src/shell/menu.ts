@@ -15,7 +15,6 @@ import { t } from '../base/i18n.js';
 import { useShortcutClean } from '../store/prefs.js';
 import { clean as cleanShortcuts } from './shortcuts.js';
 import { setLang, show as showSettings } from './settings.js';
-import { useMenuRunner } from '../control/commands/layout.js';
 
 
 type Run = (win: StageWindow) => unknown;
@@ -181,11 +180,7 @@ export async function dispatch(win: StageWindow | null | undefined, id: string):
   await FAMILIES[kind]!(w, value);
 }
 
-/**
- * Puts the dispatcher behind the control channel's `menu` command and the shortcut ledger behind
- * the stage's key texts and the preferences' load (so call it before the preferences load).
- */
+/** Puts the shortcut ledger behind the preferences' load (so call it before the preferences load). */
 export function install(): void {
-  useMenuRunner((win, id) => dispatch(win, id));
   useShortcutClean(cleanShortcuts);
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, until } from '../../test/helpers.js';
-import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
+import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { Window, windowChanged } from '../platform/window.js';
 import type { View } from '../platform/view.js';
 import * as i18n from '../base/i18n.js';
@@ -19,7 +19,6 @@ import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
 import { profileError } from './settings-profile.js';
-import { install as installLogins } from '../control/commands/logins.js';
 
 const data = tempDir();
 
@@ -90,7 +89,6 @@ before(() => {
   agents.setup({ home: join(data.path, 'home'), env: { PATH: '' }, platform: 'linux', server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] } });
   i18n.set('en');
   usePlatform('linux');
-  installLogins();
   register();
 });
 
@@ -516,5 +514,48 @@ describe('settings window', () => {
     const w2 = await settings.open();
     assert.notEqual(w2, w);
     assert.ok(w2.isShown);
+  });
+
+  it("comes back with its state when the app's engine is killed under it", async () => {
+    await settings.open();
+    const before = page();
+    const engine = Partition.app().engine!;
+    const back = new Promise<void>((r) => {
+      const sub = Partition.appEngineBack.event(() => (sub.dispose(), r()));
+    });
+    engine.kill('SIGKILL');
+    await back;
+    await until('a new settings page', () => settings.isOpen() && settings.pageView() !== null && settings.pageView() !== before);
+    assert.notEqual(Partition.app().engine, engine);
+    await until('state drawn again', () => run<boolean>('!!(window.tkSettings && window.tkSettings.state().lang === "en")'));
+  });
+});
+
+describe('the account section and the development bypass', () => {
+  it('hides only where the account module skips the account, whatever TAVRIK_SKIP_ACCOUNT says alone', async () => {
+    const account = await import('./account.js');
+    await settings.open();
+    settings.useAccount(account);
+    const cases: [string, boolean, NodeJS.ProcessEnv, boolean][] = [
+      // each case flips the section, so a stale drawing cannot pass
+      ['development build', false, { TAVRIK_SKIP_ACCOUNT: '1' }, false],
+      ['packaged build', true, { TAVRIK_SKIP_ACCOUNT: '1' }, true],
+      ['packaged build on its own data folder', true, { TAVRIK_SKIP_ACCOUNT: '1', TAVRIK_USERDATA: data.path }, false],
+      ['no bypass asked', false, {}, true],
+    ];
+    const was = process.env.TAVRIK_SKIP_ACCOUNT;
+    process.env.TAVRIK_SKIP_ACCOUNT = '1';
+    try {
+      for (const [what, packaged, env, shown] of cases) {
+        account.useAccountHooks({ packaged: () => packaged, env: () => env });
+        settings.push();
+        await until(`${what}: account section ${shown ? 'shown' : 'hidden'}`, () => run<boolean>(`document.getElementById('account').hidden === ${!shown}`));
+      }
+    } finally {
+      if (was === undefined) delete process.env.TAVRIK_SKIP_ACCOUNT;
+      else process.env.TAVRIK_SKIP_ACCOUNT = was;
+      account.useAccountHooks(null);
+      settings.useAccount(null);
+    }
   });
 });

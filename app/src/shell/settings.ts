@@ -42,6 +42,8 @@ type AccountView = SettingsAccount;
 /** What the account module gives the settings window, when it is there. */
 interface AccountModule {
   view(): AccountView;
+  /** Whether this build skips the account (the development bypass). */
+  bypass?(): boolean;
   suggest?(text: string): Promise<unknown>;
   disconnect?(): Promise<unknown>;
 }
@@ -161,9 +163,15 @@ export async function open(section?: unknown): Promise<Window> {
   return making;
 }
 
-/** Opens the settings window without waiting; a failure is logged. */
-export function show(section?: string): void {
-  open(section).catch((e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)));
+/**
+ * Opens the settings window; settles once its page has loaded (so a menu id that opened it is
+ * done when the page is usable) and never fails: a failure is logged.
+ */
+export function show(section?: string): Promise<void> {
+  return open(section).then(
+    () => undefined,
+    (e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)),
+  );
 }
 
 async function create(sec: string | null): Promise<Window> {
@@ -194,7 +202,10 @@ async function create(sec: string | null): Promise<Window> {
     }),
     w.closed.event(() => closed(w, v)),
     v.destroyed.event(() => {
-      if (win === w && !w.isClosed) w.close();
+      if (win !== w || w.isClosed) return;
+      // A page that went with the app's engine comes back with the engine.
+      if (v.session.connection.isEnded) reopenWithEngine();
+      w.close();
     }),
   ];
   loading = true;
@@ -212,6 +223,16 @@ async function create(sec: string | null): Promise<Window> {
   w.center();
   w.show();
   return w;
+}
+
+let reopenWatch: Disposable | null = null;
+
+function reopenWithEngine(): void {
+  reopenWatch ??= Partition.appEngineBack.event(() => {
+    reopenWatch?.dispose();
+    reopenWatch = null;
+    open().catch((e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)));
+  });
 }
 
 function closed(w: Window, v: View): void {
@@ -294,8 +315,8 @@ function socketText(): string {
 }
 
 function accountView(): AccountView | null {
-  if (process.env.TAVRIK_SKIP_ACCOUNT === '1') return null;
-  return accountOf().view();
+  const m = accountOf();
+  return m.bypass?.() === true ? null : m.view();
 }
 
 function agentsView(): agents.AgentsView {
