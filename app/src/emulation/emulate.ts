@@ -196,6 +196,8 @@ export interface ScreenshotOptions {
   format?: 'png' | 'jpeg';
   quality?: number;
   covered?: boolean;
+  /** At most this many pixels wide: a narrower picture is drawn by the engine at that size. */
+  width?: number;
 }
 
 export class Emulator {
@@ -737,33 +739,43 @@ export class Emulator {
     const format = o.format === 'jpeg' ? 'jpeg' : 'png';
     const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
     const quality = Math.min(100, Math.max(1, Math.round(asked)));
-    if (o.covered) {
+    const wanted = typeof o.width === 'number' && Number.isFinite(o.width) && o.width > 0 ? Math.round(o.width) : 0;
+    if (o.covered || wanted > 0) {
       let picture: Buffer | null = null;
       try {
-        // The page's own session has no device metrics of its own: ask for the device pixels.
-        const [x, y, width, height, scale] = await this.contents.execute<number[]>(
-          '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, devicePixelRatio]',
+        // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
+        const [x, y, width, height, zoom, dpr] = await this.contents.execute<number[]>(
+          '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, visualViewport.scale, devicePixelRatio]',
         );
-        picture = await this.contents.capture({ format, quality, clip: { x, y, width, height, scale } });
+        const deviceWidth = Math.round(width * zoom * dpr);
+        const deviceHeight = Math.round(height * zoom * dpr);
+        if (!o.covered && wanted >= deviceWidth) return await this.fullShot(format, quality);
+        const outWidth = Math.min(wanted || deviceWidth, deviceWidth);
+        const outHeight = Math.max(1, Math.round((deviceHeight * outWidth) / deviceWidth));
+        // The page's own session draws clip x scale; the emulator's channel also multiplies by the device ratio.
+        const perPixel = o.covered ? outWidth / width : outWidth / (width * dpr);
+        const clip = { x, y, width, height: outHeight / (perPixel * (o.covered ? 1 : dpr)), scale: perPixel };
+        picture = o.covered
+          ? await this.contents.capture({ format, quality, clip })
+          : await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...(format === 'jpeg' ? { quality } : {}) });
       } catch {
         picture = null;
       }
       if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
       return picture;
     }
-    let r: Protocol.Page.CaptureScreenshotResponse | undefined;
-    try {
-      r = await this.send('Page.captureScreenshot', {
-        format,
-        fromSurface: true,
-        captureBeyondViewport: false,
-        ...(format === 'jpeg' ? { quality } : {}),
-      });
-    } catch {
-      r = undefined;
-    }
-    if (!r || !r.data) throw new Error(SHOT_FAILED);
-    return Buffer.from(r.data, 'base64');
+    return this.fullShot(format, quality);
+  }
+
+  private async fullShot(format: 'png' | 'jpeg', quality: number): Promise<Buffer> {
+    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
+    if (!picture) throw new Error(SHOT_FAILED);
+    return picture;
+  }
+
+  private async shot(p: Protocol.Page.CaptureScreenshotRequest): Promise<Buffer | null> {
+    const r = await this.send('Page.captureScreenshot', p);
+    return r?.data ? Buffer.from(r.data, 'base64') : null;
   }
 
   /** Ends the emulator: it never sends again. */

@@ -192,7 +192,7 @@ test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
   const asked: (number | null | undefined)[] = [];
   st.shotImage = (async (_w: unknown, _i: number, width?: number | null) => {
     asked.push(width);
-    return { width: 200, height: 400, png: () => Buffer.from('png'), jpeg: (q: number) => Buffer.from(`jpeg${q}`) };
+    return { width: 200, height: 400, png: async () => Buffer.from('png'), jpeg: async (q: number) => Buffer.from(`jpeg${q}`) };
   });
   const shot = (req: Record<string, unknown>) => snap(main, 0, req);
   assert.deepEqual(await shot({}), { image: Buffer.from('png').toString('base64'), mime: 'image/png', width: 200, height: 400 });

@@ -144,8 +144,8 @@ export async function snap(win: CtlWindow, index: number, req: Req): Promise<Ans
       /* not a number: the default */
     }
   }
-  const shot = await stage().shotImage(win, index, width);
-  const data = jpeg ? shot.jpeg(quality) : shot.png();
+  const shot = await stage().shotImage(win, index, width, jpeg ? { format: 'jpeg', quality } : {});
+  const data = jpeg ? await shot.jpeg(quality) : await shot.png();
   return { image: data.toString('base64'), mime: jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
 }
 
