@@ -33,12 +33,19 @@ export const MARK = String.raw`
     }
     window.addEventListener('beforeunload', function () { if (window.__tkArm) pend('unload'); });
   }
-  function arm(token, kind, expect) {
+  // A document that loaded after the action (after: its time) is marked as of its own load event.
+  function arm(token, kind, expect, after) {
     watchNavigations();
     kind = kind ? String(kind) : '';
     expect = expect ? String(expect) : '';
     if (kind === 'go' && expect === location.href && expect.indexOf('#') < 0) { kind = 'load'; expect = ''; }
-    window.__tkArm = { token: Number(token) || 0, pending: kind, expect: expect, at: Date.now() };
+    var now = Date.now(), at = now;
+    if (after > 0) {
+      var nav = performance.getEntriesByType('navigation')[0];
+      var end = nav ? nav.loadEventEnd || nav.loadEventStart : 0;
+      if (end > 0) at = Math.min(now, Math.max(Number(after), Math.round(performance.timeOrigin + end)));
+    }
+    window.__tkArm = { token: Number(token) || 0, pending: kind, expect: expect, at: at };
     return true;
   }
   function probe(token) {

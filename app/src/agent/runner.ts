@@ -153,9 +153,10 @@ export async function call(page: View | null | undefined, op: string, args: unkn
   return runEnvelope(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op) });
 }
 
-async function markWith(page: View, token: number, kind: string, expect: string): Promise<void> {
+/** Marks the page; `after` (epoch ms) marks a document that loaded after then as of its load event. */
+async function markWith(page: View, token: number, kind: string, expect: string, after = 0): Promise<void> {
   // The page world's hooks and the agent world's mark go in together; both must succeed.
-  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm'), { world: 'page' }), call(page, 'arm', [token, kind, expect])]);
+  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm'), { world: 'page' }), call(page, 'arm', [token, kind, expect, after])]);
   if (hooks.status === 'rejected') throw hooks.reason;
   if (mark.status === 'rejected') throw mark.reason;
 }
@@ -165,8 +166,9 @@ export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load
   const token = nextId();
   if (!page || page.isDestroyed) throw new Error(NO_PAGE);
   const serial = page.navigationSerial;
+  const at = Date.now();
   await markWith(page, token, kind, expect);
-  armedAt.set(token, serial);
+  armedAt.set(token, { serial, at });
   // A token whose settle never comes is forgotten.
   if (armedAt.size > 256) armedAt.delete(armedAt.keys().next().value as number);
   return token;
@@ -265,7 +267,7 @@ export function failureNote(f: NavigationFailure): string {
 }
 
 /** Navigation serials of the pages when they were marked, by token; read once by `settle`. */
-const armedAt = new Map<number, number>();
+const armedAt = new Map<number, { serial: number; at: number }>();
 
 /**
  * Waits until the page has settled after an action marked with `token` (0: no mark). Between two
@@ -277,8 +279,12 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   const start = Date.now();
   const first = get();
   // Failures of navigations that started after the mark end a wait for them.
-  const base = armedAt.get(token) ?? (first && !first.isDestroyed ? first.navigationSerial : Number.POSITIVE_INFINITY);
+  const armed = armedAt.get(token);
   armedAt.delete(token);
+  const base = armed?.serial ?? (first && !first.isDestroyed ? first.navigationSerial : Number.POSITIVE_INFINITY);
+  const since = armed?.at ?? start;
+  // A document committed after the mark is new: its quiet time counts from its own load event.
+  const fresh = (page: View) => (page.navigationSerial > base ? since : 0);
   let url = '';
   let title = '';
   let navigated = false;
@@ -304,7 +310,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
       page.documentLoaded.event(() => {
         if (committed !== page || remark) return;
         committed = null;
-        remark = markWith(page, token, '', '').catch(() => undefined);
+        remark = markWith(page, token, '', '', fresh(page)).catch(() => undefined);
       }),
     );
   };
@@ -330,7 +336,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
             navigated = true;
             if (r.ready === 'complete') {
               committed = null;
-              await markWith(page, token, '', '').catch(() => undefined);
+              await markWith(page, token, '', '', fresh(page)).catch(() => undefined);
               continue;
             }
           } else if (!r.pending) {
