@@ -127,7 +127,7 @@ describe('the app started by an agent', () => {
     assert.ok(!a.steps.includes('guide') && !a.steps.includes('reviews'));
 
     a.child.kill('SIGTERM');
-    assert.equal(await a.exited, 0);
+    assert.equal(await a.exited, 0, `the app ended by ${a.child.signalCode}\n${a.stderr.slice(-2000)}`);
     const q = a.steps.indexOf('quit-request');
     assert.deepEqual(a.steps.slice(q), QUIT_ORDER);
     assert.ok(!existsSync(env.TAVRIK_SOCK), 'the socket file is gone');
@@ -135,6 +135,8 @@ describe('the app started by an agent', () => {
     // The lock went with the process: the next start gets it.
     const d = track(start(env, ['--by-agent']));
     await d.reached('lock');
+    // Signals quit in order once the quit steps are in place, right after the timers.
+    await d.reached('timers');
     d.child.kill('SIGTERM');
     assert.equal(await d.exited, 0);
   });

@@ -52,7 +52,8 @@ export async function serve(routes: Record<string, string | Handler>): Promise<S
 /** A fresh folder under the system temp folder; `cleanup` removes it. */
 export function tempDir(prefix = 'tavrik-test-'): { path: string; cleanup(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, cleanup: () => rmSync(path, { recursive: true, force: true }) };
+  // An engine's helper processes can outlive it by a moment and still write into its folder.
+  return { path, cleanup: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }) };
 }
 
 /** Polls `test` every 20 ms until it holds (a failing check counts as not yet). */

@@ -64,7 +64,9 @@ describe('the page on the stage', () => {
     await page.session.send('Input.insertText', { text: `${served.origin}/b` });
     await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
     await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
-    await until('navigated', () => main.slots[1]!.url === `${served.origin}/b`);
+    await until('navigated', () => main.slots[1]!.url === `${served.origin}/b`).catch(async (e: Error) =>
+      assert.fail(`${e.message}: slot 2 at ${main.slots[1]!.url}, the field holds ${await js<string>('document.getElementById("address").value')}`),
+    );
     await until('the address shows it', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/b`)}`));
   });
 

@@ -28,9 +28,10 @@ describe('page runner', () => {
 
   /** Marks the page, runs the action and settles, as the page commands do. */
   async function act(selector: string, limit = 10_000, times = {}) {
+    // The settle's times count from the mark, which the page sets after this moment.
+    const t0 = Date.now();
     const token = await arm(view);
     const out = await call(view, 'click', [{ selector }]);
-    const t0 = Date.now();
     const s = await settle(get, token, limit, times);
     return { out, s, ms: Date.now() - t0 };
   }

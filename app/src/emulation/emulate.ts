@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result, Session } from '../platform/engine.js';
 import { Emitter, type Disposable } from '../platform/events.js';
 import type { View } from '../platform/view.js';
-import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
+import { holdInput, onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { canonicalTimezone, validLocale } from '../base/countries.js';
 import { BADGE, REPORT, QUIET, THIN, FINGER, UNFINGER } from './scripts.js';
 import { DOTS_OFF, DOTS_ON, modeOf, points, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
@@ -165,7 +165,6 @@ interface Hand {
   start: Point;
   last: Point;
   queued: boolean;
-  chain: Promise<void>;
 }
 
 export interface Want {
@@ -214,6 +213,7 @@ export class Emulator {
   want: Want = { metrics: null, touch: { device: false, finger: false }, safari: false, identity: null, scheme: 'system', network: 'off' };
   sent: Sent = {};
   hand: Hand | null = null;
+  private gestures: Promise<void> = Promise.resolve();
   /** Fired with the reason when re-attaching has stopped for good: the page runs un-emulated. */
   readonly lost = new Emitter<string>();
   private channel: Session | null = null;
@@ -301,9 +301,9 @@ export class Emulator {
 
   holdHand(data: MouseData): void {
     const start = this.cssPoint(data);
-    const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, queued: false, chain: Promise.resolve() };
+    const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, queued: false };
     this.hand = hand;
-    this.chain(hand, () => this.dispatchHand('touchStart', points(hand.mode, start, start)));
+    this.chain(() => this.dispatchHand('touchStart', points(hand.mode, start, start)));
   }
 
   moveHand(data: MouseData): void {
@@ -312,7 +312,7 @@ export class Emulator {
     hand.last = this.cssPoint(data);
     if (hand.queued) return;
     hand.queued = true;
-    this.chain(hand, async () => {
+    this.chain(async () => {
       hand.queued = false;
       if (this.hand !== hand) return;
       await this.dispatchHand('touchMove', points(hand.mode, hand.start, hand.last));
@@ -323,7 +323,7 @@ export class Emulator {
     const hand = this.hand;
     if (!hand) return;
     this.hand = null;
-    this.chain(hand, async () => {
+    this.chain(async () => {
       await this.dispatchHand('touchEnd', []);
       await this.rearmFinger();
     });
@@ -338,8 +338,14 @@ export class Emulator {
     await this.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
   }
 
-  private chain(hand: Hand, step: () => Promise<void>): void {
-    hand.chain = hand.chain.then(step).catch(() => undefined);
+  /**
+   * Runs gesture steps one after another, across gestures; the page's other input waits for them,
+   * so no touch of its own meets the engine's touch settings being switched.
+   */
+  private chain(step: () => Promise<void>): Promise<void> {
+    this.gestures = this.gestures.then(step).catch(() => undefined);
+    holdInput(this.contents, this.gestures);
+    return this.gestures;
   }
 
   // --- channel ---
@@ -508,7 +514,9 @@ export class Emulator {
     }
     if (this.sent.finger !== finger) {
       await this.mark('finger', finger, async () => {
+        // A held gesture ends before the engine's touch settings change.
         if (!finger) this.endHand();
+        await this.gestures;
         setFingerInput(this.contents, finger);
         await this.send('Emulation.setEmitTouchEventsForMouse', finger ? { enabled: true, configuration: 'mobile' } : { enabled: false });
         await this.toggle('finger', FINGER, finger, UNFINGER);

@@ -35,6 +35,8 @@ interface InputState {
   fingerDown: boolean;
   /** Mouse buttons held, as the protocol's bit mask. */
   buttons: number;
+  /** Forwarded input waits for this first. */
+  hold: Promise<void>;
 }
 
 const states = new WeakMap<View, InputState>();
@@ -42,7 +44,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0 };
+    s = { hooks: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve() };
     states.set(view, s);
   }
   return s;
@@ -60,6 +62,17 @@ export function setFingerInput(view: View, on: boolean): void {
   const s = stateOf(view);
   s.fingers = on;
   if (!on) s.fingerDown = false;
+}
+
+/**
+ * Forwarded input to the view waits for `until`: an emulation change the engine makes while a
+ * touch is in flight loses that touch.
+ */
+export function holdInput(view: View, until: Promise<unknown>): void {
+  stateOf(view).hold = until.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The page's visual zoom limits (pinch zoom between min and max). */
@@ -112,6 +125,8 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   if (view.isDestroyed) return false;
   if (runHooks(view, data)) return false;
   const s = stateOf(view);
+  await s.hold;
+  if (view.isDestroyed) return false;
   // Protocol input is in the view's own pixels; the engine maps it through the emulated scale.
   const { x, y } = data;
   const modifiers = modifierBits(data.modifiers);

@@ -214,13 +214,12 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await until('the touch in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'touchstart'));
     assert.deepEqual((await seen(blue)).find((e) => e[0] === 'touchstart'), ['touchstart', 60, 50, '']);
 
-    // A hook that swallows the press keeps it from the page.
-    const clicks = async () => (await seen(blue)).filter((e) => e[0] === 'click').length;
-    const before = await clicks();
+    // A hook that swallows the press keeps it from the page. (The tap above may still bring blue
+    // a click of its own, so the click looked for is the one at its own point.)
     const swallow = onMouse(red, (e) => e.preventDefault());
     await click(20, 30);
     await click(260, 130);
-    await until('the next click in the blue page', async () => (await clicks()) === before + 1);
+    await until('the next click in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'click' && e[1] === 110 && e[2] === 70));
     assert.deepEqual(await seen(red), [], 'a swallowed press never reaches the page');
     swallow.dispose();
     hook.dispose();

@@ -57,7 +57,9 @@ describe('views', () => {
     // Sizes under the engine's window frame still show the page at exactly that size.
     for (const [w, h] of [[120, 80], [60, 40], [500, 30]]) {
       const small = await View.create(part, { bounds: { width: w, height: h } });
-      assert.equal(await small.execute('document.visibilityState + " " + innerWidth + "x" + innerHeight'), `visible ${w}x${h}`);
+      // The page hears of its window's size a frame or so after the window has it.
+      const shown = () => small.execute<string>('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState + " " + innerWidth + "x" + innerHeight)))');
+      await until(`the page at ${w}x${h}`, async () => (await shown()) === `visible ${w}x${h}`).catch(async (e: Error) => assert.fail(`${e.message}: ${await shown()}`));
       await small.close();
     }
     const e = await v.load('http://127.0.0.1:1/').catch((x: unknown) => x);

@@ -10,7 +10,7 @@ import { services, useControlClock, useControlServices, useStage, type CtlWindow
 import { createSecretStore } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
-import { serve, tempDir, type Served } from '../../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../../test/helpers.js';
 import { FakeClock, FakeStage } from '../../../test/control-fake.js';
 
 const dir = tempDir();
@@ -75,6 +75,8 @@ test('the login store installs the user save and the resaves into the control ch
 
   // A cookie more, seen by the resave before the tab closes.
   await page.execute(`document.cookie = 'more=1; path=/'`);
+  // A script's cookie reaches the storage's jar a moment after the script ran.
+  await until('the page cookie in the storage', async () => (await page.partition.cookies.get({ name: 'more' })).length === 1);
   await services.resaveBeforeClose([win.slots[0]!, win.slots[1]!]);
   assert.equal(logins.find('mine')!.cookies, 2);
 
