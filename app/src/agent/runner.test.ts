@@ -138,6 +138,9 @@ describe('page runner', () => {
     assert.deepEqual([s.title, s.navigated, s.note], ['Busy', true, null]);
     const [at, loadEnd] = await markAndLoad();
     assert.ok(Math.abs(at - loadEnd) <= 1, `marked at ${at}, loaded at ${loadEnd}`);
+    // The request hooks, installed with the new mark, count their quiet from the same moment.
+    const hooked = Number(await page('window.__tkNetLast'));
+    assert.ok(Math.abs(hooked - loadEnd) <= 1, `hooks stamped ${hooked}, loaded at ${loadEnd}`);
     // Without a mark the document that loaded long ago is marked as of the settle.
     const t0 = Date.now();
     const none = await settle(get, 0, 5000);

@@ -156,7 +156,7 @@ export async function call(page: View | null | undefined, op: string, args: unkn
 /** Marks the page; `after` (epoch ms) marks a document that loaded after then as of its load event. */
 async function markWith(page: View, token: number, kind: string, expect: string, after = 0): Promise<void> {
   // The page world's hooks and the agent world's mark go in together; both must succeed.
-  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm'), { world: 'page' }), call(page, 'arm', [token, kind, expect, after])]);
+  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm', after), { world: 'page' }), call(page, 'arm', [token, kind, expect, after])]);
   if (hooks.status === 'rejected') throw hooks.reason;
   if (mark.status === 'rejected') throw mark.reason;
 }
