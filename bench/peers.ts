@@ -338,7 +338,7 @@ async function floor(dir: string): Promise<Floor> {
           document.getElementById('press').click();
         })`),
       ),
-    shot: () => timed(() => view.capture({ format: 'png' })),
+    shot: () => timed(() => view.capture({ format: 'png', fast: true })),
     ping: () => timed(() => view.execute('1')),
     async grow(n, url) {
       while (extra.length + 1 < n) {
@@ -480,7 +480,7 @@ async function main(): Promise<void> {
       widths[i] = pngWidth(png);
       if (i === 0) bare.push(await base.shot());
     });
-    rows.push({ what: `screenshot PNG (${widths.join(' / ')} px wide)`, unit: 'ms', floor: median(bare), values: shots.map(median), note: 'floor: Page.captureScreenshot of the same page' });
+    rows.push({ what: `screenshot PNG (${widths.join(' / ')} px wide)`, unit: 'ms', floor: median(bare), values: shots.map(median), note: 'floor: Page.captureScreenshot of the same page, PNG made for speed, as Tavrik asks for it' });
   }
 
   {

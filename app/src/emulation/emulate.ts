@@ -197,6 +197,8 @@ export interface ScreenshotOptions {
   covered?: boolean;
   /** At most this many pixels wide: a narrower picture is drawn by the engine at that size. */
   width?: number;
+  /** A quicker, larger PNG: for a picture that is encoded again or goes straight to an agent. */
+  fast?: boolean;
 }
 
 export class Emulator {
@@ -748,6 +750,11 @@ export class Emulator {
     const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
     const quality = Math.min(100, Math.max(1, Math.round(asked)));
     const wanted = typeof o.width === 'number' && Number.isFinite(o.width) && o.width > 0 ? Math.round(o.width) : 0;
+    // A width the device's own pixels do not exceed needs no look at the viewport first.
+    const m = this.want.metrics;
+    const known = m && !m.fill && m.width && m.dpr ? Math.round(m.width * m.dpr) : 0;
+    const fast = o.fast === true && format === 'png' ? { optimizeForSpeed: true } : {};
+    if (!o.covered && known > 0 && wanted >= known) return this.fullShot(format, quality, fast);
     if (o.covered || wanted > 0) {
       let picture: Buffer | null = null;
       try {
@@ -757,26 +764,26 @@ export class Emulator {
         );
         const deviceWidth = Math.round(width * zoom * dpr);
         const deviceHeight = Math.round(height * zoom * dpr);
-        if (!o.covered && wanted >= deviceWidth) return await this.fullShot(format, quality);
+        if (!o.covered && wanted >= deviceWidth) return await this.fullShot(format, quality, fast);
         const outWidth = Math.min(wanted || deviceWidth, deviceWidth);
         const outHeight = Math.max(1, Math.round((deviceHeight * outWidth) / deviceWidth));
         // The page's own session draws clip x scale; the emulator's channel also multiplies by the device ratio.
         const perPixel = o.covered ? outWidth / width : outWidth / (width * dpr);
         const clip = { x, y, width, height: outHeight / (perPixel * (o.covered ? 1 : dpr)), scale: perPixel };
         picture = o.covered
-          ? await this.contents.capture({ format, quality, clip })
-          : await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...(format === 'jpeg' ? { quality } : {}) });
+          ? await this.contents.capture({ format, quality, clip, fast: o.fast === true && format === 'png' })
+          : await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
       } catch {
         picture = null;
       }
       if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
       return picture;
     }
-    return this.fullShot(format, quality);
+    return this.fullShot(format, quality, fast);
   }
 
-  private async fullShot(format: 'png' | 'jpeg', quality: number): Promise<Buffer> {
-    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
+  private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<Buffer> {
+    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...extra, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
     if (!picture) throw new Error(SHOT_FAILED);
     return picture;
   }

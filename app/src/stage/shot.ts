@@ -29,7 +29,7 @@ export const shotSystem = {
 };
 
 interface Shooter {
-  screenshot(o: { format?: PictureFormat; quality?: number; covered?: boolean; width?: number }): Promise<Buffer>;
+  screenshot(o: { format?: PictureFormat; quality?: number; covered?: boolean; width?: number; fast?: boolean }): Promise<Buffer>;
 }
 
 function shooter(slot: StageSlot | undefined): Shooter | null {
@@ -100,7 +100,7 @@ export async function shotImage(win: StageWindow | null | undefined, index: numb
   const given = typeof width === 'number' && Number.isFinite(width) && width > 0 ? Math.round(width) : null;
   const wanted = given ?? cssDefault(slot);
   const format = wish.format === 'jpeg' ? 'jpeg' : 'png';
-  const bytes = await emu.screenshot({ format, quality: wish.quality, covered: covered(slot), width: wanted ?? undefined });
+  const bytes = await emu.screenshot({ format, quality: wish.quality, covered: covered(slot), width: wanted ?? undefined, fast: true });
   const picture = Picture.fromImage(bytes, wish.quality ?? 80);
   return picture.shrunk(wanted ?? defaultWidth(slot, picture.width));
 }
