@@ -6,6 +6,7 @@ import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/pl
 import { serve, tempDir } from '../app/test/helpers.js';
 import * as profiles from '../app/src/profiles/profiles.js';
 import * as stage from '../app/src/stage/index.js';
+import * as push from '../app/src/stage/push.js';
 import { cleanSlot, loadSaved } from '../app/src/stage/model.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     const { win, took } = await twelve(`${site.origin}/`, ['default']);
     lines.push(`12-slot window, one profile, opening to every page loaded: ${ms(took)}`);
     lines.push(`memory of 12 slots on one profile: ${mib(pssOfTrees(enginePids()))}`);
-    const view = () => JSON.stringify(stage.view(win));
+    const view = () => JSON.stringify(push.view(win));
     for (let i = 0; i < 50; i++) view();
     const times: number[] = [];
     for (let i = 0; i < 500; i++) {

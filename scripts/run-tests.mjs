@@ -5,7 +5,7 @@
 import { readdirSync, statSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { tmpdir, cpus, totalmem } from 'node:os';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 const args = process.argv.slice(2);
@@ -25,6 +25,33 @@ for (let i = 0; i < args.length; i++) {
   if (a === '--repeat' || a.startsWith('--repeat=')) repeat = value('--repeat');
   else if (a === '--jobs' || a.startsWith('--jobs=')) jobs = value('--jobs');
   else filter.push(a);
+}
+
+// The app's pages compile on their own (DOM library); build them when a source is newer than
+// its script, so a run after the main build alone still loads current pages.
+function pagesStale() {
+  const newest = (dir, ext) => {
+    let t = 0;
+    for (const name of readdirSync(dir)) if (name.endsWith(ext)) t = Math.max(t, statSync(join(dir, name)).mtimeMs);
+    return t;
+  };
+  try {
+    const source = Math.max(newest('app/ui', '.ts'), statSync('app/src/base/snapshots.ts').mtimeMs, statSync('app/ui/tsconfig.json').mtimeMs);
+    let oldest = Infinity;
+    for (const name of readdirSync('app/ui')) {
+      if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
+      oldest = Math.min(oldest, statSync(join('dist/pages/ui', name.replace(/\.ts$/, '.js'))).mtimeMs);
+    }
+    return oldest < source;
+  } catch {
+    return true;
+  }
+}
+if (pagesStale()) {
+  console.error('[test] building the app pages (tsc -p app/ui/tsconfig.json)');
+  const tsc = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', 'typescript', 'bin', 'tsc');
+  const r = spawnSync(process.execPath, [tsc, '-p', 'app/ui/tsconfig.json'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(1);
 }
 
 const files = [];

@@ -4,4 +4,5 @@ set -e
 cd "$(dirname "$0")/.."
 sh scripts/setup.sh
 npx tsc -p tsconfig.json
+npx tsc -p app/ui/tsconfig.json
 exec node dist/app/src/main.js "$@"

@@ -75,6 +75,12 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/** The run ended with code 0; otherwise says how it ended, its steps and the end of its log. */
+async function endsWell(r: Run): Promise<void> {
+  const code = await r.exited;
+  assert.equal(code, 0, `ended by ${r.child.signalCode ?? `code ${code}`} after steps ${r.steps.join(', ')}\n${r.stderr.slice(-3000)}`);
+}
+
 const running: Run[] = [];
 function track(r: Run): Run {
   running.push(r);
@@ -114,7 +120,7 @@ describe('the app started by an agent', () => {
 
     // Another agent start: it quits at once and nothing comes on screen.
     const b = track(start(env, ['--by-agent']));
-    assert.equal(await b.exited, 0, `the second start ended by ${b.child.signalCode}; steps ${b.steps.join(', ')}\n${b.stderr}`);
+    await endsWell(b);
     assert.deepEqual(b.steps, ['data-folder', 'prefs', 'lock-refused']);
     await a.reached('second-start');
     await new Promise((r) => setTimeout(r, 200));
@@ -122,12 +128,12 @@ describe('the app started by an agent', () => {
 
     // A user's start opens the main window, without the guide or the reviews.
     const c = track(start(env));
-    assert.equal(await c.exited, 0);
+    await endsWell(c);
     await a.reached('reopened');
     assert.ok(!a.steps.includes('guide') && !a.steps.includes('reviews'));
 
     a.child.kill('SIGTERM');
-    assert.equal(await a.exited, 0, `the app ended by ${a.child.signalCode}\n${a.stderr.slice(-2000)}`);
+    await endsWell(a);
     const q = a.steps.indexOf('quit-request');
     assert.deepEqual(a.steps.slice(q), QUIT_ORDER);
     assert.ok(!existsSync(env.TAVRIK_SOCK), 'the socket file is gone');
@@ -138,7 +144,7 @@ describe('the app started by an agent', () => {
     // Signals quit in order once the quit steps are in place, right after the timers.
     await d.reached('timers');
     d.child.kill('SIGTERM');
-    assert.equal(await d.exited, 0);
+    await endsWell(d);
   });
 });
 
@@ -154,7 +160,7 @@ describe('a first start by the user', () => {
     const at = a.steps.indexOf('stage-shown');
     assert.deepEqual(a.steps.slice(at, at + 4), ['stage-shown', 'guide', 'reviews', 'stage']);
     a.child.kill('SIGINT');
-    assert.equal(await a.exited, 0);
+    await endsWell(a);
     const saved = JSON.parse(readFileSync(join(folder, 'prefs.json'), 'utf8')) as Record<string, unknown>;
     assert.equal(saved.agentsIntro, true);
 
@@ -162,7 +168,7 @@ describe('a first start by the user', () => {
     await b.reached('control-listening');
     assert.ok(b.steps.includes('stage-shown') && !b.steps.includes('guide'), 'the guide shows once per data folder');
     b.child.kill('SIGTERM');
-    assert.equal(await b.exited, 0);
+    await endsWell(b);
   });
 
   it('opens the engine debugging port from prefs.json', async () => {
@@ -175,7 +181,7 @@ describe('a first start by the user', () => {
       const r = await fetch(`http://127.0.0.1:${port}/json/version`);
       assert.equal(r.status, 200);
       a.child.kill('SIGTERM');
-      assert.equal(await a.exited, 0);
+      await endsWell(a);
     } finally {
       data.cleanup();
     }

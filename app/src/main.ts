@@ -18,22 +18,23 @@ import * as passkey from './profiles/passkey.js';
 import * as profiles from './profiles/profiles.js';
 import * as logins from './profiles/logins.js';
 import * as control from './control/socket.js';
+import { resaveLogins } from './control/resave.js';
+import { controlShell } from './shell/control-shell.js';
 import * as stage from './stage/index.js';
-import { services as stageServices } from './stage/services.js';
-import { shell } from './shell/services.js';
+import * as push from './stage/push.js';
 import { register } from './shell/ipc.js';
 import { QuitGuard, resaveAll } from './shell/quit.js';
 import { dispose as disposeComposer } from './emulation/shotstrip.js';
 import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
-// Modules that install themselves behind the shell's services when loaded.
-import './control/agents.js';
-import './control/review-window.js';
-import './shell/settings.js';
-import './shell/account.js';
-import './shell/banners.js';
-import './shell/updater.js';
-import './shell/gate.js';
-import './control/connect.js';
+import * as agents from './control/agents.js';
+import * as reviewWindow from './control/review-window.js';
+import * as guide from './control/connect.js';
+import * as settings from './shell/settings.js';
+import * as account from './shell/account.js';
+import * as banners from './shell/banners.js';
+import * as updater from './shell/updater.js';
+import * as gate from './shell/gate.js';
+import { keys as shortcutKeys } from './shell/shortcuts.js';
 import * as menu from './shell/menu.js';
 import * as menuApp from './shell/menu-app.js';
 import * as popover from './shell/popover.js';
@@ -83,8 +84,17 @@ function loadPrefs(): void {
 function openStage(quiet = false): void {
   if (!staged) {
     staged = true;
-    stage.setup(folder, { main: !quiet });
-    stageServices.menu.refresh();
+    stage.setup(folder, {
+      main: !quiet,
+      surroundings: {
+        keys: () => shortcutKeys(),
+        signedIn: () => account.signedIn(),
+        bypass: () => account.bypass(),
+        banner: () => banners.view(),
+        update: () => updater.view(),
+      },
+    });
+    menuApp.refresh();
   } else if (!quiet) {
     stage.reopen();
   }
@@ -94,7 +104,7 @@ function openStage(quiet = false): void {
   if (!reviewsRestored) {
     reviewsRestored = true;
     step('reviews');
-    shell.reviewWindow.restore().catch((e: unknown) => console.error(TAG, '확인 대기 복원 실패:', errorText(e)));
+    reviewWindow.restore().catch((e: unknown) => console.error(TAG, '확인 대기 복원 실패:', errorText(e)));
   }
 }
 
@@ -102,7 +112,7 @@ function introAgents(): void {
   if (prefs.get('agentsIntro') === true) return;
   prefs.put('agentsIntro', true);
   step('guide');
-  shell.guide.open();
+  guide.open();
 }
 
 // --- C. second start ---
@@ -123,7 +133,7 @@ function secondStart(s: SecondStart): void {
 // --- D. ready ---
 
 function repaint(): void {
-  if (staged) stage.pushAll();
+  if (staged) push.pushAll();
 }
 
 function relaunchAndQuit(): void {
@@ -143,38 +153,39 @@ function onReady(): void {
   step('logins');
   register();
   step('commands');
-  shell.account.load(folder);
+  account.load(folder);
   step('account');
-  shell.banners.load(folder);
+  banners.load(folder);
   step('banners');
-  shell.account.on('signedIn', () => {
-    shell.gate.close();
+  account.on('signedIn', () => {
+    gate.close();
     openStage();
   });
-  shell.account.on('change', repaint);
-  shell.account.on('signedOut', relaunchAndQuit);
+  account.on('change', repaint);
+  account.on('signedOut', relaunchAndQuit);
   step('account-events');
-  control.events.agents(() => shell.settings.pushSoon());
-  shell.registry.onChange(() => shell.settings.pushSoon());
+  control.events.agents(() => settings.pushSoon());
+  agents.events.change(() => settings.pushSoon());
   step('agent-events');
-  stageServices.menu.refresh();
+  menuApp.refresh();
   step('menu');
   openStage(byAgent);
   step(byAgent ? 'stage-quiet' : 'stage');
-  shell.banners.start(repaint);
+  banners.start(repaint);
   step('banners-start');
-  shell.updater.start(repaint, updateResave);
+  updater.start(repaint, updateResave);
   step('updater-start');
-  if (shell.account.signedIn() && !shell.account.bypass()) {
-    shell.account
+  if (account.signedIn() && !account.bypass()) {
+    account
       .check()
+      .catch(() => true)
       .then((ok) => {
         if (ok === false) relaunchAndQuit();
       })
       .catch(() => undefined);
   }
   step('control');
-  control.start().then(
+  control.start(controlShell).then(
     () => step('control-listening'),
     (e: unknown) => console.error(TAG, '❌ 조종 통로를 열지 못했어요:', errorText(e)),
   );
@@ -186,7 +197,7 @@ const quitGuard = new QuitGuard(async () => {
   step('resave');
   await resaveAll({
     pending: () => logins.pending(),
-    resaveLogins: () => control.resaveLogins(),
+    resaveLogins: () => resaveLogins(),
     keepLogins: () => profiles.keepLogins(),
   });
   step('resaved');
@@ -237,7 +248,7 @@ function finalStep(final: FinalQuit): void {
 
 function startTimers(): void {
   const logins15 = setInterval(() => {
-    if (logins.pending()) control.resaveLogins().catch(() => undefined);
+    if (logins.pending()) resaveLogins().catch(() => undefined);
   }, LOGIN_RESAVE_EVERY);
   const keep5 = setInterval(() => {
     profiles.keepLogins().catch(() => undefined);

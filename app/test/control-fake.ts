@@ -1,6 +1,8 @@
 // A stage of plain records for the control channel's dispatch and lease tests (no pages),
-// and a clock the tests move by hand.
-import type { ControlClock, ControlStage, CtlSlot, CtlWindow } from '../src/control/stage.js';
+// a clock the tests move by hand, and a shell with nothing open.
+import type { ControlClock, ControlShell, ControlStage, CtlSlot, CtlWindow } from '../src/control/stage.js';
+import { claim as claimAt } from '../src/control/leases.js';
+import { targetOf, type Req } from '../src/control/requests.js';
 import type { Disposable } from '../src/platform/events.js';
 
 export interface FakeSlot extends CtlSlot {
@@ -40,6 +42,20 @@ export class FakeClock implements ControlClock {
     return this.timers.filter((x) => x.live).length;
   }
 }
+
+/** `claim` of a request's target, as the dispatch calls it. */
+export function claim(caller: string | null, req: Req): Record<string, unknown> {
+  return claimAt(caller, targetOf(req));
+}
+
+/** A shell without a settings window, popovers or menus, for tests that start the channel. */
+export const bareShell: ControlShell = {
+  settingsPage: () => null,
+  popoverPage: () => null,
+  runMenu: (_win, id) => {
+    throw new Error(`this test has no menu to run ${id}`);
+  },
+};
 
 let tabSeq = 0;
 

@@ -7,6 +7,7 @@ import { openMainWindow } from './stage-fixture.js';
 import { closeAllPartitions } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
 import * as stage from '../src/stage/index.js';
+import * as stagePush from '../src/stage/push.js';
 import * as profiles from '../src/profiles/profiles.js';
 import type { StageWindow } from '../src/stage/types.js';
 
@@ -50,7 +51,7 @@ describe('the page on the stage', () => {
   it('draws what the stage pushes', async () => {
     await until('the first state', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/a`)}`));
     assert.equal(await js(`document.querySelectorAll('.caption').length`), 2);
-    assert.equal(await js(`document.getElementById('device-name').textContent`), main.slots[0] && stage.view(main).name);
+    assert.equal(await js(`document.getElementById('device-name').textContent`), main.slots[0] && stagePush.view(main).name);
   });
 
   it('sends presses through the command table and redraws from the next push', async () => {
@@ -71,7 +72,25 @@ describe('the page on the stage', () => {
   });
 
   it('shows the stage\'s notices', async () => {
-    stage.toast(main, 'Hello from the stage');
+    stagePush.toast(main, 'Hello from the stage');
     await until('the notice', () => js<boolean>(`toast.dataset.show === 'true' && toast.textContent === 'Hello from the stage'`));
+  });
+});
+
+describe('drags on the page', () => {
+  it('a drag on the width grip resizes the selected slot', async () => {
+    await until('slot 2 selected', () => main.active === 1);
+    const before = stagePush.view(main);
+    const start = before.width;
+    const g = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-grip=x]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, held: boolean) =>
+      page.session.send('Input.dispatchMouseEvent', { type, x, y: g.y, button: type === 'mouseMoved' && !held ? 'none' : 'left', buttons: held || type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+    await send('mouseMoved', g.x, false);
+    await send('mousePressed', g.x, true);
+    for (const dx of [10, 20, 40, 60]) await send('mouseMoved', g.x + dx, true);
+    await send('mouseReleased', g.x + 60, false);
+    await until('the slot wider', () => stagePush.view(main).width > start);
+    assert.equal(stagePush.view(main).height, before.height);
+    await until('the page shows the new width', () => js<boolean>(`document.getElementById('width').value !== ${JSON.stringify(String(before.panel ? before.panel.width : start))}`));
   });
 });

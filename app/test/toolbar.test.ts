@@ -576,6 +576,22 @@ describe('captions by language and width', () => {
     assert.ok(r[5] === true || r[5] === 'ann', `account ${r[5]}`);
     await apply(page, built(FOUR, { active: 1 }));
   });
+
+  it('fits again when the room changes at the same width: a second slot, then a lone slot again', async () => {
+    const read = () => js<[string, boolean][]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => {
+      const n = c.querySelector('.name-text'); return [n.textContent, n.scrollWidth > n.clientWidth + 1]; })`);
+    const widths = () => js<string[]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => c.style.width)`);
+    const phone = { device: 'iphone-16', last_url: SITE };
+    await apply(page, built([phone]));
+    assert.deepEqual(await read(), [['iPhone 16', false]]);
+    const [lone] = await widths();
+    await apply(page, built([phone, phone]));
+    assert.deepEqual(await widths(), [lone, lone], 'the case needs captions of the same width');
+    assert.deepEqual(await read(), [['16', false], ['16', false]]);
+    await apply(page, built([phone]));
+    assert.deepEqual(await read(), [['iPhone 16', false]]);
+    await apply(page, built(FOUR, { active: 1 }));
+  });
 });
 
 describe('mockup bodies', () => {
@@ -739,6 +755,36 @@ describe('grips', () => {
   });
 });
 
+describe('the mark-up row under the selected slot', () => {
+  it('takes a click on the centre of each of its buttons, though the height grip runs along that edge', async () => {
+    const state = built(FOUR, { active: 1 }, (v) => {
+      v.slots[1]!.annot = { tool: 'pen', count: 0 };
+    });
+    await apply(page, state);
+    const centres = await js<{ key: string; x: number; y: number }[]>(page, `(() => {
+      const row = document.querySelectorAll('.annot-tools')[1];
+      return [...row.querySelectorAll('button'), document.querySelectorAll('.shot')[1]].filter((b) => !b.hidden).map((b) => {
+        const r = b.getBoundingClientRect(); return { key: b.dataset.key, x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+    })()`);
+    assert.equal(centres.length, 6);
+    const grip = await js<{ top: number; bottom: number }>(page, `(() => { const r = document.querySelector('[data-grip=y]').getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; })()`);
+    assert.ok(centres.every((c) => c.y > grip.top && c.y < grip.bottom), 'the row shares its height with the grip');
+    await drain();
+    for (const c of centres) {
+      await mouse(page, 'mouseMoved', c.x, c.y);
+      await mouse(page, 'mousePressed', c.x, c.y);
+      await mouse(page, 'mouseReleased', c.x, c.y);
+    }
+    const sent = (await drain()).filter((c) => c[0] !== 'stage_select');
+    assert.deepEqual(sent, [
+      ['stage_annot', { slot: 1, tool: 'circle' }], ['stage_annot', { slot: 1, tool: 'pen' }], ['stage_annot', { slot: 1, tool: 'comment' }],
+      ['stage_annot', { slot: 1, tool: 'erase' }], ['stage_annot', { slot: 1 }], ['stage_shot', { slot: 1 }],
+    ]);
+    await js(page, `__clock.advance(3000)`);
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+});
+
 describe('the real bridge', () => {
   it('draws the answer of stage_state and takes a failed command as an empty answer', async () => {
     const state = built(FOUR, { active: 0 });
@@ -786,6 +832,75 @@ describe('folding', () => {
     await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
     assert.deepEqual(await folded(), wide);
     await v.close();
+  });
+});
+
+describe('notices and tips off what the person works with', () => {
+  const rect = (sel: string, nth = 0) => `(() => { const r = document.querySelectorAll(${JSON.stringify(sel)})[${nth}].getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`;
+  const meets = (a: Rect, b: Rect) => Math.min(a.x + a.width, b.x + b.width) > Math.max(a.x, b.x) && Math.min(a.y + a.height, b.y + b.height) > Math.max(a.y, b.y);
+  type Rect = { x: number; y: number; width: number; height: number };
+  // where the notice stands, without its sliding-in transform
+  const toastRect = `(() => { const t = document.getElementById('toast'); return { x: t.offsetLeft, y: t.offsetTop, width: t.offsetWidth, height: t.offsetHeight }; })()`;
+
+  it('a notice covers no caption chip and no slot', async () => {
+    for (const [saved, size] of [[FOUR, { width: 1920, height: 1000 }], [[{ device: 'iphone-16', last_url: SITE }], { width: 1920, height: 1000 }]] as const) {
+      const state = built([...saved], { active: 0 }, undefined, size);
+      await apply(page, state);
+      await js(page, `tkStage.toast('Copied to the clipboard')`);
+      const toast = await js<Rect>(page, toastRect);
+      const captions = await js<Rect[]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => { const r = c.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })`);
+      assert.ok(captions.length > 0);
+      for (const c of captions) assert.ok(!meets(toast, c), `the notice ${JSON.stringify(toast)} covers a caption ${JSON.stringify(c)}`);
+      for (const s of state.slots) {
+        const f = s.bodyFrame ?? s.deviceFrame ?? s.frame!;
+        assert.ok(!meets(toast, f), `the notice covers a slot ${JSON.stringify(f)}`);
+      }
+      await js(page, `__clock.advance(3000)`);
+    }
+    // A slot that fills the window leaves no free spot: the notice covers its caption, never its page.
+    const fill = built([{ device: 'fill', last_url: SITE }], { active: 0 }, undefined, { width: 1920, height: 1000 });
+    await apply(page, fill);
+    await js(page, `tkStage.toast('Copied to the clipboard')`);
+    const placed = await js<Rect>(page, toastRect);
+    assert.ok(!meets(placed, fill.slots[0]!.frame!), `the notice ${JSON.stringify(placed)} lies over the filling slot`);
+    await js(page, `__clock.advance(3000)`);
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+
+  it('a tab tip never covers the address field', async () => {
+    await apply(page, built(FOUR, { active: 1 }));
+    await js(page, `__clock.advance(10000); tkTip.hide(); __clock.advance(1000)`);
+    for (const nth of [0, 1]) {
+      const tab = await js<Rect>(page, rect('.tab', nth));
+      await mouse(page, 'mouseMoved', tab.x + tab.width / 2, tab.y + tab.height / 2);
+      await js(page, `__clock.advance(400)`);
+      assert.equal(await js(page, `tip.dataset.show`), 'true');
+      const tip = await js<Rect>(page, rect('#tip'));
+      assert.ok(!meets(tip, await js<Rect>(page, rect('#address'))), `the tip of tab ${nth + 1} covers the address field`);
+      await js(page, `tkTip.hide(); __clock.advance(1000)`);
+    }
+    await mouse(page, 'mouseMoved', 5, 500);
+  });
+});
+
+describe('the top bar at 360 px', () => {
+  it('keeps the start of the device name and room around its button, in English and Japanese', async () => {
+    for (const lang of ['en', 'ja']) {
+      const v = await open(built(FOUR, { active: 1 }, (s) => { s.lang = lang; }), 360, 800);
+      await until(() => js<boolean>(v, `document.querySelectorAll('.caption').length > 0`));
+      await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
+      const r = await js<{ name: number; gap: number; right: number }>(v, `(() => {
+        const shown = [...document.querySelector('header.bar').children].filter((e) => e.getClientRects().length);
+        const dev = document.getElementById('device');
+        const next = shown[shown.indexOf(dev) + 1];
+        return { name: document.getElementById('device-name').clientWidth, gap: next.getBoundingClientRect().left - dev.getBoundingClientRect().right,
+          right: Math.max(...shown.map((e) => e.getBoundingClientRect().right)) };
+      })()`);
+      assert.ok(r.name >= 36, `${lang}: ${r.name} px of the device name`);
+      assert.ok(r.gap >= 6, `${lang}: ${r.gap} px between the device button and the next control`);
+      assert.ok(r.right <= 360, `${lang}: the bar ends at ${r.right}`);
+      await v.close();
+    }
   });
 });
 
@@ -881,3 +996,5 @@ describe('odd states', () => {
     assert.deepEqual(thrown, []);
   });
 });
+
+

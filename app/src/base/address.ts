@@ -2,6 +2,7 @@
 // (local, prod or pass-through), the origins a window has learned, and the search engines.
 // Pure: no window, no clock. The built-in endpoints of the build are kept here, together.
 import { isPass } from './policy.js';
+import type { Env } from './snapshots.js';
 
 /** The maker's production site, the last-resort production origin. */
 export const PROD_ORIGIN = 'https://tavrik.app';
@@ -67,7 +68,7 @@ export function isLocalHost(host: unknown): boolean {
   return h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local');
 }
 
-export type Env = 'local' | 'prod' | 'pass';
+export type { Env } from './snapshots.js';
 
 export function envOf(raw: unknown): Env {
   const url = parseAny(raw);

@@ -4,26 +4,14 @@
 
 import type { Device } from './devices.js';
 import { t } from './i18n.js';
+import type { BarPart, BrowserChoice, Drawn, KeyKind, PartName } from './snapshots.js';
 
 export type MobileForm =
   | { readonly kind: 'iphone'; readonly status: 20 | 59 | 62; readonly homeButton: boolean }
   | { readonly kind: 'ipad' }
   | { readonly kind: 'android' };
 
-export type PartName =
-  | 'status-island' | 'status-ios' | 'status-android'
-  | 'safari-address' | 'safari-tools' | 'safari-bar' | 'safari-mini'
-  | 'chrome-ios-top' | 'chrome-ios-tools' | 'chrome-ios-mini' | 'chrome-android' | 'chrome-ipad'
-  | 'samsung-top' | 'samsung-tools'
-  | 'home-ios' | 'nav-android'
-  | 'accessory' | 'keys-ios' | 'keys-android' | 'keys-ipad';
-
-export interface BarPart {
-  readonly part: PartName;
-  readonly height: number;
-}
-
-export type Drawn = 'safari' | 'chrome' | 'samsung';
+export type { BarPart, Drawn, PartName } from './snapshots.js';
 
 export interface BrowserBars {
   readonly browser: Drawn | null;
@@ -33,8 +21,8 @@ export interface BrowserBars {
   readonly bottomHeight: number;
 }
 
-export type Choice = 'auto' | 'safari' | 'chrome' | 'samsung' | 'none';
-export type KeyKind = 'text' | 'number';
+export type Choice = BrowserChoice;
+export type { KeyKind };
 
 export const ALL: readonly Choice[] = Object.freeze(['auto', 'safari', 'chrome', 'samsung', 'none']);
 export const KEYS: readonly KeyKind[] = Object.freeze(['text', 'number']);

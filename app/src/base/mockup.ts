@@ -3,30 +3,9 @@
 // for the upright device. Pure: values in, values out.
 
 import type { MobileForm } from './browser.js';
+import type { Bezel, Button, MockupShell, ShellKind, Side } from './snapshots.js';
 
-export type Side = 'top' | 'right' | 'bottom' | 'left';
-export type ShellKind = 'iphone' | 'iphone-home' | 'galaxy' | 'ipad';
-
-/** [side, start, length]; start and length are fractions of that side. */
-export type Button = readonly [Side, number, number];
-
-export interface Bezel {
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-  readonly left: number;
-}
-
-export interface MockupShell {
-  readonly kind: ShellKind;
-  readonly bezel: Bezel;
-  readonly radius: number;
-  readonly screen: number;
-  readonly buttons: readonly Button[];
-  readonly camera: Side | null;
-  readonly home: boolean;
-  readonly landscape: boolean;
-}
+export type { Bezel, Button, MockupShell, ShellKind, Side } from './snapshots.js';
 
 export interface ShellEntry {
   readonly kind: ShellKind;

@@ -10,9 +10,9 @@ import { app } from '../platform/app.js';
 import { run } from '../platform/os.js';
 import * as control from './socket.js';
 import { t } from '../base/i18n.js';
-import { useShell } from '../shell/services.js';
+import type { AgentClientView, AgentId, AgentState, AgentsView } from '../base/snapshots.js';
 
-export type AgentId = 'claude' | 'codex' | 'cursor';
+export type { AgentId, AgentState };
 
 export interface AgentClient {
   id: AgentId;
@@ -42,20 +42,7 @@ export interface Entry {
   args: string[];
 }
 
-export type AgentState = 'none' | 'missing' | 'registered' | 'other';
-
-export interface AgentClientView {
-  id: AgentId;
-  label: string;
-  state: AgentState;
-  connected: boolean;
-  copy: string;
-}
-
-export interface AgentsView {
-  name: string;
-  clients: AgentClientView[];
-}
+export type { AgentClientView, AgentsView } from '../base/snapshots.js';
 
 export interface ControlLookup {
   connectedAgents(): { name: string; client: string }[];
@@ -453,4 +440,3 @@ export async function register(id: string): Promise<AgentsView> {
   return view();
 }
 
-useShell({ registry: { register: (id) => register(id), onChange: (fn) => events.change(fn) } });

@@ -11,7 +11,6 @@ import { register } from '../shell/ipc.js';
 import * as i18n from '../base/i18n.js';
 import * as agents from './agents.js';
 import * as connect from './connect.js';
-import { shell } from '../shell/services.js';
 
 const data = tempDir();
 const home = tempDir();
@@ -87,7 +86,7 @@ describe('the connection guide window', () => {
     const w = connect.open();
     assert.equal(connect.open(), w);
     await connect.whenLoaded();
-    assert.equal(shell.guide.webContentsId(), page().id);
+    assert.equal(connect.webContentsId(), page().id);
     assert.deepEqual([w.contentSize.width, w.contentSize.height, w.background, w.title, w.isShown], [400, 560, '#eceff4', 'Connect agents', true]);
     const st = await page().execute<{ lang: string; name: string; clients: { id: string; state: string }[] }>(`tavrik.invoke('connect_state')`);
     assert.equal(st.lang, 'en');

@@ -3,11 +3,11 @@
 // host only makes the window and pushes.
 import type { Window } from '../platform/window.js';
 import { PageWindow } from '../platform/page-window.js';
+import { SETTINGS_PRELOAD } from '../preload/settings.js';
 import * as agents from './agents.js';
 import type { AgentsView } from './agents.js';
 import * as control from './socket.js';
 import * as i18n from '../base/i18n.js';
-import { useShell } from '../shell/services.js';
 
 const TAG = '[connect]';
 export const WIDTH = 400;
@@ -33,7 +33,7 @@ export function state(): ConnectState {
 }
 
 const host = new PageWindow(
-  { tag: TAG, width: WIDTH, height: HEIGHT, background: CANVAS, title, global: 'tkConnect', state, failText: '❌ 연결 안내 창을 못 열었어요:', pushOnLoad: true },
+  { tag: TAG, width: WIDTH, height: HEIGHT, background: CANVAS, title, global: 'tkConnect', state, preload: SETTINGS_PRELOAD, failText: '❌ 연결 안내 창을 못 열었어요:', pushOnLoad: true },
   pageUrl,
 );
 
@@ -54,6 +54,3 @@ export function open(): Window {
   }
   return host.open();
 }
-
-// This module stands in for the shell's least form.
-useShell({ guide: { webContentsId, open: () => void open(), state, close } });

@@ -40,6 +40,12 @@ test('dispatch: names, clean-up and the woken window take effect even when the c
   assert.deepEqual(L.cleaning(), []);
   assert.deepEqual(st.used, ['agent-3']);
   assert.equal(hidden.usedAt, clock.t);
+  // a field the command cannot read fails after the window woke
+  clock.advance(1000);
+  await assert.rejects(handle(conn, { cmd: 'go', tab: hidden.slots[0]!.id }), { message: 'url is required' });
+  assert.deepEqual(st.used, ['agent-3', 'agent-3']);
+  assert.equal(hidden.usedAt, clock.t);
+  st.used.length = 1;
   // a bad agent fails before anything happens
   await assert.rejects(handle({ agent: null, client: null }, { cmd: 'leases', agent: '', window: 'main' }), {
     message: 'agent is a name like claude-1',
@@ -54,6 +60,17 @@ test('dispatch: names, clean-up and the woken window take effect even when the c
   assert.equal(conn.agent, 'claude-2');
   void main;
   sub.dispose();
+});
+
+test('commands that need a name refuse an unnamed caller before reading their fields', async () => {
+  st.window('main', 1);
+  const unnamed = (): Conn => ({ agent: null, client: null });
+  for (const req of [{ cmd: 'handoff' }, { cmd: 'release', all: 'yes' }, { cmd: 'review' }, { cmd: 'claim', tab: 't999' }]) {
+    await assert.rejects(handle(unnamed(), req), /^Error: name yourself first/, JSON.stringify(req));
+  }
+  // a named caller gets the field's own text
+  await assert.rejects(handle(unnamed(), { cmd: 'handoff', agent: 'a' }), { message: 'agent is a name like claude-1' });
+  await assert.rejects(handle(unnamed(), { cmd: 'review', agent: 'a' }), { message: 'url is required' });
 });
 
 test('profiles lists every stored profile without the guest, each with its login names', () => {

@@ -1,17 +1,18 @@
 // The command dispatch of the control channel: who is calling, the names recorded on the
 // connection, aiming an untargeted page command at the caller's own tab, waking the window
-// a request names, and the command table.
+// a request names, reading the request at the door, and handing its call to the handler.
 import { Emitter } from '../platform/events.js';
 import { app } from '../platform/app.js';
 import { now, stage } from './stage.js';
-import { nameOf, text, usedWindow, whoOf, has, type Req } from './targets.js';
+import { AIMED, isCmd, readRequest, slotGiven, targetOf, text, whoOf, type Call, type Req, type Target } from './requests.js';
+import { usedWindow } from './targets.js';
 import * as L from './leases.js';
 import { page, travel } from './commands/page.js';
 import * as Profiles from '../profiles/profiles.js';
 import * as Logins from '../profiles/logins.js';
-import { tabCommand, TAB_COMMANDS } from './commands/tabs.js';
-import { layoutCommand, LAYOUT_COMMANDS } from './commands/layout.js';
-import { profileCommands, PROFILE_COMMANDS } from './commands/profiles.js';
+import { close, open, reveal, tabs, windows } from './commands/tabs.js';
+import { arrange, configure } from './commands/layout.js';
+import { loginCommand, profileCommand } from './commands/profiles.js';
 import { reviewCommand, reviewsCommand } from './review-window.js';
 
 /** One accepted connection as the dispatch sees it. */
@@ -27,36 +28,24 @@ export const CLIENT_MAX = 64;
 /** `agents`: a connection got a client or agent name, or a named connection closed. */
 export const agentsChanged = new Emitter<void>();
 
-export const AIMED: ReadonlySet<string> = new Set([
-  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal',
-]);
-
-const PAGE = new Set(['read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval']);
-const TRAVEL = new Set(['go', 'env', 'nav']);
-
-/** The saved-login names of a profile, once the login store keeps any. */
-function loginNames(profile: string): string[] {
-  const names = (Logins as unknown as Record<string, unknown>).names;
-  if (typeof names !== 'function') return [];
-  const got: unknown = names(profile);
-  return Array.isArray(got) ? got.filter((n): n is string => typeof n === 'string') : [];
-}
-
 export function profileList(): Answer {
   const rows = Profiles.all()
     .filter((v) => v.id !== Profiles.GUEST)
-    .map((v) => ({ ...v, logins: loginNames(v.id) }));
+    .map((v) => ({ ...v, logins: Logins.names(v.id) }));
   return { ok: true, profiles: rows, default: Profiles.DEFAULT_ID };
 }
 
-/** Points an untargeted page command of a named caller at its most recently used tab. */
-export function aim(caller: string | null, cmd: string, req: Req): void {
-  if (!caller || !AIMED.has(cmd)) return;
-  if (has(req, 'tab') || has(req, 'window') || has(req, 'slot') || has(req, 'target')) return;
+/**
+ * The target of an untargeted page command of a named caller: its most recently used tab.
+ * A request that names a tab, window, slot or app page keeps its own.
+ */
+export function aim(caller: string | null, cmd: string, at: Target): Target {
+  if (!caller || !isCmd(cmd) || !AIMED.has(cmd)) return at;
+  if (at.tab !== null || at.window !== null || slotGiven(at) || at.page !== null) return at;
   L.prune();
   let best: [string, number] | null = null;
   for (const [id, l] of L.tabLeases) if (l.agent === caller && (!best || l.at > best[1])) best = [id, l.at];
-  if (best) req.tab = best[0];
+  return best ? { ...at, tab: best[0] } : at;
 }
 
 export async function handle(conn: Conn, req: Req): Promise<Answer> {
@@ -71,47 +60,72 @@ export async function handle(conn: Conn, req: Req): Promise<Answer> {
     conn.agent = caller;
     agentsChanged.fire();
   }
-  aim(caller, cmd, req);
-  const win = usedWindow(req);
+  const at = aim(caller, cmd, targetOf(req));
+  const win = usedWindow(at);
   if (win) await stage().use(win);
   try {
-    return await command(conn, req, cmd, caller);
+    return await command(conn, readRequest(cmd, req, caller, at), caller);
   } finally {
     if (win) win.usedAt = now();
   }
 }
 
-export async function command(conn: Conn, req: Req, cmd: string, caller: string | null): Promise<Answer> {
-  switch (cmd) {
+export async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {
+  switch (call.cmd) {
     case 'hello':
     case 'agent': {
-      const name = nameOf(req.agent);
-      conn.agent = name;
-      L.cancelClean(name);
+      conn.agent = call.agent;
+      L.cancelClean(call.agent);
       agentsChanged.fire();
-      return { ok: true, agent: name, pid: process.pid, version: app.version };
+      return { ok: true, agent: call.agent, pid: process.pid, version: app.version };
     }
     case 'cleanup':
       return L.cleanup(caller);
     case 'claim':
-      return L.claim(caller, req);
+      return L.claim(caller, call.at);
     case 'release':
-      return L.release(caller, req);
+      return L.release(caller, call.at, call.all);
     case 'handoff':
-      return L.handoff(caller, req);
+      return L.handoff(caller, call.at, call.to);
     case 'leases':
       return L.leases();
     case 'profiles':
       return profileList();
     case 'review':
-      return reviewCommand(caller, req);
+      return reviewCommand(caller, call);
     case 'reviews':
-      return reviewsCommand(caller, req);
+      return reviewsCommand(caller, call.ref);
+    case 'windows':
+      return windows();
+    case 'tabs':
+      return tabs(caller, call.mine);
+    case 'open':
+      return open(caller, call);
+    case 'close':
+      return close(caller, call.at);
+    case 'reveal':
+      return reveal(caller, call.at);
+    case 'profile':
+      return profileCommand(caller, call);
+    case 'login':
+      return loginCommand(caller, call.login);
+    case 'read':
+    case 'click':
+    case 'type':
+    case 'key':
+    case 'scroll':
+    case 'console':
+    case 'wait':
+    case 'snap':
+    case 'eval':
+      return page(caller, call);
+    case 'go':
+    case 'env':
+    case 'nav':
+      return travel(caller, call);
+    case 'configure':
+      return configure(caller, call);
+    default:
+      return arrange(caller, call);
   }
-  if (PAGE.has(cmd)) return page(caller, cmd, req);
-  if (TRAVEL.has(cmd)) return travel(caller, cmd, req);
-  if (TAB_COMMANDS.has(cmd)) return tabCommand(caller, cmd, req);
-  if (LAYOUT_COMMANDS.has(cmd)) return layoutCommand(caller, cmd, req);
-  if (PROFILE_COMMANDS.has(cmd)) return profileCommands(caller, cmd, req);
-  throw new Error(`unknown cmd ${cmd}`);
 }

@@ -3,7 +3,19 @@ import assert from 'node:assert/strict';
 import * as prefs from '../store/prefs.js';
 import { useControlClock, useStage } from './stage.js';
 import * as L from './leases.js';
-import { FakeClock, FakeStage } from '../../test/control-fake.js';
+import { claim, FakeClock, FakeStage } from '../../test/control-fake.js';
+import { readCall, type Req } from './requests.js';
+
+// the lease commands as the dispatch calls them, with the request read at the door
+function release(caller: string | null, req: Req): Record<string, unknown> {
+  const c = readCall('release', req);
+  return L.release(caller, c.at, c.all);
+}
+
+function handoff(caller: string | null, req: Req): Record<string, unknown> {
+  const c = readCall('handoff', req);
+  return L.handoff(caller, c.at, c.to);
+}
 
 let clock: FakeClock;
 let st: FakeStage;
@@ -31,7 +43,7 @@ const MIN = 60_000;
 test('guard: holders refuse others, unnamed callers pass only where nothing is held', () => {
   const main = st.window('main', 3);
   const [t1, t2] = main.slots.map((s) => s.id);
-  L.claim('a', { tab: t1 });
+  claim('a', { tab: t1 });
   assert.throws(() => L.guard('b', main, [0]), { message: `tab ${t1} is held by agent "a"${HINT}` });
   assert.throws(() => L.guard(null, main, [0]), { message: `tab ${t1} is held by agent "a"${HINT}` });
   L.guard(null, main, [1]);
@@ -46,18 +58,18 @@ test('guard: holders refuse others, unnamed callers pass only where nothing is h
 test('guard: a window lease stops whole-window commands of others, not their own slots', () => {
   const win = st.window('stage-2', 2);
   const [, t2] = win.slots.map((s) => s.id);
-  L.claim('a', { window: 'stage-2' });
-  L.claim('b', { tab: t2 });
+  claim('a', { window: 'stage-2' });
+  claim('b', { tab: t2 });
   L.guard('b', win, [1]);
   assert.throws(() => L.guard('b', win, null), { message: `window stage-2 is held by agent "a"${HINT}` });
-  assert.throws(() => L.claim('b', { window: 'stage-2' }), /window stage-2 is held by agent "a"/);
+  assert.throws(() => claim('b', { window: 'stage-2' }), /window stage-2 is held by agent "a"/);
 });
 
 test('leases lapse after 30 minutes without use; use refreshes them', () => {
   const main = st.window('main', 2);
   const [t1, t2] = main.slots.map((s) => s.id);
-  L.claim('a', { tab: t1 });
-  L.claim('a', { tab: t2 });
+  claim('a', { tab: t1 });
+  claim('a', { tab: t2 });
   clock.advance(29 * MIN);
   L.guard('a', main, [0]); // refreshes t1 only
   assert.throws(() => L.guard('b', main, [1]), /held by agent "a"/);
@@ -72,10 +84,10 @@ test('leases lapse after 30 minutes without use; use refreshes them', () => {
 test('leases: rows list windows first, then tabs; leases of closed tabs and windows go', () => {
   const main = st.window('main', 2);
   const h = st.window('agent-1', 1);
-  L.claim('a', { tab: main.slots[1]!.id });
-  L.claim('b', { window: 'agent-1' });
+  claim('a', { tab: main.slots[1]!.id });
+  claim('b', { window: 'agent-1' });
   clock.advance(1500);
-  L.claim('b', { tab: h.slots[0]!.id });
+  claim('b', { tab: h.slots[0]!.id });
   assert.deepEqual(L.leases().leases, [
     { window: 'agent-1', agent: 'b', idle_s: 2 },
     { tab: main.slots[1]!.id, agent: 'a', idle_s: 2 },
@@ -88,38 +100,38 @@ test('leases: rows list windows first, then tabs; leases of closed tabs and wind
 test('release: all, tab, window; another agent\'s lease refuses with the bare key', () => {
   const win = st.window('stage-2', 3);
   const [t1, t2, t3] = win.slots.map((s) => s.id) as [string, string, string];
-  L.claim('a', { window: 'stage-2' });
-  L.claim('a', { tab: t1 });
-  L.claim('a', { tab: t2 });
-  L.claim('b', { tab: t3 });
-  assert.throws(() => L.release('a', { tab: t3 }), { message: `${t3} is held by agent "b"${HINT}` });
-  assert.throws(() => L.release('a', {}), { message: 'give tab, window or all' });
-  assert.throws(() => L.release('a', { all: 'yes' }), { message: 'all is true or false' });
-  assert.throws(() => L.release(null, { all: true }), /^Error: name yourself first/);
-  assert.deepEqual(L.release('a', { window: 'stage-2' }).released, ['stage-2', t1, t2]);
+  claim('a', { window: 'stage-2' });
+  claim('a', { tab: t1 });
+  claim('a', { tab: t2 });
+  claim('b', { tab: t3 });
+  assert.throws(() => release('a', { tab: t3 }), { message: `${t3} is held by agent "b"${HINT}` });
+  assert.throws(() => release('a', {}), { message: 'give tab, window or all' });
+  assert.throws(() => release('a', { all: 'yes' }), { message: 'all is true or false' });
+  assert.throws(() => release(null, { all: true }), /^Error: name yourself first/);
+  assert.deepEqual(release('a', { window: 'stage-2' }).released, ['stage-2', t1, t2]);
   assert.deepEqual([...L.tabLeases.keys()], [t3]);
   // nobody holds it: passed over
-  assert.deepEqual(L.release('a', { tab: t1 }), { ok: true, agent: 'a', released: [] });
-  L.claim('b', { window: 'stage-2' });
-  assert.throws(() => L.release('a', { window: 'stage-2' }), { message: `stage-2 is held by agent "b"${HINT}` });
-  assert.deepEqual(L.release('b', { all: true, tab: t1 }).released, [t3, 'stage-2']);
+  assert.deepEqual(release('a', { tab: t1 }), { ok: true, agent: 'a', released: [] });
+  claim('b', { window: 'stage-2' });
+  assert.throws(() => release('a', { window: 'stage-2' }), { message: `stage-2 is held by agent "b"${HINT}` });
+  assert.deepEqual(release('b', { all: true, tab: t1 }).released, [t3, 'stage-2']);
 });
 
 test('handoff: a tab, or a window with only the caller\'s tabs in it', () => {
   const win = st.window('agent-1', 3);
   const [t1, t2, t3] = win.slots.map((s) => s.id) as [string, string, string];
-  L.claim('a', { window: 'agent-1' });
-  L.claim('a', { tab: t1 });
-  L.claim('c', { tab: t3 });
-  assert.throws(() => L.handoff('a', { tab: t2, to: 'b' }), { message: `${t2} is not held by you, so you cannot hand it off` });
-  assert.throws(() => L.handoff('a', { tab: t1 }), { message: 'agent is a name like claude-1' });
+  claim('a', { window: 'agent-1' });
+  claim('a', { tab: t1 });
+  claim('c', { tab: t3 });
+  assert.throws(() => handoff('a', { tab: t2, to: 'b' }), { message: `${t2} is not held by you, so you cannot hand it off` });
+  assert.throws(() => handoff('a', { tab: t1 }), { message: 'agent is a name like claude-1' });
   clock.advance(5000);
-  assert.deepEqual(L.handoff('a', { window: 'agent-1', to: 'b' }), { ok: true, from: 'a', to: 'b', window: 'agent-1' });
+  assert.deepEqual(handoff('a', { window: 'agent-1', to: 'b' }), { ok: true, from: 'a', to: 'b', window: 'agent-1' });
   assert.deepEqual(L.winLeases.get('agent-1'), { agent: 'b', at: clock.t });
   assert.deepEqual(L.tabLeases.get(t1), { agent: 'b', at: clock.t });
   assert.equal(L.tabLeases.get(t3)!.agent, 'c');
-  assert.throws(() => L.handoff('a', { window: 'agent-1', to: 'b' }), { message: 'agent-1 is not held by you, so you cannot hand it off' });
-  assert.deepEqual(L.handoff('b', { tab: t1, to: 'a' }), { ok: true, from: 'b', to: 'a', tab: t1 });
+  assert.throws(() => handoff('a', { window: 'agent-1', to: 'b' }), { message: 'agent-1 is not held by you, so you cannot hand it off' });
+  assert.deepEqual(handoff('b', { tab: t1, to: 'a' }), { ok: true, from: 'b', to: 'a', tab: t1 });
 });
 
 test('showLeases repaints once per change of holders, and on a lapse at the tick', () => {
@@ -127,8 +139,8 @@ test('showLeases repaints once per change of holders, and on a lapse at the tick
   const [t1, t2] = main.slots.map((s) => s.id);
   L.showLeases();
   assert.equal(st.pushes, 0);
-  L.claim('a', { tab: t1 });
-  L.claim('b', { tab: t2 });
+  claim('a', { tab: t1 });
+  claim('b', { tab: t2 });
   L.showLeases();
   L.showLeases();
   assert.equal(st.pushes, 1);
@@ -147,7 +159,7 @@ test('clean-up timers: hidden tabs after orphanMinutes, the rest after 10 minute
   const [h1, h2] = hidden.slots.map((s) => s.id) as [string, string];
   main.slots[1]!.opened = false; // made by a layout command: stays
   main.slots[2]!.review = 'r1'; // a review item: stays
-  for (const id of [m1, m2, m3, h1, h2]) L.claim('a', { tab: id });
+  for (const id of [m1, m2, m3, h1, h2]) claim('a', { tab: id });
   L.scheduleClean('a');
   assert.deepEqual(L.cleaning(), ['a']);
   clock.advance(2 * MIN);
@@ -156,7 +168,7 @@ test('clean-up timers: hidden tabs after orphanMinutes, the rest after 10 minute
   await flush();
   assert.deepEqual(st.closedTabs, [], 'cancelled by a request at minute 2');
 
-  for (const id of [m1, m2, m3, h1, h2]) L.claim('a', { tab: id });
+  for (const id of [m1, m2, m3, h1, h2]) claim('a', { tab: id });
   L.scheduleClean('a');
   clock.advance(3 * MIN);
   await flush();
@@ -175,7 +187,7 @@ test('clean-up timers: with orphanMinutes 0 or 30 nothing closes before 10 minut
     st.closedTabs = [];
     prefs.put('orphanMinutes', orphan);
     const hidden = st.window(`agent-${orphan + 5}`, 2);
-    for (const s of hidden.slots) L.claim('a', { tab: s.id });
+    for (const s of hidden.slots) claim('a', { tab: s.id });
     L.scheduleClean('a');
     clock.advance(10 * MIN - 1);
     await flush();
@@ -189,9 +201,9 @@ test('clean-up timers: with orphanMinutes 0 or 30 nothing closes before 10 minut
 test('cleanup command: the main window\'s last tab is kept; agentTabsOnly false leaves the main window', async () => {
   const main = st.window('main', 1);
   const other = st.window('stage-2', 2);
-  L.claim('a', { tab: main.slots[0]!.id });
+  claim('a', { tab: main.slots[0]!.id });
   const o1 = other.slots[0]!.id;
-  L.claim('a', { tab: o1 });
+  claim('a', { tab: o1 });
   prefs.put('agentTabsOnly', false);
   const first = await L.cleanup('a');
   assert.deepEqual(first, { ok: true, agent: 'a', closed: [o1], kept: [] });
@@ -210,11 +222,11 @@ test('sweep: idle hidden windows lose their stale tabs; fresh leases and windows
   const busy = st.window('agent-3', 1);
   const [i1, i2] = idle.slots.map((s) => s.id) as [string, string];
   const [x1, x2] = mixed.slots.map((s) => s.id) as [string, string];
-  L.claim('a', { tab: i1 });
-  L.claim('a', { tab: x1 });
-  L.claim('a', { tab: x2 });
+  claim('a', { tab: i1 });
+  claim('a', { tab: x1 });
+  claim('a', { tab: x2 });
   clock.advance(10 * MIN);
-  L.claim('a', { tab: x2 }); // used 10 min before the sweep
+  claim('a', { tab: x2 }); // used 10 min before the sweep
   clock.advance(10 * MIN);
   busy.usedAt = clock.t - 5 * MIN;
   mixed.usedAt = idle.usedAt = main.usedAt = clock.t - 20 * MIN;
@@ -229,7 +241,7 @@ test('sweep: idle hidden windows lose their stale tabs; fresh leases and windows
   // a fresh window lease keeps the window; staleMinutes 0 switches the sweep off
   const leased = st.window('agent-4', 1);
   leased.usedAt = clock.t - 60 * MIN;
-  L.claim('b', { window: 'agent-4' });
+  claim('b', { window: 'agent-4' });
   await L.sweep();
   assert.equal(leased.closed, false);
   prefs.put('staleMinutes', 0);
@@ -245,7 +257,7 @@ test('movers and guardProfile', () => {
   assert.deepEqual(L.movers(win, 0), [0, 2]);
   assert.deepEqual(L.movers(win, 1), [1]);
   win.slots[3]!.saved = { session: 'p123456' };
-  L.claim('a', { tab: win.slots[3]!.id });
+  claim('a', { tab: win.slots[3]!.id });
   L.guardProfile('a', 'p123456');
   assert.throws(() => L.guardProfile('b', 'p123456'), /is held by agent "a"/);
   L.guardProfile('b', 'default');

@@ -1,8 +1,10 @@
 // Agents' holds on tabs and windows: the guard every acting command passes, the lease
 // commands, the clean-up after an agent leaves, and the minute sweep of idle hidden windows.
 import * as prefs from '../store/prefs.js';
-import { after, message, now, runner, services, stage, type CtlSlot, type CtlWindow } from './stage.js';
-import { findTab, has, flag, locate, nameOf, needName, windowOf, type Req } from './targets.js';
+import { after, message, now, runner, stage, type CtlSlot, type CtlWindow } from './stage.js';
+import { resaveBeforeClose } from './resave.js';
+import { findTab, locate, needName, windowOf } from './targets.js';
+import type { Target } from './requests.js';
 import type { Disposable } from '../platform/events.js';
 
 export interface Lease {
@@ -137,16 +139,16 @@ export function showLeases(): void {
 
 export type Answer = Record<string, unknown>;
 
-export function claim(caller: string | null, req: Req): Answer {
+export function claim(caller: string | null, at: Target): Answer {
   const agent = needName(caller);
-  if (has(req, 'tab')) {
-    const { win, index } = locate(req);
+  if (at.tab !== null) {
+    const { win, index } = locate(at);
     guard(agent, win, [index!]);
     const tab = win.slots[index!]!.id;
     lease(tabLeases, tab, agent);
     return { ok: true, agent, tab };
   }
-  const win = windowOf(req);
+  const win = windowOf(at);
   guard(agent, win, null);
   lease(winLeases, win.label, agent);
   return { ok: true, agent, window: win.label };
@@ -157,7 +159,7 @@ function tabsOfIn(agent: string, win: CtlWindow): string[] {
   return [...tabLeases].filter(([id, l]) => l.agent === agent && ids.has(id)).map(([id]) => id);
 }
 
-export function release(caller: string | null, req: Req): Answer {
+export function release(caller: string | null, at: Target, all: boolean): Answer {
   const agent = needName(caller);
   const released: string[] = [];
   const free = (table: Map<string, Lease>, key: string) => {
@@ -167,14 +169,14 @@ export function release(caller: string | null, req: Req): Answer {
     table.delete(key);
     released.push(key);
   };
-  if (flag(req, 'all') === true) {
+  if (all) {
     for (const [key, l] of [...tabLeases]) if (l.agent === agent) free(tabLeases, key);
     for (const [key, l] of [...winLeases]) if (l.agent === agent) free(winLeases, key);
-  } else if (has(req, 'tab')) {
-    const { win, index } = locate(req);
+  } else if (at.tab !== null) {
+    const { win, index } = locate(at);
     free(tabLeases, win.slots[index!]!.id);
-  } else if (has(req, 'window')) {
-    const win = windowOf(req);
+  } else if (at.window !== null) {
+    const win = windowOf(at);
     free(winLeases, win.label);
     for (const id of tabsOfIn(agent, win)) free(tabLeases, id);
   } else {
@@ -183,21 +185,20 @@ export function release(caller: string | null, req: Req): Answer {
   return { ok: true, agent, released };
 }
 
-export function handoff(caller: string | null, req: Req): Answer {
+export function handoff(caller: string | null, at: Target, to: string): Answer {
   const from = needName(caller);
-  const to = nameOf(req.to);
   prune();
   const mine = (table: Map<string, Lease>, key: string) => {
     if (table.get(key)?.agent !== from) throw new Error(`${key} is not held by you, so you cannot hand it off`);
   };
-  if (has(req, 'tab')) {
-    const { win, index } = locate(req);
+  if (at.tab !== null) {
+    const { win, index } = locate(at);
     const tab = win.slots[index!]!.id;
     mine(tabLeases, tab);
     lease(tabLeases, tab, to);
     return { ok: true, from, to, tab };
   }
-  const win = windowOf(req);
+  const win = windowOf(at);
   mine(winLeases, win.label);
   const tabs = tabsOfIn(from, win);
   lease(winLeases, win.label, to);
@@ -224,7 +225,7 @@ export async function shut(tab: string): Promise<boolean> {
     const page = stage().site(at.win, at.index);
     if (page && !page.isDestroyed) await runner().evalRaw(page, 'window.onbeforeunload = null', 1000).catch(() => undefined);
     // Logins changed since the last periodic resave would be lost with the tab.
-    await services.resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
+    await resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
     const again = findTab(tab);
     if (!again) return false;
     await stage().closeTab(tab);

@@ -8,12 +8,13 @@ import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from '../stage/index.js';
+import * as edit from '../stage/edit.js';
 import * as control from './socket.js';
 import { DEVICES } from '../base/devices.js';
 import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
 import { useControlClock, type CtlWindow } from './stage.js';
 import { loaded } from './commands/page.js';
-import { FakeClock } from '../../test/control-fake.js';
+import { FakeClock, bareShell } from '../../test/control-fake.js';
 import { ControlClient } from '../../test/control-client.js';
 
 
@@ -66,7 +67,7 @@ before(async () => {
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start();
+  await control.start(bareShell);
   agent = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'live-1' });
 });
@@ -278,16 +279,16 @@ test('leases end with their tabs and windows however the user closes them', asyn
     assert.deepEqual(added.map(holderOf), ['live-3', 'live-3']);
 
     // the grid shrinks by hand: the dropped tabs are no longer held, nor released later
-    stage.setCount(win, 1);
+    edit.setCount(win, 1);
     assert.deepEqual(added.map(holderOf), [null, null]);
     const freed = await user.must({ cmd: 'release', all: true });
     for (const id of added) assert.ok(!(freed.released as string[]).includes(id), `${id} was gone before the release`);
 
     // a tab of the window closes by hand
-    const extra = stage.newTab(win, `${served.origin}/blank`)!;
+    const extra = edit.newTab(win, `${served.origin}/blank`)!;
     await user.must({ cmd: 'claim', tab: extra.id });
     assert.equal(holderOf(extra.id), 'live-3');
-    stage.closeTabKey(win, extra.tab);
+    edit.closeTabKey(win, extra.tab);
     assert.equal(holderOf(extra.id), null);
 
     // the whole window closes by hand

@@ -4,16 +4,21 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as prefs from '../store/prefs.js';
 import * as stage from '../stage/index.js';
+import * as edit from '../stage/edit.js';
+import * as pages from '../stage/pages.js';
+import * as push from '../stage/push.js';
 import * as profiles from '../profiles/profiles.js';
 import * as reviews from '../store/reviews.js';
 import { handle, type Conn } from './dispatch.js';
-import { shell } from '../shell/services.js';
 import * as RW from './review-window.js';
+import { annotToggle, boardView } from '../stage/overlay.js';
+import { Picture } from '../emulation/shot-image.js';
+import type { View } from '../platform/view.js';
 
 type Obj = Record<string, unknown>;
 const data = tempDir('tk-review-');
@@ -24,6 +29,16 @@ const ask = (agent: string | null, req: Obj): Promise<Obj> => {
   const conn: Conn = { agent, client: null };
   return handle(conn, req).catch((e: Error) => ({ ok: false, error: e.message }));
 };
+/** A pen drag on a page, as the user draws a mark. */
+async function stroke(v: View, path: readonly [number, number][]): Promise<void> {
+  const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', [x, y]: readonly [number, number], buttons: number) =>
+    v.session.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left', buttons, clickCount: 1 });
+  await send('mouseMoved', path[0]!, 0);
+  await send('mousePressed', path[0]!, 1);
+  for (const p of path.slice(1)) await send('mouseMoved', p, 1);
+  await send('mouseReleased', path[path.length - 1]!, 0);
+}
+
 const reviewWindows = () => stage.windows({ hidden: true }).filter((w) => w.review);
 const closeReviewWindows = () => {
   for (const w of reviewWindows()) stage.closeWindow(w);
@@ -73,7 +88,7 @@ describe('the review command', () => {
     const win = stage.byLabel(one.label)!;
     assert.ok(win.review && !win.hidden && !win.main);
     assert.match(String(one.label), /^stage-\d+$/);
-    assert.equal(one.window, stage.windowTitle(win));
+    assert.equal(one.window, push.windowTitle(win));
     assert.match(String(one.window), /^Tavrik Review \| /);
     assert.deepEqual([one.tabNumber, one.cell], [1, 1]);
     assert.equal(stage.focused(), main, 'the review window does not take the focus');
@@ -87,7 +102,7 @@ describe('the review command', () => {
     const slot2 = stage.byTab(two.tab)!.slot;
     assert.equal(slot2.unseen, true);
 
-    const view = stage.liveContents(stage.byTab(one.tab)!.slot)!;
+    const view = pages.liveContents(stage.byTab(one.tab)!.slot)!;
     const reaimed = new Promise<void>((resolve) => {
       const sub = view.navigated.event((e) => {
         if (e.url !== `${served.origin}/c`) return;
@@ -124,7 +139,7 @@ describe('answers', () => {
     const main = stage.byLabel('main')!;
     await assert.rejects(RW.answer(main.slots[0]!.id, 'ok'), { message: `no review tab ${main.slots[0]!.id}` });
 
-    assert.deepEqual(await shell.reviewWindow.answer(String(a.tab), 'later', { text: '' }), { id: a.id, status: 'later' });
+    assert.deepEqual(await RW.answer(String(a.tab), 'later', { text: '' }), { id: a.id, status: 'later' });
     const fix = (await RW.answer(String(b.tab), 'fix', { text: 'make it blue' })) as { id: string; status: string; image: string };
     assert.deepEqual([fix.id, fix.status], [b.id, 'fix']);
     assert.equal(fix.image, join(data.path, 'reviews', `${String(b.id)}.png`));
@@ -146,6 +161,31 @@ describe('answers', () => {
     assert.deepEqual(once.reviews, [{ id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'ok' }]);
     assert.deepEqual((await ask('agent-a', { cmd: 'reviews', ref: 'x' })).reviews, []);
     assert.equal(reviews.get(String(a.id)), null);
+  });
+
+  it('a fix carries the marks the user drew on the tab', async () => {
+    const a = await ask('agent-m', { cmd: 'review', url: `${served.origin}/a` });
+    const win = stage.byLabel(String(a.label))!;
+    const index = win.slots.findIndex((s) => s.id === a.tab);
+    const slot = win.slots[index]!;
+    edit.selectSlot(win, index);
+    // a board closes when its page loads a document, so the page loads first
+    await until('the tab\'s page and the window\'s toolbar', () => {
+      const site = stage.site(win, index);
+      return !!site && !site.loading && site.url.endsWith('/a') && !!stage.toolbar(win);
+    });
+    assert.equal(await annotToggle(win, index), true);
+    const board = boardView(slot)!;
+    await until('the board page', () => board.execute<boolean>('!!window.tkAnnot'));
+    await stroke(board, [[20, 20], [60, 40], [90, 80], [120, 120]]);
+    await until('a mark on the board', () => board.execute<boolean>(`window.tkAnnot.exportPNG() !== ''`));
+    const fix = (await RW.answer(String(a.tab), 'fix', { text: 'this one' })) as { image: string };
+    const px = await Picture.fromPng(readFileSync(fix.image)).pixels();
+    let marked = 0;
+    for (let i = 0; i < px.data.length; i += 4) {
+      if (Math.abs(px.data[i]! - 0xff) < 16 && Math.abs(px.data[i + 1]! - 0x3b) < 24 && Math.abs(px.data[i + 2]! - 0x30) < 24) marked++;
+    }
+    assert.ok(marked > 20, 'the mark colour is in the saved picture');
   });
 
   it('a fix whose picture cannot be written is recorded without one', async () => {
@@ -192,7 +232,7 @@ describe('restore', () => {
     reviews.answer(String(f.id), 'fix', { text: 't' });
     reviews.answer(String(o.id), 'ok');
     // The user closes the tab of w; the others stay on screen.
-    stage.closeTab(String(w.tab));
+    edit.closeTab(String(w.tab));
     await RW.restore();
     const shown = reviewWindows().flatMap((win) => win.slots.map((s) => s.review));
     assert.deepEqual(shown.sort(), [w.id, l.id, f.id, o.id].sort());

@@ -2,6 +2,10 @@
 // run, the user's answers (with the marked screenshot of a "fix"), and the control commands
 // `review` and `reviews` through which agents file items and collect the answers.
 import * as S from '../stage/index.js';
+import * as edit from '../stage/edit.js';
+import * as model from '../stage/model.js';
+import * as pages from '../stage/pages.js';
+import * as push from '../stage/push.js';
 import type { StageSlot, StageWindow } from '../stage/types.js';
 import * as Nav from '../stage/nav.js';
 import { openPages, type PageSpec } from '../stage/agent.js';
@@ -9,9 +13,9 @@ import { shotImage } from '../stage/shot.js';
 import * as prefs from '../store/prefs.js';
 import * as reviews from '../store/reviews.js';
 import type { ReviewItem } from '../store/reviews.js';
-import { useShell } from '../shell/services.js';
-import { needName, shown, text, type Req } from './targets.js';
-import { pageSpec } from './commands/tabs.js';
+import { withMarks } from '../stage/overlay.js';
+import { needName } from './targets.js';
+import type { Call } from './requests.js';
 
 const TAG = '[review-window]';
 
@@ -52,11 +56,11 @@ function slotOf(id: string): Found | null {
 
 function spotOf(at: Found): Spot {
   return {
-    window: S.windowTitle(at.win),
+    window: push.windowTitle(at.win),
     label: at.win.label,
     tab: at.slot.id,
-    tabNumber: S.tabNumber(at.win, at.slot),
-    cell: S.cellNumber(at.win, at.slot),
+    tabNumber: model.tabNumber(at.win, at.slot),
+    cell: model.cellNumber(at.win, at.slot),
   };
 }
 
@@ -75,7 +79,7 @@ export async function show(item: ReviewItem): Promise<Spot> {
   if (item.profile) page.profile = item.profile;
   if (item.device) page.device = item.device;
   // Finding the room and taking it happen in the same turn (openPages adds the slot before it waits).
-  const room = S.windows().find((w) => w.review && w.slots.length < S.MAX_SLOTS);
+  const room = S.windows().find((w) => w.review && w.slots.length < model.MAX_SLOTS);
   const opened = room
     ? await openPages([page], { into: room, group: true, review: item.id })
     : await openPages([page], { hidden: false, review: item.id });
@@ -97,11 +101,8 @@ export async function restore(): Promise<void> {
 }
 
 /** The slot's marks laid over its picture; the picture itself without a board. */
-async function marked(slot: StageSlot, png: Buffer): Promise<Buffer> {
-  const fn = (S as unknown as Record<string, unknown>).withMarks;
-  if (typeof fn !== 'function') return png;
-  const out: unknown = await (fn as (slot: StageSlot, image: Buffer) => unknown)(slot, png);
-  return Buffer.isBuffer(out) ? out : png;
+function marked(slot: StageSlot, png: Buffer): Promise<Buffer> {
+  return withMarks(slot, png);
 }
 
 async function picture(at: Found, id: string): Promise<string> {
@@ -118,16 +119,16 @@ async function picture(at: Found, id: string): Promise<string> {
 async function dismiss(tab: string): Promise<void> {
   const at = S.byTab(tab);
   if (!at) return;
-  const page = S.liveContents(at.slot);
+  const page = pages.liveContents(at.slot);
   if (page) await page.execute('window.onbeforeunload = null').catch(() => undefined);
   const now = S.byTab(tab);
   if (!now) return;
   if (now.win.slots.length === 1 && prefs.get('closeEmptyWindow') === false) {
-    S.push(now.win);
+    push.push(now.win);
     return;
   }
   try {
-    S.closeTab(tab);
+    edit.closeTab(tab);
   } catch (e) {
     console.error(TAG, '확인 탭 닫기 실패', tab, errorText(e));
   }
@@ -142,18 +143,18 @@ export async function answer(tab: string, action: string, given: { text?: unknow
   switch (action) {
     case 'later':
       reviews.answer(id, 'later');
-      S.push(at.win);
+      push.push(at.win);
       return { id, status: 'later' };
     case 'fix': {
       const image = await picture(at, id);
       reviews.answer(id, 'fix', { text: note, image });
-      S.push(at.win);
+      push.push(at.win);
       return { id, status: 'fix', image };
     }
     case 'ok':
       reviews.answer(id, 'ok');
       if (prefs.get('reviewCloseOk') !== false) await dismiss(tab);
-      else S.push(at.win);
+      else push.push(at.win);
       return { id, status: 'ok' };
     default:
       throw new Error(`bad review action ${action}`);
@@ -162,22 +163,18 @@ export async function answer(tab: string, action: string, given: { text?: unknow
 
 // --- control commands ---
 
-const optional = (v: unknown) => (v === undefined || v === null ? '' : shown(v));
-
 /** `review`: files the caller's item and puts it on screen. */
-export async function reviewCommand(caller: string | null, req: Req): Promise<Record<string, unknown>> {
+export async function reviewCommand(caller: string | null, call: Call<'review'>): Promise<Record<string, unknown>> {
   const from = needName(caller);
-  text(req, 'url');
-  const page = pageSpec({ url: req.url, profile: req.profile, device: req.device });
-  const item = reviews.add({ from, ref: optional(req.ref), note: optional(req.note), url: page.url, profile: page.profile, device: page.device });
+  const { page } = call;
+  const item = reviews.add({ from, ref: call.ref, note: call.note, url: page.url, profile: page.profile, device: page.device });
   const spot = await show(item);
   return { ok: true, id: item.id, ref: item.ref, ...spot };
 }
 
 /** `reviews`: the caller's items with their answers; an "ok" is handed over once. */
-export function reviewsCommand(caller: string | null, req: Req): Record<string, unknown> {
+export function reviewsCommand(caller: string | null, ref: string): Record<string, unknown> {
   const from = needName(caller);
-  const ref = optional(req.ref);
   const out: Record<string, unknown>[] = [];
   for (const item of reviews.list()) {
     if (item.from !== from || (ref !== '' && item.ref !== ref)) continue;
@@ -192,4 +189,3 @@ export function reviewsCommand(caller: string | null, req: Req): Record<string, 
   return { ok: true, reviews: out };
 }
 
-useShell({ reviewWindow: { answer: (tab, action, a) => answer(tab, action, a), restore } });

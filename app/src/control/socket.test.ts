@@ -9,7 +9,7 @@ import * as L from './leases.js';
 import * as prefs from '../store/prefs.js';
 import { useStage } from './stage.js';
 import { tempDir } from '../../test/helpers.js';
-import { FakeStage } from '../../test/control-fake.js';
+import { FakeStage, bareShell } from '../../test/control-fake.js';
 
 /** A line client of the control socket. */
 class Client {
@@ -90,7 +90,7 @@ function quietLog<T>(fn: () => Promise<T>): Promise<{ value: T; log: string[] }>
 async function restart(path: string): Promise<string[]> {
   control.stop();
   process.env.TAVRIK_SOCK = path;
-  return (await quietLog(() => control.start())).log;
+  return (await quietLog(() => control.start(bareShell))).log;
 }
 
 before(async () => {
@@ -98,7 +98,7 @@ before(async () => {
   useStage(st);
   st.window('main', 2);
   process.env.TAVRIK_SOCK = sock;
-  await control.start();
+  await control.start(bareShell);
 });
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // The control channel: the local socket agents connect to, one JSON request per line and
 // one JSON answer per line, the agent-access switch, and the list of connected agents.
-// Dispatch, targeting and leases live in control-dispatch, control-targets and control-leases.
+// Dispatch, the reading of requests, targeting and leases live in dispatch, requests, targets and leases.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
@@ -8,10 +8,10 @@ import { app } from '../platform/app.js';
 import type { Disposable } from '../platform/events.js';
 import * as prefs from '../store/prefs.js';
 import * as sockpath from '../base/sockpath.js';
-import { every, message, services, stage } from './stage.js';
+import { every, message, stage, useControlShell, type ControlShell } from './stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
 import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
-import { useServices } from '../stage/services.js';
+import { tabsClosed, windowsClosed } from '../stage/events.js';
 
 export { holderOf } from './leases.js';
 
@@ -67,16 +67,6 @@ export function connectedAgents(): { name: string; client: string }[] {
   return out;
 }
 
-/** Resaves every loaded saved login (periodically and at quit). */
-export function resaveLogins(): Promise<void> {
-  return services.resaveLogins();
-}
-
-/** Saves a profile's current sign-in under a login name (settings window). */
-export function userLogin(profile: string, name: string): Promise<unknown> {
-  return services.userLogin(profile, name);
-}
-
 /** Something answers on the path within the probe wait. */
 export function probe(target: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -111,11 +101,20 @@ function prepareFolder(p: string): void {
   }
 }
 
-export async function start(): Promise<void> {
+let holdsFollowed = false;
+
+/** Opens the socket; `shell` is what the commands reach of the shell above the channel. */
+export async function start(shell: ControlShell): Promise<void> {
+  useControlShell(shell);
   if (listener) return;
   enabled = prefs.get('agent') !== false;
   stage().setHolder(holderOf);
-  useServices({ holds: { tabClosed, windowClosed } });
+  if (!holdsFollowed) {
+    // Holds on a tab or a window end with it.
+    holdsFollowed = true;
+    tabsClosed.event(tabClosed);
+    windowsClosed.event((win) => windowClosed(win.label));
+  }
   ticker ??= every(tick, TICK);
   let p: string;
   try {

@@ -1,9 +1,13 @@
-// What the control channel uses of the stage, the page runner and its other neighbours, each
-// behind a small interface so tests can put their own in, with the least forms of the modules
-// that install themselves later. Also the clock of the lease and clean-up timers.
+// What the control channel uses of the stage, the page runner and the shell above it, each
+// behind a small interface so tests can put their own in; also the clock of the lease and
+// clean-up timers.
 import type { Disposable } from '../platform/events.js';
 import type { View } from '../platform/view.js';
 import * as S from '../stage/index.js';
+import * as edit from '../stage/edit.js';
+import * as model from '../stage/model.js';
+import * as push from '../stage/push.js';
+import * as views from '../stage/views.js';
 import * as R from '../agent/runner.js';
 import * as Nav from '../stage/nav.js';
 import { shotImage, type ShotWish } from '../stage/shot.js';
@@ -80,14 +84,14 @@ export const realStage: ControlStage = {
   site: (win, index) => S.site(sw(win), index),
   emulator: (win, index) => S.emulator(sw(win), index),
   toolbar: (win) => S.toolbar(sw(win)),
-  tabbed: (win) => S.tabbed(sw(win)),
+  tabbed: (win) => model.tabbed(sw(win)),
   inFront: (win, index) => S.inFront(sw(win), index),
-  movesTogether: (win, a, b) => S.movesTogether(sw(win), a, b),
-  use: (win) => S.use(sw(win)),
-  closeTab: (id) => S.closeTab(id),
-  selectSlot: (win, index) => S.selectSlot(sw(win), index),
-  setHolder: (fn) => S.setHolder(fn),
-  pushAll: () => S.pushAll(),
+  movesTogether: (win, a, b) => model.movesTogether(sw(win), a, b),
+  use: (win) => views.use(sw(win)),
+  closeTab: (id) => edit.closeTab(id),
+  selectSlot: (win, index) => edit.selectSlot(sw(win), index),
+  setHolder: (fn) => push.setHolder(fn),
+  pushAll: () => push.pushAll(),
   resolve: (win, text, index, search) => Nav.resolve(sw(win), text, index, search)?.href ?? null,
   go: (win, text, index, search) => Nav.go(sw(win), text, index, search),
   setEnv: (win, env, index) => Nav.setEnv(sw(win), env, index),
@@ -106,40 +110,31 @@ export function stage(): ControlStage {
   return current;
 }
 
-// --- neighbours of later work ---
+// --- the shell above ---
 
 /**
- * Operations of the profile and login commands, the review commands and the settings
- * window that the channel calls. Until those modules install themselves these are least forms.
+ * What the control channel reaches of the shell above it: the app's own pages that `eval` runs
+ * in, and the menu dispatcher of `menu`. Main hands the real ones to `start`.
  */
-export interface ControlServices {
-  /** Resaves the saved logins loaded into the slots' profiles before their tabs close. */
-  resaveBeforeClose(slots: CtlSlot[]): Promise<void>;
-  /** Resaves every loaded saved login (the shell's timer and quit step). */
-  resaveLogins(): Promise<void>;
-  /** Saves a profile's current sign-in under a login name (settings window). */
-  userLogin(profile: string, name: string): Promise<unknown>;
-  /** The page of the settings window while it is open. */
+export interface ControlShell {
+  /** The page of the settings window while the window is open. */
   settingsPage(): View | null;
-  /** The page of the window's popover while one is shown. */
-  popoverPage(win: CtlWindow): View | null;
+  /** The page of the window's popover while a sheet is shown. */
+  popoverPage(win: S.StageWindow): View | null;
+  /** Runs one menu id on a window and waits for it. */
+  runMenu(win: S.StageWindow, id: string): Promise<unknown> | unknown;
 }
 
-const least: ControlServices = {
-  // No saved login can be loaded before the login store exists, so there is nothing to resave.
-  resaveBeforeClose: async () => undefined,
-  resaveLogins: async () => undefined,
-  userLogin: async () => {
-    throw new Error('saved logins are not available yet in this version of Tavrik');
-  },
-  settingsPage: () => null,
-  popoverPage: () => null,
-};
+let shellNow: ControlShell | null = null;
 
-export const services: ControlServices = { ...least };
+/** Puts in the shell's operations (the channel's start, tests); null takes them out. */
+export function useControlShell(next: ControlShell | null): void {
+  shellNow = next;
+}
 
-export function useControlServices(next: Partial<ControlServices> | null): void {
-  Object.assign(services, next ?? least);
+export function shell(): ControlShell {
+  if (!shellNow) throw new Error('the control channel was not started with the shell (pass it to control start)');
+  return shellNow;
 }
 
 // --- the page runner ---
@@ -147,7 +142,7 @@ export function useControlServices(next: Partial<ControlServices> | null): void 
 export type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
 import type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
 
-/** How the channel acts inside pages; the agent library's runner installs itself here. */
+/** How the channel acts inside pages: the agent library's runner, or a test's own. */
 export interface PageRunner {
   evalRaw(page: View | null | undefined, script: string, ms?: number): Promise<unknown>;
   call(page: View | null | undefined, op: string, args?: unknown[]): Promise<unknown>;

@@ -2,9 +2,11 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { useControlClock, useStage } from './stage.js';
 import * as T from './targets.js';
+import * as R from './requests.js';
+import { readCall, targetOf } from './requests.js';
 import { aim } from './dispatch.js';
 import * as L from './leases.js';
-import { FakeClock, FakeStage } from '../../test/control-fake.js';
+import { claim, FakeClock, FakeStage } from '../../test/control-fake.js';
 
 let clock: FakeClock;
 let st: FakeStage;
@@ -22,6 +24,9 @@ afterEach(() => {
   useControlClock(null);
 });
 
+/** `to` of a join as the door reads it. */
+const to = (req: Record<string, unknown>) => readCall('join', req).to;
+
 function err(fn: () => unknown): string {
   try {
     fn();
@@ -33,34 +38,34 @@ function err(fn: () => unknown): string {
 
 test('readers: text, flag, number and seconds, with their error texts', () => {
   const cases: [() => unknown, unknown][] = [
-    [() => T.text({ url: 'a' }, 'url'), 'a'],
-    [() => T.text({ url: 5 }, 'url'), '5'],
-    [() => T.text({}, 'url'), 'url is required'],
-    [() => T.text({ url: null }, 'url'), 'url is required'],
-    [() => T.text({ url: '' }, 'url'), 'url is required'],
-    [() => T.flag({}, 'clear'), undefined],
-    [() => T.flag({ clear: null }, 'clear'), undefined],
-    ...([true, 'true', 1] as unknown[]).map((v): [() => unknown, unknown] => [() => T.flag({ clear: v }, 'clear'), true]),
-    ...([false, 'false', 0] as unknown[]).map((v): [() => unknown, unknown] => [() => T.flag({ clear: v }, 'clear'), false]),
-    ...(['yes', 2, 'TRUE', [], {}] as unknown[]).map((v): [() => unknown, unknown] => [() => T.flag({ clear: v }, 'clear'), 'clear is true or false']),
-    [() => T.number({ dy: 3.5 }, 'dy'), 3.5],
-    [() => T.number({ dy: ' -2e2 ' }, 'dy'), -200],
-    [() => T.number({ dy: true }, 'dy'), 1],
-    [() => T.number({ dy: false }, 'dy'), 0],
-    [() => T.number({ dy: null }, 'dy'), 0],
-    [() => T.number({ dy: '' }, 'dy'), 0],
-    [() => T.number({}, 'dy'), 'dy is a number'],
-    [() => T.number({ dy: '0x10' }, 'dy'), 'dy is a number'],
-    [() => T.number({ dy: 'ten' }, 'dy'), 'dy is a number'],
-    [() => T.number({ dy: [] }, 'dy'), 'dy is a number'],
-    [() => T.number({ dy: Infinity }, 'dy'), 'dy is a number'],
-    [() => T.seconds({}, 10, 60), 10_000],
-    [() => T.seconds({ timeout: 0 }, 10, 60), 10_000],
-    [() => T.seconds({ timeout: -3 }, 10, 60), 10_000],
-    [() => T.seconds({ timeout: 'x' }, 10, 60), 10_000],
-    [() => T.seconds({ timeout: 120 }, 10, 60), 60_000],
-    [() => T.seconds({ timeout: '2.5' }, 10, 60), 2500],
-    [() => T.seconds({ timeout: 0.0004 }, 10, 60), 0],
+    [() => R.text({ url: 'a' }, 'url'), 'a'],
+    [() => R.text({ url: 5 }, 'url'), '5'],
+    [() => R.text({}, 'url'), 'url is required'],
+    [() => R.text({ url: null }, 'url'), 'url is required'],
+    [() => R.text({ url: '' }, 'url'), 'url is required'],
+    [() => R.flag({}, 'clear'), undefined],
+    [() => R.flag({ clear: null }, 'clear'), undefined],
+    ...([true, 'true', 1] as unknown[]).map((v): [() => unknown, unknown] => [() => R.flag({ clear: v }, 'clear'), true]),
+    ...([false, 'false', 0] as unknown[]).map((v): [() => unknown, unknown] => [() => R.flag({ clear: v }, 'clear'), false]),
+    ...(['yes', 2, 'TRUE', [], {}] as unknown[]).map((v): [() => unknown, unknown] => [() => R.flag({ clear: v }, 'clear'), 'clear is true or false']),
+    [() => R.number({ dy: 3.5 }, 'dy'), 3.5],
+    [() => R.number({ dy: ' -2e2 ' }, 'dy'), -200],
+    [() => R.number({ dy: true }, 'dy'), 1],
+    [() => R.number({ dy: false }, 'dy'), 0],
+    [() => R.number({ dy: null }, 'dy'), 0],
+    [() => R.number({ dy: '' }, 'dy'), 0],
+    [() => R.number({}, 'dy'), 'dy is a number'],
+    [() => R.number({ dy: '0x10' }, 'dy'), 'dy is a number'],
+    [() => R.number({ dy: 'ten' }, 'dy'), 'dy is a number'],
+    [() => R.number({ dy: [] }, 'dy'), 'dy is a number'],
+    [() => R.number({ dy: Infinity }, 'dy'), 'dy is a number'],
+    [() => R.seconds({}, 10, 60), 10_000],
+    [() => R.seconds({ timeout: 0 }, 10, 60), 10_000],
+    [() => R.seconds({ timeout: -3 }, 10, 60), 10_000],
+    [() => R.seconds({ timeout: 'x' }, 10, 60), 10_000],
+    [() => R.seconds({ timeout: 120 }, 10, 60), 60_000],
+    [() => R.seconds({ timeout: '2.5' }, 10, 60), 2500],
+    [() => R.seconds({ timeout: 0.0004 }, 10, 60), 0],
   ];
   for (const [fn, want] of cases) {
     let got: unknown;
@@ -74,17 +79,17 @@ test('readers: text, flag, number and seconds, with their error texts', () => {
 });
 
 test('names: control characters removed, 1 to 40 characters', () => {
-  assert.equal(T.nameOf('  claude-1\n'), 'claude-1');
-  assert.equal(T.nameOf('a'.repeat(40)), 'a'.repeat(40));
-  assert.equal(T.nameOf('에이전트'), '에이전트');
+  assert.equal(R.nameOf('  claude-1\n'), 'claude-1');
+  assert.equal(R.nameOf('a'.repeat(40)), 'a'.repeat(40));
+  assert.equal(R.nameOf('에이전트'), '에이전트');
   for (const bad of [undefined, null, '', '   ', '\u0001\u007f\t', {}, [], true]) {
-    assert.equal(err(() => T.nameOf(bad)), 'agent is a name like claude-1', String(bad));
+    assert.equal(err(() => R.nameOf(bad)), 'agent is a name like claude-1', String(bad));
   }
-  assert.equal(err(() => T.nameOf('a'.repeat(41))), 'agent names are up to 40 characters');
-  assert.equal(T.whoOf({ agent: 'y' }, { agent: 'x' }), 'x');
-  assert.equal(T.whoOf({ agent: 'y' }, { agent: null }), 'y');
-  assert.equal(T.whoOf({ agent: null }, {}), null);
-  assert.equal(err(() => T.whoOf({ agent: 'y' }, { agent: '' })), 'agent is a name like claude-1');
+  assert.equal(err(() => R.nameOf('a'.repeat(41))), 'agent names are up to 40 characters');
+  assert.equal(R.whoOf({ agent: 'y' }, { agent: 'x' }), 'x');
+  assert.equal(R.whoOf({ agent: 'y' }, { agent: null }), 'y');
+  assert.equal(R.whoOf({ agent: null }, {}), null);
+  assert.equal(err(() => R.whoOf({ agent: 'y' }, { agent: '' })), 'agent is a name like claude-1');
   assert.equal(err(() => T.needName(null)), 'name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request');
 });
 
@@ -92,43 +97,43 @@ test('targets: windowOf, locate and other with their texts', () => {
   const main = st.window('main', 2);
   const hidden = st.window('agent-2', 1);
   const tab = hidden.slots[0]!.id;
-  assert.equal(T.windowOf({}).label, 'main');
-  assert.equal(T.windowOf({ window: 'agent-2' }), hidden);
-  assert.equal(err(() => T.windowOf({ window: 'stage-9' })), 'window stage-9 does not exist (open windows: main, agent-2)');
-  assert.deepEqual(T.locate({ tab }), { win: hidden, index: 0, named: true });
-  assert.equal(err(() => T.locate({ tab: 't999' })), 'no tab t999 (list them with cmd tabs)');
-  assert.equal(err(() => T.locate({ tab, window: 'main' })), `tab ${tab} is in window agent-2`);
-  assert.deepEqual(T.locate({}), { win: main, index: null, named: false });
-  assert.deepEqual(T.locate({ slot: '1' }), { win: main, index: 1, named: true });
-  assert.deepEqual(T.locate({ slot: null }), { win: main, index: null, named: false });
+  assert.equal(T.windowOf(targetOf({})).label, 'main');
+  assert.equal(T.windowOf(targetOf({ window: 'agent-2' })), hidden);
+  assert.equal(err(() => T.windowOf(targetOf({ window: 'stage-9' }))), 'window stage-9 does not exist (open windows: main, agent-2)');
+  assert.deepEqual(T.locate(targetOf({ tab })), { win: hidden, index: 0, named: true });
+  assert.equal(err(() => T.locate(targetOf({ tab: 't999' }))), 'no tab t999 (list them with cmd tabs)');
+  assert.equal(err(() => T.locate(targetOf({ tab, window: 'main' }))), `tab ${tab} is in window agent-2`);
+  assert.deepEqual(T.locate(targetOf({})), { win: main, index: null, named: false });
+  assert.deepEqual(T.locate(targetOf({ slot: '1' })), { win: main, index: 1, named: true });
+  assert.deepEqual(T.locate(targetOf({ slot: null })), { win: main, index: null, named: false });
   for (const bad of [-1, 1.5, 'x', true, [], '1.0']) {
-    assert.equal(err(() => T.locate({ slot: bad })), `slot is a number from 0, not ${T.shown(bad)}`);
+    assert.equal(err(() => T.locate(targetOf({ slot: bad }))), `slot is a number from 0, not ${R.shown(bad)}`);
   }
-  assert.equal(err(() => T.locate({ slot: 2 })), 'slot 2 does not exist (this window has 2 slots)');
-  assert.equal(T.locate({ slot: 4 }, 5).index, 4, 'a count may name a slot it creates');
-  assert.equal(T.other(main, main.slots[1]!.id), 1);
-  assert.equal(T.other(main, '0'), 0);
-  assert.equal(T.other(main, 1), 1);
-  assert.equal(err(() => T.other(main, undefined)), 'to is required (a tab id or slot index)');
-  assert.equal(err(() => T.other(main, 5)), 'no tab or slot 5 in this window');
-  assert.equal(T.usedWindow({ tab }), hidden);
-  assert.equal(T.usedWindow({ tab: 't999' }), null);
-  assert.equal(T.usedWindow({ window: 'main', slot: 1 }), main);
-  assert.equal(T.usedWindow({}), null);
+  assert.equal(err(() => T.locate(targetOf({ slot: 2 }))), 'slot 2 does not exist (this window has 2 slots)');
+  assert.equal(T.locate(targetOf({ slot: 4 }), 5).index, 4, 'a count may name a slot it creates');
+  assert.equal(T.other(main, to({ to: main.slots[1]!.id })), 1);
+  assert.equal(T.other(main, to({ to: '0' })), 0);
+  assert.equal(T.other(main, to({ to: 1 })), 1);
+  assert.equal(err(() => T.other(main, to({}))), 'to is required (a tab id or slot index)');
+  assert.equal(err(() => T.other(main, to({ to: 5 }))), 'no tab or slot 5 in this window');
+  assert.equal(T.usedWindow(targetOf({ tab })), hidden);
+  assert.equal(T.usedWindow(targetOf({ tab: 't999' })), null);
+  assert.equal(T.usedWindow(targetOf({ window: 'main', slot: 1 })), main);
+  assert.equal(T.usedWindow(targetOf({})), null);
   assert.equal(T.noPage(main, 1).message, 'slot 1 of window main has no page yet');
-  assert.deepEqual(T.pageArgs({ cmd: 'read', tab: 't1', slot: 0, window: 'main', target: 'x', timeout: 3, js: 'x', id: 1, agent: 'a', mode: 'all' }), { mode: 'all' });
+  assert.deepEqual(R.pageArgs({ cmd: 'read', tab: 't1', slot: 0, window: 'main', target: 'x', timeout: 3, js: 'x', id: 1, agent: 'a', mode: 'all' }), { mode: 'all' });
   main.closed = true;
   hidden.closed = true;
-  assert.equal(err(() => T.windowOf({})), 'no window is open (use cmd open or new-window)');
-  assert.equal(err(() => T.windowOf({ window: 'main' })), 'window main does not exist (open windows: none)');
+  assert.equal(err(() => T.windowOf(targetOf({}))), 'no window is open (use cmd open or new-window)');
+  assert.equal(err(() => T.windowOf(targetOf({ window: 'main' }))), 'window main does not exist (open windows: none)');
 });
 
 test('aim: an untargeted page command goes to the caller\'s most recently used tab', () => {
   const main = st.window('main', 3);
   const [t1, , t3] = main.slots.map((s) => s.id) as [string, string, string];
-  L.claim('a', { tab: t1 });
+  claim('a', { tab: t1 });
   clock.advance(60_000);
-  L.claim('a', { tab: t3 });
+  claim('a', { tab: t3 });
   const cases: [string | null, string, Record<string, unknown>, unknown][] = [
     ['a', 'read', {}, t3],
     ['a', 'read', { slot: 0 }, undefined],
@@ -138,15 +143,12 @@ test('aim: an untargeted page command goes to the caller\'s most recently used t
     [null, 'read', {}, undefined],
   ];
   for (const [caller, cmd, req, tab] of cases) {
-    aim(caller, cmd, req);
-    assert.equal(req.tab, tab, `${caller} ${cmd} ${JSON.stringify(req)}`);
+    assert.equal(aim(caller, cmd, targetOf(req)).tab ?? undefined, tab, `${caller} ${cmd} ${JSON.stringify(req)}`);
   }
   // use of t1 makes it the latest
   clock.advance(1000);
   L.guard('a', main, [0]);
-  const req: Record<string, unknown> = {};
-  aim('a', 'click', req);
-  assert.equal(req.tab, t1);
+  assert.equal(aim('a', 'click', targetOf({})).tab, t1);
 });
 
 test('exclusive: one job at a time per key, failures pass the turn on, keys are forgotten', async () => {

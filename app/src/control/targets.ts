@@ -1,112 +1,11 @@
-// How every control command reads its fields and finds its window and slot: the request
-// readers, caller names, window and slot lookups with their error texts, the per-window
-// queue, and the agent-facing copy of a window's state.
-import { profiles } from '../stage/services.js';
+// How every control command finds its window and slot from the target its request named: the
+// window and slot lookups with their error texts, the per-window queue, and the agent-facing
+// copy of a window's state.
 import { stage, type CtlSlot, type CtlWindow, type Rect } from './stage.js';
-
-/** One request line as parsed: a JSON object. */
-export type Req = Record<string, unknown>;
-
-export const NAME_MAX = 40;
-
-/** Present and not null. */
-export function has(req: Req, field: string): boolean {
-  return Object.hasOwn(req, field) && req[field] !== undefined && req[field] !== null;
-}
-
-/** A value as it reads in an error text. */
-export function shown(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v !== null && typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
-
-// --- readers ---
-
-export function text(req: Req, field: string): string {
-  const v = req[field];
-  if (v === undefined || v === null || v === '') throw new Error(`${field} is required`);
-  return typeof v === 'string' ? v : shown(v);
-}
-
-export function flag(req: Req, field: string): boolean | undefined {
-  const v = req[field];
-  if (v === undefined || v === null) return undefined;
-  if (v === true || v === 'true' || v === 1) return true;
-  if (v === false || v === 'false' || v === 0) return false;
-  throw new Error(`${field} is true or false`);
-}
-
-const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
-/** The value as a finite number, or undefined when it does not read as one. */
-function asNumber(v: unknown): number | undefined {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
-  if (v === true) return 1;
-  if (v === false || v === null || v === '') return 0;
-  if (typeof v === 'string' && DECIMAL.test(v)) {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function number(req: Req, field: string): number {
-  const n = Object.hasOwn(req, field) ? asNumber(req[field]) : undefined;
-  if (n === undefined) throw new Error(`${field} is a number`);
-  return n;
-}
-
-/** `timeout` in whole milliseconds: a positive number of seconds capped at `max`, else `def`. */
-export function seconds(req: Req, def: number, max: number): number {
-  const n = Object.hasOwn(req, 'timeout') ? asNumber(req.timeout) : undefined;
-  const s = n !== undefined && n > 0 ? Math.min(n, max) : def;
-  return Math.round(s * 1000);
-}
-
-export function profileOf(value: unknown): string {
-  const id = profiles.resolve(typeof value === 'string' ? value : shown(value ?? ''));
-  if (!id) throw new Error(`no profile ${shown(value)} (list them with cmd profiles)`);
-  return id;
-}
-
-const OMIT = new Set(['cmd', 'window', 'slot', 'tab', 'target', 'timeout', 'js', 'id', 'agent']);
-
-/** The arguments of a page-library operation: the request less its addressing fields. */
-export function pageArgs(req: Req): Req {
-  const out: Req = {};
-  for (const [k, v] of Object.entries(req)) if (!OMIT.has(k)) out[k] = v;
-  return out;
-}
-
-// --- names ---
-
-export function nameOf(value: unknown): string {
-  const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  // eslint-disable-next-line no-control-regex
-  const name = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (name === '') throw new Error('agent is a name like claude-1');
-  if ([...name].length > NAME_MAX) throw new Error(`agent names are up to ${NAME_MAX} characters`);
-  return name;
-}
-
-export interface Named {
-  agent: string | null;
-}
-
-export function whoOf(conn: Named, req: Req): string | null {
-  if (Object.hasOwn(req, 'agent') && req.agent !== null) return nameOf(req.agent);
-  return conn.agent ?? null;
-}
+import { NO_NAME, slotIndex, type Target } from './requests.js';
 
 export function needName(caller: string | null): string {
-  if (!caller) throw new Error('name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request');
+  if (!caller) throw new Error(NO_NAME);
   return caller;
 }
 
@@ -122,9 +21,9 @@ export function findTab(id: string): { win: CtlWindow; slot: CtlSlot; index: num
   return at && !at.win.closed ? at : null;
 }
 
-export function windowOf(req: Req): CtlWindow {
-  if (has(req, 'window')) {
-    const label = shown(req.window);
+export function windowOf(at: Target): CtlWindow {
+  if (at.window !== null) {
+    const label = at.window;
     const win = openWindow(label);
     if (!win) {
       const labels = stage().windows(true).map((w) => w.label);
@@ -144,24 +43,18 @@ export interface Located {
   named: boolean;
 }
 
-/** A slot index as given: a whole number from 0, or a text of one. */
-function slotIndex(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
-  return Number.isInteger(n) && n >= 0 ? n : null;
-}
-
-export function locate(req: Req, room = 0): Located {
-  if (has(req, 'tab')) {
-    const id = shown(req.tab);
+export function locate(target: Target, room = 0): Located {
+  if (target.tab !== null) {
+    const id = target.tab;
     const at = findTab(id);
     if (!at) throw new Error(`no tab ${id} (list them with cmd tabs)`);
-    if (has(req, 'window') && shown(req.window) !== at.win.label) throw new Error(`tab ${id} is in window ${at.win.label}`);
+    if (target.window !== null && target.window !== at.win.label) throw new Error(`tab ${id} is in window ${at.win.label}`);
     return { win: at.win, index: at.index, named: true };
   }
-  const win = windowOf(req);
-  if (!has(req, 'slot')) return { win, index: null, named: false };
-  const index = slotIndex(req.slot);
-  if (index === null) throw new Error(`slot is a number from 0, not ${shown(req.slot)}`);
+  const win = windowOf(target);
+  if (target.badSlot !== null) throw new Error(`slot is a number from 0, not ${target.badSlot}`);
+  const index = target.slot;
+  if (index === null) return { win, index: null, named: false };
   if (index >= Math.max(win.slots.length, room)) {
     throw new Error(`slot ${index} does not exist (this window has ${win.slots.length} slots)`);
   }
@@ -172,20 +65,20 @@ export function current(win: CtlWindow, index: number | null): number {
   return index ?? win.active;
 }
 
-/** The partner slot of a join: a tab id of the window, else a slot index. */
-export function other(win: CtlWindow, value: unknown): number {
-  if (value === undefined || value === null || value === '') throw new Error('to is required (a tab id or slot index)');
-  const byId = win.slots.findIndex((s) => s.id === shown(value));
+/** The partner slot of a join (`to` as text, null when not given): a tab id of the window, else a slot index. */
+export function other(win: CtlWindow, to: string | null): number {
+  if (to === null) throw new Error('to is required (a tab id or slot index)');
+  const byId = win.slots.findIndex((s) => s.id === to);
   if (byId >= 0) return byId;
-  const index = slotIndex(value);
+  const index = slotIndex(to);
   if (index !== null && index < win.slots.length) return index;
-  throw new Error(`no tab or slot ${shown(value)} in this window`);
+  throw new Error(`no tab or slot ${to} in this window`);
 }
 
 /** The window a request names by `tab` or `window`, if it is open. */
-export function usedWindow(req: Req): CtlWindow | null {
-  if (has(req, 'tab')) return findTab(shown(req.tab))?.win ?? null;
-  if (has(req, 'window')) return openWindow(shown(req.window));
+export function usedWindow(at: Target): CtlWindow | null {
+  if (at.tab !== null) return findTab(at.tab)?.win ?? null;
+  if (at.window !== null) return openWindow(at.window);
   return null;
 }
 

@@ -5,7 +5,6 @@ import { Window } from './window.js';
 import { View } from './view.js';
 import { Partition } from './partition.js';
 import { attachAppPage, callGlobal } from './bridge.js';
-import { SETTINGS_PRELOAD } from '../preload/settings.js';
 import { keepOnOwnPage } from './app-page.js';
 
 export interface PageWindowOptions {
@@ -17,6 +16,8 @@ export interface PageWindowOptions {
   /** The page global that takes the state (`tkGate`, `tkConnect`). */
   global: string;
   state(): unknown;
+  /** The bridge script the page gets. */
+  preload: string;
   /** Logged with "❌" when the window or its page cannot be opened. */
   failText: string;
   /** Whether a finished reload of the page pushes again. */
@@ -102,7 +103,7 @@ export class PageWindow {
       await view.close().catch(() => undefined);
       return;
     }
-    await attachAppPage(view, SETTINGS_PRELOAD);
+    await attachAppPage(view, this.o.preload);
     const own = this.url;
     keepOnOwnPage(view, own);
     if (this.o.pushOnLoad) {

@@ -1,6 +1,7 @@
 // Saved logins: a profile's cookies and https site storage kept under a short name, sealed per
 // name with the system's secret store. Owns logins.json (index, no values), login-secrets.json
-// (sealed bundles, 0600), the loaded marks, the audit log logins.log and the one-at-a-time queue.
+// (sealed bundles, 0600), the loaded marks, the audit log logins.log and the one-at-a-time queue;
+// the rules that need neither files nor the engine are in login-rules.ts.
 import { appendFileSync, copyFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -8,61 +9,27 @@ import { readJson, writeLater } from '../store/saver.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { View } from '../platform/view.js';
 import type { Cookie, Partition } from '../platform/partition.js';
+import {
+  NAME_FORM, SOON, checkName, clean, cookieUrl, empty, hostOf, httpsOrigin, origin, related, summary,
+  type Bundle, type CookieRecord, type Counts, type LoginRow, type LoginState, type SameSite,
+} from './login-rules.js';
+import type { LoginView } from '../base/snapshots.js';
 
-export const NAME_MAX = 40;
+export {
+  NAME_MAX, SOON, HOSTS_MAX, checkName, origin, related, cookieUrl, empty, summary, clean,
+} from './login-rules.js';
+export type { LoginState, SameSite, LoginRow, CookieRecord, Bundle, Counts } from './login-rules.js';
+
 export const PAGE_WAIT = 8000;
 export const CLEAR_WAIT = 6000;
-export const SOON = 86_400_000;
 export const STORE_MAX = 2_000_000;
-export const HOSTS_MAX = 12;
 
 export const FILE = 'logins.json';
 export const SECRETS_FILE = 'login-secrets.json';
 export const LOG_FILE = 'logins.log';
 
-export type LoginState = 'ok' | 'expiring' | 'expired' | 'unknown';
-const STATES = new Set<string>(['ok', 'expiring', 'expired', 'unknown']);
-export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 
-export interface LoginRow {
-  name: string;
-  profile: string;
-  hosts: string[];
-  savedAt: number;
-  usedAt: number;
-  cookies: number;
-  storageKeys: number;
-  expiresAt: number | null;
-  state: LoginState;
-  agentUse: boolean;
-}
-
-export interface LoginView extends LoginRow {
-  loaded: boolean;
-}
-
-export interface CookieRecord {
-  name: string;
-  value: string;
-  domain: string;
-  hostOnly: boolean;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  sameSite: SameSite;
-  expirationDate?: number;
-}
-
-export interface Bundle {
-  cookies: CookieRecord[];
-  stores: Record<string, Record<string, string>>;
-  skipped: string[];
-}
-
-export interface Counts {
-  cookies: number;
-  sites: number;
-}
+export type { LoginView };
 
 /** A profile's storage partition, or the promise of one. */
 export type SessionLike = Partition | Promise<Partition>;
@@ -124,61 +91,7 @@ function path(name: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rules and pure steps
-
-const NAME_FORM = /^[a-z0-9][a-z0-9-]*$/;
-
-/** The login name (trimmed, lower case), or the name rule's error. */
-export function checkName(raw: unknown): string {
-  const name = (raw === undefined || raw === null ? '' : String(raw)).trim().toLowerCase();
-  if (name.length < 1 || name.length > NAME_MAX || !NAME_FORM.test(name)) {
-    throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
-  }
-  return name;
-}
-
-/** The https origin a site text names, or the site rule's error. */
-export function origin(raw: unknown): string {
-  const text = raw === undefined || raw === null ? '' : String(raw);
-  let url: URL;
-  try {
-    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`);
-  } catch {
-    throw new Error(`bad site ${text}`);
-  }
-  if (url.protocol !== 'https:' || url.username || url.password || !url.hostname) {
-    throw new Error(`site ${text} must be a plain https address`);
-  }
-  return url.origin;
-}
-
-/** Whether a cookie domain and a host belong together (same, parent or subdomain). */
-export function related(domain: string, host: string): boolean {
-  const d = domain.replace(/^\./, '').toLowerCase();
-  const h = host.toLowerCase();
-  if (!d || !h) return false;
-  return h === d || h.endsWith(`.${d}`) || d.endsWith(`.${h}`);
-}
-
-export function cookieUrl(c: Pick<CookieRecord, 'secure' | 'domain' | 'path'>): string {
-  return `${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}${c.path || '/'}`;
-}
-
-export function empty(b: Bundle): boolean {
-  return b.cookies.length === 0 && Object.keys(b.stores).length === 0;
-}
-
-export function summary(b: Bundle): { hosts: string[]; cookies: number; storageKeys: number } {
-  const hosts: string[] = [];
-  const add = (h: string) => {
-    if (h && !hosts.includes(h)) hosts.push(h);
-  };
-  for (const c of b.cookies) add(c.domain.replace(/^\./, ''));
-  for (const o of Object.keys(b.stores)) add(hostOf(o));
-  let storageKeys = 0;
-  for (const s of Object.values(b.stores)) storageKeys += Object.keys(s).length;
-  return { hosts: hosts.slice(0, HOSTS_MAX), cookies: b.cookies.length, storageKeys };
-}
+// Verdicts and views
 
 function authKey(key: string): boolean {
   return key.includes('auth-token') || key.includes('supabase.auth');
@@ -216,47 +129,8 @@ export function judge(b: Bundle, now: number = clock()): { state: LoginState; ex
   return { state: 'ok', expiresAt: earliest };
 }
 
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** A well-formed index row from a stored one. */
-export function clean(name: string, raw: Record<string, unknown>): LoginRow {
-  const expires = raw.expiresAt ? Number(raw.expiresAt) : NaN;
-  return {
-    name,
-    profile: typeof raw.profile === 'string' ? raw.profile : String(raw.profile ?? ''),
-    hosts: Array.isArray(raw.hosts) ? raw.hosts.slice(0, HOSTS_MAX).map((h) => String(h)) : [],
-    savedAt: num(raw.savedAt),
-    usedAt: num(raw.usedAt),
-    cookies: num(raw.cookies),
-    storageKeys: num(raw.storageKeys),
-    expiresAt: Number.isFinite(expires) ? expires : null,
-    state: typeof raw.state === 'string' && STATES.has(raw.state) ? (raw.state as LoginState) : 'unknown',
-    agentUse: raw.agentUse !== false,
-  };
-}
-
 export function view(row: LoginRow): LoginView {
   return { ...row, hosts: [...row.hosts], loaded: marks.get(row.profile) === row.name };
-}
-
-function hostOf(o: string): string {
-  try {
-    return new URL(o).hostname;
-  } catch {
-    return '';
-  }
-}
-
-function httpsOrigin(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'https:' ? u.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -297,7 +171,6 @@ export function load(dataFolder: string): void {
   if (sealed) for (const [name, v] of Object.entries(sealed)) if (typeof v === 'string' && index.has(name)) sealedValues.set(name, v);
   for (const name of [...index.keys()]) if (!sealedValues.has(name)) index.delete(name);
   for (const [profile, name] of [...marks]) if (!index.has(name)) marks.delete(profile);
-  installServices();
 }
 
 export function loadedFrom(): string | null {
@@ -884,22 +757,4 @@ export async function resaveAll(sessionOf: (id: string) => SessionLike, openOf: 
       console.error(`[logins] 다시 저장 실패 ${profile}:`, message(e));
     }
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The control channel's login services
-
-let installing: Promise<void> = Promise.resolve();
-
-/** Settles once `load` has put the login services into the control channel. */
-export function installed(): Promise<void> {
-  return installing;
-}
-
-function installServices(): void {
-  // Loaded late: the control channel's modules reach back into the profile and login stores.
-  installing = import('../control/commands/logins.js').then(
-    (m) => m.install(),
-    (e: unknown) => console.error('[logins] ❌ 제어 채널 연결 실패:', message(e)),
-  );
 }

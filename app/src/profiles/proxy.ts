@@ -4,6 +4,7 @@
 import net from 'node:net';
 import { isValidHost, openTunnel, splice, TunnelError, type Upstream } from '../platform/tunnel.js';
 import type { Partition } from '../platform/partition.js';
+import type { ExitCheck } from '../base/snapshots.js';
 
 export type Scheme = 'http' | 'https' | 'socks5' | 'socks4';
 
@@ -24,11 +25,7 @@ export interface ProxyAddress {
   user?: string | null;
 }
 
-export interface ExitCheck {
-  ip: string;
-  country: string | null;
-  at: number;
-}
+export type { ExitCheck } from '../base/snapshots.js';
 
 export const SCHEMES: Readonly<Record<string, Scheme>> = Object.freeze({
   http: 'http',

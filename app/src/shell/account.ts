@@ -10,8 +10,7 @@ import { Emitter, type Disposable } from '../platform/events.js';
 import { openExternal, secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { app } from '../platform/app.js';
 import { readJson } from '../store/saver.js';
-import { useShell } from './services.js';
-import { useServices } from '../stage/services.js';
+import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
 
 const TAG = '[account]';
 
@@ -32,17 +31,7 @@ export const SUGGEST_MAX = 1_000;
 const ANSWER_MAX = 1_048_576;
 const TOKEN = /^[0-9a-f]{64}$/;
 
-export type AccountStatus = 'signedOut' | 'waiting' | 'signedIn';
-export type AccountError = null | 'network' | 'server' | 'expired';
-
-export interface AccountView {
-  status: AccountStatus;
-  email: string | null;
-  name: string | null;
-  offline: boolean;
-  error: AccountError;
-  url: string | null;
-}
+export type { AccountStatus, AccountError, AccountView } from '../base/snapshots.js';
 
 // --- time and outside hooks ---
 
@@ -493,17 +482,3 @@ export async function suggest(text: string): Promise<true> {
   if (answer.status === 429) throw new Error('rate');
   throw new Error(`server ${answer.status}`);
 }
-
-// This module stands in for the shell's and the stage's least forms.
-useShell({
-  account: {
-    load,
-    signedIn,
-    bypass,
-    connect,
-    cancel,
-    check: () => check().catch(() => true),
-    on: (name, fn) => on(name, () => fn()),
-  },
-});
-useServices({ account: { signedIn, bypass } });

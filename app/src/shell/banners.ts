@@ -6,8 +6,7 @@ import * as account from './account.js';
 import { realClock, type Clock, type TimerHandle } from './account.js';
 import { openExternal } from '../platform/os.js';
 import { readJson, writeLater } from '../store/saver.js';
-import { useShell } from './services.js';
-import { useServices } from '../stage/services.js';
+import type { BannerView } from '../base/snapshots.js';
 
 const TAG = '[banners]';
 
@@ -19,13 +18,7 @@ export const TITLE_MAX = 60;
 export const BODY_MAX = 120;
 const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
 
-export interface BannerView {
-  id: string;
-  title: string;
-  body: string;
-  image: string | null;
-  link: boolean;
-}
+export type { BannerView };
 
 interface Banner {
   id: string;
@@ -204,7 +197,3 @@ export function click(): void {
   const link = httpsAddress(b.link_url);
   if (link) hooks.open(link).catch((e: unknown) => console.error(TAG, '❌ 배너 링크를 열지 못했어요:', message(e)));
 }
-
-// This module stands in for the shell's and the stage's least forms.
-useShell({ banners: { load, start: (fn) => start(fn), click, close } });
-useServices({ banners: { view } });

@@ -9,7 +9,6 @@ import { register } from './ipc.js';
 import * as i18n from '../base/i18n.js';
 import * as account from './account.js';
 import * as gate from './gate.js';
-import { shell } from './services.js';
 
 const data = tempDir();
 let svc: Served;
@@ -83,7 +82,7 @@ describe('the sign-in window', () => {
     const w = gate.open();
     assert.equal(gate.open(), w, 'a second open brings the same window forward');
     await gate.whenLoaded();
-    assert.equal(shell.gate.webContentsId(), page().id);
+    assert.equal(gate.webContentsId(), page().id);
     assert.equal(w.isShown, true);
     assert.equal(w.title, '타브릭 로그인');
     assert.deepEqual([w.contentSize.width, w.contentSize.height, w.background], [400, 440, '#eceff4']);

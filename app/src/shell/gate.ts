@@ -3,10 +3,10 @@
 // sign-in does not.
 import type { Window } from '../platform/window.js';
 import { PageWindow } from '../platform/page-window.js';
+import { SETTINGS_PRELOAD } from '../preload/settings.js';
 import * as account from './account.js';
 import type { AccountView } from './account.js';
 import * as i18n from '../base/i18n.js';
-import { useShell } from './services.js';
 
 const TAG = '[gate]';
 export const WIDTH = 400;
@@ -41,6 +41,7 @@ const host = new PageWindow(
     title,
     global: 'tkGate',
     state,
+    preload: SETTINGS_PRELOAD,
     failText: '❌ 로그인 창을 열지 못했어요:',
     onClosed: () => {
       const bySignIn = afterSignIn;
@@ -74,6 +75,3 @@ export function close(): void {
   afterSignIn = true;
   host.close();
 }
-
-// This module stands in for the shell's least form.
-useShell({ gate: { webContentsId, open: () => void open(), close, state: () => ({ ...state() }) as Record<string, unknown> } });

@@ -9,8 +9,10 @@ import { attachAppPage, on, send } from '../platform/bridge.js';
 import * as stage from '../stage/index.js';
 import * as profiles from '../profiles/profiles.js';
 import type { StageWindow } from '../stage/types.js';
-import { slotOf, argsOf, TABLES } from './ipc.js';
-import { useShell } from './services.js';
+import { slotOf, argsOf, TABLES, register, unregister } from './ipc.js';
+import type { SettingsState } from './settings.js';
+import type { GateState } from './gate.js';
+import type { AccountView } from './account.js';
 import { SETTINGS_PRELOAD } from '../preload/settings.js';
 import { POPOVER_PRELOAD } from '../preload/popover.js';
 import { OVERLAY_PRELOAD } from '../preload/overlay.js';
@@ -48,16 +50,19 @@ before(async () => {
   settingsPage = await appPage(SETTINGS_PRELOAD);
   gatePage = await appPage(SETTINGS_PRELOAD);
   popoverPage = await appPage(POPOVER_PRELOAD);
-  useShell({
-    settings: { webContentsId: () => settingsPage.id, state: () => ({ prefs: { lang: 'en' } }) },
-    gate: { webContentsId: () => gatePage.id, state: () => ({ lang: 'ja', state: 'out' }) },
-    account: { cancel: () => ({ state: 'out', email: null }) },
-    popover: { pick: (id, p) => picks.push([id, p]), dismiss: (id) => picks.push([id, 'close']) },
+  // The tables answer these pages in place of the real windows.
+  unregister();
+  register({
+    settings: { webContentsId: () => settingsPage.id, state: () => ({ prefs: { lang: 'en' } }) as unknown as SettingsState },
+    gate: { webContentsId: () => gatePage.id, state: () => ({ lang: 'ja', state: 'out' }) as unknown as GateState },
+    account: { cancel: () => ({ state: 'out', email: null }) as unknown as AccountView },
+    popover: { pick: async (id, p) => void picks.push([id, p]), dismiss: (id) => void picks.push([id, 'close']) },
   });
 });
 
 after(async () => {
-  useShell(null);
+  unregister();
+  register();
   for (const w of stage.windows({ hidden: true })) w.window.close();
   profiles.close();
   await closeAllPartitions();

@@ -5,11 +5,29 @@ import { handle, on, SITE_CHANNEL } from '../platform/bridge.js';
 import type { View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
 import * as S from '../stage/index.js';
+import * as push from '../stage/push.js';
 import type { StageWindow } from '../stage/types.js';
 import { go, nav, setEnv, expandBars } from '../stage/nav.js';
 import { copyShot } from '../stage/shot.js';
 import { lang } from '../base/i18n.js';
-import { shell } from './services.js';
+import * as edit from '../stage/edit.js';
+import * as switches from '../stage/switches.js';
+import * as links from '../stage/links.js';
+import * as overlay from '../stage/overlay.js';
+import * as follow from '../stage/follow.js';
+import * as layout from '../stage/menus.js';
+import * as menus from './device-menus.js';
+import * as settingsModule from './settings.js';
+import { profile } from './settings-profile.js';
+import { shortcut } from './settings-keys.js';
+import * as gateModule from './gate.js';
+import * as accountModule from './account.js';
+import * as banners from './banners.js';
+import * as updater from './updater.js';
+import * as popoverModule from './popover.js';
+import * as agents from '../control/agents.js';
+import * as guide from '../control/connect.js';
+import * as reviewWindow from '../control/review-window.js';
 
 type Args = Record<string, unknown>;
 type StageFn = (win: StageWindow, a: Args) => unknown;
@@ -49,58 +67,46 @@ function needSlot(v: unknown): number {
   return n;
 }
 
-/** A stage operation looked up at call time, so the table runs while the stage grows. */
-function op(name: string): (...args: unknown[]) => unknown {
-  const f = (S as unknown as Record<string, unknown>)[name];
-  if (typeof f !== 'function') throw new Error(`the stage cannot ${name} yet in this version of Tavrik`);
-  return f as (...args: unknown[]) => unknown;
-}
-
 /** Waits for an operation and answers null. */
 async function done(v: unknown): Promise<null> {
   await v;
   return null;
 }
 
-/** Runs a stage operation; its arguments are read (and checked) before it is looked up. */
-function call(name: string, ...args: unknown[]): unknown {
-  return op(name)(...args);
-}
-
 function select(win: StageWindow, slot: number | null): void {
-  if (slot !== null) call('selectSlot', win, slot);
+  if (slot !== null) edit.selectSlot(win, slot);
 }
 
 const STAGE: Record<string, StageFn> = {
-  stage_state: (win) => S.view(win),
+  stage_state: (win) => push.view(win),
   stage_select: (win, a) => {
-    call('selectSlot', win, needSlot(a.slot));
+    edit.selectSlot(win, needSlot(a.slot));
     return null;
   },
-  stage_tab_select: (win, a) => done(call('selectTab', win, Number(a.tab))),
-  stage_tab_new: (win) => done(call('newTab', win)),
-  stage_tab_close: (win, a) => done(call('closeTabKey', win, Number(a.tab))),
+  stage_tab_select: (win, a) => done(edit.selectTab(win, Number(a.tab))),
+  stage_tab_new: (win) => done(edit.newTab(win)),
+  stage_tab_close: (win, a) => done(edit.closeTabKey(win, Number(a.tab))),
   stage_title_dblclick: (win) => done(S.titleDoubleClick(win)),
-  stage_device_menu: (win, a) => done(call('deviceMenu', win, slotOf(a.slot), a.x, a.y)),
-  stage_session_menu: (win, a) => done(call('sessionMenu', win, needSlot(a.slot), a.x, a.y)),
-  stage_follow_menu: (win, a) => done(call('followMenu', win, needSlot(a.slot), a.x, a.y)),
-  stage_browser_menu: (win, a) => done(call('browserMenu', win, needSlot(a.slot), a.x, a.y)),
-  stage_count_menu: (win, a) => done(call('layoutMenu', win, a.x, a.y)),
-  stage_grid_undo: (win) => done(call('undoGrid', win)),
-  stage_move: async (win, a) => (await call('moveSlot', win, a.dir)) === true,
-  stage_layout_menu: (win, a) => done(call('layoutMenu', win, a.x, a.y)),
-  stage_add_menu: (win, a) => done(call('addMenu', win, a.x, a.y)),
-  stage_window_profile_menu: (win, a) => done(call('windowProfileMenu', win, a.x, a.y)),
-  stage_settings: () => done(shell.settings.open()),
-  stage_login: () => done(shell.gate.open()),
-  stage_banner_click: () => done(shell.banners.click()),
-  stage_banner_close: () => done(shell.banners.close()),
-  stage_update_click: () => done(shell.updater.click()),
-  stage_devtools: (win, a) => done(call('toggleDevtools', win, slotOf(a.slot))),
+  stage_device_menu: (win, a) => done(menus.deviceMenu(win, slotOf(a.slot), a.x, a.y)),
+  stage_session_menu: (win, a) => done(menus.sessionMenu(win, needSlot(a.slot), a.x, a.y)),
+  stage_follow_menu: (win, a) => done(menus.followMenu(win, needSlot(a.slot), a.x, a.y)),
+  stage_browser_menu: (win, a) => done(menus.browserMenu(win, needSlot(a.slot), a.x, a.y)),
+  stage_count_menu: (win, a) => done(menus.layoutMenu(win, a.x, a.y)),
+  stage_grid_undo: (win) => done(layout.undoGrid(win)),
+  stage_move: async (win, a) => (await links.moveSlot(win, a.dir)) === true,
+  stage_layout_menu: (win, a) => done(menus.layoutMenu(win, a.x, a.y)),
+  stage_add_menu: (win, a) => done(menus.addMenu(win, a.x, a.y)),
+  stage_window_profile_menu: (win, a) => done(menus.windowProfileMenu(win, a.x, a.y)),
+  stage_settings: () => done(behind.settings.show()),
+  stage_login: () => done(behind.gate.open()),
+  stage_banner_click: () => done(banners.click()),
+  stage_banner_close: () => done(banners.close()),
+  stage_update_click: () => done(updater.click()),
+  stage_devtools: (win, a) => done(switches.toggleDevtools(win, slotOf(a.slot))),
   stage_shot: (win, a) => copyShot(win, needSlot(a.slot)),
   stage_annot: async (win, a) => {
     const slot = slotOf(a.slot);
-    const r = a.tool ? await call('annotTool', win, slot, String(a.tool)) : await call('annotToggle', win, slot);
+    const r = a.tool ? await overlay.annotTool(win, slot, String(a.tool)) : await overlay.annotToggle(win, slot);
     return r === true;
   },
   stage_review: (win, a) => {
@@ -109,9 +115,9 @@ const STAGE: Record<string, StageFn> = {
     const index = slotOf(a.slot) ?? win.active;
     const slot = win.slots[index];
     if (!slot || !slot.review) throw new Error('no review on this slot');
-    return shell.reviewWindow.answer(slot.id, action, { text: textOf(a.text) });
+    return reviewWindow.answer(slot.id, action, { text: textOf(a.text) });
   },
-  stage_remove: (win, a) => done(call('removeSlot', win, slotOf(a.slot) ?? win.active)),
+  stage_remove: (win, a) => done(edit.removeSlot(win, slotOf(a.slot) ?? win.active)),
   stage_go: (win, a) => {
     const slot = slotOf(a.slot);
     select(win, slot);
@@ -124,75 +130,75 @@ const STAGE: Record<string, StageFn> = {
     return null;
   },
   stage_expand: (win, a) => done(expandBars(win, slotOf(a.slot))),
-  stage_page_menu: (win, a) => done(call('pageMenu', win, needSlot(a.slot), a.x, a.y)),
+  stage_page_menu: (win, a) => done(menus.pageMenu(win, needSlot(a.slot), a.x, a.y)),
   stage_env: (win, a) => done(setEnv(win, textOf(a.env), win.active)),
-  stage_group: (win, a) => done(call('setGroup', win, textOf(a.group))),
-  stage_device: (win, a) => done(call('setDevice', win, textOf(a.id))),
+  stage_group: (win, a) => done(edit.setGroup(win, textOf(a.group))),
+  stage_device: (win, a) => done(edit.setDevice(win, textOf(a.id))),
   stage_size: (win, a) => {
     const width = Number(a.width);
     const height = Number(a.height);
     if (!Number.isFinite(width) || !Number.isFinite(height)) {
       throw new Error('width and height are numbers');
     }
-    if (a.live) call('resizeLive', win, width, height);
-    else call('setSize', win, width, height);
+    if (a.live) edit.resizeLive(win, width, height);
+    else edit.setSize(win, width, height);
     return null;
   },
-  stage_rotate: (win) => done(call('rotate', win)),
-  stage_keyboard: (win, a) => done(call('setKeyboard', win, Boolean(a.on))),
-  stage_mockup: (win, a) => done(call('setMockup', win, Boolean(a.on))),
-  stage_link: (win, a) => done(call('setLink', win, Boolean(a.on))),
+  stage_rotate: (win) => done(edit.rotate(win)),
+  stage_keyboard: (win, a) => done(switches.setKeyboard(win, Boolean(a.on))),
+  stage_mockup: (win, a) => done(switches.setMockup(win, Boolean(a.on))),
+  stage_link: (win, a) => done(links.setLink(win, Boolean(a.on))),
   stage_link_group: (win, a) => {
     const from = slotOf(a.from);
     const to = slotOf(a.to);
     if (from === null || to === null) throw new Error('from and to are slots');
     if (from >= win.slots.length || to >= win.slots.length) throw new Error('no such slot');
     if (from === to) throw new Error('pick another slot to link');
-    return call('joinSlots', win, from, to);
+    return links.joinSlots(win, from, to);
   },
-  stage_link_draw: (win, a) => done(call('linkDraw', win, a.draw === undefined ? null : a.draw)),
-  stage_conditions_menu: (win, a) => done(call('conditionsMenu', win, a.x, a.y)),
-  stage_touch: (win, a) => done(call('setTouch', win, Boolean(a.on))),
+  stage_link_draw: (win, a) => done(overlay.linkDraw(win, a.draw === undefined ? null : a.draw)),
+  stage_conditions_menu: (win, a) => done(menus.conditionsMenu(win, a.x, a.y)),
+  stage_touch: (win, a) => done(switches.setTouch(win, Boolean(a.on))),
 };
 
 const SETTINGS: Record<string, (a: Args) => unknown> = {
-  settings_state: () => shell.settings.state(),
-  settings_set: (a) => shell.settings.set(textOf(a.key), a.value),
-  settings_profile: (a) => shell.settings.profile(a),
-  settings_account: (a) => shell.settings.account(a),
-  settings_shortcut: (a) => shell.settings.shortcut(a),
+  settings_state: () => behind.settings.state(),
+  settings_set: (a) => behind.settings.set(textOf(a.key), a.value),
+  settings_profile: (a) => profile(a),
+  settings_account: (a) => behind.settings.account(a),
+  settings_shortcut: (a) => shortcut(a),
   settings_agents: async (a) => {
     const opName = textOf(a.op);
     if (opName === 'intro') {
-      shell.guide.open();
+      guide.open();
       return null;
     }
     if (opName === 'register') {
-      await shell.registry.register(textOf(a.id));
-      return shell.settings.state();
+      await agents.register(textOf(a.id));
+      return behind.settings.state();
     }
     throw new Error(`unknown op ${opName}`);
   },
 };
 
 const CONNECT: Record<string, (a: Args) => unknown> = {
-  connect_state: () => shell.guide.state(),
+  connect_state: () => guide.state(),
   connect_register: async (a) => {
-    await shell.registry.register(textOf(a.id));
-    return shell.guide.state();
+    await agents.register(textOf(a.id));
+    return guide.state();
   },
-  connect_close: () => done(shell.guide.close()),
+  connect_close: () => done(guide.close()),
 };
 
 const GATE: Record<string, () => unknown> = {
-  gate_state: () => shell.gate.state(),
-  gate_connect: () => shell.account.connect(),
-  gate_cancel: () => shell.account.cancel(),
+  gate_state: () => behind.gate.state(),
+  gate_connect: () => behind.account.connect(),
+  gate_cancel: () => behind.account.cancel(),
 };
 
 function gateLang(): string {
   try {
-    const st = shell.gate.state();
+    const st = behind.gate.state();
     if (st && typeof st.lang === 'string') return st.lang;
   } catch {
     // the UI language below
@@ -216,17 +222,29 @@ function isObject(v: unknown): v is object {
   return v !== null && typeof v === 'object';
 }
 
-/** Stage operations the one-way channels reach, looked up at call time; missing ones drop the message. */
-function stageCall(name: string, ...args: unknown[]): unknown {
-  const f = (S as unknown as Record<string, unknown>)[name];
-  return typeof f === 'function' ? (f as (...a: unknown[]) => unknown)(...args) : undefined;
+/** The windows and hosts behind the tables; tests hand in pages and hosts of their own. */
+export interface Behind {
+  settings: Pick<typeof settingsModule, 'webContentsId' | 'state' | 'set' | 'account' | 'show'>;
+  gate: Pick<typeof gateModule, 'webContentsId' | 'state' | 'open'>;
+  account: Pick<typeof accountModule, 'connect' | 'cancel'>;
+  popover: Pick<typeof popoverModule, 'pick' | 'dismiss'>;
 }
+
+type Over = { [K in keyof Behind]?: Partial<Behind[K]> };
+
+let behind: Behind = { settings: settingsModule, gate: gateModule, account: accountModule, popover: popoverModule };
 
 let registered: Disposable[] | null = null;
 
 /** Binds the four command tables and the five page-to-main channels. */
-export function register(): void {
+export function register(over: Over = {}): void {
   if (registered) return;
+  behind = {
+    settings: { ...settingsModule, ...over.settings },
+    gate: { ...gateModule, ...over.gate },
+    account: { ...accountModule, ...over.account },
+    popover: { ...popoverModule, ...over.popover },
+  };
   const subs: Disposable[] = [];
   for (const [name, fn] of Object.entries(STAGE)) {
     subs.push(
@@ -240,7 +258,7 @@ export function register(): void {
   for (const [name, fn] of Object.entries(SETTINGS)) {
     subs.push(
       handle(name, (sender, raw) => {
-        if (!isPage(sender, shell.settings.webContentsId())) throw new Error('not the settings window');
+        if (!isPage(sender, behind.settings.webContentsId())) throw new Error('not the settings window');
         return fn(argsOf(raw));
       }),
     );
@@ -248,7 +266,7 @@ export function register(): void {
   for (const [name, fn] of Object.entries(CONNECT)) {
     subs.push(
       handle(name, (sender, raw) => {
-        if (!isPage(sender, shell.guide.webContentsId())) throw new Error('not the agent window');
+        if (!isPage(sender, guide.webContentsId())) throw new Error('not the agent window');
         return fn(argsOf(raw));
       }),
     );
@@ -256,7 +274,7 @@ export function register(): void {
   for (const [name, fn] of Object.entries(GATE)) {
     subs.push(
       handle(name, async (sender) => {
-        if (!isPage(sender, shell.gate.webContentsId())) throw new Error('not the connect window');
+        if (!isPage(sender, behind.gate.webContentsId())) throw new Error('not the connect window');
         const result = await fn();
         if (result === undefined || result === null) return null;
         return { lang: gateLang(), ...(isObject(result) ? result : { value: result }) };
@@ -267,22 +285,21 @@ export function register(): void {
     on(SITE_CHANNEL, (sender, payload) => {
       if (typeof payload !== 'string') return;
       try {
-        const r = stageCall('report', sender.id, payload);
-        if (r instanceof Promise) r.catch((e: unknown) => siteFailed(e));
+        follow.report(sender.id, payload);
       } catch (e) {
         siteFailed(e);
       }
     }),
     on('tavrik-overlay-pointer', (sender, payload) => {
-      if (isObject(payload)) quietly(() => stageCall('overlayPointer', sender.id, payload));
+      if (isObject(payload)) quietly(() => overlay.overlayPointer(sender.id, payload));
     }),
     on('tavrik-annot-event', (sender, payload) => {
-      if (isObject(payload)) quietly(() => stageCall('annotEvent', sender.id, payload));
+      if (isObject(payload)) quietly(() => overlay.annotEvent(sender.id, payload));
     }),
     on('tavrik-popover-pick', (sender, payload) => {
-      if (isObject(payload)) shell.popover.pick(sender.id, payload);
+      if (isObject(payload)) void behind.popover.pick(sender.id, payload);
     }),
-    on('tavrik-popover-close', (sender) => shell.popover.dismiss(sender.id)),
+    on('tavrik-popover-close', (sender) => behind.popover.dismiss(sender.id)),
   );
   registered = subs;
 }

@@ -8,9 +8,10 @@ import * as store from '../profiles/profiles.js';
 import { accel, version as shortcutVersion } from './shortcuts.js';
 import { dispatch } from './menu.js';
 import * as S from '../stage/index.js';
+import * as push from '../stage/push.js';
 import { menuState, type MenuState } from '../stage/menus.js';
 import { closeSlot, closeFocusedWindow } from '../stage/edit.js';
-import { useServices } from '../stage/services.js';
+import { menuChanges } from '../stage/events.js';
 import { app } from '../platform/app.js';
 import { setAboutPanelOptions, setApplicationMenu, type MenuItemTemplate } from '../platform/menu.js';
 
@@ -47,7 +48,7 @@ const realDeps: MenuDeps = {
   toast: (message) => {
     const win = S.focused();
     if (!win) return false;
-    S.toast(win, message);
+    push.toast(win, message);
     return true;
   },
   platform: process.platform,
@@ -379,7 +380,11 @@ async function runItem(id: string): Promise<void> {
   }
 }
 
-/** Puts the application menu behind the stage's menu calls. */
+let installed = false;
+
+/** The application menu follows the stage's changes. */
 export function install(): void {
-  useServices({ menu: { refresh, refreshSoon } });
+  if (installed) return;
+  installed = true;
+  menuChanges.event((when) => (when === 'soon' ? refreshSoon() : refresh()));
 }

@@ -5,70 +5,17 @@ import { t, devices as deviceCount } from '../base/i18n.js';
 import { DEVICES, GROUPS, find as findDevice, groupLabel, label as deviceLabel, type DeviceGroup } from '../base/devices.js';
 import * as store from '../profiles/profiles.js';
 import { display } from './shortcuts.js';
-import { avatarColor, initial } from '../stage/services.js';
+import { avatarColor, initial } from '../base/avatar.js';
+import type { GridView } from '../stage/menus.js';
+import type { Glyph, PopoverSheet, SheetItem, Tag } from '../base/snapshots.js';
 
 export const GROUP_COLORS: Readonly<Record<string, string>> = Object.freeze({ a: '#0f9d8a', b: '#e8710a', c: '#8e44ec', d: '#d6336c' });
 export const GROUP_ICONS: Readonly<Record<DeviceGroup, string>> = Object.freeze({
   phone: 'smartphone', fold: 'fold', tablet: 'tablet', laptop: 'laptop', monitor: 'monitor',
 });
 
-export interface Glyph {
-  screen?: { width: number; height: number };
-  kind?: string;
-  fold?: string | null;
-  num?: number;
-  color?: string | null;
-  avatar?: string;
-  dot?: string;
-  letter?: string;
-}
+export type { Glyph, PopoverSheet, SheetItem, Tag };
 
-export interface Tag {
-  text: string;
-  icon: string;
-}
-
-export interface SheetItem {
-  type?: 'row' | 'switch' | 'tiles' | 'table' | 'tabs' | 'sep';
-  id?: string;
-  label?: string;
-  sub?: string;
-  icon?: string;
-  glyph?: Glyph;
-  tags?: Tag[];
-  detail?: string;
-  key?: string;
-  checked?: boolean;
-  disabled?: boolean;
-  keep?: boolean;
-  on?: boolean;
-  cols?: number;
-  rows?: number;
-  limit?: number;
-  count?: number;
-  columns?: number;
-  names?: string[];
-  items?: SheetItem[];
-  active?: string;
-  tabs?: { key: string; icon: string; label: string; items: (SheetItem | null)[] }[];
-}
-
-export interface PopoverSheet {
-  name: string;
-  width: number;
-  fresh?: boolean;
-  items: (SheetItem | null)[];
-}
-
-export interface GridView {
-  count: number;
-  limit: number;
-  columns: number;
-  canAdd: boolean;
-  canReopen: boolean;
-  canUndo: boolean;
-  arrange: string;
-}
 
 export interface FollowEntry {
   index: number;

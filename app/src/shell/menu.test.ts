@@ -1,6 +1,7 @@
 import { test, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { dispatch, useOps, setLang, type MenuOps } from './menu.js';
+import { dispatch, useOps, type MenuOps } from './menu.js';
+import { setLang } from './settings.js';
 import type { StageWindow } from '../stage/types.js';
 import { set as setUiLang } from '../base/i18n.js';
 
@@ -199,7 +200,7 @@ test('awaits the operation and passes its error through', async () => {
 });
 
 test('avatar colours and letters', async () => {
-  const { avatarColor, initial } = await import('./menu.js');
+  const { avatarColor, initial } = await import('../base/avatar.js');
   const colours: [string, string][] = [['default', '#7a5c99'], ['own1', '#5f7f3a'], ['own2', '#5b6b8c'], ['own3', '#3f8f7a'], ['guest', '#5b6b8c']];
   for (const [id, want] of colours) assert.equal(avatarColor(id), want, id);
   const letters: [string, string][] = [['  ann ', 'A'], ['', '?'], ['   ', '?'], ['éclair', 'É'], ['😀 x', '😀'], ['한글', '한']];

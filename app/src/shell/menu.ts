@@ -2,36 +2,36 @@
 // the control channel's `menu` command turns into a call on the stage, the profile store, the
 // settings window or the language switch here. Also the language switch itself.
 import * as S from '../stage/index.js';
+import * as edit from '../stage/edit.js';
+import * as links from '../stage/links.js';
+import * as push from '../stage/push.js';
+import * as switches from '../stage/switches.js';
 import type { StageWindow } from '../stage/types.js';
 import { setGrid, undoGrid, setArrange, fitWindow, press, focusAddress } from '../stage/menus.js';
 import { nav, setEnv } from '../stage/nav.js';
 import { copyShot, captureAll } from '../stage/shot.js';
 import * as store from '../profiles/profiles.js';
-import { t, isLang } from '../base/i18n.js';
-import { setLang as storeLang, useShortcutClean } from '../store/prefs.js';
-import { clean as cleanShortcuts, keys as shortcutKeys } from './shortcuts.js';
-import { services, useServices } from '../stage/services.js';
-import { shell } from './services.js';
-import { useMenuRunner } from '../control/commands/layout.js';
+import { t } from '../base/i18n.js';
+import { useShortcutClean } from '../store/prefs.js';
+import { clean as cleanShortcuts } from './shortcuts.js';
+import { setLang, show as showSettings } from './settings.js';
 
-export * from './menu-sheets.js';
-export { avatarColor, initial } from '../stage/services.js';
 
 type Run = (win: StageWindow) => unknown;
 
 /** The operations the ids run; tests put their own in. */
 const realOps = {
-  newWindow: S.newWindow, newTab: S.newTab, removeSlot: S.removeSlot, closeWindow: S.closeWindow, addSlot: S.addSlot,
-  undoGrid, reopenSlot: S.reopenSlot, stepSlot: S.stepSlot, press, toggleScheme: S.toggleScheme,
-  cycleNetwork: S.cycleNetwork, copyShot, toggleLink: S.toggleLink, toggleKeyboard: S.toggleKeyboard,
-  toggleMockup: S.toggleMockup, rotate: S.rotate, fitWindow, nav, copyUrl: S.copyUrl, openOutside: S.openOutside,
-  focusAddress, toggleDevtools: S.toggleDevtools, toggleTouch: S.toggleTouch, setTouch: S.setTouch,
-  reloadAll: S.reloadAll, captureAll, setWindowProfile: S.setWindowProfile, setSession: S.setSession,
-  setDevice: S.setDevice, setGroup: S.setGroup, setCount: S.setCount, setGrid, setArrange, setEnv,
-  setFollow: S.setFollow, leaveGroup: S.leaveGroup, joinSlots: S.joinSlots, setGroupOption: S.setGroupOption,
-  setScheme: S.setScheme, setNetwork: S.setNetwork, setBrowser: S.setBrowser, toast: S.toast,
+  newWindow: S.newWindow, newTab: edit.newTab, removeSlot: edit.removeSlot, closeWindow: S.closeWindow, addSlot: edit.addSlot,
+  undoGrid, reopenSlot: edit.reopenSlot, stepSlot: edit.stepSlot, press, toggleScheme: switches.toggleScheme,
+  cycleNetwork: switches.cycleNetwork, copyShot, toggleLink: links.toggleLink, toggleKeyboard: switches.toggleKeyboard,
+  toggleMockup: switches.toggleMockup, rotate: edit.rotate, fitWindow, nav, copyUrl: switches.copyUrl, openOutside: switches.openOutside,
+  focusAddress, toggleDevtools: switches.toggleDevtools, toggleTouch: switches.toggleTouch, setTouch: switches.setTouch,
+  reloadAll: switches.reloadAll, captureAll, setWindowProfile: edit.setWindowProfile, setSession: edit.setSession,
+  setDevice: edit.setDevice, setGroup: edit.setGroup, setCount: edit.setCount, setGrid, setArrange, setEnv,
+  setFollow: links.setFollow, leaveGroup: links.leaveGroup, joinSlots: links.joinSlots, setGroupOption: links.setGroupOption,
+  setScheme: switches.setScheme, setNetwork: switches.setNetwork, setBrowser: edit.setBrowser, toast: push.toast,
   createProfile: (): string => store.create(),
-  openSettings: (section?: string): unknown => (shell.settings.open as (section?: string) => unknown)(section),
+  openSettings: (section?: string): unknown => showSettings(section),
 };
 
 export type MenuOps = typeof realOps;
@@ -180,25 +180,7 @@ export async function dispatch(win: StageWindow | null | undefined, id: string):
   await FAMILIES[kind]!(w, value);
 }
 
-/** Switches the UI language; when the shown language changed, everything is drawn again. */
-export function setLang(code: unknown): void {
-  if (!isLang(code)) throw new Error('lang is ko, en or ja');
-  if (!storeLang(code)) return;
-  services.menu.refresh();
-  S.relabel();
-  try {
-    shell.settings.push();
-  } catch (e) {
-    console.error('[menu] 설정 창 새로 그리기 실패:', e instanceof Error ? e.message : String(e));
-  }
-}
-
-/**
- * Puts the dispatcher behind the control channel's `menu` command and the shortcut ledger behind
- * the stage's key texts and the preferences' load (so call it before the preferences load).
- */
+/** Puts the shortcut ledger behind the preferences' load (so call it before the preferences load). */
 export function install(): void {
-  useMenuRunner((win, id) => dispatch(win, id));
-  useServices({ shortcuts: { keys: () => shortcutKeys() } });
   useShortcutClean(cleanShortcuts);
 }

@@ -11,12 +11,13 @@ import type { View } from '../platform/view.js';
 import * as i18n from '../base/i18n.js';
 import * as devices from '../base/devices.js';
 import * as stage from '../stage/index.js';
+import * as deviceMenus from './device-menus.js';
 import * as profiles from '../profiles/profiles.js';
 import { cleanSlot, loadSaved, type SlotConfig } from '../stage/model.js';
 import type { StageWindow } from '../stage/types.js';
-import { useServices } from '../stage/services.js';
 import * as popover from './popover.js';
 import type { PopoverSheet } from './menu-sheets.js';
+import * as menuSheets from './menu-sheets.js';
 
 const PAGE = `<!doctype html><title>page</title><body>page</body>`;
 const TOOLBAR = `<!doctype html><title>toolbar</title><script>
@@ -82,7 +83,6 @@ before(async () => {
   i18n.set('en');
   served = await serve({ '/toolbar': TOOLBAR, '/p': PAGE });
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  useServices({ menu: { refresh: () => undefined, refreshSoon: () => undefined } });
   popover.install();
   // the page command tables route the popover page's one-way channels like this
   subs.push(
@@ -97,7 +97,6 @@ before(async () => {
 after(async () => {
   for (const d of subs) d.dispose();
   for (const w of stage.windows({ hidden: true })) w.window.close();
-  useServices(null);
   profiles.close();
   await closeAllPartitions();
   await served.close();
@@ -108,7 +107,7 @@ describe('the popover over a device window', () => {
   it('shows the device sheet on top; a picked device changes the slot and closes the sheet', async () => {
     const win = open([{ device: 'iphone-16' }, { device: 'iphone-16' }]);
     await ready(win);
-    stage.deviceMenu(win, 1, 40.4, 60.6);
+    deviceMenus.deviceMenu(win, 1, 40.4, 60.6);
     const page = await shownSheet(win, 'device');
     assert.equal(win.active, 1);
     const views = win.window.views();
@@ -125,7 +124,7 @@ describe('the popover over a device window', () => {
     assert.equal((await drawn(page)).hidden, true);
 
     // the view is kept: the next opening reuses the same loaded page
-    stage.conditionsMenu(win, 10, 10);
+    deviceMenus.conditionsMenu(win, 10, 10);
     const again = await shownSheet(win, 'conditions');
     assert.equal(again, page);
 
@@ -148,15 +147,15 @@ describe('the popover over a device window', () => {
   it('toasts a failing pick; ignores picks while hidden and from unknown pages', async () => {
     const win = open([{ device: 'iphone-16' }]);
     await ready(win);
-    stage.addMenu(win, 0, 0);
+    deviceMenus.addMenu(win, 0, 0);
     const page = await shownSheet(win, 'add');
     await page.execute(`tavrikPopover.pick('dev:no-such', false)`);
     await until('toast', async () => (await stage.toolbar(win)!.execute<string[]>('window.toasts')).length > 0);
     assert.deepEqual(await toasts(win), ['unknown device no-such']);
     // a second opening replaces the sheet in the same view; a resize closes it
-    stage.addMenu(win, 0, 0);
+    deviceMenus.addMenu(win, 0, 0);
     await shownSheet(win, 'add');
-    stage.layoutMenu(win, 5, 5);
+    deviceMenus.layoutMenu(win, 5, 5);
     assert.equal(await shownSheet(win, 'layout'), page);
     const size = win.window.contentSize();
     win.window.setContentSize(size.width - 40, size.height);
@@ -169,10 +168,24 @@ describe('the popover over a device window', () => {
     win.window.close();
   });
 
+  it('keeps a sheet closed before its page is made off the window', async () => {
+    const win = open([{ device: 'iphone-16' }]);
+    await ready(win);
+    deviceMenus.addMenu(win, 0, 0);
+    popover.close(win);
+    assert.equal(popover.shown(win), false);
+    deviceMenus.conditionsMenu(win, 0, 0);
+    const page = await shownSheet(win, 'conditions');
+    popover.close(win);
+    assert.ok(!win.window.views().includes(page));
+    assert.equal((await drawn(page)).hidden, true);
+    win.window.close();
+  });
+
   it('draws nothing on a hidden window, and clamps the panel into the window', async () => {
     const hidden = open([{ device: 'iphone-16' }], { hidden: true });
     await ready(hidden);
-    stage.layoutMenu(hidden, 0, 0);
+    deviceMenus.layoutMenu(hidden, 0, 0);
     assert.equal(popover.contents(hidden), null);
     hidden.window.close();
 
@@ -182,7 +195,7 @@ describe('the popover over a device window', () => {
     const sheet = (width: unknown): (() => PopoverSheet) => () => ({ name: 'page', width: width as number, items: [{ id: 'reload', label: 'R' }] });
     const cases: [unknown, number][] = [[100, 180], [900, 520], [undefined, 280]];
     for (const [width, want] of cases) {
-      stage.popup(win, sheet(width), 'x', size.height + 500);
+      deviceMenus.popup(win, sheet(width), 'x', size.height + 500);
       const page = await shownSheet(win, 'page');
       await until(`width ${want}`, async () => (await drawn(page)).width === want);
       const d = await drawn(page);
@@ -190,7 +203,7 @@ describe('the popover over a device window', () => {
       assert.ok(d.top + 1 >= 8 && d.top <= size.height - 8, `kept inside: ${d.top}`);
     }
     // a name that carries markup shows as text
-    stage.popup(win, () => ({ name: 'session', width: 296, items: [{ id: 'session:x', label: '<b>bold</b>', tags: [{ text: '<i>t</i>', icon: 'tag' }] }] }), 0, 0);
+    deviceMenus.popup(win, () => ({ name: 'session', width: 296, items: [{ id: 'session:x', label: '<b>bold</b>', tags: [{ text: '<i>t</i>', icon: 'tag' }] }] }), 0, 0);
     const page = await shownSheet(win, 'session');
     const text = await page.execute<[string, number]>(`[document.querySelector('.row .label').textContent, document.querySelectorAll('#panel b, #panel i').length]`);
     assert.deepEqual(text, ['<b>bold</b>', 0]);
@@ -256,6 +269,40 @@ describe('the popover page', () => {
     await key('Enter');
     assert.deepEqual(picks.splice(0), [{ id: 'grid:2x2', keep: false }]);
     assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), true);
+  });
+
+  it('cuts no label of the real sheets: the panel widens, tabs that still do not fit end in an ellipsis', async () => {
+    const cuts = () => page.execute<{ cut: string[]; out: string[]; plain: string[] }>(`(() => {
+      const p = document.getElementById('panel').getBoundingClientRect();
+      const labels = [...document.querySelectorAll('#panel .row .label, #panel .tab .label')];
+      return {
+        cut: labels.filter((l) => l.closest('.row') && l.scrollWidth > l.clientWidth + 1).map((l) => l.textContent),
+        out: [...document.querySelectorAll('#panel .tab')].filter((t) => t.getBoundingClientRect().right > p.right - 6 + 0.5).map((t) => t.textContent),
+        plain: labels.filter((l) => l.scrollWidth > l.clientWidth + 1 && getComputedStyle(l).textOverflow !== 'ellipsis').map((l) => l.textContent),
+      };
+    })()`);
+    const none = { cut: [], out: [], plain: [] };
+    try {
+      for (const lang of ['en', 'ja', 'ko'] as const) {
+        i18n.set(lang);
+        await show(menuSheets.addSheet(2, true) as unknown as Record<string, unknown>);
+        assert.deepEqual(await cuts(), none, `the add sheet in ${lang}`);
+        await show(menuSheets.deviceSheet('iphone-16') as unknown as Record<string, unknown>);
+        assert.deepEqual(await cuts(), none, `the device sheet in ${lang}`);
+      }
+      // a window too narrow for the tabs: they stay inside the panel and end in an ellipsis
+      await page.setBounds({ x: 0, y: 0, width: 300, height: 600 });
+      await until('the narrow page', () => page.execute<boolean>('innerWidth === 300'));
+      i18n.set('ja');
+      await show(menuSheets.deviceSheet('iphone-16') as unknown as Record<string, unknown>);
+      const narrow = await cuts();
+      assert.deepEqual(narrow.out, []);
+      assert.deepEqual(narrow.plain, []);
+    } finally {
+      i18n.set('en');
+      await page.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+      await show(null);
+    }
   });
 
   it('steps with arrows and Tab, wraps, and closes on Escape and outside presses but not on a right-click inside', async () => {

@@ -8,19 +8,15 @@ import type { Disposable } from '../platform/events.js';
 import { POPOVER_PRELOAD } from '../preload/popover.js';
 import type { StageWindow } from '../stage/types.js';
 import { toast } from '../stage/push.js';
-import { useServices } from '../stage/services.js';
-import { useShell } from './services.js';
-import type { PopoverSheet } from './menu-sheets.js';
+import { windowsClosed } from '../stage/events.js';
+import type { PopoverSheet, PopoverShow } from '../base/snapshots.js';
 import { dispatch } from './menu.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
 export const CHANNEL = 'tavrik-popover';
 
 /** What the popover page sends on "tavrik-popover-pick". */
-export interface PopoverPick {
-  id: string;
-  keep: boolean;
-}
+export type { PopoverPick } from '../base/snapshots.js';
 
 type Make = () => PopoverSheet;
 
@@ -123,7 +119,7 @@ function send(win: StageWindow, h: Held, again: boolean): void {
   const page = h.popover;
   if (!page || !h.popoverMake) return;
   if (again && !win.closed && !page.isDestroyed) win.window.attach(page);
-  let payload: (PopoverSheet & { x: number; y: number; again: boolean }) | null;
+  let payload: PopoverShow | null;
   try {
     payload = { ...h.popoverMake(), x: h.popoverAt.x, y: h.popoverAt.y, again };
   } catch (e) {
@@ -162,10 +158,12 @@ export function open(win: StageWindow | null | undefined, make: Make, x: unknown
 export function close(win: StageWindow | null | undefined): void {
   if (!win) return;
   const h = held.get(win);
-  if (!h || !h.popover || !h.popoverShown) return;
+  if (!h || !h.popoverShown) return;
   h.popoverShown = false;
   h.popoverMake = null;
+  // A sheet closed while its page is still being made never shows.
   const page = h.popover;
+  if (!page) return;
   if (!win.closed) win.window.detach(page);
   if (!page.isDestroyed) void sendTo(page, CHANNEL, null).catch(() => undefined);
   const bar = win.toolbar;
@@ -233,8 +231,11 @@ export function shown(win: StageWindow | null | undefined): boolean {
   return Boolean(win && held.get(win)?.popoverShown);
 }
 
-/** Puts the host behind the stage's menus and the popover page's channels. */
+let installed = false;
+
+/** A window's popover goes with the window. */
 export function install(): void {
-  useServices({ popover: { open: (win, make, x, y) => open(win as StageWindow, make as Make, x, y), destroy: (win) => destroy(win as StageWindow) } });
-  useShell({ popover: { pick: (sender, p) => void pick(sender, p), dismiss: (sender) => dismiss(sender) } });
+  if (installed) return;
+  installed = true;
+  windowsClosed.event((win) => destroy(win));
 }

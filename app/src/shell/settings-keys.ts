@@ -1,30 +1,16 @@
 // Shortcut changes from the settings window and the recording of a new key: which command is
 // recorded, the keys the window's page catches while it is, and the reports sent back to the page.
 import * as ledger from './shortcuts.js';
-import { catchKeys, push, report, spread, state, type SettingsState } from './settings.js';
+import { on } from '../platform/bridge.js';
+import { KEY_CHANNEL, push, recordingId, report, setRecording, spread, state, webContentsId, type SettingsState } from './settings.js';
 
 type Args = Record<string, unknown>;
 
-let recording: string | null = null;
 let platform: string = process.platform;
 
 /** The platform whose key names and modifiers count (tests). */
 export function usePlatform(p: string | null): void {
   platform = p ?? process.platform;
-}
-
-export function recordingId(): string | null {
-  return recording;
-}
-
-/** Forgets the recording without telling the page (a window was made or closed). */
-export function dropRecording(): void {
-  recording = null;
-}
-
-export async function setRecording(id: string | null): Promise<void> {
-  recording = id;
-  await catchKeys(id !== null);
 }
 
 function entry(id: unknown): string {
@@ -65,7 +51,7 @@ function keyOf(raw: unknown): KeyReport | null {
 
 /** A key event the settings page caught while a row is recorded. */
 export function onKey(raw: unknown): void {
-  const id = recording;
+  const id = recordingId();
   const k = keyOf(raw);
   if (id === null || !k) return;
   if (k.type === 'keyUp') {
@@ -137,3 +123,8 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
   }
   return { result, state: state() };
 }
+
+on(KEY_CHANNEL, (sender, payload) => {
+  if (sender.id !== webContentsId()) return;
+  onKey(payload);
+});

@@ -3,7 +3,7 @@
 import { t } from '../base/i18n.js';
 import * as profiles from '../profiles/profiles.js';
 import * as logins from '../profiles/logins.js';
-import * as control from '../control/socket.js';
+import { userLogin } from '../control/commands/logins.js';
 import { push, state, type SettingsState } from './settings.js';
 
 type Args = Record<string, unknown>;
@@ -80,7 +80,7 @@ async function run(a: Args): Promise<string | null> {
       logins.forget(a.name, 'user');
       return null;
     case 'login_save':
-      await control.userLogin(id, text(a.name));
+      await userLogin(id, text(a.name));
       return null;
     default:
       throw new Error(`unknown profile action ${op}`);

@@ -15,10 +15,10 @@ import * as control from '../control/socket.js';
 import * as ledger from './shortcuts.js';
 import { flush } from '../store/saver.js';
 import { register, unregister } from './ipc.js';
-import { shell, useShell } from './services.js';
+import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
-import { install as installLogins } from '../control/commands/logins.js';
+import { profileError } from './settings-profile.js';
 
 const data = tempDir();
 
@@ -89,7 +89,6 @@ before(() => {
   agents.setup({ home: join(data.path, 'home'), env: { PATH: '' }, platform: 'linux', server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] } });
   i18n.set('en');
   usePlatform('linux');
-  installLogins();
   register();
 });
 
@@ -204,7 +203,7 @@ describe('profileError', () => {
   for (const [m, want] of cases) {
     it(`reads "${m}"`, () => {
       i18n.set('en');
-      assert.equal(settings.profileError(new Error(m)).message, want);
+      assert.equal(profileError(new Error(m)).message, want);
     });
   }
 });
@@ -222,7 +221,7 @@ describe('pushSoon', () => {
     try {
       for (let i = 0; i < 5; i++) {
         if (i % 2) profiles.events.emit('change', 'default');
-        else shell.settings.pushSoon();
+        else settings.pushSoon();
         c.advance(10);
       }
       assert.equal(pushes, 0);
@@ -263,7 +262,7 @@ describe('settings window', () => {
 
   it('answers only its own page', async () => {
     await settings.open();
-    assert.equal(shell.settings.webContentsId(), page().id);
+    assert.equal(settings.webContentsId(), page().id);
   });
 
   it('stores a preference typed in the page', async () => {
@@ -288,8 +287,12 @@ describe('settings window', () => {
     await settings.open();
     settings.set('ringColor', '#123456');
     const sent: string[] = [];
-    const real = shell.settings.set;
-    useShell({ settings: { set: (k, v) => (sent.push(k), real(k, v)) } });
+    // What the page sends, read at the page's command door.
+    const spy = handle('settings_set', (_sender, raw) => {
+      const a = raw as { key: string; value: unknown };
+      sent.push(a.key);
+      return settings.set(a.key, a.value);
+    });
     try {
       await until('custom swatch', () => run<boolean>(`document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'true'`));
       assert.equal(await run(`document.getElementById('picker').value`), '#123456');
@@ -306,7 +309,9 @@ describe('settings window', () => {
       await until('preset pressed', () => run<boolean>(`document.querySelector('#ringColor [data-value="#12b76a"]').getAttribute('aria-pressed') === 'true'
         && document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'false'`));
     } finally {
-      useShell({ settings: { set: real } });
+      spy.dispose();
+      unregister();
+      register();
     }
   });
 
@@ -505,7 +510,7 @@ describe('settings window', () => {
     const w = await settings.open();
     settings.close();
     assert.equal(settings.isOpen(), false);
-    assert.equal(shell.settings.webContentsId(), null);
+    assert.equal(settings.webContentsId(), null);
     const w2 = await settings.open();
     assert.notEqual(w2, w);
     assert.ok(w2.isShown);

@@ -4,12 +4,12 @@
 import { View } from '../platform/view.js';
 import { Window } from '../platform/window.js';
 import { Partition } from '../platform/partition.js';
-import { appPreload, attachAppPage, callGlobal, on, send as sendTo } from '../platform/bridge.js';
+import { appPreload, attachAppPage, callGlobal, send as sendTo } from '../platform/bridge.js';
 import type { Disposable } from '../platform/events.js';
+import type { KeyReport, SettingsAccount, SettingsState } from '../base/snapshots.js';
 import { INVOKE_BRIDGE } from '../preload/toolbar.js';
-import { shell, useShell } from './services.js';
 import * as prefs from '../store/prefs.js';
-import { lang, t } from '../base/i18n.js';
+import { isLang, lang, t } from '../base/i18n.js';
 import { isLocalHost, normalize, isEngine, LOCAL_ORIGIN, PROD_ORIGIN, START_ADDRESS, SEARCH_ENGINES } from '../base/address.js';
 import * as countries from '../base/countries.js';
 import * as profiles from '../profiles/profiles.js';
@@ -17,13 +17,13 @@ import * as logins from '../profiles/logins.js';
 import * as ledger from './shortcuts.js';
 import * as agents from '../control/agents.js';
 import * as control from '../control/socket.js';
-import { services } from '../stage/services.js';
-import { profile } from './settings-profile.js';
-import { shortcut, onKey, recordingId, dropRecording, setRecording } from './settings-keys.js';
-import { pushAll } from '../stage/push.js';
+import { menuChanges, settingsChanges } from '../stage/events.js';
+import { pushAll, relabel } from '../stage/push.js';
 import { origins, resetOrigin } from '../stage/nav.js';
-import { focused } from '../stage/index.js';
-import { setLang as menuSetLang } from './menu.js';
+import { focused } from '../stage/find.js';
+import { setLang as storeLang } from '../store/prefs.js';
+import * as accountStore from './account.js';
+import { open as openGate } from './gate.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
 export const WIDTH = 520;
@@ -36,50 +36,8 @@ export const RECORDING_CHANNEL = 'tavrik-settings-recording';
 type Args = Record<string, unknown>;
 type Section = 'profiles' | 'shortcuts';
 
-export interface AccountView {
-  status: string;
-  email: string | null;
-  name: string | null;
-  offline: boolean;
-  error: string | null;
-  url: string | null;
-}
-
-export type SettingsProfile = profiles.ProfileView & { logins: logins.LoginView[] };
-
-export interface SettingsState {
-  lang: string;
-  reopen: boolean;
-  start: string;
-  searchEngine: string;
-  startDefault: string;
-  prod: string;
-  prodDefault: string;
-  local: string;
-  localDefault: string;
-  agent: boolean;
-  agentTabFront: boolean;
-  agentTabsOnly: boolean;
-  reviewCloseOk: boolean;
-  closeEmptyWindow: boolean;
-  sideNap: boolean;
-  staleMinutes: string;
-  orphanMinutes: string;
-  socket: string;
-  claude: string;
-  codex: string;
-  cursor: string;
-  agents: agents.AgentsView;
-  debugPort: string;
-  ringWidth: number;
-  ringColor: string;
-  profiles: SettingsProfile[];
-  defaultId: string;
-  countries: [string, string][];
-  account: AccountView | null;
-  shortcuts: ledger.ShortcutGroup[];
-  recording: string | null;
-}
+export type { SettingsAccount as AccountView, SettingsProfile, SettingsState } from '../base/snapshots.js';
+type AccountView = SettingsAccount;
 
 /** What the account module gives the settings window, when it is there. */
 interface AccountModule {
@@ -99,6 +57,7 @@ let ticket = 0;
 let making: Promise<Window> | null = null;
 let held: Disposable[] = [];
 let accountModule: AccountModule | null = null;
+let recording: string | null = null;
 
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -123,15 +82,26 @@ export function useAccount(next: AccountModule | null): void {
   accountModule = next;
 }
 
-async function findAccount(): Promise<void> {
-  if (accountModule) return;
-  const name = './account.js';
-  try {
-    const m = (await import(name)) as Partial<AccountModule>;
-    if (typeof m.view === 'function') accountModule = m as AccountModule;
-  } catch {
-    // not built in this version
-  }
+/** The account module, unless a test put its own in. */
+function accountOf(): AccountModule {
+  return accountModule ?? accountStore;
+}
+
+// --- key recording ---
+
+/** The shortcut whose new key is being recorded. */
+export function recordingId(): string | null {
+  return recording;
+}
+
+/** Forgets the recording without telling the page (a window was made or closed). */
+export function dropRecording(): void {
+  recording = null;
+}
+
+export async function setRecording(id: string | null): Promise<void> {
+  recording = id;
+  await catchKeys(id !== null);
 }
 
 function message(e: unknown): string {
@@ -168,11 +138,8 @@ function subscribe(): void {
   subscribed = true;
   profiles.events.on('change', () => pushSoon());
   profiles.events.on('identity', () => pushSoon());
-  try {
-    shell.account.on('change', () => pushSoon());
-  } catch (e) {
-    console.error('[settings] 계정 소식 구독 실패:', message(e));
-  }
+  accountStore.on('change', () => pushSoon());
+  settingsChanges.event(() => push());
 }
 
 /** Opens the settings window, or brings it forward and scrolls to the section. */
@@ -194,8 +161,18 @@ export async function open(section?: unknown): Promise<Window> {
   return making;
 }
 
+/**
+ * Opens the settings window; settles once its page has loaded (so a menu id that opened it is
+ * done when the page is usable) and never fails: a failure is logged.
+ */
+export function show(section?: string): Promise<void> {
+  return open(section).then(
+    () => undefined,
+    (e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)),
+  );
+}
+
 async function create(sec: string | null): Promise<Window> {
-  await findAccount();
   dropRecording();
   pendingSection = sec;
   const w = new Window({ width: WIDTH, height: HEIGHT, minWidth: WIDTH, minHeight: HEIGHT, title: title(), background: CANVAS });
@@ -324,14 +301,7 @@ function socketText(): string {
 
 function accountView(): AccountView | null {
   if (process.env.TAVRIK_SKIP_ACCOUNT === '1') return null;
-  if (accountModule) return accountModule.view();
-  let signed = false;
-  try {
-    signed = shell.account.signedIn();
-  } catch {
-    signed = false;
-  }
-  return { status: signed ? 'signedIn' : 'signedOut', email: null, name: null, offline: false, error: null, url: null };
+  return accountOf().view();
 }
 
 function agentsView(): agents.AgentsView {
@@ -486,7 +456,7 @@ export function set(key: string, value: unknown): SettingsState {
     if (key === 'agent') control.setEnabled(value);
   } else if (key === 'lang') {
     if (text !== 'ko' && text !== 'en' && text !== 'ja') throw new Error('lang is ko, en or ja');
-    menuSetLang(text);
+    setLang(text);
   } else if (key === 'staleMinutes' || key === 'orphanMinutes') {
     prefs.put(key, minutesOf(key, text));
   } else if (key === 'searchEngine') {
@@ -521,9 +491,9 @@ export function set(key: string, value: unknown): SettingsState {
 
 export async function account(a: Args): Promise<SettingsState> {
   const op = typeof a.op === 'string' ? a.op : String(a.op ?? '');
-  await findAccount();
+  const accountModule = accountOf();
   if (op === 'login') {
-    shell.gate.open();
+    openGate();
     return state();
   }
   if (op === 'suggest') {
@@ -539,16 +509,18 @@ export async function account(a: Args): Promise<SettingsState> {
   throw new Error(`unknown account action ${op}`);
 }
 
-export { profile, profileError } from './settings-profile.js';
-export { shortcut, heldText } from './settings-keys.js';
+/** Switches the UI language; when the shown language changed, everything is drawn again. */
+export function setLang(code: unknown): void {
+  if (!isLang(code)) throw new Error('lang is ko, en or ja');
+  if (!storeLang(code)) return;
+  menuChanges.fire('now');
+  relabel();
+  push();
+}
 
 /** After a shortcut change: the application menu, every device window and this window follow. */
 export function spread(): void {
-  try {
-    services.menu.refresh();
-  } catch (e) {
-    console.error('[settings] 메뉴 다시 만들기 실패:', message(e));
-  }
+  menuChanges.fire('now');
   repaintAll();
   push();
 }
@@ -560,33 +532,7 @@ export async function catchKeys(on: boolean): Promise<void> {
 }
 
 /** Hands a key-recording report to the page. */
-export function report(r: object): void {
+export function report(r: KeyReport): void {
   const v = pageView();
   if (v && !loading) void callGlobal(v, 'tkSettings', 'shortcut', r);
 }
-
-on(KEY_CHANNEL, (sender, payload) => {
-  if (sender.id !== webContentsId()) return;
-  onKey(payload);
-});
-
-/** Puts this module behind the shell's settings services. */
-export function install(): void {
-  useShell({
-    settings: {
-      webContentsId,
-      open: ((section?: string) => {
-        open(section).catch((e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)));
-      }) as () => void,
-      state,
-      set,
-      profile: (a) => profile(a),
-      account: (a) => account(a),
-      shortcut: (a) => shortcut(a),
-      push,
-      pushSoon,
-    },
-  });
-}
-
-install();

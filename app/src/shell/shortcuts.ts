@@ -5,7 +5,9 @@ import { get as pref, put } from '../store/prefs.js';
 import { t } from '../base/i18n.js';
 import { GROUPS, groupLabel } from '../base/devices.js';
 
-export type Group = 'nav' | 'device' | 'slots' | 'test' | 'tools';
+import type { ShortcutGroup, ShortcutGroupKey, ShortcutItem, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
+
+export type Group = ShortcutGroupKey;
 type Labels = readonly [string, string, string];
 
 export interface Entry {
@@ -15,27 +17,7 @@ export interface Entry {
   readonly key: string;
 }
 
-export interface ShortcutItem {
-  id: string;
-  label: string;
-  display: string;
-  fallback: string;
-  fallbackKey: string;
-  custom: boolean;
-}
-
-export interface ShortcutGroup {
-  key: Group;
-  label: string;
-  items: ShortcutItem[];
-}
-
-export type ShortcutKeys = Record<string, { label: string; key: string }>;
-
-export type ShortcutResult =
-  | { ok: true }
-  | { ok: false; reason: 'invalid' | 'reserved' }
-  | { ok: false; reason: 'clash'; other: string; otherLabel: string };
+export type { ShortcutGroup, ShortcutItem, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
 
 /** One key-down report of a window's input. */
 export interface KeyInput {

@@ -11,8 +11,7 @@ import type { Readable } from 'node:stream';
 import { BUILT_IN, exchange, realClock, type Clock, type TimerHandle } from './account.js';
 import { app } from '../platform/app.js';
 import { launch, openExternal } from '../platform/os.js';
-import { useShell } from './services.js';
-import { useServices } from '../stage/services.js';
+import type { UpdateState, UpdateView } from '../base/snapshots.js';
 
 const TAG = '[updater]';
 
@@ -26,12 +25,7 @@ const VERSION = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 const INSTALLER_URL = /^https:\/\/[^/?#\s]+\/[^?#\s]*\.exe(\?[^#\s]*)?$/i;
 
-export type UpdateState = 'idle' | 'downloading' | 'error';
-
-export interface UpdateView {
-  version: string;
-  state: UpdateState;
-}
+export type { UpdateState, UpdateView };
 
 export interface Release {
   version: string;
@@ -358,7 +352,3 @@ export function click(): void {
   if (packaged && platform === 'win32') return void installWindows(latest);
   openInBrowser(latest.url);
 }
-
-// This module stands in for the shell's and the stage's least forms.
-useShell({ updater: { start: (fn, before) => start(fn, before), click } });
-useServices({ updater: { view } });

@@ -6,6 +6,7 @@ import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
+import * as push from './push.js';
 import * as profiles from '../profiles/profiles.js';
 import { flush } from '../store/saver.js';
 import { openPages, snapshot, tabInfo } from './agent.js';
@@ -136,7 +137,7 @@ describe('openPages', () => {
     const opened = await openPages([{ url: `${served.origin}/b` }, {}], { into: main, group: true, agentOpened: true });
     assert.deepEqual(opened.map((o) => [o.window, o.slot]), [['main', 1], ['main', 2]]);
     assert.equal(main.slots[main.active], userTab, 'the user\'s tab stays in front');
-    const tabs = stage.tabList(main);
+    const tabs = push.tabList(main);
     assert.equal(tabs.length, 2);
     assert.equal(tabs[1]!.fresh, true);
     assert.ok(main.slots[1]!.site !== null, 'the added slots get their pages');
@@ -144,7 +145,7 @@ describe('openPages', () => {
 
     const front = await openPages([{}], { into: main, group: true, focus: true, agentOpened: true });
     assert.equal(main.active, front[0]!.slot);
-    assert.equal(stage.tabList(main).length, 3);
+    assert.equal(push.tabList(main).length, 3);
 
     // Agent-opened slots stay out of stage.json.
     flush();

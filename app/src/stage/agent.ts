@@ -10,10 +10,13 @@ import {
   run, save, tabNumber, tabOf, target, type SlotConfig, type WindowState,
 } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { profiles, services } from './services.js';
+import { profiles } from './profile-store.js';
+import { menuChanges } from './events.js';
 import { relayout } from './place.js';
-import { liveContents, sync } from './views.js';
-import { createWindow, focused, ready, windows } from './index.js';
+import { sync } from './views.js';
+import { liveContents } from './pages.js';
+import { createWindow } from './index.js';
+import { focused, ready, windows } from './find.js';
 
 export interface TabInfo {
   tab: string;
@@ -267,7 +270,7 @@ export async function openPages(pages: readonly PageSpec[], o: OpenOptions = {})
     relayout(into);
     // The new slots need their pages: the same build pass as any other slot change.
     void sync(into);
-    services.menu.refresh();
+    menuChanges.fire('now');
     involved.push(into);
     created.push(...slots);
   } else {

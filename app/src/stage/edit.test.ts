@@ -7,12 +7,18 @@ import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js
 import * as i18n from '../base/i18n.js';
 import * as devices from '../base/devices.js';
 import * as stage from './index.js';
+import * as edit from './edit.js';
+import * as links from './links.js';
+import * as stageModel from './model.js';
+import * as stageSwitches from './switches.js';
+import * as views from './views.js';
 import * as profiles from '../profiles/profiles.js';
 import { flush } from '../store/saver.js';
 import { cleanSlot, loadSaved, type SlotConfig } from './model.js';
 import type { StageWindow } from './types.js';
 import { pushed } from './push.js';
-import { useServices } from './services.js';
+import { menuChanges } from './events.js';
+import type { Disposable } from '../platform/events.js';
 import { useSwitchSystem } from './switches.js';
 
 const PAGE = `<!doctype html><title>page</title><meta name="viewport" content="width=device-width, initial-scale=1"><body>page</body>`;
@@ -25,6 +31,7 @@ let served: Served;
 const data = tempDir();
 let num = 1;
 let menuAsks = 0;
+let menuFollow: Disposable | null = null;
 let dark = false;
 const copied: string[] = [];
 
@@ -58,14 +65,14 @@ before(async () => {
   for (let n = 0; n < 20; n++) routes[`/p${n}`] = PAGE;
   served = await serve(routes);
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  useServices({ menu: { refresh: () => undefined, refreshSoon: () => void (menuAsks += 1) } });
+  menuFollow = menuChanges.event((when) => void (when === 'soon' && (menuAsks += 1)));
   useSwitchSystem({ darkMode: () => dark, writeText: async (text) => void copied.push(text) });
   stage.setup(data.path, { main: false });
 });
 
 after(async () => {
   for (const w of stage.windows({ hidden: true })) w.window.close();
-  useServices(null);
+  menuFollow?.dispose();
   useSwitchSystem(null);
   profiles.close();
   await closeAllPartitions();
@@ -79,7 +86,7 @@ describe('the change pipeline', () => {
     await ready(main);
     const pushes = pushed.get('main') ?? 0;
     const asks = menuAsks;
-    stage.setKeyboard(main, main.keyboard);
+    stageSwitches.setKeyboard(main, main.keyboard);
     await turn();
     assert.ok((pushed.get('main') ?? 0) > pushes, 'pushed');
     assert.ok(menuAsks > asks, 'menu asked');
@@ -87,7 +94,7 @@ describe('the change pipeline', () => {
     const saved = JSON.parse(readFileSync(join(data.path, 'stage.json'), 'utf8')) as { keyboard: boolean; slots: unknown[] };
     assert.equal(saved.keyboard, main.keyboard);
     // A new slot gets its page at the selected slot's address.
-    const added = stage.addSlot(main)!;
+    const added = edit.addSlot(main)!;
     assert.equal(main.slots[main.active], added);
     await ready(main);
     assert.equal(added.site!.url, page(1));
@@ -100,8 +107,8 @@ describe('adding, removing and reopening', () => {
   it('holds 12 slots over all tabs and says so', async () => {
     const win = open(Array.from({ length: 12 }, () => ({ device: 'fill' })), { tabs: [1, 1, ...Array(10).fill(2)] });
     await ready(win);
-    assert.equal(stage.addSlot(win), null);
-    assert.equal(stage.newTab(win), null);
+    assert.equal(edit.addSlot(win), null);
+    assert.equal(edit.newTab(win), null);
     assert.equal(win.slots.length, 12);
     assert.deepEqual(await toasts(win), ['You can place up to 12 devices', 'You can place up to 12 devices']);
     win.window.close();
@@ -112,37 +119,37 @@ describe('adding, removing and reopening', () => {
     await ready(win);
     const ids = win.slots.map((s) => s.id);
     win.active = 2;
-    stage.removeSlot(win);
+    edit.removeSlot(win);
     assert.equal(win.slots[win.active]!.id, ids[3], 'the slot that moved into index 2');
     win.active = 2;
-    stage.removeSlot(win, 0);
+    edit.removeSlot(win, 0);
     assert.equal(win.active, 1);
     assert.equal(win.slots[win.active]!.id, ids[3]);
-    stage.removeSlot(win, 7);
+    edit.removeSlot(win, 7);
     assert.equal(win.slots.length, 2, 'an index out of range does nothing');
     // Fill up to 12, then close 11 one after another.
-    while (win.slots.length < 12) stage.addSlot(win);
+    while (win.slots.length < 12) edit.addSlot(win);
     await ready(win);
     win.slots.forEach((s, i) => {
       s.url = page(i);
-      stage.load(s.site, s.url);
+      views.load(s.site, s.url);
     });
     await ready(win);
-    for (let i = 0; i < 11; i++) stage.removeSlot(win, 1);
+    for (let i = 0; i < 11; i++) edit.removeSlot(win, 1);
     assert.equal(win.slots.length, 1);
-    stage.removeSlot(win, 0);
+    edit.removeSlot(win, 0);
     assert.equal(win.slots.length, 1, 'the only slot stays');
     assert.equal(win.closedSlots.length, 10);
     assert.deepEqual(win.closedSlots.map((c) => c.url), [2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(page));
-    const back = stage.reopenSlot(win)!;
+    const back = edit.reopenSlot(win)!;
     assert.equal(back.url, page(11));
     assert.equal(win.slots.indexOf(back), 1, 'its old index clamped to the end');
     assert.equal(win.slots[win.active], back);
     await ready(win);
     assert.equal(back.site!.url, page(11));
-    for (let i = 0; i < 9; i++) stage.reopenSlot(win);
+    for (let i = 0; i < 9; i++) edit.reopenSlot(win);
     assert.equal(win.closedSlots.length, 0);
-    stage.reopenSlot(win);
+    edit.reopenSlot(win);
     assert.deepEqual(await toasts(win), ['No closed device to reopen']);
     win.window.close();
   });
@@ -151,14 +158,14 @@ describe('adding, removing and reopening', () => {
     const win = open([{ device: 'fill' }, { device: 'fill' }, { device: 'fill' }, { device: 'fill' }], { tabs: [1, 1, 2, 3] });
     await ready(win);
     win.slots[1]!.opened = true;
-    stage.removeSlot(win, 1);
+    edit.removeSlot(win, 1);
     assert.equal(win.closedSlots.length, 0);
-    stage.removeSlot(win, 1);
+    edit.removeSlot(win, 1);
     assert.equal(win.closedSlots.length, 1);
     assert.equal(win.closedSlots[0]!.tab, 2);
-    stage.selectSlot(win, 1);
+    edit.selectSlot(win, 1);
     assert.equal(win.slots[1]!.tab, 3);
-    const back = stage.reopenSlot(win)!;
+    const back = edit.reopenSlot(win)!;
     assert.equal(back.tab, 3, 'tab 2 no longer exists');
     win.window.close();
   });
@@ -167,12 +174,12 @@ describe('adding, removing and reopening', () => {
     const win = open(Array.from({ length: 6 }, () => ({ device: 'fill' })), { tabs: [1, 1, 1, 2, 2, 2] });
     await ready(win);
     const first = win.slots.slice(0, 2).map((s) => s.id);
-    stage.setCount(win, 2);
+    edit.setCount(win, 2);
     assert.deepEqual(win.slots.map((s) => s.id), first);
     assert.equal(win.closedSlots.length, 0);
     const cases: [unknown, number][] = [[0, 1], [-3, 1], ['many', 1], [20, 12], [3.7, 3]];
     for (const [value, want] of cases) {
-      stage.setCount(win, value);
+      edit.setCount(win, value);
       assert.equal(win.slots.length, want, `count ${String(value)}`);
     }
     assert.ok(win.slots.every((s) => s.tab === win.slots[0]!.tab), 'new slots go in the selected slot\'s tab');
@@ -184,52 +191,52 @@ describe('tabs', () => {
   it('opens new tabs at the selected address and numbers them from the highest in use', async () => {
     const win = open([{ device: 'fill' }], { tabs: [1], urls: [page(5)] });
     await ready(win);
-    const two = stage.newTab(win)!;
+    const two = edit.newTab(win)!;
     assert.equal(two.tab, 2);
     assert.equal(two.url, page(5));
     assert.equal(win.slots[win.active], two);
-    const three = stage.newTab(win, page(6))!;
+    const three = edit.newTab(win, page(6))!;
     assert.equal(three.tab, 3);
-    assert.equal(stage.currentTab(win), 3);
+    assert.equal(stageModel.currentTab(win), 3);
     await ready(win);
     assert.equal(three.site!.url, page(6));
-    stage.closeTabKey(win, 3);
+    edit.closeTabKey(win, 3);
     assert.equal(win.slots[win.active], win.slots[0], 'the first slot when the selected one went');
-    assert.equal(stage.newTab(win)!.tab, 3);
-    assert.throws(() => stage.closeTabKey(win, 9), /^Error: no tab 9$/);
-    assert.throws(() => stage.selectTab(win, 9), /^Error: no tab 9$/);
-    stage.selectTab(win, 2);
+    assert.equal(edit.newTab(win)!.tab, 3);
+    assert.throws(() => edit.closeTabKey(win, 9), /^Error: no tab 9$/);
+    assert.throws(() => edit.selectTab(win, 9), /^Error: no tab 9$/);
+    edit.selectTab(win, 2);
     assert.equal(win.slots[win.active], two);
-    stage.closeTabKey(win, 1);
-    stage.closeTabKey(win, 3);
-    assert.throws(() => stage.closeTabKey(win, 2), /^Error: last tab cannot be closed$/);
+    edit.closeTabKey(win, 1);
+    edit.closeTabKey(win, 3);
+    assert.throws(() => edit.closeTabKey(win, 2), /^Error: last tab cannot be closed$/);
     assert.equal(win.closedSlots.length, 0, 'closed tabs are not reopened');
     win.window.close();
   });
 
   it('closes a slot by tab id: refuses the main window\'s last, closes another window with its last', async () => {
     const main = stage.byLabel('main')!;
-    while (main.slots.length > 1) stage.removeSlot(main, 1);
-    assert.throws(() => stage.closeTab(main.slots[0]!.id), /^Error: the last tab of the main window stays open$/);
-    assert.throws(() => stage.closeTab('t-none'), /^Error: no tab t-none$/);
+    while (main.slots.length > 1) edit.removeSlot(main, 1);
+    assert.throws(() => edit.closeTab(main.slots[0]!.id), /^Error: the last tab of the main window stays open$/);
+    assert.throws(() => edit.closeTab('t-none'), /^Error: no tab t-none$/);
     const win = open([{ device: 'fill' }, { device: 'fill' }]);
-    stage.closeTab(win.slots[1]!.id);
+    edit.closeTab(win.slots[1]!.id);
     assert.equal(win.slots.length, 1);
-    stage.closeTab(win.slots[0]!.id);
+    edit.closeTab(win.slots[0]!.id);
     assert.equal(win.closed, true);
   });
 
   it('lets an agent change a back-tab slot without moving the user to that tab', async () => {
     const win = open([{ device: 'fill' }, { device: 'fill' }], { tabs: [1, 2] });
-    stage.setDevice(win, 'ipad-pro', 1);
+    edit.setDevice(win, 'ipad-pro', 1);
     assert.equal(win.slots[1]!.saved.device, 'ipad-pro');
     assert.equal(win.active, 0);
     assert.equal(stage.inFront(win, 1), false);
-    assert.throws(() => stage.setDevice(win, 'ipad-pro', 5), /^Error: no slot 5$/);
-    assert.throws(() => stage.selectSlot(win, 5), /^Error: no slot 5$/);
-    stage.stepSlot(win, -1);
+    assert.throws(() => edit.setDevice(win, 'ipad-pro', 5), /^Error: no slot 5$/);
+    assert.throws(() => edit.selectSlot(win, 5), /^Error: no slot 5$/);
+    edit.stepSlot(win, -1);
     assert.equal(win.active, 1, 'back from the first wraps to the last, across tabs');
-    stage.stepSlot(win, 1);
+    edit.stepSlot(win, 1);
     assert.equal(win.active, 0);
     win.window.close();
   });
@@ -242,7 +249,7 @@ describe('a crashed slot', () => {
     const slot = win.slots[1]!;
     await slot.site!.session.send('Page.crash').catch(() => undefined);
     await until('crash noticed', () => slot.dead);
-    stage.selectSlot(win, 1);
+    edit.selectSlot(win, 1);
     assert.equal(slot.dead, false);
     await ready(win);
     assert.equal(await slot.site!.execute('location.pathname'), '/p4');
@@ -254,27 +261,27 @@ describe('devices and sizes', () => {
   it('chooses devices, groups, custom sizes and orientation by the rules', () => {
     const win = open([{ device: 'iphone-16', landscape: true }], { hidden: true });
     const s = win.slots[0]!;
-    stage.setDevice(win, 'fill');
+    edit.setDevice(win, 'fill');
     assert.deepEqual([s.saved.device, s.saved.landscape], ['fill', true]);
-    stage.setDevice(win, 'ipad-pro');
+    edit.setDevice(win, 'ipad-pro');
     assert.deepEqual([s.saved.device, s.saved.landscape], ['ipad-pro', false]);
-    stage.setGroup(win, 'phone');
+    edit.setGroup(win, 'phone');
     const phone = s.saved.device;
-    stage.setGroup(win, 'tablet');
+    edit.setGroup(win, 'tablet');
     assert.equal(s.saved.device, 'ipad-pro', 'the last tablet it used');
-    stage.setGroup(win, 'laptop');
+    edit.setGroup(win, 'laptop');
     assert.equal(s.saved.device, devices.firstOf('laptop')!.id, 'a group it never used gives its first device');
-    stage.setGroup(win, 'phone');
+    edit.setGroup(win, 'phone');
     assert.equal(s.saved.device, phone);
-    assert.throws(() => stage.setDevice(win, 'toaster'), /^Error: unknown device toaster$/);
-    assert.throws(() => stage.setGroup(win, 'watch'), /^Error: group is one of phone, fold, tablet, laptop, monitor$/);
-    assert.throws(() => stage.setBrowser(win, null, 'lynx'), /^Error: browser is one of auto, safari, chrome, samsung, none$/);
+    assert.throws(() => edit.setDevice(win, 'toaster'), /^Error: unknown device toaster$/);
+    assert.throws(() => edit.setGroup(win, 'watch'), /^Error: group is one of phone, fold, tablet, laptop, monitor$/);
+    assert.throws(() => edit.setBrowser(win, null, 'lynx'), /^Error: browser is one of auto, safari, chrome, samsung, none$/);
 
     // iPhone 16 in landscape to a custom size keeps its kind, ratio and base.
-    stage.setDevice(win, 'iphone-16');
-    stage.rotate(win);
+    edit.setDevice(win, 'iphone-16');
+    edit.rotate(win);
     assert.equal(s.saved.landscape, true);
-    stage.setSize(win, 800, 400);
+    edit.setSize(win, 800, 400);
     assert.deepEqual(
       [s.saved.device, s.saved.custom_ua, s.saved.custom_dpr, s.saved.custom_base, s.saved.landscape],
       ['custom', 'ios', 3, 'iphone-16', false],
@@ -286,19 +293,19 @@ describe('devices and sizes', () => {
       ['', 700, 240, 700],
     ];
     for (const [w, h, ww, wh] of sizes) {
-      stage.setSize(win, w, h);
+      edit.setSize(win, w, h);
       assert.deepEqual([s.saved.custom_width, s.saved.custom_height], [ww, wh], `size ${String(w)} x ${String(h)}`);
     }
-    stage.setSize(win, 390, 844);
-    stage.rotate(win);
+    edit.setSize(win, 390, 844);
+    edit.rotate(win);
     assert.deepEqual([s.saved.custom_width, s.saved.custom_height, s.saved.landscape], [844, 390, false]);
-    stage.setDevice(win, 'fill');
-    stage.rotate(win);
+    edit.setDevice(win, 'fill');
+    edit.rotate(win);
     assert.equal(s.saved.device, 'fill', 'rotating Fit Window does nothing');
-    stage.setSize(win, 'x', null);
+    edit.setSize(win, 'x', null);
     assert.deepEqual([s.saved.custom_width, s.saved.custom_height, s.saved.custom_ua, s.saved.custom_dpr], [390, 240, 'desktop', null]);
-    stage.setDevice(win, 'fill');
-    stage.setSize(win, undefined, undefined);
+    edit.setDevice(win, 'fill');
+    edit.setSize(win, undefined, undefined);
     assert.deepEqual([s.saved.custom_width, s.saved.custom_height], [390, 844]);
     win.window.close();
   });
@@ -309,12 +316,12 @@ describe('profiles', () => {
     const other = profiles.create('Other');
     const win = open([{ device: 'fill' }, { device: 'fill' }, { device: 'fill' }, { device: 'fill', follow: 'alone' }], { hidden: true });
     await ready(win);
-    stage.setGroupOption(win, 0, 'login', true);
-    assert.equal(stage.setSession(win, 1, other), 3);
+    links.setGroupOption(win, 0, 'login', true);
+    assert.equal(edit.setSession(win, 1, other), 3);
     assert.deepEqual(win.slots.map((s) => s.saved.session), [other, other, other, 'default']);
-    assert.equal(stage.setSession(win, 3, other), 1);
+    assert.equal(edit.setSession(win, 3, other), 1);
     assert.equal(win.profile, other, 'every slot on one profile makes it the window profile');
-    assert.throws(() => stage.setSession(win, 0, 'nobody'), /^Error: no profile nobody$/);
+    assert.throws(() => edit.setSession(win, 0, 'nobody'), /^Error: no profile nobody$/);
     await ready(win);
     const pages = win.slots.map((s) => s.site);
     await profiles.remove(other);
@@ -323,7 +330,7 @@ describe('profiles', () => {
     assert.equal(win.groups.a.session, 'default');
     await ready(win);
     assert.ok(win.slots.every((s, i) => s.site !== pages[i] && s.profile === 'default'), 'rebuilt on the default storage');
-    assert.equal(stage.setWindowProfile(win, 'guest'), 'guest');
+    assert.equal(edit.setWindowProfile(win, 'guest'), 'guest');
     assert.ok(win.slots.every((s) => s.saved.session === 'guest' && s.saved.own_session === null));
     win.window.close();
   });
@@ -334,49 +341,49 @@ describe('test conditions', () => {
     const win = open([{ device: 'iphone-16' }, { device: 'fill' }], { tabs: [1, 2], urls: [page(7), page(8)] });
     await ready(win);
     const media = (i: number) => win.slots[i]!.site!.execute<boolean>(`matchMedia('(prefers-color-scheme: dark)').matches`);
-    stage.setScheme(win, 'dark');
+    stageSwitches.setScheme(win, 'dark');
     await until('dark pages', async () => (await media(0)) && (await media(1)));
     await turn();
     const pushes = pushed.get(win.label) ?? 0;
-    stage.setScheme(win, 'dark');
+    stageSwitches.setScheme(win, 'dark');
     await turn();
     assert.equal(pushed.get(win.label) ?? 0, pushes, 'an unchanged scheme pushes nothing');
-    assert.throws(() => stage.setScheme(win, 'sepia'), /^Error: scheme is one of system, light, dark$/);
-    stage.setScheme(win, 'system');
+    assert.throws(() => stageSwitches.setScheme(win, 'sepia'), /^Error: scheme is one of system, light, dark$/);
+    stageSwitches.setScheme(win, 'system');
     dark = true;
-    stage.toggleScheme(win);
+    stageSwitches.toggleScheme(win);
     assert.equal(win.scheme, 'light');
-    stage.toggleScheme(win);
+    stageSwitches.toggleScheme(win);
     assert.equal(win.scheme, 'dark');
     assert.deepEqual(await toasts(win), ['Switched to light', 'Switched to dark']);
 
-    stage.setNetwork(win, 'offline');
+    stageSwitches.setNetwork(win, 'offline');
     const online = () => win.slots[1]!.site!.execute<boolean>('navigator.onLine');
     await until('offline', async () => !(await online()));
-    assert.throws(() => stage.setNetwork(win, '5g'), /^Error: network is one of off, 4g, 3g, offline$/);
-    stage.cycleNetwork(win);
+    assert.throws(() => stageSwitches.setNetwork(win, '5g'), /^Error: network is one of off, 4g, 3g, offline$/);
+    stageSwitches.cycleNetwork(win);
     assert.equal(win.net, 'off');
     await until('online', () => online());
-    stage.cycleNetwork(win);
+    stageSwitches.cycleNetwork(win);
     assert.equal(win.net, '4g');
     assert.deepEqual(await toasts(win), ['Network as is', 'Network 4G']);
 
     const finger = () => win.slots[0]!.site!.execute<boolean>('window.__tkFinger === true');
-    stage.setTouch(win, true);
+    stageSwitches.setTouch(win, true);
     await until('finger on', () => finger());
-    stage.toggleTouch(win);
+    stageSwitches.toggleTouch(win);
     await until('finger off', async () => !(await finger()));
 
     // Reloads reach back tabs; copying and opening use the selected address.
     await win.slots[1]!.site!.execute('window.mark = 1');
-    stage.reloadAll(win, true);
+    stageSwitches.reloadAll(win, true);
     await until('reloaded', async () => (await win.slots[1]!.site!.execute<unknown>('window.mark')) === undefined);
-    await stage.copyUrl(win);
+    await stageSwitches.copyUrl(win);
     assert.deepEqual(copied.splice(0), [page(7)]);
     assert.deepEqual(await toasts(win), ['Copied the address']);
     const blank = open([{ device: 'fill' }]);
     await ready(blank);
-    await stage.copyUrl(blank);
+    await stageSwitches.copyUrl(blank);
     assert.deepEqual(copied, []);
     assert.deepEqual(await toasts(blank), []);
     blank.window.close();
@@ -385,8 +392,8 @@ describe('test conditions', () => {
 
   it('the network mode is never saved and starts off in new windows', async () => {
     const main = stage.byLabel('main')!;
-    stage.setNetwork(main, '3g');
-    stage.setTouch(main, !main.touch);
+    stageSwitches.setNetwork(main, '3g');
+    stageSwitches.setTouch(main, !main.touch);
     flush();
     const saved = JSON.parse(readFileSync(join(data.path, 'stage.json'), 'utf8')) as Record<string, unknown>;
     assert.equal('net' in saved, false);

@@ -10,15 +10,17 @@ import {
   loginGroup, membersOf, save, tabKeys, tabOf, tabbed, target, type SlotConfig,
 } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { profiles, services } from './services.js';
+import { profiles } from './profile-store.js';
+import { menuChanges } from './events.js';
 import { relayout } from './place.js';
 import { push, toast } from './push.js';
 import { settle } from './sleep.js';
-import { liveContents, retireSlot, revive, sync } from './views.js';
+import { retireSlot, revive, sync } from './views.js';
+import { liveContents } from './pages.js';
 import { Window } from '../platform/window.js';
 import { StageNativeWindow } from './native.js';
-import { byTab, inFront, slotOf, windows } from './index.js';
-import { settleLogins, tidy } from './links.js';
+import { byTab, inFront, slotOf, windows } from './find.js';
+import { settleLogins, tidy } from './tidy.js';
 
 export type ClosedSlot = StageWindow['closedSlots'][number];
 
@@ -35,7 +37,7 @@ export function change(win: StageWindow, edit?: () => void): void {
   save(win);
   relayout(win);
   void sync(win);
-  services.menu.refreshSoon();
+  menuChanges.fire('soon');
 }
 
 // --- choosing the slot ---
@@ -73,7 +75,7 @@ export function selectSlot(win: StageWindow, index: unknown): void {
   if (tabbed(win) && currentTab(win) !== before) relayout(win);
   save(win);
   push(win);
-  services.menu.refreshSoon();
+  menuChanges.fire('soon');
   settle(win);
 }
 
@@ -258,7 +260,7 @@ export function profileChanged(id: string): void {
     }
     relayout(win);
   }
-  services.menu.refreshSoon();
+  menuChanges.fire('soon');
 }
 
 // --- adding, removing, reopening, counting ---

@@ -1,12 +1,15 @@
 import { test, describe, it, before, after, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { ALL, DEFAULT, isFollowKey, label, movesWith, pendingPress, ratio, readReport, sameLoc, useDock } from './follow.js';
+import { pendingPress, ratio, readReport, sameLoc, useDock } from './follow.js';
+import { ALL, DEFAULT, isFollowKey, label, movesWith } from './keys.js';
 import { set as setLang } from '../base/i18n.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as bridge from '../platform/bridge.js';
 import type { View } from '../platform/view.js';
 import * as stage from './index.js';
+import * as stageFollow from './follow.js';
+import * as links from './links.js';
 import * as profiles from '../profiles/profiles.js';
 import { cleanSlot, loadSaved, type SlotConfig } from './model.js';
 import { useClock, type Clock, type StageWindow } from './types.js';
@@ -196,7 +199,7 @@ describe('follow-along', () => {
     served = await serve({ '/toolbar': TOOLBAR, '/start': START, '/next': NEXT, '/other': NEXT, '/tall': TALL, '/account': ACCOUNT, '/field': FIELD });
     stage.useToolbarPage({ url: u('/toolbar') });
     stage.setup(data.path, { main: false });
-    bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stage.report(sender.id, payload));
+    bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stageFollow.report(sender.id, payload));
     useDock((text) => void badges.push(text));
   });
 
@@ -277,7 +280,7 @@ describe('follow-along', () => {
   it('a made-up report from another origin records nothing; scrolls and badges are read as numbers', async () => {
     const win = open([{}, {}], [u('/tall'), u('/tall')]);
     await ready(win);
-    stage.setGroupOption(win, 0, 'scroll', true);
+    links.setGroupOption(win, 0, 'scroll', true);
     const lead = win.slots[0]!.site!;
     await fire(lead, 'stage_report', { href: 'https://elsewhere.test/', touched: true, target: { tag: 'a', id: 'x' } });
     await fire(lead, 'stage_report', { href: u('/tall'), width: 0, errors: '3' });
@@ -323,7 +326,7 @@ describe('follow-along', () => {
   it('a changed sign-in reloads the members of a sign-in-sharing group once, and they sync nothing back', async () => {
     const win = open([{}, {}, { follow: 'alone' }], [u('/account'), u('/account'), u('/account')]);
     await ready(win);
-    stage.setGroupOption(win, 0, 'login', true);
+    links.setGroupOption(win, 0, 'login', true);
     await toasts(win);
     await until('first readings', () => win.slots.every((x) => x.account === null));
     for (const x of win.slots) await x.site!.execute('window.mark = 1');

@@ -1,5 +1,4 @@
-// Link-group keys and their names (a slot moves alone or in one of the groups a to d), and
-// follow-along: site pages report what happens in them; the stage checks every field, records
+// Follow-along: site pages report what happens in them; the stage checks every field, records
 // it, and repeats a slot's navigation, presses and scrolling in the members of its link group.
 import { t } from '../base/i18n.js';
 import { isPass } from '../base/policy.js';
@@ -7,39 +6,14 @@ import { follow as followScript, press as pressScript, type PressSignature } fro
 import { LOGIN_HOLD, TOUCH_WINDOW, loginGroup, movesTogether, save, sharesWith, storeOf } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { after, message, now, slotName } from './types.js';
-import { profiles, services } from './services.js';
+import { profiles } from './profile-store.js';
+import { menuChanges } from './events.js';
 import { formAt, relayout } from './place.js';
 import { push, toast } from './push.js';
 import { settle } from './sleep.js';
-import { liveContents, load } from './views.js';
-import { byContents } from './index.js';
-
-export type FollowKey = 'alone' | 'a' | 'b' | 'c' | 'd';
-export type GroupKey = Exclude<FollowKey, 'alone'>;
-
-export const ALL: readonly FollowKey[] = Object.freeze(['alone', 'a', 'b', 'c', 'd'] as const);
-export const GROUP_KEYS: readonly GroupKey[] = Object.freeze(['a', 'b', 'c', 'd'] as const);
-export const DEFAULT: FollowKey = 'a';
-
-export function isFollowKey(key: unknown): key is FollowKey {
-  return typeof key === 'string' && (ALL as readonly string[]).includes(key);
-}
-
-/** "alone" moves with nobody, not even another "alone" slot. */
-export function movesWith(self: unknown, other: unknown): boolean {
-  return self !== 'alone' && self === other;
-}
-
-/** The key's name in the UI language; any unknown key reads as group A. */
-export function label(key: unknown): string {
-  switch (key) {
-    case 'alone': return t('따로 이동', 'Moves alone', '個別に移動');
-    case 'b': return t('B 묶음', 'Group B', 'Bグループ');
-    case 'c': return t('C 묶음', 'Group C', 'Cグループ');
-    case 'd': return t('D 묶음', 'Group D', 'Dグループ');
-    default: return t('A 묶음', 'Group A', 'Aグループ');
-  }
-}
+import { load } from './views.js';
+import { liveContents } from './pages.js';
+import { byContents } from './find.js';
 
 // --- follow-along and site reports ---
 
@@ -273,7 +247,7 @@ export function observe(win: StageWindow, slot: StageSlot, facts: Facts): void {
   walk(win, moves);
   checkWalk(win, lead, moves);
   if (selected) {
-    services.menu.refreshSoon();
+    menuChanges.fire('soon');
     settle(win);
   }
   if (relay) relayout(win);

@@ -7,11 +7,15 @@ import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js
 import * as bridge from '../platform/bridge.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
+import * as stagePages from './pages.js';
+import * as place from './place.js';
+import * as stagePush from './push.js';
+import * as stageViews from './views.js';
 import * as profiles from '../profiles/profiles.js';
 import { run, cleanSlot, loadSaved } from './model.js';
 import { useClock, type Clock, type StageWindow } from './types.js';
 import { pushed } from './push.js';
-import { profiles as store, useProfileStore } from './services.js';
+import { profiles as store, useProfileStore } from './profile-store.js';
 import { StageNativeWindow } from './native.js';
 import type { Emulator } from '../emulation/emulate.js';
 
@@ -80,7 +84,7 @@ before(async () => {
   bridge.handle('stage_state', (sender) => {
     const win = stage.byToolbar(sender.id);
     if (!win) throw new Error('no window');
-    return stage.view(win);
+    return stagePush.view(win);
   });
   writeFileSync(
     join(data.path, 'stage.json'),
@@ -139,8 +143,8 @@ describe('the main window', () => {
   it('keeps about:blank out of the history once a page has loaded', async () => {
     const main = stage.byLabel('main')!;
     await until('history', () => main.slots[0]!.historyKey !== '');
-    assert.deepEqual(stage.historyOf(main.slots[0]!), { back: false, forward: false });
-    assert.deepEqual(stage.historyOf(main.slots[3]!), { back: false, forward: false });
+    assert.deepEqual(stagePages.historyOf(main.slots[0]!), { back: false, forward: false });
+    assert.deepEqual(stagePages.historyOf(main.slots[3]!), { back: false, forward: false });
   });
 
   it('places the front tab shown and the back tab hidden, at one scale', () => {
@@ -162,7 +166,7 @@ describe('slot pages', () => {
     await loaded(main);
     const cases = [0, 1, 2];
     for (const i of cases) {
-      const m = stage.metricsAt(main, i) as { width: number; height: number; dpr: number; screenHeight: number };
+      const m = place.metricsAt(main, i) as { width: number; height: number; dpr: number; screenHeight: number };
       const r = await stage.site(main, i)!.execute<{ w: number; h: number; dpr: number; touch: boolean; ua: string }>('report()');
       assert.equal(r.w, m.width, `width of slot ${i}`);
       assert.equal(r.h, m.height, `height of slot ${i}`);
@@ -170,7 +174,7 @@ describe('slot pages', () => {
       assert.equal(r.touch, true, `touch of slot ${i}`);
       assert.match(r.ua, / Tavrik\//);
     }
-    const phone = stage.metricsAt(main, 0) as { height: number; screenHeight: number };
+    const phone = place.metricsAt(main, 0) as { height: number; screenHeight: number };
     assert.equal(phone.screenHeight, 852);
     assert.ok(phone.height < 852, 'the bars take their height off the page');
     const ua0 = await stage.site(main, 0)!.execute<string>('navigator.userAgent');
@@ -178,7 +182,7 @@ describe('slot pages', () => {
     // The laptop slot: desktop, no touch, its own size.
     const laptop = main.slots[3]!;
     laptop.url = `${served.origin}/report`;
-    stage.load(laptop.site, laptop.url);
+    stageViews.load(laptop.site, laptop.url);
     await loaded(main);
     const r = await stage.site(main, 3)!.execute<{ w: number; h: number; dpr: number; touch: boolean }>('report()');
     assert.deepEqual([r.w, r.h, r.dpr, r.touch], [1280, 800, 1, false]);
@@ -193,8 +197,8 @@ describe('slot pages', () => {
     const asked = () => served.requests.filter((r) => r.url === '/b').length;
     const before = asked();
     for (const s of win.slots) s.saved.browser = 'samsung';
-    stage.relayout(win);
-    stage.relayout(win);
+    place.relayout(win);
+    place.relayout(win);
     await until('reloaded', async () => (await page.execute('window.mark').catch(() => 1)) === undefined && !page.loading);
     assert.match(await page.execute<string>('navigator.userAgent'), /SamsungBrowser/);
     assert.equal(asked(), before + 1, 'one reload for two relayouts');
@@ -226,7 +230,7 @@ describe('slot pages', () => {
     const pop = [...slot.popups][0]!;
     await until('pop-up page', () => pop.url.endsWith('/report'));
     assert.equal(await pop.execute('navigator.userAgent'), slot.ua, 'the pop-up takes its opener\'s user agent');
-    await stage.dropSite(win, slot);
+    await stageViews.dropSite(win, slot);
     await until('pop-up closed', () => pop.isDestroyed);
     stage.closeWindow(win);
   });
@@ -267,7 +271,7 @@ describe('slot pages', () => {
       assert.equal(win.slots[0]!.site, null);
       assert.equal(stage.ready(win.slots[0]!), false);
       refuse = false;
-      await stage.sync(win);
+      await stageViews.sync(win);
       await loaded(win);
       assert.equal(stage.ready(win.slots[0]!), true);
       stage.closeWindow(win);
@@ -286,7 +290,7 @@ describe('slot pages', () => {
     assert.equal(stage.ready(slot), false);
     await win.sync;
     assert.equal(slot.dead, true, 'nothing comes back by itself');
-    await stage.use(win);
+    await stageViews.use(win);
     await loaded(win);
     assert.equal(stage.ready(slot), true);
     const r = await slot.site!.execute<{ w: number; touch: boolean }>('report()');
@@ -376,7 +380,7 @@ describe('pushes', () => {
     const count = pushed.get('main') ?? 0;
     const odd = `${served.origin}/x?q='\\"\u2028</script>`;
     main.slots[0]!.url = odd;
-    for (let i = 0; i < 10; i++) stage.push(main);
+    for (let i = 0; i < 10; i++) stagePush.push(main);
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
     assert.equal(pushed.get('main'), count + 1);
@@ -384,8 +388,8 @@ describe('pushes', () => {
     const last = (await applied(main)).at(-1) as { slots: { url: string }[] };
     assert.equal(last.slots[0]!.url, odd);
     main.slots[0]!.url = `${served.origin}/report`;
-    stage.toast(main, 'a \u2028 b', 'grid-undo');
-    stage.toast(main, 'plain');
+    stagePush.toast(main, 'a \u2028 b', 'grid-undo');
+    stagePush.toast(main, 'plain');
     await until('toasts', async () => (await stage.toolbar(main)!.execute<unknown[]>('window.toasts')).length === 2);
     assert.deepEqual(await stage.toolbar(main)!.execute('window.toasts'), [['a \u2028 b', 6000, 'grid-undo'], ['plain', 0, null]]);
   });
@@ -398,7 +402,7 @@ describe('pushes', () => {
     await until('page loading', () => page.loading);
     const count = pushed.get('main') ?? 0;
     main.slots[main.active]!.account = 'kim@example.com';
-    stage.push(main);
+    stagePush.push(main);
     await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
     assert.equal(pushed.get('main'), count, 'nothing is sent to a loading page');
@@ -415,10 +419,10 @@ describe('pushes', () => {
 
   it('do nothing for hidden agent windows, whose view has no tabs', () => {
     const a = stage.createWindow({ ...loadSaved(), tabs: undefined }, [], { hidden: true });
-    const v = stage.view(a);
+    const v = stagePush.view(a);
     assert.deepEqual(v.tabs, []);
     assert.ok(v.slots.every((s) => s.off === false));
-    stage.push(a);
+    stagePush.push(a);
     assert.equal(a.pushTimer, null);
     stage.closeWindow(a);
   });
@@ -440,7 +444,7 @@ describe('sleep', () => {
       [0, 1, 2, 3].map((i) => [emu(i).asleep, emu(i).deep]),
       [[true, true], [false, false], [true, true], [true, false]],
     );
-    await stage.use(main);
+    await stageViews.use(main);
     assert.ok([0, 1, 2, 3].every((i) => !emu(i).asleep));
     assert.equal(main.usedAt, clockAt);
   });

@@ -1,52 +1,39 @@
-// The device stage: its windows (main, other visible, review and hidden agent windows) with
-// their labels, numbers and titles; opening, cascading, focusing, revealing, finding and
-// closing them; and the lookups over windows, slots and pages that the rest of the app calls.
+// The stage's face: its windows (main, other visible, review and hidden agent windows) with
+// their labels and numbers; opening, cascading, focusing, revealing and closing them; the
+// set-up that wires the stage's parts; and the lookups over windows, slots and pages.
 import { join } from 'node:path';
 import { Origins } from '../base/address.js';
-import { appName, t } from '../base/i18n.js';
 import { get as pref } from '../store/prefs.js';
 import { View } from '../platform/view.js';
 import { Partition } from '../platform/partition.js';
 import { appPreload, attachAppPage } from '../platform/bridge.js';
 import { run as runProgram } from '../platform/os.js';
 import {
-  BG, CASCADE, cleanTab, clampActive, cleanGroups, copySlot, fallbackOrigins, home, loadSaved, newSlot, openable,
-  run, setStageFile, tabOf, currentTab, useProfiles, windowProfileOf, ARRANGES, SCHEMES, MAX_SLOTS,
-  type SlotConfig, type WindowState, type Arrange, type Scheme,
+  BG, CASCADE, cleanTab, clampActive, cleanGroups, copySlot, fallbackOrigins, home, loadSaved, openable,
+  run, setStageFile, useProfiles, windowProfileOf, ARRANGES, SCHEMES, MAX_SLOTS,
+  type WindowState, type Arrange, type Scheme,
 } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { message, now } from './types.js';
-import { profiles, services } from './services.js';
+import { profiles } from './profile-store.js';
+import { menuChanges, navigations, windowsClosed } from './events.js';
 import { makeNative } from './native.js';
 import { relayout } from './place.js';
-import { settle, startNapTimer, use } from './sleep.js';
-import { chipView, push } from './push.js';
-import { liveContents, popups, retireSlot, sync, useObserver } from './views.js';
+import { settle, startNapTimer } from './sleep.js';
+import { push, retitle, surround, type Surroundings } from './push.js';
+import { popups, retireSlot, sync, use } from './views.js';
+import { byLabel, focused, slotOf, windows } from './find.js';
+import * as reviews from '../store/reviews.js';
 import { profileChanged } from './edit.js';
-import { tidy } from './links.js';
+import { tidy } from './tidy.js';
 import { navigated } from './follow.js';
 import { dropOverlay } from './overlay.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
 export {
-  tabOf, tabKeys, tabbed, currentTab, tabNumber, cellNumber, staged, freshTab, linked, sharesWith, movesTogether,
-  membersOf, loginGroup, MAX_SLOTS, FILL, SCHEMES, NETS, NAV_ACTIONS, HOME,
-} from './model.js';
-export { view, slotView, tabList, chipView, windowProfileView, titlebarView, groupsView, reviewView, push, pushAll, toast, setHolder } from './push.js';
-export type { StageView, SlotView } from './push.js';
-export { relayout, place, apply, applyAll, wants, formAt, keysAt, barsAt, shellAt, roundAt, metricsAt, identityOf, placing } from './place.js';
-export { settle, napIdle, use, napSlot } from './sleep.js';
-export { sync, doSync, build, dropSite, closeView, liveShares, liveContents, historyOf, historyMoved, load, signInTo, revive } from './views.js';
+  windows, byLabel, focused, byToolbar, byContents, byTab, site, emulator, toolbar, shown, inFront, ready, slotOf,
+} from './find.js';
 export type { StageWindow, StageSlot } from './types.js';
-export * from './edit.js';
-export * from './switches.js';
-export * from './links.js';
-export * from './ops.js';
-export * from './menus.js';
-export {
-  report, observe, remember, gather, walk, checkWalk, sameLoc, armPress, mirror, loginMoved, scrolled, rememberAccount,
-  ratio, readReport, pendingPress, useDock, PRESS_WAIT, WALK_CHECK, TOUCH_WINDOW, LOGIN_HOLD,
-} from './follow.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 860 });
 export const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
@@ -73,152 +60,16 @@ export function useToolbarPage(next: { url: string; preload?: string } | null): 
   toolbarPage.preload = next?.preload ?? appPreload(TOOLBAR_BRIDGE);
 }
 
-/** Stage work that other stage modules do. */
-export const stageHooks = {
-  /** Link-group tidying of a window. */
-  tidy: (win: StageWindow): void => tidy(win),
-  /** A profile changed or was removed in the profile store. */
-  profileChanged: (id: string): void => profileChanged(id),
-};
-
 let following = false;
 
 /** Hands every slot navigation to the follow-along logic (once, when the first window opens). */
 function follow(): void {
   if (following) return;
   following = true;
-  useObserver(navigated);
-}
-
-// --- lookups ---
-
-function all(): StageWindow[] {
-  return [...run.all.values()] as StageWindow[];
-}
-
-function agentNumber(win: StageWindow): number {
-  const m = /^agent-(\d+)$/.exec(win.label);
-  return m ? Number(m[1]) : 0;
-}
-
-export function windows(o: { hidden?: boolean } = {}): StageWindow[] {
-  const open = all().filter((w) => !w.closed);
-  const numbered = open.filter((w) => !w.hidden && w.num !== null).sort((a, b) => a.num! - b.num!);
-  // A revealed agent window has no number: it follows the numbered ones.
-  const revealed = open.filter((w) => !w.hidden && w.num === null).sort((a, b) => agentNumber(a) - agentNumber(b));
-  const out = [...numbered, ...revealed];
-  if (o.hidden) out.push(...open.filter((w) => w.hidden).sort((a, b) => agentNumber(a) - agentNumber(b)));
-  return out;
-}
-
-export function byLabel(label: unknown): StageWindow | null {
-  const w = run.all.get(String(label)) as StageWindow | undefined;
-  return w && !w.closed ? w : null;
-}
-
-export function focused(): StageWindow | null {
-  const last = run.lastFocus === null ? null : byLabel(run.lastFocus);
-  if (last && !last.hidden) return last;
-  const main = byLabel('main');
-  if (main) return main;
-  return windows()[0] ?? null;
-}
-
-export function byToolbar(pageId: unknown): StageWindow | null {
-  for (const w of all()) if (!w.closed && w.toolbar && !w.toolbar.isDestroyed && w.toolbar.id === pageId) return w;
-  return null;
-}
-
-export function byContents(pageId: unknown): { win: StageWindow; slot: StageSlot } | null {
-  for (const win of all()) {
-    if (win.closed) continue;
-    for (const slot of win.slots) {
-      const v = liveContents(slot);
-      if (v && v.id === pageId) return { win, slot };
-    }
-  }
-  return null;
-}
-
-export function byTab(tab: unknown): { win: StageWindow; slot: StageSlot; index: number } | null {
-  const id = String(tab);
-  for (const win of all()) {
-    if (win.closed) continue;
-    const index = win.slots.findIndex((s) => s.id === id);
-    if (index >= 0) return { win, slot: win.slots[index]!, index };
-  }
-  return null;
-}
-
-export function site(win: StageWindow | null | undefined, index: number): View | null {
-  const slot = win?.slots[index];
-  return slot ? liveContents(slot) : null;
-}
-
-export function emulator(win: StageWindow | null | undefined, index: number): StageSlot['emu'] {
-  return win?.slots[index]?.emu ?? null;
-}
-
-export function toolbar(win: StageWindow | null | undefined): View | null {
-  const v = win?.toolbar;
-  return v && !v.isDestroyed ? v : null;
-}
-
-export function shown(win: StageWindow): StageSlot | undefined {
-  return win.slots[win.active] ?? win.slots[0];
-}
-
-/** The slot lies in the tab now on screen; always so in hidden windows. */
-export function inFront(win: StageWindow, index: number): boolean {
-  const slot = win.slots[index];
-  if (!slot) return false;
-  return win.hidden || tabOf(slot) === currentTab(win);
-}
-
-/** What agents read as a page ready to use. */
-export function ready(slot: StageSlot): boolean {
-  return liveContents(slot) !== null && !slot.dead;
-}
-
-// --- titles ---
-
-function titleBase(win: StageWindow): string {
-  if (win.review) return `${appName()} ${t('확인', 'Review', '確認')}`;
-  if (win.main) return appName();
-  if (win.num === null) return `${appName()} ${win.label}`;
-  return `${appName()} ${win.num + 1}`;
-}
-
-export function windowTitle(win: StageWindow): string {
-  const chip = chipView(win);
-  const who = chip.account ? ` (${chip.account})` : '';
-  return `${titleBase(win)} | ${chip.label}${who}`;
-}
-
-export function retitle(win: StageWindow): void {
-  if (win.closed) return;
-  const text = windowTitle(win);
-  if (text === win.title) return;
-  win.title = text;
-  win.window.title = text;
-}
-
-export function relabel(): void {
-  for (const w of windows({ hidden: true })) {
-    retitle(w);
-    push(w);
-  }
+  navigations.event(({ win, slot, href }) => navigated(win, slot, { href }));
 }
 
 // --- creation ---
-
-/** A new slot record for the stage's windows. */
-export function slotOf(saved: SlotConfig, url: string): StageSlot {
-  return Object.assign(newSlot(saved, url), {
-    site: null, emu: null, body: null, round: 0, signIn: false, signInMoving: false, historyKey: '', reborn: [],
-    dead: false, popups: new Set<View>(),
-  }) as StageSlot;
-}
 
 export interface CreateOptions {
   hidden?: boolean;
@@ -310,7 +161,7 @@ export function createWindow(state: WindowState, urls: readonly string[] = [], o
   startNapTimer();
   follow();
   clampActive(win);
-  stageHooks.tidy(win);
+  tidy(win);
   retitle(win);
   run.all.set(label, win);
   if (!hidden) {
@@ -335,7 +186,7 @@ function wireNative(win: StageWindow): void {
       if (win.hidden) return;
       win.blurAt = null;
       run.lastFocus = win.label;
-      services.menu.refresh();
+      menuChanges.fire('now');
       settle(win);
     }),
     w.onBlur(() => {
@@ -349,11 +200,6 @@ function wireNative(win: StageWindow): void {
 async function closed(win: StageWindow): Promise<void> {
   if (win.closed) return;
   win.closed = true;
-  try {
-    services.popover.destroy(win);
-  } catch (e) {
-    console.error('[stage] 팝오버 닫기 실패:', message(e));
-  }
   dropOverlay(win);
   if (win.pushTimer) {
     clearImmediate(win.pushTimer);
@@ -364,12 +210,9 @@ async function closed(win: StageWindow): Promise<void> {
   win.toolbar = null;
   if (run.all.get(win.label) === win) run.all.delete(win.label);
   if (run.lastFocus === win.label) run.lastFocus = null;
-  services.menu.refresh();
-  try {
-    services.holds.windowClosed(win.label);
-  } catch (e) {
-    console.error('[stage] 닫힌 창 알림 실패:', message(e));
-  }
+  menuChanges.fire('now');
+  // Its pop-over closes and holds on it end with it.
+  windowsClosed.fire(win);
   await Promise.all([
     ...win.slots.map((s) => retireSlot(win, s)),
     page && !page.isDestroyed ? page.close() : Promise.resolve(),
@@ -456,7 +299,7 @@ export async function reveal(win: StageWindow): Promise<StageWindow> {
   win.window.center();
   relayout(win);
   win.window.show({ focus: false });
-  services.menu.refresh();
+  menuChanges.fire('now');
   return win;
 }
 
@@ -496,6 +339,8 @@ export async function titleDoubleClick(win: StageWindow | null | undefined): Pro
 
 export interface SetupOptions {
   main?: boolean;
+  /** What the device window page shows from the shell: keys, sign-in nudge, banner, update. */
+  surroundings?: Surroundings;
 }
 
 let setUp = false;
@@ -503,11 +348,12 @@ let setUp = false;
 /** Remembers the data folder, loads the review store, follows profile changes and opens the main window. */
 export function setup(folder: string, o: SetupOptions = {}): void {
   setStageFile(join(folder, 'stage.json'));
-  services.reviews.init(folder);
+  reviews.init(folder);
+  if (o.surroundings) surround(o.surroundings);
   if (!setUp) {
     setUp = true;
     useProfiles({ exists: (id) => profiles.exists(id), migrate: (id) => profiles.migrate(id) });
-    profiles.onChange((id) => stageHooks.profileChanged(id));
+    profiles.onChange((id) => profileChanged(id));
   }
   if (o.main !== false) openMain();
 }

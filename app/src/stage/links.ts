@@ -2,15 +2,17 @@
 // tidying that keeps every group whole, side by side and on one profile, and the arrow moves
 // of the selected slot, which never split a group.
 import { t } from '../base/i18n.js';
-import { ALL, GROUP_KEYS, gather, isFollowKey, walk, type FollowKey, type GroupKey, type Move } from './follow.js';
-import { GROUP_OPTS, clampActive, freshGroup, linked, loginGroup, membersOf, movesTogether, save, staged, type GroupOpt } from './model.js';
+import { gather, walk, type Move } from './follow.js';
+import { ALL, GROUP_KEYS, isFollowKey, type FollowKey, type GroupKey } from './keys.js';
+import { GROUP_OPTS, clampActive, freshGroup, linked, membersOf, movesTogether, save, staged, type GroupOpt } from './model.js';
 import { isPass } from '../base/policy.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { profiles, services } from './services.js';
+import { menuChanges } from './events.js';
 import { relayout } from './place.js';
 import { toast } from './push.js';
 import { sync } from './views.js';
-import { moves as reorderMoves, plan, grouped, type Moves } from '../base/reorder.js';
+import { tidy } from './tidy.js';
+import { moves as reorderMoves, plan, type Moves } from '../base/reorder.js';
 import { aim, change } from './edit.js';
 
 function indexes(win: StageWindow): number[] {
@@ -121,54 +123,6 @@ export function leaveGroup(win: StageWindow, index: number | null | undefined): 
   regrouped(win);
 }
 
-// --- tidying ---
-
-/** Keeps the window's groups consistent after any change of slots or groups. */
-export function tidy(win: StageWindow): void {
-  dropLoneGroups(win);
-  for (const key of GROUP_KEYS) if (membersOf(win, key).length === 0) win.groups[key] = freshGroup();
-  settleLogins(win);
-  regroup(win);
-  const first = win.slots[0]?.saved.session;
-  if (first && win.slots.every((s) => s.saved.session === first)) win.profile = first;
-}
-
-/** A group of one is no group: its member moves alone. */
-export function dropLoneGroups(win: StageWindow): void {
-  for (const key of GROUP_KEYS) {
-    const members = membersOf(win, key);
-    if (members.length === 1) members[0]!.saved.follow = 'alone';
-  }
-}
-
-/** Members of sign-in-sharing groups take the group's profile; others get their own back. */
-export function settleLogins(win: StageWindow): void {
-  for (const slot of win.slots) {
-    const key = loginGroup(win, slot);
-    if (key !== null) {
-      const group = win.groups[key];
-      if (group.session === null || !profiles.exists(group.session)) group.session = slot.saved.session;
-      if (slot.saved.session !== group.session) {
-        if (slot.saved.own_session === null) slot.saved.own_session = slot.saved.session;
-        slot.saved.session = group.session;
-      }
-    } else if (slot.saved.own_session !== null) {
-      slot.saved.session = profiles.migrate(slot.saved.own_session);
-      slot.saved.own_session = null;
-    }
-  }
-}
-
-/** Puts each group's members right after its first member; answers whether the order changed. */
-export function regroup(win: StageWindow): boolean {
-  const order = grouped(win.slots.map((s) => s.saved.follow));
-  if (order.every((p, i) => p === i)) return false;
-  const selected = win.slots[win.active];
-  win.slots = order.map((p) => win.slots[p]!);
-  if (selected) win.active = win.slots.indexOf(selected);
-  return true;
-}
-
 /** The end of every group edit: tidy, save, move, lay out, rebuild changed storages. */
 export function regrouped(win: StageWindow, moves: readonly Move[] = []): void {
   clampActive(win);
@@ -177,7 +131,7 @@ export function regrouped(win: StageWindow, moves: readonly Move[] = []): void {
   walk(win, moves);
   relayout(win);
   void sync(win);
-  services.menu.refreshSoon();
+  menuChanges.fire('soon');
 }
 
 // --- arrow moves ---

@@ -6,10 +6,13 @@ import { on } from '../platform/bridge.js';
 import type { Disposable } from '../platform/events.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
+import * as deviceMenus from '../shell/device-menus.js';
+import * as stageEdit from './edit.js';
+import * as stageMenus from './menus.js';
+import * as push from './push.js';
 import * as profiles from '../profiles/profiles.js';
 import { cleanSlot, loadSaved, type SlotConfig } from './model.js';
 import type { StageWindow } from './types.js';
-import { useServices } from './services.js';
 import * as popover from '../shell/popover.js';
 
 const PAGE = `<!doctype html><title>page</title><body>page</body>`;
@@ -52,7 +55,6 @@ before(async () => {
   for (let n = 0; n < 12; n++) routes[`/p${n}`] = PAGE;
   served = await serve(routes);
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  useServices({ menu: { refresh: () => undefined, refreshSoon: () => undefined } });
   popover.install();
   subs.push(on('tavrik-popover-pick', (sender, payload) => {
     if (payload && typeof payload === 'object') void popover.pick(sender.id, payload);
@@ -60,12 +62,11 @@ before(async () => {
   stage.setup(data.path, { main: false });
 });
 
-afterEach(() => stage.setHolder(null));
+afterEach(() => push.setHolder(null));
 
 after(async () => {
   for (const d of subs) d.dispose();
   for (const w of stage.windows({ hidden: true })) w.window.close();
-  useServices(null);
   profiles.close();
   await closeAllPartitions();
   await served.close();
@@ -76,19 +77,19 @@ describe('the layout table', () => {
   it('trims a tab from the end, toasts with the undo action, and undoes to the old places', async () => {
     const win = open(Array.from({ length: 6 }, () => ({ device: 'iphone-16' })));
     await ready(win);
-    stage.setArrange(win, 'large');
-    stage.selectSlot(win, 5);
-    stage.setGrid(win, 2, 2);
+    stageMenus.setArrange(win, 'large');
+    stageEdit.selectSlot(win, 5);
+    stageMenus.setGrid(win, 2, 2);
     assert.deepEqual(urls(win), ['/p0', '/p1', '/p2', '/p3']);
     assert.deepEqual([win.columns, win.arrange, win.active], [2, 'grid', 3]);
     assert.deepEqual(await toasts(win), [['Closed 2 devices', 'grid-undo']]);
-    assert.equal(stage.gridUndoable(win), true);
-    assert.equal(stage.gridView(win).canUndo, true);
-    stage.undoGrid(win);
+    assert.equal(stageMenus.gridUndoable(win), true);
+    assert.equal(stageMenus.gridView(win).canUndo, true);
+    stageMenus.undoGrid(win);
     assert.deepEqual(urls(win), ['/p0', '/p1', '/p2', '/p3', '/p4', '/p5']);
     assert.deepEqual([win.columns, win.arrange, win.active], [null, 'large', 3]);
     assert.equal(win.closedSlots.length, 0);
-    assert.equal(stage.gridUndoable(win), false);
+    assert.equal(stageMenus.gridUndoable(win), false);
     await ready(win);
     win.window.close();
   });
@@ -97,8 +98,8 @@ describe('the layout table', () => {
     const win = open(Array.from({ length: 6 }, () => ({ device: 'iphone-16' })));
     await ready(win);
     const heldId = win.slots[4]!.id;
-    stage.setHolder((tab: string) => (tab === heldId ? 'claude' : null));
-    stage.setGrid(win, 2, 2);
+    push.setHolder((tab: string) => (tab === heldId ? 'claude' : null));
+    stageMenus.setGrid(win, 2, 2);
     assert.deepEqual(urls(win), ['/p0', '/p1', '/p2', '/p3', '/p4']);
     assert.deepEqual(await toasts(win), [['Closed 1 device. Kept 1 in use by an agent', 'grid-undo']]);
     win.window.close();
@@ -106,37 +107,37 @@ describe('the layout table', () => {
     const two = open([{ device: 'iphone-16' }, { device: 'iphone-16' }]);
     await ready(two);
     const second = two.slots[1]!.id;
-    stage.setHolder((tab: string) => (tab === second ? 'codex' : null));
-    stage.setGrid(two, 1, 1);
+    push.setHolder((tab: string) => (tab === second ? 'codex' : null));
+    stageMenus.setGrid(two, 1, 1);
     assert.equal(two.slots.length, 2);
     assert.deepEqual(await toasts(two), [['Kept 1 device in use by an agent', null]]);
-    assert.equal(stage.gridUndoable(two), false);
+    assert.equal(stageMenus.gridUndoable(two), false);
     two.window.close();
   });
 
   it('counts room over all tabs, adds copies, and loses its undo on a later edit', async () => {
     const win = open(Array.from({ length: 5 }, () => ({ device: 'iphone-16' })), [1, 1, 2, 2, 2]);
     await ready(win);
-    assert.equal(stage.gridRoom(win), 9);
-    stage.setGrid(win, 4, 3);
+    assert.equal(stageMenus.gridRoom(win), 9);
+    stageMenus.setGrid(win, 4, 3);
     assert.equal(win.slots.filter((s) => s.tab === 1).length, 9);
     assert.equal(win.slots.length, 12);
     assert.deepEqual(await toasts(win), []);
     assert.equal(win.gridUndo ?? null, null);
-    assert.deepEqual(stage.gridView(win), { count: 9, limit: 9, columns: win.placedColumns ?? 1, canAdd: false, canReopen: false, canUndo: false, arrange: 'grid' });
+    assert.deepEqual(stageMenus.gridView(win), { count: 9, limit: 9, columns: win.placedColumns ?? 1, canAdd: false, canReopen: false, canUndo: false, arrange: 'grid' });
     win.window.close();
 
     const small = open([{ device: 'iphone-16' }, { device: 'galaxy-s25' }]);
     await ready(small);
-    stage.selectSlot(small, 1);
-    stage.setGrid(small, 3, 1);
+    stageEdit.selectSlot(small, 1);
+    stageMenus.setGrid(small, 3, 1);
     assert.deepEqual([small.slots.length, small.columns, small.slots[2]!.saved.device], [3, 3, small.slots[1]!.saved.device]);
-    stage.setGrid(small, 1, 1);
-    assert.equal(stage.gridUndoable(small), true);
-    stage.addSlot(small);
-    assert.equal(stage.gridUndoable(small), false);
-    assert.equal(stage.gridView(small).canUndo, false);
-    stage.undoGrid(small);
+    stageMenus.setGrid(small, 1, 1);
+    assert.equal(stageMenus.gridUndoable(small), true);
+    stageEdit.addSlot(small);
+    assert.equal(stageMenus.gridUndoable(small), false);
+    assert.equal(stageMenus.gridView(small).canUndo, false);
+    stageMenus.undoGrid(small);
     assert.equal(small.slots.length, 2);
     await ready(small);
     small.window.close();
@@ -146,15 +147,15 @@ describe('the layout table', () => {
     const win = open([{ device: 'iphone-16' }, { device: 'iphone-16' }]);
     await ready(win);
     for (const [c, r] of [[0, 2], [13, 1], ['x', 2], [2, NaN]] as const) {
-      assert.throws(() => stage.setGrid(win, c, r), { message: 'grid is columns x rows, each 1-12' });
+      assert.throws(() => stageMenus.setGrid(win, c, r), { message: 'grid is columns x rows, each 1-12' });
     }
-    assert.throws(() => stage.setArrange(win, 'tiles'), { message: 'arrange is one of grid, large' });
+    assert.throws(() => stageMenus.setArrange(win, 'tiles'), { message: 'arrange is one of grid, large' });
     assert.equal(win.slots.length, 2);
-    stage.setGrid(win, 2.9, 1.2);
+    stageMenus.setGrid(win, 2.9, 1.2);
     assert.equal(win.columns, 2);
-    stage.setArrange(win, 'grid');
+    stageMenus.setArrange(win, 'grid');
     assert.deepEqual([win.arrange, win.columns], ['grid', null]);
-    assert.deepEqual([stage.columnsOf('3.7'), stage.columnsOf(0), stage.columnsOf(13), stage.columnsOf('x')], [3, null, null, null]);
+    assert.deepEqual([stageMenus.columnsOf('3.7'), stageMenus.columnsOf(0), stageMenus.columnsOf(13), stageMenus.columnsOf('x')], [3, null, null, null]);
     win.window.close();
   });
 });
@@ -163,7 +164,7 @@ describe('menus of the stage', () => {
   it('redraws a kept follow sheet from the new membership', async () => {
     const win = open([{ device: 'iphone-16', follow: 'alone' }, { device: 'iphone-16', follow: 'alone' }, { device: 'iphone-16', follow: 'alone' }]);
     await ready(win);
-    stage.followMenu(win, 0, 20, 20);
+    deviceMenus.followMenu(win, 0, 20, 20);
     let page = popover.contents(win);
     await until('follow sheet', async () => {
       page = popover.contents(win);
@@ -187,18 +188,18 @@ describe('menus of the stage', () => {
   it('presses the page control, reads the menu state, and selects a slot first', async () => {
     const win = open([{ device: 'iphone-16', follow: 'a', browser: 'samsung' }, { device: 'laptop', follow: 'a' }]);
     await ready(win);
-    stage.press(win, 'layout-menu');
+    stageMenus.press(win, 'layout-menu');
     await until('pressed', async () => (await stage.toolbar(win)!.execute<string[]>('window.pressed')).length === 1);
     assert.deepEqual(await stage.toolbar(win)!.execute<string[]>('window.pressed'), ['layout-menu']);
-    const ms = stage.menuState(win)!;
+    const ms = stageMenus.menuState(win)!;
     assert.deepEqual([ms.device, ms.count, ms.link, ms.follow, ms.browser, ms.lang], ['iphone-16', 2, true, 'a', 'auto', 'en']);
     assert.equal(ms.browsers?.length, 5);
     assert.equal(ms.group?.address, true);
-    assert.throws(() => stage.browserMenu(win, 7, 0, 0), { message: 'no slot 7' });
-    stage.browserMenu(win, 1, 0, 0);
+    assert.throws(() => deviceMenus.browserMenu(win, 7, 0, 0), { message: 'no slot 7' });
+    deviceMenus.browserMenu(win, 1, 0, 0);
     assert.equal(win.active, 1);
-    assert.equal(stage.menuState(win)!.browsers, null);
-    assert.equal(stage.hostOf(win.slots[1]!), win.slots[1]!.saved.last_url ? new URL(win.slots[1]!.saved.last_url).hostname : null);
+    assert.equal(stageMenus.menuState(win)!.browsers, null);
+    assert.equal(deviceMenus.hostOf(win.slots[1]!), win.slots[1]!.saved.last_url ? new URL(win.slots[1]!.saved.last_url).hostname : null);
     win.window.close();
   });
 });

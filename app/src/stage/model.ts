@@ -4,7 +4,7 @@
 import * as devices from '../base/devices.js';
 import type { Device, DeviceGroup, UaKind } from '../base/devices.js';
 import { ALL as BROWSERS, type Choice as BrowserChoice } from '../base/browser.js';
-import { GROUP_KEYS, isFollowKey, type FollowKey, type GroupKey } from './follow.js';
+import { GROUP_KEYS, isFollowKey, type FollowKey, type GroupKey } from './keys.js';
 import { START_ADDRESS, webOrigin } from '../base/address.js';
 import { isPass } from '../base/policy.js';
 import { t } from '../base/i18n.js';

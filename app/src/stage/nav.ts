@@ -7,10 +7,11 @@ import { t } from '../base/i18n.js';
 import { get as pref } from '../store/prefs.js';
 import { movesTogether, NAV_ACTIONS, run, save } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { load, liveContents } from './views.js';
+import { load } from './views.js';
+import { liveContents } from './pages.js';
 import { push, toast } from './push.js';
-import { shell } from '../shell/services.js';
-import { focused } from './index.js';
+import { settingsChanges } from './events.js';
+import { focused } from './find.js';
 
 export type NavAction = (typeof NAV_ACTIONS)[number];
 
@@ -215,13 +216,9 @@ export async function expandBars(win: StageWindow | null | undefined, index: unk
   await page.execute('typeof window.__tavrikExpand === "function" && void window.__tavrikExpand()').catch(() => undefined);
 }
 
-/** Pushes the settings window's state; nothing when there is none. */
-export function settingsPush(): void {
-  try {
-    shell.settings.push();
-  } catch {
-    // no settings window
-  }
+/** Tells the settings window its state changed. */
+function settingsPush(): void {
+  settingsChanges.fire();
 }
 
 /** Forgets the learned local ("local") or production (anything else) origin in every window. */

@@ -8,6 +8,8 @@ import { openMainWindow } from '../../test/stage-fixture.js';
 import { closeAllPartitions } from '../platform/partition.js';
 import type { View } from '../platform/view.js';
 import * as stage from './index.js';
+import * as edit from './edit.js';
+import * as stagePush from './push.js';
 import * as profiles from '../profiles/profiles.js';
 import type { StageWindow, StageSlot } from './types.js';
 import {
@@ -17,7 +19,8 @@ import { shotImage, shotSystem, copyShot } from './shot.js';
 import { useClock, systemClock } from './types.js';
 import type { Disposable } from '../platform/events.js';
 import { Picture } from '../emulation/shot-image.js';
-import { services } from './services.js';
+import { decodePng } from '../platform/png.js';
+import * as popover from '../shell/popover.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
 const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body style="background:#fff">site</body>';
@@ -59,7 +62,7 @@ function steps(a: { x: number; y: number }, b: { x: number; y: number }, n = 8):
 }
 
 function annotOf(i: number) {
-  return stage.slotView(main, main.slots[i]!, i).annot;
+  return stagePush.slotView(main, main.slots[i]!, i).annot;
 }
 
 function onTop(v: View): boolean {
@@ -150,14 +153,8 @@ describe('the link-chip drag', () => {
 });
 
 describe('link-chip drag edge cases', () => {
-  const opened: unknown[] = [];
-  const original = services.popover;
-  before(() => {
-    services.popover = { open: (_w, make) => void opened.push(make()), destroy: original.destroy };
-  });
-  after(() => {
-    services.popover = original;
-  });
+  before(() => popover.close(main));
+  after(() => popover.close(main));
 
   it('drops on a slot of the same group with a dim pill and takes the overlay away at once', async () => {
     const group = main.slots[0]!.saved.follow;
@@ -177,7 +174,7 @@ describe('link-chip drag edge cases', () => {
     assert.equal(main.slots[1]!.saved.follow, group);
     // the click that ends a started drag opens no group menu (a command sent after it has come back)
     await js(page, `window.tavrik.invoke('stage_state').then(() => true)`);
-    assert.equal(opened.length, 0);
+    assert.equal(popover.shown(main), false);
   });
 
   it('shows the pick pill over the source itself, and Escape cancels the drag', async () => {
@@ -197,12 +194,12 @@ describe('link-chip drag edge cases', () => {
   it('opens the group menu for a press and release under 4 px', async () => {
     await new Promise((r) => setTimeout(r, 420));
     const a = await chipAt(1);
-    opened.length = 0;
+    popover.close(main);
     await mouse(page, 'mouseMoved', a.x, a.y);
     await mouse(page, 'mousePressed', a.x, a.y);
     await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: a.x + 3, y: a.y - 3, button: 'left', buttons: 1 });
     await mouse(page, 'mouseReleased', a.x + 3, a.y - 3);
-    await until('the group menu', () => opened.length === 1);
+    await until('the group menu', () => popover.shown(main));
     assert.equal(overlayView(main) && main.window.views().includes(overlayView(main)!), false);
   });
 });
@@ -247,6 +244,15 @@ describe('the annotation board', () => {
     assert.deepEqual(annotOf(0), { tool: 'pen', count: 2 });
   });
 
+  it('is see-through: only the marks have colour, the rest shows the slot page', async () => {
+    const shot = decodePng(await board.capture());
+    const alpha = (x: number, y: number) => shot.data[(Math.round(y) * shot.width + Math.round(x)) * 4 + 3];
+    const k = shot.width / board.bounds.width;
+    assert.equal(alpha(board.bounds.width - 10 * k, board.bounds.height - 10 * k), 0, 'an empty corner');
+    assert.equal(alpha(board.bounds.width / 2 * k, board.bounds.height * 0.8 * k), 0, 'away from the marks');
+    assert.ok(alpha(100 * k, 170 * k)! > 0, 'the end of the stroke');
+  });
+
   it('stores 0 for a negative or unreadable count and ignores reports of pages without a board', () => {
     annotEvent(board.id, { type: 'changed', count: -3 });
     assert.equal(annotOf(0)?.count, 0);
@@ -276,16 +282,19 @@ describe('the annotation board', () => {
   });
 
   it('hides with its slot while the tab is in the back', async () => {
-    const added = stage.newTab(main);
+    const added = edit.newTab(main);
     assert.ok(added);
     await until('the board hidden', () => main.window.views().includes(board) && !(main.window as unknown as { isShown(v: View): boolean }).isShown(board));
-    stage.selectTab(main, 0);
+    edit.selectTab(main, 0);
     await until('the board shown', () => (main.window as unknown as { isShown(v: View): boolean }).isShown(board));
     assert.ok(hasBoard(slot));
   });
 
   it('ends marking on Escape', async () => {
-    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+    // The key closes the board's page, which may end before the engine answers the key.
+    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch((e: unknown) => {
+      if (!board.isDestroyed) throw e;
+    });
     await until('the board closed', () => !hasBoard(slot) && !main.window.views().includes(board));
     await until('the board gone from the state', () => annotOf(0) === null);
     const shot = await shotImage(main, 0, null);
@@ -341,7 +350,7 @@ describe('notes and erasing on a board', () => {
   }
 
   before(async () => {
-    stage.selectTab(main, 0);
+    edit.selectTab(main, 0);
     slot = main.slots[2]!;
     assert.equal(await annotToggle(main, 2), true);
     board = boardView(slot)!;
@@ -435,7 +444,7 @@ describe('a board through a rebuild of its site view', () => {
     await drag(board, [[30, 30], [90, 80], [140, 120]]);
     await until('one mark', () => annotOf(2)?.count === 1);
     const old = stage.site(main, 2)!;
-    stage.setSession(main, 2, 'guest');
+    edit.setSession(main, 2, 'guest');
     await until('the new view loaded', () => {
       const v = stage.site(main, 2);
       return !!v && v !== old && v.url.endsWith('/a') && !v.loading;
@@ -451,7 +460,7 @@ describe('a board through a rebuild of its site view', () => {
   it('loses its board without a push when the slot is removed', async () => {
     const slot = main.slots[2]!;
     const board = boardView(slot)!;
-    stage.removeSlot(main, 2);
+    edit.removeSlot(main, 2);
     await until('the board closed', () => !hasBoard(slot) && board.isDestroyed);
     assert.equal(main.window.views().includes(board), false);
   });
@@ -537,7 +546,7 @@ describe('the overlay as the stage drives it', () => {
 
 describe('copying a marked screenshot', () => {
   it('puts the marks into the copied picture and then closes the board', async () => {
-    stage.selectTab(main, 0);
+    edit.selectTab(main, 0);
     const slot = main.slots[0]!;
     assert.equal(await annotToggle(main, 0), true);
     const board = boardView(slot)!;

@@ -10,8 +10,8 @@ import { ANNOTATE_PRELOAD } from '../preload/annotate.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { after, message } from './types.js';
 import { staged } from './model.js';
-import { push } from './push.js';
-import { liveContents } from './views.js';
+import { redraw as push } from './events.js';
+import { liveContents } from './pages.js';
 import { withLayer } from '../emulation/shotstrip.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 

@@ -6,7 +6,7 @@ import { slotOf } from './index.js';
 import * as place from './place.js';
 import { signInTo } from './views.js';
 import { StageNativeWindow } from './native.js';
-import { profiles, useProfileStore, type ProfileIdentity } from './services.js';
+import { profiles, useProfileStore, type ProfileIdentity } from './profile-store.js';
 import type { EmulatedIdentity, SlotEmulator, StageSlot, StageWindow } from './types.js';
 import type { View } from '../platform/view.js';
 

@@ -9,9 +9,9 @@ import { target, staged, tabOf, HIDDEN_AREA, type SlotTarget } from './model.js'
 import type { View } from '../platform/view.js';
 import type { EmulatedIdentity, EmulatedMetrics, StageSlot, StageWindow } from './types.js';
 import { message, slotName } from './types.js';
-import { profiles } from './services.js';
+import { profiles } from './profile-store.js';
 import { identity as nativeIdentity } from '../profiles/signin.js';
-import { push } from './push.js';
+import { redraw as push } from './events.js';
 import { settle } from './sleep.js';
 import { annotPlace } from './overlay.js';
 

@@ -1,22 +1,30 @@
 // The window state the device window page draws (`StageView` with its slot, tab, chip and
 // window-profile records), the deferred push of it into the page (one per window per turn,
 // never while the page loads), notices, and the tab-holder lookup.
-import { lang, t } from '../base/i18n.js';
+import { appName, lang, t } from '../base/i18n.js';
 import { get as pref } from '../store/prefs.js';
 import { envOf } from '../base/address.js';
 import { BAR, CAPTION, TAB_STRIP } from '../base/layout.js';
 import { label as browserLabel } from '../base/browser.js';
 import { moves } from '../base/reorder.js';
-import { GROUP_KEYS } from './follow.js';
+import { GROUP_KEYS } from './keys.js';
 import { MAX_SLOTS, cellNumber, currentTab, linked, staged, tabKeys, tabOf, target } from './model.js';
 import { callGlobal } from '../platform/bridge.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { avatarColor, initial, profiles, services } from './services.js';
+import { avatarColor, initial } from '../base/avatar.js';
+import { get as reviewItem } from '../store/reviews.js';
+import { profiles } from './profile-store.js';
 import { barsAt, formAt, keysAt, shellAt } from './place.js';
-import { historyOf } from './views.js';
-import { retitle } from './index.js';
+import { historyOf } from './pages.js';
+import { windows } from './find.js';
 import { run } from './model.js';
 import { annotView } from './overlay.js';
+import { redraws } from './events.js';
+import type {
+  BannerView, GroupView, ProfileChipView, ReviewView, ShortcutKeys, SlotView, StageView, TabView, UpdateView, WindowProfileView,
+} from '../base/snapshots.js';
+
+export type { SlotView, StageView };
 
 // --- holder lookup ---
 
@@ -37,6 +45,25 @@ function holderOf(tab: string): string | null {
   }
 }
 
+// --- what the page shows from the modules above the stage ---
+
+/** Shortcut keys, the sign-in nudge, the banner and the update notice; main hands them in at start. */
+export interface Surroundings {
+  keys(): ShortcutKeys;
+  signedIn(): boolean;
+  /** The account check is off (no sign-in asked for). */
+  bypass(): boolean;
+  banner(): BannerView | null;
+  update(): UpdateView | null;
+}
+
+let around: Surroundings | null = null;
+
+/** Takes the surroundings the device window page shows; until then it shows none of them. */
+export function surround(next: Surroundings | null): void {
+  around = next;
+}
+
 // --- views ---
 
 type Platform = 'darwin' | 'win32' | string;
@@ -53,8 +80,8 @@ export function titlebarView(win: StageWindow): { left: number; right: number } 
   return null;
 }
 
-export function groupsView(win: StageWindow): Record<string, { address: boolean; scroll: boolean; press: boolean; login: boolean; size: number }> {
-  const out: Record<string, { address: boolean; scroll: boolean; press: boolean; login: boolean; size: number }> = {};
+export function groupsView(win: StageWindow): Record<string, GroupView> {
+  const out: Record<string, GroupView> = {};
   for (const key of GROUP_KEYS) {
     const g = win.groups[key];
     out[key] = {
@@ -68,9 +95,9 @@ export function groupsView(win: StageWindow): Record<string, { address: boolean;
   return out;
 }
 
-export function reviewView(slot: StageSlot): { id: string; note: string; status: string; from: string } | null {
+export function reviewView(slot: StageSlot): ReviewView | null {
   if (!slot.review) return null;
-  const item = services.reviews.get(slot.review);
+  const item = reviewItem(slot.review);
   if (!item) return null;
   return { id: item.id, note: String(item.note ?? '').slice(0, 400), status: item.status, from: item.from };
 }
@@ -84,7 +111,7 @@ function frameOf(r: StageSlot['layout'] | StageSlot['device'], scale: number, zo
   return { x: r.x, y: r.y, width: r.width, height: r.height, scale, zoom };
 }
 
-export function slotView(win: StageWindow, slot: StageSlot, index: number) {
+export function slotView(win: StageWindow, slot: StageSlot, index: number): SlotView {
   const tg = target(slot.saved);
   const b = barsAt(win, index);
   const form = formAt(win, index);
@@ -149,8 +176,6 @@ export function slotView(win: StageWindow, slot: StageSlot, index: number) {
   };
 }
 
-export type SlotView = ReturnType<typeof slotView>;
-
 function tabTitle(address: string): string {
   let title = address;
   if (address) {
@@ -164,7 +189,7 @@ function tabTitle(address: string): string {
   return title || t('새 탭', 'New tab', '新しいタブ');
 }
 
-export function tabList(win: StageWindow) {
+export function tabList(win: StageWindow): TabView[] {
   if (win.hidden) return [];
   const current = currentTab(win);
   return tabKeys(win).map((key, i) => {
@@ -186,7 +211,7 @@ function selected(win: StageWindow): StageSlot | undefined {
   return win.slots[win.active] ?? win.slots[0];
 }
 
-export function chipView(win: StageWindow) {
+export function chipView(win: StageWindow): ProfileChipView {
   const slot = selected(win);
   const id = slot ? slot.saved.session : win.profile;
   const label = profiles.label(id);
@@ -205,7 +230,7 @@ export function chipView(win: StageWindow) {
   };
 }
 
-export function windowProfileView(win: StageWindow) {
+export function windowProfileView(win: StageWindow): WindowProfileView {
   const id = win.profile;
   const label = profiles.label(id);
   const guest = id === profiles.GUEST;
@@ -222,7 +247,7 @@ export function windowProfileView(win: StageWindow) {
   };
 }
 
-export function view(win: StageWindow) {
+export function view(win: StageWindow): StageView {
   const slots = win.slots.map((s, i) => slotView(win, s, i));
   const sel = slots[win.active] ?? slots[0];
   const selSlot = selected(win);
@@ -271,11 +296,11 @@ export function view(win: StageWindow) {
     ring: { width: pref('ringWidth'), color: pref('ringColor') },
     bar: BAR,
     caption: CAPTION,
-    keys: services.shortcuts.keys(),
+    keys: around ? around.keys() : {},
     reopen: win.closedSlots.length > 0,
-    loginNudge: !services.account.signedIn() && !services.account.bypass(),
-    banner: services.banners.view() ?? null,
-    update: services.updater.view() ?? null,
+    loginNudge: around ? !around.signedIn() && !around.bypass() : false,
+    banner: around?.banner() ?? null,
+    update: around?.update() ?? null,
     move: k < 0
       ? { left: false, right: false, up: false, down: false }
       : moves(win.slots.map((s) => s.saved.follow), front, win.placedColumns ?? 1, win.active),
@@ -283,7 +308,36 @@ export function view(win: StageWindow) {
   };
 }
 
-export type StageView = ReturnType<typeof view>;
+// --- titles ---
+
+function titleBase(win: StageWindow): string {
+  if (win.review) return `${appName()} ${t('확인', 'Review', '確認')}`;
+  if (win.main) return appName();
+  if (win.num === null) return `${appName()} ${win.label}`;
+  return `${appName()} ${win.num + 1}`;
+}
+
+export function windowTitle(win: StageWindow): string {
+  const chip = chipView(win);
+  const who = chip.account ? ` (${chip.account})` : '';
+  return `${titleBase(win)} | ${chip.label}${who}`;
+}
+
+export function retitle(win: StageWindow): void {
+  if (win.closed) return;
+  const text = windowTitle(win);
+  if (text === win.title) return;
+  win.title = text;
+  win.window.title = text;
+}
+
+export function relabel(): void {
+  for (const w of windows({ hidden: true })) {
+    retitle(w);
+    push(w);
+  }
+}
+
 
 // --- pushes ---
 
@@ -303,6 +357,9 @@ export function push(win: StageWindow | null | undefined): void {
     void callGlobal(page, 'tkStage', 'apply', state);
   });
 }
+
+// Lower stage modules ask for a window to be drawn again.
+redraws.event(push);
 
 export function pushAll(): void {
   for (const w of run.all.values()) push(w as StageWindow);

@@ -8,9 +8,9 @@ import { clipboard as systemClipboard, downloadsFolder, showItem, type Clipboard
 import { run, target, tabOf, currentTab } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { message, slotName } from './types.js';
-import { liveContents } from './views.js';
+import { liveContents } from './pages.js';
 import { push, toast } from './push.js';
-import * as S from './index.js';
+import { closeBoard, withMarks } from './overlay.js';
 import { applies, withAddress } from '../emulation/shotstrip.js';
 import { Picture, type PictureFormat } from '../emulation/shot-image.js';
 
@@ -106,20 +106,14 @@ export async function shotImage(win: StageWindow | null | undefined, index: numb
 }
 
 /** The slot's marks laid over a picture; the picture itself without a board. */
-async function marked(win: StageWindow, index: number, png: Buffer): Promise<Buffer> {
-  const fn = (S as unknown as Record<string, unknown>).withMarks;
-  if (typeof fn !== 'function') return png;
-  const out: unknown = await (fn as (slot: StageSlot, image: Buffer) => unknown)(win.slots[index]!, png);
-  return Buffer.isBuffer(out) ? out : png;
+function marked(win: StageWindow, index: number, png: Buffer): Promise<Buffer> {
+  return withMarks(win.slots[index]!, png);
 }
 
 /** Closes the slot's annotation board with its marks, when it has one. */
 function clearMarks(win: StageWindow, index: number): void {
-  const fn = (S as unknown as Record<string, unknown>).closeBoard;
-  if (typeof fn !== 'function') return;
   try {
-    const r: unknown = (fn as (w: StageWindow, i: number) => unknown)(win, index);
-    if (r instanceof Promise) r.catch(() => undefined);
+    closeBoard(win, index);
   } catch {
     // the board is gone already
   }

@@ -5,7 +5,6 @@ import { NAP_AFTER, NAP_CHECK, run, staged } from './model.js';
 import type { Disposable } from '../platform/events.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { every, message, now, slotName } from './types.js';
-import { revive } from './views.js';
 
 let napTimer: Disposable | null = null;
 
@@ -68,16 +67,4 @@ export function napIdle(): void {
     napTimer.dispose();
     napTimer = null;
   }
-}
-
-/** An agent uses the window: it counts as used now and every slot wakes. */
-export async function use(win: StageWindow | null | undefined): Promise<void> {
-  if (!win || win.closed) return;
-  win.usedAt = now();
-  await Promise.all(
-    win.slots.map(async (slot) => {
-      revive(win, slot);
-      if (slot.emu) await slot.emu.wake().catch(() => undefined);
-    }),
-  );
 }

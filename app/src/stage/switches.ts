@@ -5,10 +5,10 @@ import { t } from '../base/i18n.js';
 import { NETS, SCHEMES, save, type Net, type Scheme } from './model.js';
 import type { StageWindow } from './types.js';
 import { message, slotName } from './types.js';
-import { services } from './services.js';
+import { menuChanges } from './events.js';
 import { applyAll } from './place.js';
 import { push, toast } from './push.js';
-import { liveContents } from './views.js';
+import { liveContents } from './pages.js';
 import { openExternal } from '../base/policy.js';
 import { clipboard as systemClipboard } from '../platform/os.js';
 import { app } from '../platform/app.js';
@@ -64,7 +64,7 @@ export function useDevtools(next: Devtools | null): void {
 function afterSwitch(win: StageWindow): void {
   applyAll(win);
   push(win);
-  services.menu.refreshSoon();
+  menuChanges.fire('soon');
 }
 
 export function setKeyboard(win: StageWindow, on: unknown): void {

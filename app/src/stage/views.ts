@@ -10,10 +10,11 @@ import { appName } from '../base/i18n.js';
 import { run, storeOf, staged } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { message, now, slotName } from './types.js';
-import { profiles, services } from './services.js';
+import { profiles } from './profile-store.js';
 import { is as isSignIn, identity as nativeIdentity, useNativeUa } from '../profiles/signin.js';
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './place.js';
-import { push } from './push.js';
+import { redraw as push, navigations, tabsClosed } from './events.js';
+import { liveContents, noteHistory, type HistoryState } from './pages.js';
 import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
 
@@ -21,36 +22,12 @@ const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
 export const POPUP_SIZE = Object.freeze({ width: 1080, height: 760 });
 
-// --- follow-along hand-off ---
-
-/** Receives the address of every finished main-frame navigation of a slot. */
-export type Observer = (win: StageWindow, slot: StageSlot, report: { href: string }) => void;
-
-// Until the follow-along logic takes over, the stage keeps the slot's address itself.
-const keepAddress: Observer = (win, slot, report) => {
-  if (slot.url !== report.href) {
-    slot.url = report.href;
-    push(win);
-  }
-};
-
-let observer: Observer = keepAddress;
-
-export function useObserver(fn: Observer | null): void {
-  observer = fn ?? keepAddress;
-}
-
 // --- lookups over live pages ---
 
 const owners = new WeakMap<View, { win: StageWindow; slot: StageSlot }>();
 
 export function ownerOf(view: View): { win: StageWindow; slot: StageSlot } | null {
   return owners.get(view) ?? null;
-}
-
-export function liveContents(slot: StageSlot): View | null {
-  const v = slot.site;
-  return v && !v.isDestroyed ? v : null;
 }
 
 export function liveShares(): Set<string> {
@@ -71,18 +48,6 @@ function sweep(): void {
 
 // --- history ---
 
-interface HistoryState {
-  back: boolean;
-  forward: boolean;
-}
-
-const history = new WeakMap<View, HistoryState>();
-
-export function historyOf(slot: StageSlot): HistoryState {
-  const v = liveContents(slot);
-  return (v && history.get(v)) ?? { back: false, forward: false };
-}
-
 async function readHistory(view: View): Promise<HistoryState> {
   const h = await view.history();
   if (h.entries.length > 1 && h.entries[0]!.url === 'about:blank' && h.index > 0) {
@@ -102,7 +67,7 @@ export async function historyMoved(win: StageWindow, slot: StageSlot): Promise<v
     return;
   }
   if (view.isDestroyed) return;
-  history.set(view, h);
+  noteHistory(view, h);
   const key = `${h.back}/${h.forward}`;
   if (key !== slot.historyKey) {
     slot.historyKey = key;
@@ -256,7 +221,7 @@ export function dropSite(win: StageWindow, slot: StageSlot): Promise<void> {
 /** A slot leaves its window for good: the holds on its tab end, then its page goes. */
 export function retireSlot(win: StageWindow, slot: StageSlot): Promise<void> {
   try {
-    services.holds.tabClosed(slot.id);
+    tabsClosed.fire(slot.id);
   } catch (e) {
     console.error('[stage] 닫힌 탭 알림 실패:', message(e));
   }
@@ -300,7 +265,7 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   });
   const done = () => {
     if (!current()) return;
-    observer(win, slot, { href: view.url });
+    navigations.fire({ win, slot, href: view.url });
     void historyMoved(win, slot);
   };
   view.navigated.event(done);
@@ -424,3 +389,15 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
 }
 
 const popupSlots = new WeakMap<View, StageSlot>();
+
+/** An agent uses the window: it counts as used now and every slot wakes. */
+export async function use(win: StageWindow | null | undefined): Promise<void> {
+  if (!win || win.closed) return;
+  win.usedAt = now();
+  await Promise.all(
+    win.slots.map(async (slot) => {
+      revive(win, slot);
+      if (slot.emu) await slot.emu.wake().catch(() => undefined);
+    }),
+  );
+}

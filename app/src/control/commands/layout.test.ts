@@ -10,12 +10,14 @@ import { ControlClient, type Obj } from '../../../test/control-client.js';
 import { setPartitionFolder, closeAllPartitions } from '../../platform/partition.js';
 import * as i18n from '../../base/i18n.js';
 import * as stage from '../../stage/index.js';
+import * as edit from '../../stage/edit.js';
 import * as control from '../socket.js';
 import * as Profiles from '../../profiles/profiles.js';
 import { DEVICES, GROUPS } from '../../base/devices.js';
 import { resetLeases, tabLeases } from '../leases.js';
-import { configureFields } from './layout.js';
+import { configureFields } from '../requests.js';
 import { call } from '../../mcp/tools.js';
+import { bareShell } from '../../../test/control-fake.js';
 import * as menu from '../../shell/menu.js';
 
 let served: Served;
@@ -35,7 +37,7 @@ before(async () => {
   menu.install();
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start();
+  await control.start({ ...bareShell, runMenu: (win, id) => menu.dispatch(win, id) });
   agent = new ControlClient(sock);
   other = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'lay-1' });
@@ -196,7 +198,7 @@ test('devices, sizes, links and sharing change the aimed slot; switches and wind
 
 test('a slot in a back tab changes without coming to the front; fit, add and menu refuse it', async () => {
   const main = stage.byLabel('main')!;
-  stage.newTab(main, `${served.origin}/blank`);
+  edit.newTab(main, `${served.origin}/blank`);
   assert.equal(main.active, 1);
   await agent.must({ cmd: 'device', value: 'ipad-air', window: 'main', slot: 0 });
   assert.equal(main.slots[0]!.saved.device, 'ipad-air');
@@ -213,7 +215,7 @@ test('a slot in a back tab changes without coming to the front; fit, add and men
   await agent.must({ cmd: 'fit', window: 'main', slot: 0 });
   const size = main.window.contentSize();
   assert.ok(size.width >= 400 && size.height >= 300, JSON.stringify(size));
-  stage.closeTab(main.slots[1]!.id);
+  edit.closeTab(main.slots[1]!.id);
   await agent.must({ cmd: 'device', value: 'iphone-16', window: 'main' });
 });
 

@@ -2,22 +2,28 @@
 // with the toolbar (devices, sizes, profiles, link groups, switches, window size, menu ids), one
 // at a time in the window's queue, and `configure`, which checks every field before it changes any.
 import * as S from '../../stage/index.js';
-import { DEVICES, GROUPS } from '../../base/devices.js';
-import { ALL as FOLLOW_KEYS } from '../../stage/follow.js';
-import { ALL as BROWSERS } from '../../base/browser.js';
+import * as edit from '../../stage/edit.js';
+import * as links from '../../stage/links.js';
+import * as menus from '../../stage/menus.js';
+import * as place from '../../stage/place.js';
+import * as push from '../../stage/push.js';
+import * as SSwitches from '../../stage/switches.js';
 import type { StageWindow } from '../../stage/types.js';
-import { runner, stage, type CtlWindow } from '../stage.js';
-import { agentView, current, exclusive, flag, frame, has, locate, number, other, profileOf, shown, text, windowOf, type Req } from '../targets.js';
+import { runner, shell, stage, type CtlWindow } from '../stage.js';
+import { agentView, current, exclusive, frame, locate, other, windowOf } from '../targets.js';
+import type { Call, Cmd } from '../requests.js';
 import { guard, leaseNew } from '../leases.js';
 import { loaded } from './page.js';
 
 export type Answer = Record<string, unknown>;
 
-export const ARRANGE: readonly string[] = Object.freeze([
+export const ARRANGE = Object.freeze([
   'state', 'select', 'menu', 'count', 'device', 'group', 'size', 'rotate', 'fit', 'add', 'remove', 'session', 'follow',
   'browser', 'link', 'keyboard', 'mockup', 'new-window', 'window-profile', 'window', 'join', 'share', 'scheme', 'network',
   'touch',
-]);
+] as const satisfies readonly Cmd[]);
+
+type ArrangeCall = Call<(typeof ARRANGE)[number]>;
 
 export const WHOLE: ReadonlySet<string> = new Set([
   'count', 'fit', 'add', 'link', 'keyboard', 'mockup', 'window', 'menu', 'scheme', 'network', 'touch', 'window-profile',
@@ -30,63 +36,10 @@ const FRONT_ONLY = new Set(['menu', 'fit', 'add']);
 /** Commands that select the named slot when it lies in the tab on screen. */
 const SELECT_IN_FRONT = new Set(['device', 'group', 'size', 'rotate']);
 
-export const MAX_COUNT = 12;
 export const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
 export const NEW_WINDOW_PAUSE = 500;
 
 const sw = (win: CtlWindow) => win as unknown as StageWindow;
-
-// --- what the layout commands use of neighbours that install themselves later ---
-
-/** Runs one menu id on a window; the menu dispatcher installs itself here. */
-export type MenuRunner = (win: StageWindow, id: string) => Promise<unknown> | unknown;
-
-let menuRunner: MenuRunner | null = null;
-
-export function useMenuRunner(fn: MenuRunner | null): void {
-  menuRunner = fn;
-}
-
-// --- field readers ---
-
-function absent(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
-export function countOf(req: Req): number {
-  const n = number(req, 'count');
-  if (!Number.isInteger(n) || n < 1 || n > MAX_COUNT) throw new Error(`count is 1-${MAX_COUNT}`);
-  return n;
-}
-
-export function deviceOf(value: unknown): string {
-  const id = shown(value);
-  if (id === S.FILL || DEVICES.some((d) => d.id === id)) return id;
-  throw new Error(`unknown device ${id}; known: ${[S.FILL, ...DEVICES.map((d) => d.id)].join(', ')}`);
-}
-
-function groupOf(value: unknown): string {
-  const g = shown(value);
-  if (!(GROUPS as readonly string[]).includes(g)) throw new Error(`group is one of ${GROUPS.join(', ')}`);
-  return g;
-}
-
-function followOf(value: unknown): string {
-  const k = shown(value);
-  if (!(FOLLOW_KEYS as readonly string[]).includes(k)) throw new Error(`follow is one of ${FOLLOW_KEYS.join(', ')}`);
-  return k;
-}
-
-function browserOf(value: unknown): string {
-  const b = shown(value);
-  if (!(BROWSERS as readonly string[]).includes(b)) throw new Error(`browser is one of ${BROWSERS.join(', ')}`);
-  return b;
-}
-
-/** `on` with its default: absent is true. */
-function onOf(req: Req): boolean {
-  return flag(req, 'on') ?? true;
-}
 
 function within(n: number, [lo, hi]: readonly number[]): number {
   return Math.min(hi!, Math.max(lo!, Math.round(n)));
@@ -95,7 +48,7 @@ function within(n: number, [lo, hi]: readonly number[]): number {
 // --- state ---
 
 export function stateAnswer(win: CtlWindow): Answer {
-  const view = S.view(sw(win)) as unknown as Record<string, unknown>;
+  const view = push.view(sw(win)) as unknown as Record<string, unknown>;
   return { ok: true, window: win.label, frame: frame(win), state: agentView(view) };
 }
 
@@ -113,119 +66,105 @@ function sleep(ms: number): Promise<void> {
 
 // --- the layout commands ---
 
-async function newWindowCommand(req: Req): Promise<Answer> {
+async function newWindowCommand(call: Call<'new-window'>): Promise<Answer> {
   return exclusive('new-window', async () => {
-    const source = has(req, 'window') ? windowOf(req) : (stage().focused() ?? null);
-    const profile = absent(req.profile) ? null : profileOf(req.profile);
-    const made = S.newWindow(source && !source.closed ? sw(source) : null, profile);
+    const source = call.at.window !== null ? windowOf(call.at) : (stage().focused() ?? null);
+    const made = S.newWindow(source && !source.closed ? sw(source) : null, call.profile);
     await sleep(NEW_WINDOW_PAUSE);
     return stateAnswer(made as unknown as CtlWindow);
   });
 }
 
-/** One layout command: `cmd` is one of `ARRANGE`. */
-export async function arrange(caller: string | null, cmd: string, req: Req): Promise<Answer> {
-  if (!ARRANGE.includes(cmd)) throw new Error(`unknown cmd ${cmd}`);
-  if (cmd === 'new-window') return newWindowCommand(req);
-  if (cmd === 'select' && !has(req, 'slot') && !has(req, 'tab')) throw new Error('slot or tab is required');
-  const room = cmd === 'count' && has(req, 'count') ? countOf(req) : 0;
-  const { win, index: named } = locate(req, room);
+/** One layout command, with its arguments as the door read them. */
+export async function arrange(caller: string | null, call: ArrangeCall): Promise<Answer> {
+  if (call.cmd === 'new-window') return newWindowCommand(call);
+  const cmd = call.cmd;
+  const { win, index: named } = locate(call.at, call.cmd === 'count' ? call.count : 0);
   return exclusive(win.label, async () => {
     if (cmd === 'state') return stateAnswer(win);
     const w = sw(win);
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     let partner: number | null = null;
-    if (cmd === 'join') partner = other(win, req.to);
+    if (call.cmd === 'join') partner = other(win, call.to);
     if (WHOLE.has(cmd)) guard(caller, win, null);
     else guard(caller, win, partner === null ? [index] : [index, partner]);
     if (FRONT_ONLY.has(cmd) && named !== null) {
       if (backTab(win, named)) throw new Error(`${cmd} acts on the visible tab; that slot is in a back tab (use select first)`);
-      S.selectSlot(w, named);
+      edit.selectSlot(w, named);
     }
     const before = tabIds(win);
     // a slot the stage may select itself when it is in front; otherwise the selected one
     const at = named !== null && named < win.slots.length ? named : null;
-    switch (cmd) {
+    switch (call.cmd) {
       case 'select':
-        S.selectSlot(w, index);
+        edit.selectSlot(w, index);
         break;
-      case 'menu': {
-        const id = text(req, 'value');
-        if (!menuRunner) throw new Error('cmd menu is not available yet in this version of Tavrik');
-        await menuRunner(w, id);
+      case 'menu':
+        await shell().runMenu(w, call.id);
         break;
-      }
       case 'count':
-        S.setCount(w, countOf(req));
+        edit.setCount(w, call.count);
         break;
       case 'device':
-        S.setDevice(w, deviceOf(text(req, 'value')), at);
+        edit.setDevice(w, call.device, at);
         break;
       case 'group':
-        S.setGroup(w, text(req, 'value'), at);
+        edit.setGroup(w, call.value, at);
         break;
-      case 'size': {
-        const width = number(req, 'width');
-        const height = number(req, 'height');
-        S.setSize(w, width, height, at);
+      case 'size':
+        edit.setSize(w, call.width, call.height, at);
         break;
-      }
       case 'rotate':
-        S.rotate(w, at);
+        edit.rotate(w, at);
         break;
       case 'fit':
-        S.fitWindow(w);
+        menus.fitWindow(w);
         break;
       case 'add':
-        S.addSlot(w);
+        edit.addSlot(w);
         break;
       case 'remove':
-        S.removeSlot(w, index);
+        edit.removeSlot(w, index);
         break;
       case 'session':
-        S.setSession(w, at, text(req, 'value'));
+        edit.setSession(w, at, call.value);
         break;
       case 'follow':
-        S.setFollow(w, at, text(req, 'value'));
+        links.setFollow(w, at, call.value);
         break;
       case 'browser':
-        S.setBrowser(w, at, text(req, 'value'));
+        edit.setBrowser(w, at, call.value);
         break;
       case 'link':
-        S.setLink(w, onOf(req));
+        links.setLink(w, call.on);
         break;
       case 'keyboard':
-        S.setKeyboard(w, onOf(req));
+        SSwitches.setKeyboard(w, call.on);
         break;
       case 'mockup':
-        S.setMockup(w, onOf(req));
+        SSwitches.setMockup(w, call.on);
         break;
       case 'touch':
-        S.setTouch(w, onOf(req));
+        SSwitches.setTouch(w, call.on);
         break;
       case 'window-profile':
-        S.setWindowProfile(w, profileOf(req.value));
+        edit.setWindowProfile(w, call.profile);
         break;
-      case 'window': {
-        const width = within(number(req, 'width'), WINDOW_BOUNDS.width);
-        const height = within(number(req, 'height'), WINDOW_BOUNDS.height);
-        w.window.setContentSize(width, height);
-        S.relayout(w);
+      case 'window':
+        w.window.setContentSize(within(call.width, WINDOW_BOUNDS.width), within(call.height, WINDOW_BOUNDS.height));
+        place.relayout(w);
         break;
-      }
       case 'join':
-        S.joinSlots(w, index, partner);
+        links.joinSlots(w, index, partner);
         break;
-      case 'share': {
-        const opt = text(req, 'value');
-        S.setGroupOption(w, at, opt, flag(req, 'on') ?? null);
+      case 'share':
+        links.setGroupOption(w, at, call.value, call.on);
         break;
-      }
       case 'scheme':
-        S.setScheme(w, text(req, 'value'));
+        SSwitches.setScheme(w, call.value);
         break;
       case 'network':
-        S.setNetwork(w, text(req, 'value'));
+        SSwitches.setNetwork(w, call.value);
         break;
     }
     leaseNew(caller, win, before);
@@ -236,57 +175,18 @@ export async function arrange(caller: string | null, cmd: string, req: Req): Pro
 
 // --- configure ---
 
-/** The fields of a `configure` request, read and checked before anything changes. */
-export interface ConfigureFields {
-  newWindow: boolean;
-  count?: number;
-  device?: string;
-  group?: string;
-  size?: { width: number; height: number };
-  rotate: boolean;
-  windowProfile?: string;
-  session?: string;
-  follow?: string;
-  browser?: string;
-  link?: boolean;
-  keyboard?: boolean;
-  mockup?: boolean;
-  fit: boolean;
-}
-
-export function configureFields(req: Req): ConfigureFields {
-  const out: ConfigureFields = { newWindow: flag(req, 'new_window') === true, rotate: false, fit: false };
-  if (out.newWindow && (has(req, 'slot') || has(req, 'tab'))) throw new Error('slot or tab cannot be combined with new_window');
-  if (has(req, 'count')) out.count = countOf(req);
-  if (!absent(req.device)) out.device = deviceOf(req.device);
-  if (!absent(req.group)) out.group = groupOf(req.group);
-  if (out.device !== undefined && out.group !== undefined) throw new Error('give device or group, not both');
-  if (has(req, 'width') || has(req, 'height')) out.size = { width: number(req, 'width'), height: number(req, 'height') };
-  out.rotate = flag(req, 'rotate') === true;
-  if (!absent(req.window_profile)) out.windowProfile = profileOf(req.window_profile);
-  if (!absent(req.session)) out.session = profileOf(req.session);
-  if (!absent(req.follow)) out.follow = followOf(req.follow);
-  if (!absent(req.browser)) out.browser = browserOf(req.browser);
-  for (const key of ['link', 'keyboard', 'mockup'] as const) {
-    const v = flag(req, key);
-    if (v !== undefined) out[key] = v;
-  }
-  out.fit = flag(req, 'fit') === true;
-  return out;
-}
-
-export async function configure(caller: string | null, req: Req): Promise<Answer> {
-  const f = configureFields(req);
+export async function configure(caller: string | null, call: Call<'configure'>): Promise<Answer> {
+  const f = call.fields;
   let win: CtlWindow;
   let named: number | null = null;
   let fresh = false;
   if (f.newWindow) {
-    const source = has(req, 'window') ? windowOf(req) : (stage().focused() ?? null);
+    const source = call.at.window !== null ? windowOf(call.at) : (stage().focused() ?? null);
     win = S.newWindow(source && !source.closed ? sw(source) : null, f.windowProfile ?? null) as unknown as CtlWindow;
     fresh = true;
     await sleep(NEW_WINDOW_PAUSE);
   } else {
-    const at = locate(req, f.count ?? 0);
+    const at = locate(call.at, f.count ?? 0);
     win = at.win;
     named = at.index;
   }
@@ -297,26 +197,26 @@ export async function configure(caller: string | null, req: Req): Promise<Answer
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     guard(caller, win, whole ? null : [index]);
     const before = fresh ? new Set<string>() : tabIds(win);
-    if (!fresh && f.windowProfile !== undefined) S.setWindowProfile(w, f.windowProfile);
-    if (f.count !== undefined) S.setCount(w, f.count);
-    if (named !== null && named < win.slots.length && !backTab(win, named)) S.selectSlot(w, named);
+    if (!fresh && f.windowProfile !== undefined) edit.setWindowProfile(w, f.windowProfile);
+    if (f.count !== undefined) edit.setCount(w, f.count);
+    if (named !== null && named < win.slots.length && !backTab(win, named)) edit.selectSlot(w, named);
     // held as a record: later steps may reorder the window's slots
     const slot = w.slots[named !== null && named < w.slots.length ? named : w.active] ?? w.slots[0]!;
     const idx = () => {
       const i = w.slots.indexOf(slot);
       return i >= 0 ? i : null;
     };
-    if (f.device !== undefined) S.setDevice(w, f.device, slot);
-    if (f.group !== undefined) S.setGroup(w, f.group, slot);
-    if (f.size) S.setSize(w, f.size.width, f.size.height, slot);
-    if (f.rotate) S.rotate(w, slot);
-    if (f.session !== undefined) S.setSession(w, idx(), f.session);
-    if (f.browser !== undefined) S.setBrowser(w, idx(), f.browser);
-    if (f.follow !== undefined) S.setFollow(w, idx(), f.follow);
-    if (f.link !== undefined) S.setLink(w, f.link);
-    if (f.keyboard !== undefined) S.setKeyboard(w, f.keyboard);
-    if (f.mockup !== undefined) S.setMockup(w, f.mockup);
-    if (f.fit) S.fitWindow(w);
+    if (f.device !== undefined) edit.setDevice(w, f.device, slot);
+    if (f.group !== undefined) edit.setGroup(w, f.group, slot);
+    if (f.size) edit.setSize(w, f.size.width, f.size.height, slot);
+    if (f.rotate) edit.rotate(w, slot);
+    if (f.session !== undefined) edit.setSession(w, idx(), f.session);
+    if (f.browser !== undefined) edit.setBrowser(w, idx(), f.browser);
+    if (f.follow !== undefined) links.setFollow(w, idx(), f.follow);
+    if (f.link !== undefined) links.setLink(w, f.link);
+    if (f.keyboard !== undefined) SSwitches.setKeyboard(w, f.keyboard);
+    if (f.mockup !== undefined) SSwitches.setMockup(w, f.mockup);
+    if (f.fit) menus.fitWindow(w);
     leaseNew(caller, win, before);
     const rebuilt =
       fresh || f.windowProfile !== undefined || f.count !== undefined || f.device !== undefined || f.group !== undefined || !!f.size || f.rotate || f.session !== undefined;
@@ -324,10 +224,3 @@ export async function configure(caller: string | null, req: Req): Promise<Answer
     return stateAnswer(win);
   });
 }
-
-/** The layout commands and `configure` by name, for the dispatcher. */
-export function layoutCommand(caller: string | null, cmd: string, req: Req): Promise<Answer> {
-  return cmd === 'configure' ? configure(caller, req) : arrange(caller, cmd, req);
-}
-
-export const LAYOUT_COMMANDS: ReadonlySet<string> = new Set([...ARRANGE, 'configure']);

@@ -6,12 +6,14 @@ import * as profiles from '../../profiles/profiles.js';
 import * as logins from '../../profiles/logins.js';
 import * as L from '../leases.js';
 import { flush } from '../../store/saver.js';
-import { services, useControlClock, useControlServices, useStage, type CtlWindow } from '../stage.js';
+import { useControlClock, useStage, type CtlWindow } from '../stage.js';
+import { userLogin } from './logins.js';
+import { resaveBeforeClose, resaveLogins } from '../resave.js';
 import { createSecretStore } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
 import { serve, tempDir, until, type Served } from '../../../test/helpers.js';
-import { FakeClock, FakeStage } from '../../../test/control-fake.js';
+import { claim, FakeClock, FakeStage } from '../../../test/control-fake.js';
 
 const dir = tempDir();
 const sealer = createSecretStore({ key: () => Buffer.alloc(32, 3) });
@@ -43,7 +45,6 @@ before(async () => {
 after(async () => {
   useStage(null);
   useControlClock(null);
-  useControlServices(null);
   L.resetLeases();
   flush();
   for (const v of pages.values()) await v.close().catch(() => undefined);
@@ -54,21 +55,20 @@ after(async () => {
   dir.cleanup();
 });
 
-test('the login store installs the user save and the resaves into the control channel', async () => {
+test('the user save and the resaves of loaded logins', async () => {
   logins.load(dir.path);
-  await logins.installed();
   const page = await View.create(await profiles.session('own1'));
   pages.set(0, page);
   await page.load(`${site.origin}/login`);
 
-  await assert.rejects(services.userLogin('guest', 'mine') as Promise<unknown>, { message: 'the guest profile cannot hold a login' });
-  await assert.rejects(services.userLogin('p123456', 'mine') as Promise<unknown>, { message: 'no profile p123456 (list them with cmd profiles)' });
+  await assert.rejects(userLogin('guest', 'mine') as Promise<unknown>, { message: 'the guest profile cannot hold a login' });
+  await assert.rejects(userLogin('p123456', 'mine') as Promise<unknown>, { message: 'no profile p123456 (list them with cmd profiles)' });
   const tab = win.slots[0]!.id;
-  L.claim('claude-1', { tab });
-  await assert.rejects(services.userLogin('own1', 'mine') as Promise<unknown>, { message: `tab ${tab} (agent "claude-1") is using this profile` });
+  claim('claude-1', { tab });
+  await assert.rejects(userLogin('own1', 'mine') as Promise<unknown>, { message: `tab ${tab} (agent "claude-1") is using this profile` });
   L.resetLeases();
 
-  const saved = (await services.userLogin('own1', 'mine')) as logins.StoreResult;
+  const saved = (await userLogin('own1', 'mine')) as logins.StoreResult;
   assert.equal(saved.login.cookies, 1);
   assert.equal(saved.login.profile, 'own1');
   assert.equal(logins.loaded('own1'), true);
@@ -77,7 +77,7 @@ test('the login store installs the user save and the resaves into the control ch
   await page.execute(`document.cookie = 'more=1; path=/'`);
   // A script's cookie reaches the storage's jar a moment after the script ran.
   await until('the page cookie in the storage', async () => (await page.partition.cookies.get({ name: 'more' })).length === 1);
-  await services.resaveBeforeClose([win.slots[0]!, win.slots[1]!]);
+  await resaveBeforeClose([win.slots[0]!, win.slots[1]!]);
   assert.equal(logins.find('mine')!.cookies, 2);
 
   // The periodic resave: a storage that was not running is read and stopped again.
@@ -85,7 +85,7 @@ test('the login store installs the user save and the resaves into the control ch
   pages.delete(0);
   const part = Partition.fromName('persist:tavrik-own1');
   await part.stop();
-  await services.resaveLogins();
+  await resaveLogins();
   assert.equal(logins.find('mine')!.cookies, 2);
   assert.equal(part.engine, null);
 

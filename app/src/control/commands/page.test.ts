@@ -3,10 +3,18 @@
 // inside pages is tested with the runner in the engine.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useControlServices, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
+import { useControlClock, useControlShell, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
 import * as L from '../leases.js';
 import { page, travel, withSettled, snap, loaded } from './page.js';
-import { FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
+import { readCall, shotArgs, type Req } from '../requests.js';
+
+type PageCmd = 'read' | 'click' | 'type' | 'key' | 'scroll' | 'console' | 'wait' | 'snap' | 'eval';
+type TravelCmd = 'go' | 'env' | 'nav';
+
+// the page commands as the dispatch calls them, with the request read at the door
+const pageCmd = async (caller: string | null, cmd: PageCmd, req: Req) => page(caller, readCall(cmd, req));
+const travelCmd = async (caller: string | null, cmd: TravelCmd, req: Req) => travel(caller, readCall(cmd, req));
+import { claim, bareShell, FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
 import type { View } from '../../platform/view.js';
 
 let st: FakeStage;
@@ -61,6 +69,7 @@ beforeEach(() => {
   useControlClock(clock);
   useStage(st);
   useRunner(fakeRunner);
+  useControlShell(bareShell);
   L.resetLeases();
   calls = [];
   settleGate = null;
@@ -75,7 +84,7 @@ afterEach(() => {
   useRunner(null);
   useStage(null);
   useControlClock(null);
-  useControlServices(null);
+  useControlShell(null);
 });
 
 test('withSettled merges the settle outcome and joins notes', () => {
@@ -94,15 +103,15 @@ test('withSettled merges the settle outcome and joins notes', () => {
 
 test('page commands: answers, arguments and the marks they set', async () => {
   const tab0 = main.slots[0]!.id;
-  assert.deepEqual(await page(null, 'read', { cmd: 'read', mode: 'all', id: 3 }), {
+  assert.deepEqual(await pageCmd(null, 'read', { cmd: 'read', mode: 'all', id: 3 }), {
     ok: true, window: 'main', slot: 0, tab: tab0, result: { text: '- heading "X"' },
   });
-  const key = await page(null, 'key', { cmd: 'key', slot: 1, combo: 'Enter' });
+  const key = await pageCmd(null, 'key', { cmd: 'key', slot: 1, combo: 'Enter' });
   assert.deepEqual(key.result, {
     pressed: 'Enter', url: 'http://x/', title: 'X', navigated: false, note: 'the page handled it; still loading after 10 seconds',
   });
-  assert.deepEqual((await page(null, 'wait', { cmd: 'wait', text: 'Done', timeout: 120 })).result, { waited_ms: 42 });
-  assert.deepEqual((await page(null, 'eval', { cmd: 'eval', js: '1+1', target: 'elsewhere' })).result, { value: 1 });
+  assert.deepEqual((await pageCmd(null, 'wait', { cmd: 'wait', text: 'Done', timeout: 120 })).result, { waited_ms: 42 });
+  assert.deepEqual((await pageCmd(null, 'eval', { cmd: 'eval', js: '1+1', target: 'elsewhere' })).result, { value: 1 });
   assert.deepEqual(calls, [
     'call p0 read [{"mode":"all"}]',
     'arm',
@@ -113,40 +122,40 @@ test('page commands: answers, arguments and the marks they set', async () => {
   ]);
   // a failed action ends with its text and no settle
   calls = [];
-  await assert.rejects(page(null, 'click', { ref: 99 }), { message: 'no element [99] on the page (read it again)' });
+  await assert.rejects(pageCmd(null, 'click', { ref: 99 }), { message: 'no element [99] on the page (read it again)' });
   assert.deepEqual(calls, ['arm', 'call p0 click [{"ref":99}]', 'release']);
-  await assert.rejects(page(null, 'eval', {}), { message: 'js is required' });
+  await assert.rejects(pageCmd(null, 'eval', {}), { message: 'js is required' });
   pages.delete(main.slots[2]!.id);
-  await assert.rejects(page(null, 'read', { slot: 2 }), { message: 'slot 2 of window main has no page yet' });
+  await assert.rejects(pageCmd(null, 'read', { slot: 2 }), { message: 'slot 2 of window main has no page yet' });
 });
 
 test('page commands: guards cover the slot, and for input the slots that move with it', async () => {
   main.slots[0]!.group = 'a';
   main.slots[2]!.group = 'a';
-  L.claim('b', { tab: main.slots[2]!.id });
-  await assert.rejects(page('a', 'click', { slot: 0, ref: 1 }), /tab t\d+ is held by agent "b"/);
-  await page('a', 'read', { slot: 0 });
-  await assert.rejects(travel('a', 'go', { slot: 0, url: 'http://x/a' }), /held by agent "b"/);
+  claim('b', { tab: main.slots[2]!.id });
+  await assert.rejects(pageCmd('a', 'click', { slot: 0, ref: 1 }), /tab t\d+ is held by agent "b"/);
+  await pageCmd('a', 'read', { slot: 0 });
+  await assert.rejects(travelCmd('a', 'go', { slot: 0, url: 'http://x/a' }), /held by agent "b"/);
 });
 
 test('eval in app pages: settings, toolbar and popover texts', async () => {
-  await assert.rejects(page(null, 'eval', { target: 'settings', js: '1' }), {
+  await assert.rejects(pageCmd(null, 'eval', { target: 'settings', js: '1' }), {
     message: 'the settings window is closed (open it with the menu command settings)',
   });
   const settings = fakePage('settings');
-  useControlServices({ settingsPage: () => settings });
-  assert.deepEqual(await page(null, 'eval', { target: 'settings', js: '1' }), { ok: true, target: 'settings', result: { value: 1 } });
+  useControlShell({ ...bareShell, settingsPage: () => settings });
+  assert.deepEqual(await pageCmd(null, 'eval', { target: 'settings', js: '1' }), { ok: true, target: 'settings', result: { value: 1 } });
   const hidden = st.window('agent-1', 1);
-  await assert.rejects(page(null, 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), {
+  await assert.rejects(pageCmd(null, 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), {
     message: 'window agent-1 is hidden and has no toolbar (cmd reveal shows it)',
   });
-  await assert.rejects(page(null, 'eval', { target: 'popover', js: '1' }), {
+  await assert.rejects(pageCmd(null, 'eval', { target: 'popover', js: '1' }), {
     message: 'window main has no open popup menu (open one from the toolbar first)',
   });
   st.toolbar = (() => fakePage('toolbar'));
-  assert.deepEqual(await page(null, 'eval', { target: 'toolbar', js: '2' }), { ok: true, window: 'main', target: 'toolbar', result: { value: 1 } });
-  L.claim('b', { tab: hidden.slots[0]!.id });
-  await assert.rejects(page('a', 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), /held by agent "b"/);
+  assert.deepEqual(await pageCmd(null, 'eval', { target: 'toolbar', js: '2' }), { ok: true, window: 'main', target: 'toolbar', result: { value: 1 } });
+  claim('b', { tab: hidden.slots[0]!.id });
+  await assert.rejects(pageCmd('a', 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), /held by agent "b"/);
 });
 
 test('navigation: field texts, the address resolved once, marks per action', async () => {
@@ -154,7 +163,7 @@ test('navigation: field texts, the address resolved once, marks per action', asy
   const went: string[] = [];
   st.go = ((_w: unknown, a: string, i: number) => went.push(`${i} ${a}`));
   st.nav = ((_w: unknown, a: string) => went.push(a));
-  const cases: [string, Record<string, unknown>, string][] = [
+  const cases: [TravelCmd, Record<string, unknown>, string][] = [
     ['go', {}, 'url is required'],
     ['go', { url: '??' }, 'could not read the address'],
     ['go', { url: 'file:///etc/passwd' }, 'only http and https addresses open in a slot'],
@@ -163,13 +172,13 @@ test('navigation: field texts, the address resolved once, marks per action', asy
     ['nav', { action: 'up' }, 'action is back, forward, reload, hard-reload, home, not up'],
     ['nav', {}, 'action is required'],
   ];
-  for (const [cmd, req, error] of cases) await assert.rejects(travel(null, cmd, req), { message: error }, `${cmd} ${JSON.stringify(req)}`);
+  for (const [cmd, req, error] of cases) await assert.rejects(travelCmd(null, cmd, req), { message: error }, `${cmd} ${JSON.stringify(req)}`);
   calls = [];
-  const a = await travel(null, 'go', { slot: 1, url: '/pro' });
+  const a = await travelCmd(null, 'go', { slot: 1, url: '/pro' });
   assert.deepEqual(a, { ok: true, window: 'main', slot: 1, tab: main.slots[1]!.id, result: { url: 'http://x/', title: 'X', navigated: false } });
   assert.equal(main.active, 1, 'a named slot in front is selected');
-  await travel(null, 'nav', { action: 'reload' });
-  await travel(null, 'nav', { action: 'back' });
+  await travelCmd(null, 'nav', { action: 'reload' });
+  await travelCmd(null, 'nav', { action: 'back' });
   assert.deepEqual(went, ['1 http://x/pro', 'reload', 'back']);
   assert.deepEqual(calls, ['arm go http://x/pro', 'settle 7 20000', 'arm load', 'settle 7 20000', 'arm', 'settle 7 20000']);
 });
@@ -179,8 +188,8 @@ test('navigation: a back-tab slot is not selected; the settle runs outside the w
   st.resolve = ((_w: unknown, t: string) => t);
   let release!: () => void;
   settleGate = new Promise((r) => (release = r));
-  const first = travel(null, 'go', { slot: 2, url: 'http://x/1' });
-  const second = travel(null, 'go', { slot: 0, url: 'http://x/2' });
+  const first = travelCmd(null, 'go', { slot: 2, url: 'http://x/1' });
+  const second = travelCmd(null, 'go', { slot: 0, url: 'http://x/2' });
   await until(() => calls.filter((c) => c.startsWith('settle')).length === 2);
   assert.equal(main.active, 0, 'slot 2 lies behind and stays unselected');
   release();
@@ -194,7 +203,7 @@ test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
     asked.push(width);
     return { width: 200, height: 400, png: async () => Buffer.from('png'), jpeg: async (q: number) => Buffer.from(`jpeg${q}`) };
   });
-  const shot = (req: Record<string, unknown>) => snap(main, 0, req);
+  const shot = async (req: Record<string, unknown>) => snap(main, 0, shotArgs(req));
   assert.deepEqual(await shot({}), { image: Buffer.from('png').toString('base64'), mime: 'image/png', width: 200, height: 400 });
   assert.equal((await shot({ format: 'JPEG' })).mime, 'image/png');
   assert.equal((await shot({ format: 'jpg', quality: 0 })).image, Buffer.from('jpeg80').toString('base64'));
@@ -207,7 +216,7 @@ test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
   await assert.rejects(shot({ width: 'wide' }), { message: 'width is a number' });
   assert.deepEqual(asked, [null, null, null, null, null, null, 100, 3000, 640]);
   pages.delete(main.slots[1]!.id);
-  await assert.rejects(snap(main, 1, {}), { message: 'slot 1 of window main has no page yet' });
+  await assert.rejects(snap(main, 1, shotArgs({})), { message: 'slot 1 of window main has no page yet' });
 });
 
 test('loaded returns early for a closed window and never fails', async () => {

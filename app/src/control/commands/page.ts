@@ -1,20 +1,17 @@
 // The page commands: reading and acting on one slot's page (read, click, type, key, scroll,
 // console, wait, snap, eval) and navigating it (go, env, nav), with the settle outcome merged
 // into the answer, and the load wait shared with the commands that open or rebuild slots.
-import { NAV_ACTIONS } from '../../stage/model.js';
 import type { View } from '../../platform/view.js';
-import { runner, services, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from '../stage.js';
-import { current, flag, has, locate, noPage, number, pageArgs, seconds, text, type Req } from '../targets.js';
+import type { StageWindow } from '../../stage/types.js';
+import { runner, shell, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from '../stage.js';
+import { current, exclusive, locate, noPage } from '../targets.js';
+import type { Call, ShotArgs } from '../requests.js';
 import { guard, movers } from '../leases.js';
-import { exclusive } from '../targets.js';
 
 export const TOUCH_WAIT = 10_000;
 export const TRAVEL_WAIT = 20_000;
 export const LAYOUT_WAIT = 10_000;
 export const OPEN_WAIT = 20_000;
-
-const WAIT_DEFAULT = 10;
-const WAIT_MAX = 60;
 
 export type Answer = Record<string, unknown>;
 
@@ -45,14 +42,15 @@ export function withSettled(answer: unknown, s: SettleResult): Answer {
   return out;
 }
 
+type PageCall = Call<'read' | 'click' | 'type' | 'key' | 'scroll' | 'console' | 'wait' | 'snap' | 'eval'>;
+type EvalCall = Call<'eval'>;
+
 /**
  * Runs an agent's script. In the app's own pages it runs in an isolated world, where their
  * bridges do not exist; user activation only when the request asks for it.
  */
-async function evalIn(get: PageGetter, req: Req, appPage: boolean): Promise<unknown> {
-  const js = text(req, 'js');
-  const gesture = flag(req, 'gesture') === true;
-  return runner().evalAsync(get, js, seconds(req, WAIT_DEFAULT, WAIT_MAX), { world: appPage ? 'agent' : 'page', gesture });
+async function evalIn(get: PageGetter, call: EvalCall, appPage: boolean): Promise<unknown> {
+  return runner().evalAsync(get, call.js, call.ms, { world: appPage ? 'agent' : 'page', gesture: call.gesture });
 }
 
 /**
@@ -68,22 +66,22 @@ async function unmarkOnFailure<T>(pg: View, step: T | Promise<T>): Promise<T> {
   }
 }
 
-export async function page(caller: string | null, cmd: string, req: Req): Promise<Answer> {
-  const target = cmd === 'eval' && typeof req.target === 'string' ? req.target : null;
-  if (target === 'settings') {
+export async function page(caller: string | null, call: PageCall): Promise<Answer> {
+  const target = call.cmd === 'eval' ? call.at.page : null;
+  if (call.cmd === 'eval' && target === 'settings') {
     const get = () => {
-      const p = services.settingsPage();
+      const p = shell().settingsPage();
       return p && !p.isDestroyed ? p : null;
     };
     if (!get()) throw new Error('the settings window is closed (open it with the menu command settings)');
-    return { ok: true, target: 'settings', result: await evalIn(get, req, true) };
+    return { ok: true, target: 'settings', result: await evalIn(get, call, true) };
   }
-  const { win, index: named } = locate(req);
+  const { win, index: named } = locate(call.at);
   const index = current(win, named);
-  if (target === 'toolbar' || target === 'popover') {
+  if (call.cmd === 'eval' && (target === 'toolbar' || target === 'popover')) {
     guard(caller, win, [index]);
     const get: PageGetter =
-      target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : services.popoverPage(win));
+      target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : shell().popoverPage(win as unknown as StageWindow));
     if (!get()) {
       throw new Error(
         target === 'toolbar'
@@ -91,9 +89,9 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
           : `window ${win.label} has no open popup menu (open one from the toolbar first)`,
       );
     }
-    return { ok: true, window: win.label, target, result: await evalIn(get, req, true) };
+    return { ok: true, window: win.label, target, result: await evalIn(get, call, true) };
   }
-  guard(caller, win, TOUCH.has(cmd) ? movers(win, index) : [index]);
+  guard(caller, win, TOUCH.has(call.cmd) ? movers(win, index) : [index]);
   const slot = win.slots[index];
   if (!slot) throw noPage(win, index);
   const get = slotGetter(win, slot);
@@ -101,52 +99,40 @@ export async function page(caller: string | null, cmd: string, req: Req): Promis
   if (!pg) throw noPage(win, index);
   const r = runner();
   let result: unknown;
-  switch (cmd) {
+  switch (call.cmd) {
     case 'read':
-      result = { text: await r.call(pg, 'read', [pageArgs(req)]) };
+      result = { text: await r.call(pg, 'read', [call.lib]) };
       break;
     case 'click':
     case 'type':
     case 'key': {
       const token = await r.arm(pg).catch(() => 0);
-      const done = await unmarkOnFailure(pg, r.call(pg, cmd, [pageArgs(req)]));
+      const done = await unmarkOnFailure(pg, r.call(pg, call.cmd, [call.lib]));
       result = withSettled(done, await r.settle(get, token, TOUCH_WAIT));
       break;
     }
     case 'scroll':
     case 'console':
-      result = await r.call(pg, cmd, [pageArgs(req)]);
+      result = await r.call(pg, call.cmd, [call.lib]);
       break;
     case 'wait':
-      result = { waited_ms: await r.waitFor(get, pageArgs(req), seconds(req, WAIT_DEFAULT, WAIT_MAX)) };
+      result = { waited_ms: await r.waitFor(get, call.lib, call.ms) };
       break;
     case 'snap':
-      result = await snap(win, index, req);
+      result = await snap(win, index, call.shot);
       break;
     default:
-      result = await evalIn(get, req, false);
+      result = await evalIn(get, call, false);
   }
   return { ok: true, window: win.label, slot: index, tab: slot.id, result };
 }
 
 /** The slot picture as Base64 PNG or JPEG. */
-export async function snap(win: CtlWindow, index: number, req: Req): Promise<Answer> {
+export async function snap(win: CtlWindow, index: number, o: ShotArgs): Promise<Answer> {
   if (!stage().emulator(win, index)) throw noPage(win, index);
-  const jpeg = req.format === 'jpeg' || req.format === 'jpg';
-  let width: number | null = null;
-  if (has(req, 'width')) width = Math.min(3000, Math.max(100, Math.round(number(req, 'width'))));
-  let quality = 80;
-  if (has(req, 'quality')) {
-    try {
-      const q = number(req, 'quality');
-      if (q !== 0) quality = Math.min(100, Math.max(1, Math.round(q)));
-    } catch {
-      /* not a number: the default */
-    }
-  }
-  const shot = await stage().shotImage(win, index, width, jpeg ? { format: 'jpeg', quality } : {});
-  const data = jpeg ? await shot.jpeg(quality) : await shot.png();
-  return { image: data.toString('base64'), mime: jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
+  const shot = await stage().shotImage(win, index, o.width, o.jpeg ? { format: 'jpeg', quality: o.quality } : {});
+  const data = o.jpeg ? await shot.jpeg(o.quality) : await shot.png();
+  return { image: data.toString('base64'), mime: o.jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
 }
 
 interface Started {
@@ -165,8 +151,8 @@ function isWeb(address: string): boolean {
   }
 }
 
-export async function travel(caller: string | null, cmd: string, req: Req): Promise<Answer> {
-  const { win, index: named } = locate(req);
+export async function travel(caller: string | null, call: Call<'go' | 'env' | 'nav'>): Promise<Answer> {
+  const { win, index: named } = locate(call.at);
   const started = await exclusive<Started>(win.label, async () => {
     const st = stage();
     if (named !== null) {
@@ -182,22 +168,18 @@ export async function travel(caller: string | null, cmd: string, req: Req): Prom
     if (!pg) throw noPage(win, chosen);
     const r = runner();
     let token = 0;
-    if (cmd === 'go') {
-      const url = text(req, 'url');
-      const address = st.resolve(win, url, chosen, false);
+    if (call.cmd === 'go') {
+      const address = st.resolve(win, call.url, chosen, false);
       if (!address) throw new Error('could not read the address');
       if (!isWeb(address)) throw new Error('only http and https addresses open in a slot');
       token = await r.arm(pg, 'go', address).catch(() => 0);
       // the address already resolved, so the stage loads what the mark expects
       await unmarkOnFailure(pg, st.go(win, address, chosen, false));
-    } else if (cmd === 'env') {
-      const env = text(req, 'env');
-      if (env !== 'local' && env !== 'prod') throw new Error(`env is local or prod, not ${env}`);
+    } else if (call.cmd === 'env') {
       token = await r.arm(pg, 'load').catch(() => 0);
-      await unmarkOnFailure(pg, st.setEnv(win, env, chosen));
+      await unmarkOnFailure(pg, st.setEnv(win, call.env, chosen));
     } else {
-      const action = text(req, 'action');
-      if (!(NAV_ACTIONS as readonly string[]).includes(action)) throw new Error(`action is ${NAV_ACTIONS.join(', ')}, not ${action}`);
+      const action = call.action;
       token = await r.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
       await unmarkOnFailure(pg, st.nav(win, action, chosen));
     }

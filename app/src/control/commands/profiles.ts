@@ -1,28 +1,20 @@
-// The profile and saved-login commands of the control channel, and what the rest of the app asks
-// of them: loading a login before `open`, resaving before tabs close and on the timer, and the
-// user's own save from the settings window. Agents never hand in passwords or read login values.
+// The profile and saved-login commands of the control channel, and the loading of a saved login
+// that `open` asks for. Agents never hand in passwords or read login values.
 import * as Profiles from '../../profiles/profiles.js';
 import * as Logins from '../../profiles/logins.js';
 import { parse as parseProxy } from '../../profiles/proxy.js';
 import type { View } from '../../platform/view.js';
 import { message, stage, type CtlSlot } from '../stage.js';
-import { has, profileOf, shown, text, type Req } from '../targets.js';
+import { GUEST_LOGIN, shown, type Call, type LoginArgs } from '../requests.js';
 import { guardProfile, prune, tabLeases } from '../leases.js';
-import { useLoginUse } from './tabs.js';
 
 export type Answer = Record<string, unknown>;
-
-export const PROFILE_KEYS: readonly string[] = Object.freeze(['name', 'country', 'timezone', 'locale', 'ua', 'tags']);
-const PROFILE_OPS = ['create', 'update', 'check', 'remove'];
-const LOGIN_OPS = ['list', 'save', 'use', 'logout', 'forget'];
 
 const TAG = '[control]';
 
 export const PROXY_UNREAD = 'could not read the proxy; use host:port, scheme://host:port or user@host:port';
 export const PROXY_PASSWORD =
   'proxies with a password go in Tavrik Settings > Profiles, pasted by the user; agents never handle passwords';
-const GUEST_LOGIN = 'the guest profile cannot hold a login';
-const GUEST_SETTINGS = 'the guest profile has no settings';
 
 // --- saved logins ---
 
@@ -112,44 +104,23 @@ export function agentProxy(profile: string, value: unknown): void {
   }
 }
 
-// --- lookups ---
-
-function lookup(req: Req): string {
-  return profileOf(text(req, 'profile'));
-}
-
-function loginProfile(req: Req): string {
-  const id = lookup(req);
-  if (id === Profiles.GUEST) throw new Error(GUEST_LOGIN);
-  return id;
-}
-
-function settingsProfile(req: Req): string {
-  const id = lookup(req);
-  if (id === Profiles.GUEST) throw new Error(GUEST_SETTINGS);
-  return id;
-}
-
 function viewOf(id: string): unknown {
   return Profiles.view(id);
 }
 
 // --- the profile command ---
 
-export async function profileCommand(caller: string | null, req: Req): Promise<Answer> {
-  const which = typeof req.op === 'string' ? req.op : '';
-  if (!PROFILE_OPS.includes(which)) throw new Error('op is create, update, check or remove');
-  const patch: Record<string, unknown> = {};
-  for (const key of PROFILE_KEYS) if (Object.hasOwn(req, key)) patch[key] = req[key];
-  switch (which) {
+export async function profileCommand(caller: string | null, call: Call<'profile'>): Promise<Answer> {
+  const { patch, proxy } = call;
+  switch (call.op) {
     case 'create': {
       // the proxy is checked first so that a refused one leaves no profile behind
-      const proxy = has(req, 'proxy') ? proxyText(req.proxy) : '';
+      const line = proxy === null ? '' : proxyText(proxy);
       const { name, ...rest } = patch;
       const id = Profiles.create(name, rest);
-      if (proxy !== '') {
+      if (line !== '') {
         try {
-          agentProxy(id, proxy);
+          agentProxy(id, line);
         } catch (e) {
           await Profiles.remove(id).catch(() => undefined);
           throw e;
@@ -158,19 +129,19 @@ export async function profileCommand(caller: string | null, req: Req): Promise<A
       return { ok: true, profile: viewOf(id) };
     }
     case 'update': {
-      const id = settingsProfile(req);
+      const id = call.profile!;
       guardProfile(caller, id);
       if (Object.keys(patch).length > 0) Profiles.update(id, patch);
-      if (Object.hasOwn(req, 'proxy')) agentProxy(id, req.proxy);
+      if (proxy !== null) agentProxy(id, proxy);
       return { ok: true, profile: viewOf(id) };
     }
     case 'check': {
-      const id = settingsProfile(req);
+      const id = call.profile!;
       await Profiles.check(id);
       return { ok: true, profile: viewOf(id) };
     }
     default: {
-      const id = lookup(req);
+      const id = call.profile!;
       guardProfile(caller, id);
       await Profiles.remove(id);
       return { ok: true, removed: id };
@@ -209,76 +180,38 @@ export async function useLogin(caller: string | null, name: string, profile: str
   return { ok: true, reloaded, ...result };
 }
 
-export async function loginCommand(caller: string | null, req: Req): Promise<Answer> {
-  const which = typeof req.op === 'string' ? req.op : '';
-  if (!LOGIN_OPS.includes(which)) throw new Error('op is list, save, use, logout or forget');
-  switch (which) {
+export async function loginCommand(caller: string | null, a: LoginArgs): Promise<Answer> {
+  switch (a.op) {
     case 'list': {
-      if (!has(req, 'profile') || req.profile === '') return { ok: true, logins: Logins.list() };
-      const id = Profiles.resolve(shown(req.profile));
+      if (a.profile === null) return { ok: true, logins: Logins.list() };
+      const id = Profiles.resolve(a.profile);
       if (id === Profiles.GUEST) return { ok: true, logins: [] };
       return { ok: true, logins: id === null ? Logins.list() : Logins.list(id) };
     }
     case 'save': {
-      const id = loginProfile(req);
-      const users = usersOf(caller, id);
+      const users = usersOf(caller, a.profile);
       if (users.foreign && users.foreignHeld) throw new Error(`${users.foreign} is using this profile`);
-      const name = text(req, 'name');
-      const sites = Array.isArray(req.origins) ? req.origins : [];
-      const r = await Logins.store({ who: caller, name, profile: id, session: sessionOf(id), open: users.open, sites });
+      const r = await Logins.store({ who: caller, name: a.name, profile: a.profile, session: sessionOf(a.profile), open: users.open, sites: a.origins });
       return { ok: true, login: r.login, skipped: r.skipped };
     }
     case 'use': {
-      const name = Logins.checkName(text(req, 'name'));
-      let id: string;
-      if (has(req, 'profile') && req.profile !== '') {
-        id = loginProfile(req);
-      } else {
-        const owner = ownerOf(name);
-        if (!owner) throw new Error(`no login ${name} (list them with login list)`);
+      let id = a.profile;
+      if (id === null) {
+        const owner = ownerOf(a.name);
+        if (!owner) throw new Error(`no login ${a.name} (list them with login list)`);
         if (owner === Profiles.GUEST) throw new Error(GUEST_LOGIN);
         id = owner;
       }
-      return useLogin(caller, name, id, req.move === true);
+      return useLogin(caller, a.name, id, a.move);
     }
     case 'logout': {
-      const id = loginProfile(req);
-      const users = usersOf(caller, id);
+      const users = usersOf(caller, a.profile);
       if (users.foreign) throw foreignUse(users.foreign);
-      const host = has(req, 'host') && req.host !== '' ? shown(req.host) : null;
-      const r = await Logins.signOut({ who: caller, profile: id, session: sessionOf(id), open: users.open, host });
+      const r = await Logins.signOut({ who: caller, profile: a.profile, session: sessionOf(a.profile), open: users.open, host: a.host });
       const reloaded = reload(users.mine);
       return { ok: true, reloaded, loggedOut: r.loggedOut };
     }
-    default: {
-      const name = Logins.checkName(text(req, 'name'));
-      return { ok: true, ...Logins.forget(name, caller) };
-    }
+    case 'forget':
+      return { ok: true, ...Logins.forget(a.name, caller) };
   }
 }
-
-// --- for the rest of the app ---
-
-// Resaving before tabs close, the shell's resave of every loaded login and the user's own save
-// are the login store's control services; they install themselves when the store loads.
-export { resaveBeforeClose, resaveLogins, userLogin } from './logins.js';
-
-/** Hands the login use to `open` of the tab commands. */
-export function install(): void {
-  useLoginUse({
-    profileOf: ownerOf,
-    useLogin: async (caller, name, profile, move) => {
-      const r = await useLogin(caller, name, profile, move);
-      return { login: r.login, movedFrom: typeof r.movedFrom === 'string' ? r.movedFrom : null };
-    },
-  });
-}
-
-install();
-
-/** The profile and login commands by name, for the dispatcher. */
-export function profileCommands(caller: string | null, cmd: string, req: Req): Promise<Answer> {
-  return cmd === 'login' ? loginCommand(caller, req) : profileCommand(caller, req);
-}
-
-export const PROFILE_COMMANDS: ReadonlySet<string> = new Set(['profile', 'login']);

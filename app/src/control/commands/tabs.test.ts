@@ -13,12 +13,14 @@ import { setPartitionFolder, closeAllPartitions } from '../../platform/partition
 import * as i18n from '../../base/i18n.js';
 import * as prefs from '../../store/prefs.js';
 import * as stage from '../../stage/index.js';
+import * as push from '../../stage/push.js';
 import * as profiles from '../../profiles/profiles.js';
 import * as control from '../socket.js';
 import * as L from '../leases.js';
-import { pageSpec } from './tabs.js';
+import { pageSpec } from '../requests.js';
 import { openPages } from '../../stage/agent.js';
 import { run } from '../../stage/model.js';
+import { bareShell } from '../../../test/control-fake.js';
 
 type Obj = Record<string, unknown>;
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'mcp', 'server.js');
@@ -87,7 +89,7 @@ before(async () => {
   stage.useToolbarPage({ url: `${served.origin}/b` });
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
-  await control.start();
+  await control.start(bareShell);
   lines = new Lines();
 });
 
@@ -207,6 +209,8 @@ describe('the commands on request lines', () => {
       [{ login: 'shop', profile: 'guest' }, 'the guest profile cannot hold a login'],
       [{ window: 'agent-99' }, `window agent-99 does not exist (open windows: ${stage.windows({ hidden: true }).map((w) => w.label).join(', ')})`],
       [{ window: 'main', pages: Array.from({ length: 12 }, () => ({})) }, 'window main has room for 11 more tabs'],
+      // read before the pages open, not after
+      [{ wait: 'maybe' }, 'wait is true or false'],
     ];
     for (const [req, error] of cases) assert.deepEqual(await lines.ask({ cmd: 'open', agent: 'x', wait: false, ...req }), { ok: false, error }, JSON.stringify(req));
     assert.equal(stage.windows({ hidden: true }).length, before);
@@ -297,7 +301,7 @@ describe('the commands on request lines', () => {
     assert.equal(t.window, 'main');
     assert.equal(main.slots.length, before + 1);
     assert.equal(main.active, 0);
-    assert.equal(stage.tabList(main).at(-1)!.fresh, true);
+    assert.equal(push.tabList(main).at(-1)!.fresh, true);
     assert.equal(L.winLeases.has('main'), false, 'a visible window gets no window lease');
   });
 });

@@ -2,84 +2,22 @@
 // pages as leased tabs in hidden or visible windows (runs of 12 per window), closing what the
 // caller holds, and putting a hidden window on screen.
 import * as prefs from '../../store/prefs.js';
-import { DEVICES } from '../../base/devices.js';
 import { MAX_SLOTS } from '../../stage/model.js';
 import type { StageWindow } from '../../stage/types.js';
 import * as S from '../../stage/index.js';
-import { profiles } from '../../stage/services.js';
+import { profiles } from '../../stage/profile-store.js';
 import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from '../../stage/agent.js';
-import { services, stage, type CtlWindow } from '../stage.js';
-import { flag, frame, has, locate, number, seconds, shown, windowOf, type Req } from '../targets.js';
+import { stage, type CtlWindow } from '../stage.js';
+import { resaveBeforeClose } from '../resave.js';
+import { frame, locate, windowOf } from '../targets.js';
+import { GUEST_LOGIN, type Call, type Target } from '../requests.js';
 import { guard, lease, prune, tabClosed, tabLeases, windowClosed, winLeases } from '../leases.js';
-import { loaded, OPEN_WAIT } from './page.js';
+import { loaded } from './page.js';
+import { ownerOf, useLogin } from './profiles.js';
 
 export type Answer = Record<string, unknown>;
 
-export const MAX_OPEN = 48;
-const OPEN_WAIT_MAX = 60;
-const BROWSERS = ['auto', 'safari', 'chrome', 'samsung', 'none'];
-const LOGIN_NAME = /^[a-z0-9-]{1,40}$/;
-
-/** What `open` with a saved login needs of the login commands. */
-export interface LoginUse {
-  /** The profile a saved login belongs to, or null when there is no such login. */
-  profileOf(name: string): string | null;
-  /** Puts the login into the profile (moving it from another only with `move`). */
-  useLogin(caller: string | null, name: string, profile: string, move: boolean): Promise<{ login: unknown; movedFrom: string | null }>;
-}
-
-const noLogins: LoginUse = {
-  profileOf: () => null,
-  useLogin: async () => {
-    throw new Error('saved logins are not available yet in this version of Tavrik');
-  },
-};
-
-let logins: LoginUse = noLogins;
-
-/** Installs the login commands' operations; null puts back the least form. */
-export function useLoginUse(next: LoginUse | null): void {
-  logins = next ?? noLogins;
-}
-
 const sw = (win: CtlWindow) => win as unknown as StageWindow;
-
-// --- reading pages ---
-
-function absent(v: unknown): boolean {
-  return v === undefined || v === null || v === '';
-}
-
-/** One page object as the stage takes it; raises the field's error text. */
-export function pageSpec(value: unknown): PageSpec {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('each page is an object');
-  const o = value as Req;
-  const out: PageSpec = {};
-  if (!absent(o.profile)) out.profile = shown(o.profile);
-  if (!absent(o.url)) out.url = shown(o.url);
-  for (const f of ['width', 'height'] as const) if (!absent(o[f])) out[f] = number(o, f);
-  if (!absent(o.device)) {
-    const id = shown(o.device);
-    if (!DEVICES.some((d) => d.id === id)) throw new Error(`unknown device ${id}; known: ${DEVICES.map((d) => d.id).join(', ')}`);
-    out.device = id;
-  }
-  if (!absent(o.ua)) out.ua = shown(o.ua);
-  out.landscape = Boolean(o.landscape);
-  if (!absent(o.browser)) {
-    const b = shown(o.browser);
-    if (!BROWSERS.includes(b)) throw new Error(`browser is one of ${BROWSERS.join(', ')}`);
-    out.browser = b;
-  }
-  return out;
-}
-
-function countOf(req: Req): number {
-  if (!has(req, 'count')) return 1;
-  const v = req.count;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > MAX_OPEN) throw new Error(`count is 1-${MAX_OPEN}`);
-  return n;
-}
 
 // --- choosing a window ---
 
@@ -126,8 +64,7 @@ export function windows(): Answer {
   return { ok: true, windows: rows, focused: front && !front.closed ? front.label : null, pid: process.pid };
 }
 
-export function tabs(caller: string | null, req: Req): Answer {
-  const mine = flag(req, 'mine') === true;
+export function tabs(caller: string | null, mine: boolean): Answer {
   prune();
   let rows = snapshot().map((w) => ({
     ...w,
@@ -146,41 +83,25 @@ function row(o: OpenedTab): Answer {
   return { ...tabInfo(at.win, at.slot, at.index), held_by: tabLeases.get(o.tab)?.agent ?? null };
 }
 
-export async function open(caller: string | null, req: Req): Promise<Answer> {
+export async function open(caller: string | null, call: Call<'open'>): Promise<Answer> {
   let loginDone: { login: unknown; movedFrom: string | null } | null = null;
-  let base: Req = req;
-  if (!absent(req.login)) {
-    const name = shown(req.login);
-    if (Array.isArray(req.pages) || has(req, 'profiles')) throw new Error('login works with one profile; use url and profile, not pages or profiles');
-    if (!LOGIN_NAME.test(name)) throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
-    let profile: string | null = null;
-    if (!absent(req.profile)) profile = profiles.resolve(shown(req.profile));
-    else profile = logins.profileOf(name);
+  let pages: PageSpec[] = call.pages;
+  if (call.login) {
+    const { name, move } = call.login;
+    const profile = call.login.profile !== null ? profiles.resolve(call.login.profile) : ownerOf(name);
     if (!profile) throw new Error(`no profile or login for ${name} (list them with login list)`);
-    if (profile === profiles.GUEST) throw new Error('the guest profile cannot hold a login');
-    loginDone = await logins.useLogin(caller, name, profile, req.move === true);
-    base = { ...req, profile };
+    if (profile === profiles.GUEST) throw new Error(GUEST_LOGIN);
+    const used = await useLogin(caller, name, profile, move);
+    loginDone = { login: used.login, movedFrom: typeof used.movedFrom === 'string' ? used.movedFrom : null };
+    pages = pages.map((p) => ({ ...p, profile }));
   }
-
-  let pages: PageSpec[];
-  if (Array.isArray(base.pages)) {
-    pages = base.pages.map(pageSpec);
-  } else {
-    const one = pageSpec(base);
-    const count = countOf(base);
-    const names = Array.isArray(base.profiles) && base.profiles.length > 0 ? base.profiles.map((p) => shown(p)) : [one.profile ?? null];
-    pages = [];
-    for (const profile of names) for (let i = 0; i < count; i++) pages.push({ ...one, profile });
-  }
-  if (pages.length === 0) throw new Error('give at least one page');
-  if (pages.length > MAX_OPEN) throw new Error(`open up to ${MAX_OPEN} tabs at once`);
-  const visible = flag(req, 'visible') === true;
+  const visible = call.visible;
 
   let into: CtlWindow | null = null;
   let group = false;
-  const named = has(req, 'window');
+  const named = call.at.window !== null;
   if (named) {
-    into = windowOf(req);
+    into = windowOf(call.at);
     guard(caller, into, null);
     group = !into.hidden;
   } else if (caller && !visible) {
@@ -203,8 +124,8 @@ export async function open(caller: string | null, req: Req): Promise<Answer> {
     for (const label of filled) lease(winLeases, label, caller);
   }
 
-  if (flag(req, 'wait') !== false) {
-    const limit = seconds(req, OPEN_WAIT / 1000, OPEN_WAIT_MAX);
+  if (call.wait) {
+    const limit = call.ms;
     const byWindow = new Map<string, string[]>();
     for (const o of opened) byWindow.set(o.window, [...(byWindow.get(o.window) ?? []), o.tab]);
     await Promise.all(
@@ -229,36 +150,35 @@ function notYours(thing: string): Error {
   return new Error(`${thing} is not yours to close: ask the user to close it, or claim it first (cmd claim)`);
 }
 
-export async function close(caller: string | null, req: Req): Promise<Answer> {
-  if (has(req, 'tab')) {
-    const { win, index } = locate(req);
+export async function close(caller: string | null, at: Target): Promise<Answer> {
+  if (at.tab !== null) {
+    const { win, index } = locate(at);
     const slot = win.slots[index!]!;
     guard(caller, win, [index!]);
     // Agents close what agents opened, what lies in hidden agent windows, and what they
     // hold; the user's own tabs stay.
     const mine = caller !== null && tabLeases.get(slot.id)?.agent === caller;
     if (!mine && !slot.opened && !win.hidden) throw notYours(`tab ${slot.id}`);
-    await services.resaveBeforeClose([slot]);
+    await resaveBeforeClose([slot]);
     await stage().closeTab(slot.id);
     tabClosed(slot.id);
     return { ok: true, closed: slot.id };
   }
-  if (!has(req, 'window')) throw new Error('give tab or window');
-  const win = windowOf(req);
+  const win = windowOf(at);
   guard(caller, win, null);
   const mine = caller !== null && winLeases.get(win.label)?.agent === caller;
   if (!mine && !win.hidden) throw notYours(`window ${win.label}`);
-  await services.resaveBeforeClose([...win.slots]);
+  await resaveBeforeClose([...win.slots]);
   S.closeWindow(sw(win));
   windowClosed(win.label);
   prune();
   return { ok: true, closed: win.label };
 }
 
-export async function reveal(caller: string | null, req: Req): Promise<Answer> {
+export async function reveal(caller: string | null, at: Target): Promise<Answer> {
   let win: CtlWindow;
-  if (has(req, 'tab')) win = locate(req).win;
-  else if (has(req, 'window')) win = windowOf(req);
+  if (at.tab !== null) win = locate(at).win;
+  else if (at.window !== null) win = windowOf(at);
   else {
     const front = stage().focused();
     if (!front || front.closed) throw new Error('no window is open (use cmd open or new-window)');
@@ -269,22 +189,3 @@ export async function reveal(caller: string | null, req: Req): Promise<Answer> {
   await S.reveal(sw(win));
   return { ok: true, window: win.label, revealed: wasHidden, frame: frame(win) };
 }
-
-/** The tab commands by name, for the dispatcher. */
-export async function tabCommand(caller: string | null, cmd: string, req: Req): Promise<Answer> {
-  switch (cmd) {
-    case 'windows':
-      return windows();
-    case 'tabs':
-      return tabs(caller, req);
-    case 'open':
-      return open(caller, req);
-    case 'close':
-      return close(caller, req);
-    case 'reveal':
-      return reveal(caller, req);
-  }
-  throw new Error(`unknown cmd ${cmd}`);
-}
-
-export const TAB_COMMANDS: ReadonlySet<string> = new Set(['windows', 'tabs', 'open', 'close', 'reveal']);

@@ -4,15 +4,30 @@
 (function () {
   'use strict';
 
-  const tr = (key, values) => window.tkI18n.t(key, values);
+  const tr = (key: string, values?: TextValues) => window.tkI18n.t(key, values);
 
-  function esc(text) {
-    return String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]));
+  /** What the bar pictures of one frame depend on. */
+  interface Ctx {
+    host: string;
+    lang: string;
+    keys: 'text' | 'number';
+    landscape: boolean;
+    android: boolean;
+    ios: boolean;
+    tablet: boolean;
+    canBack: boolean;
+    canForward: boolean;
   }
 
-  const row = (cls, content) => `<div class="${cls}">${content}</div>`;
+  const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-  const LINE = {
+  function esc(text: unknown): string {
+    return String(text).replace(/[&<>"']/g, (c) => ENTITY[c] ?? c);
+  }
+
+  const row = (cls: string, content: string) => `<div class="${cls}">${content}</div>`;
+
+  const LINE: Record<string, string> = {
     back: '<path d="M15 5l-7 7 7 7"/>',
     forward: '<path d="M9 5l7 7-7 7"/>',
     reload: '<path d="M19 12a7 7 0 1 1-2.1-5"/><path d="M19 4v4h-4"/>',
@@ -38,82 +53,82 @@
   const SIGNAL = '<svg class="sig" viewBox="0 0 18 12" width="18" height="12"><rect x="0" y="8" width="3" height="4" rx="1"/><rect x="5" y="5.5" width="3" height="6.5" rx="1"/><rect x="10" y="3" width="3" height="9" rx="1"/><rect x="15" y="0" width="3" height="12" rx="1"/></svg>';
   const BATTERY = '<svg class="bat" viewBox="0 0 27 13" width="27" height="13"><rect x="0.5" y="0.5" width="23" height="12" rx="3.5" fill="none" stroke="currentColor" opacity=".4"/><rect x="2" y="2" width="20" height="9" rx="2"/><rect x="24.5" y="4.5" width="2" height="4" rx="1" opacity=".4"/></svg>';
   /** Shortcut ledger ids of the bar actions that have one. */
-  const KEYS = { back: 'back', forward: 'forward', reload: 'reload', home: 'home' };
+  const KEYS: Record<string, string> = { back: 'back', forward: 'forward', reload: 'reload', home: 'home' };
 
   const HANGUL = ['ㅂㅈㄷㄱㅅㅛㅕㅑㅐㅔ', 'ㅁㄴㅇㄹㅎㅗㅓㅏㅣ', 'ㅋㅌㅊㅍㅠㅜㅡ'];
   const QWERTY = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
   const SYMBOLS = ['1234567890', '-/:;()&@"', ".,?!'"];
-  const PAD = [['1', ''], ['2', 'ABC'], ['3', 'DEF'], ['4', 'GHI'], ['5', 'JKL'], ['6', 'MNO'], ['7', 'PQRS'], ['8', 'TUV'], ['9', 'WXYZ']];
+  const PAD: [string, string][] = [['1', ''], ['2', 'ABC'], ['3', 'DEF'], ['4', 'GHI'], ['5', 'JKL'], ['6', 'MNO'], ['7', 'PQRS'], ['8', 'TUV'], ['9', 'WXYZ']];
 
-  function line(name, dim) {
+  function line(name: string, dim?: boolean): string {
     return `<svg class="ln${dim ? ' dim' : ''}" viewBox="0 0 24 24" aria-hidden="true">${LINE[name] || ''}</svg>`;
   }
 
-  function act(iconName, action, on, labelKey) {
+  function act(iconName: string, action: string, on: boolean, labelKey?: string): string {
     if (!on) return `<span class="bi off">${line(iconName, true)}</span>`;
     const label = esc(tr(labelKey || action));
     const key = KEYS[action] ? ` data-key="${KEYS[action]}"` : '';
     return `<span class="bi live" role="button" data-act="${action}"${key} aria-label="${label}" data-tip="${label}">${line(iconName, false)}</span>`;
   }
 
-  const back = (ctx) => act('back', 'back', ctx.canBack);
-  const forward = (ctx) => act('forward', 'forward', ctx.canForward);
+  const back = (ctx: Ctx) => act('back', 'back', ctx.canBack);
+  const forward = (ctx: Ctx) => act('forward', 'forward', ctx.canForward);
   const reload = () => act('reload', 'reload', true);
   const home = () => act('home', 'home', true);
-  const menuBtn = (iconName) => act(iconName, 'menu', true, 'pageMenu');
-  const pic = (name) => `<span class="bi">${line(name, false)}</span>`;
+  const menuBtn = (iconName: string) => act(iconName, 'menu', true, 'pageMenu');
+  const pic = (name: string) => `<span class="bi">${line(name, false)}</span>`;
   const tabCount = () => '<span class="bi"><span class="tabcount">1</span></span>';
 
-  function dots(column) {
+  function dots(column: boolean): string {
     const c = [5, 12, 19].map((n) => (column ? `<circle cx="12" cy="${n}" r="1.8"/>` : `<circle cx="${n}" cy="12" r="1.8"/>`)).join('');
     return `<span class="bi live" role="button" data-act="menu" aria-label="${esc(tr('pageMenu'))}" data-tip="${esc(tr('pageMenu'))}"><svg class="ln fill" viewBox="0 0 24 24" aria-hidden="true">${c}</svg></span>`;
   }
 
-  const pill = (cls, inner) => `<div class="bp-pill ${cls}">${inner}</div>`;
-  const hostText = (ctx) => `<span class="host">${esc(ctx.host)}</span>`;
+  const pill = (cls: string, inner: string) => `<div class="bp-pill ${cls}">${inner}</div>`;
+  const hostText = (ctx: Ctx) => `<span class="host">${esc(ctx.host)}</span>`;
 
   function statusIsland() {
     return row('sb sb-island', `<span class="time">9:41</span><span class="island"></span><span class="sb-right">${SIGNAL}${line('wifi')}${BATTERY}</span>`);
   }
-  function statusIos(part) {
+  function statusIos(part: BarPart) {
     if (part.height >= 24) return row('sb sb-ios', `<span class="time">9:41</span><span class="sb-right">${line('wifi')}${BATTERY}</span>`);
     return row('sb sb-ios-small', `<span class="sb-left">${SIGNAL}${line('wifi')}</span><span class="time">9:41</span><span class="sb-right">${BATTERY}</span>`);
   }
-  function statusAndroid(part, ctx) {
+  function statusAndroid(part: BarPart, ctx: Ctx) {
     return row('sb sb-android', `<span class="time">12:30</span>${ctx.landscape ? '' : '<span class="punch"></span>'}<span class="sb-right">${line('wifi')}${SIGNAL}${BATTERY}</span>`);
   }
-  const safariPillHtml = (ctx) => pill('safari-pill', `<span class="aa">aA</span>${hostText(ctx)}${reload()}`);
-  function safariPill(part, ctx) {
+  const safariPillHtml = (ctx: Ctx) => pill('safari-pill', `<span class="aa">aA</span>${hostText(ctx)}${reload()}`);
+  function safariPill(part: BarPart, ctx: Ctx) {
     return row('band-row', safariPillHtml(ctx));
   }
-  function safariTools(part, ctx) {
+  function safariTools(part: BarPart, ctx: Ctx) {
     return row('band-row spread', back(ctx) + forward(ctx) + menuBtn('share') + pic('book') + pic('tabs'));
   }
-  function safariBar(part, ctx) {
+  function safariBar(part: BarPart, ctx: Ctx) {
     return row('band-row spread', row('grp', pic('sidebar') + back(ctx) + forward(ctx)) + safariPillHtml(ctx) + row('grp', menuBtn('share') + pic('plus') + pic('tabs')));
   }
-  function mini(part, ctx) {
+  function mini(part: BarPart, ctx: Ctx) {
     return row('band-row', `<span class="mini" role="button" data-act="expand" aria-label="${esc(tr('barsExpand'))}" data-tip="${esc(tr('barsExpand'))}">${esc(ctx.host)}</span>`);
   }
-  function chromeIosTop(part, ctx) {
+  function chromeIosTop(part: BarPart, ctx: Ctx) {
     return row('band-row', pill('chrome-pill', hostText(ctx)));
   }
-  function chromeIosTools(part, ctx) {
+  function chromeIosTools(part: BarPart, ctx: Ctx) {
     return row('band-row spread', back(ctx) + forward(ctx) + pic('plus') + tabCount() + dots(false));
   }
-  function chromeAndroid(part, ctx) {
+  function chromeAndroid(part: BarPart, ctx: Ctx) {
     return row('band-row spread', home() + pill('round left', line('tune') + hostText(ctx)) + tabCount() + dots(true));
   }
-  function chromeIpad(part, ctx) {
+  function chromeIpad(part: BarPart, ctx: Ctx) {
     return row('band-row spread', row('grp', back(ctx) + forward(ctx) + reload()) + pill('round left', line('tune') + hostText(ctx)) + row('grp', tabCount() + dots(true)));
   }
-  function samsungTop(part, ctx) {
+  function samsungTop(part: BarPart, ctx: Ctx) {
     return row('band-row', pill('round left', line('lock') + hostText(ctx) + reload()));
   }
-  function samsungTools(part, ctx) {
+  function samsungTools(part: BarPart, ctx: Ctx) {
     return row('band-row spread', back(ctx) + forward(ctx) + home() + pic('star') + tabCount() + menuBtn('menu'));
   }
-  function handle(part) {
+  function handle(part: BarPart) {
     return `<span class="handle${part.part === 'nav-android' ? ' android' : ''}"></span>`;
   }
   function accessory() {
@@ -122,16 +137,16 @@
 
   // A letter key is a tenth of the row less its share of nine 6 px gaps; width counts letter
   // keys, and 0 takes the rest of the row (the space bar) or an equal share (the number pad).
-  function key(text, cls, width) {
+  function key(text: string, cls: string, width: number): string {
     const size = width > 0 ? `flex:none;width:calc((100% - 54px) * ${width / 10})` : 'flex:1 1 0';
     return `<span class="k${cls ? ` ${cls}` : ''}" style="${size}">${text}</span>`;
   }
 
-  function letterRows(ctx) {
+  function letterRows(ctx: Ctx) {
     const rows = ctx.keys === 'number' ? SYMBOLS : ctx.lang === 'ko' ? HANGUL : QWERTY;
-    const chars = (s) => [...s].map((c) => key(esc(c), '', 1)).join('');
-    const out = [row('kr', chars(rows[0])), row('kr', chars(rows[1]))];
-    out.push(row('kr', key(line('shift'), 'fn', 1.3) + chars(rows[2]) + key(line('erase'), 'fn', 1.3)));
+    const chars = (s: string) => [...s].map((c) => key(esc(c), '', 1)).join('');
+    const out = [row('kr', chars(rows[0]!)), row('kr', chars(rows[1]!))];
+    out.push(row('kr', key(line('shift'), 'fn', 1.3) + chars(rows[2]!) + key(line('erase'), 'fn', 1.3)));
     const space = key(esc(tr('keySpace')), 'space', 0);
     if (ctx.android) {
       out.push(row('kr', key('?123', 'fn', 1.9) + key(',', 'fn', 1) + space + key('.', 'fn', 1) + key(line('enter'), 'fn enter', 1.9)));
@@ -149,7 +164,7 @@
     return out.join('');
   }
 
-  function keyboard(part, ctx) {
+  function keyboard(part: BarPart, ctx: Ctx) {
     const h = part.height;
     const pad = ctx.keys === 'number' && !ctx.tablet;
     let html = '';
@@ -166,7 +181,7 @@
     return html;
   }
 
-  const PARTS = {
+  const PARTS: Record<string, (part: BarPart, ctx: Ctx) => string> = {
     'status-island': statusIsland,
     'status-ios': statusIos,
     'status-android': statusAndroid,
@@ -189,7 +204,7 @@
     'keys-ipad': keyboard,
   };
 
-  function hostOf(url) {
+  function hostOf(url: string): string {
     try {
       const u = new URL(String(url || ''));
       return u.protocol === 'http:' || u.protocol === 'https:' ? u.hostname : '';
@@ -198,8 +213,8 @@
     }
   }
 
-  function layer(frame, cls) {
-    let el = frame.querySelector(`:scope > .bars.${cls}`);
+  function layer(frame: HTMLElement, cls: string): HTMLElement {
+    let el = frame.querySelector<HTMLElement>(`:scope > .bars.${cls}`);
     if (!el) {
       el = document.createElement('div');
       el.className = `bars ${cls}`;
@@ -208,7 +223,7 @@
     return el;
   }
 
-  function build(el, parts, ctx) {
+  function build(el: HTMLElement, parts: readonly BarPart[], ctx: Ctx): void {
     el.innerHTML = parts.map((p) => {
       const fn = PARTS[p.part];
       const name = esc(String(p.part));
@@ -216,7 +231,7 @@
     }).join('');
   }
 
-  function draw(frame, slot, lang) {
+  function draw(frame: HTMLElement, slot: SlotView, lang: string): void {
     const bars = slot.bars || { top: [], bottom: [] };
     const top = Array.isArray(bars.top) ? bars.top : [];
     const bottom = Array.isArray(bars.bottom) ? bars.bottom : [];
@@ -230,18 +245,19 @@
     up.hidden = false;
     down.hidden = false;
     const names = [...top, ...bottom].map((p) => String(p.part));
-    const history = slot.history || {};
-    const ctx = {
+    const history = slot.history || { back: false, forward: false };
+    const android = names.some((n) => n.includes('android') || n.includes('samsung'));
+    const ctx: Ctx = {
       host: hostOf(slot.url),
       lang,
       keys: slot.keyboard || 'text',
       landscape: slot.width > slot.height,
-      android: names.some((n) => n.includes('android') || n.includes('samsung')),
+      android,
+      ios: !android,
       tablet: bottom.some((p) => p.part === 'keys-ipad'),
       canBack: !!history.back,
       canForward: !!history.forward,
     };
-    ctx.ios = !ctx.android;
     const key = JSON.stringify([bars, ctx.host, lang, ctx.keys, ctx.landscape, slot.browserShown, ctx.canBack, ctx.canForward]);
     if (key !== frame.dataset.barsKey && frame.dataset.editing !== 'true') {
       frame.dataset.barsKey = key;

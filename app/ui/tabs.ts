@@ -3,12 +3,12 @@
 (function () {
   'use strict';
 
-  const tr = (key, values) => window.tkI18n.t(key, values);
-  const row = document.getElementById('tabstrip');
+  const tr = (key: string, values?: TextValues) => window.tkI18n.t(key, values);
+  const row = document.getElementById('tabstrip') as HTMLElement;
   let drawn = '';
-  let sender = null;
+  let sender: Invoke | null = null;
 
-  function button(cls, key) {
+  function button(cls: string, key: string): HTMLButtonElement {
     const b = document.createElement('button');
     b.className = cls;
     const text = tr(key);
@@ -17,7 +17,7 @@
     return b;
   }
 
-  function draw(view, invoke) {
+  function draw(view: StageView, invoke: Invoke): void {
     sender = typeof invoke === 'function' ? invoke : null;
     const root = document.documentElement;
     const tabs = view && Array.isArray(view.tabs) ? view.tabs : [];

@@ -2,27 +2,27 @@
 // user's presses as gate_* commands. It keeps no state of its own.
 (function () {
   'use strict';
-  var byId = function (id) { return document.getElementById(id); };
-  var ERRORS = { network: 'gateNetwork', server: 'gateServer', expired: 'gateExpired' };
-  var connect = byId('connect');
+  var byId = function <T extends HTMLElement = HTMLElement>(id: string): T { return document.getElementById(id) as T; };
+  var ERRORS: Record<string, string> = { network: 'gateNetwork', server: 'gateServer', expired: 'gateExpired' };
+  var connect = byId<HTMLButtonElement>('connect');
 
-  function invoke(command) {
+  function invoke(command: string): Promise<GateState> {
     if (!window.tavrik || typeof window.tavrik.invoke !== 'function') return Promise.reject(new Error('no ipc'));
-    return window.tavrik.invoke(command);
+    return window.tavrik.invoke(command) as Promise<GateState>;
   }
 
-  function apply(state) {
+  function apply(state: GateState): void {
     if (!state || typeof state !== 'object') return;
     if (typeof state.lang === 'string') window.tkI18n.set(state.lang);
     byId('out').hidden = state.status !== 'signedOut';
     byId('wait').hidden = state.status !== 'waiting';
     connect.disabled = false;
-    var key = Object.prototype.hasOwnProperty.call(ERRORS, state.error) ? ERRORS[state.error] : null;
+    var key = state.error !== null && Object.prototype.hasOwnProperty.call(ERRORS, state.error) ? ERRORS[state.error] : null;
     byId('error').textContent = key ? window.tkI18n.t(key) : '';
   }
 
-  function fail(e) {
-    console.error('[gate]', e && e.message ? e.message : String(e));
+  function fail(e: unknown): void {
+    console.error('[gate]', e instanceof Error ? e.message : String(e));
   }
 
   connect.addEventListener('click', function () {

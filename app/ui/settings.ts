@@ -6,28 +6,32 @@
 
   const ORDER = { ko: 0, en: 1, ja: 2 };
 
-  let shownLang = null;
+  let shownLang: string | null = null;
+
+  /** A state field by its name, as the page's markup names it. */
+  const field = (st: SettingsState, key: string): unknown => (st as unknown as Record<string, unknown>)[key];
 
   // Texts come from the shared page text table.
-  function tr(key, values) {
+  function tr(key: string, values?: TextValues): string {
     return window.tkI18n ? window.tkI18n.t(key, values) : String(key);
   }
 
   /** Translates every marked text of `root` in the page language. */
-  function relabel(root) {
-    const all = (sel) => (root || document).querySelectorAll(sel);
-    for (const el of all('[data-i18n]')) el.textContent = tr(el.getAttribute('data-i18n'));
+  function relabel(root?: ParentNode): void {
+    const all = (sel: string) => (root || document).querySelectorAll<HTMLElement>(sel);
+    const text = (el: Element, name: string) => tr(el.getAttribute(name) ?? '');
+    for (const el of all('[data-i18n]')) el.textContent = text(el, 'data-i18n');
     for (const el of all('[data-i18n-tip]')) {
-      const text = tr(el.getAttribute('data-i18n-tip'));
-      el.title = text;
-      el.setAttribute('aria-label', text);
+      const tip = text(el, 'data-i18n-tip');
+      el.title = tip;
+      el.setAttribute('aria-label', tip);
     }
-    for (const el of all('[data-i18n-title]')) el.title = tr(el.getAttribute('data-i18n-title'));
-    for (const el of all('[data-i18n-label]')) el.setAttribute('aria-label', tr(el.getAttribute('data-i18n-label')));
-    for (const el of all('[data-i18n-ph]')) el.setAttribute('placeholder', tr(el.getAttribute('data-i18n-ph')));
+    for (const el of all('[data-i18n-title]')) el.title = text(el, 'data-i18n-title');
+    for (const el of all('[data-i18n-label]')) el.setAttribute('aria-label', text(el, 'data-i18n-label'));
+    for (const el of all('[data-i18n-ph]')) el.setAttribute('placeholder', text(el, 'data-i18n-ph'));
   }
 
-  function setLang(l) {
+  function setLang(l: string): void {
     if (!Object.prototype.hasOwnProperty.call(ORDER, l) || l === shownLang) return;
     if (window.tkI18n) window.tkI18n.set(l);
     shownLang = l;
@@ -36,21 +40,27 @@
     document.title = tr('settingsTitle');
   }
 
-  function invoke(command, args) {
+  function invoke(command: string, args?: object): Promise<unknown> {
     if (!window.tavrik || typeof window.tavrik.invoke !== 'function') return Promise.reject('no ipc');
     return window.tavrik.invoke(command, args);
   }
 
-  function errText(e) {
+  /** Sends a command whose answer is the fresh state. */
+  function invokeState(command: string, args?: object): Promise<SettingsState> {
+    return invoke(command, args) as Promise<SettingsState>;
+  }
+
+  function errText(e: unknown): string {
     return e instanceof Error ? e.message : String(e);
   }
 
-  const $ = (id) => document.getElementById(id);
-  let state = null;
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+  const closest = (e: Event, sel: string) => (e.target instanceof Element ? e.target.closest(sel) : null);
+  let state: SettingsState | null = null;
 
   // --- toast ---
-  let toastTimer = null;
-  function toast(text) {
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  function toast(text: string): void {
     const el = $('toast');
     el.textContent = String(text);
     el.hidden = false;
@@ -59,9 +69,9 @@
   }
 
   // --- help bubbles ---
-  function showTip(btn) {
+  function showTip(btn: Element): void {
     const b = $('bubble');
-    b.textContent = tr(btn.getAttribute('data-tip'));
+    b.textContent = tr(btn.getAttribute('data-tip') ?? '');
     b.hidden = false;
     const r = btn.getBoundingClientRect();
     const w = Math.min(300, window.innerWidth - 24);
@@ -71,31 +81,33 @@
     b.style.top = (r.bottom + 6) + 'px';
   }
   function hideTip() { $('bubble').hidden = true; }
-  document.addEventListener('mouseover', (e) => { const h = e.target.closest && e.target.closest('.help[data-tip]'); if (h) showTip(h); });
-  document.addEventListener('mouseout', (e) => { const h = e.target.closest && e.target.closest('.help[data-tip]'); if (h) hideTip(); });
-  document.addEventListener('focusin', (e) => { const h = e.target.closest && e.target.closest('.help[data-tip]'); if (h) showTip(h); });
-  document.addEventListener('focusout', (e) => { const h = e.target.closest && e.target.closest('.help[data-tip]'); if (h) hideTip(); });
+  document.addEventListener('mouseover', (e) => { const h = closest(e, '.help[data-tip]'); if (h) showTip(h); });
+  document.addEventListener('mouseout', (e) => { const h = closest(e, '.help[data-tip]'); if (h) hideTip(); });
+  document.addEventListener('focusin', (e) => { const h = closest(e, '.help[data-tip]'); if (h) showTip(h); });
+  document.addEventListener('focusout', (e) => { const h = closest(e, '.help[data-tip]'); if (h) hideTip(); });
   $('column').addEventListener('scroll', hideTip);
 
   // --- typed fields ---
-  const FIELDS = ['start', 'prod', 'local', 'debugPort', 'staleMinutes', 'orphanMinutes'];
-  const busy = {};
+  const FIELDS = ['start', 'prod', 'local', 'debugPort', 'staleMinutes', 'orphanMinutes'] as const;
+  type Field = (typeof FIELDS)[number];
+  const busy: Partial<Record<Field, boolean>> = {};
 
-  function shownValue(key, st) {
+  function shownValue(key: Field, st: SettingsState): string {
     if (key === 'prod') return st.prod === st.prodDefault ? '' : st.prod;
     if (key === 'local') return st.local === st.localDefault ? '' : st.local;
     return String(st[key] === undefined || st[key] === null ? '' : st[key]);
   }
-  function placeholderOf(key, st) {
+  function placeholderOf(key: Field, st: SettingsState): string {
     if (key === 'start') return st.startDefault || '';
     if (key === 'prod') return st.prodDefault || '';
     if (key === 'local') return st.localDefault || '';
     if (key === 'debugPort') return tr('debugOff');
     return tr('minutesOff');
   }
-  function fieldOf(key) { return $('f-' + key); }
-  function markError(input, text) {
-    const err = input.parentElement.querySelector('.error');
+  function fieldOf(key: Field): HTMLInputElement { return $<HTMLInputElement>('f-' + key); }
+  function markError(input: HTMLInputElement, text: string | null): void {
+    const err = input.parentElement?.querySelector<HTMLElement>('.error');
+    if (!err) return;
     if (text) {
       input.classList.add('invalid');
       err.textContent = text;
@@ -107,17 +119,17 @@
     }
   }
 
-  function saveField(key) {
+  function saveField(key: Field): void {
     const input = fieldOf(key);
     if (!state || busy[key]) return;
     const text = input.value.trim();
     if (text === shownValue(key, state)) { markError(input, null); return; }
     busy[key] = true;
-    invoke('settings_set', { key, value: text }).then((st) => {
+    invokeState('settings_set', { key, value: text }).then((st) => {
       busy[key] = false;
       apply(st);
       markError(input, null);
-      input.value = shownValue(key, state);
+      if (state) input.value = shownValue(key, state);
       toast(tr(key === 'debugPort' ? 'nextLaunch' : 'saved'));
     }, (e) => {
       busy[key] = false;
@@ -140,59 +152,59 @@
   }
 
   // --- choices and switches ---
-  function choose(key, value) {
-    if (!state || state[key] === value) return;
-    invoke('settings_set', { key, value }).then((st) => {
+  function choose(key: string, value: unknown): void {
+    if (!state || field(state, key) === value) return;
+    invokeState('settings_set', { key, value }).then((st) => {
       apply(st);
       if (key !== 'lang') toast(tr('saved'));
     }, (e) => console.error('[settings]', errText(e)));
   }
-  const CHOICES = { lang: (v) => v, reopen: (v) => v === 'true', searchEngine: (v) => v, ringWidth: (v) => Number(v), agentTabFront: (v) => v === 'true' };
+  const CHOICES: Record<string, (v: string) => unknown> = { lang: (v) => v, reopen: (v) => v === 'true', searchEngine: (v) => v, ringWidth: (v) => Number(v), agentTabFront: (v) => v === 'true' };
   for (const key of Object.keys(CHOICES)) {
     $(key).addEventListener('click', (e) => {
-      const b = e.target.closest('button[data-value]');
-      if (b) choose(key, CHOICES[key](b.getAttribute('data-value')));
+      const b = closest(e, 'button[data-value]');
+      if (b) choose(key, CHOICES[key]!(b.getAttribute('data-value') ?? ''));
     });
   }
   $('ringColor').addEventListener('click', (e) => {
-    const b = e.target.closest('button.swatch[data-value]');
+    const b = closest(e, 'button.swatch[data-value]');
     if (b) choose('ringColor', b.getAttribute('data-value'));
   });
-  $('picker').addEventListener('change', (e) => choose('ringColor', String(e.target.value).toLowerCase()));
+  $<HTMLInputElement>('picker').addEventListener('change', (e) => choose('ringColor', String((e.target as HTMLInputElement).value).toLowerCase()));
   for (const sw of document.querySelectorAll('[data-switch]')) {
     sw.addEventListener('click', () => {
       if (!state) return;
-      const key = sw.getAttribute('data-switch');
-      choose(key, !state[key]);
+      const key = sw.getAttribute('data-switch') ?? '';
+      choose(key, !field(state, key));
     });
   }
 
-  function press(groupId, value) {
+  function press(groupId: string, value: unknown): void {
     for (const b of $(groupId).querySelectorAll('button[data-value]')) b.setAttribute('aria-pressed', String(b.getAttribute('data-value') === String(value)));
   }
 
   // --- agents ---
   let picked = 'claude';
-  let registering = null;
-  const regErrors = {};
-  const ICONS = {
+  let registering: string | null = null;
+  const regErrors: Record<string, string> = {};
+  const ICONS: Record<string, string> = {
     link: '<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1"/><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/>',
     check: '<path d="M5 12l5 5 9-10"/>',
     plug: '<path d="M9 3v5M15 3v5M6 8h12v3a6 6 0 0 1-12 0zM12 17v4"/>',
     warn: '<path d="M12 4l9 16H3z"/><path d="M12 10v4M12 17v.5"/>',
     none: '<circle cx="12" cy="12" r="8"/><path d="M6.5 6.5l11 11"/>',
   };
-  const STATUS = {
+  const STATUS: Record<string, [string, string, string]> = {
     on: ['link', 'agentConnected', 'on'], registered: ['check', 'agentRegistered', ''], missing: ['plug', 'agentMissing', ''],
     other: ['warn', 'agentOther', 'warn'], none: ['none', 'agentNone', 'off'],
   };
   function drawAgent() {
     press('agent-pick', picked);
     const st = state;
-    $('agent-code').textContent = st ? String(st[picked] || '') : '';
+    $('agent-code').textContent = st ? String(field(st, picked) || '') : '';
     const tag = $('agent-tag');
     const note = $('agent-note');
-    const btn = $('agent-register');
+    const btn = $<HTMLButtonElement>('agent-register');
     const err = $('agent-error');
     const client = st && st.agents && Array.isArray(st.agents.clients) ? st.agents.clients.find((c) => c.id === picked) : null;
     if (!client) {
@@ -200,7 +212,7 @@
       return;
     }
     const status = client.connected ? 'on' : client.state;
-    const [icon, key, tone] = STATUS[status] || STATUS.none;
+    const [icon, key, tone] = STATUS[status] || STATUS.none!;
     tag.className = 'tag' + (tone ? ' ' + tone : '');
     tag.innerHTML = '<svg viewBox="0 0 24 24">' + ICONS[icon] + '</svg>';
     tag.appendChild(document.createTextNode(tr(key)));
@@ -212,9 +224,9 @@
     err.hidden = !regErrors[picked];
   }
   $('agent-pick').addEventListener('click', (e) => {
-    const b = e.target.closest('button[data-value]');
+    const b = closest(e, 'button[data-value]');
     if (!b) return;
-    picked = b.getAttribute('data-value');
+    picked = b.getAttribute('data-value') ?? picked;
     drawAgent();
   });
   $('agent-register').addEventListener('click', () => {
@@ -223,7 +235,7 @@
     registering = id;
     regErrors[id] = '';
     drawAgent();
-    invoke('settings_agents', { op: 'register', id }).then((st) => {
+    invokeState('settings_agents', { op: 'register', id }).then((st) => {
       registering = null;
       apply(st);
     }, (e) => {
@@ -237,7 +249,7 @@
   });
 
   // --- copying ---
-  function copyText(text) {
+  function copyText(text: string): Promise<void> {
     const area = document.createElement('textarea');
     area.value = text;
     area.readOnly = true;
@@ -253,23 +265,23 @@
   }
   for (const b of document.querySelectorAll('[data-copy]')) {
     b.addEventListener('click', () => {
-      const text = $(b.getAttribute('data-copy')).textContent;
+      const text = $(b.getAttribute('data-copy') ?? '').textContent;
       if (!text) return;
       copyText(text).then(() => toast(tr('copied')), (e) => console.error('[settings]', errText(e)));
     });
   }
 
   // --- account and suggestion ---
-  let armTimer = null;
-  function disarm() {
-    clearTimeout(armTimer);
+  let armTimer: ReturnType<typeof setTimeout> | null = null;
+  function disarm(): void {
+    if (armTimer) clearTimeout(armTimer);
     armTimer = null;
     const b = $('disconnect');
     b.classList.remove('armed');
     b.textContent = tr('disconnect');
   }
   $('disconnect').addEventListener('click', () => {
-    const b = $('disconnect');
+    const b = $<HTMLButtonElement>('disconnect');
     if (!armTimer) {
       b.classList.add('armed');
       b.textContent = tr('disconnectArm');
@@ -286,14 +298,14 @@
   $('login').addEventListener('click', () => {
     invoke('settings_account', { op: 'login' }).catch((e) => console.error('[settings]', errText(e)));
   });
-  function suggestEnable() { $('suggest-send').disabled = $('suggest-text').value.trim() === ''; }
-  $('suggest-text').addEventListener('input', suggestEnable);
-  $('suggest-send').addEventListener('click', () => {
-    const text = $('suggest-text').value.trim();
+  function suggestEnable() { $<HTMLButtonElement>('suggest-send').disabled = $<HTMLTextAreaElement>('suggest-text').value.trim() === ''; }
+  $<HTMLTextAreaElement>('suggest-text').addEventListener('input', suggestEnable);
+  $<HTMLButtonElement>('suggest-send').addEventListener('click', () => {
+    const text = $<HTMLTextAreaElement>('suggest-text').value.trim();
     if (!text) return;
-    $('suggest-send').disabled = true;
+    $<HTMLButtonElement>('suggest-send').disabled = true;
     invoke('settings_account', { op: 'suggest', text }).then(() => {
-      $('suggest-text').value = '';
+      $<HTMLTextAreaElement>('suggest-text').value = '';
       toast(tr('suggestSent'));
       suggestEnable();
     }, () => {
@@ -301,7 +313,7 @@
       suggestEnable();
     });
   });
-  function drawAccount(acc) {
+  function drawAccount(acc: SettingsAccount | null): void {
     $('account').hidden = !acc;
     const signed = !!acc && acc.status === 'signedIn';
     $('suggest').hidden = !signed;
@@ -314,7 +326,7 @@
   }
 
   // --- drawing ---
-  function apply(st) {
+  function apply(st: SettingsState): void {
     if (!st || typeof st !== 'object') return;
     state = st;
     setLang(st.lang);
@@ -333,7 +345,7 @@
     custom.setAttribute('aria-pressed', String(!preset));
     custom.classList.toggle('filled', !preset);
     custom.style.setProperty('--c', st.ringColor);
-    $('picker').value = st.ringColor;
+    $<HTMLInputElement>('picker').value = st.ringColor;
     for (const key of FIELDS) {
       const input = fieldOf(key);
       input.placeholder = placeholderOf(key, st);
@@ -342,7 +354,7 @@
         markError(input, null);
       }
     }
-    for (const sw of document.querySelectorAll('[data-switch]')) sw.setAttribute('aria-checked', String(st[sw.getAttribute('data-switch')] === true));
+    for (const sw of document.querySelectorAll('[data-switch]')) sw.setAttribute('aria-checked', String(field(st, sw.getAttribute('data-switch') ?? '') === true));
     $('socket-code').textContent = st.socket || '';
     if (window.tkProfiles) window.tkProfiles.apply(st);
     if (window.tkShortcuts) window.tkShortcuts.apply(st);
@@ -351,7 +363,7 @@
   }
 
   function refresh() {
-    invoke('settings_state').then(apply, (e) => console.error('[settings]', errText(e)));
+    invokeState('settings_state').then(apply, (e) => console.error('[settings]', errText(e)));
   }
   window.addEventListener('focus', refresh);
 
@@ -359,7 +371,7 @@
     value: Object.freeze({
       apply,
       toast,
-      shortcut: (r) => { if (window.tkShortcuts) window.tkShortcuts.result(r); },
+      shortcut: (r: KeyReport) => { if (window.tkShortcuts) window.tkShortcuts.result(r); },
       t: tr,
       relabel,
       invoke,

@@ -4,17 +4,17 @@
 (function () {
   'use strict';
 
-  const $ = (id) => document.getElementById(id);
-  const tr = (key, values) => window.tkI18n.t(key, values);
+  const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+  const tr = (key: string, values?: TextValues) => window.tkI18n.t(key, values);
   const root = document.documentElement;
-  const bar = document.querySelector('header.bar');
+  const bar = document.querySelector('header.bar') as HTMLElement;
 
   /** The last applied window state, or null before the first one. */
-  let state = null;
+  let state: StageView | null = null;
 
   // --- shared helpers ---
 
-  function invoke(command, args) {
+  function invoke(command: string, args?: object): Promise<unknown> {
     try {
       const bridge = window.tavrik;
       if (!bridge || typeof bridge.invoke !== 'function') return Promise.resolve(null);
@@ -24,97 +24,102 @@
     }
   }
 
-  function setPressed(el, on) {
+  function setPressed(el: Element | null, on: boolean): void {
     if (el) el.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
 
-  function setTip(el, text, named) {
+  function setTip(el: HTMLElement | null | undefined, text: string, named: boolean): void {
     if (!el) return;
     if (el.getAttribute('title') !== text && el.getAttribute('data-tip') !== text) el.title = text;
     if (named && el.getAttribute('aria-label') !== text) el.setAttribute('aria-label', text);
   }
 
-  function displayUrl(url) {
+  function displayUrl(url: unknown): string {
     return typeof url === 'string' ? url : '';
   }
 
-  function sizeText(size) {
+  function sizeText(size: Size | null | undefined): string {
     if (!size || typeof size.width !== 'number' || typeof size.height !== 'number') return '';
     return `${Math.round(size.width)} × ${Math.round(size.height)}`;
   }
 
-  function dprText(ratio) {
+  function dprText(ratio: number | null): string {
     if (typeof ratio !== 'number' || !isFinite(ratio)) return '';
     return `${Math.round(ratio * 100) / 100}x`;
   }
 
-  function isOff(viewport, expected) {
+  function isOff(viewport: Size | null, expected: Size | null): boolean {
     if (!viewport || !expected) return false;
     return Math.abs(viewport.width - expected.width) > 1 || Math.abs(viewport.height - expected.height) > 1;
   }
 
-  function popupAt(el) {
+  function popupAt(el: Element): { x: number; y: number } {
     const r = el.getBoundingClientRect();
     return { x: Math.round(r.left), y: Math.round(r.bottom + 4) };
   }
 
-  function pickSlot(index) {
+  function pickSlot(index: number): void {
     if (state && state.active === index) return;
     invoke('stage_select', { slot: index });
   }
 
-  function shown(el) {
+  function shown(el: Element | null | undefined): el is Element {
     return !!el && el.isConnected && el.getClientRects().length > 0;
   }
 
-  function hide(el, hidden) {
+  function hide(el: HTMLElement | null, hidden: boolean): void {
     if (el && el.hidden !== hidden) el.hidden = hidden;
   }
 
   // --- size functions ---
 
-  function expectedSize(s) {
+  /** The window's or a slot's size fields. */
+  type Sized = Pick<StageView, 'fill' | 'frame' | 'width' | 'height' | 'panel'>;
+
+  function expectedSize(s: Sized): Size {
     if (s.fill) return { width: Math.round((s.frame && s.frame.width) || 0), height: Math.round((s.frame && s.frame.height) || 0) };
     return { width: s.width, height: s.height };
   }
 
-  function pixelRatio(s) {
+  function pixelRatio(s: Sized): [number, number] {
     if (s.fill || !s.panel || !s.width || !s.height) return [1, 1];
     return [s.panel.width / s.width, s.panel.height / s.height];
   }
 
-  function shownSize(s) {
+  function shownSize(s: Sized): Size {
     if (s.panel && !s.fill) return { width: s.panel.width, height: s.panel.height };
     return expectedSize(s);
   }
 
-  function pixelText(rec, size) {
+  function pixelText(rec: Sized, size: Size): string {
     const [rw, rh] = pixelRatio(rec);
     return `${Math.round(size.width * rw)} × ${Math.round(size.height * rh)}`;
   }
 
-  function pageSize(s) {
+  function pageSize(s: StageView): Size {
     const sel = s.slots && (s.slots[s.active] || s.slots[0]);
     return (sel && sel.page) || expectedSize(s);
   }
 
   // --- top bar ---
 
-  const addressField = $('address');
-  const widthField = $('width');
-  const heightField = $('height');
-  let bannerId = null;
-  let condKey = null;
-  let foldKey = null;
-  let toastTimer = null;
+  const addressField = $<HTMLInputElement>('address');
+  const widthField = $<HTMLInputElement>('width');
+  const heightField = $<HTMLInputElement>('height');
+  let bannerId: string | null = null;
+  let condKey: string | null = null;
+  let foldKey: string | null = null;
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const SCHEME_TAG = { light: 'condLight', dark: 'condDark' };
-  const NET_TAG = { '4g': 'net4g', '3g': 'net3g', offline: 'netOffline' };
+  const SCHEME_TAG: Record<string, string> = { light: 'condLight', dark: 'condDark' };
+  const NET_TAG: Record<string, string> = { '4g': 'net4g', '3g': 'net3g', offline: 'netOffline' };
 
-  function drawConditions(s) {
-    const chips = [];
-    if (SCHEME_TAG[s.scheme]) chips.push({ text: tr(SCHEME_TAG[s.scheme]), warn: false });
-    if (NET_TAG[s.net]) chips.push({ text: tr(NET_TAG[s.net]), warn: true });
+  function drawConditions(s: StageView): void {
+    const chips: { text: string; warn: boolean }[] = [];
+    const scheme = s.scheme ? SCHEME_TAG[s.scheme] : undefined;
+    const net = NET_TAG[s.net];
+    if (scheme) chips.push({ text: tr(scheme), warn: false });
+    if (net) chips.push({ text: tr(net), warn: true });
     const key = JSON.stringify(chips);
     if (key === condKey) return;
     condKey = key;
@@ -133,7 +138,7 @@
     setTip(btn, text, true);
   }
 
-  function drawTags(s) {
+  function drawTags(s: StageView): void {
     $('panel').textContent = '';
     $('dpr').textContent = s.fill || !s.panel ? '' : dprText(s.dpr);
     const vp = $('viewport');
@@ -145,7 +150,7 @@
     $('scale').textContent = scale < 1 ? `${Math.round(scale * 100)}%` : '';
   }
 
-  function drawChip(chip) {
+  function drawChip(chip: StageView['profileChip'] | null): void {
     const el = $('wprofile');
     if (!chip) {
       hide(el, true);
@@ -170,7 +175,7 @@
     setTip(el, tip, true);
   }
 
-  function drawBanner(b) {
+  function drawBanner(b: StageView['banner']): void {
     const box = $('banner');
     if (!b) {
       hide(box, true);
@@ -185,7 +190,7 @@
       const open = $('banner-open');
       open.dataset.link = b.link ? 'true' : 'false';
       setTip(open, body || title, false);
-      const img = $('banner-img');
+      const img = $<HTMLImageElement>('banner-img');
       if (b.image) {
         img.hidden = false;
         img.src = b.image;
@@ -197,16 +202,16 @@
     hide(box, false);
   }
 
-  function drawUpdate(u) {
-    const btn = $('update');
+  function drawUpdate(u: StageView['update']): void {
+    const btn = $<HTMLButtonElement>('update');
     if (!u) {
       hide(btn, true);
       return;
     }
     hide(btn, false);
     const v = { version: u.version };
-    let word;
-    let tip;
+    let word: string;
+    let tip: string;
     if (u.state === 'downloading') {
       word = 'updateBusy'; tip = 'updateBusyTip'; btn.dataset.state = 'busy';
     } else if (u.state === 'error') {
@@ -219,27 +224,28 @@
     setTip(btn, tr(tip, v), true);
   }
 
-  function apply(view) {
+  function apply(view: StageView): void {
     if (!view || typeof view !== 'object') return;
     state = view;
     if (window.tkI18n.set(view.lang)) for (const v of slotViews) v.lang = null;
     const size = shownSize(view);
     window.tkTabs.draw(view, invoke);
     if (document.activeElement !== addressField) addressField.value = displayUrl(view.url);
-    const origins = view.origins || {};
-    for (const b of document.querySelectorAll('[data-env]')) {
-      const env = b.dataset.env;
+    const origins: Record<string, string | null> = view.origins || {};
+    for (const b of document.querySelectorAll<HTMLElement>('[data-env]')) {
+      const env = b.dataset.env ?? '';
+      const origin = origins[env];
       setPressed(b, view.env === env);
-      setTip(b, typeof origins[env] === 'string' ? origins[env].replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') : '', false);
+      setTip(b, typeof origin === 'string' ? origin.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '') : '', false);
     }
-    for (const b of document.querySelectorAll('[data-group]')) setPressed(b, !view.fill && view.group === b.dataset.group);
+    for (const b of document.querySelectorAll<HTMLElement>('[data-group]')) setPressed(b, !view.fill && view.group === b.dataset.group);
     setPressed(document.querySelector('[data-fill]'), !!view.fill);
     $('device-name').textContent = view.name || '';
     if (document.activeElement !== widthField) widthField.value = String(size.width);
     if (document.activeElement !== heightField) heightField.value = String(size.height);
     widthField.disabled = !!view.fill;
     heightField.disabled = !!view.fill;
-    const rotate = $('rotate');
+    const rotate = $<HTMLButtonElement>('rotate');
     rotate.disabled = !!view.fill;
     setPressed(rotate, !view.fill && !!view.landscape);
     hide($('keyboard'), !view.preview);
@@ -247,7 +253,7 @@
     setPressed($('keyboard'), !!view.keyboard);
     setPressed($('mockup'), !!view.mockup);
     hide($('pointer'), !view.preview);
-    for (const b of document.querySelectorAll('[data-pointer]')) {
+    for (const b of document.querySelectorAll<HTMLElement>('[data-pointer]')) {
       const on = (b.dataset.pointer === 'touch') === !!view.touch;
       setPressed(b, on);
       b.setAttribute('aria-checked', on ? 'true' : 'false');
@@ -264,8 +270,8 @@
     hide($('login-nudge'), !view.loginNudge);
     drawBanner(view.banner);
     drawUpdate(view.update);
-    const move = view.move || {};
-    for (const b of document.querySelectorAll('[data-move]')) b.disabled = move[b.dataset.move] !== true;
+    const move: Record<string, boolean> = { ...view.move };
+    for (const b of document.querySelectorAll<HTMLButtonElement>('[data-move]')) b.disabled = move[b.dataset.move ?? ''] !== true;
     drawSlots(view);
     const sel = view.slots && (view.slots[view.active] || view.slots[0]);
     placeGrips(view, !!view.preview && !(sel ? sel.fill : view.fill));
@@ -274,7 +280,7 @@
   }
 
   // Folding: the bar measures itself, since its content changes its width.
-  const FOLDS = [
+  const FOLDS: (() => (Element | null)[])[] = [
     () => [$('scale')],
     () => [$('wprofile-account')],
     () => [$('tags')],
@@ -288,7 +294,9 @@
     () => [$('env')],
     () => [$('wprofile-name')],
     () => [document.querySelector('[data-nav="forward"]'), document.querySelector('[data-nav="reload"]')],
-    () => ['rotate', 'keyboard', 'mockup', 'conditions', 'layout', 'link'].map($),
+    () => ['rotate', 'keyboard', 'mockup', 'conditions', 'layout', 'link'].map((id) => $(id)),
+    // the pointer mode has its key and the conditions menu; the device name needs the room more
+    () => [$('pointer')],
   ];
 
   function crowded() {
@@ -299,8 +307,8 @@
   }
 
   function foldBar() {
-    const s = state || {};
-    const key = JSON.stringify([window.innerWidth, bar.textContent, s.count, s.preview, s.fill]);
+    const s = state;
+    const key = JSON.stringify([window.innerWidth, bar.textContent, s?.count, s?.preview, s?.fill]);
     if (key === foldKey) return;
     foldKey = key;
     bar.classList.remove('squeezed');
@@ -316,43 +324,93 @@
 
   // --- notices ---
 
-  const TOAST_ACTIONS = { 'grid-undo': { key: 'gridUndo', command: 'stage_grid_undo' } };
+  const TOAST_ACTIONS: Record<string, { key: string; command: string }> = { 'grid-undo': { key: 'gridUndo', command: 'stage_grid_undo' } };
 
-  function toast(message, ms, action) {
+  function toast(message: unknown, ms?: number, action?: string | null): void {
     const box = $('toast');
     box.textContent = String(message === undefined || message === null ? '' : message);
-    const act = typeof action === 'string' && Object.prototype.hasOwnProperty.call(TOAST_ACTIONS, action) ? TOAST_ACTIONS[action] : null;
+    const act = typeof action === 'string' && Object.prototype.hasOwnProperty.call(TOAST_ACTIONS, action) ? TOAST_ACTIONS[action]! : null;
     if (act) {
       const btn = document.createElement('button');
       btn.className = 'toast-action';
       btn.textContent = tr(act.key);
       btn.addEventListener('click', () => {
         clearTimeout(toastTimer);
-        toastTimer = null;
+        toastTimer = undefined;
         box.dataset.show = 'false';
         invoke(act.command);
       });
       box.appendChild(btn);
     }
+    placeToast(box);
     box.dataset.show = 'true';
     clearTimeout(toastTimer);
     const wait = typeof ms === 'number' && ms > 0 ? ms : 2400;
     toastTimer = setTimeout(() => {
-      toastTimer = null;
+      toastTimer = undefined;
       box.dataset.show = 'false';
     }, wait);
   }
 
+  const TOAST_EDGE = 12;
+
+  function overlapArea(a: Rect, b: Rect): number {
+    const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+    const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+    return w > 0 && h > 0 ? w * h : 0;
+  }
+
+  /**
+   * Puts a notice where it covers least of the captions, the slots (their site views would hide
+   * it) and the rows under them: under the top bar when that is free, else along the bottom.
+   */
+  function placeToast(box: HTMLElement): void {
+    box.style.left = '0px';
+    box.style.top = '0px';
+    const w = box.offsetWidth;
+    const h = box.offsetHeight;
+    const W = window.innerWidth;
+    const top = bar.getBoundingClientRect().bottom + TOAST_EDGE;
+    const bottom = window.innerHeight - h - TOAST_EDGE;
+    const xs = [(W - w) / 2, TOAST_EDGE, W - w - TOAST_EDGE];
+    // last resort: inside the caption band under the bar, over the chips but off the pages
+    const band = bar.getBoundingClientRect().bottom + Math.max(0, ((state ? state.caption : 30) - h) / 2);
+    const spots: Rect[] = [];
+    for (const y of [top, bottom, band]) for (const x of xs) spots.push({ x: Math.max(TOAST_EDGE, x), y: y === band ? band : Math.max(top, y), width: w, height: h });
+    // A notice over a slot is hidden by its site view: that counts far more than covering a chip.
+    const walls: [Rect, number][] = [];
+    for (const e of slotsBox.querySelectorAll<HTMLElement>('.caption, .shot, .annot-tools, .review-bar')) {
+      if (e.hidden || !e.getClientRects().length) continue;
+      const r = e.getBoundingClientRect();
+      walls.push([{ x: r.left, y: r.top, width: r.width, height: r.height }, 1]);
+    }
+    for (const slot of state ? state.slots : []) {
+      const r = !slot.off ? outerOf(slot) : null;
+      if (r) walls.push([r, 10]);
+    }
+    let best = spots[0]!;
+    let least = Infinity;
+    for (const spot of spots) {
+      const area = walls.reduce((n, [wall, weight]) => n + weight * overlapArea(spot, wall), 0);
+      if (area < least) {
+        best = spot;
+        least = area;
+      }
+    }
+    box.style.left = `${Math.round(best.x)}px`;
+    box.style.top = `${Math.round(best.y)}px`;
+  }
+
   // --- menus by shortcut ---
 
-  function anchorOf(el) {
+  function anchorOf(el: Element | null | undefined): { x: number; y: number } {
     if (shown(el)) return popupAt(el);
     const s = state;
     const strip = s && Array.isArray(s.tabs) && s.tabs.length ? s.tabStrip || 0 : 0;
     return { x: 12, y: (s ? s.bar || 0 : 0) + strip + 4 };
   }
 
-  function press(name) {
+  function press(name: string): void {
     if (window.tkTip) window.tkTip.hide();
     if (!state) return;
     const s = state;
@@ -381,7 +439,7 @@
 
   // --- top bar presses ---
 
-  function menuAt(command, el) {
+  function menuAt(command: string, el: Element): void {
     invoke(command, popupAt(el));
   }
 
@@ -427,15 +485,15 @@
   });
 
   $('banner-img').addEventListener('error', (e) => {
-    e.currentTarget.hidden = true;
+    if (e.currentTarget instanceof HTMLElement) e.currentTarget.hidden = true;
   });
 
   // --- address field ---
 
-  const composing = (e) => e.isComposing || e.keyCode === 229;
+  const composing = (e: KeyboardEvent) => e.isComposing || e.keyCode === 229;
 
   // A field focused by a click keeps the whole text selected through that click's release.
-  function selectOnFocus(field) {
+  function selectOnFocus(field: HTMLInputElement): void {
     let fresh = false;
     field.addEventListener('focus', () => {
       fresh = true;
@@ -482,7 +540,7 @@
     heightField.value = String(size.height);
   }
 
-  function readWhole(text) {
+  function readWhole(text: string): number {
     const m = /^\s*(-?\d+)(\.\d*)?\s*$/.exec(text);
     return m ? Number(m[1]) : NaN;
   }
@@ -531,13 +589,13 @@
   const slotsBox = $('slots');
   const NARROW = 200;
   const SHOT = 20;
-  const ANNOT_TOOLS = [
+  const ANNOT_TOOLS: { tool: AnnotTool; key: string; icon: string }[] = [
     { tool: 'circle', key: 'annotCircle', icon: 'circle' },
     { tool: 'pen', key: 'annotPen', icon: 'pen' },
     { tool: 'comment', key: 'annotComment', icon: 'comment' },
     { tool: 'erase', key: 'annotErase', icon: 'erase' },
   ];
-  const ICON = {
+  const ICON: Record<string, string> = {
     chevron: '<path d="M6 9l6 6 6-6"/>',
     cross: '<path d="M6 6l12 12M18 6L6 18"/>',
     camera: '<path d="M4 8h3l2-3h6l2 3h3v11H4z"/><circle cx="12" cy="13" r="3.5"/>',
@@ -553,32 +611,37 @@
     robot: '<rect x="5" y="8" width="14" height="11" rx="2"/><path d="M12 4v4M9 13h.5M14.5 13h.5"/>',
   };
 
-  function icon(name) {
+  function icon(name: string): string {
     return `<svg class="ic" viewBox="0 0 24 24" aria-hidden="true">${ICON[name] || ''}</svg>`;
   }
 
-  function el(tag, cls, html) {
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, html?: string): HTMLElementTagNameMap[K] {
     const e = document.createElement(tag);
     if (cls) e.className = cls;
     if (html) e.innerHTML = html;
     return e;
   }
 
-  /** Page slot views in position order; a view's index never changes. */
-  const slotViews = [];
+  /** The page's drawing of one slot: its frame, caption, tool row and review bar. */
+  type SlotDraw = ReturnType<typeof makeSlotView>;
 
-  function outerOf(slot) {
+  /** Page slot views in position order; a view's index never changes. */
+  const slotViews: SlotDraw[] = [];
+
+  function outerOf(slot: SlotView | null | undefined): Rect | null {
     return (slot && (slot.bodyFrame || slot.deviceFrame || slot.frame)) || null;
   }
 
-  function makeSlotView(index) {
+  function makeSlotView(index: number) {
+    const name = el('button', 'caption-name', `<span class="name-text"></span>${icon('chevron')}`);
     const v = {
       index,
       body: el('div', 'body'),
       frame: el('div', 'frame'),
       caption: el('div', 'caption'),
       num: el('span', 'num'),
-      name: el('button', 'caption-name', `<span class="name-text"></span>${icon('chevron')}`),
+      name,
+      nameText: name.firstChild as HTMLElement,
       session: el('button', 'session'),
       agent: el('span', 'agent'),
       browser: el('button', 'browser'),
@@ -588,20 +651,26 @@
       close: el('button', 'caption-close', icon('cross')),
       shot: el('button', 'icon shot', icon('camera')),
       tools: el('div', 'annot-tools'),
-      annotTools: [],
+      annotTools: [] as HTMLButtonElement[],
       annotBtn: el('button', 'annot-toggle', icon('pencil')),
       reviewBar: el('div', 'review-bar'),
-      reviewId: null,
+      reviewNote: el('span', 'review-note'),
+      reviewOk: el('button', 'review-ok', `${icon('check')}<span></span>`),
+      reviewLater: el('button', 'review-later'),
+      reviewFix: el('button', 'review-fix'),
+      reviewInput: el('input', 'review-input'),
+      reviewSend: el('button', 'review-send'),
+      reviewCancel: el('button', 'review-cancel'),
+      reviewId: null as string | null,
       reviewFixing: false,
-      shotTimer: null,
-      lang: null,
-      followKey: null,
-      accountKey: null,
-      fitKey: null,
-      bodyKey: null,
+      shotTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+      lang: null as string | null,
+      followKey: null as string | null,
+      accountKey: null as string | null,
+      fitKey: null as string | null,
+      bodyKey: null as string | null,
       annotWas: false,
     };
-    v.nameText = v.name.firstChild;
     v.body.setAttribute('aria-hidden', 'true');
     v.frame.setAttribute('aria-hidden', 'true');
     v.agent.hidden = true;
@@ -626,7 +695,7 @@
     makeReviewBar(v);
     v.reviewBar.hidden = true;
 
-    const pick = (e) => {
+    const pick = (e: MouseEvent) => {
       if (e.target === v.caption || e.currentTarget !== v.caption) pickSlot(v.index);
     };
     v.caption.addEventListener('click', pick);
@@ -654,27 +723,30 @@
     return v;
   }
 
-  function dropSlotView(v) {
+  function dropSlotView(v: SlotDraw): void {
     clearTimeout(v.shotTimer);
     for (const e of [v.body, v.frame, v.caption, v.shot, v.tools, v.reviewBar]) e.remove();
   }
 
-  function place(e, r) {
+  function place(e: HTMLElement, r: Rect): void {
     e.style.left = `${r.x}px`;
     e.style.top = `${r.y}px`;
     e.style.width = `${r.width}px`;
     e.style.height = `${r.height}px`;
   }
 
-  function drawSlots(next) {
+  function drawSlots(next: StageView): void {
     const slots = Array.isArray(next.slots) ? next.slots : [];
     while (slotViews.length < slots.length) slotViews.push(makeSlotView(slotViews.length));
-    while (slotViews.length > slots.length) dropSlotView(slotViews.pop());
+    while (slotViews.length > slots.length) {
+      const gone = slotViews.pop();
+      if (gone) dropSlotView(gone);
+    }
     const single = slots.filter((s) => !s.off).length === 1;
     const lang = window.tkI18n.lang();
     const capH = typeof next.caption === 'number' ? next.caption : 30;
     slots.forEach((slot, i) => {
-      const v = slotViews[i];
+      const v = slotViews[i]!;
       if (slot.off) {
         for (const e of [v.body, v.frame, v.caption, v.shot, v.tools, v.reviewBar]) hide(e, true);
         return;
@@ -709,7 +781,7 @@
       v.caption.dataset.narrow = narrow ? 'true' : 'false';
       // Device name tip.
       const pageText = slot.viewport ? tr('page', { size: sizeText(slot.viewport) }) : '';
-      let nameTip;
+      let nameTip: string;
       if (!slot.fill && slot.panel) nameTip = `${sizeText(slot.panel)} (${dprText(slot.dpr)})${pageText ? `, ${pageText}` : ''}`;
       else nameTip = pageText || slot.name || '';
       setTip(v.name, nameTip, false);
@@ -729,13 +801,14 @@
       setTip(v.num, tr('slotNum', { n: num }), false);
       drawFollow(v, slot.follow || 'a', single, next.groups && next.groups[slot.follow || 'a']);
       hide(v.close, single);
-      fitCaption(v, slot, narrow, lang);
+      // The tool row joins a wide caption before the name is fitted to what room is left.
       placeShot(v, slot, outer, wide);
+      fitCaption(v, slot, narrow, single, lang);
       drawReview(v, slot, outer, wide, capH);
     });
   }
 
-  function sharesText(opts) {
+  function sharesText(opts: StageView['groups'][string] | undefined): string {
     if (!opts) return '';
     const items = [];
     if (opts.address) items.push(tr('shareAddress'));
@@ -744,7 +817,7 @@
     return items.length ? tr('shares', { list: items.join(', ') }) : '';
   }
 
-  function drawFollow(v, key, single, opts) {
+  function drawFollow(v: SlotDraw, key: string, single: boolean, opts: StageView['groups'][string] | undefined): void {
     hide(v.follow, single);
     const shares = key === 'alone' ? '' : sharesText(opts);
     const memo = `${key}\n${shares}\n${v.lang}`;
@@ -753,13 +826,13 @@
     const letter = String(key).toUpperCase();
     const name = key === 'alone' ? tr('alone') : tr('together', { key: letter });
     v.follow.innerHTML = key === 'alone' ? icon('unlink') : `${icon('link')}<span></span>`;
-    if (key !== 'alone') v.follow.lastChild.textContent = letter;
+    if (key !== 'alone' && v.follow.lastChild) v.follow.lastChild.textContent = letter;
     v.follow.dataset.follow = key;
     setTip(v.follow, [name, shares, tr('linkDrag')].filter(Boolean).join('\n'), false);
     v.follow.setAttribute('aria-label', name);
   }
 
-  function drawAccount(v, slot, mode) {
+  function drawAccount(v: SlotDraw, slot: SlotView, mode: number): void {
     const name = typeof slot.account === 'string' ? slot.account : '';
     const memo = JSON.stringify([name, mode, v.lang]);
     if (memo === v.accountKey) return;
@@ -775,7 +848,7 @@
     }
   }
 
-  function drawErrors(v, count, compact) {
+  function drawErrors(v: SlotDraw, count: number, compact: boolean): void {
     hide(v.errors, !(count > 0));
     if (!(count > 0)) return;
     const shownNum = count > 99 ? '99+' : String(count);
@@ -783,7 +856,7 @@
     setTip(v.errors, tr('errorsTip', { n: count }), true);
   }
 
-  function drawAgent(v, name, compact) {
+  function drawAgent(v: SlotDraw, name: string, compact: boolean): void {
     hide(v.agent, !name);
     if (!name) return;
     v.agent.innerHTML = icon('robot');
@@ -795,7 +868,7 @@
     setTip(v.agent, tr('agentHolds', { name }), true);
   }
 
-  function drawBrowser(v, slot, mode) {
+  function drawBrowser(v: SlotDraw, slot: SlotView, mode: number): void {
     const off = !slot.mobile || mode === 2 || (slot.browserShown === null && mode === 1);
     hide(v.browser, off);
     if (off) return;
@@ -804,13 +877,14 @@
     setTip(v.browser, tr('browserTip', { name: slot.browserLabel || '' }), true);
   }
 
-  function shortName(name) {
+  function shortName(name: string): string {
     const m = /^(?:iPhone|Galaxy) +(.+)$/.exec(name);
-    return m ? m[1] : name;
+    return m ? m[1]! : name;
   }
 
   // [name short, browser 0/1/2, errors compact, session short, account 0/1/2, agent compact]
-  const FIT_STEPS = [
+  type FitStep = [boolean, number, boolean, boolean, number, boolean];
+  const FIT_STEPS: FitStep[] = [
     [false, 0, false, false, 0, false],
     [true, 0, false, false, 0, false],
     [true, 1, false, false, 0, false],
@@ -821,16 +895,19 @@
     [true, 2, true, true, 2, false],
     [true, 2, true, true, 2, true],
   ];
-  const NARROW_STEPS = [
+  const NARROW_STEPS: FitStep[] = [
     [true, 2, true, true, 1, true],
     [true, 2, true, true, 2, true],
   ];
 
-  function fitCaption(v, slot, narrow, lang) {
-    const key = JSON.stringify([v.caption.style.width, slot.name, slot.errors, slot.agent, slot.session, slot.sessionLabel,
-      slot.sessionShort, slot.follow, slot.mobile, slot.browserShown, slot.browserLabel, slot.account, narrow, lang]);
+  function fitCaption(v: SlotDraw, slot: SlotView, narrow: boolean, single: boolean, lang: string): void {
+    // The room is the caption's laid-out width less the chips a lone slot hides and a wide one adds.
+    const width = v.caption.clientWidth;
+    const key = JSON.stringify([width, single, v.caption.dataset.wide, slot.name, slot.errors, slot.agent, slot.session, slot.sessionLabel,
+      slot.sessionShort, slot.follow, slot.mobile, slot.browserShown, slot.browserLabel, slot.account, slot.annot !== null, narrow, lang]);
     if (key === v.fitKey) return;
-    v.fitKey = key;
+    // A caption not laid out yet is fitted on the next drawing.
+    v.fitKey = width > 0 ? key : null;
     const name = slot.name || '';
     for (const [short, browser, compact, sessionShort, account, agentCompact] of narrow ? NARROW_STEPS : FIT_STEPS) {
       v.nameText.textContent = short ? shortName(name) : name;
@@ -843,9 +920,9 @@
     }
   }
 
-  const r1 = (n) => `${Math.round(n * 10) / 10}px`;
+  const r1 = (n: number) => `${Math.round(n * 10) / 10}px`;
 
-  function dot(cls, d, x, y) {
+  function dot(cls: string, d: number, x: number, y: number): HTMLElement {
     const e = el('i', cls);
     e.style.left = r1(x - d / 2);
     e.style.top = r1(y - d / 2);
@@ -854,7 +931,7 @@
     return e;
   }
 
-  function drawBody(v, slot, active) {
+  function drawBody(v: SlotDraw, slot: SlotView, active: boolean): void {
     const shell = slot.shell;
     const body = slot.bodyFrame;
     const dev = slot.deviceFrame;
@@ -924,12 +1001,13 @@
     }
     if (shell.camera) {
       const d = Math.max(3, 9 * zoom);
-      const at = { top: [B / 2, top / 2], bottom: [B / 2, H - bottom / 2], left: [left / 2, H / 2], right: [B - right / 2, H / 2] }[shell.camera];
+      const spots: Record<string, [number, number]> = { top: [B / 2, top / 2], bottom: [B / 2, H - bottom / 2], left: [left / 2, H / 2], right: [B - right / 2, H / 2] };
+      const at = spots[shell.camera];
       if (at) v.body.appendChild(dot('body-camera', d, at[0], at[1]));
     }
   }
 
-  function placeShot(v, slot, f, wide) {
+  function placeShot(v: SlotDraw, slot: SlotView, f: Rect, wide: boolean): void {
     if (wide) {
       v.shot.dataset.at = 'caption';
       v.tools.dataset.at = 'caption';
@@ -957,17 +1035,18 @@
     drawAnnot(v, slot);
   }
 
-  function drawAnnot(v, slot) {
-    const on = !!slot.annot;
+  function drawAnnot(v: SlotDraw, slot: SlotView): void {
+    const annot = slot.annot;
+    const on = !!annot;
     setPressed(v.annotBtn, on);
     setTip(v.annotBtn, tr(on ? 'annotOff' : 'annot'), true);
     setTip(v.shot, tr(on ? 'shotMarked' : 'shot'), true);
     if (on && v.annotWas !== true) annotFirstHint();
     v.annotWas = on;
     ANNOT_TOOLS.forEach((t, k) => {
-      const b = v.annotTools[k];
+      const b = v.annotTools[k] ?? null;
       hide(b, !on);
-      setPressed(b, on && slot.annot.tool === t.tool);
+      setPressed(b, !!annot && annot.tool === t.tool);
     });
   }
 
@@ -981,7 +1060,7 @@
     toast(tr('annotGuide'), 5000);
   }
 
-  function shotPress(v) {
+  function shotPress(v: SlotDraw): void {
     if (v.shot.disabled) return;
     v.shot.disabled = true;
     invoke('stage_shot', { slot: v.index }).then((answer) => {
@@ -994,7 +1073,7 @@
       v.shot.innerHTML = icon('check');
       v.shot.dataset.done = 'true';
       v.shotTimer = setTimeout(() => {
-        v.shotTimer = null;
+        v.shotTimer = undefined;
         v.shot.innerHTML = icon('camera');
         v.shot.dataset.done = 'false';
       }, 1400);
@@ -1003,17 +1082,10 @@
 
   // --- review bar ---
 
-  function makeReviewBar(v) {
+  function makeReviewBar(v: SlotDraw): void {
     const b = v.reviewBar;
-    v.reviewNote = el('span', 'review-note');
-    v.reviewOk = el('button', 'review-ok', `${icon('check')}<span></span>`);
-    v.reviewLater = el('button', 'review-later');
-    v.reviewFix = el('button', 'review-fix');
-    v.reviewInput = el('input', 'review-input');
     v.reviewInput.maxLength = 2000;
     v.reviewInput.spellcheck = false;
-    v.reviewSend = el('button', 'review-send');
-    v.reviewCancel = el('button', 'review-cancel');
     v.reviewOk.dataset.key = 'review-ok';
     v.reviewLater.dataset.key = 'review-later';
     v.reviewFix.dataset.key = 'review-fix';
@@ -1053,13 +1125,13 @@
     });
   }
 
-  function drawReviewMode(v) {
+  function drawReviewMode(v: SlotDraw): void {
     const fixing = v.reviewFixing;
     for (const e of [v.reviewNote, v.reviewOk, v.reviewLater, v.reviewFix]) hide(e, fixing);
     for (const e of [v.reviewInput, v.reviewSend, v.reviewCancel]) hide(e, !fixing);
   }
 
-  function drawReview(v, slot, f, wide, height) {
+  function drawReview(v: SlotDraw, slot: SlotView, f: Rect, wide: boolean, height: number): void {
     const review = slot.review;
     if (!review) {
       hide(v.reviewBar, true);
@@ -1082,7 +1154,7 @@
     place(v.reviewBar, { x: f.x, y: f.y - height, width: Math.max(0, room), height });
     v.reviewNote.textContent = review.note || '';
     setTip(v.reviewNote, review.note || '', false);
-    v.reviewOk.lastChild.textContent = tr('reviewOk');
+    if (v.reviewOk.lastChild) v.reviewOk.lastChild.textContent = tr('reviewOk');
     v.reviewLater.textContent = tr('reviewLater');
     v.reviewFix.textContent = tr('reviewFix');
     v.reviewSend.textContent = tr('reviewSend');
@@ -1093,27 +1165,27 @@
 
   // --- in-frame bars: live controls and the in-frame address ---
 
-  function viewOf(frame) {
+  function viewOf(frame: Element | null): SlotDraw | null {
     return slotViews.find((v) => v.frame === frame) || null;
   }
 
   slotsBox.addEventListener('click', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     if (!t) return;
-    const act = t.closest('.bars [data-act]');
+    const act = t.closest<HTMLElement>('.bars [data-act]');
     if (act) {
       e.stopPropagation();
       barAction(act);
       return;
     }
-    const pill = t.closest('.bars .bp-pill');
+    const pill = t.closest<HTMLElement>('.bars .bp-pill');
     if (pill && !t.closest('.bp-edit')) {
       const v = viewOf(pill.closest('.frame'));
       if (v) editAddress(v, pill);
     }
   });
 
-  function barAction(control) {
+  function barAction(control: HTMLElement): void {
     const v = viewOf(control.closest('.frame'));
     if (!v) return;
     const action = control.dataset.act;
@@ -1122,7 +1194,7 @@
     else invoke('stage_nav', { slot: v.index, action });
   }
 
-  function editAddress(v, pill) {
+  function editAddress(v: SlotDraw, pill: HTMLElement): void {
     const frame = v.frame;
     if (frame.dataset.editing === 'true') return;
     const slot = state && state.slots && state.slots[v.index];
@@ -1139,7 +1211,7 @@
     pill.appendChild(field);
     field.addEventListener('pointerdown', (e) => e.stopPropagation());
     let done = false;
-    const finish = (go) => {
+    const finish = (go: boolean) => {
       if (done) return;
       done = true;
       const text = field.value;
@@ -1170,11 +1242,29 @@
 
   const SIZE_MIN = 240;
   const SIZE_MAX = 3840;
-  const grips = [...document.querySelectorAll('.grip')];
+  const grips = [...document.querySelectorAll<HTMLElement>('.grip')];
   const dragLabel = $('drag-size');
-  let drag = null;
 
-  function placeGrips(next, show) {
+  /** A grip drag under way. */
+  interface Drag {
+    grip: HTMLElement;
+    axis: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    scale: number | undefined;
+    pull: [number, number];
+    pixels: Sized;
+    moved: boolean;
+    busy: boolean;
+    pending: Size | null;
+    pointer: number;
+    last: PointerEvent;
+  }
+  let drag: Drag | null = null;
+
+  function placeGrips(next: StageView, show: boolean): void {
     for (const g of grips) hide(g, !show);
     if (!show) return;
     const sel = next.slots && (next.slots[next.active] || next.slots[0]);
@@ -1200,9 +1290,9 @@
     }
   }
 
-  const clampSize = (n) => Math.min(SIZE_MAX, Math.max(SIZE_MIN, Math.round(n)));
+  const clampSize = (n: number) => Math.min(SIZE_MAX, Math.max(SIZE_MIN, Math.round(n)));
 
-  function dragTarget(d, px, py, shift) {
+  function dragTarget(d: Drag, px: number, py: number, shift: boolean): Size {
     const s = d.scale || 1;
     const fw = d.axis === 'x' || d.axis === 'xy' ? d.width + (d.pull[0] * (px - d.x)) / s : d.width;
     const fh = d.axis === 'y' || d.axis === 'xy' ? d.height + (d.pull[1] * (py - d.y)) / s : d.height;
@@ -1215,7 +1305,7 @@
     return { width: clampSize(d.width * k), height: clampSize(d.height * k) };
   }
 
-  function labelOf(d, size) {
+  function labelOf(d: Drag, size: Size): string {
     const p = d.pixels;
     if (!p.panel || !p.width || !p.height) return `${size.width} × ${size.height}`;
     return `${Math.round((size.width * p.panel.width) / p.width)} × ${Math.round((size.height * p.panel.height) / p.height)}`;
@@ -1233,7 +1323,7 @@
     });
   }
 
-  function endDrag(e) {
+  function endDrag(e: PointerEvent | null): void {
     const d = drag;
     if (!d) return;
     drag = null;
@@ -1260,14 +1350,14 @@
       e.preventDefault();
       drag = {
         grip: g,
-        axis: g.dataset.grip,
+        axis: g.dataset.grip ?? '',
         x: e.clientX,
         y: e.clientY,
         width: state.width,
         height: state.height,
-        scale: state.frame && state.frame.scale,
+        scale: state.frame ? state.frame.scale : undefined,
         pull: sel && Array.isArray(sel.pull) ? sel.pull : [2, 2],
-        pixels: { panel: state.panel, width: state.width, height: state.height },
+        pixels: { fill: false, frame: null, panel: state.panel, width: state.width, height: state.height },
         moved: false,
         busy: false,
         pending: null,
@@ -1310,36 +1400,54 @@
   /** Time the last started link drag ended (a click right after it opens no menu). */
   let linkEndedAt = 0;
   /** The link-chip drag under way, or null. */
-  let linkDrag = null;
+  /** A link-chip drag: the slot it started on, the slot under the pointer (-1 for none). */
+  interface LinkDrag {
+    source: number;
+    chip: HTMLElement;
+    pointer: number;
+    press: { x: number; y: number };
+    started: boolean;
+    target: number;
+    last: { x: number; y: number };
+  }
+  /** What a drop joins: the group key and its slots after the drop. */
+  interface JoinPlan {
+    key: string | null;
+    list: number[];
+    already?: boolean;
+    full?: boolean;
+  }
+  let linkDrag: LinkDrag | null = null;
   /** The picture waiting for the next animation frame, and that frame's request. */
-  let linkQueued = null;
+  let linkQueued: LinkPicture | null = null;
   let linkFrame = 0;
 
   const GROUP_KEYS = ['a', 'b', 'c', 'd'];
 
-  function onStage(i) {
+  function onStage(i: number): boolean {
     const slot = state && Array.isArray(state.slots) ? state.slots[i] : null;
     return !!slot && !slot.off && !!outerOf(slot);
   }
 
-  function slotNumber(i) {
-    const slot = state.slots[i];
+  function slotNumber(i: number): number {
+    const slot = state?.slots[i];
     return slot && typeof slot.num === 'number' ? slot.num : i + 1;
   }
 
   /** The slot under a window point (its caption band counts), or -1. */
-  function slotAt(x, y) {
+  function slotAt(x: number, y: number): number {
+    if (!state) return -1;
     const capH = typeof state.caption === 'number' ? state.caption : 30;
     const slots = state.slots || [];
     for (let i = 0; i < slots.length; i++) {
-      if (!onStage(i)) continue;
-      const r = outerOf(slots[i]);
+      const r = onStage(i) ? outerOf(slots[i]) : null;
+      if (!r) continue;
       if (x >= r.x && x <= r.x + r.width && y >= r.y - capH && y <= r.y + r.height) return i;
     }
     return -1;
   }
 
-  function chipPoint(i) {
+  function chipPoint(i: number): LinkPoint | null {
     const v = slotViews[i];
     if (!v) return null;
     const chip = !v.follow.hidden ? v.follow : !v.num.hidden ? v.num : null;
@@ -1349,22 +1457,22 @@
     return { x: r.left + r.width / 2, y: r.top + r.height / 2, lane: top - 6 };
   }
 
-  function deviceRect(i) {
-    const slot = state.slots[i];
-    const r = outerOf(slot);
+  function deviceRect(i: number): LinkRect {
+    const slot = state?.slots[i];
+    const r = outerOf(slot) ?? { x: 0, y: 0, width: 0, height: 0 };
     const v = slotViews[i];
-    const shape = slot.bodyFrame ? v && v.body : v && v.frame;
+    const shape = slot && slot.bodyFrame ? v && v.body : v && v.frame;
     let radius = 0;
     if (shape && !shape.hidden) radius = parseFloat(getComputedStyle(shape).borderTopLeftRadius) || 0;
     return { x: r.x, y: r.y, width: r.width, height: r.height, radius };
   }
 
   /** What a drop of source on target does, by the stage's own join rule. */
-  function joinPlan(source, target) {
-    const slots = state.slots || [];
-    const members = (key) => slots.map((s, i) => (s.follow === key ? i : -1)).filter((i) => i >= 0);
-    const fs = slots[source].follow;
-    const ft = slots[target].follow;
+  function joinPlan(source: number, target: number): JoinPlan {
+    const slots = state?.slots || [];
+    const members = (key: string) => slots.map((s, i) => (s.follow === key ? i : -1)).filter((i) => i >= 0);
+    const fs = slots[source]?.follow;
+    const ft = slots[target]?.follow;
     if (fs && fs !== 'alone' && fs === ft) return { key: fs, list: members(fs), already: true };
     const ms = fs && fs !== 'alone' ? members(fs) : [];
     if (ms.length >= 2) return { key: fs, list: ms.concat([target]) };
@@ -1375,18 +1483,17 @@
     return { key: null, list: [source, target], full: true };
   }
 
-  function groupColour(key) {
+  function groupColour(key: string | null): string | null {
     const v = key ? getComputedStyle(root).getPropertyValue(`--g-${key}`).trim() : '';
     return v || null;
   }
 
-  function linkPicture(p, done) {
-    const d = linkDrag;
+  function linkPicture(d: LinkDrag, p: { x: number; y: number }, done: boolean): LinkPicture {
     const source = d.source;
     const target = d.target;
-    const slots = state.slots || [];
+    const slots = state?.slots || [];
     const staged = slots.map((_, i) => i).filter(onStage);
-    const pic = {
+    const pic: LinkPicture = {
       from: chipPoint(source),
       to: { x: p.x, y: p.y },
       source: deviceRect(source),
@@ -1430,14 +1537,14 @@
     return pic;
   }
 
-  function sendLinkNow(picture) {
+  function sendLinkNow(picture: LinkPicture | null): void {
     if (linkFrame) cancelAnimationFrame(linkFrame);
     linkFrame = 0;
     linkQueued = null;
     invoke('stage_link_draw', { draw: picture });
   }
 
-  function queueLink(picture) {
+  function queueLink(picture: LinkPicture): void {
     linkQueued = picture;
     if (linkFrame) return;
     linkFrame = requestAnimationFrame(() => {
@@ -1448,14 +1555,14 @@
     });
   }
 
-  function markDrop(target) {
+  function markDrop(target: number): void {
     slotViews.forEach((v, i) => {
       const on = i === target ? 'true' : 'false';
       if (v.caption.dataset.drop !== on) v.caption.dataset.drop = on;
     });
   }
 
-  function linkMove(x, y) {
+  function linkMove(x: number, y: number): void {
     const d = linkDrag;
     if (!d || !state) return;
     if (!d.started) {
@@ -1471,13 +1578,13 @@
       markDrop(target);
     }
     d.last = { x, y };
-    queueLink(linkPicture(d.last, false));
+    queueLink(linkPicture(d, d.last, false));
   }
 
-  function linkFinish(joins) {
+  function linkFinish(joins: boolean): void {
     const d = linkDrag;
     if (!d) return;
-    if (d.started) sendLinkNow(joins ? linkPicture(d.last, true) : null);
+    if (d.started) sendLinkNow(joins ? linkPicture(d, d.last, true) : null);
     linkDrag = null;
     delete d.chip.dataset.dragging;
     delete document.body.dataset.linking;
@@ -1490,7 +1597,7 @@
     }
   }
 
-  function linkDrop(x, y) {
+  function linkDrop(x: number, y: number): void {
     const d = linkDrag;
     if (!d) return;
     if (d.started) linkMove(x, y);
@@ -1504,7 +1611,7 @@
     linkFinish(false);
   }
 
-  function wireLinkChip(v) {
+  function wireLinkChip(v: SlotDraw): void {
     const chip = v.follow;
     chip.addEventListener('pointerdown', (e) => {
       if (e.button !== 0 || linkDrag || !state || !Array.isArray(state.slots) || state.slots.length < 2) return;
@@ -1529,7 +1636,7 @@
     });
   }
 
-  window.tkLinkPointer = function (type, x, y) {
+  window.tkLinkPointer = function (type: string, x: number, y: number): void {
     if (!linkDrag) return;
     if (type === 'move') linkMove(Number(x), Number(y));
     else if (type === 'up') linkDrop(Number(x), Number(y));
@@ -1552,6 +1659,6 @@
   });
 
   invoke('stage_state').then((view) => {
-    if (view) apply(view);
+    if (view) apply(view as StageView);
   });
 })();

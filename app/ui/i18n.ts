@@ -3,10 +3,10 @@
 (function () {
   'use strict';
 
-  const ORDER = { ko: 0, en: 1, ja: 2 };
+  const ORDER: Record<string, 0 | 1 | 2> = { ko: 0, en: 1, ja: 2 };
 
   /* eslint-disable max-len */
-  const TEXT = {
+  const TEXT: Record<string, [string, string, string]> = {
     // Device window page
     title: ['Tavrik', 'Tavrik', 'Tavrik'],
     back: ['뒤로', 'Back', '戻る'],
@@ -296,37 +296,37 @@
 
   let current = 'ko';
 
-  function t(key, values) {
+  function t(key: string, values?: TextValues): string {
     const row = Object.prototype.hasOwnProperty.call(TEXT, key) ? TEXT[key] : null;
     if (!row) return String(key);
-    let text = row[ORDER[current]] || row[0];
+    let text = row[ORDER[current] ?? 0] || row[0];
     if (values && typeof values === 'object') {
-      text = text.replace(/\{(\w+)\}/g, (whole, name) =>
+      text = text.replace(/\{(\w+)\}/g, (whole, name: string) =>
         Object.prototype.hasOwnProperty.call(values, name) && values[name] !== undefined && values[name] !== null
           ? String(values[name]) : whole);
     }
     return text;
   }
 
-  function set(lang) {
+  function set(lang: string): boolean {
     if (!Object.prototype.hasOwnProperty.call(ORDER, lang) || lang === current) return false;
     current = lang;
     const root = document.documentElement;
     root.setAttribute('lang', lang);
     document.title = t(root.getAttribute('data-i18n-doc') || 'title');
-    for (const el of document.querySelectorAll('[data-i18n]')) el.textContent = t(el.getAttribute('data-i18n'));
-    for (const el of document.querySelectorAll('[data-i18n-tip]')) {
-      const text = t(el.getAttribute('data-i18n-tip'));
+    for (const el of document.querySelectorAll('[data-i18n]')) el.textContent = t(el.getAttribute('data-i18n') ?? '');
+    for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-tip]')) {
+      const text = t(el.getAttribute('data-i18n-tip') ?? '');
       el.title = text;
       el.setAttribute('aria-label', text);
     }
-    for (const el of document.querySelectorAll('[data-i18n-title]')) el.title = t(el.getAttribute('data-i18n-title'));
-    for (const el of document.querySelectorAll('[data-i18n-label]')) el.setAttribute('aria-label', t(el.getAttribute('data-i18n-label')));
-    for (const el of document.querySelectorAll('[data-i18n-ph]')) el.setAttribute('placeholder', t(el.getAttribute('data-i18n-ph')));
+    for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) el.title = t(el.getAttribute('data-i18n-title') ?? '');
+    for (const el of document.querySelectorAll('[data-i18n-label]')) el.setAttribute('aria-label', t(el.getAttribute('data-i18n-label') ?? ''));
+    for (const el of document.querySelectorAll('[data-i18n-ph]')) el.setAttribute('placeholder', t(el.getAttribute('data-i18n-ph') ?? ''));
     return true;
   }
 
-  function lang() {
+  function lang(): string {
     return current;
   }
 

@@ -15,20 +15,29 @@
   const BUBBLE_MAX = 200;
   const EDGE = 4;
   const REACH = 10;
-  const TOOLS = ['circle', 'pen', 'comment', 'erase'];
+  const TOOLS: readonly string[] = ['circle', 'pen', 'comment', 'erase'];
   const NOTE_FONT = `500 ${FONT}px system-ui, -apple-system, BlinkMacSystemFont, Pretendard, "Apple SD Gothic Neo", sans-serif`;
 
-  const board = document.getElementById('board');
-  const note = document.getElementById('note');
-  const ctx = board.getContext('2d');
+  /** A point as fractions of the board's size. */
+  type At = [number, number];
+  type Circle = { k: 'circle'; x0: number; y0: number; x1: number; y1: number };
+  type Pen = { k: 'pen'; p: At[] };
+  type Note = { k: 'note'; x: number; y: number; text: string };
+  type Mark = Circle | Pen | Note;
+  /** Where a note's bubble sits, in CSS px. */
+  type Seat = { left: number; top: number; below: boolean; base: number };
+
+  const board = document.getElementById('board') as HTMLCanvasElement;
+  const note = document.getElementById('note') as HTMLTextAreaElement;
+  const ctx = board.getContext('2d') as CanvasRenderingContext2D;
   const bridge = window.tavrikAnnot;
 
-  const marks = [];
+  const marks: Mark[] = [];
   let tool = 'circle';
   /** The circle or stroke being dragged, not yet kept. */
-  let dragging = null;
+  let dragging: Circle | Pen | null = null;
   /** The open note's point (fractions), while the text field is open. */
-  let noteAt = null;
+  let noteAt: At | null = null;
   let w = 1;
   let h = 1;
 
@@ -36,11 +45,11 @@
     if (bridge && typeof bridge.changed === 'function') bridge.changed(marks.length);
   }
 
-  function clamp01(v) {
+  function clamp01(v: number): number {
     return Math.min(1, Math.max(0, v));
   }
 
-  function pointOf(e) {
+  function pointOf(e: PointerEvent): At {
     const r = board.getBoundingClientRect();
     return [clamp01((e.clientX - r.left) / w), clamp01((e.clientY - r.top) / h)];
   }
@@ -58,14 +67,14 @@
 
   // --- notes ---
 
-  function measure(c, text) {
+  function measure(c: CanvasRenderingContext2D, text: string): number {
     c.font = NOTE_FONT;
     return c.measureText(text).width;
   }
 
   /** The note's text broken into lines no wider than BUBBLE_MAX; at most five are drawn. */
-  function noteLines(c, text) {
-    const lines = [];
+  function noteLines(c: CanvasRenderingContext2D, text: string): string[] {
+    const lines: string[] = [];
     for (const para of text.split('\n')) {
       let cur = '';
       for (const ch of Array.from(para)) {
@@ -82,7 +91,7 @@
   }
 
   /** Where a bubble of bw by bh sits for a dot at (x, y), in CSS px. */
-  function seat(x, y, bw, bh, bwBoard) {
+  function seat(x: number, y: number, bw: number, bh: number, bwBoard: number): Seat {
     const below = y - TAIL - bh < EDGE;
     const top = below ? y + TAIL : y - TAIL - bh;
     const maxLeft = Math.max(EDGE, bwBoard - bw - EDGE);
@@ -100,13 +109,14 @@
     note.style.width = `${Math.min(BUBBLE_MAX + 2 * PAD_X, Math.max(96, Math.ceil(widest) + 2 * PAD_X + 2))}px`;
     note.style.height = 'auto';
     note.style.height = `${note.scrollHeight}px`;
+    if (!noteAt) return;
     const { bw, bh } = fieldSize();
     const s = seat(noteAt[0] * w, noteAt[1] * h, bw, bh, w);
     note.style.left = `${s.left}px`;
     note.style.top = `${s.top}px`;
   }
 
-  function openNote(at) {
+  function openNote(at: At): void {
     if (noteAt) commitNote();
     noteAt = at;
     note.value = '';
@@ -142,7 +152,7 @@
 
   // --- drawing ---
 
-  function strokePath(c, path) {
+  function strokePath(c: CanvasRenderingContext2D, path: () => void): void {
     c.lineCap = 'round';
     c.lineJoin = 'round';
     c.strokeStyle = 'rgba(255, 255, 255, 0.92)';
@@ -155,7 +165,7 @@
     c.stroke();
   }
 
-  function drawCircle(c, m) {
+  function drawCircle(c: CanvasRenderingContext2D, m: Circle): void {
     const x0 = m.x0 * w;
     const y0 = m.y0 * h;
     const x1 = m.x1 * w;
@@ -166,17 +176,17 @@
     });
   }
 
-  function drawPen(c, m) {
+  function drawPen(c: CanvasRenderingContext2D, m: Pen): void {
     strokePath(c, () => {
       c.beginPath();
-      const [fx, fy] = m.p[0];
+      const [fx, fy] = m.p[0]!;
       c.moveTo(fx * w, fy * h);
       if (m.p.length === 1) c.lineTo(fx * w + 0.1, fy * h);
-      for (let i = 1; i < m.p.length; i++) c.lineTo(m.p[i][0] * w, m.p[i][1] * h);
+      for (const [x, y] of m.p.slice(1)) c.lineTo(x * w, y * h);
     });
   }
 
-  function drawTailAndDot(c, x, y, s, bh) {
+  function drawTailAndDot(c: CanvasRenderingContext2D, x: number, y: number, s: Seat, bh: number): void {
     const edge = s.below ? s.top : s.top + bh;
     c.fillStyle = INK;
     c.beginPath();
@@ -195,7 +205,7 @@
   }
 
   /** A note's bubble box and lines, as drawn. */
-  function noteBox(c, m) {
+  function noteBox(c: CanvasRenderingContext2D, m: Note) {
     const lines = noteLines(c, m.text);
     const widest = lines.reduce((mx, l) => Math.max(mx, measure(c, l)), 0);
     const bw = Math.ceil(widest) + 2 * PAD_X;
@@ -205,7 +215,7 @@
     return { lines, bw, bh, x, y, s: seat(x, y, bw, bh, w) };
   }
 
-  function drawNote(c, m) {
+  function drawNote(c: CanvasRenderingContext2D, m: Note): void {
     const b = noteBox(c, m);
     drawTailAndDot(c, b.x, b.y, b.s, b.bh);
     c.fillStyle = INK;
@@ -218,13 +228,13 @@
     b.lines.forEach((l, i) => c.fillText(l, b.s.left + PAD_X, b.s.top + PAD_Y + (LEAD - FONT) / 2 + i * LEAD + 0.5));
   }
 
-  function drawMark(c, m) {
+  function drawMark(c: CanvasRenderingContext2D, m: Mark): void {
     if (m.k === 'circle') drawCircle(c, m);
     else if (m.k === 'pen') drawPen(c, m);
     else if (m.k === 'note') drawNote(c, m);
   }
 
-  function paint(c, scaleX, scaleY, live) {
+  function paint(c: CanvasRenderingContext2D, scaleX: number, scaleY: number, live: boolean): void {
     c.setTransform(1, 0, 0, 1, 0, 0);
     c.clearRect(0, 0, c.canvas.width, c.canvas.height);
     c.setTransform(scaleX, 0, 0, scaleY, 0, 0);
@@ -246,7 +256,7 @@
 
   // --- erasing ---
 
-  function near(m, px, py) {
+  function near(m: Mark, px: number, py: number): boolean {
     if (m.k === 'circle') {
       const l = Math.min(m.x0, m.x1) * w - REACH;
       const r = Math.max(m.x0, m.x1) * w + REACH;
@@ -263,11 +273,11 @@
     return false;
   }
 
-  function erase(at) {
+  function erase(at: At): void {
     const px = at[0] * w;
     const py = at[1] * h;
     for (let i = marks.length - 1; i >= 0; i--) {
-      if (near(marks[i], px, py)) {
+      if (near(marks[i]!, px, py)) {
         marks.splice(i, 1);
         report();
         redraw();
@@ -367,20 +377,20 @@
 
   // --- entry points ---
 
-  function setTool(next) {
+  function setTool(next: AnnotTool): void {
     if (!TOOLS.includes(next)) return;
     commitNote();
     tool = next;
     document.body.dataset.tool = next;
   }
 
-  function exportPNG() {
+  function exportPNG(): string {
     commitNote();
     if (!marks.length) return '';
     const out = document.createElement('canvas');
     out.width = board.width;
     out.height = board.height;
-    paint(out.getContext('2d'), board.width / w, board.height / h, false);
+    paint(out.getContext('2d') as CanvasRenderingContext2D, board.width / w, board.height / h, false);
     return out.toDataURL('image/png');
   }
 

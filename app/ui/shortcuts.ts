@@ -4,34 +4,45 @@
 (function () {
   'use strict';
 
-  const S = () => window.tkSettings;
-  const tr = (k, v) => S().t(k, v);
-  const errText = (e) => (e instanceof Error ? e.message : String(e));
+  type Settings = NonNullable<Window['tkSettings']>;
+  type Answer = { state?: SettingsState; result?: { ok: boolean; reason?: string; otherLabel?: string } } | null;
+  /** The refused key of one row. */
+  interface RowError {
+    id: string;
+    reason: string;
+    value: string;
+    attempt: string;
+    otherLabel: string;
+    sticky: boolean;
+  }
 
-  let state = null;
-  /** { id, reason, value, attempt, otherLabel, sticky } */
-  let rowError = null;
+  const S = (): Settings => window.tkSettings as Settings;
+  const tr = (k: string, v?: TextValues) => S().t(k, v);
+  const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+  let state: SettingsState | null = null;
+  let rowError: RowError | null = null;
   let held = '';
 
-  const list = document.getElementById('shortcut-list');
-  const resetAll = document.getElementById('shortcuts-reset');
+  const list = document.getElementById('shortcut-list') as HTMLElement;
+  const resetAll = document.getElementById('shortcuts-reset') as HTMLButtonElement;
 
-  function send(op, fields) {
-    return S().invoke('settings_shortcut', Object.assign({ op }, fields || {}));
+  function send(op: string, fields?: object): Promise<Answer> {
+    return S().invoke('settings_shortcut', Object.assign({ op }, fields || {})) as Promise<Answer>;
   }
-  function drawAnswer(a) {
+  function drawAnswer(a: Answer): Answer {
     if (a && a.state) S().apply(a.state);
     return a;
   }
 
-  function el(tag, cls, text) {
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
     const e = document.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = text;
     return e;
   }
 
-  function errorMessage(err) {
+  function errorMessage(err: RowError): string {
     if (err.reason === 'clash') return tr('shortcutClash', { name: err.otherLabel || '' });
     if (err.reason === 'reserved') return tr('shortcutReserved');
     return tr('shortcutInvalid');
@@ -39,7 +50,8 @@
 
   function draw() {
     if (!state || !Array.isArray(state.shortcuts)) return;
-    const focusedId = document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.shortcut : null;
+    const active = document.activeElement;
+    const focusedId = active instanceof HTMLElement ? active.dataset.shortcut : undefined;
     list.textContent = '';
     let anyCustom = false;
     for (const g of state.shortcuts) {
@@ -54,7 +66,7 @@
         row.setAttribute('role', 'button');
         row.dataset.shortcut = item.id;
         row.append(el('span', 'slabel', item.label));
-        let capText;
+        let capText: string;
         let capCls = 'keycap';
         if (recorded) {
           capText = err ? err.attempt : held || tr('shortcutPress');
@@ -79,7 +91,7 @@
             drawAnswer(a);
             const r = a && a.result;
             if (r && r.ok === false) {
-              rowError = { id: item.id, reason: r.reason, value: item.fallbackKey, attempt: item.fallback, otherLabel: r.otherLabel, sticky: true };
+              rowError = { id: item.id, reason: String(r.reason), value: item.fallbackKey, attempt: item.fallback, otherLabel: r.otherLabel ?? '', sticky: true };
               draw();
             }
           }, (e2) => console.error('[shortcuts]', errText(e2)));
@@ -111,12 +123,12 @@
     }
     resetAll.disabled = !anyCustom;
     if (focusedId) {
-      const again = list.querySelector('[data-shortcut="' + CSS.escape(focusedId) + '"]');
+      const again = list.querySelector<HTMLElement>('[data-shortcut="' + CSS.escape(focusedId) + '"]');
       if (again) again.focus();
     }
   }
 
-  function clickRow(id) {
+  function clickRow(id: string): void {
     rowError = null;
     held = '';
     const op = state && state.recording === id ? 'stop' : 'record';
@@ -130,17 +142,17 @@
 
   // a press outside every error line drops a sticky error; outside every row it stops recording
   window.addEventListener('mousedown', (e) => {
-    const t = e.target;
-    if (rowError && rowError.sticky && !(t.closest && t.closest('.serror'))) {
+    const t = e.target instanceof Element ? e.target : null;
+    if (rowError && rowError.sticky && !(t && t.closest('.serror'))) {
       rowError = null;
       draw();
     }
-    if (state && state.recording && !(t.closest && t.closest('.srow'))) {
+    if (state && state.recording && !(t && t.closest('.srow'))) {
       send('stop').then(drawAnswer, (e2) => console.error('[shortcuts]', errText(e2)));
     }
   }, true);
 
-  function apply(st) {
+  function apply(st: SettingsState): void {
     state = st;
     if (!st) return;
     if (rowError && !rowError.sticky && rowError.id !== st.recording) rowError = null;
@@ -148,9 +160,9 @@
     draw();
   }
 
-  function result(r) {
+  function result(r: KeyReport): void {
     if (!state || !r || typeof r !== 'object') return;
-    if (Object.prototype.hasOwnProperty.call(r, 'held')) {
+    if ('held' in r) {
       if (r.id !== state.recording) return;
       held = String(r.held || '');
       if (held && !r.up && rowError && rowError.id === r.id) rowError = null;
@@ -163,7 +175,7 @@
       S().toast(tr(r.value === '' ? 'shortcutCleared' : 'shortcutSaved'));
       draw();
     } else {
-      rowError = { id: r.id, reason: r.reason, value: r.value, attempt: r.attempt, otherLabel: r.otherLabel, sticky: false };
+      rowError = { id: r.id, reason: r.reason, value: r.value, attempt: r.attempt, otherLabel: r.reason === 'clash' ? r.otherLabel : '', sticky: false };
       draw();
     }
   }

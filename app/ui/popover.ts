@@ -4,15 +4,16 @@
 'use strict';
 (function () {
   var bridge = window.tavrikPopover;
-  var panel = document.getElementById('panel');
-  var spec = null;
-  var tabOf = {};
+  var panel = document.getElementById('panel') as HTMLElement;
+  var spec: PopoverShow | null = null;
+  var tabOf: Record<string, string | undefined> = {};
   var GAP = 8;
+  var MAX_WIDTH = 520;
   var BALANCED = [1, 1, 2, 3, 2, 3, 3, 4, 4, 3, 5, 4, 4];
   var NS = 'http://www.w3.org/2000/svg';
 
   // 24-unit line drawings
-  var ICONS = {
+  var ICONS: Record<string, string> = {
     smartphone: '<rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/>',
     fold: '<rect x="3" y="5" width="18" height="14" rx="2"/><path d="M12 5v14" stroke-dasharray="2 2"/>',
     tablet: '<rect x="4" y="2" width="16" height="20" rx="2"/><path d="M11 18h2"/>',
@@ -62,48 +63,48 @@
     check: '<path d="M20 6L9 17l-5-5"/>'
   };
 
-  function el(tag, cls, text) {
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: unknown): HTMLElementTagNameMap[K] {
     var e = document.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined && text !== null) e.textContent = String(text);
     return e;
   }
 
-  function num(v, fallback) {
+  function num(v: unknown, fallback?: number): number {
     var n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
     return isFinite(n) ? n : (fallback === undefined ? 0 : fallback);
   }
 
-  function fmt(v) {
+  function fmt(v: unknown): string {
     return String(Math.round(num(v) * 100) / 100);
   }
 
-  function color(v, fallback) {
+  function color<F extends string | null>(v: unknown, fallback: F): string | F {
     if (typeof v === 'string' && /^#([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(v)) return v;
     return fallback;
   }
 
-  function svg(box, inner, size, width) {
-    var s = document.createElementNS(NS, 'svg');
+  function svg(box: string, inner: string, size?: number | null, width?: number): SVGSVGElement {
+    var s = document.createElementNS(NS, 'svg') as SVGSVGElement;
     s.setAttribute('viewBox', box);
-    if (size) { s.setAttribute('width', size); s.setAttribute('height', size); }
-    if (width) s.setAttribute('stroke-width', width);
+    if (size) { s.setAttribute('width', String(size)); s.setAttribute('height', String(size)); }
+    if (width) s.setAttribute('stroke-width', String(width));
     s.innerHTML = inner;
     return s;
   }
 
-  function icon(name, size, width) {
+  function icon(name: unknown, size?: number, width?: number): SVGSVGElement | null {
     if (typeof name !== 'string' || !Object.prototype.hasOwnProperty.call(ICONS, name)) return null;
-    return svg('0 0 24 24', ICONS[name], size, width);
+    return svg('0 0 24 24', ICONS[name]!, size, width);
   }
 
-  function cellShape(x, y, w, h, r) {
+  function cellShape(x: number, y: number, w: number, h: number, r: number): string {
     return '<rect class="cellshape" x="' + fmt(x) + '" y="' + fmt(y) + '" width="' + fmt(Math.max(0, w)) + '" height="' + fmt(Math.max(0, h)) + '" rx="' + fmt(r) + '"/>';
   }
 
-  function glyphArt(g) {
+  function glyphArt(g: Glyph | undefined): Element | null {
     if (!g || typeof g !== 'object') return null;
-    var out, i;
+    var out: string, i: number;
     if (g.layout !== undefined) {
       var count = Math.min(12, Math.max(1, Math.round(num(g.layout, 1)) || 1));
       var cols = BALANCED[count] || Math.ceil(Math.sqrt(count));
@@ -123,7 +124,7 @@
       return svg('0 0 30 23', out, null, 1.6);
     }
     if (g.screen !== undefined) {
-      var scr = g.screen || {};
+      var scr: Partial<Size> = g.screen || {};
       var w = num(scr.width, 1) || 1, h = num(scr.height, 1) || 1;
       var kind = g.kind;
       var fit = kind === 'laptop' || kind === 'monitor' ? 30 : 32;
@@ -167,14 +168,14 @@
     return null;
   }
 
-  function art(item, size, width) {
+  function art(item: SheetItem, size: number, width?: number): HTMLElement {
     var wrap = el('span', 'art');
     var pic = glyphArt(item.glyph) || icon(item.icon, size, width);
     if (pic) wrap.appendChild(pic);
     return wrap;
   }
 
-  function control(item, cls, role) {
+  function control(item: SheetItem, cls: string, role: string): HTMLButtonElement {
     var b = el('button', cls);
     b.type = 'button';
     b.tabIndex = -1;
@@ -185,7 +186,7 @@
     return b;
   }
 
-  function row(item) {
+  function row(item: SheetItem): HTMLButtonElement {
     var has = item.checked === true || item.checked === false;
     var b = control(item, 'row', has ? 'menuitemradio' : 'menuitem');
     if (has) b.setAttribute('aria-checked', item.checked ? 'true' : 'false');
@@ -205,12 +206,13 @@
     if (item.detail) b.appendChild(el('span', 'detail', item.detail));
     if (item.key) b.appendChild(el('span', 'key', item.key));
     var mark = el('span', 'mark');
-    if (item.checked === true) mark.appendChild(icon('check', 16, 2.6));
+    var tick = item.checked === true ? icon('check', 16, 2.6) : null;
+    if (tick) mark.appendChild(tick);
     b.appendChild(mark);
     return b;
   }
 
-  function switchRow(item) {
+  function switchRow(item: SheetItem): HTMLButtonElement {
     var b = control(item, 'row switch', 'menuitemcheckbox');
     b.dataset.keep = '1';
     b.setAttribute('aria-checked', item.on ? 'true' : 'false');
@@ -222,7 +224,7 @@
     return b;
   }
 
-  function tiles(item) {
+  function tiles(item: SheetItem): HTMLElement {
     var grid = el('div', 'tiles');
     var cols = Math.min(6, Math.max(1, Math.round(num(item.cols, 3)) || 3));
     grid.style.gridTemplateColumns = 'repeat(' + cols + ', minmax(0, 1fr))';
@@ -239,7 +241,7 @@
     return grid;
   }
 
-  function table(item) {
+  function table(item: SheetItem): HTMLElement {
     var wrap = el('div', 'tablewrap');
     var cols = Math.min(12, Math.max(1, Math.round(num(item.cols, 6)) || 6));
     var rows = Math.min(12, Math.max(1, Math.round(num(item.rows, 4)) || 4));
@@ -249,7 +251,7 @@
     var names = Array.isArray(item.names) ? item.names : [];
     var grid = el('div', 'table');
     grid.style.gridTemplateColumns = 'repeat(' + cols + ', 1fr)';
-    var cells = [];
+    var cells: HTMLButtonElement[] = [];
     for (var r = 1; r <= rows; r++) {
       for (var c = 1; c <= cols; c++) {
         var b = control({ id: 'grid:' + c + 'x' + r, disabled: c * r > limit }, 'cell', 'menuitem');
@@ -266,7 +268,7 @@
     var size = el('span', 'size');
     label.appendChild(shape);
     label.appendChild(size);
-    function point(pc, pr) {
+    function point(pc: number, pr: number): void {
       cells.forEach(function (cell) {
         if (pc > 0 && num(cell.dataset.c) <= pc && num(cell.dataset.r) <= pr) cell.dataset.hot = '1';
         else delete cell.dataset.hot;
@@ -281,14 +283,14 @@
     }
     grid.addEventListener('focusin', function (e) {
       var t = e.target;
-      if (t && t.classList && t.classList.contains('cell')) point(num(t.dataset.c), num(t.dataset.r));
+      if (t instanceof HTMLElement && t.classList.contains('cell')) point(num(t.dataset.c), num(t.dataset.r));
     });
     grid.addEventListener('pointerleave', function () {
       if (document.activeElement && document.activeElement.classList.contains('cell')) panel.focus({ preventScroll: true });
       point(0, 0);
     });
     grid.addEventListener('focusout', function (e) {
-      if (!e.relatedTarget || !grid.contains(e.relatedTarget)) point(0, 0);
+      if (!(e.relatedTarget instanceof Node) || !grid.contains(e.relatedTarget)) point(0, 0);
     });
     point(0, 0);
     wrap.appendChild(grid);
@@ -296,11 +298,13 @@
     return wrap;
   }
 
-  function tabsItem(item, into) {
+  function tabsItem(item: SheetItem, into: HTMLElement): void {
+    if (!spec) return;
     var tabs = (Array.isArray(item.tabs) ? item.tabs : []).filter(Boolean);
     var keys = tabs.map(function (t) { return t.key; });
     var name = spec.name;
-    var chosen = keys.indexOf(tabOf[name]) >= 0 ? tabOf[name] : keys.indexOf(item.active) >= 0 ? item.active : keys[0];
+    var remembered = tabOf[name];
+    var chosen = remembered !== undefined && keys.indexOf(remembered) >= 0 ? remembered : item.active !== undefined && keys.indexOf(item.active) >= 0 ? item.active : keys[0];
     tabOf[name] = chosen;
     var bar = el('div', 'tabbar');
     bar.setAttribute('role', 'tablist');
@@ -321,7 +325,7 @@
     if (tab) items(tab.items, into);
   }
 
-  function items(list, into) {
+  function items(list: readonly (SheetItem | null)[] | undefined, into: HTMLElement): void {
     (Array.isArray(list) ? list : []).forEach(function (item) {
       if (!item) return;
       switch (item.type) {
@@ -335,6 +339,22 @@
     });
   }
 
+  /** Widens the panel, up to its limits, so that no row label and no tab is cut. */
+  function fitWidth(width: number): void {
+    const cut = (l: HTMLElement) => Math.max(0, l.scrollWidth - l.clientWidth);
+    let need = 0;
+    for (const l of panel.querySelectorAll<HTMLElement>('.row .label')) need = Math.max(need, cut(l));
+    // tabs shrink together: the bar needs what all of its labels miss
+    for (const bar of panel.querySelectorAll<HTMLElement>('.tabbar')) {
+      let sum = 0;
+      for (const l of bar.querySelectorAll<HTMLElement>('.tab .label')) sum += cut(l);
+      need = Math.max(need, sum);
+    }
+    if (need <= 0) return;
+    const most = Math.min(MAX_WIDTH, window.innerWidth - 2 * GAP);
+    panel.style.width = Math.max(width, Math.min(most, width + Math.ceil(need))) + 'px';
+  }
+
   function place() {
     if (!spec) return;
     var maxH = window.innerHeight - 2 * GAP;
@@ -346,30 +366,28 @@
     panel.style.top = y + 'px';
   }
 
-  function focusable() {
-    return Array.prototype.filter.call(panel.querySelectorAll('button'), function (b) {
+  function focusable(): HTMLButtonElement[] {
+    return Array.prototype.filter.call(panel.querySelectorAll('button'), function (b: HTMLButtonElement) {
       return b.classList.contains('tab') || b.getAttribute('aria-disabled') !== 'true';
     });
   }
 
-  function find(sel) {
-    return panel.querySelector(sel);
-  }
-
-  function render(redraw) {
+    function render(redraw: boolean): void {
+    if (!spec) return;
     var keepScroll = panel.scrollTop;
     var active = document.activeElement;
-    var rememberId = null, rememberTab = null;
-    if (active && active !== panel && panel.contains(active)) {
+    var rememberId: string | null = null, rememberTab: string | null = null;
+    if (active instanceof HTMLElement && active !== panel && panel.contains(active)) {
       if (active.dataset.id) rememberId = active.dataset.id;
       else if (active.dataset.tab) rememberTab = active.dataset.tab;
     }
     panel.textContent = '';
-    var width = num(spec.width, 0) || 280;
-    panel.style.width = Math.min(520, Math.max(180, width)) + 'px';
+    var width = Math.min(MAX_WIDTH, Math.max(180, num(spec.width, 0) || 280));
+    panel.style.width = width + 'px';
     panel.dataset.menu = String(spec.name || '');
     items(spec.items, panel);
     panel.hidden = false;
+    fitWidth(width);
     place();
     panel.classList.remove('opening');
     if (redraw) {
@@ -379,11 +397,11 @@
       void panel.offsetWidth;
       panel.classList.add('opening');
     }
-    var target = null;
+    var target: HTMLElement | null = null;
     var all = focusable();
     if (rememberId !== null) target = all.filter(function (b) { return b.dataset.id === rememberId; })[0] || null;
     if (!target && rememberTab !== null) target = all.filter(function (b) { return b.dataset.tab === rememberTab; })[0] || null;
-    if (!target) target = panel.querySelector('[aria-checked="true"]:not([aria-disabled="true"])');
+    if (!target) target = panel.querySelector<HTMLElement>('[aria-checked="true"]:not([aria-disabled="true"])');
     if (redraw && target) target.focus({ preventScroll: true });
     else panel.focus({ preventScroll: true });
   }
@@ -394,34 +412,35 @@
     panel.textContent = '';
   }
 
-  function close() {
+  function close(): void {
     hide();
-    bridge.close();
+    if (bridge) bridge.close();
   }
 
-  function pick(b) {
+  function pick(b: HTMLElement): void {
     if (!spec || !b || b.getAttribute('aria-disabled') === 'true') return;
     var id = b.dataset.id;
     if (!id) return;
     var keep = b.dataset.keep === '1';
     if (!keep) hide();
-    bridge.pick(id, keep);
+    if (bridge) bridge.pick(id, keep);
   }
 
-  function switchTab(b) {
+  function switchTab(b: HTMLElement): void {
     if (!spec) return;
-    tabOf[spec.name] = b.dataset.tab;
+    var key = b.dataset.tab ?? '';
+    tabOf[spec.name] = key;
     render(true);
-    var again = panel.querySelector('[data-tab="' + CSS.escape(b.dataset.tab) + '"]');
+    var again = panel.querySelector<HTMLElement>('[data-tab="' + CSS.escape(key) + '"]');
     if (again) again.focus({ preventScroll: true });
   }
 
-  function activate(b) {
+  function activate(b: HTMLElement): void {
     if (b.classList.contains('tab')) switchTab(b);
     else pick(b);
   }
 
-  function show(payload) {
+  function show(payload: PopoverShow | null): void {
     if (payload === null || payload === undefined || typeof payload !== 'object') {
       hide();
       return;
@@ -432,12 +451,12 @@
   }
 
   panel.addEventListener('click', function (e) {
-    var b = e.target && e.target.closest ? e.target.closest('button') : null;
+    var b = e.target instanceof Element ? e.target.closest('button') : null;
     if (b && panel.contains(b)) activate(b);
   });
 
   panel.addEventListener('pointerover', function (e) {
-    var b = e.target && e.target.closest ? e.target.closest('button') : null;
+    var b = e.target instanceof Element ? e.target.closest('button') : null;
     if (!b || !panel.contains(b)) return;
     if (b.getAttribute('aria-disabled') === 'true') return;
     if (document.activeElement !== b) b.focus({ preventScroll: true });
@@ -445,7 +464,7 @@
 
   document.addEventListener('mousedown', function (e) {
     if (!spec) return;
-    if (panel.contains(e.target)) return;
+    if (e.target instanceof Node && panel.contains(e.target)) return;
     e.preventDefault();
     close();
   }, true);
@@ -454,24 +473,25 @@
     e.preventDefault();
   });
 
-  function step(dir) {
+  function step(dir: number): void {
     var all = focusable();
     if (all.length === 0) return;
-    var at = all.indexOf(document.activeElement);
+    var at = all.indexOf(document.activeElement as HTMLButtonElement);
     var next = at < 0 ? (dir > 0 ? 0 : all.length - 1) : (at + dir + all.length) % all.length;
-    all[next].focus({ preventScroll: true });
-    all[next].scrollIntoView({ block: 'nearest' });
+    var to = all[next]!;
+    to.focus({ preventScroll: true });
+    to.scrollIntoView({ block: 'nearest' });
   }
 
-  function cellMove(cell, key) {
+  function cellMove(cell: HTMLElement, key: string): void {
     var c = num(cell.dataset.c), r = num(cell.dataset.r);
     var nc = c, nr = r;
     if (key === 'ArrowRight') nc++;
     else if (key === 'ArrowLeft') nc--;
     else if (key === 'ArrowDown') nr++;
     else nr--;
-    var grid = cell.parentNode;
-    var next = grid.querySelector('[data-c="' + nc + '"][data-r="' + nr + '"]');
+    var grid = cell.parentElement;
+    var next = grid && grid.querySelector<HTMLElement>('[data-c="' + nc + '"][data-r="' + nr + '"]');
     if (next && next.getAttribute('aria-disabled') !== 'true') {
       next.focus({ preventScroll: true });
       next.scrollIntoView({ block: 'nearest' });
@@ -480,7 +500,7 @@
     if (key === 'ArrowLeft' || key === 'ArrowRight') return;
     var all = focusable();
     var others = all.filter(function (b) { return !b.classList.contains('cell'); });
-    var pos = function (b) { return cell.compareDocumentPosition(b); };
+    var pos = function (b: Node) { return cell.compareDocumentPosition(b); };
     var after = others.filter(function (b) { return pos(b) & Node.DOCUMENT_POSITION_FOLLOWING; });
     var before = others.filter(function (b) { return pos(b) & Node.DOCUMENT_POSITION_PRECEDING; });
     var target = key === 'ArrowDown' ? after[0] : before.length ? before[before.length - 1] : after[after.length - 1];
@@ -493,22 +513,22 @@
   document.addEventListener('keydown', function (e) {
     if (!spec) return;
     var k = e.key;
-    var focus = document.activeElement;
-    var inside = focus && focus !== panel && panel.contains(focus);
+    var active = document.activeElement;
+    var focus = active instanceof HTMLElement && active !== panel && panel.contains(active) ? active : null;
     if (k === 'Escape') {
       e.preventDefault();
       close();
       return;
     }
     if (k === 'Enter' || k === ' ') {
-      if (inside) {
+      if (focus) {
         e.preventDefault();
         activate(focus);
       }
       return;
     }
     var arrow = k === 'ArrowDown' || k === 'ArrowUp' || k === 'ArrowLeft' || k === 'ArrowRight';
-    if (arrow && inside && focus.classList.contains('cell')) {
+    if (arrow && focus && focus.classList.contains('cell')) {
       e.preventDefault();
       cellMove(focus, k);
       return;

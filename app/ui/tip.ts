@@ -10,17 +10,17 @@
   const GAP = 6;
   const EDGE = 6;
 
-  const box = document.getElementById('tip');
-  let state = null;
-  let target = null;
-  let timer = null;
+  const box = document.getElementById('tip') as HTMLElement;
+  let state: StageView | null = null;
+  let target: Element | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let hiddenAt = -Infinity;
 
   // --- titles become tip texts ---
 
-  function take(el) {
+  function take(el: Node): void {
     if (!(el instanceof Element) || !el.hasAttribute('title')) return;
-    const text = el.getAttribute('title');
+    const text = el.getAttribute('title') ?? '';
     el.removeAttribute('title');
     if (el.getAttribute('data-tip') !== text) {
       el.setAttribute('data-tip', text);
@@ -28,7 +28,7 @@
     }
   }
 
-  function takeAll(node) {
+  function takeAll(node: Node): void {
     if (!(node instanceof Element)) return;
     take(node);
     for (const el of node.querySelectorAll('[title]')) take(el);
@@ -44,14 +44,14 @@
 
   // --- rendering ---
 
-  function entries(el) {
+  function entries(el: Element): { label: string; key: string }[] {
     const ids = (el.getAttribute('data-key') || '').split(/\s+/).filter(Boolean);
     const keys = state && state.keys && typeof state.keys === 'object' ? state.keys : null;
     if (!keys) return [];
-    return ids.filter((id) => Object.prototype.hasOwnProperty.call(keys, id) && keys[id]).map((id) => keys[id]);
+    return ids.filter((id) => Object.prototype.hasOwnProperty.call(keys, id) && keys[id]).map((id) => keys[id]!);
   }
 
-  function rowOf(label, key, head) {
+  function rowOf(label: string, key: string, head: boolean): HTMLElement {
     const row = document.createElement('div');
     row.className = head ? 'tip-row tip-head' : 'tip-row';
     const l = document.createElement('span');
@@ -67,7 +67,7 @@
     return row;
   }
 
-  function render(el) {
+  function render(el: Element): boolean {
     const name = el.getAttribute('data-tip') || '';
     const list = entries(el);
     box.textContent = '';
@@ -78,17 +78,17 @@
     }
     if (!name && !list.length) return false;
     const e = list[0];
-    box.appendChild(rowOf(name || String(e.label || ''), e && e.key ? String(e.key) : '', false));
+    box.appendChild(rowOf(name || String(e?.label || ''), e && e.key ? String(e.key) : '', false));
     return true;
   }
 
-  function overlap(a, b) {
+  function overlap(a: Rect, b: Rect): number {
     const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
     const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
     return w > 0 && h > 0 ? w * h : 0;
   }
 
-  function placeFor(r) {
+  function placeFor(r: DOMRect): Rect {
     const w = box.offsetWidth;
     const h = box.offsetHeight;
     const W = window.innerWidth;
@@ -96,19 +96,24 @@
     const cx = r.left + r.width / 2 - w / 2;
     const my = r.top + r.height / 2 - h / 2;
     const spots = [
-      [cx, r.bottom + GAP],
+      [cx, r.bottom + GAP] as const,
       [cx, r.top - GAP - h],
       [r.right + GAP, my],
       [r.left - GAP - w, my],
-    ].map(([x, y]) => ({
+    ].map(([x, y]): Rect => ({
       x: Math.max(EDGE, Math.min(x, W - w - EDGE)),
       y: Math.max(EDGE, Math.min(y, H - h - EDGE)),
       width: w,
       height: h,
     }));
     const own = { x: r.left, y: r.top, width: r.width, height: r.height };
-    const walls = state && Array.isArray(state.slots) ? state.slots.filter((s) => !s.off && s.frame).map((s) => s.frame) : [];
-    let best = null;
+    const walls: Rect[] = state && Array.isArray(state.slots) ? state.slots.flatMap((s) => (!s.off && s.frame ? [s.frame] : [])) : [];
+    // the top bar's fields are where the person types: a tip of a tab or control never covers them
+    for (const f of document.querySelectorAll('header.bar input')) {
+      const b = f.getBoundingClientRect();
+      if (b.width > 0) walls.push({ x: b.left, y: b.top, width: b.width, height: b.height });
+    }
+    let best: Rect | null = null;
     let bestArea = Infinity;
     for (const spot of spots) {
       if (overlap(spot, own) > 0) continue;
@@ -118,10 +123,10 @@
         bestArea = area;
       }
     }
-    return best || spots[0];
+    return best || spots[0]!;
   }
 
-  function show(el) {
+  function show(el: Element): void {
     if (!el.isConnected || el.getClientRects().length === 0 || !render(el)) {
       fade();
       return;
@@ -142,16 +147,16 @@
 
   function cancel() {
     clearTimeout(timer);
-    timer = null;
+    timer = undefined;
   }
 
-  function hide() {
+  function hide(): void {
     cancel();
     target = null;
     fade();
   }
 
-  function controlOf(node) {
+  function controlOf(node: EventTarget | null): Element | null {
     const el = node instanceof Element ? node : null;
     return el ? el.closest('[data-tip], [data-key]') : null;
   }
@@ -165,7 +170,7 @@
     target = next;
     if (!next || e.buttons !== 0) return;
     timer = setTimeout(() => {
-      timer = null;
+      timer = undefined;
       if (target === next) show(next);
     }, warm ? WARM : DELAY);
   }, true);
@@ -183,7 +188,7 @@
   window.addEventListener('blur', hide);
   window.addEventListener('resize', hide);
 
-  function setState(view) {
+  function setState(view: StageView): void {
     state = view || null;
     if (target && box.dataset.show === 'true') show(target);
   }

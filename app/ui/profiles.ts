@@ -4,41 +4,65 @@
 (function () {
   'use strict';
 
-  const S = () => window.tkSettings;
-  const tr = (k, v) => S().t(k, v);
-  const invoke = (c, a) => S().invoke(c, a);
-  const errText = (e) => (e instanceof Error ? e.message : String(e));
+  type Settings = NonNullable<Window['tkSettings']>;
+  /** The answer of a profile command: the fresh state, and the id a create made. */
+  type Answer = (SettingsState & { created?: string }) | null;
+  /** One text field of a row with its rule: the text it shows and how it saves. */
+  interface Field {
+    input: HTMLInputElement;
+    err: HTMLElement;
+    busy: boolean;
+    ownText: (v: SettingsProfile) => string;
+    save: (text: string) => Promise<Answer> | null;
+    run: () => void;
+    row: Base;
+  }
+  /** What a row holds before its parts are built. */
+  interface Base {
+    id: string;
+    fields: Record<string, Field>;
+    errs: Record<string, HTMLElement>;
+    view: SettingsProfile | null;
+    open: boolean;
+    optionsKey?: string;
+  }
+  type Row = ReturnType<typeof build>;
 
-  const ROLES = [
+  const S = (): Settings => window.tkSettings as Settings;
+  const tr = (k: string, v?: TextValues) => S().t(k, v);
+  const invoke = (c: string, a?: object) => S().invoke(c, a) as Promise<Answer>;
+  const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+  const ROLES: [string, [string, string, string]][] = [
     ['roleMember', ['일반 회원', 'Member', '一般会員']],
     ['roleAdmin', ['관리자', 'Admin', '管理者']],
     ['roleManaged', ['매니지드 광고주', 'Managed client', 'マネージド広告主']],
   ];
-  const LOGIN_TAGS = { ok: ['loginOk', 'on'], expiring: ['loginExpiring', 'warn'], expired: ['loginExpired', 'error'], unknown: ['loginUnknown', 'off'] };
+  const LOGIN_TAGS: Record<string, [string, string]> = { ok: ['loginOk', 'on'], expiring: ['loginExpiring', 'warn'], expired: ['loginExpired', 'error'], unknown: ['loginUnknown', 'off'] };
 
-  let state = null;
-  const rows = new Map();
-  let countryNames = new Map();
-  let optionsKey = '';
+  let state: SettingsState | null = null;
+  const rows = new Map<string, Row>();
+  let countryNames = new Map<string, string>();
 
-  function el(tag, cls, text) {
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
     const e = document.createElement(tag);
     if (cls) e.className = cls;
     if (text !== undefined) e.textContent = text;
     return e;
   }
-  function tag(text, tone) {
+  function tag(text: string, tone?: string): HTMLElement {
     const t = el('span', 'tag' + (tone ? ' ' + tone : ''), text);
     return t;
   }
-  function listEl() { return document.getElementById('profile-list'); }
-  function lang() { return state && state.lang in { ko: 1, en: 1, ja: 1 } ? state.lang : 'ko'; }
-  function roleName(i) { return ROLES[i][1][{ ko: 0, en: 1, ja: 2 }[lang()]]; }
-  function countryName(code) { return countryNames.get(code) || code; }
-  function proxyShort(p) { return p ? String(p).replace(/^[a-z0-9]+:\/\//i, '') : ''; }
+  const ORDER: Record<string, 0 | 1 | 2> = { ko: 0, en: 1, ja: 2 };
+  function listEl(): HTMLElement { return document.getElementById('profile-list') as HTMLElement; }
+  function lang(): string { return state && state.lang in ORDER ? state.lang : 'ko'; }
+  function roleName(i: number): string { return ROLES[i]![1][ORDER[lang()] ?? 0]; }
+  function countryName(code: string): string { return countryNames.get(code) || code; }
+  function proxyShort(p: string | null): string { return p ? String(p).replace(/^[a-z0-9]+:\/\//i, '') : ''; }
 
   // --- the field rule ---
-  function field(row, key, save, ownText) {
+  function field(row: Base, key: string, save: Field['save'], ownText: Field['ownText']): HTMLElement {
     const wrap = el('div', 'field');
     const input = el('input');
     input.type = 'text';
@@ -48,18 +72,19 @@
     const err = el('div', 'error');
     err.hidden = true;
     wrap.append(input, err);
-    const f = { input, err, busy: false, ownText, save };
+    const f: Field = { input, err, busy: false, ownText, save, row, run: () => undefined };
     row.fields[key] = f;
     const run = () => {
-      if (!row.view || f.busy) return;
+      const view = row.view;
+      if (!view || f.busy) return;
       const text = input.value.trim();
-      if (text === f.ownText(row.view)) { mark(f, null); return; }
+      if (text === f.ownText(view)) { mark(f, null); return; }
       f.busy = true;
       Promise.resolve(f.save(text)).then((st) => {
         f.busy = false;
         if (st) S().apply(st);
         mark(f, null);
-        input.value = f.ownText(row.view);
+        input.value = f.ownText(row.view ?? view);
         S().toast(tr('saved'));
       }, (e) => {
         f.busy = false;
@@ -79,19 +104,20 @@
     f.run = run;
     return wrap;
   }
-  function mark(f, text) {
+  function mark(f: Field, text: string | null): void {
     f.input.classList.toggle('invalid', !!text);
     f.err.textContent = text || '';
     f.err.hidden = !text;
   }
-  function fill(f, placeholder) {
+  function fill(f: Field | undefined, placeholder: string): void {
+    if (!f) return;
     f.input.placeholder = placeholder;
-    if (document.activeElement !== f.input) {
+    if (document.activeElement !== f.input && f.row.view) {
       f.input.value = f.ownText(f.row.view);
       mark(f, null);
     }
   }
-  function rowLine(labelKey, content, tipKey) {
+  function rowLine(labelKey: string, content: HTMLElement, tipKey?: string): HTMLElement {
     const r = el('div', 'row');
     const l = el('span', 'label');
     const t = el('span', '', tr(labelKey));
@@ -107,16 +133,17 @@
     r.append(l, content);
     return r;
   }
-  function send(op, fields) {
+  function send(op: string, fields: object): Promise<Answer> {
     return invoke('settings_profile', Object.assign({ op }, fields));
   }
-  function lineError(row, key, text) {
+  function lineError(row: Base, key: string, text: string | null): void {
     const e = row.errs[key];
+    if (!e) return;
     e.textContent = text || '';
     e.hidden = !text;
   }
-  function arm(btn, restKey, onFire) {
-    let timer = null;
+  function arm(btn: HTMLButtonElement, restKey: string, onFire: () => void): void {
+    let timer: ReturnType<typeof setTimeout> | null = null;
     btn.addEventListener('click', () => {
       if (!timer) {
         btn.classList.add('armed');
@@ -125,7 +152,7 @@
         timer = setTimeout(() => { timer = null; btn.classList.remove('armed'); delete btn.dataset.armed; btn.textContent = tr(restKey); }, 3000);
         return;
       }
-      clearTimeout(timer);
+      if (timer) clearTimeout(timer);
       timer = null;
       btn.classList.remove('armed');
       delete btn.dataset.armed;
@@ -135,8 +162,8 @@
   }
 
   // --- building a row ---
-  function build(id) {
-    const row = { id, fields: {}, errs: {}, view: null };
+  function build(id: string) {
+    const row: Base = { id, fields: {}, errs: {}, view: null, open: false };
     const root = el('div', 'prow');
     root.dataset.profile = id;
     const head = el('button', 'phead');
@@ -161,7 +188,7 @@
     const removeBtn = el('button', 'btn', tr('proxyRemove'));
     removeBtn.dataset.i18n = 'proxyRemove';
     removeBtn.addEventListener('click', () => {
-      send('proxy', { id, text: '' }).then((st) => { S().apply(st); S().toast(tr('saved')); }, (e) => S().toast(errText(e)));
+      send('proxy', { id, text: '' }).then((st) => { if (st) S().apply(st); S().toast(tr('saved')); }, (e) => S().toast(errText(e)));
     });
     proxyTags.append(userTag, passTag, removeBtn);
     proxyBox.append(proxyField, proxyTags);
@@ -170,7 +197,7 @@
     const country = el('select');
     country.addEventListener('change', () => {
       const v = country.value === '' ? null : country.value;
-      send('update', { id, patch: { country: v } }).then((st) => { S().apply(st); lineError(row, 'country', null); S().toast(tr('saved')); },
+      send('update', { id, patch: { country: v } }).then((st) => { if (st) S().apply(st); lineError(row, 'country', null); S().toast(tr('saved')); },
         (e) => lineError(row, 'country', errText(e)));
     });
     const countryBox = el('div', 'field');
@@ -180,7 +207,7 @@
     countryBox.append(country, countryErr);
     body.append(rowLine('profileCountry', countryBox));
 
-    const nullable = (key) => (text) => send('update', { id, patch: { [key]: text === '' ? null : text } });
+    const nullable = (key: string) => (text: string) => send('update', { id, patch: { [key]: text === '' ? null : text } });
     body.append(rowLine('profileTimezone', field(row, 'timezone', nullable('timezone'), (v) => v.timezone || '')));
     body.append(rowLine('profileLocale', field(row, 'locale', nullable('locale'), (v) => v.locale || '')));
     body.append(rowLine('profileUa', field(row, 'ua', nullable('ua'), (v) => v.ua || '')));
@@ -192,10 +219,10 @@
       b.addEventListener('click', () => {
         if (!row.view) return;
         const nm = roleName(i);
-        const all = ROLES[i][1];
+        const all = ROLES[i]![1];
         const has = row.view.tags.some((t) => all.includes(t));
         const next = has ? row.view.tags.filter((t) => !all.includes(t)) : row.view.tags.concat([nm]);
-        send('update', { id, patch: { tags: next } }).then((st) => { S().apply(st); lineError(row, 'roles', null); S().toast(tr('saved')); },
+        send('update', { id, patch: { tags: next } }).then((st) => { if (st) S().apply(st); lineError(row, 'roles', null); S().toast(tr('saved')); },
           (e) => lineError(row, 'roles', errText(e)));
       });
       roles.append(b);
@@ -224,6 +251,7 @@
     saveBtn.addEventListener('mousedown', (e) => e.preventDefault());
     saveBtn.addEventListener('click', () => {
       const f = row.fields.login;
+      if (!f) return;
       if (f.input.value.trim() === '') { f.input.focus(); return; }
       saveBtn.disabled = true;
       f.run();
@@ -237,11 +265,11 @@
     check.dataset.i18n = 'checkIp';
     check.addEventListener('click', () => {
       check.disabled = true;
-      send('check', { id }).then((st) => S().apply(st), () => undefined);
+      send('check', { id }).then((st) => { if (st) S().apply(st); }, () => undefined);
     });
     const del = el('button', 'btn danger', tr('deleteProfile'));
     arm(del, 'deleteProfile', () => {
-      send('remove', { id }).then((st) => { S().apply(st); S().toast(tr('deleted')); }, (e) => S().toast(errText(e)));
+      send('remove', { id }).then((st) => { if (st) S().apply(st); S().toast(tr('deleted')); }, (e) => S().toast(errText(e)));
     });
     const acts = el('div', 'actions');
     acts.append(status, check, del);
@@ -250,20 +278,19 @@
     const ipBox = el('div', 'field');
     ipBox.append(acts, ipErr);
     const ipRow = rowLine('checkIp', ipBox);
-    ipRow.querySelector('.label').hidden = true;
+    const label = ipRow.querySelector<HTMLElement>('.label');
+    if (label) label.hidden = true;
     body.append(loginsRow, saveRow, ipRow);
 
     root.append(head, body);
-    Object.assign(row, { root, head, name, tags, body, userTag, passTag, removeBtn, proxyTags, country, roleBtns, loginsRow, loginsList, saveRow, saveBtn, status, check, del, ipErr, open: false });
-    for (const f of Object.values(row.fields)) f.row = row;
-    return row;
+    return Object.assign(row, { root, head, name, tags, body, userTag, passTag, removeBtn, proxyTags, country, roleBtns, loginsRow, loginsList, saveRow, saveBtn, status, check, del, ipErr });
   }
 
   // --- filling a row ---
-  function loginItem(row, l) {
+  function loginItem(row: Row, l: LoginView): HTMLElement {
     const item = el('div', 'login');
     item.dataset.login = l.name;
-    const [key, tone] = LOGIN_TAGS[l.state] || LOGIN_TAGS.unknown;
+    const [key, tone] = LOGIN_TAGS[l.state] || LOGIN_TAGS.unknown!;
     item.append(el('span', 'lname', l.name), tag(tr(key), tone));
     if (l.loaded) item.append(tag(tr('loginLoaded'), 'busy'));
     const sw = el('button', 'switch push');
@@ -271,12 +298,12 @@
     sw.setAttribute('aria-checked', String(l.agentUse === true));
     sw.innerHTML = '<i></i>';
     sw.addEventListener('click', () => {
-      send('login_agent', { id: row.id, name: l.name, on: !l.agentUse }).then((st) => { lineError(row, 'logins', null); S().apply(st); },
+      send('login_agent', { id: row.id, name: l.name, on: !l.agentUse }).then((st) => { lineError(row, 'logins', null); if (st) S().apply(st); },
         (e) => lineError(row, 'logins', errText(e)));
     });
     const forget = el('button', 'btn danger', tr('loginForget'));
     arm(forget, 'loginForget', () => {
-      send('login_forget', { id: row.id, name: l.name }).then((st) => { lineError(row, 'logins', null); S().apply(st); S().toast(tr('deleted')); },
+      send('login_forget', { id: row.id, name: l.name }).then((st) => { lineError(row, 'logins', null); if (st) S().apply(st); S().toast(tr('deleted')); },
         (e) => lineError(row, 'logins', errText(e)));
     });
     item.append(el('span', 'note push', tr('loginAgent')), sw, forget);
@@ -284,23 +311,23 @@
     return item;
   }
 
-  function countryOptions(row) {
+  function countryOptions(row: Row): void {
     const key = lang() + ':' + countryNames.size;
     if (row.optionsKey !== key) {
       row.optionsKey = key;
       const sel = row.country;
       sel.textContent = '';
-      const add = (value, text) => { const o = el('option', '', text); o.value = value; sel.append(o); };
+      const add = (value: string, text: string) => { const o = el('option', '', text); o.value = value; sel.append(o); };
       add('', tr('countryNone'));
       add('auto', tr('countryAuto'));
-      for (const [code, name] of state.countries || []) add(code, name);
+      for (const [code, name] of state?.countries || []) add(code, name);
     }
-    if (document.activeElement !== row.country) row.country.value = row.view.country || '';
+    if (document.activeElement !== row.country) row.country.value = row.view?.country || '';
   }
 
-  function fillRow(row, v) {
+  function fillRow(row: Row, v: SettingsProfile): void {
     row.view = v;
-    const isDefault = v.id === state.defaultId;
+    const isDefault = v.id === state?.defaultId;
     const guest = v.id === 'guest';
     row.name.textContent = v.name;
     row.root.classList.toggle('open', !!row.open);
@@ -321,13 +348,13 @@
     row.passTag.textContent = tr('proxyPass');
     row.removeBtn.textContent = tr('proxyRemove');
     countryOptions(row);
-    const eff2 = v.effective || {};
+    const eff2: Partial<SettingsProfile['effective']> = v.effective || {};
     fill(row.fields.timezone, eff2.timezone || tr('macDefault'));
     fill(row.fields.locale, eff2.locale || tr('macDefault'));
     fill(row.fields.ua, tr('uaDevice'));
     row.roleBtns.forEach((b, i) => {
       b.textContent = roleName(i);
-      b.setAttribute('aria-pressed', String((v.tags || []).some((t) => ROLES[i][1].includes(t))));
+      b.setAttribute('aria-pressed', String((v.tags || []).some((t) => ROLES[i]![1].includes(t))));
     });
     row.loginsRow.hidden = guest;
     row.saveRow.hidden = guest;
@@ -351,7 +378,7 @@
     S().relabel(row.root);
   }
 
-  function apply(st) {
+  function apply(st: SettingsState): void {
     state = st;
     if (!st || !Array.isArray(st.profiles)) return;
     countryNames = new Map((st.countries || []).map((p) => [p[0], p[1]]));
@@ -373,18 +400,18 @@
     list.hidden = st.profiles.length === 0;
   }
 
-  const newBtn = document.getElementById('profile-new');
+  const newBtn = document.getElementById('profile-new') as HTMLButtonElement;
   newBtn.addEventListener('click', () => {
     newBtn.disabled = true;
     invoke('settings_profile', { op: 'create' }).then((st) => {
       newBtn.disabled = false;
-      S().apply(st);
+      if (st) S().apply(st);
       const row = st && st.created ? rows.get(st.created) : null;
-      if (!row) return;
+      if (!row || !row.view) return;
       row.open = true;
       row.root.classList.add('open');
       row.root.scrollIntoView({ block: 'nearest' });
-      const input = row.fields.name.input;
+      const input = row.fields.name!.input;
       input.value = row.view.name;
       input.focus();
       input.select();
