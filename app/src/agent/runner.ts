@@ -376,6 +376,9 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   }
   let dialogs: string[] = [];
   const page = get();
+  if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
+    note = page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address';
+  }
   if (page && !page.isDestroyed) {
     try {
       const v = await call(page, 'dialogs');

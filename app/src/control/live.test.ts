@@ -192,8 +192,11 @@ test('a navigation that opens no page answers at once and says why', async () =>
     const r = (await agent.must(req)).result as Record<string, unknown>;
     assert.deepEqual([r.note, r.navigated, r.url, r.title], [note, false, `${served.origin}/getfile`, 'Get']);
   }
+  // An address the engine refuses opens its error page in place, said in the note.
+  const refused = (await agent.must({ cmd: 'go', tab, url: 'http://127.0.0.1:1/' })).result as Record<string, unknown>;
+  assert.deepEqual([refused.navigated, refused.note], [true, 'the engine could not open the address (ERR_UNSAFE_PORT)']);
   // The page is still the agent's and answers as before.
-  const after = await agent.must({ cmd: 'go', tab, url: '/next' });
+  const after = await agent.must({ cmd: 'go', tab, url: `${served.origin}/next` });
   assert.deepEqual([(after.result as Record<string, unknown>).title, (after.result as Record<string, unknown>).note], ['Next', undefined]);
 });
 

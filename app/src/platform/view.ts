@@ -263,6 +263,8 @@ export class View {
   /** The cross-document navigation under way, until it commits or ends without a document. */
   private open: { url: string; serial: number; error: string } | null = null;
   private lastFailure: NavigationFailure | null = null;
+  /** For an engine error page in place of the address: the engine's error name, or ''. */
+  private errorPage: string | null = null;
   private failTimer: NodeJS.Timeout | undefined;
 
   protected constructor(
@@ -357,6 +359,7 @@ export class View {
       s.on('Page.frameNavigated', (p) => {
         if (p.frame.parentId) return;
         this.serial += 1;
+        this.errorPage = p.frame.unreachableUrl ? this.open?.error ?? '' : null;
         this.endOpen();
         // The engine's error page stands for the address that failed: report that address.
         this._url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');
@@ -649,6 +652,11 @@ export class View {
   get failedNavigation(): NavigationFailure | null {
     const f = this.lastFailure;
     return f && f.serial === this.serial ? f : null;
+  }
+
+  /** The current document is the engine's error page: its error name ('' when unknown); else null. */
+  get unreachable(): string | null {
+    return this.errorPage;
   }
 
   /** A page target's main frame has the target's id. */
