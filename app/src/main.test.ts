@@ -1,7 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
@@ -184,6 +184,47 @@ describe('a first start by the user', () => {
       await endsWell(a);
     } finally {
       data.cleanup();
+    }
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  const data = tempDir();
+  let mounted = '';
+  after(() => {
+    if (mounted) spawnSync('umount', [mounted]);
+    data.cleanup();
+  });
+
+  /** A read-only folder: a read-only bind mount as root (where modes do not hold), else a folder without write rights. */
+  function readOnly(): string {
+    const dir = join(data.path, 'ro');
+    mkdirSync(dir);
+    if (process.getuid?.() !== 0) {
+      chmodSync(dir, 0o555);
+      return dir;
+    }
+    const bind = spawnSync('mount', ['--bind', dir, dir]);
+    const ro = bind.status === 0 ? spawnSync('mount', ['-o', 'remount,ro,bind', dir]) : bind;
+    if (bind.status === 0) mounted = dir;
+    assert.equal(ro.status, 0, `a read-only bind mount is needed as root: ${ro.stderr}`);
+    return dir;
+  }
+
+  it('says in one line which folder and how to choose another, and exits with an error code', async () => {
+    writeFileSync(join(data.path, 'file'), '');
+    const cases: [string, string, string][] = [
+      ['read-only', readOnly(), ''],
+      ['under a file', join(data.path, 'file', 'data'), 'ENOTDIR'],
+    ];
+    for (const [what, folder, code] of cases) {
+      const r = track(start({ TAVRIK_USERDATA: folder, TAVRIK_TRACE: '' }, ['--by-agent']));
+      assert.equal(await r.exited, 1, what);
+      const lines = r.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, `${what}: ${r.stderr}`);
+      assert.match(lines[0]!, /^\[main\] /, what);
+      assert.ok(lines[0]!.includes(folder) && lines[0]!.includes('TAVRIK_USERDATA'), lines[0]);
+      if (code) assert.ok(lines[0]!.includes(code), lines[0]);
     }
   });
 });

@@ -2,6 +2,7 @@
 // lock, starts every service in order once the platform is ready, opens the stage (quietly when
 // an agent started the app), runs the two background timers and holds the first quit request
 // until saved logins and session cookies are safe.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
@@ -66,6 +67,24 @@ function chooseFolder(): void {
   if (own) app.setDataFolder(own);
   folder = app.dataFolder();
   step('data-folder');
+}
+
+/** Why the data folder cannot be written (the system's code), or null when it can. */
+function unwritable(dir: string): string | null {
+  const probe = join(dir, `.write-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+    return null;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code ?? errorText(e);
+  }
+}
+
+function folderRefused(why: string): void {
+  console.error(`${TAG} ❌ 데이터 폴더에 쓸 수 없어요: ${folder} (${why}). 다른 폴더는 TAVRIK_USERDATA=<폴더> 로 고르세요`);
+  app.exit(1);
 }
 
 function loadPrefs(): void {
@@ -284,10 +303,17 @@ async function startPlatform(): Promise<void> {
 
 async function main(): Promise<void> {
   chooseFolder();
+  const refused = unwritable(folder);
+  if (refused) return folderRefused(refused);
   // The shortcut ledger cleans the stored shortcuts as the preferences load.
   menu.install();
   loadPrefs();
-  const locked = await app.requestSingleInstanceLock();
+  let locked: boolean;
+  try {
+    locked = await app.requestSingleInstanceLock();
+  } catch (e) {
+    return folderRefused((e as NodeJS.ErrnoException).code ?? errorText(e));
+  }
   if (!locked) {
     step('lock-refused');
     app.exit(0);

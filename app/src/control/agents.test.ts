@@ -1,7 +1,8 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/helpers.js';
 import * as i18n from '../base/i18n.js';
 import * as agents from './agents.js';
@@ -123,6 +124,8 @@ describe('reading the settings files', () => {
       ['[mcp_servers.tavrik-dev]\ncommand = "/a"', null],
       ['command = "/a"', null],
       ['[mcp_servers.tavrik]\ncommand = "/a\\u0041"\nargs = [1, "z"]\n[other]\nargs = ["q"]', { command: '/aA', args: ['z'] }],
+      // the entry's variables, as the add command's --env writes them
+      ['[mcp_servers.tavrik]\ncommand = "/a"\n\n[mcp_servers.tavrik.env]\nTAVRIK_SOCK = "/s.sock"\n[other]\nK = "q"', { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } }],
     ];
     for (const [text, want] of cases) assert.deepEqual(agents.codexEntry(text, 'tavrik'), want, text);
   });
@@ -332,5 +335,63 @@ describe('the login shell', () => {
     assert.equal(agents.cli('codex'), null);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(existsSync(asked), false);
+  });
+});
+
+describe('the entry of this build, as the README registers it', () => {
+  // dist/app/src/control → the checkout
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+  const readme = readFileSync(join(root, 'README.md'), 'utf8').replaceAll('/path/to/tavrik', root);
+  const commands = (program: string) => readme.split('\n').filter((l) => l.startsWith(`    ${program} mcp add`)).map((l) => l.trim());
+  const cursorJson = () => {
+    const lines = readme.split('\n');
+    const at = lines.findIndex((l) => l === '    {');
+    const end = lines.indexOf('    }', at);
+    return JSON.parse(lines.slice(at, end + 1).join('\n')) as unknown;
+  };
+  const copies = (env: NodeJS.ProcessEnv) => {
+    const w = world({ env });
+    agents.setup({ home: w.home, env: w.env, control: { connectedAgents: () => [] } });
+    return agents.view();
+  };
+
+  test('the guide and the settings copy what the README says, with TAVRIK_SOCK when the app has its own socket', () => {
+    const plain = copies({});
+    assert.equal(plain.name, 'tavrik-dev');
+    const sock = copies({ TAVRIK_SOCK: '/tmp/tavrik.sock' });
+    assert.deepEqual(commands('claude'), [plain.clients[0]!.copy, sock.clients[0]!.copy]);
+    assert.deepEqual(commands('codex'), [plain.clients[1]!.copy, sock.clients[1]!.copy]);
+    assert.deepEqual(cursorJson(), JSON.parse(plain.clients[2]!.copy));
+    assert.deepEqual(JSON.parse(sock.clients[2]!.copy), { mcpServers: { 'tavrik-dev': { ...(cursorJson() as { mcpServers: Record<string, object> }).mcpServers['tavrik-dev'], env: { TAVRIK_SOCK: '/tmp/tavrik.sock' } } } });
+    // the script the entry runs is this checkout's server
+    const entry = agents.server();
+    assert.equal(entry.command, 'node');
+    assert.ok(existsSync(entry.args[0]!), entry.args[0]);
+  });
+
+  test('with its own socket the entry carries it: read, registered and merged with it', async () => {
+    const srv: agents.ServerEntry = { ...DEV, env: { TAVRIK_SOCK: '/tmp/t s.sock' } };
+    const w = world({ server: srv });
+    w.fake('claude');
+    w.fake('codex');
+    // an entry that would reach the default socket is another entry
+    writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: DEV.args } } }));
+    assert.equal(stateOf('claude'), 'other');
+    assert.equal(agents.view().clients[0]!.copy, `claude mcp add --scope user tavrik-dev -e 'TAVRIK_SOCK=/tmp/t s.sock' -- node ${DEV.args.join(' ')}`);
+    await agents.register('claude');
+    await agents.register('codex');
+    assert.deepEqual(w.calls().slice(1), [
+      'claude|mcp|add|--scope|user|tavrik-dev|-e|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev',
+      'codex|mcp|add|tavrik-dev|--env|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev',
+    ]);
+    writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: DEV.args, env: { TAVRIK_SOCK: '/tmp/t s.sock', K: 'v' } } } }));
+    assert.equal(stateOf('claude'), 'registered');
+    mkdirSync(join(w.home, '.cursor'));
+    writeFileSync(join(w.home, '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'old', env: { K: 'v', TAVRIK_SOCK: '/old' } } } }));
+    await agents.register('cursor');
+    assert.deepEqual(JSON.parse(readFileSync(join(w.home, '.cursor', 'mcp.json'), 'utf8')), {
+      mcpServers: { 'tavrik-dev': { command: 'node', env: { K: 'v', TAVRIK_SOCK: '/tmp/t s.sock' }, args: DEV.args } },
+    });
+    assert.equal(stateOf('cursor'), 'registered');
   });
 });

@@ -34,12 +34,15 @@ export interface ServerEntry {
   name: string;
   command: string;
   args: string[];
+  /** What the server needs to reach this app: `TAVRIK_SOCK` when the app runs on a socket of its own. */
+  env?: Record<string, string>;
 }
 
 /** A registry entry as read from a program's settings. */
 export interface Entry {
   command: string;
   args: string[];
+  env?: Record<string, string>;
 }
 
 export type { AgentClientView, AgentsView } from '../base/snapshots.js';
@@ -85,12 +88,14 @@ const windows = () => platform() === 'win32';
 const listSep = () => (windows() ? ';' : ':');
 
 function defaultServer(): ServerEntry {
+  const sock = env().TAVRIK_SOCK;
+  const reach = sock ? { env: { TAVRIK_SOCK: sock } } : {};
   if (app.isPackaged) {
     const launcher = windows() ? 'tavrik-mcp.cmd' : 'tavrik-mcp';
-    return { name: 'tavrik', command: join(app.root, 'app', 'resources', launcher), args: [] };
+    return { name: 'tavrik', command: join(app.root, 'app', 'resources', launcher), args: [], ...reach };
   }
   const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'mcp', 'server.js');
-  return { name: 'tavrik-dev', command: 'node', args: [script, '--dev'] };
+  return { name: 'tavrik-dev', command: 'node', args: [script, '--dev'], ...reach };
 }
 
 export function server(): ServerEntry {
@@ -139,7 +144,9 @@ export function entryOf(content: unknown, name: string): Entry | null {
   if (!isObject(content) || !isObject(content.mcpServers)) return null;
   const e = Object.prototype.hasOwnProperty.call(content.mcpServers, name) ? content.mcpServers[name] : undefined;
   if (!isObject(e) || typeof e.command !== 'string') return null;
-  return { command: e.command, args: Array.isArray(e.args) ? e.args.map((a) => String(a)) : [] };
+  const entry: Entry = { command: e.command, args: Array.isArray(e.args) ? e.args.map((a) => String(a)) : [] };
+  if (isObject(e.env)) entry.env = Object.fromEntries(Object.entries(e.env).filter((kv): kv is [string, string] => typeof kv[1] === 'string'));
+  return entry;
 }
 
 /** A TOML string value; null when unreadable. */
@@ -167,32 +174,60 @@ export function tomlArray(value: string): string[] {
   }
 }
 
-/** The server's table in Codex's config.toml, by a line scan; null when it has no readable command. */
+/** The server's table in Codex's config.toml (and its env table), by a line scan; null when it has no readable command. */
 export function codexEntry(text: string, name: string): Entry | null {
   const headers = new Set([`[mcp_servers.${name}]`, `[mcp_servers."${name}"]`]);
+  const envHeaders = new Set([`[mcp_servers.${name}.env]`, `[mcp_servers."${name}".env]`]);
   let inside = false;
+  let part: 'server' | 'env' | null = null;
   let command: string | null = null;
   let args: string[] = [];
+  const vars: Record<string, string> = {};
   for (const raw of text.split('\n')) {
     const line = raw.replace(/\r$/, '').trim();
     if (line.startsWith('[')) {
-      if (inside) break;
-      if (headers.has(line.replace(/\s+/g, ''))) inside = true;
+      const header = line.replace(/\s+/g, '');
+      if (headers.has(header) && !inside) {
+        inside = true;
+        part = 'server';
+      } else if (envHeaders.has(header)) {
+        part = 'env';
+      } else if (inside) {
+        break;
+      } else {
+        part = null;
+      }
       continue;
     }
-    if (!inside) continue;
+    if (part === null) continue;
     const eq = line.indexOf('=');
     if (eq < 0) continue;
     const key = line.slice(0, eq).trim();
     const rest = line.slice(eq + 1);
-    if (key === 'command') command = tomlString(rest);
+    if (part === 'env') {
+      const value = tomlString(rest);
+      if (value !== null && key) vars[tomlString(key) ?? key] = value;
+    } else if (key === 'command') command = tomlString(rest);
     else if (key === 'args') args = tomlArray(rest);
   }
-  return inside && command ? { command, args } : null;
+  if (!inside || !command) return null;
+  return Object.keys(vars).length > 0 ? { command, args, env: vars } : { command, args };
 }
 
+/** The same command and arguments, and `b`'s variables all set alike in `a`. */
 export function same(a: Entry, b: Entry): boolean {
-  return a.command === b.command && a.args.length === b.args.length && a.args.every((x, i) => x === b.args[i]);
+  return (
+    a.command === b.command &&
+    a.args.length === b.args.length &&
+    a.args.every((x, i) => x === b.args[i]) &&
+    Object.entries(b.env ?? {}).every(([k, v]) => a.env?.[k] === v)
+  );
+}
+
+/** The add command's options that set the entry's variables. */
+function envOptions(client: AgentClient, srv: ServerEntry): string[] {
+  const flag = client.id === 'claude' ? '-e' : '--env';
+  return Object.entries(srv.env ?? {}).flatMap(([k, v]) => [flag, `${k}=${v}`]);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -301,9 +336,11 @@ export function shellQuote(text: string, on: NodeJS.Platform = platform()): stri
 
 export function snippet(client: AgentClient, srv: ServerEntry = server()): string {
   const line = [srv.command, ...srv.args].map((p) => shellQuote(p)).join(' ');
-  if (client.id === 'claude') return `claude mcp add --scope user ${srv.name} -- ${line}`;
-  if (client.id === 'codex') return `codex mcp add ${srv.name} -- ${line}`;
-  return JSON.stringify({ mcpServers: { [srv.name]: { command: srv.command, args: srv.args } } }, null, 2);
+  const vars = envOptions(client, srv).map((p) => ` ${shellQuote(p)}`).join('');
+  if (client.id === 'claude') return `claude mcp add --scope user ${srv.name}${vars} -- ${line}`;
+  if (client.id === 'codex') return `codex mcp add ${srv.name}${vars} -- ${line}`;
+  const entry = { command: srv.command, args: srv.args, ...(srv.env ? { env: srv.env } : {}) };
+  return JSON.stringify({ mcpServers: { [srv.name]: entry } }, null, 2);
 }
 
 export function view(): AgentsView {
@@ -395,7 +432,9 @@ export function writeCursor(srv: ServerEntry = server()): void {
   if (old !== undefined && old !== null && !isObject(old)) throw new Error(unreadable());
   const servers: Record<string, unknown> = { ...(old ?? {}) };
   const prev = Object.prototype.hasOwnProperty.call(servers, srv.name) ? servers[srv.name] : undefined;
-  servers[srv.name] = { ...(isObject(prev) ? prev : {}), command: srv.command, args: [...srv.args] };
+  const kept = isObject(prev) ? prev : {};
+  servers[srv.name] = { ...kept, command: srv.command, args: [...srv.args] };
+  if (srv.env) (servers[srv.name] as Record<string, unknown>).env = { ...(isObject(kept.env) ? kept.env : {}), ...srv.env };
   content.mcpServers = servers;
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.tavrik-${process.pid}.tmp`;
@@ -428,7 +467,7 @@ export async function register(id: string): Promise<AgentsView> {
       const remove = client.id === 'claude' ? ['mcp', 'remove', srv.name, '-s', 'user'] : ['mcp', 'remove', srv.name];
       await runCli(path, remove).catch(() => undefined);
     }
-    const add = client.id === 'claude' ? ['mcp', 'add', '--scope', 'user', srv.name, '--'] : ['mcp', 'add', srv.name, '--'];
+    const add = [...(client.id === 'claude' ? ['mcp', 'add', '--scope', 'user', srv.name] : ['mcp', 'add', srv.name]), ...envOptions(client, srv), '--'];
     try {
       await runCli(path, [...add, srv.command, ...srv.args]);
     } catch (err) {

@@ -681,16 +681,16 @@ describe('screenshots', () => {
     await done(view, emu);
   });
 
-  test('a covered slot is captured through the page capture, never the channel', async () => {
-    const { view, emu } = await slot();
-    await emu.metrics(IPHONE);
+  test('a covered slot is captured at device pixels and its page keeps the device', async () => {
+    // a view smaller than the device, as a slot scaled into its cell is
+    const { view, emu } = await slot({ width: 200, height: 430 });
+    await emu.metrics({ ...IPHONE, scale: 200 / 393 });
     await view.load(`${srv.origin}/probe`);
-    const from = calls.length;
-    const b = await emu.screenshot({ covered: true });
-    assert.deepEqual(png(b), [1179, 2556]);
-    assert.ok(!channelCalls(emu, from).some((c) => c.method === 'Page.captureScreenshot'));
+    for (let n = 0; n < 2; n++) assert.deepEqual(png(await emu.screenshot({ covered: true })), [1179, 2556]);
+    assert.deepEqual(await view.execute('[innerWidth, innerHeight, devicePixelRatio]'), [393, 852, 3]);
+    assert.deepEqual(png(await emu.screenshot()), [1179, 2556]);
     await emu.close();
-    await assert.rejects(emu.screenshot(), { message: 'the slot could not take a screenshot' });
+    await assert.rejects(emu.screenshot({ covered: true }), { message: 'the slot could not take a screenshot' });
     await view.close();
   });
 

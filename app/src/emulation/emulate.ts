@@ -750,36 +750,32 @@ export class Emulator {
     const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
     const quality = Math.min(100, Math.max(1, Math.round(asked)));
     const wanted = typeof o.width === 'number' && Number.isFinite(o.width) && o.width > 0 ? Math.round(o.width) : 0;
+    const fast = o.fast === true && format === 'png' ? { optimizeForSpeed: true } : {};
+    // A covered slot is taken on the channel too: the views are windows of their own that draw
+    // while hidden, and a clipped capture on the page's own session ends the channel's metrics.
     // A width the device's own pixels do not exceed needs no look at the viewport first.
     const m = this.want.metrics;
     const known = m && !m.fill && m.width && m.dpr ? Math.round(m.width * m.dpr) : 0;
-    const fast = o.fast === true && format === 'png' ? { optimizeForSpeed: true } : {};
-    if (!o.covered && known > 0 && wanted >= known) return this.fullShot(format, quality, fast);
-    if (o.covered || wanted > 0) {
-      let picture: Buffer | null = null;
-      try {
-        // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
-        const [x, y, width, height, zoom, dpr] = await this.contents.execute<number[]>(
-          '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, visualViewport.scale, devicePixelRatio]',
-        );
-        const deviceWidth = Math.round(width * zoom * dpr);
-        const deviceHeight = Math.round(height * zoom * dpr);
-        if (!o.covered && wanted >= deviceWidth) return await this.fullShot(format, quality, fast);
-        const outWidth = Math.min(wanted || deviceWidth, deviceWidth);
-        const outHeight = Math.max(1, Math.round((deviceHeight * outWidth) / deviceWidth));
-        // The page's own session draws clip x scale; the emulator's channel also multiplies by the device ratio.
-        const perPixel = o.covered ? outWidth / width : outWidth / (width * dpr);
-        const clip = { x, y, width, height: outHeight / (perPixel * (o.covered ? 1 : dpr)), scale: perPixel };
-        picture = o.covered
-          ? await this.contents.capture({ format, quality, clip, fast: o.fast === true && format === 'png' })
-          : await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
-      } catch {
-        picture = null;
-      }
-      if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
-      return picture;
+    if (wanted === 0 || (known > 0 && wanted >= known)) return this.fullShot(format, quality, fast);
+    let picture: Buffer | null = null;
+    try {
+      // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
+      const [x, y, width, height, zoom, dpr] = await this.contents.execute<number[]>(
+        '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, visualViewport.scale, devicePixelRatio]',
+      );
+      const deviceWidth = Math.round(width * zoom * dpr);
+      const deviceHeight = Math.round(height * zoom * dpr);
+      if (wanted >= deviceWidth) return await this.fullShot(format, quality, fast);
+      const outHeight = Math.max(1, Math.round((deviceHeight * wanted) / deviceWidth));
+      // The channel draws the clip at its scale times the device ratio.
+      const scale = wanted / (width * dpr);
+      const clip = { x, y, width, height: outHeight / (scale * dpr), scale };
+      picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
+    } catch {
+      picture = null;
     }
-    return this.fullShot(format, quality, fast);
+    if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
+    return picture;
   }
 
   private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<Buffer> {

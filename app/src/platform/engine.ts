@@ -390,6 +390,9 @@ export interface EngineProcessEvents {
   exit: { code: number | null; signal: string | null; expected: boolean };
 }
 
+/** How long a close waits for the engine's helper processes after the engine itself ended. */
+const HELPERS_WAIT = 2000;
+
 /** One Chromium process with its pipe. Never two on one user-data folder. */
 export class EngineProcess {
   private static running = new Map<string, EngineProcess>();
@@ -397,6 +400,8 @@ export class EngineProcess {
   private closing = false;
   private exitedFlag = false;
   private stderrTail: string[] = [];
+  /** Resolves once every process holding the engine's output has ended (its helpers too). */
+  private ended: Promise<void> = Promise.resolve();
 
   private constructor(
     readonly child: ChildProcess,
@@ -436,6 +441,7 @@ export class EngineProcess {
     const input = child.stdio[4] as Readable;
     const conn = new Connection(out, input);
     const proc = new EngineProcess(child, conn, o.userDataDir);
+    proc.ended = new Promise((r) => child.once('close', () => r()));
     EngineProcess.running.set(o.userDataDir, proc);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (s: string) => {
@@ -478,6 +484,10 @@ export class EngineProcess {
     const timer = setTimeout(() => this.kill(), grace);
     await gone;
     clearTimeout(timer);
+    // The browser's helper processes end a moment after it and may still write into its folder.
+    let cap: NodeJS.Timeout | undefined;
+    await Promise.race([this.ended, new Promise<void>((r) => (cap = setTimeout(r, HELPERS_WAIT)))]);
+    clearTimeout(cap);
   }
 
   kill(signal: NodeJS.Signals = 'SIGKILL'): void {

@@ -114,6 +114,14 @@ describe('fetching and showing', () => {
     assert.deepEqual(banners.view(), { id: 'y', title: '', body: 'B', image: 'https://img.test/a%20b.png', link: true });
     banners.click();
     assert.deepEqual(opened, ['https://site.test/go']);
+
+    // only texts are taken from the service: anything else shows as no text
+    const odd: unknown[] = [{ en: 'Hi' }, ['a', 'b'], 42, true, null];
+    for (const [n, v] of odd.entries()) {
+      list = { banners: [b(`o${n}`, { title: v, body: v })] };
+      await banners.refresh();
+      assert.deepEqual([banners.view()?.title, banners.view()?.body], ['', ''], JSON.stringify(v));
+    }
   });
 
   test('a failed or malformed fetch changes nothing; an empty list clears the banner but keeps closed ids', async () => {

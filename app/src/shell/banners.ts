@@ -71,7 +71,8 @@ export function httpsAddress(v: unknown): string | null {
   }
 }
 
-const textOf = (v: unknown, max: number) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)).slice(0, max);
+// Only texts are taken from the service: anything else is no text.
+const textOf = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
 
 function save(): void {
   if (!file) return;

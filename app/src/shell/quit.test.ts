@@ -73,17 +73,24 @@ describe('the quit guard', () => {
     assert.equal(calls.resave, 1);
   });
 
-  it('lets the restart after an update pass without resaving again', async () => {
+  it('marks the update resave only once it has run: a quit meanwhile waits for it, then passes', async () => {
     const { g, calls, finish } = guard();
     const done = g.updateResave();
-    assert.equal(g.started, true, 'marked when the resave starts');
+    const twice = g.updateResave();
+    assert.equal(g.done, false, 'not marked before the resave has run');
     const during = request();
     g.beforeQuit(during);
-    assert.equal(during.held, false);
+    assert.equal(during.held, true, 'a quit during the resave is held');
+    assert.equal(calls.quit, 0);
     finish();
-    await done;
+    await Promise.all([done, twice]);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(g.done, true);
+    assert.equal(calls.quit, 1, 'the held quit is asked for again');
+    const restart = request();
+    g.beforeQuit(restart);
+    assert.equal(restart.held, false, "the restart's quit passes");
     await g.updateResave();
     assert.equal(calls.resave, 1);
-    assert.equal(calls.quit, 0);
   });
 });

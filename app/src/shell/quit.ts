@@ -46,29 +46,41 @@ export async function resaveAll(parts: ResaveParts): Promise<void> {
 /** Holds the first quit request until the resave has settled, then asks for the quit again. */
 export class QuitGuard {
   private resaved = false;
+  /** The update path's resave while it runs. */
+  private updating: Promise<void> | null = null;
 
   constructor(
     private readonly resave: () => Promise<void>,
     private readonly requestQuit: () => void,
   ) {}
 
-  /** Whether the resave has been started by a quit request or the update path. */
-  get started(): boolean {
+  /** Whether the resave has settled (or a quit request has taken it over). */
+  get done(): boolean {
     return this.resaved;
   }
 
   /** For each quit request: the first is held; every later one proceeds. */
   beforeQuit(request: { preventDefault(): void }): void {
     if (this.resaved) return;
-    this.resaved = true;
     request.preventDefault();
+    // The update path's resave is under way: the quit waits for it rather than running another.
+    if (this.updating) {
+      void this.updating.then(() => this.requestQuit());
+      return;
+    }
+    this.resaved = true;
     void this.resave().then(() => this.requestQuit());
   }
 
-  /** The update path's resave, at most once per run; the restart's quit request then passes. */
+  /** The update path's resave, at most once per run; marked once it has run, so the restart's quit request then passes. */
   async updateResave(): Promise<void> {
     if (this.resaved) return;
-    this.resaved = true;
-    await this.resave();
+    if (!this.updating) {
+      this.updating = this.resave().then(() => {
+        this.resaved = true;
+        this.updating = null;
+      });
+    }
+    await this.updating;
   }
 }

@@ -516,3 +516,32 @@ describe('settings window', () => {
     assert.ok(w2.isShown);
   });
 });
+
+describe('the account section and the development bypass', () => {
+  it('hides only where the account module skips the account, whatever TAVRIK_SKIP_ACCOUNT says alone', async () => {
+    const account = await import('./account.js');
+    await settings.open();
+    settings.useAccount(account);
+    const cases: [string, boolean, NodeJS.ProcessEnv, boolean][] = [
+      // each case flips the section, so a stale drawing cannot pass
+      ['development build', false, { TAVRIK_SKIP_ACCOUNT: '1' }, false],
+      ['packaged build', true, { TAVRIK_SKIP_ACCOUNT: '1' }, true],
+      ['packaged build on its own data folder', true, { TAVRIK_SKIP_ACCOUNT: '1', TAVRIK_USERDATA: data.path }, false],
+      ['no bypass asked', false, {}, true],
+    ];
+    const was = process.env.TAVRIK_SKIP_ACCOUNT;
+    process.env.TAVRIK_SKIP_ACCOUNT = '1';
+    try {
+      for (const [what, packaged, env, shown] of cases) {
+        account.useAccountHooks({ packaged: () => packaged, env: () => env });
+        settings.push();
+        await until(`${what}: account section ${shown ? 'shown' : 'hidden'}`, () => run<boolean>(`document.getElementById('account').hidden === ${!shown}`));
+      }
+    } finally {
+      if (was === undefined) delete process.env.TAVRIK_SKIP_ACCOUNT;
+      else process.env.TAVRIK_SKIP_ACCOUNT = was;
+      account.useAccountHooks(null);
+      settings.useAccount(null);
+    }
+  });
+});

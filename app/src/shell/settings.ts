@@ -42,6 +42,8 @@ type AccountView = SettingsAccount;
 /** What the account module gives the settings window, when it is there. */
 interface AccountModule {
   view(): AccountView;
+  /** Whether this build skips the account (the development bypass). */
+  bypass?(): boolean;
   suggest?(text: string): Promise<unknown>;
   disconnect?(): Promise<unknown>;
 }
@@ -300,8 +302,8 @@ function socketText(): string {
 }
 
 function accountView(): AccountView | null {
-  if (process.env.TAVRIK_SKIP_ACCOUNT === '1') return null;
-  return accountOf().view();
+  const m = accountOf();
+  return m.bypass?.() === true ? null : m.view();
 }
 
 function agentsView(): agents.AgentsView {

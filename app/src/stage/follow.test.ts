@@ -340,6 +340,19 @@ describe('follow-along', () => {
     assert.equal(await win.slots[2]!.site!.execute('window.mark'), 1, 'a slot outside the group is not reloaded');
     assert.deepEqual(await toasts(win), ['Synced the login across the group']);
     assert.equal(profiles.accountFor('default', '127.0.0.1'), 'ann', 'remembered per profile and site');
+
+    // Within its 10 s hold the reloaded member's own sign-out syncs nothing; after it, a change does.
+    const [lead, member] = [win.slots[0]!, win.slots[1]!];
+    await member.site!.execute('window.mark = 2');
+    advance(5000, [win]);
+    await member.site!.execute(`document.cookie = 'who=; path=/; max-age=0'; render()`);
+    await until('member reads no account', () => member.account === null);
+    await settled();
+    assert.equal(await lead.site!.execute('window.mark'), 1, 'the hold keeps the lead from reloading');
+    advance(5001, [win]);
+    await member.site!.execute(`document.cookie = 'who=bob; path=/'; render()`);
+    await until('member reads bob', () => member.account === 'bob');
+    await until('lead reloaded after the hold', async () => (await lead.site!.execute('window.mark')) === undefined);
     win.window.close();
   });
 });
