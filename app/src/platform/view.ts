@@ -266,6 +266,8 @@ export class View {
   /** For an engine error page in place of the address: the engine's error name, or ''. */
   private errorPage: string | null = null;
   private failTimer: NodeJS.Timeout | undefined;
+  /** Counts main-frame load starts and stops, so only the latest stop ends the loading state. */
+  private stops = 0;
 
   protected constructor(
     readonly partition: Partition,
@@ -377,19 +379,25 @@ export class View {
     );
     this.store.add(
       s.on('Page.frameStartedLoading', (p) => {
-        if (this.isMainFrame(p.frameId)) this.setLoading(true);
+        if (!this.isMainFrame(p.frameId)) return;
+        this.stops += 1;
+        this.setLoading(true);
       }),
     );
     this.store.add(
       s.on('Page.frameStoppedLoading', (p) => {
         if (!this.isMainFrame(p.frameId)) return;
-        this.setLoading(false);
+        // The title's change event can trail the load: a page that stopped loading has its title.
+        const stop = ++this.stops;
+        void this.refreshTitle().finally(() => {
+          if (stop === this.stops) this.setLoading(false);
+        });
         // A download is announced just after the stop: give it a moment to say so.
         const o = this.open;
         if (o && !this.failTimer) {
           this.failTimer = setTimeout(() => {
             this.failTimer = undefined;
-            if (!this._loading) this.fail(false);
+            if (stop === this.stops) this.fail(false);
           }, 50);
         }
       }),
