@@ -23,10 +23,17 @@ export class ControlClient {
         this.waiting.delete(a.id);
       }
     });
+    // An app that ends answers every waiting request with the loss.
+    this.sock.on('error', () => undefined);
+    this.sock.on('close', () => {
+      for (const done of this.waiting.values()) done({ ok: false, error: 'the connection closed' });
+      this.waiting.clear();
+    });
   }
   ask(req: Obj): Promise<Obj> {
     const id = ++this.seq;
     return new Promise((r) => {
+      if (this.sock.destroyed) return r({ ok: false, error: 'the connection closed' });
       this.waiting.set(id, r);
       this.sock.write(JSON.stringify({ ...req, id }) + '\n');
     });

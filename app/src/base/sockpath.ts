@@ -47,3 +47,6 @@ export function socketPath(dev: boolean, platform: NodeJS.Platform = process.pla
   if (Buffer.byteLength(path, 'utf8') > LIMIT) throw new Error(`the socket path is longer than ${LIMIT} bytes: ${path}`);
   return path;
 }
+
+/** The longest request line the control socket takes, in bytes (UTF-8, without the line feed). */
+export const LINE_MAX = 1024 * 1024;

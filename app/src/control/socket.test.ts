@@ -257,6 +257,116 @@ test('an unfinished line over 1 MiB is answered and disconnected; other connecti
   assert.equal((await other.ask({ cmd: 'leases', id: 2 })).id, 2);
 });
 
+test('bounds: connections past the limit and unfinished input past the shared limit are refused; the rest serve', { timeout: 60_000 }, async () => {
+  // Fill the connection table: the first one past it gets the refusal and is closed.
+  const base = control.connections();
+  const extra: Client[] = [];
+  let refused: Record<string, unknown> | null = null;
+  for (let i = 0; i <= control.CONNECTIONS_MAX && refused === null; i++) {
+    const c = client();
+    extra.push(c);
+    const a = await c.ask({ cmd: 'leases', id: i });
+    if (a.ok === false) refused = a;
+  }
+  assert.deepEqual(refused, {
+    ok: false,
+    error: `Tavrik already has ${control.CONNECTIONS_MAX} control connections open; close one and connect again`,
+  });
+  await extra.at(-1)!.ended;
+  extra[0]!.close();
+  await extra[0]!.ended;
+  const again = client();
+  assert.equal((await again.ask({ cmd: 'leases', id: 'again' })).id, 'again');
+  for (const c of extra) c.close();
+  await until(() => control.connections() <= base + 1);
+
+  // Unfinished lines just under the per-line limit on one connection more than the shared
+  // limit holds: exactly the one that pushes the total past it is refused; the others finish.
+  const per = control.LINE_MAX - 64;
+  const count = Math.floor(control.HELD_MAX / per) + 1;
+  const holders: Client[] = [];
+  for (let i = 0; i < count; i++) {
+    const c = client();
+    holders.push(c);
+    c.raw(`{"cmd":"leases","id":${i},"pad":"` + 'p'.repeat(per - 40));
+  }
+  const cut = await Promise.race(holders.map((c) => c.ended.then(() => c)));
+  assert.match(String((await cut.next()).error), /^Tavrik holds too much unfinished input/);
+  const rest = holders.filter((c) => c !== cut);
+  for (const c of rest) c.raw('"}\n');
+  const ids = await Promise.all(rest.map(async (c) => (await c.next()).id));
+  assert.deepEqual(ids, rest.map((c) => holders.indexOf(c)), 'every other held line completes');
+  for (const c of holders) c.close();
+  await until(() => control.connections() <= base + 1);
+});
+
+/** A small seeded generator, so each run sends the same lines. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+test('fuzz: a thousand seeded malformed lines, split at random, each answered once as JSON; then a valid command', async () => {
+  const rnd = seeded(16);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+  const cmds = ['hello', 'claim', 'release', 'leases', 'read', 'click', 'eval', 'go', 'windows', 'open', 'nope', '', 'HELLO'];
+  const junk = () => Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 60) }, () => {
+    const b = Math.floor(rnd() * 256);
+    return b === 0x0a ? 0x20 : b;
+  }));
+  const kinds: (() => string | Buffer)[] = [
+    () => junk(), // bytes of every kind, invalid UTF-8 included
+    () => pick(['{', '}', '{"cmd":', '{"cmd":"leases"', '"', '[', '{"cmd":"leases"}{"cmd":"leases"}', 'nul\u0000l', '{\'cmd\':1}']),
+    () => pick(['[]', 'null', '0', '-1e999', '"text"', 'true', '[{"cmd":"leases"}]']),
+    () => '['.repeat(5000) + ']'.repeat(5000),
+    () => JSON.stringify({ id: rnd() }),
+    () => JSON.stringify({ cmd: pick(cmds), id: Math.floor(rnd() * 1e6), [pick(['agent', 'tab', 'window', 'slot', 'timeout', 'all', 'js', 'url'])]:
+      pick([null, -1, 1e308, '', '\u0000', [], {}, { a: [] }, 'x'.repeat(5000), true]) }),
+    () => '{"cmd":"leases","__proto__":{"ok":true},"constructor":{"prototype":{}},"id":"p"}',
+    () => `{"cmd":"leases","pad":"${'z'.repeat(Math.floor(rnd() * 200_000))}"}`,
+    () => `{"cmd":"leases","id":1}\r`,
+    () => pick(['   ', '\t', '\r']), // blank: no answer
+  ];
+  const c = client();
+  const other = client();
+  await c.ready();
+  let answers = 0;
+  const parts: Buffer[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const line = kinds[i % kinds.length]!();
+    const bytes = typeof line === 'string' ? Buffer.from(line) : line;
+    if (bytes.toString('utf8').trim() !== '') answers++;
+    parts.push(bytes, Buffer.from('\n'));
+  }
+  // Write it in pieces that cut lines and characters anywhere.
+  const all = Buffer.concat(parts);
+  for (let at = 0; at < all.length;) {
+    const n = 1 + Math.floor(rnd() * 70_000);
+    c.raw(all.subarray(at, at + n));
+    at += n;
+  }
+  // Half-lines, then hang-ups.
+  for (let i = 0; i < 50; i++) {
+    const h = client();
+    h.raw('{"cmd":"leases","id":' + i);
+    h.close();
+  }
+  for (let i = 0; i < answers; i++) {
+    const raw = await c.line();
+    const a = JSON.parse(raw) as Record<string, unknown>;
+    assert.equal(typeof a.ok, 'boolean', raw);
+    if (a.ok === false) assert.ok(typeof a.error === 'string' && a.error !== '', raw);
+  }
+  assert.deepEqual(await c.ask({ cmd: 'leases', id: 'after' }), { ok: true, leases: [], id: 'after' });
+  assert.deepEqual(await other.ask({ cmd: 'leases', id: 'other' }), { ok: true, leases: [], id: 'other' });
+});
+
 test('a client that disconnects mid-command crashes nothing', async () => {
   const win = st.window('stage-3', 1);
   let release!: () => void;

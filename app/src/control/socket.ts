@@ -16,8 +16,14 @@ import { tabsClosed, windowsClosed } from '../stage/events.js';
 export { holderOf } from './leases.js';
 
 /** The longest unfinished line a connection may hold, in bytes. */
-export const LINE_MAX = 1024 * 1024;
+export const LINE_MAX = sockpath.LINE_MAX;
 export const PROBE_WAIT = 500;
+/** Connections open at once; the next one is answered and closed. */
+export const CONNECTIONS_MAX = 256;
+/** Unfinished input held over all connections together, in characters. */
+export const HELD_MAX = 32 * 1024 * 1024;
+/** Commands of one connection running at once before it stops reading. */
+export const RUNNING_MAX = 128;
 
 const TAG = '[control]';
 
@@ -25,12 +31,16 @@ export interface Connection extends Conn {
   stream: Socket;
   buffer: string;
   closed: boolean;
+  /** Lines started and not yet answered. */
+  running?: number;
 }
 
 let listener: Server | null = null;
 let path: string | null = null;
 let enabled = true;
 const open = new Set<Connection>();
+// The unfinished input of every open connection, in characters.
+let held = 0;
 let ticker: Disposable | null = null;
 
 export const events = {
@@ -54,6 +64,11 @@ export function socketPath(): string {
 /** The path this run listens on, or null. */
 export function listening(): string | null {
   return listener ? path : null;
+}
+
+/** How many control connections are open. */
+export function connections(): number {
+  return open.size;
 }
 
 export function connectedAgents(): { name: string; client: string }[] {
@@ -205,9 +220,11 @@ export function stop(): void {
   ticker = null;
   for (const c of open) {
     c.closed = true;
+    c.buffer = '';
     c.stream.destroy();
   }
   open.clear();
+  held = 0;
   const server = listener;
   listener = null;
   if (server) server.close();
@@ -224,38 +241,78 @@ export function stop(): void {
 // --- connections ---
 
 function accept(stream: Socket): void {
-  const conn: Connection = { stream, agent: null, client: null, buffer: '', closed: false };
+  stream.on('error', () => undefined);
+  if (open.size >= CONNECTIONS_MAX) {
+    refuse(stream, `Tavrik already has ${CONNECTIONS_MAX} control connections open; close one and connect again`);
+    return;
+  }
+  const conn: Connection = { stream, agent: null, client: null, buffer: '', closed: false, running: 0 };
   open.add(conn);
   stream.setEncoding('utf8');
-  stream.on('error', () => undefined);
   stream.on('data', (chunk: string) => read(conn, chunk));
+  stream.on('drain', () => resume(conn));
   stream.on('close', () => closed(conn));
+}
+
+/** Answers once without id and closes; a peer that reads nothing is cut after a second. */
+function refuse(s: Socket, error: string): void {
+  s.end(JSON.stringify({ ok: false, error }) + '\n', () => s.destroy());
+  setTimeout(() => s.destroy(), 1000).unref();
+}
+
+function drop(conn: Connection, error: string): void {
+  held -= conn.buffer.length;
+  conn.buffer = '';
+  conn.closed = true;
+  refuse(conn.stream, error);
 }
 
 function read(conn: Connection, chunk: string): void {
   if (conn.closed) return;
   const from = conn.buffer.length;
+  held -= from;
   conn.buffer += chunk;
   let nl = conn.buffer.indexOf('\n', from);
   let start = 0;
   while (nl >= 0) {
     const line = conn.buffer.slice(start, nl).trim();
     start = nl + 1;
-    if (line !== '') void line_(conn, line);
+    if (line !== '') void run(conn, line);
     nl = conn.buffer.indexOf('\n', start);
   }
   if (start > 0) conn.buffer = conn.buffer.slice(start);
+  held += conn.buffer.length;
   // UTF-16 length bounds the byte count from below (and 3x from above).
   if (conn.buffer.length * 3 > LINE_MAX && Buffer.byteLength(conn.buffer, 'utf8') > LINE_MAX) {
-    conn.buffer = '';
-    conn.closed = true;
-    const s = conn.stream;
-    s.end(JSON.stringify({ ok: false, error: `a line is longer than ${LINE_MAX} bytes` }) + '\n', () => s.destroy());
-    setTimeout(() => s.destroy(), 1000).unref();
+    drop(conn, `a line is longer than ${LINE_MAX} bytes`);
+    return;
+  }
+  if (held > HELD_MAX) {
+    drop(conn, 'Tavrik holds too much unfinished input from its connections; end each line with a line feed and send it again');
+    return;
+  }
+  // A client that sends faster than its commands finish, or reads no answers, waits.
+  if ((conn.running ?? 0) >= RUNNING_MAX || conn.stream.writableNeedDrain) conn.stream.pause();
+}
+
+function resume(conn: Connection): void {
+  if (conn.closed || !conn.stream.isPaused()) return;
+  if ((conn.running ?? 0) < RUNNING_MAX / 2 && !conn.stream.writableNeedDrain) conn.stream.resume();
+}
+
+async function run(conn: Connection, line: string): Promise<void> {
+  conn.running = (conn.running ?? 0) + 1;
+  try {
+    await line_(conn, line);
+  } finally {
+    conn.running--;
+    resume(conn);
   }
 }
 
 function closed(conn: Connection): void {
+  if (!conn.closed) held -= conn.buffer.length;
+  conn.buffer = '';
   conn.closed = true;
   if (!open.delete(conn)) return;
   const name = conn.agent;

@@ -156,3 +156,60 @@ test('two agents at once on leased tabs: each works on its own, the other is ref
     await Promise.all([a.close(), b.close()]);
   }
 });
+
+test('a call over the line limit fails alone; every tool with fields of the wrong type answers; the link keeps serving', async () => {
+  const a = await agent('fuzz-1');
+  try {
+    const opened = await call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' });
+    const tab = /\n(t\d+) /.exec(opened)![1]!;
+    const slow = a.callTool({ name: 'eval', arguments: { tab, js: 'new Promise((r) => setTimeout(() => r(7), 400))' } });
+    const big = await a.callTool({ name: 'eval', arguments: { tab, js: `"${'x'.repeat(1024 * 1024 + 10)}".length` } });
+    assert.equal(big.isError, true);
+    assert.match(textOf(big), /over Tavrik's limit of 1048576 bytes per request/);
+    const done = await slow;
+    assert.equal(done.isError, false, textOf(done));
+    assert.equal(textOf(done), '7', 'the call in flight on the same connection is untouched');
+
+    // Every field of every tool with values of other types: one answer each, no hang.
+    const { tools } = await a.listTools();
+    const wrong: Record<string, unknown[]> = {
+      string: [42, true, null, [], { a: 1 }],
+      integer: ['1', 1.5, -3, 1e308, [], {}],
+      number: ['1', [], {}],
+      boolean: ['maybe', 2, [], {}],
+      array: ['x', 5, {}, [null, 7]],
+      object: ['x', 5, []],
+    };
+    let calls = 0;
+    for (const t of tools) {
+      // close and reveal would act on the other tests' windows, hello renames this agent, and
+      // open takes most values leniently, opening a window for each
+      if (['close', 'reveal', 'hello', 'open'].includes(t.name)) continue;
+      const props = (t.inputSchema.properties ?? {}) as Record<string, { type?: string }>;
+      const pending: Promise<void>[] = [];
+      for (const [field, schema] of Object.entries(props)) {
+        // a url that is not text is read as words to search for, which leaves this machine
+        if (t.name === 'navigate' && field === 'url') continue;
+        for (const value of wrong[schema.type ?? 'string'] ?? wrong.string!) {
+          calls++;
+          const args: Obj = { [field]: value };
+          if (field !== 'tab' && props.tab) args.tab = tab;
+          if (field !== 'timeout' && props.timeout) args.timeout = 1;
+          pending.push(
+            a.callTool({ name: t.name, arguments: args }, undefined, { timeout: 30_000 }).then(
+              (r) => assert.ok(Array.isArray(r.content), `${t.name} ${field}=${JSON.stringify(value)}`),
+              // a JSON-RPC error is an answer too, but not the SDK's own time-out
+              (e: Error) => assert.doesNotMatch(e.message, /timed out/i, `${t.name} ${field}=${JSON.stringify(value)}`),
+            ),
+          );
+        }
+      }
+      await Promise.all(pending);
+    }
+    assert.ok(calls > 80, `${calls} calls`);
+    assert.equal(await call(a, 'eval', { tab, js: '1 + 1' }), '2');
+    assert.match(await call(a, 'close', { tab }), /^closed /);
+  } finally {
+    await a.close();
+  }
+});

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { resolve } from 'node:path';
+import { LINE_MAX } from '../base/sockpath.js';
 
 /** Longest wait for one control answer. */
 export const ANSWER = 75_000;
@@ -100,12 +101,18 @@ export class Link {
 
   /** Sends one control request and gives the `ok` answer whole; fails with the app's text. */
   async ask(req: Obj): Promise<Obj> {
-    const sock = await this.connect();
     const id = ++this.counter;
     const out: Obj = { ...req, id };
     const { agent, client } = this.o.names();
     if ((out.agent === undefined || out.agent === null) && agent) out.agent = agent;
     if (client !== null) out.client = client;
+    // The app closes a connection that sends a longer line, failing every call on it.
+    const line = JSON.stringify(out);
+    const bytes = Buffer.byteLength(line, 'utf8');
+    if (bytes > LINE_MAX) {
+      throw new Error(`this call is ${bytes} bytes, over Tavrik's limit of ${LINE_MAX} bytes per request; send a shorter text or script, in parts if needed`);
+    }
+    const sock = await this.connect();
     const answer = await new Promise<Obj>((resolvePromise, reject) => {
       // The close of a socket that went away before this write has already been handled.
       if (sock.destroyed) {
@@ -117,7 +124,7 @@ export class Link {
         reject(new Error('Tavrik did not answer in 75 seconds'));
       }, this.o.answerMs);
       this.pending.set(id, { resolve: resolvePromise, reject, timer });
-      sock.write(JSON.stringify(out) + '\n', () => {});
+      sock.write(line + '\n', () => {});
     });
     if (answer.ok === true) return answer;
     throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Tavrik refused the command');

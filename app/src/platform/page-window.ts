@@ -114,6 +114,19 @@ export class PageWindow {
     }
     this.page = view;
     w.attach(view);
+    // A page that went with the app's engine comes back with the engine.
+    view.destroyed.event(() => {
+      if (this.win !== w || w.isClosed || this.page !== view || !view.session.connection.isEnded) return;
+      const back = Partition.appEngineBack.event(() => {
+        back.dispose();
+        if (this.win !== w || w.isClosed || this.page !== view) return;
+        this.page = null;
+        this.loaded = this.makePage(w).catch((e: unknown) => {
+          console.error(this.o.tag, this.o.failText, message(e));
+          this.loading = false;
+        });
+      });
+    });
     this.loading = true;
     try {
       await view.load(own);

@@ -94,6 +94,18 @@ export class Partition {
   /** Cookies of this partition. */
   readonly cookies: CookieJar = new CookieJar(this);
 
+  /** The app's own engine process ended without being asked to; a new one starts at once. */
+  static readonly appEngineLost = new Emitter<void>();
+  /** A new app engine runs after a loss: owners of app pages open them again. */
+  static readonly appEngineBack = new Emitter<void>();
+  private static appLosses: number[] = [];
+  private static appRecovering = false;
+
+  /** The app's engine was lost and is being started again. */
+  static get appEngineRecovering(): boolean {
+    return Partition.appRecovering;
+  }
+
   private constructor(
     readonly name: string,
     readonly persistent: boolean,
@@ -171,9 +183,11 @@ export class Partition {
         Object.assign(opts, more, { extraArgs: [...(opts.extraArgs ?? []), ...(more.extraArgs ?? [])] });
       }
       const existing = EngineProcess.runningOn(folder);
-      this.proc = existing ?? (await EngineProcess.launch({ userDataDir: folder, ...opts }));
-      this.proc.exited.event(() => {
+      const proc = existing ?? (await EngineProcess.launch({ userDataDir: folder, ...opts }));
+      this.proc = proc;
+      proc.exited.event((e) => {
         if (this.proc && !this.proc.alive) this.contextId = undefined;
+        if (this.isApp && !e.expected && this.proc === proc && !this.disposed) void this.recoverApp(e.signal ?? `code ${e.code}`);
       });
       this.bind(this.proc.connection);
     } else {
@@ -191,6 +205,29 @@ export class Partition {
       this.bind(conn);
     }
     for (const hook of partitionHooks.afterStart) await hook(this);
+  }
+
+  /** Starts the app's engine again after it ended on its own; gives up after five losses in a minute. */
+  private async recoverApp(how: string): Promise<void> {
+    const now = Date.now();
+    Partition.appLosses = [...Partition.appLosses.filter((t) => now - t < 60_000), now];
+    console.error('[platform] ❌ 앱 엔진이 끝났어요:', how);
+    Partition.appRecovering = true;
+    Partition.appEngineLost.fire();
+    if (Partition.appLosses.length > 5) {
+      console.error('[platform] ❌ 앱 엔진이 1분에 다섯 번 넘게 끝나서 다시 시작하지 않아요');
+      Partition.appRecovering = false;
+      return;
+    }
+    try {
+      await this.start();
+      console.error('[platform] 앱 엔진을 다시 시작했어요');
+      Partition.appRecovering = false;
+      Partition.appEngineBack.fire();
+    } catch (e) {
+      Partition.appRecovering = false;
+      console.error('[platform] ❌ 앱 엔진을 다시 시작하지 못했어요:', (e as Error).message);
+    }
   }
 
   // ---- network path
@@ -260,6 +297,11 @@ export class Partition {
     return !Partition.all().some((p) => !p.persistent && p.contextId !== undefined && p.contextId === id);
   }
 
+  /** The http and https origins this partition's pages have been on since it started. */
+  knownOrigins(): string[] {
+    return [...this.origins];
+  }
+
   private noteOrigin(url: string): void {
     try {
       const u = new URL(url);
@@ -311,7 +353,18 @@ export class Partition {
   /** Runs `fn` on a page session of the partition, opening a blank one for the call when none is open. */
   private async withPageSession<T>(fn: (s: Session) => Promise<T>): Promise<T> {
     const live = this.pageSessions().find((s) => s.type === 'page');
-    if (live) return fn(live);
+    if (live) {
+      try {
+        return await fn(live);
+      } catch (e) {
+        // The borrowed page closed under the call: run it again on a page of its own.
+        if (this.pages.has(live)) throw e;
+      }
+    }
+    return this.withOwnPage(fn);
+  }
+
+  private async withOwnPage<T>(fn: (s: Session) => Promise<T>): Promise<T> {
     const conn = await this.connection();
     const seen = new Map<string, Session>();
     let wanted = '';

@@ -773,7 +773,14 @@ export class View {
 
   async reload(ignoreCache = false): Promise<void> {
     this.assertLive();
-    await this.session.send('Page.reload', { ignoreCache });
+    try {
+      await this.session.send('Page.reload', { ignoreCache });
+    } catch (e) {
+      // A navigation is swapping the page's process: once the page answers again, reload once more.
+      if (this._destroyed || !/Not attached to an active page/.test((e as Error).message)) throw e;
+      await this.rawHistory();
+      await this.session.send('Page.reload', { ignoreCache });
+    }
   }
 
   reloadIgnoringCache(): Promise<void> {

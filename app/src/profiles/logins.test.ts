@@ -11,7 +11,7 @@ import { flush } from '../store/saver.js';
 import { createSecretStore, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, partitionHooks, setPartitionFolder, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
-import { tempDir } from '../../test/helpers.js';
+import { serve, tempDir } from '../../test/helpers.js';
 
 const fixedKey = Buffer.alloc(32, 9);
 const working: SecretStore = createSecretStore({ key: () => fixedKey });
@@ -511,5 +511,42 @@ describe('saved logins in the engine', () => {
     const over = await logins.capture(parts.pd!, [d], []);
     assert.deepEqual(over.stores, {});
     assert.deepEqual(over.skipped, ['127.0.0.1: site storage is too large to save']);
+  });
+
+  test('signing out of an http-only site clears its cookies and storage without loading a page of it', async () => {
+    const site = await serve({
+      '/': (req, res) => {
+        res.setHeader('content-type', 'text/html');
+        if (!/sid=/.test(req.headers.cookie ?? '')) res.setHeader('set-cookie', 'sid=plain-1; Path=/');
+        res.end(`<script>localStorage.setItem('auth', 'x'); indexedDB.open('db')</script><p>${req.headers.cookie ?? 'none'}</p>`);
+      },
+    });
+    try {
+      const p = Partition.fromName('persist:tavrik-plain');
+      const v = await View.create(p);
+      views.push(v);
+      await v.load(`${site.origin}/`);
+      assert.equal(await v.execute<string>(`localStorage.getItem('auth')`), 'x');
+      const out = await logins.signOut({ who: 'agent-1', profile: 'plain', session: p, open: [v], host: '127.0.0.1' });
+      assert.ok(out.loggedOut.cookies >= 1 && out.loggedOut.sites >= 1, JSON.stringify(out));
+      assert.deepEqual(await p.cookies.all(), []);
+      const fresh = await View.create(p);
+      try {
+        await fresh.load(`${site.origin}/nothing`);
+        assert.equal(await fresh.execute<string | null>(`localStorage.getItem('auth')`), null, 'the storage was emptied');
+      } finally {
+        await fresh.close();
+      }
+      const after = await View.create(p);
+      try {
+        await after.load(`${site.origin}/`);
+        // The page sets its key again on load: the cookie it was sent shows the sign-out.
+        assert.equal(await after.execute<string>('document.querySelector("p").textContent'), 'none');
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await site.close();
+    }
   });
 });

@@ -5,10 +5,10 @@
 import { appendFileSync, copyFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { readJson, writeLater } from '../store/saver.js';
+import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { View } from '../platform/view.js';
-import type { Cookie, Partition } from '../platform/partition.js';
+import type { ClearOptions, Cookie, Partition, StorageKind } from '../platform/partition.js';
 import {
   NAME_FORM, SOON, checkName, clean, cookieUrl, empty, hostOf, httpsOrigin, origin, related, summary,
   type Bundle, type CookieRecord, type Counts, type LoginRow, type LoginState, type SameSite,
@@ -143,6 +143,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 function readObject(file: string): Record<string, unknown> | null {
   const v = readJson(file);
   if (isObject(v)) return v;
+  if (v !== null) keepBad(file, `not a JSON object (${kindOf(v)})`);
   if (existsSync(file)) unreadable = true;
   return null;
 }
@@ -156,6 +157,7 @@ export function load(dataFolder: string): void {
   unreadable = false;
   const stored = readObject(path(FILE));
   if (stored) {
+    if (stored.list !== undefined && !isObject(stored.list)) keepBad(path(FILE), `list is ${kindOf(stored.list)}`);
     if (isObject(stored.list)) {
       for (const [name, row] of Object.entries(stored.list)) {
         if (NAME_FORM.test(name) && isObject(row) && typeof row.profile === 'string') index.set(name, clean(name, row));
@@ -168,6 +170,8 @@ export function load(dataFolder: string): void {
     }
   }
   const sealed = readObject(path(SECRETS_FILE));
+  const notText = sealed ? Object.values(sealed).filter((v) => typeof v !== 'string').length : 0;
+  if (notText > 0) keepBad(path(SECRETS_FILE), `${notText} sealed values are not text`);
   if (sealed) for (const [name, v] of Object.entries(sealed)) if (typeof v === 'string' && index.has(name)) sealedValues.set(name, v);
   for (const name of [...index.keys()]) if (!sealedValues.has(name)) index.delete(name);
   for (const [profile, name] of [...marks]) if (!index.has(name)) marks.delete(profile);
@@ -380,6 +384,7 @@ function expired(c: Cookie): Protocol.Network.CookieParam {
 export async function clearLogin(session: SessionLike, open: readonly View[], host: string | null, sites: readonly string[]): Promise<Counts> {
   const partition = await session;
   let cookies = 0;
+  const failed: string[] = [];
   for (const c of await partition.cookies.all()) {
     if (host && !related(c.domain, host)) continue;
     try {
@@ -387,39 +392,55 @@ export async function clearLogin(session: SessionLike, open: readonly View[], ho
       cookies++;
     } catch (e) {
       console.error('[logins] 쿠키 삭제 실패:', message(e));
+      if (!failed.includes(`cookies of ${c.domain}`)) failed.push(`cookies of ${c.domain}`);
     }
   }
-  const origins: string[] = [];
-  const add = (o: string | null) => {
-    if (o && !origins.includes(o)) origins.push(o);
-  };
-  for (const s of sites) add(s);
-  for (const page of live(open)) {
-    const o = httpsOrigin(page.url);
-    if (o && (!host || related(hostOf(o), host))) add(o);
+  // Site data is cleared through the partition itself, so it works for http and https sites
+  // alike and needs no page of the site to load.
+  const origins = new Set<string>(sites);
+  const seen = [...live(open).map((page) => page.url), ...partition.knownOrigins()];
+  for (const url of seen) {
+    const o = webOrigin(url);
+    if (o && (!host || related(hostOf(o), host))) origins.add(o);
   }
-  if (host) add(httpsOrigin(`https://${host}`));
+  if (host) {
+    origins.add(`https://${host}`);
+    origins.add(`http://${host}`);
+  }
+  const kinds: StorageKind[] = ['local_storage', 'indexeddb', 'service_workers', 'cache_storage'];
+  const clear = (o: ClearOptions, what: string) => timeout(partition.clearStorageData(o), CLEAR_WAIT, `clearing ${what} timed out`);
   if (!host) {
     try {
-      await timeout(
-        partition.clearStorageData({ storages: ['local_storage', 'indexeddb', 'service_workers', 'cache_storage'] }),
-        CLEAR_WAIT,
-        'clear storage timed out',
-      );
+      await clear({ storages: kinds }, 'site data');
     } catch (e) {
       console.error('[logins] 사이트 데이터 삭제 실패:', message(e));
+      failed.push('site data');
     }
   }
   let sitesDone = 0;
-  for (const o of origins) {
+  if (origins.size > 0) {
     try {
-      await withOrigin(partition, o, (page) => page.execute('localStorage.clear()'));
-      sitesDone++;
+      await clear({ origins: [...origins], storages: kinds }, [...origins].join(', '));
+      sitesDone = origins.size;
     } catch (e) {
       console.error('[logins] 사이트 저장소 비우기 실패:', message(e));
+      failed.push(...origins);
     }
   }
+  if (failed.length > 0) {
+    throw new Error(`the login could not be cleared from ${failed.slice(0, 4).join(', ')}; try again, or clear the profile's data in Tavrik Settings`);
+  }
   return { cookies, sites: sitesDone };
+}
+
+/** The origin of an http or https address, else null. */
+function webOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 function cookieParam(c: CookieRecord): Protocol.Network.CookieParam {

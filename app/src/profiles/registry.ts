@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, renameSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { readJson, writeLater } from '../store/saver.js';
+import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { t } from '../base/i18n.js';
 import { canonicalTimezone, find as findCountry, has as hasCountry, validLocale } from '../base/countries.js';
 import {
@@ -247,13 +247,17 @@ export function loadList(dataFolder: string): boolean {
   const stored = raw && typeof raw === 'object' && Array.isArray((raw as { list?: unknown }).list) ? ((raw as { list: unknown[] }).list) : null;
   if (stored) {
     const taken = new Set<string>();
+    let dropped = 0;
     for (const item of stored) {
       const p = readRecord(item);
+      if (!p) dropped++;
       if (!p || taken.has(p.id)) continue;
       taken.add(p.id);
       list.push(p);
     }
+    if (dropped > 0) keepBad(path, `${dropped} unreadable profile entries dropped`);
   } else if (exists) {
+    if (raw !== null) keepBad(path, `no profile list (${kindOf(raw)})`);
     // A file that exists but gives no list (unreadable, or hand-edited without one) may still
     // hold every profile: nothing that depends on the list is removed or overwritten on its account.
     unreadable = true;
@@ -266,7 +270,11 @@ export function loadList(dataFolder: string): boolean {
     for (const id of SEEDED) if (!byId(id)) list.push(blank(id));
   }
   const secretsRaw = readJson(filePath(SECRETS_FILE));
-  if (secretsRaw && typeof secretsRaw === 'object' && !Array.isArray(secretsRaw)) {
+  if (secretsRaw !== null && (typeof secretsRaw !== 'object' || Array.isArray(secretsRaw))) {
+    keepBad(filePath(SECRETS_FILE), `not a JSON object (${kindOf(secretsRaw)})`);
+  } else if (secretsRaw) {
+    const bad = Object.values(secretsRaw as Record<string, unknown>).filter((v) => typeof v !== 'string').length;
+    if (bad > 0) keepBad(filePath(SECRETS_FILE), `${bad} sealed values are not text`);
     for (const [id, value] of Object.entries(secretsRaw as Record<string, unknown>)) {
       if (typeof value === 'string' && byId(id)) sealed.set(id, value);
     }

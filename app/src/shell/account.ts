@@ -9,7 +9,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Emitter, type Disposable } from '../platform/events.js';
 import { openExternal, secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { app } from '../platform/app.js';
-import { readJson } from '../store/saver.js';
+import { keepBad, kindOf, readJson } from '../store/saver.js';
 import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
 
 const TAG = '[account]';
@@ -293,7 +293,10 @@ export function load(dataFolder: string): void {
   error = null;
   const path = file()!;
   const data = readJson(path);
-  if (!isObject(data) || typeof data.token !== 'string') return;
+  if (!isObject(data) || typeof data.token !== 'string') {
+    if (data !== null) keepBad(path, isObject(data) ? `token is ${kindOf(data.token)}` : `not a JSON object (${kindOf(data)})`);
+    return;
+  }
   let plain: string;
   try {
     plain = hooks.secrets.unseal(Buffer.from(data.token, 'base64'));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import * as account from './account.js';
 import { realClock, type Clock, type TimerHandle } from './account.js';
 import { openExternal } from '../platform/os.js';
-import { readJson, writeLater } from '../store/saver.js';
+import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import type { BannerView } from '../base/snapshots.js';
 
 const TAG = '[banners]';
@@ -84,6 +84,9 @@ export function load(dataFolder: string): void {
   file = join(dataFolder, 'banners.json');
   const data = readJson(file);
   const o = isObject(data) ? data : {};
+  if (data !== null && (!isObject(data) || (o.dismissed !== undefined && !Array.isArray(o.dismissed)))) {
+    keepBad(file, isObject(data) ? `dismissed is ${kindOf(o.dismissed)}` : `not a JSON object (${kindOf(data)})`);
+  }
   installId = typeof o.installId === 'string' && INSTALL_ID.test(o.installId) ? o.installId : randomUUID();
   dismissed = Array.isArray(o.dismissed) ? o.dismissed.filter((x): x is string => typeof x === 'string').slice(-DISMISSED_MAX) : [];
   list = [];

@@ -209,6 +209,25 @@ describe('the popover over a device window', () => {
     assert.deepEqual(text, ['<b>bold</b>', 0]);
     win.window.close();
   });
+
+  it("gives the window its toolbar and the shown sheet back when the app's engine is killed", async () => {
+    const win = open([{ device: 'iphone-16' }]);
+    await ready(win);
+    deviceMenus.conditionsMenu(win, 10, 10);
+    const page = await shownSheet(win, 'conditions');
+    const bar = stage.toolbar(win)!;
+    const engine = Partition.app().engine!;
+    engine.kill('SIGKILL');
+    await until('the old pages are gone', () => page.isDestroyed && bar.isDestroyed);
+    const again = await shownSheet(win, 'conditions');
+    assert.notEqual(again, page);
+    await until('a new toolbar', () => stage.toolbar(win) !== null && stage.toolbar(win) !== bar && stage.toolbar(win)!.url.endsWith('/toolbar'));
+    const views = win.window.views();
+    assert.equal(views[0], stage.toolbar(win), 'the toolbar lies behind the slots');
+    assert.equal(views[views.length - 1], again, 'the sheet on top');
+    assert.equal(win.slots[0]!.site!.isDestroyed, false, 'the slot, in its own engine, stayed');
+    win.window.close();
+  });
 });
 
 describe('the popover page', () => {

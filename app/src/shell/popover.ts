@@ -94,6 +94,7 @@ function view(win: StageWindow, h: Held): Promise<View> {
       h.popover = page;
       owners.set(page.id, win);
       page.onDispose({ dispose: () => void owners.delete(page.id) });
+      page.destroyed.event(() => lost(win, h, page));
       page
         .load(pageUrl)
         .catch((e: unknown) => console.error('[popover] ❌ 팝업 판 읽기 실패:', message(e)))
@@ -112,6 +113,28 @@ function view(win: StageWindow, h: Held): Promise<View> {
     h.hooks.push(win.window.onResize(() => close(win)), win.window.onBlur(() => close(win)));
   }
   return made;
+}
+
+// Popovers whose page went with the app's engine while shown, opened again once it is back.
+const reopen = new Map<StageWindow, { make: Make; at: { x: number; y: number } }>();
+let watching = false;
+
+/** A page that ended under the window (its engine stopped): the next use makes a new one. */
+function lost(win: StageWindow, h: Held, page: View): void {
+  if (h.popover !== page) return;
+  h.popover = null;
+  if (h.popoverShown && h.popoverMake && !win.closed) reopen.set(win, { make: h.popoverMake, at: h.popoverAt });
+  h.popoverShown = false;
+  h.popoverMake = null;
+  if (!watching) {
+    watching = true;
+    Partition.appEngineBack.event(() => {
+      for (const [w, again] of [...reopen]) {
+        reopen.delete(w);
+        if (!w.closed && held.get(w)?.popoverMake === null) open(w, again.make, again.at.x, again.at.y);
+      }
+    });
+  }
 }
 
 /** Sends the maker's sheet now; it reaches the page once the page has loaded. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir, until } from '../../test/helpers.js';
-import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
+import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { Window, windowChanged } from '../platform/window.js';
 import type { View } from '../platform/view.js';
 import * as i18n from '../base/i18n.js';
@@ -514,6 +514,20 @@ describe('settings window', () => {
     const w2 = await settings.open();
     assert.notEqual(w2, w);
     assert.ok(w2.isShown);
+  });
+
+  it("comes back with its state when the app's engine is killed under it", async () => {
+    await settings.open();
+    const before = page();
+    const engine = Partition.app().engine!;
+    const back = new Promise<void>((r) => {
+      const sub = Partition.appEngineBack.event(() => (sub.dispose(), r()));
+    });
+    engine.kill('SIGKILL');
+    await back;
+    await until('a new settings page', () => settings.isOpen() && settings.pageView() !== null && settings.pageView() !== before);
+    assert.notEqual(Partition.app().engine, engine);
+    await until('state drawn again', () => run<boolean>('!!(window.tkSettings && window.tkSettings.state().lang === "en")'));
   });
 });
 

@@ -202,7 +202,10 @@ async function create(sec: string | null): Promise<Window> {
     }),
     w.closed.event(() => closed(w, v)),
     v.destroyed.event(() => {
-      if (win === w && !w.isClosed) w.close();
+      if (win !== w || w.isClosed) return;
+      // A page that went with the app's engine comes back with the engine.
+      if (v.session.connection.isEnded) reopenWithEngine();
+      w.close();
     }),
   ];
   loading = true;
@@ -220,6 +223,16 @@ async function create(sec: string | null): Promise<Window> {
   w.center();
   w.show();
   return w;
+}
+
+let reopenWatch: Disposable | null = null;
+
+function reopenWithEngine(): void {
+  reopenWatch ??= Partition.appEngineBack.event(() => {
+    reopenWatch?.dispose();
+    reopenWatch = null;
+    open().catch((e: unknown) => console.error('[settings] ❌ 설정 창을 못 열었어요:', message(e)));
+  });
 }
 
 function closed(w: Window, v: View): void {

@@ -108,6 +108,19 @@ async function loadToolbar(win: StageWindow, page: View, quietFail: boolean): Pr
   push(win);
 }
 
+/** After the app's engine came back: every shown window whose page went with it gets a new one. */
+function restorePages(): void {
+  for (const win of windows({ hidden: true })) {
+    if (win.closed || win.hidden || (win.toolbar && !win.toolbar.isDestroyed)) continue;
+    dropOverlay(win);
+    win.toolbar = null;
+    void makeToolbar(win)
+      .then((page) => (win.closed ? undefined : loadToolbar(win, page, false)))
+      .then(() => relayout(win))
+      .catch((e) => console.error('[stage] 도구 막대 다시 열기 실패:', win.label, message(e)));
+  }
+}
+
 /** Opens a device window from a `stage.json`-shaped state. */
 export function createWindow(state: WindowState, urls: readonly string[] = [], o: CreateOptions = {}): StageWindow {
   const hidden = o.hidden === true;
@@ -354,6 +367,7 @@ export function setup(folder: string, o: SetupOptions = {}): void {
     setUp = true;
     useProfiles({ exists: (id) => profiles.exists(id), migrate: (id) => profiles.migrate(id) });
     profiles.onChange((id) => profileChanged(id));
+    Partition.appEngineBack.event(() => restorePages());
   }
   if (o.main !== false) openMain();
 }

@@ -9,7 +9,7 @@ import { START_ADDRESS, webOrigin } from '../base/address.js';
 import { isPass } from '../base/policy.js';
 import { t } from '../base/i18n.js';
 import { get as pref } from '../store/prefs.js';
-import { readJson, writeLater } from '../store/saver.js';
+import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 
 // --- constants ---
 
@@ -462,6 +462,10 @@ export function setStageFile(file: string | null): void {
 export function loadSaved(): WindowState {
   const raw = run.stageFile === null ? null : readJson(run.stageFile);
   const obj = isRecord(raw) ? raw : {};
+  if (run.stageFile !== null && raw !== null) {
+    const faults = isRecord(raw) ? stageFaults(raw) : [`not a JSON object (${kindOf(raw)})`];
+    if (faults.length > 0) keepBad(run.stageFile, faults.join(', '));
+  }
   let slots: SlotConfig[];
   if (Array.isArray(obj.slots)) {
     slots = obj.slots.slice(0, MAX_SLOTS).map(cleanSlot);
@@ -497,6 +501,25 @@ export function loadSaved(): WindowState {
     slots,
     tabs,
   };
+}
+
+// The kind each saved field has when this app wrote it; null stands for "not set".
+const STAGE_KINDS: Record<string, string> = {
+  origins: 'object', active: 'number', keyboard: 'boolean', mockup: 'boolean', arrange: 'string', columns: 'number',
+  groups: 'object', scheme: 'string', touch: 'boolean', profile: 'string', slots: 'list', tabs: 'list',
+};
+
+/** The fields of a stage.json object that are not of the kind this app writes. */
+function stageFaults(obj: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  for (const [key, kind] of Object.entries(STAGE_KINDS)) {
+    const v = obj[key];
+    if (v === undefined || v === null) continue;
+    const got = Array.isArray(v) ? 'list' : typeof v;
+    if (got !== kind) out.push(`${key} is ${kindOf(v)}`);
+  }
+  if (Array.isArray(obj.slots) && obj.slots.some((s) => !isRecord(s))) out.push('a slot is not an object');
+  return out;
 }
 
 // Origins are only ever learned from http and https pages; other text in a hand-edited

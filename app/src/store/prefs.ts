@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { isEngine, type EngineId } from '../base/address.js';
 import { isLang, set as setUiLang, lang as uiLang, system, type Lang } from '../base/i18n.js';
-import { readJson, writeLater } from './saver.js';
+import { keepBad, kindOf, readJson, writeLater } from './saver.js';
 
 export interface Prefs {
   lang: Lang | null;
@@ -109,15 +109,19 @@ export function load(folder: string): void {
   if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
     const stored = raw as Record<string, unknown>;
     const into = next as unknown as Record<string, unknown>;
+    const dropped: string[] = [];
     for (const key of Object.keys(DEFAULT) as PrefKey[]) {
       if (key === 'shortcuts' || !Object.hasOwn(stored, key)) continue;
       const keep = KEEP[key];
       if (!keep || keep(stored[key])) into[key] = stored[key];
+      else if (!Object.is(stored[key], DEFAULT[key])) dropped.push(key);
     }
     state = next;
     state.shortcuts = Object.hasOwn(stored, 'shortcuts') ? cleanShortcuts(stored.shortcuts) : {};
+    if (dropped.length > 0) keepBad(file, `values not kept: ${dropped.join(', ')}`);
   } else {
     state = next;
+    if (raw !== null) keepBad(file, `not a JSON object (${kindOf(raw)})`);
   }
   setUiLang(state.lang ?? system());
 }

@@ -3,7 +3,7 @@
 // folder `reviews` beside it. Files and the delayed writer only; nothing of windows.
 import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { readJson, writeLater } from './saver.js';
+import { keepBad, kindOf, readJson, writeLater } from './saver.js';
 
 export const STATUSES = Object.freeze(['waiting', 'ok', 'fix', 'later'] as const);
 export type ReviewStatus = (typeof STATUSES)[number];
@@ -109,7 +109,10 @@ export function init(dataFolder: string): void {
   counter = 0;
   const data = readJson(file);
   const list = data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>).items : null;
-  if (!Array.isArray(list)) return;
+  if (!Array.isArray(list)) {
+    if (data !== null) keepBad(file, `no list of items (${kindOf(list ?? data)})`);
+    return;
+  }
   for (const raw of list) {
     const item = clean(raw);
     if (!item || (item.status === 'ok' && item.delivered)) continue;

@@ -1,9 +1,9 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { DELAY, flush, readJson, useTimer, writeLater, type Timer } from './saver.js';
+import { BAD_KEPT, DELAY, flush, keepBad, readJson, useTimer, writeLater, type Timer } from './saver.js';
 import { tempDir } from '../../test/helpers.js';
 
 /** A timer driven by hand: `advance` runs what falls due. */
@@ -176,6 +176,52 @@ describe('delayed writer files', () => {
     mkdirSync(folder);
     assert.equal(readJson(folder), null);
     assert.equal(logs.mock.callCount(), 5);
+  });
+});
+
+describe('damaged files are kept aside', () => {
+  let dir: ReturnType<typeof tempDir>;
+  before(() => {
+    dir = tempDir();
+  });
+  after(() => dir.cleanup());
+  const copies = (name: string) => readdirSync(dir.path).filter((n) => n.startsWith(`${name}.bad-`)).sort();
+
+  test('the damaged bytes are copied beside the file, named in the one log line, and only a few copies stay', (t) => {
+    const logs = t.mock.method(console, 'error', () => {});
+    const file = join(dir.path, 'prefs.json');
+    const texts = ['{"lang":"en"', '\u0000\u00ff\u0001binary', '', 'not json', '{"a":'];
+    for (const text of texts) {
+      writeFileSync(file, text, 'latin1');
+      assert.equal(readJson(file), null);
+      const kept = copies('prefs.json');
+      const newest = join(dir.path, kept[kept.length - 1]!);
+      assert.deepEqual(readFileSync(newest), Buffer.from(text, 'latin1'), 'the copy holds the damaged bytes');
+      const line = String(logs.mock.calls.at(-1)!.arguments.join(' '));
+      assert.ok(line.startsWith('[saver] prefs.json 읽기 실패, 기본값으로: ') && line.includes(newest), line);
+      assert.equal(statSync(newest).mode & 0o777, 0o600, 'copies may hold sealed secrets');
+    }
+    assert.equal(logs.mock.callCount(), texts.length, 'one line per damaged read');
+    assert.equal(copies('prefs.json').length, BAD_KEPT);
+    assert.match(String(logs.mock.calls[2]!.arguments.join(' ')), /the file is empty/);
+
+    // The same damage at the next start is not copied again.
+    const before = copies('prefs.json');
+    assert.equal(readJson(file), null);
+    assert.deepEqual(copies('prefs.json'), before);
+  });
+
+  test('keepBad copies well-formed JSON of the wrong shape; a file that cannot be copied is still logged', (t) => {
+    const logs = t.mock.method(console, 'error', () => {});
+    const file = join(dir.path, 'stage.json');
+    writeFileSync(file, '[]');
+    const copy = keepBad(file, 'not a JSON object (a list)');
+    assert.ok(copy && readFileSync(copy, 'utf8') === '[]');
+    assert.equal(readFileSync(file, 'utf8'), '[]', 'the file itself is left for the reader');
+    const folder = join(dir.path, 'folder.json');
+    mkdirSync(folder);
+    assert.equal(readJson(folder), null);
+    assert.match(String(logs.mock.calls.at(-1)!.arguments.join(' ')), /^\[saver\] folder\.json 읽기 실패, 기본값으로: .*사본을 만들지 못했어요/);
   });
 });
 

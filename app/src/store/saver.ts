@@ -1,8 +1,8 @@
 // The delayed writer of the data folder's JSON files and their tolerant reader.
 // Each file keeps only its latest text; everything pending reaches the disk 500 ms after the
 // first pending write, through a temporary file beside it that is renamed into place.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 export const DELAY = 500;
 
@@ -87,23 +87,101 @@ function writeNow(file: string, text: string, mode: number | undefined): void {
   renameSync(tmp, file);
 }
 
-/** The parsed JSON of `file`, or null when it is missing, unreadable or not JSON. */
+/** How many copies of unreadable files are kept beside each file. */
+export const BAD_KEPT = 3;
+
+/**
+ * The parsed JSON of `file`, or null when it is missing, unreadable or not JSON. A file that
+ * exists but cannot be read is copied aside first (see `keepBad`), so a default written over
+ * it later loses nothing.
+ */
 export function readJson(file: string): unknown {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-      console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', message(err));
-    }
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') keepBad(file, message(err));
     return null;
   }
   try {
     return JSON.parse(text) as unknown;
   } catch (err) {
-    console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', message(err));
+    // The parser's own message quotes the text, which may be anything: name only the place.
+    const at = /position (\d+)/.exec(message(err))?.[1];
+    keepBad(file, text.trim() === '' ? 'the file is empty' : at !== undefined ? `not valid JSON (at character ${at})` : 'not valid JSON');
     return null;
   }
+}
+
+/**
+ * Keeps a copy of a damaged `file` as `<file>.bad-<time>` (the newest BAD_KEPT copies stay) and
+ * logs one line with the file, the reason and the copy. Readers call it for JSON of the wrong
+ * shape or with fields they had to drop. Answers the copy's path, or null when none was made.
+ */
+export function keepBad(file: string, reason: string): string | null {
+  let copy: string | null = null;
+  let failed = '';
+  try {
+    copy = copyAside(file);
+  } catch (err) {
+    failed = message(err);
+  }
+  const where = copy !== null ? `(사본: ${copy})` : `(사본을 만들지 못했어요: ${failed})`;
+  // One line, whatever the reason holds.
+  const oneLine = reason.replace(/[\x00-\x1f\x7f]/g, ' ');
+  console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', oneLine, where);
+  return copy;
+}
+
+function badCopies(file: string): string[] {
+  const prefix = `${basename(file)}.bad-`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return [];
+  }
+  // The stamps sort in time order as text.
+  return names.filter((n) => n.startsWith(prefix)).sort().map((n) => join(dirname(file), n));
+}
+
+function copyAside(file: string): string {
+  const data = readFileSync(file);
+  const copies = badCopies(file);
+  const newest = copies[copies.length - 1];
+  // The same damage seen at every start is kept once.
+  if (newest !== undefined) {
+    try {
+      if (readFileSync(newest).equals(data)) return newest;
+    } catch {
+      /* unreadable copy: make a new one */
+    }
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let copy = `${file}.bad-${stamp}`;
+  for (let n = 1; existsSync(copy); n++) copy = `${file}.bad-${stamp}-${n}`;
+  const fd = openSync(copy, 'wx', 0o600);
+  try {
+    let off = 0;
+    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+  } finally {
+    closeSync(fd);
+  }
+  for (const old of [...copies, copy].slice(0, -BAD_KEPT)) {
+    try {
+      unlinkSync(old);
+    } catch {
+      /* already gone */
+    }
+  }
+  return copy;
+}
+
+/** A short name of a JSON value's kind, for log lines. */
+export function kindOf(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'an object' : `a ${typeof v}`;
 }
 
 function message(err: unknown): string {

@@ -85,7 +85,9 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
     if (!get()) {
       throw new Error(
         target === 'toolbar'
-          ? `window ${win.label} is hidden and has no toolbar (cmd reveal shows it)`
+          ? win.hidden
+            ? `window ${win.label} is hidden and has no toolbar (cmd reveal shows it)`
+            : `window ${win.label} has no toolbar page right now (it is being opened again); try again in a moment`
           : `window ${win.label} has no open popup menu (open one from the toolbar first)`,
       );
     }

@@ -161,7 +161,6 @@ export async function useLogin(caller: string | null, name: string, profile: str
   if (users.foreign) throw foreignUse(users.foreign);
   const loadedIn = Logins.loadedIn(name);
   let from: Logins.ProfileUse | null = null;
-  let theirs: View[] = [];
   if (loadedIn && loadedIn !== profile) {
     const there = usersOf(caller, loadedIn);
     if (there.foreign && there.foreignHeld) {
@@ -173,10 +172,10 @@ export async function useLogin(caller: string | null, name: string, profile: str
       );
     }
     from = { profile: loadedIn, session: sessionOf(loadedIn), open: there.open };
-    theirs = there.mine;
   }
   const result = await Logins.apply({ who: caller, name, profile, session: sessionOf(profile), open: users.open, from });
-  const reloaded = reload(users.mine) + reload(theirs);
+  // A slot's page can be swapped while the login is written: reload the pages the slots show now.
+  const reloaded = reload(usersOf(caller, profile).mine) + (from ? reload(usersOf(caller, from.profile).mine) : 0);
   return { ok: true, reloaded, ...result };
 }
 
@@ -208,7 +207,7 @@ export async function loginCommand(caller: string | null, a: LoginArgs): Promise
       const users = usersOf(caller, a.profile);
       if (users.foreign) throw foreignUse(users.foreign);
       const r = await Logins.signOut({ who: caller, profile: a.profile, session: sessionOf(a.profile), open: users.open, host: a.host });
-      const reloaded = reload(users.mine);
+      const reloaded = reload(usersOf(caller, a.profile).mine);
       return { ok: true, reloaded, loggedOut: r.loggedOut };
     }
     case 'forget':
