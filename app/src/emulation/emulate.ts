@@ -1,15 +1,17 @@
-// The per-slot emulator: speaks the DevTools protocol to one slot's page over its own channel,
+// The per-slot emulator: speaks the DevTools protocol to one slot's page over its own channel and
 // keeps the wanted and the last sent value of every setting (sending only changes, replaying all
-// after a re-attach), puts the page to sleep and wakes it, takes screenshots, and turns
-// right-button drags into two-finger gestures.
+// after a re-attach). Two-finger gestures are in hands.ts, naps and screenshots in nap.ts.
 import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result, Session } from '../platform/engine.js';
 import { Emitter, type Disposable } from '../platform/events.js';
 import type { View } from '../platform/view.js';
-import { holdInput, onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
+import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { canonicalTimezone, validLocale } from '../base/countries.js';
 import { BADGE, REPORT, QUIET, THIN, FINGER, UNFINGER } from './scripts.js';
-import { DOTS_OFF, DOTS_ON, modeOf, points, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
+import { Hands, type Hand } from './hands.js';
+import { Naps, RESUME, type ScreenshotOptions } from './nap.js';
+
+export { WAKE_WAIT, PAUSE, RESUME, type ScreenshotOptions } from './nap.js';
 
 /** What the page is to see of the device's screen; `fill` lifts the override. */
 export interface EmulatedMetrics {
@@ -58,11 +60,8 @@ export const NETWORKS: Readonly<Record<'4g' | '3g', { latency: number; downloadT
   '3g': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
 });
 
-/** The longest wait for the first frame after waking. */
-export const WAKE_WAIT = 500;
 const REATTACH_STEP = 300;
 const REATTACH_MAX = 5;
-const SHOT_FAILED = 'the slot could not take a screenshot';
 
 /** Safari has no user-agent data: the navigator reports none (once per document). */
 export const SAFARI = `(function () {
@@ -82,52 +81,6 @@ export const UNTHIN = `(function () {
   if (s) s.remove();
   window.__tkThin = false;
 })()`;
-
-/** Holds the page's videos and animation-frame callbacks (the freeze of a deep nap). */
-export const PAUSE = `(function () {
-  document.querySelectorAll('video').forEach(function (v) {
-    if (!v.paused && !v.ended) { v.setAttribute('data-tavrik-nap', '1'); try { v.pause(); } catch (e) {} }
-  });
-  var rec = window.__tvRaf;
-  if (!rec) {
-    rec = { paused: false, raf: window.requestAnimationFrame, caf: window.cancelAnimationFrame, queue: new Map(), alias: new Map(), next: 0 };
-    Object.defineProperty(window, '__tvRaf', { value: rec, configurable: true });
-    window.requestAnimationFrame = function (cb) {
-      if (rec.paused) { var id = -(++rec.next); rec.queue.set(id, cb); return id; }
-      return rec.raf.call(window, cb);
-    };
-    window.cancelAnimationFrame = function (id) {
-      if (rec.queue.has(id)) { rec.queue.delete(id); return; }
-      if (rec.alias.has(id)) { var real = rec.alias.get(id); rec.alias.delete(id); rec.caf.call(window, real); return; }
-      rec.caf.call(window, id);
-    };
-  }
-  rec.paused = true;
-})()`;
-
-/** Releases what `PAUSE` held: videos play again, held callbacks run on the next frame. */
-export const RESUME = `(function () {
-  document.querySelectorAll('video[data-tavrik-nap]').forEach(function (v) {
-    v.removeAttribute('data-tavrik-nap');
-    try { var p = v.play(); if (p && p.catch) p.catch(function () {}); } catch (e) {}
-  });
-  var rec = window.__tvRaf;
-  if (!rec || !rec.paused) return;
-  rec.paused = false;
-  var held = Array.from(rec.queue.entries());
-  rec.queue.clear();
-  held.forEach(function (pair) {
-    var stub = pair[0], cb = pair[1];
-    var real = rec.raf.call(window, function (t) { rec.alias.delete(stub); cb(t); });
-    rec.alias.set(stub, real);
-  });
-})()`;
-
-// Resolves on the page's next animation frame (through the page's own function when held).
-const NEXT_FRAME = `new Promise(function (r) {
-  var rec = window.__tvRaf;
-  (rec ? rec.raf : window.requestAnimationFrame).call(window, function () { r(true); });
-})`;
 
 /** The navigator platform for a UA kind, or for a profile's own user agent. */
 export function platformOf(kind: unknown, custom?: string | null, host: string = process.platform): string {
@@ -160,18 +113,6 @@ function languageList(text: string): string {
     .join(',');
 }
 
-interface Hand {
-  mode: GestureMode;
-  start: Point;
-  last: Point;
-  /** The pointer's place of the last touch step sent. */
-  sent: Point;
-  queued: boolean;
-}
-
-/** The longest step, in page pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
-const HAND_STEP = 12;
-
 export interface Want {
   metrics: EmulatedMetrics | null;
   touch: TouchWant;
@@ -196,31 +137,18 @@ export interface Sent {
 
 type ScriptKey = 'thin' | 'finger' | 'safari';
 
-export interface ScreenshotOptions {
-  format?: 'png' | 'jpeg';
-  quality?: number;
-  covered?: boolean;
-  /** At most this many pixels wide: a narrower picture is drawn by the engine at that size. */
-  width?: number;
-  /** A quicker, larger PNG: for a picture that is encoded again or goes straight to an agent. */
-  fast?: boolean;
-}
-
 export class Emulator {
   readonly contents: View;
   readonly hidden: boolean;
   readonly name: string;
   closed = false;
   ready = false;
-  asleep = false;
-  deep = false;
-  napping: Promise<void> = Promise.resolve();
   tries = 0;
   scriptIds: Partial<Record<ScriptKey, string>> = {};
   want: Want = { metrics: null, touch: { device: false, finger: false }, safari: false, identity: null, scheme: 'system', network: 'off' };
   sent: Sent = {};
-  hand: Hand | null = null;
-  private gestures: Promise<void> = Promise.resolve();
+  private readonly hands: Hands;
+  private readonly naps: Naps;
   /** Fired with the reason when re-attaching has stopped for good: the page runs un-emulated. */
   readonly lost = new Emitter<string>();
   private channel: Session | null = null;
@@ -235,6 +163,24 @@ export class Emulator {
     this.contents = page;
     this.hidden = o.hidden ?? false;
     this.name = o.name ?? '';
+    const host = this;
+    this.hands = new Hands({
+      contents: page,
+      get closed() { return host.closed; },
+      get ready() { return host.ready; },
+      get fingered() { return host.want.touch.finger; },
+      get scale() { return host.scale; },
+      send: (method, params) => this.send(method, params),
+    });
+    this.naps = new Naps({
+      contents: page,
+      get closed() { return host.closed; },
+      get ready() { return host.ready; },
+      get pageGone() { return host.pageGone; },
+      get metrics() { return host.want.metrics; },
+      attach: () => this.attach(),
+      send: (method, params) => this.send(method, params),
+    });
     this.mouseSub = onMouse(page, (event, data) => this.mouse(event, data));
     const browser = page.session.connection.browser;
     const destroyed = browser.on('Target.targetDestroyed', (p) => {
@@ -257,33 +203,20 @@ export class Emulator {
     return this.channel && !this.channel.closed ? this.channel : null;
   }
 
-  private get pageGone(): boolean {
+  get pageGone(): boolean {
     return this.gone || this.contents.isDestroyed;
   }
 
-  // --- two-finger gestures ---
+  // --- two-finger gestures and naps ---
+
+  /** The two-finger hand held down, if any. */
+  get hand(): Hand | null {
+    return this.hands.current;
+  }
 
   /** Sees every mouse event before the page; swallows those that belong to a gesture. */
   mouse(event: MouseHookEvent, data: MouseData | null | undefined): void {
-    if (this.closed || !data) return;
-    const h = this.hand;
-    if (!h) {
-      if (!this.ready || !this.want.touch.finger || data.button !== 'right') return;
-      if (data.type === 'mouseDown') {
-        event.preventDefault();
-        this.holdHand(data);
-      } else if (data.type === 'mouseUp' || data.type === 'contextMenu') {
-        event.preventDefault();
-      }
-      return;
-    }
-    if (data.type === 'mouseLeave') {
-      this.endHand();
-      return;
-    }
-    if (data.type === 'mouseMove' || data.type === 'mouseDown' || data.type === 'mouseUp' || data.type === 'contextMenu') event.preventDefault();
-    if (data.type === 'mouseMove') this.moveHand(data);
-    else if (data.type === 'mouseUp' && data.button === 'right') this.endHand();
+    this.hands.mouse(event, data);
   }
 
   private get scale(): number {
@@ -291,81 +224,36 @@ export class Emulator {
     return m && !m.fill && typeof m.scale === 'number' && m.scale > 0 ? m.scale : 1;
   }
 
-  /** View pixels to page CSS pixels. */
-  cssPoint(data: { x: number; y: number }): Point {
-    const scale = this.scale;
-    return { x: data.x / scale, y: data.y / scale };
+  get asleep(): boolean {
+    return this.naps.asleep;
   }
 
-  async dispatchHand(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[], dots = true): Promise<void> {
-    // Protocol touches are in view pixels; the engine maps them through the emulated scale.
-    const k = this.scale;
-    await this.send('Input.dispatchTouchEvent', { type, touchPoints: touchPoints.map((p) => ({ x: p.x * k, y: p.y * k, id: p.id })) });
-    if (!dots) return;
-    const [a, b] = touchPoints;
-    const drawn = touchPoints.length >= 2 && [a.x, a.y, b.x, b.y].every((v) => Number.isFinite(v));
-    await this.send('Runtime.evaluate', { expression: drawn ? DOTS_ON(a, b) : DOTS_OFF });
+  get deep(): boolean {
+    return this.naps.deep;
   }
 
-  holdHand(data: MouseData): void {
-    const start = this.cssPoint(data);
-    const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, sent: start, queued: false };
-    this.hand = hand;
-    this.chain(async () => {
-      // The engine's own mouse-to-finger emulation reads Shift as a pinch of its own: off while the hand is down.
-      await this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
-      await this.dispatchHand('touchStart', points(hand.mode, start, start));
-    });
+  get napping(): Promise<void> {
+    return this.naps.napping;
   }
 
-  moveHand(data: MouseData): void {
-    const hand = this.hand;
-    if (!hand) return;
-    hand.last = this.cssPoint(data);
-    if (hand.queued) return;
-    hand.queued = true;
-    this.chain(async () => {
-      hand.queued = false;
-      // Moves that came while the last step was under way go as steady steps to the newest place,
-      // also when the button was let go meanwhile (the end is queued after them).
-      const from = hand.sent;
-      const to = hand.last;
-      const n = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / HAND_STEP));
-      for (let i = 1; i <= n; i++) {
-        const at = { x: from.x + ((to.x - from.x) * i) / n, y: from.y + ((to.y - from.y) * i) / n };
-        await this.dispatchHand('touchMove', points(hand.mode, hand.start, at), i === n);
-        hand.sent = at;
-      }
-    });
+  /** Asks for a nap (deep unless told otherwise); answers the queued job. */
+  nap(o: { deep?: boolean } = {}): Promise<void> {
+    return this.naps.nap(o);
   }
 
-  endHand(): void {
-    const hand = this.hand;
-    if (!hand) return;
-    this.hand = null;
-    this.chain(async () => {
-      await this.dispatchHand('touchEnd', []);
-      await this.rearmFinger();
-    });
+  /** Wakes a napping slot; answers the queued job. */
+  wake(): Promise<void> {
+    return this.naps.wake();
   }
 
-  /** After protocol touches the engine stops turning the mouse into a finger: switch it off and on. */
-  async rearmFinger(): Promise<void> {
-    const off = (): boolean => this.closed || !this.want.touch.finger || this.hand !== null;
-    if (off()) return;
-    await this.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
-    if (off()) return;
-    await this.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' });
+  /** Runs `job` after the previous sleep or wake job, whatever its outcome. */
+  inTurn<T>(job: () => Promise<T>): Promise<T> {
+    return this.naps.inTurn(job);
   }
 
-  /**
-   * Runs gesture steps one after another, across gestures; the page's other input waits for them,
-   * so no touch of its own meets the engine's touch settings being switched.
-   */
-  private chain(step: () => Promise<void>): Promise<void> {
-    this.gestures = this.gestures.then(step).catch(() => undefined);
-    holdInput(this.contents, this.gestures);
-    return this.gestures;
+  /** The slot's picture in device pixels; wakes a sleeping slot first. */
+  screenshot(o: ScreenshotOptions = {}): Promise<Buffer> {
+    return this.naps.screenshot(o);
   }
 
   // --- channel ---
@@ -415,12 +303,10 @@ export class Emulator {
     }
     this.sent = {};
     this.scriptIds = {};
-    const napped = this.asleep;
     await this.send('Page.enable');
     await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    this.asleep = false;
     // A deep nap's held frames and paused videos outlive the channel that set them: release them.
-    if (napped && this.deep) await this.quiet('Runtime.evaluate', { expression: RESUME });
+    if (this.naps.reattached()) await this.quiet('Runtime.evaluate', { expression: RESUME });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
@@ -433,7 +319,7 @@ export class Emulator {
   /** The channel dropped: re-attach after a growing delay, at most five times in a row. */
   detached(reason: string): void {
     this.ready = false;
-    this.hand = null;
+    this.hands.current = null;
     if (this.closed || this.pageGone || reason === 'target closed') return;
     this.tries++;
     if (this.tries > REATTACH_MAX) {
@@ -535,8 +421,8 @@ export class Emulator {
     if (this.sent.finger !== finger) {
       await this.mark('finger', finger, async () => {
         // A held gesture ends before the engine's touch settings change.
-        if (!finger) this.endHand();
-        await this.gestures;
+        if (!finger) this.hands.end();
+        await this.hands.idle;
         setFingerInput(this.contents, finger);
         await this.send('Emulation.setEmitTouchEventsForMouse', finger ? { enabled: true, configuration: 'mobile' } : { enabled: false });
         await this.toggle('finger', FINGER, finger, UNFINGER);
@@ -685,131 +571,9 @@ export class Emulator {
     });
   }
 
-  // --- napping, waking and screenshots ---
-
-  /** Asks for a nap (deep unless told otherwise); answers the queued job. */
-  nap(o: { deep?: boolean } = {}): Promise<void> {
-    const deep = o.deep ?? true;
-    if (!this.ready) return this.napping;
-    if (this.asleep) {
-      if (!deep || this.deep) return this.napping;
-      this.deep = true;
-      return this.inTurn(() => this.freeze());
-    }
-    this.asleep = true;
-    this.deep = deep;
-    // The page stays live and visible (timers, network and sound go on): a frozen lifecycle
-    // would leave input and scripts aimed at it unanswered.
-    return this.inTurn(async () => {
-      await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: false });
-      if (deep) await this.freeze();
-    });
-  }
-
-  async freeze(): Promise<void> {
-    await this.quiet('Animation.enable');
-    await this.quiet('Animation.setPlaybackRate', { playbackRate: 0 });
-    await this.quiet('Runtime.evaluate', { expression: PAUSE });
-  }
-
-  /** Wakes a napping slot; answers the queued job. */
-  wake(): Promise<void> {
-    if (!this.asleep) return this.napping;
-    this.asleep = false;
-    const wasDeep = this.deep;
-    return this.inTurn(async () => {
-      if (wasDeep) {
-        await this.quiet('Runtime.evaluate', { expression: RESUME });
-        await this.quiet('Animation.setPlaybackRate', { playbackRate: 1 });
-        await this.quiet('Animation.disable');
-      }
-      await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: true });
-      await this.showPage();
-      await this.nextFrame();
-    });
-  }
-
-  // A woken page can stay hidden without frames until its window is minimised and restored.
-  private async showPage(): Promise<void> {
-    const r = await this.quiet('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true });
-    if (r?.result.value !== 'hidden' || this.closed || this.pageGone) return;
-    const browser = this.contents.session.connection.browser;
-    const windowId = this.contents.engineWindowId;
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
-  }
-
-  private async nextFrame(): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const waited = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, WAKE_WAIT);
-    });
-    await Promise.race([this.quiet('Runtime.evaluate', { expression: NEXT_FRAME, awaitPromise: true }), waited]);
-    clearTimeout(timer);
-  }
-
-  /** Runs `job` after the previous sleep or wake job, whatever its outcome. */
-  inTurn<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.napping.then(job);
-    this.napping = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
-  /** The slot's picture in device pixels; wakes a sleeping slot first. */
-  async screenshot(o: ScreenshotOptions = {}): Promise<Buffer> {
-    if (this.closed || this.pageGone) throw new Error(SHOT_FAILED);
-    if (!this.ready) await this.attach();
-    if (!this.ready || this.closed || this.pageGone) throw new Error(SHOT_FAILED);
-    if (this.asleep) await this.wake();
-    const format = o.format === 'jpeg' ? 'jpeg' : 'png';
-    const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
-    const quality = Math.min(100, Math.max(1, Math.round(asked)));
-    const wanted = typeof o.width === 'number' && Number.isFinite(o.width) && o.width > 0 ? Math.round(o.width) : 0;
-    const fast = o.fast === true && format === 'png' ? { optimizeForSpeed: true } : {};
-    // A covered slot is taken on the channel too: the views are windows of their own that draw
-    // while hidden, and a clipped capture on the page's own session ends the channel's metrics.
-    // A width the device's own pixels do not exceed needs no look at the viewport first.
-    const m = this.want.metrics;
-    const known = m && !m.fill && m.width && m.dpr ? Math.round(m.width * m.dpr) : 0;
-    if (wanted === 0 || (known > 0 && wanted >= known)) return this.fullShot(format, quality, fast);
-    let picture: Buffer | null = null;
-    try {
-      // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
-      const [x, y, width, height, zoom, dpr] = await this.contents.execute<number[]>(
-        '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, visualViewport.scale, devicePixelRatio]',
-      );
-      const deviceWidth = Math.round(width * zoom * dpr);
-      const deviceHeight = Math.round(height * zoom * dpr);
-      if (wanted >= deviceWidth) return await this.fullShot(format, quality, fast);
-      const outHeight = Math.max(1, Math.round((deviceHeight * wanted) / deviceWidth));
-      // The channel draws the clip at its scale times the device ratio.
-      const scale = wanted / (width * dpr);
-      const clip = { x, y, width, height: outHeight / (scale * dpr), scale };
-      picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
-    } catch {
-      picture = null;
-    }
-    if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
-    return picture;
-  }
-
-  private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<Buffer> {
-    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...extra, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
-    if (!picture) throw new Error(SHOT_FAILED);
-    return picture;
-  }
-
-  private async shot(p: Protocol.Page.CaptureScreenshotRequest): Promise<Buffer | null> {
-    const r = await this.send('Page.captureScreenshot', p);
-    return r?.data ? Buffer.from(r.data, 'base64') : null;
-  }
-
   /** Ends the emulator: it never sends again. */
   async close(): Promise<void> {
-    this.endHand();
+    this.hands.end();
     this.closed = true;
     this.ready = false;
     if (this.retry) {

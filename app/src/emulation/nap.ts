@@ -1,0 +1,222 @@
+// Naps, waking and screenshots of one slot's page, over its emulator's channel. A nap takes the
+// page's focus (a deep one also holds its videos and animations); waking gives them back and
+// waits for a frame; a screenshot wakes a sleeping slot first.
+import type { Protocol } from 'devtools-protocol';
+import type { Method, Params, Result } from '../platform/engine.js';
+import type { View } from '../platform/view.js';
+
+/** The longest wait for the first frame after waking. */
+export const WAKE_WAIT = 500;
+
+const SHOT_FAILED = 'the slot could not take a screenshot';
+
+/** Holds the page's videos and animation-frame callbacks (the freeze of a deep nap). */
+export const PAUSE = `(function () {
+  document.querySelectorAll('video').forEach(function (v) {
+    if (!v.paused && !v.ended) { v.setAttribute('data-tavrik-nap', '1'); try { v.pause(); } catch (e) {} }
+  });
+  var rec = window.__tvRaf;
+  if (!rec) {
+    rec = { paused: false, raf: window.requestAnimationFrame, caf: window.cancelAnimationFrame, queue: new Map(), alias: new Map(), next: 0 };
+    Object.defineProperty(window, '__tvRaf', { value: rec, configurable: true });
+    window.requestAnimationFrame = function (cb) {
+      if (rec.paused) { var id = -(++rec.next); rec.queue.set(id, cb); return id; }
+      return rec.raf.call(window, cb);
+    };
+    window.cancelAnimationFrame = function (id) {
+      if (rec.queue.has(id)) { rec.queue.delete(id); return; }
+      if (rec.alias.has(id)) { var real = rec.alias.get(id); rec.alias.delete(id); rec.caf.call(window, real); return; }
+      rec.caf.call(window, id);
+    };
+  }
+  rec.paused = true;
+})()`;
+
+/** Releases what `PAUSE` held: videos play again, held callbacks run on the next frame. */
+export const RESUME = `(function () {
+  document.querySelectorAll('video[data-tavrik-nap]').forEach(function (v) {
+    v.removeAttribute('data-tavrik-nap');
+    try { var p = v.play(); if (p && p.catch) p.catch(function () {}); } catch (e) {}
+  });
+  var rec = window.__tvRaf;
+  if (!rec || !rec.paused) return;
+  rec.paused = false;
+  var held = Array.from(rec.queue.entries());
+  rec.queue.clear();
+  held.forEach(function (pair) {
+    var stub = pair[0], cb = pair[1];
+    var real = rec.raf.call(window, function (t) { rec.alias.delete(stub); cb(t); });
+    rec.alias.set(stub, real);
+  });
+})()`;
+
+// Resolves on the page's next animation frame (through the page's own function when held).
+const NEXT_FRAME = `new Promise(function (r) {
+  var rec = window.__tvRaf;
+  (rec ? rec.raf : window.requestAnimationFrame).call(window, function () { r(true); });
+})`;
+
+export interface ScreenshotOptions {
+  format?: 'png' | 'jpeg';
+  quality?: number;
+  covered?: boolean;
+  /** At most this many pixels wide: a narrower picture is drawn by the engine at that size. */
+  width?: number;
+  /** A quicker, larger PNG: for a picture that is encoded again or goes straight to an agent. */
+  fast?: boolean;
+}
+
+/** What naps and screenshots need of their emulator. */
+export interface NapHost {
+  readonly contents: View;
+  readonly closed: boolean;
+  readonly ready: boolean;
+  readonly pageGone: boolean;
+  /** The emulated screen, when one is set. */
+  readonly metrics: { fill?: boolean; width?: number; dpr?: number | null } | null;
+  attach(): Promise<void>;
+  send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M> | undefined>;
+}
+
+export class Naps {
+  asleep = false;
+  deep = false;
+  napping: Promise<void> = Promise.resolve();
+
+  constructor(private readonly host: NapHost) {}
+
+  private async quiet<M extends Method>(method: M, params?: Params<M>): Promise<Result<M> | undefined> {
+    try {
+      return await this.host.send(method, params);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A new channel starts awake; answers whether a deep nap's hold outlived the old one. */
+  reattached(): boolean {
+    const held = this.asleep && this.deep;
+    this.asleep = false;
+    return held;
+  }
+
+  /** Asks for a nap (deep unless told otherwise); answers the queued job. */
+  nap(o: { deep?: boolean } = {}): Promise<void> {
+    const deep = o.deep ?? true;
+    if (!this.host.ready) return this.napping;
+    if (this.asleep) {
+      if (!deep || this.deep) return this.napping;
+      this.deep = true;
+      return this.inTurn(() => this.freeze());
+    }
+    this.asleep = true;
+    this.deep = deep;
+    // The page stays live and visible (timers, network and sound go on): a frozen lifecycle
+    // would leave input and scripts aimed at it unanswered.
+    return this.inTurn(async () => {
+      await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: false });
+      if (deep) await this.freeze();
+    });
+  }
+
+  async freeze(): Promise<void> {
+    await this.quiet('Animation.enable');
+    await this.quiet('Animation.setPlaybackRate', { playbackRate: 0 });
+    await this.quiet('Runtime.evaluate', { expression: PAUSE });
+  }
+
+  /** Wakes a napping slot; answers the queued job. */
+  wake(): Promise<void> {
+    if (!this.asleep) return this.napping;
+    this.asleep = false;
+    const wasDeep = this.deep;
+    return this.inTurn(async () => {
+      if (wasDeep) {
+        await this.quiet('Runtime.evaluate', { expression: RESUME });
+        await this.quiet('Animation.setPlaybackRate', { playbackRate: 1 });
+        await this.quiet('Animation.disable');
+      }
+      await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.showPage();
+      await this.nextFrame();
+    });
+  }
+
+  // A woken page can stay hidden without frames until its window is minimised and restored.
+  private async showPage(): Promise<void> {
+    const r = await this.quiet('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true });
+    if (r?.result.value !== 'hidden' || this.host.closed || this.host.pageGone) return;
+    const browser = this.host.contents.session.connection.browser;
+    const windowId = this.host.contents.engineWindowId;
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+  }
+
+  private async nextFrame(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, WAKE_WAIT);
+    });
+    await Promise.race([this.quiet('Runtime.evaluate', { expression: NEXT_FRAME, awaitPromise: true }), waited]);
+    clearTimeout(timer);
+  }
+
+  /** Runs `job` after the previous sleep or wake job, whatever its outcome. */
+  inTurn<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.napping.then(job);
+    this.napping = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** The slot's picture in device pixels; wakes a sleeping slot first. */
+  async screenshot(o: ScreenshotOptions = {}): Promise<Buffer> {
+    if (this.host.closed || this.host.pageGone) throw new Error(SHOT_FAILED);
+    if (!this.host.ready) await this.host.attach();
+    if (!this.host.ready || this.host.closed || this.host.pageGone) throw new Error(SHOT_FAILED);
+    if (this.asleep) await this.wake();
+    const format = o.format === 'jpeg' ? 'jpeg' : 'png';
+    const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
+    const quality = Math.min(100, Math.max(1, Math.round(asked)));
+    const wanted = typeof o.width === 'number' && Number.isFinite(o.width) && o.width > 0 ? Math.round(o.width) : 0;
+    const fast = o.fast === true && format === 'png' ? { optimizeForSpeed: true } : {};
+    // A covered slot is taken on the channel too: the views are windows of their own that draw
+    // while hidden, and a clipped capture on the page's own session ends the channel's metrics.
+    // A width the device's own pixels do not exceed needs no look at the viewport first.
+    const m = this.host.metrics;
+    const known = m && !m.fill && m.width && m.dpr ? Math.round(m.width * m.dpr) : 0;
+    if (wanted === 0 || (known > 0 && wanted >= known)) return this.fullShot(format, quality, fast);
+    let picture: Buffer | null = null;
+    try {
+      // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
+      const [x, y, width, height, zoom, dpr] = await this.host.contents.execute<number[]>(
+        '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, visualViewport.scale, devicePixelRatio]',
+      );
+      const deviceWidth = Math.round(width * zoom * dpr);
+      const deviceHeight = Math.round(height * zoom * dpr);
+      if (wanted >= deviceWidth) return await this.fullShot(format, quality, fast);
+      const outHeight = Math.max(1, Math.round((deviceHeight * wanted) / deviceWidth));
+      // The channel draws the clip at its scale times the device ratio.
+      const scale = wanted / (width * dpr);
+      const clip = { x, y, width, height: outHeight / (scale * dpr), scale };
+      picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
+    } catch {
+      picture = null;
+    }
+    if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
+    return picture;
+  }
+
+  private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<Buffer> {
+    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...extra, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
+    if (!picture) throw new Error(SHOT_FAILED);
+    return picture;
+  }
+
+  private async shot(p: Protocol.Page.CaptureScreenshotRequest): Promise<Buffer | null> {
+    const r = await this.host.send('Page.captureScreenshot', p);
+    return r?.data ? Buffer.from(r.data, 'base64') : null;
+  }
+}
