@@ -130,3 +130,11 @@ export function httpsOrigin(url: string): string | null {
     return null;
   }
 }
+
+export function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
