@@ -294,7 +294,7 @@ async function startPlatform(): Promise<void> {
   stage.useToolbarPage({ url: pathToFileURL(join(app.root, 'app', 'ui', 'toolbar.html')).href, preload: TOOLBAR_PRELOAD });
   const appPartition = Partition.app();
   const conn = await appPartition.connection();
-  const version = await conn.browser.send('Browser.getVersion').catch(() => null);
+  const version = await conn.version().catch(() => null);
   const chrome = version ? /\/(\d+(?:\.\d+)*)/.exec(version.product)?.[1] ?? null : null;
   setRuntime({ app: app.version, engine: chrome });
   step('platform');

@@ -78,9 +78,7 @@ const worlds = new WeakMap<View, { serial: number; id: Promise<number> }>();
 async function agentWorld(page: View, fresh = false): Promise<number> {
   const have = worlds.get(page);
   if (have && !fresh && have.serial === page.navigationSerial) return have.id;
-  const id = page.session
-    .send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: WORLD, grantUniveralAccess: false })
-    .then((r) => r.executionContextId);
+  const id = page.isolatedWorld(WORLD);
   worlds.set(page, { serial: page.navigationSerial, id });
   id.catch(() => worlds.delete(page));
   return id;

@@ -564,11 +564,7 @@ export class Emulator {
   // read the position they are meant to see; without one nobody is granted the real position.
   private async permitPosition(granted: boolean): Promise<void> {
     if (this.closed || this.pageGone) return;
-    await this.contents.session.connection.browser.send('Browser.setPermission', {
-      permission: { name: 'geolocation' },
-      setting: granted ? 'granted' : 'prompt',
-      browserContextId: this.contents.partition.browserContextId,
-    });
+    await this.contents.setPermission('geolocation', granted ? 'granted' : 'prompt');
   }
 
   /** Ends the emulator: it never sends again. */

@@ -146,10 +146,7 @@ export class Naps {
   private async showPage(): Promise<void> {
     const r = await this.quiet('Runtime.evaluate', { expression: 'document.visibilityState', returnByValue: true });
     if (r?.result.value !== 'hidden' || this.host.closed || this.host.pageGone) return;
-    const browser = this.host.contents.session.connection.browser;
-    const windowId = this.host.contents.engineWindowId;
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
-    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await this.host.contents.reshowWindow().catch(() => undefined);
   }
 
   private async nextFrame(): Promise<void> {

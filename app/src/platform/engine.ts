@@ -248,6 +248,20 @@ export class Connection {
     return this.endReason !== null;
   }
 
+  private versionAsked: Promise<Protocol.Browser.GetVersionResponse> | null = null;
+
+  /** The engine's product name and user agent (asked once per process). */
+  version(): Promise<Protocol.Browser.GetVersionResponse> {
+    if (!this.versionAsked) {
+      const asked = this.browser.send('Browser.getVersion');
+      this.versionAsked = asked;
+      asked.catch(() => {
+        if (this.versionAsked === asked) this.versionAsked = null;
+      });
+    }
+    return this.versionAsked;
+  }
+
   /** The reason given to pending calls when the pipe closes next (a close we asked for). */
   expectEnd(reason: string): void {
     this.endHint = reason;

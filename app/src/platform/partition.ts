@@ -326,6 +326,16 @@ export class Partition {
     this.cookies.reset();
   }
 
+  /**
+   * Runs `source` in every document of the partition's later pages, before the page's own
+   * scripts; `failed` hears of a page it could not be set in.
+   */
+  scriptOnEveryPage(source: string, failed: (e: unknown) => void): Disposable {
+    return this.sessionAdded.event((s) => {
+      s.holdStart(s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }).catch(failed));
+    });
+  }
+
   private onAttached(a: AttachInfo): void {
     // A further session on a page (an emulator channel, a view's own watch) is not another page.
     if (a.extra) return;

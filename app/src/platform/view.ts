@@ -906,8 +906,37 @@ export class View {
   async getUserAgent(): Promise<string> {
     this.assertLive();
     if (this.userAgentOverride) return this.userAgentOverride;
-    const v = await this.session.connection.browser.send('Browser.getVersion');
+    const v = await this.session.connection.version();
     return v.userAgent;
+  }
+
+  /** The engine's own product name and user agent. */
+  engineVersion(): Promise<Protocol.Browser.GetVersionResponse> {
+    return this.session.connection.version();
+  }
+
+  /** Sets a permission of every site in the page's storage; `prompt` takes a grant back. */
+  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting): Promise<void> {
+    this.assertLive();
+    await this.session.connection.browser.send('Browser.setPermission', {
+      permission: { name },
+      setting,
+      browserContextId: this.partition.browserContextId,
+    });
+  }
+
+  /** Minimises the page's engine window and restores it: a page left hidden without frames draws again. */
+  async reshowWindow(): Promise<void> {
+    this.assertLive();
+    const browser = this.session.connection.browser;
+    const windowId = this.engineWindowId;
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+  }
+
+  /** Whether the engine process this page lived in has ended. */
+  get engineEnded(): boolean {
+    return this.session.connection.isEnded;
   }
 
   /** Sets the page's own user agent for later requests and documents; '' goes back to the engine's. */
@@ -942,9 +971,41 @@ export class View {
 
   /** Makes the page's own background see-through, so what lies under the view shows where it draws nothing. */
   async setTransparent(): Promise<void> {
-    this.assertLive();
-    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    await this.setBackground({ r: 0, g: 0, b: 0, a: 0 });
     this._transparent = true;
+  }
+
+  /** The colour the page shows where it draws nothing (0-255 channels, alpha 0-1). */
+  async setBackground(color: { r: number; g: number; b: number; a: number }): Promise<void> {
+    this.assertLive();
+    await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  /** Runs `source` in every later document of the page (with `now`, in the open one too); answers its id. */
+  async addPageScript(source: string, o: { now?: boolean } = {}): Promise<string> {
+    this.assertLive();
+    const r = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: o.now === true });
+    return r.identifier;
+  }
+
+  /** Stops a script of `addPageScript` running in later documents. */
+  async removePageScript(id: string): Promise<void> {
+    this.assertLive();
+    await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: id });
+  }
+
+  /** Makes a script world of its own in the page's main frame; answers its context id for `execute`. */
+  async isolatedWorld(name: string): Promise<number> {
+    this.assertLive();
+    const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false });
+    return r.executionContextId;
+  }
+
+  /** Calls `listener` with the address whenever the page asks its main frame to go somewhere. */
+  onRequestedNavigation(listener: (url: string) => void): Disposable {
+    return this.session.on('Page.frameRequestedNavigation', (p) => {
+      if (p.frameId === this.targetId) listener(p.url);
+    });
   }
 
   get transparent(): boolean {

@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { app } from '../platform/app.js';
 import type { Partition } from '../platform/partition.js';
-import type { Session } from '../platform/engine.js';
 import { t } from '../base/i18n.js';
 
 /** The keychain access group the signing entitlements carry (team id, bundle id, ".webauthn"). */
@@ -107,12 +106,8 @@ export const REFUSE_SCRIPT = `(() => {
   }
 })();`;
 
-function refuseIn(s: Session): void {
-  s.holdStart(
-    s.send('Page.addScriptToEvaluateOnNewDocument', { source: REFUSE_SCRIPT, runImmediately: true }).catch((e: unknown) => {
-      console.error('[passkey] 패스키 막기 실패:', e instanceof Error ? e.message : String(e));
-    }),
-  );
+function refuseFailed(e: unknown): void {
+  console.error('[passkey] 패스키 막기 실패:', e instanceof Error ? e.message : String(e));
 }
 
 const attached = new WeakSet<Partition>();
@@ -128,7 +123,7 @@ export function attach(partition: Partition | null | undefined): void {
     platform.onChooseAccount(partition, (req, reply) => void chooser.choose(req, reply));
     return;
   }
-  partition.sessionAdded.event(refuseIn);
+  partition.scriptOnEveryPage(REFUSE_SCRIPT, refuseFailed);
 }
 
 // --- the account chooser ---

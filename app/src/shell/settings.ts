@@ -188,7 +188,7 @@ async function create(sec: string | null): Promise<Window> {
     throw e;
   }
   await attachAppPage(v, SETTINGS_PAGE_PRELOAD);
-  await v.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xec, g: 0xef, b: 0xf4, a: 1 } }).catch(() => undefined);
+  await v.setBackground({ r: 0xec, g: 0xef, b: 0xf4, a: 1 }).catch(() => undefined);
   keepOnOwnPage(v, pageUrl);
   if (w.isClosed) {
     void v.close().catch(() => undefined);
@@ -204,7 +204,7 @@ async function create(sec: string | null): Promise<Window> {
     v.destroyed.event(() => {
       if (win !== w || w.isClosed) return;
       // A page that went with the app's engine comes back with the engine.
-      if (v.session.connection.isEnded) reopenWithEngine();
+      if (v.engineEnded) reopenWithEngine();
       w.close();
     }),
   ];

@@ -46,13 +46,12 @@ async function enforceWebRtc(view: View, m: ViewMarks): Promise<void> {
   if (m.webrtc === 'disable_non_proxied_udp') {
     if (m.rtcScript) return;
     m.rtcScript = 'pending';
-    const r = await view.session.send('Page.addScriptToEvaluateOnNewDocument', { source: RELAY_ONLY, runImmediately: true });
-    m.rtcScript = r.identifier;
+    m.rtcScript = await view.addPageScript(RELAY_ONLY, { now: true });
     if (m.webrtc !== 'disable_non_proxied_udp') await enforceWebRtc(view, m);
   } else if (m.rtcScript && m.rtcScript !== 'pending') {
     const identifier = m.rtcScript;
     m.rtcScript = undefined;
-    await view.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    await view.removePageScript(identifier);
   }
 }
 

@@ -4,7 +4,6 @@
 // pop-ups a slot opens, which are tracked per slot and close with it.
 import { View } from '../platform/view.js';
 import { onPress } from '../platform/input.js';
-import type { Connection } from '../platform/engine.js';
 import { attachSitePage } from '../platform/bridge.js';
 import { opensInside, openExternal } from '../base/policy.js';
 import { appName } from '../base/i18n.js';
@@ -110,13 +109,15 @@ export async function doSync(win: StageWindow): Promise<void> {
   if (!win.closed) relayout(win);
 }
 
-const nativeAsked = new WeakSet<Connection>();
+// The engine answers one version per process: each answer is taken once.
+const nativeAsked = new WeakSet<Promise<unknown>>();
 
-async function learnNativeUa(conn: Connection): Promise<void> {
-  if (nativeAsked.has(conn)) return;
-  nativeAsked.add(conn);
+async function learnNativeUa(view: View): Promise<void> {
+  const asked = view.engineVersion();
+  if (nativeAsked.has(asked)) return;
+  nativeAsked.add(asked);
   try {
-    const v = await conn.browser.send('Browser.getVersion');
+    const v = await asked;
     useNativeUa(v.userAgent);
   } catch {
     // the composed form stands in
@@ -139,7 +140,7 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   const hidden = win.hidden;
   try {
     view = await View.create(partition, { bounds: slot.layout ?? undefined });
-    await learnNativeUa(view.session.connection);
+    await learnNativeUa(view);
     await attachSitePage(view);
     wire(win, slot, view);
     await view.load('about:blank');
@@ -336,9 +337,9 @@ function leavesQuietly(view: View, hidden: boolean): void {
     void openExternal(e.url, { hidden });
   });
   view.onDispose(
-    view.session.on('Page.frameRequestedNavigation', (p) => {
-      if (p.frameId !== view.targetId || opensInside(p.url)) return;
-      void openExternal(p.url, { hidden });
+    view.onRequestedNavigation((url) => {
+      if (opensInside(url)) return;
+      void openExternal(url, { hidden });
     }),
   );
 }
