@@ -273,6 +273,23 @@ describe('views', () => {
     await v.close();
   });
 
+  test('a page script runs in the open document when asked and in later ones until it is removed', async () => {
+    const v = await View.create(part);
+    await v.load(site.origin + '/a');
+    const mark = () => v.execute<string | null>('window.__mark ?? null');
+    const later = await v.addPageScript('window.__mark = "later"');
+    assert.equal(await mark(), null, 'not run in the open document unless asked');
+    const now = await v.addPageScript('window.__mark = "now"', { now: true });
+    assert.equal(await mark(), 'now');
+    await v.removePageScript(now);
+    await v.load(site.origin + '/b');
+    assert.equal(await mark(), 'later', 'the removed script no longer runs');
+    await v.removePageScript(later);
+    await v.load(site.origin + '/c');
+    assert.equal(await mark(), null);
+    await v.close();
+  });
+
   test('a crashed page reports crashed then destroyed; pending and later calls reject', async () => {
     const v = await View.create(part);
     await v.load(site.origin + '/a');
