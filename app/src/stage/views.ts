@@ -98,7 +98,13 @@ export async function doSync(win: StageWindow): Promise<void> {
     if (win.closed) return;
     if (!win.slots.includes(slot)) continue;
     if (slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)) continue;
-    await build(win, slot);
+    try {
+      await build(win, slot);
+    } catch (e) {
+      // Its storage could not be started (its engine ended at start): the next use tries again.
+      console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+      if (win.slots.includes(slot) && !liveContents(slot)) slot.dead = true;
+    }
   }
   if (!win.closed) relayout(win);
 }
@@ -150,6 +156,8 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   } catch (e) {
     await closeView(win, view, emu);
     console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+    // Its engine may have ended meanwhile: the next use of the window builds the slot again.
+    if (!stale() && !liveContents(slot)) slot.dead = true;
     return;
   }
   const oldView = slot.site;
