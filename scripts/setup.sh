@@ -19,10 +19,19 @@ if [ -n "$chromium_path" ]; then
 elif ! command -v chromium >/dev/null 2>&1; then
   need="chromium"
 fi
+# The app's Korean and Japanese texts need a CJK font, or they draw as empty boxes.
+if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko family 2>/dev/null)" ] && [ -n "$(fc-list :lang=ja family 2>/dev/null)" ]; }; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    need="$need fonts-noto-cjk"
+  else
+    echo "[setup] No Korean or Japanese font: those texts will show as boxes. Install one, for example: sudo apt-get install fonts-noto-cjk" >&2
+  fi
+fi
 if [ "${TAVRIK_SETUP_TEST:-}" = 1 ]; then
-  # program:package pairs the tests use (proxies, a display, a clipboard, a secret service)
-  for pair in microsocks:microsocks tinyproxy:tinyproxy Xvfb:xvfb xclip:xclip secret-tool:libsecret-tools \
-      gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11; do
+  # program:package pairs the tests use (proxies, a display with real input and screen captures,
+  # a clipboard, a secret service)
+  for pair in microsocks:microsocks tinyproxy:tinyproxy Xvfb:xvfb xdotool:xdotool import:imagemagick xwininfo:x11-utils \
+      xclip:xclip secret-tool:libsecret-tools gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11; do
     prog=${pair%%:*}
     pkg=${pair#*:}
     command -v "$prog" >/dev/null 2>&1 || [ -x "/usr/bin/$prog" ] || [ -x "/usr/sbin/$prog" ] || need="$need $pkg"

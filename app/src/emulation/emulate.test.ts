@@ -808,7 +808,7 @@ describe('two-finger gestures', () => {
     await done(view, emu);
   });
 
-  test('a burst of moves while a send is in flight yields one further move, at the last position', async () => {
+  test('a burst of moves while a send is in flight goes as steady steps to the last position', async () => {
     const { view, emu } = await touchSlot();
     const from = calls.length;
     await view.execute('arm()');
@@ -819,10 +819,16 @@ describe('two-finger gestures', () => {
     await view.execute('moved');
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 250 });
     const rows = await ended(view);
-    const touches = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => (c.params as { type: string }).type);
-    assert.deepEqual(touches, ['touchStart', 'touchMove', 'touchEnd']);
-    const move = rows.find((r) => r.type === 'touchmove')!;
-    assert.equal(move.dist, 80 + 50, 'the move carries the last position: 50 px up spreads each finger 25 px');
+    const sent = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => c.params as { type: string; touchPoints: { x: number }[] });
+    const touches = sent.map((c) => c.type);
+    const spread = (c: { touchPoints: { x: number }[] }) => Math.abs(c.touchPoints[1]!.x - c.touchPoints[0]!.x);
+    // One jump would read as no pinch at all: the 50 px go in steps of at most 12.
+    assert.deepEqual([touches[0], touches.at(-1)], ['touchStart', 'touchEnd']);
+    assert.ok(touches.slice(1, -1).every((t) => t === 'touchMove') && touches.length - 2 >= 5, touches.join(' '));
+    const spreads = sent.slice(0, -1).map(spread);
+    assert.ok(spreads.every((d, i) => i === 0 || d > spreads[i - 1]!), `the fingers part steadily: ${spreads.join(' ')}`);
+    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (80 + 50) / 80) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
+    assert.ok(rows.some((r) => r.type === 'touchmove'), 'the page saw the moves');
     await done(view, emu);
   });
 

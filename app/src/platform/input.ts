@@ -28,8 +28,12 @@ export interface MouseHookEvent {
 
 export type MouseHook = (event: MouseHookEvent, data: MouseData) => void;
 
+/** Runs before a press (a button or a finger going down) reaches the view; the press waits for it. */
+export type PressHook = () => void | Promise<unknown>;
+
 interface InputState {
   hooks: Set<MouseHook>;
+  press: Set<PressHook>;
   fingers: boolean;
   zoom: [number, number];
   fingerDown: boolean;
@@ -44,7 +48,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve() };
+    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve() };
     states.set(view, s);
   }
   return s;
@@ -55,6 +59,28 @@ export function onMouse(view: View, hook: MouseHook): Disposable {
   const s = stateOf(view);
   s.hooks.add(hook);
   return { dispose: () => s.hooks.delete(hook) };
+}
+
+/** Adds a hook that runs before each press on the view, from the screen or a tool; the press waits for it. */
+export function onPress(view: View, hook: PressHook): Disposable {
+  const s = stateOf(view);
+  s.press.add(hook);
+  return { dispose: () => s.press.delete(hook) };
+}
+
+/** Runs the press hooks of the view and waits for them; a failing hook is logged and passed. */
+export async function runPressHooks(view: View): Promise<void> {
+  const hooks = [...stateOf(view).press];
+  if (hooks.length === 0) return;
+  await Promise.all(
+    hooks.map(async (hook) => {
+      try {
+        await hook();
+      } catch (e) {
+        console.error('[input] 누름 처리 실패:', (e as Error).message);
+      }
+    }),
+  );
 }
 
 /** Finger mode: left-button presses and drags reach the page as one finger. */
@@ -86,6 +112,13 @@ export function zoomLimits(view: View): [number, number] {
 }
 
 const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
+
+function heldButton(buttons: number, given: Protocol.Input.MouseButton): Protocol.Input.MouseButton {
+  if (buttons & 1) return 'left';
+  if (buttons & 2) return 'right';
+  if (buttons & 4) return 'middle';
+  return given;
+}
 
 const MODIFIER_BITS: Record<string, number> = { alt: 1, option: 1, control: 2, ctrl: 2, meta: 4, cmd: 4, command: 4, shift: 8 };
 
@@ -161,7 +194,8 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button, buttons: s.buttons, clickCount, modifiers });
       break;
     case 'mouseMove':
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button, buttons: s.buttons, modifiers });
+      // A move with a button held is a drag of that button: without it the engine ends a pointer capture at once.
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: heldButton(s.buttons, button), buttons: s.buttons, modifiers });
       break;
     case 'mouseWheel':
       await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });

@@ -83,7 +83,7 @@ export class PageWindow {
       return open;
     }
     const { width, height, background } = this.o;
-    const w = new Window({ width, height, minWidth: width, minHeight: height, title: this.o.title(), background });
+    const w = new Window({ width, height, minWidth: width, minHeight: height, title: this.o.title(), background, onTop: true });
     this.win = w;
     w.closed.event(() => this.closed(w));
     this.loaded = this.makePage(w).catch((e: unknown) => {

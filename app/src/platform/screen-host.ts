@@ -11,7 +11,10 @@ function hostMain(): void {
     height: number;
     img: HTMLImageElement | null;
     seq: number;
+    /** Image pixels per view pixel of the last frame that fit the view's shape. */
+    density: number;
   }
+  const fits = (img: HTMLImageElement, s: Slot): boolean => Math.abs(img.naturalWidth / img.naturalHeight - s.width / s.height) < 0.02;
   const w = window as unknown as Record<string, unknown>;
   const send = (msg: object): void => {
     const bind = w.tkScreen;
@@ -41,7 +44,20 @@ function hostMain(): void {
     ctx.imageSmoothingQuality = 'high';
     for (const id of order) {
       const s = slots.get(id);
-      if (s?.img) ctx.drawImage(s.img, s.x, s.y, s.width, s.height);
+      if (!s?.img) continue;
+      if (fits(s.img, s)) {
+        ctx.drawImage(s.img, s.x, s.y, s.width, s.height);
+        continue;
+      }
+      // A frame of the view's former shape (before a rotation or new size) stays at its own
+      // size, cut to the view, until a frame of the new shape arrives.
+      const k = s.density || 1;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(s.x, s.y, s.width, s.height);
+      ctx.clip();
+      ctx.drawImage(s.img, s.x, s.y, s.img.naturalWidth / k, s.img.naturalHeight / k);
+      ctx.restore();
     }
   };
   const schedule = (): void => {
@@ -56,7 +72,7 @@ function hostMain(): void {
       background = bg;
       order = list.map((e) => e[0]);
       for (const [id, x, y, width, height] of list) {
-        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0 };
+        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, density: 0 };
         Object.assign(s, { x, y, width, height });
         slots.set(id, s);
       }
@@ -74,6 +90,7 @@ function hostMain(): void {
         () => {
           if (slots.get(id) !== s || seq < s.seq) return;
           s.img = img;
+          if (fits(img, s)) s.density = img.naturalWidth / s.width;
           schedule();
         },
         () => undefined,

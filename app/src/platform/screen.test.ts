@@ -48,6 +48,7 @@ describe('screen without a display', () => {
     const flags = hostFlags('/data/Engine/Screen', 'file:///data/host.html#3', { x: 40, y: 30, width: 320, height: 200 });
     assert.ok(!flags.includes('--headless'));
     for (const f of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--user-data-dir=/data/Engine/Screen']) assert.ok(flags.includes(f), f);
+    assert.ok(flags.includes('--test-type'), 'no engine bar about the flags');
     assert.deepEqual(flags.slice(-3), ['--window-position=40,30', '--window-size=320,200', '--app=file:///data/host.html#3']);
   });
 

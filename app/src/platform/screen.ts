@@ -8,9 +8,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
 import { Connection, chromiumPath, launchFlags, type AttachInfo, type Session } from './engine.js';
 import { Emitter, type Disposable } from './events.js';
-import { forwardMouse, modifierBits, type MouseData } from './input.js';
+import { forwardMouse, modifierBits, runPressHooks, type MouseData } from './input.js';
 import { hostPageHtml } from './screen-host.js';
 import type { Rect, View } from './view.js';
 import { Window, windowChanged } from './window.js';
@@ -31,6 +32,8 @@ export function hasScreen(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
 /** The host process's flags: the engine's own safe set, with windows on screen. */
 export function hostFlags(userDataDir: string, url: string, bounds: Rect): string[] {
   const flags = launchFlags({ userDataDir, root: process.getuid?.() === 0 }).filter((f) => f !== '--headless' && f !== 'about:blank');
+  // No engine bar may show in a window of the app: --test-type keeps the one about --no-sandbox away.
+  flags.push('--test-type');
   flags.push(`--window-position=${bounds.x},${bounds.y}`, `--window-size=${bounds.width},${bounds.height}`, `--app=${url}`);
   return flags;
 }
@@ -40,6 +43,8 @@ const OPEN_TIMEOUT = 15_000;
 const INPUT_DEADLINE = 1000;
 /** View bounds carry no event of their own: shown windows look at them this often. */
 const POLL_MS = 200;
+/** How soon a stream that failed to start is tried again. */
+const RETRY_MS = 300;
 
 class HostProcess {
   readonly pages = new Set<Session>();
@@ -115,14 +120,25 @@ interface Host {
 class Stream {
   session: Session | null = null;
   stopped = false;
+  /** The stream could not start or lost its channel; the window starts a new one. */
+  failed = false;
+  private size = '';
 
   constructor(
     private readonly owner: OnScreen,
     readonly view: View,
   ) {
+    this.size = `${view.bounds.width}x${view.bounds.height}`;
     void this.start().catch((e: unknown) => {
-      if (!this.stopped && !view.isDestroyed) console.error('[screen] ❌ 화면 전송 시작 실패:', (e as Error).message);
+      if (this.stopped || view.isDestroyed) return;
+      this.failed = true;
+      console.error('[screen] ❌ 화면 전송 시작 실패:', (e as Error).message);
     });
+  }
+
+  private get params(): Protocol.Page.StartScreencastRequest {
+    // A see-through page keeps its see-through parts only in PNG.
+    return this.view.transparent ? { format: 'png', everyNthFrame: 1 } : { format: 'jpeg', quality: 85, everyNthFrame: 1 };
   }
 
   private async start(): Promise<void> {
@@ -132,12 +148,28 @@ class Stream {
       return;
     }
     this.session = s;
+    s.detached.event(() => {
+      if (!this.stopped) this.failed = true;
+    });
     s.on('Page.screencastFrame', (p) => {
       void this.owner.pushFrame(this.view, p.data).finally(() => {
         if (!this.stopped) s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
       });
     });
-    await s.send('Page.startScreencast', { format: 'jpeg', quality: 85, everyNthFrame: 1 });
+    await s.send('Page.startScreencast', this.params);
+  }
+
+  /** A new size: start over, so a page that does not repaint by itself sends a frame of its new shape. */
+  resized(): void {
+    const size = `${this.view.bounds.width}x${this.view.bounds.height}`;
+    if (size === this.size) return;
+    this.size = size;
+    const s = this.session;
+    if (!s || s.closed || this.stopped) return;
+    void s
+      .send('Page.stopScreencast')
+      .then(() => (this.stopped ? undefined : s.send('Page.startScreencast', this.params)))
+      .catch(() => undefined);
   }
 
   stop(): void {
@@ -164,6 +196,14 @@ function inside(b: Rect, x: number, y: number): boolean {
   return x >= b.x && y >= b.y && x < b.x + b.width && y < b.y + b.height;
 }
 
+/** Events that a newer one of the same kind replaces while they wait their turn. */
+type Kind = 'move' | 'touchMove' | null;
+
+interface Queued {
+  kind: Kind;
+  step: () => Promise<unknown>;
+}
+
 const MOUSE_TYPES = new Set(['mouseDown', 'mouseUp', 'mouseMove', 'mouseLeave', 'mouseWheel']);
 const MOUSE_BUTTONS = new Set(['left', 'middle', 'right', 'none']);
 const TOUCH_TYPES = new Set(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']);
@@ -179,11 +219,12 @@ class OnScreen {
   private pressed: View | null = null;
   private held = new Set<string>();
   private hover: View | null = null;
-  private keyView: View | null = null;
   private takenKeys = new Set<string>();
   private touchView: View | null = null;
   /** Each view's input in order; one view's slow page never holds up another's. */
-  private readonly inputs = new Map<View, Promise<void>>();
+  private readonly inputs = new Map<View, Queued[]>();
+  /** A view whose stream failed, and when: it is started again a little later. */
+  private readonly retryAt = new Map<View, number>();
   private applying = 0;
   private readonly subs: Disposable[] = [];
 
@@ -253,8 +294,23 @@ class OnScreen {
       session.send('Runtime.evaluate', { expression: `tkHost.layout(${layout.slice(1, -1)})` }).catch(() => undefined);
     }
     const want = new Set(shown);
+    for (const [v, st] of this.streams) {
+      if (!st.failed) continue;
+      st.stop();
+      this.streams.delete(v);
+      this.retryAt.set(v, Date.now() + RETRY_MS);
+    }
     this.stopStreams(want);
-    for (const v of shown) if (!this.streams.has(v)) this.streams.set(v, new Stream(this, v));
+    for (const v of shown) {
+      const st = this.streams.get(v);
+      if (st) {
+        st.resized();
+        continue;
+      }
+      if ((this.retryAt.get(v) ?? 0) > Date.now()) continue;
+      this.retryAt.delete(v);
+      this.streams.set(v, new Stream(this, v));
+    }
   }
 
   /** Shown, open views, bottom to top. */
@@ -341,7 +397,11 @@ class OnScreen {
       }
       case 'focus':
         this.applied.focused = m.on === true;
-        if (m.on === true) w.focus();
+        if (m.on === true) {
+          w.focus();
+          // The window system raised this window: a dialog window comes back in front of it.
+          if (!w.onTop) this.screen.raiseDialogs();
+        }
         else {
           // A press whose release went elsewhere ends here.
           this.held.clear();
@@ -400,29 +460,49 @@ class OnScreen {
     return { x: x - b.x, y: y - b.y };
   }
 
-  private queue(v: View, step: () => Promise<unknown>): void {
-    const run = async () => {
-      let timer: NodeJS.Timeout | undefined;
-      // The engine keeps a session's input in order, so a late answer need not hold the next event.
-      const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), INPUT_DEADLINE)));
-      try {
-        const r = await Promise.race([step(), late]);
-        if (r === 'late') console.error('[screen] 입력 전달 지연:', `the page did not take the event within ${INPUT_DEADLINE} ms; the next one goes on`);
-      } catch (e) {
-        console.error('[screen] 입력 전달 실패:', (e as Error).message);
-      } finally {
-        clearTimeout(timer);
-      }
-    };
-    const next = (this.inputs.get(v) ?? Promise.resolve()).then(run);
-    this.inputs.set(v, next);
-    void next.then(() => {
-      if (this.inputs.get(v) === next) this.inputs.delete(v);
-    });
+  /** Queues an event for the view; a move still waiting gives way to a newer move. */
+  private queue(v: View, step: () => Promise<unknown>, kind: Kind = null): void {
+    let q = this.inputs.get(v);
+    const idle = !q;
+    if (!q) {
+      q = [];
+      this.inputs.set(v, q);
+    }
+    const last = q[q.length - 1];
+    if (kind && last && last.kind === kind) last.step = step;
+    else q.push({ kind, step });
+    if (idle) void this.drain(v, q);
   }
 
-  private send(v: View, data: MouseData): void {
-    this.queue(v, () => forwardMouse(v, data));
+  private async drain(v: View, q: Queued[]): Promise<void> {
+    // The first entry is the one running; it leaves the queue once done.
+    while (q.length > 0) {
+      const item = q[0];
+      item.kind = null;
+      await this.deliver(item.step);
+      q.shift();
+    }
+    if (this.inputs.get(v) === q) this.inputs.delete(v);
+  }
+
+  private async deliver(step: () => Promise<unknown>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    // The engine keeps a session's input in order, so a late answer need not hold the next event.
+    const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), INPUT_DEADLINE)));
+    try {
+      const r = await Promise.race([step(), late]);
+      if (r === 'late') console.error('[screen] 입력 전달 지연:', `the page did not take the event within ${INPUT_DEADLINE} ms; the next one goes on`);
+    } catch (e) {
+      console.error('[screen] 입력 전달 실패:', (e as Error).message);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** A press first runs the view's press hooks (which wake a sleeping page and select its slot). */
+  private send(v: View, data: MouseData, press = false): void {
+    const step = press ? () => runPressHooks(v).then(() => forwardMouse(v, data)) : () => forwardMouse(v, data);
+    this.queue(v, step, data.type === 'mouseMove' ? 'move' : null);
   }
 
   private live(v: View | null): View | null {
@@ -448,10 +528,12 @@ class OnScreen {
     }
     // A press keeps its view until the last button is let go, wherever the pointer goes.
     const target = this.live(this.pressed) ?? over;
+    let press = false;
     if (type === 'mouseDown') {
       if (!target) return;
+      press = this.held.size === 0;
       this.pressed = target;
-      this.keyView = target;
+      this.window.focusView(target);
       this.held.add(button ?? 'none');
     } else if (type === 'mouseUp') {
       this.held.delete(button ?? 'none');
@@ -465,12 +547,13 @@ class OnScreen {
       data.deltaX = num(m.deltaX) ?? 0;
       data.deltaY = num(m.deltaY) ?? 0;
     }
-    this.send(target, data);
+    this.send(target, data, press);
   }
 
+  /** Keys follow the focus: the view last pressed, or the one the app gave the keyboard. */
   private keyTarget(): View | null {
     const shown = this.shownViews();
-    return this.live(this.keyView) ?? shown[shown.length - 1] ?? null;
+    return this.live(this.window.focusedView) ?? shown[shown.length - 1] ?? null;
   }
 
   private key(m: Record<string, unknown>): void {
@@ -517,9 +600,11 @@ class OnScreen {
         if (x !== null && y !== null && id !== null) points.push({ x, y, id });
       }
     }
+    let press = false;
     if (m.type === 'touchStart' && !this.live(this.touchView)) {
       this.touchView = points[0] ? this.hit(points[0].x, points[0].y) : null;
-      if (this.touchView) this.keyView = this.touchView;
+      if (this.touchView) this.window.focusView(this.touchView);
+      press = this.touchView !== null;
     }
     const v = this.live(this.touchView);
     if (!v) return;
@@ -530,7 +615,8 @@ class OnScreen {
     if (type === 'touchEnd' && touchPoints.length > 0) type = 'touchMove';
     if ((type === 'touchEnd' || type === 'touchCancel') && touchPoints.length === 0) this.touchView = null;
     if ((type === 'touchStart' || type === 'touchMove') && touchPoints.length === 0) return;
-    this.queue(v, () => v.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints, modifiers }));
+    const touchEvent = () => v.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints, modifiers });
+    this.queue(v, press ? () => runPressHooks(v).then(touchEvent) : touchEvent, type === 'touchMove' ? 'touchMove' : null);
   }
 
   dispose(): void {
@@ -614,6 +700,13 @@ class Screen {
   forget(c: OnScreen): void {
     if (this.controllers.get(c.window.id) === c) this.controllers.delete(c.window.id);
     this.stopIfIdle();
+  }
+
+  /** Brings the shown dialog windows (`onTop`) back in front. */
+  raiseDialogs(): void {
+    for (const c of this.controllers.values()) {
+      if (c.window.onTop && c.host && !c.window.isClosed && c.window.isShown && !c.window.isMinimized) c.host.session.send('Page.bringToFront').catch(() => undefined);
+    }
   }
 
   /** The browser session of the process a host page lives in, while that process runs. */

@@ -20,6 +20,8 @@ export interface WindowOptions {
   title?: string;
   /** "#rrggbb"; what shows where no view covers the content. */
   background?: string;
+  /** A small dialog window that stays in front of the app's other windows while it is open. */
+  onTop?: boolean;
 }
 
 /** Fires when the last open window has closed (hidden ones included). */
@@ -32,6 +34,7 @@ interface Attached {
   view: View;
   visible: boolean;
   gone: { dispose(): void };
+  focus: { dispose(): void };
 }
 
 /** The screen area windows are centred and maximised in; the app layer may point it at the display. */
@@ -68,7 +71,9 @@ export class Window {
   private _closed = false;
   private restoreBounds: Rect | null = null;
   private stack: Attached[] = [];
+  private keyView: View | null = null;
   readonly background: string;
+  readonly onTop: boolean;
 
   constructor(o: WindowOptions = {}) {
     this.minSize = { width: Math.max(1, Math.round(o.minWidth ?? 1)), height: Math.max(1, Math.round(o.minHeight ?? 1)) };
@@ -83,6 +88,7 @@ export class Window {
     };
     this._title = o.title ?? '';
     this.background = o.background ?? '#ffffff';
+    this.onTop = o.onTop ?? false;
     Window.open.set(this.id, this);
   }
 
@@ -281,7 +287,8 @@ export class Window {
     if (entry) this.stack.splice(this.stack.indexOf(entry), 1);
     else {
       const gone = view.destroyed.event(() => this.detach(view));
-      entry = { view, visible: true, gone };
+      const focus = view.focusAsked.event(() => this.focusView(view));
+      entry = { view, visible: true, gone, focus };
       Window.owner.set(view, this);
     }
     if (where === 'top') this.stack.push(entry);
@@ -295,6 +302,8 @@ export class Window {
     if (i < 0) return false;
     const [e] = this.stack.splice(i, 1);
     e.gone.dispose();
+    e.focus.dispose();
+    if (this.keyView === view) this.keyView = null;
     if (Window.owner.get(view) === this) Window.owner.delete(view);
     windowChanged.fire(this);
     return true;
@@ -303,6 +312,17 @@ export class Window {
   /** Attached views, bottom to top. */
   get views(): View[] {
     return this.stack.map((e) => e.view);
+  }
+
+  /** The attached view the window's keys go to: the last one pressed or given focus. */
+  get focusedView(): View | null {
+    const v = this.keyView;
+    return v && !v.isDestroyed && this.isViewVisible(v) ? v : null;
+  }
+
+  /** Sends the window's keys to an attached view. */
+  focusView(view: View): void {
+    if (this.stack.some((e) => e.view === view)) this.keyView = view;
   }
 
   setViewVisible(view: View, visible: boolean): void {

@@ -72,7 +72,7 @@ async function makeView(win: StageWindow): Promise<View> {
   const size = win.window.contentSize();
   const page = await View.create(Partition.app(), { bounds: { x: 0, y: 0, width: size.width, height: size.height } });
   await attachAppPage(page, POPOVER_PRELOAD);
-  await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);
+  await page.setTransparent().catch(() => undefined);
   keepOnOwnPage(page, pageUrl);
   return page;
 }
@@ -152,7 +152,7 @@ function send(win: StageWindow, h: Held, again: boolean): void {
   void h.popoverReady.then(async () => {
     if (h.popover !== page || page.isDestroyed || !h.popoverShown) return;
     await sendTo(page, CHANNEL, payload);
-    await page.execute('window.focus()').catch(() => undefined);
+    await page.focus();
   });
 }
 
@@ -190,7 +190,7 @@ export function close(win: StageWindow | null | undefined): void {
   if (!win.closed) win.window.detach(page);
   if (!page.isDestroyed) void sendTo(page, CHANNEL, null).catch(() => undefined);
   const bar = win.toolbar;
-  if (bar && !bar.isDestroyed) void bar.execute('window.focus()').catch(() => undefined);
+  if (bar && !bar.isDestroyed) void bar.focus();
 }
 
 /** Closes the popover page for good (the window has closed). */

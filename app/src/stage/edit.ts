@@ -79,6 +79,21 @@ export function selectSlot(win: StageWindow, index: unknown): void {
   settle(win);
 }
 
+/** A press of the person on a slot's page: a side slot is selected, and a sleeping page wakes before the press lands. */
+export function pressSlot(win: StageWindow, slot: StageSlot): Promise<void> | undefined {
+  if (win.closed || !win.slots.includes(slot)) return undefined;
+  const index = win.slots.indexOf(slot);
+  if (!win.hidden && index !== win.active) selectSlot(win, index);
+  const woken = slot.emu?.wake().catch(() => undefined);
+  if (!woken) return undefined;
+  // The page takes input while it wakes: the press waits for the wake, but not for a frame that is slow to come.
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([woken, new Promise<void>((r) => (timer = setTimeout(r, PRESS_WAKE_WAIT)))]).finally(() => clearTimeout(timer));
+}
+
+/** How long a press on a sleeping page waits for it to wake. */
+const PRESS_WAKE_WAIT = 150;
+
 export function selectTab(win: StageWindow, key: unknown): void {
   const tab = tabKey(key);
   const index = tab === null ? -1 : win.slots.findIndex((s) => tabOf(s) === tab);

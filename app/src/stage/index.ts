@@ -21,10 +21,10 @@ import { makeNative } from './native.js';
 import { relayout } from './place.js';
 import { settle, startNapTimer } from './sleep.js';
 import { push, retitle, surround, type Surroundings } from './push.js';
-import { popups, retireSlot, sync, use } from './views.js';
+import { popups, retireSlot, sync, use, usePress } from './views.js';
 import { byLabel, focused, slotOf, windows } from './find.js';
 import * as reviews from '../store/reviews.js';
-import { profileChanged } from './edit.js';
+import { pressSlot, profileChanged } from './edit.js';
 import { tidy } from './tidy.js';
 import { navigated } from './follow.js';
 import { dropOverlay } from './overlay.js';
@@ -67,6 +67,7 @@ function follow(): void {
   if (following) return;
   following = true;
   navigations.event(({ win, slot, href }) => navigated(win, slot, { href }));
+  usePress(pressSlot);
 }
 
 // --- creation ---

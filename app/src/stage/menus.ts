@@ -211,7 +211,7 @@ export function press(win: StageWindow, name: string): void {
 export function focusAddress(win: StageWindow): void {
   const page = win.toolbar;
   if (win.closed || !page || page.isDestroyed) return;
-  void page.execute('window.focus()').catch(() => undefined);
+  void page.focus();
   void callGlobal(page, 'tkStage', 'focusAddress');
 }
 

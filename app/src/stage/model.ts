@@ -33,8 +33,10 @@ export const REOPEN_KEEP = 10;
 export const BG = '#eceff4';
 export const UAS: readonly UaKind[] = Object.freeze(['ios', 'android', 'desktop'] as const);
 export const HIDDEN_AREA = Object.freeze({ width: 1920, height: 1080 });
-export const NAP_AFTER = 60_000;
-export const NAP_CHECK = 15_000;
+/** Tests shorten the rest before naps (TAVRIK_TEST_NAP_MS); the check then runs four times per rest. */
+const testNap = Number(process.env.TAVRIK_TEST_NAP_MS);
+export const NAP_AFTER = testNap > 0 ? testNap : 60_000;
+export const NAP_CHECK = testNap > 0 ? Math.max(50, Math.round(testNap / 4)) : 15_000;
 export const ARRANGES = Object.freeze(['grid', 'large'] as const);
 export type Arrange = (typeof ARRANGES)[number];
 

@@ -39,7 +39,7 @@ async function transparentPage(bounds: { x: number; y: number; width: number; he
   const page = await View.create(Partition.app(), { bounds });
   try {
     await attachAppPage(page, preload);
-    await page.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    await page.setTransparent();
   } catch (e) {
     await page.close().catch(() => undefined);
     throw e;
@@ -260,7 +260,7 @@ export function overlayView(win: StageWindow): View | null {
 }
 
 function focus(page: View): void {
-  page.execute('window.focus()').catch(() => undefined);
+  void page.focus();
 }
 
 /** Opens a board over the slot, or closes the one it has; true when one was opened. */

@@ -3,6 +3,7 @@
 // redirects, leave prompts, outside schemes, crashes and pages that close themselves, and the
 // pop-ups a slot opens, which are tracked per slot and close with it.
 import { View } from '../platform/view.js';
+import { onPress } from '../platform/input.js';
 import type { Connection } from '../platform/engine.js';
 import { attachSitePage } from '../platform/bridge.js';
 import { opensInside, openExternal } from '../base/policy.js';
@@ -21,6 +22,15 @@ import { annotClose, annotRaise } from './overlay.js';
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
 export const POPUP_SIZE = Object.freeze({ width: 1080, height: 760 });
+
+/** Runs before a press of the person reaches a slot's page; the press waits for it. */
+export type PressHandler = (win: StageWindow, slot: StageSlot) => void | Promise<unknown>;
+
+let pressHandler: PressHandler | null = null;
+
+export function usePress(fn: PressHandler | null): void {
+  pressHandler = fn;
+}
 
 // --- lookups over live pages ---
 
@@ -94,10 +104,10 @@ export function sync(win: StageWindow): Promise<void> {
 }
 
 export async function doSync(win: StageWindow): Promise<void> {
-  for (const slot of [...win.slots]) {
-    if (win.closed) return;
-    if (!win.slots.includes(slot)) continue;
-    if (slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)) continue;
+  // The slots that need a page are built side by side; the window's queue still runs one sync at a time.
+  const due = win.slots.filter((slot) => !(slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)));
+  await Promise.all(due.map(async (slot) => {
+    if (win.closed || !win.slots.includes(slot)) return;
     try {
       await build(win, slot);
     } catch (e) {
@@ -105,7 +115,7 @@ export async function doSync(win: StageWindow): Promise<void> {
       console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
       if (win.slots.includes(slot) && !liveContents(slot)) slot.dead = true;
     }
-  }
+  }));
   if (!win.closed) relayout(win);
 }
 
@@ -177,6 +187,7 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   slot.account = undefined;
   slot.dead = false;
   owners.set(view, { win, slot });
+  view.onDispose(onPress(view, () => (slot.site === view && pressHandler ? pressHandler(win, slot) : undefined)));
   win.window.attach(view);
   annotRaise(win, slot);
   place(win, slot, win.hidden || staged(win).includes(win.slots.indexOf(slot)));

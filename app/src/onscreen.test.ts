@@ -1,0 +1,283 @@
+// The app on a real X display, driven only by real X input (xdotool), with its effects read back
+// from the pages through the control socket and from captures of the screen.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { serve, until, type Served } from '../test/helpers.js';
+import { boxOf, centre, changed, near, pixel, startApp, startX, XVFB, type App, type Box, type Shot } from '../test/onscreen.js';
+import type { Obj } from '../test/control-client.js';
+import { COLORS, LINK, MARK, page } from '../test/onscreen-pages.js';
+
+/** The rest before naps in this file's app. */
+const NAP_MS = 1500;
+
+describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
+  let x: ChildProcess;
+  let app: App;
+  let site: Served;
+  const events: { s: string; n: string; at: number }[] = [];
+
+  const ask = (req: Obj) => app.control.must(req);
+  const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!;
+  const tabOf = async (slot: number) => (await tabs()).tabs.find((t) => t.slot === slot)!.tab;
+  const evalIn = async <T>(slot: number, js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
+  const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
+  /** Where the window's content starts on screen. */
+  const origin = async (): Promise<[number, number]> => {
+    const w = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((v) => v.window === 'main')!;
+    return [w.frame.x, w.frame.y];
+  };
+  /** A toolbar element's centre on screen. */
+  const barPoint = async (selector: string): Promise<[number, number]> => {
+    const [ox, oy] = await origin();
+    const r = await evalBar<number[]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+    return [Math.round(ox + r[0]!), Math.round(oy + r[1]!)];
+  };
+  /** The slot's page as drawn on screen, found by its colour. */
+  const drawnSlot = async (s: string, test: (b: Box, shot: Shot) => boolean = () => true): Promise<{ box: Box; shot: Shot }> => {
+    let found: { box: Box; shot: Shot } | null = null;
+    await until(`slot ${s} drawn on screen`, async () => {
+      const shot = await app.capture();
+      const box = boxOf(shot, COLORS[s]!);
+      if (!box || !test(box, shot)) return false;
+      found = { box, shot };
+      return true;
+    });
+    return found!;
+  };
+  const linkPoint = async (s: string): Promise<[number, number]> => {
+    const { box, shot } = await drawnSlot(s, (b, sh) => boxOf(sh, LINK, b) !== null);
+    return centre(boxOf(shot, LINK, box)!);
+  };
+  const click = (p: [number, number]) => app.xdo('mousemove', p[0], p[1], 'click', '1');
+  const count = (s: string, n: string) => events.filter((e) => e.s === s && e.n === n).length;
+
+  before(async () => {
+    site = await serve({
+      '/page': (req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(page(new URL(req.url!, 'http://x').searchParams.get('s') ?? ''));
+      },
+      '/next': '<!doctype html><title>next</title><body style="background:#808080">next</body>',
+      '/ev': (req, res) => {
+        const q = new URL(req.url!, 'http://x').searchParams;
+        events.push({ s: q.get('s') ?? '', n: q.get('n') ?? '', at: Date.now() });
+        res.end('');
+      },
+    });
+    const started = await startX();
+    x = started.x;
+    app = await startApp(started.display, {
+      env: { TAVRIK_TEST_NAP_MS: String(NAP_MS) },
+      prefs: { start: `${site.origin}/page?s=a` },
+    });
+    await ask({ cmd: 'count', window: 'main', count: 2 });
+    await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
+    await ask({ cmd: 'go', tab: await tabOf(1), url: `${site.origin}/page?s=b` });
+    await drawnSlot('a');
+    await drawnSlot('b');
+  });
+
+  after(async () => {
+    if (process.env.SCREEN_LOG) writeFileSync(process.env.SCREEN_LOG, app?.log() ?? '');
+    await app?.stop();
+    x?.kill();
+    await site?.close();
+  });
+
+  test('a mouse slot: a click follows a link and the wheel scrolls', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await evalIn(0, 'window.follow = true');
+    await click(await linkPoint('a'));
+    await until('slot a on the next page', async () => (await evalIn<string>(0, 'location.pathname')) === '/next');
+    await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
+    const { box } = await drawnSlot('a');
+    await app.xdo('mousemove', centre(box)[0], box.y + box.height - 40, 'click', '--repeat', '3', '5');
+    await until('slot a scrolled by the wheel', async () => (await evalIn<number>(0, 'scrollY')) > 0);
+  });
+
+  test('a finger slot: a tap clicks, a drag scrolls, and the window takes input at once after it', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: true });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await evalIn(0, 'scrollTo(0, 0); window.follow = false; window.clicks = 0');
+    const at = await linkPoint('a');
+    await click(at);
+    await until('the tap as a click in slot a', async () => (await evalIn<number>(0, 'clicks')) === 1);
+    await evalIn(0, "window.touches = 0; addEventListener('touchmove', () => touches++, { passive: true })");
+    // A finger drag upwards, move by move.
+    const { box } = await drawnSlot('a');
+    const [cx] = centre(box);
+    await app.xdo('mousemove', cx, Math.round(box.y + box.height * 0.75), 'mousedown', '1');
+    for (let y = box.y + box.height * 0.7; y > box.y + box.height * 0.2; y -= 25) await app.xdo('mousemove', cx, Math.round(y));
+    await app.xdo('mouseup', '1');
+    await until('slot a scrolled by the finger', async () => (await evalIn<number>(0, 'scrollY')) > 50);
+    assert.ok((await evalIn<number>(0, 'touches')) > 0, 'the page saw touch moves');
+    // Right after the drag, a press in the other slot lands within a second.
+    await evalIn(1, 'window.clickedAt = 0');
+    const point = await linkPoint('b');
+    const before = Date.now();
+    await click(point);
+    await until('the tap in slot b', async () => (await evalIn<number>(1, 'clickedAt')) > 0);
+    const took = (await evalIn<number>(1, 'clickedAt')) - before;
+    assert.ok(took < 1000, `the tap landed ${took} ms after it was made`);
+  });
+
+  test('in a finger slot a right-drag up zooms in, down zooms out, and with Shift pans', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: true });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    // A new document starts at the page's own scale.
+    await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a&zoom=1` });
+    const { box } = await drawnSlot('a');
+    const [cx, cy] = centre(box);
+    const drag = async (dy: number, shift = false) => {
+      await app.xdo('mousemove', cx, cy, ...(shift ? ['keydown', 'shift'] : []), 'mousedown', '3');
+      for (let i = 1; i <= 10; i++) await app.xdo('mousemove', cx, Math.round(cy + (dy * i) / 10));
+      await app.xdo('mouseup', '3', ...(shift ? ['keyup', 'shift'] : []));
+    };
+    const view = () => evalIn<[number, number]>(0, '[visualViewport.scale, visualViewport.pageTop]');
+    assert.equal((await view())[0], 1);
+    await drag(-200);
+    await until('the page zoomed in', async () => (await view())[0] > 1.5);
+    await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    const [zoomed] = await view();
+    await drag(200);
+    await until('the page zoomed out', async () => (await view())[0] < zoomed - 0.3);
+    await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    const [scale, top] = await view();
+    await drag(-150, true);
+    await until('the page panned', async () => Math.abs((await view())[1] - top) > 20);
+    await until('the pan to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    assert.ok(Math.abs((await view())[0] - scale) < 0.05, 'a pan keeps the zoom');
+    await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
+  });
+
+  test('a press on a napping side slot wakes and selects it within a second', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await evalIn(1, 'window.clickedAt = 0');
+    const holds = count('b', 'held');
+    const at = await linkPoint('b');
+    // Nothing reads the window now: it turns idle and its side slot naps deeply.
+    await until('slot b to nap', () => count('b', 'held') > holds, NAP_MS * 10);
+    // Its timers go on while it naps.
+    const ticks = count('b', 'tick');
+    await until('timers of the napping slot to run', () => count('b', 'tick') >= ticks + 3);
+    const pressed = Date.now();
+    await click(at);
+    await until('slot b selected', async () => (await tabs()).active === 1);
+    const landed = await evalIn<number>(1, 'clickedAt');
+    assert.ok(landed > 0 && landed - pressed < 1000, `the press landed ${landed - pressed} ms after it was made`);
+    assert.equal(await evalIn<boolean>(1, 'document.hasFocus()'), true, 'the selected slot is awake');
+  });
+
+  test('after Ctrl+L the typed keys go to the address field, not the page', async () => {
+    const pt = await linkPoint('a');
+    await click(pt);
+    try {
+      await until('slot a selected', async () => (await tabs()).active === 0);
+    } catch (e) {
+      const shot = await app.capture();
+      throw new Error(`${(e as Error).message} at ${pt.join(',')} ${pixel(shot, pt[0], pt[1]).join(',')} clicks ${await evalIn(0, 'clicks')} active ${(await tabs()).active}`);
+    }
+    await app.xdo('key', 'ctrl+l');
+    await until('the address field focused', () => evalBar<boolean>("document.activeElement && document.activeElement.id === 'address'"));
+    // Control went down while the page had the keys; what follows is the field's.
+    await evalIn(0, 'window.keys = 0');
+    await app.xdo('type', 'tavrik');
+    await until('the typed text in the address field', async () => (await evalBar<string>("document.getElementById('address').value")) === 'tavrik');
+    assert.equal(await evalIn<number>(0, 'keys'), 0, 'the page saw none of the keys');
+    await app.xdo('key', 'Escape');
+  });
+
+  test('a popover open over an animating slot leaves the slot drawn and moving, each time it opens', async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await evalIn(0, 'scrollTo(0, 0)');
+    const { box, shot: closed } = await drawnSlot('a');
+    const button = await barPoint('#layout');
+    const sheet: Box = { x: Math.max(0, button[0] - 200), y: button[1] + 15, width: 400, height: 200 };
+    for (const time of ['first', 'second']) {
+      await click(button);
+      // The sheet is drawn, and the see-through popover page leaves the slot in its colour.
+      const open = await until2(async () => {
+        const shot = await app.capture();
+        return changed(closed, shot, sheet) > 200 && boxOf(shot, COLORS.a!, box) ? shot : null;
+      }, `the ${time} sheet over the slot`);
+      await until2(async () => {
+        const shot = await app.capture();
+        return changed(open, shot, box) > 50 && changed(closed, shot, sheet) > 200 ? shot : null;
+      }, `the slot moving under the ${time} sheet`);
+      await app.xdo('key', 'Escape');
+      await until2(async () => {
+        const shot = await app.capture();
+        return changed(closed, shot, sheet) < 50 ? shot : null;
+      }, `the ${time} sheet to close`);
+    }
+  });
+
+  test('a rotated slot is drawn in its new shape, not stretched', async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await evalIn(0, 'scrollTo(0, 0)');
+    const upright = await drawnSlot('a', (b) => b.height > b.width);
+    const mark = boxOf(upright.shot, MARK, upright.box)!;
+    assert.ok(Math.abs(mark.width - mark.height) <= 4, `the mark is square upright: ${mark.width}x${mark.height}`);
+    await ask({ cmd: 'rotate', window: 'main', slot: 0 });
+    const turned = await drawnSlot('a', (b) => b.width > b.height);
+    const m2 = boxOf(turned.shot, MARK, turned.box)!;
+    assert.ok(Math.abs(m2.width - m2.height) <= 4, `the mark stays square after the turn: ${m2.width}x${m2.height}`);
+    await ask({ cmd: 'rotate', window: 'main', slot: 0 });
+    await drawnSlot('a', (b) => b.height > b.width);
+  });
+
+  test('dragging the width grip of the selected slot changes its size', async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    const width = (await evalIn<number>(0, 'innerWidth'));
+    const grip = await barPoint('.grip[data-grip="x"]');
+    await app.xdo('mousemove', grip[0], grip[1], 'mousedown', '1');
+    for (let dx = 10; dx <= 80; dx += 10) await app.xdo('mousemove', grip[0] + dx, grip[1]);
+    await app.xdo('mouseup', '1');
+    await until('the slot to grow', async () => (await evalIn<number>(0, 'innerWidth')) > width + 20);
+  });
+
+  test('a slot the person adds to an idle window is drawn at once', async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    const holds = count('b', 'held');
+    await until('the window to turn idle', () => count('b', 'held') > holds, NAP_MS * 10);
+    // The person's shortcut for adding a device.
+    await app.xdo('key', 'ctrl+t');
+    // The new slot opens on the selected slot's page: three slot frames, each with its page drawn.
+    await until2(async () => {
+      const [ox, oy] = await origin();
+      const frames = await evalBar<number[][]>("[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })");
+      if (frames.length !== 3) return null;
+      const shot = await app.capture();
+      const drawn = frames.every(([fx, fy, fw, fh]) => {
+        const within = { x: Math.round(ox + fx!), y: Math.round(oy + fy!), width: Math.round(fw!), height: Math.round(fh!) };
+        return boxOf(shot, COLORS.a!, within) ?? boxOf(shot, COLORS.b!, within);
+      });
+      return drawn ? shot : null;
+    }, 'the added slot drawn with its page');
+    await ask({ cmd: 'count', window: 'main', count: 2 });
+  });
+
+  test('no engine bar is drawn over the window', async () => {
+    const [ox, oy] = await origin();
+    // The top rows on screen are the window page's own, not a strip the engine adds.
+    const color = await evalBar<number[]>(`(() => {
+      for (let e = document.elementFromPoint(4, 4); e; e = e.parentElement) {
+        const m = getComputedStyle(e).backgroundColor.match(/[\\d.]+/g).map(Number);
+        if (m.length < 4 || m[3] > 0) return m.slice(0, 3);
+      }
+      return [255, 255, 255];
+    })()`);
+    const shot = await app.capture();
+    assert.ok(near(pixel(shot, ox + 4, oy + 4), color, 12), `screen ${pixel(shot, ox + 4, oy + 4).join(',')} page ${color.join(',')}`);
+  });
+});
+
+async function until2<T>(fn: () => Promise<T | null>, what: string, ms = 15_000): Promise<T> {
+  let got: T | null = null;
+  await until(what, async () => (got = await fn()) !== null, ms);
+  return got!;
+}

@@ -1,0 +1,196 @@
+// The app on a real X display for tests and benchmarks: Xvfb, the app started on it with its own
+// data folder and control socket, real X input through xdotool, and captures of the root window.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { ControlClient, type Obj } from './control-client.js';
+import { tempDir, until } from './helpers.js';
+
+const run = promisify(execFile);
+const MAIN = fileURLToPath(new URL('../src/main.js', import.meta.url));
+
+export const XVFB = '/usr/bin/Xvfb';
+export const SCREEN = { width: 1600, height: 1000 };
+
+/** Starts Xvfb on a free display; answers ":N" and the process. With `fbdir` the screen is also a file there (see `FrameBuffer`). */
+export async function startX(o: { fbdir?: string } = {}): Promise<{ display: string; x: ChildProcess }> {
+  const fb = o.fbdir ? ['-fbdir', o.fbdir] : [];
+  const x = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', ...fb], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    x.stdio[3]!.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(':' + text.trim());
+    });
+    x.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { display, x };
+}
+
+export interface App {
+  display: string;
+  control: ControlClient;
+  log(): string;
+  /** Real X input: xdotool with these arguments. */
+  xdo(...args: (string | number)[]): Promise<void>;
+  /** The root window as RGB bytes. */
+  capture(): Promise<Shot>;
+  stop(): Promise<void>;
+}
+
+export interface Shot {
+  width: number;
+  height: number;
+  rgb: Buffer;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Starts the app on the display with its own data folder and socket, the agents guide already seen, and the
+ * given preferences; the control client is said hello to as `agent`.
+ */
+export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; prefs?: Obj; agent?: string } = {}): Promise<App> {
+  const dir = tempDir('tavrik-screen-');
+  const data = join(dir.path, 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'prefs.json'), JSON.stringify({ agentsIntro: true, ...o.prefs }));
+  const sock = join(dir.path, 'ctl.sock');
+  const env = { ...process.env, DISPLAY: display, TAVRIK_USERDATA: data, TAVRIK_SOCK: sock, ...o.env };
+  const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let log = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => (log += d));
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let control: ControlClient | null = null;
+  await until(
+    'the control socket',
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the app ended: ${log}`);
+      if (!existsSync(sock)) return false;
+      const c = new ControlClient(sock);
+      const ok = await Promise.race([c.ask({ cmd: 'hello', agent: o.agent ?? 'screen-test' }), new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
+      if (ok?.ok === true) {
+        control = c;
+        return true;
+      }
+      c.close();
+      return false;
+    },
+    60_000,
+  );
+  const xenv = { ...process.env, DISPLAY: display };
+  return {
+    display,
+    control: control!,
+    log: () => log,
+    xdo: async (...args) => {
+      await run('xdotool', args.map(String), { env: xenv });
+    },
+    capture: async () => {
+      const r = await run('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: xenv, encoding: 'buffer', maxBuffer: 64 << 20 });
+      return { width: SCREEN.width, height: SCREEN.height, rgb: r.stdout };
+    },
+    stop: async () => {
+      control?.close();
+      child.kill('SIGTERM');
+      const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(t);
+      dir.cleanup();
+    },
+  };
+}
+
+/** The screen of an Xvfb started with `fbdir`, read straight from its memory-mapped file (no X round trip). */
+export class FrameBuffer {
+  private readonly fd: number;
+  private readonly offset: number;
+  private readonly stride: number;
+  private readonly row: Buffer;
+
+  constructor(file: string) {
+    this.fd = openSync(file, 'r');
+    const head = Buffer.alloc(100);
+    readSync(this.fd, head, 0, 100, 0);
+    const headerSize = head.readUInt32BE(0);
+    const ncolors = head.readUInt32BE(76);
+    this.stride = head.readUInt32BE(48);
+    this.offset = headerSize + ncolors * 12;
+    this.row = Buffer.alloc(this.stride);
+  }
+
+  /** The box's pixels as RGB. */
+  read(box: Box): Buffer {
+    const out = Buffer.alloc(box.width * box.height * 3);
+    for (let y = 0; y < box.height; y++) {
+      readSync(this.fd, this.row, 0, box.width * 4, this.offset + (box.y + y) * this.stride + box.x * 4);
+      for (let x = 0; x < box.width; x++) {
+        // 32-bit pixels, blue first.
+        out[(y * box.width + x) * 3] = this.row[x * 4 + 2]!;
+        out[(y * box.width + x) * 3 + 1] = this.row[x * 4 + 1]!;
+        out[(y * box.width + x) * 3 + 2] = this.row[x * 4]!;
+      }
+    }
+    return out;
+  }
+
+  close(): void {
+    closeSync(this.fd);
+  }
+}
+
+export function pixel(s: Shot, x: number, y: number): [number, number, number] {
+  const i = (y * s.width + x) * 3;
+  return [s.rgb[i]!, s.rgb[i + 1]!, s.rgb[i + 2]!];
+}
+
+export function near(a: readonly number[], b: readonly number[], tol = 28): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]!) <= tol);
+}
+
+/** The box of the pixels of a colour (every other pixel looked at); null when there are too few. */
+export function boxOf(s: Shot, color: readonly number[], within?: Box): Box | null {
+  const x0 = within?.x ?? 0;
+  const y0 = within?.y ?? 0;
+  const x1 = within ? within.x + within.width : s.width;
+  const y1 = within ? within.y + within.height : s.height;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -1;
+  let maxY = -1;
+  let n = 0;
+  for (let y = y0; y < y1; y += 2) {
+    for (let x = x0; x < x1; x += 2) {
+      if (!near(pixel(s, x, y), color)) continue;
+      n++;
+      if (x < minX) minX = x;
+      if (y < minY) minY = y;
+      if (x > maxX) maxX = x;
+      if (y > maxY) maxY = y;
+    }
+  }
+  return n < 20 ? null : { x: minX, y: minY, width: maxX - minX + 2, height: maxY - minY + 2 };
+}
+
+/** How many of the box's pixels differ between two captures. */
+export function changed(a: Shot, b: Shot, box: Box): number {
+  let n = 0;
+  for (let y = box.y; y < box.y + box.height; y += 2) {
+    for (let x = box.x; x < box.x + box.width; x += 2) if (!near(pixel(a, x, y), pixel(b, x, y), 8)) n++;
+  }
+  return n;
+}
+
+export function centre(b: Box): [number, number] {
+  return [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)];
+}

@@ -1,0 +1,163 @@
+// Prints the on-screen figures of the app under Xvfb with real X input: an X event (a click, a
+// wheel step) to the changed slot drawn on screen, with 1 and 6 slots and on a napping side
+// slot, and the frames drawn per second per slot while the pages scroll, with 1, 6 and 12 slots.
+// The screen is read from Xvfb's memory-mapped frame buffer, so a reading costs microseconds.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { FrameBuffer, boxOf, startApp, startX, XVFB, type App, type Box } from '../app/test/onscreen.js';
+import { serve, tempDir } from '../app/test/helpers.js';
+
+const NAP_MS = 1000;
+const REPS = 15;
+
+/** The marker at the top of every slot's page; each is looked for inside its own slot's frame. */
+const MARKER: [number, number, number] = [230, 0, 0];
+const marker = (_i: number): [number, number, number] => MARKER;
+
+function page(i: number): string {
+  const [r, g, b] = marker(i);
+  return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<body style="margin:0;height:40000px;background:repeating-linear-gradient(#203040 0 37px,#d0e0f0 37px 74px)">
+<div id="k" style="position:fixed;left:0;top:0;width:100%;height:80px;background:rgb(${r},${g},${b})"></div>
+<div id="c" style="position:fixed;left:0;top:80px;width:100%;height:60px;background:#000"></div>
+<script>
+const k = document.getElementById('k'), c = document.getElementById('c');
+let on = false;
+addEventListener('click', () => { on = !on; k.style.background = on ? '#ffffff' : 'rgb(${r},${g},${b})'; });
+let run = false, frames = 0, n = 0, t0 = 0;
+window.go = (v) => { run = v; frames = 0; t0 = performance.now(); };
+window.rate = () => frames * 1000 / (performance.now() - t0);
+(function f() { if (run) { n = (n + 1) % 200; frames++; scrollBy(0, 3); c.style.background = 'rgb(' + [n, n, n] + ')'; } requestAnimationFrame(f); })();
+</script>`;
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+}
+
+const inner = (b: Box, dy: number): Box => ({ x: Math.round(b.x + b.width / 2 - 5), y: Math.round(b.y + dy), width: 10, height: 10 });
+
+async function main(): Promise<void> {
+  if (!existsSync(XVFB)) {
+    console.log('Xvfb is not installed: no on-screen figures.');
+    return;
+  }
+  const dir = tempDir('tavrik-bench-screen-');
+  const routes: Record<string, string> = {};
+  for (let i = 0; i < 12; i++) routes[`/p${i}`] = page(i);
+  const site = await serve(routes);
+  const { display, x } = await startX({ fbdir: dir.path });
+  const fb = new FrameBuffer(join(dir.path, 'Xvfb_screen0'));
+  let app: App = await startApp(display, { agent: 'bench-screen' });
+  const ask = (req: Record<string, unknown>) => app.control.must(req);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  try {
+    const tabsOf = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
+    /** N slots on the fixture pages; answers each slot's marker box on screen. */
+    const layout = async (n: number): Promise<Box[]> => {
+      await ask({ cmd: 'count', window: 'main', count: n });
+      await ask({ cmd: 'touch', window: 'main', on: false });
+      for (const t of await tabsOf()) await ask({ cmd: 'go', tab: t.tab, url: `${site.origin}/p${t.slot}` });
+      await ask({ cmd: 'select', window: 'main', slot: 0 });
+      const win = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((w) => w.window === 'main')!.frame;
+      for (;;) {
+        const got = await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js: "[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })" });
+        const frames = (got.result as { value: number[][] }).value.map(([fx, fy, fw, fh]) => ({ x: Math.round(win.x + fx!), y: Math.round(win.y + fy!), width: Math.round(fw!), height: Math.round(fh!) }));
+        const shot = await app.capture();
+        const boxes = frames.length === n ? frames.map((f, i) => boxOf(shot, marker(i), f)) : [];
+        if (boxes.length === n && boxes.every((b) => b && b.width > 20)) return boxes as Box[];
+        await sleep(100);
+      }
+    };
+    /** Time from the X event to the first change of the box on screen. */
+    const toScreen = async (box: Box, setup: () => Promise<void>, event: () => Promise<void>): Promise<number> => {
+      await setup();
+      const before = fb.read(box);
+      const t0 = performance.now();
+      await event();
+      while (fb.read(box).equals(before)) {
+        if (performance.now() - t0 > 5000) return 5000;
+        await new Promise((r) => setImmediate(r));
+      }
+      return performance.now() - t0;
+    };
+    const report = (what: string, xs: number[]) =>
+      console.log(`${what}: median ${quantile(xs, 0.5).toFixed(0)} ms, p95 ${quantile(xs, 0.95).toFixed(0)} ms (target ≤ 100 / ≤ 250)`);
+
+    for (const n of [1, 6, 12]) {
+      const boxes = await layout(n);
+      const tabs = await tabsOf();
+      for (const t of tabs) await ask({ cmd: 'eval', tab: t.tab, js: 'go(true)' });
+      const probes = boxes.map((b) => inner(b, b.height + 25));
+      const last = probes.map((p) => fb.read(p));
+      const changes = probes.map(() => 0);
+      const t0 = performance.now();
+      while (performance.now() - t0 < 3000) {
+        probes.forEach((p, i) => {
+          const now = fb.read(p);
+          if (!now.equals(last[i]!)) {
+            changes[i]!++;
+            last[i] = now;
+          }
+        });
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      const secs = (performance.now() - t0) / 1000;
+      const rates: number[] = [];
+      for (const t of tabs) rates.push(((await ask({ cmd: 'eval', tab: t.tab, js: 'rate()' })).result as { value: number }).value);
+      for (const t of tabs) await ask({ cmd: 'eval', tab: t.tab, js: 'go(false)' });
+      const drawn = changes.map((c) => c / secs);
+      const target = n <= 6 ? 60 : 30;
+      console.log(
+        `${n} slot${n > 1 ? 's' : ''} scrolling: frames drawn per slot median ${quantile(drawn, 0.5).toFixed(0)}/s, lowest ${Math.min(...drawn).toFixed(0)}/s; ` +
+          `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s)`,
+      );
+    }
+    // A click shows on mouse-up; a wheel step on the button-4/5 press. The clock starts before
+    // xdotool is run, so its start (about 15 ms) is counted in.
+    const click = (b: Box) => toScreen(inner(b, 20), async () => {
+      await app.xdo('mousemove', Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2), 'mousedown', '1');
+    }, () => app.xdo('mouseup', '1'));
+    const wheel = (b: Box) => toScreen(inner(b, 200), () => app.xdo('mousemove', Math.round(b.x + b.width / 2), Math.round(b.y + 205)), () => app.xdo('mousedown', '5', 'mouseup', '5'));
+    for (const n of [1, 6]) {
+      const boxes = await layout(n);
+      const b = boxes[0]!;
+      const clicks: number[] = [];
+      const wheels: number[] = [];
+      for (let i = 0; i < REPS; i++) clicks.push(await click(b));
+      for (let i = 0; i < REPS; i++) wheels.push(await wheel(b));
+      report(`${n} slot${n > 1 ? 's' : ''}, click to the slot redrawn`, clicks);
+      report(`${n} slot${n > 1 ? 's' : ''}, wheel step to the slot redrawn`, wheels);
+    }
+    await app.stop();
+
+    // A second app whose side slots nap after a short rest.
+    const napper = await startApp(display, { env: { TAVRIK_TEST_NAP_MS: String(NAP_MS) }, agent: 'bench-screen' });
+    app = napper;
+    const side = (await layout(6))[3]!;
+    const asleep: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      await ask({ cmd: 'select', window: 'main', slot: 0 });
+      // Nobody uses the window: its side slots nap deeply.
+      await sleep(NAP_MS * 2.5);
+      asleep.push(await click(side));
+    }
+    report('6 slots, click on a napping side slot to the slot redrawn', asleep);
+  } finally {
+    fb.close();
+    await app.stop();
+    x.kill();
+    await site.close();
+    dir.cleanup();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
