@@ -100,12 +100,15 @@ describe('engine processes killed under the app', () => {
   let served: Served;
   let app: App;
   let tab: string;
+  let guestTab: string;
   before(async () => {
     served = await serve({ '/': PAGE });
     app = await startApp(data.path);
     const opened = await app.control.must({ cmd: 'open', agent: 'a', url: `${served.origin}/` });
     tab = String((opened.tabs as Obj[])[0]!.tab);
     await app.control.must({ cmd: 'reveal', agent: 'a', tab });
+    const guest = await app.control.must({ cmd: 'open', agent: 'a', url: `${served.origin}/`, profile: 'guest' });
+    guestTab = String((guest.tabs as Obj[])[0]!.tab);
   });
   after(async () => {
     await quit(app);
@@ -208,6 +211,11 @@ describe('engine processes killed under the app', () => {
     const windows = await app.control.must({ cmd: 'windows' });
     assert.ok(JSON.stringify(windows).includes('agent-1'));
     await slotWorks();
+    // The guest slot keeps its storage in the app's own engine: it is made anew on the new one.
+    await wait('the guest slot reads its page', async () => {
+      const a = await app.control.ask({ cmd: 'read', agent: 'a', tab: guestTab });
+      return a.ok === true && JSON.stringify(a).includes('still here');
+    }, 30_000);
   });
 });
 
