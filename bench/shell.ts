@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   await shotImage(win, 0);
   lines.push(`phone slot shot at the default width: median ${ms(await timed(() => shotImage(win, 0), 10))}`);
   const shot = await shotImage(win, 0);
-  const png = shot.png();
+  const png = await shot.png();
   await withAddress(png, `${site.origin}/`, shotTags(win, 0));
   lines.push(`address strip on a ${shot.width}x${shot.height} shot: median ${ms(await timed(() => withAddress(png, `${site.origin}/`, shotTags(win, 0)), 10))}`);
   lines.push(`JPEG of it at quality 80: median ${ms(await timed(async () => shot.jpeg(80), 10))}`);

@@ -23,8 +23,8 @@ async function loaded(win: stage.StageWindow): Promise<void> {
   while (!win.slots.every((s) => s.site && !s.site.loading && s.site.url === s.url)) await new Promise((r) => setTimeout(r, 5));
 }
 
-async function twelve(address: string, ids: string[]): Promise<{ win: stage.StageWindow; took: number }> {
-  const slots = Array.from({ length: 12 }, (_, i) => cleanSlot({ device: 'iphone-16', session: ids[i % ids.length] }));
+async function twelve(address: string, ids: string[], count = 12): Promise<{ win: stage.StageWindow; took: number }> {
+  const slots = Array.from({ length: count }, (_, i) => cleanSlot({ device: 'iphone-16', session: ids[i % ids.length] }));
   const t0 = performance.now();
   const win = stage.createWindow({ ...loadSaved(), slots, tabs: undefined }, slots.map(() => address), { hidden: true });
   await loaded(win);
@@ -56,9 +56,18 @@ async function main(): Promise<void> {
     await win.sync;
   }
   {
-    const { win, took } = await twelve(`${site.origin}/`, ['own1', 'own2', 'own3', 'default']);
+    const four = ['own1', 'own2', 'own3', 'default'];
+    const small = await twelve(`${site.origin}/`, four, 4);
+    await new Promise((r) => setTimeout(r, 1000));
+    const at4 = pssOfTrees([process.pid]);
+    small.win.window.close();
+    await small.win.sync;
+    const { win, took } = await twelve(`${site.origin}/`, four);
     lines.push(`12-slot window, four profiles, opening to every page loaded: ${ms(took)}`);
-    lines.push(`memory of 12 slots on four profiles: ${mib(pssOfTrees(enginePids()))}`);
+    await new Promise((r) => setTimeout(r, 1000));
+    const at12 = pssOfTrees([process.pid]);
+    lines.push(`memory of 12 slots on four profiles: engines ${mib(pssOfTrees(enginePids()))}, whole process tree ${mib(at12)} (goal 1.4 GB)`);
+    lines.push(`each slot from 4 to 12 on four profiles: ${mib((at12 - at4) / 8)} (goal 40 MiB)`);
     win.window.close();
   }
   profiles.close();

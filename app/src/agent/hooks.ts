@@ -4,6 +4,15 @@
 // (`pageScript`), since those are the page's functions and globals.
 import { TEXT } from './convert.js';
 
+/** Now, or for a document that loaded after `after` (epoch ms), the end of its load event. */
+const LOADED_AT = String.raw`function loadedAt(after) {
+    var now = Date.now();
+    if (!(after > 0)) return now;
+    var nav = performance.getEntriesByType('navigation')[0];
+    var end = nav ? nav.loadEventEnd || nav.loadEventStart : 0;
+    return end > 0 ? Math.min(now, Math.max(Number(after), Math.round(performance.timeOrigin + end))) : now;
+  }`;
+
 /** Isolated-world piece: `arm` and the settle probe's own half (`probe`). */
 export const MARK = String.raw`
   function watchNavigations() {
@@ -33,12 +42,14 @@ export const MARK = String.raw`
     }
     window.addEventListener('beforeunload', function () { if (window.__tkArm) pend('unload'); });
   }
-  function arm(token, kind, expect) {
+  ${LOADED_AT}
+  // A document that loaded after the action (after: its time) is marked as of its own load event.
+  function arm(token, kind, expect, after) {
     watchNavigations();
     kind = kind ? String(kind) : '';
     expect = expect ? String(expect) : '';
     if (kind === 'go' && expect === location.href && expect.indexOf('#') < 0) { kind = 'load'; expect = ''; }
-    window.__tkArm = { token: Number(token) || 0, pending: kind, expect: expect, at: Date.now() };
+    window.__tkArm = { token: Number(token) || 0, pending: kind, expect: expect, at: loadedAt(after) };
     return true;
   }
   function probe(token) {
@@ -67,11 +78,13 @@ export function pageScript(op: 'arm' | 'dialogs' | 'release' | 'console' | 'net'
   function hide(name, value) { Object.defineProperty(w, name, { value: value, writable: true, configurable: true, enumerable: false }); }
   function stamp() { w.__tkNetLast = Date.now(); }
   function less() { w.__tkBusy = Math.max(0, (w.__tkBusy || 0) - 1); stamp(); }
-  function install() {
+  ${LOADED_AT}
+  // A document that loaded after the action (a: its time) takes its hooks as of its load event.
+  function install(after) {
     if (w.__tkNet) return;
     hide('__tkNet', true);
     hide('__tkBusy', 0);
-    hide('__tkNetLast', Date.now());
+    hide('__tkNetLast', loadedAt(after));
     if (typeof w.fetch === 'function') {
       var own = w.fetch;
       w.fetch = function () {
@@ -131,7 +144,7 @@ export function pageScript(op: 'arm' | 'dialogs' | 'release' | 'console' | 'net'
   }
   try {
     var v;
-    if (op === 'arm') { install(); capture(); v = true; }
+    if (op === 'arm') { install(a); capture(); v = true; }
     else if (op === 'dialogs') {
       var l = w.__tkDialogs, got = [];
       if (Array.isArray(l)) {

@@ -44,6 +44,8 @@ describe('page runner', () => {
       '/hang': (_req, res) => void held.push(res),
       '/late': (_req, res) => void setTimeout(() => res.end('ok'), 600),
       '/script': '<!doctype html><title>Script</title><script>window.pageOnly = 1</script>',
+      // The page's thread stays busy for a while right after its load event.
+      '/busy': '<!doctype html><title>Busy</title><script>onload = () => setTimeout(() => { const end = Date.now() + 400; while (Date.now() < end); }, 0)</script>',
     });
     view = await View.create(Partition.fromName('agent-runner'), { bounds: { width: 800, height: 600 } });
   });
@@ -122,6 +124,30 @@ describe('page runner', () => {
     assert.equal(s.title, 'Next');
     assert.deepEqual(s.dialogs, ['alert: hello from next']);
     assert.equal(s.note, null);
+  });
+
+  test('a new document\'s quiet time counts from its own load event, an old document\'s from the action', async () => {
+    const markAndLoad = () =>
+      evalRaw(view, `JSON.stringify([window.__tkArm.at, Math.round(performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd)])`, 5000, { world: 'agent' }).then(
+        (v) => JSON.parse(String(v)) as [number, number],
+      );
+    await view.load(`${site.origin}/act`);
+    const token = await arm(view, 'go', `${site.origin}/busy`);
+    await view.session.send('Page.navigate', { url: `${site.origin}/busy` });
+    const s = await settle(get, token, 10_000);
+    assert.deepEqual([s.title, s.navigated, s.note], ['Busy', true, null]);
+    const [at, loadEnd] = await markAndLoad();
+    assert.ok(Math.abs(at - loadEnd) <= 1, `marked at ${at}, loaded at ${loadEnd}`);
+    // The request hooks, installed with the new mark, count their quiet from the same moment.
+    const hooked = Number(await page('window.__tkNetLast'));
+    assert.ok(Math.abs(hooked - loadEnd) <= 1, `hooks stamped ${hooked}, loaded at ${loadEnd}`);
+    // Without a mark the document that loaded long ago is marked as of the settle.
+    const t0 = Date.now();
+    const none = await settle(get, 0, 5000);
+    assert.equal(none.navigated, true);
+    const [again, sameLoad] = await markAndLoad();
+    assert.equal(sameLoad, loadEnd);
+    assert.ok(again >= t0, `marked at ${again}, settle began at ${t0}`);
   });
 
   test('a route change inside the document is no new document', async () => {

@@ -1,7 +1,8 @@
 // The page runner: runs script in a page under a time limit, calls the agent library, runs an
 // agent's own script with its promise awaited, marks a page before an action and waits until it
 // has settled, and waits for a text or an element. Keeps no state but one id counter.
-import type { View } from '../platform/view.js';
+import type { NavigationFailure, View } from '../platform/view.js';
+import type { Disposable } from '../platform/events.js';
 import { LIB, VERSION, WORLD, libCall } from './library.js';
 import { TEXT, CONVERT } from './convert.js';
 import { pageScript } from './hooks.js';
@@ -71,9 +72,29 @@ const GESTURE_OPS = new Set(['click', 'type', 'key']);
 /** Operations of the page's own world (its functions and globals). */
 const PAGE_OPS = new Set(['console', 'dialogs']);
 
-async function agentWorld(page: View): Promise<number> {
-  const r = await page.session.send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: WORLD, grantUniveralAccess: false });
-  return r.executionContextId;
+/** The agent world's context of each page, for the document it was made in. */
+const worlds = new WeakMap<View, { serial: number; id: Promise<number> }>();
+
+async function agentWorld(page: View, fresh = false): Promise<number> {
+  const have = worlds.get(page);
+  if (have && !fresh && have.serial === page.navigationSerial) return have.id;
+  const id = page.session
+    .send('Page.createIsolatedWorld', { frameId: page.targetId, worldName: WORLD, grantUniveralAccess: false })
+    .then((r) => r.executionContextId);
+  worlds.set(page, { serial: page.navigationSerial, id });
+  id.catch(() => worlds.delete(page));
+  return id;
+}
+
+/** Runs in the agent world; a context that went with its document is made again once. */
+async function inAgentWorld(page: View, script: string, gesture: boolean, limit: number): Promise<unknown> {
+  const run = async (fresh: boolean) => page.execute(script, { userGesture: gesture, timeout: limit + 1000, contextId: await agentWorld(page, fresh) });
+  try {
+    return await run(false);
+  } catch (e) {
+    if (!/context/i.test((e as Error).message) || page.isDestroyed) throw e;
+    return run(true);
+  }
 }
 
 /** Runs a script in the page for its value under a time limit. */
@@ -83,10 +104,7 @@ export async function evalRaw(page: View | null | undefined, script: string, lim
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(LATE)), limit);
   });
-  const run = (async () => {
-    const contextId = o.world === 'agent' ? await agentWorld(page) : undefined;
-    return page.execute(script, { userGesture: o.gesture === true, timeout: limit + 1000, contextId });
-  })();
+  const run = o.world === 'agent' ? inAgentWorld(page, script, o.gesture === true, limit) : page.execute(script, { userGesture: o.gesture === true, timeout: limit + 1000 });
   run.catch(() => undefined);
   try {
     return await Promise.race([run, late]);
@@ -135,16 +153,24 @@ export async function call(page: View | null | undefined, op: string, args: unkn
   return runEnvelope(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op) });
 }
 
-async function markWith(page: View, token: number, kind: string, expect: string): Promise<void> {
-  await runEnvelope(page, pageScript('arm'), { world: 'page' });
-  await call(page, 'arm', [token, kind, expect]);
+/** Marks the page; `after` (epoch ms) marks a document that loaded after then as of its load event. */
+async function markWith(page: View, token: number, kind: string, expect: string, after = 0): Promise<void> {
+  // The page world's hooks and the agent world's mark go in together; both must succeed.
+  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm', after), { world: 'page' }), call(page, 'arm', [token, kind, expect, after])]);
+  if (hooks.status === 'rejected') throw hooks.reason;
+  if (mark.status === 'rejected') throw mark.reason;
 }
 
 /** Marks the page before an action; answers the new token. */
 export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load' = '', expect = ''): Promise<number> {
   const token = nextId();
   if (!page || page.isDestroyed) throw new Error(NO_PAGE);
+  const serial = page.navigationSerial;
+  const at = Date.now();
   await markWith(page, token, kind, expect);
+  armedAt.set(token, { serial, at });
+  // A token whose settle never comes is forgotten.
+  if (armedAt.size > 256) armedAt.delete(armedAt.keys().next().value as number);
   return token;
 }
 
@@ -220,42 +246,139 @@ async function probe(page: View, token: number): Promise<Reading | null> {
   };
 }
 
-/** Waits until the page has settled after an action marked with `token` (0: no mark). Never fails. */
+/** Resolves after `ms`, or sooner when the page loads a document, commits one, fails a navigation or closes. */
+function nextChange(page: View, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const subs: Disposable[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      for (const d of subs) d.dispose();
+      resolve();
+    };
+    const timer = setTimeout(done, Math.max(0, ms));
+    subs.push(page.documentLoaded.event(done), page.navigated.event(done), page.navigationFailed.event(done), page.destroyed.event(done));
+  });
+}
+
+/** What a navigation that opened no document says in the settle note. */
+export function failureNote(f: NavigationFailure): string {
+  if (f.download) return 'the address started a download';
+  return f.error ? `the navigation ended without a new page (${f.error})` : 'the navigation ended without a new page';
+}
+
+/** Navigation serials of the pages when they were marked, by token; read once by `settle`. */
+const armedAt = new Map<number, { serial: number; at: number }>();
+
+/**
+ * Waits until the page has settled after an action marked with `token` (0: no mark). Between two
+ * probes it waits for the exact time the quiet rules still miss, or until the page's next load or
+ * commit; only open requests and pending navigations are polled every pass. Never fails.
+ */
 export async function settle(get: PageGetter, token: number, limit: number, times: Partial<SettleTimes> = {}): Promise<SettleResult> {
   const t = { ...SETTLE_TIMES, ...times };
   const start = Date.now();
+  const first = get();
+  // Failures of navigations that started after the mark end a wait for them.
+  const armed = armedAt.get(token);
+  armedAt.delete(token);
+  const base = armed?.serial ?? (first && !first.isDestroyed ? first.navigationSerial : Number.POSITIVE_INFINITY);
+  const since = armed?.at ?? start;
+  // A document committed after the mark is new: its quiet time counts from its own load event.
+  const fresh = (page: View) => (page.navigationSerial > base ? since : 0);
   let url = '';
   let title = '';
   let navigated = false;
   let note: string | null = null;
-  for (;;) {
-    const page = get();
-    if (page && !page.isDestroyed) {
-      const r = await probe(page, token).catch(() => null);
-      if (r) {
-        url = r.url;
-        title = r.title;
-        if (!r.mine) {
+  // A new document is marked the moment the engine says it loaded, not at the next probe.
+  let committed: View | null = null;
+  let remark: Promise<void> | null = null;
+  let watch: Disposable[] = [];
+  const unwatch = () => {
+    for (const d of watch) d.dispose();
+    watch = [];
+  };
+  const follow = (page: View) => {
+    unwatch();
+    watch.push(
+      page.navigated.event(() => {
+        committed = page;
+        // The new document's agent world is ready by the time it loads.
+        agentWorld(page).catch(() => undefined);
+      }),
+    );
+    watch.push(
+      page.documentLoaded.event(() => {
+        if (committed !== page || remark) return;
+        committed = null;
+        remark = markWith(page, token, '', '', fresh(page)).catch(() => undefined);
+      }),
+    );
+  };
+  let followed: View | null = null;
+  try {
+    for (;;) {
+      const page = get();
+      let wait = t.pass;
+      if (page && !page.isDestroyed) {
+        if (page !== followed) follow((followed = page));
+        const r = await probe(page, token).catch(() => null);
+        if (remark) {
+          // Marked while the probe ran: read the page again under its new mark.
+          await remark;
+          remark = null;
           navigated = true;
-          if (r.ready === 'complete') await markWith(page, token, '', '').catch(() => undefined);
-        } else if (!r.pending) {
-          const busy = Math.max(0, Math.floor(r.busy));
-          if (busy === 0 && r.since >= t.quiet && r.net >= t.quiet) break;
-          if (busy > 0 && r.since >= t.busy) {
-            note = `${busy} network requests were still running`;
-            break;
+          continue;
+        }
+        if (r) {
+          url = r.url;
+          title = r.title;
+          if (!r.mine) {
+            navigated = true;
+            if (r.ready === 'complete') {
+              committed = null;
+              await markWith(page, token, '', '', fresh(page)).catch(() => undefined);
+              continue;
+            }
+          } else if (!r.pending) {
+            const busy = Math.max(0, Math.floor(r.busy));
+            if (busy === 0 && r.since >= t.quiet && r.net >= t.quiet) break;
+            if (busy > 0 && r.since >= t.busy) {
+              note = `${busy} network requests were still running`;
+              break;
+            }
+            if (busy === 0) wait = Math.max(t.quiet - r.since, t.quiet - r.net);
+            else wait = Math.min(t.pass, t.busy - r.since);
+          } else {
+            const f = page.failedNavigation;
+            if (f && f.serial > base) {
+              note = failureNote(f);
+              break;
+            }
           }
         }
       }
+      const left = limit - (Date.now() - start);
+      if (left < 0) {
+        note = `still loading after ${Math.round(limit / 1000)} seconds`;
+        break;
+      }
+      wait = Math.min(wait, left + 1);
+      if (page && !page.isDestroyed) await nextChange(page, wait);
+      else await sleep(wait);
+      if (remark) {
+        await remark;
+        remark = null;
+        navigated = true;
+      }
     }
-    if (Date.now() - start > limit) {
-      note = `still loading after ${Math.round(limit / 1000)} seconds`;
-      break;
-    }
-    await sleep(t.pass);
+  } finally {
+    unwatch();
   }
   let dialogs: string[] = [];
   const page = get();
+  if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
+    note = page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address';
+  }
   if (page && !page.isDestroyed) {
     try {
       const v = await call(page, 'dialogs');

@@ -49,6 +49,15 @@ before(async () => {
     '/slow': (_req, res) => {
       setTimeout(() => res.end('<!doctype html><title>Slow</title><h1>Slow</h1>'), 1200);
     },
+    '/file': (_req, res) => {
+      res.setHeader('content-type', 'application/octet-stream');
+      res.end('not a page');
+    },
+    '/empty': (_req, res) => {
+      res.statusCode = 204;
+      res.end();
+    },
+    '/getfile': '<!doctype html><title>Get</title><a id="get" href="/file">Get the file</a>',
     '/api': (req, res) => {
       setTimeout(() => res.end(`Saved ${new URL(req.url ?? '/', 'http://x').searchParams.get('name')}`), 200);
     },
@@ -169,6 +178,26 @@ test('navigation and screenshots: go, a link, nav back and reload, snap sizes', 
   assert.equal(Buffer.from(sr.image, 'base64').readUInt16BE(0), 0xffd8);
   const wide = await agent.must({ cmd: 'snap', width: 5000 });
   assert.ok((wide.result as { width: number }).width <= 3000);
+});
+
+test('a navigation that opens no page answers at once and says why', async () => {
+  await agent.must({ cmd: 'go', tab, url: '/getfile' });
+  const cases: [Record<string, unknown>, string][] = [
+    [{ cmd: 'go', tab, url: '/file' }, 'the address started a download'],
+    [{ cmd: 'click', tab, selector: '#get' }, 'the address started a download'],
+    [{ cmd: 'go', tab, url: '/empty' }, 'the navigation ended without a new page (ERR_ABORTED)'],
+  ];
+  for (const [req, note] of cases) {
+    // The note tells the wait ended on the engine's word, not on its 10 or 20 second limit.
+    const r = (await agent.must(req)).result as Record<string, unknown>;
+    assert.deepEqual([r.note, r.navigated, r.url, r.title], [note, false, `${served.origin}/getfile`, 'Get']);
+  }
+  // An address the engine refuses opens its error page in place, said in the note.
+  const refused = (await agent.must({ cmd: 'go', tab, url: 'http://127.0.0.1:1/' })).result as Record<string, unknown>;
+  assert.deepEqual([refused.navigated, refused.note], [true, 'the engine could not open the address (ERR_UNSAFE_PORT)']);
+  // The page is still the agent's and answers as before.
+  const after = await agent.must({ cmd: 'go', tab, url: `${served.origin}/next` });
+  assert.deepEqual([(after.result as Record<string, unknown>).title, (after.result as Record<string, unknown>).note], ['Next', undefined]);
 });
 
 test('cleanup closes the tabs the agent opened in hidden windows', async () => {

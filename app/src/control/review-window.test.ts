@@ -180,7 +180,7 @@ describe('answers', () => {
     await stroke(board, [[20, 20], [60, 40], [90, 80], [120, 120]]);
     await until('a mark on the board', () => board.execute<boolean>(`window.tkAnnot.exportPNG() !== ''`));
     const fix = (await RW.answer(String(a.tab), 'fix', { text: 'this one' })) as { image: string };
-    const px = Picture.fromPng(readFileSync(fix.image)).pixels();
+    const px = await Picture.fromPng(readFileSync(fix.image)).pixels();
     let marked = 0;
     for (let i = 0; i < px.data.length; i += 4) {
       if (Math.abs(px.data[i]! - 0xff) < 16 && Math.abs(px.data[i + 1]! - 0x3b) < 24 && Math.abs(px.data[i + 2]! - 0x30) < 24) marked++;

@@ -108,7 +108,7 @@ function marked(slot: StageSlot, png: Buffer): Promise<Buffer> {
 async function picture(at: Found, id: string): Promise<string> {
   try {
     const shot = await shotImage(at.win, at.index);
-    return reviews.saveImage(id, await marked(at.slot, shot.png()));
+    return reviews.saveImage(id, await marked(at.slot, await shot.png()));
   } catch (e) {
     console.error(TAG, '❌ 수정 요청 사진 저장 실패', id, errorText(e));
     return '';

@@ -10,7 +10,7 @@ import * as push from '../stage/push.js';
 import * as views from '../stage/views.js';
 import * as R from '../agent/runner.js';
 import * as Nav from '../stage/nav.js';
-import { shotImage } from '../stage/shot.js';
+import { shotImage, type ShotWish } from '../stage/shot.js';
 
 export interface Rect {
   x: number;
@@ -43,8 +43,8 @@ export interface CtlWindow {
 }
 
 export interface Shot {
-  png(): Buffer;
-  jpeg(quality: number): Buffer;
+  png(): Promise<Buffer>;
+  jpeg(quality: number): Promise<Buffer>;
   width: number;
   height: number;
 }
@@ -70,7 +70,7 @@ export interface ControlStage {
   go(win: CtlWindow, text: string, index?: number, search?: boolean): unknown;
   setEnv(win: CtlWindow, env: string, index?: number): Promise<unknown>;
   nav(win: CtlWindow, action: string, index?: number): unknown;
-  shotImage(win: CtlWindow, index: number, width?: number | null): Promise<Shot>;
+  shotImage(win: CtlWindow, index: number, width?: number | null, wish?: ShotWish): Promise<Shot>;
 }
 
 const sw = (win: CtlWindow) => win as unknown as S.StageWindow;
@@ -96,7 +96,7 @@ export const realStage: ControlStage = {
   go: (win, text, index, search) => Nav.go(sw(win), text, index, search),
   setEnv: (win, env, index) => Nav.setEnv(sw(win), env, index),
   nav: (win, action, index) => Nav.nav(sw(win), action, index),
-  shotImage: (win, index, width) => shotImage(sw(win), index, width),
+  shotImage: (win, index, width, wish) => shotImage(sw(win), index, width, wish),
 };
 
 let current: ControlStage = realStage;

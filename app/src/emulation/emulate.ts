@@ -200,6 +200,10 @@ export interface ScreenshotOptions {
   format?: 'png' | 'jpeg';
   quality?: number;
   covered?: boolean;
+  /** At most this many pixels wide: a narrower picture is drawn by the engine at that size. */
+  width?: number;
+  /** A quicker, larger PNG: for a picture that is encoded again or goes straight to an agent. */
+  fast?: boolean;
 }
 
 export class Emulator {
@@ -763,21 +767,44 @@ export class Emulator {
     const format = o.format === 'jpeg' ? 'jpeg' : 'png';
     const asked = typeof o.quality === 'number' && Number.isFinite(o.quality) && o.quality !== 0 ? o.quality : 80;
     const quality = Math.min(100, Math.max(1, Math.round(asked)));
+    const wanted = typeof o.width === 'number' && Number.isFinite(o.width) && o.width > 0 ? Math.round(o.width) : 0;
+    const fast = o.fast === true && format === 'png' ? { optimizeForSpeed: true } : {};
     // A covered slot is taken on the channel too: the views are windows of their own that draw
     // while hidden, and a clipped capture on the page's own session ends the channel's metrics.
-    let r: Protocol.Page.CaptureScreenshotResponse | undefined;
+    // A width the device's own pixels do not exceed needs no look at the viewport first.
+    const m = this.want.metrics;
+    const known = m && !m.fill && m.width && m.dpr ? Math.round(m.width * m.dpr) : 0;
+    if (wanted === 0 || (known > 0 && wanted >= known)) return this.fullShot(format, quality, fast);
+    let picture: Buffer | null = null;
     try {
-      r = await this.send('Page.captureScreenshot', {
-        format,
-        fromSurface: true,
-        captureBeyondViewport: false,
-        ...(format === 'jpeg' ? { quality } : {}),
-      });
+      // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
+      const [x, y, width, height, zoom, dpr] = await this.contents.execute<number[]>(
+        '[visualViewport.pageLeft, visualViewport.pageTop, visualViewport.width, visualViewport.height, visualViewport.scale, devicePixelRatio]',
+      );
+      const deviceWidth = Math.round(width * zoom * dpr);
+      const deviceHeight = Math.round(height * zoom * dpr);
+      if (wanted >= deviceWidth) return await this.fullShot(format, quality, fast);
+      const outHeight = Math.max(1, Math.round((deviceHeight * wanted) / deviceWidth));
+      // The channel draws the clip at its scale times the device ratio.
+      const scale = wanted / (width * dpr);
+      const clip = { x, y, width, height: outHeight / (scale * dpr), scale };
+      picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
     } catch {
-      r = undefined;
+      picture = null;
     }
-    if (!r || !r.data) throw new Error(SHOT_FAILED);
-    return Buffer.from(r.data, 'base64');
+    if (!picture || picture.length === 0) throw new Error(SHOT_FAILED);
+    return picture;
+  }
+
+  private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<Buffer> {
+    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...extra, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
+    if (!picture) throw new Error(SHOT_FAILED);
+    return picture;
+  }
+
+  private async shot(p: Protocol.Page.CaptureScreenshotRequest): Promise<Buffer | null> {
+    const r = await this.send('Page.captureScreenshot', p);
+    return r?.data ? Buffer.from(r.data, 'base64') : null;
   }
 
   /** Ends the emulator: it never sends again. */

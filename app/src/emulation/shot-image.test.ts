@@ -4,7 +4,7 @@ import { tempDir } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { encodePng, type Bitmap } from '../platform/png.js';
-import { Picture, encodeJpeg, shrink } from './shot-image.js';
+import { Picture, imageSize } from './shot-image.js';
 
 const data = tempDir();
 let view: View;
@@ -58,14 +58,28 @@ after(async () => {
 describe('JPEG', () => {
   it('encodes detail the engine reads back closely, better at higher quality', async () => {
     const b = pattern(101, 67);
-    const fine = await decoded('image/jpeg', encodeJpeg(b, 95));
-    const rough = await decoded('image/jpeg', encodeJpeg(b, 10));
+    const p = Picture.fromBitmap(b);
+    const [j95, j10] = [await p.jpeg(95), await p.jpeg(10)];
+    const fine = await decoded('image/jpeg', j95);
+    const rough = await decoded('image/jpeg', j10);
     assert.deepEqual([fine.w, fine.h], [101, 67]);
+    assert.deepEqual(imageSize(j95), { format: 'jpeg', width: 101, height: 67 });
     const e95 = meanError(b, fine.px);
     const e10 = meanError(b, rough.px);
     assert.ok(e95 < 4, `mean error ${e95} at 95`);
     assert.ok(e10 > e95 && e10 < 40, `mean error ${e10} at 10`);
-    assert.ok(encodeJpeg(b, 10).length < encodeJpeg(b, 95).length);
+    assert.ok(j10.length < j95.length);
+  });
+
+  it('hands back the engine\'s own JPEG when it was made at the quality asked, and encodes it again otherwise', async () => {
+    const made = await Picture.fromBitmap(pattern(64, 48)).jpeg(70);
+    const p = Picture.fromImage(made, 70);
+    assert.equal(await p.jpeg(70), made);
+    assert.notEqual(await p.jpeg(30), made);
+    const png = await p.png();
+    assert.deepEqual(imageSize(png), { format: 'png', width: 64, height: 48 });
+    assert.throws(() => Picture.fromPng(made), /not a PNG/);
+    assert.throws(() => imageSize(Buffer.from('GIF89a-and-more-bytes-here')), /not a PNG or JPEG/);
   });
 });
 
@@ -73,20 +87,23 @@ describe('shrinking', () => {
   it('averages areas and keeps proportions; never enlarges', async () => {
     const b = pattern(300, 200);
     const p = Picture.fromPng(encodePng(b, { alpha: false }));
-    assert.equal(p.shrunk(400), p);
-    const small = p.shrunk(150);
+    assert.equal(await p.shrunk(400), p);
+    const small = await p.shrunk(150);
     assert.deepEqual([small.width, small.height], [150, 100]);
-    const back = await decoded('image/png', small.png());
+    const back = await decoded('image/png', await small.png());
     assert.deepEqual([back.w, back.h], [150, 100]);
-    // Every 2x2 block becomes its mean.
-    const s = shrink(b, 150, 100);
+    const s = await small.pixels();
+    // The smooth gradient (red) keeps the mean of every 2x2 block; flat areas keep their colour.
     const at = (bm: Bitmap, x: number, y: number, k: number) => bm.data[(y * bm.width + x) * 4 + k]!;
-    for (const [x, y] of [[0, 0], [73, 41], [149, 99]] as const) {
-      for (let k = 0; k < 3; k++) {
-        const mean = (at(b, 2 * x, 2 * y, k) + at(b, 2 * x + 1, 2 * y, k) + at(b, 2 * x, 2 * y + 1, k) + at(b, 2 * x + 1, 2 * y + 1, k)) / 4;
-        assert.ok(Math.abs(at(s, x, y, k) - mean) <= 1);
-        assert.equal(back.px[(y * 150 + x) * 4 + k], at(s, x, y, k));
-      }
+    for (const [x, y] of [[0, 1], [73, 41], [140, 99], [149, 0]] as const) {
+      const mean = (at(b, 2 * x, 2 * y, 0) + at(b, 2 * x + 1, 2 * y, 0) + at(b, 2 * x, 2 * y + 1, 0) + at(b, 2 * x + 1, 2 * y + 1, 0)) / 4;
+      assert.ok(Math.abs(at(s, x, y, 0) - mean) <= 2, `${x},${y}: ${at(s, x, y, 0)} against ${mean}`);
+      for (let k = 0; k < 3; k++) assert.equal(back.px[(y * 150 + x) * 4 + k], at(s, x, y, k));
     }
+    const grey = Buffer.alloc(90 * 60 * 4, 0x80);
+    for (let i = 3; i < grey.length; i += 4) grey[i] = 255;
+    const flat = await Picture.fromBitmap({ width: 90, height: 60, data: grey }).shrunk(31);
+    assert.deepEqual([flat.width, flat.height], [31, 21]);
+    assert.ok((await flat.pixels()).data.every((v, i) => v === (i % 4 === 3 ? 255 : 0x80)));
   });
 });

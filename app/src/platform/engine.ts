@@ -41,6 +41,10 @@ const DISABLED_FEATURES = [
   'DialMediaRouteProvider',
   'GlobalMediaControls',
   'PrivacySandboxSettings4',
+  'SpareRendererForSitePerProcess',
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxFullPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 export interface LaunchOptions {

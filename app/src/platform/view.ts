@@ -157,6 +157,17 @@ export interface RedirectEvent {
   url: string;
 }
 
+/** A main-frame navigation that ended without a new document. */
+export interface NavigationFailure {
+  url: string;
+  /** The engine turned the response into a download. */
+  download: boolean;
+  /** The engine's error name when it gave one (ERR_ABORTED), else empty. */
+  error: string;
+  /** `navigationSerial` of the navigation that failed. */
+  serial: number;
+}
+
 export type PopupDisposition = 'foreground-tab' | 'new-window';
 
 /** A target the page opened. With no listener the pop-up is closed. */
@@ -228,6 +239,9 @@ export class View {
   readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
   /** Fires when the app gives the page the keyboard (`focus()`). */
   readonly focusAsked = new Emitter<void>();
+  /** The main frame's document fired its load event. */
+  readonly documentLoaded = new Emitter<void>();
+  readonly navigationFailed = new Emitter<NavigationFailure>();
   protected readonly store = new DisposableStore();
   private _url = 'about:blank';
   private _title = '';
@@ -248,6 +262,15 @@ export class View {
   private pageNavigations: { url: string; at: number }[] = [];
   private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
   private _transparent = false;
+  private serial = 0;
+  /** The cross-document navigation under way, until it commits or ends without a document. */
+  private open: { url: string; serial: number; error: string } | null = null;
+  private lastFailure: NavigationFailure | null = null;
+  /** For an engine error page in place of the address: the engine's error name, or ''. */
+  private errorPage: string | null = null;
+  private failTimer: NodeJS.Timeout | undefined;
+  /** Counts main-frame load starts and stops, so only the latest stop ends the loading state. */
+  private stops = 0;
 
   protected constructor(
     readonly partition: Partition,
@@ -340,6 +363,9 @@ export class View {
     this.store.add(
       s.on('Page.frameNavigated', (p) => {
         if (p.frame.parentId) return;
+        this.serial += 1;
+        this.errorPage = p.frame.unreachableUrl ? this.open?.error ?? '' : null;
+        this.endOpen();
         // The engine's error page stands for the address that failed: report that address.
         this._url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');
         this.navigated.fire({ url: this._url });
@@ -356,14 +382,40 @@ export class View {
     );
     this.store.add(
       s.on('Page.frameStartedLoading', (p) => {
-        if (this.isMainFrame(p.frameId)) this.setLoading(true);
+        if (!this.isMainFrame(p.frameId)) return;
+        this.stops += 1;
+        this.setLoading(true);
       }),
     );
     this.store.add(
       s.on('Page.frameStoppedLoading', (p) => {
-        if (this.isMainFrame(p.frameId)) this.setLoading(false);
+        if (!this.isMainFrame(p.frameId)) return;
+        // The title's change event can trail the load: a page that stopped loading has its title.
+        const stop = ++this.stops;
+        void this.refreshTitle().finally(() => {
+          if (stop === this.stops) this.setLoading(false);
+        });
+        // A download is announced just after the stop: give it a moment to say so.
+        const o = this.open;
+        if (o && !this.failTimer) {
+          this.failTimer = setTimeout(() => {
+            this.failTimer = undefined;
+            if (stop === this.stops) this.fail(false);
+          }, 50);
+        }
       }),
     );
+    this.store.add(
+      s.on('Page.downloadWillBegin', (p) => {
+        if (this.isMainFrame(p.frameId) && this.open) this.fail(true);
+      }),
+    );
+    this.store.add(
+      s.on('Page.lifecycleEvent', (p) => {
+        if (p.name === 'load' && this.isMainFrame(p.frameId)) this.documentLoaded.fire();
+      }),
+    );
+    this.store.add({ dispose: () => clearTimeout(this.failTimer) });
     this.store.add(
       s.on('Inspector.targetCrashed', () => {
         // The browser's own report carries the status; give it the turn to arrive first.
@@ -374,6 +426,11 @@ export class View {
       s.on('Page.frameStartedNavigating', (p) => {
         if (!this.isMainFrame(p.frameId)) return;
         const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
+        if (!sameDocument) {
+          this.serial += 1;
+          this.endOpen();
+          this.open = { url: p.url, serial: this.serial, error: '' };
+        }
         this.navigationStarted.fire({ url: p.url, sameDocument });
       }),
     );
@@ -580,6 +637,39 @@ export class View {
     this.popup.fire(e);
   }
 
+  private endOpen(): void {
+    this.open = null;
+    clearTimeout(this.failTimer);
+    this.failTimer = undefined;
+  }
+
+  private fail(download: boolean): void {
+    const o = this.open;
+    this.endOpen();
+    if (!o || this._destroyed) return;
+    this.lastFailure = { url: o.url, download, error: download ? '' : o.error, serial: o.serial };
+    this.navigationFailed.fire(this.lastFailure);
+  }
+
+  /**
+   * Counts main-frame navigations: up by one when a cross-document navigation starts and when a
+   * document commits. A failure is current while this still equals its serial.
+   */
+  get navigationSerial(): number {
+    return this.serial;
+  }
+
+  /** The last navigation that ended without a document, while nothing started or committed since. */
+  get failedNavigation(): NavigationFailure | null {
+    const f = this.lastFailure;
+    return f && f.serial === this.serial ? f : null;
+  }
+
+  /** The current document is the engine's error page: its error name ('' when unknown); else null. */
+  get unreachable(): string | null {
+    return this.errorPage;
+  }
+
   /** A page target's main frame has the target's id. */
   protected mainFrameId: string;
 
@@ -665,6 +755,7 @@ export class View {
     const r = await s.send('Page.navigate', { url, referrer: o.referrer, referrerPolicy: o.referrerPolicy }, o.timeout);
     if (r.errorText) {
       const [code, name] = netError(r.errorText);
+      if (this.open && !r.isDownload) this.open.error = name;
       throw new LoadError(code, name, url);
     }
     if (!r.loaderId) return; // same-document

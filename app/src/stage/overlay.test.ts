@@ -265,8 +265,8 @@ describe('the annotation board', () => {
 
   it('lays its marks over a screenshot of the slot', async () => {
     const shot = await shotImage(main, 0, null);
-    const plain = shot.pixels();
-    const marked = Picture.fromPng(await withMarks(slot, shot.png())).pixels();
+    const plain = await shot.pixels();
+    const marked = await Picture.fromPng(await withMarks(slot, await shot.png())).pixels();
     assert.equal(marked.width, plain.width);
     assert.equal(marked.height, plain.height);
     const red = (b: typeof plain) => {
@@ -298,7 +298,7 @@ describe('the annotation board', () => {
     await until('the board closed', () => !hasBoard(slot) && !main.window.views().includes(board));
     await until('the board gone from the state', () => annotOf(0) === null);
     const shot = await shotImage(main, 0, null);
-    assert.equal(await withMarks(slot, shot.png()), shot.png());
+    assert.equal(await withMarks(slot, await shot.png()), await shot.png());
   });
 
   it('closes on a navigation that loads a document, not on a fragment change', async () => {
@@ -430,7 +430,7 @@ describe('notes and erasing on a board', () => {
     await marks(0);
     assert.equal(await js(board, 'tkAnnot.exportPNG()'), '');
     const shot = await shotImage(main, 2, null);
-    assert.equal(await withMarks(slot, shot.png()), shot.png());
+    assert.equal(await withMarks(slot, await shot.png()), await shot.png());
   });
 });
 
@@ -562,7 +562,7 @@ describe('copying a marked screenshot', () => {
       shotSystem.clipboard = original;
     }
     assert.ok(copied);
-    const b = Picture.fromPng(copied).pixels();
+    const b = await Picture.fromPng(copied).pixels();
     let red = 0;
     for (let i = 0; i < b.data.length; i += 4) {
       if (b.data[i]! > 235 && Math.abs(b.data[i + 1]! - 0x3b) < 24 && Math.abs(b.data[i + 2]! - 0x30) < 24) red++;

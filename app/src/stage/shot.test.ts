@@ -120,7 +120,7 @@ describe('shotImage', () => {
     assert.equal(shot.width, Math.min(1600, Math.max(200, Math.round(css * 2))));
     const raw = Picture.fromPng(await (main.slots[0]!.emu as unknown as { screenshot(o: object): Promise<Buffer> }).screenshot({}));
     assert.equal(shot.height, Math.round((raw.height * shot.width) / raw.width));
-    const png = decodePng(shot.png());
+    const png = decodePng(await shot.png());
     assert.equal(png.width, shot.width);
     const mid = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
     assert.deepEqual([...png.data.subarray(mid, mid + 3)], [0, 128, 255]);
@@ -139,7 +139,7 @@ describe('shotImage', () => {
 
   it('encodes a JPEG that the engine reads back with the page colours', async () => {
     const shot = await shotImage(main, 0, 240);
-    const jpeg = shot.jpeg(90);
+    const jpeg = await shot.jpeg(90);
     assert.deepEqual([...jpeg.subarray(0, 2)], [0xff, 0xd8]);
     const view = await View.create(Partition.fromName('shot-read'), { bounds: { x: 0, y: 0, width: 100, height: 100 } });
     try {

@@ -12,7 +12,7 @@ import { liveContents } from './pages.js';
 import { push, toast } from './push.js';
 import { closeBoard, withMarks } from './overlay.js';
 import { applies, withAddress } from '../emulation/shotstrip.js';
-import { Picture } from '../emulation/shot-image.js';
+import { Picture, type PictureFormat } from '../emulation/shot-image.js';
 
 export { Picture } from '../emulation/shot-image.js';
 
@@ -29,7 +29,7 @@ export const shotSystem = {
 };
 
 interface Shooter {
-  screenshot(o: { format?: 'png'; covered?: boolean }): Promise<Buffer>;
+  screenshot(o: { format?: PictureFormat; quality?: number; covered?: boolean; width?: number; fast?: boolean }): Promise<Buffer>;
 }
 
 function shooter(slot: StageSlot | undefined): Shooter | null {
@@ -68,25 +68,41 @@ export function shotTags(win: StageWindow, index: number, at: Date = shotSystem.
   return [label, name, time];
 }
 
-/** Twice the slot's CSS width, held to 200..1600; half the picture's width when nothing is known. */
-export function defaultWidth(slot: StageSlot, pictureWidth: number): number {
+/** Twice the slot's CSS width, held to 200..1600; nothing when the CSS width is not known. */
+function cssDefault(slot: StageSlot): number | null {
   let css = slot.viewport?.width ?? 0;
   if (!(css > 0)) {
     const tg = target(slot.saved);
     css = tg.fill ? 0 : tg.width;
   }
-  if (!(css > 0)) css = pictureWidth / 2;
-  return Math.min(SHOT_MAX, Math.max(SHOT_MIN, Math.round(css * 2)));
+  return css > 0 ? Math.min(SHOT_MAX, Math.max(SHOT_MIN, Math.round(css * 2))) : null;
 }
 
-/** The slot's picture at device pixels, shrunk to `width` (or the default width); never enlarged. */
-export async function shotImage(win: StageWindow | null | undefined, index: number, width?: number | null): Promise<Picture> {
+/** Twice the slot's CSS width, held to 200..1600; the CSS width is half the picture's when nothing is known. */
+export function defaultWidth(slot: StageSlot, pictureWidth: number): number {
+  return cssDefault(slot) ?? Math.min(SHOT_MAX, Math.max(SHOT_MIN, Math.round(pictureWidth)));
+}
+
+export interface ShotWish {
+  format?: PictureFormat;
+  /** JPEG quality, 1 to 100. */
+  quality?: number;
+}
+
+/**
+ * The slot's picture at device pixels, shrunk to `width` (or the default width); never enlarged.
+ * The engine draws it at that width, in the format wished for, whenever the width is known.
+ */
+export async function shotImage(win: StageWindow | null | undefined, index: number, width?: number | null, wish: ShotWish = {}): Promise<Picture> {
   const slot = win?.slots[index];
   const emu = shooter(slot);
   if (!slot || !emu) throw new Error(NO_PAGE);
-  const picture = Picture.fromPng(await emu.screenshot({ format: 'png', covered: covered(slot) }));
-  const wanted = typeof width === 'number' && Number.isFinite(width) && width > 0 ? Math.round(width) : defaultWidth(slot, picture.width);
-  return picture.shrunk(wanted);
+  const given = typeof width === 'number' && Number.isFinite(width) && width > 0 ? Math.round(width) : null;
+  const wanted = given ?? cssDefault(slot);
+  const format = wish.format === 'jpeg' ? 'jpeg' : 'png';
+  const bytes = await emu.screenshot({ format, quality: wish.quality, covered: covered(slot), width: wanted ?? undefined, fast: true });
+  const picture = Picture.fromImage(bytes, wish.quality ?? 80);
+  return picture.shrunk(wanted ?? defaultWidth(slot, picture.width));
 }
 
 /** The slot's marks laid over a picture; the picture itself without a board. */
@@ -115,7 +131,7 @@ export async function copyShot(win: StageWindow | null | undefined, index: numbe
   if (!slot) throw new Error(NO_PAGE);
   const url = pageAddress(slot);
   const picture = await shotImage(win, index, null);
-  const layered = await marked(win, index, picture.png());
+  const layered = await marked(win, index, await picture.png());
   const png = await withAddress(layered, url, shotTags(win, index));
   await shotSystem.clipboard.writeImage(png);
   clearMarks(win, index);

@@ -104,12 +104,9 @@ export function sync(win: StageWindow): Promise<void> {
 }
 
 export async function doSync(win: StageWindow): Promise<void> {
-  for (const slot of [...win.slots]) {
-    if (win.closed) return;
-    if (!win.slots.includes(slot)) continue;
-    if (slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)) continue;
-    await build(win, slot);
-  }
+  // The slots that need a page are built side by side; the window's queue still runs one sync at a time.
+  const due = win.slots.filter((slot) => !(slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)));
+  await Promise.all(due.map((slot) => (win.closed || !win.slots.includes(slot) ? undefined : build(win, slot))));
   if (!win.closed) relayout(win);
 }
 
