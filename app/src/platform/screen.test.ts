@@ -18,53 +18,53 @@ async function until<T>(what: string, fn: () => T | Promise<T>, timeout = 15_000
   let last: unknown;
   for (;;) {
     try {
-        const v = await fn();
-        if (v) return v as NonNullable<T>;
-      } catch (e) {
-        last = e;
-      }
-      if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-      await new Promise((r) => setTimeout(r, 50));
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
     }
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
+}
 
-  function pixel(b: Bitmap, x: number, y: number): number[] {
-    const i = (y * b.width + x) * 4;
-    return [...b.data.subarray(i, i + 3)];
-  }
+function pixel(b: Bitmap, x: number, y: number): number[] {
+  const i = (y * b.width + x) * 4;
+  return [...b.data.subarray(i, i + 3)];
+}
 
-  function near(a: number[], b: number[]): boolean {
-    return a.every((v, i) => Math.abs(v - b[i]) <= 16);
-  }
+function near(a: number[], b: number[]): boolean {
+  return a.every((v, i) => Math.abs(v - b[i]) <= 16);
+}
 
-  const RED = [255, 0, 0];
-  const BLUE = [0, 0, 255];
-  const BG = [0x10, 0x20, 0x30];
-  const GREEN = [0, 255, 0];
-  const YELLOW = [255, 255, 0];
+const RED = [255, 0, 0];
+const BLUE = [0, 0, 255];
+const BG = [0x10, 0x20, 0x30];
+const GREEN = [0, 255, 0];
+const YELLOW = [255, 255, 0];
 
-  describe('screen without a display', () => {
-    test("the host process keeps the engine's safe flags, on screen, at the window's place", () => {
-      const flags = hostFlags('/data/Engine/Screen', 'file:///data/host.html#3', { x: 40, y: 30, width: 320, height: 200 });
-      assert.ok(!flags.includes('--headless'));
-      for (const f of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--user-data-dir=/data/Engine/Screen']) assert.ok(flags.includes(f), f);
-      assert.ok(flags.includes('--test-type'), 'no engine bar about the flags');
-      assert.deepEqual(flags.slice(-3), ['--window-position=40,30', '--window-size=320,200', '--app=file:///data/host.html#3']);
-    });
+describe('screen without a display', () => {
+  test("the host process keeps the engine's safe flags, on screen, at the window's place", () => {
+    const flags = hostFlags('/data/Engine/Screen', 'file:///data/host.html#3', { x: 40, y: 30, width: 320, height: 200 });
+    assert.ok(!flags.includes('--headless'));
+    for (const f of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--user-data-dir=/data/Engine/Screen']) assert.ok(flags.includes(f), f);
+    assert.ok(flags.includes('--test-type'), 'no engine bar about the flags');
+    assert.deepEqual(flags.slice(-3), ['--window-position=40,30', '--window-size=320,200', '--app=file:///data/host.html#3']);
+  });
 
-    test('nothing starts and windows stay records', () => {
-      assert.equal(hasScreen({}, 'linux'), false);
-      assert.equal(hasScreen({ DISPLAY: ':5' }, 'linux'), true);
-      assert.equal(hasScreen({}, 'darwin'), true);
-      const dir = tempDir();
-      try {
-        assert.equal(startScreen({ dataFolder: dir.path, env: { PATH: process.env.PATH }, platform: 'linux' }), false);
-        assert.equal(screenRunning(), false);
-        const w = new Window({ width: 100, height: 80 });
-        w.show();
-        assert.equal(hostSession(w), null);
-        assert.deepEqual(streamingViews(w), []);
-        w.close();
+  test('nothing starts and windows stay records', () => {
+    assert.equal(hasScreen({}, 'linux'), false);
+    assert.equal(hasScreen({ DISPLAY: ':5' }, 'linux'), true);
+    assert.equal(hasScreen({}, 'darwin'), true);
+    const dir = tempDir();
+    try {
+      assert.equal(startScreen({ dataFolder: dir.path, env: { PATH: process.env.PATH }, platform: 'linux' }), false);
+      assert.equal(screenRunning(), false);
+      const w = new Window({ width: 100, height: 80 });
+      w.show();
+      assert.equal(hostSession(w), null);
+      assert.deepEqual(streamingViews(w), []);
+      w.close();
     } finally {
       dir.cleanup();
     }
