@@ -100,12 +100,15 @@ describe('engine processes killed under the app', () => {
   let served: Served;
   let app: App;
   let tab: string;
+  let guestTab: string;
   before(async () => {
     served = await serve({ '/': PAGE });
     app = await startApp(data.path);
     const opened = await app.control.must({ cmd: 'open', agent: 'a', url: `${served.origin}/` });
     tab = String((opened.tabs as Obj[])[0]!.tab);
     await app.control.must({ cmd: 'reveal', agent: 'a', tab });
+    const guest = await app.control.must({ cmd: 'open', agent: 'a', url: `${served.origin}/`, profile: 'guest' });
+    guestTab = String((guest.tabs as Obj[])[0]!.tab);
   });
   after(async () => {
     await quit(app);
@@ -113,13 +116,21 @@ describe('engine processes killed under the app', () => {
     data.cleanup();
   });
 
+  /** Waits as `until` does; a time-out carries the end of the app's log. */
+  const wait = async (what: string, check: () => boolean | Promise<boolean>, ms: number) => {
+    try {
+      await until(what, check, ms);
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\n${app.log().slice(-3000)}`);
+    }
+  };
   const slotWorks = () =>
-    until('the slot reads its page', async () => {
+    wait('the slot reads its page', async () => {
       const a = await app.control.ask({ cmd: 'read', agent: 'a', tab });
       return a.ok === true && JSON.stringify(a).includes('still here');
     }, 30_000);
   const pagesWork = () =>
-    until('the window pages answer', async () => {
+    wait('the window pages answer', async () => {
       for (const window of ['main', 'agent-1']) {
         // the page has drawn its window state, pushed after it loaded
         const a = await app.control.ask({ cmd: 'eval', agent: 'a', window, target: 'toolbar', js: 'document.readyState + " " + document.body.innerText.length' });
@@ -138,7 +149,13 @@ describe('engine processes killed under the app', () => {
     const engine = browserOn(join(data.path, 'Engine', 'Partitions', 'tavrik-default'));
     const renderers = renderersOf(engine.pid);
     assert.ok(renderers.length > 0, 'the slot has a renderer');
-    for (const r of renderers) process.kill(r.pid, 'SIGKILL');
+    for (const r of renderers) {
+      try {
+        process.kill(r.pid, 'SIGKILL');
+      } catch {
+        // a spare renderer that ended on its own meanwhile
+      }
+    }
     await slotWorks();
     await pagesWork();
   });
@@ -146,7 +163,7 @@ describe('engine processes killed under the app', () => {
   test('a partition engine killed: the slot comes back on a new engine', async () => {
     const engine = browserOn(join(data.path, 'Engine', 'Partitions', 'tavrik-default'));
     process.kill(engine.pid, 'SIGKILL');
-    await until('a new engine on the partition', () => {
+    await wait('a new engine on the partition', () => {
       try {
         return browserOn(join(data.path, 'Engine', 'Partitions', 'tavrik-default')).pid !== engine.pid;
       } catch {
@@ -155,6 +172,29 @@ describe('engine processes killed under the app', () => {
         return false;
       }
     }, 30_000);
+    await slotWorks();
+    await pagesWork();
+  });
+
+  test('a partition engine killed again while the slot is being made anew: the next use makes it once more', async () => {
+    const folder = join(data.path, 'Engine', 'Partitions', 'tavrik-default');
+    const first = browserOn(folder);
+    process.kill(first.pid, 'SIGKILL');
+    // Use the slot until a new engine shows, and kill that one at once.
+    let second: Proc | null = null;
+    await wait('a second engine', () => {
+      try {
+        const p = browserOn(folder);
+        if (p.pid === first.pid) return false;
+        second = p;
+        process.kill(p.pid, 'SIGKILL');
+        return true;
+      } catch {
+        void app.control.ask({ cmd: 'read', agent: 'a', tab });
+        return false;
+      }
+    }, 30_000);
+    assert.ok(second);
     await slotWorks();
     await pagesWork();
   });
@@ -171,6 +211,11 @@ describe('engine processes killed under the app', () => {
     const windows = await app.control.must({ cmd: 'windows' });
     assert.ok(JSON.stringify(windows).includes('agent-1'));
     await slotWorks();
+    // The guest slot keeps its storage in the app's own engine: it is made anew on the new one.
+    await wait('the guest slot reads its page', async () => {
+      const a = await app.control.ask({ cmd: 'read', agent: 'a', tab: guestTab });
+      return a.ok === true && JSON.stringify(a).includes('still here');
+    }, 30_000);
   });
 });
 

@@ -397,11 +397,12 @@ export async function clearLogin(session: SessionLike, open: readonly View[], ho
   }
   // Site data is cleared through the partition itself, so it works for http and https sites
   // alike and needs no page of the site to load.
-  const origins = new Set<string>(sites);
-  const seen = [...live(open).map((page) => page.url), ...partition.knownOrigins()];
-  for (const url of seen) {
+  const origins = new Set<string>();
+  const seen = [...sites, ...live(open).map((page) => page.url), ...partition.knownOrigins()];
+  for (const [i, url] of seen.entries()) {
     const o = webOrigin(url);
-    if (o && (!host || related(hostOf(o), host))) origins.add(o);
+    // the given sites go whatever their host; pages only when they are of the host
+    if (o && (i < sites.length || !host || related(hostOf(o), host))) origins.add(o);
   }
   if (host) {
     origins.add(`https://${host}`);

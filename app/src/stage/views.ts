@@ -106,7 +106,16 @@ export function sync(win: StageWindow): Promise<void> {
 export async function doSync(win: StageWindow): Promise<void> {
   // The slots that need a page are built side by side; the window's queue still runs one sync at a time.
   const due = win.slots.filter((slot) => !(slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)));
-  await Promise.all(due.map((slot) => (win.closed || !win.slots.includes(slot) ? undefined : build(win, slot))));
+  await Promise.all(due.map(async (slot) => {
+    if (win.closed || !win.slots.includes(slot)) return;
+    try {
+      await build(win, slot);
+    } catch (e) {
+      // Its storage could not be started (its engine ended at start): the next use tries again.
+      console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+      if (win.slots.includes(slot) && !liveContents(slot)) slot.dead = true;
+    }
+  }));
   if (!win.closed) relayout(win);
 }
 
@@ -157,6 +166,8 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   } catch (e) {
     await closeView(win, view, emu);
     console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+    // Its engine may have ended meanwhile: the next use of the window builds the slot again.
+    if (!stale() && !liveContents(slot)) slot.dead = true;
     return;
   }
   const oldView = slot.site;
