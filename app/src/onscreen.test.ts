@@ -37,12 +37,17 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   /** The slot's page as drawn on screen, found by its colour. */
   const drawnSlot = async (s: string, test: (b: Box, shot: Shot) => boolean = () => true): Promise<{ box: Box; shot: Shot }> => {
     let found: { box: Box; shot: Shot } | null = null;
+    let seen: Shot | null = null;
     await until(`slot ${s} drawn on screen`, async () => {
-      const shot = await app.capture();
+      const shot = (seen = await app.capture());
       const box = boxOf(shot, COLORS[s]!);
       if (!box || !test(box, shot)) return false;
       found = { box, shot };
       return true;
+    }).catch((e: Error) => {
+      // The last picture, for a look: convert -size 1600x1000 -depth 8 rgb:FILE out.png
+      if (process.env.SCREEN_LOG && seen) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, seen.rgb);
+      throw e;
     });
     return found!;
   };

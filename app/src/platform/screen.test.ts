@@ -292,6 +292,34 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await halves.close();
   });
 
+  test('a dialog window comes back in front when the window under it is raised', async () => {
+    const main = new Window({ x: 10, y: 10, width: 400, height: 300, title: 'Screen main', background: '#102030' });
+    const dialog = new Window({ x: 60, y: 40, width: 200, height: 150, title: 'Screen dialog', background: '#203040', onTop: true });
+    main.attach(red);
+    main.show();
+    try {
+      await until('main on screen', () => onScreen().has('Screen main') && hostSession(main));
+      dialog.show();
+      await until('the dialog on screen', () => onScreen().has('Screen dialog') && hostSession(dialog));
+      const hasFocus = async (w: Window) => (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
+      /** xwininfo lists the windows top first. */
+      const above = () => {
+        const names = [...onScreen().keys()];
+        return names.indexOf('Screen dialog') < names.indexOf('Screen main');
+      };
+      await until('the dialog in front', async () => above() && (await hasFocus(dialog))).catch(async (e: Error) => {
+        throw new Error(`${e.message}: ${[...onScreen().keys()].join(' / ')}; focus ${await hasFocus(dialog)}`);
+      });
+      // The person raises the main window (a click on it): the dialog is put back in front of it.
+      await hostSession(main)!.send('Page.bringToFront');
+      await until('the dialog back in front', async () => above() && (await hasFocus(dialog)));
+    } finally {
+      dialog.close();
+      main.close();
+    }
+    await until('both off the screen', () => !onScreen().has('Screen main') && !onScreen().has('Screen dialog'));
+  });
+
   test('two windows are two on-screen windows; closing one on screen closes its record only', async () => {
     const a = new Window({ x: 10, y: 10, width: 220, height: 130, title: 'Screen A', background: '#102030' });
     const b = new Window({ x: 300, y: 200, width: 200, height: 120, title: 'Screen B', background: '#102030' });
