@@ -63,7 +63,10 @@ describe('the window on screen after the real rest', { skip: existsSync(XVFB) ? 
     const pressed = Date.now();
     await app.xdo('mousemove', link![0], link![1], 'click', '1');
     await until('slot b selected', async () => (await tabs()).active === 1);
-    const landed = (await ask({ cmd: 'eval', tab: await tabOf(1), js: 'clickedAt' })).result as { value: number };
+    // The press selects the slot before it reaches the page.
+    const clickedAt = async () => ((await ask({ cmd: 'eval', tab: await tabOf(1), js: 'clickedAt' })).result as { value: number }).value;
+    await until('the press in slot b', async () => (await clickedAt()) > 0);
+    const landed = { value: await clickedAt() };
     assert.ok(landed.value > 0 && landed.value - pressed < 1000, `the press landed ${landed.value - pressed} ms after it was made`);
   });
 });

@@ -172,6 +172,8 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     const pressed = Date.now();
     await click(at);
     await until('slot b selected', async () => (await tabs()).active === 1);
+    // The press selects the slot before it reaches the page.
+    await until('the press in slot b', async () => (await evalIn<number>(1, 'clickedAt')) > 0);
     const landed = await evalIn<number>(1, 'clickedAt');
     assert.ok(landed > 0 && landed - pressed < 1000, `the press landed ${landed - pressed} ms after it was made`);
     assert.equal(await evalIn<boolean>(1, 'document.hasFocus()'), true, 'the selected slot is awake');
