@@ -6,124 +6,18 @@ import type { Protocol } from 'devtools-protocol';
 import type { AttachInfo, Connection, Session } from './engine.js';
 import { Emitter, DisposableStore, type Disposable } from './events.js';
 import type { Partition } from './partition.js';
+import { LoadError, netError } from './net-errors.js';
+import { AttachTracker } from './attach-tracker.js';
+import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
+
+export { LoadError, netError };
+export type { DialogEvent, UnloadPromptEvent };
 
 export interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
-}
-
-export class LoadError extends Error {
-  constructor(
-    readonly code: number,
-    readonly description: string,
-    readonly url: string,
-  ) {
-    super(`Loading ${url} failed: ${description} (${code}).`);
-  }
-}
-
-// The engine's network error codes for the names it reports.
-const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_INVALID_ARGUMENT: -4,
-  ERR_TIMED_OUT: -7,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_SSL_PROTOCOL_ERROR: -107,
-  ERR_ADDRESS_INVALID: -108,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_PROXY_CONNECTION_FAILED: -130,
-  ERR_TUNNEL_CONNECTION_FAILED: -111,
-  ERR_NAME_RESOLUTION_FAILED: -137,
-  ERR_CERT_COMMON_NAME_INVALID: -200,
-  ERR_CERT_DATE_INVALID: -201,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_CERT_INVALID: -207,
-  ERR_INVALID_URL: -300,
-  ERR_DISALLOWED_URL_SCHEME: -301,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_TOO_MANY_REDIRECTS: -310,
-  ERR_UNSAFE_PORT: -312,
-  ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_HTTP2_PROTOCOL_ERROR: -337,
-  ERR_PROXY_AUTH_REQUESTED: -127,
-  ERR_PROXY_CERTIFICATE_INVALID: -136,
-  ERR_ABORTED_BY_USER: -3,
-};
-
-/** Maps "net::ERR_NAME_NOT_RESOLVED" to [-105, "ERR_NAME_NOT_RESOLVED"]. */
-export function netError(errorText: string): [number, string] {
-  const name = errorText.replace(/^net::/, '').trim();
-  return [NET_ERRORS[name] ?? -2, name || 'ERR_FAILED'];
-}
-
-/** Remembers attach infos per target so a creator can pick its session up whatever the order. */
-class AttachTracker {
-  private static byConn = new WeakMap<Connection, AttachTracker>();
-  private infos = new Map<string, AttachInfo>();
-  private waiters = new Map<string, (a: AttachInfo) => void>();
-  readonly popupAttached = new Emitter<AttachInfo>();
-
-  static of(conn: Connection): AttachTracker {
-    let t = AttachTracker.byConn.get(conn);
-    if (!t) {
-      t = new AttachTracker(conn);
-      AttachTracker.byConn.set(conn, t);
-    }
-    return t;
-  }
-
-  private constructor(conn: Connection) {
-    conn.attached.event((a) => {
-      if (a.info.type !== 'page' || a.parent) return;
-      const w = this.waiters.get(a.info.targetId);
-      if (w) {
-        this.waiters.delete(a.info.targetId);
-        w(a);
-        return;
-      }
-      // A further session on a page that already has its view (a channel, the document watch).
-      if (a.extra || View.byTarget(a.info.targetId)) return;
-      if (a.info.openerId && View.byTarget(a.info.openerId)) {
-        this.popupAttached.fire(a);
-        return;
-      }
-      this.infos.set(a.info.targetId, a);
-      setTimeout(() => this.infos.delete(a.info.targetId), 30_000).unref();
-    });
-  }
-
-  wait(targetId: string, timeout = 15_000): Promise<AttachInfo> {
-    const have = this.infos.get(targetId);
-    if (have) {
-      this.infos.delete(targetId);
-      return Promise.resolve(have);
-    }
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => {
-        this.waiters.delete(targetId);
-        reject(new Error('The new page did not attach.'));
-      }, timeout);
-      this.waiters.set(targetId, (a) => {
-        clearTimeout(t);
-        resolve(a);
-      });
-    });
-  }
 }
 
 export interface ViewOptions {
@@ -177,22 +71,6 @@ export interface PopupEvent {
   disposition: PopupDisposition;
   frameName: string;
   features: string[];
-}
-
-export interface DialogEvent {
-  type: 'alert' | 'confirm' | 'prompt';
-  message: string;
-  defaultPrompt: string;
-  url: string;
-  /** Answers the dialog; unanswered by the end of the turn it is dismissed. */
-  respond(accept: boolean, text?: string): void;
-}
-
-/** A leave-page prompt; unanswered by the end of the turn the page is left. */
-export interface UnloadPromptEvent {
-  message: string;
-  url: string;
-  respond(proceed: boolean): void;
 }
 
 export interface CaptureOptions {
@@ -301,7 +179,7 @@ export class View {
 
   private static async open(partition: Partition, o: ViewOptions): Promise<View> {
     const conn = await partition.connection();
-    const tracker = AttachTracker.of(conn);
+    const tracker = AttachTracker.of(conn, isView);
     const width = Math.max(1, Math.round(o.bounds?.width ?? 800));
     const height = Math.max(1, Math.round(o.bounds?.height ?? 600));
     const { targetId } = await conn.browser.send('Target.createTarget', {
@@ -448,9 +326,9 @@ export class View {
         if (this.windowOpens.length > 8) this.windowOpens.shift();
       }),
     );
-    this.store.add(s.on('Page.javascriptDialogOpening', (p) => this.onDialog(p)));
+    this.store.add(s.on('Page.javascriptDialogOpening', (p) => routeDialog(this.session, p, this)));
     this.store.add(
-      AttachTracker.of(conn).popupAttached.event((a) => {
+      AttachTracker.of(conn, isView).popupAttached.event((a) => {
         if (a.info.openerId === this.targetId) this.onPopup(a);
       }),
     );
@@ -534,29 +412,6 @@ export class View {
     this.crashed.fire({ reason });
     // A page without its renderer is gone: close the target so pending calls end now.
     void this.close();
-  }
-
-  private onDialog(p: Protocol.Page.JavascriptDialogOpeningEvent): void {
-    let answered = false;
-    const answer = (accept: boolean, promptText?: string) => {
-      if (answered) return;
-      answered = true;
-      this.session.send('Page.handleJavaScriptDialog', { accept, promptText }).catch(() => undefined);
-    };
-    if (p.type === 'beforeunload') {
-      this.unloadPrompt.fire({ message: p.message, url: p.url, respond: (proceed) => answer(proceed) });
-      // An open dialog blocks script and capture: unanswered, the page is left.
-      setImmediate(() => answer(true));
-      return;
-    }
-    this.dialog.fire({
-      type: p.type,
-      message: p.message,
-      defaultPrompt: p.defaultPrompt ?? '',
-      url: p.url,
-      respond: (accept, text) => answer(accept, text),
-    });
-    setImmediate(() => answer(false));
   }
 
   private onPopup(a: AttachInfo): void {
@@ -1100,3 +955,7 @@ function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
 }
 
 export { AttachTracker };
+
+function isView(targetId: string): boolean {
+  return View.byTarget(targetId) !== undefined;
+}
