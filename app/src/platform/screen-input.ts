@@ -8,6 +8,7 @@ import type { Window } from './window.js';
 /** How long one input event may keep the next one of its view waiting. */
 const INPUT_DEADLINE = 1000;
 
+/** A finite number from a host page message, or null. */
 export function num(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? v : null;
 }
