@@ -82,6 +82,11 @@ function browserOn(folder: string): Proc {
   return found[0]!;
 }
 
+/** Waits until no engine process works in the folder (a killed app's engines end when their pipe closes). */
+function enginesGone(folder: string): Promise<void> {
+  return until(`the engines in ${folder} to end`, () => !processes().some((p) => p.args.includes(`--user-data-dir=${folder}`)), 30_000);
+}
+
 /** The renderer processes under a browser process. */
 function renderersOf(browser: number): Proc[] {
   const all = processes();
@@ -319,6 +324,7 @@ describe('the app killed while it writes', () => {
         app.child.kill('SIGKILL');
         await app.exited;
         await writer;
+        await enginesGone(data.path);
         for (const name of readdirSync(data.path).filter((n) => n.endsWith('.json'))) {
           assert.doesNotThrow(() => JSON.parse(readFileSync(join(data.path, name), 'utf8')), `${name} after round ${round}`);
         }
