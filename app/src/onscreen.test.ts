@@ -91,6 +91,33 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await site?.close();
   });
 
+  test('a slot in a back tab naps lightly: its timers and frames go on and its page stays visible', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    // The page says when it loses focus, turns hidden, and every 20 animation frames.
+    await evalIn(1, `window.hid = 0;
+      addEventListener('blur', () => ping('blur'));
+      document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') { hid++; ping('hidden'); } });
+      let frames = 0; (function f() { if (++frames % 20 === 0) ping('frame'); requestAnimationFrame(f); })();
+      document.hasFocus()`);
+    const blurs = count('b', 'blur');
+    const holds = count('b', 'held');
+    // A second tab in front: slots a and b are now in the back tab.
+    await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
+    const front = (await tabs()).tabs.find((t) => t.slot === 2)!.tab;
+    await until('the new tab on its own page', async () => (await app.control.ask({ cmd: 'go', tab: front, url: `${site.origin}/page?s=c` })).ok === true);
+    // Nothing reads the window now: it turns idle and the back tab naps.
+    await until('slot b to nap', () => count('b', 'blur') > blurs, NAP_MS * 10);
+    const [ticks, frames] = [count('b', 'tick'), count('b', 'frame')];
+    await until('timers and frames of the napping slot to run', () => count('b', 'tick') >= ticks + 5 && count('b', 'frame') >= frames + 5);
+    assert.equal(count('b', 'held'), holds, 'no animation frame was held');
+    assert.equal(count('b', 'hidden'), 0, 'the page never turned hidden');
+    assert.deepEqual(await evalIn<[string, number]>(1, '[document.visibilityState, hid]'), ['visible', 0]);
+    await ask({ cmd: 'close', tab: front });
+    await until('the second tab closed', async () => (await tabs()).tabs.length === 2);
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+  });
+
   test('a mouse slot: a click follows a link and the wheel scrolls', async () => {
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'select', window: 'main', slot: 0 });
