@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve, tempDir } from '../../app/test/helpers.js';
-import { ControlClient, type Obj } from '../../app/test/control-client.js';
+import { ControlClient, RawClient, type Obj } from '../../app/test/control-client.js';
 import { mib, pssOfTrees } from '../lib/memory.js';
 
 const MAIN = fileURLToPath(new URL('../../app/src/main.js', import.meta.url));
@@ -95,40 +95,11 @@ interface Row {
 const rows: Row[] = [];
 
 /** A raw line connection: each line sent waits for the next answer line. */
-class Line {
-  private buf = '';
-  private waiting: ((line: string | null) => void)[] = [];
-  readonly sock: Socket;
-  closed = false;
-  constructor(path: string) {
-    this.sock = connect(path);
-    this.sock.setEncoding('utf8');
-    this.sock.on('error', () => undefined);
-    this.sock.on('data', (d: string) => {
-      this.buf += d;
-      let i;
-      while ((i = this.buf.indexOf('\n')) >= 0) {
-        const l = this.buf.slice(0, i);
-        this.buf = this.buf.slice(i + 1);
-        this.waiting.shift()?.(l);
-      }
-    });
-    this.sock.on('close', () => {
-      this.closed = true;
-      for (const w of this.waiting.splice(0)) w(null);
-    });
-  }
-  ask(text: string | Buffer, ms = 10_000): Promise<string | null> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        const i = this.waiting.indexOf(done);
-        if (i >= 0) this.waiting.splice(i, 1);
-        resolve(null);
-      }, ms);
-      const done = (l: string | null) => (clearTimeout(t), resolve(l));
-      this.waiting.push(done);
-      this.sock.write(text);
-    });
+class Line extends RawClient {
+  say(text: string | Buffer, ms = 10_000): Promise<string | null> {
+    const answer = this.line(ms);
+    this.raw(text);
+    return answer;
   }
 }
 
@@ -169,7 +140,7 @@ async function linesPhase(data: string): Promise<void> {
     for (let i = c; i < total; i += conns) {
       const bytes = badLine(rnd);
       const t0 = performance.now();
-      const a = await line.ask(Buffer.concat([Buffer.from(bytes), Buffer.from('\n')]));
+      const a = await line.say(Buffer.concat([Buffer.from(bytes), Buffer.from('\n')]));
       if (a !== null && (() => { try { return typeof (JSON.parse(a) as Obj).ok === 'boolean'; } catch { return false; } })()) {
         answered++;
         lat.push(performance.now() - t0);
@@ -185,7 +156,7 @@ async function linesPhase(data: string): Promise<void> {
   const bigs = 5;
   for (let i = 0; i < bigs; i++) {
     const line = new Line(app.sock);
-    const a = await line.ask('{"cmd":"leases","pad":"' + 'x'.repeat((3 + (i % 3)) * 1024 * 1024) + '"}\n', 20_000);
+    const a = await line.say('{"cmd":"leases","pad":"' + 'x'.repeat((3 + (i % 3)) * 1024 * 1024) + '"}\n', 20_000);
     if (a !== null && a.includes('a line is longer than')) refused++;
     line.sock.destroy();
   }
@@ -207,7 +178,7 @@ async function linesPhase(data: string): Promise<void> {
   const peak = memory(app);
   for (const s of held) s.destroy();
   const after = new Line(app.sock);
-  const still = await after.ask('{"cmd":"leases"}\n');
+  const still = await after.say('{"cmd":"leases"}\n');
   after.sock.destroy();
   rows.push({
     phase: `${bigs} lines of 3-5 MB, ${halves} half-lines, ${n(600)} held 1 MiB lines (peak ${peak})`,
@@ -227,7 +198,7 @@ async function connectionsPhase(data: string): Promise<void> {
   await Promise.all(Array.from({ length: count }, async () => {
     const t0 = performance.now();
     const line = new Line(app.sock);
-    const a = await line.ask('{"cmd":"windows","id":1}\n');
+    const a = await line.say('{"cmd":"windows","id":1}\n');
     if (a !== null && a.includes('"ok":true')) {
       answered++;
       lat.push(performance.now() - t0);

@@ -10,56 +10,10 @@ import * as prefs from '../store/prefs.js';
 import { useStage } from './stage.js';
 import { tempDir } from '../../test/helpers.js';
 import { FakeStage, bareShell } from '../../test/control-fake.js';
+import { RawClient } from '../../test/control-client.js';
 
-/** A line client of the control socket. */
-class Client {
-  readonly sock: Socket;
-  private buf = '';
-  private lines: string[] = [];
-  private waiting: ((line: string) => void)[] = [];
-  readonly ended: Promise<void>;
-  constructor(path: string) {
-    this.sock = connect(path);
-    this.sock.setEncoding('utf8');
-    this.sock.on('error', () => undefined);
-    this.sock.on('data', (d: string) => {
-      this.buf += d;
-      let i;
-      while ((i = this.buf.indexOf('\n')) >= 0) {
-        const line = this.buf.slice(0, i);
-        this.buf = this.buf.slice(i + 1);
-        const w = this.waiting.shift();
-        if (w) w(line);
-        else this.lines.push(line);
-      }
-    });
-    this.ended = new Promise((r) => this.sock.on('close', () => r()));
-  }
-  ready(): Promise<void> {
-    return new Promise((r) => (this.sock.connecting ? this.sock.once('connect', () => r()) : r()));
-  }
-  raw(text: string | Buffer): void {
-    this.sock.write(text);
-  }
-  send(obj: unknown): void {
-    this.raw(JSON.stringify(obj) + '\n');
-  }
-  line(): Promise<string> {
-    const l = this.lines.shift();
-    if (l !== undefined) return Promise.resolve(l);
-    return new Promise((r) => this.waiting.push(r));
-  }
-  async next(): Promise<Record<string, unknown>> {
-    return JSON.parse(await this.line());
-  }
-  async ask(obj: Record<string, unknown>): Promise<Record<string, unknown>> {
-    this.send(obj);
-    return this.next();
-  }
-  close(): void {
-    this.sock.destroy();
-  }
-}
+type Client = RawClient;
+const Client = RawClient;
 
 const dir = tempDir('tavrik-ctl-');
 const sock = join(dir.path, 'ctl', 'app.sock');
@@ -359,6 +313,7 @@ test('fuzz: a thousand seeded malformed lines, split at random, each answered on
   }
   for (let i = 0; i < answers; i++) {
     const raw = await c.line();
+    assert.ok(raw !== null, 'the connection closed before every answer came');
     const a = JSON.parse(raw) as Record<string, unknown>;
     assert.equal(typeof a.ok, 'boolean', raw);
     if (a.ok === false) assert.ok(typeof a.error === 'string' && a.error !== '', raw);
