@@ -104,22 +104,6 @@
     toastTimer = setTimeout(function () { el.classList.remove('shown'); }, 1600);
   }
 
-  function copyText(text: string): Promise<void> {
-    var area = document.createElement('textarea');
-    area.value = text;
-    area.readOnly = true;
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    var ok = false;
-    try { ok = document.execCommand('copy'); } catch (e) { ok = false; }
-    document.body.removeChild(area);
-    if (ok) return Promise.resolve();
-    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') return navigator.clipboard.writeText(text);
-    return Promise.reject(new Error('no clipboard'));
-  }
-
   byId('clients').addEventListener('click', function (e) {
     var b = e.target instanceof Element ? e.target.closest('button[data-id]') : null;
     if (!b) return;
@@ -147,7 +131,7 @@
   byId('copy').addEventListener('click', function () {
     var text = byId('code').textContent;
     if (!text) return;
-    copyText(text).then(function () { toast(window.tkI18n.t('copied')); }, function () {});
+    window.tkCopy(text).then(function () { toast(window.tkI18n.t('copied')); }, function () {});
   });
 
   function close() {

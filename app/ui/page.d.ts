@@ -54,6 +54,8 @@ interface Window {
     set(lang: string): boolean;
     lang(): string;
   };
+  /** Copies a text to the clipboard (copy.ts). */
+  readonly tkCopy: (text: string) => Promise<void>;
   readonly tkBars?: { draw(frame: HTMLElement, slot: SlotView, lang: string): void };
   readonly tkTabs: { draw(view: StageView, invoke: Invoke): void };
   readonly tkTip?: { state(view: StageView): void; hide(): void };

@@ -248,26 +248,11 @@
     invoke('settings_agents', { op: 'intro' }).catch((e) => console.error('[settings]', errText(e)));
   });
 
-  // --- copying ---
-  function copyText(text: string): Promise<void> {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.readOnly = true;
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    let ok = false;
-    try { ok = document.execCommand('copy'); } catch (e) { ok = false; }
-    area.remove();
-    if (ok) return Promise.resolve();
-    return navigator.clipboard ? navigator.clipboard.writeText(text) : Promise.reject(new Error('no clipboard'));
-  }
   for (const b of document.querySelectorAll('[data-copy]')) {
     b.addEventListener('click', () => {
       const text = $(b.getAttribute('data-copy') ?? '').textContent;
       if (!text) return;
-      copyText(text).then(() => toast(tr('copied')), (e) => console.error('[settings]', errText(e)));
+      window.tkCopy(text).then(() => toast(tr('copied')), (e) => console.error('[settings]', errText(e)));
     });
   }
 
