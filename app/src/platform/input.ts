@@ -41,6 +41,8 @@ interface InputState {
   buttons: number;
   /** Forwarded input waits for this first. */
   hold: Promise<void>;
+  /** The page's own zoom (a page wider than the screen starts zoomed out), read again at each press. */
+  pageScale: number;
 }
 
 const states = new WeakMap<View, InputState>();
@@ -48,7 +50,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve() };
+    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve(), pageScale: 1 };
     states.set(view, s);
   }
   return s;
@@ -150,6 +152,25 @@ export function runHooks(view: View, data: MouseData): boolean {
   return swallowed;
 }
 
+/** How long a press waits for the page's zoom before it goes on with the last one. */
+const SCALE_WAIT = 250;
+
+/** The page's zoom; the last one when the page does not answer in time, 1 when it cannot be read. */
+async function pageScale(view: View, last: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), SCALE_WAIT)));
+  try {
+    const m = await Promise.race([view.session.send('Page.getLayoutMetrics'), late]);
+    if (!m) return last;
+    const k = m.cssVisualViewport.scale;
+    return Number.isFinite(k) && k > 0 ? k : 1;
+  } catch {
+    return 1;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Hands a mouse event to the view: hooks first, then the page unless a hook swallowed it.
  * Answers false when it was swallowed.
@@ -160,8 +181,11 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   const s = stateOf(view);
   await s.hold;
   if (view.isDestroyed) return false;
-  // Protocol input is in the view's own pixels; the engine maps it through the emulated scale.
-  const { x, y } = data;
+  // Protocol input is in the view's own pixels over the page's zoom; the engine maps it through the
+  // emulated scale and the zoom. A page wider than the device starts zoomed out.
+  if (data.type === 'mouseDown' || data.type === 'mouseWheel' || data.type === 'mouseEnter') s.pageScale = await pageScale(view, s.pageScale);
+  const x = data.x / s.pageScale;
+  const y = data.y / s.pageScale;
   const modifiers = modifierBits(data.modifiers);
   const session = view.session;
   if (s.fingers && data.type !== 'mouseWheel') {
