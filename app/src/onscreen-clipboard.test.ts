@@ -16,14 +16,15 @@ const COLORS: Record<string, [number, number, number]> = { a: [208, 32, 144], b:
 const FIELD: [number, number, number] = [120, 60, 20];
 const WORDS: [number, number, number] = [255, 208, 0];
 
-/** A slot's page in its colour: a wide field and a line of words to select. */
+/** A slot's page in its colour: a wide field that notes its input kinds, and a line of words to select. */
 function page(s: string): string {
   const c = COLORS[s] ?? [90, 90, 90];
   return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
 <style>body{margin:0;background:rgb(${c.join(',')})}
 #f{position:absolute;left:0;top:0;width:100%;height:140px;box-sizing:border-box;border:0;font-size:20px;background:rgb(${FIELD.join(',')})}
 #w{position:absolute;left:0;top:200px;width:100%;height:120px;margin:0;font-size:24px;background:rgb(${WORDS.join(',')})}</style>
-<input id="f"><p id="w">words of slot ${s}</p><script>window.downs=[];addEventListener('mousedown',(e)=>downs.push([e.clientX,e.clientY,e.target.id]),true);addEventListener('pointerdown',(e)=>downs.push(['p',e.pointerType,e.clientX,e.clientY,e.target.id]),true);</script>`;
+<input id="f"><p id="w">words of slot ${s}</p>
+<script>window.inputs = []; document.getElementById('f').addEventListener('input', (e) => inputs.push(e.inputType));</script>`;
 }
 
 describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
@@ -81,9 +82,9 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
   const intoField = async (slot: number, s: string, value = ''): Promise<void> => {
     await evalIn(slot, `document.getElementById('f').value = ${JSON.stringify(value)}; document.activeElement.blur(); getSelection().removeAllRanges()`);
     await click(await drawn(s, FIELD));
-    await until(`the field of slot ${s} focused`, () => evalIn<boolean>(slot, "document.activeElement.id === 'f' && document.hasFocus()")).catch(async (e: Error) => {
-      throw new Error(`${e.message}: ${JSON.stringify(await evalIn(slot, '[document.activeElement.id, document.activeElement.tagName, document.hasFocus(), downs]'))}`);
-    });
+    await until(`the field of slot ${s} focused`, () => evalIn<boolean>(slot, "document.activeElement.id === 'f' && document.hasFocus()"));
+    // A click soon after the last one at the same place is a double click that selects a word: the caret goes to the end.
+    await evalIn(slot, "(() => { const f = document.getElementById('f'); f.setSelectionRange(f.value.length, f.value.length); })()");
   };
   const fieldOf = (slot: number) => evalIn<string>(slot, "document.getElementById('f').value");
 
@@ -122,10 +123,12 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
       ['shift+Insert', 'second paste'],
     ] as const) {
       await intoField(0, 'a', 'x');
-      await evalIn(0, "window.inputs = []; document.getElementById('f').addEventListener('input', (e) => inputs.push(e.inputType))");
+      await evalIn(0, 'window.inputs = []');
       await setClipboard(text);
       await app.xdo('key', keys);
-      await until(`${keys} pasted into slot a`, async () => (await fieldOf(0)) === `x${text}`);
+      await until(`${keys} pasted into slot a`, async () => (await fieldOf(0)) === `x${text}`).catch(async (e: Error) => {
+        throw new Error(`${e.message}: the field holds ${JSON.stringify(await fieldOf(0))}`);
+      });
       // Keys typed after the paste go on after the pasted text.
       await app.xdo('type', 'z');
       await until('the typed key after the paste', async () => (await fieldOf(0)) === `x${text}z`);
@@ -206,8 +209,6 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
     const at = await evalSettings<number[]>(`(() => { const b = document.querySelector('[data-copy="socket-code"]'); b.scrollIntoView({ block: 'center' });
       const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
     await click([Math.round(ox + at[0]!), Math.round(oy + at[1]!)]);
-    await clipboardHolds(line).catch(async (e: Error) => {
-      throw new Error(`${e.message}; toast ${await evalSettings("[document.getElementById('toast').hidden, document.getElementById('toast').textContent, document.hasFocus()]")}`);
-    });
+    await clipboardHolds(line);
   });
 });
