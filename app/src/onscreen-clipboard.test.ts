@@ -34,7 +34,7 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
   let xenv: NodeJS.ProcessEnv;
 
   const ask = (req: Obj) => app.control.must(req);
-  const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!;
+  const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number; profile: string }[] }[]).find((w) => w.window === 'main')!;
   const tabOf = async (slot: number) => (await tabs()).tabs.find((t) => t.slot === slot)!.tab;
   const evalIn = async <T>(slot: number, js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
   const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
@@ -101,11 +101,14 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
     app = await startApp(started.display, { prefs: { start: `${site.origin}/page?s=a` } });
     await ask({ cmd: 'count', window: 'main', count: 2 });
     await ask({ cmd: 'touch', window: 'main', on: false });
-    // The second slot is on a profile of its own: a partition, and an engine, apart from the first's.
-    const made = await ask({ cmd: 'profile', op: 'create', name: 'Second' });
-    await ask({ cmd: 'session', window: 'main', slot: 1, value: String((made.profile as Obj).id) });
     await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
     await ask({ cmd: 'go', tab: await tabOf(1), url: `${site.origin}/page?s=b` });
+    // The second slot moves to a profile of its own (a partition, and an engine, apart from the
+    // first's) and opens its page there again.
+    const made = await ask({ cmd: 'profile', op: 'create', name: 'Second' });
+    const second = String((made.profile as Obj).id);
+    await ask({ cmd: 'session', window: 'main', slot: 1, value: second });
+    assert.equal((await tabs()).tabs.find((t) => t.slot === 1)!.profile, second);
     await drawn('a', FIELD);
     await drawn('b', FIELD);
   });
