@@ -69,7 +69,7 @@ async function selectedText(v: View, cut: boolean): Promise<string> {
 }
 
 /** Whether a key-down is the copy or the cut keys of the platform (Ctrl+Insert and Shift+Delete too, off macOS). */
-export function clipKeys(keyCode: number, mods: ReadonlySet<string>, platform: string = process.platform): 'copy' | 'cut' | null {
+function clipKeys(keyCode: number, mods: ReadonlySet<string>, platform: string = process.platform): 'copy' | 'cut' | null {
   const only = (m: string) => mods.has(m) && mods.size === 1;
   if (platform === 'darwin') return only('meta') ? (keyCode === 67 ? 'copy' : keyCode === 88 ? 'cut' : null) : null;
   if (only('control')) return keyCode === 67 || keyCode === 45 ? 'copy' : keyCode === 88 ? 'cut' : null;
