@@ -8,7 +8,7 @@ import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 
-const WIDE_BG: [number, number, number] = [40, 90, 200];
+const WIDE_BG: [number, number, number] = [150, 100, 40];
 const WIDE_LINK: [number, number, number] = [250, 150, 20];
 
 /** A page without a viewport tag (laid out 980 wide, shown zoomed out) with a link block on its right. */
@@ -82,5 +82,19 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     // Beside the slot: the window's own page, which lies under the slot.
     await app.xdo('mousemove', box!.x - 30, cy);
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
+  });
+
+  test('in a finger slot a right-drag up zooms a zoomed-out page in', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: true });
+    await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/wide` });
+    const start = await evalIn<number>('visualViewport.scale');
+    assert.ok(start < 0.6, 'the page is shown zoomed out');
+    let box: Box | null = null;
+    await until('the page drawn on screen', async () => (box = boxOf(await app.capture(), WIDE_BG)) !== null);
+    const [cx, cy] = centre(box!);
+    await app.xdo('mousemove', cx, cy + 100, 'mousedown', '3');
+    for (let i = 1; i <= 10; i++) await app.xdo('mousemove', cx, cy + 100 - i * 20);
+    await app.xdo('mouseup', '3');
+    await until('the page zoomed in', async () => (await evalIn<number>('visualViewport.scale')) > start * 1.5);
   });
 });
