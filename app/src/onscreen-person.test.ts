@@ -83,18 +83,4 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await app.xdo('mousemove', box!.x - 30, cy);
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
   });
-
-  test('in a finger slot a right-drag up zooms a zoomed-out page in', async () => {
-    await ask({ cmd: 'touch', window: 'main', on: true });
-    await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/wide` });
-    const start = await evalIn<number>('visualViewport.scale');
-    assert.ok(start < 0.6, 'the page is shown zoomed out');
-    let box: Box | null = null;
-    await until('the page drawn on screen', async () => (box = boxOf(await app.capture(), WIDE_BG)) !== null);
-    const [cx, cy] = centre(box!);
-    await app.xdo('mousemove', cx, cy + 100, 'mousedown', '3');
-    for (let i = 1; i <= 10; i++) await app.xdo('mousemove', cx, cy + 100 - i * 20);
-    await app.xdo('mouseup', '3');
-    await until('the page zoomed in', async () => (await evalIn<number>('visualViewport.scale')) > start * 1.5);
-  });
 });

@@ -33,8 +33,6 @@ export class Hands {
   /** The hand held down, if any. */
   current: Hand | null = null;
   private steps: Promise<void> = Promise.resolve();
-  /** The page's zoom when the hand went down (a page wider than the device starts zoomed out). */
-  private zoom = 1;
 
   constructor(private readonly host: HandHost) {}
 
@@ -73,9 +71,8 @@ export class Hands {
   }
 
   private async dispatch(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[], dots = true): Promise<void> {
-    // Protocol touches are in view pixels over the page's zoom at the hand's start; the engine maps
-    // them through the emulated scale and the zoom.
-    const k = this.host.scale / this.zoom;
+    // Protocol touches are in view pixels; the engine maps them through the emulated scale.
+    const k = this.host.scale;
     await this.host.send('Input.dispatchTouchEvent', { type, touchPoints: touchPoints.map((p) => ({ x: p.x * k, y: p.y * k, id: p.id })) });
     if (!dots) return;
     const [a, b] = touchPoints;
@@ -88,9 +85,6 @@ export class Hands {
     const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, sent: start, queued: false };
     this.current = hand;
     this.chain(async () => {
-      const metrics = await this.host.send('Page.getLayoutMetrics').catch(() => undefined);
-      const zoom = metrics?.cssVisualViewport.scale;
-      this.zoom = typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
       // The engine's own mouse-to-finger emulation reads Shift as a pinch of its own: off while the hand is down.
       await this.host.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
       await this.dispatch('touchStart', points(hand.mode, start, start));
