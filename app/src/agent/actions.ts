@@ -284,10 +284,41 @@ export const ACTIONS = String.raw`
     return out;
   }
 
+  // Whether the text shows in the document, in its open shadow roots or in same-origin frames,
+  // the parts that read shows too.
+  function shows(doc, text) {
+    if (!doc.body) return false;
+    if (doc.body.innerText.indexOf(text) >= 0) return true;
+    var roots = [doc.body];
+    for (var r = 0; r < roots.length; r++) {
+      var all = roots[r].querySelectorAll('*');
+      for (var i = 0; i < all.length; i++) {
+        var el = all[i];
+        if (el.shadowRoot) {
+          var kids = el.shadowRoot.children;
+          for (var k = 0; k < kids.length; k++) if (drawn(kids[k]) && kids[k].innerText.indexOf(text) >= 0) return true;
+          roots.push(el.shadowRoot);
+        }
+        if (el.localName === 'iframe' || el.localName === 'frame') {
+          var inner = null;
+          try { inner = el.contentDocument; } catch (e) { inner = null; }
+          if (inner && shows(inner, text)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  // An element that is not drawn answers its whole source text as innerText.
+  function drawn(e) {
+    if (typeof e.innerText !== 'string') return false;
+    return typeof e.checkVisibility === 'function' ? e.checkVisibility({ contentVisibilityAuto: true }) : e.getClientRects().length > 0;
+  }
+
   function check(a) {
     a = args(a);
     var seen;
-    if (a.text != null && a.text !== '') seen = !!document.body && document.body.innerText.indexOf(String(a.text)) >= 0;
+    if (a.text != null && a.text !== '') seen = shows(document, String(a.text));
     else if (a.selector != null && a.selector !== '') {
       var e = document.querySelector(String(a.selector));
       seen = !!e && (typeof e.checkVisibility === 'function' ? e.checkVisibility() : e.getClientRects().length > 0);

@@ -85,6 +85,13 @@ describe('agent library', () => {
         res.setHeader('content-type', 'application/json');
         setTimeout(() => res.end(PRODUCTS), 100);
       },
+      '/shadowed': `<!doctype html><p>Light text</p><div id="host"></div><div id="gone" style="display:none"></div><iframe src="/frame"></iframe><iframe src="${other.origin}/frame"></iframe>
+<script>
+const r = document.getElementById('host').attachShadow({ mode: 'open' });
+r.innerHTML = '<style>.x { color: red }</style><p>Shadow words</p><div id="deep"></div><p style="display:none">Unseen words</p>';
+r.getElementById('deep').attachShadow({ mode: 'open' }).innerHTML = '<span>Deeper words</span>';
+document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>Hidden host words</p>';
+</script>`,
       '/tabs': '<!doctype html><input id="a"><input id="b" tabindex="2"><input id="c" tabindex="1"><input id="d">',
       '/long': `<!doctype html><title>Long</title>${Array.from({ length: 3000 }, (_, i) => `<p>Paragraph number ${i} with some words <a href="/p${i}">link ${i}</a></p>`).join('')}`,
     });
@@ -310,6 +317,17 @@ describe('agent library', () => {
     assert.equal(await call(view, 'check', [{ selector: '#zero' }]), true);
     assert.equal(await call(view, 'check', [{ selector: '#gone', gone: true }]), true);
     await assert.rejects(call(view, 'check', [{}]), { message: 'give text or selector' });
+  });
+
+  test('check sees the text read shows in shadow roots and same-origin frames, and nothing hidden', async () => {
+    await view.load(`${site.origin}/shadowed`);
+    await waitFor(() => view, { text: 'Inside frame' }, 5000);
+    const seen = async (text: string) => call(view, 'check', [{ text }]);
+    for (const t of ['Light text', 'Shadow words', 'Deeper words', 'Inside frame']) assert.equal(await seen(t), true, t);
+    for (const t of ['Unseen words', 'Hidden host words', 'color: red', 'secret other']) assert.equal(await seen(t), false, t);
+    assert.equal(await call(view, 'check', [{ text: 'Deeper words', gone: true }]), false);
+    const outline = await read();
+    for (const t of ['Shadow words', 'Deeper words', 'Inside frame']) assert.ok(outline.includes(t), t);
   });
 
   test('a documentation page: landmarks, tables, controls; the search field and the next link work', async () => {
