@@ -92,6 +92,8 @@ r.innerHTML = '<style>.x { color: red }</style><p>Shadow words</p><div id="deep"
 r.getElementById('deep').attachShadow({ mode: 'open' }).innerHTML = '<span>Deeper words</span>';
 document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>Hidden host words</p>';
 </script>`,
+      '/framed-form': '<!doctype html><title>Framed</title><iframe src="/frame-form"></iframe>',
+      '/frame-form': '<!doctype html><input id="inner"><div id="log"></div><script>inner.addEventListener("keydown", (e) => { log.textContent = e.key; })</script>',
       '/tabs': '<!doctype html><input id="a"><input id="b" tabindex="2"><input id="c" tabindex="1"><input id="d">',
       '/long': `<!doctype html><title>Long</title>${Array.from({ length: 3000 }, (_, i) => `<p>Paragraph number ${i} with some words <a href="/p${i}">link ${i}</a></p>`).join('')}`,
     });
@@ -317,6 +319,20 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
     assert.equal(await call(view, 'check', [{ selector: '#zero' }]), true);
     assert.equal(await call(view, 'check', [{ selector: '#gone', gone: true }]), true);
     await assert.rejects(call(view, 'check', [{}]), { message: 'give text or selector' });
+  });
+
+  test('a field focused inside a same-origin frame takes type and key, and read marks it focused', async () => {
+    await view.load(`${site.origin}/framed-form`);
+    await waitFor(() => view, { selector: 'iframe' }, 5000);
+    await page(`new Promise((r) => { const f = document.querySelector('iframe'); if (f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.getElementById('inner')) r(1); else f.onload = () => r(1); })`);
+    const ref = /\[(\d+)\] textbox/.exec(await read())![1];
+    await call(view, 'click', [{ ref: Number(ref) }]);
+    assert.match(await read(), /\[\d+\] textbox \[focused\]/);
+    assert.deepEqual(await call(view, 'type', [{ text: 'inside' }]), { typed: 'input#inner "inside"', value: 'inside' });
+    const inner = (js: string) => page(`document.querySelector('iframe').contentDocument.${js}`);
+    assert.equal(await inner(`getElementById('inner').value`), 'inside');
+    await call(view, 'key', [{ combo: 'x' }]);
+    assert.equal(await inner(`getElementById('log').textContent`), 'x');
   });
 
   test('check sees the text read shows in shadow roots and same-origin frames, and nothing hidden', async () => {
