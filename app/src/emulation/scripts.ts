@@ -234,9 +234,17 @@ export const QUIET = `(function () {
   if (window.__tkDialogs) return;
   var seen = [];
   Object.defineProperty(window, '__tkDialogs', { value: seen });
+  // A frame that can reach its top window records there, where the agent reads them.
+  function list() {
+    if (window.top !== window) {
+      try { var up = window.top.__tkDialogs; if (Array.isArray(up)) return up; } catch (e) {}
+    }
+    return seen;
+  }
   function note(type, message) {
-    seen.push({ type: type, message: String(message === undefined ? '' : message).slice(0, 2000), at: Date.now() });
-    if (seen.length > 100) seen.splice(0, seen.length - 100);
+    var l = list();
+    l.push({ type: type, message: String(message === undefined ? '' : message).slice(0, 2000), at: Date.now() });
+    if (l.length > 100) l.splice(0, l.length - 100);
   }
   window.alert = function (m) { note('alert', m); };
   window.confirm = function (m) { note('confirm', m); return false; };
