@@ -150,6 +150,16 @@ describe('page reports', () => {
 });
 
 describe('console capture', () => {
+  test('a same-origin frame keeps its lines in the top window\'s list', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/framed`);
+    await view.execute('new Promise(function (r) { if (document.readyState === "complete") r(); else addEventListener("load", r); })');
+    await view.execute('document.getElementById("same").contentWindow.console.warn("from the frame")');
+    await view.execute('console.error("from the top")');
+    assert.deepEqual(await view.execute('__tkConsole.map(function (r) { return r.text; })'), ['from the frame', 'from the top']);
+    await done(view, emu);
+  });
+
   test('errors, warnings, uncaught errors, rejected promises and failed resources, in order, in one list', async () => {
     const { view, emu } = await slot();
     await view.load(`${srv.origin}/page`);

@@ -26,7 +26,7 @@ const PAGE = `<!doctype html><html><head><title>Fixture</title><meta name="viewp
 const NEXT = '<!doctype html><title>Next</title><h1>Next</h1><a href="/">back</a>';
 const FRAMED = `<!doctype html><title>Framed</title><iframe src="/inner"></iframe><div id="host"></div>
 <script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<p>Shadow note</p>';</script>`;
-const INNER = `<!doctype html><button onclick="alert('Saved in frame')">Save</button><input id="f">`;
+const INNER = `<!doctype html><button onclick="alert('Saved in frame')">Save</button><input id="f"><script>console.error('frame failed')</script>`;
 
 function reachable(path: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -217,7 +217,7 @@ test('a call over the line limit fails alone; every tool with fields of the wron
   }
 });
 
-test('a same-origin frame and a shadow root: its dialog is reported, a focused field there takes the text, wait sees what read shows', async () => {
+test('a same-origin frame and a shadow root: its dialog and console line are reported, a focused field there takes the text, wait sees what read shows', async () => {
   const a = await agent('frames-1');
   try {
     const tab = /\n(t\d+) /.exec(await call(a, 'open', { url: `${served.origin}/framed`, device: 'iphone-16' }))![1]!;
@@ -234,6 +234,7 @@ test('a same-origin frame and a shadow root: its dialog is reported, a focused f
     assert.match(await call(a, 'type', { tab, text: 'typed there' }), /^value: typed there$/m);
     assert.equal(await inner(`getElementById('f').value`), '"typed there"');
     assert.match(await call(a, 'wait', { tab, text: 'Shadow note', timeout: 2 }), /^seen after \d+ ms$/);
+    assert.match(await call(a, 'console', { tab }), /^\[error \d\d:\d\d:\d\d\] frame failed$/m);
     assert.match(await call(a, 'close', { tab }), /^closed /);
   } finally {
     await a.close();
