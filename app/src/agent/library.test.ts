@@ -92,6 +92,9 @@ r.innerHTML = '<style>.x { color: red }</style><p>Shadow words</p><div id="deep"
 r.getElementById('deep').attachShadow({ mode: 'open' }).innerHTML = '<span>Deeper words</span>';
 document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>Hidden host words</p>';
 </script>`,
+      '/wrapped': `<!doctype html><title>Wrapped</title><style>body{font:16px sans-serif}</style>
+<ul style="width:140px;line-height:48px"><li><a id="w" href="#got">The programming API</a></li></ul><div id="log"></div>
+<script>document.getElementById('w').addEventListener('click', (e) => { e.preventDefault(); document.getElementById('log').textContent = 'link got it'; });</script>`,
       '/framed-form': '<!doctype html><title>Framed</title><iframe src="/frame-form"></iframe>',
       '/frame-form': '<!doctype html><input id="inner"><div id="log"></div><script>inner.addEventListener("keydown", (e) => { log.textContent = e.key; })</script>',
       '/tabs': '<!doctype html><input id="a"><input id="b" tabindex="2"><input id="c" tabindex="1"><input id="d">',
@@ -319,6 +322,14 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
     assert.equal(await call(view, 'check', [{ selector: '#zero' }]), true);
     assert.equal(await call(view, 'check', [{ selector: '#gone', gone: true }]), true);
     await assert.rejects(call(view, 'check', [{}]), { message: 'give text or selector' });
+  });
+
+  test('a link wrapped over two lines gets the click although the centre of its box is beside it', async () => {
+    await view.load(`${site.origin}/wrapped`);
+    // the fixture's point: the centre of the link's box is not on the link
+    assert.equal(await page(`(() => { const r = document.getElementById('w').getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2).localName; })()`), 'li');
+    assert.deepEqual(await call(view, 'click', [{ selector: '#w' }]), { clicked: 'a#w "The programming API"' });
+    assert.equal(await page(`document.getElementById('log').textContent`), 'link got it');
   });
 
   test('a field focused inside a same-origin frame takes type and key, and read marks it focused', async () => {
