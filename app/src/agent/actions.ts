@@ -88,10 +88,11 @@ export const ACTIONS = String.raw`
     var hit = topAt(doc, x, y);
     if (!hit) throw new Error('the point ' + Math.round(x) + ', ' + Math.round(y) + ' is outside the page');
     if (el && hit !== el && !within(el, hit) && within(hit, el)) {
-      // The centre of the box missed the element itself (an inline link whose box is taller than
-      // its line): aim at its text or its line boxes, else send the click to the element.
+      // The centre of the box missed the element itself (a link wrapped over two lines): aim at
+      // its text or its line boxes. Where none of them is on top (pointer-events none), the click
+      // goes where a person's would.
       var spot = pointOn(el, doc);
-      if (spot) { x = spot.x; y = spot.y; hit = spot.hit; } else hit = el;
+      if (spot) { x = spot.x; y = spot.y; hit = spot.hit; }
     }
     if (el && hit !== el && !within(el, hit) && !within(hit, el)) note = 'another element was on top, so the click landed on ' + describe(hit);
     var win = doc.defaultView || window;
