@@ -362,15 +362,18 @@ export async function settle(get: PageGetter, token: number, limit: number, time
     );
     watch.push(
       page.documentLoaded.event(() => {
-        if (committed !== page || remark) return;
+        if (committed !== page) return;
         committed = null;
-        remark = markWith(page, token, '', '', fresh(page)).catch(() => undefined);
+        // A mark still on its way is followed by a probe, which marks this document if need be.
+        if (!remark) remark = markWith(page, token, '', '', fresh(page)).catch(() => undefined);
       }),
     );
   };
   let followed: View | null = null;
-  // The last reading, when the page answered its half of it too.
+  // Dialog lines the last reading found (-1: not known).
   let lines = -1;
+  // The last wait ended with a load, a commit, a failed navigation or a closed page.
+  let changed = false;
   try {
     for (;;) {
       const page = get();
@@ -380,7 +383,14 @@ export async function settle(get: PageGetter, token: number, limit: number, time
       lines = -1;
       if (page && !page.isDestroyed) {
         if (page !== followed) follow((followed = page));
-        const r = await probe(page, token).catch(() => null);
+        // A document the engine just committed is new, and it is marked at its load event: no
+        // probe until then, unless that event fails to come within a pass of its own.
+        const loading = committed === page && changed;
+        if (loading) {
+          navigated = true;
+          wait = LOADING_PASS;
+        }
+        const r = loading ? null : await probe(page, token).catch(() => null);
         if (remark) {
           // Marked while the probe ran: read the page again under its new mark.
           await remark;
@@ -399,7 +409,6 @@ export async function settle(get: PageGetter, token: number, limit: number, time
               await markWith(page, token, '', '', fresh(page)).catch(() => undefined);
               continue;
             }
-            // A document the engine committed is marked at its load event: no probe until then.
             if (committed === page) wait = LOADING_PASS;
           } else if (!r.pending) {
             const busy = Math.max(0, Math.floor(r.busy));
@@ -435,9 +444,12 @@ export async function settle(get: PageGetter, token: number, limit: number, time
       wait = Math.min(wait, left + 1);
       if (page && !page.isDestroyed) {
         // A timer can fire a little before its time by this clock: the rest is waited out here.
-        let changed = await nextChange(page, wait);
+        changed = await nextChange(page, wait);
         while (!changed && Date.now() < until) changed = await nextChange(page, until - Date.now());
-      } else await sleep(wait);
+      } else {
+        changed = false;
+        await sleep(wait);
+      }
       if (remark) {
         await remark;
         remark = null;
