@@ -354,10 +354,9 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   const follow = (page: View) => {
     unwatch();
     watch.push(
+      // Nothing is sent to a committed document while it loads: its agent world is made at its load.
       page.navigated.event(() => {
         committed = page;
-        // The new document's agent world is ready by the time it loads.
-        agentWorld(page).catch(() => undefined);
       }),
     );
     watch.push(
