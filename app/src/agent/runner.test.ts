@@ -45,8 +45,11 @@ describe('page runner', () => {
       '/hang': (_req, res) => void held.push(res),
       '/late': (_req, res) => void setTimeout(() => res.end('ok'), 600),
       '/script': '<!doctype html><title>Script</title><script>window.pageOnly = 1</script>',
-      // A request 200 ms after the load event, answered at once or after 150 ms.
-      '/after': '<!doctype html><title>After</title><script>onload = () => setTimeout(() => fetch("/answer?ms=" + location.hash.slice(1)), 200)</script>',
+      // A request 200 ms after the load event, answered at once or after 150 ms; with "?skew" the
+      // page's clock runs a day ahead.
+      '/after':
+        '<!doctype html><title>After</title><script>if (location.search) { const own = Date.now; Date.now = () => own() + 864e5; }' +
+        'onload = () => setTimeout(() => fetch("/answer?ms=" + location.hash.slice(1)), 200)</script>',
       '/answer': (req, res) => {
         const ms = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('ms'));
         setTimeout(() => {
@@ -163,17 +166,18 @@ describe('page runner', () => {
   });
 
   test('a new document waits out the quiet time after its last request, and one that never loads its limit', async () => {
-    for (const ms of [0, 150]) {
+    for (const path of ['/after#0', '/after#150', '/after?skew#0']) {
       await view.load(`${site.origin}/act`);
       answered.length = 0;
-      const address = `${site.origin}/after#${ms}`;
+      const address = `${site.origin}${path}`;
       const token = await arm(view, 'go', address);
       await view.session.send('Page.navigate', { url: address });
       const s = await settle(get, token, 10_000);
       const end = Date.now();
-      assert.deepEqual([s.title, s.navigated, s.note], ['After', true, null], `request of ${ms} ms`);
-      assert.equal(answered.length, 1, `request of ${ms} ms`);
-      assert.ok(end - answered[0]! >= 300, `request of ${ms} ms: settled ${end - answered[0]!} ms after its answer`);
+      assert.deepEqual([s.title, s.navigated, s.note], ['After', true, null], path);
+      assert.equal(answered.length, 1, path);
+      const after = end - answered[0]!;
+      assert.ok(after >= 300 && after < 2000, `${path}: settled ${after} ms after the request's answer`);
     }
     await view.load(`${site.origin}/act`);
     const token = await arm(view, 'go', `${site.origin}/stuck`);

@@ -418,8 +418,12 @@ export async function settle(get: PageGetter, token: number, limit: number, time
             }
             if (busy === 0) {
               wait = Math.max(t.quiet - r.since, t.quiet - r.net);
-              // Aimed at the page's own moment, so the probe's way back and the timer's start cost nothing.
-              if (r.from > 0) until = Math.ceil(r.from) + t.quiet;
+              // Aimed at the page's own moment, so the probe's way back and the timer's start cost
+              // nothing; a page whose clock runs off this one (one that fakes its time) is waited for
+              // by the reading's own counts.
+              const aimed = Math.ceil(r.from) + t.quiet;
+              const now = Date.now();
+              if (r.from > 0 && aimed > now && aimed <= now + wait + 1) until = aimed;
             } else wait = Math.min(t.pass, t.busy - r.since);
           } else {
             const f = page.failedNavigation;
