@@ -429,7 +429,7 @@ async function main(): Promise<void> {
         await base.navigate(url('/blank'));
         bare.push(await base.navigate(url(p.path)));
       }
-    }, 3);
+    });
     rows.push({ what: `text: ${p.name}`, unit: 'chars', floor: await base.text(url(p.path)), values: sizes, note: 'floor: the page\'s own innerText' });
     const settled = nav.map(median);
     const slower = settled.slice(1).some((v) => settled[0]! > v);

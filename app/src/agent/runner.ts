@@ -467,7 +467,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
     note = page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address';
   }
-  if (page && !page.isDestroyed && !note && lines === 0) {
+  if (page && !page.isDestroyed && page === followed && !note && lines === 0) {
     // The last reading found no dialog lines: the page only gets its own dialogs back.
     void release(page);
   } else if (page && !page.isDestroyed) {
