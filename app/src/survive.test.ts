@@ -82,11 +82,6 @@ function browserOn(folder: string): Proc {
   return found[0]!;
 }
 
-/** Waits until no engine process works in the folder (a killed app's engines end when their pipe closes). */
-function enginesGone(folder: string): Promise<void> {
-  return until(`the engines in ${folder} to end`, () => !processes().some((p) => p.args.includes(`--user-data-dir=${folder}`)), 30_000);
-}
-
 /** The renderer processes under a browser process. */
 function renderersOf(browser: number): Proc[] {
   const all = processes();
@@ -305,6 +300,7 @@ describe('the app killed while it writes', () => {
     const data = tempDir('tk-killed-');
     try {
       for (let round = 0; round < 3; round++) {
+        // From the second round on this start follows the kill at once: the killed app's engines are still ending.
         const app = await startApp(data.path, ['--by-agent']);
         const made = await app.control.must({ cmd: 'profile', op: 'create', agent: 'w', name: `round ${round}` });
         const id = String((made.profile as Obj).id);
@@ -324,7 +320,6 @@ describe('the app killed while it writes', () => {
         app.child.kill('SIGKILL');
         await app.exited;
         await writer;
-        await enginesGone(data.path);
         for (const name of readdirSync(data.path).filter((n) => n.endsWith('.json'))) {
           assert.doesNotThrow(() => JSON.parse(readFileSync(join(data.path, name), 'utf8')), `${name} after round ${round}`);
         }
