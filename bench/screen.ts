@@ -1,6 +1,7 @@
 // Prints the on-screen figures of the app under Xvfb with real X input: an X event (a click, a
 // wheel step) to the changed slot drawn on screen, with 1 and 6 slots and on a napping side
-// slot, and the frames drawn per second per slot while the pages scroll, with 1, 6 and 12 slots.
+// slot, and the frames drawn per second per slot while the pages scroll, with 1, 6 and 12 slots,
+// with how many frames the frame on screen is behind the page's newest one.
 // The screen is read from Xvfb's memory-mapped frame buffer, so a reading costs microseconds.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,20 @@ const REPS = 15;
 const MARKER: [number, number, number] = [230, 0, 0];
 const marker = (_i: number): [number, number, number] => MARKER;
 
+/** A frame's number k is painted as red (k mod 25) and green (k / 25 mod 25), 10 levels apart, blue 128. */
+const FRAME_BASE = 25;
+const FRAME_STEP = 10;
+
+/** The frame number painted at a pixel, or null where the strip shows no number. */
+function frameAt(rgb: Buffer): number | null {
+  const [r, g, b] = [rgb[0]!, rgb[1]!, rgb[2]!];
+  if (Math.abs(b - 128) > 12) return null;
+  const lo = Math.round(r / FRAME_STEP);
+  const hi = Math.round(g / FRAME_STEP);
+  if (Math.abs(r - lo * FRAME_STEP) > 4 || Math.abs(g - hi * FRAME_STEP) > 4 || lo >= FRAME_BASE || hi >= FRAME_BASE) return null;
+  return lo + FRAME_BASE * hi;
+}
+
 function page(i: number): string {
   const [r, g, b] = marker(i);
   return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -25,10 +40,19 @@ function page(i: number): string {
 const k = document.getElementById('k'), c = document.getElementById('c');
 let on = false;
 addEventListener('click', () => { on = !on; k.style.background = on ? '#ffffff' : 'rgb(${r},${g},${b})'; });
-let run = false, frames = 0, n = 0, t0 = 0;
-window.go = (v) => { run = v; frames = 0; t0 = performance.now(); };
+// Each frame paints its number in the strip and keeps the time it ran.
+let run = false, frames = 0, t0 = 0; const stamps = [];
+window.go = (v) => { run = v; frames = 0; t0 = performance.now(); if (v) stamps.length = 0; };
 window.rate = () => frames * 1000 / (performance.now() - t0);
-(function f() { if (run) { n = (n + 1) % 200; frames++; scrollBy(0, 3); c.style.background = 'rgb(' + [n, n, n] + ')'; } requestAnimationFrame(f); })();
+window.frameTimes = () => stamps;
+(function f() {
+  if (run) {
+    frames++; stamps.push(performance.timeOrigin + performance.now());
+    const k = stamps.length;
+    scrollBy(0, 3); c.style.background = 'rgb(' + [(k % ${FRAME_BASE}) * ${FRAME_STEP}, (Math.floor(k / ${FRAME_BASE}) % ${FRAME_BASE}) * ${FRAME_STEP}, 128] + ')';
+  }
+  requestAnimationFrame(f);
+})();
 </script>`;
 }
 
@@ -93,7 +117,12 @@ async function main(): Promise<void> {
       const probes = boxes.map((b) => inner(b, b.height + 25));
       const last = probes.map((p) => fb.read(p));
       const changes = probes.map(() => 0);
+      // The frame number on screen at a moment of the shared wall clock, per slot.
+      const seen: { at: number; frame: number }[][] = probes.map(() => []);
+      // The strip is 60 page pixels under the 80 of the marker, at the slot's scale.
+      const dots = boxes.map((b) => ({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height * (1 + 30 / 80)), width: 1, height: 1 }));
       const t0 = performance.now();
+      let sampled = 0;
       while (performance.now() - t0 < 3000) {
         probes.forEach((p, i) => {
           const now = fb.read(p);
@@ -102,17 +131,37 @@ async function main(): Promise<void> {
             last[i] = now;
           }
         });
+        if (performance.now() - sampled >= 10) {
+          sampled = performance.now();
+          dots.forEach((d, i) => {
+            const frame = frameAt(fb.read(d));
+            if (frame !== null) seen[i]!.push({ at: performance.timeOrigin + performance.now(), frame });
+          });
+        }
         await new Promise((r) => setTimeout(r, 2));
       }
       const secs = (performance.now() - t0) / 1000;
       const rates: number[] = [];
       for (const t of tabs) rates.push(((await ask({ cmd: 'eval', tab: t.tab, js: 'rate()' })).result as { value: number }).value);
       for (const t of tabs) await ask({ cmd: 'eval', tab: t.tab, js: 'go(false)' });
+      // How many frames the page had begun by then beyond the one on screen.
+      const behind: number[] = [];
+      for (const [i, t] of tabs.entries()) {
+        const times = ((await ask({ cmd: 'eval', tab: t.tab, js: 'frameTimes()' })).result as { value: number[] }).value;
+        for (const s of seen[i] ?? []) {
+          let newest = 0;
+          while (newest < times.length && times[newest]! <= s.at) newest++;
+          if (newest >= s.frame) behind.push(newest - s.frame);
+        }
+      }
+      const lag = behind.length
+        ? `drawn frame behind the page's newest median ${quantile(behind, 0.5)}, p95 ${quantile(behind, 0.95)}, most ${Math.max(...behind)} (${behind.length} readings, target ≤ 1)`
+        : 'no frame number read on screen';
       const drawn = changes.map((c) => c / secs);
       const target = n <= 6 ? 60 : 30;
       console.log(
         `${n} slot${n > 1 ? 's' : ''} scrolling: frames drawn per slot median ${quantile(drawn, 0.5).toFixed(0)}/s, lowest ${Math.min(...drawn).toFixed(0)}/s; ` +
-          `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s)`,
+          `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s); ${lag}`,
       );
     }
     // A click shows on mouse-up; a wheel step on the button-4/5 press. The clock starts before

@@ -105,7 +105,8 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     // A second tab in front: slots a and b are now in the back tab.
     await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
     const front = (await tabs()).tabs.find((t) => t.slot === 2)!.tab;
-    await until('the new tab on its own page', async () => (await app.control.ask({ cmd: 'go', tab: front, url: `${site.origin}/page?s=c` })).ok === true);
+    // A page without pings: one that polls never turns quiet, and its go would wait out its limit.
+    await until('the new tab on its own page', async () => (await app.control.ask({ cmd: 'go', tab: front, url: `${site.origin}/next` })).ok === true);
     // Nothing reads the window now: it turns idle and the back tab naps.
     await until('slot b to nap', () => count('b', 'blur') > blurs, NAP_MS * 10);
     const [ticks, frames] = [count('b', 'tick'), count('b', 'frame')];

@@ -85,7 +85,8 @@ const FRAMES = `<!doctype html><html><body><video id="v" muted loop></video><scr
 window.frames_ = 0; window.ticks = 0;
 (function f() { frames_++; requestAnimationFrame(f); })();
 setInterval(function () { ticks++; }, 10);
-window.count = function () { return { frames: frames_, ticks: ticks, visible: document.visibilityState, focus: document.hasFocus() }; };
+window.blurs = 0; addEventListener('blur', function () { blurs++; });
+window.count = function () { return { frames: frames_, ticks: ticks, visible: document.visibilityState, focus: document.hasFocus(), blurs: blurs }; };
 </script></body></html>`;
 
 const BIG = Buffer.alloc(200_000, 'x');
@@ -541,15 +542,17 @@ describe('channel drops', () => {
 });
 
 describe('napping and waking', () => {
-  async function counts(view: View): Promise<{ frames: number; ticks: number; visible: string; focus: boolean }> {
+  async function counts(view: View): Promise<{ frames: number; ticks: number; visible: string; focus: boolean; blurs: number }> {
     return view.execute('count()');
   }
   const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-  for (const deep of [false, true]) {
-    test(`a ${deep ? 'deep nap holds frames' : 'light nap holds nothing'}, timers and the page's visibility go on; wake brings focus and frames back`, async () => {
+  // Input gives the view's engine window a focus of its own that focus emulation does not take away.
+  for (const [deep, touched] of [[false, false], [true, false], [false, true], [true, true]]) {
+    test(`a ${deep ? 'deep nap holds frames' : 'light nap holds nothing'}, timers and the page's visibility go on; the page${touched ? ' that had input' : ''} loses focus; wake brings focus and frames back`, async () => {
       const { view, emu } = await slot();
       await view.load(`${srv.origin}/frames`);
+      if (touched) await forwardMouse(view, { type: 'mouseMove', x: 20, y: 20 });
       await pause(100);
       await emu.nap({ deep });
       const a = await counts(view);
@@ -561,6 +564,7 @@ describe('napping and waking', () => {
       assert.ok(b.ticks - a.ticks >= 5, `timers ran ${b.ticks - a.ticks} times in 250 ms of a nap`);
       assert.equal(b.visible, 'visible');
       assert.equal(b.focus, false);
+      assert.equal(b.blurs, 1, 'one blur');
       // A napping page still answers input at once.
       await forwardMouse(view, { type: 'mouseMove', x: 10, y: 10 });
       await emu.wake();
@@ -615,7 +619,7 @@ describe('napping and waking', () => {
     await view.load(`${srv.origin}/frames`);
     let from = calls.length;
     await emu.nap({ deep: false });
-    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setFocusEmulationEnabled']);
+    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setFocusEmulationEnabled', 'Runtime.evaluate']);
     from = calls.length;
     await emu.nap({ deep: true });
     assert.deepEqual(methods(channelCalls(emu, from)), ['Animation.enable', 'Animation.setPlaybackRate', 'Runtime.evaluate']);

@@ -1,6 +1,10 @@
 // Naps, waking and screenshots of one slot's page, over its emulator's channel. A nap takes the
 // page's focus (a deep one also holds its videos and animations); waking gives them back and
 // waits for a frame; a screenshot wakes a sleeping slot first.
+//
+// The engine gives a view's window its own focus at the first input it receives (a move is
+// enough) and never takes it back while the page is shown, so turning focus emulation off leaves
+// such a page focused: the nap then takes the focus in the page itself (`AWAY`).
 import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result } from '../platform/engine.js';
 import type { View } from '../platform/view.js';
@@ -30,6 +34,28 @@ export const PAUSE = `(function () {
     };
   }
   rec.paused = true;
+})()`;
+
+/** Takes the focus from a page that still has it once focus emulation is off: a blur, and `hasFocus()` false until `BACK`. */
+export const AWAY = `(function () {
+  if (!document.hasFocus()) return;
+  var rec = window.__tvFocus;
+  if (!rec) {
+    var own = Document.prototype.hasFocus;
+    rec = { away: false };
+    Object.defineProperty(window, '__tvFocus', { value: rec, configurable: true });
+    Document.prototype.hasFocus = function () { return rec.away ? false : own.call(this); };
+  }
+  rec.away = true;
+  window.dispatchEvent(new FocusEvent('blur'));
+})()`;
+
+/** Gives back the focus `AWAY` took. */
+export const BACK = `(function () {
+  var rec = window.__tvFocus;
+  if (!rec || !rec.away) return;
+  rec.away = false;
+  window.dispatchEvent(new FocusEvent('focus'));
 })()`;
 
 /** Releases what `PAUSE` held: videos play again, held callbacks run on the next frame. */
@@ -93,9 +119,9 @@ export class Naps {
     }
   }
 
-  /** A new channel starts awake; answers whether a deep nap's hold outlived the old one. */
+  /** A new channel starts awake; answers whether a nap's hold on the page outlived the old one (see `release`). */
   reattached(): boolean {
-    const held = this.asleep && this.deep;
+    const held = this.asleep;
     this.asleep = false;
     return held;
   }
@@ -115,6 +141,7 @@ export class Naps {
     // would leave input and scripts aimed at it unanswered.
     return this.inTurn(async () => {
       await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: false });
+      await this.quiet('Runtime.evaluate', { expression: AWAY });
       if (deep) await this.freeze();
     });
   }
@@ -137,6 +164,7 @@ export class Naps {
         await this.quiet('Animation.disable');
       }
       await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.quiet('Runtime.evaluate', { expression: BACK });
       await this.showPage();
       await this.nextFrame();
     });

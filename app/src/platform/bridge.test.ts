@@ -96,6 +96,31 @@ describe('bridge', () => {
     assert.equal(await bridge.callGlobal(b, 'tkNothing', 'apply'), false);
   });
 
+  test('without a system clipboard an app page\'s text writing fails and its copy command says it did not copy', async () => {
+    const display = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    try {
+      const said = await a.execute(`navigator.clipboard.writeText('x').then(() => 'resolved', (e) => e.name + ': ' + e.message)`);
+      assert.match(String(said), /^NotAllowedError: .*no display/);
+    } finally {
+      if (display !== undefined) process.env.DISPLAY = display;
+    }
+    assert.deepEqual(
+      await a.execute(`(() => {
+        const area = document.body.appendChild(document.createElement('textarea'));
+        area.value = 'x';
+        area.select();
+        const copied = document.execCommand('copy');
+        // Other commands still run.
+        const typed = document.execCommand('insertText', false, 'typed');
+        const kept = [copied, typed, area.value];
+        area.remove();
+        return kept;
+      })()`),
+      [false, true, 'typed'],
+    );
+  });
+
   test('a site page forwards only texts of at most 65,536 characters, from an isolated world', async () => {
     assert.equal(await page.execute('seen'), 'undefined,undefined');
     const received: string[] = [];

@@ -1,10 +1,12 @@
 // Messaging between the app's own pages and the main process: request and answer, one-way sends
 // both ways and calls into page globals. Built on Runtime.addBinding plus a script installed
 // before each document. The sender of every call is the view whose session delivered it.
+// An app page's clipboard text writing lands on the system clipboard.
 // A site page's bridge lives in a named isolated world and only forwards the page-world event
 // `__tavrik` as text of at most 65,536 characters.
 import type { Session } from './engine.js';
 import { Emitter, type Disposable } from './events.js';
+import { clipboard } from './os.js';
 import type { View } from './view.js';
 
 const BINDING = '__tkIpc';
@@ -14,6 +16,8 @@ export const SITE_CHANNEL = 'tavrik-site';
 export const SITE_EVENT_MAX = 65_536;
 /** Largest message an app page may send in one call. */
 const MESSAGE_MAX = 4 * 1024 * 1024;
+/** The built-in command behind an app page's `navigator.clipboard.writeText`. */
+const CLIPBOARD_WRITE = '__clipboard_write';
 
 type Handler = (sender: View, args: unknown) => unknown;
 type Listener = (sender: View, payload: unknown) => void;
@@ -52,6 +56,22 @@ const PAGE_RUNTIME = `(function (factory) {
     send: function (channel, payload) { send(JSON.stringify({ k: 'send', channel: String(channel), payload: payload === undefined ? null : payload })); },
     on: function (channel, cb) { var set = subs.get(channel); if (!set) { set = new Set(); subs.set(channel, set); } set.add(cb); }
   };
+  // The engine's clipboard is not the system's: text writing goes to the system clipboard through
+  // the main process, and the document's copy command says it did not copy.
+  var clip = globalThis.navigator && navigator.clipboard;
+  if (clip) Object.defineProperty(clip, 'writeText', { value: function writeText(text) {
+    if (arguments.length < 1) return Promise.reject(new TypeError('writeText takes a text'));
+    return ipc.invoke('${CLIPBOARD_WRITE}', { text: String(text) }).then(function (r) {
+      if (r !== true) throw new DOMException(r && r.__error ? String(r.__error) : 'the clipboard did not take the text', 'NotAllowedError');
+    });
+  }, configurable: true, writable: true, enumerable: false });
+  if (typeof Document === 'function') {
+    var exec = Document.prototype.execCommand;
+    Object.defineProperty(Document.prototype, 'execCommand', { value: function execCommand(command) {
+      if (String(command).toLowerCase() === 'copy') return false;
+      return exec.apply(this, arguments);
+    }, configurable: true, writable: true, enumerable: false });
+  }
   factory(ipc);
 })`;
 
@@ -121,7 +141,13 @@ async function onAppCall(view: View, contextId: number, raw: string): Promise<vo
   if (m.k === 'invoke' && typeof m.id === 'number' && typeof m.command === 'string') {
     const fn = handlers.get(m.command);
     let value: unknown;
-    if (!fn) {
+    if (m.command === CLIPBOARD_WRITE) {
+      const text = (m.args as { text?: unknown } | null)?.text;
+      value = await clipboard.writeText(typeof text === 'string' ? text : '').then(
+        () => true,
+        (e: unknown) => ({ __error: errorText(e) }),
+      );
+    } else if (!fn) {
       unhandled.fire({ sender: view, command: m.command });
       value = { __error: `unknown command ${m.command}` };
     } else {

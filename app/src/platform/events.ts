@@ -1,4 +1,5 @@
-// Small typed emitters and disposables: everything a component starts, it can stop.
+// Small typed emitters and disposables: everything a component starts, it can stop. Also a
+// promise with a time limit.
 
 export interface Disposable {
   dispose(): void;
@@ -60,4 +61,21 @@ export class DisposableStore implements Disposable {
 export function timer(fn: () => void, ms: number): Disposable {
   const t = setTimeout(fn, ms);
   return { dispose: () => clearTimeout(t) };
+}
+
+/** `p`, or a rejection with `text` once `ms` pass first. */
+export function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(text)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
 }

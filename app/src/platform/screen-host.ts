@@ -1,6 +1,6 @@
 // The host page of an on-screen window: one canvas that draws each shown view's latest
-// screencast frame at its bounds, bottom to top, and reports pointer, wheel, key, touch,
-// focus, size and position to the main process through the `tkScreen` binding.
+// screencast frame at its bounds, bottom to top, and reports pointer, wheel, key, touch, pasted
+// text, focus, size and position to the main process through the `tkScreen` binding.
 
 /** Runs in the host page. Serialised with `toString()`, so it must not use anything outside itself. */
 function hostMain(): void {
@@ -138,9 +138,23 @@ function hostMain(): void {
     },
     { passive: false },
   );
+  // The paste keys: Ctrl+V and Shift+Insert, Cmd+V on macOS.
+  const mac = /^Mac/.test(navigator.platform);
+  const only = (e: KeyboardEvent, mod: 'ctrlKey' | 'metaKey' | 'shiftKey'): boolean =>
+    e[mod] && (['ctrlKey', 'metaKey', 'shiftKey', 'altKey'] as const).every((m) => m === mod || !e[m]);
+  const pasteKeys = (e: KeyboardEvent): boolean =>
+    mac ? e.keyCode === 86 && only(e, 'metaKey') : (e.keyCode === 86 && only(e, 'ctrlKey')) || (e.keyCode === 45 && only(e, 'shiftKey'));
+  /** The paste keys last pressed, sent on with the text their paste brings. */
+  let pastePress: object | null = null;
   const key = (type: string) => (e: KeyboardEvent) => {
     // 229 is a key the input method takes; its text arrives when the composition ends.
     if (e.isComposing || e.keyCode === 229) return;
+    if (type === 'keyDown' && pasteKeys(e)) {
+      // The page takes the paste from the system clipboard itself, in the field (see 'paste').
+      if (document.activeElement !== field) field.focus();
+      pastePress = { key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e) };
+      return;
+    }
     e.preventDefault();
     const text = type === 'keyDown' && !e.ctrlKey && !e.metaKey ? (e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '') : '';
     send({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
@@ -152,6 +166,15 @@ function hostMain(): void {
     if (field.value) send({ t: 'text', text: field.value });
     field.value = '';
   });
+  document.addEventListener(
+    'paste',
+    (e) => {
+      e.preventDefault();
+      send({ t: 'paste', text: e.clipboardData?.getData('text/plain') ?? '', press: pastePress });
+      pastePress = null;
+    },
+    true,
+  );
   field.addEventListener('compositionend', () => {
     if (field.value) send({ t: 'text', text: field.value });
     field.value = '';

@@ -1,7 +1,10 @@
 // A window's input on screen: the person's mouse, wheel, keys and touch from the host page, routed
 // to the view under the pointer (or holding the press, or the keyboard) and queued per view.
+// A view's engine keeps a clipboard of its own: the paste keys bring the system clipboard's text
+// from the host page, and the copy and cut keys put the view's selected text on the system clipboard.
 import { keyDown as menuKeyDown } from './menu.js';
 import { forwardMouse, modifierBits, runPressHooks, type MouseData } from './input.js';
+import { clipboard } from './os.js';
 import type { Rect, View } from './view.js';
 import type { Window } from './window.js';
 
@@ -29,6 +32,54 @@ interface Queued {
   step: () => Promise<unknown>;
 }
 
+/**
+ * The text a copy (or, with `cut`, a cut) of the page would take: the focused field's selection,
+ * else the document's; '' when nothing is selected or the selection cannot be taken.
+ */
+const SELECTED = `(function (cut) {
+  var d = document, a = d.activeElement;
+  for (;;) {
+    while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+    if (!a || (a.tagName !== 'IFRAME' && a.tagName !== 'FRAME')) break;
+    var inner = null;
+    try { inner = a.contentDocument; } catch (e) {}
+    if (!inner) return '';
+    d = inner;
+    a = d.activeElement;
+  }
+  if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT')) {
+    if (a.type === 'password') return '';
+    var start = null;
+    try { start = a.selectionStart; } catch (e) {}
+    if (typeof start === 'number') return cut && (a.readOnly || a.disabled) ? '' : a.value.slice(start, a.selectionEnd);
+  }
+  var sel = d.getSelection();
+  if (!sel || sel.isCollapsed) return '';
+  if (cut) {
+    var n = sel.anchorNode, el = n && (n.nodeType === 1 ? n : n.parentElement);
+    if (!el || !el.isContentEditable) return '';
+  }
+  return sel.toString();
+})`;
+
+async function selectedText(v: View, cut: boolean): Promise<string> {
+  const r = await v.session.send('Runtime.evaluate', { expression: `${SELECTED}(${cut})`, returnByValue: true }).catch(() => null);
+  const value: unknown = r?.result.value;
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether a key-down is the copy or the cut keys of the platform (Ctrl+Insert and Shift+Delete too, off macOS). */
+function clipKeys(keyCode: number, mods: ReadonlySet<string>, platform: string = process.platform): 'copy' | 'cut' | null {
+  const only = (m: string) => mods.has(m) && mods.size === 1;
+  if (platform === 'darwin') return only('meta') ? (keyCode === 67 ? 'copy' : keyCode === 88 ? 'cut' : null) : null;
+  if (only('control')) return keyCode === 67 || keyCode === 45 ? 'copy' : keyCode === 88 ? 'cut' : null;
+  return only('shift') && keyCode === 46 ? 'cut' : null;
+}
+
+function modifierSet(v: unknown): Set<string> {
+  return new Set(strings(v).map((x) => (x.toLowerCase() === 'ctrl' ? 'control' : x.toLowerCase())));
+}
+
 const MOUSE_TYPES = new Set(['mouseDown', 'mouseUp', 'mouseMove', 'mouseLeave', 'mouseWheel']);
 const MOUSE_BUTTONS = new Set(['left', 'middle', 'right', 'none']);
 const TOUCH_TYPES = new Set(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']);
@@ -40,6 +91,7 @@ export class WindowInput {
   private hover: View | null = null;
   private takenKeys = new Set<string>();
   private touchView: View | null = null;
+  private clipWrite: Promise<void> = Promise.resolve();
   /** Each view's input in order; one view's slow page never holds up another's. */
   private readonly inputs = new Map<View, Queued[]>();
 
@@ -173,20 +225,41 @@ export class WindowInput {
     return this.live(this.window.focusedView) ?? shown[shown.length - 1] ?? null;
   }
 
+  /** Menu accelerators see key-downs first: true when one took it (its release is swallowed too). */
+  private taken(code: string, mods: ReadonlySet<string>): boolean {
+    if (!code) return false;
+    const press = { code, meta: mods.has('meta'), control: mods.has('control'), alt: mods.has('alt'), shift: mods.has('shift') };
+    if (!menuKeyDown(this.window, press)) return false;
+    this.takenKeys.add(code);
+    return true;
+  }
+
+  /**
+   * The paste keys, with the system clipboard's text the host page took for them: the text goes
+   * to the keyboard's view as typed in. The view never sees the keys themselves.
+   */
+  paste(m: Record<string, unknown>): void {
+    const press = m.press && typeof m.press === 'object' ? (m.press as Record<string, unknown>) : null;
+    const code = typeof press?.code === 'string' ? press.code : '';
+    if (press && this.taken(code, modifierSet(press.modifiers))) return;
+    if (code) this.takenKeys.add(code);
+    this.text(m);
+  }
+
+  /** Puts text on the system clipboard, one write after another. */
+  private toClipboard(text: string): void {
+    this.clipWrite = this.clipWrite
+      .then(() => clipboard.writeText(text))
+      .catch((e: unknown) => console.error('[screen] 클립보드에 복사하지 못함:', (e as Error).message));
+  }
+
   key(m: Record<string, unknown>): void {
     const v = this.keyTarget();
     if (!v || (m.type !== 'keyDown' && m.type !== 'keyUp') || typeof m.key !== 'string') return;
-    // Menu accelerators see keys first; a taken key's release is swallowed too.
     const keyCode = typeof m.code === 'string' ? m.code : '';
     if (m.type === 'keyUp' && this.takenKeys.delete(keyCode)) return;
-    if (m.type === 'keyDown' && keyCode) {
-      const mods = new Set(Array.isArray(m.modifiers) ? m.modifiers.filter((x): x is string => typeof x === 'string').map((x) => x.toLowerCase()) : []);
-      const press = { code: keyCode, meta: mods.has('meta'), control: mods.has('control') || mods.has('ctrl'), alt: mods.has('alt'), shift: mods.has('shift') };
-      if (menuKeyDown(this.window, press)) {
-        this.takenKeys.add(keyCode);
-        return;
-      }
-    }
+    const mods = modifierSet(m.modifiers);
+    if (m.type === 'keyDown' && this.taken(keyCode, mods)) return;
     const text = m.type === 'keyDown' && typeof m.text === 'string' ? m.text : '';
     const code = num(m.keyCode) ?? 0;
     const params = {
@@ -201,7 +274,19 @@ export class WindowInput {
       location: num(m.location) ?? 0,
       modifiers: modifierBits(m.modifiers),
     };
-    this.queue(v, () => v.session.send('Input.dispatchKeyEvent', params));
+    const dispatch = () => v.session.send('Input.dispatchKeyEvent', params);
+    const clip = m.type === 'keyDown' ? clipKeys(code, mods) : null;
+    if (!clip) {
+      this.queue(v, dispatch);
+      return;
+    }
+    // The copy reads the selection the keys leave; a cut takes it away, so it is read before.
+    this.queue(v, async () => {
+      const cut = clip === 'cut' ? await selectedText(v, true) : '';
+      await dispatch();
+      const taken = clip === 'cut' ? cut : await selectedText(v, false);
+      if (taken) this.toClipboard(taken);
+    });
   }
 
   touch(m: Record<string, unknown>): void {

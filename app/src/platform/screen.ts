@@ -1,6 +1,6 @@
 // Windows on screen: under a display, each shown window is one chromeless engine window of a
 // process of its own running the host page, which draws the window's shown views from their
-// screencast frames and hands the person's mouse, wheel, keys and touch back to the views.
+// screencast frames and hands the person's mouse, wheel, keys, touch and pasted text back to the views.
 // Without a display nothing here starts and windows are only records. The host process is in
 // screen-process.ts, the screencasts in screen-stream.ts, the input routing in screen-input.ts.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -239,6 +239,8 @@ class OnScreen {
         return this.input.key(m);
       case 'text':
         return this.input.text(m);
+      case 'paste':
+        return this.input.paste(m);
       case 'touch':
         return this.input.touch(m);
     }

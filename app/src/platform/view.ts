@@ -1,17 +1,32 @@
 // One web view: a Chromium page target in its own headless window of its partition's process,
 // sized by its bounds. Owns its protocol session and offers the page operations and events the
-// stage and the emulator use. The engine cannot drop a history entry, so a view keeps the ids of
-// the entries removed from it and leaves them out of every history answer and move.
+// stage and the emulator use; its navigation, history and pop-ups are kept by their own modules.
 import type { Protocol } from 'devtools-protocol';
 import type { AttachInfo, Connection, Session } from './engine.js';
-import { Emitter, DisposableStore, type Disposable } from './events.js';
+import { Emitter, DisposableStore, withTimeout, type Disposable } from './events.js';
 import type { Partition } from './partition.js';
 import { LoadError, netError } from './net-errors.js';
 import { AttachTracker } from './attach-tracker.js';
 import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
+import {
+  Navigation,
+  type LoadOptions,
+  type NavigateEvent,
+  type NavigationFailure,
+  type NavigationStartEvent,
+  type RedirectEvent,
+  type WillNavigateEvent,
+} from './navigation.js';
+import { SessionHistory, type History, type HistoryEntry } from './history.js';
+import { Popups, type PopupDisposition, type PopupOf } from './popups.js';
 
 export { LoadError, netError };
 export type { DialogEvent, UnloadPromptEvent };
+export type { NavigateEvent, NavigationFailure, NavigationStartEvent, RedirectEvent, WillNavigateEvent };
+export type { History, HistoryEntry, PopupDisposition };
+
+/** A target the page opened. With no listener the pop-up is closed. */
+export type PopupEvent = PopupOf<View>;
 
 export interface Rect {
   x: number;
@@ -26,51 +41,8 @@ export interface ViewOptions {
   setup?: (session: Session) => Promise<void>;
 }
 
-export interface NavigateEvent {
-  url: string;
-  httpStatus?: number;
-}
-
 export interface CrashEvent {
   reason: 'crashed' | 'killed';
-}
-
-/** A main-frame navigation the page itself started; `preventDefault()` in the same turn keeps the page. */
-export interface WillNavigateEvent {
-  url: string;
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export interface NavigationStartEvent {
-  url: string;
-  sameDocument: boolean;
-}
-
-export interface RedirectEvent {
-  url: string;
-}
-
-/** A main-frame navigation that ended without a new document. */
-export interface NavigationFailure {
-  url: string;
-  /** The engine turned the response into a download. */
-  download: boolean;
-  /** The engine's error name when it gave one (ERR_ABORTED), else empty. */
-  error: string;
-  /** `navigationSerial` of the navigation that failed. */
-  serial: number;
-}
-
-export type PopupDisposition = 'foreground-tab' | 'new-window';
-
-/** A target the page opened. With no listener the pop-up is closed. */
-export interface PopupEvent {
-  view: View;
-  url: string;
-  disposition: PopupDisposition;
-  frameName: string;
-  features: string[];
 }
 
 export interface CaptureOptions {
@@ -79,22 +51,6 @@ export interface CaptureOptions {
   clip?: Protocol.Page.Viewport;
   timeout?: number;
   fast?: boolean;
-}
-
-export interface HistoryEntry {
-  url: string;
-  title: string;
-}
-
-export interface History {
-  entries: HistoryEntry[];
-  /** Index of the current entry in `entries`. */
-  index: number;
-}
-
-interface RawHistory {
-  currentIndex: number;
-  entries: Protocol.Page.NavigationEntry[];
 }
 
 let nextViewId = 1;
@@ -121,9 +77,10 @@ export class View {
   readonly documentLoaded = new Emitter<void>();
   readonly navigationFailed = new Emitter<NavigationFailure>();
   protected readonly store = new DisposableStore();
-  private _url = 'about:blank';
+  private readonly nav: Navigation;
+  private readonly entries: SessionHistory;
+  private readonly popups: Popups<View>;
   private _title = '';
-  private _loading = false;
   private _destroyed = false;
   private closing = false;
   private _bounds: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -133,29 +90,27 @@ export class View {
   private openerId = '';
   private crashHandled = false;
   private userAgentOverride: string | null = null;
-  /** History entries removed by `removeEntry`; the engine cannot drop them, so every history call skips them. */
-  private removedEntries = new Set<number>();
-  private lastEntry = -1;
-  /** Addresses of main-frame navigations the page asked for, waiting for their document request. */
-  private pageNavigations: { url: string; at: number }[] = [];
-  private windowOpens: Protocol.Page.WindowOpenEvent[] = [];
   private _transparent = false;
-  private serial = 0;
-  /** The cross-document navigation under way, until it commits or ends without a document. */
-  private open: { url: string; serial: number; error: string } | null = null;
-  private lastFailure: NavigationFailure | null = null;
-  /** For an engine error page in place of the address: the engine's error name, or ''. */
-  private errorPage: string | null = null;
-  private failTimer: NodeJS.Timeout | undefined;
-  /** Counts main-frame load starts and stops, so only the latest stop ends the loading state. */
-  private stops = 0;
 
   protected constructor(
     readonly partition: Partition,
     readonly session: Session,
     readonly targetId: string,
   ) {
-    this.mainFrameId = targetId;
+    this.nav = new Navigation(session, targetId, this, {
+      destroyed: () => this._destroyed,
+      refreshTitle: () => this.refreshTitle(),
+      entryChanged: () => void this.entries.skipRemoved(),
+    });
+    this.entries = new SessionHistory(session, {
+      assertLive: () => this.assertLive(),
+      destroyed: () => this._destroyed,
+      url: () => this.nav.url,
+    });
+    this.popups = new Popups<View>(this, {
+      adopt: (a) => View.adopt(partition, a),
+      create: (size) => View.create(partition, { bounds: size }),
+    });
     View.live.set(targetId, this);
   }
 
@@ -215,7 +170,7 @@ export class View {
     const conn = a.session.connection;
     const view = new this(partition, a.session, a.info.targetId);
     partition.viewOpened();
-    view._url = a.info.url || 'about:blank';
+    view.nav.url = a.info.url || 'about:blank';
     // init sends its enabling commands in this turn, ahead of the engine's resume. A page in a new
     // browsing context group (a noopener pop-up) answers them only once it runs: never hold it.
     const ready = view.init(conn, setup);
@@ -238,100 +193,16 @@ export class View {
 
   protected async init(conn: Connection, setup?: (s: Session) => Promise<void>): Promise<void> {
     const s = this.session;
-    this.store.add(
-      s.on('Page.frameNavigated', (p) => {
-        if (p.frame.parentId) return;
-        this.serial += 1;
-        this.errorPage = p.frame.unreachableUrl ? this.open?.error ?? '' : null;
-        this.endOpen();
-        // The engine's error page stands for the address that failed: report that address.
-        this._url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');
-        this.navigated.fire({ url: this._url });
-        void this.skipRemoved();
-      }),
-    );
-    this.store.add(
-      s.on('Page.navigatedWithinDocument', (p) => {
-        if (!this.isMainFrame(p.frameId)) return;
-        this._url = p.url;
-        this.navigatedInPage.fire({ url: p.url });
-        void this.skipRemoved();
-      }),
-    );
-    this.store.add(
-      s.on('Page.frameStartedLoading', (p) => {
-        if (!this.isMainFrame(p.frameId)) return;
-        this.stops += 1;
-        this.setLoading(true);
-      }),
-    );
-    this.store.add(
-      s.on('Page.frameStoppedLoading', (p) => {
-        if (!this.isMainFrame(p.frameId)) return;
-        // The title's change event can trail the load: a page that stopped loading has its title.
-        const stop = ++this.stops;
-        void this.refreshTitle().finally(() => {
-          if (stop === this.stops) this.setLoading(false);
-        });
-        // A download is announced just after the stop: give it a moment to say so.
-        const o = this.open;
-        if (o && !this.failTimer) {
-          this.failTimer = setTimeout(() => {
-            this.failTimer = undefined;
-            if (stop === this.stops) this.fail(false);
-          }, 50);
-        }
-      }),
-    );
-    this.store.add(
-      s.on('Page.downloadWillBegin', (p) => {
-        if (this.isMainFrame(p.frameId) && this.open) this.fail(true);
-      }),
-    );
-    this.store.add(
-      s.on('Page.lifecycleEvent', (p) => {
-        if (p.name === 'load' && this.isMainFrame(p.frameId)) this.documentLoaded.fire();
-      }),
-    );
-    this.store.add({ dispose: () => clearTimeout(this.failTimer) });
+    this.store.add(this.nav.listen());
     this.store.add(
       s.on('Inspector.targetCrashed', () => {
         // The browser's own report carries the status; give it the turn to arrive first.
         setImmediate(() => this.onCrash('crashed'));
       }),
     );
-    this.store.add(
-      s.on('Page.frameStartedNavigating', (p) => {
-        if (!this.isMainFrame(p.frameId)) return;
-        const sameDocument = p.navigationType === 'sameDocument' || p.navigationType === 'historySameDocument';
-        if (!sameDocument) {
-          this.serial += 1;
-          this.endOpen();
-          this.open = { url: p.url, serial: this.serial, error: '' };
-        }
-        this.navigationStarted.fire({ url: p.url, sameDocument });
-      }),
-    );
-    this.store.add(
-      s.on('Page.frameRequestedNavigation', (p) => {
-        if (!this.isMainFrame(p.frameId) || p.disposition !== 'currentTab') return;
-        const now = Date.now();
-        this.pageNavigations = this.pageNavigations.filter((n) => now - n.at < 10_000).slice(-7);
-        this.pageNavigations.push({ url: withoutFragment(p.url), at: now });
-      }),
-    );
-    this.store.add(
-      s.on('Page.windowOpen', (p) => {
-        this.windowOpens.push(p);
-        if (this.windowOpens.length > 8) this.windowOpens.shift();
-      }),
-    );
+    const tracker = AttachTracker.of(conn, isView);
+    this.store.add(this.popups.listen(tracker));
     this.store.add(s.on('Page.javascriptDialogOpening', (p) => routeDialog(this.session, p, this)));
-    this.store.add(
-      AttachTracker.of(conn, isView).popupAttached.event((a) => {
-        if (a.info.openerId === this.targetId) this.onPopup(a);
-      }),
-    );
     this.store.add(
       conn.browser.on('Target.targetInfoChanged', (p) => {
         if (p.targetInfo.targetId !== this.targetId) return;
@@ -362,48 +233,11 @@ export class View {
       s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
     ]);
     const tree = await s.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
+    this.nav.mainFrameId = tree.frameTree.frame.id;
     const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = win.windowId;
-    await this.watchDocuments(conn);
+    this.store.add(await this.nav.watchDocuments(conn, this.targetId));
     if (setup) await setup(s);
-  }
-
-  /**
-   * Document requests pause on a session of their own (other modules intercept on the view's
-   * session): main-frame requests the page asked for become will-navigate, redirect hops become
-   * redirect events, and everything else goes on at once.
-   */
-  private async watchDocuments(conn: Connection): Promise<void> {
-    const nav = await conn.attachExtra(this.targetId);
-    this.store.add({ dispose: () => void conn.browser.send('Target.detachFromTarget', { sessionId: nav.id }).catch(() => undefined) });
-    this.store.add(
-      nav.on('Fetch.requestPaused', (p) => {
-        const go = () => nav.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-        if (p.resourceType !== 'Document' || !p.frameId || !this.isMainFrame(p.frameId)) return void go();
-        if (p.redirectedRequestId) {
-          this.redirected.fire({ url: p.request.url });
-          return void go();
-        }
-        const url = withoutFragment(p.request.url);
-        const i = this.pageNavigations.findIndex((n) => n.url === url);
-        if (i < 0) return void go();
-        this.pageNavigations.splice(i, 1);
-        let prevented = false;
-        this.willNavigate.fire({
-          url: p.request.url,
-          preventDefault: () => {
-            prevented = true;
-          },
-          get defaultPrevented() {
-            return prevented;
-          },
-        });
-        if (!prevented) return void go();
-        nav.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-      }),
-    );
-    await nav.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
   }
 
   private onCrash(reason: CrashEvent['reason']): void {
@@ -414,132 +248,26 @@ export class View {
     void this.close();
   }
 
-  private onPopup(a: AttachInfo): void {
-    // The page's window.open report may trail the attach: take it when the event is made.
-    let taken: Protocol.Page.WindowOpenEvent | undefined | null = null;
-    const openInfo = () => (taken === null ? (taken = this.windowOpens.shift()) : taken);
-    const event = (view: View, disposition: PopupDisposition): PopupEvent => {
-      const opened = openInfo();
-      return {
-        view,
-        url: opened?.url || a.info.url || 'about:blank',
-        disposition,
-        frameName: opened?.windowName ?? '',
-        features: opened?.windowFeatures ?? [],
-      };
-    };
-    const failed = (e: Error) => console.error('[view] ❌ 팝업 열기 실패:', e.message);
-    if (a.info.canAccessOpener === false) {
-      // A noopener page answers nothing until it runs, so it stays paused while we look: in a window
-      // of its own it runs as it is; as a tab it would hide its opener, so it is replaced by a view
-      // of its own before its first request (nothing links it to its opener anyway).
-      let release!: () => void;
-      a.session.holdStart(new Promise<void>((r) => (release = r)));
-      const browser = this.session.connection.browser;
-      void (async () => {
-        const win = await browser.send('Browser.getWindowForTarget', { targetId: a.info.targetId }).catch(() => null);
-        if (win && win.windowId !== this.windowId) {
-          const adopted = View.adopt(this.partition, a);
-          release();
-          await this.offerPopup(await adopted, (v) => event(v, 'new-window'));
-          return;
-        }
-        await browser.send('Target.closeTarget', { targetId: a.info.targetId }).catch(() => undefined);
-        if (this.popup.size === 0 || this._destroyed) return;
-        const view = await View.create(this.partition, { bounds: { width: this._bounds.width, height: this._bounds.height } });
-        const e = event(view, 'foreground-tab');
-        await this.offerPopup(view, () => e);
-        if (view.isDestroyed || !/^https?:/i.test(e.url)) return;
-        const noReferrer = e.features.includes('noreferrer') || !/^https?:/i.test(this._url);
-        await view.load(e.url, noReferrer ? {} : { referrer: this._url, referrerPolicy: 'strictOriginWhenCrossOrigin' });
-      })().catch(failed);
-      return;
-    }
-    let done!: () => void;
-    // Keep the pop-up paused until its owner has it (or it is closed).
-    const decided = new Promise<void>((r) => (done = r));
-    a.session.holdStart(withTimeout(decided, 2000, ''));
-    View.adopt(this.partition, a)
-      .then(async (view) => {
-        if (view.sharedWindow) {
-          // The tab would hide its opener, which then stops rendering.
-          await this.session.connection.browser.send('Target.activateTarget', { targetId: this.targetId }).catch(() => undefined);
-        }
-        await this.offerPopup(view, (v) => event(v, v.sharedWindow ? 'foreground-tab' : 'new-window'), done);
-      })
-      .catch(failed)
-      .finally(() => done());
-  }
-
-  /** Hands a pop-up view to the listener; with none (or the opener gone) it is closed. */
-  private async offerPopup(view: View, make: (v: View) => PopupEvent, release?: () => void): Promise<void> {
-    if (this.popup.size === 0 || this._destroyed) {
-      // The opener's window.open waits for the new page to start: closing it paused would hang the opener.
-      if (release) {
-        release();
-        await new Promise((r) => setTimeout(r, 0));
-      }
-      await view.close();
-      return;
-    }
-    const e = make(view);
-    if (e.disposition === 'new-window') {
-      // The size a page asks for ("width=300,height=200") is the size of its content.
-      const want = (name: string) => Number(e.features.find((f) => f.startsWith(`${name}=`))?.slice(name.length + 1));
-      const [w, h] = [want('width'), want('height')];
-      if (w > 0 || h > 0) await view.setBounds({ ...view.bounds, width: w > 0 ? w : view.bounds.width, height: h > 0 ? h : view.bounds.height }).catch(() => undefined);
-    }
-    this.popup.fire(e);
-  }
-
-  private endOpen(): void {
-    this.open = null;
-    clearTimeout(this.failTimer);
-    this.failTimer = undefined;
-  }
-
-  private fail(download: boolean): void {
-    const o = this.open;
-    this.endOpen();
-    if (!o || this._destroyed) return;
-    this.lastFailure = { url: o.url, download, error: download ? '' : o.error, serial: o.serial };
-    this.navigationFailed.fire(this.lastFailure);
-  }
-
   /**
    * Counts main-frame navigations: up by one when a cross-document navigation starts and when a
    * document commits. A failure is current while this still equals its serial.
    */
   get navigationSerial(): number {
-    return this.serial;
+    return this.nav.navigationSerial;
   }
 
   /** The last navigation that ended without a document, while nothing started or committed since. */
   get failedNavigation(): NavigationFailure | null {
-    const f = this.lastFailure;
-    return f && f.serial === this.serial ? f : null;
+    return this.nav.failedNavigation;
   }
 
   /** The current document is the engine's error page: its error name ('' when unknown); else null. */
   get unreachable(): string | null {
-    return this.errorPage;
-  }
-
-  /** A page target's main frame has the target's id. */
-  protected mainFrameId: string;
-
-  private isMainFrame(frameId: string): boolean {
-    return frameId === this.mainFrameId;
-  }
-
-  private setLoading(v: boolean): void {
-    if (this._loading === v) return;
-    this._loading = v;
-    this.loadingChanged.fire(v);
+    return this.nav.unreachable;
   }
 
   get url(): string {
-    return this._url;
+    return this.nav.url;
   }
 
   get title(): string {
@@ -547,7 +275,7 @@ export class View {
   }
 
   get loading(): boolean {
-    return this._loading;
+    return this.nav.loading;
   }
 
   get isDestroyed(): boolean {
@@ -589,34 +317,9 @@ export class View {
   }
 
   /** Loads an address; rejects with a LoadError carrying the engine's code when it fails. */
-  async load(url: string, o: { referrer?: string; referrerPolicy?: Protocol.Page.ReferrerPolicy; timeout?: number } = {}): Promise<void> {
+  async load(url: string, o: LoadOptions = {}): Promise<void> {
     this.assertLive();
-    const s = this.session;
-    const loaded = new Promise<void>((resolve) => {
-      const sub = s.on('Page.lifecycleEvent', (p) => {
-        if (p.name === 'load' && this.isMainFrame(p.frameId) && (!loaderId || p.loaderId === loaderId)) {
-          sub.dispose();
-          resolve();
-        }
-      });
-      const gone = s.detached.event(() => {
-        sub.dispose();
-        gone.dispose();
-        resolve();
-      });
-    });
-    let loaderId: string | undefined;
-    this.pageNavigations = [];
-    const r = await s.send('Page.navigate', { url, referrer: o.referrer, referrerPolicy: o.referrerPolicy }, o.timeout);
-    if (r.errorText) {
-      const [code, name] = netError(r.errorText);
-      if (this.open && !r.isDownload) this.open.error = name;
-      throw new LoadError(code, name, url);
-    }
-    if (!r.loaderId) return; // same-document
-    loaderId = r.loaderId;
-    await withTimeout(loaded, o.timeout ?? 30_000, `Loading ${url} did not finish.`);
-    await this.refreshTitle();
+    await this.nav.load(url, o);
   }
 
   /** The title as the engine has it now (its change event can trail the load). */
@@ -636,7 +339,7 @@ export class View {
     } catch (e) {
       // A navigation is swapping the page's process: once the page answers again, reload once more.
       if (this._destroyed || !/Not attached to an active page/.test((e as Error).message)) throw e;
-      await this.rawHistory();
+      await this.entries.raw();
       await this.session.send('Page.reload', { ignoreCache });
     }
   }
@@ -645,70 +348,9 @@ export class View {
     return this.reload(true);
   }
 
-  private async rawHistory(): Promise<RawHistory> {
-    this.assertLive();
-    let h: RawHistory;
-    for (let i = 0; ; i++) {
-      try {
-        h = await this.session.send('Page.getNavigationHistory');
-        break;
-      } catch (e) {
-        // While a navigation swaps the page's process the session answers "not attached" for a moment.
-        if (i >= 30 || this._destroyed || !/Not attached to an active page/.test((e as Error).message)) throw e;
-        await new Promise((r) => setTimeout(r, 30));
-      }
-    }
-    // Ids of entries the engine no longer holds can be forgotten.
-    const ids = new Set(h.entries.map((e) => e.id));
-    for (const id of this.removedEntries) if (!ids.has(id)) this.removedEntries.delete(id);
-    return h;
-  }
-
-  /**
-   * The page's own script can still move onto a removed entry (history.back()): move on past it,
-   * in the direction it was going, so a removed entry is never where the page stays.
-   */
-  private async skipRemoved(): Promise<void> {
-    if (this.removedEntries.size === 0 || this._destroyed) return;
-    // Right after a page swap the history can be unreadable or a step behind: ask again shortly.
-    let h: RawHistory | null = null;
-    for (let i = 0; i < 10 && !this._destroyed; i++) {
-      h = await this.session.send('Page.getNavigationHistory', undefined, 2000).catch(() => null);
-      if (h && h.entries[h.currentIndex]?.url === this._url) break;
-      h = null;
-      await new Promise((r) => setTimeout(r, 30));
-    }
-    const cur = h?.entries[h.currentIndex];
-    if (!h || !cur) return;
-    if (!this.removedEntries.has(cur.id)) {
-      this.lastEntry = cur.id;
-      return;
-    }
-    const find = (from: number, step: number) => {
-      for (let i = from; i >= 0 && i < h.entries.length; i += step) if (!this.removedEntries.has(h.entries[i].id)) return h.entries[i];
-      return undefined;
-    };
-    const wentBack = h.entries.findIndex((e) => e.id === this.lastEntry) > h.currentIndex;
-    const to = wentBack ? find(h.currentIndex - 1, -1) ?? find(h.currentIndex + 1, 1) : find(h.currentIndex + 1, 1) ?? find(h.currentIndex - 1, -1);
-    if (to) await this.session.send('Page.navigateToHistoryEntry', { entryId: to.id }).catch(() => undefined);
-  }
-
-  /** Entries that were not removed, with the current entry's index among them. */
-  private visible(h: RawHistory): { entries: Protocol.Page.NavigationEntry[]; index: number } {
-    const entries: Protocol.Page.NavigationEntry[] = [];
-    let index = -1;
-    h.entries.forEach((e, i) => {
-      if (this.removedEntries.has(e.id)) return;
-      if (i <= h.currentIndex) index = entries.length;
-      entries.push(e);
-    });
-    return { entries, index: Math.max(0, index) };
-  }
-
   /** The session history (removed entries left out) and the current entry's index. */
-  async history(): Promise<History> {
-    const v = this.visible(await this.rawHistory());
-    return { entries: v.entries.map((e) => ({ url: e.url, title: e.title })), index: v.index };
+  history(): Promise<History> {
+    return this.entries.list();
   }
 
   async activeIndex(): Promise<number> {
@@ -725,36 +367,24 @@ export class View {
   }
 
   /** Goes to the entry at `index` of `history().entries`; an index out of range does nothing. */
-  async goToIndex(index: number): Promise<boolean> {
-    const v = this.visible(await this.rawHistory());
-    const e = Number.isInteger(index) ? v.entries[index] : undefined;
-    if (!e || index === v.index) return false;
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: e.id });
-    return true;
+  goToIndex(index: number): Promise<boolean> {
+    return this.entries.goToIndex(index);
   }
 
-  async goBack(): Promise<boolean> {
-    const v = this.visible(await this.rawHistory());
-    return v.index > 0 ? this.goToIndex(v.index - 1) : false;
+  goBack(): Promise<boolean> {
+    return this.entries.goBack();
   }
 
-  async goForward(): Promise<boolean> {
-    const v = this.visible(await this.rawHistory());
-    return this.goToIndex(v.index + 1);
+  goForward(): Promise<boolean> {
+    return this.entries.goForward();
   }
 
   /**
    * Removes the entry at `index` of `history().entries` from every later history answer and move.
    * The current entry cannot be removed; answers whether an entry was removed.
    */
-  async removeEntry(index: number): Promise<boolean> {
-    const h = await this.rawHistory();
-    const v = this.visible(h);
-    const e = Number.isInteger(index) ? v.entries[index] : undefined;
-    if (!e || e.id === h.entries[h.currentIndex]?.id) return false;
-    this.removedEntries.add(e.id);
-    this.lastEntry = h.entries[h.currentIndex]?.id ?? -1;
-    return true;
+  removeEntry(index: number): Promise<boolean> {
+    return this.entries.removeEntry(index);
   }
 
   /** The page's own user agent: the override set here, else the engine's. */
@@ -931,27 +561,6 @@ export class View {
     if (!conn.isEnded) await conn.browser.send('Target.closeTarget', { targetId: this.targetId }, 5000).catch(() => undefined);
     this.markDestroyed();
   }
-}
-
-function withoutFragment(url: string): string {
-  const i = url.indexOf('#');
-  return i < 0 ? url : url.slice(0, i);
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(text)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
 }
 
 export { AttachTracker };
