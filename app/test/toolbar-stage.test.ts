@@ -8,7 +8,7 @@ import { closeAllPartitions } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
 import * as stage from '../src/stage/index.js';
 import * as stagePush from '../src/stage/push.js';
-import { addSlot } from '../src/stage/edit.js';
+import { setSession } from '../src/stage/edit.js';
 import { go } from '../src/stage/nav.js';
 import * as profiles from '../src/profiles/profiles.js';
 import type { StageWindow } from '../src/stage/types.js';
@@ -108,23 +108,25 @@ describe('drags on the page', () => {
   });
 });
 
-describe('a slot whose page is still being set up', () => {
-  it('opens an address typed before its setup ended, not the address it was made with', async () => {
-    const slot = addSlot(main)!;
-    const made = slot.url;
+describe('a slot whose page is being rebuilt', () => {
+  it('opens an address typed before the rebuild ended, not the address it had', async () => {
+    const slot = main.slots[0]!;
+    const had = slot.url;
+    const old = slot.site!;
     const c = `${served.origin}/c`;
-    assert.notEqual(made, c);
-    // The address goes in the moment the slot has its page, while the page's emulation is applied.
+    assert.notEqual(had, c);
+    // Another profile gives the slot a new page; the old one closes as the rebuild ends.
+    setSession(main, 0, 'guest');
     const end = Date.now() + 15_000;
-    while (!slot.site) {
-      if (Date.now() > end) assert.fail('the new slot got no page');
+    while (slot.site === old || main.window.views().includes(old)) {
+      if (Date.now() > end) assert.fail('the slot was not rebuilt');
       await new Promise((r) => setImmediate(r));
     }
-    go(main, c, main.slots.indexOf(slot));
-    // The site answers only once the setup has ended, as a slow one does.
+    const view = slot.site!;
+    go(main, c, 0);
+    // The site answers once the rebuild has ended, as a slow one does.
     await main.sync;
     answer();
-    const view = slot.site;
     await until('the slot on the typed address', () => slot.url === c && view.url === c && !view.loading).catch((e: Error) =>
       assert.fail(`${e.message}: the slot at ${slot.url}, its page at ${view.url}`),
     );
