@@ -82,6 +82,11 @@ function browserOn(folder: string): Proc {
   return found[0]!;
 }
 
+/** Waits until no engine process works in the folder (a killed app's engines end when their pipe closes). */
+function enginesGone(folder: string): Promise<void> {
+  return until(`the engines in ${folder} to end`, () => !processes().some((p) => p.args.includes(`--user-data-dir=${folder}`)), 30_000);
+}
+
 /** The renderer processes under a browser process. */
 function renderersOf(browser: number): Proc[] {
   const all = processes();
@@ -331,6 +336,8 @@ describe('the app killed while it writes', () => {
         assert.ok(n >= due.n, `round ${round}: the name answered ${killedAt - due.at} ms before the kill (n${due.n}) is kept, found ${stored.name}`);
       }
     } finally {
+      // The last round's engines may still be ending in the folder.
+      await enginesGone(data.path);
       data.cleanup();
     }
   });
