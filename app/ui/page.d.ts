@@ -11,6 +11,7 @@ type LinkPicture = import('../src/base/snapshots.js').LinkPicture;
 type LinkPoint = import('../src/base/snapshots.js').LinkPoint;
 type LinkRect = import('../src/base/snapshots.js').LinkRect;
 type PopoverShow = import('../src/base/snapshots.js').PopoverShow;
+type DialogShow = import('../src/base/snapshots.js').DialogShow;
 type SheetItem = import('../src/base/snapshots.js').SheetItem;
 type SheetTab = import('../src/base/snapshots.js').SheetTab;
 type Glyph = import('../src/base/snapshots.js').Glyph;
@@ -47,6 +48,10 @@ interface Window {
   readonly tavrikAnnot?: {
     changed(count: number): void;
     exit(): void;
+  };
+  readonly tavrikDialog?: {
+    onShow(cb: (dialog: DialogShow | null) => void): void;
+    answer(accept: boolean, text: string | null): void;
   };
 
   readonly tkI18n: {

@@ -497,3 +497,12 @@ export interface AccountView {
 }
 
 export type GateState = { lang: string } & AccountView;
+
+/** A page's JavaScript dialog as its board draws it: the page's texts and the button labels. */
+export interface DialogShow {
+  type: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  defaultPrompt: string;
+  ok: string;
+  cancel: string;
+}

@@ -35,7 +35,7 @@ function isObject(v: unknown): v is Obj {
 }
 
 /** A transparent app page that never leaves its address nor opens windows. */
-async function transparentPage(bounds: { x: number; y: number; width: number; height: number }, preload: string, url: string): Promise<View> {
+export async function transparentPage(bounds: { x: number; y: number; width: number; height: number }, preload: string, url: string): Promise<View> {
   const page = await View.create(Partition.app(), { bounds });
   try {
     await attachAppPage(page, preload);
@@ -316,7 +316,7 @@ export async function annotToggle(win: StageWindow, index: number | null | undef
   return true;
 }
 
-function rectOf(slot: StageSlot) {
+export function rectOf(slot: StageSlot) {
   const r = slot.layout ?? { x: 0, y: 0, width: 0, height: 0 };
   return { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(0, Math.round(r.width)), height: Math.max(0, Math.round(r.height)) };
 }

@@ -14,6 +14,7 @@ import { identity as nativeIdentity } from '../profiles/signin.js';
 import { redraw as push } from './events.js';
 import { settle } from './sleep.js';
 import { annotPlace } from './overlay.js';
+import { dialogPlace } from './dialogs.js';
 
 export type WebRtcPolicy = 'default' | 'disable_non_proxied_udp';
 
@@ -206,6 +207,7 @@ export function place(win: StageWindow, slot: StageSlot, shown = true): void {
     m.round = round;
   }
   annotPlace(slot, shown);
+  dialogPlace(slot, shown);
 }
 
 function store(win: StageWindow, index: number, p: ReturnType<typeof arrange>[number]): void {

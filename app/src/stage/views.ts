@@ -17,6 +17,7 @@ import { redraw as push, navigations, tabsClosed } from './events.js';
 import { liveContents, noteHistory, type HistoryState } from './pages.js';
 import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
+import { askPerson } from './dialogs.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -306,6 +307,7 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
     if (current()) signInTo(win, slot, e.url);
   });
   leavesQuietly(view, hidden);
+  askPerson(win, slot, view);
   view.crashed.event((e) => {
     console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
     if (!current()) return;

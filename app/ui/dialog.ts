@@ -1,0 +1,57 @@
+// The page-dialog board laid over a slot: draws the page's alert, confirm or prompt with the texts
+// the main process sends and reports the person's answer. Enter accepts, Escape cancels.
+'use strict';
+(function () {
+  var bridge = window.tavrikDialog;
+  var box = document.getElementById('box') as HTMLFormElement;
+  var text = document.getElementById('text') as HTMLElement;
+  var field = document.getElementById('field') as HTMLInputElement;
+  var ok = document.getElementById('ok') as HTMLButtonElement;
+  var cancel = document.getElementById('cancel') as HTMLButtonElement;
+  var shown: DialogShow | null = null;
+
+  function answer(accept: boolean): void {
+    if (!shown || !bridge) return;
+    var prompt = shown.type === 'prompt';
+    shown = null;
+    box.hidden = true;
+    bridge.answer(accept, accept && prompt ? field.value : null);
+  }
+
+  function show(d: DialogShow | null): void {
+    shown = d;
+    box.hidden = !d;
+    if (!d) return;
+    text.textContent = d.message;
+    ok.textContent = d.ok;
+    cancel.textContent = d.cancel;
+    cancel.hidden = d.type === 'alert';
+    field.hidden = d.type !== 'prompt';
+    field.value = d.defaultPrompt;
+    if (d.type === 'prompt') {
+      field.focus();
+      field.select();
+    } else {
+      ok.focus();
+    }
+  }
+
+  box.addEventListener('submit', function (e) {
+    e.preventDefault();
+    answer(true);
+  });
+  cancel.addEventListener('click', function () {
+    answer(false);
+  });
+  document.addEventListener('keydown', function (e) {
+    if (!shown) return;
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      answer(false);
+    } else if (e.key === 'Enter' && e.target !== cancel) {
+      e.preventDefault();
+      answer(true);
+    }
+  });
+  if (bridge) bridge.onShow(show);
+})();
