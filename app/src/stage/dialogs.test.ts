@@ -1,0 +1,149 @@
+// A slot page's alert, confirm and prompt on a real device window: shown on a board over the slot,
+// answered by keys and buttons, the page waiting meanwhile while the rest of the window goes on,
+// taken away when the page navigates; hidden agent windows keep their dialogs quiet.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
+import { openMainWindow } from '../../test/stage-fixture.js';
+import { closeAllPartitions } from '../platform/partition.js';
+import type { View } from '../platform/view.js';
+import * as stage from './index.js';
+import * as edit from './edit.js';
+import * as profiles from '../profiles/profiles.js';
+import { openPages } from './agent.js';
+import { dialogBoard } from './dialogs.js';
+import type { StageWindow } from './types.js';
+
+const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
+const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body>site</body>';
+const data = tempDir();
+let served: Served;
+let main: StageWindow;
+let page: View;
+
+function site(i: number): View {
+  return stage.site(main, i)!;
+}
+
+/** Opens a dialog in a slot's page from a timer; the page keeps what it returned in `__r`. */
+async function open(call: string, i = 0): Promise<View> {
+  await site(i).execute(`window.__r = undefined; setTimeout(() => { const v = ${call}; window.__r = { v, at: Date.now() }; }, 0); true`);
+  let board: View | null = null;
+  await until('the dialog board', async () => {
+    board = dialogBoard(main.slots[i]!);
+    return !!board && (await board.execute<boolean>(`!document.getElementById('box').hidden`).catch(() => false));
+  });
+  return board!;
+}
+
+async function drawn(board: View) {
+  return board.execute<{ text: string; ok: string; cancel: string | null; field: string | null }>(`(() => {
+    const $ = (id) => document.getElementById(id);
+    return { text: $('text').textContent, ok: $('ok').textContent,
+      cancel: $('cancel').hidden ? null : $('cancel').textContent, field: $('field').hidden ? null : $('field').value };
+  })()`);
+}
+
+async function key(board: View, k: 'Enter' | 'Escape'): Promise<void> {
+  const vk = k === 'Enter' ? 13 : 27;
+  await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) });
+}
+
+async function returned(): Promise<{ v: unknown; at: number }> {
+  let r: { v: unknown; at: number } | undefined;
+  await until('the page went on', async () => {
+    r = await site(0).execute<{ v: unknown; at: number } | undefined>('window.__r');
+    return r !== undefined && r !== null;
+  });
+  return r!;
+}
+
+before(async () => {
+  served = await serve({ '/a': SITE, '/b': SITE });
+  const slot = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
+  ({ main, page } = await openMainWindow(data.path, PAGE, [slot, slot]));
+  await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a')));
+});
+
+after(async () => {
+  for (const w of stage.windows({ hidden: true })) w.window.close();
+  profiles.close();
+  await closeAllPartitions();
+  await served.close();
+  data.cleanup();
+});
+
+describe('a visible slot page\'s dialogs', () => {
+  it('shows confirm with OK and Cancel and hands the page the answer', async () => {
+    const cases: [string, (b: View) => Promise<unknown>, boolean][] = [
+      ['Enter', (b) => key(b, 'Enter'), true],
+      ['the OK button', (b) => b.execute(`document.getElementById('ok').click()`), true],
+      ['Escape', (b) => key(b, 'Escape'), false],
+      ['the Cancel button', (b) => b.execute(`document.getElementById('cancel').click()`), false],
+    ];
+    for (const [how, answer, want] of cases) {
+      const board = await open(`confirm('Delete the item?')`);
+      assert.deepEqual(await drawn(board), { text: 'Delete the item?', ok: 'OK', cancel: 'Cancel', field: null }, how);
+      assert.deepEqual(board.bounds, site(0).bounds, 'the board lies over the slot');
+      await answer(board);
+      assert.equal((await returned()).v, want, how);
+      await until('the board goes', () => dialogBoard(main.slots[0]!) === null);
+    }
+  });
+
+  it('shows prompt with its default text and hands the page the typed text, or null on Cancel', async () => {
+    let board = await open(`prompt('Your name?', 'Kim')`);
+    assert.deepEqual(await drawn(board), { text: 'Your name?', ok: 'OK', cancel: 'Cancel', field: 'Kim' });
+    // The default text is selected: typing replaces it.
+    await board.session.send('Input.insertText', { text: 'Lee Jun' });
+    await key(board, 'Enter');
+    assert.equal((await returned()).v, 'Lee Jun');
+
+    board = await open(`prompt('Your name?', 'Kim')`);
+    await board.execute(`document.getElementById('cancel').click()`);
+    assert.equal((await returned()).v, null);
+  });
+
+  it('holds the page at alert until the person dismisses it, while the other slot and the top bar go on', async () => {
+    const board = await open(`alert('Saved')`);
+    assert.deepEqual(await drawn(board), { text: 'Saved', ok: 'OK', cancel: null, field: null });
+    assert.equal(await site(1).execute('6 * 7'), 42);
+    assert.equal(await page.execute('document.readyState'), 'complete');
+    const at = Date.now();
+    await key(board, 'Enter');
+    const r = await returned();
+    assert.equal(r.v, undefined);
+    assert.ok(r.at >= at, 'the page went on only after the answer');
+  });
+
+  it('takes the dialog away when the slot navigates', async () => {
+    await open(`confirm('Leave?')`);
+    void site(0).load(`${served.origin}/b`).catch(() => undefined);
+    await until('the board goes', () => dialogBoard(main.slots[0]!) === null);
+    await until('the new page', () => site(0).url.endsWith('/b') && !site(0).loading);
+    assert.equal(await site(0).execute('document.readyState'), 'complete');
+  });
+
+  it('takes the dialog away when its slot closes', async () => {
+    const gone = site(1);
+    await open(`confirm('Close?')`, 1);
+    const slot = main.slots[1]!;
+    edit.setCount(main, 1);
+    await until('the board goes', () => dialogBoard(slot) === null && gone.isDestroyed);
+    assert.equal(main.slots.length, 1);
+    assert.equal(await site(0).execute('6 * 7'), 42);
+  });
+});
+
+describe('a hidden agent window\'s dialogs', () => {
+  it('stay quiet: recorded, answered at once and never drawn', async () => {
+    const [opened] = await openPages([{ url: `${served.origin}/a` }], { agentOpened: true });
+    const win = stage.byLabel(opened!.window)!;
+    assert.ok(win.hidden);
+    const view = stage.site(win, opened!.slot)!;
+    await until('the agent page', () => view.url.endsWith('/a') && !view.loading);
+    assert.deepEqual(await view.execute(`[confirm('Delete?'), prompt('Name?', 'x'), alert('hi')]`), [false, null, null]);
+    assert.deepEqual(await view.execute(`window.__tkDialogs.map((d) => d.type + ':' + d.message)`), ['confirm:Delete?', 'prompt:Name?', 'alert:hi']);
+    assert.equal(dialogBoard(win.slots[opened!.slot]!), null);
+  });
+});
