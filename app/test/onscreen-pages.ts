@@ -23,7 +23,8 @@ const ping = (n) => fetch('/ev?s=${s}&n=' + n).catch(() => {});
 // A deep nap holds animation frames while timers go on: say so once per hold.
 let frameAt = Date.now(), held = false;
 setInterval(() => { const h = Date.now() - frameAt > 500; if (h && !held) ping('held'); held = h; }, 100);
-let ticks = 0; setInterval(() => { ticks++; ping('tick'); }, 200);
+// Ticks start a second after load, so an action's settle finds the page quiet before them.
+let ticks = 0; addEventListener('load', () => setTimeout(() => setInterval(() => { ticks++; ping('tick'); }, 200), 1000));
 let hue = 0; const spin = document.getElementById('spin');
 (function step() { frameAt = Date.now(); hue = (hue + 5) % 200; spin.style.background = 'rgb(' + [hue, hue, hue] + ')'; requestAnimationFrame(step); })();
 </script>`;
