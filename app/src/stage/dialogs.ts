@@ -11,6 +11,7 @@ import type { StageSlot, StageWindow } from './types.js';
 import { message } from './types.js';
 import { rectOf, transparentPage } from './overlay.js';
 import { windowsClosed } from './events.js';
+import { staged } from './model.js';
 
 export const SHOW_CHANNEL = 'tavrik-dialog';
 export const ANSWER_CHANNEL = 'tavrik-dialog-answer';
@@ -59,7 +60,8 @@ export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
 
 async function ask(win: StageWindow, slot: StageSlot, site: View, event: DialogEvent): Promise<void> {
   install();
-  const a: Asking = { win, slot, site, event, board: null, visible: true, done: false, away: [] };
+  const visible = staged(win).includes(win.slots.indexOf(slot));
+  const a: Asking = { win, slot, site, event, board: null, visible, done: false, away: [] };
   asking.set(slot, a);
   const dismiss = () => end(a, () => event.respond(false));
   event.onClosed(() => end(a, () => undefined));
