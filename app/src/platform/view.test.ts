@@ -260,6 +260,32 @@ describe('views', () => {
     await v.close();
   });
 
+  test('a held dialog waits past the turn for its answer; one the page navigates away from ends as closed', async () => {
+    const v = await View.create(part);
+    await v.load(site.origin + '/a');
+    let open: DialogEvent | null = null;
+    const sub = v.dialog.event((d) => {
+      d.hold();
+      open = d;
+    });
+    await v.execute('window.__r = "none"; setTimeout(() => { window.__r = confirm("later?"); }, 0); 1');
+    await until('the dialog', () => open !== null);
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    open!.respond(true);
+    await until('the answer in the page', async () => (await v.execute('window.__r')) === true);
+
+    open = null;
+    await v.execute('setTimeout(() => { confirm("leave?"); }, 0); 1');
+    await until('the second dialog', () => open !== null);
+    let closed = 0;
+    open!.onClosed(() => closed++);
+    await v.load(site.origin + '/b');
+    await until('the dialog closed', () => closed === 1);
+    assert.equal(v.url, site.origin + '/b');
+    sub.dispose();
+    await v.close();
+  });
+
   test('the page user agent applies to later requests and documents', async () => {
     const v = await View.create(part);
     assert.match(await v.getUserAgent(), /Chrome/);
