@@ -2,7 +2,8 @@
 // the same MCP client, measured in one run with the three servers taking turns: page text size
 // per page, navigate → settled, click → settled, one screenshot, a trivial tool round trip and
 // memory at 1, 4 and 12 pages, each beside the engine floor (the bare protocol doing the same
-// work) and with Tavrik's ratio to each peer. Run with `npm run bench -- peers`.
+// work) and with Tavrik's ratio to each peer. The pages come from a server process of their own.
+// Run with `npm run bench -- peers`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -315,21 +316,23 @@ async function floor(dir: string): Promise<Floor> {
     await fn();
     return performance.now() - t0;
   };
+  // Until the load event of this navigation: a load wait that starts before the engine names the
+  // navigation can take the load of the one before for it.
+  const go = async (url: string) => {
+    const loaded = view.session.once('Page.loadEventFired', 30_000);
+    await view.session.send('Page.navigate', { url });
+    await loaded;
+  };
   return {
     roots: () => {
       const pid = partition.engine?.pid;
       return typeof pid === 'number' ? [pid] : [];
     },
     async text(url) {
-      await view.load(url);
+      await go(url);
       return view.execute<number>('document.body.innerText.length');
     },
-    navigate: (url) =>
-      timed(async () => {
-        const loaded = view.session.once('Page.loadEventFired', 30_000);
-        await view.session.send('Page.navigate', { url });
-        await loaded;
-      }),
+    navigate: (url) => timed(() => go(url)),
     click: () =>
       timed(() =>
         view.execute(`new Promise((resolve) => {
@@ -381,24 +384,54 @@ function print(rows: Row[], names: string[]): void {
   for (let i = 0; i < rows.length; i++) console.log(line(body[i]!) + (rows[i]!.note ? `  (${rows[i]!.note})` : ''));
 }
 
+/** The pages' server, as the one process it runs in here. */
+function siteRoutes(): Parameters<typeof site>[0] {
+  return {
+    '/docs': DOCS,
+    '/shop': SHOP,
+    ...realRoutes(),
+    '/press': PRESS,
+    '/blank': '<!doctype html><title>blank</title>',
+    '/api': (_req, res) => void setTimeout(() => res.end('pressed'), 20),
+  };
+}
+
+/**
+ * The pages' server in a process of its own, as a web server is: the floor's forwarder and
+ * document watch live in this process, and would otherwise answer its requests without a hop.
+ */
+async function siteProcess(): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, [import.meta.filename], { env: { ...process.env, TAVRIK_PEERS_SITE: '1' }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const origin = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the pages' server ended (${code})`)));
+  });
+  return {
+    origin,
+    close: async () => {
+      child.stdin!.end();
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+async function serveOnly(): Promise<void> {
+  const web = await site(siteRoutes());
+  process.stdout.write(`${web.origin}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => void web.close().finally(() => process.exit(0)));
+}
+
 async function main(): Promise<void> {
   const dir = tempDir('tavrik-bench-peers-');
   const docs = docPages();
-  const real = realRoutes();
   const pages: { name: string; path: string }[] = [
     { name: 'fixture docs', path: '/docs' },
     { name: 'fixture shop', path: '/shop' },
     ...Object.entries(REAL).map(([name, path]) => ({ name: `fixture ${name}`, path })),
     ...docs,
   ];
-  const web = await site({
-    '/docs': DOCS,
-    '/shop': SHOP,
-    ...real,
-    '/press': PRESS,
-    '/blank': '<!doctype html><title>blank</title>',
-    '/api': (_req, res) => void setTimeout(() => res.end('pressed'), 20),
-  });
+  const web = await siteProcess();
   writeFileSync(join(dir.path, 'note'), 'bench');
   console.log(`Chromium: ${CHROMIUM}${AS_ROOT ? ' (as root: --no-sandbox)' : ''}, headless, ${WIDTH}x${HEIGHT} (Tavrik: device "laptop")`);
   console.log('pages:');
@@ -429,7 +462,7 @@ async function main(): Promise<void> {
         await base.navigate(url('/blank'));
         bare.push(await base.navigate(url(p.path)));
       }
-    }, 3);
+    });
     rows.push({ what: `text: ${p.name}`, unit: 'chars', floor: await base.text(url(p.path)), values: sizes, note: 'floor: the page\'s own innerText' });
     const settled = nav.map(median);
     const slower = settled.slice(1).some((v) => settled[0]! > v);
@@ -525,7 +558,7 @@ async function main(): Promise<void> {
   dir.cleanup();
 }
 
-main().catch((e) => {
+(process.env.TAVRIK_PEERS_SITE ? serveOnly() : main()).catch((e) => {
   console.error('[bench] ❌', (e as Error).message);
   process.exit(1);
 });

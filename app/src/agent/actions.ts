@@ -46,6 +46,32 @@ export const ACTIONS = String.raw`
     else el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, detail: 1 }));
   }
 
+  function topAt(doc, x, y) {
+    var hit = doc.elementFromPoint(x, y);
+    while (hit && hit.shadowRoot) {
+      var inner = hit.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === hit) break;
+      hit = inner;
+    }
+    return hit;
+  }
+  // A point inside the viewport where the element itself (or something in it) is on top.
+  function pointOn(el, doc) {
+    var boxes = [], range = doc.createRange();
+    try { range.selectNodeContents(el); boxes = Array.prototype.slice.call(range.getClientRects()); } catch (e) { boxes = []; }
+    boxes = boxes.concat(Array.prototype.slice.call(el.getClientRects()));
+    var w = (doc.defaultView || window).innerWidth, h = (doc.defaultView || window).innerHeight;
+    for (var i = 0; i < boxes.length; i++) {
+      var b = boxes[i];
+      if (b.width < 1 || b.height < 1) continue;
+      var px = b.left + b.width / 2, py = b.top + b.height / 2;
+      if (px < 0 || py < 0 || px >= w || py >= h) continue;
+      var got = topAt(doc, px, py);
+      if (got && (got === el || within(el, got))) return { x: px, y: py, hit: got };
+    }
+    return null;
+  }
+
   function click(a) {
     a = args(a);
     var el = find(a), x, y, doc = document, note;
@@ -59,13 +85,15 @@ export const ACTIONS = String.raw`
     } else if (a.x != null && a.y != null && isFinite(Number(a.x)) && isFinite(Number(a.y))) {
       x = Number(a.x); y = Number(a.y);
     } else throw new Error('give ref, selector, or x and y');
-    var hit = doc.elementFromPoint(x, y);
-    while (hit && hit.shadowRoot) {
-      var inner = hit.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === hit) break;
-      hit = inner;
-    }
+    var hit = topAt(doc, x, y);
     if (!hit) throw new Error('the point ' + Math.round(x) + ', ' + Math.round(y) + ' is outside the page');
+    if (el && hit !== el && !within(el, hit) && within(hit, el)) {
+      // The centre of the box missed the element itself (a link wrapped over two lines): aim at
+      // its text or its line boxes. Where none of them is on top (pointer-events none), the click
+      // goes where a person's would.
+      var spot = pointOn(el, doc);
+      if (spot) { x = spot.x; y = spot.y; hit = spot.hit; }
+    }
     if (el && hit !== el && !within(el, hit) && !within(hit, el)) note = 'another element was on top, so the click landed on ' + describe(hit);
     var win = doc.defaultView || window;
     var ptype = navigator.maxTouchPoints > 0 ? 'touch' : 'mouse';
@@ -284,10 +312,41 @@ export const ACTIONS = String.raw`
     return out;
   }
 
+  // Whether the text shows in the document, in its open shadow roots or in same-origin frames,
+  // the parts that read shows too.
+  function shows(doc, text) {
+    if (!doc.body) return false;
+    if (doc.body.innerText.indexOf(text) >= 0) return true;
+    var roots = [doc.body];
+    for (var r = 0; r < roots.length; r++) {
+      var all = roots[r].querySelectorAll('*');
+      for (var i = 0; i < all.length; i++) {
+        var el = all[i];
+        if (el.shadowRoot) {
+          var kids = el.shadowRoot.children;
+          for (var k = 0; k < kids.length; k++) if (drawn(kids[k]) && kids[k].innerText.indexOf(text) >= 0) return true;
+          roots.push(el.shadowRoot);
+        }
+        if (el.localName === 'iframe' || el.localName === 'frame') {
+          var inner = null;
+          try { inner = el.contentDocument; } catch (e) { inner = null; }
+          if (inner && shows(inner, text)) return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  // An element that is not drawn answers its whole source text as innerText.
+  function drawn(e) {
+    if (typeof e.innerText !== 'string') return false;
+    return typeof e.checkVisibility === 'function' ? e.checkVisibility({ contentVisibilityAuto: true }) : e.getClientRects().length > 0;
+  }
+
   function check(a) {
     a = args(a);
     var seen;
-    if (a.text != null && a.text !== '') seen = !!document.body && document.body.innerText.indexOf(String(a.text)) >= 0;
+    if (a.text != null && a.text !== '') seen = shows(document, String(a.text));
     else if (a.selector != null && a.selector !== '') {
       var e = document.querySelector(String(a.selector));
       seen = !!e && (typeof e.checkVisibility === 'function' ? e.checkVisibility() : e.getClientRects().length > 0);

@@ -28,9 +28,17 @@ export const TEXT = String.raw`
     if (name) s += ' ' + quote(name);
     return s;
   }
+  // The focused element through open shadow roots and into same-origin frames.
   function focusedDeep(doc) {
     var a = (doc || document).activeElement;
-    while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+    while (a) {
+      if (a.shadowRoot && a.shadowRoot.activeElement) { a = a.shadowRoot.activeElement; continue; }
+      if (a.localName !== 'iframe' && a.localName !== 'frame') break;
+      var inner = null;
+      try { inner = a.contentDocument; } catch (e) { inner = null; }
+      if (!inner || !inner.activeElement || inner.activeElement === inner.body || inner.activeElement === inner.documentElement) break;
+      a = inner.activeElement;
+    }
     return a || null;
   }
 `;

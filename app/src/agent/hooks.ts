@@ -58,20 +58,30 @@ export const MARK = String.raw`
     if (pending === 'go' && m.expect && location.href === m.expect && document.readyState === 'complete') pending = '';
     var ends = 0, entries = performance.getEntriesByType('resource').slice(-30);
     for (var i = 0; i < entries.length; i++) if (entries[i].responseEnd > ends) ends = entries[i].responseEnd;
+    // at and done (ms since the epoch) let the runner aim its wait at the moment quiet is reached.
     return {
-      mine: mine, ready: document.readyState, pending: pending, since: mine ? now - m.at : 0,
-      net: performance.now() - ends, url: location.href, title: document.title
+      mine: mine, ready: document.readyState, pending: pending, since: mine ? now - m.at : 0, at: mine ? m.at : 0,
+      net: performance.now() - ends, done: performance.timeOrigin + ends, url: location.href, title: document.title
     };
   }
 `;
 
 /**
+ * Page-world half of the settle probe, kept small: requests in flight, ms since the last start or
+ * end of one, that moment (ms since the epoch) and how many dialog lines wait. A call envelope.
+ */
+export const NET_PROBE = `(function () {
+  var w = window, last = Number(w.__tkNetLast) || 0, l = w.__tkDialogs;
+  return JSON.stringify({ ok: true, value: { busy: w.__tkNet ? Number(w.__tkBusy) || 0 : 0, net: Date.now() - last, last: last, lines: Array.isArray(l) ? l.length : 0 } });
+})()`;
+
+/**
  * Page-world script for one operation: "arm" (install the hooks once, capture dialogs),
  * "dialogs" (hand the lines over and give the page its own dialogs back), "console" (the console
- * capture), "release" (the page's own dialogs back, lines kept) and "net" (requests in flight and ms since the last start or end of one). Answers a
- * call envelope as JSON text.
+ * capture) and "release" (the page's own dialogs back, lines kept). Answers a call envelope as
+ * JSON text.
  */
-export function pageScript(op: 'arm' | 'dialogs' | 'release' | 'console' | 'net', arg: unknown = null): string {
+export function pageScript(op: 'arm' | 'dialogs' | 'release' | 'console', arg: unknown = null): string {
   return `(function (op, a) {
   ${TEXT}
   var w = window;
@@ -155,8 +165,7 @@ export function pageScript(op: 'arm' | 'dialogs' | 'release' | 'console' | 'net'
       release();
       v = got;
     } else if (op === 'release') { release(); v = true; }
-    else if (op === 'console') v = logs(a);
-    else v = { busy: w.__tkNet ? Number(w.__tkBusy) || 0 : 0, net: Date.now() - (Number(w.__tkNetLast) || 0) };
+    else v = logs(a);
     return JSON.stringify({ ok: true, value: v });
   } catch (e) {
     return JSON.stringify({ ok: false, error: (e && e.message) || String(e) });

@@ -85,6 +85,18 @@ describe('agent library', () => {
         res.setHeader('content-type', 'application/json');
         setTimeout(() => res.end(PRODUCTS), 100);
       },
+      '/shadowed': `<!doctype html><p>Light text</p><div id="host"></div><div id="gone" style="display:none"></div><iframe src="/frame"></iframe><iframe src="${other.origin}/frame"></iframe>
+<script>
+const r = document.getElementById('host').attachShadow({ mode: 'open' });
+r.innerHTML = '<style>.x { color: red }</style><p>Shadow words</p><div id="deep"></div><p style="display:none">Unseen words</p>';
+r.getElementById('deep').attachShadow({ mode: 'open' }).innerHTML = '<span>Deeper words</span>';
+document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>Hidden host words</p>';
+</script>`,
+      '/wrapped': `<!doctype html><title>Wrapped</title><style>body{font:16px sans-serif}</style>
+<ul style="width:140px;line-height:48px"><li><a id="w" href="#got">The programming API</a></li></ul><div id="log"></div>
+<script>document.getElementById('w').addEventListener('click', (e) => { e.preventDefault(); document.getElementById('log').textContent = 'link got it'; });</script>`,
+      '/framed-form': '<!doctype html><title>Framed</title><iframe src="/frame-form"></iframe>',
+      '/frame-form': '<!doctype html><input id="inner"><div id="log"></div><script>inner.addEventListener("keydown", (e) => { log.textContent = e.key; })</script>',
       '/tabs': '<!doctype html><input id="a"><input id="b" tabindex="2"><input id="c" tabindex="1"><input id="d">',
       '/long': `<!doctype html><title>Long</title>${Array.from({ length: 3000 }, (_, i) => `<p>Paragraph number ${i} with some words <a href="/p${i}">link ${i}</a></p>`).join('')}`,
     });
@@ -310,6 +322,39 @@ describe('agent library', () => {
     assert.equal(await call(view, 'check', [{ selector: '#zero' }]), true);
     assert.equal(await call(view, 'check', [{ selector: '#gone', gone: true }]), true);
     await assert.rejects(call(view, 'check', [{}]), { message: 'give text or selector' });
+  });
+
+  test('a link wrapped over two lines gets the click although the centre of its box is beside it', async () => {
+    await view.load(`${site.origin}/wrapped`);
+    // the fixture's point: the centre of the link's box is not on the link
+    assert.equal(await page(`(() => { const r = document.getElementById('w').getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2).localName; })()`), 'li');
+    assert.deepEqual(await call(view, 'click', [{ selector: '#w' }]), { clicked: 'a#w "The programming API"' });
+    assert.equal(await page(`document.getElementById('log').textContent`), 'link got it');
+  });
+
+  test('a field focused inside a same-origin frame takes type and key, and read marks it focused', async () => {
+    await view.load(`${site.origin}/framed-form`);
+    await waitFor(() => view, { selector: 'iframe' }, 5000);
+    await page(`new Promise((r) => { const f = document.querySelector('iframe'); if (f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.getElementById('inner')) r(1); else f.onload = () => r(1); })`);
+    const ref = /\[(\d+)\] textbox/.exec(await read())![1];
+    await call(view, 'click', [{ ref: Number(ref) }]);
+    assert.match(await read(), /\[\d+\] textbox \[focused\]/);
+    assert.deepEqual(await call(view, 'type', [{ text: 'inside' }]), { typed: 'input#inner "inside"', value: 'inside' });
+    const inner = (js: string) => page(`document.querySelector('iframe').contentDocument.${js}`);
+    assert.equal(await inner(`getElementById('inner').value`), 'inside');
+    await call(view, 'key', [{ combo: 'x' }]);
+    assert.equal(await inner(`getElementById('log').textContent`), 'x');
+  });
+
+  test('check sees the text read shows in shadow roots and same-origin frames, and nothing hidden', async () => {
+    await view.load(`${site.origin}/shadowed`);
+    await waitFor(() => view, { text: 'Inside frame' }, 5000);
+    const seen = async (text: string) => call(view, 'check', [{ text }]);
+    for (const t of ['Light text', 'Shadow words', 'Deeper words', 'Inside frame']) assert.equal(await seen(t), true, t);
+    for (const t of ['Unseen words', 'Hidden host words', 'color: red', 'secret other']) assert.equal(await seen(t), false, t);
+    assert.equal(await call(view, 'check', [{ text: 'Deeper words', gone: true }]), false);
+    const outline = await read();
+    for (const t of ['Shadow words', 'Deeper words', 'Inside frame']) assert.ok(outline.includes(t), t);
   });
 
   test('a documentation page: landmarks, tables, controls; the search field and the next link work', async () => {

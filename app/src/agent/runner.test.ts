@@ -23,6 +23,7 @@ describe('page runner', () => {
   const dir = tempDir();
   let view: View;
   const held: ServerResponse[] = [];
+  const answered: number[] = [];
   const get = () => view;
   const page = (js: string) => evalRaw(view, js);
 
@@ -44,6 +45,20 @@ describe('page runner', () => {
       '/hang': (_req, res) => void held.push(res),
       '/late': (_req, res) => void setTimeout(() => res.end('ok'), 600),
       '/script': '<!doctype html><title>Script</title><script>window.pageOnly = 1</script>',
+      // A request 200 ms after the load event, answered at once or after 150 ms; with "?skew" the
+      // page's clock runs a day ahead.
+      '/after':
+        '<!doctype html><title>After</title><script>if (location.search) { const own = Date.now; Date.now = () => own() + 864e5; }' +
+        'onload = () => setTimeout(() => fetch("/answer?ms=" + location.hash.slice(1)), 200)</script>',
+      '/answer': (req, res) => {
+        const ms = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('ms'));
+        setTimeout(() => {
+          answered.push(Date.now());
+          res.end('ok');
+        }, ms);
+      },
+      // The document never completes: its image is held open.
+      '/stuck': '<!doctype html><title>Stuck</title><img src="/hang"><script>setTimeout(() => (document.title = "Half"), 300)</script>',
       // The page's thread stays busy for a while right after its load event.
       '/busy': '<!doctype html><title>Busy</title><script>onload = () => setTimeout(() => { const end = Date.now() + 400; while (Date.now() < end); }, 0)</script>',
     });
@@ -148,6 +163,27 @@ describe('page runner', () => {
     const [again, sameLoad] = await markAndLoad();
     assert.equal(sameLoad, loadEnd);
     assert.ok(again >= t0, `marked at ${again}, settle began at ${t0}`);
+  });
+
+  test('a new document waits out the quiet time after its last request, and one that never loads its limit', async () => {
+    for (const path of ['/after#0', '/after#150', '/after?skew#0']) {
+      await view.load(`${site.origin}/act`);
+      answered.length = 0;
+      const address = `${site.origin}${path}`;
+      const token = await arm(view, 'go', address);
+      await view.session.send('Page.navigate', { url: address });
+      const s = await settle(get, token, 10_000);
+      const end = Date.now();
+      assert.deepEqual([s.title, s.navigated, s.note], ['After', true, null], path);
+      assert.equal(answered.length, 1, path);
+      const after = end - answered[0]!;
+      assert.ok(after >= 300 && after < 2000, `${path}: settled ${after} ms after the request's answer`);
+    }
+    await view.load(`${site.origin}/act`);
+    const token = await arm(view, 'go', `${site.origin}/stuck`);
+    await view.session.send('Page.navigate', { url: `${site.origin}/stuck` });
+    const s = await settle(get, token, 1500);
+    assert.deepEqual(s, { url: `${site.origin}/stuck`, title: 'Half', navigated: true, dialogs: [], note: 'still loading after 2 seconds' });
   });
 
   test('a route change inside the document is no new document', async () => {

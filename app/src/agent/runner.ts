@@ -5,7 +5,7 @@ import type { NavigationFailure, View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
 import { LIB, VERSION, WORLD, libCall } from './library.js';
 import { TEXT, CONVERT } from './convert.js';
-import { pageScript } from './hooks.js';
+import { NET_PROBE, pageScript } from './hooks.js';
 
 export { LIB };
 
@@ -130,17 +130,26 @@ function envelope(raw: unknown): unknown {
   throw new Error(text || 'the page threw an error');
 }
 
-async function runEnvelope(page: View | null | undefined, script: string, o: RunOptions, limit = ANSWER): Promise<unknown> {
-  let raw: unknown;
+/** Runs a script for its raw answer; failures other than a late or missing page read as not run. */
+async function runRaw(page: View | null | undefined, script: string, o: RunOptions, limit = ANSWER): Promise<unknown> {
   try {
-    raw = await evalRaw(page, script, limit, o);
+    return await evalRaw(page, script, limit, o);
   } catch (e) {
     const m = (e as Error).message;
     if (m.includes('did not answer') || m.includes('no page')) throw e;
     throw new Error(NOT_RUN);
   }
-  return envelope(raw);
 }
+
+async function runEnvelope(page: View | null | undefined, script: string, o: RunOptions, limit = ANSWER): Promise<unknown> {
+  return envelope(await runRaw(page, script, o, limit));
+}
+
+/** The navigation serial of the document whose agent world was last seen holding the library, by page. */
+const libraryIn = new WeakMap<View, number>();
+
+/** What the short form of a library call answers when the library is not in the document. */
+const NO_LIBRARY = 'no library';
 
 /**
  * Calls one operation of the agent library and answers its value. The library runs in the agent's
@@ -148,13 +157,41 @@ async function runEnvelope(page: View | null | undefined, script: string, o: Run
  */
 export async function call(page: View | null | undefined, op: string, args: unknown[] = []): Promise<unknown> {
   if (PAGE_OPS.has(op)) return runEnvelope(page, pageScript(op as 'console' | 'dialogs', args[0] ?? null), { world: 'page' });
-  return runEnvelope(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op) });
+  const serial = page && !page.isDestroyed ? page.navigationSerial : -1;
+  const raw = await runRaw(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op) });
+  if (page && page.navigationSerial === serial) libraryIn.set(page, serial);
+  return envelope(raw);
+}
+
+/**
+ * Sets the action mark in the agent world. A document known to hold the library gets the call
+ * without the library text; should the library be missing after all, the full call follows.
+ */
+async function markAgent(page: View, args: unknown[]): Promise<unknown> {
+  if (libraryIn.get(page) === page.navigationSerial) {
+    const list = args.map((a) => JSON.stringify(a ?? null)).join(', ');
+    const raw = await runRaw(
+      page,
+      `(function () {
+  var a = window.__tkA;
+  if (!a || a.v !== ${VERSION}) return ${JSON.stringify(NO_LIBRARY)};
+  try {
+    return JSON.stringify({ ok: true, value: a.arm(${list}) });
+  } catch (e) {
+    return JSON.stringify({ ok: false, error: (e && e.message) || String(e) });
+  }
+})()`,
+      { world: 'agent' },
+    );
+    if (raw !== NO_LIBRARY) return envelope(raw);
+  }
+  return call(page, 'arm', args);
 }
 
 /** Marks the page; `after` (epoch ms) marks a document that loaded after then as of its load event. */
 async function markWith(page: View, token: number, kind: string, expect: string, after = 0): Promise<void> {
   // The page world's hooks and the agent world's mark go in together; both must succeed.
-  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm', after), { world: 'page' }), call(page, 'arm', [token, kind, expect, after])]);
+  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm', after), { world: 'page' }), markAgent(page, [token, kind, expect, after])]);
   if (hooks.status === 'rejected') throw hooks.reason;
   if (mark.status === 'rejected') throw mark.reason;
 }
@@ -187,6 +224,10 @@ interface Reading {
   busy: number;
   since: number;
   net: number;
+  /** Ms since the epoch of the later of the mark and the last network activity (0: not known). */
+  from: number;
+  /** Dialog lines waiting in the document (-1: not known). */
+  lines: number;
   url: string;
   title: string;
 }
@@ -209,7 +250,7 @@ async function probe(page: View, token: number): Promise<Reading | null> {
 })()`;
   const [mark, net] = await Promise.allSettled([
     evalRaw(page, own, 2000, { world: 'agent' }),
-    evalRaw(page, pageScript('net'), 2000, { world: 'page' }),
+    evalRaw(page, NET_PROBE, 2000, { world: 'page' }),
   ]);
   if (mark.status !== 'fulfilled' || typeof mark.value !== 'string') return null;
   let p: Record<string, unknown> = {};
@@ -221,17 +262,22 @@ async function probe(page: View, token: number): Promise<Reading | null> {
   }
   let busy = 0;
   let hookNet = Number.POSITIVE_INFINITY;
+  let last = 0;
+  let lines = -1;
   if (net.status === 'fulfilled') {
     try {
       const n = envelope(net.value) as Record<string, unknown> | null;
       if (n && typeof n === 'object') {
         busy = num(n.busy);
         hookNet = num(n.net, Number.POSITIVE_INFINITY);
+        last = num(n.last);
+        lines = num(n.lines, -1);
       }
     } catch {
       /* no counts */
     }
   }
+  const at = num(p.at);
   return {
     mine: p.mine === true,
     ready: str(p.ready, 32),
@@ -239,22 +285,28 @@ async function probe(page: View, token: number): Promise<Reading | null> {
     busy,
     since: num(p.since),
     net: Math.min(hookNet, num(p.net, Number.POSITIVE_INFINITY)),
+    from: at > 0 ? Math.max(at, last, num(p.done)) : 0,
+    lines,
     url: str(p.url),
     title: str(p.title, 1024),
   };
 }
 
-/** Resolves after `ms`, or sooner when the page loads a document, commits one, fails a navigation or closes. */
-function nextChange(page: View, ms: number): Promise<void> {
+/**
+ * Resolves after `ms` with false, or sooner with true when the page loads a document, commits one,
+ * fails a navigation or closes.
+ */
+function nextChange(page: View, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const subs: Disposable[] = [];
-    const done = () => {
+    const done = (changed: boolean) => {
       clearTimeout(timer);
       for (const d of subs) d.dispose();
-      resolve();
+      resolve(changed);
     };
-    const timer = setTimeout(done, Math.max(0, ms));
-    subs.push(page.documentLoaded.event(done), page.navigated.event(done), page.navigationFailed.event(done), page.destroyed.event(done));
+    const timer = setTimeout(() => done(false), Math.max(0, ms));
+    const changed = () => done(true);
+    subs.push(page.documentLoaded.event(changed), page.navigated.event(changed), page.navigationFailed.event(changed), page.destroyed.event(changed));
   });
 }
 
@@ -264,13 +316,17 @@ export function failureNote(f: NavigationFailure): string {
   return f.error ? `the navigation ended without a new page (${f.error})` : 'the navigation ended without a new page';
 }
 
+/** Fallback pass while a committed document loads, should its load event not be seen. */
+const LOADING_PASS = 1000;
+
 /** Navigation serials of the pages when they were marked, by token; read once by `settle`. */
 const armedAt = new Map<number, { serial: number; at: number }>();
 
 /**
  * Waits until the page has settled after an action marked with `token` (0: no mark). Between two
- * probes it waits for the exact time the quiet rules still miss, or until the page's next load or
- * commit; only open requests and pending navigations are polled every pass. Never fails.
+ * probes it waits until the moment, by the page's clock, the quiet rules would hold, or until the
+ * page's next load or commit; a document the engine committed is not probed until its load event,
+ * and only open requests and pending navigations are polled every pass. Never fails.
  */
 export async function settle(get: PageGetter, token: number, limit: number, times: Partial<SettleTimes> = {}): Promise<SettleResult> {
   const t = { ...SETTLE_TIMES, ...times };
@@ -298,28 +354,42 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   const follow = (page: View) => {
     unwatch();
     watch.push(
+      // Nothing is sent to a committed document while it loads: its agent world is made at its load.
       page.navigated.event(() => {
         committed = page;
-        // The new document's agent world is ready by the time it loads.
-        agentWorld(page).catch(() => undefined);
       }),
     );
     watch.push(
       page.documentLoaded.event(() => {
-        if (committed !== page || remark) return;
+        if (committed !== page) return;
         committed = null;
-        remark = markWith(page, token, '', '', fresh(page)).catch(() => undefined);
+        // A mark still on its way is followed by a probe, which marks this document if need be.
+        if (!remark) remark = markWith(page, token, '', '', fresh(page)).catch(() => undefined);
       }),
     );
   };
   let followed: View | null = null;
+  // Dialog lines the last reading found (-1: not known).
+  let lines = -1;
+  // The last wait ended with a load, a commit, a failed navigation or a closed page.
+  let changed = false;
   try {
     for (;;) {
       const page = get();
       let wait = t.pass;
+      // The moment (ms since the epoch) the quiet rules hold if nothing happens before.
+      let until = 0;
+      lines = -1;
       if (page && !page.isDestroyed) {
         if (page !== followed) follow((followed = page));
-        const r = await probe(page, token).catch(() => null);
+        // A document the engine just committed is new, and it is marked at its load event: no
+        // probe until then, unless that event fails to come within a pass of its own.
+        const loading = committed === page && changed;
+        if (loading) {
+          navigated = true;
+          wait = LOADING_PASS;
+        }
+        const r = loading ? null : await probe(page, token).catch(() => null);
         if (remark) {
           // Marked while the probe ran: read the page again under its new mark.
           await remark;
@@ -330,6 +400,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
         if (r) {
           url = r.url;
           title = r.title;
+          lines = r.lines;
           if (!r.mine) {
             navigated = true;
             if (r.ready === 'complete') {
@@ -337,6 +408,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
               await markWith(page, token, '', '', fresh(page)).catch(() => undefined);
               continue;
             }
+            if (committed === page) wait = LOADING_PASS;
           } else if (!r.pending) {
             const busy = Math.max(0, Math.floor(r.busy));
             if (busy === 0 && r.since >= t.quiet && r.net >= t.quiet) break;
@@ -344,8 +416,15 @@ export async function settle(get: PageGetter, token: number, limit: number, time
               note = `${busy} network requests were still running`;
               break;
             }
-            if (busy === 0) wait = Math.max(t.quiet - r.since, t.quiet - r.net);
-            else wait = Math.min(t.pass, t.busy - r.since);
+            if (busy === 0) {
+              wait = Math.max(t.quiet - r.since, t.quiet - r.net);
+              // Aimed at the page's own moment, so the probe's way back and the timer's start cost
+              // nothing; a page whose clock runs off this one (one that fakes its time) is waited for
+              // by the reading's own counts.
+              const aimed = Math.ceil(r.from) + t.quiet;
+              const now = Date.now();
+              if (r.from > 0 && aimed > now && aimed <= now + wait + 1) until = aimed;
+            } else wait = Math.min(t.pass, t.busy - r.since);
           } else {
             const f = page.failedNavigation;
             if (f && f.serial > base) {
@@ -360,9 +439,20 @@ export async function settle(get: PageGetter, token: number, limit: number, time
         note = `still loading after ${Math.round(limit / 1000)} seconds`;
         break;
       }
+      const end = start + limit + 1;
+      if (until > 0) {
+        until = Math.min(until, end);
+        wait = until - Date.now();
+      }
       wait = Math.min(wait, left + 1);
-      if (page && !page.isDestroyed) await nextChange(page, wait);
-      else await sleep(wait);
+      if (page && !page.isDestroyed) {
+        // A timer can fire a little before its time by this clock: the rest is waited out here.
+        changed = await nextChange(page, wait);
+        while (!changed && Date.now() < until) changed = await nextChange(page, until - Date.now());
+      } else {
+        changed = false;
+        await sleep(wait);
+      }
       if (remark) {
         await remark;
         remark = null;
@@ -377,7 +467,10 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
     note = page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address';
   }
-  if (page && !page.isDestroyed) {
+  if (page && !page.isDestroyed && page === followed && !note && lines === 0) {
+    // The last reading found no dialog lines: the page only gets its own dialogs back.
+    void release(page);
+  } else if (page && !page.isDestroyed) {
     try {
       const v = await call(page, 'dialogs');
       if (Array.isArray(v)) dialogs = v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, 400)).slice(0, 100);

@@ -32,6 +32,7 @@ const PRESS = `<!doctype html><html><head>${LISTEN}</head><body>
 </body></html>`;
 
 let srv: Served;
+let other: Served;
 let partition: Partition;
 const data = tempDir();
 const errors: string[] = [];
@@ -41,13 +42,18 @@ before(async () => {
   console.error = (...a: unknown[]) => errors.push(a.map(String).join(' '));
   setPartitionFolder(data.path);
   partition = Partition.fromName('scripts-tests');
-  srv = await serve({ '/page': PAGE, '/press': PRESS, '/missing': (req, res) => { res.statusCode = 404; res.end('no'); } });
+  other = await serve({ '/inner': '<!doctype html><p>other inner</p>' });
+  srv = await serve({
+    '/framed': `<!doctype html><iframe id="same" src="/inner"></iframe><iframe id="other" src="${other.origin}/inner"></iframe>`,
+    '/inner': '<!doctype html><p>inner</p>',
+    '/page': PAGE, '/press': PRESS, '/missing': (req, res) => { res.statusCode = 404; res.end('no'); } });
 });
 
 after(async () => {
   console.error = realError;
   await closeAllPartitions();
   await srv.close();
+  await other.close();
   data.cleanup();
 });
 
@@ -144,6 +150,16 @@ describe('page reports', () => {
 });
 
 describe('console capture', () => {
+  test('a same-origin frame keeps its lines in the top window\'s list', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/framed`);
+    await view.execute('new Promise(function (r) { if (document.readyState === "complete") r(); else addEventListener("load", r); })');
+    await view.execute('document.getElementById("same").contentWindow.console.warn("from the frame")');
+    await view.execute('console.error("from the top")');
+    assert.deepEqual(await view.execute('__tkConsole.map(function (r) { return r.text; })'), ['from the frame', 'from the top']);
+    await done(view, emu);
+  });
+
   test('errors, warnings, uncaught errors, rejected promises and failed resources, in order, in one list', async () => {
     const { view, emu } = await slot();
     await view.load(`${srv.origin}/page`);
@@ -196,6 +212,15 @@ describe('quiet dialogs in hidden windows', () => {
       ['confirm', 'delete?'],
       ['prompt', 'name?'],
     ]);
+    await done(view, emu);
+  });
+
+  test('a same-origin frame records its dialogs in the top window', async () => {
+    const { view, emu } = await slot(true);
+    await view.load(`${srv.origin}/framed`);
+    await view.execute('new Promise(function (r) { if (document.readyState === "complete") r(); else addEventListener("load", r); })');
+    assert.equal(await view.execute('document.getElementById("same").contentWindow.confirm("in frame")'), false);
+    assert.deepEqual(await view.execute('__tkDialogs.map(function (d) { return [d.type, d.message]; })'), [['confirm', 'in frame']]);
     await done(view, emu);
   });
 });

@@ -61,12 +61,20 @@ export const REPORT = `(function () {
     try { var j = JSON.stringify(v); if (j !== undefined) return j; } catch (e) {}
     try { return String(v); } catch (e) { return '[value]'; }
   }
+  // A frame that can reach its top window keeps its lines in the top's list, the one agents read.
+  function lines() {
+    if (!top) {
+      try { var up = window.top.__tkConsole; if (Array.isArray(up)) return up; } catch (e) {}
+    }
+    return rows;
+  }
   function record(level, text) {
     if (level === 'error') errorCount++;
     text = String(text);
     if (text.length > MAX_TEXT) text = text.slice(0, MAX_TEXT);
-    rows.push({ level: level, at: now(), text: text });
-    if (rows.length > MAX_ROWS) rows.splice(0, rows.length - MAX_ROWS);
+    var into = lines();
+    into.push({ level: level, at: now(), text: text });
+    if (into.length > MAX_ROWS) into.splice(0, into.length - MAX_ROWS);
     if (level === 'error') soon();
   }
   ['error', 'warn'].forEach(function (level) {
@@ -234,9 +242,17 @@ export const QUIET = `(function () {
   if (window.__tkDialogs) return;
   var seen = [];
   Object.defineProperty(window, '__tkDialogs', { value: seen });
+  // A frame that can reach its top window records there, where the agent reads them.
+  function list() {
+    if (window.top !== window) {
+      try { var up = window.top.__tkDialogs; if (Array.isArray(up)) return up; } catch (e) {}
+    }
+    return seen;
+  }
   function note(type, message) {
-    seen.push({ type: type, message: String(message === undefined ? '' : message).slice(0, 2000), at: Date.now() });
-    if (seen.length > 100) seen.splice(0, seen.length - 100);
+    var l = list();
+    l.push({ type: type, message: String(message === undefined ? '' : message).slice(0, 2000), at: Date.now() });
+    if (l.length > 100) l.splice(0, l.length - 100);
   }
   window.alert = function (m) { note('alert', m); };
   window.confirm = function (m) { note('confirm', m); return false; };

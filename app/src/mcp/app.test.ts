@@ -24,6 +24,9 @@ let appLog = '';
 const PAGE = `<!doctype html><html><head><title>Fixture</title><meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><h1>Fixture</h1><a href="/next">next page</a><label>Search <input id="q" name="q"></label></body></html>`;
 const NEXT = '<!doctype html><title>Next</title><h1>Next</h1><a href="/">back</a>';
+const FRAMED = `<!doctype html><title>Framed</title><iframe src="/inner"></iframe><div id="host"></div>
+<script>document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<p>Shadow note</p>';</script>`;
+const INNER = `<!doctype html><button onclick="alert('Saved in frame')">Save</button><input id="f"><script>console.error('frame failed')</script>`;
 
 function reachable(path: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -34,7 +37,7 @@ function reachable(path: string): Promise<boolean> {
 }
 
 before(async () => {
-  served = await serve({ '/': PAGE, '/next': NEXT });
+  served = await serve({ '/': PAGE, '/next': NEXT, '/framed': FRAMED, '/inner': INNER });
   // Started as a user would (with its main window): on Linux the app quits with its last
   // window, and an agent start has no other window than the agents' own.
   appProcess = spawn(process.execPath, [MAIN], {
@@ -208,6 +211,30 @@ test('a call over the line limit fails alone; every tool with fields of the wron
     }
     assert.ok(calls > 80, `${calls} calls`);
     assert.equal(await call(a, 'eval', { tab, js: '1 + 1' }), '2');
+    assert.match(await call(a, 'close', { tab }), /^closed /);
+  } finally {
+    await a.close();
+  }
+});
+
+test('a same-origin frame and a shadow root: its dialog and console line are reported, a focused field there takes the text, wait sees what read shows', async () => {
+  const a = await agent('frames-1');
+  try {
+    const tab = /\n(t\d+) /.exec(await call(a, 'open', { url: `${served.origin}/framed`, device: 'iphone-16' }))![1]!;
+    await call(a, 'wait', { tab, selector: 'iframe', timeout: 5 });
+    const inner = (js: string) => call(a, 'eval', { tab, js: `document.querySelector('iframe').contentDocument.${js}` });
+    await call(a, 'eval', { tab, js: `new Promise((r) => { const d = document.querySelector('iframe').contentDocument; if (d && d.readyState === 'complete' && d.getElementById('f')) r(1); else document.querySelector('iframe').onload = () => r(1); })` });
+    const read = await call(a, 'read', { tab });
+    assert.match(read, /Shadow note/);
+    const save = /\[(\d+)\] button "Save"/.exec(read);
+    const field = /\[(\d+)\] textbox/.exec(read);
+    assert.ok(save && field, read);
+    assert.match(await call(a, 'click', { tab, ref: Number(save[1]) }), /^dialogs: \["alert: Saved in frame"\]$/m);
+    await call(a, 'click', { tab, ref: Number(field[1]) });
+    assert.match(await call(a, 'type', { tab, text: 'typed there' }), /^value: typed there$/m);
+    assert.equal(await inner(`getElementById('f').value`), '"typed there"');
+    assert.match(await call(a, 'wait', { tab, text: 'Shadow note', timeout: 2 }), /^seen after \d+ ms$/);
+    assert.match(await call(a, 'console', { tab }), /^\[error \d\d:\d\d:\d\d\] frame failed$/m);
     assert.match(await call(a, 'close', { tab }), /^closed /);
   } finally {
     await a.close();

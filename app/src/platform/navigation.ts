@@ -223,12 +223,20 @@ export class Navigation {
   /** Loads an address; rejects with a LoadError carrying the engine's code when it fails. */
   async load(url: string, o: LoadOptions = {}): Promise<void> {
     const s = this.session;
+    // Load events that come before the engine names the navigation are kept by loader: a late
+    // one of the document before must not count as this load.
+    const early = new Set<string>();
+    let ours: () => void = () => undefined;
     const loaded = new Promise<void>((resolve) => {
+      ours = () => {
+        if (!loaderId || !early.has(loaderId)) return;
+        sub.dispose();
+        resolve();
+      };
       const sub = s.on('Page.lifecycleEvent', (p) => {
-        if (p.name === 'load' && this.isMainFrame(p.frameId) && (!loaderId || p.loaderId === loaderId)) {
-          sub.dispose();
-          resolve();
-        }
+        if (p.name !== 'load' || !this.isMainFrame(p.frameId)) return;
+        early.add(p.loaderId);
+        ours();
       });
       const gone = s.detached.event(() => {
         sub.dispose();
@@ -246,6 +254,7 @@ export class Navigation {
     }
     if (!r.loaderId) return; // same-document
     loaderId = r.loaderId;
+    ours();
     await withTimeout(loaded, o.timeout ?? 30_000, `Loading ${url} did not finish.`);
     await this.host.refreshTitle();
   }
