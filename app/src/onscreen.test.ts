@@ -44,10 +44,12 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       if (!box || !test(box, shot)) return false;
       found = { box, shot };
       return true;
-    }).catch((e: Error) => {
+    }).catch(async (e: Error) => {
       // The last picture, for a look: convert -size 1600x1000 -depth 8 rgb:FILE out.png
       if (process.env.SCREEN_LOG && seen) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, seen.rgb);
-      throw e;
+      // What the page itself shows, to tell a page that moved from a screen that stopped drawing it.
+      const page = await evalIn(Object.keys(COLORS).indexOf(s), '[location.href, scrollY, visualViewport.scale]').catch((x: Error) => x.message);
+      throw new Error(`${e.message}; the page shows ${JSON.stringify(page)}`);
     });
     return found!;
   };

@@ -305,6 +305,7 @@ describe('the app killed while it writes', () => {
     const data = tempDir('tk-killed-');
     try {
       for (let round = 0; round < 3; round++) {
+        // From the second round on this start follows the kill at once: the killed app's engines are still ending.
         const app = await startApp(data.path, ['--by-agent']);
         const made = await app.control.must({ cmd: 'profile', op: 'create', agent: 'w', name: `round ${round}` });
         const id = String((made.profile as Obj).id);
@@ -324,7 +325,6 @@ describe('the app killed while it writes', () => {
         app.child.kill('SIGKILL');
         await app.exited;
         await writer;
-        await enginesGone(data.path);
         for (const name of readdirSync(data.path).filter((n) => n.endsWith('.json'))) {
           assert.doesNotThrow(() => JSON.parse(readFileSync(join(data.path, name), 'utf8')), `${name} after round ${round}`);
         }
@@ -336,6 +336,8 @@ describe('the app killed while it writes', () => {
         assert.ok(n >= due.n, `round ${round}: the name answered ${killedAt - due.at} ms before the kill (n${due.n}) is kept, found ${stored.name}`);
       }
     } finally {
+      // The last round's engines may still be ending in the folder.
+      await enginesGone(data.path);
       data.cleanup();
     }
   });

@@ -8,6 +8,8 @@ import { closeAllPartitions } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
 import * as stage from '../src/stage/index.js';
 import * as stagePush from '../src/stage/push.js';
+import { setSession } from '../src/stage/edit.js';
+import { go } from '../src/stage/nav.js';
 import * as profiles from '../src/profiles/profiles.js';
 import type { StageWindow } from '../src/stage/types.js';
 
@@ -17,6 +19,9 @@ const data = tempDir();
 let served: Served;
 let main: StageWindow;
 let page: View;
+/** Holds back the answer for /c until opened. */
+let answer = () => {};
+const late = new Promise<void>((r) => (answer = r));
 
 function js<T = unknown>(expr: string): Promise<T> {
   return page.execute<T>(expr);
@@ -32,7 +37,15 @@ async function click(selector: string, nth = 0): Promise<void> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE });
+  served = await serve({
+    '/a': SITE,
+    '/b': SITE,
+    '/c': async (_req, res) => {
+      await late;
+      res.setHeader('content-type', 'text/html');
+      res.end(SITE);
+    },
+  });
   ({ main, page } = await openMainWindow(data.path, PAGE, [
     { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` },
     { device: 'pixel-10', follow: 'alone', last_url: `${served.origin}/a` },
@@ -92,5 +105,31 @@ describe('drags on the page', () => {
     await until('the slot wider', () => stagePush.view(main).width > start);
     assert.equal(stagePush.view(main).height, before.height);
     await until('the page shows the new width', () => js<boolean>(`document.getElementById('width').value !== ${JSON.stringify(String(before.panel ? before.panel.width : start))}`));
+  });
+});
+
+describe('a slot whose page is being rebuilt', () => {
+  it('opens an address typed before the rebuild ended, not the address it had', async () => {
+    const slot = main.slots[0]!;
+    const had = slot.url;
+    const old = slot.site!;
+    const c = `${served.origin}/c`;
+    assert.notEqual(had, c);
+    // Another profile gives the slot a new page; the old one closes as the rebuild ends.
+    setSession(main, 0, 'guest');
+    const end = Date.now() + 15_000;
+    while (slot.site === old || main.window.views().includes(old)) {
+      if (Date.now() > end) assert.fail('the slot was not rebuilt');
+      await new Promise((r) => setImmediate(r));
+    }
+    const view = slot.site!;
+    go(main, c, 0);
+    // The site answers once the rebuild has ended, as a slow one does.
+    await main.sync;
+    answer();
+    await until('the slot on the typed address', () => slot.url === c && view.url === c && !view.loading).catch((e: Error) =>
+      assert.fail(`${e.message}: the slot at ${slot.url}, its page at ${view.url}`),
+    );
+    assert.equal(await view.execute<string>('location.pathname'), '/c');
   });
 });

@@ -1,6 +1,8 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { EngineProcess, launchFlags, splitMessages, chromiumPath } from './engine.js';
+import { spawn } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
+import { EngineProcess, folderHolder, launchFlags, processRuns, splitMessages, chromiumPath } from './engine.js';
 import { tempDir } from '../../test/helpers.js';
 
 describe('message framing', () => {
@@ -87,5 +89,64 @@ describe('engine process', () => {
     const e = await pending;
     assert.ok(e instanceof Error || e !== undefined);
     await assert.rejects(proc.connection.browser.send('Browser.getVersion'), /ended/);
+  });
+});
+
+describe('a folder still held by an ending engine', () => {
+  const dirs: ReturnType<typeof tempDir>[] = [];
+  after(async () => {
+    for (const p of EngineProcess.all()) await p.close();
+    for (const d of dirs) d.cleanup();
+  });
+
+  /** An app of its own with an engine on `folder` and a few pages open; resolves with the engine's pid. */
+  const appHolding = (folder: string) => {
+    const engine = new URL('./engine.js', import.meta.url).href;
+    const js = `
+      const { EngineProcess } = await import(${JSON.stringify(engine)});
+      const p = await EngineProcess.launch({ userDataDir: ${JSON.stringify(folder)} });
+      for (let i = 0; i < 8; i++) await p.connection.browser.send('Target.createTarget', { url: 'data:text/html,<h1>page', newWindow: true, background: true });
+      console.log('engine ' + p.pid);
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', js], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const pid = new Promise<number>((resolve, reject) => {
+      let text = '';
+      child.stdout!.on('data', (c) => {
+        text += String(c);
+        const m = /engine (\d+)/.exec(text);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once('exit', (code) => reject(new Error(`the holding app ended (${code}): ${text}`)));
+    });
+    return { child, pid };
+  };
+
+  test('a start right after the app holding the folder was killed with SIGKILL waits for its engine and starts', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const holder = appHolding(dir.path);
+    const old = await holder.pid;
+    assert.deepEqual(folderHolder(dir.path)?.pid, old);
+    const killed = new Promise((r) => holder.child.once('exit', r));
+    holder.child.kill('SIGKILL');
+    await killed;
+    // The old engine is ending now (its pipe closed); a start on its folder meets it still there.
+    const proc = await EngineProcess.launch({ userDataDir: dir.path });
+    assert.equal(processRuns(old), false, 'the old engine has ended');
+    assert.equal(folderHolder(dir.path)?.pid, proc.pid, 'the new engine holds the folder');
+    const { targetId } = await proc.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+    assert.ok(targetId);
+    await proc.close();
+  });
+
+  test('a folder held from another computer fails at once with the holder named', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    symlinkSync('elsewhere.example-4242', `${dir.path}/SingletonLock`);
+    await assert.rejects(
+      EngineProcess.launch({ userDataDir: dir.path }),
+      new RegExp(`^Error: The engine folder ${dir.path} is in use by process 4242 on another computer \\(elsewhere\\.example\\)\\.$`),
+    );
+    assert.equal(EngineProcess.runningOn(dir.path), undefined);
   });
 });

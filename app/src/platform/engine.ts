@@ -2,7 +2,8 @@
 // over --remote-debugging-pipe. One `Connection` per process owns the pipe; flat sessions are
 // keyed by session id; every call has a time-out and is rejected when its session or process ends.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, readlinkSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
@@ -407,6 +408,59 @@ export interface EngineProcessEvents {
 /** How long a close waits for the engine's helper processes after the engine itself ended. */
 const HELPERS_WAIT = 2000;
 
+/** Chromium's exit code when another process holds its user-data folder. */
+const PROFILE_IN_USE = 21;
+
+/** How long a launch waits for the process that still holds its folder. */
+export const HOLDER_WAIT = 5000;
+
+class FolderInUse extends Error {}
+
+/** The process Chromium's lock in a user-data folder names (a `host-pid` symlink), if any. */
+export function folderHolder(userDataDir: string): { host: string; pid: number } | null {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const m = /^(.+)-(\d+)$/.exec(target);
+  return m ? { host: m[1]!, pid: Number(m[2]) } : null;
+}
+
+/** True while `pid` runs; a zombie (ended, not yet reaped by its new parent) has ended. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    // "pid (name) state ...": the name may hold spaces and brackets.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+/** Resolves once the process holding the folder has ended; throws when it is elsewhere or stays past HOLDER_WAIT. */
+async function holderEnded(userDataDir: string): Promise<void> {
+  const holder = folderHolder(userDataDir);
+  if (!holder) return;
+  if (holder.host !== hostname()) {
+    throw new Error(`The engine folder ${userDataDir} is in use by process ${holder.pid} on another computer (${holder.host}).`);
+  }
+  const deadline = Date.now() + HOLDER_WAIT;
+  // Not a child of ours: no exit event to await, so look every 50 ms.
+  while (processRuns(holder.pid)) {
+    if (Date.now() >= deadline) {
+      throw new Error(`The engine folder ${userDataDir} is still in use by process ${holder.pid}, which did not end within ${HOLDER_WAIT / 1000} s.`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** One Chromium process with its pipe. Never two on one user-data folder. */
 export class EngineProcess {
   private static running = new Map<string, EngineProcess>();
@@ -443,12 +497,27 @@ export class EngineProcess {
     return [...EngineProcess.running.values()];
   }
 
+  /**
+   * Starts Chromium on `o.userDataDir`. A folder still held by an ending process (a crashed
+   * app's engine shutting down) is waited for, up to HOLDER_WAIT, then started on once more.
+   */
   static async launch(o: LaunchOptions & { executable?: string; startTimeout?: number }): Promise<EngineProcess> {
     if (EngineProcess.running.has(o.userDataDir)) {
       throw new Error(`An engine process already runs on ${o.userDataDir}.`);
     }
     const exe = o.executable ?? chromiumPath();
     if (!existsSync(exe)) throw new Error(`Chromium was not found at ${exe}.`);
+    try {
+      return await EngineProcess.start(o, exe);
+    } catch (e) {
+      if (!(e instanceof FolderInUse)) throw e;
+      await holderEnded(o.userDataDir);
+      if (EngineProcess.running.has(o.userDataDir)) throw new Error(`An engine process already runs on ${o.userDataDir}.`);
+      return await EngineProcess.start(o, exe);
+    }
+  }
+
+  private static async start(o: LaunchOptions & { startTimeout?: number }, exe: string): Promise<EngineProcess> {
     const args = launchFlags({ root: process.getuid?.() === 0, ...o });
     const child = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: false });
     const out = child.stdio[3] as Writable;
@@ -456,6 +525,10 @@ export class EngineProcess {
     const conn = new Connection(out, input);
     const proc = new EngineProcess(child, conn, o.userDataDir);
     proc.ended = new Promise((r) => child.once('close', () => r()));
+    const exitCode = new Promise<number | null>((r) => {
+      child.once('exit', (code) => r(code));
+      child.once('error', () => r(null));
+    });
     EngineProcess.running.set(o.userDataDir, proc);
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (s: string) => {
@@ -482,6 +555,7 @@ export class EngineProcess {
       });
     } catch (e) {
       proc.kill();
+      if ((await exitCode) === PROFILE_IN_USE) throw new FolderInUse();
       const tail = proc.stderr.trim().split('\n').slice(-3).join(' ');
       throw new Error(`${(e as Error).message}${tail ? ` ${tail}` : ''}`);
     }

@@ -41,6 +41,10 @@ interface InputState {
   buttons: number;
   /** Forwarded input waits for this first. */
   hold: Promise<void>;
+  /** The page's own zoom (a page wider than the screen starts zoomed out), when and on which address it was read. */
+  pageScale: number;
+  scaleAt: number;
+  scaleUrl: string;
 }
 
 const states = new WeakMap<View, InputState>();
@@ -48,7 +52,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve() };
+    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve(), pageScale: 1, scaleAt: 0, scaleUrl: '' };
     states.set(view, s);
   }
   return s;
@@ -150,6 +154,35 @@ export function runHooks(view: View, data: MouseData): boolean {
   return swallowed;
 }
 
+/** How long a press waits for the page's zoom before it goes on with the last one. */
+const SCALE_WAIT = 250;
+/** How long moves go on with the zoom last read. */
+const SCALE_AGE = 500;
+
+/** The page's zoom; the last one when the page does not answer in time, 1 when it cannot be read. */
+async function pageScale(view: View, last: number): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), SCALE_WAIT)));
+  try {
+    const m = await Promise.race([view.session.send('Page.getLayoutMetrics'), late]);
+    if (!m) return last;
+    const k = m.cssVisualViewport.scale;
+    return Number.isFinite(k) && k > 0 ? k : 1;
+  } catch {
+    return 1;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The pointer left for a view on top or another part of the window: a move outside the page, where
+ * the engine ends the hover (the point handed with a leave may lie under the view that covers it).
+ */
+function pointerOut(view: View): Promise<unknown> {
+  return view.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 });
+}
+
 /**
  * Hands a mouse event to the view: hooks first, then the page unless a hook swallowed it.
  * Answers false when it was swallowed.
@@ -160,8 +193,18 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   const s = stateOf(view);
   await s.hold;
   if (view.isDestroyed) return false;
-  // Protocol input is in the view's own pixels; the engine maps it through the emulated scale.
-  const { x, y } = data;
+  // Protocol input is in the view's own pixels over the page's zoom; the engine maps it through the
+  // emulated scale and the zoom. A page wider than the device starts zoomed out.
+  // The zoom is read again at each press, and for moves once it is older than SCALE_AGE or the page moved.
+  const at = Date.now();
+  const fresh = data.type === 'mouseMove' && at - s.scaleAt < SCALE_AGE && s.scaleUrl === view.url;
+  if (data.type !== 'mouseLeave' && !fresh) {
+    s.pageScale = await pageScale(view, s.pageScale);
+    s.scaleAt = at;
+    s.scaleUrl = view.url;
+  }
+  const x = data.x / s.pageScale;
+  const y = data.y / s.pageScale;
   const modifiers = modifierBits(data.modifiers);
   const session = view.session;
   if (s.fingers && data.type !== 'mouseWheel') {
@@ -178,6 +221,8 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], modifiers });
     } else if (data.type === 'mouseMove') {
       await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
+    } else if (data.type === 'mouseLeave') {
+      await pointerOut(view);
     }
     return true;
   }
@@ -200,8 +245,12 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
     case 'mouseWheel':
       await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });
       break;
+    case 'mouseLeave':
+      // A drag keeps its view until the release; otherwise the page hears that the pointer went.
+      if (s.buttons === 0) await pointerOut(view);
+      break;
     default:
-      // Enter, leave and context-menu events exist for the hooks only; the engine makes its own.
+      // Enter and context-menu events exist for the hooks only.
       break;
   }
   return true;

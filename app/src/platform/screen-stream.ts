@@ -95,7 +95,13 @@ export class Stream {
     void s
       .send('Page.stopScreencast')
       .then(() => (this.stopped ? undefined : s.send('Page.startScreencast', this.params)))
-      .catch(() => undefined);
+      .catch((e: unknown) => {
+        // A restart the engine refused (as it can while the page changes document) would leave
+        // the view undrawn for good: the window starts a new stream instead.
+        if (this.stopped || this.view.isDestroyed) return;
+        this.failed = true;
+        console.error('[screen] ❌ 화면 전송 다시 시작 실패:', (e as Error).message);
+      });
   }
 
   stop(): void {

@@ -277,6 +277,19 @@ describe('follow-along', () => {
     win.window.close();
   });
 
+  it('a press into a field is not repeated and names no slot as missing the button', async () => {
+    const win = open([{}, {}], [u('/field'), u('/field')]);
+    await ready(win);
+    await click(win.slots[0]!.site!, '#f');
+    await until('press seen', () => win.slots[0]!.touched > 0);
+    assert.equal(await win.slots[0]!.site!.execute(`document.activeElement.id`), 'f');
+    assert.equal(pendingPress(win.slots[0]!), null);
+    advance(700, [win]);
+    await settled();
+    assert.deepEqual(await toasts(win), []);
+    win.window.close();
+  });
+
   it('a made-up report from another origin records nothing; scrolls and badges are read as numbers', async () => {
     const win = open([{}, {}], [u('/tall'), u('/tall')]);
     await ready(win);

@@ -350,12 +350,15 @@ function cut(v: unknown): string {
   return typeof v === 'string' ? v.slice(0, SIG_MAX) : '';
 }
 
+const FIELD_TAGS = new Set(['input', 'textarea', 'select']);
+
 /** Holds a press; when the address stays put for a while it is repeated in the group. */
 export function armPress(win: StageWindow, slot: StageSlot, target: unknown): void {
   clearPress(slot);
   if (!isRecord(target)) return;
   const sig: PressSignature = { tag: cut(target.tag), id: cut(target.id), href: cut(target.href), label: cut(target.label), text: cut(target.text) };
-  if (sig.tag === '') return;
+  // A press into a field only focuses it; the mirror never presses fields, so there is nothing to repeat.
+  if (sig.tag === '' || FIELD_TAGS.has(sig.tag.toLowerCase())) return;
   const mark: PressMark = { sig, url: slot.url };
   pending.set(slot, mark);
   pressTimers.set(slot, after(() => {

@@ -86,8 +86,12 @@ export async function historyMoved(win: StageWindow, slot: StageSlot): Promise<v
 
 // --- loading ---
 
+/** Views an address has been sent to since they were built. */
+const aimed = new WeakSet<View>();
+
 export function load(view: View | null, address: string): void {
   if (!view || view.isDestroyed) return;
+  aimed.add(view);
   view.load(address).catch((e: unknown) => {
     const text = message(e);
     if (text.includes('ERR_ABORTED') || text.includes('(-3)')) return;
@@ -200,7 +204,8 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   for (const p of oldPopups) void p.close();
   await closeView(win, oldView, oldEmu);
   if (stale() || slot.site !== view) return;
-  if (slot.url) load(view, slot.url);
+  // An address typed while the page was being set up is on its way already: keep it.
+  if (slot.url && !aimed.has(view)) load(view, slot.url);
 }
 
 // --- dropping ---

@@ -1,0 +1,86 @@
+// The window on a real X display used as a person uses it: real X input (xdotool), effects read
+// back from the pages through the control socket and from captures of the screen.
+import { describe, test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { serve, until, type Served } from '../test/helpers.js';
+import { boxOf, centre, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
+import type { Obj } from '../test/control-client.js';
+
+const WIDE_BG: [number, number, number] = [150, 100, 40];
+const WIDE_LINK: [number, number, number] = [250, 150, 20];
+
+/** A page without a viewport tag (laid out 980 wide, shown zoomed out) with a link block on its right. */
+const WIDE = `<!doctype html><title>wide</title>
+<style>body{margin:0;background:rgb(${WIDE_BG.join(',')});height:3000px}
+#go{position:absolute;left:600px;top:500px;width:300px;height:500px;background:rgb(${WIDE_LINK.join(',')})}</style>
+<a id="go" href="/next"></a>`;
+
+const HOVER_BG: [number, number, number] = [20, 160, 60];
+
+/** A page whose block says when the pointer is over it. */
+const HOVER = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;background:rgb(${HOVER_BG.join(',')});height:2000px}</style>
+<div id="h" style="position:absolute;inset:0 0 auto 0;height:2000px"></div>
+<script>window.left = 0; h.addEventListener('mouseleave', () => left++);</script>`;
+
+describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
+  let x: ChildProcess;
+  let app: App;
+  let site: Served;
+
+  const ask = (req: Obj) => app.control.must(req);
+  const tab = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string }[] }[]).find((w) => w.window === 'main')!.tabs[0]!.tab;
+  const evalIn = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tab(), js })).result as { value: T }).value;
+
+  before(async () => {
+    site = await serve({
+      '/wide': WIDE,
+      '/hover': HOVER,
+      '/next': '<!doctype html><title>next</title><body style="background:#808080">next</body>',
+    });
+    const started = await startX();
+    x = started.x;
+    app = await startApp(started.display, { prefs: { start: `${site.origin}/wide` } });
+    await until('the first slot on its page', async () => (await app.control.ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/wide` })).ok === true);
+  });
+
+  after(async () => {
+    if (process.env.SCREEN_LOG) writeFileSync(process.env.SCREEN_LOG, app?.log() ?? '');
+    await app?.stop();
+    x?.kill();
+    await site?.close();
+  });
+
+  for (const touch of [true, false]) {
+    test(`a ${touch ? 'tap' : 'click'} on a link of a zoomed-out page follows the link under the pointer`, async () => {
+      await ask({ cmd: 'touch', window: 'main', on: touch });
+      await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/wide` });
+      assert.ok((await evalIn<number>('visualViewport.scale')) < 0.6, 'the page is shown zoomed out');
+      let at: [number, number] = [0, 0];
+      await until('the link drawn on screen', async () => {
+        const box = boxOf(await app.capture(), WIDE_LINK);
+        if (!box) return false;
+        at = centre(box);
+        return true;
+      });
+      await app.xdo('mousemove', at[0], at[1], 'click', '1');
+      await until('the page on the link target', async () => (await evalIn<string>('location.pathname')) === '/next');
+    });
+  }
+
+  test('a pointer that moves off a slot onto the window around it leaves the page: its hover ends', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/hover` });
+    let box: Box | null = null;
+    await until('the page drawn on screen', async () => (box = boxOf(await app.capture(), HOVER_BG)) !== null);
+    const [cx, cy] = centre(box!);
+    await app.xdo('mousemove', cx, cy - 40);
+    await app.xdo('mousemove', cx, cy);
+    await until('the block under the pointer', async () => (await evalIn<boolean>(`h.matches(':hover')`)) === true);
+    // Beside the slot: the window's own page, which lies under the slot.
+    await app.xdo('mousemove', box!.x - 30, cy);
+    await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
+  });
+});
