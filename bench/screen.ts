@@ -1,9 +1,10 @@
 // Prints the on-screen figures of the app under Xvfb with real X input: an X event (a click, a
 // wheel step) to the changed slot drawn on screen, with 1 and 6 slots and on a napping side
 // slot, and the frames drawn per second per slot while the pages scroll, with 1, 6 and 12 slots,
-// with how many frames the frame on screen is behind the page's newest one.
+// with how many frames the frame drawn is behind (a) the newest the host page has received, counted
+// by the host at each frame's arrival and each draw, and (b) the page's newest, read off the screen.
 // The screen is read from Xvfb's memory-mapped frame buffer, so a reading costs microseconds.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FrameBuffer, boxOf, startApp, startX, XVFB, type App, type Box } from '../app/test/onscreen.js';
@@ -74,7 +75,16 @@ async function main(): Promise<void> {
   const site = await serve(routes);
   const { display, x } = await startX({ fbdir: dir.path });
   const fb = new FrameBuffer(join(dir.path, 'Xvfb_screen0'));
-  let app: App = await startApp(display, { agent: 'bench-screen' });
+  const lagFile = join(dir.path, 'lags.json');
+  let app: App = await startApp(display, { agent: 'bench-screen', env: { TAVRIK_TEST_FRAME_LAGS: lagFile } });
+  /** The host's counts of frames behind the newest it received, by how many (see screen-host.ts). */
+  const hostLags = (): number[] => {
+    try {
+      return JSON.parse(readFileSync(lagFile, 'utf8')) as number[];
+    } catch {
+      return [];
+    }
+  };
   const ask = (req: Record<string, unknown>) => app.control.must(req);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   try {
@@ -121,6 +131,8 @@ async function main(): Promise<void> {
       const seen: { at: number; frame: number }[][] = probes.map(() => []);
       // The strip is 60 page pixels under the 80 of the marker, at the slot's scale.
       const dots = boxes.map((b) => ({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height * (1 + 30 / 80)), width: 1, height: 1 }));
+      await sleep(300);
+      const lagsBefore = hostLags();
       const t0 = performance.now();
       let sampled = 0;
       while (performance.now() - t0 < 3000) {
@@ -141,6 +153,8 @@ async function main(): Promise<void> {
         await new Promise((r) => setTimeout(r, 2));
       }
       const secs = (performance.now() - t0) / 1000;
+      await sleep(500);
+      const hostHist = hostLags().map((c, i) => Math.max(0, c - (lagsBefore[i] ?? 0)));
       const rates: number[] = [];
       for (const t of tabs) rates.push(((await ask({ cmd: 'eval', tab: t.tab, js: 'rate()' })).result as { value: number }).value);
       for (const t of tabs) await ask({ cmd: 'eval', tab: t.tab, js: 'go(false)' });
@@ -154,14 +168,18 @@ async function main(): Promise<void> {
           if (newest >= s.frame) behind.push(newest - s.frame);
         }
       }
+      const hostBehind = hostHist.flatMap((c, i) => Array<number>(c).fill(i));
+      const hostLag = hostBehind.length
+        ? `(a) host: drawn frame behind the newest it received median ${quantile(hostBehind, 0.5)}, p95 ${quantile(hostBehind, 0.95)}, most ${Math.max(...hostBehind)} (${hostBehind.length} counts, must be ≤ 1)`
+        : '(a) host: no counts';
       const lag = behind.length
-        ? `drawn frame behind the page's newest median ${quantile(behind, 0.5)}, p95 ${quantile(behind, 0.95)}, most ${Math.max(...behind)} (${behind.length} readings, target ≤ 1)`
+        ? `(b) pipeline: drawn frame behind the page's newest median ${quantile(behind, 0.5)}, p95 ${quantile(behind, 0.95)}, most ${Math.max(...behind)} (${behind.length} readings, target ≤ 1)`
         : 'no frame number read on screen';
       const drawn = changes.map((c) => c / secs);
       const target = n <= 6 ? 60 : 30;
       console.log(
         `${n} slot${n > 1 ? 's' : ''} scrolling: frames drawn per slot median ${quantile(drawn, 0.5).toFixed(0)}/s, lowest ${Math.min(...drawn).toFixed(0)}/s; ` +
-          `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s); ${lag}`,
+          `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s);\n  ${hostLag};\n  ${lag}`,
       );
     }
     // A click shows on mouse-up; a wheel step on the button-4/5 press. The clock starts before

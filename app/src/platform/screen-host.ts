@@ -10,7 +10,9 @@ function hostMain(): void {
     width: number;
     height: number;
     img: HTMLImageElement | null;
+    /** The newest frame received, and the one in `img`. */
     seq: number;
+    shown: number;
     /** Image pixels per view pixel of the last frame that fit the view's shape. */
     density: number;
   }
@@ -28,23 +30,35 @@ function hostMain(): void {
   let order: number[] = [];
   let background = '#ffffff';
   let pending = false;
+  /** How many frames behind the newest received each frame was when drawn, for benchmarks. */
+  const lags: number[] = [];
+  const lag = (s: Slot): void => {
+    const n = Math.min(s.seq - s.shown, 9);
+    lags[n] = (lags[n] ?? 0) + 1;
+  };
 
-  const draw = (): void => {
-    pending = false;
+  /** Draws the views inside `area` (all of the window when null), bottom to top. */
+  const paint = (area: { x: number; y: number; width: number; height: number } | null): void => {
     const dpr = window.devicePixelRatio || 1;
-    const cw = Math.max(1, Math.round(innerWidth * dpr));
-    const ch = Math.max(1, Math.round(innerHeight * dpr));
-    if (canvas.width !== cw || canvas.height !== ch) {
-      canvas.width = cw;
-      canvas.height = ch;
-    }
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    let box = { x: 0, y: 0, width: innerWidth, height: innerHeight };
+    if (area) {
+      // Cut on whole canvas pixels, so the edge is not blended into what is already drawn.
+      const x0 = Math.floor(area.x * dpr) / dpr;
+      const y0 = Math.floor(area.y * dpr) / dpr;
+      box = { x: x0, y: y0, width: Math.ceil((area.x + area.width) * dpr) / dpr - x0, height: Math.ceil((area.y + area.height) * dpr) / dpr - y0 };
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(box.x, box.y, box.width, box.height);
+      ctx.clip();
+    }
     ctx.fillStyle = background;
-    ctx.fillRect(0, 0, innerWidth, innerHeight);
+    ctx.fillRect(box.x, box.y, box.width, box.height);
     ctx.imageSmoothingQuality = 'high';
     for (const id of order) {
       const s = slots.get(id);
       if (!s?.img) continue;
+      if (s.x >= box.x + box.width || s.y >= box.y + box.height || s.x + s.width <= box.x || s.y + s.height <= box.y) continue;
       if (fits(s.img, s)) {
         ctx.drawImage(s.img, s.x, s.y, s.width, s.height);
         continue;
@@ -59,6 +73,18 @@ function hostMain(): void {
       ctx.drawImage(s.img, s.x, s.y, s.img.naturalWidth / k, s.img.naturalHeight / k);
       ctx.restore();
     }
+    if (area) ctx.restore();
+  };
+  const draw = (): void => {
+    pending = false;
+    const dpr = window.devicePixelRatio || 1;
+    const cw = Math.max(1, Math.round(innerWidth * dpr));
+    const ch = Math.max(1, Math.round(innerHeight * dpr));
+    if (canvas.width !== cw || canvas.height !== ch) {
+      canvas.width = cw;
+      canvas.height = ch;
+    }
+    paint(null);
   };
   const schedule = (): void => {
     if (pending) return;
@@ -72,29 +98,39 @@ function hostMain(): void {
       background = bg;
       order = list.map((e) => e[0]);
       for (const [id, x, y, width, height] of list) {
-        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, density: 0 };
+        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, shown: 0, density: 0 };
         Object.assign(s, { x, y, width, height });
         slots.set(id, s);
       }
       for (const id of [...slots.keys()]) if (!order.includes(id)) slots.delete(id);
       schedule();
     },
+    /**
+     * A frame arrived: it is decoded at once and drawn as soon as it is, unless a newer frame of
+     * the view was drawn first. Settles once it is drawn or dropped; the engine holds back a
+     * view's next frames while two are unsettled, so a frame drawn is at most one behind.
+     */
     frame(id: number, data: string): Promise<void> {
       const s = slots.get(id);
       if (!s) return Promise.resolve();
       const seq = ++s.seq;
       const img = new Image();
       img.src = 'data:image/jpeg;base64,' + data;
-      // A later frame that decodes first wins; an older one is dropped.
       return img.decode().then(
         () => {
-          if (slots.get(id) !== s || seq < s.seq) return;
+          if (slots.get(id) !== s || seq < s.shown) return;
           s.img = img;
+          s.shown = seq;
           if (fits(img, s)) s.density = img.naturalWidth / s.width;
-          schedule();
+          lag(s);
+          // Only this view's part of the canvas; a whole redraw is due already when one is pending.
+          if (!pending) paint(s);
         },
         () => undefined,
       );
+    },
+    lags(): number[] {
+      return [...lags].map((n) => n ?? 0);
     },
     title(text: string): void {
       document.title = text;
@@ -200,10 +236,11 @@ function hostMain(): void {
   // The window system moves windows without an event: watch the position.
   let last = '';
   const place = (): void => {
-    const now = [screenX, screenY, innerWidth, innerHeight].join(',');
+    const dpr = window.devicePixelRatio || 1;
+    const now = [screenX, screenY, innerWidth, innerHeight, dpr].join(',');
     if (now === last) return;
     last = now;
-    send({ t: 'bounds', x: screenX, y: screenY, width: innerWidth, height: innerHeight });
+    send({ t: 'bounds', x: screenX, y: screenY, width: innerWidth, height: innerHeight, dpr });
     schedule();
   };
   addEventListener('resize', place);

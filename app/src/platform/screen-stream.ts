@@ -3,8 +3,14 @@ import type { Protocol } from 'devtools-protocol';
 import type { Session } from './engine.js';
 import type { View } from './view.js';
 
-/** Hands one frame to the host page; the next frame is asked for once it settles. */
+/** Hands one frame to the host page; settles once the host has drawn or dropped it. */
 export type PushFrame = (view: View, data: string) => Promise<unknown>;
+
+/**
+ * Frames of a view in the host page at one time. The engine sends up to three unacknowledged
+ * frames; with two in the host, a frame drawn there is at most one behind the newest it has.
+ */
+const IN_HOST = 2;
 
 /** One view's screencast into its window's host page. */
 export class Stream {
@@ -13,12 +19,17 @@ export class Stream {
   /** The stream could not start or lost its channel; the window starts a new one. */
   failed = false;
   private size = '';
+  /** Frames handed to the host page and not yet drawn or dropped there, and the newest one held back. */
+  private inHost = 0;
+  private waiting: Protocol.Page.ScreencastFrameEvent | null = null;
 
   constructor(
     readonly view: View,
     private readonly push: PushFrame,
+    /** Screen pixels per window pixel where the host page draws. */
+    private readonly density: () => number = () => 1,
   ) {
-    this.size = `${view.bounds.width}x${view.bounds.height}`;
+    this.size = this.sizeKey();
     void this.start().catch((e: unknown) => {
       if (this.stopped || view.isDestroyed) return;
       this.failed = true;
@@ -26,9 +37,17 @@ export class Stream {
     });
   }
 
+  private sizeKey(): string {
+    return `${this.view.bounds.width}x${this.view.bounds.height}@${this.density()}`;
+  }
+
   private get params(): Protocol.Page.StartScreencastRequest {
+    // Frames no bigger than drawn: a page of a dense device is not captured, sent and decoded
+    // at its own pixels only to be shrunk on screen.
+    const k = this.density();
+    const max = { maxWidth: Math.ceil(this.view.bounds.width * k), maxHeight: Math.ceil(this.view.bounds.height * k) };
     // A see-through page keeps its see-through parts only in PNG.
-    return this.view.transparent ? { format: 'png', everyNthFrame: 1 } : { format: 'jpeg', quality: 85, everyNthFrame: 1 };
+    return this.view.transparent ? { format: 'png', everyNthFrame: 1, ...max } : { format: 'jpeg', quality: 85, everyNthFrame: 1, ...max };
   }
 
   private async start(): Promise<void> {
@@ -42,16 +61,33 @@ export class Stream {
       if (!this.stopped) this.failed = true;
     });
     s.on('Page.screencastFrame', (p) => {
-      void this.push(this.view, p.data).finally(() => {
-        if (!this.stopped) s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
-      });
+      if (this.inHost < IN_HOST) return this.hand(s, p);
+      // The host has its fill: this frame waits, and one waiting before it is dropped and
+      // acknowledged, so the engine goes on capturing and the frame handed on next is fresh.
+      if (this.waiting) this.ack(s, this.waiting);
+      this.waiting = p;
     });
     await s.send('Page.startScreencast', this.params);
   }
 
-  /** A new size: start over, so a page that does not repaint by itself sends a frame of its new shape. */
+  private hand(s: Session, p: Protocol.Page.ScreencastFrameEvent): void {
+    this.inHost++;
+    void this.push(this.view, p.data).finally(() => {
+      this.inHost--;
+      this.ack(s, p);
+      const next = this.waiting;
+      this.waiting = null;
+      if (next && !this.stopped) this.hand(s, next);
+    });
+  }
+
+  private ack(s: Session, p: Protocol.Page.ScreencastFrameEvent): void {
+    if (!this.stopped) s.send('Page.screencastFrameAck', { sessionId: p.sessionId }).catch(() => undefined);
+  }
+
+  /** A new size or screen density: start over, so a page that does not repaint by itself sends a frame of its new shape. */
   resized(): void {
-    const size = `${this.view.bounds.width}x${this.view.bounds.height}`;
+    const size = this.sizeKey();
     if (size === this.size) return;
     this.size = size;
     const s = this.session;

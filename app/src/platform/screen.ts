@@ -34,6 +34,8 @@ export function hasScreen(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
 const POLL_MS = 200;
 /** How soon a stream that failed to start is tried again. */
 const RETRY_MS = 300;
+/** How often the frame lag counts are written out when a benchmark asks for them. */
+const LAGS_MS = 200;
 
 /** The on-screen side of one window. */
 class OnScreen {
@@ -47,6 +49,8 @@ class OnScreen {
   /** A view whose stream failed, and when: it is started again a little later. */
   private readonly retryAt = new Map<View, number>();
   private applying = 0;
+  /** The host page's screen pixels per window pixel. */
+  private density = 1;
   private readonly subs: Disposable[] = [];
 
   constructor(
@@ -131,7 +135,7 @@ class OnScreen {
       }
       if ((this.retryAt.get(v) ?? 0) > Date.now()) continue;
       this.retryAt.delete(v);
-      this.streams.set(v, new Stream(v, (view, data) => this.pushFrame(view, data)));
+      this.streams.set(v, new Stream(v, (view, data) => this.pushFrame(view, data), () => this.density));
     }
   }
 
@@ -191,6 +195,7 @@ class OnScreen {
     } else this.sync();
   }
 
+  /** Settles once the host page has drawn the frame or dropped it for a newer one. */
   pushFrame(view: View, data: string): Promise<unknown> {
     const h = this.host;
     if (!h) return Promise.resolve();
@@ -202,6 +207,8 @@ class OnScreen {
     if (w.isClosed) return;
     switch (m.t) {
       case 'bounds': {
+        const dpr = num(m.dpr);
+        if (dpr !== null && dpr > 0) this.density = dpr;
         const x = num(m.x);
         const y = num(m.y);
         const width = num(m.width);
@@ -281,6 +288,7 @@ class Screen {
   private readonly waiters = new Map<number, (h: Host) => void>();
   private readonly sub: Disposable;
   private readonly poll: NodeJS.Timeout;
+  private lagPoll: NodeJS.Timeout | null = null;
   private readonly profile: string;
   private readonly pageUrl: string;
   private stopped = false;
@@ -302,7 +310,20 @@ class Screen {
       for (const c of this.controllers.values()) c.sync();
     }, POLL_MS);
     this.poll.unref();
+    const lagFile = env.TAVRIK_TEST_FRAME_LAGS;
+    if (lagFile) this.lagPoll = setInterval(() => void this.writeLags(lagFile), LAGS_MS);
     for (const w of Window.all()) this.follow(w);
+  }
+
+  /** For benchmarks: the host pages' counts of frames behind the newest received, summed, into a file. */
+  private async writeLags(file: string): Promise<void> {
+    const sum: number[] = [];
+    for (const c of [...this.controllers.values()]) {
+      const r = await c.host?.session.send('Runtime.evaluate', { expression: 'tkHost.lags()', returnByValue: true }).catch(() => null);
+      const counts = (r?.result.value ?? []) as number[];
+      counts.forEach((n, i) => (sum[i] = (sum[i] ?? 0) + n));
+    }
+    if (!this.stopped) writeFileSync(file, JSON.stringify([...sum].map((n) => n ?? 0)));
   }
 
   follow(w: Window): void {
@@ -442,6 +463,7 @@ class Screen {
     this.stopped = true;
     this.sub.dispose();
     clearInterval(this.poll);
+    if (this.lagPoll) clearInterval(this.lagPoll);
     for (const c of [...this.controllers.values()]) c.dispose();
     await this.procOp;
     const p = this.proc;
