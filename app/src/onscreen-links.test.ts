@@ -1,6 +1,6 @@
-// The app on a real X display, driven only by real X input (xdotool): a slot whose page process
-// died is drawn again and takes clicks. Effects are read back through the control socket and from
-// captures of the screen.
+// The app on a real X display, driven only by real X input (xdotool): a slot's link chip dragged
+// onto another slot links the two (the drop's fading picture lets clicks through), and a slot
+// whose page process died is drawn again and takes clicks. Effects are read back through the control socket and from captures of the screen.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
-import { COLORS, page } from '../test/onscreen-pages.js';
+import { COLORS, LINK, page } from '../test/onscreen-pages.js';
 
 interface Tab {
   tab: string;
@@ -48,7 +48,7 @@ function resident(pid: number): number {
   }
 }
 
-describe('a crashed slot on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
+describe('links and crashes on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let x: ChildProcess;
   let app: App;
   let site: Served;
@@ -98,13 +98,46 @@ describe('a crashed slot on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is
     await site?.close();
   });
 
+  /** Both slots on their own pages, unlinked. */
   const load = async () => {
+    for (const t of await tabs()) await ask({ cmd: 'follow', tab: t.tab, value: 'alone' });
     await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
     await ask({ cmd: 'go', tab: await tabOf(1), url: `${site.origin}/page?s=b` });
     await ask({ cmd: 'select', window: 'main', slot: 0 });
     await drawn(0, 'a');
     await drawn(1, 'b');
   };
+
+  test("a slot's link chip dragged onto another slot links the two, and a click in one is followed in the other", async () => {
+    await load();
+    const page0 = await drawn(0, 'a');
+    assert.deepEqual((await tabs()).map((t) => t.follow), ['alone', 'alone']);
+    const chip = centre(await onScreen("document.querySelectorAll('.caption .follow')[0]"));
+    const [tx, ty] = centre(await onScreen("document.querySelectorAll('.frame')[1]"));
+    // Press on the chip, move in steps onto the other slot, let go there.
+    await app.xdo('mousemove', chip[0], chip[1], 'mousedown', '1');
+    for (let i = 1; i <= 12; i++) await app.xdo('mousemove', Math.round(chip[0] + ((tx - chip[0]) * i) / 12), Math.round(chip[1] + ((ty - chip[1]) * i) / 12));
+    await app.xdo('mouseup', '1');
+    // Clicks in the source slot while the drop's final picture fades: every one reaches its page.
+    await app.xdo('mousemove', page0.x + 20, page0.y + page0.height - 20, 'click', '--repeat', '4', '--delay', '100', '1');
+    await until('four clicks in slot a', async () => (await evalIn<number>(0, 'clicks')) === 4);
+    await until('the two slots in one link group', async () => {
+      const [a, b] = (await tabs()).map((t) => t.follow);
+      return a !== 'alone' && a === b;
+    });
+    // The slot joining the link goes to the page of the slot it joined.
+    await until('slot b on the page of slot a', async () => (await tabs())[1]!.url.endsWith('/page?s=a') && (await evalIn<string>(1, 'document.readyState')) === 'complete');
+    await drawn(1, 'a');
+    // A click on slot a's link: slot b goes to the same place (its page lets the link go too, in
+    // case the press itself is what is repeated there).
+    for (const slot of [0, 1]) await evalIn(slot, 'window.follow = true');
+    const box = await drawn(0, 'a');
+    const link = boxOf(await app.capture(), LINK, box);
+    assert.ok(link, "slot a's link drawn");
+    await app.xdo('mousemove', ...centre(link), 'click', '1');
+    await until('slot a on the next page', async () => (await evalIn<string>(0, 'location.pathname')) === '/next');
+    await until('slot b following to the next page', async () => new URL((await tabs())[1]!.url).pathname === '/next');
+  });
 
   test("a slot whose page process was killed is drawn again with its page, and takes a click", async () => {
     await load();

@@ -116,10 +116,10 @@ export class WindowInput {
     if (v) this.queue(v, () => v.session.send('Input.insertText', { text }));
   }
 
-  /** The topmost shown view under a point of the window. */
+  /** The topmost shown view under a point of the window that takes the pointer. */
   private hit(x: number, y: number): View | null {
     const shown = this.shownViews();
-    for (let i = shown.length - 1; i >= 0; i--) if (inside(shown[i].bounds, x, y)) return shown[i];
+    for (let i = shown.length - 1; i >= 0; i--) if (inside(shown[i].bounds, x, y) && this.window.takesInput(shown[i])) return shown[i];
     return null;
   }
 

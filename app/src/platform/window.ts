@@ -33,6 +33,8 @@ export const windowChanged = new Emitter<Window>();
 interface Attached {
   view: View;
   visible: boolean;
+  /** Whether the pointer can land on it; a view that takes none lets presses through to what lies under it. */
+  input: boolean;
   gone: { dispose(): void };
   focus: { dispose(): void };
 }
@@ -288,7 +290,7 @@ export class Window {
     else {
       const gone = view.destroyed.event(() => this.detach(view));
       const focus = view.focusAsked.event(() => this.focusView(view));
-      entry = { view, visible: true, gone, focus };
+      entry = { view, visible: true, input: true, gone, focus };
       Window.owner.set(view, this);
     }
     if (where === 'top') this.stack.push(entry);
@@ -331,6 +333,17 @@ export class Window {
     if (!e) throw new Error('The view is not in this window.');
     e.visible = visible;
     windowChanged.fire(this);
+  }
+
+  /** Lets the pointer land on an attached view, or go through it to the views under it. */
+  setViewInput(view: View, on: boolean): void {
+    const e = this.stack.find((x) => x.view === view);
+    if (!e) throw new Error('The view is not in this window.');
+    e.input = on;
+  }
+
+  takesInput(view: View): boolean {
+    return this.stack.find((x) => x.view === view)?.input ?? false;
   }
 
   isViewVisible(view: View): boolean {

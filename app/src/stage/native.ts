@@ -108,6 +108,9 @@ export class StageNativeWindow implements NativeWindow {
   setShown(view: View, shown: boolean): void {
     if (!this.win.isClosed && this.win.views.includes(view)) this.win.setViewVisible(view, shown);
   }
+  setInput(view: View, on: boolean): void {
+    if (!this.win.isClosed && this.win.views.includes(view)) this.win.setViewInput(view, on);
+  }
   isShown(view: View): boolean {
     return this.win.isViewVisible(view);
   }

@@ -96,6 +96,9 @@ function showOverlay(win: StageWindow, o: Overlay): void {
     win.window.attach(page);
     o.overlayShown = true;
   }
+  // The final picture of a drop only fades out: presses meanwhile go to the slots under it.
+  const done = isObject(o.overlayDraw) && o.overlayDraw.done === true;
+  win.window.setInput(page, !done);
 }
 
 function makeOverlay(win: StageWindow, o: Overlay): void {

@@ -78,6 +78,8 @@ export interface NativeWindow {
   attachBottom(view: View): void;
   detach(view: View): void;
   setShown(view: View, shown: boolean): void;
+  /** Whether the pointer lands on the view or goes through it to the views under it. */
+  setInput(view: View, on: boolean): void;
   setRadius(view: View, radius: number): void;
   readonly maximized: boolean;
   minimize(): void;
