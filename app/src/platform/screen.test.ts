@@ -225,6 +225,15 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     swallow.dispose();
     hook.dispose();
 
+    // A view that takes no pointer input stays drawn and lets a press through to the view under it.
+    w.setViewInput(blue, false);
+    const blueClicks = (await seen(blue)).filter((e) => e[0] === 'click').length;
+    await click(200, 100);
+    await until('the click through blue in the red page', async () => (await seen(red)).some((e) => e[0] === 'click' && e[1] === 190 && e[2] === 80));
+    assert.equal((await seen(blue)).filter((e) => e[0] === 'click').length, blueClicks, 'blue saw no click');
+    await drawn(w, [[260, 130, BLUE]]);
+    w.setViewInput(blue, true);
+
     w.close();
     await until('the on-screen window to close', () => !onScreen().has('Screen one'));
     assert.equal(hostSession(w), null);

@@ -94,11 +94,11 @@ function showOverlay(win: StageWindow, o: Overlay): void {
   page.setBounds(fullRect(win)).catch(() => undefined);
   if (!o.overlayShown) {
     win.window.attach(page);
+    // The press of a drag stays with the device window page until its release, so the overlay
+    // only draws: a press while it is up (the drop's fading picture) goes to the slot under it.
+    win.window.setInput(page, false);
     o.overlayShown = true;
   }
-  // The final picture of a drop only fades out: presses meanwhile go to the slots under it.
-  const done = isObject(o.overlayDraw) && o.overlayDraw.done === true;
-  win.window.setInput(page, !done);
 }
 
 function makeOverlay(win: StageWindow, o: Overlay): void {
