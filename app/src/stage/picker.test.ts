@@ -7,6 +7,7 @@ import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { openMainWindow } from '../../test/stage-fixture.js';
 import { closeAllPartitions } from '../platform/partition.js';
 import type { View } from '../platform/view.js';
+import { forwardMouse } from '../platform/input.js';
 import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
 import { openPages } from './agent.js';
@@ -101,8 +102,9 @@ async function state(id = 's'): Promise<{ value: string; seen: string[] }> {
 before(async () => {
   served = await serve({ '/a': SITE, '/b': SITE });
   const slot = { device: 'fill', follow: 'alone', last_url: `${served.origin}/a` };
-  ({ main } = await openMainWindow(data.path, PAGE, [slot]));
-  await until('the slot page', () => !!stage.site(main, 0) && stage.site(main, 0)!.url.endsWith('/a') && !stage.site(main, 0)!.loading);
+  const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
+  ({ main } = await openMainWindow(data.path, PAGE, [slot, phone]));
+  await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a') && !stage.site(main, i)!.loading));
 });
 
 after(async () => {
@@ -179,6 +181,26 @@ describe('a visible slot page\'s select', () => {
     await gone();
     await until('the new page', () => site().url.endsWith('/b') && !site().loading);
     assert.equal((await state()).value, 'a');
+  });
+});
+
+describe('a phone slot\'s select in finger mode', () => {
+  it('opens the list board on a tap, and the pick reaches the page', async () => {
+    const phone = stage.site(main, 1)!;
+    await until('finger mode', () => phone.execute<boolean>('window.__tkFinger === true'));
+    const at = await phone.execute<{ x: number; y: number; w: number }>(`(() => { const r = document.getElementById('s').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: innerWidth }; })()`);
+    const k = phone.bounds.width / at.w;
+    for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(phone, { type, button: 'left', x: at.x * k, y: at.y * k });
+    let board: View | null = null;
+    await until('the list board', async () => {
+      board = pickerBoard(main.slots[1]!);
+      return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+    });
+    assert.deepEqual(board!.bounds, phone.bounds);
+    await clickRow(board!, 'Peach');
+    await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
+    assert.deepEqual(await phone.execute(`[document.getElementById('s').value, window.seen.filter((e) => !e.startsWith('mousedown'))]`), ['p', ['input:p', 'change:p']]);
   });
 });
 
