@@ -10,6 +10,7 @@ import type { View } from '../platform/view.js';
 import { forwardMouse } from '../platform/input.js';
 import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
+import * as edit from './edit.js';
 import { openPages } from './agent.js';
 import { pickerBoard, readOpen } from './picker.js';
 import type { StageWindow } from './types.js';
@@ -201,6 +202,15 @@ describe('a phone slot\'s select in finger mode', () => {
     await clickRow(board!, 'Peach');
     await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
     assert.deepEqual(await phone.execute(`[document.getElementById('s').value, window.seen.filter((e) => !e.startsWith('mousedown'))]`), ['p', ['input:p', 'change:p']]);
+
+    // Its slot closing takes the list away.
+    for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(phone, { type, button: 'left', x: at.x * k, y: at.y * k });
+    await until('the list board again', () => pickerBoard(main.slots[1]!) !== null);
+    const slot = main.slots[1]!;
+    const board2 = pickerBoard(slot)!;
+    edit.setCount(main, 1);
+    await until('the board goes with its slot', () => pickerBoard(slot) === null && board2.isDestroyed && phone.isDestroyed);
+    assert.equal(main.slots.length, 1);
   });
 });
 
