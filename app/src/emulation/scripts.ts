@@ -390,7 +390,7 @@ export function press(sig: PressSignature): string {
 }
 
 /**
- * Visible windows: a press on a single-choice select opens no engine pop-up (the screen does not
+ * Visible windows: a press (or an opening key) on a single-choice select opens no engine pop-up (the screen does not
  * show it); the select's options and box go to the stage as `select_open`, which draws the list,
  * and `__tkPick(id, index)` applies the person's pick (index -1: nothing picked).
  */
@@ -442,6 +442,15 @@ export const PICK = `(function () {
     if (!s || !choosable(s)) return;
     e.preventDefault();
     try { s.focus({ preventScroll: true }); } catch (x) {}
+    show(s);
+  }, true);
+  // The keys that open the engine's pop-up on a focused select open the list instead.
+  window.addEventListener('keydown', function (e) {
+    var s = e.target;
+    if (!e.isTrusted || !choosable(s)) return;
+    var alt = e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp');
+    if (!alt && e.key !== ' ' && e.key !== 'F4') return;
+    e.preventDefault();
     show(s);
   }, true);
   Object.defineProperty(window, '__tkPick', { value: function (id, index) {

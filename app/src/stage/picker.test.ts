@@ -151,6 +151,21 @@ describe('a visible slot page\'s select', () => {
     assert.deepEqual(await state(), { value: 'k', seen: ['mousedown:true'] });
   });
 
+  it('opens from the keyboard on a focused select', async () => {
+    await site().execute(`window.seen.length = 0; document.getElementById('s').focus()`);
+    await site().session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
+    await site().session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+    let board: View | null = null;
+    await until('the list board', async () => {
+      board = pickerBoard(main.slots[0]!);
+      return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+    });
+    assert.ok((await drawn(board!)).rows.includes('Kiwi *'));
+    await key(board!, 'Escape');
+    await gone();
+    assert.equal((await state()).value, 'k');
+  });
+
   it('does not pick a disabled option', async () => {
     const board = await openList();
     await clickRow(board, 'Mango');
