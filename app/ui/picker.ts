@@ -145,5 +145,9 @@
     }
     e.preventDefault();
   });
+  // The slot changed size: the list keeps to the select's place.
+  window.addEventListener('resize', function () {
+    if (shown) place(shown);
+  });
   if (bridge) bridge.onShow(show);
 })();

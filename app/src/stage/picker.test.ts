@@ -214,6 +214,8 @@ describe('a phone slot\'s select in finger mode', () => {
       return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
     });
     assert.deepEqual(board!.bounds, phone.bounds);
+    const { box } = await drawn(board!);
+    assert.ok(Math.abs(box.top - 70 * k) < 2 && Math.abs(box.left - 20 * k) < 2, `the list starts under the select at the device's scale (${k}): ${JSON.stringify(box)}`);
     await clickRow(board!, 'Peach');
     await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
     assert.deepEqual(await phone.execute(`[document.getElementById('s').value, window.seen.filter((e) => !e.startsWith('mousedown'))]`), ['p', ['input:p', 'change:p']]);
