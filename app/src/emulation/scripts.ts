@@ -392,10 +392,10 @@ export function press(sig: PressSignature): string {
 /**
  * Visible windows: a press (or an opening key) on a single-choice select opens no engine pop-up (the screen does not
  * show it); the select's options and box go to the stage as `select_open`, which draws the list,
- * and `__tkPick(id, index)` applies the person's pick (index -1: nothing picked).
+ * and `__tavrikPick(id, index)` applies the person's pick (index -1: nothing picked).
  */
 export const PICK = `(function () {
-  if (window.__tkPick || window.top !== window) return;
+  if (window.__tavrikPick || window.top !== window) return;
   ${FIRE}
   var open = null;
   var seq = 0;
@@ -453,7 +453,7 @@ export const PICK = `(function () {
     e.preventDefault();
     show(s);
   }, true);
-  Object.defineProperty(window, '__tkPick', { value: function (id, index) {
+  Object.defineProperty(window, '__tavrikPick', { value: function (id, index) {
     var o = open;
     if (!o || o.id !== id) return false;
     open = null;

@@ -243,7 +243,7 @@ describe('a hidden agent window\'s select', () => {
     void view.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: r.x, y: r.y, button: 'left', buttons: 1, clickCount: 1 }).catch(() => undefined);
     await until('the page saw the press', async () => (await view.execute<string[]>('window.seen')).length > 0);
     assert.deepEqual(await view.execute('window.seen'), ['mousedown:false']);
-    assert.equal(await view.execute('typeof window.__tkPick'), 'undefined');
+    assert.equal(await view.execute('typeof window.__tavrikPick'), 'undefined');
     assert.equal(pickerBoard(win.slots[opened!.slot]!), null);
   });
 });

@@ -108,7 +108,7 @@ export function pickFor(win: StageWindow, slot: StageSlot, site: View): void {
 
 function open(win: StageWindow, slot: StageSlot, site: View, id: number, show: PickerShow): void {
   if (win.closed || win.hidden || slot.site !== site) {
-    void site.execute(`window.__tkPick && window.__tkPick(${id}, -1)`).catch(() => undefined);
+    void site.execute(`window.__tavrikPick && window.__tavrikPick(${id}, -1)`).catch(() => undefined);
     return;
   }
   const was = picking.get(slot);
@@ -161,7 +161,7 @@ function end(p: Picking, index: number): void {
   p.done = true;
   if (picking.get(p.slot) === p) picking.delete(p.slot);
   for (const d of p.away.splice(0)) d.dispose();
-  if (!p.site.isDestroyed) void p.site.execute(`window.__tkPick && window.__tkPick(${p.id}, ${index})`).catch(() => undefined);
+  if (!p.site.isDestroyed) void p.site.execute(`window.__tavrikPick && window.__tavrikPick(${p.id}, ${index})`).catch(() => undefined);
   const board = p.board;
   p.board = null;
   if (!board) return;
