@@ -12,6 +12,7 @@ type LinkPoint = import('../src/base/snapshots.js').LinkPoint;
 type LinkRect = import('../src/base/snapshots.js').LinkRect;
 type PopoverShow = import('../src/base/snapshots.js').PopoverShow;
 type DialogShow = import('../src/base/snapshots.js').DialogShow;
+type PickerShow = import('../src/base/snapshots.js').PickerShow;
 type SheetItem = import('../src/base/snapshots.js').SheetItem;
 type SheetTab = import('../src/base/snapshots.js').SheetTab;
 type Glyph = import('../src/base/snapshots.js').Glyph;
@@ -52,6 +53,10 @@ interface Window {
   readonly tavrikDialog?: {
     onShow(cb: (dialog: DialogShow | null) => void): void;
     answer(accept: boolean, text: string | null): void;
+  };
+  readonly tavrikPicker?: {
+    onShow(cb: (list: PickerShow | null) => void): void;
+    pick(index: number | null): void;
   };
 
   readonly tkI18n: {

@@ -506,3 +506,20 @@ export interface DialogShow {
   ok: string;
   cancel: string;
 }
+
+/** One row of a select's list board: an optgroup heading or an option (its index in the select). */
+export interface PickerItem {
+  kind: 'group' | 'option';
+  label: string;
+  index: number;
+  disabled: boolean;
+  selected: boolean;
+  grouped?: boolean;
+}
+
+/** A select's list as its board draws it: the select's box and the page's visible size in page pixels. */
+export interface PickerShow {
+  rect: { x: number; y: number; width: number; height: number };
+  view: { width: number; height: number };
+  items: PickerItem[];
+}

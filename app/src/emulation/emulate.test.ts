@@ -297,6 +297,7 @@ describe('live changes and what is sent', () => {
       'Emulation.setFocusEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument',
       'Page.addScriptToEvaluateOnNewDocument',
+      'Page.addScriptToEvaluateOnNewDocument', // select picker
       'Emulation.setDeviceMetricsOverride',
       'Emulation.setTouchEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument', // thin

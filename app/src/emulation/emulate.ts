@@ -7,7 +7,7 @@ import { Emitter, type Disposable } from '../platform/events.js';
 import type { View } from '../platform/view.js';
 import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { canonicalTimezone, validLocale } from '../base/countries.js';
-import { BADGE, REPORT, QUIET, THIN, FINGER, UNFINGER } from './scripts.js';
+import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
 import { Naps, RESUME, type ScreenshotOptions } from './nap.js';
 
@@ -310,6 +310,7 @@ export class Emulator {
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
+    else await this.send('Page.addScriptToEvaluateOnNewDocument', { source: PICK });
     if (this.closed || !this.session) return;
     this.ready = true;
     this.tries = 0;

@@ -1,5 +1,5 @@
 // The script texts that run inside slot pages: badge and page reports, the console capture,
-// quiet dialogs for hidden windows, thin scroll bars, the finger pointer, and the follow and
+// quiet dialogs for hidden windows, the select picker for visible ones, thin scroll bars, the finger pointer, and the follow and
 // press scripts the stage runs in linked slots. They talk to the stage only through `__tavrik`.
 
 /** Largest detail the site bridge forwards. */
@@ -388,3 +388,83 @@ export function press(sig: PressSignature): string {
   return 'pressed';
 })(${JSON.stringify(s)})`;
 }
+
+/**
+ * Visible windows: a press (or an opening key) on a single-choice select opens no engine pop-up (the screen does not
+ * show it); the select's options and box go to the stage as `select_open`, which draws the list,
+ * and `__tavrikPick(id, index)` applies the person's pick (index -1: nothing picked).
+ */
+export const PICK = `(function () {
+  if (window.__tavrikPick || window.top !== window) return;
+  ${FIRE}
+  var open = null;
+  var seq = 0;
+  function choosable(s) {
+    return s instanceof HTMLSelectElement && !s.multiple && s.size <= 1 && !s.matches(':disabled');
+  }
+  function off(o) {
+    var g = o.parentElement;
+    return o.disabled || (g instanceof HTMLOptGroupElement && g.disabled);
+  }
+  function items(s) {
+    var out = [];
+    var group = null;
+    for (var i = 0; i < s.options.length; i++) {
+      var o = s.options[i];
+      var g = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
+      if (g !== group) {
+        group = g;
+        if (g) out.push({ kind: 'group', label: g.label, index: -1, disabled: g.disabled, selected: false });
+      }
+      if (o.hidden) continue;
+      out.push({ kind: 'option', label: o.label || o.text, index: o.index, disabled: off(o), selected: o.selected, grouped: !!g });
+    }
+    return out;
+  }
+  function show(s) {
+    var r = s.getBoundingClientRect();
+    var vv = window.visualViewport;
+    var ox = vv ? vv.offsetLeft : 0;
+    var oy = vv ? vv.offsetTop : 0;
+    seq += 1;
+    open = { id: seq, sel: s };
+    fire('select_open', {
+      id: seq,
+      rect: { x: r.left - ox, y: r.top - oy, width: r.width, height: r.height },
+      view: { width: vv ? vv.width : innerWidth, height: vv ? vv.height : innerHeight },
+      items: items(s).slice(0, 2000)
+    });
+  }
+  window.addEventListener('mousedown', function (e) {
+    if (e.button !== 0 || !e.isTrusted) return;
+    var t = e.target;
+    var s = t && t.closest ? t.closest('select') : null;
+    if (!s || !choosable(s)) return;
+    e.preventDefault();
+    try { s.focus({ preventScroll: true }); } catch (x) {}
+    show(s);
+  }, true);
+  // The keys that open the engine's pop-up on a focused select open the list instead.
+  window.addEventListener('keydown', function (e) {
+    var s = e.target;
+    if (!e.isTrusted || !choosable(s)) return;
+    var alt = e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp');
+    if (!alt && e.key !== ' ' && e.key !== 'F4') return;
+    e.preventDefault();
+    show(s);
+  }, true);
+  Object.defineProperty(window, '__tavrikPick', { value: function (id, index) {
+    var o = open;
+    if (!o || o.id !== id) return false;
+    open = null;
+    var s = o.sel;
+    if (typeof index !== 'number' || index < 0 || !s.isConnected || !choosable(s)) return false;
+    var op = s.options[index];
+    if (!op || off(op)) return false;
+    if (s.selectedIndex === index) return true;
+    s.selectedIndex = index;
+    s.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    s.dispatchEvent(new Event('change', { bubbles: true }));
+    return true;
+  } });
+})()`;

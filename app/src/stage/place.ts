@@ -15,6 +15,7 @@ import { redraw as push } from './events.js';
 import { settle } from './sleep.js';
 import { annotPlace } from './overlay.js';
 import { dialogPlace } from './dialogs.js';
+import { pickerPlace } from './picker.js';
 
 export type WebRtcPolicy = 'default' | 'disable_non_proxied_udp';
 
@@ -208,6 +209,7 @@ export function place(win: StageWindow, slot: StageSlot, shown = true): void {
   }
   annotPlace(slot, shown);
   dialogPlace(slot, shown);
+  pickerPlace(slot, shown);
 }
 
 function store(win: StageWindow, index: number, p: ReturnType<typeof arrange>[number]): void {

@@ -18,6 +18,7 @@ import { liveContents, noteHistory, type HistoryState } from './pages.js';
 import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
 import { askPerson } from './dialogs.js';
+import { pickFor } from './picker.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -308,6 +309,7 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   });
   leavesQuietly(view, hidden);
   askPerson(win, slot, view);
+  pickFor(win, slot, view);
   view.crashed.event((e) => {
     console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
     if (!current()) return;

@@ -1,0 +1,12 @@
+// The bridge of a select's list board: the list arrives on "tavrik-picker"; the person's pick (an
+// option's index, or null for none) goes back one way on "tavrik-picker-pick".
+import { appPreload } from '../platform/bridge.js';
+
+export const PICKER_PRELOAD = appPreload(`function (ipc) {
+  Object.defineProperty(window, 'tavrikPicker', { value: Object.freeze({
+    onShow: function (cb) { ipc.on('tavrik-picker', function (p) { cb(p); }); },
+    pick: function (index) {
+      ipc.send('tavrik-picker-pick', { index: typeof index === 'number' && index >= 0 ? Math.floor(index) : null });
+    }
+  }), writable: false, configurable: false });
+}`);

@@ -1,0 +1,260 @@
+// A slot page's select on a real device window: a press opens no engine pop-up but a list board
+// over the slot at the select's place; a pick sets the value and fires input and change, Escape or
+// a press beside the list leaves it; hidden agent windows keep the engine's own select.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
+import { openMainWindow } from '../../test/stage-fixture.js';
+import { closeAllPartitions } from '../platform/partition.js';
+import type { View } from '../platform/view.js';
+import { forwardMouse } from '../platform/input.js';
+import * as stage from './index.js';
+import * as profiles from '../profiles/profiles.js';
+import * as edit from './edit.js';
+import { openPages } from './agent.js';
+import { pickerBoard, readOpen } from './picker.js';
+import type { StageWindow } from './types.js';
+
+const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
+const SITE = `<!doctype html><title>form</title><meta name="viewport" content="width=device-width">
+<body style="margin:0">
+<select id="s" style="position:absolute;left:20px;top:40px;width:200px;height:30px">
+<option value="a">Apple</option>
+<optgroup label="Stone fruit"><option value="p">Peach</option><option value="c">Cherry</option><option value="m" disabled>Mango</option></optgroup>
+<option value="k">Kiwi</option>
+</select>
+<select id="low" style="position:absolute;left:20px;bottom:10px;width:200px"><option>One</option><option>Two</option><option>Three</option></select>
+<select id="many" multiple style="position:absolute;left:20px;top:200px"><option>x</option><option>y</option></select>
+<script>
+window.seen = [];
+for (const s of document.querySelectorAll('select')) {
+  s.addEventListener('input', () => seen.push('input:' + s.value));
+  s.addEventListener('change', () => seen.push('change:' + s.value));
+  s.addEventListener('mousedown', (e) => seen.push('mousedown:' + e.defaultPrevented));
+}
+</script></body>`;
+const data = tempDir();
+let served: Served;
+let main: StageWindow;
+
+function site(): View {
+  return stage.site(main, 0)!;
+}
+
+/** Presses the page at the middle of the element `id`, as the screen hands on a person's click. */
+async function press(view: View, id: string): Promise<void> {
+  const r = await view.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await view.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  }
+}
+
+async function openList(id = 's'): Promise<View> {
+  await site().execute('window.seen.length = 0');
+  await press(site(), id);
+  let board: View | null = null;
+  await until('the list board', async () => {
+    board = pickerBoard(main.slots[0]!);
+    return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+  });
+  return board!;
+}
+
+interface Drawn {
+  rows: string[];
+  box: { top: number; bottom: number; left: number };
+}
+
+async function drawn(board: View): Promise<Drawn> {
+  return board.execute<Drawn>(`(() => {
+    const l = document.getElementById('list');
+    const r = l.getBoundingClientRect();
+    return {
+      rows: [...l.children].map((e) => (e.classList.contains('group') ? '# ' : '') + e.textContent
+        + (e.getAttribute('aria-disabled') === 'true' ? ' (off)' : '') + (e.getAttribute('aria-selected') === 'true' ? ' *' : '')),
+      box: { top: r.top, bottom: r.bottom, left: r.left },
+    };
+  })()`);
+}
+
+async function key(board: View, k: 'Enter' | 'Escape' | 'ArrowDown'): Promise<void> {
+  const vk = { Enter: 13, Escape: 27, ArrowDown: 40 }[k];
+  await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) });
+}
+
+/** Clicks the board's row with the text `label`. */
+async function clickRow(board: View, label: string): Promise<void> {
+  const r = await board.execute<{ x: number; y: number }>(`(() => { const e = [...document.querySelectorAll('.option')].find((e) => e.textContent === ${JSON.stringify(label)});
+    const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await board.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+  }
+}
+
+async function gone(): Promise<void> {
+  await until('the board goes', () => pickerBoard(main.slots[0]!) === null);
+}
+
+async function state(id = 's'): Promise<{ value: string; seen: string[] }> {
+  return site().execute(`({ value: document.getElementById(${JSON.stringify(id)}).value, seen: window.seen.slice() })`);
+}
+
+before(async () => {
+  served = await serve({ '/a': SITE, '/b': SITE });
+  const slot = { device: 'fill', follow: 'alone', last_url: `${served.origin}/a` };
+  const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
+  ({ main } = await openMainWindow(data.path, PAGE, [slot, phone]));
+  await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a') && !stage.site(main, i)!.loading));
+});
+
+after(async () => {
+  for (const w of stage.windows({ hidden: true })) w.window.close();
+  profiles.close();
+  await closeAllPartitions();
+  await served.close();
+  data.cleanup();
+});
+
+describe('a visible slot page\'s select', () => {
+  it('shows its options on a board over the slot, below the select, with the engine\'s pop-up stopped', async () => {
+    const board = await openList();
+    assert.deepEqual((await drawn(board)).rows, ['Apple *', '# Stone fruit', 'Peach', 'Cherry', 'Mango (off)', 'Kiwi']);
+    assert.deepEqual(board.bounds, site().bounds, 'the board lies over the slot');
+    const scale = await site().execute<number>('innerWidth') / board.bounds.width;
+    const { box } = await drawn(board);
+    assert.ok(Math.abs(box.top - 70 / scale) < 2 && Math.abs(box.left - 20 / scale) < 2, `the list starts under the select: ${JSON.stringify(box)}`);
+    assert.deepEqual((await state()).seen, ['mousedown:true']);
+    await key(board, 'Escape');
+    await gone();
+  });
+
+  it('sets the picked option and fires input and change; Escape and a press beside the list leave the value', async () => {
+    let board = await openList();
+    await clickRow(board, 'Cherry');
+    await gone();
+    assert.deepEqual(await state(), { value: 'c', seen: ['mousedown:true', 'input:c', 'change:c'] });
+
+    board = await openList();
+    assert.ok((await drawn(board)).rows.includes('Cherry *'), 'the current option is marked');
+    await key(board, 'ArrowDown');
+    await key(board, 'Enter');
+    await gone();
+    assert.deepEqual(await state(), { value: 'k', seen: ['mousedown:true', 'input:k', 'change:k'] }, 'the arrow passes over the disabled option');
+
+    board = await openList();
+    await key(board, 'Escape');
+    await gone();
+    board = await openList();
+    await board.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: board.bounds.height - 5, button: 'left', buttons: 1, clickCount: 1 });
+    await gone();
+    assert.deepEqual(await state(), { value: 'k', seen: ['mousedown:true'] });
+  });
+
+  it('opens from the keyboard on a focused select', async () => {
+    await site().execute(`window.seen.length = 0; document.getElementById('s').focus()`);
+    await site().session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
+    await site().session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+    let board: View | null = null;
+    await until('the list board', async () => {
+      board = pickerBoard(main.slots[0]!);
+      return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+    });
+    assert.ok((await drawn(board!)).rows.includes('Kiwi *'));
+    await key(board!, 'Escape');
+    await gone();
+    assert.equal((await state()).value, 'k');
+  });
+
+  it('does not pick a disabled option', async () => {
+    const board = await openList();
+    await clickRow(board, 'Mango');
+    await key(board, 'Escape');
+    await gone();
+    const s = await state();
+    assert.notEqual(s.value, 'm');
+    assert.deepEqual(s.seen, ['mousedown:true']);
+  });
+
+  it('opens above a select near the bottom, and leaves a multiple select to the page', async () => {
+    const board = await openList('low');
+    const { rows, box } = await drawn(board);
+    assert.deepEqual(rows, ['One *', 'Two', 'Three']);
+    const top = (await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width / (await site().execute<number>('innerWidth'));
+    assert.ok(Math.abs(box.bottom - top) < 2, `the list ends over the select: ${box.bottom} vs ${top}`);
+    await key(board, 'Escape');
+    await gone();
+
+    await site().execute('window.seen.length = 0');
+    await press(site(), 'many');
+    assert.deepEqual((await state('many')).seen, ['mousedown:false']);
+    assert.equal(pickerBoard(main.slots[0]!), null);
+  });
+
+  it('takes the list away unchanged when the slot navigates', async () => {
+    await openList();
+    void site().load(`${served.origin}/b`).catch(() => undefined);
+    await gone();
+    await until('the new page', () => site().url.endsWith('/b') && !site().loading);
+    assert.equal((await state()).value, 'a');
+  });
+});
+
+describe('a phone slot\'s select in finger mode', () => {
+  it('opens the list board on a tap, and the pick reaches the page', async () => {
+    const phone = stage.site(main, 1)!;
+    await until('finger mode', () => phone.execute<boolean>('window.__tkFinger === true'));
+    const at = await phone.execute<{ x: number; y: number; w: number }>(`(() => { const r = document.getElementById('s').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: innerWidth }; })()`);
+    const k = phone.bounds.width / at.w;
+    for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(phone, { type, button: 'left', x: at.x * k, y: at.y * k });
+    let board: View | null = null;
+    await until('the list board', async () => {
+      board = pickerBoard(main.slots[1]!);
+      return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+    });
+    assert.deepEqual(board!.bounds, phone.bounds);
+    const { box } = await drawn(board!);
+    assert.ok(Math.abs(box.top - 70 * k) < 2 && Math.abs(box.left - 20 * k) < 2, `the list starts under the select at the device's scale (${k}): ${JSON.stringify(box)}`);
+    await clickRow(board!, 'Peach');
+    await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
+    assert.deepEqual(await phone.execute(`[document.getElementById('s').value, window.seen.filter((e) => !e.startsWith('mousedown'))]`), ['p', ['input:p', 'change:p']]);
+
+    // Its slot closing takes the list away.
+    for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(phone, { type, button: 'left', x: at.x * k, y: at.y * k });
+    await until('the list board again', () => pickerBoard(main.slots[1]!) !== null);
+    const slot = main.slots[1]!;
+    const board2 = pickerBoard(slot)!;
+    edit.setCount(main, 1);
+    await until('the board goes with its slot', () => pickerBoard(slot) === null && board2.isDestroyed && phone.isDestroyed);
+    assert.equal(main.slots.length, 1);
+  });
+});
+
+describe('a hidden agent window\'s select', () => {
+  it('keeps the engine\'s own behaviour and gets no board', async () => {
+    const [opened] = await openPages([{ url: `${served.origin}/a`, device: 'fill' }], { agentOpened: true });
+    const win = stage.byLabel(opened!.window)!;
+    assert.ok(win.hidden);
+    const view = stage.site(win, opened!.slot)!;
+    await until('the agent page', () => view.url.endsWith('/a') && !view.loading);
+    // The engine's own pop-up opens and holds the press's answer: wait for the page instead.
+    const r = await view.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById('s').getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`);
+    void view.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: r.x, y: r.y, button: 'left', buttons: 1, clickCount: 1 }).catch(() => undefined);
+    await until('the page saw the press', async () => (await view.execute<string[]>('window.seen')).length > 0);
+    assert.deepEqual(await view.execute('window.seen'), ['mousedown:false']);
+    assert.equal(await view.execute('typeof window.__tavrikPick'), 'undefined');
+    assert.equal(pickerBoard(win.slots[opened!.slot]!), null);
+  });
+});
+
+describe('the select report', () => {
+  it('is read only when well formed', () => {
+    const good = { cmd: 'select_open', args: { id: 3, rect: { x: 1, y: 2, width: 3, height: 4 }, view: { width: 390, height: 700 },
+      items: [{ kind: 'option', label: 'A', index: 0, selected: true }, { kind: 'bad' }, { kind: 'group', label: 'G', index: -1, disabled: true }] } };
+    assert.deepEqual(readOpen(JSON.stringify(good))?.show.items.map((i) => `${i.kind}:${i.label}:${i.index}:${i.selected}:${i.disabled}`), ['option:A:0:true:false', 'group:G:-1:false:true']);
+    for (const bad of ['nope', JSON.stringify({ cmd: 'stage_report', args: {} }), JSON.stringify({ ...good, args: { ...good.args, view: { width: 0, height: 1 } } })]) {
+      assert.equal(readOpen(bad), null, bad);
+    }
+  });
+});
