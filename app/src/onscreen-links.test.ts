@@ -3,9 +3,9 @@
 // whose page process died is drawn again and takes clicks. Effects are read back through the control socket and from captures of the screen.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import { serve, until, type Served } from '../test/helpers.js';
+import { descendants, serve, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 import { COLORS, LINK, page } from '../test/onscreen-pages.js';
@@ -15,28 +15,6 @@ interface Tab {
   slot: number;
   follow: string;
   url: string;
-}
-
-/** Every process under `root`, with its command line. */
-function descendants(root: number): { pid: number; cmd: string }[] {
-  const parent = new Map<number, number>();
-  const cmd = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      cmd.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' '));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  const under = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
-    return false;
-  };
-  return [...parent.keys()].filter(under).map((pid) => ({ pid, cmd: cmd.get(pid) ?? '' }));
 }
 
 /** A process's resident memory in kB. */

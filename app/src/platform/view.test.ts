@@ -1,9 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
 import { View, LoadError, type PopupEvent, type DialogEvent } from './view.js';
-import { serve, tempDir, until, type Served } from '../../test/helpers.js';
+import { descendants, serve, tempDir, until, type Served } from '../../test/helpers.js';
 
 function next<T>(on: (fn: (v: T) => void) => { dispose(): void }, timeout = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -375,24 +374,7 @@ describe('views', () => {
   });
 });
 
-/** Renderer processes under an engine process (from /proc). */
+/** Renderer processes under an engine process. */
 function renderers(root: number): number[] {
-  const parent = new Map<number, number>();
-  const kind = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    const pid = Number(name);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      parent.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      kind.set(pid, readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-    } catch {
-      /* gone */
-    }
-  }
-  const under = (pid: number): boolean => {
-    for (let p = parent.get(pid); p && p > 1; p = parent.get(p)) if (p === root) return true;
-    return false;
-  };
-  return [...kind].filter(([pid, cmd]) => cmd.includes('--type=renderer') && under(pid)).map(([pid]) => pid);
+  return descendants(root).filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid);
 }
