@@ -12,6 +12,26 @@ import { CookieJar } from './cookies.js';
 import { HeaderRules, type HeaderRewrite } from './headers.js';
 import type { Upstream } from './tunnel.js';
 
+
+/**
+ * `window.open` without features would open a tab in the opener's own engine window, where it can
+ * be neither shown nor sized: it asks for a window of its own instead, as a shell does.
+ */
+const OPEN_AS_WINDOW = `(function () {
+  var open = window.open;
+  if (typeof open !== 'function') return;
+  var same = { _self: 1, _top: 1, _parent: 1 };
+  function wrapped(url, target, features) {
+    var t = target === undefined || target === null ? '' : String(target);
+    if ((features === undefined || features === null || String(features).trim() === '') && !same[t.toLowerCase()]) {
+      return open.call(this, url === undefined ? '' : url, t || '_blank', 'popup');
+    }
+    return open.apply(this, arguments);
+  }
+  try { Object.defineProperty(wrapped, 'name', { value: 'open' }); } catch (e) {}
+  window.open = wrapped;
+})();`;
+
 export type { ProxyConfig, FetchOptions, FetchAnswer } from './forwarder.js';
 export type { Cookie, CookieChange, CookieDetails, CookieFilter } from './cookies.js';
 export type { HeaderRewrite } from './headers.js';
@@ -348,6 +368,7 @@ export class Partition {
     s.detached.event(() => this.pages.delete(s));
     this.noteOrigin(a.info.url);
     this.headerRules.attach(s, a.waiting);
+    s.holdStart(s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_WINDOW, runImmediately: true }).catch(() => undefined));
     this.sessionAdded.fire(s);
   }
 

@@ -160,9 +160,10 @@ describe('views', () => {
   test('pop-ups become views of the same partition; with no listener they are closed', async () => {
     const v = await View.create(part, { bounds: { width: 500, height: 400 } });
     await v.load(site.origin + '/a');
+    // Without features window.open asks for a window of its own: a tab of the opener's window could not be shown.
     const cases: [string, string, PopupEvent['disposition']][] = [
       ['window.open("/b", "w", "width=300,height=200"); 1', site.origin + '/b', 'new-window'],
-      ['window.open("/c"); 1', site.origin + '/c', 'foreground-tab'],
+      ['window.open("/c"); 1', site.origin + '/c', 'new-window'],
       ['document.getElementById("tab").click(); 1', site.origin + '/b', 'foreground-tab'],
     ];
     for (const [script, url, disposition] of cases) {
@@ -175,7 +176,8 @@ describe('views', () => {
       // A replaced tab pop-up may still report its blank start before it loads the address.
       while (!e.view.url.startsWith('http')) await next(e.view.navigated.event);
       assert.equal(e.view.url, url);
-      if (disposition === 'new-window') {
+      assert.equal(e.view.sharesOpenerWindow, false, script);
+      if (script.includes('width=300')) {
         assert.deepEqual([e.view.bounds.width, e.view.bounds.height], [300, 200]);
         // The engine's own first sizing can trail by a frame.
         let size = '';

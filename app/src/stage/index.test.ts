@@ -17,6 +17,7 @@ import { useClock, type Clock, type StageWindow } from './types.js';
 import { pushed } from './push.js';
 import { profiles as store, useProfileStore } from './profile-store.js';
 import { StageNativeWindow } from './native.js';
+import { Window } from '../platform/window.js';
 import type { Emulator } from '../emulation/emulate.js';
 
 const REPORT = `<!doctype html><title>report</title><meta name="viewport" content="width=device-width, initial-scale=1"><script>
@@ -232,6 +233,25 @@ describe('slot pages', () => {
     assert.equal(await pop.execute('navigator.userAgent'), slot.ua, 'the pop-up takes its opener\'s user agent');
     await stageViews.dropSite(win, slot);
     await until('pop-up closed', () => pop.isDestroyed);
+    stage.closeWindow(win);
+  });
+
+  it('show a visible slot\'s window.open in a window of its own, also without features', async () => {
+    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/popup`], { hidden: false });
+    await loaded(win);
+    const slot = win.slots[0]!;
+    for (const script of ['window.open("/report"); 1', 'window.open("/report", "named"); 1']) {
+      await stage.site(win, 0)!.execute(script, { userGesture: true });
+      await until('pop-up', () => slot.popups.size === 1);
+      const pop = [...slot.popups][0]!;
+      await until('pop-up page', () => pop.url.endsWith('/report'));
+      assert.equal(pop.sharesOpenerWindow, false, script);
+      const shown = Window.all().find((w) => w.title === 'Tavrik' && w.isShown && w.views.includes(pop));
+      assert.ok(shown, `a shown window holds the pop-up (${script})`);
+      assert.equal(await pop.execute('!!window.opener'), true, 'the pop-up keeps its opener');
+      await pop.close();
+      await until('pop-up and its window gone', () => slot.popups.size === 0 && shown.isClosed);
+    }
     stage.closeWindow(win);
   });
 
