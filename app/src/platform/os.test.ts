@@ -114,7 +114,7 @@ describe('secret store', () => {
     assert.equal(noTool.available(), false);
   });
 
-  const keyring = has('dbus-run-session', 'gnome-keyring-daemon', 'secret-tool');
+  const keyring = has('dbus-run-session', 'gnome-keyring-daemon', 'secret-tool', 'gdbus');
   it('keeps its key in a running secret service, so another process unseals', { skip: keyring ? false : 'no secret service to run' }, () => {
     const osUrl = pathToFileURL(join(import.meta.dirname, 'os.js')).href;
     const tmp = tempDir('tavrik-secret-');
@@ -130,6 +130,8 @@ else console.log(store.unseal(Buffer.from(process.argv[3], 'base64')));
       );
       const shell = [
         'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null',
+        // The unlocked daemon takes its bus name a moment later; a lookup before that would start a locked one.
+        'gdbus wait --session --timeout 20 org.freedesktop.secrets || exit 1',
         `sealed=$(node ${JSON.stringify(script)} seal) || exit 1`,
         'echo "$sealed"',
         `node ${JSON.stringify(script)} unseal "$sealed"`,
