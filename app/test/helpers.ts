@@ -86,3 +86,10 @@ export function descendants(root: number): { pid: number; cmd: string }[] {
   };
   return [...parent.keys()].filter(under).map((pid) => ({ pid, cmd: cmd.get(pid) ?? '' }));
 }
+
+/** Sends one input to a page that the input itself may close (a board that ends with it): its closing before the engine acknowledges the input is no failure. */
+export async function closingInput(send: () => Promise<unknown>): Promise<void> {
+  await send().catch((e: Error) => {
+    if (!/closed|detached|destroyed/i.test(e.message)) throw e;
+  });
+}

@@ -3,7 +3,7 @@
 // taken away when the page navigates; hidden agent windows keep their dialogs quiet.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { serve, tempDir, until, type Served } from '../../test/helpers.js';
+import { closingInput, serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { openMainWindow } from '../../test/stage-fixture.js';
 import { closeAllPartitions } from '../platform/partition.js';
 import type { View } from '../platform/view.js';
@@ -46,7 +46,7 @@ async function drawn(board: View) {
 
 async function key(board: View, k: 'Enter' | 'Escape'): Promise<void> {
   const vk = k === 'Enter' ? 13 : 27;
-  await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) });
+  await closingInput(() => board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) }));
 }
 
 async function returned(): Promise<{ v: unknown; at: number }> {
@@ -77,9 +77,9 @@ describe('a visible slot page\'s dialogs', () => {
   it('shows confirm with OK and Cancel and hands the page the answer', async () => {
     const cases: [string, (b: View) => Promise<unknown>, boolean][] = [
       ['Enter', (b) => key(b, 'Enter'), true],
-      ['the OK button', (b) => b.execute(`document.getElementById('ok').click()`), true],
+      ['the OK button', (b) => closingInput(() => b.execute(`document.getElementById('ok').click()`)), true],
       ['Escape', (b) => key(b, 'Escape'), false],
-      ['the Cancel button', (b) => b.execute(`document.getElementById('cancel').click()`), false],
+      ['the Cancel button', (b) => closingInput(() => b.execute(`document.getElementById('cancel').click()`)), false],
     ];
     for (const [how, answer, want] of cases) {
       const board = await open(`confirm('Delete the item?')`);
@@ -100,7 +100,7 @@ describe('a visible slot page\'s dialogs', () => {
     assert.equal((await returned()).v, 'Lee Jun');
 
     board = await open(`prompt('Your name?', 'Kim')`);
-    await board.execute(`document.getElementById('cancel').click()`);
+    await closingInput(() => board.execute(`document.getElementById('cancel').click()`));
     assert.equal((await returned()).v, null);
   });
 

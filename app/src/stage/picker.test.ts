@@ -3,7 +3,7 @@
 // a press beside the list leaves it; hidden agent windows keep the engine's own select.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { serve, tempDir, until, type Served } from '../../test/helpers.js';
+import { closingInput, serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { openMainWindow } from '../../test/stage-fixture.js';
 import { closeAllPartitions } from '../platform/partition.js';
 import type { View } from '../platform/view.js';
@@ -80,7 +80,7 @@ async function drawn(board: View): Promise<Drawn> {
 
 async function key(board: View, k: 'Enter' | 'Escape' | 'ArrowDown'): Promise<void> {
   const vk = { Enter: 13, Escape: 27, ArrowDown: 40 }[k];
-  await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) });
+  await closingInput(() => board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) }));
 }
 
 /** Clicks the board's row with the text `label`. */
@@ -88,7 +88,7 @@ async function clickRow(board: View, label: string): Promise<void> {
   const r = await board.execute<{ x: number; y: number }>(`(() => { const e = [...document.querySelectorAll('.option')].find((e) => e.textContent === ${JSON.stringify(label)});
     const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await board.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await closingInput(() => board.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }));
   }
 }
 
@@ -146,7 +146,7 @@ describe('a visible slot page\'s select', () => {
     await key(board, 'Escape');
     await gone();
     board = await openList();
-    await board.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: board.bounds.height - 5, button: 'left', buttons: 1, clickCount: 1 });
+    await closingInput(() => board.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: board.bounds.height - 5, button: 'left', buttons: 1, clickCount: 1 }));
     await gone();
     assert.deepEqual(await state(), { value: 'k', seen: ['mousedown:true'] });
   });
