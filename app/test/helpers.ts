@@ -93,3 +93,15 @@ export async function closingInput(send: () => Promise<unknown>): Promise<void> 
     if (!/closed|detached|destroyed/i.test(e.message)) throw e;
   });
 }
+
+/** A small seeded generator of numbers in [0, 1), so each run makes the same choices. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

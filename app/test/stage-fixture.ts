@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from './helpers.js';
-import { setPartitionFolder } from '../src/platform/partition.js';
+import { closeAllPartitions, setPartitionFolder } from '../src/platform/partition.js';
 import type { View } from '../src/platform/view.js';
 import * as i18n from '../src/base/i18n.js';
 import * as stage from '../src/stage/index.js';
@@ -32,4 +32,11 @@ export async function openMainWindow(folder: string, pageUrl: string, slots: Rec
     return !!t && !t.loading && t.url === pageUrl;
   });
   return { main, page: stage.toolbar(main)! };
+}
+
+/** Closes every stage window, the profiles and their storages: the end of a stage test file. */
+export async function closeStage(): Promise<void> {
+  for (const w of stage.windows({ hidden: true })) w.window.close();
+  profiles.close();
+  await closeAllPartitions();
 }

@@ -3,8 +3,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { serve, tempDir, until, type Served } from './helpers.js';
-import { openMainWindow } from './stage-fixture.js';
-import { closeAllPartitions } from '../src/platform/partition.js';
+import { closeStage, openMainWindow } from './stage-fixture.js';
 import type { View } from '../src/platform/view.js';
 import * as stage from '../src/stage/index.js';
 import * as stagePush from '../src/stage/push.js';
@@ -53,9 +52,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const w of stage.windows({ hidden: true })) w.window.close();
-  profiles.close();
-  await closeAllPartitions();
+  await closeStage();
   await served.close();
   data.cleanup();
 });

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serve, tempDir } from '../../app/test/helpers.js';
+import { seeded, serve, tempDir } from '../../app/test/helpers.js';
 import { ControlClient, RawClient, type Obj } from '../../app/test/control-client.js';
 import { mib, pssOfTrees } from '../lib/memory.js';
 
@@ -65,16 +65,6 @@ function rss(pid: number | undefined): number {
 
 const memory = (app: App) => `${mib(rss(app.child.pid))} (all ${mib(pssOfTrees([app.child.pid!]))})`;
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pct(xs: number[], p: number): string {
   if (xs.length === 0) return '-';

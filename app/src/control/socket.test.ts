@@ -8,7 +8,7 @@ import * as control from './socket.js';
 import * as L from './leases.js';
 import * as prefs from '../store/prefs.js';
 import { useStage } from './stage.js';
-import { tempDir } from '../../test/helpers.js';
+import { seeded, tempDir } from '../../test/helpers.js';
 import { FakeStage, bareShell } from '../../test/control-fake.js';
 import { RawClient } from '../../test/control-client.js';
 
@@ -254,17 +254,6 @@ test('bounds: connections past the limit and unfinished input past the shared li
   await until(() => control.connections() <= base + 1);
 });
 
-/** A small seeded generator, so each run sends the same lines. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test('fuzz: a thousand seeded malformed lines, split at random, each answered once as JSON; then a valid command', async () => {
   const rnd = seeded(16);

@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { serve, tempDir, type Served, until } from '../../test/helpers.js';
+import { seeded, serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as devices from '../base/devices.js';
@@ -31,16 +31,6 @@ const TOOLBAR = `<!doctype html><title>toolbar</title><script>
 let served: Served;
 const data = tempDir();
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 before(async () => {
   setPartitionFolder(data.path);
@@ -121,7 +111,7 @@ describe('emulation under editing', () => {
     const ids = devices.DEVICES.map((d) => d.id);
     const state = { ...loadSaved(), slots: [cleanSlot({ device: 'iphone-16' } as Partial<SlotConfig>)], active: 0 };
     const win = stage.createWindow(state, [`${served.origin}/p`], { num: 0 });
-    const rand = rng(7);
+    const rand = seeded(7);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
     const any = () => Math.floor(rand() * win.slots.length);
     const edits: [string, () => void][] = [

@@ -4,10 +4,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server } from 'node:net';
 import { serve, tempDir, type Served, until } from '../../test/helpers.js';
-import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
+import { setPartitionFolder } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
+import { closeStage } from '../../test/stage-fixture.js';
 import { LOCAL_ORIGIN, PROD_ORIGIN } from '../base/address.js';
 import type { StageWindow } from './types.js';
 import { go, nav, setEnv, homeOf, localAlive, resetOrigin, origins, steer, resolve } from './nav.js';
@@ -70,9 +71,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const w of stage.windows({ hidden: true })) w.window.close();
-  profiles.close();
-  await closeAllPartitions();
+  await closeStage();
   await served.close();
   data.cleanup();
 });

@@ -4,8 +4,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
-import { openMainWindow } from '../../test/stage-fixture.js';
-import { closeAllPartitions } from '../platform/partition.js';
+import { closeStage, openMainWindow } from '../../test/stage-fixture.js';
 import type { View } from '../platform/view.js';
 import * as stage from './index.js';
 import * as edit from './edit.js';
@@ -79,9 +78,7 @@ before(async () => {
 });
 
 after(async () => {
-  for (const w of stage.windows({ hidden: true })) w.window.close();
-  profiles.close();
-  await closeAllPartitions();
+  await closeStage();
   await served.close();
   data.cleanup();
 });
