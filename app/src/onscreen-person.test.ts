@@ -33,6 +33,20 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
   const ask = (req: Obj) => app.control.must(req);
   const tab = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string }[] }[]).find((w) => w.window === 'main')!.tabs[0]!.tab;
   const evalIn = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tab(), js })).result as { value: T }).value;
+  const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
+  const evalSheet = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'popover', window: 'main', js })).result as { value: T }).value;
+  /** Where the window's content starts on screen. */
+  const origin = async (): Promise<[number, number]> => {
+    const w = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((v) => v.window === 'main')!;
+    return [w.frame.x, w.frame.y];
+  };
+  /** The centre on screen of an element of the toolbar page, or of the popover page (both cover the window's content). */
+  const pointOf = async (page: 'toolbar' | 'popover', selector: string): Promise<[number, number]> => {
+    const [ox, oy] = await origin();
+    const js = `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`;
+    const r = page === 'toolbar' ? await evalBar<number[]>(js) : await evalSheet<number[]>(js);
+    return [Math.round(ox + r[0]!), Math.round(oy + r[1]!)];
+  };
 
   before(async () => {
     site = await serve({
@@ -82,5 +96,31 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     // Beside the slot: the window's own page, which lies under the slot.
     await app.xdo('mousemove', box!.x - 30, cy);
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
+  });
+
+  test('a menu opened again does not show the item the pointer was on when it closed', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    const button = await pointOf('toolbar', '#layout');
+    const cell = '[data-id="grid:3x2"]';
+    const sheet = () => evalSheet<{ shape: string; hot: number; focused: string | null }>(
+      `({ shape: document.querySelector('.tlabel .shape').textContent, hot: document.querySelectorAll('.cell[data-hot]').length,
+          focused: document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.id || null : null })`,
+    );
+    const opened = async () => {
+      await app.xdo('mousemove', button[0], button[1], 'click', '1');
+      await until('the layout table open', async () => (await evalSheet<boolean>(`document.querySelector(${JSON.stringify(cell)}) !== null`)) === true);
+    };
+    await opened();
+    const shown = (await sheet()).shape;
+    const at = await pointOf('popover', cell);
+    await app.xdo('mousemove', at[0], at[1]);
+    await until('the pointed shape', async () => (await sheet()).shape === '3 × 2');
+    await app.xdo('key', 'Escape');
+    await until('the table closed', async () => (await app.control.ask({ cmd: 'eval', target: 'popover', window: 'main', js: '1' })).ok === false);
+    await opened();
+    // Two frames of the sheet: its page has laid the table out under whatever pointer its engine holds.
+    await evalSheet('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    assert.deepEqual(await sheet(), { shape: shown, hot: 0, focused: null }, 'the table shows the arrangement, no cell pointed or focused');
+    await app.xdo('key', 'Escape');
   });
 });

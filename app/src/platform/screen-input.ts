@@ -102,6 +102,17 @@ export class WindowInput {
     return this.window.views.filter((v) => !v.isDestroyed && this.window.isViewVisible(v));
   }
 
+  /**
+   * The views on show changed: a view the pointer was over that is no longer shown (a closed pop-up
+   * keeps its page) hears that the pointer went, so it does not show its old hover when shown again.
+   */
+  shownChanged(shown: readonly View[]): void {
+    const was = this.hover;
+    if (!was || was.isDestroyed || shown.includes(was)) return;
+    this.hover = null;
+    this.send(was, { type: 'mouseLeave', x: -1, y: -1, modifiers: [] });
+  }
+
   /** The window lost the focus: a press whose release went elsewhere ends here. */
   release(): void {
     this.held.clear();

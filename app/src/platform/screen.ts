@@ -114,6 +114,7 @@ class OnScreen {
       if (w.isFocused) session.send('Page.bringToFront').catch(() => undefined);
     }
     const shown = this.input.shownViews();
+    this.input.shownChanged(shown);
     const layout = JSON.stringify([shown.map((v) => [v.id, v.bounds.x, v.bounds.y, v.bounds.width, v.bounds.height]), w.background]);
     if (layout !== this.applied.layout) {
       this.applied.layout = layout;
