@@ -98,6 +98,45 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
   });
 
+  test('the top address field lets go when a slot is pressed, and its text goes to the slot it was typed for', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'count', window: 'main', count: 2 });
+    const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
+    const slotTab = async (slot: number) => (await tabs()).find((t) => t.slot === slot)!.tab;
+    const pathOf = async (slot: number) => ((await ask({ cmd: 'eval', tab: await slotTab(slot), js: 'location.pathname + location.search' })).result as { value: string }).value;
+    await ask({ cmd: 'go', tab: await slotTab(0), url: `${site.origin}/wide` });
+    await ask({ cmd: 'go', tab: await slotTab(1), url: `${site.origin}/hover` });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    const field = await pointOf('toolbar', '#address');
+    const bar = () => evalBar<[string, string]>(`[document.activeElement.id, document.getElementById('address').value]`);
+    let wide: Box | null = null;
+    let hover: Box | null = null;
+    await until('both slots drawn', async () => {
+      const shot = await app.capture();
+      wide = boxOf(shot, WIDE_BG);
+      hover = boxOf(shot, HOVER_BG);
+      return wide !== null && hover !== null;
+    });
+
+    await app.xdo('mousemove', field[0], field[1], 'click', '1');
+    await until('the field focused', async () => (await bar())[0] === 'address');
+    await app.xdo('mousemove', ...centre(hover!), 'click', '1');
+    await until('the field left, showing the pressed slot', async () => {
+      const [focused, value] = await bar();
+      return focused !== 'address' && value.includes('/hover');
+    });
+
+    // Typing for slot 1 while another slot gets selected (as an agent's step does) still opens it in slot 1.
+    await app.xdo('mousemove', field[0], field[1], 'click', '1');
+    await until('the field focused again', async () => (await bar())[0] === 'address');
+    await app.xdo('type', `${site.origin}/next?typed`);
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await app.xdo('key', 'Return');
+    await until('slot 2 on the typed address', async () => (await pathOf(1)) === '/next?typed');
+    assert.equal(await pathOf(0), '/wide', 'the slot selected meanwhile stayed where it was');
+    await ask({ cmd: 'count', window: 'main', count: 1 });
+  });
+
   test('a menu opened again does not show the item the pointer was on when it closed', async () => {
     await ask({ cmd: 'touch', window: 'main', on: false });
     const button = await pointOf('toolbar', '#layout');

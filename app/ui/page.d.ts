@@ -74,6 +74,7 @@ interface Window {
     toast(message: string, ms?: number, action?: string | null): void;
     focusAddress(): void;
     press(name: string): void;
+    releaseKeys(): void;
   };
   tkLinkPointer?: (type: string, x: number, y: number) => void;
 

@@ -325,8 +325,14 @@
 
   // --- entry points ---
 
+  /** The window's keys went to another of its pages: the focused control lets go. */
+  function releaseKeys(): void {
+    const a = document.activeElement;
+    if (a instanceof HTMLElement && a !== document.body) a.blur();
+  }
+
   Object.defineProperty(window, 'tkStage', {
-    value: Object.freeze({ apply, toast, focusAddress: window.tkFields.focusAddress, press }),
+    value: Object.freeze({ apply, toast, focusAddress: window.tkFields.focusAddress, press, releaseKeys }),
     writable: false,
   });
 

@@ -55,6 +55,8 @@ export class Window {
   readonly id = nextWindowId++;
   readonly resized = new Emitter<Size>();
   readonly gotFocus = new Emitter<void>();
+  /** The window's keys went from one attached view (or none) to another. */
+  readonly keysMoved = new Emitter<{ from: View | null; to: View }>();
   readonly lostFocus = new Emitter<void>();
   readonly minimized = new Emitter<void>();
   readonly restored = new Emitter<void>();
@@ -324,7 +326,10 @@ export class Window {
 
   /** Sends the window's keys to an attached view. */
   focusView(view: View): void {
-    if (this.stack.some((e) => e.view === view)) this.keyView = view;
+    if (!this.stack.some((e) => e.view === view)) return;
+    const from = this.keyView;
+    this.keyView = view;
+    if (from !== view) this.keysMoved.fire({ from, to: view });
   }
 
   setViewVisible(view: View, visible: boolean): void {

@@ -6,7 +6,7 @@ import { Origins } from '../base/address.js';
 import { get as pref } from '../store/prefs.js';
 import { View } from '../platform/view.js';
 import { Partition } from '../platform/partition.js';
-import { appPreload, attachAppPage } from '../platform/bridge.js';
+import { appPreload, attachAppPage, callGlobal } from '../platform/bridge.js';
 import { run as runProgram } from '../platform/os.js';
 import {
   BG, CASCADE, cleanTab, clampActive, cleanGroups, copySlot, fallbackOrigins, home, loadSaved, openable,
@@ -94,6 +94,10 @@ async function makeToolbar(win: StageWindow): Promise<View> {
     await page.close();
     return page;
   }
+  // A press elsewhere in the window takes the keys from the page: its text fields let go, as they
+  // would when focus leaves a page, so a field does not keep an old slot's address and a caret.
+  const left = win.window.onKeysLeft?.(page, () => void callGlobal(page, 'tkStage', 'releaseKeys'));
+  if (left) page.onDispose(left);
   // The page lies behind every slot view, however the builds and this creation interleave.
   win.window.attachBottom(page);
   win.toolbar = page;

@@ -135,6 +135,11 @@ export class StageNativeWindow implements NativeWindow {
   onBlur(fn: () => void): Disposable {
     return this.win.lostFocus.event(fn);
   }
+  onKeysLeft(view: View, fn: () => void): Disposable {
+    return this.win.keysMoved.event((e) => {
+      if (e.from === view && e.to !== view) fn();
+    });
+  }
   onMinimize(fn: () => void): Disposable {
     return this.win.minimized.event(fn);
   }

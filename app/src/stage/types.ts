@@ -90,6 +90,8 @@ export interface NativeWindow {
   onResize(fn: () => void): Disposable;
   onFocus(fn: () => void): Disposable;
   onBlur(fn: () => void): Disposable;
+  /** The window's keys left this view for another of its views. */
+  onKeysLeft?(view: View, fn: () => void): Disposable;
   onMinimize(fn: () => void): Disposable;
   onRestore(fn: () => void): Disposable;
   onFullScreen(fn: () => void): Disposable;
