@@ -4,11 +4,12 @@
 // with how many frames the frame drawn is behind (a) the newest the host page has received, counted
 // by the host at each frame's arrival and each draw, and (b) the page's newest, read off the screen.
 // The screen is read from Xvfb's memory-mapped frame buffer, so a reading costs microseconds.
+// Last, the memory of the host pages' renderer while 12 slots keep scrolling: it must stay flat.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FrameBuffer, boxOf, startApp, startX, XVFB, type App, type Box } from '../app/test/onscreen.js';
-import { serve, tempDir } from '../app/test/helpers.js';
+import { descendants, serve, tempDir } from '../app/test/helpers.js';
 
 const NAP_MS = 1000;
 const REPS = 15;
@@ -181,6 +182,25 @@ async function main(): Promise<void> {
         `${n} slot${n > 1 ? 's' : ''} scrolling: frames drawn per slot median ${quantile(drawn, 0.5).toFixed(0)}/s, lowest ${Math.min(...drawn).toFixed(0)}/s; ` +
           `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s);\n  ${hostLag};\n  ${lag}`,
       );
+    }
+    {
+      // The host pages' renderer (the screen engine's) while every frame of 12 scrolling slots reaches it.
+      await layout(12);
+      const tabs = await tabsOf();
+      const pid = (await ask({ cmd: 'windows' })).pid as number;
+      const hostPss = (): number => {
+        const r = descendants(pid).find((p) => p.cmd.includes('--type=renderer') && /Engine\/Screen(\s|$)/.test(p.cmd));
+        const m = r ? /Pss:\s+(\d+)/.exec(readFileSync(`/proc/${r.pid}/smaps_rollup`, 'utf8')) : null;
+        return m ? Math.round(Number(m[1]) / 1024) : -1;
+      };
+      for (const t of tabs) await ask({ cmd: 'eval', tab: t.tab, js: 'go(true)' });
+      const seen: number[] = [hostPss()];
+      for (let i = 0; i < 6; i++) {
+        await sleep(5000);
+        seen.push(hostPss());
+      }
+      for (const t of tabs) await ask({ cmd: 'eval', tab: t.tab, js: 'go(false)' });
+      console.log(`12 slots scrolling for 30 s: host pages' renderer ${seen.join(' → ')} MB (every 5 s; must not keep growing)`);
     }
     // A click shows on mouse-up; a wheel step on the button-4/5 press. The clock starts before
     // xdotool is run, so its start (about 15 ms) is counted in.

@@ -9,14 +9,25 @@ function hostMain(): void {
     y: number;
     width: number;
     height: number;
-    img: HTMLImageElement | null;
+    img: ImageBitmap | null;
     /** The newest frame received, and the one in `img`. */
     seq: number;
     shown: number;
     /** Image pixels per view pixel of the last frame that fit the view's shape. */
     density: number;
   }
-  const fits = (img: HTMLImageElement, s: Slot): boolean => Math.abs(img.naturalWidth / img.naturalHeight - s.width / s.height) < 0.02;
+  const fits = (img: ImageBitmap, s: Slot): boolean => Math.abs(img.width / img.height - s.width / s.height) < 0.02;
+  /**
+   * A frame's picture, decoded from its bytes. Not an image element on a data address: the page
+   * keeps those (and the address text) until a full collection, which a steady stream of frames
+   * puts off, so the page grew by every frame it was sent. A bitmap's pixels go when it is closed.
+   */
+  const decode = (data: string): Promise<ImageBitmap> => {
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+  };
   const w = window as unknown as Record<string, unknown>;
   const send = (msg: object): void => {
     const bind = w.tkScreen;
@@ -70,7 +81,7 @@ function hostMain(): void {
       ctx.beginPath();
       ctx.rect(s.x, s.y, s.width, s.height);
       ctx.clip();
-      ctx.drawImage(s.img, s.x, s.y, s.img.naturalWidth / k, s.img.naturalHeight / k);
+      ctx.drawImage(s.img, s.x, s.y, s.img.width / k, s.img.height / k);
       ctx.restore();
     }
     if (area) ctx.restore();
@@ -102,7 +113,11 @@ function hostMain(): void {
         Object.assign(s, { x, y, width, height });
         slots.set(id, s);
       }
-      for (const id of [...slots.keys()]) if (!order.includes(id)) slots.delete(id);
+      for (const [id, s] of [...slots]) {
+        if (order.includes(id)) continue;
+        s.img?.close();
+        slots.delete(id);
+      }
       schedule();
     },
     /**
@@ -114,14 +129,16 @@ function hostMain(): void {
       const s = slots.get(id);
       if (!s) return Promise.resolve();
       const seq = ++s.seq;
-      const img = new Image();
-      img.src = 'data:image/jpeg;base64,' + data;
-      return img.decode().then(
-        () => {
-          if (slots.get(id) !== s || seq < s.shown) return;
+      return decode(data).then(
+        (img) => {
+          if (slots.get(id) !== s || seq < s.shown) {
+            img.close();
+            return;
+          }
+          s.img?.close();
           s.img = img;
           s.shown = seq;
-          if (fits(img, s)) s.density = img.naturalWidth / s.width;
+          if (fits(img, s)) s.density = img.width / s.width;
           lag(s);
           // Only this view's part of the canvas; a whole redraw is due already when one is pending.
           if (!pending) paint(s);
@@ -256,7 +273,7 @@ function hostMain(): void {
 export function hostPageHtml(): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
     `<script>(${hostMain.toString()})();</script></body></html>`
   );

@@ -34,6 +34,8 @@ export function hasScreen(env: NodeJS.ProcessEnv = process.env, platform: NodeJS
 const POLL_MS = 200;
 /** How soon a stream that failed to start is tried again. */
 const RETRY_MS = 300;
+/** Frames the host page takes between two sweeps of its script heap. */
+const SWEEP_FRAMES = 300;
 /** How often the frame lag counts are written out when a benchmark asks for them. */
 const LAGS_MS = 200;
 
@@ -49,6 +51,7 @@ class OnScreen {
   /** A view whose stream failed, and when: it is started again a little later. */
   private readonly retryAt = new Map<View, number>();
   private applying = 0;
+  private framesSinceSweep = 0;
   /** The host page's screen pixels per window pixel. */
   private density = 1;
   private readonly subs: Disposable[] = [];
@@ -200,6 +203,12 @@ class OnScreen {
   pushFrame(view: View, data: string): Promise<unknown> {
     const h = this.host;
     if (!h) return Promise.resolve();
+    // Each frame leaves its text in the host page's script heap, and a steady stream never lets
+    // the engine get to a full collection, so the page grew by every frame; it is swept now and then.
+    if (++this.framesSinceSweep >= SWEEP_FRAMES) {
+      this.framesSinceSweep = 0;
+      h.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+    }
     return h.session.send('Runtime.evaluate', { expression: `tkHost.frame(${view.id},${JSON.stringify(data)})`, awaitPromise: true }).catch(() => undefined);
   }
 
