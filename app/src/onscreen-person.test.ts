@@ -98,7 +98,7 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
   });
 
-  test('the top address field lets go when a slot is pressed, and its text goes to the slot it was typed for', async () => {
+  test('the top address field lets go when a slot is pressed, and its text goes to the slot the person chose while an agent works in another', async () => {
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'count', window: 'main', count: 2 });
     const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
@@ -126,14 +126,16 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       return focused !== 'address' && value.includes('/hover');
     });
 
-    // Typing for slot 1 while another slot gets selected (as an agent's step does) still opens it in slot 1.
+    // An agent's steps in slot 1 select it, before the person goes to the field and while they type:
+    // what the person types still opens in slot 2, the one they pressed.
+    await ask({ cmd: 'go', tab: await slotTab(0), url: `${site.origin}/wide?agent=1` });
     await app.xdo('mousemove', field[0], field[1], 'click', '1');
     await until('the field focused again', async () => (await bar())[0] === 'address');
     await app.xdo('type', `${site.origin}/next?typed`);
-    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await ask({ cmd: 'go', tab: await slotTab(0), url: `${site.origin}/wide?agent=2` });
     await app.xdo('key', 'Return');
     await until('slot 2 on the typed address', async () => (await pathOf(1)) === '/next?typed');
-    assert.equal(await pathOf(0), '/wide', 'the slot selected meanwhile stayed where it was');
+    assert.equal(await pathOf(0), '/wide?agent=2', "the agent's slot stayed on its own page");
     await ask({ cmd: 'count', window: 'main', count: 1 });
   });
 

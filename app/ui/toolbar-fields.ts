@@ -37,22 +37,13 @@
   }
 
   selectOnFocus(addressField);
-  // The tab of the slot selected when typing began: an agent may select another slot meanwhile,
-  // and what the person typed still goes where they were.
-  let editing: string | null = null;
-  addressField.addEventListener('focus', () => {
-    const view = kit.state;
-    editing = view ? (view.slots[view.active]?.tab ?? null) : null;
-  });
   addressField.addEventListener('keydown', (e) => {
     if (composing(e)) return;
     if (e.key === 'Enter') {
       e.preventDefault();
       const input = addressField.value;
-      const view = kit.state;
-      const slot = view && editing ? view.slots.findIndex((v) => v.tab === editing) : -1;
       addressField.blur();
-      invoke('stage_go', slot >= 0 ? { input, slot } : { input });
+      invoke('stage_go', { input });
     } else if (e.key === 'Escape') {
       e.preventDefault();
       if (kit.state) addressField.value = displayUrl(kit.state.url);

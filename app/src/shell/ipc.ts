@@ -119,8 +119,11 @@ const STAGE: Record<string, StageFn> = {
   },
   stage_remove: (win, a) => done(edit.removeSlot(win, slotOf(a.slot) ?? win.active)),
   stage_go: (win, a) => {
-    const slot = slotOf(a.slot);
-    select(win, slot);
+    // The top address field names no slot: its text is for the slot the person chose, even when an
+    // agent working in the window has selected its own since.
+    const named = slotOf(a.slot);
+    const slot = named ?? edit.personSlot(win);
+    if (named !== null || slot !== win.active) select(win, slot);
     return go(win, textOf(a.input), win.active, true);
   },
   stage_nav: async (win, a) => {

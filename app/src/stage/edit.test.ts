@@ -187,6 +187,30 @@ describe('adding, removing and reopening', () => {
   });
 });
 
+describe('the slot the person chose', () => {
+  it("stays the person's input's slot while agents' steps select others, until the person chooses or the slots change", async () => {
+    const win = open(Array.from({ length: 4 }, () => ({ device: 'fill' })), { urls: [page(0), page(1), page(2), page(3)] });
+    await ready(win);
+    const cases: { name: string; steps: (() => unknown)[]; want: number }[] = [
+      { name: 'no agent step', steps: [], want: 1 },
+      { name: 'one agent step', steps: [() => edit.selectSlot(win, 0, 'agent')], want: 1 },
+      { name: 'agent steps over two slots', steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.selectSlot(win, 2, 'agent')], want: 1 },
+      { name: "the person chose the agent's slot", steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.selectSlot(win, 0)], want: 0 },
+      { name: "the person pressed the agent's slot", steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.pressSlot(win, win.slots[0]!)], want: 0 },
+      { name: 'the person added a slot', steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.addSlot(win)], want: 4 },
+      { name: "the person's slot closed", steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.removeSlot(win, 1)], want: 0 },
+    ];
+    for (const c of cases) {
+      while (win.slots.length > 4) edit.removeSlot(win, 4);
+      while (win.slots.length < 4) edit.addSlot(win);
+      edit.selectSlot(win, 1);
+      for (const step of c.steps) await step();
+      assert.equal(edit.personSlot(win), c.want, c.name);
+    }
+    win.window.close();
+  });
+});
+
 describe('tabs', () => {
   it('opens new tabs at the selected address and numbers them from the highest in use', async () => {
     const win = open([{ device: 'fill' }], { tabs: [1], urls: [page(5)] });

@@ -66,10 +66,13 @@ function pick(win: StageWindow, ref: SlotRef): StageSlot {
 
 // --- selecting ---
 
-export function selectSlot(win: StageWindow, index: unknown): void {
+export function selectSlot(win: StageWindow, index: unknown, by: 'person' | 'agent' = 'person'): void {
   const slot = Number.isInteger(index) ? win.slots[index as number] : undefined;
   if (!slot) throw new Error(`no slot ${String(index)}`);
   const before = currentTab(win);
+  const was = win.slots[win.active];
+  if (by === 'person') win.agentMoved = null;
+  else if (was && was !== slot) win.agentMoved = { from: win.agentMoved?.to === was ? win.agentMoved.from : was, to: slot };
   win.active = index as number;
   revive(win, slot);
   if (tabbed(win) && currentTab(win) !== before) relayout(win);
@@ -79,9 +82,21 @@ export function selectSlot(win: StageWindow, index: unknown): void {
   settle(win);
 }
 
+/**
+ * The slot the person's own input (the top address field) is for: the one they chose, when an
+ * agent's steps have selected another since and that one is still selected; else the selected slot.
+ */
+export function personSlot(win: StageWindow): number {
+  const moved = win.agentMoved;
+  if (!moved || win.slots[win.active] !== moved.to) return win.active;
+  const back = win.slots.indexOf(moved.from);
+  return back >= 0 ? back : win.active;
+}
+
 /** A press of the person on a slot's page: a side slot is selected, and a sleeping page wakes before the press lands. */
 export function pressSlot(win: StageWindow, slot: StageSlot): Promise<void> | undefined {
   if (win.closed || !win.slots.includes(slot)) return undefined;
+  win.agentMoved = null;
   const index = win.slots.indexOf(slot);
   if (!win.hidden && index !== win.active) selectSlot(win, index);
   const woken = slot.emu?.wake().catch(() => undefined);

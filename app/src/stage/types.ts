@@ -31,6 +31,8 @@ export interface StageSlot extends Slot {
 /** A device window of the stage. */
 export interface StageWindow extends ModelWindow {
   slots: StageSlot[];
+  /** An agent's steps selected `to` away from `from`, the person's choice; cleared by the person's next choice. */
+  agentMoved?: { from: StageSlot; to: StageSlot } | null;
   origins: Origins;
   num: number | null;
   review: boolean;

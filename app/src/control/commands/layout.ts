@@ -90,14 +90,14 @@ export async function arrange(caller: string | null, call: ArrangeCall): Promise
     else guard(caller, win, partner === null ? [index] : [index, partner]);
     if (FRONT_ONLY.has(cmd) && named !== null) {
       if (backTab(win, named)) throw new Error(`${cmd} acts on the visible tab; that slot is in a back tab (use select first)`);
-      edit.selectSlot(w, named);
+      edit.selectSlot(w, named, 'agent');
     }
     const before = tabIds(win);
     // a slot the stage may select itself when it is in front; otherwise the selected one
     const at = named !== null && named < win.slots.length ? named : null;
     switch (call.cmd) {
       case 'select':
-        edit.selectSlot(w, index);
+        edit.selectSlot(w, index, 'agent');
         break;
       case 'menu':
         await shell().runMenu(w, call.id);
@@ -199,7 +199,7 @@ export async function configure(caller: string | null, call: Call<'configure'>):
     const before = fresh ? new Set<string>() : tabIds(win);
     if (!fresh && f.windowProfile !== undefined) edit.setWindowProfile(w, f.windowProfile);
     if (f.count !== undefined) edit.setCount(w, f.count);
-    if (named !== null && named < win.slots.length && !backTab(win, named)) edit.selectSlot(w, named);
+    if (named !== null && named < win.slots.length && !backTab(win, named)) edit.selectSlot(w, named, 'agent');
     // held as a record: later steps may reorder the window's slots
     const slot = w.slots[named !== null && named < w.slots.length ? named : w.active] ?? w.slots[0]!;
     const idx = () => {
