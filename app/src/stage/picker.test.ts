@@ -32,6 +32,25 @@ for (const s of document.querySelectorAll('select')) {
   s.addEventListener('mousedown', (e) => seen.push('mousedown:' + e.defaultPrevented));
 }
 </script></body>`;
+// A select in a frame; its input and change go up to the page, which keeps them in `heard`.
+const INNER = `<!doctype html><body style="margin:0">
+<select id="s" style="position:absolute;left:20px;top:40px;width:200px;height:30px">
+<option value="a">Apple</option><option value="p">Peach</option><option value="c">Cherry</option></select>
+<script>
+const s = document.getElementById('s');
+const seen = [];
+const tell = () => parent.postMessage({ value: s.value, seen }, '*');
+for (const type of ['input', 'change']) s.addEventListener(type, () => { seen.push(type + ':' + s.value); tell(); });
+tell();
+</script></body>`;
+/** The content boxes of the two frames on the page: one of the page's origin, one of another site (bordered). */
+const FRAMES = { same: { x: 30, y: 100 }, other: { x: 14, y: 264 } };
+function framed(other: string): string {
+  return `<!doctype html><title>framed</title><meta name="viewport" content="width=device-width"><body style="margin:0;height:3000px">
+<iframe id="same" src="/inner" style="position:absolute;left:30px;top:100px;width:300px;height:120px;border:0"></iframe>
+<iframe id="other" src="${other}/inner" style="position:absolute;left:10px;top:260px;width:300px;height:120px;border:4px solid"></iframe>
+<script>window.heard = {}; addEventListener('message', (e) => { heard[e.origin] = e.data; });</script></body>`;
+}
 const data = tempDir();
 let served: Served;
 let main: StageWindow;
@@ -100,7 +119,10 @@ async function state(id = 's'): Promise<{ value: string; seen: string[] }> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE });
+  served = await serve({ '/a': SITE, '/b': SITE, '/inner': INNER, '/framed': (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(framed(served.local));
+  } });
   const slot = { device: 'fill', follow: 'alone', last_url: `${served.origin}/a` };
   const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
   ({ main } = await openMainWindow(data.path, PAGE, [slot, phone]));
@@ -194,6 +216,90 @@ describe('a visible slot page\'s select', () => {
     await gone();
     await until('the new page', () => site().url.endsWith('/b') && !site().loading);
     assert.equal((await state()).value, 'a');
+  });
+});
+
+describe('a select in a frame', () => {
+  /** Loads the framed page in slot `i`, scrolled down by 50, once both frames told their value. */
+  async function loadFramed(i: number): Promise<View> {
+    const view = stage.site(main, i)!;
+    await view.load(`${served.origin}/framed`);
+    await until('both frames', () => view.execute<boolean>(`Object.keys(window.heard).length === 2`));
+    await view.execute('window.scrollTo(0, 50)');
+    await until('the scroll', () => view.execute<boolean>('window.scrollY === 50'));
+    return view;
+  }
+
+  async function heard(view: View, origin: string): Promise<{ value: string; seen: string[] }> {
+    return view.execute(`window.heard[${JSON.stringify(origin)}]`);
+  }
+
+  /** Presses the frame's select as the screen hands on a person's press; answers the view's pixels per CSS pixel. */
+  async function pressIn(view: View, which: keyof typeof FRAMES): Promise<number> {
+    const k = view.bounds.width / (await view.execute<number>('innerWidth'));
+    const at = { x: (FRAMES[which].x + 20 + 100) * k, y: (FRAMES[which].y + 40 + 15 - 50) * k };
+    for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(view, { type, button: 'left', ...at });
+    return k;
+  }
+
+  async function boardOf(i: number): Promise<View> {
+    let board: View | null = null;
+    await until('the list board', async () => {
+      board = pickerBoard(main.slots[i]!);
+      return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+    });
+    return board!;
+  }
+
+  it('opens over the select\'s place, through the frame and the page\'s scroll, and the pick reaches the frame', async () => {
+    const view = await loadFramed(0);
+    for (const [which, origin, pick, value] of [['same', served.origin, 'Cherry', 'c'], ['other', served.local, 'Peach', 'p']] as const) {
+      const k = await pressIn(view, which);
+      const board = await boardOf(0);
+      const { rows, box } = await drawn(board);
+      assert.deepEqual(rows, ['Apple *', 'Peach', 'Cherry'], which);
+      const want = { top: (FRAMES[which].y + 40 + 30 - 50) * k, left: (FRAMES[which].x + 20) * k };
+      assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which}: the list starts under the select: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      await clickRow(board, pick);
+      await gone();
+      await until(`the ${which} frame's change`, async () => (await heard(view, origin)).seen.length === 2);
+      assert.deepEqual(await heard(view, origin), { value, seen: [`input:${value}`, `change:${value}`] }, which);
+    }
+  });
+
+  it('opens from the keyboard in a frame of another site, and Escape leaves the value', async () => {
+    const view = stage.site(main, 0)!;
+    await pressIn(view, 'other');
+    await key(await boardOf(0), 'Escape');
+    await gone();
+    // The keyboard is back on the select in its frame.
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+    const board = await boardOf(0);
+    assert.ok((await drawn(board)).rows.includes('Peach *'));
+    await key(board, 'ArrowDown');
+    await key(board, 'Enter');
+    await gone();
+    await until('the change', async () => (await heard(view, served.local)).value === 'c');
+    assert.deepEqual((await heard(view, served.local)).seen, ['input:p', 'change:p', 'input:c', 'change:c']);
+  });
+
+  it('opens on a tap in finger mode, in either frame', async () => {
+    const view = await loadFramed(1);
+    await until('finger mode', () => view.execute<boolean>('window.__tkFinger === true'));
+    for (const [which, origin] of [['same', served.origin], ['other', served.local]] as const) {
+      const k = await pressIn(view, which);
+      const board = await boardOf(1);
+      assert.deepEqual(board.bounds, view.bounds);
+      const { box } = await drawn(board);
+      const want = { top: (FRAMES[which].y + 40 + 30 - 50) * k, left: (FRAMES[which].x + 20) * k };
+      assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      await clickRow(board, 'Cherry');
+      await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
+      await until(`the ${which} frame's change`, async () => (await heard(view, origin)).value === 'c');
+      assert.deepEqual((await heard(view, origin)).seen, ['input:c', 'change:c'], which);
+    }
+    await view.load(`${served.origin}/a`);
   });
 });
 
