@@ -1,8 +1,8 @@
 // A view's frames. A frame of another site runs in a process of its own and attaches as a session of
-// its own, a child of the page's session or of another frame's: it gets the page's dialog routing
-// and the frame setups the view's users add, before its first document runs. The script worlds of
-// every session are kept by frame, so a frame's message can be answered in that frame and a box in
-// the frame placed in the page's visible viewport.
+// its own, a child of the page's session or of another frame's: it gets the frame setups the view's
+// users add before its first document runs. (Its dialogs come to the page's session.) The script
+// worlds of every session are kept by frame, so a frame's message can be answered in that frame and
+// a box in the frame placed in the page's visible viewport.
 import type { AttachInfo, Connection, Session } from './engine.js';
 import { DisposableStore, type Disposable } from './events.js';
 
@@ -60,10 +60,7 @@ export class Frames {
   private readonly setups: Setup[] = [];
   private readonly store = new DisposableStore();
 
-  constructor(
-    private readonly main: Session,
-    private readonly routeDialogs: (s: Session) => Disposable,
-  ) {}
+  constructor(private readonly main: Session) {}
 
   /** Keeps the page's worlds and frame sessions from now on: called before the page's Runtime.enable. */
   listen(conn: Connection): Disposable {
@@ -95,7 +92,7 @@ export class Frames {
       this.worlds.delete(s);
     });
     this.watchWorlds(s);
-    this.routeDialogs(s);
+    // The frame's page scripts run only once its page domain is on.
     s.holdStart(Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), ...this.setups.map((fn) => fn(s))]));
   }
 

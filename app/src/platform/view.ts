@@ -114,7 +114,7 @@ export class View {
       adopt: (a) => View.adopt(partition, a),
       create: (size) => View.create(partition, { bounds: size }),
     });
-    this.frames = new Frames(session, (s) => s.on('Page.javascriptDialogOpening', (p) => routeDialog(s, p, this)));
+    this.frames = new Frames(session);
     View.live.set(targetId, this);
   }
 
@@ -206,6 +206,7 @@ export class View {
     );
     const tracker = AttachTracker.of(conn, isView);
     this.store.add(this.popups.listen(tracker));
+    // Dialogs of every frame, those of other sites' processes too, come to the page's session.
     this.store.add(s.on('Page.javascriptDialogOpening', (p) => routeDialog(this.session, p, this)));
     this.store.add(this.frames.listen(conn));
     this.store.add(

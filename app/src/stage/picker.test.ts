@@ -290,7 +290,8 @@ describe('a select in a frame', () => {
     for (const [which, origin] of [['same', served.origin], ['other', served.local]] as const) {
       const k = await pressIn(view, which);
       const board = await boardOf(1);
-      assert.deepEqual(board.bounds, view.bounds);
+      // The scroll may fold the phone's bars away meanwhile: the board follows the slot.
+      await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
       const { box } = await drawn(board);
       const want = { top: (FRAMES[which].y + 40 + 30 - 50) * k, left: (FRAMES[which].x + 20) * k };
       assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);

@@ -157,6 +157,8 @@ async function showList(win: StageWindow, slot: StageSlot, site: View, frame: Pa
   }
   p.board = board;
   boards.set(board.id, p);
+  // The slot may have moved while the board was made.
+  board.setBounds(rectOf(slot)).catch(() => undefined);
   board.onDispose({ dispose: () => void boards.delete(board.id) });
   board.destroyed.event(dismiss);
   win.window.attach(board);
