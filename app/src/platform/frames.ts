@@ -115,6 +115,36 @@ export class Frames {
     return undefined;
   }
 
+  /** Calls `fn` once when the frame's current document goes: it navigates, or the frame leaves the page. */
+  whenGone(f: PageFrame, fn: () => void): Disposable {
+    const id = this.mainWorld(f);
+    const subs: Disposable[] = [];
+    let done = false;
+    const gone = () => {
+      if (done) return;
+      done = true;
+      for (const d of subs.splice(0)) d.dispose();
+      fn();
+    };
+    if (id === undefined || f.session.closed) {
+      queueMicrotask(gone);
+    } else {
+      subs.push(
+        f.session.on('Runtime.executionContextDestroyed', (p) => {
+          if (p.executionContextId === id) gone();
+        }),
+        f.session.on('Runtime.executionContextsCleared', gone),
+        f.session.detached.event(gone),
+      );
+    }
+    return {
+      dispose: () => {
+        done = true;
+        for (const d of subs.splice(0)) d.dispose();
+      },
+    };
+  }
+
   /**
    * A rectangle in the frame's viewport (CSS pixels) in the page's visible viewport, through every
    * frame element above it (its place, borders, padding and scale), and the visible viewport's size.

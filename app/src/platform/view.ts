@@ -522,6 +522,11 @@ export class View {
     return r.result.value as T;
   }
 
+  /** Calls `fn` once when the frame's current document goes (it navigates or leaves the page). */
+  whenFrameGone(frame: PageFrame, fn: () => void): Disposable {
+    return this.frames.whenGone(frame, fn);
+  }
+
   /** A rectangle in a frame's viewport placed in the page's visible viewport, with that viewport's size (CSS pixels). */
   frameToPage(frame: PageFrame, r: Rect): Promise<{ rect: Rect; view: { width: number; height: number } }> {
     this.assertLive();

@@ -284,6 +284,18 @@ describe('a select in a frame', () => {
     assert.deepEqual((await heard(view, served.local)).seen, ['input:p', 'change:p', 'input:c', 'change:c']);
   });
 
+  it('takes the list away when its frame navigates', async () => {
+    const view = stage.site(main, 0)!;
+    for (const [which, origin] of [['same', served.origin], ['other', served.local]] as const) {
+      await pressIn(view, which);
+      await boardOf(0);
+      await view.execute(`window.heard[${JSON.stringify(origin)}] = null; document.getElementById(${JSON.stringify(which)}).src += '?again'`);
+      await gone();
+      await until(`the ${which} frame's new page`, () => view.execute<boolean>(`window.heard[${JSON.stringify(origin)}] !== null`));
+      assert.deepEqual((await heard(view, origin)).seen, [], which);
+    }
+  });
+
   it('opens on a tap in finger mode, in either frame', async () => {
     const view = await loadFramed(1);
     await until('finger mode', () => view.execute<boolean>('window.__tkFinger === true'));

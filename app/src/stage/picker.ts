@@ -143,6 +143,7 @@ async function showList(win: StageWindow, slot: StageSlot, site: View, frame: Pa
       if (!n.sameDocument) dismiss();
     }),
   );
+  if (frame) p.away.push(site.whenFrameGone(frame, dismiss));
   let board: View;
   try {
     board = await transparentPage(rectOf(slot), PICKER_PRELOAD, pageUrl);
