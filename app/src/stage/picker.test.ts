@@ -32,24 +32,32 @@ for (const s of document.querySelectorAll('select')) {
   s.addEventListener('mousedown', (e) => seen.push('mousedown:' + e.defaultPrevented));
 }
 </script></body>`;
-// A select in a frame; its input and change go up to the page, which keeps them in `heard`.
+// A select in a frame; its input and change go to the page, which keeps them in `heard` by frame name.
 const INNER = `<!doctype html><body style="margin:0">
 <select id="s" style="position:absolute;left:20px;top:40px;width:200px;height:30px">
 <option value="a">Apple</option><option value="p">Peach</option><option value="c">Cherry</option></select>
 <script>
 const s = document.getElementById('s');
 const seen = [];
-const tell = () => parent.postMessage({ value: s.value, seen }, '*');
+const tell = () => top.postMessage({ name: window.name, value: s.value, seen }, '*');
 for (const type of ['input', 'change']) s.addEventListener(type, () => { seen.push(type + ':' + s.value); tell(); });
 tell();
 </script></body>`;
-/** The content boxes of the two frames on the page: one of the page's origin, one of another site (bordered). */
-const FRAMES = { same: { x: 30, y: 100 }, other: { x: 14, y: 264 } };
+/**
+ * The content boxes on the page of the frames with a select: one of the page's origin, one of another
+ * site (bordered), and one of another site in a frame of the page's origin.
+ */
+const FRAMES = { same: { x: 30, y: 100 }, other: { x: 14, y: 264 }, nested: { x: 32, y: 427 } };
 function framed(other: string): string {
   return `<!doctype html><title>framed</title><meta name="viewport" content="width=device-width"><body style="margin:0;height:3000px">
-<iframe id="same" src="/inner" style="position:absolute;left:30px;top:100px;width:300px;height:120px;border:0"></iframe>
-<iframe id="other" src="${other}/inner" style="position:absolute;left:10px;top:260px;width:300px;height:120px;border:4px solid"></iframe>
-<script>window.heard = {}; addEventListener('message', (e) => { heard[e.origin] = e.data; });</script></body>`;
+<iframe id="same" name="same" src="/inner" style="position:absolute;left:30px;top:100px;width:300px;height:120px;border:0"></iframe>
+<iframe id="other" name="other" src="${other}/inner" style="position:absolute;left:10px;top:260px;width:300px;height:120px;border:4px solid"></iframe>
+<iframe id="nest" src="/nest" style="position:absolute;left:20px;top:420px;width:340px;height:160px;border:0"></iframe>
+<script>window.heard = {}; addEventListener('message', (e) => { heard[e.data.name] = e.data; });</script></body>`;
+}
+function nest(other: string): string {
+  return `<!doctype html><body style="margin:0">
+<iframe id="nested" name="nested" src="${other}/inner" style="position:absolute;left:10px;top:5px;width:300px;height:120px;border:2px solid"></iframe></body>`;
 }
 const data = tempDir();
 let served: Served;
@@ -122,6 +130,9 @@ before(async () => {
   served = await serve({ '/a': SITE, '/b': SITE, '/inner': INNER, '/framed': (_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(framed(served.local));
+  }, '/nest': (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(nest(served.local));
   } });
   const slot = { device: 'fill', follow: 'alone', last_url: `${served.origin}/a` };
   const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
@@ -224,14 +235,14 @@ describe('a select in a frame', () => {
   async function loadFramed(i: number): Promise<View> {
     const view = stage.site(main, i)!;
     await view.load(`${served.origin}/framed`);
-    await until('both frames', () => view.execute<boolean>(`Object.keys(window.heard).length === 2`));
+    await until('the frames', () => view.execute<boolean>(`Object.keys(window.heard).length === 3`));
     await view.execute('window.scrollTo(0, 50)');
     await until('the scroll', () => view.execute<boolean>('window.scrollY === 50'));
     return view;
   }
 
-  async function heard(view: View, origin: string): Promise<{ value: string; seen: string[] }> {
-    return view.execute(`window.heard[${JSON.stringify(origin)}]`);
+  async function heard(view: View, name: string): Promise<{ value: string; seen: string[] }> {
+    return view.execute(`window.heard[${JSON.stringify(name)}]`);
   }
 
   /** Presses the frame's select as the screen hands on a person's press; answers the view's pixels per CSS pixel. */
@@ -253,7 +264,7 @@ describe('a select in a frame', () => {
 
   it('opens over the select\'s place, through the frame and the page\'s scroll, and the pick reaches the frame', async () => {
     const view = await loadFramed(0);
-    for (const [which, origin, pick, value] of [['same', served.origin, 'Cherry', 'c'], ['other', served.local, 'Peach', 'p']] as const) {
+    for (const [which, pick, value] of [['same', 'Cherry', 'c'], ['other', 'Peach', 'p'], ['nested', 'Cherry', 'c']] as const) {
       const k = await pressIn(view, which);
       const board = await boardOf(0);
       const { rows, box } = await drawn(board);
@@ -262,8 +273,8 @@ describe('a select in a frame', () => {
       assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which}: the list starts under the select: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
       await clickRow(board, pick);
       await gone();
-      await until(`the ${which} frame's change`, async () => (await heard(view, origin)).seen.length === 2);
-      assert.deepEqual(await heard(view, origin), { value, seen: [`input:${value}`, `change:${value}`] }, which);
+      await until(`the ${which} frame's change`, async () => (await heard(view, which)).seen.length === 2);
+      assert.deepEqual(await heard(view, which), { name: which, value, seen: [`input:${value}`, `change:${value}`] });
     }
   });
 
@@ -280,26 +291,26 @@ describe('a select in a frame', () => {
     await key(board, 'ArrowDown');
     await key(board, 'Enter');
     await gone();
-    await until('the change', async () => (await heard(view, served.local)).value === 'c');
-    assert.deepEqual((await heard(view, served.local)).seen, ['input:p', 'change:p', 'input:c', 'change:c']);
+    await until('the change', async () => (await heard(view, 'other')).value === 'c');
+    assert.deepEqual((await heard(view, 'other')).seen, ['input:p', 'change:p', 'input:c', 'change:c']);
   });
 
   it('takes the list away when its frame navigates', async () => {
     const view = stage.site(main, 0)!;
-    for (const [which, origin] of [['same', served.origin], ['other', served.local]] as const) {
+    for (const which of ['same', 'other'] as const) {
       await pressIn(view, which);
       await boardOf(0);
-      await view.execute(`window.heard[${JSON.stringify(origin)}] = null; document.getElementById(${JSON.stringify(which)}).src += '?again'`);
+      await view.execute(`window.heard[${JSON.stringify(which)}] = null; document.getElementById(${JSON.stringify(which)}).src += '?again'`);
       await gone();
-      await until(`the ${which} frame's new page`, () => view.execute<boolean>(`window.heard[${JSON.stringify(origin)}] !== null`));
-      assert.deepEqual((await heard(view, origin)).seen, [], which);
+      await until(`the ${which} frame's new page`, () => view.execute<boolean>(`window.heard[${JSON.stringify(which)}] !== null`));
+      assert.deepEqual((await heard(view, which)).seen, [], which);
     }
   });
 
   it('opens on a tap in finger mode, in either frame', async () => {
     const view = await loadFramed(1);
     await until('finger mode', () => view.execute<boolean>('window.__tkFinger === true'));
-    for (const [which, origin] of [['same', served.origin], ['other', served.local]] as const) {
+    for (const which of ['same', 'other'] as const) {
       const k = await pressIn(view, which);
       const board = await boardOf(1);
       // The scroll may fold the phone's bars away meanwhile: the board follows the slot.
@@ -309,8 +320,8 @@ describe('a select in a frame', () => {
       assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
       await clickRow(board, 'Cherry');
       await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
-      await until(`the ${which} frame's change`, async () => (await heard(view, origin)).value === 'c');
-      assert.deepEqual((await heard(view, origin)).seen, ['input:c', 'change:c'], which);
+      await until(`the ${which} frame's change`, async () => (await heard(view, which)).value === 'c');
+      assert.deepEqual((await heard(view, which)).seen, ['input:c', 'change:c'], which);
     }
     await view.load(`${served.origin}/a`);
   });
