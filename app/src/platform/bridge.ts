@@ -189,13 +189,13 @@ export async function attachSitePage(view: View, session: Session = view.session
 }
 
 async function siteBridge(view: View, session: Session): Promise<void> {
-  view.onDispose(
-    session.on('Runtime.bindingCalled', (p) => {
-      if (p.name !== SITE_BINDING) return;
-      if (typeof p.payload !== 'string' || p.payload.length > SITE_EVENT_MAX) return;
-      emit(SITE_CHANNEL, view, p.payload, view.frameOf(session, p.executionContextId));
-    }),
-  );
+  const sub = session.on('Runtime.bindingCalled', (p) => {
+    if (p.name !== SITE_BINDING) return;
+    if (typeof p.payload !== 'string' || p.payload.length > SITE_EVENT_MAX) return;
+    emit(SITE_CHANNEL, view, p.payload, view.frameOf(session, p.executionContextId));
+  });
+  // A frame's session takes its listeners with it.
+  if (session === view.session) view.onDispose(sub);
   await session.send('Runtime.addBinding', { name: SITE_BINDING, executionContextName: SITE_WORLD });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: SITE_SCRIPT, worldName: SITE_WORLD, runImmediately: true });
 }

@@ -64,22 +64,23 @@ export class Frames {
 
   /** Keeps the page's worlds and frame sessions from now on: called before the page's Runtime.enable. */
   listen(conn: Connection): Disposable {
-    this.watchWorlds(this.main);
+    for (const d of this.watchWorlds(this.main)) this.store.add(d);
     this.store.add(conn.attached.event((a) => this.onAttached(a)));
     return this.store;
   }
 
-  private watchWorlds(s: Session): void {
+  /** Keeps the worlds of `s`; the listeners of a frame's session go with it. */
+  private watchWorlds(s: Session): Disposable[] {
     const worlds = new Map<number, World>();
     this.worlds.set(s, worlds);
-    this.store.add(
+    return [
       s.on('Runtime.executionContextCreated', ({ context: c }) => {
         const aux = c.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
         if (typeof aux?.frameId === 'string') worlds.set(c.id, { frameId: aux.frameId, main: aux.isDefault === true });
       }),
-    );
-    this.store.add(s.on('Runtime.executionContextDestroyed', (p) => void worlds.delete(p.executionContextId)));
-    this.store.add(s.on('Runtime.executionContextsCleared', () => worlds.clear()));
+      s.on('Runtime.executionContextDestroyed', (p) => void worlds.delete(p.executionContextId)),
+      s.on('Runtime.executionContextsCleared', () => worlds.clear()),
+    ];
   }
 
   private onAttached(a: AttachInfo): void {
