@@ -461,6 +461,8 @@ export const PICK = `(function () {
     if (!o || o.id !== id) return false;
     open = null;
     var s = o.sel;
+    // The keyboard stays on the select, as after the engine's own list (in a frame it comes back).
+    if (s.isConnected && document.activeElement !== s) try { s.focus({ preventScroll: true }); } catch (x) {}
     if (typeof index !== 'number' || index < 0 || !s.isConnected || !choosable(s)) return false;
     var op = s.options[index];
     if (!op || off(op)) return false;

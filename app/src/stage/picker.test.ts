@@ -39,8 +39,10 @@ const INNER = `<!doctype html><body style="margin:0">
 <script>
 const s = document.getElementById('s');
 const seen = [];
-const tell = () => top.postMessage({ name: window.name, value: s.value, seen }, '*');
+const tell = () => top.postMessage({ name: window.name, value: s.value, seen, focused: document.activeElement === s }, '*');
 for (const type of ['input', 'change']) s.addEventListener(type, () => { seen.push(type + ':' + s.value); tell(); });
+s.addEventListener('focus', tell);
+s.addEventListener('blur', tell);
 tell();
 </script></body>`;
 /**
@@ -241,7 +243,7 @@ describe('a select in a frame', () => {
     return view;
   }
 
-  async function heard(view: View, name: string): Promise<{ value: string; seen: string[] }> {
+  async function heard(view: View, name: string): Promise<{ value: string; seen: string[]; focused: boolean }> {
     return view.execute(`window.heard[${JSON.stringify(name)}]`);
   }
 
@@ -274,16 +276,19 @@ describe('a select in a frame', () => {
       await clickRow(board, pick);
       await gone();
       await until(`the ${which} frame's change`, async () => (await heard(view, which)).seen.length === 2);
-      assert.deepEqual(await heard(view, which), { name: which, value, seen: [`input:${value}`, `change:${value}`] });
+      const { value: now, seen } = await heard(view, which);
+      assert.deepEqual({ now, seen }, { now: value, seen: [`input:${value}`, `change:${value}`] }, which);
     }
   });
 
   it('opens from the keyboard in a frame of another site, and Escape leaves the value', async () => {
     const view = stage.site(main, 0)!;
     await pressIn(view, 'other');
-    await key(await boardOf(0), 'Escape');
+    const first = await boardOf(0);
+    await view.execute(`window.heard.other = null`);
+    await key(first, 'Escape');
     await gone();
-    // The keyboard is back on the select in its frame.
+    await until('the keyboard back on the select in its frame', () => view.execute<boolean>(`window.heard.other?.focused === true`));
     await view.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
     await view.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
     const board = await boardOf(0);

@@ -119,7 +119,8 @@ export function pickFor(win: StageWindow, slot: StageSlot, site: View): void {
 /** Hands the page's frame the pick of its list `id` (-1: none). */
 function answer(site: View, frame: PageFrame | null, id: number, index: number): void {
   if (site.isDestroyed) return;
-  void site.executeIn(frame, `window.__tavrikPick && window.__tavrikPick(${id}, ${index})`).catch(() => undefined);
+  // A frame takes the keyboard back only with the activation a person's pick gives.
+  void site.executeIn(frame, `window.__tavrikPick && window.__tavrikPick(${id}, ${index})`, { userGesture: !!frame }).catch(() => undefined);
 }
 
 function open(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | null, id: number, show: PickerShow): void {
@@ -180,7 +181,10 @@ function end(p: Picking, index: number): void {
   p.done = true;
   if (picking.get(p.slot) === p) picking.delete(p.slot);
   for (const d of p.away.splice(0)) d.dispose();
-  answer(p.site, p.frame, p.id, index);
+  const refocus = !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
+  // Giving the page the keyboard takes it from its frames: the frame's answer, which puts it back on the select, comes after.
+  if (refocus && p.frame) void p.site.focus().catch(() => undefined).then(() => answer(p.site, p.frame, p.id, index));
+  else answer(p.site, p.frame, p.id, index);
   const board = p.board;
   p.board = null;
   if (!board) return;
@@ -193,11 +197,7 @@ function end(p: Picking, index: number): void {
     }
   }
   if (!board.isDestroyed) void board.close().catch(() => undefined);
-  if (!p.win.closed && !p.site.isDestroyed && p.slot.site === p.site) {
-    const frame = p.frame;
-    // The keyboard goes back to the select's own frame.
-    void p.site.focus().then(() => (frame ? p.site.executeIn(frame, 'window.focus()', { userGesture: true }) : undefined)).catch(() => undefined);
-  }
+  if (refocus && !p.frame) void p.site.focus().catch(() => undefined);
 }
 
 /** Keeps the slot's list board over its page rectangle, shown or hidden with it. */
