@@ -233,7 +233,7 @@ describe('a visible slot page\'s select', () => {
 });
 
 describe('a select in a frame', () => {
-  /** Loads the framed page in slot `i`, scrolled down by 50, once both frames told their value. */
+  /** Loads the framed page in slot `i`, scrolled down by 50, once its frames told their value. */
   async function loadFramed(i: number): Promise<View> {
     const view = stage.site(main, i)!;
     await view.load(`${served.origin}/framed`);
@@ -247,12 +247,21 @@ describe('a select in a frame', () => {
     return view.execute(`window.heard[${JSON.stringify(name)}]`);
   }
 
+  /** Where the page's pinch zoom shows it: its scale and the visible part's offset in the page's viewport. */
+  type Zoom = { scale: number; x: number; y: number };
+  const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
+
   /** Presses the frame's select as the screen hands on a person's press; answers the view's pixels per CSS pixel. */
   async function pressIn(view: View, which: keyof typeof FRAMES): Promise<number> {
     const k = view.bounds.width / (await view.execute<number>('innerWidth'));
     const at = { x: (FRAMES[which].x + 20 + 100) * k, y: (FRAMES[which].y + 40 + 15 - 50) * k };
     for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(view, { type, button: 'left', ...at });
     return k;
+  }
+
+  /** The list's place under the frame's select on the board. */
+  function under(which: keyof typeof FRAMES, k: number, z = UNZOOMED): { top: number; left: number } {
+    return { top: (FRAMES[which].y + 40 + 30 - 50 - z.y) * z.scale * k, left: (FRAMES[which].x + 20 - z.x) * z.scale * k };
   }
 
   async function boardOf(i: number): Promise<View> {
@@ -271,7 +280,7 @@ describe('a select in a frame', () => {
       const board = await boardOf(0);
       const { rows, box } = await drawn(board);
       assert.deepEqual(rows, ['Apple *', 'Peach', 'Cherry'], which);
-      const want = { top: (FRAMES[which].y + 40 + 30 - 50) * k, left: (FRAMES[which].x + 20) * k };
+      const want = under(which, k);
       assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which}: the list starts under the select: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
       await clickRow(board, pick);
       await gone();
@@ -312,22 +321,40 @@ describe('a select in a frame', () => {
     }
   });
 
-  it('opens on a tap in finger mode, in either frame', async () => {
+  it('opens on a tap in finger mode, in either frame, also with the page zoomed in', async () => {
     const view = await loadFramed(1);
     await until('finger mode', () => view.execute<boolean>('window.__tkFinger === true'));
+    let k = 1;
     for (const which of ['same', 'other'] as const) {
-      const k = await pressIn(view, which);
+      k = await pressIn(view, which);
       const board = await boardOf(1);
       // The scroll may fold the phone's bars away meanwhile: the board follows the slot.
       await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
       const { box } = await drawn(board);
-      const want = { top: (FRAMES[which].y + 40 + 30 - 50) * k, left: (FRAMES[which].x + 20) * k };
+      const want = under(which, k);
       assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      await view.execute(`window.heard[${JSON.stringify(which)}] = null`);
       await clickRow(board, 'Cherry');
       await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
-      await until(`the ${which} frame's change`, async () => (await heard(view, which)).value === 'c');
+      await until(`the ${which} frame's change`, async () => (await heard(view, which))?.value === 'c');
       assert.deepEqual((await heard(view, which)).seen, ['input:c', 'change:c'], which);
     }
+
+    // Pinched in, the list keeps to the select, which has the keyboard after its pick.
+    await until('the keyboard on the select', async () => (await heard(view, 'other')).focused);
+    await view.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1.5 });
+    await until('the pinch zoom', () => view.execute<boolean>('visualViewport.scale === 1.5'));
+    const z = { scale: 1.5, ...(await view.execute<{ x: number; y: number }>(`({ x: visualViewport.offsetLeft, y: visualViewport.offsetTop })`)) };
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+    const board = await boardOf(1);
+    await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
+    const { box } = await drawn(board);
+    const want = under('other', k, z);
+    assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `zoomed ${JSON.stringify(z)}: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+    await key(board, 'Escape');
+    await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
+    await view.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
     await view.load(`${served.origin}/a`);
   });
 });
