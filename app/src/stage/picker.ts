@@ -181,7 +181,7 @@ function end(p: Picking, index: number): void {
   p.done = true;
   if (picking.get(p.slot) === p) picking.delete(p.slot);
   for (const d of p.away.splice(0)) d.dispose();
-  const refocus = !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
+  const refocus = !!p.board && !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
   // Giving the page the keyboard takes it from its frames: the frame's answer, which puts it back on the select, comes after.
   if (refocus && p.frame) void p.site.focus().catch(() => undefined).then(() => answer(p.site, p.frame, p.id, index));
   else answer(p.site, p.frame, p.id, index);
