@@ -223,6 +223,18 @@ describe('a visible slot page\'s select', () => {
     assert.equal(pickerBoard(main.slots[0]!), null);
   });
 
+  it('keeps to the select on a page with a scroll bar', async () => {
+    await site().execute(`document.body.style.height = '3000px'`);
+    await until('the scroll bar', () => site().execute<boolean>('innerWidth > document.documentElement.clientWidth'));
+    const board = await openList('low');
+    const { box } = await drawn(board);
+    const top = (await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width / (await site().execute<number>('innerWidth'));
+    assert.ok(Math.abs(box.bottom - top) < 2, `the list ends over the select: ${box.bottom} vs ${top}`);
+    await key(board, 'Escape');
+    await gone();
+    await site().execute(`document.body.style.height = ''`);
+  });
+
   it('takes the list away unchanged when the slot navigates', async () => {
     await openList();
     void site().load(`${served.origin}/b`).catch(() => undefined);
