@@ -25,6 +25,15 @@ const HOVER = `<!doctype html><meta name="viewport" content="width=device-width,
 <div id="h" style="position:absolute;inset:0 0 auto 0;height:2000px"></div>
 <script>window.left = 0; h.addEventListener('mouseleave', () => left++);</script>`;
 
+const POP_BG: [number, number, number] = [90, 60, 160];
+/** The dialog board's OK button. */
+const OK_BLUE: [number, number, number] = [47, 111, 237];
+
+/** A pop-up page that asks at each press: confirm, confirm, then prompt; the answers in order in `answers`. */
+const POP = `<!doctype html><style>body{margin:0}#ask{position:fixed;inset:0;border:0;background:rgb(${POP_BG.join(',')})}</style>
+<button id="ask"></button><script>window.answers = [];
+ask.onclick = () => answers.push(answers.length < 2 ? confirm('Send it?') : prompt('Name?', ''));</script>`;
+
 const FORM_BG: [number, number, number] = [200, 40, 40];
 const FIELD: [number, number, number] = [250, 250, 120];
 const SENT_BG: [number, number, number] = [40, 180, 60];
@@ -50,6 +59,7 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       '/hover': HOVER,
       '/next': '<!doctype html><title>next</title><body style="background:#808080">next</body>',
       '/form': FORM,
+      '/pop': POP,
       '/sent': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0;background:rgb(${SENT_BG.join(',')})">sent</body>`,
     });
     const started = await startX();
@@ -94,6 +104,34 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     // Beside the slot: the window's own page, which lies under the slot.
     await app.xdo('mousemove', box!.x - 30, cy);
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
+  });
+
+  test('a pop-up window\'s confirm and prompt are shown on screen and answered by the person', async () => {
+    await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/next` });
+    await ask({ cmd: 'eval', tab: await tab(), js: `window.pop = window.open('/pop', 'asks'); 1`, gesture: true });
+    let popBox: Box | null = null;
+    await until('the pop-up on screen', async () => (popBox = boxOf(await app.capture(), POP_BG)) !== null);
+    const board = async () => {
+      let ok: Box | null = null;
+      await until('the dialog on screen', async () => (ok = boxOf(await app.capture(), OK_BLUE, popBox!)) !== null);
+      return ok!;
+    };
+    // A press on the pop-up's page asks; the opener waits with it, so the answers are read after.
+    const press = () => app.xdo('mousemove', popBox!.x + 20, popBox!.y + 20, 'click', '1');
+    await press();
+    await app.xdo('mousemove', ...centre(await board()), 'click', '1');
+    await until('the board gone', async () => boxOf(await app.capture(), OK_BLUE, popBox!) === null);
+    await press();
+    await board();
+    await app.xdo('key', 'Escape');
+    await until('the board gone', async () => boxOf(await app.capture(), OK_BLUE, popBox!) === null);
+    await press();
+    await board();
+    await app.xdo('type', 'Kim');
+    await app.xdo('key', 'Return');
+    await until('the answers', async () => JSON.stringify(await evalIn<unknown[]>('pop.answers')) === JSON.stringify([true, false, 'Kim']));
+    await evalIn('pop.close(); 1');
+    await until('the pop-up gone from the screen', async () => boxOf(await app.capture(), POP_BG) === null);
   });
 
   test('a form sent with Enter just after the tap that raised the keyboard: the screen draws the new page', async () => {
