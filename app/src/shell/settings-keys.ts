@@ -2,7 +2,8 @@
 // recorded, the keys the window's page catches while it is, and the reports sent back to the page.
 import * as ledger from './shortcuts.js';
 import { on } from '../platform/bridge.js';
-import { KEY_CHANNEL, push, recordingId, report, setRecording, spread, state, webContentsId, type SettingsState } from './settings.js';
+import { addKeyHook } from '../platform/menu.js';
+import { KEY_CHANNEL, push, recordingId, report, setRecording, spread, state, webContentsId, window as settingsWindow, type SettingsState } from './settings.js';
 
 type Args = Record<string, unknown>;
 
@@ -123,6 +124,15 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
   }
   return { result, state: state() };
 }
+
+// On screen a key-down meets the menu's accelerators before the page's catcher: while a row is
+// recorded, a key of the settings window is the new key, not a menu command.
+addKeyHook((w, press) => {
+  if (recordingId() === null || w === null || w !== settingsWindow()) return false;
+  if (ledger.fromInput(press, platform) === null) return false;
+  onKey({ type: 'keyDown', code: press.code, key: '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift });
+  return true;
+});
 
 on(KEY_CHANNEL, (sender, payload) => {
   if (sender.id !== webContentsId()) return;
