@@ -50,12 +50,20 @@ function keyOf(raw: unknown): KeyReport | null {
   };
 }
 
-/** A key event the settings page caught while a row is recorded. */
-export function onKey(raw: unknown): void {
+/**
+ * Set by a key the screen took for the recording (see the hook below); the modifiers' key-downs
+ * that the page reports come by a longer way and may arrive after it, so until the next key-up
+ * they are not news.
+ */
+let screenTook = false;
+
+/** A key event the settings page caught while a row is recorded, or one the screen took for it. */
+export function onKey(raw: unknown, fromScreen = false): void {
   const id = recordingId();
   const k = keyOf(raw);
   if (id === null || !k) return;
   if (k.type === 'keyUp') {
+    screenTook = false;
     // releasing the refused key leaves its message up; only a new press clears it
     report({ id, held: heldText(k), up: true });
     return;
@@ -71,9 +79,10 @@ export function onKey(raw: unknown): void {
   }
   const accel = ledger.fromInput(k, platform);
   if (accel === null) {
-    report({ id, held: heldText(k) });
+    if (!screenTook) report({ id, held: heldText(k) });
     return;
   }
+  if (fromScreen) screenTook = true;
   finish(id, accel);
 }
 
@@ -125,12 +134,12 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
   return { result, state: state() };
 }
 
-// On screen a key-down meets the menu's accelerators before the page's catcher: while a row is
-// recorded, a key of the settings window is the new key, not a menu command.
+// On screen a key-down meets the menu's accelerators (and the engine's own) before the page's
+// catcher: while a row is recorded, a key of the settings window is taken here as the new key.
 addKeyHook((w, press) => {
   if (recordingId() === null || w === null || w !== settingsWindow()) return false;
   if (ledger.fromInput(press, platform) === null) return false;
-  onKey({ type: 'keyDown', code: press.code, key: '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift });
+  onKey({ type: 'keyDown', code: press.code, key: '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift }, true);
   return true;
 });
 
