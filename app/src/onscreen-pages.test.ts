@@ -133,6 +133,22 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await until('the list closed on the pick', async () => (await inSettings<number>(`${option}.getBoundingClientRect().height`)) === 0);
   });
 
+  test('the custom outline colour opens a chooser in the page; a colour or a typed "#rrggbb" is saved', async () => {
+    await openSettings();
+    await click(`document.getElementById('picker')`);
+    const panel = `document.querySelector('.color-panel')`;
+    await until('the chooser drawn', async () => (await inSettings<number>(`${panel}.getBoundingClientRect().height`)) > 0);
+    const colour = await inSettings<string>(`${panel}.querySelectorAll('button[data-color]')[20].dataset.color`);
+    await click(`${panel}.querySelectorAll('button[data-color]')[20]`);
+    await until('the picked colour in prefs.json', () => prefs().ringColor === colour);
+    await click(`document.getElementById('picker')`);
+    await until('the chooser drawn again', async () => (await inSettings<number>(`${panel}.getBoundingClientRect().height`)) > 0);
+    await app.xdo('type', '#FF00AA');
+    await app.xdo('key', 'Return');
+    await until('the typed colour in prefs.json', () => prefs().ringColor === '#ff00aa');
+    assert.equal(await inSettings<boolean>(`document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'true'`), true);
+  });
+
   test('a refused address stays outlined red under the typing cursor', async () => {
     await openSettings();
     await click(`document.getElementById('f-start')`);
