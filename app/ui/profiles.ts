@@ -225,7 +225,14 @@
     });
     country.addEventListener('click', (e) => { if (listOpen() && e.target instanceof HTMLOptionElement) openList(false); });
     country.addEventListener('keydown', (e) => {
-      if (!listOpen() || (e.key !== 'Escape' && e.key !== 'Enter')) return;
+      if (!listOpen()) {
+        // The keys that would open the engine's list open this one.
+        if (e.key !== ' ' && e.key !== 'Enter' && e.key !== 'F4' && !(e.altKey && e.key === 'ArrowDown')) return;
+        e.preventDefault();
+        openList(true);
+        return;
+      }
+      if (e.key !== 'Escape' && e.key !== 'Enter') return;
       e.preventDefault();
       e.stopPropagation();
       openList(false);
