@@ -3,6 +3,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +24,7 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
   let x: ChildProcess;
   let app: App;
   let site: Served;
+  let debugPort = 0;
 
   const ask = (req: Obj) => app.control.must(req);
   const inSettings = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'settings', js })).result as { value: T }).value;
@@ -68,7 +70,14 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     site = await serve({ '/': '<!doctype html><title>page</title><body style="background:#808080">page</body>' });
     const started = await startX();
     x = started.x;
-    app = await startApp(started.display, { prefs: { lang: 'en', start: `${site.origin}/` } });
+    // The engine's debugging port lists the pages of the app's own engine.
+    debugPort = await new Promise<number>((r) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => r(port));
+      });
+    });
+    app = await startApp(started.display, { prefs: { lang: 'en', start: `${site.origin}/`, debugPort } });
     await until('the device window on screen', async () => (await windowAt('^Tavrik')) !== null);
   });
 
@@ -147,6 +156,20 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await app.xdo('key', 'Return');
     await until('the typed colour in prefs.json', () => prefs().ringColor === '#ff00aa');
     assert.equal(await inSettings<boolean>(`document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'true'`), true);
+  });
+
+  test("the engine's own shortcuts pressed in the settings window leave no hidden pages of the engine's own", async () => {
+    await openSettings();
+    await click(`document.getElementById('f-start')`);
+    // Downloads, history and page source; the key typed after them comes once the engine had them.
+    await app.xdo('key', 'ctrl+j', 'ctrl+h', 'ctrl+u');
+    await app.xdo('type', 'z');
+    await until('the typed key in the field', async () => (await inSettings<string>(`document.getElementById('f-start').value`)).includes('z'));
+    await until("no page of the engine's own", async () => {
+      const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string }[];
+      return list.some((t) => t.url.endsWith('/settings.html')) && !list.some((t) => t.type === 'page' && /^(chrome|view-source):/.test(t.url));
+    });
+    await app.xdo('key', 'Escape');
   });
 
   test('a refused address stays outlined red under the typing cursor', async () => {
