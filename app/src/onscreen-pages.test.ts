@@ -172,6 +172,22 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await app.xdo('key', 'Escape');
   });
 
+  test('a refused login name shows its error under the field without moving the field', async () => {
+    await openSettings();
+    const prow = `document.querySelector('[data-profile="own3"]')`;
+    await click(`${prow}.querySelector('.phead')`);
+    const input = `${prow}.querySelector('input[data-field="login"]')`;
+    await until('the row open', async () => (await inSettings<number>(`${input}.getBoundingClientRect().width`)) > 0);
+    await click(input);
+    const before = await rectOf(input);
+    await app.xdo('type', 'Bad Name');
+    await app.xdo('key', 'Return');
+    await until('the error under the field', async () => (await inSettings<string>(`${input}.nextElementSibling.textContent`)).startsWith('A login name is up to 40 characters'));
+    const after = await inSettings<Rect>(`(() => { const b = ${input}.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+    assert.deepEqual([after.x, after.width], [before.x, before.width]);
+    await app.xdo('key', 'Escape');
+  });
+
   test('a refused address stays outlined red under the typing cursor', async () => {
     await openSettings();
     await click(`document.getElementById('f-start')`);
