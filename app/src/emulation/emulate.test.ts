@@ -972,6 +972,18 @@ describe('two-finger gestures at the page zoom', () => {
     });
   }
 
+  test('after a two-finger gesture the next page of the slot takes touches, and its own pinch', async () => {
+    const { view, emu } = await zoomSlot('/zoom-tag');
+    await gesture(view, 196, 600, 350);
+    assert.ok((await zoom(view)).scale > 1.2);
+    await view.load(`${srv.origin}/zoom-wide`);
+    const z0 = (await zoom(view)).scale;
+    const rows = await gesture(view, 196, 600, 350);
+    landedAt(rows, 196, 600);
+    assert.ok((await zoom(view)).scale > z0 * 1.2, 'the new page zooms in');
+    await done(view, emu);
+  });
+
   test('a Shift drag pans the page with the fingers, zoomed out or zoomed in', async () => {
     // a page shown zoomed out, and one zoomed in by its viewport tag
     for (const [path, pinched] of [['/zoom-wide', false], ['/zoom-2x', true]] as const) {
