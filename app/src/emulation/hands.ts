@@ -31,11 +31,14 @@ export interface HandHost {
 
 /** The longest step, in page pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
 const HAND_STEP = 12;
+/** How long a step waits for the page's zoom before it goes on with the last one. */
+const ZOOM_WAIT = 250;
 
 export class Hands {
   /** The hand held down, if any. */
   current: Hand | null = null;
   private steps: Promise<void> = Promise.resolve();
+  private lastZoom = 1;
 
   constructor(private readonly host: HandHost) {}
 
@@ -73,11 +76,15 @@ export class Hands {
     return { x: data.x / scale, y: data.y / scale };
   }
 
-  /** The page's zoom now; 1 when it cannot be read. */
+  /** The page's zoom now; the last one read when the page does not answer in time. */
   private async zoom(): Promise<number> {
-    const m = await this.host.send('Page.getLayoutMetrics').catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ZOOM_WAIT)));
+    const m = await Promise.race([this.host.send('Page.getLayoutMetrics').catch(() => undefined), late]);
+    clearTimeout(timer);
     const k = m?.cssVisualViewport.scale;
-    return typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : 1;
+    if (typeof k === 'number' && Number.isFinite(k) && k > 0) this.lastZoom = k;
+    return this.lastZoom;
   }
 
   private async dispatch(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[], dots = true): Promise<void> {
