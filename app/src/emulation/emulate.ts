@@ -310,7 +310,11 @@ export class Emulator {
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
-    else await this.send('Page.addScriptToEvaluateOnNewDocument', { source: PICK });
+    else {
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: PICK });
+      // Frames of other sites run apart from the page and its channel.
+      if (!this.contents.isDestroyed) await this.contents.addFrameScript(PICK);
+    }
     if (this.closed || !this.session) return;
     this.ready = true;
     this.tries = 0;

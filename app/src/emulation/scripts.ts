@@ -392,10 +392,11 @@ export function press(sig: PressSignature): string {
 /**
  * Visible windows: a press (or an opening key) on a single-choice select opens no engine pop-up (the screen does not
  * show it); the select's options and box go to the stage as `select_open`, which draws the list,
- * and `__tavrikPick(id, index)` applies the person's pick (index -1: nothing picked).
+ * and `__tavrikPick(id, index)` applies the person's pick (index -1: nothing picked). In a frame the
+ * box is in the frame's viewport: the stage places it on the page.
  */
 export const PICK = `(function () {
-  if (window.__tavrikPick || window.top !== window) return;
+  if (window.__tavrikPick) return;
   ${FIRE}
   var open = null;
   var seq = 0;
@@ -426,12 +427,14 @@ export const PICK = `(function () {
     var vv = window.visualViewport;
     var ox = vv ? vv.offsetLeft : 0;
     var oy = vv ? vv.offsetTop : 0;
+    // The page's whole window, scroll bars included, at its zoom.
+    var k = vv && vv.scale > 0 ? vv.scale : 1;
     seq += 1;
     open = { id: seq, sel: s };
     fire('select_open', {
       id: seq,
       rect: { x: r.left - ox, y: r.top - oy, width: r.width, height: r.height },
-      view: { width: vv ? vv.width : innerWidth, height: vv ? vv.height : innerHeight },
+      view: { width: innerWidth / k, height: innerHeight / k },
       items: items(s).slice(0, 2000)
     });
   }
@@ -458,6 +461,8 @@ export const PICK = `(function () {
     if (!o || o.id !== id) return false;
     open = null;
     var s = o.sel;
+    // The keyboard stays on the select, as after the engine's own list (in a frame it comes back).
+    if (s.isConnected && document.activeElement !== s) try { s.focus({ preventScroll: true }); } catch (x) {}
     if (typeof index !== 'number' || index < 0 || !s.isConnected || !choosable(s)) return false;
     var op = s.options[index];
     if (!op || off(op)) return false;

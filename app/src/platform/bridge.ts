@@ -7,7 +7,7 @@
 import type { Session } from './engine.js';
 import { Emitter, type Disposable } from './events.js';
 import { clipboard } from './os.js';
-import type { View } from './view.js';
+import type { PageFrame, View } from './view.js';
 
 const BINDING = '__tkIpc';
 const SITE_BINDING = '__tkSiteIpc';
@@ -20,7 +20,8 @@ const MESSAGE_MAX = 4 * 1024 * 1024;
 const CLIPBOARD_WRITE = '__clipboard_write';
 
 type Handler = (sender: View, args: unknown) => unknown;
-type Listener = (sender: View, payload: unknown) => void;
+/** `frame` is the site page's frame that sent the message; null for its main frame and for app pages. */
+type Listener = (sender: View, payload: unknown, frame: PageFrame | null) => void;
 
 const handlers = new Map<string, Handler>();
 const listeners = new Map<string, Set<Listener>>();
@@ -101,10 +102,10 @@ export function on(channel: string, fn: Listener): Disposable {
   return { dispose: () => set!.delete(fn) };
 }
 
-function emit(channel: string, sender: View, payload: unknown): void {
+function emit(channel: string, sender: View, payload: unknown, frame: PageFrame | null = null): void {
   for (const fn of [...(listeners.get(channel) ?? [])]) {
     try {
-      fn(sender, payload);
+      fn(sender, payload, frame);
     } catch (e) {
       console.error(`[bridge] 메시지 처리 실패 ${channel}:`, (e as Error).message);
     }
@@ -178,15 +179,23 @@ export async function attachAppPage(view: View, preload: string): Promise<void> 
   await s.send('Page.addScriptToEvaluateOnNewDocument', { source: preload, runImmediately: true });
 }
 
-/** Installs the site bridge in an isolated world: it forwards `__tavrik` texts on "tavrik-site". */
+/**
+ * Installs the site bridge in an isolated world: it forwards `__tavrik` texts on "tavrik-site".
+ * On the page's own session it goes into the page's frames of other sites too.
+ */
 export async function attachSitePage(view: View, session: Session = view.session): Promise<void> {
-  view.onDispose(
-    session.on('Runtime.bindingCalled', (p) => {
-      if (p.name !== SITE_BINDING) return;
-      if (typeof p.payload !== 'string' || p.payload.length > SITE_EVENT_MAX) return;
-      emit(SITE_CHANNEL, view, p.payload);
-    }),
-  );
+  await siteBridge(view, session);
+  if (session === view.session) await view.onFrames((s) => siteBridge(view, s));
+}
+
+async function siteBridge(view: View, session: Session): Promise<void> {
+  const sub = session.on('Runtime.bindingCalled', (p) => {
+    if (p.name !== SITE_BINDING) return;
+    if (typeof p.payload !== 'string' || p.payload.length > SITE_EVENT_MAX) return;
+    emit(SITE_CHANNEL, view, p.payload, view.frameOf(session, p.executionContextId));
+  });
+  // A frame's session takes its listeners with it.
+  if (session === view.session) view.onDispose(sub);
   await session.send('Runtime.addBinding', { name: SITE_BINDING, executionContextName: SITE_WORLD });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: SITE_SCRIPT, worldName: SITE_WORLD, runImmediately: true });
 }

@@ -8,6 +8,7 @@ import type { Partition } from './partition.js';
 import { LoadError, netError } from './net-errors.js';
 import { AttachTracker } from './attach-tracker.js';
 import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
+import { Frames, type PageFrame } from './frames.js';
 import {
   Navigation,
   type LoadOptions,
@@ -21,7 +22,7 @@ import { SessionHistory, type History, type HistoryEntry } from './history.js';
 import { Popups, type PopupDisposition, type PopupOf } from './popups.js';
 
 export { LoadError, netError };
-export type { DialogEvent, UnloadPromptEvent };
+export type { DialogEvent, UnloadPromptEvent, PageFrame };
 export type { NavigateEvent, NavigationFailure, NavigationStartEvent, RedirectEvent, WillNavigateEvent };
 export type { History, HistoryEntry, PopupDisposition };
 
@@ -80,6 +81,8 @@ export class View {
   private readonly nav: Navigation;
   private readonly entries: SessionHistory;
   private readonly popups: Popups<View>;
+  private readonly frames: Frames;
+  private readonly frameScripts = new Set<string>();
   private _title = '';
   private _destroyed = false;
   private closing = false;
@@ -111,6 +114,7 @@ export class View {
       adopt: (a) => View.adopt(partition, a),
       create: (size) => View.create(partition, { bounds: size }),
     });
+    this.frames = new Frames(session);
     View.live.set(targetId, this);
   }
 
@@ -202,7 +206,9 @@ export class View {
     );
     const tracker = AttachTracker.of(conn, isView);
     this.store.add(this.popups.listen(tracker));
+    // Dialogs of every frame, those of other sites' processes too, come to the page's session.
     this.store.add(s.on('Page.javascriptDialogOpening', (p) => routeDialog(this.session, p, this)));
+    this.store.add(this.frames.listen(conn));
     this.store.add(
       conn.browser.on('Target.targetInfoChanged', (p) => {
         if (p.targetInfo.targetId !== this.targetId) return;
@@ -484,6 +490,47 @@ export class View {
     this.assertLive();
     const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false });
     return r.executionContextId;
+  }
+
+  /** Runs `setup` on each frame of the page that runs in a process of its own, now and before later ones run. */
+  onFrames(setup: (session: Session) => Promise<unknown>): Promise<void> {
+    this.assertLive();
+    return this.frames.each(setup);
+  }
+
+  /** Runs `source` in every later document of the page's frames of other sites (its own frames have the page's scripts). */
+  async addFrameScript(source: string): Promise<void> {
+    this.assertLive();
+    if (this.frameScripts.has(source)) return;
+    this.frameScripts.add(source);
+    await this.frames.each((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+  }
+
+  /** The frame a script world of the page belongs to; null for the main frame (or a world not known). */
+  frameOf(session: Session, contextId: number): PageFrame | null {
+    return this.frames.frameOf(session, contextId);
+  }
+
+  /** Runs script in the main world of one of the page's frames (null: the main frame) for its (JSON) result. */
+  async executeIn<T = unknown>(frame: PageFrame | null, expression: string, o: { userGesture?: boolean } = {}): Promise<T> {
+    if (!frame) return this.execute<T>(expression, o);
+    this.assertLive();
+    const contextId = this.frames.mainWorld(frame);
+    if (contextId === undefined) throw new Error('The frame is no longer on the page.');
+    const r = await frame.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: o.userGesture ?? false, contextId });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  /** Calls `fn` once when the frame's current document goes (it navigates or leaves the page). */
+  whenFrameGone(frame: PageFrame, fn: () => void): Disposable {
+    return this.frames.whenGone(frame, fn);
+  }
+
+  /** A rectangle in a frame's viewport placed in the page's visible viewport, with that viewport's size (CSS pixels). */
+  frameToPage(frame: PageFrame, r: Rect): Promise<{ rect: Rect; view: { width: number; height: number } }> {
+    this.assertLive();
+    return this.frames.toPage(frame, r);
   }
 
   /** Calls `listener` with the address whenever the page asks its main frame to go somewhere. */

@@ -7,6 +7,7 @@ import { closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { attachAppPage, on, send } from '../platform/bridge.js';
 import * as stage from '../stage/index.js';
+import { useDock } from '../stage/follow.js';
 import * as profiles from '../profiles/profiles.js';
 import type { StageWindow } from '../stage/types.js';
 import { slotOf, argsOf, TABLES, register, unregister } from './ipc.js';
@@ -189,6 +190,36 @@ describe('one-way channels and bridges', () => {
     assert.equal(await overlay.execute('typeof window.tavrik'), 'undefined', 'one bridge object per page');
     await overlay.close();
     await annot.close();
+  });
+
+  it('take page reports from a slot page itself, never from a frame of another site in it', async () => {
+    const badges: string[] = [];
+    useDock((text) => void badges.push(text));
+    const badge = (count: string) => `dispatchEvent(new CustomEvent('__tavrik', { detail: JSON.stringify({ cmd: 'app_badge', args: { count: ${count} } }) }))`;
+    // On another host, so another site: the frame forges a badge when asked, then says so.
+    const frameSite = await serve({ '/inner': `<!doctype html><script>onmessage = () => { ${badge('5')}; parent.postMessage('fired', '*'); };</script>` });
+    const inner = `${frameSite.origin.replace('127.0.0.1', 'localhost')}/inner`;
+    const pageSite = await serve({
+      '/framed': `<!doctype html><iframe src="${inner}"></iframe><script>
+        window.ask = (n) => new Promise((r) => { onmessage = () => { ${badge('n')}; r(n); }; frames[0].postMessage('go', '*'); });
+      </script>`,
+    });
+    try {
+      const page = main.slots[0]!.site!;
+      await page.load(`${pageSite.origin}/framed`);
+      for (const n of [3, 4]) {
+        // Until the frame's document is there to answer.
+        await until(`badge ${n}`, async () => {
+          await page.execute(`Promise.race([ask(${n}), new Promise((r) => setTimeout(r, 300))])`);
+          return badges.includes(String(n));
+        });
+      }
+      assert.deepEqual([...new Set(badges)], ['3', '4'], 'no badge from the frame');
+    } finally {
+      useDock(null);
+      await frameSite.close();
+      await pageSite.close();
+    }
   });
 
   it('forward only texts of at most 65,536 characters from a site page, out of reach of its scripts', async () => {

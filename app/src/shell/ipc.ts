@@ -282,8 +282,9 @@ export function register(over: Over = {}): void {
     );
   }
   subs.push(
-    on(SITE_CHANNEL, (sender, payload) => {
-      if (typeof payload !== 'string') return;
+    on(SITE_CHANNEL, (sender, payload, frame) => {
+      // Reports are the page's own: a frame (an ad, a widget of another site) speaks for nobody.
+      if (frame !== null || typeof payload !== 'string') return;
       try {
         follow.report(sender.id, payload);
       } catch (e) {

@@ -15,6 +15,16 @@ import type { StageWindow } from './types.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
 const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body>site</body>';
+// A frame that asks when the page tells it to, and tells the page the answer.
+const ASKER = `<!doctype html><body>frame<script>
+addEventListener('message', (e) => { if (e.data && e.data.ask) parent.postMessage({ answer: confirm(e.data.ask) }, '*'); });
+parent.postMessage({ ready: true }, '*');
+</script></body>`;
+function framed(other: string): string {
+  return `<!doctype html><title>framed</title><meta name="viewport" content="width=device-width"><body>
+<iframe id="same" src="/asker"></iframe><iframe id="other" src="${other}/asker"></iframe>
+<script>window.heard = {}; addEventListener('message', (e) => { heard[e.origin] = e.data; });</script></body>`;
+}
 const data = tempDir();
 let served: Served;
 let main: StageWindow;
@@ -58,7 +68,10 @@ async function returned(): Promise<{ v: unknown; at: number }> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE });
+  served = await serve({ '/a': SITE, '/b': SITE, '/asker': ASKER, '/framed': (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(framed(served.local));
+  } });
   const slot = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
   ({ main, page } = await openMainWindow(data.path, PAGE, [slot, slot]));
   await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a')));
@@ -129,6 +142,36 @@ describe('a visible slot page\'s dialogs', () => {
     await until('the board goes', () => dialogBoard(slot) === null && gone.isDestroyed);
     assert.equal(main.slots.length, 1);
     assert.equal(await site(0).execute('6 * 7'), 42);
+  });
+});
+
+describe('a frame\'s dialogs on a visible slot', () => {
+  it('are shown over the slot and answered with the person\'s choice, in a frame of the page\'s site and of another', async () => {
+    await site(0).load(`${served.origin}/framed`);
+    await until('both frames', () => site(0).execute<boolean>(`Object.keys(window.heard).length === 2`));
+    const cases: [string, string, string, (b: View) => Promise<unknown>, boolean][] = [
+      ['other', served.local, 'OK', (b) => closingInput(() => b.execute(`document.getElementById('ok').click()`)), true],
+      ['other', served.local, 'Cancel', (b) => closingInput(() => b.execute(`document.getElementById('cancel').click()`)), false],
+      ['other', served.local, 'Enter', (b) => key(b, 'Enter'), true],
+      ['same', served.origin, 'OK', (b) => closingInput(() => b.execute(`document.getElementById('ok').click()`)), true],
+      ['same', served.origin, 'Escape', (b) => key(b, 'Escape'), false],
+    ];
+    for (const [id, origin, how, answer, want] of cases) {
+      const what = `${id} frame, ${how}`;
+      await site(0).execute(`window.heard[${JSON.stringify(origin)}] = null; document.getElementById(${JSON.stringify(id)}).contentWindow.postMessage({ ask: 'Delete the item?' }, '*')`);
+      let board: View | null = null;
+      await until(`the dialog board (${what})`, async () => {
+        board = dialogBoard(main.slots[0]!);
+        return !!board && (await board.execute<boolean>(`!document.getElementById('box').hidden`).catch(() => false));
+      });
+      assert.deepEqual(await drawn(board!), { text: 'Delete the item?', ok: 'OK', cancel: 'Cancel', field: null }, what);
+      assert.deepEqual(board!.bounds, site(0).bounds, 'the board lies over the slot');
+      await answer(board!);
+      await until(`the frame's answer (${what})`, () => site(0).execute<boolean>(`window.heard[${JSON.stringify(origin)}] !== null`));
+      assert.deepEqual(await site(0).execute(`window.heard[${JSON.stringify(origin)}]`), { answer: want }, what);
+      await until('the board goes', () => dialogBoard(main.slots[0]!) === null);
+    }
+    await site(0).load(`${served.origin}/a`);
   });
 });
 

@@ -85,6 +85,8 @@ async function ask(win: StageWindow, slot: StageSlot, site: View, event: DialogE
   }
   a.board = board;
   boards.set(board.id, a);
+  // The slot may have moved while the board was made.
+  board.setBounds(rectOf(slot)).catch(() => undefined);
   board.onDispose({ dispose: () => void boards.delete(board.id) });
   board.destroyed.event(dismiss);
   win.window.attach(board);

@@ -32,6 +32,35 @@ for (const s of document.querySelectorAll('select')) {
   s.addEventListener('mousedown', (e) => seen.push('mousedown:' + e.defaultPrevented));
 }
 </script></body>`;
+// A select in a frame; its input and change go to the page, which keeps them in `heard` by frame name.
+const INNER = `<!doctype html><body style="margin:0">
+<select id="s" style="position:absolute;left:20px;top:40px;width:200px;height:30px">
+<option value="a">Apple</option><option value="p">Peach</option><option value="c">Cherry</option></select>
+<script>
+const s = document.getElementById('s');
+const seen = [];
+const tell = () => top.postMessage({ name: window.name, value: s.value, seen, focused: document.activeElement === s }, '*');
+for (const type of ['input', 'change']) s.addEventListener(type, () => { seen.push(type + ':' + s.value); tell(); });
+s.addEventListener('focus', tell);
+s.addEventListener('blur', tell);
+tell();
+</script></body>`;
+/**
+ * The content boxes on the page of the frames with a select: one of the page's origin, one of another
+ * site (bordered), and one of another site in a frame of the page's origin.
+ */
+const FRAMES = { same: { x: 30, y: 100 }, other: { x: 14, y: 264 }, nested: { x: 32, y: 427 } };
+function framed(other: string): string {
+  return `<!doctype html><title>framed</title><meta name="viewport" content="width=device-width"><body style="margin:0;height:3000px">
+<iframe id="same" name="same" src="/inner" style="position:absolute;left:30px;top:100px;width:300px;height:120px;border:0"></iframe>
+<iframe id="other" name="other" src="${other}/inner" style="position:absolute;left:10px;top:260px;width:300px;height:120px;border:4px solid"></iframe>
+<iframe id="nest" src="/nest" style="position:absolute;left:20px;top:420px;width:340px;height:160px;border:0"></iframe>
+<script>window.heard = {}; addEventListener('message', (e) => { heard[e.data.name] = e.data; });</script></body>`;
+}
+function nest(other: string): string {
+  return `<!doctype html><body style="margin:0">
+<iframe id="nested" name="nested" src="${other}/inner" style="position:absolute;left:10px;top:5px;width:300px;height:120px;border:2px solid"></iframe></body>`;
+}
 const data = tempDir();
 let served: Served;
 let main: StageWindow;
@@ -100,7 +129,13 @@ async function state(id = 's'): Promise<{ value: string; seen: string[] }> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE });
+  served = await serve({ '/a': SITE, '/b': SITE, '/inner': INNER, '/framed': (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(framed(served.local));
+  }, '/nest': (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(nest(served.local));
+  } });
   const slot = { device: 'fill', follow: 'alone', last_url: `${served.origin}/a` };
   const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
   ({ main } = await openMainWindow(data.path, PAGE, [slot, phone]));
@@ -188,12 +223,151 @@ describe('a visible slot page\'s select', () => {
     assert.equal(pickerBoard(main.slots[0]!), null);
   });
 
+  it('keeps to the select on a page with a scroll bar', async () => {
+    await site().execute(`document.body.style.height = '3000px'`);
+    await until('the scroll bar', () => site().execute<boolean>('innerWidth > document.documentElement.clientWidth'));
+    const board = await openList('low');
+    const { box } = await drawn(board);
+    const top = (await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width / (await site().execute<number>('innerWidth'));
+    assert.ok(Math.abs(box.bottom - top) < 2, `the list ends over the select: ${box.bottom} vs ${top}`);
+    await key(board, 'Escape');
+    await gone();
+    await site().execute(`document.body.style.height = ''`);
+  });
+
   it('takes the list away unchanged when the slot navigates', async () => {
     await openList();
     void site().load(`${served.origin}/b`).catch(() => undefined);
     await gone();
     await until('the new page', () => site().url.endsWith('/b') && !site().loading);
     assert.equal((await state()).value, 'a');
+  });
+});
+
+describe('a select in a frame', () => {
+  /** Loads the framed page in slot `i`, scrolled down by 50, once its frames told their value. */
+  async function loadFramed(i: number): Promise<View> {
+    const view = stage.site(main, i)!;
+    await view.load(`${served.origin}/framed`);
+    await until('the frames', () => view.execute<boolean>(`Object.keys(window.heard).length === 3`));
+    await view.execute('window.scrollTo(0, 50)');
+    await until('the scroll', () => view.execute<boolean>('window.scrollY === 50'));
+    return view;
+  }
+
+  async function heard(view: View, name: string): Promise<{ value: string; seen: string[]; focused: boolean }> {
+    return view.execute(`window.heard[${JSON.stringify(name)}]`);
+  }
+
+  /** Where the page's pinch zoom shows it: its scale and the visible part's offset in the page's viewport. */
+  type Zoom = { scale: number; x: number; y: number };
+  const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
+
+  /** Presses the frame's select as the screen hands on a person's press; answers the view's pixels per CSS pixel. */
+  async function pressIn(view: View, which: keyof typeof FRAMES): Promise<number> {
+    const k = view.bounds.width / (await view.execute<number>('innerWidth'));
+    const at = { x: (FRAMES[which].x + 20 + 100) * k, y: (FRAMES[which].y + 40 + 15 - 50) * k };
+    for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(view, { type, button: 'left', ...at });
+    return k;
+  }
+
+  /** The list's place under the frame's select on the board. */
+  function under(which: keyof typeof FRAMES, k: number, z = UNZOOMED): { top: number; left: number } {
+    return { top: (FRAMES[which].y + 40 + 30 - 50 - z.y) * z.scale * k, left: (FRAMES[which].x + 20 - z.x) * z.scale * k };
+  }
+
+  async function boardOf(i: number): Promise<View> {
+    let board: View | null = null;
+    await until('the list board', async () => {
+      board = pickerBoard(main.slots[i]!);
+      return !!board && (await board.execute<boolean>(`!document.getElementById('list').hidden`).catch(() => false));
+    });
+    return board!;
+  }
+
+  it('opens over the select\'s place, through the frame and the page\'s scroll, and the pick reaches the frame', async () => {
+    const view = await loadFramed(0);
+    for (const [which, pick, value] of [['same', 'Cherry', 'c'], ['other', 'Peach', 'p'], ['nested', 'Cherry', 'c']] as const) {
+      const k = await pressIn(view, which);
+      const board = await boardOf(0);
+      const { rows, box } = await drawn(board);
+      assert.deepEqual(rows, ['Apple *', 'Peach', 'Cherry'], which);
+      const want = under(which, k);
+      assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which}: the list starts under the select: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      await clickRow(board, pick);
+      await gone();
+      await until(`the ${which} frame's change`, async () => (await heard(view, which)).seen.length === 2);
+      const { value: now, seen } = await heard(view, which);
+      assert.deepEqual({ now, seen }, { now: value, seen: [`input:${value}`, `change:${value}`] }, which);
+    }
+  });
+
+  it('opens from the keyboard in a frame of another site, and Escape leaves the value', async () => {
+    const view = stage.site(main, 0)!;
+    await pressIn(view, 'other');
+    const first = await boardOf(0);
+    await view.execute(`window.heard.other = null`);
+    await key(first, 'Escape');
+    await gone();
+    await until('the keyboard back on the select in its frame', () => view.execute<boolean>(`window.heard.other?.focused === true`));
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+    const board = await boardOf(0);
+    assert.ok((await drawn(board)).rows.includes('Peach *'));
+    await key(board, 'ArrowDown');
+    await key(board, 'Enter');
+    await gone();
+    await until('the change', async () => (await heard(view, 'other')).value === 'c');
+    assert.deepEqual((await heard(view, 'other')).seen, ['input:p', 'change:p', 'input:c', 'change:c']);
+  });
+
+  it('takes the list away when its frame navigates', async () => {
+    const view = stage.site(main, 0)!;
+    for (const which of ['same', 'other'] as const) {
+      await pressIn(view, which);
+      await boardOf(0);
+      await view.execute(`window.heard[${JSON.stringify(which)}] = null; document.getElementById(${JSON.stringify(which)}).src += '?again'`);
+      await gone();
+      await until(`the ${which} frame's new page`, () => view.execute<boolean>(`window.heard[${JSON.stringify(which)}] !== null`));
+      assert.deepEqual((await heard(view, which)).seen, [], which);
+    }
+  });
+
+  it('opens on a tap in finger mode, in either frame, also with the page zoomed in', async () => {
+    const view = await loadFramed(1);
+    await until('finger mode', () => view.execute<boolean>('window.__tkFinger === true'));
+    let k = 1;
+    for (const which of ['same', 'other'] as const) {
+      k = await pressIn(view, which);
+      const board = await boardOf(1);
+      // The scroll may fold the phone's bars away meanwhile: the board follows the slot.
+      await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
+      const { box } = await drawn(board);
+      const want = under(which, k);
+      assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      await view.execute(`window.heard[${JSON.stringify(which)}] = null`);
+      await clickRow(board, 'Cherry');
+      await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
+      await until(`the ${which} frame's change`, async () => (await heard(view, which))?.value === 'c');
+      assert.deepEqual((await heard(view, which)).seen, ['input:c', 'change:c'], which);
+    }
+
+    // Pinched in, the list keeps to the select, which has the keyboard after its pick.
+    await until('the keyboard on the select', async () => (await heard(view, 'other')).focused);
+    await view.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1.5 });
+    await until('the pinch zoom', () => view.execute<boolean>('visualViewport.scale === 1.5'));
+    const z = { scale: 1.5, ...(await view.execute<{ x: number; y: number }>(`({ x: visualViewport.offsetLeft, y: visualViewport.offsetTop })`)) };
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
+    await view.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
+    const board = await boardOf(1);
+    await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
+    const { box } = await drawn(board);
+    const want = under('other', k, z);
+    assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `zoomed ${JSON.stringify(z)}: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+    await key(board, 'Escape');
+    await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
+    await view.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
+    await view.load(`${served.origin}/a`);
   });
 });
 

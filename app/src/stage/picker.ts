@@ -1,8 +1,9 @@
 // A visible slot's select lists, drawn on a board laid over the slot: the engine's own pop-up is
 // not on the screen, so the page script stops it and sends the select's options here. The pick
-// goes back to the page, which sets the value and fires input and change. Escape, a press beside
-// the list, the page navigating, the slot or the window closing take the list away unchanged.
-import type { View } from '../platform/view.js';
+// goes back to the page, which sets the value and fires input and change. A select in a frame is
+// answered in that frame, its box placed on the page through the frames above it. Escape, a press
+// beside the list, the page navigating, the slot or the window closing take the list away unchanged.
+import type { PageFrame, View } from '../platform/view.js';
 import { on as onMessage, send as sendTo, SITE_CHANNEL } from '../platform/bridge.js';
 import type { Disposable } from '../platform/events.js';
 import type { PickerItem, PickerShow } from '../base/snapshots.js';
@@ -23,6 +24,7 @@ interface Picking {
   win: StageWindow;
   slot: StageSlot;
   site: View;
+  frame: PageFrame | null;
   id: number;
   show: PickerShow;
   board: View | null;
@@ -40,11 +42,19 @@ let installed = false;
 function install(): void {
   if (installed) return;
   installed = true;
-  onMessage(SITE_CHANNEL, (sender, payload) => {
+  onMessage(SITE_CHANNEL, (sender, payload, frame) => {
     const at = sites.get(sender);
     if (!at || typeof payload !== 'string') return;
     const opened = readOpen(payload);
-    if (opened) open(at.win, at.slot, sender, opened.id, opened.show);
+    if (!opened) return;
+    if (!frame) {
+      open(at.win, at.slot, sender, null, opened.id, opened.show);
+      return;
+    }
+    void sender.frameToPage(frame, opened.show.rect).then(
+      ({ rect, view }) => open(at.win, at.slot, sender, frame, opened.id, { ...opened.show, rect, view }),
+      () => answer(sender, frame, opened.id, -1),
+    );
   });
   onMessage(PICK_CHANNEL, (sender, payload) => {
     const p = boards.get(sender.id);
@@ -106,19 +116,26 @@ export function pickFor(win: StageWindow, slot: StageSlot, site: View): void {
   sites.set(site, { win, slot });
 }
 
-function open(win: StageWindow, slot: StageSlot, site: View, id: number, show: PickerShow): void {
+/** Hands the page's frame the pick of its list `id` (-1: none). */
+function answer(site: View, frame: PageFrame | null, id: number, index: number): void {
+  if (site.isDestroyed) return;
+  // A frame takes the keyboard back only with the activation a person's pick gives.
+  void site.executeIn(frame, `window.__tavrikPick && window.__tavrikPick(${id}, ${index})`, { userGesture: !!frame }).catch(() => undefined);
+}
+
+function open(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | null, id: number, show: PickerShow): void {
   if (win.closed || win.hidden || slot.site !== site) {
-    void site.execute(`window.__tavrikPick && window.__tavrikPick(${id}, -1)`).catch(() => undefined);
+    answer(site, frame, id, -1);
     return;
   }
   const was = picking.get(slot);
   if (was) end(was, -1);
-  void showList(win, slot, site, id, show);
+  void showList(win, slot, site, frame, id, show);
 }
 
-async function showList(win: StageWindow, slot: StageSlot, site: View, id: number, show: PickerShow): Promise<void> {
+async function showList(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | null, id: number, show: PickerShow): Promise<void> {
   const visible = staged(win).includes(win.slots.indexOf(slot));
-  const p: Picking = { win, slot, site, id, show, board: null, visible, done: false, away: [] };
+  const p: Picking = { win, slot, site, frame, id, show, board: null, visible, done: false, away: [] };
   picking.set(slot, p);
   const dismiss = () => end(p, -1);
   p.away.push(
@@ -127,6 +144,7 @@ async function showList(win: StageWindow, slot: StageSlot, site: View, id: numbe
       if (!n.sameDocument) dismiss();
     }),
   );
+  if (frame) p.away.push(site.whenFrameGone(frame, dismiss));
   let board: View;
   try {
     board = await transparentPage(rectOf(slot), PICKER_PRELOAD, pageUrl);
@@ -141,6 +159,8 @@ async function showList(win: StageWindow, slot: StageSlot, site: View, id: numbe
   }
   p.board = board;
   boards.set(board.id, p);
+  // The slot may have moved while the board was made.
+  board.setBounds(rectOf(slot)).catch(() => undefined);
   board.onDispose({ dispose: () => void boards.delete(board.id) });
   board.destroyed.event(dismiss);
   win.window.attach(board);
@@ -161,7 +181,10 @@ function end(p: Picking, index: number): void {
   p.done = true;
   if (picking.get(p.slot) === p) picking.delete(p.slot);
   for (const d of p.away.splice(0)) d.dispose();
-  if (!p.site.isDestroyed) void p.site.execute(`window.__tavrikPick && window.__tavrikPick(${p.id}, ${index})`).catch(() => undefined);
+  const refocus = !!p.board && !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
+  // Giving the page the keyboard takes it from its frames: the frame's answer, which puts it back on the select, comes after.
+  if (refocus && p.frame) void p.site.focus().catch(() => undefined).then(() => answer(p.site, p.frame, p.id, index));
+  else answer(p.site, p.frame, p.id, index);
   const board = p.board;
   p.board = null;
   if (!board) return;
@@ -174,7 +197,7 @@ function end(p: Picking, index: number): void {
     }
   }
   if (!board.isDestroyed) void board.close().catch(() => undefined);
-  if (!p.win.closed && !p.site.isDestroyed && p.slot.site === p.site) void p.site.focus().catch(() => undefined);
+  if (refocus && !p.frame) void p.site.focus().catch(() => undefined);
 }
 
 /** Keeps the slot's list board over its page rectangle, shown or hidden with it. */
