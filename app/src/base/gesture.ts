@@ -81,8 +81,10 @@ const HOST_STYLE = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visibl
 
 /**
  * Script text that draws the two finger dots at `a` and `b`, screen CSS pixels. The holder is fixed
- * to the layout viewport; it is moved to the visual viewport and scaled by the page's zoom, so the
- * dots sit where the fingers touch the page and keep their size on screen at any zoom.
+ * to the layout viewport; it is moved to the visual viewport and scaled by the page's zoom, again
+ * whenever the zoom changes, so the dots sit where the fingers touch the page while it zooms under
+ * them, and keep their size on screen. (Not on each scroll: a script run at each scroll step slows
+ * the engine's scrolling of a zoomed page.)
  */
 export function DOTS_ON(a: Point, b: Point): string {
   const ax = JSON.stringify(a.x);
@@ -92,6 +94,7 @@ export function DOTS_ON(a: Point, b: Point): string {
   return `(function () {
   var root = document.documentElement;
   if (!root) return;
+  var vv = window.visualViewport;
   var host = document.getElementById('__tk-fingers');
   if (!host) {
     host = document.createElement('div');
@@ -102,11 +105,15 @@ export function DOTS_ON(a: Point, b: Point): string {
       dot.setAttribute('style', ${JSON.stringify(DOT_STYLE)});
       host.appendChild(dot);
     }
+    var place = function () {
+      var k = vv && vv.scale > 0 ? vv.scale : 1;
+      host.style.transform = 'translate(' + (vv ? vv.offsetLeft : 0) + 'px,' + (vv ? vv.offsetTop : 0) + 'px) scale(' + 1 / k + ')';
+    };
+    host.__tkPlace = place;
+    if (vv) vv.addEventListener('resize', place);
     root.appendChild(host);
   }
-  var vv = window.visualViewport;
-  var k = vv && vv.scale > 0 ? vv.scale : 1;
-  host.style.transform = 'translate(' + (vv ? vv.offsetLeft : 0) + 'px,' + (vv ? vv.offsetTop : 0) + 'px) scale(' + 1 / k + ')';
+  if (host.__tkPlace) host.__tkPlace();
   var dots = host.children;
   dots[0].style.left = ${ax} + 'px'; dots[0].style.top = ${ay} + 'px';
   dots[1].style.left = ${bx} + 'px'; dots[1].style.top = ${by} + 'px';
@@ -116,5 +123,8 @@ export function DOTS_ON(a: Point, b: Point): string {
 /** Script text that removes the finger dots. */
 export const DOTS_OFF = `(function () {
   var host = document.getElementById('__tk-fingers');
-  if (host) host.remove();
+  if (!host) return;
+  var vv = window.visualViewport;
+  if (vv && host.__tkPlace) vv.removeEventListener('resize', host.__tkPlace);
+  host.remove();
 })()`;

@@ -1002,6 +1002,36 @@ describe('two-finger gestures at the page zoom', () => {
     }
   });
 
+  test('while a held pinch zooms the page the dots stay over the fingers on screen', async () => {
+    // the visual viewport once two frames in a row show the same one, and the dots on screen then
+    type Settled = { same: boolean; k: number; dots: [number, number][] };
+    const SETTLED = `(async () => { const read = () => [visualViewport.scale, visualViewport.offsetLeft, visualViewport.offsetTop].join();
+      const a = read(); await frames2(); const v = visualViewport;
+      return { same: a === read(), k: v.scale, dots: dots().map((d) => [(d[0] - v.offsetLeft) * v.scale, (d[1] - v.offsetTop) * v.scale]) }; })()`;
+    for (const path of ['/zoom-wide', '/zoom-tag']) {
+      const { view, emu } = await zoomSlot(path);
+      const k0 = (await zoom(view)).scale;
+      await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 196, y: 600 });
+      for (let y = 590; y >= 520; y -= 10) {
+        await view.execute('armMove()');
+        await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 196, y });
+        await view.execute('moved');
+      }
+      let now: Settled;
+      do now = await view.execute<Settled>(SETTLED);
+      while (!now.same);
+      assert.ok(now.k > k0 * 1.05, `${path}: the pinch zoomed the page: ${k0} → ${now.k}`);
+      // 80 px up: each finger 40 px further out, round the press
+      const half = PINCH_HALF + 40;
+      near(now.dots[0]![0], 196 - half, 1.5, 'dot 1 x on screen');
+      near(now.dots[1]![0], 196 + half, 1.5, 'dot 2 x on screen');
+      for (const d of now.dots) near(d[1], 600, 1.5, 'dot y on screen');
+      await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 196, y: 520 });
+      assert.equal(await view.execute('gone()'), true);
+      await done(view, emu);
+    }
+  });
+
   test('the finger dots sit where the page feels the fingers, keep their size on screen and go afterwards', async () => {
     type Dot = [number, number, number];
     for (const path of ['/zoom-wide', '/zoom-2x']) {
