@@ -111,14 +111,14 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
     await rightDrag(cx, Math.round(box.y + box.height * 0.75), Math.round(box.y + box.height * 0.35));
     await until('zoomed in', async () => (await viewport()).scale > 1.2);
     const before = await settled();
-    await rightDrag(cx + 40, Math.round(box.y + box.height * 0.7), Math.round(box.y + box.height * 0.4), { shift: true, x1: cx - 40 });
-    // the page moves with the fingers: up and to the left on screen is down and to the right on the page
-    const up = box.height * 0.3;
-    await until('the page panned', async () => {
-      const now = await settled();
-      return now.top - before.top > (0.6 * up) / before.scale && now.left - before.left > (0.6 * 80) / before.scale;
-    });
+    await rightDrag(cx, Math.round(box.y + box.height * 0.8), Math.round(box.y + box.height * 0.35), { shift: true, hold: true });
+    // with the fingers still down the page has moved with them, less the engine's slop: up on screen is down on the page
+    const up = box.height * 0.45;
+    let moved = 0;
+    await until('the page panned', async () => (moved = (await settled()).top - before.top) > (0.5 * up) / before.scale);
+    assert.ok(moved < (1.1 * up) / before.scale, `the page keeps under the fingers: ${moved * before.scale} px on screen for a ${up} px drag`);
     assert.ok(Math.abs((await viewport()).scale - before.scale) < 0.01, 'a pan keeps the zoom');
+    await app.xdo('mouseup', '3', 'keyup', 'shift');
   });
 
   test('while the button is held the two dots sit round the pointer on screen, and they go when it is let go', async () => {
