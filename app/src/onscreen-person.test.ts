@@ -25,6 +25,25 @@ const HOVER = `<!doctype html><meta name="viewport" content="width=device-width,
 <div id="h" style="position:absolute;inset:0 0 auto 0;height:2000px"></div>
 <script>window.left = 0; h.addEventListener('mouseleave', () => left++);</script>`;
 
+const POP_BG: [number, number, number] = [90, 60, 160];
+/** The dialog board's OK button. */
+const OK_BLUE: [number, number, number] = [47, 111, 237];
+
+/** A pop-up page that asks at each press: confirm, confirm, then prompt; the answers in order in `answers`. */
+const POP = `<!doctype html><style>body{margin:0}#ask{position:fixed;inset:0;border:0;background:rgb(${POP_BG.join(',')})}</style>
+<button id="ask"></button><script>window.answers = [];
+ask.onclick = () => answers.push(answers.length < 2 ? confirm('Send it?') : prompt('Name?', ''));</script>`;
+
+const FORM_BG: [number, number, number] = [200, 40, 40];
+const FIELD: [number, number, number] = [250, 250, 120];
+const SENT_BG: [number, number, number] = [40, 180, 60];
+
+/** A form whose field raises the slot's keyboard; Enter sends it to a page that never draws again by itself. */
+const FORM = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;background:rgb(${FORM_BG.join(',')})}
+#f{display:block;margin:40px;width:70%;height:60px;font-size:24px;border:0;background:rgb(${FIELD.join(',')})}</style>
+<form action="/sent"><input id="f" name="q"></form>`;
+
 describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let x: ChildProcess;
   let app: App;
@@ -39,6 +58,9 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       '/wide': WIDE,
       '/hover': HOVER,
       '/next': '<!doctype html><title>next</title><body style="background:#808080">next</body>',
+      '/form': FORM,
+      '/pop': POP,
+      '/sent': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0;background:rgb(${SENT_BG.join(',')})">sent</body>`,
     });
     const started = await startX();
     x = started.x;
@@ -82,5 +104,74 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     // Beside the slot: the window's own page, which lies under the slot.
     await app.xdo('mousemove', box!.x - 30, cy);
     await until('the hover ended', async () => (await evalIn<[boolean, number]>(`[h.matches(':hover'), left]`)).join() === 'false,1');
+  });
+
+  test('a pop-up window\'s confirm and prompt are shown on screen and answered by the person', async () => {
+    await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/next` });
+    await ask({ cmd: 'eval', tab: await tab(), js: `window.pop = window.open('/pop', 'asks'); 1`, gesture: true });
+    let popBox: Box | null = null;
+    await until('the pop-up on screen', async () => (popBox = boxOf(await app.capture(), POP_BG)) !== null);
+    const board = async () => {
+      let ok: Box | null = null;
+      await until('the dialog on screen', async () => (ok = boxOf(await app.capture(), OK_BLUE, popBox!)) !== null);
+      return ok!;
+    };
+    // A press on the pop-up's page asks; the opener waits with it, so the answers are read after.
+    const press = () => app.xdo('mousemove', popBox!.x + 20, popBox!.y + 20, 'click', '1');
+    await press();
+    await app.xdo('mousemove', ...centre(await board()), 'click', '1');
+    await until('the board gone', async () => boxOf(await app.capture(), OK_BLUE, popBox!) === null);
+    await press();
+    await board();
+    await app.xdo('key', 'Escape');
+    await until('the board gone', async () => boxOf(await app.capture(), OK_BLUE, popBox!) === null);
+    await press();
+    await board();
+    await app.xdo('type', 'Kim');
+    await app.xdo('key', 'Return');
+    await until('the answers', async () => JSON.stringify(await evalIn<unknown[]>('pop.answers')) === JSON.stringify([true, false, 'Kim']));
+    await evalIn('pop.close(); 1');
+    await until('the pop-up gone from the screen', async () => boxOf(await app.capture(), POP_BG) === null);
+  });
+
+  test('a form sent with Enter just after the tap that raised the keyboard: the screen draws the new page', async () => {
+    type Seen = { device: string; count: number; landscape: boolean };
+    const seen = async () => (await ask({ cmd: 'state', window: 'main' })).state as Seen;
+    const turn = async (landscape: boolean) => {
+      if ((await seen()).landscape !== landscape) await ask({ cmd: 'rotate', window: 'main', slot: 0 });
+    };
+    const before = await seen();
+    await ask({ cmd: 'count', window: 'main', count: 1 });
+    await ask({ cmd: 'touch', window: 'main', on: true });
+    await ask({ cmd: 'keyboard', window: 'main', on: true });
+    try {
+      const rounds: [string, boolean][] = [['iphone-16', false], ['iphone-16', false], ['ipad-air', false], ['ipad-air', true], ['ipad-air', true], ['iphone-16', true]];
+      for (const [device, landscape] of rounds) {
+        const how = `${device}${landscape ? ', landscape' : ''}`;
+        await ask({ cmd: 'device', window: 'main', slot: 0, value: device });
+        await turn(landscape);
+        await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/form` });
+        let field: Box | null = null;
+        await until(`the form drawn (${how})`, async () => (field = boxOf(await app.capture(), FIELD)) !== null);
+        const height = await evalIn<number>('innerHeight');
+        await app.xdo('mousemove', ...centre(field!), 'click', '1');
+        await until(`the keyboard up (${how})`, () => evalIn<boolean>(`document.activeElement.id === 'f' && innerHeight < ${height}`));
+        await app.xdo('key', 'Return');
+        await until(`the new page (${how})`, async () => (await evalIn<string>('location.pathname')) === '/sent');
+        await until(
+          `the new page on screen (${how})`,
+          async () => {
+            const shot = await app.capture();
+            return boxOf(shot, SENT_BG) !== null && boxOf(shot, FORM_BG) === null;
+          },
+          5000,
+        );
+      }
+    } finally {
+      await turn(before.landscape);
+      await ask({ cmd: 'device', window: 'main', slot: 0, value: before.device });
+      await ask({ cmd: 'count', window: 'main', count: before.count });
+      await ask({ cmd: 'touch', window: 'main', on: false });
+    }
   });
 });

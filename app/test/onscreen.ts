@@ -33,6 +33,8 @@ export async function startX(o: { fbdir?: string } = {}): Promise<{ display: str
 
 export interface App {
   display: string;
+  /** The app's data folder. */
+  data: string;
   control: ControlClient;
   log(): string;
   /** Real X input: xdotool with these arguments. */
@@ -91,6 +93,7 @@ export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; pr
   const xenv = { ...process.env, DISPLAY: display };
   return {
     display,
+    data,
     control: control!,
     log: () => log,
     xdo: async (...args) => {

@@ -200,7 +200,44 @@
       send('update', { id, patch: { country: v } }).then((st) => { if (st) S().apply(st); lineError(row, 'country', null); S().toast(tr('saved')); },
         (e) => lineError(row, 'country', errText(e)));
     });
-    const countryBox = el('div', 'field');
+    const countryBox = el('div', 'field pick');
+    // Not every screen draws the engine's own pop-up list: a press opens the list in the page.
+    const listOpen = () => country.classList.contains('open');
+    const openList = (on: boolean) => {
+      if (on === listOpen()) return;
+      if (on) {
+        countryBox.style.minHeight = country.offsetHeight + 'px';
+        country.size = Math.min(10, country.options.length);
+        country.classList.add('open');
+      } else {
+        country.removeAttribute('size');
+        country.classList.remove('open');
+        countryBox.style.minHeight = '';
+      }
+    };
+    country.addEventListener('mousedown', (e) => {
+      if (e.button !== 0 || listOpen()) return;
+      e.preventDefault();
+      country.focus();
+      openList(true);
+      const picked = country.selectedOptions[0];
+      if (picked) picked.scrollIntoView({ block: 'nearest' });
+    });
+    country.addEventListener('click', (e) => { if (listOpen() && e.target instanceof HTMLOptionElement) openList(false); });
+    country.addEventListener('keydown', (e) => {
+      if (!listOpen()) {
+        // The keys that would open the engine's list open this one.
+        if (e.key !== ' ' && e.key !== 'Enter' && e.key !== 'F4' && !(e.altKey && e.key === 'ArrowDown')) return;
+        e.preventDefault();
+        openList(true);
+        return;
+      }
+      if (e.key !== 'Escape' && e.key !== 'Enter') return;
+      e.preventDefault();
+      e.stopPropagation();
+      openList(false);
+    });
+    country.addEventListener('blur', () => openList(false));
     const countryErr = el('div', 'error');
     countryErr.hidden = true;
     row.errs.country = countryErr;

@@ -152,6 +152,79 @@
   }
 
   // --- choices and switches ---
+  // Not every screen draws the engine's own colour chooser: a press on the custom swatch opens
+  // a panel in the page, with a palette and a field for "#rrggbb". A pick is a finished choice.
+  function colorPanel(): void {
+    const picker = $<HTMLInputElement>('picker');
+    const swatch = $('custom-swatch');
+    const panel = document.createElement('div');
+    panel.className = 'color-panel';
+    panel.hidden = true;
+    const hex = (h: number, l: number): string => {
+      const a = 0.75 * Math.min(l, 1 - l);
+      const f = (n: number) => {
+        const k = (n + h / 30) % 12;
+        return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1)))).toString(16).padStart(2, '0');
+      };
+      return '#' + f(0) + f(8) + f(4);
+    };
+    const grid = document.createElement('div');
+    grid.className = 'color-grid';
+    for (const l of [0.7, 0.55, 0.4]) {
+      for (let h = 0; h < 360; h += 30) {
+        const c = hex(h, l);
+        const b = document.createElement('button');
+        b.className = 'swatch';
+        b.dataset.color = c;
+        b.style.setProperty('--c', c);
+        b.setAttribute('aria-label', c);
+        grid.append(b);
+      }
+    }
+    const text = document.createElement('input');
+    text.type = 'text';
+    text.spellcheck = false;
+    text.maxLength = 7;
+    text.placeholder = '#rrggbb';
+    panel.append(grid, text);
+    document.body.append(panel);
+    const close = () => { panel.hidden = true; };
+    const pick = (c: string) => { close(); choose('ringColor', c.toLowerCase()); };
+    const open = () => {
+      const r = swatch.getBoundingClientRect();
+      text.value = picker.value;
+      panel.hidden = false;
+      panel.style.top = Math.round(r.bottom + 8) + 'px';
+      panel.style.left = Math.max(8, Math.round(r.right - panel.offsetWidth)) + 'px';
+      text.focus();
+      text.select();
+    };
+    picker.addEventListener('click', (e) => {
+      e.preventDefault();
+      if (panel.hidden) open();
+      else close();
+    });
+    grid.addEventListener('click', (e) => {
+      const b = closest(e, 'button[data-color]');
+      if (b) pick(b.getAttribute('data-color') ?? '');
+    });
+    text.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') return;
+      e.preventDefault();
+      const v = text.value.trim().toLowerCase();
+      if (/^#[0-9a-f]{6}$/.test(v)) pick(v);
+      else text.classList.add('invalid');
+    });
+    text.addEventListener('input', () => text.classList.remove('invalid'));
+    panel.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); picker.focus(); }
+    });
+    window.addEventListener('mousedown', (e) => {
+      const t = e.target instanceof Node ? e.target : null;
+      if (!panel.hidden && t && !panel.contains(t) && !swatch.contains(t)) close();
+    }, true);
+    window.addEventListener('scroll', close, true);
+  }
   function choose(key: string, value: unknown): void {
     if (!state || field(state, key) === value) return;
     invokeState('settings_set', { key, value }).then((st) => {
@@ -171,6 +244,7 @@
     if (b) choose('ringColor', b.getAttribute('data-value'));
   });
   $<HTMLInputElement>('picker').addEventListener('change', (e) => choose('ringColor', String((e.target as HTMLInputElement).value).toLowerCase()));
+  colorPanel();
   for (const sw of document.querySelectorAll('[data-switch]')) {
     sw.addEventListener('click', () => {
       if (!state) return;

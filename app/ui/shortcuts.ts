@@ -140,14 +140,15 @@
     send('resetAll').then((a) => { drawAnswer(a); S().toast(tr('shortcutsResetDone')); }, (e) => console.error('[shortcuts]', errText(e)));
   });
 
-  // a press outside every error line drops a sticky error; outside every row it stops recording
+  // a press outside every error line drops a sticky error; outside every row and its error line
+  // (whose take-over button must live until its click) it stops recording
   window.addEventListener('mousedown', (e) => {
     const t = e.target instanceof Element ? e.target : null;
     if (rowError && rowError.sticky && !(t && t.closest('.serror'))) {
       rowError = null;
       draw();
     }
-    if (state && state.recording && !(t && t.closest('.srow'))) {
+    if (state && state.recording && !(t && t.closest('.srow, .serror'))) {
       send('stop').then(drawAnswer, (e2) => console.error('[shortcuts]', errText(e2)));
     }
   }, true);

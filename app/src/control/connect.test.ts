@@ -140,8 +140,9 @@ describe('the connection guide window', () => {
     // A mark on the old document tells it from the reloaded one.
     await page().execute(`window.__before = true; location.reload()`);
     await until('the reloaded page', async () => (await page().execute<boolean>(`typeof tkConnect === 'object' && !window.__before`).catch(() => false)) === true);
-    // The reloaded page asks for its own state first; let that answer land before the cases.
-    await until('the first state drawn', async () => (await drawn().catch(() => ({ pressed: '' }))).pressed !== '');
+    // The reloaded page asks for its own state, and the window pushes it once the load ends: let
+    // both land before the cases (later calls on the page run after that push).
+    await until('the first state drawn', async () => !page().loading && (await drawn().catch(() => ({ pressed: '' }))).pressed !== '');
     // texts are given by their keys in the page text table
     const cases: [Record<string, unknown>[], Partial<Drawn>][] = [
       [[c('claude', 'registered'), c('codex', 'missing'), c('cursor', 'none')], { pressed: 'codex', register: 'agentRegister', close: 'connectClose' }],

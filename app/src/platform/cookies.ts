@@ -1,6 +1,7 @@
 // A partition's cookies: get with filters, set, remove, and a change event. The protocol has no
 // cookie events, so the jar keeps a snapshot from Storage.getCookies and diffs it, re-reading when
-// a page receives a set-cookie header, after its own writes and on a slow timer.
+// a page receives a set-cookie header, when a page's document stops loading, after its own writes
+// and on a slow timer.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './engine.js';
 import { Emitter, type Disposable } from './events.js';
@@ -121,6 +122,9 @@ export interface CookieHost {
 
 export const COOKIE_POLL = 10_000;
 
+/** Longest a loading document goes without its set-cookie headers watched. */
+export const LOAD_UNWATCHED = 2000;
+
 export class CookieJar {
   readonly changed = new Emitter<CookieChange>();
   private snapshot: Cookie[] | null = null;
@@ -215,6 +219,30 @@ export class CookieJar {
         s.on('Network.responseReceivedExtraInfo', (e) => {
           if (Object.keys(e.headers).some((h) => h.toLowerCase() === 'set-cookie')) this.soon();
         }),
+      );
+      // The network domain slows the loading document's own requests: it is off while the session's
+      // frame loads, and what that load set is read when it stops (or after LOAD_UNWATCHED).
+      let loading = false;
+      let cap: NodeJS.Timeout | undefined;
+      const watchAgain = () => {
+        clearTimeout(cap);
+        if (!loading) return;
+        loading = false;
+        void s.send('Network.enable', {}).catch(() => undefined);
+        this.soon();
+      };
+      this.subs.push(
+        s.on('Page.frameStartedLoading', (p) => {
+          if (p.frameId !== s.targetId) return;
+          loading = true;
+          void s.send('Network.disable').catch(() => undefined);
+          clearTimeout(cap);
+          cap = setTimeout(watchAgain, LOAD_UNWATCHED);
+        }),
+        s.on('Page.frameStoppedLoading', (p) => {
+          if (p.frameId === s.targetId) watchAgain();
+        }),
+        { dispose: () => clearTimeout(cap) },
       );
     };
     for (const s of this.host.pageSessions()) watch(s, false);

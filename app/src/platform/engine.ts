@@ -375,6 +375,12 @@ export class Connection {
   }
 
   private onAttached(parent: Session | null, p: EventParams<'Target.attachedToTarget'>): void {
+    // The engine's own shortcuts (downloads, history, a new tab or window, page source) open pages
+    // of its own that no view shows and that would pass for pages of a partition: they go at once.
+    if (parent === this.browser && p.targetInfo.type === 'page' && !p.targetInfo.openerId && ENGINE_PAGE.test(p.targetInfo.url)) {
+      this.browser.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
     const session = new Session(this, p.sessionId, p.targetInfo.targetId, p.targetInfo.type);
     this.sessions.set(p.sessionId, session);
     const extra = parent === this.browser && !p.waitingForDebugger && this.takeExtra(p.targetInfo.targetId);
@@ -408,6 +414,9 @@ export class Connection {
 export interface EngineProcessEvents {
   exit: { code: number | null; signal: string | null; expected: boolean };
 }
+
+/** Addresses of the engine's own pages, which the app never opens. */
+const ENGINE_PAGE = /^(chrome|chrome-untrusted|view-source):/i;
 
 /** How long a close waits for the engine's helper processes after the engine itself ended. */
 const HELPERS_WAIT = 2000;

@@ -114,6 +114,26 @@ describe('secret store', () => {
     assert.equal(noTool.available(), false);
   });
 
+  it('asks the secret service only over a session bus, never one started from the X display', () => {
+    const tmp = tempDir('tavrik-secret-tool-');
+    try {
+      // A secret-tool that notes the bus it was given and holds a key.
+      const calls = join(tmp.path, 'calls');
+      writeFileSync(join(tmp.path, 'secret-tool'), `#!/bin/sh\necho "$1 bus=$DBUS_SESSION_BUS_ADDRESS" >> ${JSON.stringify(calls)}\necho ${Buffer.alloc(32, 5).toString('base64')}\n`, { mode: 0o755 });
+      const keyOf = (env: NodeJS.ProcessEnv) => systemKeyKeeper({ env: { PATH: `${tmp.path}:${process.env.PATH}`, ...env }, platform: 'linux' }).key();
+      assert.equal(keyOf({ DISPLAY: ':79' }), null);
+      assert.equal(existsSync(calls), false, 'no bus: secret-tool is not run');
+      const runtime = join(tmp.path, 'run');
+      mkdirSync(runtime);
+      writeFileSync(join(runtime, 'bus'), '');
+      assert.deepEqual(keyOf({ DISPLAY: ':79', XDG_RUNTIME_DIR: runtime }), Buffer.alloc(32, 5));
+      assert.deepEqual(keyOf({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1/bus' }), Buffer.alloc(32, 5));
+      assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), [`lookup bus=unix:path=${join(runtime, 'bus')}`, 'lookup bus=unix:path=/run/user/1/bus']);
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
   const keyring = has('dbus-run-session', 'gnome-keyring-daemon', 'secret-tool', 'gdbus');
   it('keeps its key in a running secret service, so another process unseals', { skip: keyring ? false : 'no secret service to run' }, () => {
     const osUrl = pathToFileURL(join(import.meta.dirname, 'os.js')).href;

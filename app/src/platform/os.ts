@@ -395,9 +395,12 @@ function askStore(cmd: string, args: string[], env: NodeJS.ProcessEnv, input?: s
 }
 
 function secretServiceKey(env: NodeJS.ProcessEnv): Buffer | null {
-  // Without a session bus secret-tool cannot reach a service.
+  // secret-tool reaches the service over the session bus. Without one it would start a bus of its
+  // own from the X display, whose new keyring waits on an unlock prompt that nobody answers.
   const bus = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : '';
-  if (!env.DBUS_SESSION_BUS_ADDRESS && !env.DISPLAY && !(bus && existsSync(bus))) return null;
+  const address = env.DBUS_SESSION_BUS_ADDRESS || (bus && existsSync(bus) ? `unix:path=${bus}` : '');
+  if (!address) return null;
+  env = { ...env, DBUS_SESSION_BUS_ADDRESS: address };
   const attrs = ['application', KEY_ACCOUNT, 'kind', 'safe-storage'];
   const found = askStore('secret-tool', ['lookup', ...attrs], env);
   if (found.ok) return decodeKey(found.out);

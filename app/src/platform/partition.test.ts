@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { once } from 'node:events';
 import { Partition, setPartitionFolder, closeAllPartitions, type CookieChange } from './partition.js';
+import { COOKIE_POLL } from './cookies.js';
 import { View } from './view.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 
@@ -86,11 +87,15 @@ describe('partitions', () => {
       '/': '<!doctype html><title>home</title>',
       '/storage': STORAGE_PAGE,
       '/set': (req, res) => {
-        const v = new URL(req.url ?? '/', 'http://x').searchParams.get('v') ?? '';
-        res.setHeader('set-cookie', `who=${v}; Max-Age=3600; Path=/`);
+        const q = new URL(req.url ?? '/', 'http://x').searchParams;
+        res.setHeader('set-cookie', `${q.get('n') ?? 'who'}=${q.get('v') ?? ''}; Max-Age=3600; Path=/`);
         res.setHeader('content-type', 'text/html');
         res.end('<title>set</title>');
       },
+      // A cookie from a request of the loading document, and one from a request after its load.
+      '/later': `<!doctype html><title>later</title><img src="/set?n=img&v=1"><script>
+        window.onload = () => setTimeout(() => fetch('/set?n=api&v=1'), 50);
+      </script>`,
       '/hdr': (req, res) => {
         headerSeen.push(req.headers['x-tavrik'] as string | undefined);
         res.setHeader('content-type', 'text/html');
@@ -185,16 +190,31 @@ describe('partitions', () => {
     await Promise.all([a.stop(), b.stop()]);
   });
 
-  test('cookie changes are reported for own writes and for set-cookie answers', async () => {
+  test('cookie changes are reported for own writes and for set-cookie answers during and after a load', async () => {
     const p = Partition.fromName('cookie-watch');
     const seen: CookieChange[] = [];
     const sub = p.cookies.onChanged((c) => seen.push(c));
     await p.cookies.refresh();
     await p.cookies.set({ url: site.origin, name: 'mine', value: '1' });
     assert.ok(seen.some((c) => c.cookie.name === 'mine' && !c.removed));
+    // Each one is heard well before the slow re-read would find it.
+    const heard = (name: string, value: string) =>
+      new Promise<void>((resolve, reject) => {
+        const hit = () => seen.some((c) => c.cookie.name === name && c.cookie.value === value && !c.removed);
+        if (hit()) return resolve();
+        const timer = setTimeout(() => (d.dispose(), reject(new Error(`${name}=${value} was not heard`))), COOKIE_POLL / 2);
+        const d = p.cookies.onChanged(() => {
+          if (!hit()) return;
+          clearTimeout(timer);
+          d.dispose();
+          resolve();
+        });
+      });
     const v = await visit(p, `${site.origin}/set?v=page`);
-    for (let i = 0; i < 100 && !seen.some((c) => c.cookie.name === 'who'); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.ok(seen.some((c) => c.cookie.name === 'who' && c.cookie.value === 'page'));
+    await heard('who', 'page');
+    await v.load(`${site.origin}/later`);
+    await heard('img', '1');
+    await heard('api', '1');
     await p.cookies.remove(site.origin, 'mine');
     assert.ok(seen.some((c) => c.cookie.name === 'mine' && c.removed));
     sub.dispose();

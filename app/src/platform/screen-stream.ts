@@ -1,6 +1,8 @@
-// A view's screencast: frames from its page to its window's host page, started over on a new size.
+// A view's screencast: frames from its page to its window's host page, started over on a new size
+// and at the end of a load that a new size or start met.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './engine.js';
+import type { Disposable } from './events.js';
 import type { View } from './view.js';
 
 /** Hands one frame to the host page; settles once the host has drawn or dropped it. */
@@ -22,6 +24,9 @@ export class Stream {
   /** Frames handed to the host page and not yet drawn or dropped there, and the newest one held back. */
   private inHost = 0;
   private waiting: Protocol.Page.ScreencastFrameEvent | null = null;
+  /** While the page changes document: the view's size count when it began, and whether the stream started over since. */
+  private moving: { resizes: number; restarted: boolean } | null = null;
+  private readonly subs: Disposable[] = [];
 
   constructor(
     readonly view: View,
@@ -30,6 +35,21 @@ export class Stream {
     private readonly density: () => number = () => 1,
   ) {
     this.size = this.sizeKey();
+    // A new size or a new start while the page changes document can cost the stream the new
+    // document's frames, and a page that then draws nothing more stays on the old picture: once
+    // the load ends, start over.
+    if (view.loading) this.moving = { resizes: view.resizes, restarted: true };
+    this.subs.push(
+      view.navigationStarted.event((n) => {
+        if (!n.sameDocument) this.moving = { resizes: view.resizes, restarted: false };
+      }),
+      view.loadingChanged.event((loading) => {
+        const m = this.moving;
+        if (loading || !m) return;
+        this.moving = null;
+        if (m.restarted || view.resizes !== m.resizes) this.restart();
+      }),
+    );
     void this.start().catch((e: unknown) => {
       if (this.stopped || view.isDestroyed) return;
       this.failed = true;
@@ -38,7 +58,9 @@ export class Stream {
   }
 
   private sizeKey(): string {
-    return `${this.view.bounds.width}x${this.view.bounds.height}@${this.density()}`;
+    // With the count of sizes the page took: a size and its undoing between two looks (a keyboard
+    // that came and went) call for a new start too.
+    return `${this.view.bounds.width}x${this.view.bounds.height}@${this.density()}#${this.view.resizes}`;
   }
 
   private get params(): Protocol.Page.StartScreencastRequest {
@@ -90,8 +112,13 @@ export class Stream {
     const size = this.sizeKey();
     if (size === this.size) return;
     this.size = size;
+    this.restart();
+  }
+
+  private restart(): void {
     const s = this.session;
     if (!s || s.closed || this.stopped) return;
+    if (this.moving) this.moving.restarted = true;
     void s
       .send('Page.stopScreencast')
       .then(() => (this.stopped ? undefined : s.send('Page.startScreencast', this.params)))
@@ -107,6 +134,7 @@ export class Stream {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    for (const d of this.subs.splice(0)) d.dispose();
     const s = this.session;
     if (!s || s.closed) return;
     void s

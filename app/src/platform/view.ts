@@ -87,6 +87,7 @@ export class View {
   private _destroyed = false;
   private closing = false;
   private _bounds: Rect = { x: 0, y: 0, width: 800, height: 600 };
+  private _resizes = 0;
   private windowId = 0;
   /** Set for a pop-up that opened as a tab in its opener's window: its size is the opener's. */
   private sharedWindow = false;
@@ -306,7 +307,15 @@ export class View {
     const next = { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) };
     const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
     this._bounds = next;
-    if (resized && !this.sharedWindow) await this.applyBounds();
+    if (resized && !this.sharedWindow) {
+      await this.applyBounds();
+      this._resizes++;
+    }
+  }
+
+  /** How many new sizes the engine has taken: a size and its undoing between two looks at `bounds` count too. */
+  get resizes(): number {
+    return this._resizes;
   }
 
   /** A pop-up that opened as a tab of its opener's engine window (it is not rendered while the opener is). */

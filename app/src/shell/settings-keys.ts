@@ -2,7 +2,8 @@
 // recorded, the keys the window's page catches while it is, and the reports sent back to the page.
 import * as ledger from './shortcuts.js';
 import { on } from '../platform/bridge.js';
-import { KEY_CHANNEL, push, recordingId, report, setRecording, spread, state, webContentsId, type SettingsState } from './settings.js';
+import { addKeyHook } from '../platform/menu.js';
+import { KEY_CHANNEL, push, recordingId, report, setRecording, spread, state, webContentsId, window as settingsWindow, type SettingsState } from './settings.js';
 
 type Args = Record<string, unknown>;
 
@@ -49,12 +50,20 @@ function keyOf(raw: unknown): KeyReport | null {
   };
 }
 
-/** A key event the settings page caught while a row is recorded. */
-export function onKey(raw: unknown): void {
+/**
+ * Set by a key the screen took for the recording (see the hook below); the modifiers' key-downs
+ * that the page reports come by a longer way and may arrive after it, so until the next key-up
+ * they are not news.
+ */
+let screenTook = false;
+
+/** A key event the settings page caught while a row is recorded, or one the screen took for it. */
+export function onKey(raw: unknown, fromScreen = false): void {
   const id = recordingId();
   const k = keyOf(raw);
   if (id === null || !k) return;
   if (k.type === 'keyUp') {
+    screenTook = false;
     // releasing the refused key leaves its message up; only a new press clears it
     report({ id, held: heldText(k), up: true });
     return;
@@ -70,9 +79,10 @@ export function onKey(raw: unknown): void {
   }
   const accel = ledger.fromInput(k, platform);
   if (accel === null) {
-    report({ id, held: heldText(k) });
+    if (!screenTook) report({ id, held: heldText(k) });
     return;
   }
+  if (fromScreen) screenTook = true;
   finish(id, accel);
 }
 
@@ -123,6 +133,15 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
   }
   return { result, state: state() };
 }
+
+// On screen a key-down meets the menu's accelerators (and the engine's own) before the page's
+// catcher: while a row is recorded, a key of the settings window is taken here as the new key.
+addKeyHook((w, press) => {
+  if (recordingId() === null || w === null || w !== settingsWindow()) return false;
+  if (ledger.fromInput(press, platform) === null) return false;
+  onKey({ type: 'keyDown', code: press.code, key: '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift }, true);
+  return true;
+});
 
 on(KEY_CHANNEL, (sender, payload) => {
   if (sender.id !== webContentsId()) return;

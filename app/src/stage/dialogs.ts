@@ -1,13 +1,14 @@
 // A visible slot's JavaScript dialogs, shown to the person on a board laid over the slot: the
 // page waits for the answer while the rest of the window goes on. Hidden windows leave their
 // dialogs to the platform's dismissal. A dialog ends with its slot, its page or its window.
+// A shown pop-up window's dialogs get the same board over the pop-up's page.
 import type { View, DialogEvent } from '../platform/view.js';
 import { on as onMessage, send as sendTo } from '../platform/bridge.js';
 import type { Disposable } from '../platform/events.js';
 import { t } from '../base/i18n.js';
 import type { DialogShow } from '../base/snapshots.js';
 import { DIALOG_PRELOAD } from '../preload/dialog.js';
-import type { StageSlot, StageWindow } from './types.js';
+import type { NativeWindow, StageSlot, StageWindow } from './types.js';
 import { message } from './types.js';
 import { rectOf, transparentPage } from './overlay.js';
 import { windowsClosed } from './events.js';
@@ -97,15 +98,18 @@ async function ask(win: StageWindow, slot: StageSlot, site: View, event: DialogE
     console.error('[stage] 대화 상자 판 읽기 실패:', message(e));
   }
   if (a.done || board.isDestroyed) return;
-  const show: DialogShow = {
+  await sendTo(board, SHOW_CHANNEL, showOf(event));
+  if (!a.done && !board.isDestroyed) await board.focus();
+}
+
+function showOf(event: DialogEvent): DialogShow {
+  return {
     type: event.type,
     message: event.message,
     defaultPrompt: event.defaultPrompt,
     ok: t('확인', 'OK', 'OK'),
     cancel: t('취소', 'Cancel', 'キャンセル'),
   };
-  await sendTo(board, SHOW_CHANNEL, show);
-  if (!a.done && !board.isDestroyed) await board.focus();
 }
 
 /** Answers through `answer` once, and takes the board away. */
@@ -145,5 +149,104 @@ export function dialogPlace(slot: StageSlot, visible: boolean): void {
 /** The board of the slot's open dialog, once made (tests). */
 export function dialogBoard(slot: StageSlot): View | null {
   const b = asking.get(slot)?.board;
+  return b && !b.isDestroyed ? b : null;
+}
+
+// --- pop-up windows ---
+
+interface PopupAsking {
+  host: NativeWindow;
+  site: View;
+  event: DialogEvent;
+  board: View | null;
+  done: boolean;
+  away: Disposable[];
+}
+
+const popupAsking = new Map<View, PopupAsking>();
+/** Board page id to its pop-up's dialog. */
+const popupBoards = new Map<number, PopupAsking>();
+let popupsInstalled = false;
+
+function installPopups(): void {
+  if (popupsInstalled) return;
+  popupsInstalled = true;
+  onMessage(ANSWER_CHANNEL, (sender, payload) => {
+    const a = popupBoards.get(sender.id);
+    if (!a || !payload || typeof payload !== 'object') return;
+    const p = payload as { accept?: unknown; text?: unknown };
+    const accept = p.accept === true;
+    endPopup(a, () => a.event.respond(accept, accept && typeof p.text === 'string' ? p.text : undefined));
+  });
+}
+
+/** Shows the dialogs of `site`, the page of the pop-up window `host`, while that window is shown. */
+export function askInPopup(host: NativeWindow, site: View): void {
+  site.dialog.event((e) => {
+    if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return;
+    e.hold();
+    void askPopup(host, site, e);
+  });
+}
+
+async function askPopup(host: NativeWindow, site: View, event: DialogEvent): Promise<void> {
+  installPopups();
+  const a: PopupAsking = { host, site, event, board: null, done: false, away: [] };
+  popupAsking.set(site, a);
+  const dismiss = () => endPopup(a, () => event.respond(false));
+  event.onClosed(() => endPopup(a, () => undefined));
+  a.away.push(
+    site.destroyed.event(dismiss),
+    site.navigationStarted.event((n) => {
+      if (!n.sameDocument) dismiss();
+    }),
+    host.onClosed(dismiss),
+  );
+  let board: View;
+  try {
+    board = await transparentPage(site.bounds, DIALOG_PRELOAD, pageUrl);
+  } catch (e) {
+    console.error('[stage] 팝업 대화 상자 판 만들기 실패:', message(e));
+    dismiss();
+    return;
+  }
+  if (a.done || host.closed) {
+    await board.close().catch(() => undefined);
+    return;
+  }
+  a.board = board;
+  popupBoards.set(board.id, a);
+  board.onDispose({ dispose: () => void popupBoards.delete(board.id) });
+  board.destroyed.event(dismiss);
+  host.attach(board);
+  try {
+    await board.load(pageUrl);
+  } catch (e) {
+    console.error('[stage] 팝업 대화 상자 판 읽기 실패:', message(e));
+  }
+  if (a.done || board.isDestroyed) return;
+  await sendTo(board, SHOW_CHANNEL, showOf(event));
+  if (!a.done && !board.isDestroyed) await board.focus();
+}
+
+function endPopup(a: PopupAsking, answer: () => void): void {
+  if (a.done) return;
+  a.done = true;
+  if (popupAsking.get(a.site) === a) popupAsking.delete(a.site);
+  for (const d of a.away.splice(0)) d.dispose();
+  answer();
+  const board = a.board;
+  a.board = null;
+  if (!board) return;
+  popupBoards.delete(board.id);
+  if (!a.host.closed) a.host.detach(board);
+  if (!board.isDestroyed) void board.close().catch(() => undefined);
+  // The keys go back to the pop-up's page.
+  if (!a.host.closed && !a.site.isDestroyed) void a.site.focus();
+}
+
+/** The board of the pop-up page's open dialog, once made (tests). */
+export function popupDialogBoard(site: View): View | null {
+  const b = popupAsking.get(site)?.board;
   return b && !b.isDestroyed ? b : null;
 }

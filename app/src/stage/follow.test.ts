@@ -162,6 +162,8 @@ function open(slots: Partial<SlotConfig>[], urls: string[], o: { hidden?: boolea
 async function ready(win: StageWindow): Promise<void> {
   await win.sync;
   await until('slot pages', () => win.slots.every((x) => x.site !== null && (!x.url || (!x.site.loading && x.site.url === x.url))));
+  // A page's first report comes a moment after its load and records its address again.
+  await until('first reports', () => win.slots.every((x) => !x.url || x.viewport !== null));
   if (!win.hidden) await until('toolbar', () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'));
 }
 

@@ -17,7 +17,7 @@ import { redraw as push, navigations, tabsClosed } from './events.js';
 import { liveContents, noteHistory, type HistoryState } from './pages.js';
 import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
-import { askPerson } from './dialogs.js';
+import { askInPopup, askPerson } from './dialogs.js';
 import { pickFor } from './picker.js';
 
 const REBUILD_SPAN = 10_000;
@@ -416,7 +416,9 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
     pop.destroyed.event(() => native.close());
     native.onClosed(() => void pop.close());
     pop.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
-    if (!hidden) native.show({ focus: true });
+    if (hidden) return;
+    askInPopup(native, pop);
+    native.show({ focus: true });
   });
 }
 
