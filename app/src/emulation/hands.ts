@@ -29,7 +29,7 @@ export interface HandHost {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M> | undefined>;
 }
 
-/** The longest step, in page pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
+/** The longest step, in screen CSS pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
 const HAND_STEP = 12;
 /** How long a step waits for the page's zoom before it goes on with the last one. */
 const ZOOM_WAIT = 250;
