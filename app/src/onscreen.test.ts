@@ -166,14 +166,15 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a&zoom=1` });
     const { box } = await drawnSlot('a');
     const [cx, cy] = centre(box);
-    const drag = async (dy: number, shift = false) => {
-      await app.xdo('mousemove', cx, cy, ...(shift ? ['keydown', 'shift'] : []), 'mousedown', '3');
-      for (let i = 1; i <= 10; i++) await app.xdo('mousemove', cx, Math.round(cy + (dy * i) / 10));
+    const drag = async (dy: number, shift = false, y = cy) => {
+      await app.xdo('mousemove', cx, y, ...(shift ? ['keydown', 'shift'] : []), 'mousedown', '3');
+      for (let i = 1; i <= 10; i++) await app.xdo('mousemove', cx, Math.round(y + (dy * i) / 10));
       await app.xdo('mouseup', '3', ...(shift ? ['keyup', 'shift'] : []));
     };
     const view = () => evalIn<[number, number]>(0, '[visualViewport.scale, visualViewport.pageTop]');
     assert.equal((await view())[0], 1);
-    await drag(-200);
+    // the fingers start 300 px apart: from near the foot of the slot to near its head
+    await drag(-(box.height - 60), false, box.y + box.height - 30);
     await until('the page zoomed in', async () => (await view())[0] > 1.5);
     await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
     const [zoomed] = await view();

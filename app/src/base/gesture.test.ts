@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { modeOf, points, MIN_HALF, type GestureMode, type Point } from './gesture.js';
+import { modeOf, points, startHalf, MIN_HALF, PINCH_HALF, START_HALF, type GestureMode, type Point } from './gesture.js';
 
 describe('gesture mode', () => {
   const cases: [unknown, GestureMode][] = [
@@ -27,6 +27,11 @@ describe('finger points', () => {
   ];
   for (const [name, mode, now, want] of cases) test(name, () => assert.deepEqual(round(points(mode, press, now)), want));
 
+  test('a pinch from a wider start moves each finger the same half pixel per pixel of drag', () => {
+    assert.deepEqual(round(points('pinch', { x: 200, y: 400 }, { x: 200, y: 300 }, 150)), [[0, 400, 1], [400, 400, 2]]);
+    assert.deepEqual(round(points('pinch', { x: 200, y: 400 }, { x: 200, y: 500 }, 150)), [[100, 400, 1], [300, 400, 2]]);
+  });
+
   test('a pinch dragged far down keeps the fingers 12 px apart', () => {
     const [a, b] = points('pinch', press, { x: 100, y: 5000 });
     assert.equal(b.x - a.x, 2 * MIN_HALF);
@@ -40,4 +45,18 @@ describe('finger points', () => {
     assert.equal(a2.x, 0);
     assert.ok(b2.x > b1.x);
   });
+});
+
+describe('starting distance of the fingers', () => {
+  // A pinch starts PINCH_HALF view pixels from the press whatever size the slot is drawn at; pan and turn keep START_HALF.
+  const cases: [GestureMode, number, number][] = [
+    ['pinch', 1, PINCH_HALF],
+    ['pinch', 0.5, PINCH_HALF * 2],
+    ['pinch', 2, PINCH_HALF / 2],
+    ['pinch', 10, START_HALF],
+    ['pinch', 0, START_HALF],
+    ['pan', 0.5, START_HALF],
+    ['turn', 1, START_HALF],
+  ];
+  for (const [mode, scale, half] of cases) test(`${mode} at scale ${scale} → ${half}`, () => assert.equal(startHalf(mode, scale), half));
 });

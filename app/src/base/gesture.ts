@@ -1,5 +1,6 @@
 // Point arithmetic of the right-button two-finger gestures (pinch, pan, turn) and the page
-// scripts that draw and remove the two finger dots. All coordinates are page CSS pixels.
+// scripts that draw and remove the two finger dots. All coordinates are CSS pixels of the
+// device's screen: the page's visual viewport at zoom 1, whatever the page's zoom.
 
 export type GestureMode = 'pinch' | 'pan' | 'turn';
 
@@ -12,8 +13,15 @@ export interface TouchPoint extends Point {
   id: number;
 }
 
-/** Half the distance between the fingers at the start. */
+/** Half the distance between the fingers at the start of a pan or a turn. */
 export const START_HALF = 40;
+/**
+ * Half the distance between the fingers at the start of a pinch, in view pixels. The engine reads
+ * two fingers as a pinch only while they are at least 125 view pixels apart and once their distance
+ * changed by 30, and a pinch that brings them together ends there: fingers that start closer never
+ * zoom out, and a pinch zooms out at most by 125 / (start - 30).
+ */
+export const PINCH_HALF = 150;
 /** The fingers never come closer than twice this. */
 export const MIN_HALF = 6;
 /** Each finger moves half a pixel per pixel of vertical drag. */
@@ -29,15 +37,20 @@ export function modeOf(modifiers: unknown): GestureMode {
   return 'pinch';
 }
 
-/** The two touch points for a drag from `start` to `now`. */
-export function points(mode: GestureMode, start: Point, now: Point): [TouchPoint, TouchPoint] {
+/** The fingers' starting half distance in CSS pixels on a slot drawn at `scale` view pixels per CSS pixel. */
+export function startHalf(mode: GestureMode, scale: number): number {
+  return mode === 'pinch' && scale > 0 ? Math.max(START_HALF, PINCH_HALF / scale) : START_HALF;
+}
+
+/** The two touch points for a drag from `start` to `now`, the fingers starting `half0` from the press. */
+export function points(mode: GestureMode, start: Point, now: Point, half0 = START_HALF): [TouchPoint, TouchPoint] {
   const dx = now.x - start.x;
   const dy = now.y - start.y;
-  let half = START_HALF;
+  let half = half0;
   let angle = 0;
   let cx = start.x;
   let cy = start.y;
-  if (mode === 'pinch') half = Math.max(MIN_HALF, START_HALF - dy * PINCH_RATIO);
+  if (mode === 'pinch') half = Math.max(MIN_HALF, half0 - dy * PINCH_RATIO);
   else if (mode === 'pan') {
     cx += dx;
     cy += dy;
@@ -64,9 +77,15 @@ const DOT_STYLE = [
   'pointer-events:none',
 ].join(';');
 
-const HOST_STYLE = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none';
+const HOST_STYLE = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none;transform-origin:0 0';
 
-/** Script text that draws the two finger dots at `a` and `b`. */
+/**
+ * Script text that draws the two finger dots at `a` and `b`, screen CSS pixels. The holder is fixed
+ * to the layout viewport; it is moved to the visual viewport and scaled by the page's zoom, again
+ * whenever the zoom changes, so the dots sit where the fingers touch the page while it zooms under
+ * them, and keep their size on screen. (Not on each scroll: a script run at each scroll step slows
+ * the engine's scrolling of a zoomed page.)
+ */
 export function DOTS_ON(a: Point, b: Point): string {
   const ax = JSON.stringify(a.x);
   const ay = JSON.stringify(a.y);
@@ -75,6 +94,7 @@ export function DOTS_ON(a: Point, b: Point): string {
   return `(function () {
   var root = document.documentElement;
   if (!root) return;
+  var vv = window.visualViewport;
   var host = document.getElementById('__tk-fingers');
   if (!host) {
     host = document.createElement('div');
@@ -85,8 +105,15 @@ export function DOTS_ON(a: Point, b: Point): string {
       dot.setAttribute('style', ${JSON.stringify(DOT_STYLE)});
       host.appendChild(dot);
     }
+    var place = function () {
+      var k = vv && vv.scale > 0 ? vv.scale : 1;
+      host.style.transform = 'translate(' + (vv ? vv.offsetLeft : 0) + 'px,' + (vv ? vv.offsetTop : 0) + 'px) scale(' + 1 / k + ')';
+    };
+    host.__tkPlace = place;
+    if (vv) vv.addEventListener('resize', place);
     root.appendChild(host);
   }
+  if (host.__tkPlace) host.__tkPlace();
   var dots = host.children;
   dots[0].style.left = ${ax} + 'px'; dots[0].style.top = ${ay} + 'px';
   dots[1].style.left = ${bx} + 'px'; dots[1].style.top = ${by} + 'px';
@@ -96,5 +123,8 @@ export function DOTS_ON(a: Point, b: Point): string {
 /** Script text that removes the finger dots. */
 export const DOTS_OFF = `(function () {
   var host = document.getElementById('__tk-fingers');
-  if (host) host.remove();
+  if (!host) return;
+  var vv = window.visualViewport;
+  if (vv && host.__tkPlace) vv.removeEventListener('resize', host.__tkPlace);
+  host.remove();
 })()`;

@@ -7,6 +7,7 @@ import { forwardMouse } from '../platform/input.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
+import { PINCH_HALF } from '../base/gesture.js';
 
 // --- protocol call log: every send of every session, so a test can count an emulator's calls ---
 interface Call {
@@ -81,6 +82,42 @@ window.arm = function () { window.ended = new Promise(function (r) {
 window.armMove = function () { window.moved = new Promise(function (r) { addEventListener('touchmove', function () { r(true); }, { once: true }); }); return true; };
 </script></body></html>`;
 
+/** Pages for the gesture math at each zoom: touches with the visual viewport at each event, and the finger dots as drawn. */
+const ZOOM_SCRIPT = `<script>
+window.log = [];
+['touchstart', 'touchmove', 'touchend'].forEach(function (t) {
+  addEventListener(t, function (e) {
+    var v = visualViewport;
+    log.push({ type: t, n: e.touches.length, p: [].map.call(e.touches, function (q) { return [q.clientX, q.clientY]; }), vv: [v.scale, v.offsetLeft, v.offsetTop] });
+  }, { capture: true, passive: true });
+});
+window.arm = function () { log = []; window.ended = new Promise(function (r) {
+  addEventListener('touchend', function h(e) { if (e.touches.length) return; removeEventListener('touchend', h);
+    requestAnimationFrame(function () { requestAnimationFrame(function () { r(log); }); }); });
+}); return true; };
+window.armMove = function () { window.moved = new Promise(function (r) { addEventListener('touchmove', function () { r(true); }, { once: true }); }); return true; };
+// touch moves reach the page's handlers with its next frame: two frames on, every one sent has arrived
+window.frames2 = function () { return new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(true); }); }); }); };
+window.zoom = function () { var v = visualViewport; return { scale: v.scale, left: v.pageLeft, top: v.pageTop }; };
+window.dots = function () {
+  var h = document.getElementById('__tk-fingers');
+  return h ? [].map.call(h.children, function (d) { var r = d.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2, r.width]; }) : null;
+};
+// the dots once a script changed them next, or once they are gone
+window.armDots = function () { window.drawn = new Promise(function (r) {
+  var mo = new MutationObserver(function () { mo.disconnect(); r(dots()); });
+  mo.observe(document.documentElement, { attributes: true, childList: true, subtree: true });
+}); return true; };
+window.gone = function () { return new Promise(function (r) {
+  if (!document.getElementById('__tk-fingers')) return r(true);
+  var mo = new MutationObserver(function () { if (!document.getElementById('__tk-fingers')) { mo.disconnect(); r(true); } });
+  mo.observe(document.documentElement, { childList: true });
+}); };
+</script>`;
+const ZOOM_TAG = `<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body style="margin:0;height:3000px">${ZOOM_SCRIPT}</body></html>`;
+const ZOOM_2X = `<!doctype html><html><head><meta name="viewport" content="width=device-width,initial-scale=2"></head><body style="margin:0;height:3000px">${ZOOM_SCRIPT}</body></html>`;
+const ZOOM_WIDE = `<!doctype html><html><body style="margin:0;width:980px;height:3000px">${ZOOM_SCRIPT}</body></html>`;
+
 const FRAMES = `<!doctype html><html><body><video id="v" muted loop></video><script>
 window.frames_ = 0; window.ticks = 0;
 (function f() { frames_++; requestAnimationFrame(f); })();
@@ -106,6 +143,9 @@ before(async () => {
     },
     '/wide': WIDE,
     '/touches': TOUCHES,
+    '/zoom-tag': ZOOM_TAG,
+    '/zoom-wide': ZOOM_WIDE,
+    '/zoom-2x': ZOOM_2X,
     '/frames': FRAMES,
     '/big': (req, res) => {
       res.setHeader('content-type', 'application/octet-stream');
@@ -736,10 +776,10 @@ describe('two-finger gestures', () => {
   test('a right drag pinches, Shift pans and Alt turns, as two touches the page sees', async () => {
     const { view, emu } = await touchSlot();
     const cases: [string[], [number, number][], (rows: Row[]) => void][] = [
-      [[], [[100, 300], [100, 280], [100, 240]], (rows) => {
+      [[], [[196, 300], [196, 280], [196, 240]], (rows) => {
         const two = rows.filter((r) => r.n === 2);
-        assert.equal(two[0].dist, 80);
-        assert.ok(two.at(-1)!.dist! > 80, 'dragging up spreads the fingers');
+        assert.equal(two[0].dist, 2 * PINCH_HALF);
+        assert.ok(two.at(-1)!.dist! > 2 * PINCH_HALF, 'dragging up spreads the fingers');
       }],
       [['shift'], [[100, 300], [130, 260]], (rows) => {
         const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
@@ -800,11 +840,17 @@ describe('two-finger gestures', () => {
   test('on a slot drawn at half size a press at (50, 100) starts at page (100, 200)', async () => {
     const { view, emu } = await touchSlot(0.5);
     await view.execute('arm()');
-    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 50, y: 100 });
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 50, y: 100, modifiers: ['shift'] });
     assert.deepEqual(emu.hand?.start, { x: 100, y: 200 });
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 50, y: 100 });
     const rows = await ended(view);
     assert.deepEqual([rows[1].cx, rows[1].cy, rows[1].dist], [100, 200, 80]);
+    // a pinch starts as far apart in view pixels as on a full-size slot: twice as far in page pixels
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 98, y: 100 });
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 98, y: 100 });
+    const pinch = (await ended(view)).filter((r) => r.type === 'touchstart' && r.n === 2).at(-1)!;
+    assert.deepEqual([pinch.cy, pinch.dist], [200, 196 + 2 * PINCH_HALF], 'finger 1 clamps at 0, finger 2 lies 300 page pixels right of the press');
     await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 50, y: 100 });
     await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 50, y: 100 });
@@ -818,11 +864,11 @@ describe('two-finger gestures', () => {
     const from = calls.length;
     await view.execute('arm()');
     await view.execute('armMove()');
-    const down = forwardMouse(view, { type: 'mouseDown', button: 'right', x: 100, y: 300 });
-    const moves = [290, 280, 270, 260, 250].map((y) => forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y }));
+    const down = forwardMouse(view, { type: 'mouseDown', button: 'right', x: 196, y: 300 });
+    const moves = [290, 280, 270, 260, 250].map((y) => forwardMouse(view, { type: 'mouseMove', button: 'right', x: 196, y }));
     await Promise.all([down, ...moves]);
     await view.execute('moved');
-    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 250 });
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 196, y: 250 });
     const rows = await ended(view);
     const sent = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => c.params as { type: string; touchPoints: { x: number }[] });
     const touches = sent.map((c) => c.type);
@@ -832,7 +878,7 @@ describe('two-finger gestures', () => {
     assert.ok(touches.slice(1, -1).every((t) => t === 'touchMove') && touches.length - 2 >= 5, touches.join(' '));
     const spreads = sent.slice(0, -1).map(spread);
     assert.ok(spreads.every((d, i) => i === 0 || d > spreads[i - 1]!), `the fingers part steadily: ${spreads.join(' ')}`);
-    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (80 + 50) / 80) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
+    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * PINCH_HALF + 50) / (2 * PINCH_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
     assert.ok(rows.some((r) => r.type === 'touchmove'), 'the page saw the moves');
     await done(view, emu);
   });
@@ -866,5 +912,157 @@ describe('two-finger gestures', () => {
     assert.ok(rows.some((r) => r.type === 'contextmenu'));
     assert.equal(s.emu.hand, null);
     await done(s.view, s.emu);
+  });
+});
+
+describe('two-finger gestures at the page zoom', () => {
+  type ZRow = { type: string; n: number; p: [number, number][]; vv: [number, number, number] };
+  type Zoom = { scale: number; left: number; top: number };
+  const zoom = (view: View): Promise<Zoom> => view.execute<Zoom>('zoom()');
+  const near = (got: number, want: number, tol: number, what: string): void => assert.ok(Math.abs(got - want) <= tol, `${what}: ${got} against ${want}`);
+
+  async function zoomSlot(path: string): Promise<{ view: View; emu: Emulator }> {
+    const s = await slot();
+    await s.emu.metrics(IPHONE);
+    await s.emu.touch({ device: true, finger: true });
+    await s.view.load(`${srv.origin}${path}`);
+    return s;
+  }
+
+  /** A right drag along x from y0 to y1 in moves of 25 px; answers the touches once the fingers lifted and the page drew twice. */
+  async function gesture(view: View, x: number, y0: number, y1: number, modifiers: string[] = [], x1 = x): Promise<ZRow[]> {
+    await view.execute('arm()');
+    await forwardMouse(view, { type: 'mouseDown', button: 'right', x, y: y0, modifiers });
+    const n = Math.ceil(Math.max(Math.abs(y1 - y0), Math.abs(x1 - x)) / 25);
+    for (let i = 1; i <= n; i++) {
+      await view.execute('armMove()');
+      await forwardMouse(view, { type: 'mouseMove', button: 'right', x: x + ((x1 - x) * i) / n, y: y0 + ((y1 - y0) * i) / n, modifiers });
+      await view.execute('moved');
+    }
+    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: x1, y: y1, modifiers });
+    return view.execute<ZRow[]>('ended');
+  }
+
+  /** The two fingers land round the press on screen, PINCH_HALF view pixels either side, at the zoom the page had. */
+  function landedAt(rows: ZRow[], x: number, y: number): void {
+    const start = rows.find((r) => r.type === 'touchstart' && r.n === 2)!;
+    const [k, ox, oy] = start.vv;
+    const [[ax, ay], [bx, by]] = start.p;
+    near((ax + bx) / 2, ox + x / k, 1.5, 'centre x');
+    near((ay + by) / 2, oy + y / k, 1.5, 'centre y');
+    near((bx - ax) * k, 2 * PINCH_HALF, 2, 'distance on screen');
+  }
+
+  for (const [name, path, first] of [['with a viewport tag', '/zoom-tag', 1], ['without a viewport tag', '/zoom-wide', 393 / 980]] as const) {
+    test(`on a page ${name}, dragging up zooms in, again once zoomed, and dragging down zooms back out`, async () => {
+      const { view, emu } = await zoomSlot(path);
+      const z0 = (await zoom(view)).scale;
+      near(z0, first, 0.01, 'the page starts at its own zoom');
+      let last = z0;
+      for (const [dir, y0, y1] of [['in', 600, 350], ['in', 600, 350], ['out', 300, 600], ['out', 300, 600]] as const) {
+        const rows = await gesture(view, 196, y0, y1);
+        landedAt(rows, 196, y0);
+        const z = (await zoom(view)).scale;
+        if (dir === 'in') assert.ok(z > last * 1.2, `pinching out zooms in: ${last} → ${z}`);
+        else assert.ok(z < last * 0.85 || z < z0 * 1.01, `pinching in zooms out: ${last} → ${z}`);
+        last = z;
+      }
+      near(last, z0, z0 * 0.01, 'two pinches in bring the page back to its own zoom');
+      await done(view, emu);
+    });
+  }
+
+  test('after a two-finger gesture the next page of the slot takes touches, and its own pinch', async () => {
+    const { view, emu } = await zoomSlot('/zoom-tag');
+    await gesture(view, 196, 600, 350);
+    assert.ok((await zoom(view)).scale > 1.2);
+    await view.load(`${srv.origin}/zoom-wide`);
+    const z0 = (await zoom(view)).scale;
+    const rows = await gesture(view, 196, 600, 350);
+    landedAt(rows, 196, 600);
+    assert.ok((await zoom(view)).scale > z0 * 1.2, 'the new page zooms in');
+    await done(view, emu);
+  });
+
+  test('a Shift drag pans the page with the fingers, zoomed out or zoomed in', async () => {
+    // a page shown zoomed out, and one zoomed in by its viewport tag
+    for (const [path, pinched] of [['/zoom-wide', false], ['/zoom-2x', true]] as const) {
+      const { view, emu } = await zoomSlot(path);
+      const before = await zoom(view);
+      near(before.scale, pinched ? 2 : 393 / 980, 0.01, 'the page at its own zoom');
+      const rows = await gesture(view, 250, 600, 350, ['shift'], 150);
+      const after = await zoom(view);
+      // 250 px up and 100 px left on screen is 250 / zoom and 100 / zoom page pixels
+      assert.ok(after.top - before.top >= (0.6 * 250) / before.scale, `${path}: scrolled down ${after.top - before.top} at zoom ${before.scale}`);
+      if (pinched) assert.ok(after.left - before.left >= (0.6 * 100) / before.scale, `${path}: panned right ${after.left - before.left}`);
+      near(after.scale, before.scale, 0.01, 'a pan keeps the zoom');
+      const start = rows.find((r) => r.type === 'touchstart' && r.n === 2)!;
+      near((start.p[0][0] + start.p[1][0]) / 2, start.vv[1] + 250 / start.vv[0], 1.5, 'the pan starts under the pointer');
+      await done(view, emu);
+    }
+  });
+
+  test('while a held pinch zooms the page the dots stay over the fingers on screen', async () => {
+    // the visual viewport once two frames in a row show the same one, and the dots on screen then
+    type Settled = { same: boolean; k: number; dots: [number, number][] };
+    const SETTLED = `(async () => { const read = () => [visualViewport.scale, visualViewport.offsetLeft, visualViewport.offsetTop].join();
+      const a = read(); await frames2(); const v = visualViewport;
+      return { same: a === read(), k: v.scale, dots: dots().map((d) => [(d[0] - v.offsetLeft) * v.scale, (d[1] - v.offsetTop) * v.scale]) }; })()`;
+    for (const path of ['/zoom-wide', '/zoom-tag']) {
+      const { view, emu } = await zoomSlot(path);
+      const k0 = (await zoom(view)).scale;
+      await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 196, y: 600 });
+      for (let y = 590; y >= 520; y -= 10) {
+        await view.execute('armMove()');
+        await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 196, y });
+        await view.execute('moved');
+      }
+      let now: Settled;
+      do now = await view.execute<Settled>(SETTLED);
+      while (!now.same);
+      assert.ok(now.k > k0 * 1.05, `${path}: the pinch zoomed the page: ${k0} → ${now.k}`);
+      // 80 px up: each finger 40 px further out, round the press
+      const half = PINCH_HALF + 40;
+      near(now.dots[0]![0], 196 - half, 1.5, 'dot 1 x on screen');
+      near(now.dots[1]![0], 196 + half, 1.5, 'dot 2 x on screen');
+      for (const d of now.dots) near(d[1], 600, 1.5, 'dot y on screen');
+      await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 196, y: 520 });
+      assert.equal(await view.execute('gone()'), true);
+      await done(view, emu);
+    }
+  });
+
+  test('the finger dots sit where the page feels the fingers, keep their size on screen and go afterwards', async () => {
+    type Dot = [number, number, number];
+    for (const path of ['/zoom-wide', '/zoom-2x']) {
+      const { view, emu } = await zoomSlot(path);
+      const k = (await zoom(view)).scale;
+      // at the press: the dots over the touches the page got
+      await view.execute('armDots()');
+      await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 196, y: 500, modifiers: ['shift'] });
+      let dots = await view.execute<Dot[]>('drawn');
+      const start = (await view.execute<ZRow[]>('log')).filter((r) => r.type === 'touchstart').at(-1)!;
+      assert.equal(start.n, 2);
+      for (const i of [0, 1]) {
+        near(dots[i]![0], start.p[i]![0], 1, `dot ${i + 1} x`);
+        near(dots[i]![1], start.p[i]![1], 1, `dot ${i + 1} y`);
+        near(dots[i]![2] * k, 30, 1, `dot ${i + 1} is 30 px across on screen`);
+      }
+      // after a move the dots are over the fingers again, which moved with the pointer
+      await view.execute('armDots()');
+      await view.execute('armMove()');
+      await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 236, y: 480, modifiers: ['shift'] });
+      await view.execute('moved');
+      dots = await view.execute<Dot[]>('drawn');
+      await view.execute('frames2()');
+      const move = (await view.execute<ZRow[]>('log')).filter((r) => r.type === 'touchmove').at(-1)!;
+      const v = move.vv;
+      for (const i of [0, 1]) near((dots[i]![0] - move.p[i]![0]) * v[0], 0, 2, `dot ${i + 1} follows its finger`);
+      near(((move.p[0]![0] + move.p[1]![0]) / 2 - v[1]) * v[0], 236, 2, 'the fingers are round the pointer on screen');
+      await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 236, y: 480, modifiers: ['shift'] });
+      assert.equal(await view.execute('gone()'), true);
+      assert.equal(await view.execute('dots()'), null);
+      await done(view, emu);
+    }
   });
 });

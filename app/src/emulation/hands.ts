@@ -1,13 +1,16 @@
 // Two-finger gestures: a right-button drag on a finger-input slot becomes protocol touches of
-// two fingers (pinch or pan by modifier), drawn as dots while the hand is down.
+// two fingers (pinch or pan by modifier), drawn as dots while the hand is down. The fingers stay
+// where they are drawn on screen while the page zooms under them.
 import type { Method, Params, Result } from '../platform/engine.js';
 import type { View } from '../platform/view.js';
 import { holdInput, type MouseData, type MouseHookEvent } from '../platform/input.js';
-import { DOTS_OFF, DOTS_ON, modeOf, points, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
+import { DOTS_OFF, DOTS_ON, modeOf, points, startHalf, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
 
 export interface Hand {
   mode: GestureMode;
   start: Point;
+  /** Half the fingers' distance at the start, CSS pixels. */
+  half: number;
   last: Point;
   /** The pointer's place of the last touch step sent. */
   sent: Point;
@@ -26,13 +29,16 @@ export interface HandHost {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M> | undefined>;
 }
 
-/** The longest step, in page pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
+/** The longest step, in screen CSS pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
 const HAND_STEP = 12;
+/** How long a step waits for the page's zoom before it goes on with the last one. */
+const ZOOM_WAIT = 250;
 
 export class Hands {
   /** The hand held down, if any. */
   current: Hand | null = null;
   private steps: Promise<void> = Promise.resolve();
+  private lastZoom = 1;
 
   constructor(private readonly host: HandHost) {}
 
@@ -64,15 +70,28 @@ export class Hands {
     else if (data.type === 'mouseUp' && data.button === 'right') this.end();
   }
 
-  /** View pixels to page CSS pixels. */
+  /** View pixels to screen CSS pixels. */
   private cssPoint(data: { x: number; y: number }): Point {
     const scale = this.host.scale;
     return { x: data.x / scale, y: data.y / scale };
   }
 
+  /** The page's zoom now; the last one read when the page does not answer in time. */
+  private async zoom(): Promise<number> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ZOOM_WAIT)));
+    const m = await Promise.race([this.host.send('Page.getLayoutMetrics').catch(() => undefined), late]);
+    clearTimeout(timer);
+    const k = m?.cssVisualViewport.scale;
+    if (typeof k === 'number' && Number.isFinite(k) && k > 0) this.lastZoom = k;
+    return this.lastZoom;
+  }
+
   private async dispatch(type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: TouchPoint[], dots = true): Promise<void> {
-    // Protocol touches are in view pixels; the engine maps them through the emulated scale.
-    const k = this.host.scale;
+    // Protocol touches are view pixels over the page's zoom at the time they arrive: the engine
+    // multiplies them by its zoom. Read at each step, so a finger stays on its place on screen
+    // while a pinch zooms the page.
+    const k = touchPoints.length > 0 ? this.host.scale / (await this.zoom()) : 1;
     await this.host.send('Input.dispatchTouchEvent', { type, touchPoints: touchPoints.map((p) => ({ x: p.x * k, y: p.y * k, id: p.id })) });
     if (!dots) return;
     const [a, b] = touchPoints;
@@ -82,12 +101,13 @@ export class Hands {
 
   private hold(data: MouseData): void {
     const start = this.cssPoint(data);
-    const hand: Hand = { mode: modeOf(data.modifiers), start, last: start, sent: start, queued: false };
+    const mode = modeOf(data.modifiers);
+    const hand: Hand = { mode, start, half: startHalf(mode, this.host.scale), last: start, sent: start, queued: false };
     this.current = hand;
     this.chain(async () => {
       // The engine's own mouse-to-finger emulation reads Shift as a pinch of its own: off while the hand is down.
       await this.host.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
-      await this.dispatch('touchStart', points(hand.mode, start, start));
+      await this.dispatch('touchStart', points(hand.mode, start, start, hand.half));
     });
   }
 
@@ -106,7 +126,7 @@ export class Hands {
       const n = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / HAND_STEP));
       for (let i = 1; i <= n; i++) {
         const at = { x: from.x + ((to.x - from.x) * i) / n, y: from.y + ((to.y - from.y) * i) / n };
-        await this.dispatch('touchMove', points(hand.mode, hand.start, at), i === n);
+        await this.dispatch('touchMove', points(hand.mode, hand.start, at, hand.half), i === n);
         hand.sent = at;
       }
     });

@@ -46,6 +46,10 @@ const DISABLED_FEATURES = [
   'WebUIOmniboxPopup',
   'WebUIOmniboxFullPopup',
   'WebUIOmniboxAimPopup',
+  // The engine counts each further finger of a protocol touch twice, so after a two-finger gesture
+  // it keeps sending touches to the page view that had it; a cached page's view outlives a
+  // navigation and would take every later touch of its slot.
+  'BackForwardCache',
 ];
 
 export interface LaunchOptions {
