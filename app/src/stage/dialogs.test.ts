@@ -11,6 +11,7 @@ import * as edit from './edit.js';
 import * as profiles from '../profiles/profiles.js';
 import { openPages } from './agent.js';
 import { dialogBoard } from './dialogs.js';
+import { drawn, key, raise, shownBoard } from '../../test/dialog-board.js';
 import type { StageWindow } from './types.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
@@ -36,27 +37,10 @@ function site(i: number): View {
 
 /** Opens a dialog in a slot's page from a timer; the page keeps what it returned in `__r`. */
 async function open(call: string, i = 0): Promise<View> {
-  await site(i).execute(`window.__r = undefined; setTimeout(() => { const v = ${call}; window.__r = { v, at: Date.now() }; }, 0); true`);
-  let board: View | null = null;
-  await until('the dialog board', async () => {
-    board = dialogBoard(main.slots[i]!);
-    return !!board && (await board.execute<boolean>(`!document.getElementById('box').hidden`).catch(() => false));
-  });
-  return board!;
+  await raise(site(i), call);
+  return shownBoard(() => dialogBoard(main.slots[i]!));
 }
 
-async function drawn(board: View) {
-  return board.execute<{ text: string; ok: string; cancel: string | null; field: string | null }>(`(() => {
-    const $ = (id) => document.getElementById(id);
-    return { text: $('text').textContent, ok: $('ok').textContent,
-      cancel: $('cancel').hidden ? null : $('cancel').textContent, field: $('field').hidden ? null : $('field').value };
-  })()`);
-}
-
-async function key(board: View, k: 'Enter' | 'Escape'): Promise<void> {
-  const vk = k === 'Enter' ? 13 : 27;
-  await closingInput(() => board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) }));
-}
 
 async function returned(): Promise<{ v: unknown; at: number }> {
   let r: { v: unknown; at: number } | undefined;

@@ -11,6 +11,7 @@ import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
 import { openPages } from './agent.js';
 import { dialogBoard, popupDialogBoard } from './dialogs.js';
+import { drawn, key, raise, shownBoard } from '../../test/dialog-board.js';
 import type { StageSlot, StageWindow } from './types.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
@@ -39,31 +40,11 @@ async function openPopup(from: StageSlot, path = '/b'): Promise<View> {
 
 /** Opens a dialog in the pop-up's page from a timer; the page keeps what it returned in `__r`. */
 async function open(pop: View, call: string): Promise<View> {
-  await pop.execute(`window.__r = undefined; setTimeout(() => { const v = ${call}; window.__r = { v, at: Date.now() }; }, 0); true`);
-  return shownBoard(pop);
+  await raise(pop, call);
+  return shownBoard(() => popupDialogBoard(pop));
 }
 
-async function shownBoard(pop: View): Promise<View> {
-  let board: View | null = null;
-  await until('the dialog board', async () => {
-    board = popupDialogBoard(pop);
-    return !!board && (await board.execute<boolean>(`!document.getElementById('box').hidden`).catch(() => false));
-  });
-  return board!;
-}
 
-async function drawn(board: View) {
-  return board.execute<{ text: string; ok: string; cancel: string | null; field: string | null }>(`(() => {
-    const $ = (id) => document.getElementById(id);
-    return { text: $('text').textContent, ok: $('ok').textContent,
-      cancel: $('cancel').hidden ? null : $('cancel').textContent, field: $('field').hidden ? null : $('field').value };
-  })()`);
-}
-
-async function key(board: View, k: 'Enter' | 'Escape'): Promise<void> {
-  const vk = k === 'Enter' ? 13 : 27;
-  await closingInput(() => board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) }));
-}
 
 const click = (id: 'ok' | 'cancel') => (b: View) => closingInput(() => b.execute(`document.getElementById('${id}').click()`));
 
@@ -163,7 +144,7 @@ describe('a shown pop-up window\'s dialogs', () => {
 
   it('shows a dialog the pop-up\'s page raises as it first loads', async () => {
     const pop = await openPopup(slot(), '/asks');
-    const board = await shownBoard(pop);
+    const board = await shownBoard(() => popupDialogBoard(pop));
     assert.equal((await drawn(board)).text, 'Stay here?');
     await click('ok')(board);
     assert.equal((await returned(pop)).v, true);
