@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
-import { boxOf, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
+import { boxOf, evalSlot, slotTab, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 import { PINCH_HALF } from './base/gesture.js';
 
@@ -28,8 +28,8 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
   let site: Served;
 
   const ask = (req: Obj) => app.control.must(req);
-  const tab = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string }[] }[]).find((w) => w.window === 'main')!.tabs[0]!.tab;
-  const evalIn = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tab(), js })).result as { value: T }).value;
+  const tab = () => slotTab(app);
+  const evalIn = <T>(js: string): Promise<T> => evalSlot<T>(app, js);
   const viewport = () => evalIn<View>('({ scale: visualViewport.scale, left: visualViewport.pageLeft, top: visualViewport.pageTop })');
   /** The visual viewport once two frames in a row show the same one: a pinch goes on a little after the fingers lift. */
   const settled = async (): Promise<View> => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
-import { boxOf, centre, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
+import { boxOf, centre, evalSlot, slotTab, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 
 const WIDE_BG: [number, number, number] = [150, 100, 40];
@@ -50,8 +50,8 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
   let site: Served;
 
   const ask = (req: Obj) => app.control.must(req);
-  const tab = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string }[] }[]).find((w) => w.window === 'main')!.tabs[0]!.tab;
-  const evalIn = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tab(), js })).result as { value: T }).value;
+  const tab = () => slotTab(app);
+  const evalIn = <T>(js: string): Promise<T> => evalSlot<T>(app, js);
   const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
   const evalSheet = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'popover', window: 'main', js })).result as { value: T }).value;
   /** Where the window's content starts on screen. */

@@ -197,3 +197,16 @@ export function changed(a: Shot, b: Shot, box: Box): number {
 export function centre(b: Box): [number, number] {
   return [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)];
 }
+
+/** The tab of a slot of the main window. */
+export async function slotTab(app: App, slot = 0): Promise<string> {
+  const windows = (await app.control.must({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[];
+  const tab = windows.find((w) => w.window === 'main')?.tabs.find((t) => t.slot === slot);
+  if (!tab) throw new Error(`the main window has no slot ${slot}`);
+  return tab.tab;
+}
+
+/** Runs `js` in the page of a slot of the main window; answers its value. */
+export async function evalSlot<T>(app: App, js: string, slot = 0): Promise<T> {
+  return ((await app.control.must({ cmd: 'eval', tab: await slotTab(app, slot), js })).result as { value: T }).value;
+}
