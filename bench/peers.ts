@@ -513,7 +513,7 @@ async function main(): Promise<void> {
       widths[i] = pngWidth(png);
       if (i === 0) bare.push(await base.shot());
     });
-    rows.push({ what: `screenshot PNG (${widths.join(' / ')} px wide)`, unit: 'ms', floor: median(bare), values: shots.map(median), note: 'floor: Page.captureScreenshot of the same page, PNG made for speed, as Tavrik asks for it' });
+    rows.push({ what: `screenshot PNG (${widths.join(' / ')} px wide)`, unit: 'ms', floor: median(bare), values: shots.map(median), note: 'floor: Page.captureScreenshot of the same page, PNG made for speed, as Tavrik asks for it; Tavrik\'s picture crosses its MCP server and the app\'s control socket, by design, two hops the floor does not make' });
   }
 
   {

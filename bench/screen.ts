@@ -215,7 +215,13 @@ async function main(): Promise<void> {
       const wheels: number[] = [];
       for (let i = 0; i < REPS; i++) clicks.push(await click(b));
       for (let i = 0; i < REPS; i++) wheels.push(await wheel(b));
+      // The same press as a finger's tap: the page's click follows the touch's end.
+      await ask({ cmd: 'touch', window: 'main', on: true });
+      const taps: number[] = [];
+      for (let i = 0; i < REPS; i++) taps.push(await click(b));
+      await ask({ cmd: 'touch', window: 'main', on: false });
       report(`${n} slot${n > 1 ? 's' : ''}, click to the slot redrawn`, clicks);
+      report(`${n} slot${n > 1 ? 's' : ''}, finger tap to the slot redrawn`, taps);
       report(`${n} slot${n > 1 ? 's' : ''}, wheel step to the slot redrawn`, wheels);
     }
     await app.stop();

@@ -143,6 +143,8 @@ before(async () => {
     },
     '/wide': WIDE,
     '/touches': TOUCHES,
+    // A page the engine does not zoom: the points sent stay in the pointer's own pixels.
+    '/touches-fixed': TOUCHES.replace('content="width=device-width"', 'content="width=device-width,user-scalable=no"'),
     '/zoom-tag': ZOOM_TAG,
     '/zoom-wide': ZOOM_WIDE,
     '/zoom-2x': ZOOM_2X,
@@ -765,11 +767,11 @@ describe('two-finger gestures', () => {
   const ended = (view: View): Promise<Row[]> => view.execute<Row[]>('ended');
   type Row = { type: string; n: number; dist?: number; angle?: number; cx?: number; cy?: number; x?: number; y?: number };
 
-  async function touchSlot(scale = 1): Promise<{ view: View; emu: Emulator }> {
+  async function touchSlot(scale = 1, path = '/touches'): Promise<{ view: View; emu: Emulator }> {
     const s = await slot({ width: Math.round(393 * scale), height: Math.round(852 * scale) });
     await s.emu.metrics({ ...IPHONE, scale });
     await s.emu.touch({ device: true, finger: true });
-    await s.view.load(`${srv.origin}/touches`);
+    await s.view.load(`${srv.origin}${path}`);
     return s;
   }
 
@@ -860,7 +862,8 @@ describe('two-finger gestures', () => {
   });
 
   test('a burst of moves while a send is in flight goes as steady steps to the last position', async () => {
-    const { view, emu } = await touchSlot();
+    // Once the engine zooms, the points sent are the pointer's over the zoom: a page it does not zoom.
+    const { view, emu } = await touchSlot(1, '/touches-fixed');
     const from = calls.length;
     await view.execute('arm()');
     await view.execute('armMove()');
@@ -880,6 +883,7 @@ describe('two-finger gestures', () => {
     assert.ok(spreads.every((d, i) => i === 0 || d > spreads[i - 1]!), `the fingers part steadily: ${spreads.join(' ')}`);
     assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * PINCH_HALF + 50) / (2 * PINCH_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
     assert.ok(rows.some((r) => r.type === 'touchmove'), 'the page saw the moves');
+    assert.equal(await view.execute('visualViewport.scale'), 1, 'the page kept its zoom');
     await done(view, emu);
   });
 
