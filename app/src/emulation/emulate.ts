@@ -135,7 +135,7 @@ export interface Sent {
   geo?: string;
 }
 
-type ScriptKey = 'thin' | 'finger' | 'safari';
+type ScriptKey = 'thin' | 'finger' | 'safari' | 'away';
 
 export class Emulator {
   readonly contents: View;
@@ -151,6 +151,7 @@ export class Emulator {
   private readonly naps: Naps;
   /** The window's keys left this page for another of its views (until they come back). */
   keysAway = false;
+  private holding: Promise<void> = Promise.resolve();
   /** Fired with the reason when re-attaching has stopped for good: the page runs un-emulated. */
   readonly lost = new Emitter<string>();
   private channel: Session | null = null;
@@ -267,7 +268,27 @@ export class Emulator {
     await Promise.all([
       this.quiet('Emulation.setFocusEmulationEnabled', { enabled: has && !this.naps.asleep }),
       this.quiet('Runtime.evaluate', { expression: has ? focusBack('keys') : focusAway('keys') }),
+      this.holdNewDocuments(),
     ]);
+  }
+
+  // A document opened while the keys are away starts out of focus too. In turn, so the last
+  // move's wish is what stays.
+  private holdNewDocuments(): Promise<void> {
+    this.holding = this.holding.then(() => this.holdNow());
+    return this.holding;
+  }
+
+  private async holdNow(): Promise<void> {
+    const s = this.session;
+    const id = this.scriptIds.away;
+    if (this.keysAway && !id) {
+      const r = await this.quiet('Page.addScriptToEvaluateOnNewDocument', { source: focusAway('keys', true) });
+      if (r?.identifier && this.session === s) this.scriptIds.away = r.identifier;
+    } else if (!this.keysAway && id) {
+      delete this.scriptIds.away;
+      await this.quiet('Page.removeScriptToEvaluateOnNewDocument', { identifier: id });
+    }
   }
 
   /** The slot's picture in device pixels; wakes a sleeping slot first. */
@@ -330,7 +351,10 @@ export class Emulator {
       await this.quiet('Runtime.evaluate', { expression: RESUME });
       await this.quiet('Runtime.evaluate', { expression: BACK });
     }
-    if (this.keysAway) await this.quiet('Runtime.evaluate', { expression: focusAway('keys') });
+    if (this.keysAway) {
+      await this.quiet('Runtime.evaluate', { expression: focusAway('keys') });
+      await this.holdNewDocuments();
+    }
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });

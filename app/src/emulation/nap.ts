@@ -43,14 +43,14 @@ export type Away = 'nap' | 'keys';
 /**
  * Takes the focus from a page as a window that lost it would: `hasFocus()` false and a window
  * `blur` until every reason is given back by `focusBack`. Only a page that still has the focus is
- * taken. For the keys the focused field lets go too (its `blur` and `focusout`, no caret) while
+ * taken; a document `opening` (a script run before the page's own) starts out of focus, unblurred. For the keys the focused field lets go too (its `blur` and `focusout`, no caret) while
  * `activeElement` still names it; `focusBack` gives it the focus again.
  */
-export function focusAway(why: Away): string {
-  return `(function (why) {
+export function focusAway(why: Away, opening = false): string {
+  return `(function (why, opening) {
   var rec = window.__tvFocus;
   if (rec && rec.why[why]) return;
-  if (!(rec && rec.away) && !document.hasFocus()) return;
+  if (!opening && !(rec && rec.away) && !document.hasFocus()) return;
   if (!rec) {
     var proto = Document.prototype, own = proto.hasFocus, active = Object.getOwnPropertyDescriptor(proto, 'activeElement');
     rec = { away: false, why: {}, top: null, kept: null, range: null };
@@ -81,8 +81,8 @@ export function focusAway(why: Away): string {
       el.blur();
     }
   }
-  if (!was) window.dispatchEvent(new FocusEvent('blur'));
-})(${JSON.stringify(why)})`;
+  if (!was && !opening) window.dispatchEvent(new FocusEvent('blur'));
+})(${JSON.stringify(why)}, ${opening})`;
 }
 
 /** Gives back what `focusAway` took for `why`; the page has the focus again once no reason is left. */

@@ -120,6 +120,16 @@ describe('the window\'s keys moving between slot pages', () => {
     assert.deepEqual({ active: a.active, focused: a.focused, f: a.f, g: a.g }, { active: 'g', focused: 'g', f: 'onethree', g: 'x' });
   });
 
+  it('a page opened while the keys are away starts out of focus and gets it when they return', async () => {
+    await press(0, 'f');
+    await press(1, 'f');
+    await emu(0).send('Runtime.evaluate', { expression: '0' }); // after what the move sent on the channel
+    await page(0).load(`${served.origin}/a?again`);
+    assert.deepEqual(await state(0), { seen: [], has: false, active: 'BODY', focused: null, f: '', g: '' });
+    await press(0, 'g');
+    assert.deepEqual(await state(0), { seen: ['focus', 'focus:g', 'focusin:g'], has: true, active: 'g', focused: 'g', f: '', g: '' });
+  });
+
   it('a nap or wake meeting a page the keys left keeps it out of focus until both are over', async () => {
     const win = (main.window as StageNativeWindow).win;
     await press(0, 'f');
@@ -128,16 +138,16 @@ describe('the window\'s keys moving between slot pages', () => {
     // A wake of a page without the keys leaves it blurred.
     await emu(0).nap({ deep: false });
     await emu(0).wake();
-    assert.deepEqual(await state(0), { seen: [], has: false, active: 'f', focused: null, f: 'onethree', g: 'x' });
+    assert.deepEqual(await state(0), { seen: [], has: false, active: 'f', focused: null, f: '', g: '' });
 
     // The keys come back while the page naps (no press, which would wake it): blurred until the wake.
     await emu(0).nap({ deep: true });
     win.focusView(page(0));
     await emu(0).send('Runtime.evaluate', { expression: '0' }); // after what the move sent on the channel
-    assert.deepEqual(await state(0), { seen: [], has: false, active: 'f', focused: null, f: 'onethree', g: 'x' });
+    assert.deepEqual(await state(0), { seen: [], has: false, active: 'f', focused: null, f: '', g: '' });
     await emu(0).wake();
-    assert.deepEqual(await state(0), { seen: ['focus', 'focus:f', 'focusin:f'], has: true, active: 'f', focused: 'f', f: 'onethree', g: 'x' });
+    assert.deepEqual(await state(0), { seen: ['focus', 'focus:f', 'focusin:f'], has: true, active: 'f', focused: 'f', f: '', g: '' });
     await type('y', 0, 'f');
-    assert.equal((await state(0)).f, 'onethreey');
+    assert.equal((await state(0)).f, 'y');
   });
 });
