@@ -199,6 +199,7 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       await until('the first field focused', async () => (await field(0)).focused);
       await app.xdo('type', 'first');
       await until('the first text typed', async () => (await field(0)).value === 'first');
+      await inSlot(0, 'seen.length = 0');
 
       await app.xdo('mousemove', ...centre(b!), 'click', '1');
       await until('the second field focused', async () => (await field(1)).focused);
