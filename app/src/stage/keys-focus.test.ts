@@ -150,4 +150,30 @@ describe('the window\'s keys moving between slot pages', () => {
     await type('y', 0, 'f');
     assert.equal((await state(0)).f, 'y');
   });
+
+  it('a channel dropped while the page naps without the keys comes back awake and still out of focus', async () => {
+    await press(0, 'f');
+    await press(1, 'f');
+    await emu(0).nap({ deep: true });
+    await state(0);
+    const old = emu(0).session!;
+    await old.connection.browser.send('Target.detachFromTarget', { sessionId: old.id });
+    await until('the channel back', () => emu(0).ready && emu(0).session !== null && emu(0).session !== old);
+    await emu(0).send('Runtime.evaluate', { expression: '0' });
+    assert.equal(emu(0).asleep, false);
+    assert.deepEqual(await state(0), { seen: [], has: false, active: 'f', focused: null, f: 'y', g: '' });
+    await page(0).load(`${served.origin}/a?third`);
+    assert.equal((await state(0)).has, false, 'a new document on the new channel starts out of focus');
+    await press(0, 'f');
+    assert.deepEqual(await state(0), { seen: ['focus', 'focus:f', 'focusin:f'], has: true, active: 'f', focused: 'f', f: '', g: '' });
+
+    // With the keys, the nap's hold ends with its channel.
+    await emu(0).nap({ deep: true });
+    assert.equal((await state(0)).has, false);
+    const second = emu(0).session!;
+    await second.connection.browser.send('Target.detachFromTarget', { sessionId: second.id });
+    await until('the channel back again', () => emu(0).ready && emu(0).session !== null && emu(0).session !== second);
+    await emu(0).send('Runtime.evaluate', { expression: '0' });
+    assert.deepEqual(await state(0), { seen: ['focus'], has: true, active: 'f', focused: 'f', f: '', g: '' });
+  });
 });
