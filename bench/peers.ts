@@ -26,7 +26,8 @@ const AS_ROOT = process.getuid?.() === 0;
 const DOC_ROOT = '/usr/share/doc';
 const WIDTH = 1280;
 const HEIGHT = 800;
-const ROUNDS = 5;
+// Rounds per figure: a median of a few rounds swings by ±10 ms on a busy machine.
+const ROUNDS = 9;
 
 type Content = { type: string; text?: string; data?: string };
 type Obj = Record<string, unknown>;
