@@ -263,7 +263,7 @@ export class Emulator {
     if (this.keysAway === !has) return;
     this.keysAway = !has;
     if (!this.ready) return;
-    // Not queued behind naps (a wake waits for a frame), and both sent at once: they reach the
+    // Not queued behind naps (a wake waits for a frame), and all sent at once: they reach the
     // page before the press that moved the keys.
     await Promise.all([
       this.quiet('Emulation.setFocusEmulationEnabled', { enabled: has && !this.naps.asleep }),

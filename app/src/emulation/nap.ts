@@ -43,7 +43,8 @@ export type Away = 'nap' | 'keys';
 /**
  * Takes the focus from a page as a window that lost it would: `hasFocus()` false and a window
  * `blur` until every reason is given back by `focusBack`. Only a page that still has the focus is
- * taken; a document `opening` (a script run before the page's own) starts out of focus, unblurred. For the keys the focused field lets go too (its `blur` and `focusout`, no caret) while
+ * taken; a document `opening` (run before the page's own scripts) starts out of focus, with no
+ * blur. For the keys the focused field lets go too (its `blur` and `focusout`, no caret) while
  * `activeElement` still names it; `focusBack` gives it the focus again.
  */
 export function focusAway(why: Away, opening = false): string {
