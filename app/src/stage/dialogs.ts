@@ -19,18 +19,42 @@ export const ANSWER_CHANNEL = 'tavrik-dialog-answer';
 
 const pageUrl = new URL('../../../../app/ui/dialog.html', import.meta.url).href;
 
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** Where a dialog's board goes: a slot of a device window, or a pop-up window. */
+interface Place {
+  /** The board's rectangle in its window. */
+  rect(): Rect;
+  closed(): boolean;
+  /** Attaches the board to the window (shown as the place is). */
+  attach(board: View): void;
+  detach(board: View): void;
+  /** Where the keys go once the dialog is answered. */
+  refocus(): void;
+  /** Forgets the dialog at its place. */
+  forget(): void;
+  /** Log text for a board that could not be made or read. */
+  what: string;
+}
+
 interface Asking {
-  win: StageWindow;
-  slot: StageSlot;
   site: View;
   event: DialogEvent;
+  place: Place;
   board: View | null;
-  visible: boolean;
   done: boolean;
   away: Disposable[];
 }
 
-const asking = new Map<StageSlot, Asking>();
+/** A slot's dialog. */
+interface SlotAsking extends Asking {
+  win: StageWindow;
+  slot: StageSlot;
+  visible: boolean;
+}
+
+const asking = new Map<StageSlot, SlotAsking>();
+const popupAsking = new Map<View, Asking>();
 /** Board page id to its dialog. */
 const boards = new Map<number, Asking>();
 let installed = false;
@@ -55,15 +79,82 @@ export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
   site.dialog.event((e) => {
     if (win.closed || win.hidden || slot.site !== site || asking.has(slot)) return;
     e.hold();
-    void ask(win, slot, site, e);
+    const a: SlotAsking = {
+      win,
+      slot,
+      site,
+      event: e,
+      board: null,
+      visible: staged(win).includes(win.slots.indexOf(slot)),
+      done: false,
+      away: [],
+      place: {
+        rect: () => rectOf(slot),
+        closed: () => win.closed,
+        attach: (board) => {
+          win.window.attach(board);
+          win.window.setShown(board, a.visible);
+        },
+        detach: (board) => {
+          if (win.closed) return;
+          try {
+            win.window.detach(board);
+          } catch {
+            // the window is closing
+          }
+        },
+        refocus: () => {
+          const bar = win.toolbar;
+          if (!win.closed && bar && !bar.isDestroyed) void bar.focus();
+        },
+        forget: () => {
+          if (asking.get(slot) === a) asking.delete(slot);
+        },
+        what: '대화 상자 판',
+      },
+    };
+    asking.set(slot, a);
+    void show(a);
   });
 }
 
-async function ask(win: StageWindow, slot: StageSlot, site: View, event: DialogEvent): Promise<void> {
+/** Shows the dialogs of `site`, the page of the pop-up window `host`, while that window is shown. */
+export function askInPopup(host: NativeWindow, site: View): void {
+  site.dialog.event((e) => {
+    if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return;
+    e.hold();
+    const a: Asking = {
+      site,
+      event: e,
+      board: null,
+      done: false,
+      away: [],
+      place: {
+        rect: () => site.bounds,
+        closed: () => host.closed,
+        attach: (board) => host.attach(board),
+        detach: (board) => {
+          if (!host.closed) host.detach(board);
+        },
+        // The keys go back to the pop-up's page.
+        refocus: () => {
+          if (!host.closed && !site.isDestroyed) void site.focus();
+        },
+        forget: () => {
+          if (popupAsking.get(site) === a) popupAsking.delete(site);
+        },
+        what: '팝업 대화 상자 판',
+      },
+    };
+    popupAsking.set(site, a);
+    a.away.push(host.onClosed(() => end(a, () => e.respond(false))));
+    void show(a);
+  });
+}
+
+async function show(a: Asking): Promise<void> {
   install();
-  const visible = staged(win).includes(win.slots.indexOf(slot));
-  const a: Asking = { win, slot, site, event, board: null, visible, done: false, away: [] };
-  asking.set(slot, a);
+  const { event, site, place } = a;
   const dismiss = () => end(a, () => event.respond(false));
   event.onClosed(() => end(a, () => undefined));
   a.away.push(
@@ -74,28 +165,27 @@ async function ask(win: StageWindow, slot: StageSlot, site: View, event: DialogE
   );
   let board: View;
   try {
-    board = await transparentPage(rectOf(slot), DIALOG_PRELOAD, pageUrl);
+    board = await transparentPage(place.rect(), DIALOG_PRELOAD, pageUrl);
   } catch (e) {
-    console.error('[stage] 대화 상자 판 만들기 실패:', message(e));
+    console.error('[stage]', `${place.what} 만들기 실패:`, message(e));
     dismiss();
     return;
   }
-  if (a.done || win.closed) {
+  if (a.done || place.closed()) {
     await board.close().catch(() => undefined);
     return;
   }
   a.board = board;
   boards.set(board.id, a);
-  // The slot may have moved while the board was made.
-  board.setBounds(rectOf(slot)).catch(() => undefined);
+  // The place may have moved while the board was made.
+  board.setBounds(place.rect()).catch(() => undefined);
   board.onDispose({ dispose: () => void boards.delete(board.id) });
   board.destroyed.event(dismiss);
-  win.window.attach(board);
-  win.window.setShown(board, a.visible);
+  place.attach(board);
   try {
     await board.load(pageUrl);
   } catch (e) {
-    console.error('[stage] 대화 상자 판 읽기 실패:', message(e));
+    console.error('[stage]', `${place.what} 읽기 실패:`, message(e));
   }
   if (a.done || board.isDestroyed) return;
   await sendTo(board, SHOW_CHANNEL, showOf(event));
@@ -116,23 +206,16 @@ function showOf(event: DialogEvent): DialogShow {
 function end(a: Asking, answer: () => void): void {
   if (a.done) return;
   a.done = true;
-  if (asking.get(a.slot) === a) asking.delete(a.slot);
+  a.place.forget();
   for (const d of a.away.splice(0)) d.dispose();
   answer();
   const board = a.board;
   a.board = null;
   if (!board) return;
   boards.delete(board.id);
-  if (!a.win.closed) {
-    try {
-      a.win.window.detach(board);
-    } catch {
-      // the window is closing
-    }
-  }
+  a.place.detach(board);
   if (!board.isDestroyed) void board.close().catch(() => undefined);
-  const bar = a.win.toolbar;
-  if (!a.win.closed && bar && !bar.isDestroyed) void bar.focus();
+  a.place.refocus();
 }
 
 /** Keeps the slot's dialog board over its page rectangle, shown or hidden with it. */
@@ -150,99 +233,6 @@ export function dialogPlace(slot: StageSlot, visible: boolean): void {
 export function dialogBoard(slot: StageSlot): View | null {
   const b = asking.get(slot)?.board;
   return b && !b.isDestroyed ? b : null;
-}
-
-// --- pop-up windows ---
-
-interface PopupAsking {
-  host: NativeWindow;
-  site: View;
-  event: DialogEvent;
-  board: View | null;
-  done: boolean;
-  away: Disposable[];
-}
-
-const popupAsking = new Map<View, PopupAsking>();
-/** Board page id to its pop-up's dialog. */
-const popupBoards = new Map<number, PopupAsking>();
-let popupsInstalled = false;
-
-function installPopups(): void {
-  if (popupsInstalled) return;
-  popupsInstalled = true;
-  onMessage(ANSWER_CHANNEL, (sender, payload) => {
-    const a = popupBoards.get(sender.id);
-    if (!a || !payload || typeof payload !== 'object') return;
-    const p = payload as { accept?: unknown; text?: unknown };
-    const accept = p.accept === true;
-    endPopup(a, () => a.event.respond(accept, accept && typeof p.text === 'string' ? p.text : undefined));
-  });
-}
-
-/** Shows the dialogs of `site`, the page of the pop-up window `host`, while that window is shown. */
-export function askInPopup(host: NativeWindow, site: View): void {
-  site.dialog.event((e) => {
-    if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return;
-    e.hold();
-    void askPopup(host, site, e);
-  });
-}
-
-async function askPopup(host: NativeWindow, site: View, event: DialogEvent): Promise<void> {
-  installPopups();
-  const a: PopupAsking = { host, site, event, board: null, done: false, away: [] };
-  popupAsking.set(site, a);
-  const dismiss = () => endPopup(a, () => event.respond(false));
-  event.onClosed(() => endPopup(a, () => undefined));
-  a.away.push(
-    site.destroyed.event(dismiss),
-    site.navigationStarted.event((n) => {
-      if (!n.sameDocument) dismiss();
-    }),
-    host.onClosed(dismiss),
-  );
-  let board: View;
-  try {
-    board = await transparentPage(site.bounds, DIALOG_PRELOAD, pageUrl);
-  } catch (e) {
-    console.error('[stage] 팝업 대화 상자 판 만들기 실패:', message(e));
-    dismiss();
-    return;
-  }
-  if (a.done || host.closed) {
-    await board.close().catch(() => undefined);
-    return;
-  }
-  a.board = board;
-  popupBoards.set(board.id, a);
-  board.onDispose({ dispose: () => void popupBoards.delete(board.id) });
-  board.destroyed.event(dismiss);
-  host.attach(board);
-  try {
-    await board.load(pageUrl);
-  } catch (e) {
-    console.error('[stage] 팝업 대화 상자 판 읽기 실패:', message(e));
-  }
-  if (a.done || board.isDestroyed) return;
-  await sendTo(board, SHOW_CHANNEL, showOf(event));
-  if (!a.done && !board.isDestroyed) await board.focus();
-}
-
-function endPopup(a: PopupAsking, answer: () => void): void {
-  if (a.done) return;
-  a.done = true;
-  if (popupAsking.get(a.site) === a) popupAsking.delete(a.site);
-  for (const d of a.away.splice(0)) d.dispose();
-  answer();
-  const board = a.board;
-  a.board = null;
-  if (!board) return;
-  popupBoards.delete(board.id);
-  if (!a.host.closed) a.host.detach(board);
-  if (!board.isDestroyed) void board.close().catch(() => undefined);
-  // The keys go back to the pop-up's page.
-  if (!a.host.closed && !a.site.isDestroyed) void a.site.focus();
 }
 
 /** The board of the pop-up page's open dialog, once made (tests). */
