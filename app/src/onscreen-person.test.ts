@@ -44,6 +44,16 @@ const FORM = `<!doctype html><meta name="viewport" content="width=device-width,i
 #f{display:block;margin:40px;width:70%;height:60px;font-size:24px;border:0;background:rgb(${FIELD.join(',')})}</style>
 <form action="/sent"><input id="f" name="q"></form>`;
 
+const FIELD_A: [number, number, number] = [40, 200, 210];
+const FIELD_B: [number, number, number] = [210, 40, 200];
+
+/** A wide field in the colour `c`; the page keeps its window's blurs and focuses in `seen`. */
+const fieldPage = (c: [number, number, number]) => `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;background:#fff}#f{display:block;margin:30px 10px;width:90%;height:80px;font-size:24px;border:0;outline:0;background:rgb(${c.join(',')})}</style>
+<input id="f"><script>window.seen = [];
+addEventListener('blur', (e) => { if (e.target === window) seen.push('blur'); });
+addEventListener('focus', (e) => { if (e.target === window) seen.push('focus'); });</script>`;
+
 describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let x: ChildProcess;
   let app: App;
@@ -74,6 +84,8 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       '/next': '<!doctype html><title>next</title><body style="background:#808080">next</body>',
       '/form': FORM,
       '/pop': POP,
+      '/field-a': fieldPage(FIELD_A),
+      '/field-b': fieldPage(FIELD_B),
       '/sent': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0;background:rgb(${SENT_BG.join(',')})">sent</body>`,
     });
     const started = await startX();
@@ -159,6 +171,52 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await until('slot 2 on the typed address', async () => (await pathOf(1)) === '/next?typed');
     assert.equal(await pathOf(0), '/wide?agent=2', "the agent's slot stayed on its own page");
     await ask({ cmd: 'count', window: 'main', count: 1 });
+  });
+
+  test('the keys follow the slot pressed: the field left behind keeps its text and its page sees its window blur', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'count', window: 'main', count: 2 });
+    try {
+      const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
+      const inSlot = async <T>(slot: number, js: string): Promise<T> => {
+        const tab = (await tabs()).find((t) => t.slot === slot)!.tab;
+        return ((await ask({ cmd: 'eval', tab, js })).result as { value: T }).value;
+      };
+      type Field = { value: string; focused: boolean; has: boolean; seen: string[] };
+      const field = (slot: number) => inSlot<Field>(slot, `({ value: f.value, focused: document.querySelector(':focus') === f, has: document.hasFocus(), seen: seen.slice() })`);
+      await ask({ cmd: 'go', tab: (await tabs()).find((t) => t.slot === 0)!.tab, url: `${site.origin}/field-a` });
+      await ask({ cmd: 'go', tab: (await tabs()).find((t) => t.slot === 1)!.tab, url: `${site.origin}/field-b` });
+      let a: Box | null = null;
+      let b: Box | null = null;
+      await until('both fields drawn', async () => {
+        const shot = await app.capture();
+        a = boxOf(shot, FIELD_A);
+        b = boxOf(shot, FIELD_B);
+        return a !== null && b !== null;
+      });
+
+      await app.xdo('mousemove', ...centre(a!), 'click', '1');
+      await until('the first field focused', async () => (await field(0)).focused);
+      await app.xdo('type', 'first');
+      await until('the first text typed', async () => (await field(0)).value === 'first');
+      await inSlot(0, 'seen.length = 0');
+
+      await app.xdo('mousemove', ...centre(b!), 'click', '1');
+      await until('the second field focused', async () => (await field(1)).focused);
+      await app.xdo('type', 'second');
+      await until('the second text typed', async () => (await field(1)).value === 'second');
+      const left = await field(0);
+      assert.deepEqual(left, { value: 'first', focused: false, has: false, seen: ['blur'] }, 'the page left behind lost the focus and kept its text');
+
+      await app.xdo('mousemove', ...centre(a!), 'click', '1');
+      await until('the first field focused again', async () => (await field(0)).focused);
+      await app.xdo('type', 'third');
+      await until('the third text typed', async () => (await field(0)).value === 'firstthird');
+      assert.deepEqual(await field(0), { value: 'firstthird', focused: true, has: true, seen: ['blur', 'focus'] });
+      assert.equal((await field(1)).value, 'second', 'nothing more reached the second field');
+    } finally {
+      await ask({ cmd: 'count', window: 'main', count: 1 });
+    }
   });
 
   test('a menu opened again does not show the item the pointer was on when it closed', async () => {

@@ -9,7 +9,7 @@ import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookE
 import { canonicalTimezone, validLocale } from '../base/countries.js';
 import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
-import { Naps, RESUME, type ScreenshotOptions } from './nap.js';
+import { Naps, RESUME, BACK, focusAway, focusBack, type ScreenshotOptions } from './nap.js';
 
 export { WAKE_WAIT, PAUSE, RESUME, type ScreenshotOptions } from './nap.js';
 
@@ -135,7 +135,7 @@ export interface Sent {
   geo?: string;
 }
 
-type ScriptKey = 'thin' | 'finger' | 'safari';
+type ScriptKey = 'thin' | 'finger' | 'safari' | 'away';
 
 export class Emulator {
   readonly contents: View;
@@ -149,6 +149,9 @@ export class Emulator {
   sent: Sent = {};
   private readonly hands: Hands;
   private readonly naps: Naps;
+  /** The window's keys left this page for another of its views (until they come back). */
+  keysAway = false;
+  private holding: Promise<void> = Promise.resolve();
   /** Fired with the reason when re-attaching has stopped for good: the page runs un-emulated. */
   readonly lost = new Emitter<string>();
   private channel: Session | null = null;
@@ -177,6 +180,7 @@ export class Emulator {
       get closed() { return host.closed; },
       get ready() { return host.ready; },
       get pageGone() { return host.pageGone; },
+      get keysAway() { return host.keysAway; },
       get metrics() { return host.want.metrics; },
       attach: () => this.attach(),
       send: (method, params) => this.send(method, params),
@@ -251,6 +255,42 @@ export class Emulator {
     return this.naps.inTurn(job);
   }
 
+  /**
+   * The window's keys came to this page (`true`) or went to another of its views: the page gains
+   * or loses the focus as a window would. A napping page stays out of focus until its wake.
+   */
+  async keys(has: boolean): Promise<void> {
+    if (this.keysAway === !has) return;
+    this.keysAway = !has;
+    if (!this.ready) return;
+    // Not queued behind naps (a wake waits for a frame), and all sent at once: they reach the
+    // page before the press that moved the keys.
+    await Promise.all([
+      this.quiet('Emulation.setFocusEmulationEnabled', { enabled: has && !this.naps.asleep }),
+      this.quiet('Runtime.evaluate', { expression: has ? focusBack('keys') : focusAway('keys') }),
+      this.holdNewDocuments(),
+    ]);
+  }
+
+  // A document opened while the keys are away starts out of focus too. In turn, so the last
+  // move's wish is what stays.
+  private holdNewDocuments(): Promise<void> {
+    this.holding = this.holding.then(() => this.holdNow());
+    return this.holding;
+  }
+
+  private async holdNow(): Promise<void> {
+    const s = this.session;
+    const id = this.scriptIds.away;
+    if (this.keysAway && !id) {
+      const r = await this.quiet('Page.addScriptToEvaluateOnNewDocument', { source: focusAway('keys', true) });
+      if (r?.identifier && this.session === s) this.scriptIds.away = r.identifier;
+    } else if (!this.keysAway && id) {
+      delete this.scriptIds.away;
+      await this.quiet('Page.removeScriptToEvaluateOnNewDocument', { identifier: id });
+    }
+  }
+
   /** The slot's picture in device pixels; wakes a sleeping slot first. */
   screenshot(o: ScreenshotOptions = {}): Promise<Buffer> {
     return this.naps.screenshot(o);
@@ -304,9 +344,17 @@ export class Emulator {
     this.sent = {};
     this.scriptIds = {};
     await this.send('Page.enable');
-    await this.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    // A deep nap's held frames and paused videos outlive the channel that set them: release them.
-    if (this.naps.reattached()) await this.quiet('Runtime.evaluate', { expression: RESUME });
+    await this.send('Emulation.setFocusEmulationEnabled', { enabled: !this.keysAway });
+    // A nap's hold on the focus, its held frames and paused videos outlive the channel that set
+    // them: release them. A page the keys have left stays out of focus.
+    if (this.naps.reattached()) {
+      await this.quiet('Runtime.evaluate', { expression: RESUME });
+      await this.quiet('Runtime.evaluate', { expression: BACK });
+    }
+    if (this.keysAway) {
+      await this.quiet('Runtime.evaluate', { expression: focusAway('keys') });
+      await this.holdNewDocuments();
+    }
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });

@@ -4,7 +4,8 @@
 //
 // The engine gives a view's window its own focus at the first input it receives (a move is
 // enough) and never takes it back while the page is shown, so turning focus emulation off leaves
-// such a page focused: the nap then takes the focus in the page itself (`AWAY`).
+// such a page focused: the nap then takes the focus in the page itself (`AWAY`). A page the
+// window's keys have left stays out of focus through a wake (`keysAway`).
 import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result } from '../platform/engine.js';
 import type { View } from '../platform/view.js';
@@ -36,27 +37,83 @@ export const PAUSE = `(function () {
   rec.paused = true;
 })()`;
 
-/** Takes the focus from a page that still has it once focus emulation is off: a blur, and `hasFocus()` false until `BACK`. */
-export const AWAY = `(function () {
-  if (!document.hasFocus()) return;
+/** Why a page is kept out of focus: a nap, or the window's keys being with another of its views. */
+export type Away = 'nap' | 'keys';
+
+/**
+ * Takes the focus from a page as a window that lost it would: `hasFocus()` false and a window
+ * `blur` until every reason is given back by `focusBack`. Only a page that still has the focus is
+ * taken; a document `opening` (run before the page's own scripts) starts out of focus, with no
+ * blur. For the keys the focused field lets go too (its `blur` and `focusout`, no caret) while
+ * `activeElement` still names it; `focusBack` gives it the focus again.
+ */
+export function focusAway(why: Away, opening = false): string {
+  return `(function (why, opening) {
   var rec = window.__tvFocus;
+  if (rec && rec.why[why]) return;
+  if (!opening && !(rec && rec.away) && !document.hasFocus()) return;
   if (!rec) {
-    var own = Document.prototype.hasFocus;
-    rec = { away: false };
+    var proto = Document.prototype, own = proto.hasFocus, active = Object.getOwnPropertyDescriptor(proto, 'activeElement');
+    rec = { away: false, why: {}, top: null, kept: null, range: null };
     Object.defineProperty(window, '__tvFocus', { value: rec, configurable: true });
-    Document.prototype.hasFocus = function () { return rec.away ? false : own.call(this); };
+    proto.hasFocus = function () { return rec.away ? false : own.call(this); };
+    if (active && active.get) {
+      Object.defineProperty(proto, 'activeElement', {
+        configurable: true, enumerable: active.enumerable,
+        get: function () {
+          var a = active.get.call(this);
+          var held = rec.away && rec.top && rec.top.isConnected && this === document && (a === null || a === this.body);
+          return held ? rec.top : a;
+        },
+      });
+    }
   }
+  var was = rec.away;
+  rec.why[why] = true;
   rec.away = true;
-  window.dispatchEvent(new FocusEvent('blur'));
-})()`;
+  if (why === 'keys' && !rec.kept) {
+    var top = document.activeElement, el = top;
+    while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+    if (el && el !== document.body && el !== document.documentElement && typeof el.blur === 'function') {
+      var sel = window.getSelection();
+      rec.range = sel && sel.rangeCount ? sel.getRangeAt(0).cloneRange() : null;
+      rec.top = top;
+      rec.kept = el;
+      el.blur();
+    }
+  }
+  if (!was && !opening) window.dispatchEvent(new FocusEvent('blur'));
+})(${JSON.stringify(why)}, ${opening})`;
+}
+
+/** Gives back what `focusAway` took for `why`; the page has the focus again once no reason is left. */
+export function focusBack(why: Away): string {
+  return `(function (why) {
+  var rec = window.__tvFocus;
+  if (!rec || !rec.why[why]) return;
+  delete rec.why[why];
+  if (Object.keys(rec.why).length > 0) return;
+  rec.away = false;
+  var el = rec.kept, range = rec.range;
+  rec.top = null;
+  rec.kept = null;
+  rec.range = null;
+  window.dispatchEvent(new FocusEvent('focus'));
+  var now = document.activeElement;
+  if (!el || !el.isConnected || (now !== null && now !== document.body)) return;
+  el.focus({ preventScroll: true });
+  if (range && el.isContentEditable && document.activeElement !== document.body) {
+    var sel = window.getSelection();
+    if (sel) { sel.removeAllRanges(); sel.addRange(range); }
+  }
+})(${JSON.stringify(why)})`;
+}
+
+/** Takes the focus for a nap. */
+export const AWAY = focusAway('nap');
 
 /** Gives back the focus `AWAY` took. */
-export const BACK = `(function () {
-  var rec = window.__tvFocus;
-  if (!rec || !rec.away) return;
-  rec.away = false;
-  window.dispatchEvent(new FocusEvent('focus'));
-})()`;
+export const BACK = focusBack('nap');
 
 /** Releases what `PAUSE` held: videos play again, held callbacks run on the next frame. */
 export const RESUME = `(function () {
@@ -98,6 +155,8 @@ export interface NapHost {
   readonly closed: boolean;
   readonly ready: boolean;
   readonly pageGone: boolean;
+  /** The window's keys are with another of its views: the page stays out of focus. */
+  readonly keysAway: boolean;
   /** The emulated screen, when one is set. */
   readonly metrics: { fill?: boolean; width?: number; dpr?: number | null } | null;
   attach(): Promise<void>;
@@ -163,7 +222,7 @@ export class Naps {
         await this.quiet('Animation.setPlaybackRate', { playbackRate: 1 });
         await this.quiet('Animation.disable');
       }
-      await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: !this.host.keysAway });
       await this.quiet('Runtime.evaluate', { expression: BACK });
       await this.showPage();
       await this.nextFrame();

@@ -21,7 +21,7 @@ import { makeNative } from './native.js';
 import { relayout } from './place.js';
 import { settle, startNapTimer } from './sleep.js';
 import { push, retitle, surround, type Surroundings } from './push.js';
-import { popups, retireSlot, sync, use, usePress } from './views.js';
+import { keysMoved, popups, retireSlot, sync, use, usePress } from './views.js';
 import { byLabel, focused, slotOf, windows } from './find.js';
 import * as reviews from '../store/reviews.js';
 import { pressSlot, profileChanged } from './edit.js';
@@ -213,6 +213,8 @@ function wireNative(win: StageWindow): void {
     w.onFullScreen(() => push(win)),
     w.onClosed(() => void closed(win)),
   );
+  const keys = w.onKeysMoved?.((e) => keysMoved(win, e));
+  if (keys) win.subs.push(keys);
 }
 
 async function closed(win: StageWindow): Promise<void> {

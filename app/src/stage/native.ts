@@ -140,6 +140,9 @@ export class StageNativeWindow implements NativeWindow {
       if (e.from === view && e.to !== view) fn();
     });
   }
+  onKeysMoved(fn: (e: { from: View | null; to: View }) => void): Disposable {
+    return this.win.keysMoved.event(fn);
+  }
   onMinimize(fn: () => void): Disposable {
     return this.win.minimized.event(fn);
   }

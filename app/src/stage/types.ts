@@ -94,6 +94,8 @@ export interface NativeWindow {
   onBlur(fn: () => void): Disposable;
   /** The window's keys left this view for another of its views. */
   onKeysLeft?(view: View, fn: () => void): Disposable;
+  /** The window's keys went from one of its views (or none) to another. */
+  onKeysMoved?(fn: (e: { from: View | null; to: View }) => void): Disposable;
   onMinimize(fn: () => void): Disposable;
   onRestore(fn: () => void): Disposable;
   onFullScreen(fn: () => void): Disposable;
@@ -140,6 +142,8 @@ export interface SlotEmulator {
   identity(id: EmulatedIdentity): Promise<void>;
   nap(o?: { deep?: boolean }): Promise<void>;
   wake(): Promise<void>;
+  /** The window's keys came to the slot's page or left it for another view. */
+  keys?(has: boolean): Promise<void>;
   close(): Promise<void> | void;
   /** What was last sent; cleared so a failed identity is sent again. */
   sent?: object;

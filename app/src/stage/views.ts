@@ -17,8 +17,8 @@ import { redraw as push, navigations, tabsClosed } from './events.js';
 import { liveContents, noteHistory, type HistoryState } from './pages.js';
 import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
-import { askInPopup, askPerson } from './dialogs.js';
-import { pickFor } from './picker.js';
+import { askInPopup, askPerson, dialogBoard } from './dialogs.js';
+import { pickFor, pickerBoard } from './picker.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -208,6 +208,27 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   if (stale() || slot.site !== view) return;
   // An address typed while the page was being set up is on its way already: keep it.
   if (slot.url && !aimed.has(view)) load(view, slot.url);
+}
+
+// --- the keys ---
+
+// The slot a view of the window speaks for: its page, or a dialog or select list shown over it.
+function keySlot(win: StageWindow, view: View | null): StageSlot | null {
+  if (!view) return null;
+  return win.slots.find((s) => s.site === view || dialogBoard(s) === view || pickerBoard(s) === view) ?? null;
+}
+
+/**
+ * The window's keys moved between its views: a slot page they left loses the focus as a window
+ * would, the one they came to gets it back. A board over a slot keeps its page's focus.
+ */
+export function keysMoved(win: StageWindow, e: { from: View | null; to: View }): void {
+  if (win.hidden || win.closed) return;
+  const from = keySlot(win, e.from);
+  const to = keySlot(win, e.to);
+  if (from === to) return;
+  if (from?.emu) void from.emu.keys?.(false);
+  if (to?.emu) void to.emu.keys?.(true);
 }
 
 // --- dropping ---
