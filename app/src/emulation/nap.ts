@@ -57,6 +57,10 @@ export function focusAway(why: Away, opening = false): string {
     rec = { away: false, why: {}, top: null, kept: null, range: null };
     Object.defineProperty(window, '__tvFocus', { value: rec, configurable: true });
     proto.hasFocus = function () { return rec.away ? false : own.call(this); };
+    // While away, the engine's own window focus and blur (it still deems the window focused) are not the page's.
+    ['focus', 'blur'].forEach(function (type) {
+      window.addEventListener(type, function (e) { if (rec.away && e.isTrusted && e.target === window) e.stopImmediatePropagation(); }, true);
+    });
     if (active && active.get) {
       Object.defineProperty(proto, 'activeElement', {
         configurable: true, enumerable: active.enumerable,
