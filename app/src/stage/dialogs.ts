@@ -3,14 +3,13 @@
 // dialogs to the platform's dismissal. A dialog ends with its slot, its page or its window.
 // A shown pop-up window's dialogs get the same board over the pop-up's page.
 import type { View, DialogEvent } from '../platform/view.js';
-import { on as onMessage, send as sendTo } from '../platform/bridge.js';
-import type { Disposable } from '../platform/events.js';
+import { on as onMessage } from '../platform/bridge.js';
 import { t } from '../base/i18n.js';
 import type { DialogShow } from '../base/snapshots.js';
 import { DIALOG_PRELOAD } from '../preload/dialog.js';
 import type { NativeWindow, StageSlot, StageWindow } from './types.js';
-import { message } from './types.js';
-import { rectOf, transparentPage } from './overlay.js';
+import { rectOf } from './overlay.js';
+import { Board, slotPlace, type BoardPlace } from './board.js';
 import { windowsClosed } from './events.js';
 import { staged } from './model.js';
 
@@ -19,37 +18,19 @@ export const ANSWER_CHANNEL = 'tavrik-dialog-answer';
 
 const pageUrl = new URL('../../../../app/ui/dialog.html', import.meta.url).href;
 
-type Rect = { x: number; y: number; width: number; height: number };
-
-/** Where a dialog's board goes: a slot of a device window, or a pop-up window. */
-interface Place {
-  /** The board's rectangle in its window. */
-  rect(): Rect;
-  closed(): boolean;
-  /** Attaches the board to the window (shown as the place is). */
-  attach(board: View): void;
-  detach(board: View): void;
+/** The slot's or the pop-up's own part in a dialog: where the keys go after it, and its record. */
+interface Asking {
+  event: DialogEvent;
+  board: Board;
   /** Where the keys go once the dialog is answered. */
   refocus(): void;
   /** Forgets the dialog at its place. */
   forget(): void;
-  /** Log text for a board that could not be made or read. */
-  what: string;
-}
-
-interface Asking {
-  site: View;
-  event: DialogEvent;
-  place: Place;
-  board: View | null;
-  done: boolean;
-  away: Disposable[];
 }
 
 /** A slot's dialog. */
 interface SlotAsking extends Asking {
   win: StageWindow;
-  slot: StageSlot;
   visible: boolean;
 }
 
@@ -79,38 +60,19 @@ export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
   site.dialog.event((e) => {
     if (win.closed || win.hidden || slot.site !== site || asking.has(slot)) return;
     e.hold();
+    install();
+    const place = slotPlace(win, slot, () => a.visible, '대화 상자 판');
     const a: SlotAsking = {
       win,
-      slot,
-      site,
       event: e,
-      board: null,
       visible: staged(win).includes(win.slots.indexOf(slot)),
-      done: false,
-      away: [],
-      place: {
-        rect: () => rectOf(slot),
-        closed: () => win.closed,
-        attach: (board) => {
-          win.window.attach(board);
-          win.window.setShown(board, a.visible);
-        },
-        detach: (board) => {
-          if (win.closed) return;
-          try {
-            win.window.detach(board);
-          } catch {
-            // the window is closing
-          }
-        },
-        refocus: () => {
-          const bar = win.toolbar;
-          if (!win.closed && bar && !bar.isDestroyed) void bar.focus();
-        },
-        forget: () => {
-          if (asking.get(slot) === a) asking.delete(slot);
-        },
-        what: '대화 상자 판',
+      board: new Board(place, site, () => end(a, () => e.respond(false))),
+      refocus: () => {
+        const bar = win.toolbar;
+        if (!win.closed && bar && !bar.isDestroyed) void bar.focus();
+      },
+      forget: () => {
+        if (asking.get(slot) === a) asking.delete(slot);
       },
     };
     asking.set(slot, a);
@@ -123,73 +85,37 @@ export function askInPopup(host: NativeWindow, site: View): void {
   site.dialog.event((e) => {
     if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return;
     e.hold();
+    install();
+    const place: BoardPlace = {
+      rect: () => site.bounds,
+      closed: () => host.closed,
+      attach: (board) => host.attach(board),
+      detach: (board) => {
+        if (!host.closed) host.detach(board);
+      },
+      what: '팝업 대화 상자 판',
+    };
+    const dismiss = () => end(a, () => e.respond(false));
     const a: Asking = {
-      site,
       event: e,
-      board: null,
-      done: false,
-      away: [],
-      place: {
-        rect: () => site.bounds,
-        closed: () => host.closed,
-        attach: (board) => host.attach(board),
-        detach: (board) => {
-          if (!host.closed) host.detach(board);
-        },
-        // The keys go back to the pop-up's page.
-        refocus: () => {
-          if (!host.closed && !site.isDestroyed) void site.focus();
-        },
-        forget: () => {
-          if (popupAsking.get(site) === a) popupAsking.delete(site);
-        },
-        what: '팝업 대화 상자 판',
+      board: new Board(place, site, dismiss),
+      // The keys go back to the pop-up's page.
+      refocus: () => {
+        if (!host.closed && !site.isDestroyed) void site.focus();
+      },
+      forget: () => {
+        if (popupAsking.get(site) === a) popupAsking.delete(site);
       },
     };
+    a.board.hold(host.onClosed(dismiss));
     popupAsking.set(site, a);
-    a.away.push(host.onClosed(() => end(a, () => e.respond(false))));
     void show(a);
   });
 }
 
-async function show(a: Asking): Promise<void> {
-  install();
-  const { event, site, place } = a;
-  const dismiss = () => end(a, () => event.respond(false));
-  event.onClosed(() => end(a, () => undefined));
-  a.away.push(
-    site.destroyed.event(dismiss),
-    site.navigationStarted.event((n) => {
-      if (!n.sameDocument) dismiss();
-    }),
-  );
-  let board: View;
-  try {
-    board = await transparentPage(place.rect(), DIALOG_PRELOAD, pageUrl);
-  } catch (e) {
-    console.error('[stage]', `${place.what} 만들기 실패:`, message(e));
-    dismiss();
-    return;
-  }
-  if (a.done || place.closed()) {
-    await board.close().catch(() => undefined);
-    return;
-  }
-  a.board = board;
-  boards.set(board.id, a);
-  // The place may have moved while the board was made.
-  board.setBounds(place.rect()).catch(() => undefined);
-  board.onDispose({ dispose: () => void boards.delete(board.id) });
-  board.destroyed.event(dismiss);
-  place.attach(board);
-  try {
-    await board.load(pageUrl);
-  } catch (e) {
-    console.error('[stage]', `${place.what} 읽기 실패:`, message(e));
-  }
-  if (a.done || board.isDestroyed) return;
-  await sendTo(board, SHOW_CHANNEL, showOf(event));
-  if (!a.done && !board.isDestroyed) await board.focus();
+function show(a: Asking): Promise<void> {
+  a.event.onClosed(() => end(a, () => undefined));
+  return a.board.open(DIALOG_PRELOAD, pageUrl, SHOW_CHANNEL, showOf(a.event), boards, a);
 }
 
 function showOf(event: DialogEvent): DialogShow {
@@ -204,18 +130,10 @@ function showOf(event: DialogEvent): DialogShow {
 
 /** Answers through `answer` once, and takes the board away. */
 function end(a: Asking, answer: () => void): void {
-  if (a.done) return;
-  a.done = true;
-  a.place.forget();
-  for (const d of a.away.splice(0)) d.dispose();
+  if (!a.board.end()) return;
+  a.forget();
   answer();
-  const board = a.board;
-  a.board = null;
-  if (!board) return;
-  boards.delete(board.id);
-  a.place.detach(board);
-  if (!board.isDestroyed) void board.close().catch(() => undefined);
-  a.place.refocus();
+  if (a.board.takeDown()) a.refocus();
 }
 
 /** Keeps the slot's dialog board over its page rectangle, shown or hidden with it. */
@@ -223,20 +141,18 @@ export function dialogPlace(slot: StageSlot, visible: boolean): void {
   const a = asking.get(slot);
   if (!a) return;
   a.visible = visible;
-  const board = a.board;
-  if (!board || board.isDestroyed) return;
+  const board = a.board.shown;
+  if (!board) return;
   board.setBounds(rectOf(slot)).catch(() => undefined);
   if (!a.win.closed) a.win.window.setShown(board, visible);
 }
 
 /** The board of the slot's open dialog, once made (tests). */
 export function dialogBoard(slot: StageSlot): View | null {
-  const b = asking.get(slot)?.board;
-  return b && !b.isDestroyed ? b : null;
+  return asking.get(slot)?.board.shown ?? null;
 }
 
 /** The board of the pop-up page's open dialog, once made (tests). */
 export function popupDialogBoard(site: View): View | null {
-  const b = popupAsking.get(site)?.board;
-  return b && !b.isDestroyed ? b : null;
+  return popupAsking.get(site)?.board.shown ?? null;
 }

@@ -4,13 +4,12 @@
 // answered in that frame, its box placed on the page through the frames above it. Escape, a press
 // beside the list, the page navigating, the slot or the window closing take the list away unchanged.
 import type { PageFrame, View } from '../platform/view.js';
-import { on as onMessage, send as sendTo, SITE_CHANNEL } from '../platform/bridge.js';
-import type { Disposable } from '../platform/events.js';
+import { on as onMessage, SITE_CHANNEL } from '../platform/bridge.js';
 import type { PickerItem, PickerShow } from '../base/snapshots.js';
 import { PICKER_PRELOAD } from '../preload/picker.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { message } from './types.js';
-import { rectOf, transparentPage } from './overlay.js';
+import { rectOf } from './overlay.js';
+import { Board, slotPlace } from './board.js';
 import { windowsClosed } from './events.js';
 import { staged } from './model.js';
 
@@ -27,10 +26,8 @@ interface Picking {
   frame: PageFrame | null;
   id: number;
   show: PickerShow;
-  board: View | null;
+  board: Board;
   visible: boolean;
-  done: boolean;
-  away: Disposable[];
 }
 
 const sites = new WeakMap<View, { win: StageWindow; slot: StageSlot }>();
@@ -133,70 +130,24 @@ function open(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | 
   void showList(win, slot, site, frame, id, show);
 }
 
-async function showList(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | null, id: number, show: PickerShow): Promise<void> {
+function showList(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | null, id: number, show: PickerShow): Promise<void> {
+  const place = slotPlace(win, slot, () => p.visible, '목록 판');
   const visible = staged(win).includes(win.slots.indexOf(slot));
-  const p: Picking = { win, slot, site, frame, id, show, board: null, visible, done: false, away: [] };
+  const p: Picking = { win, slot, site, frame, id, show, visible, board: new Board(place, site, () => end(p, -1)) };
   picking.set(slot, p);
-  const dismiss = () => end(p, -1);
-  p.away.push(
-    site.destroyed.event(dismiss),
-    site.navigationStarted.event((n) => {
-      if (!n.sameDocument) dismiss();
-    }),
-  );
-  if (frame) p.away.push(site.whenFrameGone(frame, dismiss));
-  let board: View;
-  try {
-    board = await transparentPage(rectOf(slot), PICKER_PRELOAD, pageUrl);
-  } catch (e) {
-    console.error('[stage] 목록 판 만들기 실패:', message(e));
-    dismiss();
-    return;
-  }
-  if (p.done || win.closed) {
-    await board.close().catch(() => undefined);
-    return;
-  }
-  p.board = board;
-  boards.set(board.id, p);
-  // The slot may have moved while the board was made.
-  board.setBounds(rectOf(slot)).catch(() => undefined);
-  board.onDispose({ dispose: () => void boards.delete(board.id) });
-  board.destroyed.event(dismiss);
-  win.window.attach(board);
-  win.window.setShown(board, p.visible);
-  try {
-    await board.load(pageUrl);
-  } catch (e) {
-    console.error('[stage] 목록 판 읽기 실패:', message(e));
-  }
-  if (p.done || board.isDestroyed) return;
-  await sendTo(board, SHOW_CHANNEL, show);
-  if (!p.done && !board.isDestroyed) await board.focus();
+  if (frame) p.board.hold(site.whenFrameGone(frame, () => end(p, -1)));
+  return p.board.open(PICKER_PRELOAD, pageUrl, SHOW_CHANNEL, show, boards, p);
 }
 
 /** Hands the page the pick (-1: none) once, and takes the board away. */
 function end(p: Picking, index: number): void {
-  if (p.done) return;
-  p.done = true;
+  if (!p.board.end()) return;
   if (picking.get(p.slot) === p) picking.delete(p.slot);
-  for (const d of p.away.splice(0)) d.dispose();
-  const refocus = !!p.board && !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
+  const refocus = !!p.board.page && !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
   // Giving the page the keyboard takes it from its frames: the frame's answer, which puts it back on the select, comes after.
   if (refocus && p.frame) void p.site.focus().catch(() => undefined).then(() => answer(p.site, p.frame, p.id, index));
   else answer(p.site, p.frame, p.id, index);
-  const board = p.board;
-  p.board = null;
-  if (!board) return;
-  boards.delete(board.id);
-  if (!p.win.closed) {
-    try {
-      p.win.window.detach(board);
-    } catch {
-      // the window is closing
-    }
-  }
-  if (!board.isDestroyed) void board.close().catch(() => undefined);
+  p.board.takeDown();
   if (refocus && !p.frame) void p.site.focus().catch(() => undefined);
 }
 
@@ -205,14 +156,13 @@ export function pickerPlace(slot: StageSlot, visible: boolean): void {
   const p = picking.get(slot);
   if (!p) return;
   p.visible = visible;
-  const board = p.board;
-  if (!board || board.isDestroyed) return;
+  const board = p.board.shown;
+  if (!board) return;
   board.setBounds(rectOf(slot)).catch(() => undefined);
   if (!p.win.closed) p.win.window.setShown(board, visible);
 }
 
 /** The board of the slot's open list, once made (tests). */
 export function pickerBoard(slot: StageSlot): View | null {
-  const b = picking.get(slot)?.board;
-  return b && !b.isDestroyed ? b : null;
+  return picking.get(slot)?.board.shown ?? null;
 }
