@@ -3,7 +3,7 @@
 // where they are drawn on screen while the page zooms under them.
 import type { Method, Params, Result } from '../platform/engine.js';
 import type { View } from '../platform/view.js';
-import { holdInput, type MouseData, type MouseHookEvent } from '../platform/input.js';
+import { holdInput, zoomOf, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { DOTS_OFF, DOTS_ON, modeOf, points, startHalf, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
 
 export interface Hand {
@@ -31,8 +31,6 @@ export interface HandHost {
 
 /** The longest step, in screen CSS pixels, of the fingers between two touch moves: the engine reads a pinch from steady moves, not from one jump. */
 const HAND_STEP = 12;
-/** How long a step waits for the page's zoom before it goes on with the last one. */
-const ZOOM_WAIT = 250;
 
 export class Hands {
   /** The hand held down, if any. */
@@ -78,12 +76,7 @@ export class Hands {
 
   /** The page's zoom now; the last one read when the page does not answer in time. */
   private async zoom(): Promise<number> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), ZOOM_WAIT)));
-    const m = await Promise.race([this.host.send('Page.getLayoutMetrics').catch(() => undefined), late]);
-    clearTimeout(timer);
-    const k = m?.cssVisualViewport.scale;
-    if (typeof k === 'number' && Number.isFinite(k) && k > 0) this.lastZoom = k;
+    this.lastZoom = await zoomOf(() => this.host.send('Page.getLayoutMetrics'), this.lastZoom, this.lastZoom);
     return this.lastZoom;
   }
 

@@ -154,22 +154,25 @@ export function runHooks(view: View, data: MouseData): boolean {
   return swallowed;
 }
 
-/** How long a press waits for the page's zoom before it goes on with the last one. */
+/** How long a press or a gesture step waits for the page's zoom before it goes on with the last one. */
 const SCALE_WAIT = 250;
 /** How long moves go on with the zoom last read. */
 const SCALE_AGE = 500;
 
-/** The page's zoom; the last one when the page does not answer in time, 1 when it cannot be read. */
-async function pageScale(view: View, last: number): Promise<number> {
+/**
+ * The page's zoom read through `metrics`: `last` when the page does not answer within SCALE_WAIT,
+ * `failed` when it cannot be read.
+ */
+export async function zoomOf(metrics: () => Promise<{ cssVisualViewport: { scale: number } } | undefined>, last: number, failed = 1): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), SCALE_WAIT)));
   try {
-    const m = await Promise.race([view.session.send('Page.getLayoutMetrics'), late]);
-    if (!m) return last;
-    const k = m.cssVisualViewport.scale;
-    return Number.isFinite(k) && k > 0 ? k : 1;
+    const m = await Promise.race([metrics(), late]);
+    if (m === null) return last;
+    const k = m?.cssVisualViewport.scale;
+    return typeof k === 'number' && Number.isFinite(k) && k > 0 ? k : failed;
   } catch {
-    return 1;
+    return failed;
   } finally {
     clearTimeout(timer);
   }
@@ -199,7 +202,7 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   const at = Date.now();
   const fresh = data.type === 'mouseMove' && at - s.scaleAt < SCALE_AGE && s.scaleUrl === view.url;
   if (data.type !== 'mouseLeave' && !fresh) {
-    s.pageScale = await pageScale(view, s.pageScale);
+    s.pageScale = await zoomOf(() => view.session.send('Page.getLayoutMetrics'), s.pageScale);
     s.scaleAt = at;
     s.scaleUrl = view.url;
   }
