@@ -96,7 +96,9 @@ async function makeToolbar(win: StageWindow): Promise<View> {
   }
   // A press elsewhere in the window takes the keys from the page: its text fields let go, as they
   // would when focus leaves a page, so a field does not keep an old slot's address and a caret.
-  const left = win.window.onKeysLeft?.(page, () => void callGlobal(page, 'tkStage', 'releaseKeys'));
+  const left = win.window.onKeysMoved?.((e) => {
+    if (e.from === page && e.to !== page) void callGlobal(page, 'tkStage', 'releaseKeys');
+  });
   if (left) page.onDispose(left);
   // The page lies behind every slot view, however the builds and this creation interleave.
   win.window.attachBottom(page);

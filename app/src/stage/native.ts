@@ -135,11 +135,6 @@ export class StageNativeWindow implements NativeWindow {
   onBlur(fn: () => void): Disposable {
     return this.win.lostFocus.event(fn);
   }
-  onKeysLeft(view: View, fn: () => void): Disposable {
-    return this.win.keysMoved.event((e) => {
-      if (e.from === view && e.to !== view) fn();
-    });
-  }
   onKeysMoved(fn: (e: { from: View | null; to: View }) => void): Disposable {
     return this.win.keysMoved.event(fn);
   }

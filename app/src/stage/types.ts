@@ -92,8 +92,6 @@ export interface NativeWindow {
   onResize(fn: () => void): Disposable;
   onFocus(fn: () => void): Disposable;
   onBlur(fn: () => void): Disposable;
-  /** The window's keys left this view for another of its views. */
-  onKeysLeft?(view: View, fn: () => void): Disposable;
   /** The window's keys went from one of its views (or none) to another. */
   onKeysMoved?(fn: (e: { from: View | null; to: View }) => void): Disposable;
   onMinimize(fn: () => void): Disposable;
