@@ -28,11 +28,15 @@ const WIDTH = 1280;
 const HEIGHT = 800;
 // Rounds per figure: a median of a few rounds swings by ±10 ms on a busy machine.
 const ROUNDS = 9;
+// A capture waits for the engine's next frame, or the one after: single shots spread evenly over
+// about 18 ms and a median of them jumps between the two, so the screenshot row is the mean of many.
+const SHOT_ROUNDS = 150;
 
 type Content = { type: string; text?: string; data?: string };
 type Obj = Record<string, unknown>;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
 
 function textOf(r: unknown): string {
   return ((r as { content?: Content[] }).content ?? []).map((c) => c.text ?? '').join('\n');
@@ -513,8 +517,15 @@ async function main(): Promise<void> {
       shots[i]!.push(performance.now() - t0);
       widths[i] = pngWidth(png);
       if (i === 0) bare.push(await base.shot());
+    }, SHOT_ROUNDS);
+    const values = shots.map(mean);
+    rows.push({
+      what: `screenshot PNG (${widths.join(' / ')} px wide)`,
+      unit: 'ms',
+      floor: mean(bare),
+      values,
+      note: `Tavrik / floor ${(values[0]! / mean(bare)).toFixed(2)}x; mean of ${SHOT_ROUNDS} shots each; floor: Page.captureScreenshot of the same page, PNG made for speed, as Tavrik asks for it; Tavrik's picture crosses its MCP server and the app's control socket, by design, two hops the floor does not make`,
     });
-    rows.push({ what: `screenshot PNG (${widths.join(' / ')} px wide)`, unit: 'ms', floor: median(bare), values: shots.map(median), note: 'floor: Page.captureScreenshot of the same page, PNG made for speed, as Tavrik asks for it; Tavrik\'s picture crosses its MCP server and the app\'s control socket, by design, two hops the floor does not make' });
   }
 
   {

@@ -45,6 +45,7 @@ export interface CtlWindow {
 export interface Shot {
   png(): Promise<Buffer>;
   jpeg(quality: number): Promise<Buffer>;
+  base64(format: 'png' | 'jpeg', quality?: number): Promise<string>;
   width: number;
   height: number;
 }

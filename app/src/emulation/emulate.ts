@@ -296,6 +296,11 @@ export class Emulator {
     return this.naps.screenshot(o);
   }
 
+  /** The same picture as the Base64 text the engine sent. */
+  screenshotBase64(o: ScreenshotOptions = {}): Promise<string> {
+    return this.naps.screenshotBase64(o);
+  }
+
   // --- channel ---
 
   /** Sends on the channel; answers nothing (and sends nothing) when closed, gone or detached. */

@@ -261,6 +261,11 @@ export class Naps {
 
   /** The slot's picture in device pixels; wakes a sleeping slot first. */
   async screenshot(o: ScreenshotOptions = {}): Promise<Buffer> {
+    return Buffer.from(await this.screenshotBase64(o), 'base64');
+  }
+
+  /** The same picture as the Base64 text the engine sent. */
+  async screenshotBase64(o: ScreenshotOptions = {}): Promise<string> {
     if (this.host.closed || this.host.pageGone) throw new Error(SHOT_FAILED);
     if (!this.host.ready) await this.host.attach();
     if (!this.host.ready || this.host.closed || this.host.pageGone) throw new Error(SHOT_FAILED);
@@ -276,7 +281,7 @@ export class Naps {
     const m = this.host.metrics;
     const known = m && !m.fill && m.width && m.dpr ? Math.round(m.width * m.dpr) : 0;
     if (wanted === 0 || (known > 0 && wanted >= known)) return this.fullShot(format, quality, fast);
-    let picture: Buffer | null = null;
+    let picture: string | null = null;
     try {
       // The visual viewport in page pixels, its zoom and the device pixels per CSS pixel.
       const [x, y, width, height, zoom, dpr] = await this.host.contents.execute<number[]>(
@@ -297,14 +302,14 @@ export class Naps {
     return picture;
   }
 
-  private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<Buffer> {
+  private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<string> {
     const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...extra, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
     if (!picture) throw new Error(SHOT_FAILED);
     return picture;
   }
 
-  private async shot(p: Protocol.Page.CaptureScreenshotRequest): Promise<Buffer | null> {
+  private async shot(p: Protocol.Page.CaptureScreenshotRequest): Promise<string | null> {
     const r = await this.host.send('Page.captureScreenshot', p);
-    return r?.data ? Buffer.from(r.data, 'base64') : null;
+    return r?.data || null;
   }
 }

@@ -83,6 +83,34 @@ describe('JPEG', () => {
   });
 });
 
+describe('Base64 as the engine sends it', () => {
+  it('passes the text through when nothing changes, and otherwise makes the picture asked for', async () => {
+    const b = pattern(90, 50);
+    const pngText = encodePng(b, { alpha: false }).toString('base64');
+    const jpegText = (await Picture.fromBitmap(b).jpeg(70)).toString('base64');
+    const png = Picture.fromBase64(pngText);
+    const jpeg = Picture.fromBase64(jpegText, 70);
+    assert.deepEqual([png.width, png.height, jpeg.width, jpeg.height], [90, 50, 90, 50]);
+    assert.equal(await png.base64('png'), pngText);
+    assert.equal(await jpeg.base64('jpeg', 70), jpegText);
+    const cases: [Picture, 'png' | 'jpeg', number, string][] = [
+      [png, 'jpeg', 70, 'image/jpeg'],
+      [jpeg, 'jpeg', 30, 'image/jpeg'],
+      [jpeg, 'png', 80, 'image/png'],
+      [await png.shrunk(45), 'png', 80, 'image/png'],
+    ];
+    for (const [p, format, q, mime] of cases) {
+      const text = await p.base64(format, q);
+      assert.equal(imageSize(Buffer.from(text, 'base64')).format, format);
+      const seen = await decoded(mime, Buffer.from(text, 'base64'));
+      assert.deepEqual([seen.w, seen.h], [p.width, p.height], `${format} ${q}`);
+      assert.ok(meanError(p.width === 90 ? b : await p.pixels(), seen.px) < 25, `${format} ${q}`);
+    }
+    assert.deepEqual(await png.pixels(), { width: 90, height: 50, data: (await Picture.fromBitmap(b).pixels()).data });
+    assert.throws(() => Picture.fromBase64(Buffer.from('GIF89a-and-more-bytes-here').toString('base64')), /not a PNG or JPEG/);
+  });
+});
+
 describe('shrinking', () => {
   it('averages areas and keeps proportions; never enlarges', async () => {
     const b = pattern(300, 200);

@@ -5,6 +5,9 @@ import type { Bitmap } from '../platform/png.js';
 
 export type PictureFormat = 'png' | 'jpeg';
 
+// The PNG signature's first six bytes in Base64.
+const PNG_BASE64 = 'iVBORw0K';
+
 /** Width and height of a PNG or JPEG from its header. */
 export function imageSize(bytes: Buffer): { format: PictureFormat; width: number; height: number } {
   if (bytes.length >= 24 && bytes.toString('latin1', 12, 16) === 'IHDR') return { format: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
@@ -26,15 +29,21 @@ export class Picture {
   readonly height: number;
 
   private constructor(
-    private readonly bytes: Buffer | null,
+    private data: Buffer | null,
     private readonly format: PictureFormat | 'raw',
     /** The JPEG quality the bytes were made at. */
     private readonly quality: number,
     width: number,
     height: number,
+    /** The bytes as the engine's Base64 text, when they came so. */
+    private readonly text: string | null = null,
   ) {
     this.width = width;
     this.height = height;
+  }
+
+  private get bytes(): Buffer {
+    return (this.data ??= Buffer.from(this.text ?? '', 'base64'));
   }
 
   static fromPng(png: Buffer): Picture {
@@ -49,13 +58,23 @@ export class Picture {
     return new Picture(bytes, size.format, size.format === 'jpeg' ? quality : 0, size.width, size.height);
   }
 
+  /**
+   * A PNG or JPEG given as Base64: a PNG's size is read from its header alone and its bytes are
+   * decoded only when the picture is changed.
+   */
+  static fromBase64(text: string, quality = 0): Picture {
+    const png = text.startsWith(PNG_BASE64);
+    const size = imageSize(png ? Buffer.from(text.slice(0, 44), 'base64') : Buffer.from(text, 'base64'));
+    return new Picture(null, size.format, size.format === 'jpeg' ? quality : 0, size.width, size.height, text);
+  }
+
   static fromBitmap(b: Bitmap): Picture {
     return new Picture(Buffer.from(b.data.buffer, b.data.byteOffset, b.data.length), 'raw', 0, b.width, b.height);
   }
 
   private source(): sharp.Sharp {
-    if (this.format === 'raw') return sharp(this.bytes!, { raw: { width: this.width, height: this.height, channels: 4 } });
-    return sharp(this.bytes!);
+    if (this.format === 'raw') return sharp(this.bytes, { raw: { width: this.width, height: this.height, channels: 4 } });
+    return sharp(this.bytes);
   }
 
   /** RGBA pixels. */
@@ -65,15 +84,22 @@ export class Picture {
   }
 
   async png(): Promise<Buffer> {
-    if (this.format === 'png') return this.bytes!;
+    if (this.format === 'png') return this.bytes;
     return this.source().removeAlpha().png({ compressionLevel: 6 }).toBuffer();
   }
 
   /** Baseline JPEG; `quality` 1 to 100. */
   async jpeg(quality: number): Promise<Buffer> {
     const q = Math.min(100, Math.max(1, Math.round(quality)));
-    if (this.format === 'jpeg' && this.quality === q) return this.bytes!;
+    if (this.format === 'jpeg' && this.quality === q) return this.bytes;
     return this.source().removeAlpha().jpeg({ quality: q, chromaSubsampling: '4:4:4' }).toBuffer();
+  }
+
+  /** `png()` or `jpeg(quality)` as Base64; the engine's own text when the picture is as it sent it. */
+  async base64(format: PictureFormat, quality = 80): Promise<string> {
+    const q = Math.min(100, Math.max(1, Math.round(quality)));
+    if (this.text !== null && format === this.format && (format === 'png' || this.quality === q)) return this.text;
+    return (format === 'jpeg' ? await this.jpeg(q) : await this.png()).toString('base64');
   }
 
   /** This picture shrunk to `width` (proportions kept); never enlarged. */

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createConnection, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import { LINE_MAX } from '../base/sockpath.js';
+import { Lines } from './lines.js';
 
 /** Longest wait for one control answer. */
 export const ANSWER = 75_000;
@@ -225,16 +226,8 @@ export class Link {
 
   private wire(sock: Socket): void {
     sock.setEncoding('utf8');
-    let buffer = '';
-    sock.on('data', (chunk: string) => {
-      buffer += chunk;
-      let at: number;
-      while ((at = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, at).trim();
-        buffer = buffer.slice(at + 1);
-        if (line !== '') this.answer(line);
-      }
-    });
+    const lines = new Lines();
+    sock.on('data', (chunk: string) => lines.push(chunk, (line) => this.answer(line)));
     sock.on('error', () => {});
     sock.on('close', () => {
       if (this.conn === sock) this.conn = null;

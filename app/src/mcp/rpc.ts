@@ -3,6 +3,7 @@
 // Standard output carries nothing but JSON-RPC messages.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Lines } from './lines.js';
 import { Link, type LinkOptions } from './link.js';
 import { call, TOOLS } from './tools.js';
 
@@ -77,7 +78,7 @@ export class Rpc {
   client: string | null = null;
   readonly dev: boolean;
   readonly link: Link;
-  private buffer = '';
+  private readonly lines = new Lines();
 
   constructor(private readonly o: RpcOptions) {
     this.agent = givenName(o.argv, o.env);
@@ -87,13 +88,7 @@ export class Rpc {
 
   /** Takes raw input text; every complete line is handled at once, in order. */
   input(chunk: string): void {
-    this.buffer += chunk;
-    let at: number;
-    while ((at = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, at).trim();
-      this.buffer = this.buffer.slice(at + 1);
-      if (line !== '') this.message(line);
-    }
+    this.lines.push(chunk, (line) => this.message(line));
   }
 
   /** Handles one message line. */

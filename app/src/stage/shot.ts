@@ -28,13 +28,16 @@ export const shotSystem = {
   now: (): Date => new Date(),
 };
 
+type ShotOptions = { format?: PictureFormat; quality?: number; covered?: boolean; width?: number; fast?: boolean };
+
 interface Shooter {
-  screenshot(o: { format?: PictureFormat; quality?: number; covered?: boolean; width?: number; fast?: boolean }): Promise<Buffer>;
+  screenshot(o: ShotOptions): Promise<Buffer>;
+  screenshotBase64(o: ShotOptions): Promise<string>;
 }
 
 function shooter(slot: StageSlot | undefined): Shooter | null {
   const emu = slot?.emu as unknown as Partial<Shooter> | null | undefined;
-  return emu && typeof emu.screenshot === 'function' ? (emu as Shooter) : null;
+  return emu && typeof emu.screenshot === 'function' && typeof emu.screenshotBase64 === 'function' ? (emu as Shooter) : null;
 }
 
 function windowOf(slot: StageSlot): StageWindow | null {
@@ -100,8 +103,8 @@ export async function shotImage(win: StageWindow | null | undefined, index: numb
   const given = typeof width === 'number' && Number.isFinite(width) && width > 0 ? Math.round(width) : null;
   const wanted = given ?? cssDefault(slot);
   const format = wish.format === 'jpeg' ? 'jpeg' : 'png';
-  const bytes = await emu.screenshot({ format, quality: wish.quality, covered: covered(slot), width: wanted ?? undefined, fast: true });
-  const picture = Picture.fromImage(bytes, wish.quality ?? 80);
+  const text = await emu.screenshotBase64({ format, quality: wish.quality, covered: covered(slot), width: wanted ?? undefined, fast: true });
+  const picture = Picture.fromBase64(text, wish.quality ?? 80);
   return picture.shrunk(wanted ?? defaultWidth(slot, picture.width));
 }
 

@@ -201,7 +201,9 @@ test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
   const asked: (number | null | undefined)[] = [];
   st.shotImage = (async (_w: unknown, _i: number, width?: number | null) => {
     asked.push(width);
-    return { width: 200, height: 400, png: async () => Buffer.from('png'), jpeg: async (q: number) => Buffer.from(`jpeg${q}`) };
+    const png = async () => Buffer.from('png');
+    const jpeg = async (q: number) => Buffer.from(`jpeg${q}`);
+    return { width: 200, height: 400, png, jpeg, base64: async (f: string, q = 80) => (f === 'jpeg' ? await jpeg(q) : await png()).toString('base64') };
   });
   const shot = async (req: Record<string, unknown>) => snap(main, 0, shotArgs(req));
   assert.deepEqual(await shot({}), { image: Buffer.from('png').toString('base64'), mime: 'image/png', width: 200, height: 400 });

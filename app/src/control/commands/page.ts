@@ -133,8 +133,8 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
 export async function snap(win: CtlWindow, index: number, o: ShotArgs): Promise<Answer> {
   if (!stage().emulator(win, index)) throw noPage(win, index);
   const shot = await stage().shotImage(win, index, o.width, o.jpeg ? { format: 'jpeg', quality: o.quality } : {});
-  const data = o.jpeg ? await shot.jpeg(o.quality) : await shot.png();
-  return { image: data.toString('base64'), mime: o.jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
+  const image = o.jpeg ? await shot.base64('jpeg', o.quality) : await shot.base64('png');
+  return { image, mime: o.jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
 }
 
 interface Started {
