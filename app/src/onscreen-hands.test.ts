@@ -110,15 +110,21 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
     const cx = Math.round(box.x + box.width / 2);
     await rightDrag(cx, Math.round(box.y + box.height * 0.75), Math.round(box.y + box.height * 0.35));
     await until('zoomed in', async () => (await viewport()).scale > 1.2);
+    // the pinch's steps can trail the pointer on a busy machine: its end takes the dots away
+    await until('the pinch ended', async () => (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) === true);
     const before = await settled();
-    await rightDrag(cx, Math.round(box.y + box.height * 0.8), Math.round(box.y + box.height * 0.35), { shift: true, hold: true });
-    // with the fingers still down the page has moved with them, less the engine's slop: up on screen is down on the page
-    const up = box.height * 0.45;
-    let moved = 0;
-    await until('the page panned', async () => (moved = (await settled()).top - before.top) > (0.5 * up) / before.scale);
-    assert.ok(moved < (1.1 * up) / before.scale, `the page keeps under the fingers: ${moved * before.scale} px on screen for a ${up} px drag`);
-    assert.ok(Math.abs((await viewport()).scale - before.scale) < 0.01, 'a pan keeps the zoom');
-    await app.xdo('mouseup', '3', 'keyup', 'shift');
+    try {
+      await rightDrag(cx, Math.round(box.y + box.height * 0.8), Math.round(box.y + box.height * 0.35), { shift: true, hold: true });
+      // with the fingers still down the page has moved with them, less the engine's slop: up on screen is down on the page
+      const up = box.height * 0.45;
+      let moved = 0;
+      await until('the page panned', async () => (moved = (await settled()).top - before.top) > (0.5 * up) / before.scale);
+      assert.ok(moved < (1.1 * up) / before.scale, `the page keeps under the fingers: ${moved * before.scale} px on screen for a ${up} px drag`);
+      const now = (await viewport()).scale;
+      assert.ok(Math.abs(now - before.scale) < 0.01, `a pan keeps the zoom: ${before.scale} → ${now}`);
+    } finally {
+      await app.xdo('mouseup', '3', 'keyup', 'shift');
+    }
   });
 
   test('while the button is held the two dots sit round the pointer on screen, and they go when it is let go', async () => {
@@ -135,15 +141,18 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
       const k = box.width / (await evalIn<number>('screen.width'));
       // a pinch keeps the fingers' centre at the press; 20 px up spreads each finger 10 px further
       const off = Math.max(40 * k, PINCH_HALF) + 10;
-      await until(`${path}: the dots drawn round the press`, async () => {
-        dots = await evalIn<[number, number, number][] | null>(js);
-        return dots !== null && Math.abs(box.x + dots[1]![0] * k - (px + off)) < 3;
-      });
-      const [[ax, ay, aw], [bx, by]] = dots!;
-      assert.ok(Math.abs(box.x + ax * k - Math.max(box.x, px - off)) < 3, `dot 1 at x ${box.x + ax * k}, the pointer at ${px}`);
-      for (const y of [ay, by]) assert.ok(Math.abs(box.y + y * k - py) < 3, `the dots on the press's line: ${box.y + y * k} against ${py}`);
-      assert.ok(Math.abs(aw - 30) < 1, `a dot is 30 device pixels across at any zoom: ${aw}`);
-      await app.xdo('mouseup', '3');
+      try {
+        await until(`${path}: the dots drawn round the press`, async () => {
+          dots = await evalIn<[number, number, number][] | null>(js);
+          return dots !== null && Math.abs(box.x + dots[1]![0] * k - (px + off)) < 3;
+        });
+        const [[ax, ay, aw], [bx, by]] = dots!;
+        assert.ok(Math.abs(box.x + ax * k - Math.max(box.x, px - off)) < 3, `dot 1 at x ${box.x + ax * k}, the pointer at ${px}`);
+        for (const y of [ay, by]) assert.ok(Math.abs(box.y + y * k - py) < 3, `the dots on the press's line: ${box.y + y * k} against ${py}`);
+        assert.ok(Math.abs(aw - 30) < 1, `a dot is 30 device pixels across at any zoom: ${aw}`);
+      } finally {
+        await app.xdo('mouseup', '3');
+      }
       await until(`${path}: the dots gone`, async () => (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) === true);
     }
   });
