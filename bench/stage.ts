@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   const site = await serve({ '/': '<!doctype html><meta name="viewport" content="width=device-width"><title>bench</title><h1>Bench</h1><p>' + 'text '.repeat(500) + '</p>' });
   setPartitionFolder(dir.path);
   profiles.load(dir.path);
+  // The stage takes its slots' profiles from the store only once set up, as the app does.
+  stage.setup(dir.path, { main: false });
   const lines: string[] = [];
 
   {
