@@ -19,6 +19,8 @@ const SITE = `<!doctype html><body style="margin:0">
 <input id="g" style="position:absolute;left:20px;top:80px;width:160px;height:30px">
 <script>
 window.seen = [];
+window.ups = 0;
+addEventListener('mouseup', function () { ups++; }, true);
 addEventListener('blur', function (e) { if (e.target === window) seen.push('blur'); });
 addEventListener('focus', function (e) { if (e.target === window) seen.push('focus'); });
 for (const el of document.querySelectorAll('input')) {
@@ -59,9 +61,12 @@ async function press(i: number, id: string): Promise<void> {
   const r = await v.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   const at = { x: v.bounds.x + r.x, y: v.bounds.y + r.y, button: 'left', clickCount: 1 };
+  const ups = await v.execute<number>('window.ups');
   input.mouse({ type: 'mouseDown', ...at });
   input.mouse({ type: 'mouseUp', ...at });
-  await until(`slot ${i}'s ${id} focused`, () => v.execute<boolean>(`document.activeElement.id === ${JSON.stringify(id)} && document.hasFocus()`));
+  // The keys coming back can give the field its focus before the press itself has reached the page.
+  await until(`slot ${i}'s ${id} pressed and focused`, () =>
+    v.execute<boolean>(`window.ups > ${ups} && document.activeElement.id === ${JSON.stringify(id)} && document.hasFocus()`));
 }
 
 /** Types `text` with the window's keys; answers once it is in slot `i`'s element `id`. */
