@@ -154,6 +154,12 @@ export class WindowInput {
     if (idle) void this.drain(v, q);
   }
 
+  /** Resolves once the input queued for `v` so far has been delivered. */
+  private delivered(v: View | null): Promise<void> {
+    if (!v || !this.inputs.has(v)) return Promise.resolve();
+    return new Promise((resolve) => this.queue(v, async () => resolve()));
+  }
+
   private async drain(v: View, q: Queued[]): Promise<void> {
     // The first entry is the one running; it leaves the queue once done.
     while (q.length > 0) {
@@ -213,7 +219,7 @@ export class WindowInput {
       if (!target) return;
       press = this.held.size === 0;
       this.pressed = target;
-      this.window.focusView(target);
+      this.window.focusView(target, this.delivered(this.window.focusedView));
       this.held.add(button ?? 'none');
     } else if (type === 'mouseUp') {
       this.held.delete(button ?? 'none');
@@ -316,7 +322,7 @@ export class WindowInput {
     let press = false;
     if (m.type === 'touchStart' && !this.live(this.touchView)) {
       this.touchView = points[0] ? this.hit(points[0].x, points[0].y) : null;
-      if (this.touchView) this.window.focusView(this.touchView);
+      if (this.touchView) this.window.focusView(this.touchView, this.delivered(this.window.focusedView));
       press = this.touchView !== null;
     }
     const v = this.live(this.touchView);

@@ -46,6 +46,12 @@ export const screen = {
 
 let nextWindowId = 1;
 
+export interface KeysMove {
+  from: View | null;
+  to: View;
+  left: Promise<void>;
+}
+
 export class Window {
   private static open = new Map<number, Window>();
   private static focusedOne: Window | null = null;
@@ -55,8 +61,11 @@ export class Window {
   readonly id = nextWindowId++;
   readonly resized = new Emitter<Size>();
   readonly gotFocus = new Emitter<void>();
-  /** The window's keys went from one attached view (or none) to another. */
-  readonly keysMoved = new Emitter<{ from: View | null; to: View }>();
+  /**
+   * The window's keys went from one attached view (or none) to another; `left` resolves once the
+   * input already on its way to the view they left has reached it.
+   */
+  readonly keysMoved = new Emitter<KeysMove>();
   readonly lostFocus = new Emitter<void>();
   readonly minimized = new Emitter<void>();
   readonly restored = new Emitter<void>();
@@ -324,12 +333,12 @@ export class Window {
     return v && !v.isDestroyed && this.isViewVisible(v) ? v : null;
   }
 
-  /** Sends the window's keys to an attached view. */
-  focusView(view: View): void {
+  /** Sends the window's keys to an attached view; `left` as in `keysMoved`. */
+  focusView(view: View, left: Promise<void> = Promise.resolve()): void {
     if (!this.stack.some((e) => e.view === view)) return;
     const from = this.keyView;
     this.keyView = view;
-    if (from !== view) this.keysMoved.fire({ from, to: view });
+    if (from !== view) this.keysMoved.fire({ from, to: view, left });
   }
 
   setViewVisible(view: View, visible: boolean): void {

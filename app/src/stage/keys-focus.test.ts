@@ -125,6 +125,30 @@ describe('the window\'s keys moving between slot pages', () => {
     assert.deepEqual({ active: a.active, focused: a.focused, f: a.f, g: a.g }, { active: 'g', focused: 'g', f: 'onethree', g: 'x' });
   });
 
+  it('a press still on its way to a page when the next press moves the keys lands before that page lets go', async () => {
+    await press(1, 'f');
+    await state(0);
+    const ups = await page(0).execute<number>('window.ups');
+    const at = async (i: number, id: string) => {
+      const v = page(i);
+      const r = await v.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+      return { x: v.bounds.x + r.x, y: v.bounds.y + r.y, button: 'left', clickCount: 1 };
+    };
+    const [a, b] = [await at(0, 'g'), await at(1, 'f')];
+    // Both presses handed on at once, as two quick clicks are when the pages are slow to take them.
+    input.mouse({ type: 'mouseDown', ...a });
+    input.mouse({ type: 'mouseUp', ...a });
+    input.mouse({ type: 'mouseDown', ...b });
+    input.mouse({ type: 'mouseUp', ...b });
+    await until('the first press reached its page', () => page(0).execute<boolean>(`window.ups > ${ups}`));
+    await until('the second page has the keys', () => page(1).execute<boolean>(`document.activeElement.id === 'f' && document.hasFocus()`));
+    await emu(0).send('Runtime.evaluate', { expression: '0' }); // after what the move sent on the channel
+    const s0 = await state(0);
+    assert.deepEqual({ has: s0.has, active: s0.active, focused: s0.focused, last: s0.seen.at(-1) }, { has: false, active: 'g', focused: null, last: 'blur' },
+      `the page pressed first let go of the field it was given: ${s0.seen.join(' ')}`);
+  });
+
   it('a page opened while the keys are away starts out of focus and gets it when they return', async () => {
     await press(0, 'f');
     await press(1, 'f');

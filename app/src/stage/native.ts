@@ -135,7 +135,7 @@ export class StageNativeWindow implements NativeWindow {
   onBlur(fn: () => void): Disposable {
     return this.win.lostFocus.event(fn);
   }
-  onKeysMoved(fn: (e: { from: View | null; to: View }) => void): Disposable {
+  onKeysMoved(fn: (e: { from: View | null; to: View; left?: Promise<void> }) => void): Disposable {
     return this.win.keysMoved.event(fn);
   }
   onMinimize(fn: () => void): Disposable {

@@ -93,7 +93,7 @@ export interface NativeWindow {
   onFocus(fn: () => void): Disposable;
   onBlur(fn: () => void): Disposable;
   /** The window's keys went from one of its views (or none) to another. */
-  onKeysMoved?(fn: (e: { from: View | null; to: View }) => void): Disposable;
+  onKeysMoved?(fn: (e: { from: View | null; to: View; left?: Promise<void> }) => void): Disposable;
   onMinimize(fn: () => void): Disposable;
   onRestore(fn: () => void): Disposable;
   onFullScreen(fn: () => void): Disposable;

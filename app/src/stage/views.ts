@@ -222,14 +222,21 @@ function keySlot(win: StageWindow, view: View | null): StageSlot | null {
  * The window's keys moved between its views: a slot page they left loses the focus as a window
  * would, the one they came to gets it back. A board over a slot keeps its page's focus.
  */
-export function keysMoved(win: StageWindow, e: { from: View | null; to: View }): void {
+export function keysMoved(win: StageWindow, e: { from: View | null; to: View; left?: Promise<void> }): void {
   if (win.hidden || win.closed) return;
   const from = keySlot(win, e.from);
   const to = keySlot(win, e.to);
+  keysAt.set(win, to);
   if (from === to) return;
-  if (from?.emu) void from.emu.keys?.(false);
+  const emu = from?.emu;
+  // The page left lets go once it has had the press already on its way to it, unless the keys
+  // have come back meanwhile: a late press would otherwise give its field the focus again.
+  if (emu) void (e.left ?? Promise.resolve()).then(() => (keysAt.get(win) === from ? undefined : emu.keys?.(false)));
   if (to?.emu) void to.emu.keys?.(true);
 }
+
+// The slot each window's keys went to last.
+const keysAt = new WeakMap<StageWindow, StageSlot | null>();
 
 // --- dropping ---
 
