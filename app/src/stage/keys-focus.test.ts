@@ -55,12 +55,18 @@ function state(i: number): Promise<State> {
   })()`);
 }
 
-/** Presses slot `i`'s element `id` through the window's input, as the screen hands on a person's click. */
-async function press(i: number, id: string): Promise<void> {
+/** A left press at the middle of slot `i`'s element `id`, in the window's pixels. */
+async function pressAt(i: number, id: string): Promise<Record<string, unknown>> {
   const v = page(i);
   const r = await v.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-  const at = { x: v.bounds.x + r.x, y: v.bounds.y + r.y, button: 'left', clickCount: 1 };
+  return { x: v.bounds.x + r.x, y: v.bounds.y + r.y, button: 'left', clickCount: 1 };
+}
+
+/** Presses slot `i`'s element `id` through the window's input, as the screen hands on a person's click. */
+async function press(i: number, id: string): Promise<void> {
+  const v = page(i);
+  const at = await pressAt(i, id);
   const ups = await v.execute<number>('window.ups');
   input.mouse({ type: 'mouseDown', ...at });
   input.mouse({ type: 'mouseUp', ...at });
@@ -129,13 +135,7 @@ describe('the window\'s keys moving between slot pages', () => {
     await press(1, 'f');
     await state(0);
     const ups = await page(0).execute<number>('window.ups');
-    const at = async (i: number, id: string) => {
-      const v = page(i);
-      const r = await v.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-      return { x: v.bounds.x + r.x, y: v.bounds.y + r.y, button: 'left', clickCount: 1 };
-    };
-    const [a, b] = [await at(0, 'g'), await at(1, 'f')];
+    const [a, b] = [await pressAt(0, 'g'), await pressAt(1, 'f')];
     // Both presses handed on at once, as two quick clicks are when the pages are slow to take them.
     input.mouse({ type: 'mouseDown', ...a });
     input.mouse({ type: 'mouseUp', ...a });
