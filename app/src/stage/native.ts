@@ -2,7 +2,7 @@
 // factories so the shell (and tests) can install them; the defaults are the platform's own.
 import type { View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
-import { Window } from '../platform/window.js';
+import { Window, type KeysMove } from '../platform/window.js';
 import type { Rect } from './model.js';
 import type { NativeWindow, SlotEmulator, Size } from './types.js';
 import { Emulator } from '../emulation/emulate.js';
@@ -135,7 +135,7 @@ export class StageNativeWindow implements NativeWindow {
   onBlur(fn: () => void): Disposable {
     return this.win.lostFocus.event(fn);
   }
-  onKeysMoved(fn: (e: { from: View | null; to: View; left?: Promise<void> }) => void): Disposable {
+  onKeysMoved(fn: (e: KeysMove) => void): Disposable {
     return this.win.keysMoved.event(fn);
   }
   onMinimize(fn: () => void): Disposable {

@@ -5,6 +5,7 @@ import type { ModelWindow, Slot, Rect } from './model.js';
 import type { Origins } from '../base/address.js';
 import type { View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
+import type { KeysMove } from '../platform/window.js';
 
 export type WindowKind = 'main' | 'hidden' | 'review';
 
@@ -93,7 +94,7 @@ export interface NativeWindow {
   onFocus(fn: () => void): Disposable;
   onBlur(fn: () => void): Disposable;
   /** The window's keys went from one of its views (or none) to another. */
-  onKeysMoved?(fn: (e: { from: View | null; to: View; left?: Promise<void> }) => void): Disposable;
+  onKeysMoved?(fn: (e: KeysMove) => void): Disposable;
   onMinimize(fn: () => void): Disposable;
   onRestore(fn: () => void): Disposable;
   onFullScreen(fn: () => void): Disposable;

@@ -4,6 +4,7 @@
 // pop-ups a slot opens, which are tracked per slot and close with it.
 import { View } from '../platform/view.js';
 import { onPress } from '../platform/input.js';
+import type { KeysMove } from '../platform/window.js';
 import { attachSitePage } from '../platform/bridge.js';
 import { opensInside, openExternal } from '../base/policy.js';
 import { appName } from '../base/i18n.js';
@@ -222,7 +223,7 @@ function keySlot(win: StageWindow, view: View | null): StageSlot | null {
  * The window's keys moved between its views: a slot page they left loses the focus as a window
  * would, the one they came to gets it back. A board over a slot keeps its page's focus.
  */
-export function keysMoved(win: StageWindow, e: { from: View | null; to: View; left?: Promise<void> }): void {
+export function keysMoved(win: StageWindow, e: KeysMove): void {
   if (win.hidden || win.closed) return;
   const from = keySlot(win, e.from);
   const to = keySlot(win, e.to);
@@ -231,7 +232,7 @@ export function keysMoved(win: StageWindow, e: { from: View | null; to: View; le
   const emu = from?.emu;
   // The page left lets go once it has had the press already on its way to it, unless the keys
   // have come back meanwhile: a late press would otherwise give its field the focus again.
-  if (emu) void (e.left ?? Promise.resolve()).then(() => (keysAt.get(win) === from ? undefined : emu.keys?.(false)));
+  if (emu) void e.left.then(() => (keysAt.get(win) === from ? undefined : emu.keys?.(false)));
   if (to?.emu) void to.emu.keys?.(true);
 }
 
