@@ -135,8 +135,15 @@ describe('the main window', () => {
 
   it('keeps the device window page on its own address', async () => {
     const page = stage.toolbar(stage.byLabel('main')!)!;
+    const refused = new Promise<boolean>((resolve) => {
+      const sub = page.willNavigate.event((e) => {
+        if (!e.url.endsWith('/report')) return;
+        sub.dispose();
+        resolve(e.defaultPrevented);
+      });
+    });
     await page.execute(`location.href = '/report'`);
-    await page.execute('new Promise((r) => setTimeout(r, 50))');
+    assert.equal(await refused, true, 'the navigation is refused');
     assert.equal(page.url, `${served.origin}/toolbar`);
     assert.ok(Array.isArray(await page.execute('window.applied')), 'the page keeps its state');
   });
