@@ -61,6 +61,9 @@ class OnScreen {
     readonly window: Window,
   ) {
     this.input = new WindowInput(window);
+    this.input.onCaret = (x, y, height) => {
+      this.host?.session.send('Runtime.evaluate', { expression: `tkHost.caret(${x},${y},${height})` }).catch(() => undefined);
+    };
     this.subs.push(window.closed.event(() => this.sync()));
   }
 
@@ -256,6 +259,14 @@ class OnScreen {
         return this.input.key(m);
       case 'text':
         return this.input.text(m);
+      case 'char':
+        return this.input.char(m);
+      case 'composeStart':
+        return this.input.composeStart();
+      case 'compose':
+        return this.input.compose(m);
+      case 'commit':
+        return this.input.commit(m);
       case 'paste':
         return this.input.paste(m);
       case 'touch':
