@@ -4,7 +4,7 @@ import { setPartitionFolder, Partition, closeAllPartitions } from '../platform/p
 import { View } from '../platform/view.js';
 import { Session } from '../platform/engine.js';
 import { forwardMouse } from '../platform/input.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
 import { PINCH_HALF } from '../base/gesture.js';
@@ -23,10 +23,19 @@ proto.send = function (method, params, timeout) {
   calls.push({ s: this, method, params: params ?? {} });
   return realSend.call(this, method, params, timeout);
 };
-/** Calls the emulator sent on its channels (any session of its page but the view's own). */
+// --- the channels views hand out (the emulator's) ---
+const channels = new Set<Session>();
+const viewProto = View.prototype as unknown as { channel: () => Promise<Session> };
+const realChannel = viewProto.channel;
+viewProto.channel = async function (this: View) {
+  const s = await realChannel.call(this);
+  channels.add(s);
+  return s;
+};
+/** Calls sent on the emulator's channels. */
 function channelCalls(emu: Emulator, from = 0): Call[] {
   // the platform itself turns on child auto-attach on every session of a page
-  return calls.slice(from).filter((c) => c.s.targetId === emu.contents.targetId && c.s !== emu.contents.session && c.method !== 'Target.setAutoAttach');
+  return calls.slice(from).filter((c) => c.s.targetId === emu.contents.targetId && channels.has(c.s) && c.method !== 'Target.setAutoAttach');
 }
 const methods = (cs: Call[]): string[] => cs.map((c) => c.method);
 
@@ -128,6 +137,30 @@ window.count = function () { return { frames: frames_, ticks: ticks, visible: do
 
 const BIG = Buffer.alloc(200_000, 'x');
 
+/** The identity a page, its dedicated, shared and service workers see, with the headers of their fetches. */
+const WHO = `const who = async () => { const h = await (await fetch('/echo')).json();
+  return { ua: navigator.userAgent, platform: navigator.platform, language: navigator.language, data: 'userAgentData' in navigator,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone, locale: Intl.NumberFormat().resolvedOptions().locale,
+    agentHeader: h['user-agent'], languageHeader: h['accept-language'] }; };`;
+const WORKERS_PAGE = `<!doctype html><body><script>${WHO}
+window.identities = async function () {
+  var out = { page: await who() };
+  var w = new Worker('/worker.js');
+  out.dedicated = await new Promise(function (r) { w.onmessage = function (e) { r(e.data); }; w.postMessage(1); });
+  var sh = new SharedWorker('/shared.js');
+  out.shared = await new Promise(function (r) { sh.port.onmessage = function (e) { r(e.data); }; sh.port.start(); sh.port.postMessage(1); });
+  var reg = await navigator.serviceWorker.register('/service.js');
+  await navigator.serviceWorker.ready;
+  var ch = new MessageChannel();
+  out.service = await new Promise(function (r) { ch.port1.onmessage = function (e) { r(e.data); }; reg.active.postMessage(1, [ch.port2]); });
+  return out;
+};
+</script></body>`;
+const script = (body: string) => (req: unknown, res: import('node:http').ServerResponse) => {
+  res.setHeader('content-type', 'text/javascript');
+  res.end(`${WHO}\n${body}`);
+};
+
 let srv: Served;
 let partition: Partition;
 const data = tempDir();
@@ -149,6 +182,17 @@ before(async () => {
     '/zoom-wide': ZOOM_WIDE,
     '/zoom-2x': ZOOM_2X,
     '/frames': FRAMES,
+    '/workers': WORKERS_PAGE,
+    '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
+    '/shared.js': script('onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };'),
+    '/service.js': script(`addEventListener('install', function () { skipWaiting(); });
+addEventListener('activate', function (e) { e.waitUntil(clients.claim()); });
+onmessage = async function (e) { e.ports[0].postMessage(await who()); };`),
+    '/echo': (req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'no-store');
+      res.end(JSON.stringify(req.headers));
+    },
     '/big': (req, res) => {
       res.setHeader('content-type', 'application/octet-stream');
       res.setHeader('cache-control', 'no-store');
@@ -160,6 +204,7 @@ before(async () => {
 after(async () => {
   console.error = realError;
   proto.send = realSend;
+  viewProto.channel = realChannel;
   await closeAllPartitions();
   await srv.close();
   data.cleanup();
@@ -335,6 +380,7 @@ describe('live changes and what is sent', () => {
     await emu.attach();
     const sent = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
     assert.deepEqual(sent, [
+      'Emulation.setUserAgentOverride', // the page's identity, on each of its sessions
       'Page.enable',
       'Emulation.setFocusEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument',
@@ -346,7 +392,6 @@ describe('live changes and what is sent', () => {
       'Emulation.setEmitTouchEventsForMouse',
       'Page.addScriptToEvaluateOnNewDocument', // finger
       'Page.addScriptToEvaluateOnNewDocument', // safari
-      'Emulation.setUserAgentOverride',
       'Emulation.setTimezoneOverride',
       'Emulation.clearGeolocationOverride',
       'Emulation.setEmulatedMedia',
@@ -485,6 +530,74 @@ describe('network modes', () => {
     await emu.network('off');
     assert.deepEqual(channelCalls(emu, from), []);
     await done(view, emu);
+  });
+});
+
+describe('one identity for the page, its sessions and its workers', () => {
+  const cases: [string, EmulatedIdentity, Record<string, unknown>][] = [
+    [
+      'an Android phone in Japanese',
+      android({ acceptLanguage: 'ja-JP,ja;q=0.9,en;q=0.8', timezone: 'Asia/Tokyo', locale: 'ja-JP' }),
+      { ua: userAgent('android'), platform: 'Linux armv81', language: 'ja-JP', data: true, zone: 'Asia/Tokyo', locale: 'ja-JP', agentHeader: userAgent('android') },
+    ],
+    [
+      'an iPhone in British English',
+      ios({ acceptLanguage: 'en-GB,en;q=0.9', timezone: 'Europe/London', locale: 'en-GB' }),
+      { ua: userAgent('ios'), platform: 'iPhone', language: 'en-GB', data: false, zone: 'Europe/London', locale: 'en-GB', agentHeader: userAgent('ios') },
+    ],
+  ];
+  for (const [name, id, want] of cases) {
+    test(`${name}: the page, a dedicated, a shared and a service worker, also after another channel attached and a reload`, async () => {
+      const { view, emu } = await slot();
+      await emu.identity(id);
+      await view.load(`${srv.local}/workers`);
+      const language = String(id.acceptLanguage).split(',')[0];
+      const check = (got: Record<string, Record<string, unknown>>, when: string) => {
+        for (const who of ['page', 'dedicated', 'shared', 'service']) {
+          const { languageHeader, ...rest } = got[who];
+          assert.deepEqual(rest, want, `${who} ${when}`);
+          assert.ok(String(languageHeader).startsWith(language), `${who} ${when}: Accept-Language ${languageHeader}`);
+        }
+      };
+      check(await view.execute('identities()'), 'at first');
+      // A screencast or any other channel of the page writes its own overrides into the page.
+      const other = await view.channel();
+      await other.send('Page.enable');
+      await view.reload();
+      await until('the page again', () => view.execute('typeof identities === "function"'));
+      check(await view.execute('identities()'), 'after a reload');
+      await view.detachChannel(other);
+      await done(view, emu);
+    });
+  }
+});
+
+describe('pointer and hover', () => {
+  const MEDIA = `(function () {
+    var q = function (m) { return matchMedia(m).matches; }, r = {};
+    ['pointer', 'any-pointer'].forEach(function (f) { r[f] = ['none', 'coarse', 'fine'].filter(function (v) { return q('(' + f + ': ' + v + ')'); }).join(); });
+    ['hover', 'any-hover'].forEach(function (f) { r[f] = ['none', 'hover'].filter(function (v) { return q('(' + f + ': ' + v + ')'); }).join(); });
+    return r;
+  })()`;
+  const desk = { pointer: 'fine', 'any-pointer': 'fine', hover: 'hover', 'any-hover': 'hover' };
+  const phone = { pointer: 'coarse', 'any-pointer': 'coarse', hover: 'none', 'any-hover': 'none' };
+  test('a laptop page has a fine pointer that hovers, a phone beside it in the same storage a coarse one that does not, and a switch swaps them from the next document', async () => {
+    const laptop = await slot({ width: 1280, height: 800 });
+    const mobile = await slot();
+    await laptop.emu.metrics({ width: 1280, height: 800, dpr: 1, mobile: false, scale: 1 });
+    await mobile.emu.metrics(IPHONE);
+    await mobile.emu.touch({ device: true, finger: true });
+    for (const s of [laptop, mobile]) await s.view.load(`${srv.origin}/wide`);
+    assert.deepEqual(await laptop.view.execute(MEDIA), desk, 'laptop');
+    assert.deepEqual(await mobile.view.execute(MEDIA), phone, 'phone');
+    await mobile.emu.touch({ device: false, finger: false });
+    await laptop.emu.touch({ device: true, finger: false });
+    assert.deepEqual(await laptop.view.execute(MEDIA), phone, 'a touch device at once');
+    // As touch support itself, the engine gives the page back its own pointer with its next document.
+    for (const s of [laptop, mobile]) await s.view.load(`${srv.origin}/wide`);
+    assert.deepEqual(await mobile.view.execute(MEDIA), desk);
+    assert.deepEqual(await laptop.view.execute(MEDIA), phone);
+    for (const s of [laptop, mobile]) await done(s.view, s.emu);
   });
 });
 
