@@ -7,7 +7,7 @@ import { forwardMouse } from '../platform/input.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
-import { PINCH_HALF } from '../base/gesture.js';
+import { PINCH_HALF, START_HALF } from '../base/gesture.js';
 
 // --- protocol call log: every send of every session, so a test can count an emulator's calls ---
 interface Call {
@@ -893,8 +893,8 @@ describe('two-finger gestures', () => {
     const cases: [string[], [number, number][], (rows: Row[]) => void][] = [
       [[], [[196, 300], [196, 280], [196, 240]], (rows) => {
         const two = rows.filter((r) => r.n === 2);
-        assert.equal(two[0].dist, 2 * PINCH_HALF);
-        assert.ok(two.at(-1)!.dist! > 2 * PINCH_HALF, 'dragging up spreads the fingers');
+        assert.equal(two[0].dist, 2 * START_HALF);
+        assert.ok(two.at(-1)!.dist! > 2 * START_HALF, 'dragging up spreads the fingers');
       }],
       [['shift'], [[100, 300], [130, 260]], (rows) => {
         const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
@@ -960,12 +960,16 @@ describe('two-finger gestures', () => {
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 50, y: 100 });
     const rows = await ended(view);
     assert.deepEqual([rows[1].cx, rows[1].cy, rows[1].dist], [100, 200, 80]);
-    // a pinch starts as far apart in view pixels as on a full-size slot: twice as far in page pixels
-    await view.execute('arm()');
-    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 98, y: 100 });
-    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 98, y: 100 });
-    const pinch = (await ended(view)).filter((r) => r.type === 'touchstart' && r.n === 2).at(-1)!;
-    assert.deepEqual([pinch.cy, pinch.dist], [200, 196 + 2 * PINCH_HALF], 'finger 1 clamps at 0, finger 2 lies 300 page pixels right of the press');
+    // a pinch starts 80 page pixels apart at any drawn size; one that first closes starts as wide
+    // as the engine needs in view pixels, within the page
+    for (const [dy, dist] of [[0, 80], [-10, 80], [10, 392]] as const) {
+      await view.execute('arm()');
+      await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 98, y: 100 });
+      if (dy) await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 98, y: 100 + dy });
+      await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 98, y: 100 + dy });
+      const pinch = (await ended(view)).filter((r) => r.type === 'touchstart' && r.n === 2).at(-1)!;
+      assert.deepEqual([pinch.cx, pinch.cy, pinch.dist], [196, 200, dist], `a pinch moved ${dy}`);
+    }
     await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 50, y: 100 });
     await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 50, y: 100 });
@@ -994,7 +998,7 @@ describe('two-finger gestures', () => {
     assert.ok(touches.slice(1, -1).every((t) => t === 'touchMove') && touches.length - 2 >= 5, touches.join(' '));
     const spreads = sent.slice(0, -1).map(spread);
     assert.ok(spreads.every((d, i) => i === 0 || d > spreads[i - 1]!), `the fingers part steadily: ${spreads.join(' ')}`);
-    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * PINCH_HALF + 50) / (2 * PINCH_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
+    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * START_HALF + 50) / (2 * START_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
     assert.ok(rows.some((r) => r.type === 'touchmove'), 'the page saw the moves');
     assert.equal(await view.execute('visualViewport.scale'), 1, 'the page kept its zoom');
     await done(view, emu);
@@ -1060,14 +1064,14 @@ describe('two-finger gestures at the page zoom', () => {
     return view.execute<ZRow[]>('ended');
   }
 
-  /** The two fingers land round the press on screen, PINCH_HALF view pixels either side, at the zoom the page had. */
-  function landedAt(rows: ZRow[], x: number, y: number): void {
+  /** The two fingers land round the press on screen, `half` view pixels either side, at the zoom the page had. */
+  function landedAt(rows: ZRow[], x: number, y: number, half: number): void {
     const start = rows.find((r) => r.type === 'touchstart' && r.n === 2)!;
     const [k, ox, oy] = start.vv;
     const [[ax, ay], [bx, by]] = start.p;
     near((ax + bx) / 2, ox + x / k, 1.5, 'centre x');
     near((ay + by) / 2, oy + y / k, 1.5, 'centre y');
-    near((bx - ax) * k, 2 * PINCH_HALF, 2, 'distance on screen');
+    near((bx - ax) * k, 2 * half, 2, 'distance on screen');
   }
 
   for (const [name, path, first] of [['with a viewport tag', '/zoom-tag', 1], ['without a viewport tag', '/zoom-wide', 393 / 980]] as const) {
@@ -1076,15 +1080,17 @@ describe('two-finger gestures at the page zoom', () => {
       const z0 = (await zoom(view)).scale;
       near(z0, first, 0.01, 'the page starts at its own zoom');
       let last = z0;
-      for (const [dir, y0, y1] of [['in', 600, 350], ['in', 600, 350], ['out', 300, 600], ['out', 300, 600]] as const) {
+      // Fingers that close start wider than fingers that part: three pinches in undo two out.
+      for (const [dir, y0, y1] of [['in', 600, 350], ['in', 600, 350], ['out', 300, 600], ['out', 300, 600], ['out', 300, 600]] as const) {
         const rows = await gesture(view, 196, y0, y1);
-        landedAt(rows, 196, y0);
+        // fingers that part start 80 px apart; fingers that close start wide enough for the engine
+        landedAt(rows, 196, y0, dir === 'in' ? START_HALF : PINCH_HALF);
         const z = (await zoom(view)).scale;
         if (dir === 'in') assert.ok(z > last * 1.2, `pinching out zooms in: ${last} → ${z}`);
         else assert.ok(z < last * 0.85 || z < z0 * 1.01, `pinching in zooms out: ${last} → ${z}`);
         last = z;
       }
-      near(last, z0, z0 * 0.01, 'two pinches in bring the page back to its own zoom');
+      near(last, z0, z0 * 0.01, 'pinches in bring the page back to its own zoom');
       await done(view, emu);
     });
   }
@@ -1096,7 +1102,7 @@ describe('two-finger gestures at the page zoom', () => {
     await view.load(`${srv.origin}/zoom-wide`);
     const z0 = (await zoom(view)).scale;
     const rows = await gesture(view, 196, 600, 350);
-    landedAt(rows, 196, 600);
+    landedAt(rows, 196, 600, START_HALF);
     assert.ok((await zoom(view)).scale > z0 * 1.2, 'the new page zooms in');
     await done(view, emu);
   });
@@ -1139,7 +1145,7 @@ describe('two-finger gestures at the page zoom', () => {
       while (!now.same);
       assert.ok(now.k > k0 * 1.05, `${path}: the pinch zoomed the page: ${k0} → ${now.k}`);
       // 80 px up: each finger 40 px further out, round the press
-      const half = PINCH_HALF + 40;
+      const half = START_HALF + 40;
       near(now.dots[0]![0], 196 - half, 1.5, 'dot 1 x on screen');
       near(now.dots[1]![0], 196 + half, 1.5, 'dot 2 x on screen');
       for (const d of now.dots) near(d[1], 600, 1.5, 'dot y on screen');
@@ -1156,7 +1162,9 @@ describe('two-finger gestures at the page zoom', () => {
       const k = (await zoom(view)).scale;
       // at the press: the dots over the touches the page got
       await view.execute('armDots()');
+      // the fingers land with the first move
       await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 196, y: 500, modifiers: ['shift'] });
+      await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 196, y: 500, modifiers: ['shift'] });
       let dots = await view.execute<Dot[]>('drawn');
       const start = (await view.execute<ZRow[]>('log')).filter((r) => r.type === 'touchstart').at(-1)!;
       assert.equal(start.n, 2);

@@ -202,6 +202,7 @@ export class Emulator {
       get ready() { return host.ready; },
       get fingered() { return host.want.touch.finger; },
       get scale() { return host.scale; },
+      get width() { return host.screenWidth; },
       send: (method, params) => this.send(method, params),
     });
     this.naps = new Naps({
@@ -255,6 +256,12 @@ export class Emulator {
   private get scale(): number {
     const m = this.want.metrics;
     return m && !m.fill && typeof m.scale === 'number' && m.scale > 0 ? m.scale : 1;
+  }
+
+  // The device screen's width in CSS pixels; a filling page is as wide as its view.
+  private get screenWidth(): number {
+    const m = this.want.metrics;
+    return m && !m.fill && typeof m.width === 'number' && m.width > 0 ? m.width : this.contents.bounds.width / this.scale;
   }
 
   get asleep(): boolean {
