@@ -42,6 +42,22 @@ export interface ViewOptions {
   setup?: (session: Session) => Promise<void>;
 }
 
+/**
+ * Who the page is talking to, one record for the whole page. `agent` goes on every protocol session
+ * of the page: the engine keeps the navigator platform once per page, and every session that
+ * attaches or re-applies its own overrides writes its own value there (none included).
+ */
+export interface PageIdentity {
+  agent: Protocol.Emulation.SetUserAgentOverrideRequest;
+  /** The page's time zone and locale for its workers (the page's own are its emulator's). */
+  timezone?: string;
+  locale?: string;
+  /** Runs in each worker before the worker's own script (what the protocol cannot set there). */
+  workerScript?: string;
+}
+
+const WORKERS = new Set(['worker', 'service_worker']);
+
 export interface CrashEvent {
   reason: 'crashed' | 'killed';
 }
@@ -93,7 +109,10 @@ export class View {
   private sharedWindow = false;
   private openerId = '';
   private crashHandled = false;
-  private userAgentOverride: string | null = null;
+  private identity: PageIdentity | null = null;
+  private agentKey = '';
+  /** The page's further sessions: its channels and its document watcher. */
+  private readonly extras = new Set<Session>();
   private _transparent = false;
 
   protected constructor(
@@ -115,7 +134,9 @@ export class View {
       adopt: (a) => View.adopt(partition, a),
       create: (size) => View.create(partition, { bounds: size }),
     });
-    this.frames = new Frames(session);
+    this.frames = new Frames(session, async (s) => {
+      if (this.identity) await s.send('Emulation.setUserAgentOverride', this.identity.agent).catch(() => undefined);
+    });
     View.live.set(targetId, this);
   }
 
@@ -198,6 +219,7 @@ export class View {
 
   protected async init(conn: Connection, setup?: (s: Session) => Promise<void>): Promise<void> {
     const s = this.session;
+    this.store.add(conn.attached.event((a) => this.sessionAttached(a)));
     this.store.add(this.nav.listen());
     this.store.add(
       s.on('Inspector.targetCrashed', () => {
@@ -405,7 +427,7 @@ export class View {
   /** The page's own user agent: the override set here, else the engine's. */
   async getUserAgent(): Promise<string> {
     this.assertLive();
-    if (this.userAgentOverride) return this.userAgentOverride;
+    if (this.identity?.agent.userAgent) return this.identity.agent.userAgent;
     const v = await this.session.connection.version();
     return v.userAgent;
   }
@@ -441,10 +463,54 @@ export class View {
 
   /** Sets the page's own user agent for later requests and documents; '' goes back to the engine's. */
   async setUserAgent(userAgent: string): Promise<void> {
-    this.assertLive();
     if (typeof userAgent !== 'string') throw new Error('The user agent must be text.');
-    await this.session.send('Emulation.setUserAgentOverride', { userAgent });
-    this.userAgentOverride = userAgent || null;
+    await this.setIdentity({ agent: { userAgent } });
+  }
+
+  /**
+   * Sets the page's identity on each of its sessions, its frames of other sites and its workers,
+   * and on those that attach later; the same identity again sends nothing.
+   */
+  async setIdentity(id: PageIdentity): Promise<void> {
+    this.assertLive();
+    const agent = { ...id.agent };
+    const key = JSON.stringify(agent);
+    this.identity = { ...id, agent };
+    // Only the agent is sent now; the rest waits for the page's next workers.
+    if (key === this.agentKey) return;
+    this.agentKey = key;
+    const others = [...this.extras, ...this.frames.sessions()].map((x) => x.send('Emulation.setUserAgentOverride', agent).catch(() => undefined));
+    try {
+      await Promise.all([this.session.send('Emulation.setUserAgentOverride', agent), ...others]);
+    } catch (e) {
+      if (this.agentKey === key) this.agentKey = '';
+      throw e;
+    }
+  }
+
+  private sessionAttached(a: AttachInfo): void {
+    const s = a.session;
+    if (a.extra && a.info.targetId === this.targetId) {
+      this.extras.add(s);
+      s.detached.event(() => this.extras.delete(s));
+      if (this.identity) s.send('Emulation.setUserAgentOverride', this.identity.agent).catch(() => undefined);
+      return;
+    }
+    if (a.extra) return;
+    if (a.info.type === 'shared_worker') {
+      if (a.parent || sharedWorkerPage(a.session.connection, a.info.url) !== this) return;
+    } else if (!a.parent || !WORKERS.has(a.info.type) || (a.parent !== this.session && !this.frames.owns(a.parent))) return;
+    const id = this.identity;
+    if (!id) return;
+    const steps = [
+      s.send('Emulation.setUserAgentOverride', id.agent),
+      id.timezone ? s.send('Emulation.setTimezoneOverride', { timezoneId: id.timezone }) : null,
+      id.locale ? s.send('Emulation.setLocaleOverride', { locale: id.locale }) : null,
+      id.workerScript ? s.send('Runtime.evaluate', { expression: id.workerScript }) : null,
+    ].map((p) => p?.catch(() => undefined));
+    // A dedicated worker answers while it waits to start; a service worker only once it runs,
+    // so it is not held (its first lines may run before the identity).
+    if (a.info.type !== 'service_worker') s.holdStart(Promise.all(steps));
   }
 
   /** Runs script in the page's main world for its (JSON) result. */
@@ -620,6 +686,29 @@ export class View {
 }
 
 export { AttachTracker };
+
+/**
+ * The page a shared worker takes its identity from: it serves every page of its site in the
+ * storage, and the engine does not say which one started it, so the newest page of that site.
+ */
+function sharedWorkerPage(conn: Connection, url: string): View | undefined {
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+  const pages = View.all().filter((v) => !v.isDestroyed && v.session.connection === conn && originOf(v.url) === origin);
+  return pages.at(-1);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
 
 function isView(targetId: string): boolean {
   return View.byTarget(targetId) !== undefined;
