@@ -152,6 +152,10 @@ function hostMain(): void {
     title(text: string): void {
       document.title = text;
     },
+    /** The cursor of the view under the pointer, as a CSS cursor value (images as data addresses). */
+    cursor(value: string): void {
+      canvas.style.cursor = value;
+    },
   };
 
   const mods = (e: MouseEvent | KeyboardEvent | TouchEvent): string[] => {
@@ -273,7 +277,7 @@ function hostMain(): void {
 export function hostPageHtml(): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
     `<script>(${hostMain.toString()})();</script></body></html>`
   );
