@@ -210,3 +210,46 @@ export async function slotTab(app: App, slot = 0): Promise<string> {
 export async function evalSlot<T>(app: App, js: string, slot = 0): Promise<T> {
   return ((await app.control.must({ cmd: 'eval', tab: await slotTab(app, slot), js })).result as { value: T }).value;
 }
+
+/**
+ * A plain Chromium window of `url` on the display, placed at `at` (the reference a slot is held to);
+ * `stop` ends it and removes its profile.
+ */
+export async function plainWindow(display: string, url: string, at: Box = { x: 0, y: 0, width: 800, height: 600 }): Promise<{ stop(): Promise<void> }> {
+  const dir = tempDir('tavrik-plain-');
+  const flags = [
+    `--user-data-dir=${dir.path}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--window-position=${at.x},${at.y}`,
+    `--window-size=${at.width},${at.height}`,
+    `--app=${url}`,
+  ];
+  if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
+  const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', flags, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    stop: async () => {
+      // The wrapper script and the engine's helpers are one process group.
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // ended already
+      }
+      const t = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // ended
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(t);
+      dir.cleanup();
+    },
+  };
+}

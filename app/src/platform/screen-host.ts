@@ -159,6 +159,10 @@ function hostMain(): void {
       field.style.height = `${Math.max(1, height)}px`;
       field.style.fontSize = `${Math.max(1, height * 0.8)}px`;
     },
+    /** The cursor of the view under the pointer, as a CSS cursor value (images as data addresses). */
+    cursor(value: string): void {
+      canvas.style.cursor = value;
+    },
   };
 
   const mods = (e: MouseEvent | KeyboardEvent | TouchEvent): string[] => {
@@ -338,7 +342,7 @@ function hostMain(): void {
 export function hostPageHtml(): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
     `<script>(${hostMain.toString()})();</script></body></html>`
   );

@@ -300,6 +300,11 @@ export class WindowInput {
     this.queue(v, step, data.type === 'mouseMove' ? 'move' : null);
   }
 
+  /** The view holding the press, else the one under the pointer: the cursor shown is its own. */
+  pointerView(): View | null {
+    return this.live(this.pressed) ?? this.live(this.hover);
+  }
+
   private live(v: View | null): View | null {
     return v && !v.isDestroyed && this.window.views.includes(v) && this.window.isViewVisible(v) ? v : null;
   }
