@@ -9,6 +9,7 @@ import { LoadError, netError } from './net-errors.js';
 import { AttachTracker } from './attach-tracker.js';
 import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
 import { Frames, type PageFrame } from './frames.js';
+import { interceptChoosers, type FileChooserEvent } from './files.js';
 import {
   Navigation,
   type LoadOptions,
@@ -22,7 +23,7 @@ import { SessionHistory, type History, type HistoryEntry } from './history.js';
 import { Popups, type PopupDisposition, type PopupOf } from './popups.js';
 
 export { LoadError, netError };
-export type { DialogEvent, UnloadPromptEvent, PageFrame };
+export type { DialogEvent, UnloadPromptEvent, PageFrame, FileChooserEvent };
 export type { NavigateEvent, NavigationFailure, NavigationStartEvent, RedirectEvent, WillNavigateEvent };
 export type { History, HistoryEntry, PopupDisposition };
 
@@ -72,6 +73,8 @@ export class View {
   readonly popup = new Emitter<PopupEvent>();
   readonly dialog = new Emitter<DialogEvent>();
   readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
+  /** A file input of the page or its frames opened its chooser (once `takeFileChoosers` was called). */
+  readonly fileChooser = new Emitter<FileChooserEvent>();
   /** Fires when the app gives the page the keyboard (`focus()`). */
   readonly focusAsked = new Emitter<void>();
   /** The main frame's document fired its load event. */
@@ -95,6 +98,7 @@ export class View {
   private crashHandled = false;
   private userAgentOverride: string | null = null;
   private _transparent = false;
+  private choosersTaken = false;
 
   protected constructor(
     readonly partition: Partition,
@@ -513,6 +517,19 @@ export class View {
     if (this.frameScripts.has(source)) return;
     this.frameScripts.add(source);
     await this.frames.each((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+  }
+
+  /**
+   * From now on the file choosers of the page and of its frames come as `fileChooser` events, to be
+   * answered there, instead of being cancelled by the engine at once.
+   */
+  async takeFileChoosers(): Promise<void> {
+    this.assertLive();
+    if (this.choosersTaken) return;
+    this.choosersTaken = true;
+    this.store.add(await interceptChoosers(this.session, this.fileChooser));
+    // A frame's listener goes with its session.
+    await this.frames.each((s) => interceptChoosers(s, this.fileChooser));
   }
 
   /** The frame a script world of the page belongs to; null for the main frame (or a world not known). */
