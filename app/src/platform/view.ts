@@ -548,6 +548,25 @@ export class View {
     return r.result.value as T;
   }
 
+  /**
+   * The engine's own part of a control at a point of a frame's viewport (null: the main frame), by
+   * its style name ("-webkit-calendar-picker-indicator"); '' where no such part is.
+   */
+  async controlPartAt(frame: PageFrame | null, x: number, y: number): Promise<string> {
+    this.assertLive();
+    let s = this.session;
+    if (frame) {
+      s = frame.session;
+      // A frame of the page's own process is hit through the page's viewport.
+      if (frame.frameId !== s.targetId) ({ x, y } = (await this.frames.toPage(frame, { x, y, width: 0, height: 0 })).rect);
+    }
+    const at = await s.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: true });
+    const { node } = await s.send('DOM.describeNode', { backendNodeId: at.backendNodeId });
+    const attrs = node.attributes ?? [];
+    for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'pseudo') return attrs[i + 1]!;
+    return '';
+  }
+
   /** Calls `fn` once when the frame's current document goes (it navigates or leaves the page). */
   whenFrameGone(frame: PageFrame, fn: () => void): Disposable {
     return this.frames.whenGone(frame, fn);
