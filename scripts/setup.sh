@@ -27,6 +27,14 @@ if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko family 2>/
     echo "[setup] No Korean or Japanese font: those texts will show as boxes. Install one, for example: sudo apt-get install fonts-noto-cjk" >&2
   fi
 fi
+# The desktop's own file chooser, opened for a page's file input in a visible window.
+if [ "$(uname -s)" = Linux ] && ! command -v zenity >/dev/null 2>&1; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    need="$need zenity"
+  else
+    echo "[setup] No zenity: a page's file input cannot open a file chooser. Install it, for example: sudo apt-get install zenity" >&2
+  fi
+fi
 if [ "${TAVRIK_SETUP_TEST:-}" = 1 ]; then
   # program:package pairs the tests use (proxies, a display with real input and screen captures,
   # a clipboard, a secret service, keyboard layouts)

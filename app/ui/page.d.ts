@@ -57,6 +57,8 @@ interface Window {
   readonly tavrikPicker?: {
     onShow(cb: (list: PickerShow | null) => void): void;
     pick(index: number | null): void;
+    /** A value control's pick (null: none). */
+    set(value: string | null): void;
   };
 
   readonly tkI18n: {

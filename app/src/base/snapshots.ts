@@ -507,7 +507,7 @@ export interface DialogShow {
   cancel: string;
 }
 
-/** One row of a select's list board: an optgroup heading or an option (its index in the select). */
+/** One row of a select's list board: an optgroup heading or an option (its index in the select); or a suggestion of a datalist (its place in the suggestions). */
 export interface PickerItem {
   kind: 'group' | 'option';
   label: string;
@@ -515,11 +515,26 @@ export interface PickerItem {
   disabled: boolean;
   selected: boolean;
   grouped?: boolean;
+  /** A suggestion's label, drawn beside its value. */
+  note?: string;
 }
 
-/** A select's list as its board draws it: the select's box and the page's visible size in page pixels. */
+/** What a board draws: a select's list, a field's datalist suggestions, or the picker of a value control. */
+export type PickerKind = 'select' | 'suggest' | 'date' | 'time' | 'datetime-local' | 'month' | 'week' | 'color';
+
+/** A select's list (or another picker) as its board draws it: the control's box and the page's visible size in page pixels. */
 export interface PickerShow {
+  /** 'select' when absent. */
+  kind?: PickerKind;
   rect: { x: number; y: number; width: number; height: number };
   view: { width: number; height: number };
   items: PickerItem[];
+  /** A value control's value, limits and step as the page has them, and the page's locale. */
+  value?: string;
+  min?: string;
+  max?: string;
+  step?: string;
+  locale?: string;
+  /** The board's own texts in the app's language. */
+  texts?: Record<string, string>;
 }

@@ -389,11 +389,161 @@ export function press(sig: PressSignature): string {
 })(${JSON.stringify(s)})`;
 }
 
+/** The part of `PICK` for value controls and datalist suggestions (see there). */
+const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local': 1, month: 1, week: 1, color: 1 };
+  var TEXTS = { text: 1, search: 1, url: 1, tel: 1, email: 1, number: 1 };
+  var setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+  var valueOpen = null;
+  function settable(el) {
+    return el instanceof HTMLInputElement && KINDS[el.type] === 1 && !el.disabled && !el.readOnly;
+  }
+  function where(el) {
+    var r = el.getBoundingClientRect();
+    var vv = window.visualViewport;
+    var k = vv && vv.scale > 0 ? vv.scale : 1;
+    return { rect: { x: r.left - (vv ? vv.offsetLeft : 0), y: r.top - (vv ? vv.offsetTop : 0), width: r.width, height: r.height },
+      view: { width: innerWidth / k, height: innerHeight / k } };
+  }
+  function openValue(el, at) {
+    seq += 1;
+    valueOpen = { id: seq, el: el };
+    var w = where(el);
+    var locale = '';
+    try { locale = Intl.DateTimeFormat().resolvedOptions().locale; } catch (x) {}
+    fire('picker_open', { id: seq, kind: el.type, value: el.value, min: el.min, max: el.max, step: el.step, locale: locale,
+      rect: w.rect, view: w.view, at: at || null });
+  }
+  // The engine's own picker never shows: a press on the control, its opening keys and showPicker() open the board.
+  window.addEventListener('click', function (e) {
+    var el = e.target;
+    if (!e.isTrusted || !settable(el)) return;
+    e.preventDefault();
+    openValue(el, el.type === 'color' ? null : { x: e.clientX, y: e.clientY });
+  }, true);
+  window.addEventListener('keydown', function (e) {
+    var el = e.target;
+    if (!e.isTrusted || !settable(el) || el.type === 'color') return;
+    if (!(e.key === ' ' || e.key === 'F4' || (e.altKey && (e.key === 'ArrowDown' || e.key === 'ArrowUp')))) return;
+    e.preventDefault();
+    openValue(el, null);
+  }, true);
+  var showPicker = HTMLInputElement.prototype.showPicker;
+  if (showPicker) {
+    Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { configurable: true, writable: true, value: function () {
+      if (!settable(this) && !listOf(this)) return showPicker.call(this);
+      // The engine's checks and errors first: a frame of another site, no user activation.
+      if (this.type === 'color' || !navigator.userActivation || !navigator.userActivation.isActive) return showPicker.call(this);
+      if (settable(this)) openValue(this, null);
+      else suggest(this, true);
+    } });
+  }
+  Object.defineProperty(window, '__tavrikSet', { value: function (id, value) {
+    var o = valueOpen;
+    if (!o || o.id !== id) return false;
+    valueOpen = null;
+    var el = o.el;
+    if (el.isConnected && document.activeElement !== el) try { el.focus({ preventScroll: true }); } catch (x) {}
+    if (typeof value !== 'string' || !el.isConnected || !settable(el)) return false;
+    var was = el.value;
+    setValue.call(el, value);
+    if (el.value === was) return el.value === value;
+    el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+    return true;
+  } });
+
+  // Datalist suggestions: shown while the field has the keys, the options that hold what it says.
+  var shown = null;
+  function listOf(el) {
+    if (!(el instanceof HTMLInputElement) || TEXTS[el.type] !== 1 || el.disabled || el.readOnly) return null;
+    var l = el.list;
+    return l instanceof HTMLDataListElement ? l : null;
+  }
+  function suggest(el, all) {
+    var l = listOf(el);
+    if (!l) return hide();
+    var typed = all ? '' : String(el.value).toLowerCase();
+    var items = [];
+    for (var i = 0; i < l.options.length && items.length < 2000; i++) {
+      var o = l.options[i];
+      if (o.disabled || !o.value) continue;
+      var label = o.label && o.label !== o.value ? o.label : '';
+      if (typed && o.value.toLowerCase().indexOf(typed) < 0 && label.toLowerCase().indexOf(typed) < 0) continue;
+      if (!all && o.value === el.value) continue;
+      items.push({ value: o.value, label: label });
+    }
+    if (!items.length) return hide();
+    if (!shown || shown.el !== el) {
+      seq += 1;
+      shown = { id: seq, el: el, active: -1, items: items };
+    }
+    shown.items = items;
+    if (shown.active >= items.length) shown.active = -1;
+    tell();
+  }
+  function tell() {
+    var w = where(shown.el);
+    fire('suggest', { id: shown.id, items: shown.items, active: shown.active, rect: w.rect, view: w.view });
+  }
+  function hide() {
+    if (!shown) return;
+    var id = shown.id;
+    shown = null;
+    fire('suggest', { id: id, items: [], active: -1, rect: { x: 0, y: 0, width: 0, height: 0 }, view: { width: 1, height: 1 } });
+  }
+  Object.defineProperty(window, '__tavrikSuggested', { value: function (id, index) {
+    var s = shown;
+    if (!s || s.id !== id) return false;
+    hide();
+    var item = s.items[index];
+    var el = s.el;
+    if (!item || !el.isConnected) return true;
+    if (document.activeElement !== el) try { el.focus({ preventScroll: true }); } catch (x) {}
+    setValue.call(el, item.value);
+    el.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+    return true;
+  } });
+  document.addEventListener('input', function (e) {
+    if (e.isTrusted && listOf(e.target)) suggest(e.target, false);
+  }, true);
+  window.addEventListener('mousedown', function (e) {
+    var el = e.target;
+    if (e.button !== 0 || !e.isTrusted) return;
+    if (listOf(el)) setTimeout(function () { if (document.activeElement === el) suggest(el, !el.value); }, 0);
+    else hide();
+  }, true);
+  window.addEventListener('keydown', function (e) {
+    var el = e.target;
+    if (!e.isTrusted || !listOf(el)) return;
+    if (!shown || shown.el !== el) {
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { e.preventDefault(); suggest(el, !el.value); }
+      return;
+    }
+    var n = shown.items.length;
+    if (e.key === 'ArrowDown') shown.active = (shown.active + 1) % n;
+    else if (e.key === 'ArrowUp') shown.active = shown.active <= 0 ? n - 1 : shown.active - 1;
+    else if (e.key === 'Escape') { e.preventDefault(); hide(); return; }
+    else if (e.key === 'Enter' && shown.active >= 0) { e.preventDefault(); window.__tavrikSuggested(shown.id, shown.active); return; }
+    else return;
+    e.preventDefault();
+    tell();
+  }, true);
+  document.addEventListener('focusout', function (e) {
+    if (shown && e.target === shown.el) hide();
+  }, true);
+  window.addEventListener('pagehide', hide);`;
+
 /**
  * Visible windows: a press (or an opening key) on a single-choice select opens no engine pop-up (the screen does not
  * show it); the select's options and box go to the stage as `select_open`, which draws the list,
  * and `__tavrikPick(id, index)` applies the person's pick (index -1: nothing picked). In a frame the
  * box is in the frame's viewport: the stage places it on the page.
+ * The date, time, month, week, colour and datalist pickers go the same way: `picker_open` carries a
+ * value control's kind, value and limits (a press carries its point, which opens the picker only on
+ * the control's picker button) and `__tavrikSet(id, value)` applies the pick; a text field's datalist
+ * suggestions go as `suggest` while the field has the keys (which move through them) and
+ * `__tavrikPick(id, index)` picks one.
  */
 export const PICK = `(function () {
   if (window.__tavrikPick) return;
@@ -457,6 +607,7 @@ export const PICK = `(function () {
     show(s);
   }, true);
   Object.defineProperty(window, '__tavrikPick', { value: function (id, index) {
+    if (window.__tavrikSuggested && window.__tavrikSuggested(id, index)) return true;
     var o = open;
     if (!o || o.id !== id) return false;
     open = null;
@@ -472,4 +623,5 @@ export const PICK = `(function () {
     s.dispatchEvent(new Event('change', { bubbles: true }));
     return true;
   } });
+  ${VALUE_PICKERS}
 })()`;

@@ -7,6 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { tempDir } from '../../test/helpers.js';
 import {
   UnavailableError,
+  acceptExtensions,
+  chooseFiles,
+  chooserScript,
   createClipboard,
   createSecretStore,
   downloadFromUserDirs,
@@ -17,6 +20,7 @@ import {
   openFolder,
   run,
   systemKeyKeeper,
+  zenityArgs,
 } from './os.js';
 
 const has = (...tools: string[]) => spawnSync('sh', ['-c', tools.map((t) => `command -v ${t}`).join(' && ')]).status === 0;
@@ -191,6 +195,61 @@ describe('system browser and file manager', () => {
     } finally {
       tmp.cleanup();
     }
+  });
+});
+
+describe('file chooser', () => {
+  const tmp = tempDir('tavrik-chooser-');
+  after(() => tmp.cleanup());
+  const base = { multiple: false, accept: '', title: 'Open File', acceptedName: 'Accepted | files', allName: 'All files' };
+
+  it("reads an input's accept into file name extensions", () => {
+    const cases: [string, (exts: string[] | null) => boolean][] = [
+      ['', (e) => e === null],
+      ['  ,  ', (e) => e === null],
+      ['.PNG, .Jpg', (e) => JSON.stringify(e) === '["png","jpg"]'],
+      ['image/png', (e) => JSON.stringify(e) === '["png"]'],
+      ['image/jpeg', (e) => !!e && e.includes('jpg') && e.includes('jpeg')],
+      ['IMAGE/*, .pdf', (e) => !!e && ['png', 'gif', 'webp', 'pdf'].every((x) => e.includes(x)) && !e.includes('mp3')],
+      // A type no table knows may be any file: every file shows.
+      ['.png, application/x-made-up', (e) => e === null],
+      ['not a type', (e) => e === null],
+    ];
+    for (const [accept, ok] of cases) assert.ok(ok(acceptExtensions(accept)), `${accept}: ${JSON.stringify(acceptExtensions(accept))}`);
+  });
+
+  it('asks zenity for several files with a filter of the accepted ones, in the folder given', () => {
+    const args = zenityArgs({ ...base, multiple: true, accept: '.png', folder: '/home/u/pics/' });
+    assert.deepEqual(args, ['--file-selection', '--title=Open File', '--filename=/home/u/pics/', '--multiple', '--separator=\n',
+      '--file-filter=Accepted / files | *.png *.PNG', '--file-filter=All files | *']);
+    assert.deepEqual(zenityArgs({ ...base, accept: 'application/x-made-up' }), ['--file-selection', '--title=Open File']);
+    assert.ok(zenityArgs({ ...base, multiple: true, directory: true, accept: '.png' }).includes('--directory'));
+    const script = chooserScript({ ...base, multiple: true, accept: '.png' }).join('\n');
+    assert.match(script, /choose file with prompt \(item 1 of argv\) of type \{"png"\} with multiple selections allowed/);
+  });
+
+  it('answers the picked paths, null for a dismissed dialog, and says plainly when there is no chooser', async () => {
+    const bin = join(tmp.path, 'bin');
+    mkdirSync(bin);
+    const fake = (body: string) => writeFileSync(join(bin, 'zenity'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const env = { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ':99' };
+    const on = { env, platform: 'linux' as const };
+    fake(`printf '/tmp/a b.txt\\n/tmp/c.png\\n'`);
+    assert.deepEqual(await chooseFiles({ ...base, multiple: true }, on), ['/tmp/a b.txt', '/tmp/c.png']);
+    fake('exit 1');
+    assert.equal(await chooseFiles(base, on), null);
+    fake('echo "(zenity:1): Gtk-WARNING **: cannot open display: :99" >&2; exit 1');
+    await assert.rejects(chooseFiles(base, on), isUnavailable);
+    // Closed from here: the dialog ends and nothing is picked.
+    fake('sleep 30');
+    const stop = new AbortController();
+    const t0 = Date.now();
+    const asked = chooseFiles({ ...base, signal: stop.signal }, on);
+    setTimeout(() => stop.abort(), 100);
+    assert.equal(await asked, null);
+    assert.ok(Date.now() - t0 < 5000, 'the dialog ended when closed');
+    await assert.rejects(chooseFiles(base, { env: { PATH: join(tmp.path, 'none'), DISPLAY: ':99' }, platform: 'linux' }), (e) => isUnavailable(e) && /zenity is not installed/.test((e as Error).message));
+    await assert.rejects(chooseFiles(base, { env: { PATH: bin }, platform: 'linux' }), (e) => isUnavailable(e) && /no display/.test((e as Error).message));
   });
 });
 

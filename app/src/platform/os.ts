@@ -1,11 +1,12 @@
 // Operating-system services: the clipboard (text and PNG), the secret store that seals short
 // texts, the system browser and file manager, the Downloads folder, starting programs and the
-// login shell. Each service works for real or says plainly that it is unavailable here.
+// login shell, the file chooser. Each service works for real or says plainly that it is unavailable here.
 import { execFileSync, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
 /** A service that this machine does not offer (no display, no secret store, a missing tool). */
@@ -41,6 +42,8 @@ export interface RunOptions {
   settleOnExit?: boolean;
   /** Windows: hands the arguments to the program exactly as given (a command line for cmd.exe /c). */
   verbatim?: boolean;
+  /** Ends the program (its whole process group) when this aborts. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -91,6 +94,10 @@ export function run(cmd: string, args: string[], options: RunOptions = {}): Prom
       if (errSize < max) err.push(d.subarray(0, max - errSize));
       errSize += d.length;
     });
+    const abort = () => kill(child.pid, 'SIGTERM', posix);
+    if (options.signal?.aborted) abort();
+    options.signal?.addEventListener('abort', abort, { once: true });
+    child.once('exit', () => options.signal?.removeEventListener('abort', abort));
     child.stdin.on('error', () => {
       /* the program did not read its input */
     });
@@ -517,4 +524,130 @@ function isDir(path: string): boolean {
 /** A file address is percent-encoded except for a few marks; quotes and backslashes would end a GVariant text. */
 function gvariantSafe(text: string): string {
   return text.replace(/\\/g, '%5C').replace(/'/g, '%27');
+}
+
+// ---------------------------------------------------------------------------------------------
+// File chooser
+
+export interface ChooseFiles {
+  /** Several files may be picked. */
+  multiple: boolean;
+  /** An input's `accept` text: MIME types ("image/*", "application/pdf") and extensions (".png"), comma-separated. */
+  accept: string;
+  /** A folder is picked instead of files. */
+  directory?: boolean;
+  /** The dialog's title. */
+  title: string;
+  /** The folder the dialog opens in (absolute); the system's choice when absent. */
+  folder?: string;
+  /** The names of the filter of the accepted files and of the one that shows every file. */
+  acceptedName: string;
+  allName: string;
+  /** Closes the dialog unanswered. */
+  signal?: AbortSignal;
+}
+
+const mimeDb = createRequire(import.meta.url)('mime-db') as Record<string, { extensions?: string[] }>;
+
+/**
+ * The file name extensions (lower case, no dot) an `accept` text admits, in its order; null when it
+ * admits any file (empty, a type the tables do not know, or nothing but unknown words).
+ */
+export function acceptExtensions(accept: string): string[] | null {
+  const out = new Set<string>();
+  for (const raw of accept.split(',')) {
+    const token = raw.trim().toLowerCase();
+    if (!token) continue;
+    if (token.startsWith('.')) {
+      if (/^\.[^\s/\\*?[\]|]+$/.test(token)) out.add(token.slice(1));
+      continue;
+    }
+    const m = /^([a-z0-9!#$&^_.+-]+)\/([a-z0-9!#$&^_.+*-]+)$/.exec(token);
+    if (!m) continue;
+    const found: string[] = [];
+    if (m[2] === '*') {
+      for (const [type, entry] of Object.entries(mimeDb)) if (type.startsWith(`${m[1]}/`)) found.push(...(entry.extensions ?? []));
+    } else {
+      found.push(...(mimeDb[token]?.extensions ?? []));
+    }
+    // A type nobody can map to names cannot be filtered on: show every file, as it might be one.
+    if (found.length === 0) return null;
+    for (const e of found) out.add(e);
+  }
+  return out.size > 0 ? [...out] : null;
+}
+
+/** Glob patterns for the extensions, in both cases (the desktop's chooser matches them as written). */
+function patterns(exts: string[]): string[] {
+  const out = new Set<string>();
+  for (const e of exts) {
+    out.add(`*.${e}`);
+    out.add(`*.${e.toUpperCase()}`);
+  }
+  return [...out];
+}
+
+/** The zenity arguments of a chooser (Linux and other X desktops). */
+export function zenityArgs(o: ChooseFiles): string[] {
+  const args = ['--file-selection', `--title=${o.title}`];
+  if (o.folder && isAbsolute(o.folder)) args.push(`--filename=${o.folder.replace(/\/+$/, '')}/`);
+  if (o.directory) args.push('--directory');
+  else if (o.multiple) args.push('--multiple', '--separator=\n');
+  const exts = o.directory ? null : acceptExtensions(o.accept);
+  if (exts) {
+    const name = o.acceptedName.replace(/\|/g, '/');
+    args.push(`--file-filter=${name} | ${patterns(exts).join(' ')}`, `--file-filter=${o.allName.replace(/\|/g, '/')} | *`);
+  }
+  return args;
+}
+
+/** The AppleScript lines of a chooser on macOS; the title and the folder come as the script's arguments. */
+export function chooserScript(o: ChooseFiles): string[] {
+  const exts = o.directory ? null : acceptExtensions(o.accept);
+  const types = exts ? ` of type {${exts.map((e) => JSON.stringify(e)).join(', ')}}` : '';
+  const at = o.folder && isAbsolute(o.folder) ? ' default location (POSIX file (item 2 of argv))' : '';
+  const what = o.directory ? `choose folder with prompt (item 1 of argv)${at}` : `choose file with prompt (item 1 of argv)${types}${at}`;
+  return [
+    'on run argv',
+    `set picked to (${what}${o.multiple && !o.directory ? ' with multiple selections allowed' : ''})`,
+    'if class of picked is not list then set picked to {picked}',
+    'set out to ""',
+    'repeat with f in picked',
+    'set out to out & POSIX path of f & linefeed',
+    'end repeat',
+    'return out',
+    'end run',
+  ];
+}
+
+/**
+ * Asks the person for files with the system's own chooser: absolute paths, or null when they
+ * cancel (or the dialog is closed through `signal`). The dialog runs as a program of its own, so
+ * nothing here waits on it but the answer.
+ */
+export async function chooseFiles(o: ChooseFiles, options: OsOptions = {}): Promise<string[] | null> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const what = 'the file chooser';
+  const mac = platform === 'darwin';
+  if (platform === 'win32') throw new UnavailableError(`${what} is unavailable on this system`);
+  if (!mac && !hasDisplay(env) && !env.WAYLAND_DISPLAY) throw new UnavailableError(`${what} is unavailable: no display`);
+  const [cmd, args] = mac
+    ? ['osascript', [...chooserScript(o).flatMap((l) => ['-e', l]), o.title, o.folder ?? '']]
+    : ['zenity', zenityArgs(o)];
+  let r: RunResult;
+  try {
+    r = await run(cmd, args, { env, signal: o.signal });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new UnavailableError(`${what} is unavailable: ${cmd} is not installed`);
+    throw e;
+  }
+  if (o.signal?.aborted) return null;
+  const said = r.stderr.toString('utf8');
+  if (!mac && /cannot open display/i.test(said)) throw new UnavailableError(`${what} is unavailable: the display cannot be reached`);
+  // zenity: 1 for Cancel or a closed dialog; osascript: the "User canceled" error -128.
+  if (r.code === 1 && (!mac || /-128/.test(said))) return null;
+  if (r.code !== 0) throw new Error(`${what} failed${said.trim() ? `: ${said.trim().split('\n')[0]}` : ` (${cmd} exit code ${r.code ?? r.signal})`}`);
+  const paths = r.stdout.toString('utf8').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => isAbsolute(l));
+  return paths.length > 0 ? paths : null;
 }

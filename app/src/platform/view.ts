@@ -9,6 +9,7 @@ import { LoadError, netError } from './net-errors.js';
 import { AttachTracker } from './attach-tracker.js';
 import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
 import { Frames, type PageFrame } from './frames.js';
+import { interceptChoosers, type FileChooserEvent } from './files.js';
 import {
   Navigation,
   type LoadOptions,
@@ -22,7 +23,7 @@ import { SessionHistory, type History, type HistoryEntry } from './history.js';
 import { Popups, type PopupDisposition, type PopupOf } from './popups.js';
 
 export { LoadError, netError };
-export type { DialogEvent, UnloadPromptEvent, PageFrame };
+export type { DialogEvent, UnloadPromptEvent, PageFrame, FileChooserEvent };
 export type { NavigateEvent, NavigationFailure, NavigationStartEvent, RedirectEvent, WillNavigateEvent };
 export type { History, HistoryEntry, PopupDisposition };
 
@@ -88,6 +89,8 @@ export class View {
   readonly popup = new Emitter<PopupEvent>();
   readonly dialog = new Emitter<DialogEvent>();
   readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
+  /** A file input of the page or its frames opened its chooser (once `takeFileChoosers` was called). */
+  readonly fileChooser = new Emitter<FileChooserEvent>();
   /** Fires when the app gives the page the keyboard (`focus()`). */
   readonly focusAsked = new Emitter<void>();
   /** The main frame's document fired its load event. */
@@ -114,6 +117,7 @@ export class View {
   /** The page's further sessions: its channels and its document watcher. */
   private readonly extras = new Set<Session>();
   private _transparent = false;
+  private choosersTaken = false;
 
   protected constructor(
     readonly partition: Partition,
@@ -581,6 +585,19 @@ export class View {
     await this.frames.each((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
   }
 
+  /**
+   * From now on the file choosers of the page and of its frames come as `fileChooser` events, to be
+   * answered there, instead of being cancelled by the engine at once.
+   */
+  async takeFileChoosers(): Promise<void> {
+    this.assertLive();
+    if (this.choosersTaken) return;
+    this.choosersTaken = true;
+    this.store.add(await interceptChoosers(this.session, this.fileChooser));
+    // A frame's listener goes with its session.
+    await this.frames.each((s) => interceptChoosers(s, this.fileChooser));
+  }
+
   /** The frame a script world of the page belongs to; null for the main frame (or a world not known). */
   frameOf(session: Session, contextId: number): PageFrame | null {
     return this.frames.frameOf(session, contextId);
@@ -595,6 +612,25 @@ export class View {
     const r = await frame.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: o.userGesture ?? false, contextId });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
     return r.result.value as T;
+  }
+
+  /**
+   * The engine's own part of a control at a point of a frame's viewport (null: the main frame), by
+   * its style name ("-webkit-calendar-picker-indicator"); '' where no such part is.
+   */
+  async controlPartAt(frame: PageFrame | null, x: number, y: number): Promise<string> {
+    this.assertLive();
+    let s = this.session;
+    if (frame) {
+      s = frame.session;
+      // A frame of the page's own process is hit through the page's viewport.
+      if (frame.frameId !== s.targetId) ({ x, y } = (await this.frames.toPage(frame, { x, y, width: 0, height: 0 })).rect);
+    }
+    const at = await s.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: true });
+    const { node } = await s.send('DOM.describeNode', { backendNodeId: at.backendNodeId });
+    const attrs = node.attributes ?? [];
+    for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'pseudo') return attrs[i + 1]!;
+    return '';
   }
 
   /** Calls `fn` once when the frame's current document goes (it navigates or leaves the page). */

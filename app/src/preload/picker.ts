@@ -1,5 +1,5 @@
-// The bridge of a select's list board: the list arrives on "tavrik-picker"; the person's pick (an
-// option's index, or null for none) goes back one way on "tavrik-picker-pick".
+// The bridge of a picker board: the list or picker arrives on "tavrik-picker"; the person's pick (an
+// option's index or a value control's value, or null for none) goes back one way on "tavrik-picker-pick".
 import { appPreload } from '../platform/bridge.js';
 
 export const PICKER_PRELOAD = appPreload(`function (ipc) {
@@ -7,6 +7,9 @@ export const PICKER_PRELOAD = appPreload(`function (ipc) {
     onShow: function (cb) { ipc.on('tavrik-picker', function (p) { cb(p); }); },
     pick: function (index) {
       ipc.send('tavrik-picker-pick', { index: typeof index === 'number' && index >= 0 ? Math.floor(index) : null });
+    },
+    set: function (value) {
+      ipc.send('tavrik-picker-pick', { value: typeof value === 'string' ? value.slice(0, 100) : null });
     }
   }), writable: false, configurable: false });
 }`);

@@ -69,9 +69,9 @@ export class Board {
 
   /**
    * Makes the board page from `preload` and `url`, shows `question` on `channel` and gives it the
-   * keys; `pages` finds `owner` by the board page's id while the page lives (for its answers).
+   * keys (unless `keys` is false); `pages` finds `owner` by the board page's id while the page lives (for its answers).
    */
-  async open<T>(preload: string, url: string, channel: string, question: unknown, pages: Map<number, T>, owner: T): Promise<void> {
+  async open<T>(preload: string, url: string, channel: string, question: unknown, pages: Map<number, T>, owner: T, keys = true): Promise<void> {
     let page: View;
     try {
       page = await transparentPage(this.place.rect(), preload, url);
@@ -98,7 +98,7 @@ export class Board {
     }
     if (this.done || page.isDestroyed) return;
     await sendTo(page, channel, question);
-    if (!this.done && !page.isDestroyed) await page.focus();
+    if (keys && !this.done && !page.isDestroyed) await page.focus();
   }
 
   /** Marks the board ended; false when it had ended already. */

@@ -21,6 +21,9 @@ export const tabsClosed = new Emitter<string>();
 /** A stage setting that the settings window shows changed. */
 export const settingsChanges = new Emitter<void>();
 
+/** A short notice for a window's person (push shows it as the window's toast). */
+export const notices = new Emitter<{ win: StageWindow; text: string }>();
+
 export function redraw(win: StageWindow | null | undefined): void {
   if (win) redraws.fire(win);
 }

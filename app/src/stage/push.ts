@@ -19,7 +19,7 @@ import { historyOf } from './pages.js';
 import { windows } from './find.js';
 import { run } from './model.js';
 import { annotView } from './overlay.js';
-import { redraws } from './events.js';
+import { notices, redraws } from './events.js';
 import type {
   BannerView, GroupView, ProfileChipView, ReviewView, ShortcutKeys, SlotView, StageView, TabView, UpdateView, WindowProfileView,
 } from '../base/snapshots.js';
@@ -360,6 +360,7 @@ export function push(win: StageWindow | null | undefined): void {
 
 // Lower stage modules ask for a window to be drawn again.
 redraws.event(push);
+notices.event(({ win, text }) => toast(win, text));
 
 export function pushAll(): void {
   for (const w of run.all.values()) push(w as StageWindow);

@@ -20,6 +20,7 @@ import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
 import { askInPopup, askPerson, dialogBoard } from './dialogs.js';
 import { pickFor, pickerBoard } from './picker.js';
+import { chooseFilesFor } from './files.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -339,6 +340,7 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   leavesQuietly(view, hidden);
   askPerson(win, slot, view);
   pickFor(win, slot, view);
+  if (!hidden) chooseFilesFor(win, view);
   view.crashed.event((e) => {
     console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
     if (!current()) return;
@@ -447,6 +449,7 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
     pop.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
     if (hidden) return;
     askInPopup(native, pop);
+    chooseFilesFor(([...run.all.values()] as StageWindow[]).find((w) => w.slots.includes(holder)) ?? null, pop);
     native.show({ focus: true });
   });
 }
