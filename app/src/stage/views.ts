@@ -20,6 +20,7 @@ import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
 import { askInPopup, askPerson, dialogBoard } from './dialogs.js';
 import { pickFor, pickerBoard } from './picker.js';
+import { asksFor } from './asks.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -339,6 +340,7 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   leavesQuietly(view, hidden);
   askPerson(win, slot, view);
   pickFor(win, slot, view);
+  asksFor(win, slot, view, view.partition.persistent ? view.partition.name : null);
   view.crashed.event((e) => {
     console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
     if (!current()) return;
