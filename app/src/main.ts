@@ -11,6 +11,7 @@ import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } fro
 import { startScreen, stopScreen } from './platform/screen.js';
 import * as os from './platform/os.js';
 import * as prefs from './store/prefs.js';
+import * as sitePermissions from './store/site-permissions.js';
 import * as i18n from './base/i18n.js';
 import { flush } from './store/saver.js';
 import { useExternal } from './base/policy.js';
@@ -90,6 +91,7 @@ function folderRefused(why: string): void {
 function loadPrefs(): void {
   i18n.useSystemLanguages({ preferred: () => app.preferredLanguages(), locale: () => app.locale() });
   prefs.load(folder);
+  sitePermissions.load(folder);
   step('prefs');
   const port = prefs.get('debugPort');
   if (typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535) {

@@ -316,6 +316,12 @@ export function failureNote(f: NavigationFailure): string {
   return f.error ? `the navigation ended without a new page (${f.error})` : 'the navigation ended without a new page';
 }
 
+/** The note of a navigation that failed because the site asked for a sign-in nobody gave; null for any other. */
+function signInNote(page: View, error: string): string | null {
+  const realm = error === 'ERR_INVALID_AUTH_CREDENTIALS' || error === '' ? page.authRealm : null;
+  return realm === null ? null : `the site asks for a user name and password (realm ${JSON.stringify(realm)}), which a hidden window does not give`;
+}
+
 /** Fallback pass while a committed document loads, should its load event not be seen. */
 const LOADING_PASS = 1000;
 
@@ -428,7 +434,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
           } else {
             const f = page.failedNavigation;
             if (f && f.serial > base) {
-              note = failureNote(f);
+              note = signInNote(page, f.error) ?? failureNote(f);
               break;
             }
           }
@@ -465,7 +471,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   let dialogs: string[] = [];
   const page = get();
   if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
-    note = page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address';
+    note = signInNote(page, page.unreachable) ?? (page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address');
   }
   if (page && !page.isDestroyed && page === followed && !note && lines === 0) {
     // The last reading found no dialog lines: the page only gets its own dialogs back.

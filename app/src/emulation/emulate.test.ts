@@ -385,6 +385,7 @@ describe('live changes and what is sent', () => {
       'Emulation.setFocusEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument',
       'Page.addScriptToEvaluateOnNewDocument',
+      'Page.addScriptToEvaluateOnNewDocument', // the asks of the page
       'Page.addScriptToEvaluateOnNewDocument', // select picker
       'Emulation.setDeviceMetricsOverride',
       'Emulation.setTouchEmulationEnabled',

@@ -7,7 +7,7 @@ import { Emitter, type Disposable } from '../platform/events.js';
 import type { PageIdentity, View } from '../platform/view.js';
 import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { canonicalTimezone, validLocale } from '../base/countries.js';
-import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER } from './scripts.js';
+import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER, asks } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
 import { Naps, RESUME, BACK, focusAway, focusBack, type ScreenshotOptions } from './nap.js';
 
@@ -398,12 +398,14 @@ export class Emulator {
     }
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: asks(this.hidden) });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
     else {
       await this.send('Page.addScriptToEvaluateOnNewDocument', { source: PICK });
       // Frames of other sites run apart from the page and its channel.
       if (!this.contents.isDestroyed) await this.contents.addFrameScript(PICK);
     }
+    if (!this.contents.isDestroyed) await this.contents.addFrameScript(asks(this.hidden));
     if (this.closed || !this.session) return;
     this.ready = true;
     this.tries = 0;

@@ -37,7 +37,17 @@ function reachable(path: string): Promise<boolean> {
 }
 
 before(async () => {
-  served = await serve({ '/': PAGE, '/next': NEXT, '/framed': FRAMED, '/inner': INNER });
+  served = await serve({
+    '/': PAGE,
+    '/next': NEXT,
+    '/framed': FRAMED,
+    '/inner': INNER,
+    '/staff': (req, res) => {
+      res.statusCode = 401;
+      res.setHeader('www-authenticate', 'Basic realm="Staff area"');
+      res.end('staff only');
+    },
+  });
   // Started as a user would (with its main window): on Linux the app quits with its last
   // window, and an agent start has no other window than the agents' own.
   appProcess = spawn(process.execPath, [MAIN], {
@@ -236,6 +246,35 @@ test('a same-origin frame and a shadow root: its dialog and console line are rep
     assert.match(await call(a, 'wait', { tab, text: 'Shadow note', timeout: 2 }), /^seen after \d+ ms$/);
     assert.match(await call(a, 'console', { tab }), /^\[error \d\d:\d\d:\d\d\] frame failed$/m);
     assert.match(await call(a, 'close', { tab }), /^closed /);
+  } finally {
+    await a.close();
+  }
+});
+
+test('a hidden window answers a page\'s asks by itself: sign-in fails with its realm, permissions are dismissed, print ends, sharing is refused', async () => {
+  const a = await agent('claude-asks');
+  try {
+    const opened = await call(a, 'open', { url: `${served.local}/staff` });
+    const tab = /\n(t\d+) /.exec(opened)![1]!;
+    const went = await call(a, 'navigate', { tab, url: `${served.local}/staff` });
+    assert.match(went, /the site asks for a user name and password \(realm "Staff area"\)/);
+    await call(a, 'navigate', { tab, url: `${served.local}/` });
+    const asked = await call(a, 'eval', {
+      tab,
+      js: `(async () => {
+        const printed = [];
+        addEventListener('beforeprint', () => printed.push('before'));
+        addEventListener('afterprint', () => printed.push('after'));
+        print();
+        const notify = await Notification.requestPermission();
+        const where = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r('error ' + e.code)));
+        const share = await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'shared', (e) => e.name);
+        const lock = await document.body.requestPointerLock().then(() => 'locked', (e) => e.name);
+        return { printed, notify, kept: Notification.permission, where, share, lock };
+      })()`,
+    });
+    assert.deepEqual(JSON.parse(asked), { printed: ['before', 'after'], notify: 'default', kept: 'default', where: 'error 1', share: 'NotAllowedError', lock: 'NotAllowedError' });
+    await call(a, 'close', { tab });
   } finally {
     await a.close();
   }

@@ -5,6 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './engine.js';
 import { DisposableStore, withTimeout, type Disposable, type Emitter } from './events.js';
 import { LoadError, netError } from './net-errors.js';
+import { routeAuth, type AuthEvent } from './dialogs.js';
 
 export interface NavigateEvent {
   url: string;
@@ -54,6 +55,7 @@ export interface NavigationEvents {
   readonly redirected: Emitter<RedirectEvent>;
   readonly documentLoaded: Emitter<void>;
   readonly navigationFailed: Emitter<NavigationFailure>;
+  readonly authRequired: Emitter<AuthEvent>;
 }
 
 /** What the navigation asks of its view. */
@@ -82,6 +84,8 @@ export class Navigation {
   private stops = 0;
   /** Addresses of main-frame navigations the page asked for, waiting for their document request. */
   private pageNavigations: { url: string; at: number }[] = [];
+  /** The realm of the last sign-in a page document of this navigation serial asked for. */
+  private asked: { realm: string; serial: number } | null = null;
 
   constructor(
     private readonly session: Session,
@@ -211,8 +215,16 @@ export class Navigation {
         nav.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       }),
     );
+    store.add(
+      nav.on('Fetch.authRequired', (p) => {
+        const main = !!p.frameId && this.isMainFrame(p.frameId);
+        if (main) this.asked = { realm: p.authChallenge.realm, serial: this.serial };
+        routeAuth(nav, p, main, this.events.authRequired);
+      }),
+    );
     try {
-      await nav.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      // Sign-ins of documents (page and frames) come here; a document's sub-requests reuse what it signed in with.
+      await nav.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
     } catch (e) {
       store.dispose();
       throw e;
@@ -276,6 +288,11 @@ export class Navigation {
   /** The current document is the engine's error page: its error name ('' when unknown); else null. */
   get unreachable(): string | null {
     return this.errorPage;
+  }
+
+  /** The realm a site asked the current navigation's page to sign in to, or null. */
+  get authRealm(): string | null {
+    return this.asked && this.asked.serial >= this.serial - 1 ? this.asked.realm : null;
   }
 
   get loading(): boolean {

@@ -114,6 +114,12 @@ const CARET = `(function () {
   var vv = visualViewport, s = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
   return [(r.left + dx - ox) * s, (r.top + dy - oy) * s, r.height * s];
 })()`;
+/** What the page's last copy event put on its clipboard just now (its page scripts keep it), or null. */
+async function pageCopied(v: View): Promise<string | null> {
+  const r = await v.session.send('Runtime.evaluate', { expression: 'typeof __tkCopied === "function" ? __tkCopied() : null', returnByValue: true }).catch(() => null);
+  const value: unknown = r?.result.value;
+  return typeof value === 'string' ? value : null;
+}
 
 async function selectedText(v: View, cut: boolean): Promise<string> {
   const r = await v.session.send('Runtime.evaluate', { expression: `${SELECTED}(${cut})`, returnByValue: true }).catch(() => null);
@@ -424,7 +430,9 @@ export class WindowInput {
     this.queue(v, async () => {
       const cut = clip === 'cut' ? await selectedText(v, true) : '';
       await dispatch();
-      const taken = clip === 'cut' ? cut : await selectedText(v, false);
+      // A page's copy handler that set its own data wins over the selection, as in a browser.
+      const own = await pageCopied(v);
+      const taken = own ?? (clip === 'cut' ? cut : await selectedText(v, false));
       if (taken) this.toClipboard(taken);
     });
   }

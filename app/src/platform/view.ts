@@ -7,7 +7,7 @@ import { Emitter, DisposableStore, withTimeout, type Disposable } from './events
 import type { Partition } from './partition.js';
 import { LoadError, netError } from './net-errors.js';
 import { AttachTracker } from './attach-tracker.js';
-import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
+import { routeDialog, type AuthEvent, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
 import { Frames, type PageFrame } from './frames.js';
 import { interceptChoosers, type FileChooserEvent } from './files.js';
 import {
@@ -23,7 +23,7 @@ import { SessionHistory, type History, type HistoryEntry } from './history.js';
 import { Popups, type PopupDisposition, type PopupOf } from './popups.js';
 
 export { LoadError, netError };
-export type { DialogEvent, UnloadPromptEvent, PageFrame, FileChooserEvent };
+export type { AuthEvent, DialogEvent, UnloadPromptEvent, PageFrame, FileChooserEvent };
 export type { NavigateEvent, NavigationFailure, NavigationStartEvent, RedirectEvent, WillNavigateEvent };
 export type { History, HistoryEntry, PopupDisposition };
 
@@ -91,6 +91,8 @@ export class View {
   readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
   /** A file input of the page or its frames opened its chooser (once `takeFileChoosers` was called). */
   readonly fileChooser = new Emitter<FileChooserEvent>();
+  /** A site asks a document of the page for a user name and password. */
+  readonly authRequired = new Emitter<AuthEvent>();
   /** Fires when the app gives the page the keyboard (`focus()`). */
   readonly focusAsked = new Emitter<void>();
   /** The main frame's document fired its load event. */
@@ -294,6 +296,11 @@ export class View {
     return this.nav.failedNavigation;
   }
 
+  /** The realm a site asked this page's current navigation to sign in to, or null. */
+  get authRealm(): string | null {
+    return this.nav.authRealm;
+  }
+
   /** The current document is the engine's error page: its error name ('' when unknown); else null. */
   get unreachable(): string | null {
     return this.nav.unreachable;
@@ -441,14 +448,25 @@ export class View {
     return this.session.connection.version();
   }
 
-  /** Sets a permission of every site in the page's storage; `prompt` takes a grant back. */
-  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting): Promise<void> {
+  /**
+   * Sets a permission in the page's storage for `origin`, or for every site without one; `prompt`
+   * takes a grant back. A site's own setting stands over the one of every site.
+   */
+  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting, origin?: string): Promise<void> {
     this.assertLive();
     await this.session.connection.browser.send('Browser.setPermission', {
       permission: { name },
       setting,
+      origin,
       browserContextId: this.partition.browserContextId,
     });
+  }
+
+  /** The page as a PDF, printed as its print styles lay it out (the page gets beforeprint and afterprint). */
+  async printToPdf(): Promise<Buffer> {
+    this.assertLive();
+    const r = await this.session.send('Page.printToPDF', { printBackground: true }, 60_000);
+    return Buffer.from(r.data, 'base64');
   }
 
   /** Minimises the page's engine window and restores it: a page left hidden without frames draws again. */
