@@ -169,7 +169,8 @@ export async function reviewCommand(caller: string | null, call: Call<'review'>)
   const { page } = call;
   const item = reviews.add({ from, ref: call.ref, note: call.note, url: page.url, profile: page.profile, device: page.device });
   const spot = await show(item);
-  return { ok: true, id: item.id, ref: item.ref, ...spot };
+  // `id` gives way on the socket to the request's own id; `review` always names the item.
+  return { ok: true, id: item.id, review: item.id, ref: item.ref, ...spot };
 }
 
 /** `reviews`: the caller's items with their answers; an "ok" is handed over once. */
@@ -179,6 +180,8 @@ export function reviewsCommand(caller: string | null, ref: string): Record<strin
   for (const item of reviews.list()) {
     if (item.from !== from || (ref !== '' && item.ref !== ref)) continue;
     const entry: Record<string, unknown> = { id: item.id, ref: item.ref, url: item.url, status: item.status };
+    const at = slotOf(item.id);
+    if (at) entry.tab = at.slot.id;
     if (item.status === 'fix' && item.answer) {
       entry.text = item.answer.text;
       if (item.answer.image) entry.image = item.answer.image;

@@ -299,6 +299,11 @@ export class Navigation {
     return this._loading;
   }
 
+  /** The address of the cross-document navigation under way (until it commits or ends), else null. */
+  get pending(): string | null {
+    return this.open?.url ?? null;
+  }
+
   private isMainFrame(frameId: string): boolean {
     return frameId === this.mainFrameId;
   }

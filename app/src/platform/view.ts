@@ -318,6 +318,15 @@ export class View {
     return this.nav.loading;
   }
 
+  /**
+   * The address of the main-frame navigation under way, from its start until it commits or ends
+   * without a document; else null. Meanwhile the engine holds every script and capture sent to
+   * the page until the navigation is over.
+   */
+  get pendingNavigation(): string | null {
+    return this._destroyed ? null : this.nav.pending;
+  }
+
   get isDestroyed(): boolean {
     return this._destroyed;
   }
@@ -583,9 +592,9 @@ export class View {
   }
 
   /** Makes a script world of its own in the page's main frame; answers its context id for `execute`. */
-  async isolatedWorld(name: string): Promise<number> {
+  async isolatedWorld(name: string, timeout?: number): Promise<number> {
     this.assertLive();
-    const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false });
+    const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false }, timeout);
     return r.executionContextId;
   }
 

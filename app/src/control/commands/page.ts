@@ -121,6 +121,8 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
       result = { waited_ms: await r.waitFor(get, call.lib, call.ms) };
       break;
     case 'snap':
+      // The engine captures nothing while the page's navigation is under way.
+      await r.navigationDone(pg);
       result = await snap(win, index, call.shot);
       break;
     default:
