@@ -6,6 +6,7 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Emitter } from './events.js';
+import { fromThisAccount } from './peer.js';
 import { openTunnel, splice, parseProxyRule, formatProxyRule, isValidHost, DIRECT, TunnelError, type Upstream } from './tunnel.js';
 
 export interface ProxyConfig {
@@ -138,6 +139,8 @@ export interface Route {
 }
 
 export class Forwarder {
+  /** Takes the connections; only those of this account's own processes reach `server`. */
+  private front: net.Server;
   private server: http.Server;
   private upstream: Upstream = { ...DIRECT };
   private bypass = '';
@@ -150,27 +153,48 @@ export class Forwarder {
   lastError: TunnelError | null = null;
   /** Counts upstream failures, so a caller can tell whether its own request met one. */
   failureCount = 0;
+  private admitted = new Set<net.Socket>();
+  /** Connections refused because another account's process made them. */
+  strangers = 0;
   /** A request for one of the engine's own hosts was refused (the host). */
   readonly refused = new Emitter<string>();
 
   private constructor() {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
     this.server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => this.onConnect(req, socket, head));
-    this.server.on('connection', (s: net.Socket) => {
-      if (!isLoopbackPeer(s.remoteAddress)) s.destroy();
-    });
     this.server.on('clientError', (_e, s: net.Socket) => s.destroy());
     this.server.keepAliveTimeout = 30_000;
+    this.front = net.createServer({ pauseOnConnect: true }, (s) => this.admit(s));
+  }
+
+  /** Hands a connection to the proxy once its other end is known to be this account's. */
+  private admit(s: net.Socket): void {
+    s.on('error', () => s.destroy());
+    if (!isLoopbackPeer(s.remoteAddress)) return void s.destroy();
+    fromThisAccount(s).then(
+      (ours) => {
+        if (!ours) {
+          this.strangers++;
+          return void s.destroy();
+        }
+        if (s.destroyed || this.closed) return void s.destroy();
+        this.admitted.add(s);
+        s.once('close', () => this.admitted.delete(s));
+        this.server.emit('connection', s);
+        s.resume();
+      },
+      () => s.destroy(),
+    );
   }
 
   static async start(config: ProxyConfig = {}): Promise<Forwarder> {
     const f = new Forwarder();
     f.setRules(config);
     await new Promise<void>((resolve, reject) => {
-      f.server.once('error', reject);
-      f.server.listen(0, '127.0.0.1', () => resolve());
+      f.front.once('error', reject);
+      f.front.listen(0, '127.0.0.1', () => resolve());
     });
-    f.port = (f.server.address() as net.AddressInfo).port;
+    f.port = (f.front.address() as net.AddressInfo).port;
     return f;
   }
 
@@ -348,8 +372,8 @@ export class Forwarder {
     if (this.closed) return;
     this.closed = true;
     for (const s of this.live.keys()) s.destroy();
-    this.server.closeAllConnections();
-    await new Promise<void>((r) => this.server.close(() => r()));
+    for (const s of this.admitted) s.destroy();
+    await new Promise<void>((r) => this.front.close(() => r()));
   }
 }
 

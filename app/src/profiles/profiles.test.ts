@@ -2,6 +2,7 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import * as profiles from './profiles.js';
 import { flush } from '../store/saver.js';
 import { set as setLang } from '../base/i18n.js';
@@ -505,6 +506,31 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       assert.notEqual(await who(v), 'client 127.0.0.1');
     }
     await assert.rejects(profiles.check('guest'), { message: 'no profile guest' });
+  });
+
+  test("another local account is refused by a profile's forwarder and relay, while the profile's own engine goes through them", async () => {
+    const id = profiles.create('Shared machine');
+    profiles.setProxy(id, `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`);
+    await profiles.proxyApplied(id);
+    const partition = await profiles.session(id);
+    const v = await page(partition);
+    assert.equal(await who(v), `client ${socksAuth.from}`);
+    const ports = { forwarder: (await partition.forwarder()).port, relay: profiles.relayOf(id)!.port };
+    // The second account speaks each server's own protocol and prints what comes back.
+    const probe = `const net = require('node:net');
+      const ask = (port, bytes) => new Promise((r) => { const s = net.connect(port, '127.0.0.1'); let got = '';
+        s.on('connect', () => s.write(bytes)); s.on('data', (d) => (got += d.toString('latin1')));
+        s.on('error', () => r(got)); s.on('close', () => r(got)); setTimeout(() => { s.destroy(); r(got + '(still open)'); }, 5000); });
+      (async () => { const dest = '127.0.0.1:${fixture.port}';
+        const f = await ask(${ports.forwarder}, 'CONNECT ' + dest + ' HTTP/1.1\\r\\nHost: ' + dest + '\\r\\n\\r\\n');
+        const r = await ask(${ports.relay}, Buffer.from([5, 1, 0]));
+        process.stdout.write(JSON.stringify({ f, r })); })();`;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('runuser', ['-u', 'nobody', '--', process.execPath, '-e', probe], (e, stdout, stderr) => (e ? reject(new Error(stderr || e.message)) : resolve(stdout))),
+    );
+    assert.deepEqual(JSON.parse(out), { f: '', r: '' });
+    // This account's own engine still goes out through both.
+    assert.equal(await who(v), `client ${socksAuth.from}`);
   });
 
   test('a password that cannot be unlocked blocks every request, loopback included', async () => {
