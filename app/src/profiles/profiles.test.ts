@@ -10,7 +10,7 @@ import { useBypass, useTraceUrl } from './proxy.js';
 import { createSecretStore, secrets, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, type Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { haveMicrosocks, haveTinyproxy, microsocks, tinyproxy, type Peer } from '../../test/proxy-peers.js';
 
 const folders: { cleanup(): void }[] = [];
@@ -504,6 +504,10 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       await assert.rejects(profiles.check('own3'), { message: 'proxy rejected the username or password' }, line);
       assert.deepEqual([profiles.view('own3')!.status, profiles.view('own3')!.error], ['error', 'proxy rejected the username or password']);
       assert.notEqual(await who(v), 'client 127.0.0.1');
+      // The page names the profile's proxy and the reason the profile list gives, not the site.
+      const why = `ERR_PROXY_CONNECTION_FAILED, proxy ${line.replace(/\/\/[^@]*@/, '//')}: proxy rejected the username or password`;
+      await assert.rejects(v.load(`${fixture.origin}/page?wrong`), { description: why }, line);
+      await until('the failure shown', async () => v.unreachable === why && /proxy rejected the username or password/.test(await v.execute<string>('document.body.innerText')));
     }
     await assert.rejects(profiles.check('guest'), { message: 'no profile guest' });
   });
