@@ -3,7 +3,7 @@
 // an agent started the app), runs the two background timers and holds the first quit request
 // until saved logins and session cookies are safe.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
@@ -12,7 +12,7 @@ import { startScreen, stopScreen } from './platform/screen.js';
 import * as os from './platform/os.js';
 import * as prefs from './store/prefs.js';
 import * as i18n from './base/i18n.js';
-import { flush } from './store/saver.js';
+import { flush, unsaved, unsavedChanged } from './store/saver.js';
 import { useExternal } from './base/policy.js';
 import { setRuntime } from './base/devices.js';
 import * as passkey from './profiles/passkey.js';
@@ -150,6 +150,20 @@ function secondStart(s: SecondStart): void {
 }
 
 // --- D. ready ---
+
+/** Tells the person in every window which files the data folder did not take. */
+function tellUnsaved(): void {
+  const lost = unsaved();
+  if (lost.length === 0) return;
+  const names = lost.map((l) => basename(l.file)).join(', ');
+  const why = lost.some((l) => /ENOSPC/.test(l.error)) ? i18n.t('디스크가 가득 찼어요', 'the disk is full', 'ディスクがいっぱいです') : lost[0].error;
+  const text = i18n.t(
+    `${names} 저장 실패 (${why}). 바뀐 내용은 지우지 않고 자리가 나면 저장해요`,
+    `Could not save ${names} (${why}). The changes are kept and saved once there is room`,
+    `${names} を保存できませんでした (${why})。変更は保持し、空きができたら保存します`,
+  );
+  for (const win of stage.windows()) push.toast(win, text);
+}
 
 function repaint(): void {
   if (staged) push.pushAll();
@@ -330,6 +344,7 @@ async function main(): Promise<void> {
     if (process.platform !== 'darwin') app.quit();
   });
   allClosed.event(() => app.noteWindowsClosed());
+  unsavedChanged.event(tellUnsaved);
   startTimers();
   app.onBeforeQuit(beforeQuit);
   app.onWillQuit(finalStep);
