@@ -2,8 +2,8 @@
 // lock, starts every service in order once the platform is ready, opens the stage (quietly when
 // an agent started the app), runs the two background timers and holds the first quit request
 // until saved logins and session cookies are safe.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
@@ -69,11 +69,24 @@ function chooseFolder(): void {
   step('data-folder');
 }
 
+/**
+ * Makes a folder and the missing ones above it, one at a time, so a failure carries the system's
+ * own code for the folder that could not be made (EROFS, EACCES, …) and never loops (as under /proc).
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let d = resolve(dir); !existsSync(d); d = dirname(d)) {
+    missing.unshift(d);
+    if (dirname(d) === d || missing.length > 64) break;
+  }
+  for (const d of missing) mkdirSync(d);
+}
+
 /** Why the data folder cannot be written (the system's code), or null when it can. */
 function unwritable(dir: string): string | null {
   const probe = join(dir, `.write-${process.pid}`);
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     writeFileSync(probe, '');
     rmSync(probe, { force: true });
     return null;

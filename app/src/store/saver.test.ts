@@ -278,7 +278,7 @@ describe('damaged files are kept aside', () => {
     assert.deepEqual(copies('prefs.json'), before);
   });
 
-  test('keepBad copies well-formed JSON of the wrong shape; a file that cannot be copied is still logged', (t) => {
+  test('keepBad copies well-formed JSON of the wrong shape; a folder in place of a file is moved aside where the log says', (t) => {
     const logs = t.mock.method(console, 'error', () => {});
     const file = join(dir.path, 'stage.json');
     writeFileSync(file, '[]');
@@ -287,8 +287,16 @@ describe('damaged files are kept aside', () => {
     assert.equal(readFileSync(file, 'utf8'), '[]', 'the file itself is left for the reader');
     const folder = join(dir.path, 'folder.json');
     mkdirSync(folder);
+    writeFileSync(join(folder, 'inside'), 'kept');
     assert.equal(readJson(folder), null);
-    assert.match(String(logs.mock.calls.at(-1)!.arguments.join(' ')), /^\[saver\] folder\.json 읽기 실패, 기본값으로: .*사본을 만들지 못했어요/);
+    const [moved] = copies('folder.json');
+    const line = String(logs.mock.calls.at(-1)!.arguments.join(' '));
+    assert.ok(moved && line.startsWith('[saver] folder.json 읽기 실패, 기본값으로: ') && line.includes(join(dir.path, moved)), line);
+    assert.equal(readFileSync(join(dir.path, moved, 'inside'), 'utf8'), 'kept');
+    // The name is free again for the next write.
+    writeLater(folder, '{}');
+    assert.deepEqual(settle(), []);
+    assert.equal(readFileSync(folder, 'utf8'), '{}');
   });
 });
 

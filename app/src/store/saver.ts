@@ -1,7 +1,7 @@
 // The delayed writer of the data folder's JSON files and their tolerant reader.
 // Each file keeps only its latest text; everything pending reaches the disk 500 ms after the
 // first pending write, through a temporary file beside it that is renamed into place.
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Emitter } from '../platform/events.js';
 
@@ -191,6 +191,12 @@ function badCopies(file: string): string[] {
 }
 
 function copyAside(file: string): string {
+  // A folder where the file belongs is moved aside whole: no file can be written over it.
+  if (statSync(file).isDirectory()) {
+    const copy = freeName(file);
+    renameSync(file, copy);
+    return copy;
+  }
   const data = readFileSync(file);
   const copies = badCopies(file);
   const newest = copies[copies.length - 1];
@@ -202,9 +208,7 @@ function copyAside(file: string): string {
       /* unreadable copy: make a new one */
     }
   }
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let copy = `${file}.bad-${stamp}`;
-  for (let n = 1; existsSync(copy); n++) copy = `${file}.bad-${stamp}-${n}`;
+  const copy = freeName(file);
   const fd = openSync(copy, 'wx', 0o600);
   try {
     let off = 0;
@@ -219,6 +223,13 @@ function copyAside(file: string): string {
       /* already gone */
     }
   }
+  return copy;
+}
+
+function freeName(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let copy = `${file}.bad-${stamp}`;
+  for (let n = 1; existsSync(copy); n++) copy = `${file}.bad-${stamp}-${n}`;
   return copy;
 }
 
