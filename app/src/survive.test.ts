@@ -208,8 +208,11 @@ describe('engine processes killed under the app', () => {
     const engine = browserOn(join(data.path, 'Engine', 'app'));
     const before = app.log().length;
     process.kill(engine.pid, 'SIGKILL');
-    const meanwhile = await app.control.ask({ cmd: 'eval', agent: 'a', window: 'agent-1', target: 'toolbar', js: '1' });
-    if (meanwhile.ok === false) assert.doesNotMatch(String(meanwhile.error), /hidden/);
+    // Every window says its toolbar is being opened again, the main window as the others.
+    for (const window of ['agent-1', 'main']) {
+      const meanwhile = await app.control.ask({ cmd: 'eval', agent: 'a', window, target: 'toolbar', js: '1' });
+      if (meanwhile.ok === false) assert.match(String(meanwhile.error), /is being opened again/, window);
+    }
     await until('the loss is logged', () => app.log().slice(before).includes('[platform] ❌ 앱 엔진이 끝났어요'));
     await pagesWork();
     assert.notEqual(browserOn(join(data.path, 'Engine', 'app')).pid, engine.pid);
