@@ -14,6 +14,7 @@ import { close, open, reveal, tabs, windows } from './commands/tabs.js';
 import { arrange, configure } from './commands/layout.js';
 import { loginCommand, profileCommand } from './commands/profiles.js';
 import { reviewCommand, reviewsCommand } from './review-window.js';
+import { settle } from '../store/saver.js';
 
 /** One accepted connection as the dispatch sees it. */
 export interface Conn {
@@ -64,10 +65,18 @@ export async function handle(conn: Conn, req: Req): Promise<Answer> {
   const win = usedWindow(at);
   if (win) await stage().use(win);
   try {
-    return await command(conn, readRequest(cmd, req, caller, at), caller);
+    return withUnsaved(await command(conn, readRequest(cmd, req, caller, at), caller));
   } finally {
     if (win) win.usedAt = now();
   }
+}
+
+/** A change the data folder did not take is a failure to tell, not an "ok" to trust. */
+function withUnsaved(answer: Answer): Answer {
+  const lost = settle();
+  if (lost.length === 0) return answer;
+  const files = lost.map((l) => `${l.file} (${l.error})`).join(', ');
+  return { ...answer, warning: `could not save ${files}; the changes are kept and written once the disk takes them` };
 }
 
 export async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {

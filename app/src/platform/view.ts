@@ -130,6 +130,7 @@ export class View {
       destroyed: () => this._destroyed,
       refreshTitle: () => this.refreshTitle(),
       entryChanged: () => void this.entries.skipRemoved(),
+      preflight: (url) => partition.preflight(url),
     });
     this.entries = new SessionHistory(session, {
       assertLive: () => this.assertLive(),
