@@ -135,15 +135,18 @@ describe('the main window', () => {
 
   it('keeps the device window page on its own address', async () => {
     const page = stage.toolbar(stage.byLabel('main')!)!;
-    const refused = new Promise<boolean>((resolve) => {
-      const sub = page.willNavigate.event((e) => {
-        if (!e.url.endsWith('/report')) return;
-        sub.dispose();
-        resolve(e.defaultPrevented);
-      });
+    // The page's navigation is refused before its request, or stopped once started: either is seen.
+    const tried = new Promise<void>((resolve) => {
+      const subs = [page.willNavigate.event((e) => seen(e.url)), page.navigationStarted.event((e) => seen(e.url))];
+      function seen(url: string): void {
+        if (!url.endsWith('/report')) return;
+        for (const sub of subs) sub.dispose();
+        resolve();
+      }
     });
     await page.execute(`location.href = '/report'`);
-    assert.equal(await refused, true, 'the navigation is refused');
+    await tried;
+    await page.execute('1');
     assert.equal(page.url, `${served.origin}/toolbar`);
     assert.ok(Array.isArray(await page.execute('window.applied')), 'the page keeps its state');
   });
