@@ -290,6 +290,8 @@ export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load
  * action that failed after its mark, which has no settle to end it. Never fails.
  */
 export async function release(page: View | null | undefined): Promise<void> {
+  // A document on its way out has nothing left to give back, and nothing reaches it meanwhile.
+  if (page && !page.isDestroyed && page.pendingNavigation !== null) return;
   await runEnvelope(page, pageScript('release'), { world: 'page' }).catch(() => undefined);
 }
 
