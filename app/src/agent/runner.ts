@@ -290,6 +290,8 @@ export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load
  * action that failed after its mark, which has no settle to end it. Never fails.
  */
 export async function release(page: View | null | undefined): Promise<void> {
+  // A document on its way out has nothing left to give back, and nothing reaches it meanwhile.
+  if (page && !page.isDestroyed && page.pendingNavigation !== null) return;
   await runEnvelope(page, pageScript('release'), { world: 'page' }).catch(() => undefined);
 }
 
@@ -572,7 +574,8 @@ export async function waitFor(get: PageGetter, args: { text?: unknown; selector?
     const page = get();
     if (page && !page.isDestroyed) {
       try {
-        if ((await call(page, 'check', [args], Math.max(0, limit - (Date.now() - start)))) === true) return Date.now() - start;
+        // At least 1 ms: a last check on a tab still loading says so rather than wait out the page's limit.
+        if ((await call(page, 'check', [args], Math.max(1, limit - (Date.now() - start)))) === true) return Date.now() - start;
         loadingFor = '';
       } catch (e) {
         const m = (e as Error).message;
@@ -667,7 +670,7 @@ export async function evalAsync(get: PageGetter, js: string, limit: number, o: R
   for (;;) {
     const page = get();
     if (!page || page.isDestroyed) throw new Error(NO_PAGE);
-    const raw = await evalRaw(page, pollScript(id), ANSWER, { world: run.world, loading: Math.max(0, limit - (Date.now() - begun)) });
+    const raw = await evalRaw(page, pollScript(id), ANSWER, { world: run.world, loading: Math.max(1, limit - (Date.now() - begun)) });
     if (raw === 'missing') throw new Error('the page navigated before the script finished');
     let entry: Record<string, unknown> | null = null;
     if (typeof raw === 'string') {

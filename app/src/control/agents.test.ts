@@ -209,6 +209,16 @@ describe('Codex config.toml', () => {
     writeFileSync(file(w), 'model = "o3"\n\n\n');
     await agents.register('codex');
     assert.match(readFileSync(file(w), 'utf8'), /^model = "o3"\n\n\[mcp_servers\.tavrik-dev\]\ncommand = "node"\n/);
+    // A file with CRLF line ends keeps them on the lines written.
+    writeFileSync(file(w), '# crlf\r\nmodel = "o3"\r\n');
+    await agents.register('codex');
+    const crlf = readFileSync(file(w), 'utf8');
+    assert.doesNotMatch(crlf, /(^|[^\r])\n/, 'every line ends in CRLF');
+    assert.ok(crlf.endsWith('\r\n'));
+    assert.match(crlf, /^# crlf\r\nmodel = "o3"\r\n\r\n\[mcp_servers\.tavrik-dev\]\r\n/);
+    writeFileSync(file(w), '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "old"\r\n# next\r\n[z]\r\nk = 1\r\n');
+    await agents.register('codex');
+    assert.equal(readFileSync(file(w), 'utf8'), '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "node"\r\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\r\n# next\r\n[z]\r\nk = 1\r\n');
     // An inline entry cannot take a table beside it: the document is written whole, its data kept.
     writeFileSync(file(w), '# gone\nmodel = "o3"\n[mcp_servers]\ntavrik-dev = { command = "old", cwd = "/w" }\nz = { command = "z" }\n');
     await agents.register('codex');

@@ -40,7 +40,7 @@ export function codexEntry(text: string, name: string): CodexEntry | null {
 /** The key path of a table header line (`[a."b".c]`, `[[a.b]]`), read by the TOML reader itself; else null. */
 function headerPath(line: string): string[] | null {
   if (!line.trimStart().startsWith('[')) return null;
-  const doc = read(line);
+  const doc = read(line.replace(/\r$/, ''));
   if (!doc) return null;
   const path: string[] = [];
   let at: unknown = doc;
@@ -86,7 +86,12 @@ export function withCodexEntry(text: string, name: string, entry: CodexEntry): s
   const merged: Table = { ...old, command: entry.command, args: [...entry.args] };
   if (entry.env) merged.env = { ...(isTable(old.env) ? old.env : {}), ...entry.env };
   const want: Table = { ...doc, mcp_servers: { ...(isTable(servers) ? servers : {}), [name]: merged } };
-  const table = stringify({ mcp_servers: { [name]: merged } }).trim();
+  // Lines keep the file's own ends (a carriage return stays on each line split at line feeds).
+  const cr = text.includes('\r\n') ? '\r' : '';
+  const table = stringify({ mcp_servers: { [name]: merged } })
+    .trim()
+    .split('\n')
+    .map((l) => l + cr);
 
   const lines = text.split('\n');
   const heads: { at: number; own: boolean }[] = [];
@@ -107,13 +112,13 @@ export function withCodexEntry(text: string, name: string, entry: CodexEntry): s
   });
   const out: string[] = [];
   lines.forEach((line, n) => {
-    if (n === place) out.push(...table.split('\n'));
+    if (n === place) out.push(...table);
     if (!drop.has(n)) out.push(line);
   });
   if (place < 0) {
     while (out.length > 0 && out[out.length - 1]!.trim() === '') out.pop();
-    if (out.length > 0) out.push('');
-    out.push(...table.split('\n'), '');
+    if (out.length > 0) out.push(cr);
+    out.push(...table, '');
   }
   const edited = out.join('\n');
   const back = read(edited);

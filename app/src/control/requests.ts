@@ -577,5 +577,5 @@ export function readRequest(cmd: string, req: Req, caller: string | null, at: Ta
 
 /** Commands whose handlers run in a window's page or on its slot: untargeted ones are aimed. */
 export const AIMED: ReadonlySet<Cmd> = new Set<Cmd>([
-  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal',
+  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal', 'state', 'configure',
 ]);

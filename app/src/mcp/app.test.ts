@@ -340,3 +340,25 @@ test('a slow navigation: read waits for the new page, eval past its limit says t
     await a.close();
   }
 });
+
+test('untargeted calls default to the agent\'s own hidden window, also after it handed its tab off', async () => {
+  const [a, b] = await Promise.all([agent('owner-1'), agent('owner-2')]);
+  try {
+    const opened = await call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' });
+    const [, tab, label] = /\n(t\d+) (agent-\d+) /.exec(opened)!;
+    assert.match(await call(a, 'state', {}), new RegExp(`^window ${label}: `));
+    assert.match(await call(a, 'configure', {}), new RegExp(`^window ${label}: `));
+    assert.match(await call(a, 'read', {}), /Fixture/);
+
+    assert.match(await call(a, 'lease', { action: 'handoff', tab, to: 'owner-2' }), /to: owner-2/);
+    // The window is still its own: the call lands there, and the tab's new holder is named.
+    assert.match(await call(a, 'state', {}), new RegExp(`^window ${label}: `));
+    const refused = await a.callTool({ name: 'read', arguments: {} });
+    assert.equal(refused.isError, true);
+    assert.equal(textOf(refused), `tab ${tab} is held by agent "owner-2"; ask it to release it or hand it off (cmd release or handoff)`);
+    assert.match(await call(b, 'read', {}), /Fixture/);
+    assert.match(await call(b, 'close', { tab }), /^closed /);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
+  }
+});

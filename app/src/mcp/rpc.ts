@@ -130,8 +130,9 @@ export class Rpc {
     // The client's answers to requests: this server sends none, so they are dropped.
     if (!('method' in msg) && ('result' in msg || 'error' in msg)) return null;
     const hasId = 'id' in msg;
-    const idOk = typeof msg.id === 'string' || (typeof msg.id === 'number' && Number.isFinite(msg.id));
-    if (hasId && !idOk) return invalid(-32600, 'invalid request: id is a string or a number');
+    // MCP's ids are texts or whole numbers, never null.
+    const idOk = typeof msg.id === 'string' || Number.isSafeInteger(msg.id);
+    if (hasId && !idOk) return invalid(-32600, 'invalid request: id is a string or a whole number');
     const id = msg.id as string | number;
     const refuse = (code: number, message: string): Obj | null => (hasId ? { jsonrpc: '2.0', id, error: { code, message } } : null);
     if (msg.jsonrpc !== '2.0') return hasId ? refuse(-32600, 'invalid request: jsonrpc must be "2.0"') : invalid(-32600, 'invalid request: jsonrpc must be "2.0"');

@@ -176,14 +176,7 @@ export async function close(caller: string | null, at: Target): Promise<Answer> 
 }
 
 export async function reveal(caller: string | null, at: Target): Promise<Answer> {
-  let win: CtlWindow;
-  if (at.tab !== null) win = locate(at).win;
-  else if (at.window !== null) win = windowOf(at);
-  else {
-    const front = stage().focused();
-    if (!front || front.closed) throw new Error('no window is open (use cmd open or new-window)');
-    win = front;
-  }
+  const win: CtlWindow = at.tab !== null ? locate(at).win : windowOf(at);
   guard(caller, win, null);
   const wasHidden = win.hidden;
   await S.reveal(sw(win));
