@@ -146,7 +146,7 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
           dots = await evalIn<[number, number, number][] | null>(js);
           return dots !== null && Math.abs(box.x + dots[1]![0] * k - (px + off)) < 3;
         });
-        const [[ax, ay, aw], [bx, by]] = dots!;
+        const [[ax, ay, aw], [, by]] = dots!;
         assert.ok(Math.abs(box.x + ax * k - Math.max(box.x, px - off)) < 3, `dot 1 at x ${box.x + ax * k}, the pointer at ${px}`);
         for (const y of [ay, by]) assert.ok(Math.abs(box.y + y * k - py) < 3, `the dots on the press's line: ${box.y + y * k} against ${py}`);
         assert.ok(Math.abs(aw - 30) < 1, `a dot is 30 device pixels across at any zoom: ${aw}`);

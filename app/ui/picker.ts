@@ -87,7 +87,7 @@
     function format(o: Intl.DateTimeFormatOptions, x: Date): string {
       try {
         return new Intl.DateTimeFormat(loc, Object.assign({ timeZone: 'UTC' }, o)).format(x);
-      } catch (e) {
+      } catch {
         return new Intl.DateTimeFormat('en', Object.assign({ timeZone: 'UTC' }, o)).format(x);
       }
     }
@@ -98,7 +98,9 @@
         var l = new Intl.Locale(loc) as Intl.Locale & { weekInfo?: { firstDay: number }; getWeekInfo?: () => { firstDay: number } };
         var info = l.getWeekInfo ? l.getWeekInfo() : l.weekInfo;
         if (info) return info.firstDay % 7;
-      } catch (e) {}
+      } catch {
+        // no week data in this engine
+      }
       return 0;
     }
     function el(tag: string, cls: string, text?: string): HTMLElement {

@@ -12,7 +12,7 @@ import { run } from '../platform/os.js';
 import * as control from './socket.js';
 import { codexEntry, withCodexEntry } from './codex-toml.js';
 import { t } from '../base/i18n.js';
-import type { AgentClientView, AgentId, AgentState, AgentsView } from '../base/snapshots.js';
+import type { AgentId, AgentState, AgentsView } from '../base/snapshots.js';
 
 export type { AgentId, AgentState };
 export { codexEntry };

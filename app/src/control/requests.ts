@@ -106,7 +106,6 @@ export function pageArgs(req: Req): LibArgs {
 
 export function nameOf(value: unknown): string {
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  // eslint-disable-next-line no-control-regex
   const name = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (name === '') throw new Error('agent is a name like claude-1');
   if ([...name].length > NAME_MAX) throw new Error(`agent names are up to ${NAME_MAX} characters`);

@@ -6,7 +6,7 @@ import { acceleratorCode } from '../platform/menu.js';
 import { t } from '../base/i18n.js';
 import { GROUPS, groupLabel } from '../base/devices.js';
 
-import type { ShortcutGroup, ShortcutGroupKey, ShortcutItem, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
+import type { ShortcutGroup, ShortcutGroupKey, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
 
 export type Group = ShortcutGroupKey;
 type Labels = readonly [string, string, string];

@@ -16,7 +16,7 @@ import { run, cleanSlot, loadSaved } from './model.js';
 import { useClock, type Clock, type StageWindow } from './types.js';
 import { pushed } from './push.js';
 import { profiles as store, useProfileStore } from './profile-store.js';
-import { StageNativeWindow } from './native.js';
+import type { StageNativeWindow } from './native.js';
 import { Window } from '../platform/window.js';
 import type { Emulator } from '../emulation/emulate.js';
 

@@ -9,7 +9,6 @@ import type { View } from '../platform/view.js';
 import * as stage from './index.js';
 import * as edit from './edit.js';
 import * as stagePush from './push.js';
-import * as profiles from '../profiles/profiles.js';
 import type { StageWindow, StageSlot } from './types.js';
 import {
   annotEvent, annotToggle, annotTool, boardView, hasBoard, linkDraw, overlayPointer, overlayView, withMarks, DONE_HIDE, IDLE_HIDE,
