@@ -8,7 +8,7 @@ import * as pages from '../stage/pages.js';
 import * as push from '../stage/push.js';
 import type { StageSlot, StageWindow } from '../stage/types.js';
 import * as Nav from '../stage/nav.js';
-import { openPages, type PageSpec } from '../stage/agent.js';
+import { openPages, type PageToOpen } from '../stage/agent.js';
 import { shotImage } from '../stage/shot.js';
 import * as prefs from '../store/prefs.js';
 import * as reviews from '../store/reviews.js';
@@ -75,7 +75,7 @@ export async function show(item: ReviewItem): Promise<Spot> {
     }
     return spotOf(at);
   }
-  const page: PageSpec = { url: item.url };
+  const page: PageToOpen = { url: item.url };
   if (item.profile) page.profile = item.profile;
   if (item.device) page.device = item.device;
   // Finding the room and taking it happen in the same turn (openPages adds the slot before it waits).

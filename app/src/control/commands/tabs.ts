@@ -6,7 +6,7 @@ import { MAX_SLOTS } from '../../stage/model.js';
 import type { StageWindow } from '../../stage/types.js';
 import * as S from '../../stage/index.js';
 import { profiles } from '../../stage/profile-store.js';
-import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from '../../stage/agent.js';
+import { openPages, snapshot, tabInfo, type OpenedTab, type PageToOpen } from '../../stage/agent.js';
 import { stage, type CtlWindow } from '../stage.js';
 import { resaveBeforeClose } from '../resave.js';
 import { frame, locate, windowOf } from '../targets.js';
@@ -85,7 +85,7 @@ function row(o: OpenedTab): Answer {
 
 export async function open(caller: string | null, call: Call<'open'>): Promise<Answer> {
   let loginDone: { login: unknown; movedFrom: string | null } | null = null;
-  let pages: PageSpec[] = call.pages;
+  let pages: PageToOpen[] = call.pages;
   if (call.login) {
     const { name, move } = call.login;
     const profile = call.login.profile !== null ? profiles.resolve(call.login.profile) : ownerOf(name);
