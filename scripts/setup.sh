@@ -29,12 +29,17 @@ if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=ko family 2>/
 fi
 if [ "${TAVRIK_SETUP_TEST:-}" = 1 ]; then
   # program:package pairs the tests use (proxies, a display with real input and screen captures,
-  # a clipboard, a secret service, keyboard layouts)
+  # a clipboard, a secret service, keyboard layouts, an input method)
   for pair in microsocks:microsocks tinyproxy:tinyproxy Xvfb:xvfb xdotool:xdotool import:imagemagick xwininfo:x11-utils \
-      xclip:xclip secret-tool:libsecret-tools gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11 gdbus:libglib2.0-bin setxkbmap:x11-xkb-utils; do
+      xclip:xclip secret-tool:libsecret-tools gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11 gdbus:libglib2.0-bin setxkbmap:x11-xkb-utils \
+      ibus-daemon:ibus; do
     prog=${pair%%:*}
     pkg=${pair#*:}
     command -v "$prog" >/dev/null 2>&1 || [ -x "/usr/bin/$prog" ] || [ -x "/usr/sbin/$prog" ] || need="$need $pkg"
+  done
+  # the input methods the key tests compose Hangul and kana with
+  for pair in ibus-engine-hangul:ibus-hangul ibus-engine-anthy:ibus-anthy; do
+    [ -x "/usr/libexec/${pair%%:*}" ] || need="$need ${pair#*:}"
   done
 fi
 if [ -n "$need" ]; then
