@@ -82,6 +82,10 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
       assert.equal(await k.view.execute<boolean>('document.hasFocus()'), true, `${key}: the page keeps the focus`);
       assert.deepEqual(await k.hostEval('[innerWidth, devicePixelRatio]'), [APP.width, 1], `${key}: the host window stays whole`);
     }
+    // What the engine does with a key lands a little after the page has heard it: looked at again, after a last run of typing.
+    await k.typeIn('view', [['type', '--delay', '50', 'after']]);
+    assert.deepEqual(await k.view.execute('[innerWidth, devicePixelRatio, location.href]'), before, 'the page stays whole after all the keys');
+    assert.deepEqual(await k.hostEval('[innerWidth, devicePixelRatio]'), [APP.width, 1]);
     assert.equal(k.view.url, before[2]);
   });
 
