@@ -229,6 +229,29 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await app.xdo('key', 'Escape');
   });
 
+  test("in the address field the engine's own keys do nothing and a character without a key of its own arrives", async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await click(await barPoint('#address'));
+    await until('the address field focused', () => evalBar<boolean>("document.activeElement && document.activeElement.id === 'address'"));
+    await evalBar("window.ups = 0; addEventListener('keyup', () => window.ups++, true); document.getElementById('address').value = ''");
+    const whole = await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]');
+    const slotAt = await evalIn<string>(0, 'location.href');
+    let ups = 0;
+    for (const key of ['F12', 'ctrl+shift+j', 'ctrl+plus', 'ctrl+minus', 'alt+Left', 'alt+Home', 'F5']) {
+      await app.xdo('key', key);
+      ups += key.split('+').length + (key.endsWith('plus') ? 1 : 0);
+      await until(`the device window page hears ${key}`, async () => (await evalBar<number>('ups')) >= ups);
+      assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, `${key}: the page stays whole, unzoomed, on its address`);
+      assert.equal(await evalBar<string>('document.activeElement.id'), 'address', `${key}: the field keeps the keys`);
+    }
+    assert.equal(await evalIn<string>(0, 'location.href'), slotAt, 'the slot stays on its page');
+    await app.xdo('type', '--delay', '150', 'aë한日b');
+    await until('the typed text in the address field', async () => (await evalBar<string>("document.getElementById('address').value")) === 'aë한日b');
+    // What the engine does with a key lands a little after the page has heard it: looked at again, long after.
+    assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, 'the page stays whole after all the keys');
+    await app.xdo('key', 'Escape');
+  });
+
   test('a popover open over an animating slot leaves the slot drawn and moving, each time it opens', async () => {
     await ask({ cmd: 'select', window: 'main', slot: 0 });
     await evalIn(0, 'scrollTo(0, 0)');

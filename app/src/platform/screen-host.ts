@@ -216,7 +216,21 @@ function hostMain(): void {
    */
   let composed: string | null = null;
   let composeTimer = 0;
+  /**
+   * A character key's down, waiting for its keypress: the character typed is the keypress's (a
+   * dead key before it, or the input method, may have made "é" of the "e" key).
+   */
+  type KeyMsg = Record<string, unknown> & { text: string };
+  let down: KeyMsg | null = null;
+  let downTimer = 0;
+  const flushDown = (): void => {
+    clearTimeout(downTimer);
+    if (down) send(down);
+    down = null;
+  };
+  /** Sends what waits, in the order it came. */
   const flushCompose = (): void => {
+    flushDown();
     clearTimeout(composeTimer);
     if (composed === null) return;
     const text = composed;
@@ -225,7 +239,7 @@ function hostMain(): void {
     const own = field.value === text;
     send({ t: 'compose', text, start: own ? field.selectionStart : text.length, end: own ? field.selectionEnd : text.length });
   };
-  const keyMsg = (type: string, e: KeyboardEvent, text: string): object =>
+  const keyMsg = (type: string, e: KeyboardEvent, text: string): KeyMsg =>
     ({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
   /**
    * The character a key-down types, as the engine's own window makes it: with Control, the control
@@ -257,8 +271,14 @@ function hostMain(): void {
     }
     // A key without a code of its own (an on-screen keyboard's, a remapped symbol's, a typed
     // character's) brings its character in the keypress that follows: it goes on to that.
-    if (e.key === '\u0000') {
+    if (e.key === '\u0000' || e.key === 'Dead') {
       send(keyMsg(type, e, ''));
+      return;
+    }
+    if (type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      // No shortcut of the engine's is a bare character; its keypress is prevented instead.
+      down = keyMsg(type, e, '');
+      downTimer = window.setTimeout(flushDown, 100);
       return;
     }
     e.preventDefault();
@@ -268,7 +288,11 @@ function hostMain(): void {
   addEventListener('keyup', key('keyUp'));
   addEventListener('keypress', (e) => {
     e.preventDefault();
-    if (e.key.length > 0 && e.key !== '\u0000') send({ t: 'char', text: e.key });
+    const text = e.key === 'Enter' ? '\r' : e.key;
+    if (down) {
+      down.text = text;
+      flushDown();
+    } else if (text.length > 0 && text !== '\u0000') send({ t: 'char', text });
   });
   field.addEventListener('input', (e) => {
     if ((e as InputEvent).isComposing) return;
@@ -291,7 +315,7 @@ function hostMain(): void {
     send({ t: 'composeStart' });
   });
   field.addEventListener('compositionupdate', (e) => {
-    clearTimeout(composeTimer);
+    flushCompose();
     composed = e.data;
     composeTimer = window.setTimeout(flushCompose, 0);
   });
