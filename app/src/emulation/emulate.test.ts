@@ -387,6 +387,7 @@ describe('live changes and what is sent', () => {
       'Page.addScriptToEvaluateOnNewDocument',
       'Page.addScriptToEvaluateOnNewDocument', // select picker
       'Emulation.setDeviceMetricsOverride',
+      'Emulation.resetPageScaleFactor', // a new device starts at its own zoom
       'Emulation.setTouchEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument', // thin
       'Emulation.setEmitTouchEventsForMouse',

@@ -133,6 +133,18 @@ export function pageIdentity(id: EmulatedIdentity): PageIdentity {
   return out;
 }
 
+/** Whether metrics `m` are another device than those sent as `before` (JSON text): size of screen or page width, ratio, form, turn. */
+export function otherDevice(before: string | undefined, m: EmulatedMetrics): boolean {
+  let b: EmulatedMetrics;
+  try {
+    b = before ? (JSON.parse(before) as EmulatedMetrics) : {};
+  } catch {
+    b = {};
+  }
+  if (!before || b.fill) return true;
+  return b.width !== m.width || b.screenWidth !== m.screenWidth || b.screenHeight !== m.screenHeight || b.dpr !== m.dpr || b.mobile !== m.mobile || b.landscape !== m.landscape;
+}
+
 /** A comma list of language tags; the engine takes no q-values here. */
 function languageList(text: string): string {
   return text
@@ -480,6 +492,7 @@ export class Emulator {
     if (!this.ready) return;
     const key = JSON.stringify(m);
     if (this.sent.metrics === key) return;
+    const before = this.sent.metrics;
     await this.mark('metrics', key, async () => {
       if (m.fill) {
         await this.send('Emulation.clearDeviceMetricsOverride');
@@ -498,6 +511,10 @@ export class Emulator {
         screenHeight: Math.round(m.screenHeight ?? height),
         screenOrientation: m.landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
       });
+      // Another device (not just another drawn size, bars or keyboard) starts at its own zoom: the
+      // engine keeps a page's zoom across such a change, and across reloads, from sizes that no
+      // longer hold (a slot that filled its window became a phone zoomed in 2.3 times).
+      if (otherDevice(before, m)) await this.send('Emulation.resetPageScaleFactor');
     });
   }
 
