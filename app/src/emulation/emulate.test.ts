@@ -5,7 +5,7 @@ import { View } from '../platform/view.js';
 import { Session } from '../platform/engine.js';
 import { forwardMouse } from '../platform/input.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
-import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
+import { Emulator, platformOf, hidesAgentData, otherDevice, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
 import { PINCH_HALF, START_HALF } from '../base/gesture.js';
 
@@ -600,6 +600,23 @@ describe('pointer and hover', () => {
     assert.deepEqual(await laptop.view.execute(MEDIA), phone);
     for (const s of [laptop, mobile]) await done(s.view, s.emu);
   });
+});
+
+describe('device changes', () => {
+  const phone: EmulatedMetrics = { width: 393, height: 659, dpr: 3, mobile: true, scale: 0.5, screenWidth: 393, screenHeight: 852, landscape: false };
+  const cases: [string, EmulatedMetrics | null, EmulatedMetrics, boolean][] = [
+    ['the first metrics', null, phone, true],
+    ['after filling the window', { fill: true }, phone, true],
+    ['drawn at another size', phone, { ...phone, scale: 0.3 }, false],
+    ['bars or a keyboard', phone, { ...phone, height: 400 }, false],
+    ['another width', phone, { ...phone, width: 360, screenWidth: 360 }, true],
+    ['another ratio', phone, { ...phone, dpr: 2 }, true],
+    ['not mobile', phone, { ...phone, mobile: false }, true],
+    ['turned', phone, { ...phone, width: 852, height: 393, screenWidth: 852, screenHeight: 393, landscape: true }, true],
+  ];
+  for (const [name, before, m, other] of cases) {
+    test(`${name}: ${other ? 'another device' : 'the same device'}`, () => assert.equal(otherDevice(before ? JSON.stringify(before) : undefined, m), other));
+  }
 });
 
 describe('identity rules', () => {

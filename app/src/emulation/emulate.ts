@@ -511,9 +511,10 @@ export class Emulator {
         screenHeight: Math.round(m.screenHeight ?? height),
         screenOrientation: m.landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
       });
-      // Another device (not just another drawn size, bars or keyboard) starts at its own zoom: the
-      // engine keeps a page's zoom across such a change, and across reloads, from sizes that no
-      // longer hold (a slot that filled its window became a phone zoomed in 2.3 times).
+      // Another device (not just another drawn size, bars or keyboard): the page's starting zoom is
+      // worked out again. Else the engine can keep one worked out for sizes that no longer hold,
+      // also across reloads (a slot that filled its window became a phone zoomed in 1.3 times, drawn
+      // cut, and presses missed what they were aimed at). A zoom the person pinched stays.
       if (otherDevice(before, m)) await this.send('Emulation.resetPageScaleFactor');
     });
   }
