@@ -153,8 +153,24 @@ window.identities = async function () {
   await navigator.serviceWorker.ready;
   var ch = new MessageChannel();
   out.service = await new Promise(function (r) { ch.port1.onmessage = function (e) { r(e.data); }; reg.active.postMessage(1, [ch.port2]); });
+  // a frame of another site (127.0.0.1 is not localhost) and its worker
+  var f = document.createElement('iframe');
+  f.src = 'http://127.0.0.1:' + location.port + '/who-frame';
+  var framed = new Promise(function (r) { addEventListener('message', function (e) { r(e.data); }, { once: true }); });
+  await new Promise(function (r) { f.onload = r; document.body.appendChild(f); });
+  f.contentWindow.postMessage(1, '*');
+  var both = await framed;
+  out.frame = both.frame;
+  out.frameWorker = both.worker;
   return out;
 };
+</script></body>`;
+const WHO_FRAME = `<!doctype html><body><script>${WHO}
+addEventListener('message', async function () {
+  var w = new Worker('/worker.js');
+  var worker = await new Promise(function (r) { w.onmessage = function (e) { r(e.data); }; w.postMessage(1); });
+  parent.postMessage({ frame: await who(), worker: worker }, '*');
+});
 </script></body>`;
 const script = (body: string) => (req: unknown, res: import('node:http').ServerResponse) => {
   res.setHeader('content-type', 'text/javascript');
@@ -183,6 +199,7 @@ before(async () => {
     '/zoom-2x': ZOOM_2X,
     '/frames': FRAMES,
     '/workers': WORKERS_PAGE,
+    '/who-frame': WHO_FRAME,
     '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
     '/shared.js': script('onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };'),
     '/service.js': script(`addEventListener('install', function () { skipWaiting(); });
@@ -548,15 +565,17 @@ describe('one identity for the page, its sessions and its workers', () => {
     ],
   ];
   for (const [name, id, want] of cases) {
-    test(`${name}: the page, a dedicated, a shared and a service worker, also after another channel attached and a reload`, async () => {
+    test(`${name}: the page, a dedicated, a shared and a service worker, a frame of another site and its worker, also after another channel attached and a reload`, async () => {
       const { view, emu } = await slot();
       await emu.identity(id);
       await view.load(`${srv.local}/workers`);
       const language = String(id.acceptLanguage).split(',')[0];
       const check = (got: Record<string, Record<string, unknown>>, when: string) => {
-        for (const who of ['page', 'dedicated', 'shared', 'service']) {
+        for (const who of ['page', 'dedicated', 'shared', 'service', 'frame', 'frameWorker']) {
           const { languageHeader, ...rest } = got[who];
-          assert.deepEqual(rest, want, `${who} ${when}`);
+          // user-agent data exists on secure origins only: not on the frame's 127.0.0.1
+          if (who.startsWith('frame')) assert.deepEqual({ ...rest, data: want.data }, want, `${who} ${when}`);
+          else assert.deepEqual(rest, want, `${who} ${when}`);
           assert.ok(String(languageHeader).startsWith(language), `${who} ${when}: Accept-Language ${languageHeader}`);
         }
       };
