@@ -5,7 +5,7 @@ import { View } from '../platform/view.js';
 import { Session } from '../platform/engine.js';
 import { forwardMouse } from '../platform/input.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
-import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
+import { Emulator, platformOf, hidesAgentData, otherDevice, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
 import { PINCH_HALF, START_HALF } from '../base/gesture.js';
 
@@ -153,8 +153,24 @@ window.identities = async function () {
   await navigator.serviceWorker.ready;
   var ch = new MessageChannel();
   out.service = await new Promise(function (r) { ch.port1.onmessage = function (e) { r(e.data); }; reg.active.postMessage(1, [ch.port2]); });
+  // a frame of another site (127.0.0.1 is not localhost) and its worker
+  var f = document.createElement('iframe');
+  f.src = 'http://127.0.0.1:' + location.port + '/who-frame';
+  var framed = new Promise(function (r) { addEventListener('message', function (e) { r(e.data); }, { once: true }); });
+  await new Promise(function (r) { f.onload = r; document.body.appendChild(f); });
+  f.contentWindow.postMessage(1, '*');
+  var both = await framed;
+  out.frame = both.frame;
+  out.frameWorker = both.worker;
   return out;
 };
+</script></body>`;
+const WHO_FRAME = `<!doctype html><body><script>${WHO}
+addEventListener('message', async function () {
+  var w = new Worker('/worker.js');
+  var worker = await new Promise(function (r) { w.onmessage = function (e) { r(e.data); }; w.postMessage(1); });
+  parent.postMessage({ frame: await who(), worker: worker }, '*');
+});
 </script></body>`;
 const script = (body: string) => (req: unknown, res: import('node:http').ServerResponse) => {
   res.setHeader('content-type', 'text/javascript');
@@ -183,6 +199,7 @@ before(async () => {
     '/zoom-2x': ZOOM_2X,
     '/frames': FRAMES,
     '/workers': WORKERS_PAGE,
+    '/who-frame': WHO_FRAME,
     '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
     '/shared.js': script('onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };'),
     '/service.js': script(`addEventListener('install', function () { skipWaiting(); });
@@ -388,6 +405,7 @@ describe('live changes and what is sent', () => {
       'Page.addScriptToEvaluateOnNewDocument', // the asks of the page
       'Page.addScriptToEvaluateOnNewDocument', // select picker
       'Emulation.setDeviceMetricsOverride',
+      'Emulation.resetPageScaleFactor', // a new device starts at its own zoom
       'Emulation.setTouchEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument', // thin
       'Emulation.setEmitTouchEventsForMouse',
@@ -548,15 +566,17 @@ describe('one identity for the page, its sessions and its workers', () => {
     ],
   ];
   for (const [name, id, want] of cases) {
-    test(`${name}: the page, a dedicated, a shared and a service worker, also after another channel attached and a reload`, async () => {
+    test(`${name}: the page, a dedicated, a shared and a service worker, a frame of another site and its worker, also after another channel attached and a reload`, async () => {
       const { view, emu } = await slot();
       await emu.identity(id);
       await view.load(`${srv.local}/workers`);
       const language = String(id.acceptLanguage).split(',')[0];
       const check = (got: Record<string, Record<string, unknown>>, when: string) => {
-        for (const who of ['page', 'dedicated', 'shared', 'service']) {
+        for (const who of ['page', 'dedicated', 'shared', 'service', 'frame', 'frameWorker']) {
           const { languageHeader, ...rest } = got[who];
-          assert.deepEqual(rest, want, `${who} ${when}`);
+          // user-agent data exists on secure origins only: not on the frame's 127.0.0.1
+          if (who.startsWith('frame')) assert.deepEqual({ ...rest, data: want.data }, want, `${who} ${when}`);
+          else assert.deepEqual(rest, want, `${who} ${when}`);
           assert.ok(String(languageHeader).startsWith(language), `${who} ${when}: Accept-Language ${languageHeader}`);
         }
       };
@@ -600,6 +620,23 @@ describe('pointer and hover', () => {
     assert.deepEqual(await laptop.view.execute(MEDIA), phone);
     for (const s of [laptop, mobile]) await done(s.view, s.emu);
   });
+});
+
+describe('device changes', () => {
+  const phone: EmulatedMetrics = { width: 393, height: 659, dpr: 3, mobile: true, scale: 0.5, screenWidth: 393, screenHeight: 852, landscape: false };
+  const cases: [string, EmulatedMetrics | null, EmulatedMetrics, boolean][] = [
+    ['the first metrics', null, phone, true],
+    ['after filling the window', { fill: true }, phone, true],
+    ['drawn at another size', phone, { ...phone, scale: 0.3 }, false],
+    ['bars or a keyboard', phone, { ...phone, height: 400 }, false],
+    ['another width', phone, { ...phone, width: 360, screenWidth: 360 }, true],
+    ['another ratio', phone, { ...phone, dpr: 2 }, true],
+    ['not mobile', phone, { ...phone, mobile: false }, true],
+    ['turned', phone, { ...phone, width: 852, height: 393, screenWidth: 852, screenHeight: 393, landscape: true }, true],
+  ];
+  for (const [name, before, m, other] of cases) {
+    test(`${name}: ${other ? 'another device' : 'the same device'}`, () => assert.equal(otherDevice(before ? JSON.stringify(before) : undefined, m), other));
+  }
 });
 
 describe('identity rules', () => {

@@ -133,6 +133,18 @@ export function pageIdentity(id: EmulatedIdentity): PageIdentity {
   return out;
 }
 
+/** Whether metrics `m` are another device than those sent as `before` (JSON text): size of screen or page width, ratio, form, turn. */
+export function otherDevice(before: string | undefined, m: EmulatedMetrics): boolean {
+  let b: EmulatedMetrics;
+  try {
+    b = before ? (JSON.parse(before) as EmulatedMetrics) : {};
+  } catch {
+    b = {};
+  }
+  if (!before || b.fill) return true;
+  return b.width !== m.width || b.screenWidth !== m.screenWidth || b.screenHeight !== m.screenHeight || b.dpr !== m.dpr || b.mobile !== m.mobile || b.landscape !== m.landscape;
+}
+
 /** A comma list of language tags; the engine takes no q-values here. */
 function languageList(text: string): string {
   return text
@@ -482,6 +494,7 @@ export class Emulator {
     if (!this.ready) return;
     const key = JSON.stringify(m);
     if (this.sent.metrics === key) return;
+    const before = this.sent.metrics;
     await this.mark('metrics', key, async () => {
       if (m.fill) {
         await this.send('Emulation.clearDeviceMetricsOverride');
@@ -500,6 +513,11 @@ export class Emulator {
         screenHeight: Math.round(m.screenHeight ?? height),
         screenOrientation: m.landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
       });
+      // Another device (not just another drawn size, bars or keyboard): the page's starting zoom is
+      // worked out again. Else the engine can keep one worked out for sizes that no longer hold,
+      // also across reloads (a slot that filled its window became a phone zoomed in 1.3 times, drawn
+      // cut, and presses missed what they were aimed at). A zoom the person pinched stays.
+      if (otherDevice(before, m)) await this.send('Emulation.resetPageScaleFactor');
     });
   }
 
