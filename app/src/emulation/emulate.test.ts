@@ -135,6 +135,28 @@ window.blurs = 0; addEventListener('blur', function () { blurs++; });
 window.count = function () { return { frames: frames_, ticks: ticks, visible: document.visibilityState, focus: document.hasFocus(), blurs: blurs }; };
 </script></body></html>`;
 
+// A main-thread animation (left), a script one at twice the speed, and two videos (faked: headless
+// plays no media) that report their own play state: one with sound, one muted.
+const MOVING = `<!doctype html><html><body><style>@keyframes m { to { left: 300px; } }
+#box { position: relative; width: 40px; height: 40px; background: red; animation: m 2s linear infinite; }</style>
+<div id="box"></div><div id="spin" style="width:40px;height:40px;background:blue"></div><script>
+window.frames_ = 0; window.ticks = 0;
+(function f() { frames_++; requestAnimationFrame(f); })();
+setInterval(function () { ticks++; }, 10);
+window.spin = document.getElementById('spin').animate([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], { duration: 1000, iterations: Infinity });
+spin.playbackRate = 2;
+window.css = document.getElementById('box').getAnimations()[0];
+['loud', 'quiet'].forEach(function (id) {
+  var v = document.createElement('video'); v.id = id; v.muted = id === 'quiet'; document.body.append(v);
+  Object.defineProperty(v, 'paused', { value: false, writable: true });
+  v.pause = function () { v.paused = true; }; v.play = function () { v.paused = false; return Promise.resolve(); };
+});
+// The state, once the page's timers have run n more times.
+window.after = function (n) { var t = ticks + n; return new Promise(function (r) { var i = setInterval(function () { if (ticks < t) return; clearInterval(i);
+  r({ frames: frames_, ticks: ticks, left: Math.round(css.currentTime), css: [css.playbackRate, css.playState], spin: [spin.playbackRate, Math.round(spin.currentTime)],
+    loud: loud.paused, quiet: quiet.paused, visible: document.visibilityState }); }, 5); }); };
+</script></body></html>`;
+
 const BIG = Buffer.alloc(200_000, 'x');
 
 /** The identity a page, its dedicated, shared and service workers see, with the headers of their fetches. */
@@ -210,6 +232,7 @@ onmessage = async function (e) { e.ports[0].postMessage(await who()); };`),
       res.setHeader('cache-control', 'no-store');
       res.end(JSON.stringify(req.headers));
     },
+    '/moving': MOVING,
     '/big': (req, res) => {
       res.setHeader('content-type', 'application/octet-stream');
       res.setHeader('cache-control', 'no-store');
@@ -773,6 +796,56 @@ describe('napping and waking', () => {
       await done(view, emu);
     });
   }
+
+  // What nobody sees must cost nothing: the engine still draws a visible page whose animations run
+  // on a stopped clock, so each running animation stands still too.
+  for (const [name, o, loud] of [
+    ['a deep nap', { deep: true }, true],
+    ['a light nap of a page nobody sees', { deep: false, unseen: true }, false],
+  ] as const) {
+    test(`${name} holds frames and stops every animation where it stands; the page stays visible, timers run${loud ? '' : ', a video with sound plays on'}; wake restores each rate`, async () => {
+      const { view, emu } = await slot();
+      await view.load(`${srv.origin}/moving`);
+      const probe = await view.channel();
+      await probe.send('Performance.enable');
+      const recalcs = async () => (await probe.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')!.value;
+      await view.execute('after(3)');
+      await emu.nap(o);
+      const a = await view.execute<Record<string, unknown>>('after(1)');
+      const styled = await recalcs();
+      const b = await view.execute<Record<string, unknown>>('after(20)');
+      assert.ok((b.frames as number) - (a.frames as number) <= 1, `${(b.frames as number) - (a.frames as number)} frames`);
+      assert.equal(b.left, a.left, 'the animation stands still');
+      assert.deepEqual([b.css, b.spin], [[0, 'running'], a.spin], 'running animations at rate 0, where they stood');
+      assert.ok((await recalcs()) - styled <= 2, `the page was styled ${(await recalcs()) - styled} times`);
+      assert.deepEqual([b.visible, b.loud, b.quiet], ['visible', loud, true]);
+      await emu.wake();
+      const c = await view.execute<Record<string, unknown>>('after(10)');
+      assert.ok((c.frames as number) > (b.frames as number) && c.left !== b.left, 'frames and animations run again '+ JSON.stringify([b, c]));
+      assert.deepEqual([c.css, (c.spin as number[])[0], c.loud, c.quiet], [[1, 'running'], 2, false, false]);
+      await view.detachChannel(probe);
+      await done(view, emu);
+    });
+  }
+
+  test('a light nap seen again gets its frames back; deepening it holds the videos with sound too', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/moving`);
+    await emu.nap({ deep: false, unseen: true });
+    await emu.nap({ deep: false });
+    const a = await view.execute<Record<string, unknown>>('after(5)');
+    assert.ok(emu.asleep);
+    assert.deepEqual([a.css, a.loud, a.quiet], [[1, 'running'], false, false]);
+    assert.ok((await view.execute<Record<string, unknown>>('after(5)')).frames as number > (a.frames as number), 'frames run');
+    await emu.nap({ deep: false, unseen: true });
+    await emu.nap({ deep: true });
+    const b = await view.execute<Record<string, unknown>>('after(3)');
+    assert.deepEqual([b.css, b.loud, b.quiet], [[0, 'running'], true, true]);
+    // A deep nap is never made lighter.
+    await emu.nap({ deep: false });
+    assert.deepEqual((await view.execute<Record<string, unknown>>('after(3)')).css, [0, 'running']);
+    await done(view, emu);
+  });
 
   test('a channel dropped during a deep nap comes back awake, frames running', async () => {
     const { view, emu } = await slot();

@@ -9,9 +9,9 @@ import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookE
 import { canonicalTimezone, validLocale } from '../base/countries.js';
 import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER, asks } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
-import { Naps, RESUME, BACK, focusAway, focusBack, type ScreenshotOptions } from './nap.js';
+import { Naps, RESUME, BACK, focusAway, focusBack, type NapOptions, type ScreenshotOptions } from './nap.js';
 
-export { WAKE_WAIT, PAUSE, RESUME, type ScreenshotOptions } from './nap.js';
+export { WAKE_WAIT, PAUSE, RESUME, type NapOptions, type ScreenshotOptions } from './nap.js';
 
 /** What the page is to see of the device's screen; `fill` lifts the override. */
 export interface EmulatedMetrics {
@@ -289,7 +289,7 @@ export class Emulator {
   }
 
   /** Asks for a nap (deep unless told otherwise); answers the queued job. */
-  nap(o: { deep?: boolean } = {}): Promise<void> {
+  nap(o: NapOptions = {}): Promise<void> {
     return this.naps.nap(o);
   }
 
