@@ -2,6 +2,7 @@
 // swallow it), and the forwarding into the page through Input.dispatch*. In finger mode a
 // left-button press and drag reach the page as one finger.
 import type { Protocol } from 'devtools-protocol';
+import type { Session } from './engine.js';
 import type { Disposable } from './events.js';
 import type { View } from './view.js';
 
@@ -37,12 +38,18 @@ interface InputState {
   fingers: boolean;
   zoom: [number, number];
   fingerDown: boolean;
+  /** The page's drag under way (the engine hands it over instead of starting a drag of the system), and whether it has entered. */
+  drag: { data: Protocol.Input.DragData; entered: boolean } | null;
+  /** The session whose drags are handed over, once asked. */
+  dragSession: Session | null;
   /** Mouse buttons held, as the protocol's bit mask. */
   buttons: number;
   /** Forwarded input waits for this first. */
   hold: Promise<void>;
   /** The page's own zoom (a page wider than the screen starts zoomed out), when and on which address it was read. */
   pageScale: number;
+  /** CSS pixels of the page per view pixel, read with the zoom: drag events take CSS pixels as they stand. */
+  cssPerPixel: number;
   scaleAt: number;
   scaleUrl: string;
 }
@@ -52,7 +59,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, buttons: 0, hold: Promise.resolve(), pageScale: 1, scaleAt: 0, scaleUrl: '' };
+    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, drag: null, dragSession: null, buttons: 0, hold: Promise.resolve(), pageScale: 1, cssPerPixel: 1, scaleAt: 0, scaleUrl: '' };
     states.set(view, s);
   }
   return s;
@@ -191,6 +198,50 @@ function pointerOut(view: View): Promise<unknown> {
 }
 
 /**
+ * A drag the page starts is handed over by the engine (a view has no drag of the system) and
+ * carried on here along the pointer: enter and over at each move, the drop at the release.
+ */
+async function interceptDrags(view: View, s: InputState): Promise<void> {
+  const session = view.session;
+  if (s.dragSession === session) return;
+  s.dragSession = session;
+  view.onDispose(
+    session.on('Input.dragIntercepted', ({ data }) => {
+      s.drag = { data: { items: data.items, files: data.files, dragOperationsMask: data.dragOperationsMask }, entered: false };
+    }),
+  );
+  await session.send('Input.setInterceptDrags', { enabled: true });
+}
+
+/** The drag goes on at a point in view pixels. */
+async function dragTo(view: View, s: InputState, type: 'dragOver' | 'drop', vx: number, vy: number, modifiers: number): Promise<void> {
+  const drag = s.drag!;
+  const x = vx * s.cssPerPixel;
+  const y = vy * s.cssPerPixel;
+  if (type === 'drop') s.drag = null;
+  if (!drag.entered) {
+    drag.entered = true;
+    await view.session.send('Input.dispatchDragEvent', { type: 'dragEnter', x, y, data: drag.data, modifiers });
+  }
+  await view.session.send('Input.dispatchDragEvent', { type, x, y, data: drag.data, modifiers });
+}
+
+export function dragging(view: View): boolean {
+  return stateOf(view).drag !== null;
+}
+
+/** Ends the page's drag without a drop (Escape, the window losing the pointer). */
+export async function cancelDrag(view: View): Promise<boolean> {
+  const s = stateOf(view);
+  const drag = s.drag;
+  if (!drag || view.isDestroyed) return false;
+  s.drag = null;
+  s.buttons = 0;
+  await view.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: drag.data }).catch(() => undefined);
+  return true;
+}
+
+/**
  * Hands a mouse event to the view: hooks first, then the page unless a hook swallowed it.
  * Answers false when it was swallowed.
  */
@@ -206,7 +257,12 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   const at = Date.now();
   const fresh = data.type === 'mouseMove' && at - s.scaleAt < SCALE_AGE && s.scaleUrl === view.url;
   if (data.type !== 'mouseLeave' && !fresh) {
-    s.pageScale = await zoomOf(() => view.session.send('Page.getLayoutMetrics'), s.pageScale);
+    s.pageScale = await zoomOf(async () => {
+      const m = await view.session.send('Page.getLayoutMetrics');
+      const w = view.bounds.width;
+      if (m.cssVisualViewport.clientWidth > 0 && w > 0) s.cssPerPixel = m.cssVisualViewport.clientWidth / w;
+      return m;
+    }, s.pageScale);
     s.scaleAt = at;
     s.scaleUrl = view.url;
   }
@@ -236,8 +292,15 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   const button: Protocol.Input.MouseButton = data.button ?? 'none';
   const clickCount = data.clickCount ?? (data.type === 'mouseDown' || data.type === 'mouseUp' ? 1 : 0);
   const bit = BUTTON_BITS[button] ?? 0;
+  if (s.drag && (data.type === 'mouseMove' || data.type === 'mouseUp')) {
+    // The page gets no mouse events while its drag goes on, as under a drag of the system.
+    if (data.type === 'mouseUp') s.buttons &= ~bit;
+    if (data.type === 'mouseMove' || s.buttons === 0) await dragTo(view, s, data.type === 'mouseUp' ? 'drop' : 'dragOver', data.x, data.y, modifiers);
+    return true;
+  }
   switch (data.type) {
     case 'mouseDown':
+      if (data.button === 'left') await interceptDrags(view, s);
       s.buttons |= bit;
       await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: s.buttons, clickCount, modifiers });
       break;
@@ -248,6 +311,8 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
     case 'mouseMove':
       // A move with a button held is a drag of that button: without it the engine ends a pointer capture at once.
       await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: heldButton(s.buttons, button), buttons: s.buttons, modifiers });
+      // The move started the page's drag: it is over the point at once.
+      if (s.drag && !s.drag.entered) await dragTo(view, s, 'dragOver', data.x, data.y, modifiers);
       break;
     case 'mouseWheel':
       await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });

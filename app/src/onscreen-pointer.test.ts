@@ -1,5 +1,6 @@
-// The cursor on a real X display: what the X server shows over each kind of element of a slot page
-// and of the app's own page, held to a plain Chromium window of the same page on the same display.
+// The pointer on a real X display: the cursor the X server shows over each kind of element of a slot
+// page and of the app's own page, a page's drag and drop, each held to a plain Chromium window of
+// the same page on the same display (its results read back from its title).
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
@@ -74,6 +75,38 @@ function fixture(frame: string): string {
 const FRAME = `<!doctype html><style>html,body{margin:0;height:100%}a{display:block;height:100%;background:#9cf}</style><a href="/x"></a>
 <script>addEventListener('mousemove', () => parent.postMessage('frame', '*'));</script>`;
 
+/** A drag source and a drop zone under the mark; the page's drag events, in order, in `log` and its title. */
+const DRAG = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
+<style>body{margin:0;background:#fff}#mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
+#src{position:absolute;left:0;top:40px;width:100px;height:50px;background:#e33}#zone{position:absolute;left:0;top:200px;width:200px;height:100px;background:#33e}</style>
+<div id="mark"></div><div id="src" draggable="true"></div><div id="zone"></div>
+<script>window.log = [];
+const note = (e) => {
+  const at = e.target.id || e.target.tagName;
+  const l = e.type + ':' + at + (e.type === 'drop' ? ':' + e.dataTransfer.getData('text/plain') : '') + (e.type === 'dragend' ? ':' + e.dataTransfer.dropEffect : '');
+  if (log.at(-1) !== l) log.push(l);
+  document.title = log.join(' ');
+};
+for (const t of ['dragstart', 'dragenter', 'drop', 'dragend', 'mouseup', 'click']) addEventListener(t, note, true);
+src.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'moved'));
+zone.addEventListener('dragover', (e) => e.preventDefault());
+zone.addEventListener('drop', (e) => e.preventDefault());</script>`;
+
+/** The pointer's way in CSS pixels from the drag source to the drop zone. */
+const DRAG_PATH: [number, number][] = [[50, 65], [50, 75], [50, 90], [50, 120], [50, 160], [50, 200], [50, 230], [50, 250]];
+
+/** The screen point of a CSS point of a page whose mark was found at `mark`. */
+function onScreen(mark: Box, [cx, cy]: [number, number]): [number, number] {
+  const k = mark.width / MARK_WIDTH;
+  return [Math.round(mark.x + k * cx), Math.round(mark.y + k * cy)];
+}
+
+/** xdotool steps of a drag along DRAG_PATH, moved at a person's pace. */
+function dragSteps(mark: Box): (string | number)[] {
+  const [first, ...rest] = DRAG_PATH.map((p) => onScreen(mark, p));
+  return ['mousemove', ...first!, 'mousedown', '1', ...rest.flatMap((p) => ['sleep', '0.05', 'mousemove', ...p]), 'sleep', '0.05', 'mouseup', '1'];
+}
+
 /** The screen point of a cell's pointer spot, for a page whose mark was found at `mark`. */
 function spot(mark: Box, i: number): [number, number] {
   const k = mark.width / MARK_WIDTH;
@@ -82,18 +115,21 @@ function spot(mark: Box, i: number): [number, number] {
   return [Math.round(mark.x + k * ((i % 3) * 125 + dx)), Math.round(mark.y + k * (30 + Math.floor(i / 3) * 70 + dy))];
 }
 
-describe('the cursor on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
+describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let x: ChildProcess;
   let display: string;
   let app: App;
   let site: Served;
   /** The plain window's cursor over each cell. */
   const plain = new Map<string, XCursor>();
+  /** The plain window's drag events. */
+  let plainDrag: string[] = [];
 
   before(async () => {
     site = await serve({
       '/cursor': (_req, res) => res.end(fixture(`${site.local}/frame`)),
       '/frame': FRAME,
+      '/drag': DRAG,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
         res.end(cursorPng());
@@ -109,12 +145,20 @@ describe('the cursor on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       ...SCREEN,
       rgb: (await run('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env, encoding: 'buffer', maxBuffer: 64 << 20 })).stdout,
     });
-    const win = await plainWindow(display, `${site.origin}/cursor`, { x: 0, y: 0, width: 800, height: 800 });
-    try {
-      let mark: Box | null = null;
-      await until('the plain window drawn', async () => (mark = boxOf(await capture(), MARK)) !== null, 30_000);
+    /** Opens `path` in a plain window, finds its mark and runs `steps` on it. */
+    const reference = async (path: string, steps: (mark: Box) => Promise<void>) => {
+      const win = await plainWindow(display, `${site.origin}${path}`, { x: 0, y: 0, width: 800, height: 800 });
+      try {
+        let mark: Box | null = null;
+        await until('the plain window drawn', async () => (mark = boxOf(await capture(), MARK)) !== null, 30_000);
+        await steps(mark!);
+      } finally {
+        await win.stop();
+      }
+    };
+    await reference('/cursor', async (mark) => {
       for (let i = 0; i < CELLS.length; i++) {
-        await xdo('mousemove', ...spot(mark!, i));
+        await xdo('mousemove', ...spot(mark, i));
         // The cursor is taken once the page saw the pointer there and two readings in a row agree.
         await until(`the plain window's page over ${CELLS[i]!.name}`, async () => {
           await xdo('search', '--name', `^${CELLS[i]!.name}$`);
@@ -131,9 +175,15 @@ describe('the cursor on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
         });
         plain.set(CELLS[i]!.name, got!);
       }
-    } finally {
-      await win.stop();
-    }
+    });
+    await reference('/drag', async (mark) => {
+      await xdo(...dragSteps(mark));
+      await until('the plain window saw the drag end', async () => {
+        const r = await run('xdotool', ['search', '--name', 'dragend', 'getwindowname'], { env });
+        plainDrag = r.stdout.trim().split(' ');
+        return true;
+      });
+    });
     app = await startApp(display, { prefs: { start: 'about:blank' } });
   });
 
@@ -175,6 +225,24 @@ describe('the cursor on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       const want = plain.get(like)!.key;
       await until(`the cursor over ${selector}`, async () => (await readCursor(display)).key === want, 5000);
     }
+  });
+
+  test("a page's drag goes on to its drop zone as in a plain window", async () => {
+    assert.ok(plainDrag.includes('drop:zone:moved'), `the plain window dropped: ${plainDrag.join(' ')}`);
+    await app.control.must({ cmd: 'touch', window: 'main', on: false });
+    const tab = await slotTab(app);
+    await app.control.must({ cmd: 'go', tab, url: `${site.origin}/drag` });
+    let mark: Box | null = null;
+    await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
+    await app.xdo(...dragSteps(mark!));
+    await until('the drag ended', async () => (await evalSlot<string[]>(app, 'log')).some((l) => l.startsWith('dragend')));
+    // The events from the drop on: the drop with its data, the source's end with its effect, no mouse up or click.
+    const tail = (log: string[]) => log.slice(log.findIndex((l) => l.startsWith('drop')));
+    assert.deepEqual(tail(await evalSlot<string[]>(app, 'log')), tail(plainDrag));
+    assert.ok((await evalSlot<string[]>(app, 'log')).includes('dragenter:zone'));
+    // The page takes presses again afterwards.
+    await app.xdo('mousemove', ...onScreen(mark!, [150, 250]), 'click', '1');
+    await until('a click after the drop', async () => (await evalSlot<string[]>(app, 'log')).at(-1) === 'click:zone');
   });
 
   test('in finger mode the pointer over a touch slot is the round finger mark', async () => {
