@@ -92,6 +92,14 @@ src.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'm
 zone.addEventListener('dragover', (e) => e.preventDefault());
 zone.addEventListener('drop', (e) => e.preventDefault());</script>`;
 
+/** A tall page under the mark; its wheel events and scroll steps, once a scroll ends, in `wheel` and its title. */
+const WHEEL = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
+<style>body{margin:0;height:5000px;background:#fff}#mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}</style>
+<div id="mark"></div><script>window.wheel = { deltas: [], steps: 0, y: 0 };
+addEventListener('wheel', (e) => wheel.deltas.push([e.deltaX, e.deltaY, e.deltaMode, e.wheelDeltaY, e.wheelDelta]), { passive: true });
+addEventListener('scroll', () => wheel.steps++);
+addEventListener('scrollend', () => { wheel.y = scrollY; document.title = 'scrolled ' + JSON.stringify(wheel); });</script>`;
+
 /** The pointer's way in CSS pixels from the drag source to the drop zone. */
 const DRAG_PATH: [number, number][] = [[50, 65], [50, 75], [50, 90], [50, 120], [50, 160], [50, 200], [50, 230], [50, 250]];
 
@@ -124,12 +132,15 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
   const plain = new Map<string, XCursor>();
   /** The plain window's drag events. */
   let plainDrag: string[] = [];
+  /** What the plain window's page saw of one notch of the wheel. */
+  let plainWheel: { deltas: number[][]; steps: number; y: number } | null = null;
 
   before(async () => {
     site = await serve({
       '/cursor': (_req, res) => res.end(fixture(`${site.local}/frame`)),
       '/frame': FRAME,
       '/drag': DRAG,
+      '/wheel': WHEEL,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
         res.end(cursorPng());
@@ -181,6 +192,14 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       await until('the plain window saw the drag end', async () => {
         const r = await run('xdotool', ['search', '--name', 'dragend', 'getwindowname'], { env });
         plainDrag = r.stdout.trim().split(' ');
+        return true;
+      });
+    });
+    await reference('/wheel', async (mark) => {
+      await xdo('mousemove', ...onScreen(mark, [50, 100]), 'click', '5');
+      await until('the plain window scrolled', async () => {
+        const r = await run('xdotool', ['search', '--name', '^scrolled ', 'getwindowname'], { env });
+        plainWheel = JSON.parse(r.stdout.trim().slice('scrolled '.length));
         return true;
       });
     });
@@ -244,6 +263,28 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     await app.xdo('mousemove', ...onScreen(mark!, [150, 250]), 'click', '1');
     await until('a click after the drop', async () => (await evalSlot<string[]>(app, 'log')).at(-1) === 'click:zone');
   });
+
+  for (const finger of [false, true]) {
+    test(`one notch of the wheel gives a ${finger ? 'finger-mode' : 'mouse'} slot page the deltas of a plain window and scrolls it as smoothly`, async () => {
+      assert.ok(plainWheel && plainWheel.steps > 3, `the plain window scrolled in steps: ${JSON.stringify(plainWheel)}`);
+      await app.control.must({ cmd: 'touch', window: 'main', on: finger });
+      try {
+        const tab = await slotTab(app);
+        await app.control.must({ cmd: 'go', tab, url: `${site.origin}/wheel?${finger}` });
+        let mark: Box | null = null;
+        await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
+        assert.ok(mark!.width < MARK_WIDTH, 'the slot is drawn smaller than its page');
+        await app.xdo('mousemove', ...onScreen(mark!, [50, 100]), 'click', '5');
+        await until('the slot scrolled', async () => (await evalSlot<string>(app, 'document.title')).startsWith('scrolled '));
+        const seen = await evalSlot<{ deltas: number[][]; steps: number; y: number }>(app, 'wheel');
+        assert.deepEqual(seen.deltas, plainWheel!.deltas);
+        assert.equal(seen.y, plainWheel!.y);
+        assert.ok(seen.steps > 3, `the slot scrolled in steps: ${seen.steps}`);
+      } finally {
+        await app.control.must({ cmd: 'touch', window: 'main', on: false });
+      }
+    });
+  }
 
   test('in finger mode the pointer over a touch slot is the round finger mark', async () => {
     await app.control.must({ cmd: 'touch', window: 'main', on: true });

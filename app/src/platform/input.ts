@@ -42,6 +42,8 @@ interface InputState {
   drag: { data: Protocol.Input.DragData; entered: boolean } | null;
   /** The session whose drags are handed over, once asked. */
   dragSession: Session | null;
+  /** The session whose documents have the wheel's deltas put right. */
+  wheelSession: Session | null;
   /** Mouse buttons held, as the protocol's bit mask. */
   buttons: number;
   /** Forwarded input waits for this first. */
@@ -59,7 +61,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, drag: null, dragSession: null, buttons: 0, hold: Promise.resolve(), pageScale: 1, cssPerPixel: 1, scaleAt: 0, scaleUrl: '' };
+    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, drag: null, dragSession: null, wheelSession: null, buttons: 0, hold: Promise.resolve(), pageScale: 1, cssPerPixel: 1, scaleAt: 0, scaleUrl: '' };
     states.set(view, s);
   }
   return s;
@@ -230,6 +232,41 @@ export function dragging(view: View): boolean {
   return stateOf(view).drag !== null;
 }
 
+/**
+ * The engine gives an emulated page a wheel's deltas divided by the page's pixel ratio and by the
+ * scale it is drawn at, while it scrolls the page by the deltas as sent: its own wheel events are
+ * put right in the page, so a notch reads as in a plain window. `__tkWheelScale` takes that scale.
+ */
+const WHEEL = `(function () {
+  if (window.__tkWheelScale || typeof WheelEvent !== 'function') return;
+  var scale = 1;
+  Object.defineProperty(window, '__tkWheelScale', { value: function (v) { if (v > 0 && isFinite(v)) scale = v; } });
+  var P = WheelEvent.prototype;
+  function patch(name, fn) {
+    var d = Object.getOwnPropertyDescriptor(P, name);
+    if (!d || !d.get) return;
+    var get = d.get;
+    Object.defineProperty(P, name, { configurable: true, enumerable: d.enumerable, get: function () { return fn.call(this, get.call(this)); } });
+  }
+  function k(e) { return e.isTrusted && e.deltaMode === 0 ? (window.devicePixelRatio || 1) * scale : 1; }
+  ['deltaX', 'deltaY'].forEach(function (name) { patch(name, function (v) { return Math.round(v * k(this) * 1000) / 1000; }); });
+  // The legacy deltas of a notch are its pixels, upward.
+  patch('wheelDeltaX', function (v) { return this.isTrusted ? -Math.round(this.deltaX) : v; });
+  patch('wheelDeltaY', function (v) { return this.isTrusted ? -Math.round(this.deltaY) : v; });
+  patch('wheelDelta', function (v) { return this.isTrusted ? this.wheelDeltaY || this.wheelDeltaX : v; });
+})()`;
+
+async function wheelFix(view: View, s: InputState): Promise<void> {
+  const session = view.session;
+  if (s.wheelSession !== session) {
+    s.wheelSession = session;
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WHEEL });
+    await session.send('Runtime.evaluate', { expression: WHEEL });
+  }
+  const scale = 1 / (s.cssPerPixel * s.pageScale);
+  await session.send('Runtime.evaluate', { expression: `window.__tkWheelScale && window.__tkWheelScale(${scale})` });
+}
+
 /** Ends the page's drag without a drop (Escape, the window losing the pointer). */
 export async function cancelDrag(view: View): Promise<boolean> {
   const s = stateOf(view);
@@ -315,7 +352,11 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       if (s.drag && !s.drag.entered) await dragTo(view, s, 'dragOver', data.x, data.y, modifiers);
       break;
     case 'mouseWheel':
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });
+      await wheelFix(view, s).catch(() => undefined);
+      // The engine's touch emulation scrolls a notch smoothly, as a browser does; a pinch (the
+      // control key with the wheel) stays a wheel event of its own.
+      if (modifiers & MODIFIER_BITS.control) await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });
+      else await session.send('Input.emulateTouchFromMouseEvent', { type: 'mouseWheel', x, y, button: 'none', deltaX: -(data.deltaX ?? 0), deltaY: -(data.deltaY ?? 0), modifiers });
       break;
     case 'mouseLeave':
       // A drag keeps its view until the release; otherwise the page hears that the pointer went.
