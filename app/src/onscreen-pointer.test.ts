@@ -8,7 +8,7 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { encodePng } from './platform/png.js';
 import { serve, until, type Served } from '../test/helpers.js';
-import { boxOf, evalSlot, plainWindow, slotTab, startApp, startX, SCREEN, XVFB, type App, type Box } from '../test/onscreen.js';
+import { boxOf, changed, evalSlot, plainWindow, slotTab, startApp, startX, SCREEN, XVFB, type App, type Box } from '../test/onscreen.js';
 import { readCursor, type XCursor } from '../test/xcursor.js';
 
 const run = promisify(execFile);
@@ -100,6 +100,17 @@ addEventListener('wheel', (e) => wheel.deltas.push([e.deltaX, e.deltaY, e.deltaM
 addEventListener('scroll', () => wheel.steps++);
 addEventListener('scrollend', () => { wheel.y = scrollY; document.title = 'scrolled ' + JSON.stringify(wheel); });</script>`;
 
+const HINT_BG: [number, number, number] = [250, 236, 190];
+/** The app's tip and link bubble colours. */
+const TIP: [number, number, number] = [31, 36, 48];
+const BUBBLE: [number, number, number] = [241, 243, 244];
+
+/** A block with a title and a link block, on a ground of its own colour. */
+const HINTS = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
+<style>body{margin:0;height:100vh;background:rgb(${HINT_BG.join(',')})}#mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
+#tipped{position:absolute;left:20px;top:40px;width:200px;height:60px;background:#c6e}#go{position:absolute;left:20px;top:160px;width:200px;height:60px;background:#6ce}</style>
+<div id="mark"></div><div id="tipped" title="A page tooltip"></div><a id="go" href="/linked/page"></a>`;
+
 /** The pointer's way in CSS pixels from the drag source to the drop zone. */
 const DRAG_PATH: [number, number][] = [[50, 65], [50, 75], [50, 90], [50, 120], [50, 160], [50, 200], [50, 230], [50, 250]];
 
@@ -132,6 +143,8 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
   const plain = new Map<string, XCursor>();
   /** The plain window's drag events. */
   let plainDrag: string[] = [];
+  /** Whether the plain window drew a tooltip below the titled block, and a link's address at its bottom left. */
+  const plainHints = { tip: false, bubble: false };
   /** What the plain window's page saw of one notch of the wheel. */
   let plainWheel: { deltas: number[][]; steps: number; y: number } | null = null;
 
@@ -141,6 +154,7 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       '/frame': FRAME,
       '/drag': DRAG,
       '/wheel': WHEEL,
+      '/hints': HINTS,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
         res.end(cursorPng());
@@ -203,6 +217,17 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
         return true;
       });
     });
+    await reference('/hints', async (mark) => {
+      const before = await capture();
+      const [bx, by] = onScreen(mark, [120, 70]);
+      // Below the block and the pointer, and the window's bottom left corner.
+      const below: Box = { x: bx - 60, y: by + 30, width: 220, height: 60 };
+      const corner: Box = { x: 0, y: 800 - 40, width: 200, height: 40 };
+      await xdo('mousemove', bx, by);
+      await until('the plain window drew a tooltip', async () => (plainHints.tip = changed(before, await capture(), below) > 20), 5000).catch(() => undefined);
+      await xdo('mousemove', ...onScreen(mark, [120, 190]));
+      await until('the plain window drew the address', async () => (plainHints.bubble = changed(before, await capture(), corner) > 20), 5000).catch(() => undefined);
+    });
     app = await startApp(display, { prefs: { start: 'about:blank' } });
   });
 
@@ -262,6 +287,40 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     // The page takes presses again afterwards.
     await app.xdo('mousemove', ...onScreen(mark!, [150, 250]), 'click', '1');
     await until('a click after the drop', async () => (await evalSlot<string[]>(app, 'log')).at(-1) === 'click:zone');
+  });
+
+  test("a page's title shows as a tip below its box after a moment, a link's address at the slot's bottom left, as a plain window shows them", async () => {
+    assert.deepEqual(plainHints, { tip: true, bubble: true }, 'the plain window shows both');
+    await app.control.must({ cmd: 'touch', window: 'main', on: false });
+    const tab = await slotTab(app);
+    await app.control.must({ cmd: 'go', tab, url: `${site.origin}/hints` });
+    let mark: Box | null = null;
+    let slot: Box | null = null;
+    await until('the slot drawn', async () => {
+      const shot = await app.capture();
+      mark = boxOf(shot, MARK);
+      slot = boxOf(shot, HINT_BG);
+      return mark !== null && slot !== null;
+    });
+    const [bx, by] = onScreen(mark!, [120, 70]);
+    const block = { top: onScreen(mark!, [20, 40])[1], bottom: onScreen(mark!, [20, 100])[1] };
+    await app.xdo('mousemove', bx, by);
+    let tip: Box | null = null;
+    await until('the tip drawn', async () => (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: block.bottom, width: slot!.width + 200, height: 80 })) !== null);
+    assert.ok(tip!.y >= block.bottom && tip!.y <= block.bottom + 12, `the tip lies just below the box: ${JSON.stringify(tip)}, box bottom ${block.bottom}`);
+    assert.ok(Math.abs(tip!.x + tip!.width / 2 - bx) < 12, `the tip is centred under the box: ${JSON.stringify(tip)}`);
+    // A press puts it away.
+    await app.xdo('click', '1');
+    await until('the tip put away', async () => boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: block.bottom, width: slot!.width + 200, height: 80 }) === null);
+
+    await app.xdo('mousemove', ...onScreen(mark!, [120, 190]));
+    let bubble: Box | null = null;
+    const foot: Box = { x: slot!.x, y: slot!.y + slot!.height - 40, width: slot!.width, height: 40 };
+    await until('the address drawn', async () => (bubble = boxOf(await app.capture(), BUBBLE, foot)) !== null);
+    assert.ok(bubble!.x - slot!.x <= 3 && slot!.y + slot!.height - (bubble!.y + bubble!.height) <= 3, `at the bottom left of the slot: ${JSON.stringify(bubble)} in ${JSON.stringify(slot)}`);
+    // Off the link, the address goes.
+    await app.xdo('mousemove', ...onScreen(mark!, [300, 300]));
+    await until('the address gone', async () => boxOf(await app.capture(), BUBBLE, foot) === null);
   });
 
   for (const finger of [false, true]) {
