@@ -111,6 +111,13 @@ const HINTS = `<!doctype html><meta name="viewport" content="width=device-width,
 #tipped{position:absolute;left:20px;top:40px;width:200px;height:60px;background:#c6e}#go{position:absolute;left:20px;top:160px;width:200px;height:60px;background:#6ce}</style>
 <div id="mark"></div><div id="tipped" title="A page tooltip"></div><a id="go" href="/linked/page"></a>`;
 
+/** Words to press long on; the page keeps its context menu events and the selection they left. */
+const WORDS = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
+<style>body{margin:0;background:#fff}#mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
+p{position:absolute;left:0;top:40px;margin:0;font:30px/40px sans-serif}</style>
+<div id="mark"></div><p>Hello wonderful world</p>
+<script>window.menus = []; addEventListener('contextmenu', () => setTimeout(() => menus.push(String(getSelection()))));</script>`;
+
 /** The pointer's way in CSS pixels from the drag source to the drop zone. */
 const DRAG_PATH: [number, number][] = [[50, 65], [50, 75], [50, 90], [50, 120], [50, 160], [50, 200], [50, 230], [50, 250]];
 
@@ -155,6 +162,7 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       '/drag': DRAG,
       '/wheel': WHEEL,
       '/hints': HINTS,
+      '/words': WORDS,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
         res.end(cursorPng());
@@ -344,6 +352,23 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       }
     });
   }
+
+  test('in finger mode a long press selects the word under the finger and opens its context menu, as the engine\'s touch emulation does', async () => {
+    await app.control.must({ cmd: 'touch', window: 'main', on: true });
+    try {
+      const tab = await slotTab(app);
+      await app.control.must({ cmd: 'go', tab, url: `${site.origin}/words` });
+      let mark: Box | null = null;
+      await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
+      // On "wonderful", held until the page has its context menu.
+      await app.xdo('mousemove', ...onScreen(mark!, [150, 60]), 'mousedown', '1');
+      await until('the context menu', async () => (await evalSlot<string[]>(app, 'menus')).length > 0);
+      await app.xdo('mouseup', '1');
+      assert.deepEqual(await evalSlot<string[]>(app, 'menus'), ['wonderful']);
+    } finally {
+      await app.control.must({ cmd: 'touch', window: 'main', on: false });
+    }
+  });
 
   test('in finger mode the pointer over a touch slot is the round finger mark', async () => {
     await app.control.must({ cmd: 'touch', window: 'main', on: true });

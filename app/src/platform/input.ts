@@ -1,6 +1,7 @@
 // Mouse input of a view: the hooks that see every mouse event before the page does (and may
 // swallow it), and the forwarding into the page through Input.dispatch*. In finger mode a
-// left-button press and drag reach the page as one finger.
+// left-button press and drag reach the page as one finger. A page's drag is carried to its drop,
+// and the wheel scrolls as a browser's does.
 import type { Protocol } from 'devtools-protocol';
 import type { Session } from './engine.js';
 import type { Disposable } from './events.js';
@@ -37,7 +38,8 @@ interface InputState {
   press: Set<PressHook>;
   fingers: boolean;
   zoom: [number, number];
-  fingerDown: boolean;
+  /** The finger down in finger mode, and how it went to the page. */
+  fingerDown: 'emulated' | 'touch' | false;
   /** The page's drag under way (the engine hands it over instead of starting a drag of the system), and whether it has entered. */
   drag: { data: Protocol.Input.DragData; entered: boolean } | null;
   /** The session whose drags are handed over, once asked. */
@@ -278,6 +280,31 @@ export async function cancelDrag(view: View): Promise<boolean> {
   return true;
 }
 
+/** Whether a point (view pixels) lies over a frame of another site, through the page's own frames. */
+async function overOtherSite(view: View, s: InputState, vx: number, vy: number): Promise<boolean> {
+  const expression = `(function (vx, vy, k) {
+    var vv = window.visualViewport;
+    var x = (vv ? vv.offsetLeft : 0) + vx * k, y = (vv ? vv.offsetTop : 0) + vy * k;
+    var el = document.elementFromPoint(x, y);
+    while (el && (el.tagName === 'IFRAME' || el.tagName === 'FRAME')) {
+      var d = null;
+      try { d = el.contentDocument; } catch (e) {}
+      if (!d) return true;
+      var r = el.getBoundingClientRect();
+      x -= r.left + el.clientLeft;
+      y -= r.top + el.clientTop;
+      el = d.elementFromPoint(x, y);
+    }
+    return false;
+  })(${vx}, ${vy}, ${s.cssPerPixel})`;
+  // A page that does not answer soon (a dialog open) takes the press as the main frame's.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SCALE_WAIT)));
+  const r = await Promise.race([view.session.send('Runtime.evaluate', { expression, returnByValue: true }).catch(() => null), late]);
+  clearTimeout(timer);
+  return r?.result.value === true;
+}
+
 /**
  * Hands a mouse event to the view: hooks first, then the page unless a hook swallowed it.
  * Answers false when it was swallowed.
@@ -308,17 +335,25 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   const modifiers = modifierBits(data.modifiers);
   const session = view.session;
   if (s.fingers && data.type !== 'mouseWheel') {
-    // The engine's own mouse-to-touch conversion does not answer protocol mouse presses,
-    // so finger mode turns left presses and drags into touches here.
+    // The engine's own mouse-to-touch conversion does not answer protocol mouse presses; its
+    // touch emulation takes the finger from the mouse's own steps instead (whole view pixels,
+    // before the page's zoom), with the long press (the word selected, the context menu) and the
+    // fling of a real touch screen. It does not reach frames of other sites: a press there is a
+    // protocol touch, as before, without the long press.
+    const emulated = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased') =>
+      session.send('Input.emulateTouchFromMouseEvent', { type, x: Math.round(data.x), y: Math.round(data.y), button: 'left', clickCount: type === 'mouseMoved' ? 0 : 1, modifiers });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
+      session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0 }], modifiers });
     if (data.button === 'left' && data.type === 'mouseDown') {
-      s.fingerDown = true;
-      await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 0 }], modifiers });
+      s.fingerDown = (await overOtherSite(view, s, data.x, data.y)) ? 'touch' : 'emulated';
+      await (s.fingerDown === 'touch' ? touch('touchStart') : emulated('mousePressed'));
     } else if (data.type === 'mouseMove' && s.fingerDown) {
-      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 0 }], modifiers });
+      await (s.fingerDown === 'touch' ? touch('touchMove') : emulated('mouseMoved'));
     } else if ((data.type === 'mouseUp' && data.button === 'left') || (data.type === 'mouseLeave' && s.fingerDown)) {
-      if (!s.fingerDown) return true;
+      const was = s.fingerDown;
+      if (!was) return true;
       s.fingerDown = false;
-      await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], modifiers });
+      await (was === 'touch' ? touch('touchEnd') : emulated('mouseReleased'));
     } else if (data.type === 'mouseMove') {
       await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, modifiers });
     } else if (data.type === 'mouseLeave') {
@@ -356,7 +391,11 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       // The engine's touch emulation scrolls a notch smoothly, as a browser does; a pinch (the
       // control key with the wheel) stays a wheel event of its own.
       if (modifiers & MODIFIER_BITS.control) await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });
-      else await session.send('Input.emulateTouchFromMouseEvent', { type: 'mouseWheel', x, y, button: 'none', deltaX: -(data.deltaX ?? 0), deltaY: -(data.deltaY ?? 0), modifiers });
+      else {
+        // Whole view pixels, before the page's zoom.
+        const at = { x: Math.round(data.x), y: Math.round(data.y) };
+        await session.send('Input.emulateTouchFromMouseEvent', { type: 'mouseWheel', ...at, button: 'none', deltaX: -(data.deltaX ?? 0), deltaY: -(data.deltaY ?? 0), modifiers });
+      }
       break;
     case 'mouseLeave':
       // A drag keeps its view until the release; otherwise the page hears that the pointer went.
