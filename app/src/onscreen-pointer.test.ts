@@ -127,10 +127,11 @@ function onScreen(mark: Box, [cx, cy]: [number, number]): [number, number] {
   return [Math.round(mark.x + k * cx), Math.round(mark.y + k * cy)];
 }
 
-/** xdotool steps of a drag along DRAG_PATH, moved at a person's pace. */
-function dragSteps(mark: Box): (string | number)[] {
+/** xdotool steps of a drag along DRAG_PATH, moved at a person's pace; with `escape`, Escape halfway. */
+function dragSteps(mark: Box, escape = false): (string | number)[] {
   const [first, ...rest] = DRAG_PATH.map((p) => onScreen(mark, p));
-  return ['mousemove', ...first!, 'mousedown', '1', ...rest.flatMap((p) => ['sleep', '0.05', 'mousemove', ...p]), 'sleep', '0.05', 'mouseup', '1'];
+  const moves = rest.flatMap((p, i) => ['sleep', '0.05', 'mousemove', ...p, ...(escape && i === 3 ? ['sleep', '0.05', 'key', 'Escape'] : [])]);
+  return ['mousemove', ...first!, 'mousedown', '1', ...moves, 'sleep', '0.05', 'mouseup', '1'];
 }
 
 /** The screen point of a cell's pointer spot, for a page whose mark was found at `mark`. */
@@ -148,8 +149,9 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
   let site: Served;
   /** The plain window's cursor over each cell. */
   const plain = new Map<string, XCursor>();
-  /** The plain window's drag events. */
+  /** The plain window's drag events, and those of a drag ended with Escape. */
   let plainDrag: string[] = [];
+  let plainEscaped: string[] = [];
   /** Whether the plain window drew a tooltip below the titled block, and a link's address at its bottom left. */
   const plainHints = { tip: false, bubble: false };
   /** What the plain window's page saw of one notch of the wheel. */
@@ -209,13 +211,21 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
         plain.set(CELLS[i]!.name, got!);
       }
     });
-    await reference('/drag', async (mark) => {
-      await xdo(...dragSteps(mark));
+    const dragged = async (mark: Box, escape: boolean): Promise<string[]> => {
+      await xdo(...dragSteps(mark, escape));
+      let log: string[] = [];
       await until('the plain window saw the drag end', async () => {
         const r = await run('xdotool', ['search', '--name', 'dragend', 'getwindowname'], { env });
-        plainDrag = r.stdout.trim().split(' ');
+        log = r.stdout.trim().split(' ');
         return true;
       });
+      return log;
+    };
+    await reference('/drag', async (mark) => {
+      plainDrag = await dragged(mark, false);
+    });
+    await reference('/drag', async (mark) => {
+      plainEscaped = await dragged(mark, true);
     });
     await reference('/wheel', async (mark) => {
       await xdo('mousemove', ...onScreen(mark, [50, 100]), 'click', '5');
@@ -272,10 +282,20 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       const r = ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: [number, number] }).value;
       return [Math.round(w.frame.x + r[0]), Math.round(w.frame.y + r[1])];
     };
-    for (const [selector, like] of [['#address', 'input'], ['#add', 'link']] as const) {
+    for (const [selector, like] of [['#address', 'input'], ['#add', 'link'], ['.grip[data-grip="x"]', 'ew-resize']] as const) {
       await app.xdo('mousemove', ...(await centreOf(selector)));
       const want = plain.get(like)!.key;
       await until(`the cursor over ${selector}`, async () => (await readCursor(display)).key === want, 5000);
+    }
+    // While the grip is dragged, the resize arrow stays, wherever the pointer goes.
+    const [gx, gy] = await centreOf('.grip[data-grip="x"]');
+    await app.xdo('mousedown', '1', 'mousemove', gx - 20, gy, 'mousemove', gx - 40, gy);
+    try {
+      await until('the drag under way', async () => ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'document.body.dataset.drag' })).result as { value: string }).value === 'x');
+      const want = plain.get('ew-resize')!.key;
+      await until('the resize arrow over the slot', async () => (await readCursor(display)).key === want, 5000);
+    } finally {
+      await app.xdo('mousemove', gx, gy, 'mouseup', '1');
     }
   });
 
@@ -295,6 +315,18 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     // The page takes presses again afterwards.
     await app.xdo('mousemove', ...onScreen(mark!, [150, 250]), 'click', '1');
     await until('a click after the drop', async () => (await evalSlot<string[]>(app, 'log')).at(-1) === 'click:zone');
+
+    // Escape on the way ends the drag with nothing dropped, and the key stays out of the page.
+    assert.ok(!plainEscaped.some((l) => l.startsWith('drop')), `the plain window dropped nothing: ${plainEscaped.join(' ')}`);
+    await app.control.must({ cmd: 'go', tab, url: `${site.origin}/drag?escape` });
+    await until('the slot drawn again', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
+    await evalSlot(app, `addEventListener('keydown', (e) => log.push('key:' + e.key), true)`);
+    await app.xdo(...dragSteps(mark!, true));
+    await until('the drag ended', async () => (await evalSlot<string[]>(app, 'log')).some((l) => l.startsWith('dragend')));
+    const log = await evalSlot<string[]>(app, 'log');
+    assert.equal(log.find((l) => l.startsWith('dragend')), plainEscaped.find((l) => l.startsWith('dragend')));
+    const after = (l: string[]) => l.filter((e) => /^(drop|key|mouseup|click)/.test(e));
+    assert.deepEqual(after(log), after(plainEscaped), `${log.join(' ')} | plain: ${plainEscaped.join(' ')}`);
   });
 
   test("a page's title shows as a tip below its box after a moment, a link's address at the slot's bottom left, as a plain window shows them", async () => {

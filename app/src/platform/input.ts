@@ -41,7 +41,7 @@ interface InputState {
   /** The finger down in finger mode, and how it went to the page. */
   fingerDown: 'emulated' | 'touch' | false;
   /** The page's drag under way (the engine hands it over instead of starting a drag of the system), and whether it has entered. */
-  drag: { data: Protocol.Input.DragData; entered: boolean } | null;
+  drag: { data: Protocol.Input.DragData; entered: boolean; cancelled: boolean } | null;
   /** The session whose drags are handed over, once asked. */
   dragSession: Session | null;
   /** The session whose documents have the wheel's deltas put right. */
@@ -211,7 +211,7 @@ async function interceptDrags(view: View, s: InputState): Promise<void> {
   s.dragSession = session;
   view.onDispose(
     session.on('Input.dragIntercepted', ({ data }) => {
-      s.drag = { data: { items: data.items, files: data.files, dragOperationsMask: data.dragOperationsMask }, entered: false };
+      s.drag = { data: { items: data.items, files: data.files, dragOperationsMask: data.dragOperationsMask }, entered: false, cancelled: false };
     }),
   );
   await session.send('Input.setInterceptDrags', { enabled: true });
@@ -231,7 +231,8 @@ async function dragTo(view: View, s: InputState, type: 'dragOver' | 'drop', vx: 
 }
 
 export function dragging(view: View): boolean {
-  return stateOf(view).drag !== null;
+  const drag = stateOf(view).drag;
+  return drag !== null && !drag.cancelled;
 }
 
 /**
@@ -269,13 +270,11 @@ async function wheelFix(view: View, s: InputState): Promise<void> {
   await session.send('Runtime.evaluate', { expression: `window.__tkWheelScale && window.__tkWheelScale(${scale})` });
 }
 
-/** Ends the page's drag without a drop (Escape, the window losing the pointer). */
+/** Ends the page's drag without a drop (Escape); the rest of the press stays away from the page. */
 export async function cancelDrag(view: View): Promise<boolean> {
-  const s = stateOf(view);
-  const drag = s.drag;
-  if (!drag || view.isDestroyed) return false;
-  s.drag = null;
-  s.buttons = 0;
+  const drag = stateOf(view).drag;
+  if (!drag || drag.cancelled || view.isDestroyed) return false;
+  drag.cancelled = true;
   await view.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: drag.data }).catch(() => undefined);
   return true;
 }
@@ -367,11 +366,18 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   if (s.drag && (data.type === 'mouseMove' || data.type === 'mouseUp')) {
     // The page gets no mouse events while its drag goes on, as under a drag of the system.
     if (data.type === 'mouseUp') s.buttons &= ~bit;
-    if (data.type === 'mouseMove' || s.buttons === 0) await dragTo(view, s, data.type === 'mouseUp' ? 'drop' : 'dragOver', data.x, data.y, modifiers);
+    if (s.drag.cancelled) {
+      if (s.buttons === 0) s.drag = null;
+    } else if (data.type === 'mouseMove' || s.buttons === 0) await dragTo(view, s, data.type === 'mouseUp' ? 'drop' : 'dragOver', data.x, data.y, modifiers);
     return true;
   }
   switch (data.type) {
     case 'mouseDown':
+      // A drag whose release never came (the window lost the pointer) ends with the next press.
+      if (s.drag) {
+        await cancelDrag(view);
+        s.drag = null;
+      }
       if (data.button === 'left') await interceptDrags(view, s);
       s.buttons |= bit;
       await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button, buttons: s.buttons, clickCount, modifiers });
