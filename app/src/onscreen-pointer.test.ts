@@ -32,6 +32,7 @@ const CELLS: Cell[] = [
   { name: 'input', html: '<input class="c">' },
   { name: 'editable', html: '<div class="c" contenteditable style="background:#ffe"></div>' },
   { name: 'button', html: '<button class="c big">MM</button>' },
+  { name: 'image-button', html: '<input type="image" class="c" src="/c.png" alt="">' },
   { name: 'grip', html: '<textarea class="c"></textarea>', at: [110, 55] },
   { name: 'grab', html: '<div class="c" style="cursor:grab;background:#fcc"></div>' },
   { name: 'not-allowed', html: '<div class="c" style="cursor:not-allowed;background:#cfc"></div>' },

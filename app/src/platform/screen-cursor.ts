@@ -72,7 +72,7 @@ const SCRIPT = `(function () {
     return x < right && y < bottom && right - x <= 15 && bottom - y <= 15;
   }
   function autoCursor(el) {
-    if (el.closest('a[href], area[href]') && !editable(el)) return 'pointer';
+    if ((el.closest('a[href], area[href]') || (el.tagName === 'INPUT' && el.type === 'image')) && !editable(el)) return 'pointer';
     if (editable(el) || selecting) return textCursor(el);
     if (overText(el)) return textCursor(el);
     return 'default';
