@@ -103,6 +103,95 @@ function hostMain(): void {
     requestAnimationFrame(draw);
   };
 
+  // A page's tooltip, drawn and placed like the app's own tips, and the address of a hovered link
+  // at the bottom left of its view, as a browser shows them.
+  interface Box {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+  const TIP_DELAY = 400;
+  const TIP_WARM = 60;
+  const TIP_COOL = 700;
+  const TIP_GAP = 6;
+  const TIP_EDGE = 6;
+  const tip = document.createElement('div');
+  tip.setAttribute('role', 'tooltip');
+  tip.style.cssText =
+    'position:fixed;left:0;top:0;max-width:300px;pointer-events:none;opacity:0;transition:opacity .12s;background:#1f2430;color:#fff;' +
+    'font:12px system-ui,sans-serif;padding:5px 8px;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.2);white-space:pre-wrap;overflow-wrap:anywhere';
+  document.body.appendChild(tip);
+  let tipKey = '';
+  let tipTimer: ReturnType<typeof setTimeout> | undefined;
+  let tipHiddenAt = -Infinity;
+  const fadeTip = (): void => {
+    if (tip.dataset.show === 'true') tipHiddenAt = performance.now();
+    tip.dataset.show = 'false';
+    tip.style.opacity = '0';
+  };
+  const showTip = (text: string, r: Box): void => {
+    tip.textContent = text;
+    tip.style.left = '0px';
+    tip.style.top = '0px';
+    const tw = tip.offsetWidth;
+    const th = tip.offsetHeight;
+    const cx = r.x + r.width / 2 - tw / 2;
+    const my = r.y + r.height / 2 - th / 2;
+    const spots = [
+      [cx, r.y + r.height + TIP_GAP],
+      [cx, r.y - TIP_GAP - th],
+      [r.x + r.width + TIP_GAP, my],
+      [r.x - TIP_GAP - tw, my],
+    ].map(([x, y]) => ({ x: Math.max(TIP_EDGE, Math.min(x, innerWidth - tw - TIP_EDGE)), y: Math.max(TIP_EDGE, Math.min(y, innerHeight - th - TIP_EDGE)) }));
+    const covers = (p: { x: number; y: number }) => p.x < r.x + r.width && p.x + tw > r.x && p.y < r.y + r.height && p.y + th > r.y;
+    const at = spots.find((p) => !covers(p)) ?? spots[0];
+    tip.style.left = `${Math.round(at.x)}px`;
+    tip.style.top = `${Math.round(at.y)}px`;
+    tip.dataset.show = 'true';
+    tip.style.opacity = '1';
+  };
+  const bubble = document.createElement('div');
+  bubble.style.cssText =
+    'position:fixed;left:0;top:0;pointer-events:none;background:#f1f3f4;color:#3c4043;font:12px system-ui,sans-serif;padding:3px 7px;' +
+    'border:1px solid rgba(0,0,0,.18);border-radius:0 4px 0 0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-sizing:border-box';
+  document.body.appendChild(bubble);
+  let bubbleView: Box = { x: 0, y: 0, width: 0, height: 0 };
+  let pointer = { x: -1, y: -1 };
+  /** At the bottom left of the view; at its bottom right while the pointer is where it would be. */
+  const placeBubble = (): void => {
+    const v = bubbleView;
+    const bw = bubble.offsetWidth;
+    const bh = bubble.offsetHeight;
+    const y = v.y + v.height - bh;
+    const under = pointer.x >= v.x && pointer.x < v.x + bw && pointer.y >= y && pointer.y < v.y + v.height;
+    bubble.style.borderRadius = under ? '4px 0 0 0' : '0 4px 0 0';
+    bubble.style.left = `${Math.round(under ? v.x + v.width - bw : v.x)}px`;
+    bubble.style.top = `${Math.round(y)}px`;
+  };
+  const showBubble = (on: boolean): void => {
+    bubble.dataset.show = String(on);
+    bubble.style.visibility = on ? 'visible' : 'hidden';
+  };
+  showBubble(false);
+  // A press, a key or the wheel puts the tooltip away; it stays away while the pointer stays on its box.
+  for (const type of ['mousedown', 'keydown', 'wheel']) {
+    addEventListener(type, () => {
+      clearTimeout(tipTimer);
+      fadeTip();
+    }, { capture: true, passive: true });
+  }
+  addEventListener('mousemove', (e) => {
+    pointer = { x: e.clientX, y: e.clientY };
+    if (bubble.dataset.show === 'true') placeBubble();
+  }, { capture: true, passive: true });
+  document.documentElement.addEventListener('mouseleave', () => {
+    tipKey = '';
+    clearTimeout(tipTimer);
+    fadeTip();
+    showBubble(false);
+  });
+
   w.tkHost = {
     /** Shown views bottom to top: [id, x, y, width, height]. */
     layout(list: [number, number, number, number, number][], bg: string): void {
@@ -162,6 +251,29 @@ function hostMain(): void {
     /** The cursor of the view under the pointer, as a CSS cursor value (images as data addresses). */
     cursor(value: string): void {
       canvas.style.cursor = value;
+    },
+    /** What the page under the pointer shows beside it: a tooltip for a box, a link's address on its view. */
+    hint(h: { title: string; rect: Box | null; link: string; view: Box } | null): void {
+      const title = h && h.title && h.rect ? h.title : '';
+      const key = title ? JSON.stringify([title, h!.rect]) : '';
+      if (key !== tipKey) {
+        tipKey = key;
+        clearTimeout(tipTimer);
+        const warm = tip.dataset.show === 'true' || performance.now() - tipHiddenAt < TIP_COOL;
+        fadeTip();
+        if (key) tipTimer = setTimeout(() => showTip(title, h!.rect!), warm ? TIP_WARM : TIP_DELAY);
+      }
+      const link = h && h.link ? h.link.replace(/^http:\/\//, '') : '';
+      if (!link) {
+        showBubble(false);
+        return;
+      }
+      const v = h!.view;
+      bubbleView = v;
+      bubble.textContent = link;
+      bubble.style.maxWidth = `${Math.round(Math.min(v.width, Math.max(v.width / 3, 240)))}px`;
+      showBubble(true);
+      placeBubble();
     },
   };
 

@@ -3,7 +3,7 @@
 // A view's engine keeps a clipboard of its own: the paste keys bring the system clipboard's text
 // from the host page, and the copy and cut keys put the view's selected text on the system clipboard.
 import { keyDown as menuKeyDown } from './menu.js';
-import { forwardMouse, modifierBits, runPressHooks, type MouseData } from './input.js';
+import { cancelDrag, dragging, forwardMouse, modifierBits, runPressHooks, type MouseData } from './input.js';
 import { clipboard } from './os.js';
 import type { Rect, View } from './view.js';
 import type { Window } from './window.js';
@@ -416,6 +416,13 @@ export class WindowInput {
     // A key the input method takes is no shortcut; its composition may open a window at the caret.
     if (code === 229 && m.type === 'keyDown') this.placeCaret(v);
     else if (m.type === 'keyDown' && this.taken(keyCode, m.key, mods)) return;
+    // Escape ends a page's drag under way, as it ends a drag of the system.
+    const drag = this.live(this.pressed);
+    if (m.type === 'keyDown' && m.key === 'Escape' && drag && dragging(drag)) {
+      this.takenKeys.add(keyCode);
+      this.queue(drag, () => cancelDrag(drag));
+      return;
+    }
     const text = m.type === 'keyDown' && typeof m.text === 'string' ? m.text : '';
     const params = {
       // Never a raw key-down: the engine's window runs its own shortcuts (inspector, zoom, history,
