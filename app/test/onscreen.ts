@@ -210,3 +210,29 @@ export async function slotTab(app: App, slot = 0): Promise<string> {
 export async function evalSlot<T>(app: App, js: string, slot = 0): Promise<T> {
   return ((await app.control.must({ cmd: 'eval', tab: await slotTab(app, slot), js })).result as { value: T }).value;
 }
+
+/**
+ * A plain Chromium window of `url` on the display (`chromium --app`, a fresh profile): the reference
+ * a slot is checked against.
+ */
+export async function plainWindow(display: string, url: string, o: { x?: number; y?: number; width?: number; height?: number } = {}): Promise<{ stop(): Promise<void> }> {
+  const dir = tempDir('tavrik-plain-');
+  const args = [`--app=${url}`, `--user-data-dir=${dir.path}`, '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--test-type',
+    `--window-position=${o.x ?? 0},${o.y ?? 0}`, `--window-size=${o.width ?? 800},${o.height ?? 600}`];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return {
+    stop: async () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(t);
+      dir.cleanup();
+    },
+  };
+}

@@ -287,6 +287,7 @@
       }
       if (kind !== 'color') {
         var foot = el('div', 'foot');
+        foot.appendChild(button('clear', texts.clear || '', '', function () { pickValue(''); }));
         foot.appendChild(button('today', texts.today || '', '', function () {
           var now = new Date();
           cursor = utc(now.getFullYear(), now.getMonth(), now.getDate());
@@ -296,6 +297,8 @@
           else if (dayAllowed(cursor)) pickValue(valueOf(cursor));
         }));
         if (kind === 'time' || kind === 'datetime-local') foot.appendChild(button('ok', texts.ok || 'OK', '', commitTime));
+        // The engine's pickers have no Clear for a required control.
+        if (d.required) (foot.firstChild as HTMLElement).hidden = true;
         panel.appendChild(foot);
       }
       place();
