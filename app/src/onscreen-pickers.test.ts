@@ -13,6 +13,7 @@ import type { Obj } from '../test/control-client.js';
 type RGB = [number, number, number];
 const SLOT_BG: RGB = [60, 60, 60];
 const PLAIN_BG: RGB = [90, 40, 90];
+const PLAIN = { x: 0, y: 0, width: 700, height: 500 };
 
 /** The controls, each with a background of its own so it can be found on screen. */
 const CONTROLS: { id: string; html: string; color: RGB }[] = [
@@ -73,7 +74,8 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
     await until(`rgb(${color.join(',')}) drawn`, async () => {
       const shot = await app.capture();
       seen = shot.rgb;
-      const pageBox = boxOf(shot, bg);
+      // The plain window stands at a known place; the slot is found by its page's colour.
+      const pageBox = bg === PLAIN_BG ? PLAIN : boxOf(shot, bg);
       at = pageBox && boxOf(shot, color, within ?? pageBox);
       return !!at;
     }).catch((e: Error) => {
@@ -84,15 +86,18 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
     return at!;
   }
 
-  /** Waits until a picker (a white box of some size) is drawn right under the control. */
-  async function pickerUp(control: Box): Promise<void> {
+  /** Waits until a picker (a white box of some size) is drawn right under the control (or, with `over`, over it). */
+  async function pickerUp(control: Box, over = false): Promise<void> {
     let seen: Buffer | null = null;
     await until('the picker drawn', async () => {
       const shot = await app.capture();
       seen = shot.rgb;
-      const y = control.y + control.height + 2;
-      const white = boxOf(shot, [255, 255, 255], { x: control.x, y, width: 200, height: Math.min(100, shot.height - y) });
-      return !!white && white.width >= 120 && white.height >= 30;
+      const below = { y: control.y + control.height + 2, height: Math.min(100, shot.height - control.y - control.height - 2) };
+      const above = { y: Math.max(0, control.y - 102), height: Math.min(100, control.y - 2) };
+      return (over ? [below, above] : [below]).some((r) => {
+        const white = boxOf(shot, [255, 255, 255], { x: control.x, width: 200, ...r });
+        return !!white && white.width >= 120 && white.height >= 30;
+      });
     }).catch((e: Error) => {
       if (process.env.SCREEN_LOG && seen) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, seen);
       throw e;
@@ -107,11 +112,11 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
     for (const k of keys) await app.xdo('key', k);
   }
 
-  /** Gives the plain window the keys: with no window manager, a click does not. */
+  /** Raises the plain window over the app's and gives it the keys: with no window manager, a click does neither. */
   async function focusPlain(): Promise<void> {
     await until('the plain window', async () => {
       try {
-        await app.xdo('search', '--onlyvisible', '--name', '^plain$', 'windowfocus', '--sync');
+        await app.xdo('search', '--onlyvisible', '--name', '^plain$', 'windowraise', 'windowfocus', '--sync');
         return true;
       } catch {
         return false;
@@ -159,7 +164,7 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
     }
 
     // The reference: the same keys in the engine's own pickers.
-    const plain = await plainWindow(app.display, `${site.origin}/plain`, { x: 0, y: 0, width: 700, height: 500 });
+    const plain = await plainWindow(app.display, `${site.origin}/plain`, PLAIN);
     try {
       await focusPlain();
       for (const k of KEYED) {
@@ -194,7 +199,7 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
 
   test("a field's datalist suggests what holds the typed text; the keys pick one, as in a plain window", async () => {
     for (const [bg, who] of [[SLOT_BG, 'slot'], [PLAIN_BG, 'plain']] as const) {
-      const plain = who === 'plain' ? await plainWindow(app.display, `${site.origin}/plain`, { x: 0, y: 0, width: 700, height: 500 }) : null;
+      const plain = who === 'plain' ? await plainWindow(app.display, `${site.origin}/plain`, PLAIN) : null;
       try {
         if (plain) await focusPlain();
         heard[who]!.length = 0;
@@ -202,17 +207,25 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
         const field = await found(bg, FIELD);
         // A window that has just come up can miss its first click.
         await until(`the ${who} field focused`, async () => {
+          if (plain) await focusPlain();
           await app.xdo('mousemove', ...centre(field), 'click', '1');
           return until('the focus', () => heard[who]!.includes('focus fruit'), 1000).then(() => true, () => false);
+        }).catch(async (e: Error) => {
+          if (process.env.SCREEN_LOG) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, (await app.capture()).rgb);
+          throw new Error(`${e.message}: the page heard ${JSON.stringify(heard[who])}`);
         });
         heard[who] = heard[who]!.filter((l) => !l.startsWith('focus'));
         await app.xdo('type', 'r');
-        await pickerUp(field);
+        await pickerUp(field, true);
         // Apricot, Cherry, Grape: the second.
         await app.xdo('key', 'Down');
         await app.xdo('key', 'Down');
-        await app.xdo('key', 'Return');
-        await until(`the suggestion picked in the ${who} window`, async () => who === 'slot' ? (await value('fruit')) === 'Cherry' : heard[who]!.includes('fruit change Cherry')).catch((e: Error) => {
+        const picked = async () => (who === 'slot' ? (await value('fruit')) === 'Cherry' : heard[who]!.includes('fruit change Cherry'));
+        // The engine's own list takes no pick in its first moments on screen: Enter again until it does.
+        await until(`the suggestion picked in the ${who} window`, async () => {
+          await app.xdo('key', 'Return');
+          return until('the pick', picked, 700).then(() => true, () => false);
+        }).catch((e: Error) => {
           throw new Error(`${e.message}: the page heard ${JSON.stringify(heard[who])}`);
         });
         const got = who === 'slot' ? await seen() : heard[who]!.filter((l) => !l.startsWith('focus'));
