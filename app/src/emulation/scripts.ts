@@ -431,8 +431,10 @@ const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local
   if (showPicker) {
     Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { configurable: true, writable: true, value: function () {
       if (!settable(this) && !listOf(this)) return showPicker.call(this);
-      // The engine's checks and errors first: a frame of another site, no user activation.
-      if (this.type === 'color' || !navigator.userActivation || !navigator.userActivation.isActive) return showPicker.call(this);
+      // The engine's own refusals (no user activation; a frame of another site, but for colours) stand.
+      var inner = false;
+      try { inner = window !== top && top.location.origin !== location.origin; } catch (x) { inner = true; }
+      if ((inner && this.type !== 'color') || !navigator.userActivation || !navigator.userActivation.isActive) return showPicker.call(this);
       if (settable(this)) openValue(this, null);
       else suggest(this, true);
     } });

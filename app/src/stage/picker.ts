@@ -284,7 +284,11 @@ function showBoard(win: StageWindow, slot: StageSlot, site: View, frame: PageFra
   picking.set(slot, p);
   if (frame) p.board.hold(site.whenFrameGone(frame, () => end(p, none(p))));
   // Suggestions leave the keys in the field, which moves through them.
-  return p.board.open(PICKER_PRELOAD, pageUrl, SHOW_CHANNEL, show, boards, p, !suggesting);
+  return p.board.open(PICKER_PRELOAD, pageUrl, SHOW_CHANNEL, show, boards, p, !suggesting).then(() => {
+    // Suggestions that moved on while the board was made.
+    const board = p.board.shown;
+    if (board && p.show !== show) void sendTo(board, SHOW_CHANNEL, p.show).catch(() => undefined);
+  });
 }
 
 /** Hands the page the pick (-1 or null: none) once, and takes the board away. */
