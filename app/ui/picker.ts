@@ -18,6 +18,7 @@
   // control's place with the page's locale. A day, month or colour pressed is the pick; a time is
   // picked with OK or Enter. Arrows move, Page Up and Page Down change the month (the year for
   // months), Enter picks, Escape or a press beside the panel picks nothing.
+  type Column = 'hour' | 'minute' | 'period';
   var values = (function () {
     var d: PickerShow | null = null;
     var kind = '';
@@ -28,7 +29,7 @@
     var cursor = new Date(0);
     var hour = 0;
     var minute = 0;
-    var column: 'hour' | 'minute' = 'hour';
+    var column: Column = 'hour';
     var DAY = 86400000;
 
     function pad(n: number, w?: number): string {
@@ -200,27 +201,63 @@
       var s = Number(d && d.step);
       return s >= 60 && s % 60 === 0 && s <= 3600 ? s / 60 : 1;
     }
+    /** The locale's clock: 12 hours and a day period, or 24 hours. */
+    function twelve(): boolean {
+      try {
+        var hc = new Intl.DateTimeFormat(loc, { hour: 'numeric' }).resolvedOptions().hourCycle;
+        return hc === 'h12' || hc === 'h11';
+      } catch (e) {
+        return false;
+      }
+    }
+    function dayPeriod(pm: boolean): string {
+      try {
+        var parts = new Intl.DateTimeFormat(loc, { hour: 'numeric', hour12: true, timeZone: 'UTC' }).formatToParts(new Date(Date.UTC(2000, 0, 1, pm ? 13 : 1)));
+        for (var i = 0; i < parts.length; i++) if (parts[i]!.type === 'dayPeriod') return parts[i]!.value;
+      } catch (e) {}
+      return pm ? 'PM' : 'AM';
+    }
+    function columns(): Column[] {
+      return twelve() ? ['hour', 'minute', 'period'] : ['hour', 'minute'];
+    }
+    /** A column's cells: the value each stands for and its text. */
+    function cells(name: Column): [number, string][] {
+      var out: [number, string][] = [];
+      if (name === 'period') return [[0, dayPeriod(false)], [1, dayPeriod(true)]];
+      if (name === 'minute') {
+        for (var m = 0; m < 60; m += minuteStep()) out.push([m, pad(m)]);
+        return out;
+      }
+      var h12 = twelve();
+      for (var h = 0; h < (h12 ? 12 : 24); h++) out.push([h, h12 && h === 0 ? '12' : pad(h)]);
+      return out;
+    }
+    function current(name: Column): number {
+      if (name === 'minute') return minute;
+      if (name === 'period') return hour >= 12 ? 1 : 0;
+      return twelve() ? hour % 12 : hour;
+    }
+    function setColumn(name: Column, v: number): void {
+      if (name === 'minute') minute = v;
+      else if (name === 'period') hour = (hour % 12) + v * 12;
+      else hour = twelve() ? v + (hour >= 12 ? 12 : 0) : v;
+    }
     function times(): HTMLElement {
       var box = el('div', 'times');
-      var cols: [string, number, number, number][] = [['hour', 24, 1, hour], ['minute', 60, minuteStep(), minute]];
-      cols.forEach(function (col) {
-        var name = col[0] as 'hour' | 'minute';
+      columns().forEach(function (name) {
         var c = el('div', 'col' + (column === name ? ' on' : ''));
         c.setAttribute('aria-label', texts[name] || name);
         c.dataset.col = name;
-        for (var n = 0; n < col[1]; n += col[2]) {
-          (function (v: number) {
-            var b = button('cell', pad(v), '', function () {
-              column = name;
-              if (name === 'hour') hour = v;
-              else minute = v;
-              draw();
-            });
-            b.dataset.value = pad(v);
-            if (v === col[3]) b.classList.add('active');
-            c.appendChild(b);
-          })(n);
-        }
+        cells(name).forEach(function (cell) {
+          var b = button('cell', cell[1], '', function () {
+            column = name;
+            setColumn(name, cell[0]);
+            draw();
+          });
+          b.dataset.value = pad(cell[0]);
+          if (cell[0] === current(name)) b.classList.add('active');
+          c.appendChild(b);
+        });
         box.appendChild(c);
       });
       return box;
@@ -333,14 +370,13 @@
       var day = kind === 'month' ? 0 : 1;
       var moves: Record<string, number> = kind === 'month' ? { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -3, ArrowDown: 3 } : { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
       if (kind === 'time' || (kind === 'datetime-local' && e.altKey)) {
-        var step = column === 'hour' ? 1 : minuteStep();
-        var max = column === 'hour' ? 24 : 60;
+        var cols = columns();
         if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
-          var v = ((column === 'hour' ? hour : minute) + (e.key === 'ArrowUp' ? -step : step) + max) % max;
-          if (column === 'hour') hour = v;
-          else minute = v;
+          var list = cells(column).map(function (c) { return c[0]; });
+          var at = list.indexOf(current(column));
+          setColumn(column, list[(at + (e.key === 'ArrowUp' ? -1 : 1) + list.length) % list.length]!);
         } else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
-          column = column === 'hour' ? 'minute' : 'hour';
+          column = cols[(cols.indexOf(column) + (e.key === 'ArrowLeft' ? -1 : 1) + cols.length) % cols.length]!;
         } else if (e.key === 'Enter') {
           commitTime();
           return true;

@@ -163,15 +163,18 @@ describe('the pickers of a visible slot page', () => {
     assert.match(week, /^\d{4}-W\d\d$/);
     await openAt('time');
     b = await board('.times');
-    assert.deepEqual(await b.execute<string[]>(`[...document.querySelectorAll('.col')].map((c) => c.children.length + ':' + c.querySelector('.active').textContent)`), ['24:09', '4:30'], 'minutes by the step');
-    await press(b, '[data-col="hour"] [data-value="17"]');
+    // The page's locale (en-US) has a 12-hour clock; minutes go by the input's step.
+    assert.deepEqual(await b.execute<string[]>(`[...document.querySelectorAll('.col')].map((c) => c.children.length + ':' + c.querySelector('.active').textContent)`), ['12:09', '4:30', '2:AM']);
+    await press(b, '[data-col="hour"] [data-value="05"]');
+    await press(b, '[data-col="period"] [data-value="01"]');
     await press(b, '[data-col="minute"] [data-value="45"]');
     await press(b, '.foot .ok');
     await gone();
     await openAt('dt');
     b = await board('.calendar');
     await press(b, '[data-day="2026-03-02"]');
-    await press(b, '[data-col="hour"] [data-value="23"]');
+    await press(b, '[data-col="hour"] [data-value="11"]');
+    await press(b, '[data-col="period"] [data-value="01"]');
     await key(b, 'Enter', 'Enter', 13, '\r');
     await gone();
     assert.deepEqual(await seen(), ['month input 2026-11', 'month change 2026-11', `week input ${week}`, `week change ${week}`,
