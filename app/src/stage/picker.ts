@@ -94,20 +94,10 @@ function num(v: unknown): number | null {
 
 /** The checked `select_open` report of a page, or null for any other report. */
 export function readOpen(text: string): { id: number; show: PickerShow } | null {
-  let e: unknown;
-  try {
-    e = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(e) || e.cmd !== 'select_open' || !isRecord(e.args)) return null;
-  const a = e.args;
-  const id = num(a.id);
-  if (id === null || !Number.isInteger(id) || !isRecord(a.rect) || !isRecord(a.view) || !Array.isArray(a.items)) return null;
-  const r = a.rect;
-  const x = num(r.x), y = num(r.y), width = num(r.width), height = num(r.height);
-  const vw = num(a.view.width), vh = num(a.view.height);
-  if (x === null || y === null || width === null || height === null || vw === null || vh === null || vw <= 0 || vh <= 0) return null;
+  const a = report(text, 'select_open');
+  const id = a ? num(a.id) : null;
+  const where = a && place(a);
+  if (!a || id === null || !Number.isInteger(id) || !where || !Array.isArray(a.items)) return null;
   const items: PickerItem[] = [];
   for (const i of a.items.slice(0, ITEMS_MAX)) {
     if (!isRecord(i) || (i.kind !== 'group' && i.kind !== 'option') || typeof i.label !== 'string') continue;
@@ -122,7 +112,7 @@ export function readOpen(text: string): { id: number; show: PickerShow } | null 
       grouped: i.grouped === true,
     });
   }
-  return { id, show: { rect: { x, y, width, height }, view: { width: vw, height: vh }, items } };
+  return { id, show: { ...where, items } };
 }
 
 function kindOf(show: PickerShow): PickerKind {
