@@ -2,7 +2,7 @@
 //   node scripts/run-tests.mjs [filter ...] [--repeat N] [--jobs N]
 // A filter keeps the files whose path contains it. --repeat runs the chosen files N times
 // and prints, per run, the tests that failed; the exit code is 1 when any run failed.
-import { readdirSync, statSync, readFileSync, rmSync, mkdtempSync } from 'node:fs';
+import { readdirSync, statSync, readFileSync, rmSync, mkdtempSync, existsSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { tmpdir, cpus, totalmem } from 'node:os';
 import { spawn, spawnSync } from 'node:child_process';
@@ -62,7 +62,12 @@ const files = [];
     else if (name.endsWith('.test.js')) files.push(p);
   }
 })('dist');
-const chosen = files.filter((f) => filter.length === 0 || filter.some((s) => f.includes(s))).sort();
+// A test whose source was deleted or renamed still has its old build in dist/: run only the
+// builds of sources that exist.
+const sourceOf = (f) => f.slice('dist/'.length).replace(/\.js$/, '.ts');
+const stale = files.filter((f) => !existsSync(sourceOf(f)));
+if (stale.length) console.error(`[test] left out ${stale.length} stale build(s) without a source: ${stale.join(', ')}`);
+const chosen = files.filter((f) => !stale.includes(f)).filter((f) => filter.length === 0 || filter.some((s) => f.includes(s))).sort();
 if (chosen.length === 0) {
   console.error('no test files found');
   process.exit(1);

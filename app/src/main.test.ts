@@ -213,9 +213,14 @@ describe('a data folder that cannot be written', () => {
 
   it('says in one line which folder and how to choose another, and exits with an error code', async () => {
     writeFileSync(join(data.path, 'file'), '');
+    const ro = readOnly();
     const cases: [string, string, string][] = [
-      ['read-only', readOnly(), ''],
+      ['read-only', ro, process.getuid?.() === 0 ? 'EROFS' : ''],
       ['under a file', join(data.path, 'file', 'data'), 'ENOTDIR'],
+      // A folder to be made on a read-only file system is told as such, not as missing.
+      ...(process.getuid?.() === 0 ? [['to be made on a read-only file system', join(ro, 'new', 'data'), 'EROFS'] as [string, string, string]] : []),
+      // Under /proc no folder can be made: told at once, not tried for ever.
+      ['under /proc', '/proc/tavrik-test/data', 'ENOENT'],
     ];
     for (const [what, folder, code] of cases) {
       const r = track(start({ TAVRIK_USERDATA: folder, TAVRIK_TRACE: '' }, ['--by-agent']));

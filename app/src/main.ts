@@ -2,8 +2,8 @@
 // lock, starts every service in order once the platform is ready, opens the stage (quietly when
 // an agent started the app), runs the two background timers and holds the first quit request
 // until saved logins and session cookies are safe.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
@@ -11,8 +11,9 @@ import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } fro
 import { startScreen, stopScreen } from './platform/screen.js';
 import * as os from './platform/os.js';
 import * as prefs from './store/prefs.js';
+import * as sitePermissions from './store/site-permissions.js';
 import * as i18n from './base/i18n.js';
-import { flush } from './store/saver.js';
+import { flush, unsaved, unsavedChanged } from './store/saver.js';
 import { useExternal } from './base/policy.js';
 import { setRuntime } from './base/devices.js';
 import * as passkey from './profiles/passkey.js';
@@ -69,11 +70,24 @@ function chooseFolder(): void {
   step('data-folder');
 }
 
+/**
+ * Makes a folder and the missing ones above it, one at a time, so a failure carries the system's
+ * own code for the folder that could not be made (EROFS, EACCES, …) and never loops (as under /proc).
+ */
+function makeFolder(dir: string): void {
+  const missing: string[] = [];
+  for (let d = resolve(dir); !existsSync(d); d = dirname(d)) {
+    missing.unshift(d);
+    if (dirname(d) === d || missing.length > 64) break;
+  }
+  for (const d of missing) mkdirSync(d);
+}
+
 /** Why the data folder cannot be written (the system's code), or null when it can. */
 function unwritable(dir: string): string | null {
   const probe = join(dir, `.write-${process.pid}`);
   try {
-    mkdirSync(dir, { recursive: true });
+    makeFolder(dir);
     writeFileSync(probe, '');
     rmSync(probe, { force: true });
     return null;
@@ -90,6 +104,7 @@ function folderRefused(why: string): void {
 function loadPrefs(): void {
   i18n.useSystemLanguages({ preferred: () => app.preferredLanguages(), locale: () => app.locale() });
   prefs.load(folder);
+  sitePermissions.load(folder);
   step('prefs');
   const port = prefs.get('debugPort');
   if (typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535) {
@@ -150,6 +165,20 @@ function secondStart(s: SecondStart): void {
 }
 
 // --- D. ready ---
+
+/** Tells the person in every window which files the data folder did not take. */
+function tellUnsaved(): void {
+  const lost = unsaved();
+  if (lost.length === 0) return;
+  const names = lost.map((l) => basename(l.file)).join(', ');
+  const why = lost.some((l) => /ENOSPC/.test(l.error)) ? i18n.t('디스크가 가득 찼어요', 'the disk is full', 'ディスクがいっぱいです') : lost[0].error;
+  const text = i18n.t(
+    `${names} 저장 실패 (${why}). 바뀐 내용은 지우지 않고 자리가 나면 저장해요`,
+    `Could not save ${names} (${why}). The changes are kept and saved once there is room`,
+    `${names} を保存できませんでした (${why})。変更は保持し、空きができたら保存します`,
+  );
+  for (const win of stage.windows()) push.toast(win, text);
+}
 
 function repaint(): void {
   if (staged) push.pushAll();
@@ -330,6 +359,7 @@ async function main(): Promise<void> {
     if (process.platform !== 'darwin') app.quit();
   });
   allClosed.event(() => app.noteWindowsClosed());
+  unsavedChanged.event(tellUnsaved);
   startTimers();
   app.onBeforeQuit(beforeQuit);
   app.onWillQuit(finalStep);

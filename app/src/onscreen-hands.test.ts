@@ -8,7 +8,6 @@ import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, evalSlot, slotTab, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
-import { PINCH_HALF } from './base/gesture.js';
 
 // far from the window's own colours
 const WIDE_BG: [number, number, number] = [150, 100, 40];
@@ -139,14 +138,15 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
         return [].map.call(h.children, (d) => { const r = d.getBoundingClientRect(); return [(r.left + r.width / 2 - v.offsetLeft) * v.scale, (r.top + r.height / 2 - v.offsetTop) * v.scale, r.width * v.scale]; }); })()`;
       let dots: [number, number, number][] | null = null;
       const k = box.width / (await evalIn<number>('screen.width'));
-      // a pinch keeps the fingers' centre at the press; 20 px up spreads each finger 10 px further
-      const off = Math.max(40 * k, PINCH_HALF) + 10;
+      // the fingers start 80 CSS px apart at any drawn size and keep their centre at the press;
+      // 20 px up spreads each finger 10 px further on screen
+      const off = 40 * k + 10;
       try {
         await until(`${path}: the dots drawn round the press`, async () => {
           dots = await evalIn<[number, number, number][] | null>(js);
           return dots !== null && Math.abs(box.x + dots[1]![0] * k - (px + off)) < 3;
         });
-        const [[ax, ay, aw], [bx, by]] = dots!;
+        const [[ax, ay, aw], [, by]] = dots!;
         assert.ok(Math.abs(box.x + ax * k - Math.max(box.x, px - off)) < 3, `dot 1 at x ${box.x + ax * k}, the pointer at ${px}`);
         for (const y of [ay, by]) assert.ok(Math.abs(box.y + y * k - py) < 3, `the dots on the press's line: ${box.y + y * k} against ${py}`);
         assert.ok(Math.abs(aw - 30) < 1, `a dot is 30 device pixels across at any zoom: ${aw}`);

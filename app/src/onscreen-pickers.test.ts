@@ -4,7 +4,7 @@
 // the display give the value a slot must give.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, evalSlot, plainWindow, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';

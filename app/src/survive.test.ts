@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -208,8 +208,11 @@ describe('engine processes killed under the app', () => {
     const engine = browserOn(join(data.path, 'Engine', 'app'));
     const before = app.log().length;
     process.kill(engine.pid, 'SIGKILL');
-    const meanwhile = await app.control.ask({ cmd: 'eval', agent: 'a', window: 'agent-1', target: 'toolbar', js: '1' });
-    if (meanwhile.ok === false) assert.doesNotMatch(String(meanwhile.error), /hidden/);
+    // Every window says its toolbar is being opened again, the main window as the others.
+    for (const window of ['agent-1', 'main']) {
+      const meanwhile = await app.control.ask({ cmd: 'eval', agent: 'a', window, target: 'toolbar', js: '1' });
+      if (meanwhile.ok === false) assert.match(String(meanwhile.error), /is being opened again/, window);
+    }
     await until('the loss is logged', () => app.log().slice(before).includes('[platform] ❌ 앱 엔진이 끝났어요'));
     await pagesWork();
     assert.notEqual(browserOn(join(data.path, 'Engine', 'app')).pid, engine.pid);
@@ -340,6 +343,54 @@ describe('the app killed while it writes', () => {
       await enginesGone(data.path);
       data.cleanup();
     }
+  });
+});
+
+describe('a full data folder', () => {
+  let disk = '';
+  let why: string | false = process.getuid?.() !== 0 && 'mounting a tmpfs needs root';
+  const dir = tempDir();
+  if (!why) {
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'tmpfs', dir.path], { stdio: 'pipe' });
+      disk = dir.path;
+    } catch (e) {
+      why = `a tmpfs cannot be mounted here: ${String((e as { stderr?: Buffer }).stderr ?? e).trim()}`;
+    }
+  }
+  after(async () => {
+    for (const a of started.splice(0)) await quit(a);
+    if (disk) execFileSync('umount', ['-l', disk]);
+    dir.cleanup();
+  });
+
+  test('a change the disk does not take is answered with a warning naming the file, kept, and written once there is room', { skip: why }, async () => {
+    const app = await startApp(disk);
+    await app.control.must({ cmd: 'hello', agent: 'filler' });
+    // Fill the disk to the last byte.
+    const filler = join(disk, 'filler');
+    const chunk = Buffer.alloc(4 << 20);
+    try {
+      for (;;) appendFileSync(filler, chunk);
+    } catch (e) {
+      assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
+    }
+    try {
+      for (;;) appendFileSync(filler, Buffer.alloc(4096));
+    } catch {
+      // full to the page
+    }
+    const made = await app.control.ask({ cmd: 'profile', op: 'create', name: 'Kept' });
+    assert.equal(made.ok, true);
+    assert.match(String(made.warning), new RegExp(`could not save ${join(disk, 'profiles.json').replace(/[/.]/g, '\\$&')} \\(ENOSPC`));
+    assert.equal(existsSync(join(disk, 'profiles.json.tmp')), false);
+    assert.ok(!readFileSync(join(disk, 'profiles.json'), 'utf8').includes('Kept'));
+    rmSync(filler);
+    await until('the kept change written', () => readFileSync(join(disk, 'profiles.json'), 'utf8').includes('"Kept"'), 15_000);
+    const next = await app.control.ask({ cmd: 'profile', op: 'list' });
+    assert.equal(next.warning, undefined);
+    assert.equal(app.log().split('\n').filter((l) => l.includes('[saver]') && l.includes('profiles.json:')).length, 1, app.log());
+    assert.deepEqual(readdirSync(disk).filter((n) => n.endsWith('.tmp')), []);
   });
 });
 

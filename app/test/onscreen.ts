@@ -212,24 +212,43 @@ export async function evalSlot<T>(app: App, js: string, slot = 0): Promise<T> {
 }
 
 /**
- * A plain Chromium window of `url` on the display (`chromium --app`, a fresh profile): the reference
- * a slot is checked against.
+ * A plain Chromium window of `url` on the display, placed at `at` (the reference a slot is held to);
+ * `stop` ends it and removes its profile.
  */
-export async function plainWindow(display: string, url: string, o: { x?: number; y?: number; width?: number; height?: number } = {}): Promise<{ stop(): Promise<void> }> {
+export async function plainWindow(display: string, url: string, at: Box = { x: 0, y: 0, width: 800, height: 600 }): Promise<{ stop(): Promise<void> }> {
   const dir = tempDir('tavrik-plain-');
-  const args = [`--app=${url}`, `--user-data-dir=${dir.path}`, '--no-first-run', '--no-default-browser-check', '--disable-gpu', '--test-type',
-    `--window-position=${o.x ?? 0},${o.y ?? 0}`, `--window-size=${o.width ?? 800},${o.height ?? 600}`];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const flags = [
+    `--user-data-dir=${dir.path}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // No bar about the flags over the page, so it stands where the window does.
+    '--test-type',
+    `--window-position=${at.x},${at.y}`,
+    `--window-size=${at.width},${at.height}`,
+    `--app=${url}`,
+  ];
+  if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
+  const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', flags, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     stop: async () => {
+      // The wrapper script and the engine's helpers are one process group.
       try {
         process.kill(-child.pid!, 'SIGTERM');
       } catch {
-        // already gone
+        // ended already
       }
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000);
+      const t = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // ended
+        }
+      }, 5000);
       await exited;
       clearTimeout(t);
       dir.cleanup();

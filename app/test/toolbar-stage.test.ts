@@ -5,11 +5,9 @@ import assert from 'node:assert/strict';
 import { serve, tempDir, until, type Served } from './helpers.js';
 import { closeStage, openMainWindow } from './stage-fixture.js';
 import type { View } from '../src/platform/view.js';
-import * as stage from '../src/stage/index.js';
 import * as stagePush from '../src/stage/push.js';
 import { setSession } from '../src/stage/edit.js';
 import { go } from '../src/stage/nav.js';
-import * as profiles from '../src/profiles/profiles.js';
 import type { StageWindow } from '../src/stage/types.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;

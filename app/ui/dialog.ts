@@ -6,16 +6,21 @@
   var box = document.getElementById('box') as HTMLFormElement;
   var text = document.getElementById('text') as HTMLElement;
   var field = document.getElementById('field') as HTMLInputElement;
+  var password = document.getElementById('password') as HTMLInputElement;
+  var userLabel = document.getElementById('user-label') as HTMLElement;
+  var passwordLabel = document.getElementById('password-label') as HTMLElement;
   var ok = document.getElementById('ok') as HTMLButtonElement;
   var cancel = document.getElementById('cancel') as HTMLButtonElement;
   var shown: DialogShow | null = null;
 
   function answer(accept: boolean): void {
     if (!shown || !bridge) return;
-    var prompt = shown.type === 'prompt';
+    var prompt = shown.type === 'prompt' || shown.type === 'sign-in';
+    var signIn = shown.type === 'sign-in';
     shown = null;
     box.hidden = true;
-    bridge.answer(accept, accept && prompt ? field.value : null);
+    bridge.answer(accept, accept && prompt ? field.value : null, accept && signIn ? password.value : null);
+    password.value = '';
   }
 
   function show(d: DialogShow | null): void {
@@ -26,9 +31,14 @@
     ok.textContent = d.ok;
     cancel.textContent = d.cancel;
     cancel.hidden = d.type === 'alert';
-    field.hidden = d.type !== 'prompt';
+    var signIn = d.type === 'sign-in';
+    field.hidden = d.type !== 'prompt' && !signIn;
     field.value = d.defaultPrompt;
-    if (d.type === 'prompt') {
+    password.hidden = userLabel.hidden = passwordLabel.hidden = !signIn;
+    password.value = '';
+    userLabel.textContent = d.user || '';
+    passwordLabel.textContent = d.password || '';
+    if (!field.hidden) {
       field.focus();
       field.select();
     } else {

@@ -5,7 +5,6 @@
 
   const ORDER: Record<string, 0 | 1 | 2> = { ko: 0, en: 1, ja: 2 };
 
-  /* eslint-disable max-len */
   const TEXT: Record<string, [string, string, string]> = {
     // Device window page
     title: ['Tavrik', 'Tavrik', 'Tavrik'],

@@ -78,7 +78,7 @@
     function format(o: Intl.DateTimeFormatOptions, x: Date): string {
       try {
         return new Intl.DateTimeFormat(loc, Object.assign({ timeZone: 'UTC' }, o)).format(x);
-      } catch (e) {
+      } catch {
         return new Intl.DateTimeFormat('en', Object.assign({ timeZone: 'UTC' }, o)).format(x);
       }
     }
@@ -89,7 +89,9 @@
         var l = new Intl.Locale(loc) as Intl.Locale & { weekInfo?: { firstDay: number }; getWeekInfo?: () => { firstDay: number } };
         var info = l.getWeekInfo ? l.getWeekInfo() : l.weekInfo;
         if (info) return info.firstDay % 7;
-      } catch (e) {}
+      } catch {
+        // no week data in this engine
+      }
       return 0;
     }
     function el(tag: string, cls: string, text?: string): HTMLElement {
@@ -196,7 +198,7 @@
       try {
         var hc = new Intl.DateTimeFormat(loc, { hour: 'numeric' }).resolvedOptions().hourCycle;
         return hc === 'h12' || hc === 'h11';
-      } catch (e) {
+      } catch {
         return false;
       }
     }
@@ -204,7 +206,9 @@
       try {
         var parts = new Intl.DateTimeFormat(loc, { hour: 'numeric', hour12: true, timeZone: 'UTC' }).formatToParts(new Date(Date.UTC(2000, 0, 1, pm ? 13 : 1)));
         for (var i = 0; i < parts.length; i++) if (parts[i]!.type === 'dayPeriod') return parts[i]!.value;
-      } catch (e) {}
+      } catch {
+        // no day periods in this engine
+      }
       return pm ? 'PM' : 'AM';
     }
     function columns(): Column[] {

@@ -5,7 +5,7 @@
 (function () {
   var bridge = window.tavrikPopover;
   var panel = document.getElementById('panel') as HTMLElement;
-  var spec: PopoverShow | null = null;
+  var shown: PopoverShow | null = null;
   var tabOf: Record<string, string | undefined> = {};
   var GAP = 8;
   var MAX_WIDTH = 520;
@@ -299,10 +299,10 @@
   }
 
   function tabsItem(item: SheetItem, into: HTMLElement): void {
-    if (!spec) return;
+    if (!shown) return;
     var tabs = (Array.isArray(item.tabs) ? item.tabs : []).filter(Boolean);
     var keys = tabs.map(function (t) { return t.key; });
-    var name = spec.name;
+    var name = shown.name;
     var remembered = tabOf[name];
     var chosen = remembered !== undefined && keys.indexOf(remembered) >= 0 ? remembered : item.active !== undefined && keys.indexOf(item.active) >= 0 ? item.active : keys[0];
     tabOf[name] = chosen;
@@ -356,12 +356,12 @@
   }
 
   function place() {
-    if (!spec) return;
+    if (!shown) return;
     var maxH = window.innerHeight - 2 * GAP;
     panel.style.maxHeight = Math.max(0, maxH) + 'px';
     var w = panel.offsetWidth, h = panel.offsetHeight;
-    var x = Math.max(GAP, Math.min(num(spec.x), window.innerWidth - GAP - w));
-    var y = Math.max(GAP, Math.min(num(spec.y), window.innerHeight - GAP - h));
+    var x = Math.max(GAP, Math.min(num(shown.x), window.innerWidth - GAP - w));
+    var y = Math.max(GAP, Math.min(num(shown.y), window.innerHeight - GAP - h));
     panel.style.left = x + 'px';
     panel.style.top = y + 'px';
   }
@@ -373,7 +373,7 @@
   }
 
     function render(redraw: boolean): void {
-    if (!spec) return;
+    if (!shown) return;
     var keepScroll = panel.scrollTop;
     var active = document.activeElement;
     var rememberId: string | null = null, rememberTab: string | null = null;
@@ -382,10 +382,10 @@
       else if (active.dataset.tab) rememberTab = active.dataset.tab;
     }
     panel.textContent = '';
-    var width = Math.min(MAX_WIDTH, Math.max(180, num(spec.width, 0) || 280));
+    var width = Math.min(MAX_WIDTH, Math.max(180, num(shown.width, 0) || 280));
     panel.style.width = width + 'px';
-    panel.dataset.menu = String(spec.name || '');
-    items(spec.items, panel);
+    panel.dataset.menu = String(shown.name || '');
+    items(shown.items, panel);
     panel.hidden = false;
     fitWidth(width);
     place();
@@ -407,7 +407,7 @@
   }
 
   function hide() {
-    spec = null;
+    shown = null;
     panel.hidden = true;
     panel.textContent = '';
   }
@@ -418,7 +418,7 @@
   }
 
   function pick(b: HTMLElement): void {
-    if (!spec || !b || b.getAttribute('aria-disabled') === 'true') return;
+    if (!shown || !b || b.getAttribute('aria-disabled') === 'true') return;
     var id = b.dataset.id;
     if (!id) return;
     var keep = b.dataset.keep === '1';
@@ -427,9 +427,9 @@
   }
 
   function switchTab(b: HTMLElement): void {
-    if (!spec) return;
+    if (!shown) return;
     var key = b.dataset.tab ?? '';
-    tabOf[spec.name] = key;
+    tabOf[shown.name] = key;
     render(true);
     var again = panel.querySelector<HTMLElement>('[data-tab="' + CSS.escape(key) + '"]');
     if (again) again.focus({ preventScroll: true });
@@ -446,7 +446,7 @@
       return;
     }
     if (payload.fresh && !payload.again) delete tabOf[payload.name];
-    spec = payload;
+    shown = payload;
     render(payload.again === true);
   }
 
@@ -463,7 +463,7 @@
   });
 
   document.addEventListener('mousedown', function (e) {
-    if (!spec) return;
+    if (!shown) return;
     if (e.target instanceof Node && panel.contains(e.target)) return;
     e.preventDefault();
     close();
@@ -511,7 +511,7 @@
   }
 
   document.addEventListener('keydown', function (e) {
-    if (!spec) return;
+    if (!shown) return;
     var k = e.key;
     var active = document.activeElement;
     var focus = active instanceof HTMLElement && active !== panel && panel.contains(active) ? active : null;

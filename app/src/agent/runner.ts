@@ -22,7 +22,15 @@ export interface RunOptions {
   /** Run as a user gesture (the page gets user activation). */
   gesture?: boolean;
   world?: World;
+  /**
+   * How long (ms) a navigation under way may hold the script before it fails with "the tab is
+   * still loading <address>"; 0 (the default) counts that time against the page's own limit.
+   */
+  loading?: number;
 }
+
+/** Longest wait of a page command for a navigation under way. */
+export const LOADING = 20_000;
 
 export interface SettleResult {
   url: string;
@@ -78,7 +86,8 @@ const worlds = new WeakMap<View, { serial: number; id: Promise<number> }>();
 async function agentWorld(page: View, fresh = false): Promise<number> {
   const have = worlds.get(page);
   if (have && !fresh && have.serial === page.navigationSerial) return have.id;
-  const id = page.isolatedWorld(WORLD);
+  // Shared by every call that needs it meanwhile, whatever their limits: it may wait out a navigation.
+  const id = page.isolatedWorld(WORLD, LOADING + ANSWER);
   worlds.set(page, { serial: page.navigationSerial, id });
   id.catch(() => worlds.delete(page));
   return id;
@@ -95,22 +104,87 @@ async function inAgentWorld(page: View, script: string, gesture: boolean, limit:
   }
 }
 
-/** Runs a script in the page for its value under a time limit. */
+const loadingText = (address: string) => `the tab is still loading ${address}`;
+
+/** Texts of a run that a caller passes on as they are: the page is gone, late or between documents. */
+function passedOn(message: string): boolean {
+  return message.includes('did not answer') || message.includes('no page') || message.startsWith('the tab is still loading');
+}
+
+type Outcome = { done: true; value: unknown } | { done: false };
+
+/** The run's value when it ends before `wait`; its failure is raised. */
+async function before(run: Promise<unknown>, wait: (stop: Disposable[]) => Promise<void>): Promise<Outcome> {
+  const stop: Disposable[] = [];
+  try {
+    return await Promise.race([run.then((value): Outcome => ({ done: true, value })), wait(stop).then((): Outcome => ({ done: false }))]);
+  } finally {
+    for (const d of stop) d.dispose();
+  }
+}
+
+function timeout(ms: number): (stop: Disposable[]) => Promise<void> {
+  return (stop) =>
+    new Promise((resolve) => {
+      const t = setTimeout(resolve, Math.max(0, ms));
+      stop.push({ dispose: () => clearTimeout(t) });
+    });
+}
+
+/** Resolves once the page has no navigation under way, or after `ms`. */
+function navigationOver(page: View, ms: number): (stop: Disposable[]) => Promise<void> {
+  return (stop) =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (page.pendingNavigation === null) resolve();
+      };
+      const t = setTimeout(resolve, Math.max(0, ms));
+      stop.push({ dispose: () => clearTimeout(t) });
+      stop.push(page.navigated.event(check), page.navigationFailed.event(check), page.destroyed.event(check), page.loadingChanged.event(check));
+      check();
+    });
+}
+
+/**
+ * Waits while the page's navigation is under way (the engine holds what is sent to the page
+ * meanwhile); fails with "the tab is still loading <address>" when it is still going after `ms`.
+ */
+export async function navigationDone(page: View, ms = LOADING): Promise<void> {
+  if (page.pendingNavigation === null) return;
+  await before(new Promise(() => undefined), navigationOver(page, ms));
+  const still = page.pendingNavigation;
+  if (still !== null) throw new Error(loadingText(still));
+}
+
+/**
+ * Runs a script in the page for its value under a time limit. While a navigation of the page is
+ * under way the engine delivers the script only once it is over, so that time is waited for
+ * (up to `o.loading`) and never read as a frozen page.
+ */
 export async function evalRaw(page: View | null | undefined, script: string, limit = ANSWER, o: RunOptions = {}): Promise<unknown> {
   if (!page || page.isDestroyed) throw new Error(NO_PAGE);
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(LATE)), limit);
-  });
-  const run = o.world === 'agent' ? inAgentWorld(page, script, o.gesture === true, limit) : page.execute(script, { userGesture: o.gesture === true, timeout: limit + 1000 });
+  const loading = o.loading ?? 0;
+  const end = Date.now() + loading;
+  const run = o.world === 'agent' ? inAgentWorld(page, script, o.gesture === true, limit + loading) : page.execute(script, { userGesture: o.gesture === true, timeout: limit + loading + 1000 });
   run.catch(() => undefined);
   try {
-    return await Promise.race([run, late]);
+    for (;;) {
+      const pending = loading > 0 ? page.pendingNavigation : null;
+      if (pending !== null) {
+        if ((await before(run, navigationOver(page, end - Date.now()))).done) return await run;
+        const still = page.pendingNavigation;
+        if (still !== null) throw new Error(loadingText(still));
+        // Over: the held script reaches the page now and gets the page's own limit.
+        continue;
+      }
+      if ((await before(run, timeout(limit))).done) return await run;
+      if (loading > 0 && page.pendingNavigation !== null) continue;
+      throw new Error(LATE);
+    }
   } catch (e) {
-    if (page.isDestroyed && (e as Error).message !== LATE) throw new Error(NO_PAGE);
+    const m = (e as Error).message;
+    if (page.isDestroyed && m !== LATE && !m.startsWith('the tab is still loading')) throw new Error(NO_PAGE);
     throw e;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
@@ -135,8 +209,7 @@ async function runRaw(page: View | null | undefined, script: string, o: RunOptio
   try {
     return await evalRaw(page, script, limit, o);
   } catch (e) {
-    const m = (e as Error).message;
-    if (m.includes('did not answer') || m.includes('no page')) throw e;
+    if (passedOn((e as Error).message)) throw e;
     throw new Error(NOT_RUN);
   }
 }
@@ -155,10 +228,10 @@ const NO_LIBRARY = 'no library';
  * Calls one operation of the agent library and answers its value. The library runs in the agent's
  * world; console and dialogs read the page's own world. Only click, type and key run as a gesture.
  */
-export async function call(page: View | null | undefined, op: string, args: unknown[] = []): Promise<unknown> {
-  if (PAGE_OPS.has(op)) return runEnvelope(page, pageScript(op as 'console' | 'dialogs', args[0] ?? null), { world: 'page' });
+export async function call(page: View | null | undefined, op: string, args: unknown[] = [], loading = LOADING): Promise<unknown> {
+  if (PAGE_OPS.has(op)) return runEnvelope(page, pageScript(op as 'console' | 'dialogs', args[0] ?? null), { world: 'page', loading });
   const serial = page && !page.isDestroyed ? page.navigationSerial : -1;
-  const raw = await runRaw(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op) });
+  const raw = await runRaw(page, libCall(op, args), { world: 'agent', gesture: GESTURE_OPS.has(op), loading });
   if (page && page.navigationSerial === serial) libraryIn.set(page, serial);
   return envelope(raw);
 }
@@ -185,7 +258,7 @@ async function markAgent(page: View, args: unknown[]): Promise<unknown> {
     );
     if (raw !== NO_LIBRARY) return envelope(raw);
   }
-  return call(page, 'arm', args);
+  return call(page, 'arm', args, 0);
 }
 
 /** Marks the page; `after` (epoch ms) marks a document that loaded after then as of its load event. */
@@ -200,6 +273,9 @@ async function markWith(page: View, token: number, kind: string, expect: string,
 export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load' = '', expect = ''): Promise<number> {
   const token = nextId();
   if (!page || page.isDestroyed) throw new Error(NO_PAGE);
+  // A document on its way out cannot be marked; the action goes on unmarked (token 0).
+  const pending = page.pendingNavigation;
+  if (pending !== null) throw new Error(loadingText(pending));
   const serial = page.navigationSerial;
   const at = Date.now();
   await markWith(page, token, kind, expect);
@@ -214,6 +290,8 @@ export async function arm(page: View | null | undefined, kind: '' | 'go' | 'load
  * action that failed after its mark, which has no settle to end it. Never fails.
  */
 export async function release(page: View | null | undefined): Promise<void> {
+  // A document on its way out has nothing left to give back, and nothing reaches it meanwhile.
+  if (page && !page.isDestroyed && page.pendingNavigation !== null) return;
   await runEnvelope(page, pageScript('release'), { world: 'page' }).catch(() => undefined);
 }
 
@@ -314,6 +392,12 @@ function nextChange(page: View, ms: number): Promise<boolean> {
 export function failureNote(f: NavigationFailure): string {
   if (f.download) return 'the address started a download';
   return f.error ? `the navigation ended without a new page (${f.error})` : 'the navigation ended without a new page';
+}
+
+/** The note of a navigation that failed because the site asked for a sign-in nobody gave; null for any other. */
+function signInNote(page: View, error: string): string | null {
+  const realm = error === 'ERR_INVALID_AUTH_CREDENTIALS' || error === '' ? page.authRealm : null;
+  return realm === null ? null : `the site asks for a user name and password (realm ${JSON.stringify(realm)}), which a hidden window does not give`;
 }
 
 /** Fallback pass while a committed document loads, should its load event not be seen. */
@@ -428,7 +512,7 @@ export async function settle(get: PageGetter, token: number, limit: number, time
           } else {
             const f = page.failedNavigation;
             if (f && f.serial > base) {
-              note = failureNote(f);
+              note = signInNote(page, f.error) ?? failureNote(f);
               break;
             }
           }
@@ -465,14 +549,14 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   let dialogs: string[] = [];
   const page = get();
   if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
-    note = page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address';
+    note = signInNote(page, page.unreachable) ?? (page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address');
   }
   if (page && !page.isDestroyed && page === followed && !note && lines === 0) {
     // The last reading found no dialog lines: the page only gets its own dialogs back.
     void release(page);
   } else if (page && !page.isDestroyed) {
     try {
-      const v = await call(page, 'dialogs');
+      const v = await call(page, 'dialogs', [], 0);
       if (Array.isArray(v)) dialogs = v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, 400)).slice(0, 100);
     } catch {
       dialogs = [];
@@ -484,16 +568,22 @@ export async function settle(get: PageGetter, token: number, limit: number, time
 /** Waits until `check` holds; answers the ms waited. */
 export async function waitFor(get: PageGetter, args: { text?: unknown; selector?: unknown; gone?: unknown }, limit: number): Promise<number> {
   const start = Date.now();
+  // The last check found the tab still loading: the wait gives up saying so.
+  let loadingFor = '';
   for (;;) {
     const page = get();
     if (page && !page.isDestroyed) {
       try {
-        if ((await call(page, 'check', [args])) === true) return Date.now() - start;
+        // At least 1 ms: a last check on a tab still loading says so rather than wait out the page's limit.
+        if ((await call(page, 'check', [args], Math.max(1, limit - (Date.now() - start)))) === true) return Date.now() - start;
+        loadingFor = '';
       } catch (e) {
-        if ((e as Error).message.startsWith('give ')) throw e;
+        const m = (e as Error).message;
+        if (m.startsWith('give ')) throw e;
+        loadingFor = m.startsWith('the tab is still loading') ? m : '';
       }
     }
-    if (Date.now() - start > limit) throw new Error(`not seen after ${Math.round(limit / 1000)} seconds`);
+    if (Date.now() - start > limit) throw new Error(loadingFor || `not seen after ${Math.round(limit / 1000)} seconds`);
     await sleep(150);
   }
 }
@@ -567,13 +657,12 @@ export async function evalAsync(get: PageGetter, js: string, limit: number, o: R
     const page = get();
     if (!page || page.isDestroyed) throw new Error(NO_PAGE);
     try {
-      if ((await evalRaw(page, startScript(id, form), ANSWER, run)) === 'started') {
+      if ((await evalRaw(page, startScript(id, form), ANSWER, { ...run, loading: limit })) === 'started') {
         started = true;
         break;
       }
     } catch (e) {
-      const m = (e as Error).message;
-      if (m.includes('did not answer') || m.includes('no page')) throw e;
+      if (passedOn((e as Error).message)) throw e;
     }
   }
   if (!started) throw new Error('the script did not run (syntax error?)');
@@ -581,7 +670,7 @@ export async function evalAsync(get: PageGetter, js: string, limit: number, o: R
   for (;;) {
     const page = get();
     if (!page || page.isDestroyed) throw new Error(NO_PAGE);
-    const raw = await evalRaw(page, pollScript(id), ANSWER, { world: run.world });
+    const raw = await evalRaw(page, pollScript(id), ANSWER, { world: run.world, loading: Math.max(1, limit - (Date.now() - begun)) });
     if (raw === 'missing') throw new Error('the page navigated before the script finished');
     let entry: Record<string, unknown> | null = null;
     if (typeof raw === 'string') {

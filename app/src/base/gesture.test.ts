@@ -48,15 +48,21 @@ describe('finger points', () => {
 });
 
 describe('starting distance of the fingers', () => {
-  // A pinch starts PINCH_HALF view pixels from the press whatever size the slot is drawn at; pan and turn keep START_HALF.
-  const cases: [GestureMode, number, number][] = [
-    ['pinch', 1, PINCH_HALF],
-    ['pinch', 0.5, PINCH_HALF * 2],
-    ['pinch', 2, PINCH_HALF / 2],
-    ['pinch', 10, START_HALF],
-    ['pinch', 0, START_HALF],
-    ['pan', 0.5, START_HALF],
-    ['turn', 1, START_HALF],
+  // Fingers start START_HALF from the press at any drawn size; a pinch that first brings them
+  // together starts PINCH_HALF view pixels out, as far as the nearer edge allows.
+  const cases: [GestureMode, number, boolean, number, number][] = [
+    ['pinch', 1, false, 500, START_HALF],
+    ['pinch', 0.5, false, 500, START_HALF],
+    ['pinch', 1, true, 500, PINCH_HALF],
+    ['pinch', 0.5, true, 500, PINCH_HALF * 2],
+    ['pinch', 0.5, true, 196, 196],
+    ['pinch', 0.5, true, 10, START_HALF],
+    ['pinch', 10, true, 500, START_HALF],
+    ['pinch', 0, true, 500, START_HALF],
+    ['pan', 0.5, true, 500, START_HALF],
+    ['turn', 1, true, 500, START_HALF],
   ];
-  for (const [mode, scale, half] of cases) test(`${mode} at scale ${scale} → ${half}`, () => assert.equal(startHalf(mode, scale), half));
+  for (const [mode, scale, closing, room, half] of cases) {
+    test(`${mode} at scale ${scale}${closing ? ', closing' : ''}, ${room} px of room → ${half}`, () => assert.equal(startHalf(mode, scale, closing, room), half));
+  }
 });

@@ -16,10 +16,10 @@ export interface TouchPoint extends Point {
 /** Half the distance between the fingers at the start of a pan or a turn. */
 export const START_HALF = 40;
 /**
- * Half the distance between the fingers at the start of a pinch, in view pixels. The engine reads
- * two fingers as a pinch only while they are at least 125 view pixels apart and once their distance
- * changed by 30, and a pinch that brings them together ends there: fingers that start closer never
- * zoom out, and a pinch zooms out at most by 125 / (start - 30).
+ * Half the distance, in view pixels, at which fingers that are to come together start. The engine
+ * reads two fingers as a pinch only while they are at least 125 view pixels apart and once their
+ * distance changed by 30, and a pinch that brings them together ends there: fingers that start
+ * closer never zoom out. Fingers that part start at START_HALF and become a pinch once past 125.
  */
 export const PINCH_HALF = 150;
 /** The fingers never come closer than twice this. */
@@ -37,9 +37,14 @@ export function modeOf(modifiers: unknown): GestureMode {
   return 'pinch';
 }
 
-/** The fingers' starting half distance in CSS pixels on a slot drawn at `scale` view pixels per CSS pixel. */
-export function startHalf(mode: GestureMode, scale: number): number {
-  return mode === 'pinch' && scale > 0 ? Math.max(START_HALF, PINCH_HALF / scale) : START_HALF;
+/**
+ * The fingers' starting half distance in screen CSS pixels: START_HALF, but a pinch whose first move
+ * brings the fingers together starts wide enough for the engine to read it (on a slot drawn at
+ * `scale` view pixels per CSS pixel), and no wider than `room`, the way to the nearer side edge.
+ */
+export function startHalf(mode: GestureMode, scale: number, closing: boolean, room: number): number {
+  if (mode !== 'pinch' || !closing || !(scale > 0)) return START_HALF;
+  return Math.max(START_HALF, Math.min(PINCH_HALF / scale, room));
 }
 
 /** The two touch points for a drag from `start` to `now`, the fingers starting `half0` from the press. */

@@ -3,7 +3,7 @@
 // for the upright device. Pure: values in, values out.
 
 import type { MobileForm } from './browser.js';
-import type { Bezel, Button, MockupShell, ShellKind, Side } from './snapshots.js';
+import type { Button, MockupShell, ShellKind, Side } from './snapshots.js';
 
 export type { Bezel, Button, MockupShell, ShellKind, Side } from './snapshots.js';
 

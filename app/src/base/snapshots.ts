@@ -500,11 +500,15 @@ export type GateState = { lang: string } & AccountView;
 
 /** A page's JavaScript dialog as its board draws it: the page's texts and the button labels. */
 export interface DialogShow {
-  type: 'alert' | 'confirm' | 'prompt';
+  /** A page's dialog, or a site's sign-in (a user name and a password field). */
+  type: 'alert' | 'confirm' | 'prompt' | 'sign-in';
   message: string;
   defaultPrompt: string;
   ok: string;
   cancel: string;
+  /** The sign-in's field labels. */
+  user?: string;
+  password?: string;
 }
 
 /** One row of a select's list board: an optgroup heading or an option (its index in the select); or a suggestion of a datalist (its place in the suggestions). */

@@ -1,6 +1,6 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../../test/helpers.js';
@@ -111,15 +111,21 @@ describe('reading the settings files', () => {
     assert.equal(stateOf('claude'), 'missing');
   });
 
-  test('Codex line scan', () => {
+  test('Codex config read as TOML', () => {
     const cases: [string, agents.Entry | null][] = [
       ['[mcp_servers.tavrik]\ncommand = "/a b/c"\nargs = ["x", "--dev"]', { command: '/a b/c', args: ['x', '--dev'] }],
       ['[ mcp_servers . tavrik ]\r\ncommand = \'/a\'\r\nargs = [\'x\', "y"]\r\n', { command: '/a', args: ['x', 'y'] }],
       ['[mcp_servers."tavrik"]\ncommand="/a"', { command: '/a', args: [] }],
-      ['[mcp_servers.tavrik]\ncommand = "/a" # mine', null],
+      // comments, lists over several lines, inline tables and dotted keys are TOML like any other
+      ['[mcp_servers.tavrik]\ncommand = "/a" # mine', { command: '/a', args: [] }],
+      ['[mcp_servers.tavrik]\ncommand = "/a"\nargs = [\n  "x", # first\n  "y",\n]', { command: '/a', args: ['x', 'y'] }],
+      ['[mcp_servers.tavrik]\ncommand = "/a"\nenv = { TAVRIK_SOCK = "/s.sock", N = 1 }', { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } }],
+      ['mcp_servers.tavrik.command = "/a"\nmcp_servers.tavrik.args = ["x"]', { command: '/a', args: ['x'] }],
+      ['[mcp_servers]\ntavrik = { command = "/a", args = ["q"] }', { command: '/a', args: ['q'] }],
+      ['[mcp_servers.tavrik]\ncommand = """/a"""', { command: '/a', args: [] }],
       ['[mcp_servers.tavrik]\ncommand = /a', null],
       ['[mcp_servers.tavrik]\ncommand = ""', null],
-      ['[mcp_servers.tavrik]\ncommand = "/a"\nargs = [\n  "x",\n]', { command: '/a', args: [] }],
+      ['[mcp_servers.tavrik]\ncommand = "/a"\n[mcp_servers.tavrik]\ncommand = "/b"', null],
       ['[mcp_servers.tavrik]\n[mcp_servers.tavrik.env]\ncommand = "/a"', null],
       ['[mcp_servers.tavrik-dev]\ncommand = "/a"', null],
       ['command = "/a"', null],
@@ -128,6 +134,113 @@ describe('reading the settings files', () => {
       ['[mcp_servers.tavrik]\ncommand = "/a"\n\n[mcp_servers.tavrik.env]\nTAVRIK_SOCK = "/s.sock"\n[other]\nK = "q"', { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } }],
     ];
     for (const [text, want] of cases) assert.deepEqual(agents.codexEntry(text, 'tavrik'), want, text);
+  });
+});
+
+describe('Codex config.toml', () => {
+  const file = (w: World) => join(w.home, '.codex', 'config.toml');
+
+  test('the entry is written in place of its own tables; other tables, comments and layout stay', async () => {
+    const w = world({ server: { ...DEV, env: { TAVRIK_SOCK: '/tmp/t s.sock' } } });
+    w.fake('codex');
+    mkdirSync(join(w.home, '.codex'));
+    const before = [
+      '# my settings',
+      'model = "o3" # the good one',
+      '',
+      '[mcp_servers.other]',
+      'command = "other-server"',
+      '',
+      '# mine, from last year',
+      '[mcp_servers.tavrik-dev]',
+      'command = "old" # keep?',
+      'args = [',
+      '  "x",',
+      ']',
+      'startup_timeout_sec = 20',
+      '',
+      '[mcp_servers.tavrik-dev.env]',
+      'K = "v"',
+      '',
+      '# the profile below',
+      '[profiles.work]',
+      'model = "o4"',
+      '',
+    ].join('\n');
+    writeFileSync(file(w), before);
+    assert.equal(stateOf('codex'), 'other');
+    await agents.register('codex');
+    const text = readFileSync(file(w), 'utf8');
+    assert.equal(stateOf('codex'), 'registered');
+    assert.equal(
+      text,
+      [
+        '# my settings',
+        'model = "o3" # the good one',
+        '',
+        '[mcp_servers.other]',
+        'command = "other-server"',
+        '',
+        '# mine, from last year',
+        '[mcp_servers.tavrik-dev]',
+        'command = "node"',
+        'args = [ "/src/dist/app/src/mcp/server.js", "--dev" ]',
+        'startup_timeout_sec = 20',
+        '',
+        '[mcp_servers.tavrik-dev.env]',
+        'K = "v"',
+        'TAVRIK_SOCK = "/tmp/t s.sock"',
+        '',
+        '# the profile below',
+        '[profiles.work]',
+        'model = "o4"',
+        '',
+      ].join('\n'),
+    );
+    assert.deepEqual(w.calls(), [], 'no program runs');
+    assert.deepEqual(readdirSync(join(w.home, '.codex')), ['config.toml']);
+  });
+
+  test('a missing file or entry is added at the end; an entry written inline is rewritten whole', async () => {
+    const w = world({ server: DEV });
+    w.fake('codex');
+    await agents.register('codex');
+    assert.equal(readFileSync(file(w), 'utf8'), '[mcp_servers.tavrik-dev]\ncommand = "node"\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\n');
+    writeFileSync(file(w), 'model = "o3"\n\n\n');
+    await agents.register('codex');
+    assert.match(readFileSync(file(w), 'utf8'), /^model = "o3"\n\n\[mcp_servers\.tavrik-dev\]\ncommand = "node"\n/);
+    // A file with CRLF line ends keeps them on the lines written.
+    writeFileSync(file(w), '# crlf\r\nmodel = "o3"\r\n');
+    await agents.register('codex');
+    const crlf = readFileSync(file(w), 'utf8');
+    assert.doesNotMatch(crlf, /(^|[^\r])\n/, 'every line ends in CRLF');
+    assert.ok(crlf.endsWith('\r\n'));
+    assert.match(crlf, /^# crlf\r\nmodel = "o3"\r\n\r\n\[mcp_servers\.tavrik-dev\]\r\n/);
+    writeFileSync(file(w), '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "old"\r\n# next\r\n[z]\r\nk = 1\r\n');
+    await agents.register('codex');
+    assert.equal(readFileSync(file(w), 'utf8'), '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "node"\r\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\r\n# next\r\n[z]\r\nk = 1\r\n');
+    // An inline entry cannot take a table beside it: the document is written whole, its data kept.
+    writeFileSync(file(w), '# gone\nmodel = "o3"\n[mcp_servers]\ntavrik-dev = { command = "old", cwd = "/w" }\nz = { command = "z" }\n');
+    await agents.register('codex');
+    const text = readFileSync(file(w), 'utf8');
+    assert.equal(stateOf('codex'), 'registered');
+    assert.match(text, /cwd = "\/w"/);
+    assert.match(text, /command = "z"/);
+    assert.match(text, /^model = "o3"/);
+  });
+
+  test('a file that is not TOML, or cannot be read, is refused and left unchanged', async () => {
+    const w = world({ server: DEV });
+    w.fake('codex');
+    mkdirSync(join(w.home, '.codex'));
+    for (const text of ['model = ', '[mcp_servers.tavrik-dev]\ncommand = "a"\n[mcp_servers.tavrik-dev]\n', 'mcp_servers = "x"']) {
+      writeFileSync(file(w), text);
+      await assert.rejects(agents.register('codex'), { message: 'Codex settings (config.toml) could not be read, so it was left alone' }, text);
+      assert.equal(readFileSync(file(w), 'utf8'), text);
+    }
+    rmSync(file(w));
+    mkdirSync(file(w));
+    await assert.rejects(agents.register('codex'), { message: 'Codex settings (config.toml) could not be read, so it was left alone' });
   });
 });
 
@@ -182,23 +295,22 @@ describe('registering through the command-line programs', () => {
   test('a missing entry is added; nothing is removed first', async () => {
     const v = await agents.register('claude');
     await agents.register('codex');
-    assert.deepEqual(w.calls(), [
-      'claude|mcp|add|--scope|user|tavrik-dev|--|node|/src/dist/app/src/mcp/server.js|--dev',
-      'codex|mcp|add|tavrik-dev|--|node|/src/dist/app/src/mcp/server.js|--dev',
-    ]);
+    assert.deepEqual(w.calls(), ['claude|mcp|add|--scope|user|tavrik-dev|--|node|/src/dist/app/src/mcp/server.js|--dev']);
+    assert.equal(stateOf('codex'), 'registered');
     assert.equal(changes, 2);
     assert.equal(v.name, 'tavrik-dev');
   });
 
-  test('another entry is removed, then added; an unreadable Codex command is just added', async () => {
+  test('another entry is removed, then added; a Codex command with a comment is another entry', async () => {
     writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: ['--dev', '/src/dist/app/src/mcp/server.js'] } } }));
     mkdirSync(join(w.home, '.codex'));
     writeFileSync(join(w.home, '.codex', 'config.toml'), '[mcp_servers.tavrik-dev]\ncommand = "node" # old\n');
-    assert.deepEqual([stateOf('claude'), stateOf('codex')], ['other', 'missing']);
+    assert.deepEqual([stateOf('claude'), stateOf('codex')], ['other', 'other']);
     await agents.register('claude');
     await agents.register('codex');
-    assert.deepEqual(w.calls().map((c) => c.split('|').slice(0, 3).join(' ')), ['claude mcp remove', 'claude mcp add', 'codex mcp add']);
+    assert.deepEqual(w.calls().map((c) => c.split('|').slice(0, 3).join(' ')), ['claude mcp remove', 'claude mcp add']);
     assert.equal(w.calls()[0], 'claude|mcp|remove|tavrik-dev|-s|user');
+    assert.equal(stateOf('codex'), 'registered');
   });
 
   test('an entry already registered runs nothing and announces nothing', async () => {
@@ -380,10 +492,8 @@ describe('the entry of this build, as the README registers it', () => {
     assert.equal(agents.view().clients[0]!.copy, `claude mcp add --scope user tavrik-dev -e 'TAVRIK_SOCK=/tmp/t s.sock' -- node ${DEV.args.join(' ')}`);
     await agents.register('claude');
     await agents.register('codex');
-    assert.deepEqual(w.calls().slice(1), [
-      'claude|mcp|add|--scope|user|tavrik-dev|-e|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev',
-      'codex|mcp|add|tavrik-dev|--env|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev',
-    ]);
+    assert.deepEqual(w.calls().slice(1), ['claude|mcp|add|--scope|user|tavrik-dev|-e|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev']);
+    assert.deepEqual(agents.codexEntry(readFileSync(agents.codexFile(), 'utf8'), 'tavrik-dev'), { command: 'node', args: DEV.args, env: { TAVRIK_SOCK: '/tmp/t s.sock' } });
     writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: DEV.args, env: { TAVRIK_SOCK: '/tmp/t s.sock', K: 'v' } } } }));
     assert.equal(stateOf('claude'), 'registered');
     mkdirSync(join(w.home, '.cursor'));

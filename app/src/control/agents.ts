@@ -1,6 +1,7 @@
 // The agent registry: whether Claude Code, Codex and Cursor are installed, registered with this
 // build's MCP server and connected now, read from their own settings files (never by running
-// them), and registration through their command-line programs or Cursor's mcp.json.
+// them), and registration through Claude Code's command-line program, or by writing the server's
+// own entry into Codex's config.toml or Cursor's mcp.json.
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
@@ -9,10 +10,12 @@ import { Emitter } from '../platform/events.js';
 import { app } from '../platform/app.js';
 import { run } from '../platform/os.js';
 import * as control from './socket.js';
+import { codexEntry, withCodexEntry } from './codex-toml.js';
 import { t } from '../base/i18n.js';
-import type { AgentClientView, AgentId, AgentState, AgentsView } from '../base/snapshots.js';
+import type { AgentId, AgentState, AgentsView } from '../base/snapshots.js';
 
 export type { AgentId, AgentState };
+export { codexEntry };
 
 export interface AgentClient {
   id: AgentId;
@@ -147,71 +150,6 @@ export function entryOf(content: unknown, name: string): Entry | null {
   const entry: Entry = { command: e.command, args: Array.isArray(e.args) ? e.args.map((a) => String(a)) : [] };
   if (isObject(e.env)) entry.env = Object.fromEntries(Object.entries(e.env).filter((kv): kv is [string, string] => typeof kv[1] === 'string'));
   return entry;
-}
-
-/** A TOML string value; null when unreadable. */
-export function tomlString(value: string): string | null {
-  const v = value.trim();
-  if (v.length >= 2 && v.startsWith("'") && v.endsWith("'")) return v.slice(1, -1);
-  if (!v.startsWith('"')) return null;
-  try {
-    const s: unknown = JSON.parse(v);
-    return typeof s === 'string' ? s : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A one-line TOML list of strings; the empty list when unreadable. */
-export function tomlArray(value: string): string[] {
-  const v = value.trim();
-  if (!v.startsWith('[')) return [];
-  try {
-    const list: unknown = JSON.parse(v.replace(/'([^']*)'/g, (_m, inner: string) => JSON.stringify(inner)));
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The server's table in Codex's config.toml (and its env table), by a line scan; null when it has no readable command. */
-export function codexEntry(text: string, name: string): Entry | null {
-  const headers = new Set([`[mcp_servers.${name}]`, `[mcp_servers."${name}"]`]);
-  const envHeaders = new Set([`[mcp_servers.${name}.env]`, `[mcp_servers."${name}".env]`]);
-  let inside = false;
-  let part: 'server' | 'env' | null = null;
-  let command: string | null = null;
-  let args: string[] = [];
-  const vars: Record<string, string> = {};
-  for (const raw of text.split('\n')) {
-    const line = raw.replace(/\r$/, '').trim();
-    if (line.startsWith('[')) {
-      const header = line.replace(/\s+/g, '');
-      if (headers.has(header) && !inside) {
-        inside = true;
-        part = 'server';
-      } else if (envHeaders.has(header)) {
-        part = 'env';
-      } else if (inside) {
-        break;
-      } else {
-        part = null;
-      }
-      continue;
-    }
-    if (part === null) continue;
-    const eq = line.indexOf('=');
-    if (eq < 0) continue;
-    const key = line.slice(0, eq).trim();
-    const rest = line.slice(eq + 1);
-    if (part === 'env') {
-      const value = tomlString(rest);
-      if (value !== null && key) vars[tomlString(key) ?? key] = value;
-    } else if (key === 'command') command = tomlString(rest);
-    else if (key === 'args') args = tomlArray(rest);
-  }
-  if (!inside || !command) return null;
-  return Object.keys(vars).length > 0 ? { command, args, env: vars } : { command, args };
 }
 
 /** The same command and arguments, and `b`'s variables all set alike in `a`. */
@@ -375,6 +313,13 @@ const unreadable = () =>
     'Cursor の設定ファイル(mcp.json)を読めないため変更しませんでした',
   );
 
+const codexUnreadable = () =>
+  t(
+    'Codex 설정 파일(config.toml)을 읽지 못해 고치지 않았어요',
+    'Codex settings (config.toml) could not be read, so it was left alone',
+    'Codex の設定ファイル(config.toml)を読めないため変更しませんでした',
+  );
+
 function failureText(stderr: string, stdout: string, own: string): string {
   const text = (stderr.trim() || stdout.trim() || own).trim();
   return text
@@ -407,18 +352,51 @@ async function runCli(path: string, args: string[]): Promise<void> {
   throw new Error(failureText(r.stderr.toString('utf8'), r.stdout.toString('utf8'), own));
 }
 
+/** The file's text and mode; '' for a missing file; raises `refused` for one that cannot be read. */
+function current(path: string, refused: () => string): { text: string; mode: number | undefined } {
+  try {
+    return { text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 };
+  } catch (err) {
+    // Only a missing file starts afresh; one that exists but cannot be read is never replaced.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(refused());
+    return { text: '', mode: undefined };
+  }
+}
+
+/** Writes the whole text through a temporary file renamed into place, keeping the file's mode. */
+function replaceFile(path: string, text: string, mode: number | undefined): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.tavrik-${process.pid}.tmp`;
+  try {
+    writeFileSync(tmp, text, mode === undefined ? undefined : { mode });
+    renameSync(tmp, path);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* nothing was written */
+    }
+    throw err;
+  }
+}
+
+/** Sets the server entry in Codex's config.toml, keeping the other tables and their comments. */
+export function writeCodex(srv: ServerEntry = server()): void {
+  const path = codexFile();
+  const { text, mode } = current(path, codexUnreadable);
+  let next: string;
+  try {
+    next = withCodexEntry(text, srv.name, { command: srv.command, args: srv.args, ...(srv.env ? { env: srv.env } : {}) });
+  } catch {
+    throw new Error(codexUnreadable());
+  }
+  replaceFile(path, next, mode);
+}
+
 /** Merges the server entry into Cursor's mcp.json, keeping everything else in it. */
 export function writeCursor(srv: ServerEntry = server()): void {
   const path = cursorFile();
-  let text = '';
-  let mode: number | undefined;
-  try {
-    text = readFileSync(path, 'utf8');
-    mode = statSync(path).mode & 0o777;
-  } catch (err) {
-    // Only a missing file starts afresh; one that exists but cannot be read is never replaced.
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(unreadable());
-  }
+  const { text, mode } = current(path, unreadable);
   let content: unknown = {};
   if (text.trim() !== '') {
     try {
@@ -436,19 +414,7 @@ export function writeCursor(srv: ServerEntry = server()): void {
   servers[srv.name] = { ...kept, command: srv.command, args: [...srv.args] };
   if (srv.env) (servers[srv.name] as Record<string, unknown>).env = { ...(isObject(kept.env) ? kept.env : {}), ...srv.env };
   content.mcpServers = servers;
-  mkdirSync(dirname(path), { recursive: true });
-  const tmp = `${path}.tavrik-${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, `${JSON.stringify(content, null, 2)}\n`, mode === undefined ? undefined : { mode });
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* nothing was written */
-    }
-    throw err;
-  }
+  replaceFile(path, `${JSON.stringify(content, null, 2)}\n`, mode);
 }
 
 /** Registers this build's server with the program `id` and answers the new view. */
@@ -460,14 +426,20 @@ export async function register(id: string): Promise<AgentsView> {
   if (state === 'registered') return view();
   if (!client.cli) {
     writeCursor(srv);
+  } else if (client.id === 'codex') {
+    // Written here rather than by its add command: the same file this registry reads.
+    if (!cli(client.cli)) throw new Error(notFound(client.label));
+    try {
+      writeCodex(srv);
+    } catch (err) {
+      console.error(TAG, '❌ 등록 실패', client.label, (err as Error).message);
+      throw err;
+    }
   } else {
     const path = cli(client.cli);
     if (!path) throw new Error(notFound(client.label));
-    if (state === 'other') {
-      const remove = client.id === 'claude' ? ['mcp', 'remove', srv.name, '-s', 'user'] : ['mcp', 'remove', srv.name];
-      await runCli(path, remove).catch(() => undefined);
-    }
-    const add = [...(client.id === 'claude' ? ['mcp', 'add', '--scope', 'user', srv.name] : ['mcp', 'add', srv.name]), ...envOptions(client, srv), '--'];
+    if (state === 'other') await runCli(path, ['mcp', 'remove', srv.name, '-s', 'user']).catch(() => undefined);
+    const add = ['mcp', 'add', '--scope', 'user', srv.name, ...envOptions(client, srv), '--'];
     try {
       await runCli(path, [...add, srv.command, ...srv.args]);
     } catch (err) {

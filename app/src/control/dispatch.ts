@@ -14,6 +14,7 @@ import { close, open, reveal, tabs, windows } from './commands/tabs.js';
 import { arrange, configure } from './commands/layout.js';
 import { loginCommand, profileCommand } from './commands/profiles.js';
 import { reviewCommand, reviewsCommand } from './review-window.js';
+import { settle } from '../store/saver.js';
 
 /** One accepted connection as the dispatch sees it. */
 export interface Conn {
@@ -35,17 +36,27 @@ export function profileList(): Answer {
   return { ok: true, profiles: rows, default: Profiles.DEFAULT_ID };
 }
 
+/** The key of the caller's most recently used lease in `table`, or null. */
+function latest(table: ReadonlyMap<string, L.Lease>, caller: string): string | null {
+  let best: [string, number] | null = null;
+  for (const [key, l] of table) if (l.agent === caller && (!best || l.at > best[1])) best = [key, l.at];
+  return best ? best[0] : null;
+}
+
 /**
- * The target of an untargeted page command of a named caller: its most recently used tab.
+ * The target of an untargeted command of a named caller: its most recently used tab, else the
+ * window it holds (used last), so an agent whose tabs are in its own hidden window, or that
+ * handed its tab off but kept the window, is never sent to the focused window it does not have.
  * A request that names a tab, window, slot or app page keeps its own.
  */
 export function aim(caller: string | null, cmd: string, at: Target): Target {
   if (!caller || !isCmd(cmd) || !AIMED.has(cmd)) return at;
   if (at.tab !== null || at.window !== null || slotGiven(at) || at.page !== null) return at;
   L.prune();
-  let best: [string, number] | null = null;
-  for (const [id, l] of L.tabLeases) if (l.agent === caller && (!best || l.at > best[1])) best = [id, l.at];
-  return best ? { ...at, tab: best[0] } : at;
+  const tab = latest(L.tabLeases, caller);
+  if (tab !== null) return { ...at, tab };
+  const window = latest(L.winLeases, caller);
+  return window !== null ? { ...at, window } : at;
 }
 
 export async function handle(conn: Conn, req: Req): Promise<Answer> {
@@ -64,10 +75,18 @@ export async function handle(conn: Conn, req: Req): Promise<Answer> {
   const win = usedWindow(at);
   if (win) await stage().use(win);
   try {
-    return await command(conn, readRequest(cmd, req, caller, at), caller);
+    return withUnsaved(await command(conn, readRequest(cmd, req, caller, at), caller));
   } finally {
     if (win) win.usedAt = now();
   }
+}
+
+/** A change the data folder did not take is a failure to tell, not an "ok" to trust. */
+function withUnsaved(answer: Answer): Answer {
+  const lost = settle();
+  if (lost.length === 0) return answer;
+  const files = lost.map((l) => `${l.file} (${l.error})`).join(', ');
+  return { ...answer, warning: `could not save ${files}; the changes are kept and written once the disk takes them` };
 }
 
 export async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {

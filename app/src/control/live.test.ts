@@ -15,7 +15,7 @@ import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
 import { useControlClock, type CtlWindow } from './stage.js';
 import { loaded } from './commands/page.js';
 import { FakeClock, bareShell } from '../../test/control-fake.js';
-import { ControlClient } from '../../test/control-client.js';
+import { ControlClient, type Obj } from '../../test/control-client.js';
 
 
 const FORM = `<!doctype html><title>Sign up</title>
@@ -37,6 +37,13 @@ const data = tempDir('tavrik-live-');
 const sock = join(data.path, 'c.sock');
 let agent: ControlClient;
 let tab = '';
+/** Answers of held documents, by their `n`: let one go with its page, or end it empty. */
+const holds = new Map<string, (how: 'release' | 'gone') => void>();
+
+async function held(n: string): Promise<(how?: 'release' | 'gone') => void> {
+  while (!holds.has(n)) await new Promise((r) => setTimeout(r, 10));
+  return (how = 'release') => holds.get(n)!(how);
+}
 
 before(async () => {
   setPartitionFolder(data.path);
@@ -58,6 +65,17 @@ before(async () => {
       res.end();
     },
     '/getfile': '<!doctype html><title>Get</title><a id="get" href="/file">Get the file</a>',
+    // Held until the test lets it go: a navigation that stays under way.
+    '/held': (req, res) => {
+      const held = { release: () => res.end('<!doctype html><title>Held</title><p>Arrived</p>'), gone: () => res.end() };
+      holds.set(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '', (how) => held[how]());
+    },
+    '/nothing': (req, res) => {
+      holds.set(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '', () => {
+        res.statusCode = 204;
+        res.end();
+      });
+    },
     '/api': (req, res) => {
       setTimeout(() => res.end(`Saved ${new URL(req.url ?? '/', 'http://x').searchParams.get('name')}`), 200);
     },
@@ -198,6 +216,56 @@ test('a navigation that opens no page answers at once and says why', async () =>
   // The page is still the agent's and answers as before.
   const after = await agent.must({ cmd: 'go', tab, url: `${served.origin}/next` });
   assert.deepEqual([(after.result as Record<string, unknown>).title, (after.result as Record<string, unknown>).note], ['Next', undefined]);
+});
+
+test('while a navigation is under way page commands wait for its end, never blaming the page', async () => {
+  const own = await agent.must({ cmd: 'open', url: `${served.origin}/links` });
+  const t = (own.tabs as { tab: string }[])[0]!.tab;
+  try {
+    // Let go with a page: every command answers from the new document.
+    const went = agent.ask({ cmd: 'go', tab: t, url: '/held?n=1' });
+    const letGo = await held('1');
+    const asked = [
+      agent.ask({ cmd: 'eval', tab: t, js: 'location.pathname' }),
+      agent.ask({ cmd: 'read', tab: t }),
+      agent.ask({ cmd: 'snap', tab: t, width: 100 }),
+      agent.ask({ cmd: 'wait', tab: t, text: 'Arrived' }),
+    ];
+    // The old page is gone from the engine's reach until the answer comes: nothing is refused meanwhile.
+    const early = await Promise.race([Promise.all(asked), new Promise((r) => setTimeout(r, 300, 'waiting'))]);
+    assert.equal(early, 'waiting');
+    letGo();
+    const [path, read, shot, seen] = await Promise.all(asked);
+    assert.deepEqual((path!.result as Obj).value, '/held');
+    assert.match(String((read!.result as Obj).text), /title: Held[\s\S]*Arrived/);
+    assert.equal((shot!.result as Obj).width, 100);
+    assert.equal(seen!.ok, true);
+    assert.equal(((await went).result as Obj).title, 'Held');
+
+    // A navigation that ends without a document leaves the old page, which then answers.
+    const none = agent.ask({ cmd: 'go', tab: t, url: '/nothing?n=2' });
+    const end = await held('2');
+    const there = agent.ask({ cmd: 'eval', tab: t, js: 'location.pathname' });
+    end();
+    assert.deepEqual((await there).result, { value: '/held' });
+    await none;
+
+    // Still under way after the command's own limit: it says so.
+    const stuck = agent.ask({ cmd: 'go', tab: t, url: '/held?n=3' });
+    const stop = await held('3');
+    const cases: [Obj, string][] = [
+      [{ cmd: 'eval', tab: t, js: '1', timeout: 0.6 }, 'eval'],
+      [{ cmd: 'wait', tab: t, text: 'Arrived', timeout: 0.6 }, 'wait'],
+    ];
+    for (const [req, name] of cases) {
+      const a = await agent.ask(req);
+      assert.deepEqual([a.ok, a.error], [false, `the tab is still loading ${served.origin}/held?n=3`], name);
+    }
+    stop('gone');
+    await stuck;
+  } finally {
+    await agent.must({ cmd: 'close', tab: t });
+  }
 });
 
 test('cleanup closes the tabs the agent opened in hidden windows', async () => {

@@ -5,7 +5,7 @@ import { DEVICES, GROUPS } from '../base/devices.js';
 import { ALL as BROWSER_KEYS } from '../base/browser.js';
 import { FILL, NAV_ACTIONS } from '../stage/model.js';
 import { ALL as FOLLOW_KEYS } from '../stage/keys.js';
-import type { PageSpec } from '../stage/agent.js';
+import type { PageToOpen } from '../stage/agent.js';
 import { profiles } from '../stage/profile-store.js';
 import { checkName } from '../profiles/logins.js';
 
@@ -106,7 +106,6 @@ export function pageArgs(req: Req): LibArgs {
 
 export function nameOf(value: unknown): string {
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  // eslint-disable-next-line no-control-regex
   const name = raw.replace(/[\u0000-\u001f\u007f]/g, '').trim();
   if (name === '') throw new Error('agent is a name like claude-1');
   if ([...name].length > NAME_MAX) throw new Error(`agent names are up to ${NAME_MAX} characters`);
@@ -167,10 +166,10 @@ const OPEN_BROWSERS = ['auto', 'safari', 'chrome', 'samsung', 'none'];
 const LOGIN_NAME = /^[a-z0-9-]{1,40}$/;
 
 /** One page object as the stage takes it; raises the field's error text. */
-export function pageSpec(value: unknown): PageSpec {
+export function pageToOpen(value: unknown): PageToOpen {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('each page is an object');
   const o = value as Req;
-  const out: PageSpec = {};
+  const out: PageToOpen = {};
   if (!absent(o.profile)) out.profile = shown(o.profile);
   if (!absent(o.url)) out.url = shown(o.url);
   for (const f of ['width', 'height'] as const) if (!absent(o[f])) out[f] = number(o, f);
@@ -200,7 +199,7 @@ function openCount(req: Req): number {
 export interface OpenArgs {
   /** A saved login to load first; its profile then goes to every page. */
   login: { name: string; profile: string | null; move: boolean } | null;
-  pages: PageSpec[];
+  pages: PageToOpen[];
   visible: boolean;
   /** Wait for the pages to load, and how long (ms). */
   wait: boolean;
@@ -218,11 +217,11 @@ function openArgs(req: Req): OpenArgs {
     if (!LOGIN_NAME.test(name)) throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
     login = { name, profile: optional(req, 'profile'), move: req.move === true };
   }
-  let pages: PageSpec[];
+  let pages: PageToOpen[];
   if (Array.isArray(req.pages)) {
-    pages = req.pages.map(pageSpec);
+    pages = req.pages.map(pageToOpen);
   } else {
-    const one = pageSpec(req);
+    const one = pageToOpen(req);
     const count = openCount(req);
     const names = Array.isArray(req.profiles) && req.profiles.length > 0 ? req.profiles.map((p) => shown(p)) : [one.profile ?? null];
     pages = [];
@@ -423,7 +422,7 @@ interface Calls {
   reveal: Aimed;
   profile: ProfileArgs;
   login: { login: LoginArgs };
-  review: { ref: string; note: string; page: PageSpec };
+  review: { ref: string; note: string; page: PageToOpen };
   reviews: { ref: string };
   read: Library;
   click: Library;
@@ -499,7 +498,7 @@ const TABLE: { [K in Cmd]: Reader<K> } = {
   login: (req) => ({ login: loginArgs(req) }),
   review: (req) => {
     text(req, 'url');
-    const page = pageSpec({ url: req.url, profile: req.profile, device: req.device });
+    const page = pageToOpen({ url: req.url, profile: req.profile, device: req.device });
     return { ref: optional(req, 'ref') ?? '', note: optional(req, 'note') ?? '', page };
   },
   reviews: (req) => ({ ref: absent(req.ref) ? '' : shown(req.ref) }),
@@ -577,5 +576,5 @@ export function readRequest(cmd: string, req: Req, caller: string | null, at: Ta
 
 /** Commands whose handlers run in a window's page or on its slot: untargeted ones are aimed. */
 export const AIMED: ReadonlySet<Cmd> = new Set<Cmd>([
-  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal',
+  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal', 'state', 'configure',
 ]);

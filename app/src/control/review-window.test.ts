@@ -19,6 +19,8 @@ import * as RW from './review-window.js';
 import { annotToggle, boardView } from '../stage/overlay.js';
 import { Picture } from '../emulation/shot-image.js';
 import type { View } from '../platform/view.js';
+import type { StageSlot } from '../stage/types.js';
+import { DEVICES } from '../base/devices.js';
 
 type Obj = Record<string, unknown>;
 const data = tempDir('tk-review-');
@@ -37,6 +39,12 @@ async function stroke(v: View, path: readonly [number, number][]): Promise<void>
   await send('mousePressed', path[0]!, 1);
   for (const p of path.slice(1)) await send('mouseMoved', p, 1);
   await send('mouseReleased', path[path.length - 1]!, 0);
+}
+
+/** Twice the slot's CSS width, held to 200..1600: the width of a fix's picture. */
+function twiceCss(slot: StageSlot): number {
+  const css = slot.viewport?.width || DEVICES.find((d) => d.id === slot.saved.device)!.width;
+  return Math.min(1600, Math.max(200, Math.round(css * 2)));
 }
 
 const reviewWindows = () => stage.windows({ hidden: true }).filter((w) => w.review);
@@ -145,15 +153,16 @@ describe('answers', () => {
     assert.equal(fix.image, join(data.path, 'reviews', `${String(b.id)}.png`));
     const png = readFileSync(fix.image);
     assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
+    assert.equal(png.readUInt32BE(16), twiceCss(stage.byTab(b.tab)!.slot), 'twice the CSS width of the slot');
     assert.ok(stage.byTab(b.tab), 'a fix keeps the tab');
 
     const listed = await ask('agent-a', { cmd: 'reviews' });
     assert.deepEqual(listed.reviews, [
-      { id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later' },
-      { id: b.id, ref: 'y', url: `${served.origin}/b`, status: 'fix', text: 'make it blue', image: fix.image },
+      { id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later', tab: a.tab },
+      { id: b.id, ref: 'y', url: `${served.origin}/b`, status: 'fix', tab: b.tab, text: 'make it blue', image: fix.image },
     ]);
-    assert.deepEqual((await ask('agent-a', { cmd: 'reviews', ref: 'x' })).reviews, [{ id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later' }]);
-    assert.deepEqual((await ask('agent-b', { cmd: 'reviews', ref: 'x' })).reviews, [{ id: other.id, ref: 'x', url: `${served.origin}/b`, status: 'waiting' }]);
+    assert.deepEqual((await ask('agent-a', { cmd: 'reviews', ref: 'x' })).reviews, [{ id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later', tab: a.tab }]);
+    assert.deepEqual((await ask('agent-b', { cmd: 'reviews', ref: 'x' })).reviews, [{ id: other.id, ref: 'x', url: `${served.origin}/b`, status: 'waiting', tab: other.tab }]);
 
     assert.deepEqual(await RW.answer(String(a.tab), 'ok'), { id: a.id, status: 'ok' });
     assert.equal(stage.byTab(a.tab), null, 'ok closes the tab');
@@ -181,6 +190,7 @@ describe('answers', () => {
     await until('a mark on the board', () => board.execute<boolean>(`window.tkAnnot.exportPNG() !== ''`));
     const fix = (await RW.answer(String(a.tab), 'fix', { text: 'this one' })) as { image: string };
     const px = await Picture.fromPng(readFileSync(fix.image)).pixels();
+    assert.equal(px.width, twiceCss(slot), 'marks keep the picture at twice the CSS width');
     let marked = 0;
     for (let i = 0; i < px.data.length; i += 4) {
       if (Math.abs(px.data[i]! - 0xff) < 16 && Math.abs(px.data[i + 1]! - 0x3b) < 24 && Math.abs(px.data[i + 2]! - 0x30) < 24) marked++;
@@ -195,7 +205,7 @@ describe('answers', () => {
     try {
       const a = await ask('agent-f', { cmd: 'review', url: `${served.origin}/a` });
       assert.deepEqual(await RW.answer(String(a.tab), 'fix', { text: 'wider' }), { id: a.id, status: 'fix', image: '' });
-      assert.deepEqual((await ask('agent-f', { cmd: 'reviews' })).reviews, [{ id: a.id, ref: '', url: `${served.origin}/a`, status: 'fix', text: 'wider' }]);
+      assert.deepEqual((await ask('agent-f', { cmd: 'reviews' })).reviews, [{ id: a.id, ref: '', url: `${served.origin}/a`, status: 'fix', tab: a.tab, text: 'wider' }]);
     } finally {
       rmSync(folder, { force: true });
     }

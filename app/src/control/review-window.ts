@@ -8,7 +8,7 @@ import * as pages from '../stage/pages.js';
 import * as push from '../stage/push.js';
 import type { StageSlot, StageWindow } from '../stage/types.js';
 import * as Nav from '../stage/nav.js';
-import { openPages, type PageSpec } from '../stage/agent.js';
+import { openPages, type PageToOpen } from '../stage/agent.js';
 import { shotImage } from '../stage/shot.js';
 import * as prefs from '../store/prefs.js';
 import * as reviews from '../store/reviews.js';
@@ -75,7 +75,7 @@ export async function show(item: ReviewItem): Promise<Spot> {
     }
     return spotOf(at);
   }
-  const page: PageSpec = { url: item.url };
+  const page: PageToOpen = { url: item.url };
   if (item.profile) page.profile = item.profile;
   if (item.device) page.device = item.device;
   // Finding the room and taking it happen in the same turn (openPages adds the slot before it waits).
@@ -169,7 +169,8 @@ export async function reviewCommand(caller: string | null, call: Call<'review'>)
   const { page } = call;
   const item = reviews.add({ from, ref: call.ref, note: call.note, url: page.url, profile: page.profile, device: page.device });
   const spot = await show(item);
-  return { ok: true, id: item.id, ref: item.ref, ...spot };
+  // `id` gives way on the socket to the request's own id; `review` always names the item.
+  return { ok: true, id: item.id, review: item.id, ref: item.ref, ...spot };
 }
 
 /** `reviews`: the caller's items with their answers; an "ok" is handed over once. */
@@ -179,6 +180,8 @@ export function reviewsCommand(caller: string | null, ref: string): Record<strin
   for (const item of reviews.list()) {
     if (item.from !== from || (ref !== '' && item.ref !== ref)) continue;
     const entry: Record<string, unknown> = { id: item.id, ref: item.ref, url: item.url, status: item.status };
+    const at = slotOf(item.id);
+    if (at) entry.tab = at.slot.id;
     if (item.status === 'fix' && item.answer) {
       entry.text = item.answer.text;
       if (item.answer.image) entry.image = item.answer.image;

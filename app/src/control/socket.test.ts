@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { connect, createServer, type Socket } from 'node:net';
+import { createServer, } from 'node:net';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -409,15 +409,27 @@ test('start: a long path, an ordinary file and a user-named folder', async () =>
   assert.equal(readFileSync(file, 'utf8'), 'keep me');
   assert.equal(log2.length, 1);
 
+  // A folder of the user's own that the user named is made owner-only as well.
+  const named = join(dir.path, 'named');
+  mkdirSync(named);
+  chmodSync(named, 0o755);
+  await restart(join(named, 'a.sock'));
+  assert.equal(control.listening(), join(named, 'a.sock'));
+  assert.equal(statSync(named).mode & 0o777, 0o700, 'an existing folder of the user is made owner-only');
+  assert.equal(statSync(join(named, 'a.sock')).mode & 0o777, 0o600);
+  control.stop();
+  assert.equal(existsSync(join(named, 'a.sock')), false, 'stop removes its own socket');
+
+  // A shared folder (sticky, like /tmp) is not ours to restrict: it keeps its mode, the socket is still owner-only.
   const shared = join(dir.path, 'shared');
   mkdirSync(shared);
-  chmodSync(shared, 0o755);
-  await restart(join(shared, 'a.sock'));
-  assert.equal(control.listening(), join(shared, 'a.sock'));
-  assert.equal(statSync(shared).mode & 0o777, 0o755, 'a folder the user named keeps its mode');
-  assert.equal(statSync(join(shared, 'a.sock')).mode & 0o777, 0o600);
+  chmodSync(shared, 0o1777);
+  const log3 = await restart(join(shared, 'b.sock'));
+  assert.equal(control.listening(), join(shared, 'b.sock'));
+  assert.equal(statSync(shared).mode & 0o7777, 0o1777, 'a shared folder keeps its mode');
+  assert.equal(statSync(join(shared, 'b.sock')).mode & 0o777, 0o600);
+  assert.match(log3.join('\n'), /공유 폴더/);
   control.stop();
-  assert.equal(existsSync(join(shared, 'a.sock')), false, 'stop removes its own socket');
   await restart(sock);
   assert.equal(control.listening(), sock);
 });

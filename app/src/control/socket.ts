@@ -3,7 +3,8 @@
 // Dispatch, the reading of requests, targeting and leases live in dispatch, requests, targets and leases.
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { dirname } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, resolve } from 'node:path';
 import { app } from '../platform/app.js';
 import type { Disposable } from '../platform/events.js';
 import * as prefs from '../store/prefs.js';
@@ -101,7 +102,22 @@ function isDefaultPath(p: string): boolean {
   return !process.env.TAVRIK_SOCK && dirname(p) === sockpath.folder();
 }
 
-/** Makes the socket folder owner-only; a folder the user named keeps its mode. */
+/**
+ * Whether an existing folder is this user's own to restrict: a real folder (not a link) owned by
+ * the user, not the home folder, and not a shared one with the sticky bit (such as /tmp).
+ */
+function ownFolder(dir: string): boolean {
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || (st.mode & 0o1000) !== 0) return false;
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) return false;
+  return resolve(dir) !== resolve(homedir());
+}
+
+/**
+ * Makes the socket folder owner-only, also when it existed. A folder that is not the user's own
+ * to change (another user's, a shared one such as /tmp, the home folder) keeps its mode: the
+ * socket file itself is owner-only either way.
+ */
 function prepareFolder(p: string): void {
   const dir = dirname(p);
   const made = mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -111,8 +127,10 @@ function prepareFolder(p: string): void {
       chmodSync(d, 0o700);
       if (d === made || dirname(d) === d) break;
     }
-  } else if (isDefaultPath(p)) {
+  } else if (isDefaultPath(p) || ownFolder(dir)) {
     chmodSync(dir, 0o700);
+  } else if ((lstatSync(dir).mode & 0o077) !== 0) {
+    console.error(TAG, '소켓 폴더가 공유 폴더라 권한을 그대로 둬요 (소켓 파일만 본인 전용):', dir);
   }
 }
 

@@ -154,6 +154,8 @@ export interface PageRunner {
   release(page: View | null | undefined): Promise<void>;
   settle(get: PageGetter, token: number, ms: number): Promise<SettleResult>;
   waitFor(get: PageGetter, args: Record<string, unknown>, ms: number): Promise<number>;
+  /** Waits while a navigation of the page is under way; fails with "the tab is still loading <address>". */
+  navigationDone(page: View): Promise<void>;
   sleep(ms: number): Promise<void>;
 }
 
@@ -166,6 +168,7 @@ export const realRunner: PageRunner = {
   release: (page) => R.release(page),
   settle: (get, token, ms) => R.settle(get, token, ms),
   waitFor: (get, args, ms) => R.waitFor(get, args, ms),
+  navigationDone: (page) => R.navigationDone(page),
   sleep: (ms) => R.sleep(ms),
 };
 

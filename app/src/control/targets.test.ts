@@ -123,6 +123,8 @@ test('targets: windowOf, locate and other with their texts', () => {
   assert.equal(T.noPage(main, 1).message, 'slot 1 of window main has no page yet');
   assert.deepEqual(R.pageArgs({ cmd: 'read', tab: 't1', slot: 0, window: 'main', target: 'x', timeout: 3, js: 'x', id: 1, agent: 'a', mode: 'all' }), { mode: 'all' });
   main.closed = true;
+  // Only hidden windows are left: they are named, never asked for again.
+  assert.equal(err(() => T.windowOf(targetOf({}))), 'no window is shown; give tab or window (open windows: agent-2)');
   hidden.closed = true;
   assert.equal(err(() => T.windowOf(targetOf({}))), 'no window is open (use cmd open or new-window)');
   assert.equal(err(() => T.windowOf(targetOf({ window: 'main' }))), 'window main does not exist (open windows: none)');
@@ -149,6 +151,19 @@ test('aim: an untargeted page command goes to the caller\'s most recently used t
   clock.advance(1000);
   L.guard('a', main, [0]);
   assert.equal(aim('a', 'click', targetOf({})).tab, t1);
+  assert.equal(aim('a', 'state', targetOf({})).tab, t1, 'state and configure are aimed too');
+
+  // Without tabs, the window the caller holds; the latest of several.
+  const own = st.window('agent-7', 1);
+  const other = st.window('agent-8', 1);
+  claim('c', { window: 'agent-7' });
+  clock.advance(1000);
+  claim('c', { window: 'agent-8' });
+  assert.deepEqual([aim('c', 'configure', targetOf({})).window, aim('c', 'read', targetOf({})).tab], ['agent-8', null]);
+  assert.equal(aim('c', 'read', targetOf({ slot: 0 })).window, null, 'a slot alone keeps the focused window');
+  other.closed = true;
+  assert.equal(aim('c', 'read', targetOf({})).window, 'agent-7', 'a closed window is no default');
+  own.closed = true;
 });
 
 test('exclusive: one job at a time per key, failures pass the turn on, keys are forgotten', async () => {

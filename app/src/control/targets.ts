@@ -32,7 +32,12 @@ export function windowOf(at: Target): CtlWindow {
     return win;
   }
   const win = stage().focused();
-  if (!win || win.closed) throw new Error('no window is open (use cmd open or new-window)');
+  if (!win || win.closed) {
+    // Hidden windows are open too: name them rather than ask for a window that exists.
+    const hidden = stage().windows(true).filter((w) => !w.closed).map((w) => w.label);
+    if (hidden.length > 0) throw new Error(`no window is shown; give tab or window (open windows: ${hidden.join(', ')})`);
+    throw new Error('no window is open (use cmd open or new-window)');
+  }
   return win;
 }
 

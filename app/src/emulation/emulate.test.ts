@@ -4,10 +4,10 @@ import { setPartitionFolder, Partition, closeAllPartitions } from '../platform/p
 import { View } from '../platform/view.js';
 import { Session } from '../platform/engine.js';
 import { forwardMouse } from '../platform/input.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
-import { PINCH_HALF } from '../base/gesture.js';
+import { PINCH_HALF, START_HALF } from '../base/gesture.js';
 
 // --- protocol call log: every send of every session, so a test can count an emulator's calls ---
 interface Call {
@@ -23,10 +23,19 @@ proto.send = function (method, params, timeout) {
   calls.push({ s: this, method, params: params ?? {} });
   return realSend.call(this, method, params, timeout);
 };
-/** Calls the emulator sent on its channels (any session of its page but the view's own). */
+// --- the channels views hand out (the emulator's) ---
+const channels = new Set<Session>();
+const viewProto = View.prototype as unknown as { channel: () => Promise<Session> };
+const realChannel = viewProto.channel;
+viewProto.channel = async function (this: View) {
+  const s = await realChannel.call(this);
+  channels.add(s);
+  return s;
+};
+/** Calls sent on the emulator's channels. */
 function channelCalls(emu: Emulator, from = 0): Call[] {
   // the platform itself turns on child auto-attach on every session of a page
-  return calls.slice(from).filter((c) => c.s.targetId === emu.contents.targetId && c.s !== emu.contents.session && c.method !== 'Target.setAutoAttach');
+  return calls.slice(from).filter((c) => c.s.targetId === emu.contents.targetId && channels.has(c.s) && c.method !== 'Target.setAutoAttach');
 }
 const methods = (cs: Call[]): string[] => cs.map((c) => c.method);
 
@@ -128,6 +137,30 @@ window.count = function () { return { frames: frames_, ticks: ticks, visible: do
 
 const BIG = Buffer.alloc(200_000, 'x');
 
+/** The identity a page, its dedicated, shared and service workers see, with the headers of their fetches. */
+const WHO = `const who = async () => { const h = await (await fetch('/echo')).json();
+  return { ua: navigator.userAgent, platform: navigator.platform, language: navigator.language, data: 'userAgentData' in navigator,
+    zone: Intl.DateTimeFormat().resolvedOptions().timeZone, locale: Intl.NumberFormat().resolvedOptions().locale,
+    agentHeader: h['user-agent'], languageHeader: h['accept-language'] }; };`;
+const WORKERS_PAGE = `<!doctype html><body><script>${WHO}
+window.identities = async function () {
+  var out = { page: await who() };
+  var w = new Worker('/worker.js');
+  out.dedicated = await new Promise(function (r) { w.onmessage = function (e) { r(e.data); }; w.postMessage(1); });
+  var sh = new SharedWorker('/shared.js');
+  out.shared = await new Promise(function (r) { sh.port.onmessage = function (e) { r(e.data); }; sh.port.start(); sh.port.postMessage(1); });
+  var reg = await navigator.serviceWorker.register('/service.js');
+  await navigator.serviceWorker.ready;
+  var ch = new MessageChannel();
+  out.service = await new Promise(function (r) { ch.port1.onmessage = function (e) { r(e.data); }; reg.active.postMessage(1, [ch.port2]); });
+  return out;
+};
+</script></body>`;
+const script = (body: string) => (req: unknown, res: import('node:http').ServerResponse) => {
+  res.setHeader('content-type', 'text/javascript');
+  res.end(`${WHO}\n${body}`);
+};
+
 let srv: Served;
 let partition: Partition;
 const data = tempDir();
@@ -149,6 +182,17 @@ before(async () => {
     '/zoom-wide': ZOOM_WIDE,
     '/zoom-2x': ZOOM_2X,
     '/frames': FRAMES,
+    '/workers': WORKERS_PAGE,
+    '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
+    '/shared.js': script('onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };'),
+    '/service.js': script(`addEventListener('install', function () { skipWaiting(); });
+addEventListener('activate', function (e) { e.waitUntil(clients.claim()); });
+onmessage = async function (e) { e.ports[0].postMessage(await who()); };`),
+    '/echo': (req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'no-store');
+      res.end(JSON.stringify(req.headers));
+    },
     '/big': (req, res) => {
       res.setHeader('content-type', 'application/octet-stream');
       res.setHeader('cache-control', 'no-store');
@@ -160,6 +204,7 @@ before(async () => {
 after(async () => {
   console.error = realError;
   proto.send = realSend;
+  viewProto.channel = realChannel;
   await closeAllPartitions();
   await srv.close();
   data.cleanup();
@@ -335,10 +380,12 @@ describe('live changes and what is sent', () => {
     await emu.attach();
     const sent = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
     assert.deepEqual(sent, [
+      'Emulation.setUserAgentOverride', // the page's identity, on each of its sessions
       'Page.enable',
       'Emulation.setFocusEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument',
       'Page.addScriptToEvaluateOnNewDocument',
+      'Page.addScriptToEvaluateOnNewDocument', // the asks of the page
       'Page.addScriptToEvaluateOnNewDocument', // select picker
       'Emulation.setDeviceMetricsOverride',
       'Emulation.setTouchEmulationEnabled',
@@ -346,7 +393,6 @@ describe('live changes and what is sent', () => {
       'Emulation.setEmitTouchEventsForMouse',
       'Page.addScriptToEvaluateOnNewDocument', // finger
       'Page.addScriptToEvaluateOnNewDocument', // safari
-      'Emulation.setUserAgentOverride',
       'Emulation.setTimezoneOverride',
       'Emulation.clearGeolocationOverride',
       'Emulation.setEmulatedMedia',
@@ -485,6 +531,74 @@ describe('network modes', () => {
     await emu.network('off');
     assert.deepEqual(channelCalls(emu, from), []);
     await done(view, emu);
+  });
+});
+
+describe('one identity for the page, its sessions and its workers', () => {
+  const cases: [string, EmulatedIdentity, Record<string, unknown>][] = [
+    [
+      'an Android phone in Japanese',
+      android({ acceptLanguage: 'ja-JP,ja;q=0.9,en;q=0.8', timezone: 'Asia/Tokyo', locale: 'ja-JP' }),
+      { ua: userAgent('android'), platform: 'Linux armv81', language: 'ja-JP', data: true, zone: 'Asia/Tokyo', locale: 'ja-JP', agentHeader: userAgent('android') },
+    ],
+    [
+      'an iPhone in British English',
+      ios({ acceptLanguage: 'en-GB,en;q=0.9', timezone: 'Europe/London', locale: 'en-GB' }),
+      { ua: userAgent('ios'), platform: 'iPhone', language: 'en-GB', data: false, zone: 'Europe/London', locale: 'en-GB', agentHeader: userAgent('ios') },
+    ],
+  ];
+  for (const [name, id, want] of cases) {
+    test(`${name}: the page, a dedicated, a shared and a service worker, also after another channel attached and a reload`, async () => {
+      const { view, emu } = await slot();
+      await emu.identity(id);
+      await view.load(`${srv.local}/workers`);
+      const language = String(id.acceptLanguage).split(',')[0];
+      const check = (got: Record<string, Record<string, unknown>>, when: string) => {
+        for (const who of ['page', 'dedicated', 'shared', 'service']) {
+          const { languageHeader, ...rest } = got[who];
+          assert.deepEqual(rest, want, `${who} ${when}`);
+          assert.ok(String(languageHeader).startsWith(language), `${who} ${when}: Accept-Language ${languageHeader}`);
+        }
+      };
+      check(await view.execute('identities()'), 'at first');
+      // A screencast or any other channel of the page writes its own overrides into the page.
+      const other = await view.channel();
+      await other.send('Page.enable');
+      await view.reload();
+      await until('the page again', () => view.execute('typeof identities === "function"'));
+      check(await view.execute('identities()'), 'after a reload');
+      await view.detachChannel(other);
+      await done(view, emu);
+    });
+  }
+});
+
+describe('pointer and hover', () => {
+  const MEDIA = `(function () {
+    var q = function (m) { return matchMedia(m).matches; }, r = {};
+    ['pointer', 'any-pointer'].forEach(function (f) { r[f] = ['none', 'coarse', 'fine'].filter(function (v) { return q('(' + f + ': ' + v + ')'); }).join(); });
+    ['hover', 'any-hover'].forEach(function (f) { r[f] = ['none', 'hover'].filter(function (v) { return q('(' + f + ': ' + v + ')'); }).join(); });
+    return r;
+  })()`;
+  const desk = { pointer: 'fine', 'any-pointer': 'fine', hover: 'hover', 'any-hover': 'hover' };
+  const phone = { pointer: 'coarse', 'any-pointer': 'coarse', hover: 'none', 'any-hover': 'none' };
+  test('a laptop page has a fine pointer that hovers, a phone beside it in the same storage a coarse one that does not, and a switch swaps them from the next document', async () => {
+    const laptop = await slot({ width: 1280, height: 800 });
+    const mobile = await slot();
+    await laptop.emu.metrics({ width: 1280, height: 800, dpr: 1, mobile: false, scale: 1 });
+    await mobile.emu.metrics(IPHONE);
+    await mobile.emu.touch({ device: true, finger: true });
+    for (const s of [laptop, mobile]) await s.view.load(`${srv.origin}/wide`);
+    assert.deepEqual(await laptop.view.execute(MEDIA), desk, 'laptop');
+    assert.deepEqual(await mobile.view.execute(MEDIA), phone, 'phone');
+    await mobile.emu.touch({ device: false, finger: false });
+    await laptop.emu.touch({ device: true, finger: false });
+    assert.deepEqual(await laptop.view.execute(MEDIA), phone, 'a touch device at once');
+    // As touch support itself, the engine gives the page back its own pointer with its next document.
+    for (const s of [laptop, mobile]) await s.view.load(`${srv.origin}/wide`);
+    assert.deepEqual(await mobile.view.execute(MEDIA), desk);
+    assert.deepEqual(await laptop.view.execute(MEDIA), phone);
+    for (const s of [laptop, mobile]) await done(s.view, s.emu);
   });
 });
 
@@ -780,8 +894,8 @@ describe('two-finger gestures', () => {
     const cases: [string[], [number, number][], (rows: Row[]) => void][] = [
       [[], [[196, 300], [196, 280], [196, 240]], (rows) => {
         const two = rows.filter((r) => r.n === 2);
-        assert.equal(two[0].dist, 2 * PINCH_HALF);
-        assert.ok(two.at(-1)!.dist! > 2 * PINCH_HALF, 'dragging up spreads the fingers');
+        assert.equal(two[0].dist, 2 * START_HALF);
+        assert.ok(two.at(-1)!.dist! > 2 * START_HALF, 'dragging up spreads the fingers');
       }],
       [['shift'], [[100, 300], [130, 260]], (rows) => {
         const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
@@ -847,12 +961,16 @@ describe('two-finger gestures', () => {
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 50, y: 100 });
     const rows = await ended(view);
     assert.deepEqual([rows[1].cx, rows[1].cy, rows[1].dist], [100, 200, 80]);
-    // a pinch starts as far apart in view pixels as on a full-size slot: twice as far in page pixels
-    await view.execute('arm()');
-    await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 98, y: 100 });
-    await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 98, y: 100 });
-    const pinch = (await ended(view)).filter((r) => r.type === 'touchstart' && r.n === 2).at(-1)!;
-    assert.deepEqual([pinch.cy, pinch.dist], [200, 196 + 2 * PINCH_HALF], 'finger 1 clamps at 0, finger 2 lies 300 page pixels right of the press');
+    // a pinch starts 80 page pixels apart at any drawn size; one that first closes starts as wide
+    // as the engine needs in view pixels, within the page
+    for (const [dy, dist] of [[0, 80], [-10, 80], [10, 392]] as const) {
+      await view.execute('arm()');
+      await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 98, y: 100 });
+      if (dy) await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 98, y: 100 + dy });
+      await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 98, y: 100 + dy });
+      const pinch = (await ended(view)).filter((r) => r.type === 'touchstart' && r.n === 2).at(-1)!;
+      assert.deepEqual([pinch.cx, pinch.cy, pinch.dist], [196, 200, dist], `a pinch moved ${dy}`);
+    }
     await view.execute('arm()');
     await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 50, y: 100 });
     await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 50, y: 100 });
@@ -881,7 +999,7 @@ describe('two-finger gestures', () => {
     assert.ok(touches.slice(1, -1).every((t) => t === 'touchMove') && touches.length - 2 >= 5, touches.join(' '));
     const spreads = sent.slice(0, -1).map(spread);
     assert.ok(spreads.every((d, i) => i === 0 || d > spreads[i - 1]!), `the fingers part steadily: ${spreads.join(' ')}`);
-    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * PINCH_HALF + 50) / (2 * PINCH_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
+    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * START_HALF + 50) / (2 * START_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
     assert.ok(rows.some((r) => r.type === 'touchmove'), 'the page saw the moves');
     assert.equal(await view.execute('visualViewport.scale'), 1, 'the page kept its zoom');
     await done(view, emu);
@@ -947,14 +1065,14 @@ describe('two-finger gestures at the page zoom', () => {
     return view.execute<ZRow[]>('ended');
   }
 
-  /** The two fingers land round the press on screen, PINCH_HALF view pixels either side, at the zoom the page had. */
-  function landedAt(rows: ZRow[], x: number, y: number): void {
+  /** The two fingers land round the press on screen, `half` view pixels either side, at the zoom the page had. */
+  function landedAt(rows: ZRow[], x: number, y: number, half: number): void {
     const start = rows.find((r) => r.type === 'touchstart' && r.n === 2)!;
     const [k, ox, oy] = start.vv;
     const [[ax, ay], [bx, by]] = start.p;
     near((ax + bx) / 2, ox + x / k, 1.5, 'centre x');
     near((ay + by) / 2, oy + y / k, 1.5, 'centre y');
-    near((bx - ax) * k, 2 * PINCH_HALF, 2, 'distance on screen');
+    near((bx - ax) * k, 2 * half, 2, 'distance on screen');
   }
 
   for (const [name, path, first] of [['with a viewport tag', '/zoom-tag', 1], ['without a viewport tag', '/zoom-wide', 393 / 980]] as const) {
@@ -963,15 +1081,17 @@ describe('two-finger gestures at the page zoom', () => {
       const z0 = (await zoom(view)).scale;
       near(z0, first, 0.01, 'the page starts at its own zoom');
       let last = z0;
-      for (const [dir, y0, y1] of [['in', 600, 350], ['in', 600, 350], ['out', 300, 600], ['out', 300, 600]] as const) {
+      // Fingers that close start wider than fingers that part: three pinches in undo two out.
+      for (const [dir, y0, y1] of [['in', 600, 350], ['in', 600, 350], ['out', 300, 600], ['out', 300, 600], ['out', 300, 600]] as const) {
         const rows = await gesture(view, 196, y0, y1);
-        landedAt(rows, 196, y0);
+        // fingers that part start 80 px apart; fingers that close start wide enough for the engine
+        landedAt(rows, 196, y0, dir === 'in' ? START_HALF : PINCH_HALF);
         const z = (await zoom(view)).scale;
         if (dir === 'in') assert.ok(z > last * 1.2, `pinching out zooms in: ${last} → ${z}`);
         else assert.ok(z < last * 0.85 || z < z0 * 1.01, `pinching in zooms out: ${last} → ${z}`);
         last = z;
       }
-      near(last, z0, z0 * 0.01, 'two pinches in bring the page back to its own zoom');
+      near(last, z0, z0 * 0.01, 'pinches in bring the page back to its own zoom');
       await done(view, emu);
     });
   }
@@ -983,7 +1103,7 @@ describe('two-finger gestures at the page zoom', () => {
     await view.load(`${srv.origin}/zoom-wide`);
     const z0 = (await zoom(view)).scale;
     const rows = await gesture(view, 196, 600, 350);
-    landedAt(rows, 196, 600);
+    landedAt(rows, 196, 600, START_HALF);
     assert.ok((await zoom(view)).scale > z0 * 1.2, 'the new page zooms in');
     await done(view, emu);
   });
@@ -1026,7 +1146,7 @@ describe('two-finger gestures at the page zoom', () => {
       while (!now.same);
       assert.ok(now.k > k0 * 1.05, `${path}: the pinch zoomed the page: ${k0} → ${now.k}`);
       // 80 px up: each finger 40 px further out, round the press
-      const half = PINCH_HALF + 40;
+      const half = START_HALF + 40;
       near(now.dots[0]![0], 196 - half, 1.5, 'dot 1 x on screen');
       near(now.dots[1]![0], 196 + half, 1.5, 'dot 2 x on screen');
       for (const d of now.dots) near(d[1], 600, 1.5, 'dot y on screen');
@@ -1043,7 +1163,9 @@ describe('two-finger gestures at the page zoom', () => {
       const k = (await zoom(view)).scale;
       // at the press: the dots over the touches the page got
       await view.execute('armDots()');
+      // the fingers land with the first move
       await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 196, y: 500, modifiers: ['shift'] });
+      await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 196, y: 500, modifiers: ['shift'] });
       let dots = await view.execute<Dot[]>('drawn');
       const start = (await view.execute<ZRow[]>('log')).filter((r) => r.type === 'touchstart').at(-1)!;
       assert.equal(start.n, 2);

@@ -4,10 +4,10 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Method, Params, Result, Session } from '../platform/engine.js';
 import { Emitter, type Disposable } from '../platform/events.js';
-import type { View } from '../platform/view.js';
+import type { PageIdentity, View } from '../platform/view.js';
 import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { canonicalTimezone, validLocale } from '../base/countries.js';
-import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER } from './scripts.js';
+import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER, asks } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
 import { Naps, RESUME, BACK, focusAway, focusBack, type ScreenshotOptions } from './nap.js';
 
@@ -104,6 +104,35 @@ export function hidesAgentData(id: EmulatedIdentity): boolean {
   return /iPhone|iPad|iPod/.test(ua) && !/CriOS|FxiOS/.test(ua);
 }
 
+/** What a worker's navigator says that the protocol cannot set there: platform, agent, and no agent data for Safari. */
+export function workerScript(platform: string, userAgent: string, hideData: boolean): string {
+  return `(function () {
+  try {
+    var p = Object.getPrototypeOf(navigator);
+    var def = function (name, value) { Object.defineProperty(p, name, { get: function () { return value; }, configurable: true }); };
+    def('platform', ${JSON.stringify(platform)});
+    def('userAgent', ${JSON.stringify(userAgent)});
+    def('appVersion', ${JSON.stringify(userAgent.replace(/^Mozilla\//, ''))});
+    if (${hideData} && (!delete p.userAgentData || 'userAgentData' in navigator)) def('userAgentData', undefined);
+  } catch (e) {}
+})()`;
+}
+
+/** The page's identity as the view keeps it for all its sessions and workers. */
+export function pageIdentity(id: EmulatedIdentity): PageIdentity {
+  const agent: Protocol.Emulation.SetUserAgentOverrideRequest = id.native
+    ? { userAgent: '' }
+    : { userAgent: id.userAgent, platform: platformOf(id.kind, id.custom ? id.userAgent : null) };
+  if (typeof id.acceptLanguage === 'string' && languageList(id.acceptLanguage)) agent.acceptLanguage = languageList(id.acceptLanguage);
+  if (!id.native && id.metadata && typeof id.metadata === 'object') agent.userAgentMetadata = id.metadata as Protocol.Emulation.UserAgentMetadata;
+  const out: PageIdentity = { agent };
+  const zone = typeof id.timezone === 'string' && id.timezone ? canonicalTimezone(id.timezone) : null;
+  if (zone) out.timezone = zone;
+  if (typeof id.locale === 'string' && id.locale && validLocale(id.locale)) out.locale = Intl.getCanonicalLocales(id.locale)[0];
+  if (!id.native) out.workerScript = workerScript(agent.platform!, id.userAgent, hidesAgentData(id));
+  return out;
+}
+
 /** A comma list of language tags; the engine takes no q-values here. */
 function languageList(text: string): string {
   return text
@@ -173,6 +202,7 @@ export class Emulator {
       get ready() { return host.ready; },
       get fingered() { return host.want.touch.finger; },
       get scale() { return host.scale; },
+      get width() { return host.screenWidth; },
       send: (method, params) => this.send(method, params),
     });
     this.naps = new Naps({
@@ -226,6 +256,12 @@ export class Emulator {
   private get scale(): number {
     const m = this.want.metrics;
     return m && !m.fill && typeof m.scale === 'number' && m.scale > 0 ? m.scale : 1;
+  }
+
+  // The device screen's width in CSS pixels; a filling page is as wide as its view.
+  private get screenWidth(): number {
+    const m = this.want.metrics;
+    return m && !m.fill && typeof m.width === 'number' && m.width > 0 ? m.width : this.contents.bounds.width / this.scale;
   }
 
   get asleep(): boolean {
@@ -362,12 +398,14 @@ export class Emulator {
     }
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: BADGE });
     await this.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORT });
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: asks(this.hidden) });
     if (this.hidden) await this.send('Page.addScriptToEvaluateOnNewDocument', { source: QUIET });
     else {
       await this.send('Page.addScriptToEvaluateOnNewDocument', { source: PICK });
       // Frames of other sites run apart from the page and its channel.
       if (!this.contents.isDestroyed) await this.contents.addFrameScript(PICK);
     }
+    if (!this.contents.isDestroyed) await this.contents.addFrameScript(asks(this.hidden));
     if (this.closed || !this.session) return;
     this.ready = true;
     this.tries = 0;
@@ -536,10 +574,12 @@ export class Emulator {
     } catch (e) {
       failure = e as Error;
     }
-    if (!this.pageGone && !this.closed && id.userAgent) {
-      const own = this.contents as View & { setUserAgent?: (ua: string) => Promise<void> };
+    // One identity for the whole page, set through the page itself: the view puts it on each of
+    // its sessions (this channel too), frames and workers, also while this channel is not ready.
+    const own = this.contents as View & { setIdentity?: View['setIdentity'] };
+    if (!this.pageGone && !this.closed && id.userAgent && typeof own.setIdentity === 'function') {
       try {
-        await own.setUserAgent?.(id.userAgent);
+        await own.setIdentity(pageIdentity(id));
       } catch (e) {
         failure ??= e as Error;
       }
@@ -547,20 +587,6 @@ export class Emulator {
     if (!this.ready) {
       if (failure) throw failure;
       return;
-    }
-
-    const params: Protocol.Emulation.SetUserAgentOverrideRequest = id.native
-      ? { userAgent: '' }
-      : { userAgent: id.userAgent, platform: platformOf(id.kind, id.custom ? id.userAgent : null) };
-    if (typeof id.acceptLanguage === 'string' && languageList(id.acceptLanguage)) params.acceptLanguage = languageList(id.acceptLanguage);
-    if (!id.native && id.metadata && typeof id.metadata === 'object') params.userAgentMetadata = id.metadata as Protocol.Emulation.UserAgentMetadata;
-    const ua = JSON.stringify(params);
-    if (this.sent.ua !== ua) {
-      try {
-        await this.mark('ua', ua, () => this.send('Emulation.setUserAgentOverride', params));
-      } catch (e) {
-        failure ??= e as Error;
-      }
     }
 
     await this.zone(id.timezone);

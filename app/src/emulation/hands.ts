@@ -4,13 +4,15 @@
 import type { Method, Params, Result } from '../platform/engine.js';
 import type { View } from '../platform/view.js';
 import { holdInput, zoomOf, type MouseData, type MouseHookEvent } from '../platform/input.js';
-import { DOTS_OFF, DOTS_ON, modeOf, points, startHalf, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
+import { DOTS_OFF, DOTS_ON, START_HALF, modeOf, points, startHalf, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
 
 export interface Hand {
   mode: GestureMode;
   start: Point;
   /** Half the fingers' distance at the start, CSS pixels. */
   half: number;
+  /** The fingers are down: they land with the first move, whose way decides how far apart. */
+  placed: boolean;
   last: Point;
   /** The pointer's place of the last touch step sent. */
   sent: Point;
@@ -24,8 +26,10 @@ export interface HandHost {
   readonly ready: boolean;
   /** Whether the slot wants mouse-as-finger input. */
   readonly fingered: boolean;
-  /** Page CSS pixels per view pixel. */
+  /** View pixels per page CSS pixel. */
   readonly scale: number;
+  /** The device screen's width, CSS pixels. */
+  readonly width: number;
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M> | undefined>;
 }
 
@@ -95,13 +99,21 @@ export class Hands {
   private hold(data: MouseData): void {
     const start = this.cssPoint(data);
     const mode = modeOf(data.modifiers);
-    const hand: Hand = { mode, start, half: startHalf(mode, this.host.scale), last: start, sent: start, queued: false };
+    const hand: Hand = { mode, start, half: START_HALF, placed: false, last: start, sent: start, queued: false };
     this.current = hand;
     this.chain(async () => {
       // The engine's own mouse-to-finger emulation reads Shift as a pinch of its own: off while the hand is down.
       await this.host.send('Emulation.setEmitTouchEventsForMouse', { enabled: false });
-      await this.dispatch('touchStart', points(hand.mode, start, start, hand.half));
     });
+  }
+
+  /** The fingers land round the press, as far apart as the way of the first move needs. */
+  private async place(hand: Hand, towards: Point): Promise<void> {
+    if (hand.placed) return;
+    hand.placed = true;
+    const room = Math.min(hand.start.x, this.host.width - hand.start.x);
+    hand.half = startHalf(hand.mode, this.host.scale, towards.y > hand.start.y, room);
+    await this.dispatch('touchStart', points(hand.mode, hand.start, hand.start, hand.half));
   }
 
   private move(data: MouseData): void {
@@ -114,8 +126,9 @@ export class Hands {
       hand.queued = false;
       // Moves that came while the last step was under way go as steady steps to the newest place,
       // also when the button was let go meanwhile (the end is queued after them).
-      const from = hand.sent;
       const to = hand.last;
+      await this.place(hand, to);
+      const from = hand.sent;
       const n = Math.max(1, Math.ceil(Math.hypot(to.x - from.x, to.y - from.y) / HAND_STEP));
       for (let i = 1; i <= n; i++) {
         const at = { x: from.x + ((to.x - from.x) * i) / n, y: from.y + ((to.y - from.y) * i) / n };
@@ -131,6 +144,7 @@ export class Hands {
     if (!hand) return;
     this.current = null;
     this.chain(async () => {
+      await this.place(hand, hand.start);
       await this.dispatch('touchEnd', []);
       await this.rearmFinger();
     });

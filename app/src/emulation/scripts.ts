@@ -257,7 +257,12 @@ export const QUIET = `(function () {
   window.alert = function (m) { note('alert', m); };
   window.confirm = function (m) { note('confirm', m); return false; };
   window.prompt = function (m) { note('prompt', m); return null; };
-  window.print = function () { note('print', ''); };
+  // A print is over at once, so the page leaves its print state.
+  window.print = function () {
+    note('print', '');
+    window.dispatchEvent(new Event('beforeprint'));
+    window.dispatchEvent(new Event('afterprint'));
+  };
 })()`;
 
 // Runs `body` once the document has a root element (per-document scripts start before it).
@@ -668,3 +673,193 @@ export const PICK = `(function () {
   } });
   ${VALUE_PICKERS}
 })()`;
+
+/**
+ * The asks a page makes of its browser. Visible windows: notification, position and clipboard-read
+ * permissions not yet set for the site go to the stage as `permission_ask` and wait until the
+ * stage sets the site's permission (or calls `__tavrikPermit(id, 'dismissed')`); a granted
+ * clipboard read asks `clipboard_read` for the system's text (`__tavrikPermit(id, text)`);
+ * what the page copies goes as `page_copy` (the last copy event's text also stays in
+ * `__tkCopied()` for the copy keys); `print()` goes as `page_print`; Escape leaves fullscreen.
+ * Hidden windows: an ask not yet set is dismissed at once and stored nowhere. Every window:
+ * what the engine would show on a screen of its own is refused at once as when the person says
+ * no (screen sharing, pointer lock), so a page never waits on a picker nobody sees.
+ */
+export function asks(hidden: boolean): string {
+  return `(function () {
+  if (window.__tavrikPermit) return;
+  ${FIRE}
+  var hidden = ${hidden};
+  function define(on, name, fn) {
+    try { Object.defineProperty(on, name, { value: fn, configurable: true, writable: true }); } catch (e) {}
+  }
+  if (window.MediaDevices) define(MediaDevices.prototype, 'getDisplayMedia', function () {
+    return Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  if (Element.prototype.requestPointerLock) define(Element.prototype, 'requestPointerLock', function () {
+    var d = this.ownerDocument;
+    setTimeout(function () { d.dispatchEvent(new Event('pointerlockerror')); }, 0);
+    return Promise.reject(new DOMException('The pointer cannot be locked in this window.', 'NotAllowedError'));
+  });
+  var waits = {};
+  var seq = 0;
+  Object.defineProperty(window, '__tavrikPermit', { value: function (id, answer) {
+    var w = waits[id];
+    if (w) w(answer);
+  } });
+  // The page waits until the stage answers: 'granted', 'denied', 'dismissed' or a text.
+  function wait(cmd, args, status) {
+    return new Promise(function (resolve) {
+      var id = ++seq;
+      function changed() { if (status.state !== 'prompt') done(status.state); }
+      function done(a) {
+        if (!waits[id]) return;
+        delete waits[id];
+        if (status) status.removeEventListener('change', changed);
+        resolve(a);
+      }
+      waits[id] = done;
+      if (status) status.addEventListener('change', changed);
+      args.id = id;
+      fire(cmd, args);
+    });
+  }
+  // The site's permission once the person has answered; known ones at once.
+  function ask(name) {
+    return navigator.permissions.query({ name: name }).then(function (s) {
+      if (s.state !== 'prompt') return s.state;
+      return hidden ? 'dismissed' : wait('permission_ask', { name: name }, s);
+    }, function () { return 'denied'; });
+  }
+  var N = window.Notification;
+  if (N && typeof N.requestPermission === 'function') {
+    var request = N.requestPermission;
+    define(N, 'requestPermission', function (cb) {
+      var self = this;
+      return ask('notifications').then(function (a) {
+        return a === 'dismissed' ? 'default' : request.call(self);
+      }).then(function (r) {
+        if (typeof cb === 'function') try { cb(r); } catch (e) { setTimeout(function () { throw e; }); }
+        return r;
+      });
+    });
+  }
+  var G = window.Geolocation && Geolocation.prototype;
+  if (G) {
+    var current = G.getCurrentPosition, watch = G.watchPosition, clear = G.clearWatch;
+    var watches = {};
+    var wseq = 0;
+    function refusal() {
+      var E = window.GeolocationPositionError;
+      var e = Object.create(E ? E.prototype : Object.prototype);
+      Object.defineProperties(e, { code: { value: 1 }, message: { value: 'User denied Geolocation' } });
+      return e;
+    }
+    function asked(self, ok, fail, go) {
+      ask('geolocation').then(function (a) {
+        if (a !== 'dismissed') return go();
+        if (typeof fail === 'function') fail(refusal());
+      });
+    }
+    define(G, 'getCurrentPosition', function (ok, fail, o) {
+      if (typeof ok !== 'function') return current.apply(this, arguments);
+      var self = this;
+      asked(self, ok, fail, function () { current.call(self, ok, fail, o); });
+    });
+    define(G, 'watchPosition', function (ok, fail, o) {
+      if (typeof ok !== 'function') return watch.apply(this, arguments);
+      var self = this;
+      var id = ++wseq;
+      watches[id] = null;
+      asked(self, ok, fail, function () { if (id in watches) watches[id] = watch.call(self, ok, fail, o); });
+      return id;
+    });
+    define(G, 'clearWatch', function (id) {
+      if (!(id in watches)) return;
+      var real = watches[id];
+      delete watches[id];
+      if (real !== null) clear.call(this, real);
+    });
+  }
+  var C = window.Clipboard && Clipboard.prototype;
+  if (C) {
+    var readText = C.readText, read = C.read, writeText = C.writeText, write = C.write;
+    var refused = function () { return new DOMException('Read permission denied.', 'NotAllowedError'); };
+    // The engine's clipboard is not the system's: a granted read takes the system's text.
+    function systemText() {
+      return ask('clipboard-read').then(function (a) {
+        if (a !== 'granted') throw refused();
+        if (hidden) return null;
+        return wait('clipboard_read', {}, null);
+      }).then(function (t) {
+        if (typeof t !== 'string') throw new DOMException('Document is not focused.', 'NotAllowedError');
+        return t;
+      });
+    }
+    if (readText) define(C, 'readText', function () {
+      if (hidden) { var self = this; return ask('clipboard-read').then(function (a) { if (a !== 'granted') throw refused(); return readText.call(self); }); }
+      return systemText();
+    });
+    if (read) define(C, 'read', function () {
+      if (hidden) { var self = this; return ask('clipboard-read').then(function (a) { if (a !== 'granted') throw refused(); return read.call(self); }); }
+      return systemText().then(function (t) { return [new ClipboardItem({ 'text/plain': new Blob([t], { type: 'text/plain' }) })]; });
+    });
+    if (!hidden && writeText) define(C, 'writeText', function (text) {
+      var p = writeText.apply(this, arguments);
+      var s = String(text);
+      p.then(function () { copied(s); }, function () {});
+      return p;
+    });
+    if (!hidden && write) define(C, 'write', function (items) {
+      var p = write.apply(this, arguments);
+      var first = items && items[0];
+      p.then(function () {
+        if (first && first.types && first.types.indexOf('text/plain') >= 0) {
+          first.getType('text/plain').then(function (b) { return b.text(); }).then(copied, function () {});
+        }
+      }, function () {});
+      return p;
+    });
+  }
+  var last = null;
+  function copied(text) {
+    last = { text: text, at: Date.now() };
+    fire('page_copy', { text: text });
+  }
+  if (!hidden) {
+    Object.defineProperty(window, '__tkCopied', { value: function () {
+      var l = last;
+      last = null;
+      return l && Date.now() - l.at < 2000 ? l.text : null;
+    } });
+    // A copy event: a handler's own data when it cancelled the event, else the selection.
+    ['copy', 'cut'].forEach(function (type) {
+      window.addEventListener(type, function (e) {
+        var dt = e.clipboardData;
+        if (!e.isTrusted || !dt) return;
+        var own = null;
+        var setData = dt.setData, clearData = dt.clearData;
+        dt.setData = function (f, v) {
+          var r = setData.apply(this, arguments);
+          if (/^text(\\/plain)?$/i.test(String(f))) own = String(v);
+          return r;
+        };
+        dt.clearData = function () { own = null; return clearData.apply(this, arguments); };
+        var a = document.activeElement;
+        var sel = '';
+        if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && a.type !== 'password') {
+          try { sel = a.value.slice(a.selectionStart, a.selectionEnd); } catch (x) {}
+        } else sel = String(getSelection() || '');
+        setTimeout(function () { copied(e.defaultPrevented ? own || '' : sel); }, 0);
+      }, true);
+    });
+    define(window, 'print', function () { fire('page_print', {}); });
+    window.addEventListener('keydown', function (e) {
+      if (e.key !== 'Escape' || !e.isTrusted || !document.fullscreenElement) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      document.exitFullscreen().catch(function () {});
+    }, true);
+  }
+})()`;
+}

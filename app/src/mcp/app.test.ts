@@ -20,6 +20,8 @@ const sock = join(data.path, 'c.sock');
 let served: Served;
 let appProcess: ChildProcess;
 let appLog = '';
+/** Answers of held documents, in the order asked for. */
+const holding: (() => void)[] = [];
 
 const PAGE = `<!doctype html><html><head><title>Fixture</title><meta name="viewport" content="width=device-width, initial-scale=1"></head>
 <body><h1>Fixture</h1><a href="/next">next page</a><label>Search <input id="q" name="q"></label></body></html>`;
@@ -37,7 +39,21 @@ function reachable(path: string): Promise<boolean> {
 }
 
 before(async () => {
-  served = await serve({ '/': PAGE, '/next': NEXT, '/framed': FRAMED, '/inner': INNER });
+  served = await serve({
+    '/': PAGE,
+    '/next': NEXT,
+    '/framed': FRAMED,
+    '/inner': INNER,
+    '/staff': (req, res) => {
+      res.statusCode = 401;
+      res.setHeader('www-authenticate', 'Basic realm="Staff area"');
+      res.end('staff only');
+    },
+    // Held until the test lets it go: a navigation that stays under way.
+    '/held': (_req, res) => {
+      holding.push(() => res.end('<!doctype html><title>Held</title><p>Arrived late</p>'));
+    },
+  });
   // Started as a user would (with its main window): on Linux the app quits with its last
   // window, and an agent start has no other window than the agents' own.
   appProcess = spawn(process.execPath, [MAIN], {
@@ -238,5 +254,111 @@ test('a same-origin frame and a shadow root: its dialog and console line are rep
     assert.match(await call(a, 'close', { tab }), /^closed /);
   } finally {
     await a.close();
+  }
+});
+
+test('a hidden window answers a page\'s asks by itself: sign-in fails with its realm, permissions are dismissed, print ends, sharing is refused', async () => {
+  const a = await agent('claude-asks');
+  try {
+    const opened = await call(a, 'open', { url: `${served.local}/staff` });
+    const tab = /\n(t\d+) /.exec(opened)![1]!;
+    const went = await call(a, 'navigate', { tab, url: `${served.local}/staff` });
+    assert.match(went, /the site asks for a user name and password \(realm "Staff area"\)/);
+    await call(a, 'navigate', { tab, url: `${served.local}/` });
+    const asked = await call(a, 'eval', {
+      tab,
+      js: `(async () => {
+        const printed = [];
+        addEventListener('beforeprint', () => printed.push('before'));
+        addEventListener('afterprint', () => printed.push('after'));
+        print();
+        const notify = await Notification.requestPermission();
+        const where = await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r('error ' + e.code)));
+        const share = await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'shared', (e) => e.name);
+        const lock = await document.body.requestPointerLock().then(() => 'locked', (e) => e.name);
+        return { printed, notify, kept: Notification.permission, where, share, lock };
+      })()`,
+    });
+    assert.deepEqual(JSON.parse(asked), { printed: ['before', 'after'], notify: 'default', kept: 'default', where: 'error 1', share: 'NotAllowedError', lock: 'NotAllowedError' });
+    await call(a, 'close', { tab });
+  } finally {
+    await a.close();
+  }
+});
+
+test('reviews an agent can pair: the item id in the answer and the list, on the socket beside the request id', async () => {
+  const a = await agent('reviewer-1');
+  try {
+    const first = await call(a, 'review', { url: `${served.origin}/`, note: 'the heading' });
+    const m = /^review (r\d+) on .+, tab \d+ cell \d+, tab id (t\d+)$/.exec(first);
+    assert.ok(m, first);
+    const second = await call(a, 'review', { url: `${served.origin}/next`, ref: 'next' });
+    const n = /^review (r\d+) \(next\) on .+, tab id (t\d+)$/.exec(second);
+    assert.ok(n, second);
+    assert.notEqual(n![1], m![1]);
+    assert.equal(
+      await call(a, 'reviews', {}),
+      `${m![1]}: waiting, tab ${m![2]}, ${served.origin}/\n${n![1]} (next): waiting, tab ${n![2]}, ${served.origin}/next`,
+    );
+
+    // A client's own request id comes back as `id`; the item stays named by `review`.
+    const line = await new Promise<Obj>((resolve, reject) => {
+      const s = connect(sock);
+      let buf = '';
+      s.setEncoding('utf8');
+      s.on('data', (c: string) => {
+        buf += c;
+        if (buf.includes('\n')) {
+          s.destroy();
+          resolve(JSON.parse(buf.slice(0, buf.indexOf('\n'))) as Obj);
+        }
+      });
+      s.on('error', reject);
+      s.write(JSON.stringify({ cmd: 'review', agent: 'reviewer-1', id: 'b6', url: `${served.origin}/`, ref: 'next' }) + '\n');
+    });
+    assert.deepEqual([line.ok, line.id, line.review, line.tab], [true, 'b6', n![1], n![2]]);
+  } finally {
+    await a.close();
+  }
+});
+
+test('a slow navigation: read waits for the new page, eval past its limit says the tab is still loading', async () => {
+  const a = await agent('patient-1');
+  try {
+    const tab = /\n(t\d+) /.exec(await call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' }))![1]!;
+    const went = call(a, 'navigate', { tab, url: '/held' });
+    while (holding.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const stuck = await a.callTool({ name: 'eval', arguments: { tab, js: 'location.href', timeout: 1 } });
+    assert.equal(stuck.isError, true);
+    assert.equal(textOf(stuck), `the tab is still loading ${served.origin}/held`);
+    const read = call(a, 'read', { tab });
+    holding.shift()!();
+    assert.match(await read, /title: Held[\s\S]*Arrived late/);
+    assert.match(await went, /title: Held/);
+    assert.match(await call(a, 'close', { tab }), /^closed /);
+  } finally {
+    await a.close();
+  }
+});
+
+test('untargeted calls default to the agent\'s own hidden window, also after it handed its tab off', async () => {
+  const [a, b] = await Promise.all([agent('owner-1'), agent('owner-2')]);
+  try {
+    const opened = await call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' });
+    const [, tab, label] = /\n(t\d+) (agent-\d+) /.exec(opened)!;
+    assert.match(await call(a, 'state', {}), new RegExp(`^window ${label}: `));
+    assert.match(await call(a, 'configure', {}), new RegExp(`^window ${label}: `));
+    assert.match(await call(a, 'read', {}), /Fixture/);
+
+    assert.match(await call(a, 'lease', { action: 'handoff', tab, to: 'owner-2' }), /to: owner-2/);
+    // The window is still its own: the call lands there, and the tab's new holder is named.
+    assert.match(await call(a, 'state', {}), new RegExp(`^window ${label}: `));
+    const refused = await a.callTool({ name: 'read', arguments: {} });
+    assert.equal(refused.isError, true);
+    assert.equal(textOf(refused), `tab ${tab} is held by agent "owner-2"; ask it to release it or hand it off (cmd release or handoff)`);
+    assert.match(await call(b, 'read', {}), /Fixture/);
+    assert.match(await call(b, 'close', { tab }), /^closed /);
+  } finally {
+    await Promise.all([a.close(), b.close()]);
   }
 });

@@ -101,7 +101,7 @@ export class Link {
   }
 
   /** Sends one control request and gives the `ok` answer whole; fails with the app's text. */
-  async ask(req: Obj): Promise<Obj> {
+  async ask(req: Obj, signal?: AbortSignal): Promise<Obj> {
     const id = ++this.counter;
     const out: Obj = { ...req, id };
     const { agent, client } = this.o.names();
@@ -114,6 +114,7 @@ export class Link {
       throw new Error(`this call is ${bytes} bytes, over Tavrik's limit of ${LINE_MAX} bytes per request; send a shorter text or script, in parts if needed`);
     }
     const sock = await this.connect();
+    if (signal?.aborted) throw new Error('the call was cancelled');
     const answer = await new Promise<Obj>((resolvePromise, reject) => {
       // The close of a socket that went away before this write has already been handled.
       if (sock.destroyed) {
@@ -125,6 +126,12 @@ export class Link {
         reject(new Error('Tavrik did not answer in 75 seconds'));
       }, this.o.answerMs);
       this.pending.set(id, { resolve: resolvePromise, reject, timer });
+      // Given up by the caller: the app's answer, when it comes, is dropped like a late one.
+      signal?.addEventListener('abort', () => {
+        if (!this.pending.delete(id)) return;
+        clearTimeout(timer);
+        reject(new Error('the call was cancelled'));
+      });
       sock.write(line + '\n', () => {});
     });
     if (answer.ok === true) return answer;

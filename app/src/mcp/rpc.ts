@@ -7,7 +7,10 @@ import { Lines } from './lines.js';
 import { Link, type LinkOptions } from './link.js';
 import { call, TOOLS } from './tools.js';
 
+/** The version answered to a client that names none. */
 export const PROTOCOL = '2025-06-18';
+/** Versions the server speaks, newest first; any other asked for gets the newest. */
+export const PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05', '2024-10-07'];
 export const CLIENT_LIMIT = 64;
 export const NAME_LIMIT = 24;
 
@@ -23,6 +26,11 @@ type Obj = Record<string, unknown>;
 
 function isObj(v: unknown): v is Obj {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** An error answer to a message whose id cannot be used: the id is left out, as MCP's error answers allow. */
+function invalid(code: number, message: string): Obj {
+  return { jsonrpc: '2.0', error: { code, message } };
 }
 
 /** The agent name given on the command line or in the environment, else null. */
@@ -79,6 +87,8 @@ export class Rpc {
   readonly dev: boolean;
   readonly link: Link;
   private readonly lines = new Lines();
+  /** Tool calls in flight, by their request id as JSON, for cancelling. */
+  private readonly calls = new Map<string, AbortController>();
 
   constructor(private readonly o: RpcOptions) {
     this.agent = givenName(o.argv, o.env);
@@ -91,40 +101,88 @@ export class Rpc {
     this.lines.push(chunk, (line) => this.message(line));
   }
 
-  /** Handles one message line. */
+  /** Handles one message line: one message, or a batch answered as one list. */
   message(line: string): void {
     let msg: unknown;
     try {
       msg = JSON.parse(line);
     } catch (e) {
-      this.send({ jsonrpc: '2.0', id: null, error: { code: -32700, message: `parse error: ${(e as Error).message}` } });
+      this.send(invalid(-32700, `parse error: ${(e as Error).message}`));
       return;
     }
-    if (!isObj(msg) || typeof msg.method !== 'string' || !('id' in msg)) return;
-    const id = msg.id;
+    if (!Array.isArray(msg)) {
+      void this.handle(msg).then((answer) => answer && this.send(answer));
+      return;
+    }
+    if (msg.length === 0) {
+      this.send(invalid(-32600, 'invalid request: an empty batch'));
+      return;
+    }
+    void Promise.all(msg.map((m) => this.handle(m))).then((answers) => {
+      const out = answers.filter((a): a is Obj => a !== null);
+      if (out.length > 0) this.o.write(JSON.stringify(out));
+    });
+  }
+
+  /** One message's answer, or null for notifications, the client's own answers and cancelled calls. */
+  private async handle(msg: unknown): Promise<Obj | null> {
+    if (!isObj(msg)) return invalid(-32600, 'invalid request: a message is a JSON object');
+    // The client's answers to requests: this server sends none, so they are dropped.
+    if (!('method' in msg) && ('result' in msg || 'error' in msg)) return null;
+    const hasId = 'id' in msg;
+    // MCP's ids are texts or whole numbers, never null.
+    const idOk = typeof msg.id === 'string' || Number.isSafeInteger(msg.id);
+    if (hasId && !idOk) return invalid(-32600, 'invalid request: id is a string or a whole number');
+    const id = msg.id as string | number;
+    const refuse = (code: number, message: string): Obj | null => (hasId ? { jsonrpc: '2.0', id, error: { code, message } } : null);
+    if (msg.jsonrpc !== '2.0') return hasId ? refuse(-32600, 'invalid request: jsonrpc must be "2.0"') : invalid(-32600, 'invalid request: jsonrpc must be "2.0"');
+    if (typeof msg.method !== 'string') return hasId ? refuse(-32600, 'invalid request: method is a text') : invalid(-32600, 'invalid request: method is a text');
     const params: Obj = isObj(msg.params) ? msg.params : {};
+    if (!hasId) {
+      if (msg.method === 'notifications/cancelled') this.cancel(params.requestId);
+      return null;
+    }
+    const result = (value: unknown): Obj => ({ jsonrpc: '2.0', id, result: value });
     switch (msg.method) {
       case 'initialize':
-        this.reply(id, this.initialize(params));
-        return;
+        return result(this.initialize(params));
       case 'ping':
-        this.reply(id, {});
-        return;
+        return result({});
       case 'tools/list':
-        this.reply(id, { tools: TOOLS });
-        return;
+        return result({ tools: TOOLS });
       case 'tools/call': {
-        const name = typeof params.name === 'string' ? params.name : params.name === undefined || params.name === null ? '' : String(params.name);
+        const name = typeof params.name === 'string' ? params.name : '';
+        if (name === '') return refuse(-32602, 'tools/call needs params.name, the name of a tool');
+        if (!TOOLS.some((t) => t.name === name)) return refuse(-32602, `unknown tool ${name}`);
         const args = isObj(params.arguments) ? params.arguments : {};
-        call(name, args, (req) => this.link.ask(req), (agent) => (this.agent = agent)).then(
-          (content) => this.reply(id, { content, isError: false }),
-          (e: unknown) => this.reply(id, { content: [{ type: 'text', text: e instanceof Error ? e.message : String(e) }], isError: true }),
-        );
-        return;
+        const key = JSON.stringify(id);
+        const cancel = new AbortController();
+        this.calls.set(key, cancel);
+        let out: Obj;
+        try {
+          const content = await call(name, args, (req) => this.link.ask(req, cancel.signal), (agent) => (this.agent = agent));
+          out = result({ content, isError: false });
+        } catch (e) {
+          out = result({ content: [{ type: 'text', text: e instanceof Error ? e.message : String(e) }], isError: true });
+        } finally {
+          if (this.calls.get(key) === cancel) this.calls.delete(key);
+        }
+        // A cancelled call gets no answer at all.
+        return cancel.signal.aborted ? null : out;
       }
       default:
-        this.send({ jsonrpc: '2.0', id, error: { code: -32601, message: `method not found: ${msg.method}` } });
+        return refuse(-32601, `method not found: ${msg.method}`);
     }
+  }
+
+  /** The client gave up on a call: stop waiting for it; it is never answered. */
+  private cancel(requestId: unknown): void {
+    if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
+    const key = JSON.stringify(requestId);
+    const c = this.calls.get(key);
+    if (!c) return;
+    this.calls.delete(key);
+    c.abort();
   }
 
   private initialize(params: Obj): Obj {
@@ -133,16 +191,13 @@ export class Rpc {
     if (this.agent === null) this.agent = defaultName(info, this.o.pid);
     this.link.greet();
     const asked = params.protocolVersion;
+    const version = typeof asked === 'string' && asked !== '' ? (PROTOCOLS.includes(asked) ? asked : PROTOCOLS[0]!) : PROTOCOL;
     return {
-      protocolVersion: typeof asked === 'string' && asked !== '' ? asked : PROTOCOL,
+      protocolVersion: version,
       capabilities: { tools: { listChanged: false } },
       serverInfo: { name: 'tavrik', version: this.o.version },
       instructions: INSTRUCTIONS,
     };
-  }
-
-  private reply(id: unknown, result: unknown): void {
-    this.send({ jsonrpc: '2.0', id, result });
   }
 
   private send(message: Obj): void {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
+import { ErrorCode, JSONRPCMessageSchema, type McpError } from '@modelcontextprotocol/sdk/types.js';
 import { tempDir } from '../../test/helpers.js';
 import { INSTRUCTIONS } from './rpc.js';
 import { TOOLS } from './tools.js';
@@ -20,6 +21,8 @@ const sockPath = join(dir.path, 'dev.sock');
 const seen: Obj[] = [];
 let control: Server;
 const socks = new Set<Socket>();
+/** Answers of `wait` requests, held until a test lets them go. */
+const held: (() => void)[] = [];
 
 // Answers like the control channel, echoing `id`.
 function answer(req: Obj): Obj | null {
@@ -56,6 +59,7 @@ before(async () => {
         seen.push(req);
         const a = answer(req);
         if (a) sock.write(JSON.stringify({ ...a, id: req.id }) + '\n');
+        else if (req.cmd === 'wait') held.push(() => sock.write(JSON.stringify({ ok: true, tab: 't1', result: { waited_ms: 5 }, id: req.id }) + '\n'));
       }
     });
   });
@@ -95,6 +99,8 @@ function start(args: string[] = ['--dev'], env: Obj = {}) {
     exited,
     stderr: () => stderr,
     send: (text: string) => child.stdin.write(text),
+    /** Resolves at the next output line. */
+    next: () => new Promise<void>((r) => waiters.push(r)),
     /** The next answer whose id is `id`. */
     async answer(id: unknown): Promise<Obj> {
       for (;;) {
@@ -108,25 +114,32 @@ function start(args: string[] = ['--dev'], env: Obj = {}) {
   };
 }
 
+/** Every answer line must be a message the official SDK reads: one, or a batch of them. */
+function sdkReads(line: string): void {
+  const v: unknown = JSON.parse(line);
+  for (const m of Array.isArray(v) ? v : [v]) {
+    const r = JSONRPCMessageSchema.safeParse(m);
+    assert.ok(r.success, `the SDK refuses ${JSON.stringify(m)}`);
+  }
+}
+
 test('raw JSON-RPC: bad input, probes before initialize, notifications and ids', async () => {
   const s = start();
   try {
     s.send('   \n{\n');
     s.send('{"jsonrpc":"2.0","method":"notifications/initialized"}\n');
-    s.send('[{"jsonrpc":"2.0","id":50,"method":"ping"}]\n42\n"text"\n{"jsonrpc":"2.0","result":{},"id":9}\n');
+    s.send('{"jsonrpc":"2.0","result":{},"id":9}\n');
     s.send('{"jsonrpc":"2.0","id":"d","method":"server/discover"}\r\n');
-    s.send('{"jsonrpc":"2.0","id":null,"method":"ping"}\n');
     s.send('{"jsonrpc":"2.0","id":2,"method":"initialize","params":{"protocolVersion":"2024-11-05"}}\n');
     s.send('{"jsonrpc":"2.0","id":3,"method":"initialize","params":null}\n');
-    s.send('{"jsonrpc":"2.0","id":4,"method":"tools/call","params":{"name":"frobnicate"}}\n');
-    s.send('{"jsonrpc":"2.0","id":5,"method":"tools/call","params":{}}\n');
+    s.send('{"jsonrpc":"2.0","id":4,"method":"initialize","params":{"protocolVersion":"1999-01-01"}}\n');
+    s.send('{"jsonrpc":"2.0","id":5,"method":"initialize","params":{"protocolVersion":"2025-11-25"}}\n');
     s.send('{"jsonrpc":"2.0","id":6,"method":"tools/call","params":{"name":"navigate","arguments":"url"}}\n');
     s.send('{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"tabs","arguments":[1]}}\n');
-    const parse = s.lines[0] ?? JSON.stringify(await s.answer(null));
-    const first = JSON.parse(parse) as Obj;
-    assert.equal(first.id, null);
-    assert.equal((first.error as Obj).code, -32700);
-    assert.match((first.error as Obj).message as string, /^parse error: /);
+    const parse = JSON.parse(s.lines[0] ?? JSON.stringify(await s.answer(undefined))) as Obj;
+    assert.equal('id' in parse, false, 'an id that could not be read is left out');
+    assert.equal((parse.error as Obj).code, -32700);
+    assert.match((parse.error as Obj).message as string, /^parse error: /);
     assert.deepEqual(await s.answer('d'), { jsonrpc: '2.0', id: 'd', error: { code: -32601, message: 'method not found: server/discover' } });
     const init = (await s.answer(2)).result as Obj;
     assert.equal(init.protocolVersion, '2024-11-05');
@@ -134,22 +147,62 @@ test('raw JSON-RPC: bad input, probes before initialize, notifications and ids',
     assert.deepEqual(init.serverInfo, { name: 'tavrik', version: '0.1.0' });
     assert.equal(init.instructions, INSTRUCTIONS);
     assert.equal(INSTRUCTIONS.split('\n\n').length, 5);
+    // None asked: the usual one; one it does not know: its newest; a known one is echoed.
     assert.equal(((await s.answer(3)).result as Obj).protocolVersion, '2025-06-18');
-    assert.deepEqual((await s.answer(4)).result, { content: [{ type: 'text', text: 'unknown tool frobnicate' }], isError: true });
-    assert.deepEqual((await s.answer(5)).result, { content: [{ type: 'text', text: 'unknown tool ' }], isError: true });
+    assert.equal(((await s.answer(4)).result as Obj).protocolVersion, '2025-11-25');
+    assert.equal(((await s.answer(5)).result as Obj).protocolVersion, '2025-11-25');
     assert.deepEqual((await s.answer(6)).result, { content: [{ type: 'text', text: 'give exactly one of url, action or env' }], isError: true });
     assert.deepEqual((await s.answer(7)).result, { content: [{ type: 'text', text: 'no tabs' }], isError: false });
-    // The null-id ping answered with id null; nothing for notifications, batches, non-objects or client answers.
-    const ids = s.lines.map((l) => (JSON.parse(l) as Obj).id);
-    assert.deepEqual(ids.slice(0, 3), [null, 'd', null]);
-    assert.equal(s.lines.length, 9, s.lines.join('\n'));
-    assert.deepEqual(JSON.parse(s.lines[2]!), { jsonrpc: '2.0', id: null, result: {} });
+    // Nothing for notifications or the client's own answers.
+    assert.equal(s.lines.length, 8, s.lines.join('\n'));
     // Member order: jsonrpc, id, then result or error.
-    for (const l of s.lines) assert.match(l, /^\{"jsonrpc":"2\.0","id":[^,]*,"(result|error)":/);
+    for (const l of s.lines.slice(1)) assert.match(l, /^\{"jsonrpc":"2\.0","id":[^,]*,"(result|error)":/);
+    s.lines.forEach(sdkReads);
     // Named from the pid without clientInfo; the greeting said hello with that name.
     const tabsReq = seen.filter((r) => r.cmd === 'tabs').at(-1)!;
     assert.equal(tabsReq.agent, `agent-${s.child.pid}`);
     assert.equal('client' in tabsReq, false);
+  } finally {
+    s.child.stdin.end();
+    assert.equal(await s.exited, 0);
+  }
+});
+
+test('raw JSON-RPC: batches are answered, messages that are not JSON-RPC requests refused', async () => {
+  const s = start();
+  try {
+    const cases: [string, Obj | Obj[]][] = [
+      [
+        '[{"jsonrpc":"2.0","id":50,"method":"ping"},{"jsonrpc":"2.0","method":"notifications/initialized"},{"jsonrpc":"2.0","id":51,"method":"tools/call","params":{"name":"tabs"}}]',
+        [
+          { jsonrpc: '2.0', id: 50, result: {} },
+          { jsonrpc: '2.0', id: 51, result: { content: [{ type: 'text', text: 'no tabs' }], isError: false } },
+        ],
+      ],
+      ['[]', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: an empty batch' } }],
+      ['[42]', [{ jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: a message is a JSON object' } }]],
+      ['"text"', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: a message is a JSON object' } }],
+      ['{"id":60,"method":"ping"}', { jsonrpc: '2.0', id: 60, error: { code: -32600, message: 'invalid request: jsonrpc must be "2.0"' } }],
+      ['{"jsonrpc":"1.0","id":"x","method":"ping"}', { jsonrpc: '2.0', id: 'x', error: { code: -32600, message: 'invalid request: jsonrpc must be "2.0"' } }],
+      ['{"jsonrpc":"2.0","id":null,"method":"ping"}', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } }],
+      ['{"jsonrpc":"2.0","id":1.5,"method":"ping"}', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } }],
+      ['{"jsonrpc":"2.0","id":{"n":1},"method":"ping"}', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } }],
+      ['{"jsonrpc":"2.0","id":61,"method":7}', { jsonrpc: '2.0', id: 61, error: { code: -32600, message: 'invalid request: method is a text' } }],
+      ['{"jsonrpc":"2.0","id":62,"method":"tools/call","params":{"name":"frobnicate"}}', { jsonrpc: '2.0', id: 62, error: { code: -32602, message: 'unknown tool frobnicate' } }],
+      ['{"jsonrpc":"2.0","id":63,"method":"tools/call","params":{}}', { jsonrpc: '2.0', id: 63, error: { code: -32602, message: 'tools/call needs params.name, the name of a tool' } }],
+    ];
+    // One at a time, so each answer line belongs to its case.
+    for (const [line, want] of cases) {
+      const before = s.lines.length;
+      s.send(line + '\n');
+      while (s.lines.length === before) await s.next();
+      assert.deepEqual(JSON.parse(s.lines.at(-1)!), want, line);
+      sdkReads(s.lines.at(-1)!);
+    }
+    // A batch of notifications only gets no answer; the ping after it is the next line.
+    s.send('[{"jsonrpc":"2.0","method":"notifications/initialized"}]\n{"jsonrpc":"2.0","id":70,"method":"ping"}\n');
+    assert.deepEqual(await s.answer(70), { jsonrpc: '2.0', id: 70, result: {} });
+    assert.equal(s.lines.length, cases.length + 1);
   } finally {
     s.child.stdin.end();
     assert.equal(await s.exited, 0);
@@ -212,6 +265,50 @@ test('the official client: handshake, tool schemas, texts, pictures and refusals
     await client.callTool({ name: 'tabs', arguments: {} });
     assert.equal(seen.at(-1)!.agent, 'reviewer', 'hello renames the server');
     await client.ping();
+  } finally {
+    await client.close();
+  }
+});
+
+test('the official client: an unknown tool is a protocol error, a cancelled call is never answered', async () => {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [SERVER, '--dev', '--agent', 'canceller'],
+    env: { ...process.env, TAVRIK_SOCK: sockPath } as Record<string, string>,
+    stderr: 'pipe',
+  });
+  const client = new Client({ name: 'codex', version: '1' });
+  const problems: Error[] = [];
+  client.onerror = (e) => problems.push(e);
+  await client.connect(transport);
+  // Every message the server sends, as the SDK read it.
+  const incoming: Obj[] = [];
+  const onmessage = transport.onmessage!;
+  transport.onmessage = (m) => {
+    incoming.push(m as Obj);
+    onmessage(m);
+  };
+  try {
+    await assert.rejects(client.callTool({ name: 'frobnicate', arguments: {} }), (e: McpError) => {
+      assert.equal(e.code, ErrorCode.InvalidParams);
+      assert.match(e.message, /unknown tool frobnicate/);
+      return true;
+    });
+
+    const waits = held.length;
+    const stop = new AbortController();
+    const waiting = client.callTool({ name: 'wait', arguments: { text: 'x' } }, undefined, { signal: stop.signal });
+    while (held.length === waits) await new Promise((r) => setTimeout(r, 10));
+    stop.abort('enough');
+    await assert.rejects(waiting);
+    // The app answers after all; the server passes nothing on for the cancelled id.
+    held.pop()!();
+    const answered = await client.callTool({ name: 'tabs', arguments: {} });
+    assert.deepEqual(answered.content, [{ type: 'text', text: 'no tabs' }]);
+    await client.ping();
+    const ids = incoming.map((m) => m.id);
+    assert.equal(ids.length, 3, JSON.stringify(incoming));
+    assert.deepEqual(problems, []);
   } finally {
     await client.close();
   }

@@ -147,13 +147,20 @@ test('answer texts of the page tools', async () => {
     await text('click', { ref: 1 }, { tab: 't1', result: { clicked: true, url: 'http://x/', title: 'X', navigated: true, dialogs: [], note: null } }),
     'tab: t1\nclicked: true\nurl: http://x/\ntitle: X\nnavigated: true\ndialogs: []',
   );
-  assert.equal(await text('review', { ref: 'home' }, { id: 7, window: 'Review', tabNumber: 1, cell: 2, tab: 't5' }), 'review home on Review, tab 1 cell 2, tab id t5');
-  // without a ref there is no item id to show: the answer's id is the request counter
-  assert.equal(await text('review', {}, { id: 7, window: 'Review', tabNumber: 1, cell: 1, tab: 't5' }), 'review on Review, tab 1 cell 1, tab id t5');
+  // the item is named by `review`; the answer's `id` is the request counter
+  assert.equal(await text('review', { ref: 'home' }, { id: 7, review: 'r3', ref: 'home', window: 'Review', tabNumber: 1, cell: 2, tab: 't5' }), 'review r3 (home) on Review, tab 1 cell 2, tab id t5');
+  assert.equal(await text('review', {}, { id: 7, review: 'r3', ref: '', window: 'Review', tabNumber: 1, cell: 1, tab: 't5' }), 'review r3 on Review, tab 1 cell 1, tab id t5');
+  // an app without `review` still gives the agent its own ref
+  assert.equal(await text('review', { ref: 'home' }, { id: 7, window: 'Review', tabNumber: 1, cell: 2, tab: 't5' }), 'review (home) on Review, tab 1 cell 2, tab id t5');
   assert.equal(await text('reviews', {}, { reviews: [] }), 'no reviews');
   assert.equal(
-    await text('reviews', {}, { reviews: [{ id: 'r1', ref: 'home', status: 'fix', text: 'bigger', image: '/p.png' }, { id: 'r2', status: 'waiting' }] }),
-    'home: fix, text: bigger, image: /p.png\nr2: waiting',
+    await text('reviews', {}, {
+      reviews: [
+        { id: 'r1', ref: 'home', url: 'http://x/', status: 'fix', tab: 't5', text: 'bigger', image: '/p.png' },
+        { id: 'r2', ref: '', url: 'http://y/', status: 'waiting' },
+      ],
+    }),
+    'r1 (home): fix, tab t5, http://x/, text: bigger, image: /p.png\nr2: waiting, http://y/',
   );
 });
 

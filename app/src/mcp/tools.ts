@@ -536,8 +536,12 @@ function accountPairs(rows: unknown[]): [string, unknown][] {
   return out;
 }
 
-function reviewName(a: Obj): string {
-  return a.ref !== undefined && a.ref !== null && a.ref !== '' ? `review ${txt(a.ref)}` : 'review';
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** "r1 (home)": the item's id, then the agent's own ref when it gave one. */
+function reviewName(id: unknown, ref: unknown): string {
+  const parts = [given(id) ? txt(id) : '', given(ref) ? `(${txt(ref)})` : ''].filter((p) => p !== '');
+  return parts.join(' ');
 }
 
 const text = (t: string): Content[] => [{ type: 'text', text: t }];
@@ -611,8 +615,11 @@ export function render(name: string, args: Obj, a: Obj): Content[] {
     }
     case 'wait':
       return text(`seen after ${txt(result.waited_ms)} ms`);
-    case 'review':
-      return text(`${reviewName(args.ref !== undefined ? { ref: args.ref } : a)} on ${txt(a.window)}, tab ${txt(a.tabNumber)} cell ${txt(a.cell)}, tab id ${txt(a.tab)}`);
+    case 'review': {
+      // `review` names the item: the answer's `id` is the request's own on the socket.
+      const name = reviewName(a.review, given(a.ref) ? a.ref : args.ref);
+      return text(`review${name ? ` ${name}` : ''} on ${txt(a.window)}, tab ${txt(a.tabNumber)} cell ${txt(a.cell)}, tab id ${txt(a.tab)}`);
+    }
     case 'reviews': {
       const rows = list(a, 'reviews');
       if (rows.length === 0) return text('no reviews');
@@ -620,7 +627,9 @@ export function render(name: string, args: Obj, a: Obj): Content[] {
         rows
           .map((raw) => {
             const r = isObj(raw) ? raw : {};
-            let line = `${txt(r.ref !== undefined && r.ref !== null && r.ref !== '' ? r.ref : r.id)}: ${txt(r.status)}`;
+            let line = `${reviewName(r.id, r.ref)}: ${txt(r.status)}`;
+            if (given(r.tab)) line += `, tab ${txt(r.tab)}`;
+            if (given(r.url)) line += `, ${txt(r.url)}`;
             if (r.text !== undefined && r.text !== null) line += `, text: ${txt(r.text)}`;
             if (r.image !== undefined && r.image !== null) line += `, image: ${txt(r.image)}`;
             return line;

@@ -70,3 +70,47 @@ export function routeDialog(
     answer(false);
   });
 }
+
+/** A site's HTTP sign-in (Basic, Digest) asked for a document of the page. */
+export interface AuthEvent {
+  url: string;
+  /** The site that asks, as scheme, host and port. */
+  origin: string;
+  scheme: string;
+  realm: string;
+  /** Whether the document is the page's own (not a frame's). */
+  mainFrame: boolean;
+  /** Signs in with the user name and password; null cancels, and the site's own refusal shows. */
+  respond(credentials: { username: string; password: string } | null): void;
+  /** Keeps the request waiting past this turn until `respond`. */
+  hold(): void;
+}
+
+/**
+ * Hands a site's sign-in to its listeners; unheld and unanswered by the end of the turn the
+ * engine goes on as it would alone (the request fails). A proxy's sign-in is never shown: the
+ * partition's forwarder holds the proxy's credentials.
+ */
+export function routeAuth(session: Session, p: Protocol.Fetch.AuthRequiredEvent, mainFrame: boolean, to: Emitter<AuthEvent>): void {
+  let answered = false;
+  const send = (authChallengeResponse: Protocol.Fetch.AuthChallengeResponse) => {
+    if (answered) return;
+    answered = true;
+    session.send('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse }).catch(() => undefined);
+  };
+  if (p.authChallenge.source === 'Proxy') return void send({ response: 'Default' });
+  let held = false;
+  to.fire({
+    url: p.request.url,
+    origin: p.authChallenge.origin,
+    scheme: p.authChallenge.scheme,
+    realm: p.authChallenge.realm,
+    mainFrame,
+    respond: (c) =>
+      send(c ? { response: 'ProvideCredentials', username: String(c.username), password: String(c.password) } : { response: 'CancelAuth' }),
+    hold: () => void (held = true),
+  });
+  setImmediate(() => {
+    if (!held) send({ response: 'Default' });
+  });
+}

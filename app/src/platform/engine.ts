@@ -29,6 +29,13 @@ export function encodeMessage(msg: object): string {
   return JSON.stringify(msg) + '\0';
 }
 
+/**
+ * Headless pages have no mouse and match `(pointer: none)` and `(hover: none)`: every page starts
+ * as a desktop's, with a fine pointer that hovers. A view's touch emulation makes its own page
+ * coarse without hover, and lifting it brings these back.
+ */
+const DESKTOP_POINTER = '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2';
+
 const DISABLED_FEATURES = [
   'Translate',
   'MediaRouter',
@@ -82,6 +89,7 @@ export function launchFlags(o: LaunchOptions): string[] {
     '--use-mock-keychain',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--disable-quic',
+    DESKTOP_POINTER,
     `--user-data-dir=${o.userDataDir}`,
   ];
   if (!o.gpu) flags.push('--disable-gpu');
@@ -564,7 +572,11 @@ export class EngineProcess {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
-        filter: [{ type: 'page', exclude: false }],
+        // Shared workers belong to no page: they attach here, and the page of their site takes them.
+        filter: [
+          { type: 'page', exclude: false },
+          { type: 'shared_worker', exclude: false },
+        ],
       });
     } catch (e) {
       proc.kill();

@@ -6,7 +6,8 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { Emitter } from './events.js';
-import { openTunnel, splice, parseProxyRule, formatProxyRule, isValidHost, DIRECT, TunnelError, type Upstream } from './tunnel.js';
+import { fromThisAccount } from './peer.js';
+import { openTunnel, splice, parseProxyRule, formatProxyRule, isValidHost, DIRECT, DEFAULT_TIMEOUT, TunnelError, type Upstream } from './tunnel.js';
 
 export interface ProxyConfig {
   /** One rule as the engine takes it ("direct://", "socks5://h:p", …); empty means direct. */
@@ -131,6 +132,67 @@ function splitAuthority(authority: string): { host: string; port: number } | nul
   return { host: m[1], port };
 }
 
+/** What the forwarder says of the proxy it goes out by, for failures (never credentials). */
+export interface ProxyAbout {
+  /** The proxy as the person knows it ("socks5://host:port"). */
+  name: string;
+  /** Why its last connection failed, when a relay behind the rule knows better than the rule's answer. */
+  reason?: () => string | null;
+}
+
+/** Why a destination cannot be opened, in the words a browser without the forwarder would use. */
+export interface ConnectFailure {
+  /** The engine's error name ("ERR_NAME_NOT_RESOLVED"). */
+  name: string;
+  /** The engine's own error reason that carries `name`, or null where none does (the app tells it). */
+  reason: 'NameNotResolved' | 'ConnectionRefused' | 'AddressUnreachable' | 'ConnectionReset' | 'ConnectionClosed' | 'ConnectionFailed' | null;
+  /** A failure of the proxy: which one and why. */
+  proxy?: { name: string; why: string };
+}
+
+const DIRECT_FAILURES: Record<string, [ConnectFailure['name'], ConnectFailure['reason']]> = {
+  ENOTFOUND: ['ERR_NAME_NOT_RESOLVED', 'NameNotResolved'],
+  EAI_AGAIN: ['ERR_NAME_NOT_RESOLVED', 'NameNotResolved'],
+  EAI_NODATA: ['ERR_NAME_NOT_RESOLVED', 'NameNotResolved'],
+  ECONNREFUSED: ['ERR_CONNECTION_REFUSED', 'ConnectionRefused'],
+  EHOSTUNREACH: ['ERR_ADDRESS_UNREACHABLE', 'AddressUnreachable'],
+  ENETUNREACH: ['ERR_ADDRESS_UNREACHABLE', 'AddressUnreachable'],
+  EADDRNOTAVAIL: ['ERR_ADDRESS_UNREACHABLE', 'AddressUnreachable'],
+  ETIMEDOUT: ['ERR_CONNECTION_TIMED_OUT', null],
+  ECONNRESET: ['ERR_CONNECTION_RESET', 'ConnectionReset'],
+};
+
+/** A failed tunnel told as the engine would tell it; `proxy` when it went out by one. */
+export function describeFailure(e: unknown, proxy: ProxyAbout | null): ConnectFailure {
+  if (proxy) {
+    const why = proxy.reason?.() ?? (e instanceof Error ? e.message : String(e));
+    // One name for every failure on the proxy's side; the reason tells which.
+    return { name: 'ERR_PROXY_CONNECTION_FAILED', reason: null, proxy: { name: proxy.name, why } };
+  }
+  const t = e instanceof TunnelError ? e : null;
+  if (t?.kind === 'timeout') return { name: 'ERR_CONNECTION_TIMED_OUT', reason: null };
+  if (t?.kind === 'closed') return { name: 'ERR_CONNECTION_CLOSED', reason: 'ConnectionClosed' };
+  const code = t?.code ?? (e as NodeJS.ErrnoException)?.code;
+  const known = code ? DIRECT_FAILURES[code] : undefined;
+  return known ? { name: known[0], reason: known[1] } : { name: 'ERR_CONNECTION_FAILED', reason: 'ConnectionFailed' };
+}
+
+/** Ports no page may reach (the fetch standard's bad ports): the engine refuses them itself. */
+const BAD_PORTS = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113, 115, 117, 119,
+  123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990,
+  993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+/** A connection opened ahead of the engine's request for the same destination, kept a short while. */
+interface Parked {
+  socket: net.Socket;
+  timer: NodeJS.Timeout;
+}
+
+/** How long a connection opened ahead waits for the engine's request before it is closed. */
+const PARK_TIME = 10_000;
+
 /** The route for one destination: the upstream, or direct. */
 export interface Route {
   upstream: Upstream;
@@ -138,9 +200,18 @@ export interface Route {
 }
 
 export class Forwarder {
+  /** Takes the connections; only those of this account's own processes reach `server`. */
+  private front: net.Server;
   private server: http.Server;
   private upstream: Upstream = { ...DIRECT };
+  private about: ProxyAbout | null = null;
   private bypass = '';
+  /** Connections opened ahead of a document request, by generation and destination. */
+  private parked = new Map<string, Parked>();
+  /** Open upstream connections by generation and destination: a destination in use needs no check. */
+  private inUse = new Map<string, number>();
+  /** Limit for opening a connection, ms. */
+  connectTimeout = DEFAULT_TIMEOUT;
   private generation = 0;
   /** Open sockets per rule generation, closed when the rule changes. */
   private live = new Map<net.Socket, number>();
@@ -150,27 +221,48 @@ export class Forwarder {
   lastError: TunnelError | null = null;
   /** Counts upstream failures, so a caller can tell whether its own request met one. */
   failureCount = 0;
+  private admitted = new Set<net.Socket>();
+  /** Connections refused because another account's process made them. */
+  strangers = 0;
   /** A request for one of the engine's own hosts was refused (the host). */
   readonly refused = new Emitter<string>();
 
   private constructor() {
     this.server = http.createServer((req, res) => this.onRequest(req, res));
     this.server.on('connect', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => this.onConnect(req, socket, head));
-    this.server.on('connection', (s: net.Socket) => {
-      if (!isLoopbackPeer(s.remoteAddress)) s.destroy();
-    });
     this.server.on('clientError', (_e, s: net.Socket) => s.destroy());
     this.server.keepAliveTimeout = 30_000;
+    this.front = net.createServer({ pauseOnConnect: true }, (s) => this.admit(s));
+  }
+
+  /** Hands a connection to the proxy once its other end is known to be this account's. */
+  private admit(s: net.Socket): void {
+    s.on('error', () => s.destroy());
+    if (!isLoopbackPeer(s.remoteAddress)) return void s.destroy();
+    fromThisAccount(s).then(
+      (ours) => {
+        if (!ours) {
+          this.strangers++;
+          return void s.destroy();
+        }
+        if (s.destroyed || this.closed) return void s.destroy();
+        this.admitted.add(s);
+        s.once('close', () => this.admitted.delete(s));
+        this.server.emit('connection', s);
+        s.resume();
+      },
+      () => s.destroy(),
+    );
   }
 
   static async start(config: ProxyConfig = {}): Promise<Forwarder> {
     const f = new Forwarder();
     f.setRules(config);
     await new Promise<void>((resolve, reject) => {
-      f.server.once('error', reject);
-      f.server.listen(0, '127.0.0.1', () => resolve());
+      f.front.once('error', reject);
+      f.front.listen(0, '127.0.0.1', () => resolve());
     });
-    f.port = (f.server.address() as net.AddressInfo).port;
+    f.port = (f.front.address() as net.AddressInfo).port;
     return f;
   }
 
@@ -187,9 +279,11 @@ export class Forwarder {
    * Points the forwarder at new rules; the next connection uses them and every open tunnel or
    * request of the old rules is closed. Credentials may be given in `upstream` (never in rules).
    */
-  setRules(config: ProxyConfig, upstream?: Upstream): void {
+  setRules(config: ProxyConfig, upstream?: Upstream, about?: ProxyAbout): void {
     const next = upstream ?? (config.proxyRules ? parseProxyRule(config.proxyRules) : { ...DIRECT });
     this.upstream = next;
+    this.about = next.scheme === 'direct' ? null : (about ?? { name: formatProxyRule(next) });
+    this.unpark();
     this.bypass = config.proxyBypassRules ?? '';
     this.generation++;
     for (const [s, g] of this.live) if (g < this.generation) s.destroy();
@@ -198,6 +292,7 @@ export class Forwarder {
   /** Ends every open tunnel and request; the rules stay. */
   closeAllConnections(): void {
     this.generation++;
+    this.unpark();
     for (const s of this.live.keys()) s.destroy();
   }
 
@@ -213,6 +308,92 @@ export class Forwarder {
     const u = new URL(url);
     const port = u.port ? Number(u.port) : u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80;
     return formatProxyRule(this.route(u.hostname.replace(/^\[|\]$/g, ''), port).upstream);
+  }
+
+  /**
+   * Opens the connection a document request for `url` will need, ahead of the engine, and keeps it
+   * for that request; answers why it cannot be opened, or null. A destination already in use, or
+   * one the engine cannot ask for, is not checked.
+   */
+  async preflight(url: string): Promise<ConnectFailure | null> {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return null;
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    const host = u.hostname.replace(/^\[|\]$/g, '');
+    const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;
+    if (!isValidHost(host) || BAD_PORTS.has(port)) return null;
+    const h = host.toLowerCase().replace(/\.$/, '');
+    // Names under .invalid never resolve anywhere.
+    if (h === 'invalid' || h.endsWith('.invalid')) return { name: 'ERR_NAME_NOT_RESOLVED', reason: 'NameNotResolved' };
+    if (isEngineHost(host) || this.closed) return null;
+    const gen = this.generation;
+    const key = `${gen} ${h}:${port}`;
+    if (this.parked.has(key) || (this.inUse.get(key) ?? 0) > 0) return null;
+    const { upstream } = this.route(host, port);
+    const about = upstream.scheme === 'direct' ? null : this.about;
+    // A plain request goes to an HTTP proxy as it is, not through a tunnel: only the proxy is checked.
+    const proxyOnly = u.protocol === 'http:' && (upstream.scheme === 'http' || upstream.scheme === 'https');
+    try {
+      const s = proxyOnly
+        ? await openTunnel(DIRECT, upstream.host, upstream.port, { timeout: this.connectTimeout })
+        : await openTunnel(upstream, host, port, { timeout: this.connectTimeout });
+      if (proxyOnly || gen !== this.generation || this.closed || this.parked.has(key)) {
+        s.destroy();
+        return null;
+      }
+      s.on('error', () => s.destroy());
+      const timer = setTimeout(() => {
+        if (this.parked.get(key)?.socket === s) this.parked.delete(key);
+        s.destroy();
+      }, PARK_TIME);
+      timer.unref();
+      this.parked.set(key, { socket: s, timer });
+      s.once('close', () => {
+        if (this.parked.get(key)?.socket === s) {
+          clearTimeout(timer);
+          this.parked.delete(key);
+        }
+      });
+      return null;
+    } catch (e) {
+      if (about) this.noteFailure(upstream, e);
+      return describeFailure(e, about);
+    }
+  }
+
+  /** The connection opened ahead for a destination, or a new one. */
+  private tunnelFor(upstream: Upstream, host: string, port: number, gen: number): Promise<net.Socket> {
+    const key = `${gen} ${host.toLowerCase().replace(/\.$/, '')}:${port}`;
+    const p = this.parked.get(key);
+    let open: Promise<net.Socket>;
+    if (p && !p.socket.destroyed) {
+      this.parked.delete(key);
+      clearTimeout(p.timer);
+      open = Promise.resolve(p.socket);
+    } else {
+      open = openTunnel(upstream, host, port, { timeout: this.connectTimeout });
+    }
+    return open.then((s) => {
+      this.inUse.set(key, (this.inUse.get(key) ?? 0) + 1);
+      s.once('close', () => {
+        const n = (this.inUse.get(key) ?? 1) - 1;
+        if (n > 0) this.inUse.set(key, n);
+        else this.inUse.delete(key);
+      });
+      return s;
+    });
+  }
+
+  private unpark(): void {
+    for (const p of this.parked.values()) {
+      clearTimeout(p.timer);
+      p.socket.destroy();
+    }
+    this.parked.clear();
   }
 
   private noteFailure(upstream: Upstream, e: unknown): void {
@@ -250,7 +431,7 @@ export class Forwarder {
       return;
     }
     const { upstream } = this.route(dest.host, dest.port);
-    openTunnel(upstream, dest.host, dest.port).then(
+    this.tunnelFor(upstream, dest.host, dest.port, gen).then(
       (up) => {
         this.noteSuccess(upstream);
         this.track(up, gen);
@@ -303,7 +484,7 @@ export class Forwarder {
       const mod = upstream.scheme === 'https' ? https : http;
       outgoing = mod.request({ ...options, agent: false, host: upstream.host, port: upstream.port, path: url.href, servername: net.isIP(upstream.host) ? undefined : upstream.host });
     } else {
-      let tunnel: Promise<net.Socket> | null = openTunnel(upstream, host, port);
+      let tunnel: Promise<net.Socket> | null = this.tunnelFor(upstream, host, port, gen);
       outgoing = http.request({
         ...options,
         path: url.pathname + url.search,
@@ -347,9 +528,10 @@ export class Forwarder {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.unpark();
     for (const s of this.live.keys()) s.destroy();
-    this.server.closeAllConnections();
-    await new Promise<void>((r) => this.server.close(() => r()));
+    for (const s of this.admitted) s.destroy();
+    await new Promise<void>((r) => this.front.close(() => r()));
   }
 }
 

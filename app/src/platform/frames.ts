@@ -60,7 +60,21 @@ export class Frames {
   private readonly setups: Setup[] = [];
   private readonly store = new DisposableStore();
 
-  constructor(private readonly main: Session) {}
+  /** `own` is the view's setup of each frame session, run before the others'. */
+  constructor(
+    private readonly main: Session,
+    private readonly own: Setup = async () => undefined,
+  ) {}
+
+  /** The frame sessions of the page open now. */
+  sessions(): Session[] {
+    return [...this.parents.keys()];
+  }
+
+  /** Whether `s` is one of the page's frame sessions. */
+  owns(s: Session): boolean {
+    return this.parents.has(s);
+  }
 
   /** Keeps the page's worlds and frame sessions from now on: called before the page's Runtime.enable. */
   listen(conn: Connection): Disposable {
@@ -94,7 +108,7 @@ export class Frames {
     });
     this.watchWorlds(s);
     // The frame's page scripts run only once its page domain is on.
-    s.holdStart(Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), ...this.setups.map((fn) => fn(s))]));
+    s.holdStart(Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), this.own(s), ...this.setups.map((fn) => fn(s))]));
   }
 
   /** Runs `setup` on every frame session of the page, those open now and later ones before they run. */

@@ -94,6 +94,10 @@ export function setFingerInput(view: View, on: boolean): void {
   if (!on) s.fingerDown = false;
 }
 
+export function fingerInput(view: View): boolean {
+  return stateOf(view).fingers;
+}
+
 /**
  * Forwarded input to the view waits for `until`: an emulation change the engine makes while a
  * touch is in flight loses that touch.

@@ -50,7 +50,7 @@ function start(script: string, folder: string, args: string[], cwd: string): Sta
         const line = lines.shift();
         if (line !== undefined) return take(line);
         waiting.push(take);
-        exited.then((code) => reject(new Error(`child ended with ${code} before printing`)));
+        void exited.then((code) => reject(new Error(`child ended with ${code} before printing`)));
       }),
   };
 }

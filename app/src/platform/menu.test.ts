@@ -28,6 +28,30 @@ describe('accelerators', () => {
     for (const [accel, press, platform, want] of cases) assert.equal(M.matchesAccelerator(accel, press, platform), want, `${accel} ${JSON.stringify(press)} ${platform}`);
   });
 
+  test("letter keys go by the layout's character, other keys by the physical key", () => {
+    const on = (code: string, k: string, mods: Partial<Record<'control' | 'shift' | 'alt', boolean>> = { control: true }): M.KeyPress => ({ code, key: k, ...mods });
+    const cases: [string, M.KeyPress, boolean][] = [
+      // French: the W key gives z, the Q key a; German swaps Z and Y.
+      ['CmdOrCtrl+Z', on('KeyW', 'z'), true],
+      ['CmdOrCtrl+W', on('KeyW', 'z'), false],
+      ['CmdOrCtrl+Q', on('KeyA', 'q'), true],
+      ['CmdOrCtrl+Q', on('KeyQ', 'a'), false],
+      ['CmdOrCtrl+Y', on('KeyZ', 'y'), true],
+      ['CmdOrCtrl+Shift+T', on('KeyT', 'T', { control: true, shift: true }), true],
+      // French ",": the M key; ";" there is not a digit key's.
+      ['CmdOrCtrl+,', on('KeyM', ','), true],
+      ['CmdOrCtrl+M', on('Semicolon', 'm'), true],
+      // Digits under symbols (French "&" on the 1 key), letters of another script (Russian) and shifted symbols: the physical key.
+      ['CmdOrCtrl+1', on('Digit1', '&'), true],
+      ['CmdOrCtrl+W', on('KeyW', 'ц'), true],
+      ['CmdOrCtrl+Shift+7', on('Digit7', '&', { control: true, shift: true }), true],
+      ['CmdOrCtrl+1', on('Numpad1', '1'), false],
+      ['CmdOrCtrl+Alt+Left', on('ArrowLeft', 'ArrowLeft', { control: true, alt: true }), true],
+      ['CmdOrCtrl+0', on('Digit0', 'à'), true],
+    ];
+    for (const [accel, press, want] of cases) assert.equal(M.matchesAccelerator(accel, press, 'linux'), want, `${accel} ${JSON.stringify(press)}`);
+  });
+
   test('bad accelerators are refused when a menu is installed', () => {
     for (const bad of ['', 'CmdOrCtrl+', 'Hyper+R', 'CmdOrCtrl+RR', 'CmdOrCtrl+F25']) assert.equal(M.parseAccelerator(bad), null, bad);
     assert.throws(() => M.setApplicationMenu([{ label: 'x', submenu: [{ id: 'a', accelerator: 'Hyper+R' }] }]), /menu\[0\]\.submenu\[0\] has a bad accelerator "Hyper\+R"/);

@@ -81,6 +81,8 @@ export function aboutPanelOptions(): AboutPanel | null {
 export interface KeyPress {
   /** The physical key ("KeyR", "Digit1", "BracketLeft", "F5"). */
   code: string;
+  /** What the key gives on the person's layout ("z" from the W key of a French keyboard). */
+  key?: string;
   meta?: boolean;
   control?: boolean;
   alt?: boolean;
@@ -102,6 +104,26 @@ const CODE_KEYS: Readonly<Record<string, string>> = {
   Delete: 'delete', Escape: 'escape',
 };
 const KEY_NAMES = new Set(Object.values(CODE_KEYS));
+const CHAR_CODES: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(CODE_KEYS)
+    .filter(([, k]) => k.length === 1)
+    .map(([code, k]) => [k, code]),
+);
+
+/**
+ * The key an accelerator reads a key-down as, named by its physical key code: the key whose
+ * character the layout gave (KeyZ for the W key of a French keyboard, as the platforms' menus
+ * match), or the physical key itself when the character is none an accelerator names (arrows,
+ * F-keys, a symbol over a digit, letters of other scripts, the numeric pad).
+ */
+export function acceleratorCode(p: { code?: unknown; key?: unknown }): string {
+  const code = String(p?.code ?? '');
+  const key = typeof p?.key === 'string' ? p.key.toLowerCase() : '';
+  if (key.length !== 1 || code.startsWith('Numpad')) return code;
+  if (key >= 'a' && key <= 'z') return `Key${key.toUpperCase()}`;
+  if (key >= '0' && key <= '9') return `Digit${key}`;
+  return CHAR_CODES[key] ?? code;
+}
 const KEY_ALIASES: Readonly<Record<string, string>> = { return: 'enter', esc: 'escape', plus: '=' };
 
 /** An accelerator text as modifiers and a key, or null when it is not one. */
@@ -127,7 +149,7 @@ export function parseAccelerator(text: unknown, platform: string = process.platf
 }
 
 function chordOf(p: KeyPress): Chord | null {
-  const code = String(p?.code ?? '');
+  const code = acceleratorCode(p);
   let key: string | null = null;
   let m: RegExpExecArray | null;
   if ((m = /^Key([A-Z])$/.exec(code))) key = m[1]!.toLowerCase();

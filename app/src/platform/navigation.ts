@@ -4,7 +4,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './engine.js';
 import { DisposableStore, withTimeout, type Disposable, type Emitter } from './events.js';
-import { LoadError, netError } from './net-errors.js';
+import { errorPageHtml, failureText, LoadError, netError, type FailureWords } from './net-errors.js';
+import { routeAuth, type AuthEvent } from './dialogs.js';
 
 export interface NavigateEvent {
   url: string;
@@ -54,6 +55,7 @@ export interface NavigationEvents {
   readonly redirected: Emitter<RedirectEvent>;
   readonly documentLoaded: Emitter<void>;
   readonly navigationFailed: Emitter<NavigationFailure>;
+  readonly authRequired: Emitter<AuthEvent>;
 }
 
 /** What the navigation asks of its view. */
@@ -63,6 +65,8 @@ export interface NavigationHost {
   refreshTitle(): Promise<void>;
   /** The current history entry may have changed. */
   entryChanged(): void;
+  /** Opens what a document at `url` needs ahead of the engine; answers why it cannot be opened, or null. */
+  preflight(url: string): Promise<(FailureWords & { reason: Protocol.Network.ErrorReason | null }) | null>;
 }
 
 export class Navigation {
@@ -80,8 +84,15 @@ export class Navigation {
   private failTimer: NodeJS.Timeout | undefined;
   /** Counts main-frame load starts and stops, so only the latest stop ends the loading state. */
   private stops = 0;
+  /** The app's page for a document that could not be opened, served in place of the address. */
+  private served: { url: string; text: string } | null = null;
+  /** The last such page, and how many were served, so a load can tell it met one. */
+  private lastServed: { name: string; text: string } | null = null;
+  private servedCount = 0;
   /** Addresses of main-frame navigations the page asked for, waiting for their document request. */
   private pageNavigations: { url: string; at: number }[] = [];
+  /** The realm of the last sign-in a page document of this navigation serial asked for. */
+  private asked: { realm: string; serial: number } | null = null;
 
   constructor(
     private readonly session: Session,
@@ -101,7 +112,9 @@ export class Navigation {
       s.on('Page.frameNavigated', (p) => {
         if (p.frame.parentId) return;
         this.serial += 1;
-        this.errorPage = p.frame.unreachableUrl ? this.open?.error ?? '' : null;
+        const served = this.served;
+        this.served = null;
+        this.errorPage = p.frame.unreachableUrl ? this.open?.error ?? '' : served && served.url === p.frame.url ? served.text : null;
         this.endOpen();
         // The engine's error page stands for the address that failed: report that address.
         this.url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');
@@ -189,13 +202,15 @@ export class Navigation {
       nav.on('Fetch.requestPaused', (p) => {
         const go = () => nav.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
         if (p.resourceType !== 'Document' || !p.frameId || !this.isMainFrame(p.frameId)) return void go();
+        // The forwarder opens the connection first, so a failure is told as what it is, not as the proxy's fault.
+        const open = () => void this.openDocument(nav, p.requestId, p.request.url).then((ok) => void (ok && go()));
         if (p.redirectedRequestId) {
           this.events.redirected.fire({ url: p.request.url });
-          return void go();
+          return open();
         }
         const url = withoutFragment(p.request.url);
         const i = this.pageNavigations.findIndex((n) => n.url === url);
-        if (i < 0) return void go();
+        if (i < 0) return open();
         this.pageNavigations.splice(i, 1);
         let prevented = false;
         this.events.willNavigate.fire({
@@ -207,17 +222,55 @@ export class Navigation {
             return prevented;
           },
         });
-        if (!prevented) return void go();
+        if (!prevented) return open();
         nav.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
       }),
     );
+    store.add(
+      nav.on('Fetch.authRequired', (p) => {
+        const main = !!p.frameId && this.isMainFrame(p.frameId);
+        if (main) this.asked = { realm: p.authChallenge.realm, serial: this.serial };
+        routeAuth(nav, p, main, this.events.authRequired);
+      }),
+    );
     try {
-      await nav.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+      // Sign-ins of documents (page and frames) come here; a document's sub-requests reuse what it signed in with.
+      await nav.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }], handleAuthRequests: true });
     } catch (e) {
       store.dispose();
       throw e;
     }
     return store;
+  }
+
+  /**
+   * Answers true when the document request may go on; else it has been failed with the engine's
+   * code for why, or answered with the app's page where the engine has no code for it.
+   */
+  private async openDocument(nav: Session, requestId: string, url: string): Promise<boolean> {
+    const f = await this.host.preflight(url).catch(() => null);
+    if (!f) return true;
+    if (this.open) this.open.error = failureText(f);
+    if (f.reason) {
+      await nav.send('Fetch.failRequest', { requestId, errorReason: f.reason }).catch(() => undefined);
+      return false;
+    }
+    this.served = { url, text: failureText(f) };
+    this.lastServed = { name: f.name, text: failureText(f) };
+    this.servedCount++;
+    await nav
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 502,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+          { name: 'Content-Security-Policy', value: "default-src 'none'; style-src 'unsafe-inline'" },
+        ],
+        body: Buffer.from(errorPageHtml(url, f)).toString('base64'),
+      })
+      .catch(() => undefined);
+    return false;
   }
 
   /** Loads an address; rejects with a LoadError carrying the engine's code when it fails. */
@@ -246,7 +299,10 @@ export class Navigation {
     });
     let loaderId: string | undefined;
     this.pageNavigations = [];
+    const servedBefore = this.servedCount;
     const r = await s.send('Page.navigate', { url, referrer: o.referrer, referrerPolicy: o.referrerPolicy }, o.timeout);
+    const served = this.servedCount > servedBefore ? this.lastServed : null;
+    if (served) throw new LoadError(netError(served.name)[0], served.text, url);
     if (r.errorText) {
       const [code, name] = netError(r.errorText);
       if (this.open && !r.isDownload) this.open.error = name;
@@ -278,8 +334,18 @@ export class Navigation {
     return this.errorPage;
   }
 
+  /** The realm a site asked the current navigation's page to sign in to, or null. */
+  get authRealm(): string | null {
+    return this.asked && this.asked.serial >= this.serial - 1 ? this.asked.realm : null;
+  }
+
   get loading(): boolean {
     return this._loading;
+  }
+
+  /** The address of the cross-document navigation under way (until it commits or ends), else null. */
+  get pending(): string | null {
+    return this.open?.url ?? null;
   }
 
   private isMainFrame(frameId: string): boolean {

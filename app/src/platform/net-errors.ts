@@ -57,3 +57,34 @@ export function netError(errorText: string): [number, string] {
   const name = errorText.replace(/^net::/, '').trim();
   return [NET_ERRORS[name] ?? -2, name || 'ERR_FAILED'];
 }
+
+/** A connection failure as the forwarder tells it (see `ConnectFailure` there). */
+export interface FailureWords {
+  name: string;
+  proxy?: { name: string; why: string };
+}
+
+/** "ERR_NAME_NOT_RESOLVED", or with a proxy "ERR_PROXY_CONNECTION_FAILED, proxy socks5://h:p: why". */
+export function failureText(f: FailureWords): string {
+  return f.proxy ? `${f.name}, proxy ${f.proxy.name}: ${f.proxy.why}` : f.name;
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page shown for an address that could not be opened where the engine has no code for why. */
+export function errorPageHtml(url: string, f: FailureWords): string {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // keeps the address as it came
+  }
+  const line = f.proxy
+    ? `The proxy ${f.proxy.name} did not open the connection: ${f.proxy.why}.`
+    : f.name === 'ERR_CONNECTION_TIMED_OUT'
+      ? `${host} took too long to answer.`
+      : `${host} could not be reached.`;
+  return `<!doctype html><meta charset="utf-8"><title>${escapeHtml(host)}</title>
+<style>body{font:15px/1.5 system-ui,sans-serif;margin:15vh auto;max-width:36em;padding:0 1.5em;color:#333}h1{font-size:1.4em;font-weight:600}code{color:#666}</style>
+<h1>${escapeHtml(host)} could not be opened</h1><p>${escapeHtml(line)}</p><p><code>${escapeHtml(f.name)}</code></p>`;
+}

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EngineProcess, type AttachInfo, type Connection, type Session } from './engine.js';
 import { DisposableStore, Emitter, type Disposable } from './events.js';
-import { Forwarder, FetchAbortError, fetchThrough, type FetchAnswer, type FetchOptions, type ProxyConfig } from './forwarder.js';
+import { Forwarder, FetchAbortError, fetchThrough, type ConnectFailure, type FetchAnswer, type FetchOptions, type ProxyAbout, type ProxyConfig } from './forwarder.js';
 import { CookieJar } from './cookies.js';
 import { HeaderRules, type HeaderRewrite } from './headers.js';
 import type { Upstream } from './tunnel.js';
@@ -32,7 +32,7 @@ const OPEN_AS_WINDOW = `(function () {
   window.open = wrapped;
 })();`;
 
-export type { ProxyConfig, FetchOptions, FetchAnswer } from './forwarder.js';
+export type { ProxyConfig, ProxyAbout, ConnectFailure, FetchOptions, FetchAnswer } from './forwarder.js';
 export type { Cookie, CookieChange, CookieDetails, CookieFilter } from './cookies.js';
 export type { HeaderRewrite } from './headers.js';
 
@@ -275,8 +275,14 @@ export class Partition {
    * `upstream` may carry credentials the forwarder sends itself; the rule string never holds them.
    * Loopback destinations go direct unless the bypass rules say "<-loopback>".
    */
-  async setProxy(config: ProxyConfig, upstream?: Upstream): Promise<void> {
-    (await this.forwarder()).setRules(config, upstream);
+  async setProxy(config: ProxyConfig, upstream?: Upstream, about?: ProxyAbout): Promise<void> {
+    (await this.forwarder()).setRules(config, upstream, about);
+  }
+
+  /** Opens the connection a document at `url` needs ahead of the engine; answers why it cannot, or null. */
+  async preflight(url: string): Promise<ConnectFailure | null> {
+    if (this.disposed) return null;
+    return (await this.forwarder()).preflight(url);
   }
 
   /** The rule a URL goes out by now: "direct://" or the upstream's rule. */

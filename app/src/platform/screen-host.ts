@@ -152,6 +152,17 @@ function hostMain(): void {
     title(text: string): void {
       document.title = text;
     },
+    /** Puts the text field at the caret of the view that has the keys, so an input method's candidates stand there. */
+    caret(x: number, y: number, height: number): void {
+      field.style.left = `${Math.max(0, Math.min(innerWidth - 1, x))}px`;
+      field.style.top = `${Math.max(0, Math.min(innerHeight - 1, y))}px`;
+      field.style.height = `${Math.max(1, height)}px`;
+      field.style.fontSize = `${Math.max(1, height * 0.8)}px`;
+    },
+    /** The cursor of the view under the pointer, as a CSS cursor value (images as data addresses). */
+    cursor(value: string): void {
+      canvas.style.cursor = value;
+    },
   };
 
   const mods = (e: MouseEvent | KeyboardEvent | TouchEvent): string[] => {
@@ -199,23 +210,69 @@ function hostMain(): void {
     mac ? e.keyCode === 86 && only(e, 'metaKey') : (e.keyCode === 86 && only(e, 'ctrlKey')) || (e.keyCode === 45 && only(e, 'shiftKey'));
   /** The paste keys last pressed, sent on with the text their paste brings. */
   let pastePress: object | null = null;
+  /**
+   * The input method's text being composed, held for one task: the update that comes with a
+   * commit is not the page's (it hears the commit's own), and nothing sent after it may pass it.
+   */
+  let composed: string | null = null;
+  let composeTimer = 0;
+  const flushCompose = (): void => {
+    clearTimeout(composeTimer);
+    if (composed === null) return;
+    const text = composed;
+    composed = null;
+    // The field holds only the composition (each commit empties it), so its selection is the caret's place in it.
+    const own = field.value === text;
+    send({ t: 'compose', text, start: own ? field.selectionStart : text.length, end: own ? field.selectionEnd : text.length });
+  };
+  const keyMsg = (type: string, e: KeyboardEvent, text: string): object =>
+    ({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
+  /**
+   * The character a key-down types, as the engine's own window makes it: with Control, the control
+   * character of its key (Ctrl+Y is 25; the page hears its keypress unless an editing key takes it).
+   */
+  const keyText = (e: KeyboardEvent): string => {
+    if (e.metaKey) return '';
+    if (e.ctrlKey) {
+      const k = e.keyCode;
+      if (k >= 65 && k <= 90) return String.fromCharCode(k - 64);
+      const c = e.shiftKey ? { 54: 30, 189: 31 }[k] : { 13: 10, 219: 27, 220: 28, 221: 29 }[k];
+      return c === undefined ? '' : String.fromCharCode(c);
+    }
+    return e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '';
+  };
   const key = (type: string) => (e: KeyboardEvent) => {
-    // 229 is a key the input method takes; its text arrives when the composition ends.
-    if (e.isComposing || e.keyCode === 229) return;
+    flushCompose();
+    // A key the input method takes (229, "Process") and the releases while it composes: the page
+    // hears them as a plain window's page does; the text comes with the composition.
+    if (e.isComposing || e.keyCode === 229) {
+      send(keyMsg(type, e, ''));
+      return;
+    }
     if (type === 'keyDown' && pasteKeys(e)) {
       // The page takes the paste from the system clipboard itself, in the field (see 'paste').
       if (document.activeElement !== field) field.focus();
       pastePress = { key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e) };
       return;
     }
+    // A key without a code of its own (an on-screen keyboard's, a remapped symbol's, a typed
+    // character's) brings its character in the keypress that follows: it goes on to that.
+    if (e.key === '\u0000') {
+      send(keyMsg(type, e, ''));
+      return;
+    }
     e.preventDefault();
-    const text = type === 'keyDown' && !e.ctrlKey && !e.metaKey ? (e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '') : '';
-    send({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
+    send(keyMsg(type, e, type === 'keyDown' ? keyText(e) : ''));
   };
   addEventListener('keydown', key('keyDown'));
   addEventListener('keyup', key('keyUp'));
+  addEventListener('keypress', (e) => {
+    e.preventDefault();
+    if (e.key.length > 0 && e.key !== '\u0000') send({ t: 'char', text: e.key });
+  });
   field.addEventListener('input', (e) => {
     if ((e as InputEvent).isComposing) return;
+    flushCompose();
     if (field.value) send({ t: 'text', text: field.value });
     field.value = '';
   });
@@ -223,13 +280,25 @@ function hostMain(): void {
     'paste',
     (e) => {
       e.preventDefault();
+      flushCompose();
       send({ t: 'paste', text: e.clipboardData?.getData('text/plain') ?? '', press: pastePress });
       pastePress = null;
     },
     true,
   );
-  field.addEventListener('compositionend', () => {
-    if (field.value) send({ t: 'text', text: field.value });
+  field.addEventListener('compositionstart', () => {
+    flushCompose();
+    send({ t: 'composeStart' });
+  });
+  field.addEventListener('compositionupdate', (e) => {
+    clearTimeout(composeTimer);
+    composed = e.data;
+    composeTimer = window.setTimeout(flushCompose, 0);
+  });
+  field.addEventListener('compositionend', (e) => {
+    clearTimeout(composeTimer);
+    composed = null;
+    send({ t: 'commit', text: e.data });
     field.value = '';
   });
   const touch = (type: string) => (e: TouchEvent) => {
@@ -273,7 +342,7 @@ function hostMain(): void {
 export function hostPageHtml(): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
+    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
     `<script>(${hostMain.toString()})();</script></body></html>`
   );

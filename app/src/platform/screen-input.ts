@@ -62,6 +62,65 @@ const SELECTED = `(function (cut) {
   return sel.toString();
 })`;
 
+/**
+ * Where the caret of the focused field stands, in the view's pixels: [x, y, height], or null.
+ * A text field's caret is found on a copy of it laid out the same way; an editable element's from
+ * its selection; a frame adds its place in the page.
+ */
+const CARET = `(function () {
+  var d = document, a = d.activeElement, dx = 0, dy = 0;
+  for (;;) {
+    while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+    if (!a || (a.tagName !== 'IFRAME' && a.tagName !== 'FRAME')) break;
+    var inner = null;
+    try { inner = a.contentDocument; } catch (e) {}
+    var fr = a.getBoundingClientRect();
+    dx += fr.left + a.clientLeft;
+    dy += fr.top + a.clientTop;
+    if (!inner) return null;
+    d = inner;
+    a = d.activeElement;
+  }
+  if (!a || a === d.body) return null;
+  var r = null;
+  if ((a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && typeof a.selectionEnd === 'number') {
+    var cs = getComputedStyle(a), m = d.createElement('div'), box = a.getBoundingClientRect();
+    for (var i = 0; i < cs.length; i++) m.style.setProperty(cs[i], cs.getPropertyValue(cs[i]));
+    m.style.position = 'fixed';
+    m.style.left = box.left + 'px';
+    m.style.top = box.top + 'px';
+    m.style.visibility = 'hidden';
+    m.style.overflow = 'hidden';
+    m.style.whiteSpace = a.tagName === 'INPUT' ? 'pre' : 'pre-wrap';
+    m.textContent = a.value.slice(0, a.selectionEnd);
+    var mark = d.createElement('span');
+    mark.textContent = '\u200b';
+    m.appendChild(mark);
+    d.body.appendChild(m);
+    m.scrollTop = a.scrollTop;
+    m.scrollLeft = a.scrollLeft;
+    var k = mark.getBoundingClientRect();
+    r = { left: k.left - a.scrollLeft, top: k.top - a.scrollTop, height: k.height || parseFloat(cs.fontSize) };
+    m.remove();
+    r.left = Math.min(Math.max(r.left, box.left), box.right);
+    r.top = Math.min(Math.max(r.top, box.top), box.bottom - r.height);
+  } else {
+    var sel = d.getSelection();
+    if (!sel || sel.rangeCount === 0) return null;
+    var rect = sel.getRangeAt(0).getBoundingClientRect();
+    if (!rect.height) rect = a.getBoundingClientRect();
+    r = { left: rect.left, top: rect.top, height: rect.height };
+  }
+  var vv = visualViewport, s = vv ? vv.scale : 1, ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
+  return [(r.left + dx - ox) * s, (r.top + dy - oy) * s, r.height * s];
+})()`;
+/** What the page's last copy event put on its clipboard just now (its page scripts keep it), or null. */
+async function pageCopied(v: View): Promise<string | null> {
+  const r = await v.session.send('Runtime.evaluate', { expression: 'typeof __tkCopied === "function" ? __tkCopied() : null', returnByValue: true }).catch(() => null);
+  const value: unknown = r?.result.value;
+  return typeof value === 'string' ? value : null;
+}
+
 async function selectedText(v: View, cut: boolean): Promise<string> {
   const r = await v.session.send('Runtime.evaluate', { expression: `${SELECTED}(${cut})`, returnByValue: true }).catch(() => null);
   const value: unknown = r?.result.value;
@@ -125,6 +184,62 @@ export class WindowInput {
     const v = this.keyTarget();
     const text = m.text;
     if (v) this.queue(v, () => v.session.send('Input.insertText', { text }));
+  }
+
+  /** The character of a key without a code of its own: the page hears its keypress and its input. */
+  char(m: Record<string, unknown>): void {
+    if (typeof m.text !== 'string' || !m.text) return;
+    const v = this.keyTarget();
+    const text = m.text;
+    if (v) this.queue(v, () => v.session.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, key: text }));
+  }
+
+  /** Said with the caret's place in the window whenever the keyboard's view may be composing. */
+  onCaret: ((x: number, y: number, height: number) => void) | null = null;
+  private caretAsked = false;
+
+  /** Finds the caret of the keyboard's view for the input method's window, one question at a time. */
+  private placeCaret(v: View): void {
+    if (this.caretAsked || !this.onCaret) return;
+    this.caretAsked = true;
+    void v.session
+      .send('Runtime.evaluate', { expression: CARET, returnByValue: true }, 500)
+      .then((r) => {
+        const c: unknown = r.result.value;
+        if (!Array.isArray(c) || v.isDestroyed) return;
+        const [x, y, h] = [num(c[0]), num(c[1]), num(c[2])];
+        if (x !== null && y !== null && h !== null) this.onCaret?.(v.bounds.x + x, v.bounds.y + y, h);
+      })
+      .catch(() => undefined)
+      .finally(() => (this.caretAsked = false));
+  }
+
+  /** An input method starts composing in the host page's field. */
+  composeStart(): void {
+    const v = this.keyTarget();
+    if (v) this.placeCaret(v);
+  }
+
+  /** The input method's text so far, shown in the page where it is typed (with its caret). */
+  compose(m: Record<string, unknown>): void {
+    if (typeof m.text !== 'string') return;
+    const v = this.keyTarget();
+    if (!v) return;
+    const text = m.text;
+    const end = Math.max(0, Math.min(text.length, num(m.end) ?? text.length));
+    const start = Math.max(0, Math.min(end, num(m.start) ?? end));
+    this.queue(v, () => v.session.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end }));
+    this.placeCaret(v);
+  }
+
+  /** The composition ends: its text goes in (an empty one takes the composed text away). */
+  commit(m: Record<string, unknown>): void {
+    if (typeof m.text !== 'string') return;
+    const v = this.keyTarget();
+    if (!v) return;
+    const text = m.text;
+    if (text) this.queue(v, () => v.session.send('Input.insertText', { text }));
+    else this.queue(v, () => v.session.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 }));
   }
 
   /** The topmost shown view under a point of the window that takes the pointer. */
@@ -191,6 +306,11 @@ export class WindowInput {
     this.queue(v, step, data.type === 'mouseMove' ? 'move' : null);
   }
 
+  /** The view holding the press, else the one under the pointer: the cursor shown is its own. */
+  pointerView(): View | null {
+    return this.live(this.pressed) ?? this.live(this.hover);
+  }
+
   private live(v: View | null): View | null {
     return v && !v.isDestroyed && this.window.views.includes(v) && this.window.isViewVisible(v) ? v : null;
   }
@@ -242,10 +362,13 @@ export class WindowInput {
     return this.live(this.window.focusedView) ?? shown[shown.length - 1] ?? null;
   }
 
-  /** Menu accelerators see key-downs first: true when one took it (its release is swallowed too). */
-  private taken(code: string, mods: ReadonlySet<string>): boolean {
+  /**
+   * Menu accelerators see key-downs first: true when one took it (its release, known by the
+   * physical key, is swallowed too).
+   */
+  private taken(code: string, key: string, mods: ReadonlySet<string>): boolean {
     if (!code) return false;
-    const press = { code, meta: mods.has('meta'), control: mods.has('control'), alt: mods.has('alt'), shift: mods.has('shift') };
+    const press = { code, key, meta: mods.has('meta'), control: mods.has('control'), alt: mods.has('alt'), shift: mods.has('shift') };
     if (!menuKeyDown(this.window, press)) return false;
     this.takenKeys.add(code);
     return true;
@@ -258,7 +381,7 @@ export class WindowInput {
   paste(m: Record<string, unknown>): void {
     const press = m.press && typeof m.press === 'object' ? (m.press as Record<string, unknown>) : null;
     const code = typeof press?.code === 'string' ? press.code : '';
-    if (press && this.taken(code, modifierSet(press.modifiers))) return;
+    if (press && this.taken(code, typeof press.key === 'string' ? press.key : '', modifierSet(press.modifiers))) return;
     if (code) this.takenKeys.add(code);
     this.text(m);
   }
@@ -276,11 +399,15 @@ export class WindowInput {
     const keyCode = typeof m.code === 'string' ? m.code : '';
     if (m.type === 'keyUp' && this.takenKeys.delete(keyCode)) return;
     const mods = modifierSet(m.modifiers);
-    if (m.type === 'keyDown' && this.taken(keyCode, mods)) return;
-    const text = m.type === 'keyDown' && typeof m.text === 'string' ? m.text : '';
     const code = num(m.keyCode) ?? 0;
+    // A key the input method takes is no shortcut; its composition may open a window at the caret.
+    if (code === 229 && m.type === 'keyDown') this.placeCaret(v);
+    else if (m.type === 'keyDown' && this.taken(keyCode, m.key, mods)) return;
+    const text = m.type === 'keyDown' && typeof m.text === 'string' ? m.text : '';
     const params = {
-      type: m.type === 'keyUp' ? ('keyUp' as const) : text ? ('keyDown' as const) : ('rawKeyDown' as const),
+      // Never a raw key-down: the engine's window runs its own shortcuts (inspector, zoom, history,
+      // its home page, closing the tab) on raw key-downs the page leaves; the page sees the same keydown.
+      type: m.type === 'keyUp' ? ('keyUp' as const) : ('keyDown' as const),
       key: m.key,
       code: typeof m.code === 'string' ? m.code : '',
       text: text || undefined,
@@ -289,6 +416,8 @@ export class WindowInput {
       nativeVirtualKeyCode: code,
       autoRepeat: m.repeat === true,
       location: num(m.location) ?? 0,
+      // The engine reads the numeric pad's place from this, not from the location.
+      isKeypad: m.location === 3,
       modifiers: modifierBits(m.modifiers),
     };
     const dispatch = () => v.session.send('Input.dispatchKeyEvent', params);
@@ -301,7 +430,9 @@ export class WindowInput {
     this.queue(v, async () => {
       const cut = clip === 'cut' ? await selectedText(v, true) : '';
       await dispatch();
-      const taken = clip === 'cut' ? cut : await selectedText(v, false);
+      // A page's copy handler that set its own data wins over the selection, as in a browser.
+      const own = await pageCopied(v);
+      const taken = own ?? (clip === 'cut' ? cut : await selectedText(v, false));
       if (taken) this.toClipboard(taken);
     });
   }

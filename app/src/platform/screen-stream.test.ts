@@ -1,7 +1,6 @@
 // A view's screencast across a resize that meets a change of document: the frames that reach the
 // host end on the new document's picture, also when that page never draws again by itself.
 import { describe, it, before, after } from 'node:test';
-import assert from 'node:assert/strict';
 import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
 import { View } from './view.js';
 import type { Session } from './engine.js';

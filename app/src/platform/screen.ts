@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath, type AttachInfo, type Session } from './engine.js';
 import type { Disposable } from './events.js';
+import { fingerInput } from './input.js';
+import { askCursor, cursorOf, watchCursor } from './screen-cursor.js';
 import { hostPageHtml } from './screen-host.js';
 import { WindowInput, num } from './screen-input.js';
 import { HostProcess, OPEN_TIMEOUT, hostFlags, hostPageId, type Host } from './screen-process.js';
@@ -46,7 +48,11 @@ class OnScreen {
   private disposed = false;
   private failedAt = 0;
   private readonly streams = new Map<View, Stream>();
-  private applied = { bounds: '', title: null as string | null, layout: '', minimized: false, focused: false };
+  private applied = { bounds: '', title: null as string | null, layout: '', minimized: false, focused: false, cursor: 'default' };
+  /** The view under the pointer at the last mouse event. */
+  private asked: View | null = null;
+  /** The views whose cursor this window follows. */
+  private readonly cursorWatch = new Map<View, () => void>();
   private readonly input: WindowInput;
   /** A view whose stream failed, and when: it is started again a little later. */
   private readonly retryAt = new Map<View, number>();
@@ -61,6 +67,9 @@ class OnScreen {
     readonly window: Window,
   ) {
     this.input = new WindowInput(window);
+    this.input.onCaret = (x, y, height) => {
+      this.host?.session.send('Runtime.evaluate', { expression: `tkHost.caret(${x},${y},${height})` }).catch(() => undefined);
+    };
     this.subs.push(window.closed.event(() => this.sync()));
   }
 
@@ -140,7 +149,17 @@ class OnScreen {
       if ((this.retryAt.get(v) ?? 0) > Date.now()) continue;
       this.retryAt.delete(v);
       this.streams.set(v, new Stream(v, (view, data) => this.pushFrame(view, data), () => this.density));
+      if (!this.cursorWatch.has(v)) this.cursorWatch.set(v, watchCursor(v, (view) => view === this.input.pointerView() && this.showCursor()));
     }
+  }
+
+  /** Shows the cursor of the view the pointer is over (or that holds the press). */
+  private showCursor(): void {
+    const h = this.host;
+    const c = cursorOf(this.input.pointerView());
+    if (!h || c === this.applied.cursor) return;
+    this.applied.cursor = c;
+    h.session.send('Runtime.evaluate', { expression: `tkHost.cursor(${JSON.stringify(c)})` }).catch(() => undefined);
   }
 
   private stopStreams(keep: Set<View>): void {
@@ -170,7 +189,7 @@ class OnScreen {
         if (msg && typeof msg === 'object') this.fromHost(msg as Record<string, unknown>);
       });
       host.session.detached.event(() => this.hostGone());
-      this.applied = { bounds: '', title: null, layout: '', minimized: false, focused: false };
+      this.applied = { bounds: '', title: null, layout: '', minimized: false, focused: false, cursor: 'default' };
       // A new engine window takes focus; one shown inactive hands it back.
       if (!this.window.isFocused) {
         const front = Window.focused();
@@ -243,19 +262,33 @@ class OnScreen {
         return;
       case 'ready':
         // The host page started over: draw everything again from fresh frames.
-        this.applied = { ...this.applied, bounds: '', title: null, layout: '' };
+        this.applied = { ...this.applied, bounds: '', title: null, layout: '', cursor: 'default' };
         this.stopStreams(new Set());
         this.sync();
         return;
       case 'visibility':
         void this.readWindowState();
         return;
-      case 'mouse':
-        return this.input.mouse(m);
+      case 'mouse': {
+        this.input.mouse(m);
+        const v = this.input.pointerView();
+        // A page in finger mode hears no hover: it is asked on the way in.
+        if (v !== this.asked && v && fingerInput(v)) askCursor(v);
+        this.asked = v;
+        return this.showCursor();
+      }
       case 'key':
         return this.input.key(m);
       case 'text':
         return this.input.text(m);
+      case 'char':
+        return this.input.char(m);
+      case 'composeStart':
+        return this.input.composeStart();
+      case 'compose':
+        return this.input.compose(m);
+      case 'commit':
+        return this.input.commit(m);
       case 'paste':
         return this.input.paste(m);
       case 'touch':
@@ -280,6 +313,8 @@ class OnScreen {
     if (this.disposed) return;
     this.disposed = true;
     for (const s of this.subs) s.dispose();
+    for (const stop of this.cursorWatch.values()) stop();
+    this.cursorWatch.clear();
     this.stopStreams(new Set());
     const host = this.host;
     this.host = null;

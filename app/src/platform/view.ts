@@ -7,7 +7,7 @@ import { Emitter, DisposableStore, withTimeout, type Disposable } from './events
 import type { Partition } from './partition.js';
 import { LoadError, netError } from './net-errors.js';
 import { AttachTracker } from './attach-tracker.js';
-import { routeDialog, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
+import { routeDialog, type AuthEvent, type DialogEvent, type UnloadPromptEvent } from './dialogs.js';
 import { Frames, type PageFrame } from './frames.js';
 import { interceptChoosers, type FileChooserEvent } from './files.js';
 import {
@@ -23,7 +23,7 @@ import { SessionHistory, type History, type HistoryEntry } from './history.js';
 import { Popups, type PopupDisposition, type PopupOf } from './popups.js';
 
 export { LoadError, netError };
-export type { DialogEvent, UnloadPromptEvent, PageFrame, FileChooserEvent };
+export type { AuthEvent, DialogEvent, UnloadPromptEvent, PageFrame, FileChooserEvent };
 export type { NavigateEvent, NavigationFailure, NavigationStartEvent, RedirectEvent, WillNavigateEvent };
 export type { History, HistoryEntry, PopupDisposition };
 
@@ -42,6 +42,22 @@ export interface ViewOptions {
   /** Extra setup on the paused page before its first document runs. */
   setup?: (session: Session) => Promise<void>;
 }
+
+/**
+ * Who the page is talking to, one record for the whole page. `agent` goes on every protocol session
+ * of the page: the engine keeps the navigator platform once per page, and every session that
+ * attaches or re-applies its own overrides writes its own value there (none included).
+ */
+export interface PageIdentity {
+  agent: Protocol.Emulation.SetUserAgentOverrideRequest;
+  /** The page's time zone and locale for its workers (the page's own are its emulator's). */
+  timezone?: string;
+  locale?: string;
+  /** Runs in each worker before the worker's own script (what the protocol cannot set there). */
+  workerScript?: string;
+}
+
+const WORKERS = new Set(['worker', 'service_worker']);
 
 export interface CrashEvent {
   reason: 'crashed' | 'killed';
@@ -75,6 +91,8 @@ export class View {
   readonly unloadPrompt = new Emitter<UnloadPromptEvent>();
   /** A file input of the page or its frames opened its chooser (once `takeFileChoosers` was called). */
   readonly fileChooser = new Emitter<FileChooserEvent>();
+  /** A site asks a document of the page for a user name and password. */
+  readonly authRequired = new Emitter<AuthEvent>();
   /** Fires when the app gives the page the keyboard (`focus()`). */
   readonly focusAsked = new Emitter<void>();
   /** The main frame's document fired its load event. */
@@ -96,7 +114,10 @@ export class View {
   private sharedWindow = false;
   private openerId = '';
   private crashHandled = false;
-  private userAgentOverride: string | null = null;
+  private identity: PageIdentity | null = null;
+  private agentKey = '';
+  /** The page's further sessions: its channels and its document watcher. */
+  private readonly extras = new Set<Session>();
   private _transparent = false;
   private choosersTaken = false;
 
@@ -109,6 +130,7 @@ export class View {
       destroyed: () => this._destroyed,
       refreshTitle: () => this.refreshTitle(),
       entryChanged: () => void this.entries.skipRemoved(),
+      preflight: (url) => partition.preflight(url),
     });
     this.entries = new SessionHistory(session, {
       assertLive: () => this.assertLive(),
@@ -119,7 +141,9 @@ export class View {
       adopt: (a) => View.adopt(partition, a),
       create: (size) => View.create(partition, { bounds: size }),
     });
-    this.frames = new Frames(session);
+    this.frames = new Frames(session, async (s) => {
+      if (this.identity) await s.send('Emulation.setUserAgentOverride', this.identity.agent).catch(() => undefined);
+    });
     View.live.set(targetId, this);
   }
 
@@ -202,6 +226,7 @@ export class View {
 
   protected async init(conn: Connection, setup?: (s: Session) => Promise<void>): Promise<void> {
     const s = this.session;
+    this.store.add(conn.attached.event((a) => this.sessionAttached(a)));
     this.store.add(this.nav.listen());
     this.store.add(
       s.on('Inspector.targetCrashed', () => {
@@ -272,6 +297,11 @@ export class View {
     return this.nav.failedNavigation;
   }
 
+  /** The realm a site asked this page's current navigation to sign in to, or null. */
+  get authRealm(): string | null {
+    return this.nav.authRealm;
+  }
+
   /** The current document is the engine's error page: its error name ('' when unknown); else null. */
   get unreachable(): string | null {
     return this.nav.unreachable;
@@ -287,6 +317,15 @@ export class View {
 
   get loading(): boolean {
     return this.nav.loading;
+  }
+
+  /**
+   * The address of the main-frame navigation under way, from its start until it commits or ends
+   * without a document; else null. Meanwhile the engine holds every script and capture sent to
+   * the page until the navigation is over.
+   */
+  get pendingNavigation(): string | null {
+    return this._destroyed ? null : this.nav.pending;
   }
 
   get isDestroyed(): boolean {
@@ -409,7 +448,7 @@ export class View {
   /** The page's own user agent: the override set here, else the engine's. */
   async getUserAgent(): Promise<string> {
     this.assertLive();
-    if (this.userAgentOverride) return this.userAgentOverride;
+    if (this.identity?.agent.userAgent) return this.identity.agent.userAgent;
     const v = await this.session.connection.version();
     return v.userAgent;
   }
@@ -419,14 +458,25 @@ export class View {
     return this.session.connection.version();
   }
 
-  /** Sets a permission of every site in the page's storage; `prompt` takes a grant back. */
-  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting): Promise<void> {
+  /**
+   * Sets a permission in the page's storage for `origin`, or for every site without one; `prompt`
+   * takes a grant back. A site's own setting stands over the one of every site.
+   */
+  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting, origin?: string): Promise<void> {
     this.assertLive();
     await this.session.connection.browser.send('Browser.setPermission', {
       permission: { name },
       setting,
+      origin,
       browserContextId: this.partition.browserContextId,
     });
+  }
+
+  /** The page as a PDF, printed as its print styles lay it out (the page gets beforeprint and afterprint). */
+  async printToPdf(): Promise<Buffer> {
+    this.assertLive();
+    const r = await this.session.send('Page.printToPDF', { printBackground: true }, 60_000);
+    return Buffer.from(r.data, 'base64');
   }
 
   /** Minimises the page's engine window and restores it: a page left hidden without frames draws again. */
@@ -445,10 +495,54 @@ export class View {
 
   /** Sets the page's own user agent for later requests and documents; '' goes back to the engine's. */
   async setUserAgent(userAgent: string): Promise<void> {
-    this.assertLive();
     if (typeof userAgent !== 'string') throw new Error('The user agent must be text.');
-    await this.session.send('Emulation.setUserAgentOverride', { userAgent });
-    this.userAgentOverride = userAgent || null;
+    await this.setIdentity({ agent: { userAgent } });
+  }
+
+  /**
+   * Sets the page's identity on each of its sessions, its frames of other sites and its workers,
+   * and on those that attach later; the same identity again sends nothing.
+   */
+  async setIdentity(id: PageIdentity): Promise<void> {
+    this.assertLive();
+    const agent = { ...id.agent };
+    const key = JSON.stringify(agent);
+    this.identity = { ...id, agent };
+    // Only the agent is sent now; the rest waits for the page's next workers.
+    if (key === this.agentKey) return;
+    this.agentKey = key;
+    const others = [...this.extras, ...this.frames.sessions()].map((x) => x.send('Emulation.setUserAgentOverride', agent).catch(() => undefined));
+    try {
+      await Promise.all([this.session.send('Emulation.setUserAgentOverride', agent), ...others]);
+    } catch (e) {
+      if (this.agentKey === key) this.agentKey = '';
+      throw e;
+    }
+  }
+
+  private sessionAttached(a: AttachInfo): void {
+    const s = a.session;
+    if (a.extra && a.info.targetId === this.targetId) {
+      this.extras.add(s);
+      s.detached.event(() => this.extras.delete(s));
+      if (this.identity) s.send('Emulation.setUserAgentOverride', this.identity.agent).catch(() => undefined);
+      return;
+    }
+    if (a.extra) return;
+    if (a.info.type === 'shared_worker') {
+      if (a.parent || sharedWorkerPage(a.session.connection, a.info.url) !== this) return;
+    } else if (!a.parent || !WORKERS.has(a.info.type) || (a.parent !== this.session && !this.frames.owns(a.parent))) return;
+    const id = this.identity;
+    if (!id) return;
+    const steps = [
+      s.send('Emulation.setUserAgentOverride', id.agent),
+      id.timezone ? s.send('Emulation.setTimezoneOverride', { timezoneId: id.timezone }) : null,
+      id.locale ? s.send('Emulation.setLocaleOverride', { locale: id.locale }) : null,
+      id.workerScript ? s.send('Runtime.evaluate', { expression: id.workerScript }) : null,
+    ].map((p) => p?.catch(() => undefined));
+    // A dedicated worker answers while it waits to start; a service worker only once it runs,
+    // so it is not held (its first lines may run before the identity).
+    if (a.info.type !== 'service_worker') s.holdStart(Promise.all(steps));
   }
 
   /** Runs script in the page's main world for its (JSON) result. */
@@ -499,9 +593,9 @@ export class View {
   }
 
   /** Makes a script world of its own in the page's main frame; answers its context id for `execute`. */
-  async isolatedWorld(name: string): Promise<number> {
+  async isolatedWorld(name: string, timeout?: number): Promise<number> {
     this.assertLive();
-    const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false });
+    const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false }, timeout);
     return r.executionContextId;
   }
 
@@ -656,6 +750,29 @@ export class View {
 }
 
 export { AttachTracker };
+
+/**
+ * The page a shared worker takes its identity from: it serves every page of its site in the
+ * storage, and the engine does not say which one started it, so the newest page of that site.
+ */
+function sharedWorkerPage(conn: Connection, url: string): View | undefined {
+  let origin = '';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+  const pages = View.all().filter((v) => !v.isDestroyed && v.session.connection === conn && originOf(v.url) === origin);
+  return pages.at(-1);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
 
 function isView(targetId: string): boolean {
   return View.byTarget(targetId) !== undefined;

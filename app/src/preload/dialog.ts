@@ -5,8 +5,9 @@ import { appPreload } from '../platform/bridge.js';
 export const DIALOG_PRELOAD = appPreload(`function (ipc) {
   Object.defineProperty(window, 'tavrikDialog', { value: Object.freeze({
     onShow: function (cb) { ipc.on('tavrik-dialog', function (p) { cb(p); }); },
-    answer: function (accept, text) {
-      ipc.send('tavrik-dialog-answer', { accept: Boolean(accept), text: typeof text === 'string' ? text : null });
+    answer: function (accept, text, password) {
+      ipc.send('tavrik-dialog-answer', { accept: Boolean(accept), text: typeof text === 'string' ? text : null,
+        password: typeof password === 'string' ? password : null });
     }
   }), writable: false, configurable: false });
 }`);

@@ -3,7 +3,7 @@
 // (sealed bundles, 0600), the loaded marks, the audit log logins.log and the one-at-a-time queue.
 // The rules that need neither files nor the engine are in login-rules.ts; reading, clearing and
 // writing a profile's cookies and site storage in the engine is in login-site.ts.
-import { appendFileSync, copyFileSync, existsSync, renameSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, } from 'node:fs';
 import { join } from 'node:path';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
@@ -11,7 +11,7 @@ import type { View } from '../platform/view.js';
 import type { Partition } from '../platform/partition.js';
 import {
   NAME_FORM, SOON, checkName, clean, empty, hostOf, isObject, message, origin, related, summary,
-  type Bundle, type CookieRecord, type Counts, type LoginRow, type LoginState, type SameSite,
+  type Bundle, type CookieRecord, type Counts, type LoginRow, type LoginState, 
 } from './login-rules.js';
 import type { LoginView } from '../base/snapshots.js';
 

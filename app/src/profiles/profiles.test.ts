@@ -2,6 +2,7 @@ import { test, describe, before, after, beforeEach, afterEach } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import * as profiles from './profiles.js';
 import { flush } from '../store/saver.js';
 import { set as setLang } from '../base/i18n.js';
@@ -9,7 +10,7 @@ import { useBypass, useTraceUrl } from './proxy.js';
 import { createSecretStore, secrets, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, type Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { haveMicrosocks, haveTinyproxy, microsocks, tinyproxy, type Peer } from '../../test/proxy-peers.js';
 
 const folders: { cleanup(): void }[] = [];
@@ -170,6 +171,9 @@ describe('edits', () => {
       [{ locale: 'en_US!' }, 'bad language tag en_US!, use one like ko-KR'],
       [{ ua: 'a\nb' }, 'a user agent is one line up to 512 characters'],
       [{ ua: 'u'.repeat(513) }, 'a user agent is one line up to 512 characters'],
+      [{ ua: 'Mozilla/5.0 (ﾃｽﾄ)' }, 'a user agent is one line up to 512 characters, Latin-1 letters only (not "ﾃ")'],
+      [{ ua: 'Mozilla/5.0 \u{1F600}' }, 'a user agent is one line up to 512 characters, Latin-1 letters only (not "\u{1F600}")'],
+      [{ ua: 'tab\there' }, 'a user agent is one line up to 512 characters, Latin-1 letters only (not "\\t")'],
       [{ tags: ['ok', 5] }, 'a tag is text'],
       [{ tags: ['a\u0001'] }, 'a tag has no control characters'],
       [{ tags: 'thirteen-char' }, 'a tag is up to 12 characters'],
@@ -503,8 +507,37 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       await assert.rejects(profiles.check('own3'), { message: 'proxy rejected the username or password' }, line);
       assert.deepEqual([profiles.view('own3')!.status, profiles.view('own3')!.error], ['error', 'proxy rejected the username or password']);
       assert.notEqual(await who(v), 'client 127.0.0.1');
+      // The page names the profile's proxy and the reason the profile list gives, not the site.
+      const why = `ERR_PROXY_CONNECTION_FAILED, proxy ${line.replace(/\/\/[^@]*@/, '//')}: proxy rejected the username or password`;
+      await assert.rejects(v.load(`${fixture.origin}/page?wrong`), { description: why }, line);
+      await until('the failure shown', async () => v.unreachable === why && /proxy rejected the username or password/.test(await v.execute<string>('document.body.innerText')));
     }
     await assert.rejects(profiles.check('guest'), { message: 'no profile guest' });
+  });
+
+  test("another local account is refused by a profile's forwarder and relay, while the profile's own engine goes through them", async () => {
+    const id = profiles.create('Shared machine');
+    profiles.setProxy(id, `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`);
+    await profiles.proxyApplied(id);
+    const partition = await profiles.session(id);
+    const v = await page(partition);
+    assert.equal(await who(v), `client ${socksAuth.from}`);
+    const ports = { forwarder: (await partition.forwarder()).port, relay: profiles.relayOf(id)!.port };
+    // The second account speaks each server's own protocol and prints what comes back.
+    const probe = `const net = require('node:net');
+      const ask = (port, bytes) => new Promise((r) => { const s = net.connect(port, '127.0.0.1'); let got = '';
+        s.on('connect', () => s.write(bytes)); s.on('data', (d) => (got += d.toString('latin1')));
+        s.on('error', () => r(got)); s.on('close', () => r(got)); setTimeout(() => { s.destroy(); r(got + '(still open)'); }, 5000); });
+      (async () => { const dest = '127.0.0.1:${fixture.port}';
+        const f = await ask(${ports.forwarder}, 'CONNECT ' + dest + ' HTTP/1.1\\r\\nHost: ' + dest + '\\r\\n\\r\\n');
+        const r = await ask(${ports.relay}, Buffer.from([5, 1, 0]));
+        process.stdout.write(JSON.stringify({ f, r })); })();`;
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('runuser', ['-u', 'nobody', '--', process.execPath, '-e', probe], (e, stdout, stderr) => (e ? reject(new Error(stderr || e.message)) : resolve(stdout))),
+    );
+    assert.deepEqual(JSON.parse(out), { f: '', r: '' });
+    // This account's own engine still goes out through both.
+    assert.equal(await who(v), `client ${socksAuth.from}`);
   });
 
   test('a password that cannot be unlocked blocks every request, loopback included', async () => {

@@ -3,6 +3,7 @@
 // check that reads a partition's exit address and country.
 import net from 'node:net';
 import { isValidHost, openTunnel, splice, TunnelError, type Upstream } from '../platform/tunnel.js';
+import { fromThisAccount } from '../platform/peer.js';
 import type { Partition } from '../platform/partition.js';
 import type { ExitCheck } from '../base/snapshots.js';
 
@@ -249,7 +250,18 @@ export class Relay {
     if (!this.starting) {
       this.starting = new Promise<number>((resolve, reject) => {
         if (this.closed) return reject(new Error('the relay is closed'));
-        const server = net.createServer((s) => this.accept(s));
+        // Only this account's processes may go out through the profile's proxy and its password.
+        const server = net.createServer({ pauseOnConnect: true }, (s) => {
+          s.on('error', () => s.destroy());
+          fromThisAccount(s).then(
+            (ours) => {
+              if (!ours || this.closed) return void s.destroy();
+              this.accept(s);
+              s.resume();
+            },
+            () => s.destroy(),
+          );
+        });
         server.once('error', reject);
         server.listen(0, '127.0.0.1', () => {
           server.off('error', reject);

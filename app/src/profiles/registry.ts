@@ -9,7 +9,7 @@ import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { t } from '../base/i18n.js';
 import { canonicalTimezone, find as findCountry, has as hasCountry, validLocale } from '../base/countries.js';
 import {
-  NAME_MAX, ROLES, UA_MAX, canonicalLocale, cleanAccount, cleanAccounts, cleanCountry, cleanLocale,
+  NAME_MAX, ROLES, canonicalLocale, cleanAccount, cleanAccounts, cleanCountry, cleanLocale,
   cleanName, cleanTags, cleanTimezone, cleanUa, fail, normalHost, roleOf, text, type Role,
 } from './rules.js';
 import { describe, parse, type ExitCheck, type Scheme } from './proxy.js';
@@ -210,8 +210,12 @@ function readSeen(v: unknown): ExitCheck | null {
 }
 
 function readUa(v: unknown): string | null {
-  if (typeof v !== 'string' || v.trim() === '' || v.length > UA_MAX || /[\r\n]/.test(v)) return null;
-  return v.trim();
+  if (typeof v !== 'string') return null;
+  try {
+    return cleanUa(v);
+  } catch {
+    return null;
+  }
 }
 
 function readRecord(v: unknown): Profile | null {

@@ -81,6 +81,10 @@ export function cleanUa(v: unknown): string | null {
   const ua = text(v);
   if (ua === '') return null;
   if (ua.length > UA_MAX || /[\r\n]/.test(ua)) fail('a user agent is one line up to 512 characters');
+  // A request header carries Latin-1 only: anything else would be sent raw in one request and
+  // replaced in another, so it is refused here, once.
+  const bad = /[^\x20-\x7e\xa0-\xff]/u.exec(ua);
+  if (bad) fail(`a user agent is one line up to 512 characters, Latin-1 letters only (not ${JSON.stringify(bad[0])})`);
   return ua;
 }
 

@@ -3,8 +3,8 @@
 // no longer listed.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { blocked, config, needsRelay, Relay, trace, TRACE_LIMIT, type ExitCheck, type ProxyConfig } from './proxy.js';
-import { Partition } from '../platform/partition.js';
+import { blocked, config, describe, needsRelay, Relay, trace, TRACE_LIMIT, type ExitCheck, type ProxyConfig } from './proxy.js';
+import { Partition, type ProxyAbout } from '../platform/partition.js';
 import { guard } from './signin.js';
 import * as passkey from './passkey.js';
 import * as keep from '../store/keep.js';
@@ -124,6 +124,9 @@ async function applyProxy(id: string): Promise<void> {
   s.relay = null;
   s.error = null;
   let cfg: ProxyConfig;
+  // Pages that cannot go out name the profile's proxy and why, never the relay or the blocker.
+  const name = describe(proxy) ?? '';
+  let about: ProxyAbout | undefined = proxy ? { name } : undefined;
   if (!proxy) {
     cfg = config(null);
   } else if (needsRelay(proxy)) {
@@ -131,6 +134,7 @@ async function applyProxy(id: string): Promise<void> {
       const pass = proxy.user ? proxyPassword(id, proxy.hasPass) : null;
       const relay = new Relay({ scheme: proxy.scheme, host: proxy.host, port: proxy.port, user: proxy.user, pass });
       s.relay = relay;
+      about = { name, reason: () => relay.lastError };
       try {
         cfg = config(proxy, await relay.start());
       } catch (e) {
@@ -140,6 +144,7 @@ async function applyProxy(id: string): Promise<void> {
       s.relay?.close();
       s.relay = null;
       s.error = message(e);
+      about = { name, reason: () => s.error };
       cfg = await blocked();
     }
   } else {
@@ -150,7 +155,7 @@ async function applyProxy(id: string): Promise<void> {
     return;
   }
   try {
-    await setPartitionProxy(s.partition, cfg);
+    await setPartitionProxy(s.partition, cfg, about);
   } catch (e) {
     // The engine refused the configuration: block the partition rather than leave it as it was.
     s.relay?.close();
@@ -158,7 +163,7 @@ async function applyProxy(id: string): Promise<void> {
     s.error = `the proxy could not be set: ${message(e)}`;
     s.state = 'error';
     try {
-      await setPartitionProxy(s.partition, await blocked());
+      await setPartitionProxy(s.partition, await blocked(), { name, reason: () => s.error });
     } finally {
       events.emit('change', id);
     }
@@ -329,9 +334,9 @@ export function relayOf(id: string): Relay | null {
 // ---------------------------------------------------------------------------------------------
 // What the sessions ask of a partition
 
-async function setPartitionProxy(partition: Partition, cfg: ProxyConfig): Promise<void> {
+async function setPartitionProxy(partition: Partition, cfg: ProxyConfig, about?: ProxyAbout): Promise<void> {
   const rules = cfg.mode === 'system' ? { proxyRules: 'direct://', proxyBypassRules: '' } : { proxyRules: cfg.rules, proxyBypassRules: cfg.bypass };
-  await partition.setProxy(rules);
+  await partition.setProxy(rules, undefined, about);
   // Nothing opened under the old rules may carry on.
   await partition.closeAllConnections().catch(() => undefined);
 }

@@ -1,6 +1,5 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { openMainWindow } from '../../test/stage-fixture.js';
 import { closeAllPartitions, Partition } from '../platform/partition.js';

@@ -139,7 +139,7 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
 addKeyHook((w, press) => {
   if (recordingId() === null || w === null || w !== settingsWindow()) return false;
   if (ledger.fromInput(press, platform) === null) return false;
-  onKey({ type: 'keyDown', code: press.code, key: '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift }, true);
+  onKey({ type: 'keyDown', code: press.code, key: press.key ?? '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift }, true);
   return true;
 });
 

@@ -34,7 +34,6 @@ export const KEY_CHANNEL = 'tavrik-settings-key';
 export const RECORDING_CHANNEL = 'tavrik-settings-recording';
 
 type Args = Record<string, unknown>;
-type Section = 'profiles' | 'shortcuts';
 
 export type { SettingsAccount as AccountView, SettingsProfile, SettingsState } from '../base/snapshots.js';
 type AccountView = SettingsAccount;

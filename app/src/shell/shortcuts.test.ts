@@ -63,6 +63,11 @@ test('fromInput', () => {
     [{ code: 'Digit7', control: true, shift: true }, 'linux', 'CmdOrCtrl+Shift+7'],
     [{ code: 'Backquote', meta: true }, 'darwin', 'CmdOrCtrl+`'],
     [{ code: 'F12' }, 'linux', 'F12'],
+    // By the layout's character: French A on the Q key, German Y on the Z key; Russian letters by the physical key.
+    [{ code: 'KeyQ', key: 'a', control: true }, 'linux', 'CmdOrCtrl+A'],
+    [{ code: 'KeyZ', key: 'Y', control: true, shift: true }, 'linux', 'CmdOrCtrl+Shift+Y'],
+    [{ code: 'KeyR', key: 'к', control: true }, 'linux', 'CmdOrCtrl+R'],
+    [{ code: 'Digit1', key: '&', control: true }, 'linux', 'CmdOrCtrl+1'],
   ];
   for (const [input, platform, want] of cases) assert.equal(K.fromInput(input, platform), want, JSON.stringify(input));
 });

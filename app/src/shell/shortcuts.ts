@@ -2,10 +2,11 @@
 // default keys, and the user's changed keys kept in the preference `shortcuts`. Validates,
 // compares, displays and records accelerator texts ("CmdOrCtrl+Alt+R").
 import { get as pref, put } from '../store/prefs.js';
+import { acceleratorCode } from '../platform/menu.js';
 import { t } from '../base/i18n.js';
 import { GROUPS, groupLabel } from '../base/devices.js';
 
-import type { ShortcutGroup, ShortcutGroupKey, ShortcutItem, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
+import type { ShortcutGroup, ShortcutGroupKey, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
 
 export type Group = ShortcutGroupKey;
 type Labels = readonly [string, string, string];
@@ -22,6 +23,8 @@ export type { ShortcutGroup, ShortcutItem, ShortcutKeys, ShortcutResult } from '
 /** One key-down report of a window's input. */
 export interface KeyInput {
   code: string;
+  /** What the key gives on the person's layout; the key is read by it where it names one. */
+  key?: string;
   meta?: boolean;
   control?: boolean;
   alt?: boolean;
@@ -180,7 +183,7 @@ export function show(accel: string, platform: string = process.platform): string
 
 /** The accelerator of one key-down report, or null when the key is no ledger key. */
 export function fromInput(input: KeyInput, platform: string = process.platform): string | null {
-  const code = String(input?.code ?? '');
+  const code = acceleratorCode(input);
   let key: string | null = null;
   let m: RegExpExecArray | null;
   if ((m = /^Key([A-Z])$/.exec(code))) key = m[1]!;

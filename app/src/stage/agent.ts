@@ -74,7 +74,7 @@ export interface OpenedTab {
 }
 
 /** One page to open; every field optional (checked by the control channel). */
-export interface PageSpec {
+export interface PageToOpen {
   profile?: string | null;
   url?: string | null;
   device?: string | null;
@@ -174,7 +174,7 @@ function size(v: unknown, fallback: number): number {
 }
 
 /** The slot configuration and address of one page; raises the page's error. */
-function configOf(page: PageSpec, into: StageWindow | null): { saved: SlotConfig; url: string } {
+function configOf(page: PageToOpen, into: StageWindow | null): { saved: SlotConfig; url: string } {
   let profile: string;
   if (given(page.profile)) {
     const found = profiles.resolve(String(page.profile));
@@ -246,7 +246,7 @@ function stateOf(configs: SlotConfig[]): WindowState {
 }
 
 /** Opens the pages and answers one row per new slot still open, in the order of `pages`. */
-export async function openPages(pages: readonly PageSpec[], o: OpenOptions = {}): Promise<OpenedTab[]> {
+export async function openPages(pages: readonly PageToOpen[], o: OpenOptions = {}): Promise<OpenedTab[]> {
   if (!Array.isArray(pages) || pages.length === 0) throw new Error('give at least one page');
   const into = o.into && !o.into.closed ? o.into : null;
   const made = pages.map((p) => configOf(p, into));

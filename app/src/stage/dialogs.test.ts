@@ -8,7 +8,6 @@ import { closeStage, openMainWindow } from '../../test/stage-fixture.js';
 import type { View } from '../platform/view.js';
 import * as stage from './index.js';
 import * as edit from './edit.js';
-import * as profiles from '../profiles/profiles.js';
 import { openPages } from './agent.js';
 import { dialogBoard } from './dialogs.js';
 import { drawn, key, raise, shownBoard } from '../../test/dialog-board.js';

@@ -1,7 +1,8 @@
 // A visible slot's JavaScript dialogs, shown to the person on a board laid over the slot: the
 // page waits for the answer while the rest of the window goes on. Hidden windows leave their
 // dialogs to the platform's dismissal. A dialog ends with its slot, its page or its window.
-// A shown pop-up window's dialogs get the same board over the pop-up's page.
+// A shown pop-up window's dialogs get the same board over the pop-up's page. The stage's own
+// questions for a slot (a site's permission, its sign-in) take the same board, one after another.
 import type { View, DialogEvent } from '../platform/view.js';
 import { on as onMessage } from '../platform/bridge.js';
 import { t } from '../base/i18n.js';
@@ -18,9 +19,26 @@ export const ANSWER_CHANNEL = 'tavrik-dialog-answer';
 
 const pageUrl = new URL('../../../../app/ui/dialog.html', import.meta.url).href;
 
+/** The person's answer on the board. */
+export interface BoardAnswer {
+  accept: boolean;
+  text?: string;
+  password?: string;
+}
+
+/** A question of the stage's own, put on the dialog board over a slot. */
+export interface SlotQuestion {
+  show: DialogShow;
+  /** Called once: the answer, or null when the question went unanswered. */
+  answer(a: BoardAnswer | null): void;
+}
+
 /** The slot's or the pop-up's own part in a dialog: where the keys go after it, and its record. */
 interface Asking {
-  event: DialogEvent;
+  show: DialogShow;
+  respond(a: BoardAnswer): void;
+  /** Runs `fn` when the question ends without an answer of the board (a dialog the page closed). */
+  onClosed?(fn: () => void): void;
   board: Board;
   /** Where the keys go once the dialog is answered. */
   refocus(): void;
@@ -35,6 +53,8 @@ interface SlotAsking extends Asking {
 }
 
 const asking = new Map<StageSlot, SlotAsking>();
+/** The stage's questions waiting for a slot's board. */
+const waiting = new Map<StageSlot, { win: StageWindow; site: View; q: SlotQuestion }[]>();
 const popupAsking = new Map<View, Asking>();
 /** Board page id to its dialog. */
 const boards = new Map<number, Asking>();
@@ -46,12 +66,21 @@ function install(): void {
   onMessage(ANSWER_CHANNEL, (sender, payload) => {
     const a = boards.get(sender.id);
     if (!a || !payload || typeof payload !== 'object') return;
-    const p = payload as { accept?: unknown; text?: unknown };
+    const p = payload as { accept?: unknown; text?: unknown; password?: unknown };
     const accept = p.accept === true;
-    end(a, () => a.event.respond(accept, accept && typeof p.text === 'string' ? p.text : undefined));
+    const answer: BoardAnswer = { accept };
+    if (accept && typeof p.text === 'string') answer.text = p.text;
+    if (accept && typeof p.password === 'string') answer.password = p.password;
+    end(a, () => a.respond(answer));
   });
   windowsClosed.event((win) => {
-    for (const a of [...asking.values()]) if (a.win === win) end(a, () => a.event.respond(false));
+    for (const [slot, list] of [...waiting]) {
+      const left = list.filter((w) => w.win !== win);
+      for (const w of list) if (w.win === win) w.q.answer(null);
+      if (left.length) waiting.set(slot, left);
+      else waiting.delete(slot);
+    }
+    for (const a of [...asking.values()]) if (a.win === win) end(a, () => a.respond({ accept: false }));
   });
 }
 
@@ -60,24 +89,80 @@ export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
   site.dialog.event((e) => {
     if (win.closed || win.hidden || slot.site !== site || asking.has(slot)) return;
     e.hold();
-    install();
-    const place = slotPlace(win, slot, () => a.visible, '대화 상자 판');
-    const a: SlotAsking = {
-      win,
-      event: e,
-      visible: staged(win).includes(win.slots.indexOf(slot)),
-      board: new Board(place, site, () => end(a, () => e.respond(false))),
+    onSlot(win, slot, site, {
+      show: showOf(e),
+      respond: (r) => e.respond(r.accept, r.text),
+      onClosed: (fn) => e.onClosed(fn),
       refocus: () => {
         const bar = win.toolbar;
         if (!win.closed && bar && !bar.isDestroyed) void bar.focus();
       },
-      forget: () => {
-        if (asking.get(slot) === a) asking.delete(slot);
-      },
-    };
-    asking.set(slot, a);
-    void show(a);
+    });
   });
+}
+
+/**
+ * Puts the stage's question on the board over the slot's page `site` in its visible window,
+ * after the question already there; unanswered when the window is hidden or closed, the page
+ * is no longer the slot's or goes away.
+ */
+export function askOnSlot(win: StageWindow, slot: StageSlot, site: View, q: SlotQuestion): void {
+  if (win.closed || win.hidden || slot.site !== site || site.isDestroyed) return void q.answer(null);
+  if (asking.has(slot)) {
+    const list = waiting.get(slot) ?? [];
+    list.push({ win, site, q });
+    waiting.set(slot, list);
+    return;
+  }
+  let once = false;
+  const answer = (a: BoardAnswer | null) => {
+    if (once) return;
+    once = true;
+    q.answer(a);
+  };
+  onSlot(win, slot, site, {
+    show: q.show,
+    respond: answer,
+    // The keys go back to the page, as after the engine's own question.
+    refocus: () => {
+      if (!win.closed && !site.isDestroyed && slot.site === site) void site.focus().catch(() => undefined);
+    },
+    ended: () => answer(null),
+  });
+}
+
+/** The next stage question waiting for the slot, once its board is free. */
+function next(slot: StageSlot): void {
+  const list = waiting.get(slot);
+  const w = list?.shift();
+  if (!list?.length) waiting.delete(slot);
+  if (w) askOnSlot(w.win, slot, w.site, w.q);
+}
+
+function onSlot(
+  win: StageWindow,
+  slot: StageSlot,
+  site: View,
+  o: Pick<Asking, 'show' | 'respond' | 'onClosed' | 'refocus'> & { ended?: () => void },
+): void {
+  install();
+  const place = slotPlace(win, slot, () => a.visible, '대화 상자 판');
+  const a: SlotAsking = {
+    win,
+    show: o.show,
+    respond: o.respond,
+    onClosed: o.onClosed,
+    visible: staged(win).includes(win.slots.indexOf(slot)),
+    board: new Board(place, site, () => end(a, () => (o.ended ? o.ended() : o.respond({ accept: false })))),
+    refocus: o.refocus,
+    forget: () => {
+      if (asking.get(slot) !== a) return;
+      asking.delete(slot);
+      setImmediate(() => next(slot));
+    },
+  };
+  asking.set(slot, a);
+  void show(a);
 }
 
 /** Shows the dialogs of `site`, the page of the pop-up window `host`, while that window is shown. */
@@ -97,7 +182,9 @@ export function askInPopup(host: NativeWindow, site: View): void {
     };
     const dismiss = () => end(a, () => e.respond(false));
     const a: Asking = {
-      event: e,
+      show: showOf(e),
+      respond: (r) => e.respond(r.accept, r.text),
+      onClosed: (fn) => e.onClosed(fn),
       board: new Board(place, site, dismiss),
       // The keys go back to the pop-up's page.
       refocus: () => {
@@ -114,8 +201,8 @@ export function askInPopup(host: NativeWindow, site: View): void {
 }
 
 function show(a: Asking): Promise<void> {
-  a.event.onClosed(() => end(a, () => undefined));
-  return a.board.open(DIALOG_PRELOAD, pageUrl, SHOW_CHANNEL, showOf(a.event), boards, a);
+  a.onClosed?.(() => end(a, () => undefined));
+  return a.board.open(DIALOG_PRELOAD, pageUrl, SHOW_CHANNEL, a.show, boards, a);
 }
 
 function showOf(event: DialogEvent): DialogShow {

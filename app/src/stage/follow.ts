@@ -106,7 +106,6 @@ export function ratio(value: unknown): number | null {
 
 function account(v: unknown): string | null {
   if (typeof v !== 'string' || v.length > ACCOUNT_MAX) return null;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(v)) return null;
   const text = v.trim();
   return text === '' ? null : text;
@@ -399,7 +398,7 @@ export function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void
     if (!s.site || !s.url || !sameLoc(s.url, address) || isPass(s.url)) return;
     const view = liveContents(s);
     if (!view || view.loading) return;
-    view
+    void view
       .execute<unknown>(script, { userGesture: true })
       .then((answer) => {
         if (answer === 'none' || answer === 'many') misses.push(s);

@@ -16,7 +16,7 @@ import { run, cleanSlot, loadSaved } from './model.js';
 import { useClock, type Clock, type StageWindow } from './types.js';
 import { pushed } from './push.js';
 import { profiles as store, useProfileStore } from './profile-store.js';
-import { StageNativeWindow } from './native.js';
+import type { StageNativeWindow } from './native.js';
 import { Window } from '../platform/window.js';
 import type { Emulator } from '../emulation/emulate.js';
 
@@ -135,8 +135,18 @@ describe('the main window', () => {
 
   it('keeps the device window page on its own address', async () => {
     const page = stage.toolbar(stage.byLabel('main')!)!;
+    // The page's navigation is refused before its request, or stopped once started: either is seen.
+    const tried = new Promise<void>((resolve) => {
+      const subs = [page.willNavigate.event((e) => seen(e.url)), page.navigationStarted.event((e) => seen(e.url))];
+      function seen(url: string): void {
+        if (!url.endsWith('/report')) return;
+        for (const sub of subs) sub.dispose();
+        resolve();
+      }
+    });
     await page.execute(`location.href = '/report'`);
-    await page.execute('new Promise((r) => setTimeout(r, 50))');
+    await tried;
+    await page.execute('1');
     assert.equal(page.url, `${served.origin}/toolbar`);
     assert.ok(Array.isArray(await page.execute('window.applied')), 'the page keeps its state');
   });

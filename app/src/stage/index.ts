@@ -13,7 +13,7 @@ import {
   run, setStageFile, useProfiles, windowProfileOf, ARRANGES, SCHEMES, MAX_SLOTS,
   type WindowState, type Arrange, type Scheme,
 } from './model.js';
-import type { StageSlot, StageWindow } from './types.js';
+import type { StageWindow } from './types.js';
 import { message, now } from './types.js';
 import { profiles } from './profile-store.js';
 import { menuChanges, navigations, windowsClosed } from './events.js';

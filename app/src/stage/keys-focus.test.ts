@@ -8,7 +8,7 @@ import { closeStage, openMainWindow } from '../../test/stage-fixture.js';
 import type { View } from '../platform/view.js';
 import { WindowInput } from '../platform/screen-input.js';
 import type { Emulator } from '../emulation/emulate.js';
-import { StageNativeWindow } from './native.js';
+import type { StageNativeWindow } from './native.js';
 import * as stage from './index.js';
 import type { StageWindow } from './types.js';
 

@@ -135,6 +135,9 @@ export class StageNativeWindow implements NativeWindow {
   onBlur(fn: () => void): Disposable {
     return this.win.lostFocus.event(fn);
   }
+  get focusedView(): View | null {
+    return this.win.focusedView;
+  }
   onKeysMoved(fn: (e: KeysMove) => void): Disposable {
     return this.win.keysMoved.event(fn);
   }

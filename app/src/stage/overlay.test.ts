@@ -9,7 +9,6 @@ import type { View } from '../platform/view.js';
 import * as stage from './index.js';
 import * as edit from './edit.js';
 import * as stagePush from './push.js';
-import * as profiles from '../profiles/profiles.js';
 import type { StageWindow, StageSlot } from './types.js';
 import {
   annotEvent, annotToggle, annotTool, boardView, hasBoard, linkDraw, overlayPointer, overlayView, withMarks, DONE_HIDE, IDLE_HIDE,
@@ -189,7 +188,8 @@ describe('link-chip drag edge cases', () => {
   });
 
   it('opens the group menu for a press and release under 4 px', async () => {
-    await new Promise((r) => setTimeout(r, 420));
+    // A press right after a drag's end is not taken as a click: wait out that guard, no longer.
+    await js(page, `new Promise((r) => setTimeout(r, Math.max(0, 401 - (Date.now() - window.tkLinkDrag.endedAt()))))`);
     const a = await chipAt(1);
     popover.close(main);
     await mouse(page, 'mouseMoved', a.x, a.y);

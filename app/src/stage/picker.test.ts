@@ -8,7 +8,6 @@ import { closeStage, openMainWindow } from '../../test/stage-fixture.js';
 import type { View } from '../platform/view.js';
 import { forwardMouse } from '../platform/input.js';
 import * as stage from './index.js';
-import * as profiles from '../profiles/profiles.js';
 import * as edit from './edit.js';
 import { openPages } from './agent.js';
 import { pickerBoard, readOpen } from './picker.js';

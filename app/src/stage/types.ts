@@ -95,6 +95,8 @@ export interface NativeWindow {
   onBlur(fn: () => void): Disposable;
   /** The window's keys went from one of its views (or none) to another. */
   onKeysMoved?(fn: (e: KeysMove) => void): Disposable;
+  /** The view the window's keys go to. */
+  readonly focusedView?: View | null;
   onMinimize(fn: () => void): Disposable;
   onRestore(fn: () => void): Disposable;
   onFullScreen(fn: () => void): Disposable;

@@ -21,6 +21,7 @@ import { annotClose, annotRaise } from './overlay.js';
 import { askInPopup, askPerson, dialogBoard } from './dialogs.js';
 import { pickFor, pickerBoard } from './picker.js';
 import { chooseFilesFor } from './files.js';
+import { asksFor } from './asks.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -341,6 +342,7 @@ export function wire(win: StageWindow, slot: StageSlot, view: View): void {
   askPerson(win, slot, view);
   pickFor(win, slot, view);
   if (!hidden) chooseFilesFor(win, view);
+  asksFor(win, slot, view, view.partition.persistent ? view.partition.name : null);
   view.crashed.event((e) => {
     console.error('[stage] 칸 화면이 멈춤:', slotName(win, slot), e.reason);
     if (!current()) return;

@@ -1,9 +1,9 @@
 import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { BAD_KEPT, DELAY, flush, keepBad, readJson, useTimer, writeLater, type Timer } from './saver.js';
+import { BAD_KEPT, DELAY, RETRY, flush, keepBad, readJson, settle, unsaved, unsavedChanged, useTimer, writeLater, type Timer } from './saver.js';
 import { tempDir } from '../../test/helpers.js';
 
 /** A timer driven by hand: `advance` runs what falls due. */
@@ -88,6 +88,11 @@ describe('delayed writer timing', () => {
     clock.advance(DELAY);
     const paths = logs.mock.calls.map((c) => String(c.arguments[1]));
     assert.deepEqual(paths, [`${join(blocker, 'one')}:`, `${join(blocker, 'two')}:`]);
+    // Once the way is clear the kept texts are written, the latest of each.
+    rmSync(blocker);
+    clock.advance(RETRY);
+    assert.deepEqual([read(join(blocker, 'one')), read(join(blocker, 'two'))], ['1 again', '2']);
+    assert.deepEqual(unsaved(), []);
   });
 
   test('a write after a flush starts a new wait; flush with nothing pending does nothing', () => {
@@ -140,13 +145,13 @@ describe('delayed writer files', () => {
     assert.equal(existsSync(`${secret}.tmp`), false);
   });
 
-  test('a failed file is logged with its path and dropped; the others are still written', (t) => {
+  test('a failed file is logged once with its path and kept; the others are still written; it is written once it can be', (t) => {
     const blocker = join(dir.path, 'blocker');
     writeFileSync(blocker, 'a file, not a folder');
     const bad = join(blocker, 'x.json');
     const good = join(dir.path, 'good.json');
     const logs = t.mock.method(console, 'error', () => {});
-    writeLater(bad, 'lost');
+    writeLater(bad, 'kept for later');
     writeLater(good, 'kept');
     flush();
     assert.equal(read(good), 'kept');
@@ -154,8 +159,12 @@ describe('delayed writer files', () => {
     const line = logs.mock.calls[0].arguments.join(' ');
     assert.match(line, /^\[saver\] 설정 저장 실패 /);
     assert.ok(line.includes(`${bad}:`), line);
-    flush(); // dropped, not retried
+    assert.deepEqual(unsaved().map((u) => u.file), [bad]);
+    flush(); // tried again, not logged again
     assert.equal(logs.mock.callCount(), 1);
+    rmSync(blocker);
+    assert.deepEqual(settle(), []);
+    assert.equal(read(bad), 'kept for later');
   });
 
   test('readJson: parsed value, silent null for a missing file, logged null for a broken one', (t) => {
@@ -176,6 +185,64 @@ describe('delayed writer files', () => {
     mkdirSync(folder);
     assert.equal(readJson(folder), null);
     assert.equal(logs.mock.callCount(), 5);
+  });
+});
+
+/** A 256 KiB tmpfs at a new folder, or why none can be mounted here. */
+function smallDisk(): { path: string; cleanup(): void } | string {
+  if (process.getuid?.() !== 0) return 'mounting a tmpfs needs root';
+  const d = tempDir();
+  const r = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', d.path], { encoding: 'utf8' });
+  if (r.status !== 0) {
+    d.cleanup();
+    return `a tmpfs cannot be mounted here: ${(r.stderr || r.error?.message || '').trim()}`;
+  }
+  return {
+    path: d.path,
+    cleanup: () => {
+      spawnSync('umount', [d.path]);
+      d.cleanup();
+    },
+  };
+}
+
+describe('a full disk', () => {
+  const disk = smallDisk();
+  const clock = new ManualTimer();
+  before(() => useTimer(clock));
+  after(() => {
+    useTimer(null);
+    if (typeof disk !== 'string') disk.cleanup();
+  });
+
+  test('a write that does not fit is kept, told, leaves no temporary file, and lands once there is room', { skip: typeof disk === 'string' && disk }, (t) => {
+    if (typeof disk === 'string') return;
+    const file = join(disk.path, 'profiles.json');
+    writeFileSync(file, '{"old":true}');
+    const filler = join(disk.path, 'filler');
+    // Fill the disk to the last byte.
+    assert.throws(() => writeFileSync(filler, Buffer.alloc(1024 * 1024)), { code: 'ENOSPC' });
+    const logs = t.mock.method(console, 'error', () => {});
+    let told = 0;
+    const sub = unsavedChanged.event(() => told++);
+    const text = JSON.stringify({ list: 'x'.repeat(20_000) });
+    writeLater(file, text);
+    clock.advance(DELAY);
+    assert.deepEqual(unsaved().map((u) => [u.file, /ENOSPC/.test(u.error)]), [[file, true]]);
+    assert.equal(read(file), '{"old":true}', 'the old text stays whole');
+    assert.deepEqual(readdirSync(disk.path).sort(), ['filler', 'profiles.json']);
+    assert.equal(told, 1);
+    // Still full: tried again, told and logged once.
+    clock.advance(RETRY);
+    assert.equal(logs.mock.callCount(), 1);
+    assert.equal(told, 1);
+    rmSync(filler);
+    clock.advance(RETRY);
+    assert.equal(read(file), text);
+    assert.deepEqual(unsaved(), []);
+    assert.equal(told, 2);
+    assert.deepEqual(readdirSync(disk.path), ['profiles.json']);
+    sub.dispose();
   });
 });
 
@@ -211,7 +278,7 @@ describe('damaged files are kept aside', () => {
     assert.deepEqual(copies('prefs.json'), before);
   });
 
-  test('keepBad copies well-formed JSON of the wrong shape; a file that cannot be copied is still logged', (t) => {
+  test('keepBad copies well-formed JSON of the wrong shape; a folder in place of a file is moved aside where the log says', (t) => {
     const logs = t.mock.method(console, 'error', () => {});
     const file = join(dir.path, 'stage.json');
     writeFileSync(file, '[]');
@@ -220,8 +287,16 @@ describe('damaged files are kept aside', () => {
     assert.equal(readFileSync(file, 'utf8'), '[]', 'the file itself is left for the reader');
     const folder = join(dir.path, 'folder.json');
     mkdirSync(folder);
+    writeFileSync(join(folder, 'inside'), 'kept');
     assert.equal(readJson(folder), null);
-    assert.match(String(logs.mock.calls.at(-1)!.arguments.join(' ')), /^\[saver\] folder\.json 읽기 실패, 기본값으로: .*사본을 만들지 못했어요/);
+    const [moved] = copies('folder.json');
+    const line = String(logs.mock.calls.at(-1)!.arguments.join(' '));
+    assert.ok(moved && line.startsWith('[saver] folder.json 읽기 실패, 기본값으로: ') && line.includes(join(dir.path, moved)), line);
+    assert.equal(readFileSync(join(dir.path, moved, 'inside'), 'utf8'), 'kept');
+    // The name is free again for the next write.
+    writeLater(folder, '{}');
+    assert.deepEqual(settle(), []);
+    assert.equal(readFileSync(folder, 'utf8'), '{}');
   });
 });
 

@@ -1,10 +1,13 @@
 // The delayed writer of the data folder's JSON files and their tolerant reader.
 // Each file keeps only its latest text; everything pending reaches the disk 500 ms after the
 // first pending write, through a temporary file beside it that is renamed into place.
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { Emitter } from '../platform/events.js';
 
 export const DELAY = 500;
+/** How soon a file that could not be written is tried again, ms. */
+export const RETRY = 2000;
 
 /** The timer the writer waits on; tests put in a manual one. */
 export interface Timer {
@@ -27,6 +30,10 @@ const pending = new Map<string, Pending>();
 let timer: Timer = realTimer;
 let handle: unknown = null;
 let armed = false;
+/** Files whose latest text could not be written, with why; their text stays pending. */
+const failing = new Map<string, string>();
+/** A file could not be written, or one that could not be written now is. */
+export const unsavedChanged = new Emitter<void>();
 
 /** Replaces the timer (null puts back the real one); answers the previous one. */
 export function useTimer(next: Timer | null): Timer {
@@ -41,9 +48,9 @@ export function useTimer(next: Timer | null): Timer {
   return prev;
 }
 
-function arm(): void {
+function arm(ms = DELAY): void {
   armed = true;
-  handle = timer.set(flush, DELAY);
+  handle = timer.set(flush, ms);
 }
 
 /** Queues the whole new text of `file`; `mode` (such as 0o600) sets its permission bits. */
@@ -52,7 +59,10 @@ export function writeLater(file: string, text: string, mode?: number): void {
   if (!armed) arm();
 }
 
-/** Writes everything pending now, in queue order. A failed file is logged and dropped. */
+/**
+ * Writes everything pending now, in queue order. A file that cannot be written keeps its text
+ * pending, is logged once, and is tried again after `RETRY` until it is written.
+ */
 export function flush(): void {
   if (armed) {
     timer.clear(handle);
@@ -61,30 +71,65 @@ export function flush(): void {
   }
   const entries = [...pending];
   pending.clear();
-  for (const [file, { text, mode }] of entries) {
+  let changed = false;
+  for (const [file, entry] of entries) {
     try {
-      writeNow(file, text, mode);
+      writeNow(file, entry.text, entry.mode);
+      if (failing.delete(file)) {
+        changed = true;
+        console.error('[saver] 다시 저장했어요', file);
+      }
     } catch (err) {
-      console.error('[saver] 설정 저장 실패', `${file}:`, message(err));
+      // A newer text queued meanwhile wins; else this one waits for the disk.
+      if (!pending.has(file)) pending.set(file, entry);
+      const why = message(err);
+      if (failing.get(file) !== why) {
+        changed = true;
+        console.error('[saver] 설정 저장 실패', `${file}:`, why);
+      }
+      failing.set(file, why);
     }
   }
+  if (pending.size > 0 && !armed) arm(failing.size > 0 ? RETRY : DELAY);
+  if (changed) unsavedChanged.fire();
+}
+
+/** The files whose latest text is not on the disk because writing it failed, with why. */
+export function unsaved(): { file: string; error: string }[] {
+  return [...failing].map(([file, error]) => ({ file, error }));
+}
+
+/** Writes what is pending now, so a caller that answers for a change learns whether the disk took it. */
+export function settle(): { file: string; error: string }[] {
+  if (pending.size > 0) flush();
+  return unsaved();
 }
 
 function writeNow(file: string, text: string, mode: number | undefined): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;
-  const fd = mode === undefined ? openSync(tmp, 'w') : openSync(tmp, 'w', mode);
   try {
-    // A .tmp left behind by an earlier failure keeps its old bits; set them exactly.
-    if (mode !== undefined) fchmodSync(fd, mode);
-    const data = Buffer.from(text, 'utf8');
-    let off = 0;
-    while (off < data.length) off += writeSync(fd, data, off, data.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    const fd = mode === undefined ? openSync(tmp, 'w') : openSync(tmp, 'w', mode);
+    try {
+      // A .tmp left behind by an earlier failure keeps its old bits; set them exactly.
+      if (mode !== undefined) fchmodSync(fd, mode);
+      const data = Buffer.from(text, 'utf8');
+      let off = 0;
+      while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    // A part-written or empty temporary file helps nobody and takes the space a retry needs.
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made, or already gone */
+    }
+    throw err;
   }
-  renameSync(tmp, file);
 }
 
 /** How many copies of unreadable files are kept beside each file. */
@@ -146,6 +191,12 @@ function badCopies(file: string): string[] {
 }
 
 function copyAside(file: string): string {
+  // A folder where the file belongs is moved aside whole: no file can be written over it.
+  if (statSync(file).isDirectory()) {
+    const copy = freeName(file);
+    renameSync(file, copy);
+    return copy;
+  }
   const data = readFileSync(file);
   const copies = badCopies(file);
   const newest = copies[copies.length - 1];
@@ -157,9 +208,7 @@ function copyAside(file: string): string {
       /* unreadable copy: make a new one */
     }
   }
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  let copy = `${file}.bad-${stamp}`;
-  for (let n = 1; existsSync(copy); n++) copy = `${file}.bad-${stamp}-${n}`;
+  const copy = freeName(file);
   const fd = openSync(copy, 'wx', 0o600);
   try {
     let off = 0;
@@ -174,6 +223,13 @@ function copyAside(file: string): string {
       /* already gone */
     }
   }
+  return copy;
+}
+
+function freeName(file: string): string {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let copy = `${file}.bad-${stamp}`;
+  for (let n = 1; existsSync(copy); n++) copy = `${file}.bad-${stamp}-${n}`;
   return copy;
 }
 

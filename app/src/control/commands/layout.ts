@@ -33,8 +33,6 @@ export const WHOLE: ReadonlySet<string> = new Set([
 const LOAD_AFTER = new Set(['count', 'device', 'group', 'size', 'rotate', 'add', 'session', 'window-profile']);
 /** Commands that act on what the user sees and refuse a slot in a back tab. */
 const FRONT_ONLY = new Set(['menu', 'fit', 'add']);
-/** Commands that select the named slot when it lies in the tab on screen. */
-const SELECT_IN_FRONT = new Set(['device', 'group', 'size', 'rotate']);
 
 export const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
 export const NEW_WINDOW_PAUSE = 500;

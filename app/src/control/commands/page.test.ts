@@ -58,6 +58,7 @@ const fakeRunner: PageRunner = {
     calls.push(`wait ${JSON.stringify(args)} ${ms}`);
     return 42;
   },
+  navigationDone: async () => undefined,
   sleep: async () => undefined,
 };
 

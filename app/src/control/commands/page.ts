@@ -82,16 +82,23 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
     guard(caller, win, [index]);
     const get: PageGetter =
       target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : shell().popoverPage(win as unknown as StageWindow));
-    if (!get()) {
-      throw new Error(
+    const gone = () =>
+      new Error(
         target === 'toolbar'
           ? win.hidden
             ? `window ${win.label} is hidden and has no toolbar (cmd reveal shows it)`
             : `window ${win.label} has no toolbar page right now (it is being opened again); try again in a moment`
           : `window ${win.label} has no open popup menu (open one from the toolbar first)`,
       );
+    const first = get();
+    if (!first) throw gone();
+    try {
+      return { ok: true, window: win.label, target, result: await evalIn(get, call, true) };
+    } catch (e) {
+      // The page went away under the call (the app's engine ended): say so as for a page not there yet.
+      if (first.isDestroyed || get() !== first) throw gone();
+      throw e;
     }
-    return { ok: true, window: win.label, target, result: await evalIn(get, call, true) };
   }
   guard(caller, win, TOUCH.has(call.cmd) ? movers(win, index) : [index]);
   const slot = win.slots[index];
@@ -121,6 +128,8 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
       result = { waited_ms: await r.waitFor(get, call.lib, call.ms) };
       break;
     case 'snap':
+      // The engine captures nothing while the page's navigation is under way.
+      await r.navigationDone(pg);
       result = await snap(win, index, call.shot);
       break;
     default:

@@ -17,7 +17,7 @@ import * as push from '../../stage/push.js';
 import * as profiles from '../../profiles/profiles.js';
 import * as control from '../socket.js';
 import * as L from '../leases.js';
-import { pageSpec } from '../requests.js';
+import { pageToOpen } from '../requests.js';
 import { openPages } from '../../stage/agent.js';
 import { run } from '../../stage/model.js';
 import { bareShell } from '../../../test/control-fake.js';
@@ -177,8 +177,8 @@ describe('agents through the MCP server', () => {
 
 describe('the commands on request lines', () => {
   it('reads page objects with the field texts', () => {
-    assert.deepEqual(pageSpec({ url: 'a.test', device: 'ipad-air', landscape: 'false', width: '', extra: 1 }), { url: 'a.test', device: 'ipad-air', landscape: true });
-    assert.deepEqual(pageSpec({ width: '500', profile: null, browser: 'none' }), { width: 500, landscape: false, browser: 'none' });
+    assert.deepEqual(pageToOpen({ url: 'a.test', device: 'ipad-air', landscape: 'false', width: '', extra: 1 }), { url: 'a.test', device: 'ipad-air', landscape: true });
+    assert.deepEqual(pageToOpen({ width: '500', profile: null, browser: 'none' }), { width: 500, landscape: false, browser: 'none' });
     const cases: [unknown, RegExp | string][] = [
       ['x', 'each page is an object'],
       [[], 'each page is an object'],
@@ -189,7 +189,7 @@ describe('the commands on request lines', () => {
       [{ device: 'custom' }, /^unknown device custom; known: /],
       [{ browser: 'opera' }, 'browser is one of auto, safari, chrome, samsung, none'],
     ];
-    for (const [v, want] of cases) assert.throws(() => pageSpec(v), { message: want }, JSON.stringify(v));
+    for (const [v, want] of cases) assert.throws(() => pageToOpen(v), { message: want }, JSON.stringify(v));
   });
 
   it('refuses bad opens before anything opens', async () => {

@@ -6,7 +6,7 @@ import { MAX_SLOTS } from '../../stage/model.js';
 import type { StageWindow } from '../../stage/types.js';
 import * as S from '../../stage/index.js';
 import { profiles } from '../../stage/profile-store.js';
-import { openPages, snapshot, tabInfo, type OpenedTab, type PageSpec } from '../../stage/agent.js';
+import { openPages, snapshot, tabInfo, type OpenedTab, type PageToOpen } from '../../stage/agent.js';
 import { stage, type CtlWindow } from '../stage.js';
 import { resaveBeforeClose } from '../resave.js';
 import { frame, locate, windowOf } from '../targets.js';
@@ -85,7 +85,7 @@ function row(o: OpenedTab): Answer {
 
 export async function open(caller: string | null, call: Call<'open'>): Promise<Answer> {
   let loginDone: { login: unknown; movedFrom: string | null } | null = null;
-  let pages: PageSpec[] = call.pages;
+  let pages: PageToOpen[] = call.pages;
   if (call.login) {
     const { name, move } = call.login;
     const profile = call.login.profile !== null ? profiles.resolve(call.login.profile) : ownerOf(name);
@@ -176,14 +176,7 @@ export async function close(caller: string | null, at: Target): Promise<Answer> 
 }
 
 export async function reveal(caller: string | null, at: Target): Promise<Answer> {
-  let win: CtlWindow;
-  if (at.tab !== null) win = locate(at).win;
-  else if (at.window !== null) win = windowOf(at);
-  else {
-    const front = stage().focused();
-    if (!front || front.closed) throw new Error('no window is open (use cmd open or new-window)');
-    win = front;
-  }
+  const win: CtlWindow = at.tab !== null ? locate(at).win : windowOf(at);
   guard(caller, win, null);
   const wasHidden = win.hidden;
   await S.reveal(sw(win));
