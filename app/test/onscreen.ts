@@ -225,6 +225,8 @@ export async function plainWindow(display: string, url: string, at: Box = { x: 0
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // No bar about the flags over the page, so it stands where the window does.
+    '--test-type',
     `--window-position=${at.x},${at.y}`,
     `--window-size=${at.width},${at.height}`,
     `--app=${url}`,

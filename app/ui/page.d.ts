@@ -61,6 +61,13 @@ interface Window {
     set(value: string | null): void;
   };
 
+  /** The picker board's pickers of value controls (picker-values.ts). */
+  readonly tkPickerValues?: {
+    open(show: PickerShow): void;
+    close(): void;
+    place(): void;
+  };
+
   readonly tkI18n: {
     t(key: string, values?: TextValues): string;
     set(lang: string): boolean;

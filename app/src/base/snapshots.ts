@@ -539,6 +539,7 @@ export interface PickerShow {
   max?: string;
   step?: string;
   locale?: string;
+  required?: boolean;
   /** The board's own texts in the app's language. */
   texts?: Record<string, string>;
 }

@@ -415,7 +415,7 @@ const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local
     var w = where(el);
     var locale = '';
     try { locale = Intl.DateTimeFormat().resolvedOptions().locale; } catch (x) {}
-    fire('picker_open', { id: seq, kind: el.type, value: el.value, min: el.min, max: el.max, step: el.step, locale: locale,
+    fire('picker_open', { id: seq, kind: el.type, value: el.value, min: el.min, max: el.max, step: el.step, required: el.required, locale: locale,
       rect: w.rect, view: w.view, at: at || null });
   }
   // The engine's own picker never shows: a press on the control, its opening keys and showPicker() open the board.
@@ -436,8 +436,10 @@ const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local
   if (showPicker) {
     Object.defineProperty(HTMLInputElement.prototype, 'showPicker', { configurable: true, writable: true, value: function () {
       if (!settable(this) && !listOf(this)) return showPicker.call(this);
-      // The engine's checks and errors first: a frame of another site, no user activation.
-      if (this.type === 'color' || !navigator.userActivation || !navigator.userActivation.isActive) return showPicker.call(this);
+      // The engine's own refusals (no user activation; a frame of another site, but for colours) stand.
+      var inner = false;
+      try { inner = window !== top && top.location.origin !== location.origin; } catch (x) { inner = true; }
+      if ((inner && this.type !== 'color') || !navigator.userActivation || !navigator.userActivation.isActive) return showPicker.call(this);
       if (settable(this)) openValue(this, null);
       else suggest(this, true);
     } });
@@ -458,7 +460,43 @@ const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local
   } });
 
   // Datalist suggestions: shown while the field has the keys, the options that hold what it says.
+  // The engine's own list pop-up is not on the screen but takes the arrow keys while it is up: the
+  // field's list attribute is held away from the engine while the field has the keys, and the page
+  // still reads it (list, getAttribute, hasAttribute) as it stands.
   var shown = null;
+  var held = null;
+  var listGet = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'list').get;
+  var getAttr = Element.prototype.getAttribute;
+  var hasAttr = Element.prototype.hasAttribute;
+  function isList(n) { return String(n).toLowerCase() === 'list'; }
+  function hold(el) {
+    if (!(el instanceof HTMLInputElement) || TEXTS[el.type] !== 1 || !(listGet.call(el) instanceof HTMLDataListElement)) return;
+    var h = { el: el, id: getAttr.call(el, 'list') };
+    held = h;
+    el.removeAttribute('list');
+    var mine = function () { return held === h; };
+    Object.defineProperty(el, 'list', { configurable: true, get: function () {
+      if (!mine()) return listGet.call(el);
+      var root = el.getRootNode();
+      var l = root && root.getElementById ? root.getElementById(h.id) : null;
+      return l instanceof HTMLDataListElement ? l : null;
+    } });
+    Object.defineProperty(el, 'getAttribute', { configurable: true, writable: true, value: function (n) { return mine() && isList(n) ? h.id : getAttr.call(this, n); } });
+    Object.defineProperty(el, 'hasAttribute', { configurable: true, writable: true, value: function (n) { return (mine() && isList(n)) || hasAttr.call(this, n); } });
+  }
+  function release() {
+    var h = held;
+    if (!h) return;
+    held = null;
+    delete h.el.list;
+    delete h.el.getAttribute;
+    delete h.el.hasAttribute;
+    if (!hasAttr.call(h.el, 'list')) h.el.setAttribute('list', h.id);
+  }
+  document.addEventListener('focusin', function (e) {
+    if (held && held.el !== e.target) release();
+    if (!held) hold(e.target);
+  }, true);
   function listOf(el) {
     if (!(el instanceof HTMLInputElement) || TEXTS[el.type] !== 1 || el.disabled || el.readOnly) return null;
     var l = el.list;
@@ -522,7 +560,8 @@ const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local
     var el = e.target;
     if (!e.isTrusted || !listOf(el)) return;
     if (!shown || shown.el !== el) {
-      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { e.preventDefault(); suggest(el, !el.value); }
+      // As in the engine, the arrow opens the list on its first suggestion.
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') { e.preventDefault(); suggest(el, !el.value); if (shown) { shown.active = 0; tell(); } }
       return;
     }
     var n = shown.items.length;
@@ -536,8 +575,12 @@ const VALUE_PICKERS = String.raw`var KINDS = { date: 1, time: 1, 'datetime-local
   }, true);
   document.addEventListener('focusout', function (e) {
     if (shown && e.target === shown.el) hide();
+    if (held && e.target === held.el) release();
   }, true);
-  window.addEventListener('pagehide', hide);`;
+  window.addEventListener('pagehide', function () {
+    hide();
+    release();
+  });`;
 
 /**
  * Visible windows: a press (or an opening key) on a single-choice select opens no engine pop-up (the screen does not

@@ -22,6 +22,7 @@ const ITEMS_MAX = 2000;
 /** Rows a suggestion board shows before it scrolls, and their height (as the board page draws them). */
 const SUGGEST_ROWS = 8;
 const ROW = 28;
+const NOTE = 16;
 const INDICATOR = '-webkit-calendar-picker-indicator';
 const VALUE_KINDS: readonly PickerKind[] = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
 
@@ -93,20 +94,10 @@ function num(v: unknown): number | null {
 
 /** The checked `select_open` report of a page, or null for any other report. */
 export function readOpen(text: string): { id: number; show: PickerShow } | null {
-  let e: unknown;
-  try {
-    e = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(e) || e.cmd !== 'select_open' || !isRecord(e.args)) return null;
-  const a = e.args;
-  const id = num(a.id);
-  if (id === null || !Number.isInteger(id) || !isRecord(a.rect) || !isRecord(a.view) || !Array.isArray(a.items)) return null;
-  const r = a.rect;
-  const x = num(r.x), y = num(r.y), width = num(r.width), height = num(r.height);
-  const vw = num(a.view.width), vh = num(a.view.height);
-  if (x === null || y === null || width === null || height === null || vw === null || vh === null || vw <= 0 || vh <= 0) return null;
+  const a = report(text, 'select_open');
+  const id = a ? num(a.id) : null;
+  const where = a && place(a);
+  if (!a || id === null || !Number.isInteger(id) || !where || !Array.isArray(a.items)) return null;
   const items: PickerItem[] = [];
   for (const i of a.items.slice(0, ITEMS_MAX)) {
     if (!isRecord(i) || (i.kind !== 'group' && i.kind !== 'option') || typeof i.label !== 'string') continue;
@@ -121,7 +112,7 @@ export function readOpen(text: string): { id: number; show: PickerShow } | null 
       grouped: i.grouped === true,
     });
   }
-  return { id, show: { rect: { x, y, width, height }, view: { width: vw, height: vh }, items } };
+  return { id, show: { ...where, items } };
 }
 
 function kindOf(show: PickerShow): PickerKind {
@@ -159,7 +150,7 @@ export function readValueOpen(text: string): { id: number; show: PickerShow; at:
   const ay = isRecord(a.at) ? num(a.at.y) : null;
   return {
     id,
-    show: { kind: a.kind as PickerKind, ...where, items: [], value: short(a.value), min: short(a.min), max: short(a.max), step: short(a.step), locale: short(a.locale, 40) },
+    show: { kind: a.kind as PickerKind, ...where, items: [], value: short(a.value), min: short(a.min), max: short(a.max), step: short(a.step), required: a.required === true, locale: short(a.locale, 40) },
     at: ax !== null && ay !== null ? { x: ax, y: ay } : null,
   };
 }
@@ -207,6 +198,7 @@ function texts(kind: PickerKind): Record<string, string> | undefined {
   return {
     prev: kind === 'month' ? t('이전 해', 'Previous year', '前の年') : t('이전 달', 'Previous month', '前の月'),
     next: kind === 'month' ? t('다음 해', 'Next year', '次の年') : t('다음 달', 'Next month', '次の月'),
+    clear: t('지우기', 'Clear', 'クリア'),
     today: kind === 'month' ? t('이번 달', 'This month', '今月') : kind === 'week' ? t('이번 주', 'This week', '今週') : kind === 'time' ? t('지금', 'Now', '現在') : t('오늘', 'Today', '今日'),
     week: t('주', 'Week', '週'),
     hour: t('시', 'Hour', '時'),
@@ -261,7 +253,9 @@ function listPlace(win: StageWindow, slot: StageSlot, p: () => Picking): BoardPl
       const r = rectOf(slot);
       const { show } = p();
       const k = r.width / show.view.width;
-      const height = Math.min(Math.min(show.items.length, SUGGEST_ROWS) * ROW + 10, r.height);
+      // A suggestion with a label has it on a second line.
+      const rows = show.items.slice(0, SUGGEST_ROWS).reduce((h, i) => h + ROW + (i.note ? NOTE : 0), 0);
+      const height = Math.min(rows + 10, r.height);
       const width = Math.min(Math.max(show.rect.width * k, 160), r.width);
       const below = r.y + (show.rect.y + show.rect.height) * k;
       const above = r.y + show.rect.y * k - height;
@@ -280,7 +274,11 @@ function showBoard(win: StageWindow, slot: StageSlot, site: View, frame: PageFra
   picking.set(slot, p);
   if (frame) p.board.hold(site.whenFrameGone(frame, () => end(p, none(p))));
   // Suggestions leave the keys in the field, which moves through them.
-  return p.board.open(PICKER_PRELOAD, pageUrl, SHOW_CHANNEL, show, boards, p, !suggesting);
+  return p.board.open(PICKER_PRELOAD, pageUrl, SHOW_CHANNEL, show, boards, p, !suggesting).then(() => {
+    // Suggestions that moved on while the board was made.
+    const board = p.board.shown;
+    if (board && p.show !== show) void sendTo(board, SHOW_CHANNEL, p.show).catch(() => undefined);
+  });
 }
 
 /** Hands the page the pick (-1 or null: none) once, and takes the board away. */

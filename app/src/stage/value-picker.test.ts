@@ -28,6 +28,16 @@ for (const el of document.querySelectorAll('input')) {
 }
 </script></body>`;
 
+// A date in a frame of another site, which tells the page what it hears.
+const INNER = `<!doctype html><body style="margin:0">
+<input type="date" id="d" value="2026-05-10" style="position:absolute;left:10px;top:10px;width:220px;height:30px;box-sizing:border-box;font:16px sans-serif">
+<script>const d = document.getElementById('d'); for (const t of ['input', 'change']) d.addEventListener(t, () => top.postMessage(t + ' ' + d.value, '*'));
+top.postMessage('ready', '*');</script></body>`;
+function framed(other: string): string {
+  return `<!doctype html><body style="margin:0"><iframe src="${other}/inner" style="position:absolute;left:40px;top:60px;width:300px;height:100px;border:0"></iframe>
+<script>window.heard = []; addEventListener('message', (e) => heard.push(e.data));</script></body>`;
+}
+
 const data = tempDir();
 let served: Served;
 let main: StageWindow;
@@ -76,7 +86,10 @@ async function openAt(id: string): Promise<void> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE });
+  served = await serve({ '/a': SITE, '/inner': INNER, '/framed': (_req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(framed(served.local));
+  } });
   ({ main } = await openMainWindow(data.path, PAGE, [{ device: 'fill', follow: 'alone', last_url: `${served.origin}/a` }]));
   await until('the slot page', () => !!stage.site(main, 0) && stage.site(main, 0)!.url.endsWith('/a') && !stage.site(main, 0)!.loading);
 });
@@ -150,19 +163,33 @@ describe('the pickers of a visible slot page', () => {
     assert.match(week, /^\d{4}-W\d\d$/);
     await openAt('time');
     b = await board('.times');
-    assert.deepEqual(await b.execute<string[]>(`[...document.querySelectorAll('.col')].map((c) => c.children.length + ':' + c.querySelector('.active').textContent)`), ['24:09', '4:30'], 'minutes by the step');
-    await press(b, '[data-col="hour"] [data-value="17"]');
+    // The page's locale (en-US) has a 12-hour clock; minutes go by the input's step.
+    assert.deepEqual(await b.execute<string[]>(`[...document.querySelectorAll('.col')].map((c) => c.children.length + ':' + c.querySelector('.active').textContent)`), ['12:09', '4:30', '2:AM']);
+    await press(b, '[data-col="hour"] [data-value="05"]');
+    await press(b, '[data-col="period"] [data-value="01"]');
     await press(b, '[data-col="minute"] [data-value="45"]');
     await press(b, '.foot .ok');
     await gone();
     await openAt('dt');
     b = await board('.calendar');
     await press(b, '[data-day="2026-03-02"]');
-    await press(b, '[data-col="hour"] [data-value="23"]');
+    await press(b, '[data-col="hour"] [data-value="11"]');
+    await press(b, '[data-col="period"] [data-value="01"]');
     await key(b, 'Enter', 'Enter', 13, '\r');
     await gone();
     assert.deepEqual(await seen(), ['month input 2026-11', 'month change 2026-11', `week input ${week}`, `week change ${week}`,
       'time input 17:45', 'time change 17:45', 'dt input 2026-03-02T23:00', 'dt change 2026-03-02T23:00']);
+  });
+
+  it("showPicker() opens the board with a person's activation and is refused without one, as the engine refuses it", async () => {
+    // A new document has had no activation yet.
+    await site().reload();
+    await until('the page again', () => site().execute<boolean>('Array.isArray(window.seen)'));
+    await assert.rejects(site().execute(`document.getElementById('month').showPicker()`), /NotAllowedError|user activation/);
+    await site().execute(`document.getElementById('month').showPicker()`, { userGesture: true });
+    const b = await board('.months');
+    await key(b, 'Escape', 'Escape', 27);
+    await gone();
   });
 
   it('a colour input opens a palette; a swatch or a typed colour is the value', async () => {
@@ -182,6 +209,27 @@ describe('the pickers of a visible slot page', () => {
     assert.deepEqual(await seen(), ['color input #000000', 'color change #000000', 'color input #a0b1c2', 'color change #a0b1c2']);
   });
 
+  it('a date in a frame of another site opens at its place on the page, and the frame gets the pick', async () => {
+    await site().load(`${served.origin}/framed`);
+    await until('the frame', async () => (await site().execute<string[]>('window.heard')).includes('ready'));
+    await site().execute('window.heard = []');
+    // The frame's picker button, in the page: the frame at 40,60, its input at 10,10 and 220 wide.
+    // A frame of another site takes presses once its own process has laid it out: press until it answers.
+    await until('the frame to answer the press', async () => {
+      await click(site(), 40 + 10 + 220 - 12, 60 + 10 + 15);
+      return until('the board', () => pickerBoard(main.slots[0]!) !== null, 2000).then(() => true, () => false);
+    }, 20_000);
+    const b = await board('.calendar');
+    const top = await b.execute<number>(`document.getElementById('panel').getBoundingClientRect().top`);
+    const k = b.bounds.width / (await site().execute<number>('innerWidth'));
+    assert.ok(Math.abs(top - (60 + 10 + 30 + 2) * k) < 3, `the picker under the frame's input: ${top}`);
+    await press(b, '[data-day="2026-05-12"]');
+    await gone();
+    await until('the frame heard', async () => (await site().execute<string[]>('window.heard')).length === 2);
+    assert.deepEqual(await site().execute<string[]>('window.heard'), ['input 2026-05-12', 'change 2026-05-12']);
+    await site().load(`${served.origin}/a`);
+  });
+
   it("a field's datalist suggests what holds the typed text under the field, and keeps the keys", async () => {
     await seen();
     const r = await boxOf('fruit');
@@ -189,7 +237,9 @@ describe('the pickers of a visible slot page', () => {
     await closingInput(() => site().session.send('Input.insertText', { text: 'ap' }));
     const b = await board('.list.fill .option');
     const rows = () => b.execute<string[]>(`[...document.querySelectorAll('.option')].map((e) => e.textContent + (e.classList.contains('active') ? ' *' : ''))`);
-    await until('two suggestions', async () => (await rows()).length === 2);
+    await until('two suggestions', async () => (await rows()).length === 2).catch(async (e: Error) => {
+      throw new Error(`${e.message}: ${JSON.stringify(await rows())}, the field holds ${await site().execute<string>(`document.getElementById('fruit').value`)}`);
+    });
     assert.deepEqual(await rows(), ['Apple', 'Apricotstone fruit']);
     assert.ok(b.bounds.height < site().bounds.height / 2, 'the board is the size of the list');
     // The keys stay in the field: the arrow moves through the suggestions, Enter picks.
