@@ -506,11 +506,12 @@ export function asks(hidden: boolean): string {
     setTimeout(function () { d.dispatchEvent(new Event('pointerlockerror')); }, 0);
     return Promise.reject(new DOMException('The pointer cannot be locked in this window.', 'NotAllowedError'));
   });
-  var waits = {};
+  // No prototype: a page's own properties on Object.prototype never stand for a wait.
+  var waits = Object.create(null);
   var seq = 0;
   Object.defineProperty(window, '__tavrikPermit', { value: function (id, answer) {
     var w = waits[id];
-    if (w) w(answer);
+    if (typeof w === 'function') w(answer);
   } });
   // The page waits until the stage answers: 'granted', 'denied', 'dismissed' or a text.
   function wait(cmd, args, status) {

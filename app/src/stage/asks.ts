@@ -12,17 +12,13 @@ import { t } from '../base/i18n.js';
 import { answersOf, keep, type SitePermission } from '../store/site-permissions.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { message } from './types.js';
-import { askOnSlot } from './dialogs.js';
+import { askOnSlot, dialogBoard } from './dialogs.js';
 
 /** A report's largest text taken. */
 const TEXT_MAX = 60_000;
 
-/** What a page's permission name is in the engine. */
-const PERMISSIONS: Record<string, SitePermission> = {
-  notifications: 'notifications',
-  geolocation: 'geolocation',
-  'clipboard-read': 'clipboardReadWrite',
-};
+/** The permissions a page may ask the person for, by their names in `navigator.permissions`. */
+const PERMISSIONS: readonly string[] = ['notifications', 'geolocation', 'clipboard-read'];
 
 /** The system's services; tests put their own in. */
 export const askSystem = {
@@ -31,6 +27,15 @@ export const askSystem = {
 };
 
 const sites = new WeakMap<View, { win: StageWindow; slot: StageSlot; storage: string | null }>();
+/** The sites the person let read the clipboard, by storage. */
+const reads = new Map<string, Set<string>>();
+
+function allowRead(storage: string, origin: string, on: boolean): void {
+  const set = reads.get(storage) ?? new Set<string>();
+  if (on) set.add(origin);
+  else set.delete(origin);
+  reads.set(storage, set);
+}
 let installed = false;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -50,7 +55,7 @@ export function readAsk(text: string): { cmd: 'permission_ask' | 'clipboard_read
   const id = typeof a.id === 'number' && Number.isInteger(a.id) && a.id > 0 ? a.id : 0;
   switch (e.cmd) {
     case 'permission_ask':
-      return id && typeof a.name === 'string' && a.name in PERMISSIONS ? { cmd: e.cmd, id, name: a.name, text: '' } : null;
+      return id && typeof a.name === 'string' && PERMISSIONS.includes(a.name) ? { cmd: e.cmd, id, name: a.name, text: '' } : null;
     case 'clipboard_read':
       return id ? { cmd: e.cmd, id, name: '', text: '' } : null;
     case 'page_copy':
@@ -72,14 +77,17 @@ function install(): void {
     if (!r) return;
     const { win, slot } = at;
     const current = !win.closed && !win.hidden && slot.site === sender && !sender.isDestroyed;
-    // Like a browser's, only the page that has the keys reaches the clipboard.
-    const keys = current && win.window.focusedView === sender;
+    // Like a browser's, only the page that has the keys reaches the clipboard (a board over it
+    // keeps them for it, and they are on their way back as it goes).
+    const focused = win.window.focusedView ?? null;
+    const keys = current && (focused === sender || focused === null || focused === dialogBoard(slot));
     switch (r.cmd) {
       case 'permission_ask':
         if (!current) return permit(sender, frame, r.id, 'dismissed');
-        return askPermission(at, sender, frame, r.id, PERMISSIONS[r.name]!);
+        return askPermission(at, sender, frame, r.id, r.name as SitePermission);
       case 'clipboard_read':
-        if (!keys) return permit(sender, frame, r.id, null);
+        // The page scripts' own word on the permission is not taken: only what the person granted.
+        if (!keys || !reads.get(at.storage ?? sender.partition.name)?.has(siteOrigin(sender.url) ?? '')) return permit(sender, frame, r.id, null);
         void askSystem.clipboard.readText().then(
           (text) => permit(sender, frame, r.id, text),
           () => permit(sender, frame, r.id, null),
@@ -105,7 +113,10 @@ export function asksFor(win: StageWindow, slot: StageSlot, site: View, storage: 
   install();
   sites.set(site, { win, slot, storage });
   if (storage !== null) {
-    for (const a of answersOf(storage)) void site.setPermission(a.name, a.setting, a.origin).catch(() => undefined);
+    for (const a of answersOf(storage)) {
+      if (a.name === 'clipboard-read') allowRead(storage, a.origin, a.setting === 'granted');
+      void site.setPermission(a.name, a.setting, a.origin).catch(() => undefined);
+    }
   }
   if (!win.hidden) site.authRequired.event((e) => signIn(win, slot, site, e));
 }
@@ -131,7 +142,7 @@ function permissionText(name: SitePermission, host: string): string {
       return t(`${host}에서 알림을 보내려고 해요`, `${host} wants to show notifications`, `${host} が通知の表示を求めています`);
     case 'geolocation':
       return t(`${host}에서 내 위치를 알려고 해요`, `${host} wants to know your location`, `${host} が位置情報の使用を求めています`);
-    case 'clipboardReadWrite':
+    case 'clipboard-read':
       return t(
         `${host}에서 클립보드에 복사한 내용을 보려고 해요`,
         `${host} wants to see text copied to the clipboard`,
@@ -157,6 +168,7 @@ function askPermission(at: { win: StageWindow; slot: StageSlot; storage: string 
       if (!a) return permit(site, frame, id, 'dismissed');
       const setting = a.accept ? 'granted' : 'denied';
       if (at.storage !== null) keep(at.storage, origin, name, setting);
+      if (name === 'clipboard-read') allowRead(at.storage ?? site.partition.name, origin, a.accept);
       // The page's ask goes on once its permission changes; a setting it already had answers too.
       void site.setPermission(name, setting, origin).then(
         () => permit(site, frame, id, setting),
