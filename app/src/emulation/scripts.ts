@@ -627,36 +627,38 @@ export function asks(hidden: boolean): string {
       return p;
     });
   }
-  var last = null;
   function copied(text) {
-    last = { text: text, at: Date.now() };
     fire('page_copy', { text: text });
   }
   if (!hidden) {
+    // The last copy event, for the copy keys: read after the event, when its outcome is known.
+    var last = null;
     Object.defineProperty(window, '__tkCopied', { value: function () {
       var l = last;
       last = null;
-      return l && Date.now() - l.at < 2000 ? l.text : null;
+      if (!l || Date.now() - l.at > 1000) return null;
+      return l.e.defaultPrevented ? l.own || '' : l.sel;
     } });
     // A copy event: a handler's own data when it cancelled the event, else the selection.
     ['copy', 'cut'].forEach(function (type) {
       window.addEventListener(type, function (e) {
         var dt = e.clipboardData;
         if (!e.isTrusted || !dt) return;
-        var own = null;
-        var setData = dt.setData, clearData = dt.clearData;
-        dt.setData = function (f, v) {
-          var r = setData.apply(this, arguments);
-          if (/^text(\\/plain)?$/i.test(String(f))) own = String(v);
-          return r;
-        };
-        dt.clearData = function () { own = null; return clearData.apply(this, arguments); };
         var a = document.activeElement;
         var sel = '';
         if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && a.type !== 'password') {
           try { sel = a.value.slice(a.selectionStart, a.selectionEnd); } catch (x) {}
         } else sel = String(getSelection() || '');
-        setTimeout(function () { copied(e.defaultPrevented ? own || '' : sel); }, 0);
+        var rec = { e: e, own: null, sel: sel, at: Date.now() };
+        last = rec;
+        var setData = dt.setData, clearData = dt.clearData;
+        dt.setData = function (f, v) {
+          var r = setData.apply(this, arguments);
+          if (/^text(\\/plain)?$/i.test(String(f))) rec.own = String(v);
+          return r;
+        };
+        dt.clearData = function () { rec.own = null; return clearData.apply(this, arguments); };
+        setTimeout(function () { copied(e.defaultPrevented ? rec.own || '' : sel); }, 0);
       }, true);
     });
     define(window, 'print', function () { fire('page_print', {}); });
