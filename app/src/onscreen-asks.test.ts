@@ -192,19 +192,34 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     assert.equal(readFileSync(join(downloads, file)).subarray(0, 5).toString('latin1'), '%PDF-');
   });
 
-  test('fullscreen fills the slot and Escape leaves it; screen sharing and pointer lock are refused at once', async () => {
-    await press(`() => document.getElementById('b').requestFullscreen().then(() => document.fullscreenElement.id)`);
-    assert.equal(await result(), 'b');
-    assert.equal(await evalIn("document.getElementById('b').getBoundingClientRect().height === innerHeight"), true);
-    await app.xdo('key', 'Escape');
-    await until('fullscreen left', async () => (await evalIn('document.fullscreenElement')) === null);
+  test('screen sharing and pointer lock are refused at once, and the page takes the next click', async () => {
     await press(`() => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => 'shared', (e) => e.name)`);
     assert.equal(await result(), 'NotAllowedError');
     await press(`() => document.body.requestPointerLock().then(() => 'locked', (e) => e.name)`);
     assert.equal(await result(), 'NotAllowedError');
-    // The page still takes the person's clicks.
     await press('() => "clicked"');
     assert.equal(await result(), 'clicked');
+  });
+
+  test('fullscreen: none on an iPhone; an Android phone shows the element over its whole screen, and Escape leaves', async () => {
+    assert.deepEqual(await evalIn("[typeof document.getElementById('b').requestFullscreen, document.fullscreenEnabled]"), ['undefined', false]);
+    await ask({ cmd: 'device', window: 'main', slot: 0, value: 'galaxy-s25' });
+    await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
+    const inPage = (await drawn('the page button', BUTTON))!;
+    page = { x: inPage.x, y: inPage.y, width: inPage.width, height: 1000 - inPage.y };
+    const bars = await evalIn<number>('innerHeight');
+    assert.ok(bars < 780, `the browser's bars take part of the screen (${bars})`);
+    await press(`() => document.getElementById('b').requestFullscreen().then(() => document.fullscreenElement.id)`);
+    assert.equal(await result(), 'b');
+    await until('the page over the whole screen', async () => (await evalIn<number>('innerHeight')) === 780);
+    let full: Box | null = null;
+    await until('the element drawn over the whole screen', async () => {
+      full = boxOf(await app.capture(), BUTTON);
+      return !!full && full.y < inPage.y && full.height > inPage.height * 3;
+    });
+    await app.xdo('key', 'Escape');
+    await until('fullscreen left', async () => (await evalIn('document.fullscreenElement')) === null);
+    await until('the bars back', async () => (await evalIn<number>('innerHeight')) === bars);
   });
 
   test('a site’s sign-in is asked on the board: signed in, and cancelled to the site’s own refusal', async () => {

@@ -485,7 +485,8 @@ export const PICK = `(function () {
  * stage sets the site's permission (or calls `__tavrikPermit(id, 'dismissed')`); a granted
  * clipboard read asks `clipboard_read` for the system's text (`__tavrikPermit(id, text)`);
  * what the page copies goes as `page_copy` (the last copy event's text also stays in
- * `__tkCopied()` for the copy keys); `print()` goes as `page_print`; Escape leaves fullscreen.
+ * `__tkCopied()` for the copy keys); `print()` goes as `page_print`; entering and leaving
+ * fullscreen go as `page_fullscreen`, and Escape leaves it. iPhones have no element fullscreen.
  * Hidden windows: an ask not yet set is dismissed at once and stored nowhere. Every window:
  * what the engine would show on a screen of its own is refused at once as when the person says
  * no (screen sharing, pointer lock), so a page never waits on a picker nobody sees.
@@ -507,6 +508,17 @@ export function asks(hidden: boolean): string {
     return Promise.reject(new DOMException('The pointer cannot be locked in this window.', 'NotAllowedError'));
   });
   // No prototype: a page's own properties on Object.prototype never stand for a wait.
+  // iPhone browsers have no element fullscreen (a video still has its own).
+  if (/iPhone|iPod/.test(navigator.userAgent)) {
+    var full = Element.prototype.requestFullscreen;
+    if (full && window.HTMLVideoElement) define(HTMLVideoElement.prototype, 'requestFullscreen', full);
+    ['requestFullscreen', 'webkitRequestFullscreen', 'webkitRequestFullScreen'].forEach(function (n) {
+      try { delete Element.prototype[n]; } catch (e) {}
+    });
+    ['fullscreenEnabled', 'webkitFullscreenEnabled'].forEach(function (n) {
+      try { Object.defineProperty(Document.prototype, n, { get: function () { return false; }, configurable: true }); } catch (e) {}
+    });
+  }
   var waits = Object.create(null);
   var seq = 0;
   Object.defineProperty(window, '__tavrikPermit', { value: function (id, answer) {
@@ -662,6 +674,9 @@ export function asks(hidden: boolean): string {
       }, true);
     });
     define(window, 'print', function () { fire('page_print', {}); });
+    if (window.top === window) document.addEventListener('fullscreenchange', function () {
+      fire('page_fullscreen', { on: !!document.fullscreenElement });
+    }, true);
     window.addEventListener('keydown', function (e) {
       if (e.key !== 'Escape' || !e.isTrusted || !document.fullscreenElement) return;
       e.preventDefault();

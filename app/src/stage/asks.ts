@@ -1,7 +1,8 @@
 // What a slot page asks of its browser beyond dialogs: a site's permission (notifications,
 // position, clipboard reading) asked of the person on the dialog board and kept for the
 // profile's site; a site's HTTP sign-in asked on the same board; the page's own copy put on the
-// system clipboard; its print saved as a PDF into Downloads. Hidden windows never ask the person:
+// system clipboard; its print saved as a PDF into Downloads; its fullscreen over the device's
+// whole screen. Hidden windows never ask the person:
 // their page scripts dismiss unset permissions, and their sign-ins fail as the engine fails them.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +14,7 @@ import { answersOf, keep, type SitePermission } from '../store/site-permissions.
 import type { StageSlot, StageWindow } from './types.js';
 import { message } from './types.js';
 import { askOnSlot, dialogBoard } from './dialogs.js';
+import { relayout } from './place.js';
 
 /** A report's largest text taken. */
 const TEXT_MAX = 60_000;
@@ -43,7 +45,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A page report of one of the commands here, checked; null for any other. */
-export function readAsk(text: string): { cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print'; id: number; name: string; text: string } | null {
+export function readAsk(
+  text: string,
+): { cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print' | 'page_fullscreen'; id: number; name: string; text: string; on: boolean } | null {
   let e: unknown;
   try {
     e = JSON.parse(text);
@@ -55,13 +59,15 @@ export function readAsk(text: string): { cmd: 'permission_ask' | 'clipboard_read
   const id = typeof a.id === 'number' && Number.isInteger(a.id) && a.id > 0 ? a.id : 0;
   switch (e.cmd) {
     case 'permission_ask':
-      return id && typeof a.name === 'string' && PERMISSIONS.includes(a.name) ? { cmd: e.cmd, id, name: a.name, text: '' } : null;
+      return id && typeof a.name === 'string' && PERMISSIONS.includes(a.name) ? { cmd: e.cmd, id, name: a.name, text: '', on: false } : null;
     case 'clipboard_read':
-      return id ? { cmd: e.cmd, id, name: '', text: '' } : null;
+      return id ? { cmd: e.cmd, id, name: '', text: '', on: false } : null;
     case 'page_copy':
-      return typeof a.text === 'string' && a.text !== '' ? { cmd: e.cmd, id: 0, name: '', text: a.text.slice(0, TEXT_MAX) } : null;
+      return typeof a.text === 'string' && a.text !== '' ? { cmd: e.cmd, id: 0, name: '', text: a.text.slice(0, TEXT_MAX), on: false } : null;
     case 'page_print':
-      return { cmd: e.cmd, id: 0, name: '', text: '' };
+      return { cmd: e.cmd, id: 0, name: '', text: '', on: false };
+    case 'page_fullscreen':
+      return typeof a.on === 'boolean' ? { cmd: e.cmd, id: 0, name: '', text: '', on: a.on } : null;
     default:
       return null;
   }
@@ -100,6 +106,9 @@ function install(): void {
       case 'page_print':
         if (current) void print(win, sender);
         return;
+      case 'page_fullscreen':
+        if (current && !frame) fullscreen(win, slot, r.on);
+        return;
     }
   });
 }
@@ -118,7 +127,19 @@ export function asksFor(win: StageWindow, slot: StageSlot, site: View, storage: 
       void site.setPermission(a.name, a.setting, a.origin).catch(() => undefined);
     }
   }
-  if (!win.hidden) site.authRequired.event((e) => signIn(win, slot, site, e));
+  if (win.hidden) return;
+  site.authRequired.event((e) => signIn(win, slot, site, e));
+  // A new document is not fullscreen.
+  site.navigationStarted.event((n) => {
+    if (!n.sameDocument && slot.site === site) fullscreen(win, slot, false);
+  });
+}
+
+/** A device's page fullscreen fills its whole screen: its browser's bars step aside until it leaves. */
+function fullscreen(win: StageWindow, slot: StageSlot, on: boolean): void {
+  if (!!slot.fullscreen === on || win.closed) return;
+  slot.fullscreen = on;
+  relayout(win);
 }
 
 /** Hands the page's frame the answer to its ask `id`. */
