@@ -5,8 +5,8 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { serve, tempDir, until, type Served } from '../test/helpers.js';
 import { boxOf, centre, evalSlot, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
@@ -47,8 +47,12 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
   let app: App;
   let site: Served;
   let xenv: NodeJS.ProcessEnv;
+  let display = '';
   const home = tempDir('tavrik-home-');
   const downloads = join(home.path, 'Downloads');
+  const appEnv = { HOME: home.path, XDG_CONFIG_HOME: join(home.path, '.config') };
+  /** The data folder of the app before a restart, removed at the end. */
+  let restarted: string | null = null;
 
   const ask = (req: Record<string, unknown>) => app.control.must(req);
   const evalIn = <T>(js: string) => evalSlot<T>(app, js);
@@ -104,12 +108,10 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     site = await serve({ '/page': PAGE, '/staff': signIn('Staff area', 'ana'), '/other': signIn('Other area', 'bo') });
     const started = await startX();
     x = started.x;
-    xenv = { ...process.env, DISPLAY: started.display };
+    display = started.display;
+    xenv = { ...process.env, DISPLAY: display };
     mkdirSync(downloads, { recursive: true });
-    app = await startApp(started.display, {
-      prefs: { start: `${site.local}/page` },
-      env: { HOME: home.path, XDG_CONFIG_HOME: join(home.path, '.config') },
-    });
+    app = await startApp(display, { prefs: { start: `${site.local}/page` }, env: appEnv });
     await ask({ cmd: 'count', window: 'main', count: 1 });
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
@@ -123,6 +125,7 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     x?.kill();
     await site?.close();
     home.cleanup();
+    if (restarted) rmSync(dirname(restarted), { recursive: true, force: true });
   });
 
   test('a permission is asked on the board: allowed and blocked, each kept for the site', async () => {
@@ -222,6 +225,18 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     await until('the bars back', async () => (await evalIn<number>('innerHeight')) === bars);
   });
 
+  test('the site’s answers stand after a restart', async () => {
+    restarted = app.data;
+    await app.stop({ keep: true });
+    app = await startApp(display, { data: restarted, env: appEnv });
+    // The slot comes back on the page it showed.
+    await until('the slot back on its page', async () => (await evalIn<string>('location.pathname').catch(() => '')) === '/page');
+    assert.deepEqual(
+      await evalIn('navigator.permissions.query({ name: "geolocation" }).then((s) => [Notification.permission, s.state])'),
+      ['granted', 'denied'],
+    );
+  });
+
   test('a site’s sign-in is asked on the board: signed in, and cancelled to the site’s own refusal', async () => {
     // The navigation waits for the person's answer, longer than an engine call may take.
     const went = ask({ cmd: 'go', window: 'main', url: `${site.local}/staff` });
@@ -242,4 +257,5 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     await until('the site’s own refusal', async () => (await evalIn<string>('location.pathname + " " + document.body.innerText')) === '/other refused');
     assert.doesNotMatch(app.log(), /s3cret/);
   });
+
 });

@@ -22,6 +22,9 @@ const TEXT_MAX = 60_000;
 /** The permissions a page may ask the person for, by their names in `navigator.permissions`. */
 const PERMISSIONS: readonly string[] = ['notifications', 'geolocation', 'clipboard-read'];
 
+/** A print that did not happen ends at once, as a cancelled print does. */
+const PRINT_OVER = "dispatchEvent(new Event('beforeprint')); dispatchEvent(new Event('afterprint'))";
+
 /** The system's services; tests put their own in. */
 export const askSystem = {
   clipboard: clipboard as Pick<typeof clipboard, 'writeText' | 'readText'>,
@@ -77,10 +80,17 @@ function install(): void {
   if (installed) return;
   installed = true;
   onMessage(SITE_CHANNEL, (sender, payload, frame) => {
-    const at = sites.get(sender);
-    if (!at || typeof payload !== 'string') return;
+    if (typeof payload !== 'string') return;
     const r = readAsk(payload);
     if (!r) return;
+    const at = sites.get(sender);
+    if (!at) {
+      // A page that is no slot's (a pop-up's): nobody to ask, so the page is not left waiting.
+      if (r.cmd === 'permission_ask') permit(sender, frame, r.id, 'dismissed');
+      else if (r.cmd === 'clipboard_read') permit(sender, frame, r.id, null);
+      else if (r.cmd === 'page_print') void sender.execute(PRINT_OVER).catch(() => undefined);
+      return;
+    }
     const { win, slot } = at;
     const current = !win.closed && !win.hidden && slot.site === sender && !sender.isDestroyed;
     // Like a browser's, only the page that has the keys reaches the clipboard (a board over it
@@ -121,6 +131,9 @@ function install(): void {
 export function asksFor(win: StageWindow, slot: StageSlot, site: View, storage: string | null): void {
   install();
   sites.set(site, { win, slot, storage });
+  // Only the person's answers stand: a refusal the engine stored by itself, with nobody asked,
+  // is set aside. Position is the emulator's to set for every site.
+  for (const name of ['notifications', 'clipboard-read']) void site.setPermission(name, 'prompt').catch(() => undefined);
   if (storage !== null) {
     for (const a of answersOf(storage)) {
       if (a.name === 'clipboard-read') allowRead(storage, a.origin, a.setting === 'granted');
@@ -238,7 +251,7 @@ async function print(win: StageWindow, site: View): Promise<void> {
     console.error('[stage] 페이지 인쇄 실패:', message(e));
     toast(win, t('페이지를 PDF로 저장하지 못했어요', "Couldn't save the page as a PDF", 'ページをPDFで保存できませんでした'));
     // The page must not stay in its print state.
-    void site.execute("dispatchEvent(new Event('afterprint'))").catch(() => undefined);
+    void site.execute(PRINT_OVER).catch(() => undefined);
   }
 }
 
