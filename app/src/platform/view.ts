@@ -459,10 +459,11 @@ export class View {
   }
 
   /**
-   * Sets a permission in the page's storage for `origin`, or for every site without one; `prompt`
-   * takes a grant back. A site's own setting stands over the one of every site.
+   * Sets a permission (by its name in the page's `navigator.permissions`) in the page's storage
+   * for `origin`, or for every site without one; `prompt` takes a grant back. A site's own setting
+   * stands over the one of every site.
    */
-  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting, origin?: string): Promise<void> {
+  async setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin?: string): Promise<void> {
     this.assertLive();
     await this.session.connection.browser.send('Browser.setPermission', {
       permission: { name },
