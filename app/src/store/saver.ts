@@ -132,6 +132,33 @@ function writeNow(file: string, text: string, mode: number | undefined): void {
   }
 }
 
+/**
+ * Removes the temporary files an earlier run left in `folder` (a run killed between writing and
+ * renaming); the file beside each still holds its last whole text. Call it only while no other
+ * process writes there. Answers the names removed.
+ */
+export function sweepTemporary(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.endsWith('.json.tmp'));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const file = join(folder, name.slice(0, -'.tmp'.length));
+    if (pending.has(file)) continue;
+    try {
+      unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  if (removed.length) console.error('[saver] 끝나지 않은 쓰기의 임시 파일을 지웠어요:', removed.join(', '));
+  return removed;
+}
+
 /** How many copies of unreadable files are kept beside each file. */
 export const BAD_KEPT = 3;
 
