@@ -198,7 +198,8 @@ export function keepBad(file: string, reason: string): string | null {
   } catch (err) {
     failed = message(err);
   }
-  const where = copy !== null ? `(사본: ${copy})` : `(사본을 만들지 못했어요: ${failed})`;
+  const moved = copy !== null && !existsSync(file);
+  const where = copy !== null ? (moved ? `(옮겨 둔 곳: ${copy})` : `(사본: ${copy})`) : `(사본을 만들지 못했어요: ${failed})`;
   // One line, whatever the reason holds.
   const oneLine = reason.replace(/[\x00-\x1f\x7f]/g, ' ');
   console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', oneLine, where);
