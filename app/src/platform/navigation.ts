@@ -3,7 +3,7 @@
 // and the document requests that become will-navigate and redirect events.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './engine.js';
-import { DisposableStore, withTimeout, type Disposable, type Emitter } from './events.js';
+import { DisposableStore, type Disposable, type Emitter } from './events.js';
 import { errorPageHtml, failureText, LoadError, netError, type FailureWords } from './net-errors.js';
 import { routeAuth, type AuthEvent } from './dialogs.js';
 import { CALL_TIMEOUT } from './engine.js';
