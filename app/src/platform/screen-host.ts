@@ -239,15 +239,15 @@ function hostMain(): void {
     ({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
   /**
    * The character a key-down types, as the engine's own window makes it: with Control, the control
-   * character of its key (Ctrl+Y is 25; the page hears its keypress unless an editing key takes it).
+   * character of its key (Ctrl+Y is 25; the page hears its keypress unless an editing key takes it);
+   * with Alt, none.
    */
   const keyText = (e: KeyboardEvent): string => {
-    if (e.metaKey) return '';
+    // With Alt a key types nothing, as in the engine's own window.
+    if (e.metaKey || e.altKey) return '';
     if (e.ctrlKey) {
       const k = e.keyCode;
-      if (k >= 65 && k <= 90) return String.fromCharCode(k - 64);
-      const c = e.shiftKey ? { 54: 30, 189: 31 }[k] : { 13: 10, 219: 27, 220: 28, 221: 29 }[k];
-      return c === undefined ? '' : String.fromCharCode(c);
+      return k >= 65 && k <= 90 ? String.fromCharCode(k - 64) : k === 13 ? '\n' : '';
     }
     return e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '';
   };
