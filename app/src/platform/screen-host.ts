@@ -243,7 +243,6 @@ function hostMain(): void {
    * with Alt, none.
    */
   const keyText = (e: KeyboardEvent): string => {
-    // With Alt a key types nothing, as in the engine's own window.
     if (e.metaKey || e.altKey) return '';
     if (e.ctrlKey) {
       const k = e.keyCode;
@@ -265,8 +264,8 @@ function hostMain(): void {
       pastePress = { key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e) };
       return;
     }
-    // A key without a code of its own (an on-screen keyboard's, a remapped symbol's, a typed
-    // character's) brings its character in the keypress that follows: it goes on to that.
+    // A dead key, or a key without a code of its own (an on-screen keyboard's, a remapped symbol's,
+    // a typed character's), brings its character, if any, in a keypress: it goes on to that.
     if (e.key === '\u0000' || e.key === 'Dead') {
       send(keyMsg(type, e, ''));
       return;
@@ -318,6 +317,7 @@ function hostMain(): void {
   field.addEventListener('compositionend', (e) => {
     clearTimeout(composeTimer);
     composed = null;
+    flushDown();
     send({ t: 'commit', text: e.data });
     field.value = '';
   });
