@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import { serve, until, type Served } from '../test/helpers.js';
-import { boxOf, centre, evalSlot, slotTab, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
+import { boxOf, centre, changed, evalSlot, slotTab, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 
 const WIDE_BG: [number, number, number] = [150, 100, 40];
@@ -54,6 +54,14 @@ const fieldPage = (c: [number, number, number]) => `<!doctype html><meta name="v
 addEventListener('blur', (e) => { if (e.target === window) seen.push('blur'); });
 addEventListener('focus', (e) => { if (e.target === window) seen.push('focus'); });</script>`;
 
+const SELECT_BG: [number, number, number] = [110, 70, 20];
+
+/** A list the page hears every key and choice of. */
+const SELECT = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>body{margin:0;background:rgb(${SELECT_BG.join(',')})}#s{display:block;margin:40px 20px;font-size:24px;width:200px}</style>
+<select id="s"><option>one<option>two<option>three</select><script>window.heard = [];
+for (const t of ['keydown', 'keypress', 'keyup', 'input', 'change']) addEventListener(t, (e) => heard.push(t + (e.key ? ' ' + e.key : '')), true);</script>`;
+
 describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let x: ChildProcess;
   let app: App;
@@ -86,6 +94,7 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       '/pop': POP,
       '/field-a': fieldPage(FIELD_A),
       '/field-b': fieldPage(FIELD_B),
+      '/select': SELECT,
       '/sent': `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><body style="margin:0;background:rgb(${SENT_BG.join(',')})">sent</body>`,
     });
     const started = await startX();
@@ -243,6 +252,25 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await evalSheet('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     assert.deepEqual(await sheet(), { shape: shown, hot: 0, focused: null }, 'the table shows the arrangement, no cell pointed or focused');
     await app.xdo('key', 'Escape');
+  });
+
+  test('a list chosen with the keys: the page hears the choice and none of the keys, as under a plain window\'s own list', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/select` });
+    let page: Box | null = null;
+    await until('the page drawn', async () => (page = boxOf(await app.capture(), SELECT_BG)) !== null);
+    const r = await evalIn<number[]>('(() => { const r = s.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()');
+    const closed = await app.capture();
+    await app.xdo('mousemove', Math.round(page!.x + r[0]!), Math.round(page!.y + r[1]!), 'click', '1');
+    // The list board covers much of the slot; a focused select alone changes a few pixels.
+    await until('the list open over the slot', async () => changed(closed, await app.capture(), page!) > 2000);
+    await evalIn('heard.length = 0');
+    await app.xdo('key', 'Down', 'Down', 'Return');
+    await until('the choice made', async () => (await evalIn<string>('s.value')) === 'three');
+    // A plain window's page hears just this: the keys, the Enter's release too, stay with the list.
+    await app.xdo('key', 'Pause');
+    await until('a later key heard', async () => (await evalIn<string[]>('heard')).includes('keyup Pause'));
+    assert.deepEqual((await evalIn<string[]>('heard')).filter((h) => !h.endsWith('Pause')), ['input', 'change']);
   });
 
   test('a pop-up window\'s confirm and prompt are shown on screen and answered by the person', async () => {

@@ -60,14 +60,21 @@ export const IBUS = ['/usr/bin/ibus-daemon', '/usr/bin/ibus', '/usr/bin/dbus-dae
  * Starts the bench; with `ibus`, both windows type through an ibus daemon of their own (on a
  * session bus of its own) and `ibusEngine` switches its engine.
  */
-export async function startKeys(o: { ibus?: boolean } = {}): Promise<KeysBench & { ibusEngine(name: string): Promise<void> }> {
+export async function startKeys(o: { ibus?: boolean; module?: string } = {}): Promise<KeysBench & { ibusEngine(name: string): Promise<void> }> {
   const started = await startX();
   const display = started.display;
   const dir = tempDir();
   const procs: ChildProcess[] = [started.x];
-  // Without ibus, both windows compose with the toolkit's own simple input method (dead keys), not
-  // with whatever module the machine happens to have installed.
-  let env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, GTK_IM_MODULE: 'gtk-im-context-simple' };
+  // Without ibus, both windows compose with the toolkit's own simple input method (dead keys), or
+  // with the `module` asked for, not with whatever module the machine happens to pick. Settings of
+  // the input methods are the bench's own.
+  let env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    GTK_IM_MODULE: o.module ?? 'gtk-im-context-simple',
+    XDG_CONFIG_HOME: `${dir.path}/config`,
+    XDG_CACHE_HOME: `${dir.path}/cache`,
+  };
   if (o.ibus) {
     if (!IBUS.every((p) => existsSync(p))) throw new Error('ibus is not installed');
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
@@ -80,7 +87,7 @@ export async function startKeys(o: { ibus?: boolean } = {}): Promise<KeysBench &
       });
       bus.once('exit', () => reject(new Error('the session bus did not start')));
     });
-    env = { ...env, DBUS_SESSION_BUS_ADDRESS: address, GTK_IM_MODULE: 'ibus', XMODIFIERS: '@im=ibus', XDG_CONFIG_HOME: `${dir.path}/config`, XDG_CACHE_HOME: `${dir.path}/cache`, GSETTINGS_BACKEND: 'memory' };
+    env = { ...env, DBUS_SESSION_BUS_ADDRESS: address, GTK_IM_MODULE: 'ibus', XMODIFIERS: '@im=ibus', GSETTINGS_BACKEND: 'memory' };
     // The engines are scripts of the system's own Python (a Python of the user's earlier on the path lacks their modules).
     const daemon = spawn('ibus-daemon', ['--replace', '--panel=disable', '--cache=none'], { env: { ...env, PATH: `/usr/bin:/bin:${env.PATH ?? ''}` }, stdio: 'ignore' });
     procs.push(daemon);

@@ -355,15 +355,14 @@ function hostMain(): void {
     ({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
   /**
    * The character a key-down types, as the engine's own window makes it: with Control, the control
-   * character of its key (Ctrl+Y is 25; the page hears its keypress unless an editing key takes it).
+   * character of its key (Ctrl+Y is 25; the page hears its keypress unless an editing key takes it);
+   * with Alt, none.
    */
   const keyText = (e: KeyboardEvent): string => {
-    if (e.metaKey) return '';
+    if (e.metaKey || e.altKey) return '';
     if (e.ctrlKey) {
       const k = e.keyCode;
-      if (k >= 65 && k <= 90) return String.fromCharCode(k - 64);
-      const c = e.shiftKey ? { 54: 30, 189: 31 }[k] : { 13: 10, 219: 27, 220: 28, 221: 29 }[k];
-      return c === undefined ? '' : String.fromCharCode(c);
+      return k >= 65 && k <= 90 ? String.fromCharCode(k - 64) : k === 13 ? '\n' : '';
     }
     return e.key.length === 1 ? e.key : e.key === 'Enter' ? '\r' : '';
   };
@@ -381,8 +380,8 @@ function hostMain(): void {
       pastePress = { key: e.key, code: e.code, keyCode: e.keyCode, modifiers: mods(e) };
       return;
     }
-    // A key without a code of its own (an on-screen keyboard's, a remapped symbol's, a typed
-    // character's) brings its character in the keypress that follows: it goes on to that.
+    // A dead key, or a key without a code of its own (an on-screen keyboard's, a remapped symbol's,
+    // a typed character's), brings its character, if any, in a keypress: it goes on to that.
     if (e.key === '\u0000' || e.key === 'Dead') {
       send(keyMsg(type, e, ''));
       return;
@@ -434,6 +433,7 @@ function hostMain(): void {
   field.addEventListener('compositionend', (e) => {
     clearTimeout(composeTimer);
     composed = null;
+    flushDown();
     send({ t: 'commit', text: e.data });
     field.value = '';
   });

@@ -94,3 +94,30 @@ describe('input methods on screen, as in a plain window', { skip: missing }, () 
     k.xdo('key', 'ctrl+j');
   });
 });
+
+describe('dead keys through an input method module whose daemon is not running, as in a plain window', { skip: missing }, () => {
+  let k: KeysBench;
+
+  before(async () => {
+    // The module falls back on composing by itself: the letter after a dead key brings the accented character in its keypress.
+    k = await startKeys({ module: 'ibus' });
+  });
+  after(async () => {
+    await k?.stop();
+  });
+
+  test('the accented letters and their events are the plain window\'s', async () => {
+    k.layout('us', '-variant', 'intl');
+    try {
+      const steps = [['key', 'dead_acute', 'e', 'dead_diaeresis', 'u', 'a']];
+      const want = await k.typeIn('plain', steps);
+      const got = await k.typeIn('view', steps);
+      assert.equal(want.value, 'éüa');
+      assert.ok(want.log.some((l) => l.startsWith('keypress|é|KeyE|')), 'the plain window types é on the E key');
+      assert.equal(got.value, want.value);
+      assert.deepEqual(got.log, want.log);
+    } finally {
+      k.layout('us');
+    }
+  });
+});

@@ -149,6 +149,8 @@ export class WindowInput {
   private held = new Set<string>();
   private hover: View | null = null;
   private takenKeys = new Set<string>();
+  /** The view each held key went down in, by its physical key. */
+  private downIn = new Map<string, View>();
   private touchView: View | null = null;
   private clipWrite: Promise<void> = Promise.resolve();
   /** Each view's input in order; one view's slow page never holds up another's. */
@@ -411,6 +413,13 @@ export class WindowInput {
     if (!v || (m.type !== 'keyDown' && m.type !== 'keyUp') || typeof m.key !== 'string') return;
     const keyCode = typeof m.code === 'string' ? m.code : '';
     if (m.type === 'keyUp' && this.takenKeys.delete(keyCode)) return;
+    if (m.type === 'keyUp') {
+      // A key that went down in a page that has gone since (a list or dialog board it closed) is
+      // released there, as with the engine's own pop-ups: the page under it never hears it.
+      const was = this.downIn.get(keyCode);
+      this.downIn.delete(keyCode);
+      if (was && was !== v && !this.live(was)) return;
+    } else this.downIn.set(keyCode, v);
     const mods = modifierSet(m.modifiers);
     const code = num(m.keyCode) ?? 0;
     // A key the input method takes is no shortcut; its composition may open a window at the caret.

@@ -22,7 +22,7 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
   // without a code of its own (the spare keycode of on-screen keyboards and remappers).
   const TABLE: { layout: string[]; steps: string[][]; value: string }[] = [
     { layout: ['us'], steps: [['type', 'Az.;[/ 9(']], value: 'Az.;[/ 9(' },
-    // xdotool lends a key its symbol only for a moment, and a busy window reads it late: it types slower.
+    // Characters without a key of their own: typed slower, so the lent symbol is read in time.
     { layout: ['us'], steps: [['type', '--delay', '150', 'aë한日b']], value: 'aë한日b' },
     { layout: ['us', '-variant', 'intl'], steps: [['key', 'dead_acute', 'e', 'dead_diaeresis', 'u', 'a']], value: 'éüa' },
     { layout: ['de'], steps: [['type', 'züß@€|Ä']], value: 'züß@€|Ä' },
@@ -37,9 +37,17 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
     try {
       for (const row of TABLE) {
         k.layout(...row.layout);
-        const done = (s: Seen) => s.value === row.value;
-        const want = await k.typeIn('plain', row.steps, done);
-        const got = await k.typeIn('view', row.steps, done);
+        // xdotool lends a key without a code of its own its symbol only for a moment, and a window
+        // that reads the key late reads nothing (the plain one too, on a busy machine): such a row
+        // is typed again, up to three times.
+        const typed = async (where: 'plain' | 'view') => {
+          let s = await k.typeIn(where, row.steps);
+          for (let i = 1; i < 3 && s.value !== row.value; i++) s = await k.typeIn(where, row.steps);
+          return s;
+        };
+        const want = await typed('plain');
+        const got = await typed('view');
+        assert.equal(want.value, row.value, `${row.layout.join(' ')}: the plain window's text`);
         assert.equal(got.value, want.value, `${row.layout.join(' ')}: the text`);
         assert.deepEqual(got.log, want.log, `${row.layout.join(' ')}: the events`);
       }
@@ -53,6 +61,7 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
       ['type', 'one two'],
       ['key', 'shift+Left', 'shift+Left', 'ctrl+c', 'End', 'ctrl+BackSpace', 'Home', 'shift+End', 'ctrl+x', 'ctrl+z', 'ctrl+a', 'Delete', 'ctrl+y'],
       ['key', 'Tab', 'Shift_R', 'shift+Tab', 'Control_R', 'KP_Enter', 'ctrl+Return', 'Escape'],
+      ['key', 'alt+x', 'alt+shift+x', 'ctrl+alt+y', 'ctrl+shift+y', 'ctrl+bracketleft', 'shift+space', 'ctrl+space'],
     ];
     const want = await k.typeIn('plain', steps);
     const got = await k.typeIn('view', steps);
