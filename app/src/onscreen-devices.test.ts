@@ -27,12 +27,16 @@ window.probe = async function () {
 // far from the window's own colours
 const FORM_BG: [number, number, number] = [150, 100, 40];
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
+/** The same, clear of a mockup's rounded screen corners. */
+const INSET = ['tl2', 'tr2', 'bl2', 'br2'] as const;
 /** A heading, a field and a select, and a small target in each corner that keeps the field's focus (and so the keyboard) when pressed. */
 const FORM = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>form</title>
 <style>body{margin:0;background:rgb(${FORM_BG.join(',')})} .t{position:fixed;width:16px;height:16px;background:#fff}</style>
-<h1 style="margin:8px">Heading</h1><input id="f" style="margin:8px"><br><select id="s" style="margin:8px"><option>a</option><option>b</option></select>
+<h1 id="h" style="margin:8px">Heading</h1><input id="f" style="margin:8px"><br><select id="s" style="margin:8px"><option>a</option><option>b</option></select>
 <div class="t" id="tl" style="left:4px;top:4px"></div><div class="t" id="tr" style="right:4px;top:4px"></div>
 <div class="t" id="bl" style="left:4px;bottom:4px"></div><div class="t" id="br" style="right:4px;bottom:4px"></div>
+<div class="t" id="tl2" style="left:40px;top:40px"></div><div class="t" id="tr2" style="right:40px;top:40px"></div>
+<div class="t" id="bl2" style="left:40px;bottom:40px"></div><div class="t" id="br2" style="right:40px;bottom:40px"></div>
 <script>
 window.hits = [];
 addEventListener('pointerdown', function (e) { hits.push({ id: e.target.id, x: e.clientX, y: e.clientY }); }, true);
@@ -142,7 +146,7 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     await ask({ cmd: 'close', window: win });
   });
 
-  test('presses on small targets in the corners of a phone slot drawn small land on them, with the keyboard hidden and shown', async () => {
+  test('presses on small targets in the corners of a phone slot drawn small land on them: keyboard hidden and shown, turned, in its mockup', async () => {
     // five slots: each drawn well under its device size
     await ask({ cmd: 'count', window: 'main', count: 5 });
     const tabs = await tabsOf('main');
@@ -152,22 +156,30 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     await ask({ cmd: 'go', tab, url: `${site.origin}/form` });
     for (const t of tabs) if (t.tab !== tab) await ask({ cmd: 'go', tab: t.tab, url: `${site.origin}/probe` });
     /** Presses the centre of the element on screen, as drawn; answers what the page felt. */
-    const press = async (id: string): Promise<{ hit: { id: string; x: number; y: number }; aim: [number, number] }> => {
+    const press = async (id: string, when: string): Promise<{ hit: { id: string; x: number; y: number }; aim: [number, number] }> => {
       let box: Box | null = null;
-      await until('the page drawn', async () => (box = boxOf(await app.capture(), FORM_BG)) !== null);
-      const at = await evalIn<number[]>(tab, `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(), v = visualViewport;
-        return [r.left + r.width / 2, r.top + r.height / 2, v.offsetLeft, v.offsetTop, v.width]; })()`);
+      let at: number[] = [];
+      // the picture on screen has the page's shape and stays put (a turn, a mockup or the keyboard is drawn a moment later)
+      let last = '';
+      await until(`${when}: the page drawn`, async () => {
+        at = await evalIn<number[]>(tab, `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(), v = visualViewport;
+          return [r.left + r.width / 2, r.top + r.height / 2, v.offsetLeft, v.offsetTop, v.width, v.height]; })()`);
+        box = boxOf(await app.capture(), FORM_BG);
+        const same = JSON.stringify(box) === last;
+        last = JSON.stringify(box);
+        return same && box !== null && Math.abs(box.width / box.height - at[4]! / at[5]!) < 0.05;
+      });
       const [cx, cy, left, top, seen] = at as [number, number, number, number, number];
       // screen pixels per CSS pixel of the visual viewport, from the width the page is drawn at
       const k = box!.width / seen;
       const n = await evalIn<number>(tab, 'hits.length');
       await app.xdo('mousemove', Math.round(box!.x + (cx - left) * k), Math.round(box!.y + (cy - top) * k), 'click', '1');
-      await until(`the press on ${id}`, async () => (await evalIn<number>(tab, 'hits.length')) > n);
+      await until(`${when}: the press on ${id}`, async () => (await evalIn<number>(tab, 'hits.length')) > n);
       return { hit: (await evalIn<{ id: string; x: number; y: number }[]>(tab, 'hits')).at(-1)!, aim: [cx, cy] };
     };
     const check = async (ids: readonly string[], when: string) => {
       for (const id of ids) {
-        const { hit, aim } = await press(id);
+        const { hit, aim } = await press(id, when);
         assert.equal(hit.id, id, `${when}: a press on ${id} at ${aim} landed at ${hit.x},${hit.y}`);
       }
     };
@@ -178,7 +190,26 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     assert.equal(await evalIn<string>(tab, 'document.activeElement.id'), 'f');
     await check(CORNERS, 'keyboard shown');
     assert.equal(await evalIn<string>(tab, 'document.activeElement.id'), 'f', 'the corners kept the field focused');
-    await check(['s'], 'keyboard shown');
+    // a press beside the field takes its focus, and the keyboard goes
+    await check(['h'], 'away from the field');
+    await until('the keyboard gone', async () => (await evalIn<number>(tab, 'innerHeight')) > 600);
+    // turned, and inside the device's mockup: each change answers before the slot is drawn anew
+    const redrawn = async (change: Obj, what: string) => {
+      const before = JSON.stringify(boxOf(await app.capture(), FORM_BG));
+      await ask(change);
+      await until(`${what}: drawn anew`, async () => JSON.stringify(boxOf(await app.capture(), FORM_BG)) !== before);
+    };
+    await redrawn({ cmd: 'rotate', window: 'main', slot: 2 }, 'turned');
+    await check(CORNERS, 'turned');
+    await redrawn({ cmd: 'mockup', window: 'main', on: true }, 'in its mockup');
+    // the mockup's screen hides the very corners, as the device's does
+    await check(INSET, 'turned, in its mockup');
+    await redrawn({ cmd: 'rotate', window: 'main', slot: 2 }, 'upright');
+    await check(INSET, 'in its mockup');
+    await redrawn({ cmd: 'mockup', window: 'main', on: false }, 'out of its mockup');
+    // last: the select opens its list over the slot, which takes the next press
+    await check(['f'], 'to the field again');
+    await check(['s'], 'the select, keyboard shown');
     await app.xdo('key', 'Escape');
   });
 });
