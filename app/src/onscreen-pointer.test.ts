@@ -410,15 +410,26 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       await app.control.must({ cmd: 'go', tab, url: `${site.origin}/cursor?finger` });
       let mark: Box | null = null;
       await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
+      const fingerMark = async (what: string) =>
+        until(`the finger mark ${what}`, async () => {
+          const c = await readCursor(display);
+          return c.width === 28 && c.height === 28 && c.xhot === 14 && c.yhot === 14;
+        }, 5000);
       // In from beside the slot, then over a link and over text: the mark stays.
       await app.xdo('mousemove', mark!.x - 20, mark!.y + 100);
       for (const i of [1, 3]) {
         await app.xdo('mousemove', ...spot(mark!, i));
-        await until(`the finger mark over ${CELLS[i]!.name}`, async () => {
-          const c = await readCursor(display);
-          return c.width === 28 && c.height === 28 && c.xhot === 14 && c.yhot === 14;
-        }, 5000);
+        await fingerMark(`over ${CELLS[i]!.name}`);
       }
+      // Finger mode off and on again under a still pointer: the hand over the link, then the mark.
+      await app.xdo('mousemove', ...spot(mark!, 1));
+      await app.control.must({ cmd: 'touch', window: 'main', on: false });
+      await app.xdo('mousemove', ...spot(mark!, 1).map((n) => n + 2));
+      await until('the hand again', async () => (await readCursor(display)).key === plain.get('link')!.key, 5000);
+      await app.control.must({ cmd: 'touch', window: 'main', on: true });
+      await until('finger mode on in the page', async () => (await evalSlot<boolean>(app, 'window.__tkFinger === true')));
+      await app.xdo('mousemove', ...spot(mark!, 1));
+      await fingerMark('once finger mode is back');
     } finally {
       await app.control.must({ cmd: 'touch', window: 'main', on: false });
     }
