@@ -15,7 +15,14 @@ const run = promisify(execFile);
 const MARK: [number, number, number] = [0, 192, 0];
 const MARK_WIDTH = 100;
 
-/** A cell of the fixture: its page text (placed in a 115×60 box) and where in the box the pointer goes. */
+/** The fixture's grid, in rows of four under the mark, so that it fits a phone's page. */
+const CELL_W = 90;
+const CELL_H = 50;
+function cellAt(i: number): [number, number] {
+  return [(i % 4) * 97, 30 + Math.floor(i / 4) * 58];
+}
+
+/** A cell of the fixture: its page text (placed in a CELL_W×CELL_H box) and where in the box the pointer goes. */
 interface Cell {
   name: string;
   html: string;
@@ -25,15 +32,21 @@ interface Cell {
 const CELLS: Cell[] = [
   { name: 'plain', html: '<div class="c" style="background:#eee"></div>' },
   { name: 'link', html: '<a class="c" href="/x" style="display:block;background:#cef"></a>' },
-  { name: 'link-text', html: '<a class="c big" href="/x">MMM</a>', at: [12, 30] },
-  { name: 'text', html: '<div class="c big">MMMM</div>', at: [12, 30] },
-  { name: 'after-text', html: '<div class="c big">M</div>', at: [100, 30] },
-  { name: 'no-select', html: '<div class="c big" style="user-select:none">MMMM</div>', at: [12, 30] },
+  { name: 'link-text', html: '<a class="c big" href="/x">MMM</a>', at: [10, 25] },
+  { name: 'text', html: '<div class="c big">MMMM</div>', at: [10, 25] },
+  { name: 'after-text', html: '<div class="c big">M</div>', at: [78, 25] },
+  { name: 'no-select', html: '<div class="c big" style="user-select:none">MMMM</div>', at: [10, 25] },
+  { name: 'label', html: '<label class="c big">MM</label>', at: [10, 25] },
+  { name: 'summary', html: '<details class="c"><summary class="big">MM</summary></details>', at: [70, 25] },
   { name: 'input', html: '<input class="c">' },
+  { name: 'read-only', html: '<input class="c big" readonly value="MMMM">', at: [10, 25] },
+  { name: 'disabled', html: '<input class="c" disabled>' },
+  { name: 'select', html: '<select class="c"><option>MM</option></select>' },
+  { name: 'checkbox', html: '<input type="checkbox" class="c">' },
   { name: 'editable', html: '<div class="c" contenteditable style="background:#ffe"></div>' },
   { name: 'button', html: '<button class="c big">MM</button>' },
   { name: 'image-button', html: '<input type="image" class="c" src="/c.png" alt="">' },
-  { name: 'grip', html: '<textarea class="c"></textarea>', at: [110, 55] },
+  { name: 'grip', html: '<textarea class="c"></textarea>', at: [85, 45] },
   { name: 'grab', html: '<div class="c" style="cursor:grab;background:#fcc"></div>' },
   { name: 'not-allowed', html: '<div class="c" style="cursor:not-allowed;background:#cfc"></div>' },
   { name: 'ew-resize', html: '<div class="c" style="cursor:ew-resize;background:#ccf"></div>' },
@@ -42,7 +55,7 @@ const CELLS: Cell[] = [
   { name: 'help', html: '<div class="c" style="cursor:help;background:#fcf"></div>' },
   { name: 'image', html: '<div class="c" style="cursor:url(/c.png) 3 5, pointer;background:#ddd"></div>' },
   { name: 'no-image', html: '<div class="c" style="cursor:url(/missing.png) 3 5, move;background:#bbb"></div>' },
-  { name: 'frame', html: '<iframe class="c" style="border:0" src="FRAME"></iframe>', at: [50, 30] },
+  { name: 'frame', html: '<iframe class="c" style="border:0" src="FRAME"></iframe>', at: [45, 25] },
 ];
 
 /** A 16×16 cursor picture: a red square with a blue corner. */
@@ -55,19 +68,18 @@ function cursorPng(): Buffer {
   return encodePng({ width: 16, height: 16, data }, { alpha: true });
 }
 
-/** The fixture: a mark to find the page by, then the cells in rows of three; the title names the cell under the pointer. */
+/** The fixture: a mark to find the page by, then the cells; the title names the cell under the pointer. */
 function fixture(frame: string): string {
   const cells = CELLS.map((c, i) => {
-    const left = (i % 3) * 125;
-    const top = 30 + Math.floor(i / 3) * 70;
+    const [left, top] = cellAt(i);
     return `<div class="cell" data-name="${c.name}" style="left:${left}px;top:${top}px">${c.html.replace('FRAME', frame)}</div>`;
   }).join('\n');
   return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
 <style>body{margin:0;background:#fff;font:16px sans-serif}
 #mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
-.cell{position:absolute;width:115px;height:60px}
-.c{box-sizing:border-box;display:block;width:115px;height:60px;margin:0;padding:0;color:#333}
-.big{font:40px/60px sans-serif;white-space:nowrap;overflow:hidden}</style>
+.cell{position:absolute;width:${CELL_W}px;height:${CELL_H}px}
+.c{box-sizing:border-box;display:block;width:${CELL_W}px;height:${CELL_H}px;margin:0;padding:0;color:#333}
+.big{font:40px/${CELL_H}px sans-serif;white-space:nowrap;overflow:hidden}</style>
 <div id="mark"></div>${cells}
 <script>addEventListener('mousemove', (e) => { const c = e.target.closest && e.target.closest('.cell'); document.title = c ? c.dataset.name : '-'; }, true);</script>`;
 }
@@ -139,8 +151,9 @@ function dragSteps(mark: Box, escape = false): (string | number)[] {
 function spot(mark: Box, i: number): [number, number] {
   const k = mark.width / MARK_WIDTH;
   const c = CELLS[i]!;
-  const [dx, dy] = c.at ?? [57, 30];
-  return [Math.round(mark.x + k * ((i % 3) * 125 + dx)), Math.round(mark.y + k * (30 + Math.floor(i / 3) * 70 + dy))];
+  const [dx, dy] = c.at ?? [CELL_W / 2, CELL_H / 2];
+  const [left, top] = cellAt(i);
+  return [Math.round(mark.x + k * (left + dx)), Math.round(mark.y + k * (top + dy))];
 }
 
 describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
