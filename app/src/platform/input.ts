@@ -235,6 +235,15 @@ export function dragging(view: View): boolean {
   return drag !== null && !drag.cancelled;
 }
 
+/** Ends the page's drag without a drop (Escape); the rest of the press stays away from the page. */
+export async function cancelDrag(view: View): Promise<boolean> {
+  const drag = stateOf(view).drag;
+  if (!drag || drag.cancelled || view.isDestroyed) return false;
+  drag.cancelled = true;
+  await view.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: drag.data }).catch(() => undefined);
+  return true;
+}
+
 /**
  * The engine gives an emulated page a wheel's deltas divided by the page's pixel ratio and by the
  * scale it is drawn at, while it scrolls the page by the deltas as sent: its own wheel events are
@@ -268,15 +277,6 @@ async function wheelFix(view: View, s: InputState): Promise<void> {
   }
   const scale = 1 / (s.cssPerPixel * s.pageScale);
   await session.send('Runtime.evaluate', { expression: `window.__tkWheelScale && window.__tkWheelScale(${scale})` });
-}
-
-/** Ends the page's drag without a drop (Escape); the rest of the press stays away from the page. */
-export async function cancelDrag(view: View): Promise<boolean> {
-  const drag = stateOf(view).drag;
-  if (!drag || drag.cancelled || view.isDestroyed) return false;
-  drag.cancelled = true;
-  await view.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: drag.data }).catch(() => undefined);
-  return true;
 }
 
 /** Whether a point (view pixels) lies over a frame of another site, through the page's own frames. */
