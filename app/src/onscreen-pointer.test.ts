@@ -301,15 +301,14 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       const want = plain.get(like)!.key;
       await until(`the cursor over ${selector}`, async () => (await readCursor(display)).key === want, 5000);
     }
-    // While the grip is dragged, the resize arrow stays, wherever the pointer goes.
-    const [gx, gy] = await centreOf('.grip[data-grip="x"]');
-    await app.xdo('mousedown', '1', 'mousemove', gx - 20, gy, 'mousemove', gx - 40, gy);
+    // Pressed, the grip holds the resize arrow (not moved, so the device keeps its size).
+    await app.xdo('mousedown', '1');
     try {
       await until('the drag under way', async () => ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'document.body.dataset.drag' })).result as { value: string }).value === 'x');
       const want = plain.get('ew-resize')!.key;
-      await until('the resize arrow over the slot', async () => (await readCursor(display)).key === want, 5000);
+      await until('the resize arrow while pressed', async () => (await readCursor(display)).key === want, 5000);
     } finally {
-      await app.xdo('mousemove', gx, gy, 'mouseup', '1');
+      await app.xdo('mouseup', '1');
     }
   });
 
@@ -377,13 +376,16 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     await until('the address gone', async () => boxOf(await app.capture(), BUBBLE, foot) === null);
   });
 
-  for (const finger of [false, true]) {
-    test(`one notch of the wheel gives a ${finger ? 'finger-mode' : 'mouse'} slot page the deltas of a plain window and scrolls it as smoothly`, async () => {
+  // A phone drawn smaller than its page with the mouse and with a finger, and a laptop, whose page has scroll bars.
+  for (const [device, finger] of [['', false], ['', true], ['laptop', false]] as const) {
+    test(`one notch of the wheel gives a ${device || 'phone'} slot page${finger ? ' in finger mode' : ''} the deltas of a plain window and scrolls it as smoothly`, async () => {
       assert.ok(plainWheel && plainWheel.steps > 3, `the plain window scrolled in steps: ${JSON.stringify(plainWheel)}`);
+      const was = ((await app.control.must({ cmd: 'state', window: 'main' })).state as { device: string }).device;
+      if (device) await app.control.must({ cmd: 'device', window: 'main', slot: 0, value: device });
       await app.control.must({ cmd: 'touch', window: 'main', on: finger });
       try {
         const tab = await slotTab(app);
-        await app.control.must({ cmd: 'go', tab, url: `${site.origin}/wheel?${finger}` });
+        await app.control.must({ cmd: 'go', tab, url: `${site.origin}/wheel?${device}${finger}` });
         let mark: Box | null = null;
         await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
         assert.ok(mark!.width < MARK_WIDTH, 'the slot is drawn smaller than its page');
@@ -391,10 +393,12 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
         await until('the slot scrolled', async () => (await evalSlot<string>(app, 'document.title')).startsWith('scrolled '));
         const seen = await evalSlot<{ deltas: number[][]; steps: number; y: number }>(app, 'wheel');
         assert.deepEqual(seen.deltas, plainWheel!.deltas);
-        assert.equal(seen.y, plainWheel!.y);
         assert.ok(seen.steps > 3, `the slot scrolled in steps: ${seen.steps}`);
+        // As far in the page's own pixels as its deltas say, as in the plain window.
+        assert.equal(seen.y, plainWheel!.y);
       } finally {
         await app.control.must({ cmd: 'touch', window: 'main', on: false });
+        if (device) await app.control.must({ cmd: 'device', window: 'main', slot: 0, value: was });
       }
     });
   }
