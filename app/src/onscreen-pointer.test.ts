@@ -122,7 +122,11 @@ const BUBBLE: [number, number, number] = [241, 243, 244];
 const HINTS = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
 <style>body{margin:0;height:100vh;background:rgb(${HINT_BG.join(',')})}#mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
 #tipped{position:absolute;left:20px;top:40px;width:200px;height:60px;background:#c6e}#go{position:absolute;left:20px;top:160px;width:200px;height:60px;background:#6ce}</style>
-<div id="mark"></div><div id="tipped" title="A page tooltip"></div><a id="go" href="/linked/page"></a>`;
+<div id="mark"></div><div id="tipped" title="A page tooltip"></div><a id="go" href="/linked/page"></a>
+<iframe src="FRAME" style="position:absolute;left:20px;top:260px;width:200px;height:80px;border:0"></iframe>`;
+
+/** A frame of another site whose top half carries a title. */
+const TIPPED_FRAME = `<!doctype html><style>body{margin:0}div{height:40px;background:#ec6}</style><div title="A frame's tooltip"></div>`;
 
 /** Words to press long on; the page keeps its context menu events and the selection they left. */
 const WORDS = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
@@ -177,7 +181,8 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       '/frame': FRAME,
       '/drag': DRAG,
       '/wheel': WHEEL,
-      '/hints': HINTS,
+      '/hints': (_req, res) => res.end(HINTS.replace('FRAME', `${site.local}/tipped`)),
+      '/tipped': TIPPED_FRAME,
       '/words': WORDS,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
@@ -374,6 +379,12 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     // Off the link, the address goes.
     await app.xdo('mousemove', ...onScreen(mark!, [300, 300]));
     await until('the address gone', async () => boxOf(await app.capture(), BUBBLE, foot) === null);
+
+    // A title in a frame of another site: its tip under the frame's box, placed through the frame.
+    const frameBottom = onScreen(mark!, [20, 300])[1];
+    await app.xdo('mousemove', ...onScreen(mark!, [120, 280]));
+    await until('the frame\'s tip drawn', async () => (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: frameBottom, width: slot!.width + 200, height: 80 })) !== null);
+    assert.ok(tip!.y >= frameBottom && tip!.y <= frameBottom + 12, `the frame's tip lies just below its box: ${JSON.stringify(tip)}, box bottom ${frameBottom}`);
   });
 
   // A phone drawn smaller than its page with the mouse and with a finger, and a laptop, whose page has scroll bars.
