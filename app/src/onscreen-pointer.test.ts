@@ -15,7 +15,14 @@ const run = promisify(execFile);
 const MARK: [number, number, number] = [0, 192, 0];
 const MARK_WIDTH = 100;
 
-/** A cell of the fixture: its page text (placed in a 115×60 box) and where in the box the pointer goes. */
+/** The fixture's grid, in rows of four under the mark, so that it fits a phone's page. */
+const CELL_W = 90;
+const CELL_H = 50;
+function cellAt(i: number): [number, number] {
+  return [(i % 4) * 97, 30 + Math.floor(i / 4) * 58];
+}
+
+/** A cell of the fixture: its page text (placed in a CELL_W×CELL_H box) and where in the box the pointer goes. */
 interface Cell {
   name: string;
   html: string;
@@ -25,15 +32,21 @@ interface Cell {
 const CELLS: Cell[] = [
   { name: 'plain', html: '<div class="c" style="background:#eee"></div>' },
   { name: 'link', html: '<a class="c" href="/x" style="display:block;background:#cef"></a>' },
-  { name: 'link-text', html: '<a class="c big" href="/x">MMM</a>', at: [12, 30] },
-  { name: 'text', html: '<div class="c big">MMMM</div>', at: [12, 30] },
-  { name: 'after-text', html: '<div class="c big">M</div>', at: [100, 30] },
-  { name: 'no-select', html: '<div class="c big" style="user-select:none">MMMM</div>', at: [12, 30] },
+  { name: 'link-text', html: '<a class="c big" href="/x">MMM</a>', at: [10, 25] },
+  { name: 'text', html: '<div class="c big">MMMM</div>', at: [10, 25] },
+  { name: 'after-text', html: '<div class="c big">M</div>', at: [78, 25] },
+  { name: 'no-select', html: '<div class="c big" style="user-select:none">MMMM</div>', at: [10, 25] },
+  { name: 'label', html: '<label class="c big">MM</label>', at: [10, 25] },
+  { name: 'summary', html: '<details class="c"><summary class="big">MM</summary></details>', at: [70, 25] },
   { name: 'input', html: '<input class="c">' },
+  { name: 'read-only', html: '<input class="c big" readonly value="MMMM">', at: [10, 25] },
+  { name: 'disabled', html: '<input class="c" disabled>' },
+  { name: 'select', html: '<select class="c"><option>MM</option></select>' },
+  { name: 'checkbox', html: '<input type="checkbox" class="c">' },
   { name: 'editable', html: '<div class="c" contenteditable style="background:#ffe"></div>' },
   { name: 'button', html: '<button class="c big">MM</button>' },
   { name: 'image-button', html: '<input type="image" class="c" src="/c.png" alt="">' },
-  { name: 'grip', html: '<textarea class="c"></textarea>', at: [110, 55] },
+  { name: 'grip', html: '<textarea class="c"></textarea>', at: [85, 45] },
   { name: 'grab', html: '<div class="c" style="cursor:grab;background:#fcc"></div>' },
   { name: 'not-allowed', html: '<div class="c" style="cursor:not-allowed;background:#cfc"></div>' },
   { name: 'ew-resize', html: '<div class="c" style="cursor:ew-resize;background:#ccf"></div>' },
@@ -42,7 +55,7 @@ const CELLS: Cell[] = [
   { name: 'help', html: '<div class="c" style="cursor:help;background:#fcf"></div>' },
   { name: 'image', html: '<div class="c" style="cursor:url(/c.png) 3 5, pointer;background:#ddd"></div>' },
   { name: 'no-image', html: '<div class="c" style="cursor:url(/missing.png) 3 5, move;background:#bbb"></div>' },
-  { name: 'frame', html: '<iframe class="c" style="border:0" src="FRAME"></iframe>', at: [50, 30] },
+  { name: 'frame', html: '<iframe class="c" style="border:0" src="FRAME"></iframe>', at: [45, 25] },
 ];
 
 /** A 16×16 cursor picture: a red square with a blue corner. */
@@ -55,19 +68,18 @@ function cursorPng(): Buffer {
   return encodePng({ width: 16, height: 16, data }, { alpha: true });
 }
 
-/** The fixture: a mark to find the page by, then the cells in rows of three; the title names the cell under the pointer. */
+/** The fixture: a mark to find the page by, then the cells; the title names the cell under the pointer. */
 function fixture(frame: string): string {
   const cells = CELLS.map((c, i) => {
-    const left = (i % 3) * 125;
-    const top = 30 + Math.floor(i / 3) * 70;
+    const [left, top] = cellAt(i);
     return `<div class="cell" data-name="${c.name}" style="left:${left}px;top:${top}px">${c.html.replace('FRAME', frame)}</div>`;
   }).join('\n');
   return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
 <style>body{margin:0;background:#fff;font:16px sans-serif}
 #mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
-.cell{position:absolute;width:115px;height:60px}
-.c{box-sizing:border-box;display:block;width:115px;height:60px;margin:0;padding:0;color:#333}
-.big{font:40px/60px sans-serif;white-space:nowrap;overflow:hidden}</style>
+.cell{position:absolute;width:${CELL_W}px;height:${CELL_H}px}
+.c{box-sizing:border-box;display:block;width:${CELL_W}px;height:${CELL_H}px;margin:0;padding:0;color:#333}
+.big{font:40px/${CELL_H}px sans-serif;white-space:nowrap;overflow:hidden}</style>
 <div id="mark"></div>${cells}
 <script>addEventListener('mousemove', (e) => { const c = e.target.closest && e.target.closest('.cell'); document.title = c ? c.dataset.name : '-'; }, true);</script>`;
 }
@@ -110,7 +122,11 @@ const BUBBLE: [number, number, number] = [241, 243, 244];
 const HINTS = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
 <style>body{margin:0;height:100vh;background:rgb(${HINT_BG.join(',')})}#mark{position:absolute;left:0;top:0;width:${MARK_WIDTH}px;height:20px;background:rgb(${MARK.join(',')})}
 #tipped{position:absolute;left:20px;top:40px;width:200px;height:60px;background:#c6e}#go{position:absolute;left:20px;top:160px;width:200px;height:60px;background:#6ce}</style>
-<div id="mark"></div><div id="tipped" title="A page tooltip"></div><a id="go" href="/linked/page"></a>`;
+<div id="mark"></div><div id="tipped" title="A page tooltip"></div><a id="go" href="/linked/page"></a>
+<iframe src="FRAME" style="position:absolute;left:20px;top:260px;width:200px;height:80px;border:0"></iframe>`;
+
+/** A frame of another site whose top half carries a title. */
+const TIPPED_FRAME = `<!doctype html><style>body{margin:0}div{height:40px;background:#ec6}</style><div title="A frame's tooltip"></div>`;
 
 /** Words to press long on; the page keeps its context menu events and the selection they left. */
 const WORDS = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>-</title>
@@ -139,8 +155,9 @@ function dragSteps(mark: Box, escape = false): (string | number)[] {
 function spot(mark: Box, i: number): [number, number] {
   const k = mark.width / MARK_WIDTH;
   const c = CELLS[i]!;
-  const [dx, dy] = c.at ?? [57, 30];
-  return [Math.round(mark.x + k * ((i % 3) * 125 + dx)), Math.round(mark.y + k * (30 + Math.floor(i / 3) * 70 + dy))];
+  const [dx, dy] = c.at ?? [CELL_W / 2, CELL_H / 2];
+  const [left, top] = cellAt(i);
+  return [Math.round(mark.x + k * (left + dx)), Math.round(mark.y + k * (top + dy))];
 }
 
 describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
@@ -164,7 +181,8 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       '/frame': FRAME,
       '/drag': DRAG,
       '/wheel': WHEEL,
-      '/hints': HINTS,
+      '/hints': (_req, res) => res.end(HINTS.replace('FRAME', `${site.local}/tipped`)),
+      '/tipped': TIPPED_FRAME,
       '/words': WORDS,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
@@ -288,15 +306,14 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       const want = plain.get(like)!.key;
       await until(`the cursor over ${selector}`, async () => (await readCursor(display)).key === want, 5000);
     }
-    // While the grip is dragged, the resize arrow stays, wherever the pointer goes.
-    const [gx, gy] = await centreOf('.grip[data-grip="x"]');
-    await app.xdo('mousedown', '1', 'mousemove', gx - 20, gy, 'mousemove', gx - 40, gy);
+    // Pressed, the grip holds the resize arrow (not moved, so the device keeps its size).
+    await app.xdo('mousedown', '1');
     try {
       await until('the drag under way', async () => ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'document.body.dataset.drag' })).result as { value: string }).value === 'x');
       const want = plain.get('ew-resize')!.key;
-      await until('the resize arrow over the slot', async () => (await readCursor(display)).key === want, 5000);
+      await until('the resize arrow while pressed', async () => (await readCursor(display)).key === want, 5000);
     } finally {
-      await app.xdo('mousemove', gx, gy, 'mouseup', '1');
+      await app.xdo('mouseup', '1');
     }
   });
 
@@ -362,15 +379,24 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     // Off the link, the address goes.
     await app.xdo('mousemove', ...onScreen(mark!, [300, 300]));
     await until('the address gone', async () => boxOf(await app.capture(), BUBBLE, foot) === null);
+
+    // A title in a frame of another site: its tip under the frame's box, placed through the frame.
+    const frameBottom = onScreen(mark!, [20, 300])[1];
+    await app.xdo('mousemove', ...onScreen(mark!, [120, 280]));
+    await until('the frame\'s tip drawn', async () => (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: frameBottom, width: slot!.width + 200, height: 80 })) !== null);
+    assert.ok(tip!.y >= frameBottom && tip!.y <= frameBottom + 12, `the frame's tip lies just below its box: ${JSON.stringify(tip)}, box bottom ${frameBottom}`);
   });
 
-  for (const finger of [false, true]) {
-    test(`one notch of the wheel gives a ${finger ? 'finger-mode' : 'mouse'} slot page the deltas of a plain window and scrolls it as smoothly`, async () => {
+  // A phone drawn smaller than its page with the mouse and with a finger, and a laptop, whose page has scroll bars.
+  for (const [device, finger] of [['', false], ['', true], ['laptop', false]] as const) {
+    test(`one notch of the wheel gives a ${device || 'phone'} slot page${finger ? ' in finger mode' : ''} the deltas of a plain window and scrolls it as smoothly`, async () => {
       assert.ok(plainWheel && plainWheel.steps > 3, `the plain window scrolled in steps: ${JSON.stringify(plainWheel)}`);
+      const was = ((await app.control.must({ cmd: 'state', window: 'main' })).state as { device: string }).device;
+      if (device) await app.control.must({ cmd: 'device', window: 'main', slot: 0, value: device });
       await app.control.must({ cmd: 'touch', window: 'main', on: finger });
       try {
         const tab = await slotTab(app);
-        await app.control.must({ cmd: 'go', tab, url: `${site.origin}/wheel?${finger}` });
+        await app.control.must({ cmd: 'go', tab, url: `${site.origin}/wheel?${device}${finger}` });
         let mark: Box | null = null;
         await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
         assert.ok(mark!.width < MARK_WIDTH, 'the slot is drawn smaller than its page');
@@ -378,10 +404,12 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
         await until('the slot scrolled', async () => (await evalSlot<string>(app, 'document.title')).startsWith('scrolled '));
         const seen = await evalSlot<{ deltas: number[][]; steps: number; y: number }>(app, 'wheel');
         assert.deepEqual(seen.deltas, plainWheel!.deltas);
-        assert.equal(seen.y, plainWheel!.y);
         assert.ok(seen.steps > 3, `the slot scrolled in steps: ${seen.steps}`);
+        // As far in the page's own pixels as its deltas say, as in the plain window.
+        assert.equal(seen.y, plainWheel!.y);
       } finally {
         await app.control.must({ cmd: 'touch', window: 'main', on: false });
+        if (device) await app.control.must({ cmd: 'device', window: 'main', slot: 0, value: was });
       }
     });
   }
@@ -410,15 +438,26 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       await app.control.must({ cmd: 'go', tab, url: `${site.origin}/cursor?finger` });
       let mark: Box | null = null;
       await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
+      const fingerMark = async (what: string) =>
+        until(`the finger mark ${what}`, async () => {
+          const c = await readCursor(display);
+          return c.width === 28 && c.height === 28 && c.xhot === 14 && c.yhot === 14;
+        }, 5000);
       // In from beside the slot, then over a link and over text: the mark stays.
       await app.xdo('mousemove', mark!.x - 20, mark!.y + 100);
       for (const i of [1, 3]) {
         await app.xdo('mousemove', ...spot(mark!, i));
-        await until(`the finger mark over ${CELLS[i]!.name}`, async () => {
-          const c = await readCursor(display);
-          return c.width === 28 && c.height === 28 && c.xhot === 14 && c.yhot === 14;
-        }, 5000);
+        await fingerMark(`over ${CELLS[i]!.name}`);
       }
+      // Finger mode off and on again under a still pointer: the hand over the link, then the mark.
+      await app.xdo('mousemove', ...spot(mark!, 1));
+      await app.control.must({ cmd: 'touch', window: 'main', on: false });
+      await app.xdo('mousemove', ...spot(mark!, 1).map((n) => n + 2));
+      await until('the hand again', async () => (await readCursor(display)).key === plain.get('link')!.key, 5000);
+      await app.control.must({ cmd: 'touch', window: 'main', on: true });
+      await until('finger mode on in the page', async () => (await evalSlot<boolean>(app, 'window.__tkFinger === true')));
+      await app.xdo('mousemove', ...spot(mark!, 1));
+      await fingerMark('once finger mode is back');
     } finally {
       await app.control.must({ cmd: 'touch', window: 'main', on: false });
     }

@@ -54,6 +54,8 @@ interface InputState {
   pageScale: number;
   /** CSS pixels of the page per view pixel, read with the zoom: drag events take CSS pixels as they stand. */
   cssPerPixel: number;
+  /** Where the part of the page on show starts in its viewport (a pinch-zoomed page), CSS pixels. */
+  visualOffset: [number, number];
   scaleAt: number;
   scaleUrl: string;
 }
@@ -63,7 +65,7 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, drag: null, dragSession: null, wheelSession: null, buttons: 0, hold: Promise.resolve(), pageScale: 1, cssPerPixel: 1, scaleAt: 0, scaleUrl: '' };
+    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, drag: null, dragSession: null, wheelSession: null, buttons: 0, hold: Promise.resolve(), pageScale: 1, cssPerPixel: 1, visualOffset: [0, 0], scaleAt: 0, scaleUrl: '' };
     states.set(view, s);
   }
   return s;
@@ -220,8 +222,8 @@ async function interceptDrags(view: View, s: InputState): Promise<void> {
 /** The drag goes on at a point in view pixels. */
 async function dragTo(view: View, s: InputState, type: 'dragOver' | 'drop', vx: number, vy: number, modifiers: number): Promise<void> {
   const drag = s.drag!;
-  const x = vx * s.cssPerPixel;
-  const y = vy * s.cssPerPixel;
+  const x = s.visualOffset[0] + vx * s.cssPerPixel;
+  const y = s.visualOffset[1] + vy * s.cssPerPixel;
   if (type === 'drop') s.drag = null;
   if (!drag.entered) {
     drag.entered = true;
@@ -233,6 +235,15 @@ async function dragTo(view: View, s: InputState, type: 'dragOver' | 'drop', vx: 
 export function dragging(view: View): boolean {
   const drag = stateOf(view).drag;
   return drag !== null && !drag.cancelled;
+}
+
+/** Ends the page's drag without a drop (Escape); the rest of the press stays away from the page. */
+export async function cancelDrag(view: View): Promise<boolean> {
+  const drag = stateOf(view).drag;
+  if (!drag || drag.cancelled || view.isDestroyed) return false;
+  drag.cancelled = true;
+  await view.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: drag.data }).catch(() => undefined);
+  return true;
 }
 
 /**
@@ -268,15 +279,6 @@ async function wheelFix(view: View, s: InputState): Promise<void> {
   }
   const scale = 1 / (s.cssPerPixel * s.pageScale);
   await session.send('Runtime.evaluate', { expression: `window.__tkWheelScale && window.__tkWheelScale(${scale})` });
-}
-
-/** Ends the page's drag without a drop (Escape); the rest of the press stays away from the page. */
-export async function cancelDrag(view: View): Promise<boolean> {
-  const drag = stateOf(view).drag;
-  if (!drag || drag.cancelled || view.isDestroyed) return false;
-  drag.cancelled = true;
-  await view.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: 0, y: 0, data: drag.data }).catch(() => undefined);
-  return true;
 }
 
 /** Whether a point (view pixels) lies over a frame of another site, through the page's own frames. */
@@ -322,8 +324,11 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
   if (data.type !== 'mouseLeave' && !fresh) {
     s.pageScale = await zoomOf(async () => {
       const m = await view.session.send('Page.getLayoutMetrics');
-      const w = view.bounds.width;
-      if (m.cssVisualViewport.clientWidth > 0 && w > 0) s.cssPerPixel = m.cssVisualViewport.clientWidth / w;
+      // The viewport leaves out a scroll bar: the side without one gives the ratio.
+      const { width, height } = view.bounds;
+      const k = Math.max(width > 0 ? m.cssVisualViewport.clientWidth / width : 0, height > 0 ? m.cssVisualViewport.clientHeight / height : 0);
+      if (k > 0) s.cssPerPixel = k;
+      s.visualOffset = [m.cssVisualViewport.offsetX, m.cssVisualViewport.offsetY];
       return m;
     }, s.pageScale);
     s.scaleAt = at;

@@ -51,6 +51,7 @@ class OnScreen {
   private applied = { bounds: '', title: null as string | null, layout: '', minimized: false, focused: false, cursor: 'default', hint: 'null' };
   /** The view under the pointer at the last mouse event. */
   private asked: View | null = null;
+  private askedFinger = false;
   /** The views whose cursor this window follows. */
   private readonly cursorWatch = new Map<View, () => void>();
   private readonly input: WindowInput;
@@ -286,9 +287,11 @@ class OnScreen {
       case 'mouse': {
         this.input.mouse(m);
         const v = this.input.pointerView();
-        // A page in finger mode hears no hover: it is asked on the way in.
-        if (v !== this.asked && v && fingerInput(v)) askCursor(v);
+        // A page in finger mode hears no hover: it is asked on the way in, and when finger mode comes on under the pointer.
+        const finger = v !== null && fingerInput(v);
+        if (v && finger && (v !== this.asked || !this.askedFinger)) askCursor(v);
         this.asked = v;
+        this.askedFinger = finger;
         return this.showCursor();
       }
       case 'key':
