@@ -69,7 +69,8 @@ async function board(what: string): Promise<View> {
   let b: View | null = null;
   await until(`the board with ${what}`, async () => {
     b = pickerBoard(main.slots[0]!);
-    return !!b && (await b.execute<boolean>(`!!document.querySelector(${JSON.stringify(what)})`).catch(() => false));
+    // Drawn, and at its size: a board that takes its size after drawing places its picker again.
+    return !!b && (await b.execute<boolean>(`!!document.querySelector(${JSON.stringify(what)}) && innerWidth === ${b.bounds.width}`).catch(() => false));
   });
   return b!;
 }
