@@ -206,6 +206,7 @@ describe('the pickers of a visible slot page', () => {
     assert.equal(await b.execute<string>(`document.querySelector('.colors input').value`), '#112233');
     await press(b, '[data-color="#000000"]');
     await gone();
+    await until('the swatch picked', async () => (await site().execute<string>(`document.getElementById('color').value`)) === '#000000');
     await click(site(), (r.x + r.right) / 2, (r.y + r.bottom) / 2);
     b = await board('.color-grid');
     await b.execute(`document.querySelector('.colors input').value = ''`);
