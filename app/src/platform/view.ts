@@ -655,12 +655,14 @@ export class View {
    */
   async controlPartAt(frame: PageFrame | null, x: number, y: number): Promise<string> {
     this.assertLive();
-    let s = this.session;
-    if (frame) {
-      s = frame.session;
-      // A frame of the page's own process is hit through the page's viewport.
-      if (frame.frameId !== s.targetId) ({ x, y } = (await this.frames.toPage(frame, { x, y, width: 0, height: 0 })).rect);
-    }
+    // The point is hit in the document of a session's own top frame, whose scroll it takes.
+    let top: PageFrame | null = null;
+    if (frame && frame.frameId === frame.session.targetId) top = frame;
+    else if (frame) ({ x, y } = (await this.frames.toPage(frame, { x, y, width: 0, height: 0 })).rect);
+    const s = top ? top.session : this.session;
+    const [sx, sy] = await this.executeIn<[number, number]>(top, '[scrollX, scrollY]');
+    x += sx;
+    y += sy;
     const at = await s.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: true });
     const { node } = await s.send('DOM.describeNode', { backendNodeId: at.backendNodeId });
     const attrs = node.attributes ?? [];

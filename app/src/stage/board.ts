@@ -97,8 +97,10 @@ export class Board {
       console.error('[stage]', `${this.place.what} 읽기 실패:`, message(e));
     }
     if (this.done || page.isDestroyed) return;
+    // The keys move to the board before it draws the question: none meant for it reaches the page under it.
+    const focused = keys ? page.focus() : Promise.resolve();
     await sendTo(page, channel, question);
-    if (keys && !this.done && !page.isDestroyed) await page.focus();
+    await focused;
   }
 
   /** Marks the board ended; false when it had ended already. */

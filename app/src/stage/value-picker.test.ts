@@ -28,13 +28,18 @@ for (const el of document.querySelectorAll('input')) {
 }
 </script></body>`;
 
-// A date in a frame of another site, which tells the page what it hears.
+// A date in a frame, which tells the page (by the frame's name) what it hears.
 const INNER = `<!doctype html><body style="margin:0">
 <input type="date" id="d" value="2026-05-10" style="position:absolute;left:10px;top:10px;width:220px;height:30px;box-sizing:border-box;font:16px sans-serif">
-<script>const d = document.getElementById('d'); for (const t of ['input', 'change']) d.addEventListener(t, () => top.postMessage(t + ' ' + d.value, '*'));
-top.postMessage('ready', '*');</script></body>`;
+<script>const d = document.getElementById('d'); const tell = (m) => top.postMessage(window.name + ' ' + m, '*');
+for (const t of ['input', 'change']) d.addEventListener(t, () => tell(t + ' ' + d.value));
+tell('ready');</script></body>`;
+/** Where the frames stand on the page: one of another site, one of the page's own. */
+const FRAMED = { other: { x: 40, y: 60 }, own: { x: 60, y: 220 } };
 function framed(other: string): string {
-  return `<!doctype html><body style="margin:0"><iframe src="${other}/inner" style="position:absolute;left:40px;top:60px;width:300px;height:100px;border:0"></iframe>
+  const at = (f: { x: number; y: number }) => `position:absolute;left:${f.x}px;top:${f.y}px;width:300px;height:100px;border:0`;
+  return `<!doctype html><body style="margin:0;height:3000px">
+<iframe name="other" src="${other}/inner" style="${at(FRAMED.other)}"></iframe><iframe name="own" src="/inner" style="${at(FRAMED.own)}"></iframe>
 <script>window.heard = []; addEventListener('message', (e) => heard.push(e.data));</script></body>`;
 }
 
@@ -64,7 +69,8 @@ async function board(what: string): Promise<View> {
   let b: View | null = null;
   await until(`the board with ${what}`, async () => {
     b = pickerBoard(main.slots[0]!);
-    return !!b && (await b.execute<boolean>(`!!document.querySelector(${JSON.stringify(what)})`).catch(() => false));
+    // Drawn, and at its size: a board that takes its size after drawing places its picker again.
+    return !!b && (await b.execute<boolean>(`!!document.querySelector(${JSON.stringify(what)}) && innerWidth === ${b.bounds.width}`).catch(() => false));
   });
   return b!;
 }
@@ -200,6 +206,7 @@ describe('the pickers of a visible slot page', () => {
     assert.equal(await b.execute<string>(`document.querySelector('.colors input').value`), '#112233');
     await press(b, '[data-color="#000000"]');
     await gone();
+    await until('the swatch picked', async () => (await site().execute<string>(`document.getElementById('color').value`)) === '#000000');
     await click(site(), (r.x + r.right) / 2, (r.y + r.bottom) / 2);
     b = await board('.color-grid');
     await b.execute(`document.querySelector('.colors input').value = ''`);
@@ -209,24 +216,33 @@ describe('the pickers of a visible slot page', () => {
     assert.deepEqual(await seen(), ['color input #000000', 'color change #000000', 'color input #a0b1c2', 'color change #a0b1c2']);
   });
 
-  it('a date in a frame of another site opens at its place on the page, and the frame gets the pick', async () => {
+  it('a date in a frame, of another site or of the page\'s own, opens at its place on the scrolled page; the frame gets the pick', async () => {
     await site().load(`${served.origin}/framed`);
-    await until('the frame', async () => (await site().execute<string[]>('window.heard')).includes('ready'));
-    await site().execute('window.heard = []');
-    // The frame's picker button, in the page: the frame at 40,60, its input at 10,10 and 220 wide.
-    // A frame of another site takes presses once its own process has laid it out: press until it answers.
-    await until('the frame to answer the press', async () => {
-      await click(site(), 40 + 10 + 220 - 12, 60 + 10 + 15);
-      return until('the board', () => pickerBoard(main.slots[0]!) !== null, 2000).then(() => true, () => false);
-    }, 20_000);
-    const b = await board('.calendar');
-    const top = await b.execute<number>(`document.getElementById('panel').getBoundingClientRect().top`);
-    const k = b.bounds.width / (await site().execute<number>('innerWidth'));
-    assert.ok(Math.abs(top - (60 + 10 + 30 + 2) * k) < 3, `the picker under the frame's input: ${top}`);
-    await press(b, '[data-day="2026-05-12"]');
-    await gone();
-    await until('the frame heard', async () => (await site().execute<string[]>('window.heard')).length === 2);
-    assert.deepEqual(await site().execute<string[]>('window.heard'), ['input 2026-05-12', 'change 2026-05-12']);
+    await until('the frames', async () => {
+      const heard = await site().execute<string[]>('window.heard');
+      return heard.includes('other ready') && heard.includes('own ready');
+    });
+    await site().execute('window.scrollTo(0, 30)');
+    await until('the scroll', () => site().execute<boolean>('window.scrollY === 30'));
+    for (const [name, f] of Object.entries(FRAMED)) {
+      await site().execute('window.heard = []');
+      // The frame's picker button on the page: its input at 10,10 of the frame, 220 wide.
+      const x = f.x + 10 + 220 - 12;
+      const y = f.y - 30 + 10 + 15;
+      // A frame of another site takes presses once its own process has laid it out: press until it answers.
+      await until(`the ${name} frame to answer the press`, async () => {
+        await click(site(), x, y);
+        return until('the board', () => pickerBoard(main.slots[0]!) !== null, 2000).then(() => true, () => false);
+      }, 20_000);
+      const b = await board('.calendar');
+      const top = await b.execute<number>(`document.getElementById('panel').getBoundingClientRect().top`);
+      const k = b.bounds.width / (await site().execute<number>('innerWidth'));
+      assert.ok(Math.abs(top - (f.y - 30 + 10 + 30 + 2) * k) < 3, `the picker under the ${name} frame's input: ${top}`);
+      await press(b, '[data-day="2026-05-12"]');
+      await gone();
+      await until(`the ${name} frame heard`, async () => (await site().execute<string[]>('window.heard')).length === 2);
+      assert.deepEqual(await site().execute<string[]>('window.heard'), [`${name} input 2026-05-12`, `${name} change 2026-05-12`]);
+    }
     await site().load(`${served.origin}/a`);
   });
 
