@@ -199,7 +199,8 @@ function askPermission(at: { win: StageWindow; slot: StageSlot; storage: string 
       cancel: t('차단', 'Block', 'ブロック'),
     },
     answer: (a) => {
-      if (!a) return permit(site, frame, id, 'dismissed');
+      // Closed without a choice, as a browser's prompt: nothing is kept.
+      if (!a || a.dismissed) return permit(site, frame, id, 'dismissed');
       const setting = a.accept ? 'granted' : 'denied';
       if (at.storage !== null) keep(at.storage, origin, name, setting);
       if (name === 'clipboard-read') allowRead(at.storage ?? site.partition.name, origin, a.accept);

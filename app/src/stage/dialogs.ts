@@ -22,6 +22,8 @@ const pageUrl = new URL('../../../../app/ui/dialog.html', import.meta.url).href;
 /** The person's answer on the board. */
 export interface BoardAnswer {
   accept: boolean;
+  /** Closed without a choice (Escape). */
+  dismissed?: boolean;
   text?: string;
   password?: string;
 }
@@ -66,9 +68,10 @@ function install(): void {
   onMessage(ANSWER_CHANNEL, (sender, payload) => {
     const a = boards.get(sender.id);
     if (!a || !payload || typeof payload !== 'object') return;
-    const p = payload as { accept?: unknown; text?: unknown; password?: unknown };
+    const p = payload as { accept?: unknown; text?: unknown; password?: unknown; dismissed?: unknown };
     const accept = p.accept === true;
     const answer: BoardAnswer = { accept };
+    if (!accept && p.dismissed === true) answer.dismissed = true;
     if (accept && typeof p.text === 'string') answer.text = p.text;
     if (accept && typeof p.password === 'string') answer.password = p.password;
     end(a, () => a.respond(answer));
