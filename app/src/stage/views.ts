@@ -20,7 +20,7 @@ import { makeEmulator, makeNative } from './native.js';
 import { annotClose, annotRaise } from './overlay.js';
 import { askInPopup, askPerson, dialogBoard } from './dialogs.js';
 import { pickFor, pickerBoard } from './picker.js';
-import { asksFor } from './asks.js';
+import { asksFor, signInInPopup } from './asks.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -449,6 +449,7 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
     pop.setBounds({ x: 0, y: 0, width: POPUP_SIZE.width, height: POPUP_SIZE.height }).catch(() => undefined);
     if (hidden) return;
     askInPopup(native, pop);
+    signInInPopup(native, pop);
     native.show({ focus: true });
   });
 }
