@@ -115,6 +115,7 @@ function install(): void {
         return;
       case 'page_print':
         if (current) void print(win, sender);
+        else void sender.execute(PRINT_OVER).catch(() => undefined);
         return;
       case 'page_fullscreen':
         if (current && !frame) fullscreen(win, slot, r.on);
