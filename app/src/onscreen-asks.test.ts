@@ -151,7 +151,13 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     assert.deepEqual(Object.values(kept).map((sites) => sites[site.local]), [{ notifications: 'granted', geolocation: 'denied' }]);
   });
 
-  test('a granted clipboard read gives the page the system clipboard', async () => {
+  test('a clipboard read: Escape dismisses it and nothing is kept; granted, the page gets the system clipboard', async () => {
+    await press('() => navigator.clipboard.readText()');
+    await board();
+    await app.xdo('key', 'Escape');
+    assert.equal(await result(), 'threw NotAllowedError');
+    assert.equal(await evalIn('navigator.permissions.query({ name: "clipboard-read" }).then((s) => s.state)'), 'prompt');
+    await boardGone();
     await setClipboard('from the system ✓');
     await press('() => navigator.clipboard.readText()');
     await click(centre(await board()));

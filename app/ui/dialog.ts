@@ -13,13 +13,14 @@
   var cancel = document.getElementById('cancel') as HTMLButtonElement;
   var shown: DialogShow | null = null;
 
-  function answer(accept: boolean): void {
+  /** `dismissed`: closed without a choice (Escape), which a site's permission ask keeps apart from Block. */
+  function answer(accept: boolean, dismissed?: boolean): void {
     if (!shown || !bridge) return;
     var prompt = shown.type === 'prompt' || shown.type === 'sign-in';
     var signIn = shown.type === 'sign-in';
     shown = null;
     box.hidden = true;
-    bridge.answer(accept, accept && prompt ? field.value : null, accept && signIn ? password.value : null);
+    bridge.answer(accept, accept && prompt ? field.value : null, accept && signIn ? password.value : null, dismissed === true);
     password.value = '';
   }
 
@@ -57,7 +58,7 @@
     if (!shown) return;
     if (e.key === 'Escape') {
       e.preventDefault();
-      answer(false);
+      answer(false, true);
     } else if (e.key === 'Enter' && e.target !== cancel) {
       e.preventDefault();
       answer(true);

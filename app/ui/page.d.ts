@@ -52,7 +52,7 @@ interface Window {
   };
   readonly tavrikDialog?: {
     onShow(cb: (dialog: DialogShow | null) => void): void;
-    answer(accept: boolean, text: string | null, password?: string | null): void;
+    answer(accept: boolean, text: string | null, password?: string | null, dismissed?: boolean): void;
   };
   readonly tavrikPicker?: {
     onShow(cb: (list: PickerShow | null) => void): void;

@@ -382,6 +382,13 @@ describe('what the page sees from its first document', () => {
       'new Promise(function (r, j) { navigator.geolocation.getCurrentPosition(function (p) { r([p.coords.latitude, p.coords.longitude, p.coords.accuracy]); }, function (e) { j(new Error(e.message)); }); })',
     );
     assert.deepEqual(pos, [37.5665, 126.978, 50]);
+    // Without a position a site the person allowed hears at once that there is none.
+    await emu.identity(android());
+    await view.setPermission('geolocation', 'granted', srv.local);
+    const none = await view.execute<number>(
+      'new Promise(function (r) { navigator.geolocation.getCurrentPosition(function () { r(0); }, function (e) { r(e.code); }); })',
+    );
+    assert.equal(none, 2);
     await done(view, emu);
   });
 });
@@ -435,7 +442,7 @@ describe('live changes and what is sent', () => {
       'Page.addScriptToEvaluateOnNewDocument', // finger
       'Page.addScriptToEvaluateOnNewDocument', // safari
       'Emulation.setTimezoneOverride',
-      'Emulation.clearGeolocationOverride',
+      'Emulation.setGeolocationOverride', // position unavailable
       'Emulation.setEmulatedMedia',
       'Network.enable',
       'Network.emulateNetworkConditions',

@@ -616,7 +616,8 @@ export class Emulator {
       try {
         await this.mark('geo', where, async () => {
           if (geo) await this.send('Emulation.setGeolocationOverride', { latitude: geo.latitude, longitude: geo.longitude, accuracy: geo.accuracy ?? 100 });
-          else await this.send('Emulation.clearGeolocationOverride');
+          // The engine has no position source of its own: a page allowed to ask gets "unavailable", not silence.
+          else await this.send('Emulation.setGeolocationOverride', {});
           await this.permitPosition(geo !== null);
         });
       } catch (e) {

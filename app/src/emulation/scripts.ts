@@ -702,7 +702,6 @@ export function asks(hidden: boolean): string {
     setTimeout(function () { d.dispatchEvent(new Event('pointerlockerror')); }, 0);
     return Promise.reject(new DOMException('The pointer cannot be locked in this window.', 'NotAllowedError'));
   });
-  // No prototype: a page's own properties on Object.prototype never stand for a wait.
   // iPhone browsers have no element fullscreen (a video still has its own).
   if (/iPhone|iPod/.test(navigator.userAgent)) {
     var full = Element.prototype.requestFullscreen;
@@ -714,6 +713,7 @@ export function asks(hidden: boolean): string {
       try { Object.defineProperty(Document.prototype, n, { get: function () { return false; }, configurable: true }); } catch (e) {}
     });
   }
+  // No prototype: a page's own properties on Object.prototype never stand for a wait.
   var waits = Object.create(null);
   var seq = 0;
   Object.defineProperty(window, '__tavrikPermit', { value: function (id, answer) {

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
 import { View, LoadError, type PopupEvent, type DialogEvent } from './view.js';
 import { descendants, serve, tempDir, until, type Served } from '../../test/helpers.js';
@@ -32,6 +33,18 @@ describe('views', () => {
         res.end();
       },
       '/leave': '<!doctype html><title>leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; });</script>',
+      '/basic': (req, res) => {
+        if (req.headers.authorization === `Basic ${Buffer.from('ana:s3cret').toString('base64')}`) return void res.end('<title>in basic</title>');
+        res.statusCode = 401;
+        res.setHeader('www-authenticate', 'Basic realm="Staff area"');
+        res.end('<title>refused</title>');
+      },
+      '/digest': (req, res) => {
+        if (digestOk(req, 'ana', 's3cret', 'Digest area')) return void res.end('<title>in digest</title>');
+        res.statusCode = 401;
+        res.setHeader('www-authenticate', `Digest realm="Digest area", qop="auth", nonce="n${Date.now()}", algorithm=MD5`);
+        res.end('<title>refused</title>');
+      },
       '/ua': (req, res) => {
         res.setHeader('content-type', 'text/html');
         res.end(`<!doctype html><title>${encodeURIComponent(req.headers['user-agent'] ?? '')}</title>`);
@@ -336,6 +349,38 @@ describe('views', () => {
     }
   });
 
+  test('a site sign-in, Basic or Digest: held and answered, cancelled to the site\'s refusal, or left to the engine, which fails it', async () => {
+    const v = await View.create(part, { bounds: { width: 320, height: 240 } });
+    try {
+      let answer: { username: string; password: string } | null | 'unheld' = null;
+      const asked: string[] = [];
+      v.authRequired.event((e) => {
+        asked.push(`${e.scheme} ${e.realm} ${e.origin} ${e.mainFrame}`);
+        if (answer === 'unheld') return;
+        e.hold();
+        const a = answer;
+        // Answered a turn later, as a person would.
+        setTimeout(() => e.respond(a), 10);
+      });
+      answer = { username: 'ana', password: 's3cret' };
+      await v.load(site.origin + '/basic');
+      assert.equal(v.title, 'in basic');
+      await v.load(site.origin + '/digest');
+      assert.equal(v.title, 'in digest');
+      assert.deepEqual(asked, [`basic Staff area ${site.origin} true`, `digest Digest area ${site.origin} true`]);
+      // Another site's storage has no sign-in yet: cancelled, the site's own refusal shows.
+      const other = site.origin.replace('127.0.0.1', 'localhost');
+      answer = null;
+      await v.load(other + '/basic');
+      assert.equal(v.title, 'refused');
+      answer = 'unheld';
+      await assert.rejects(v.load(other + '/digest'), /ERR_INVALID_AUTH_CREDENTIALS/);
+      assert.equal(v.authRealm, 'Digest area');
+    } finally {
+      await v.close();
+    }
+  });
+
   test('a page that never answers times out', async () => {
     const v = await View.create(part);
     await v.load(site.origin + '/a');
@@ -379,4 +424,16 @@ describe('views', () => {
 /** Renderer processes under an engine process. */
 function renderers(root: number): number[] {
   return descendants(root).filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid);
+}
+
+/** Whether a request carries a right Digest (MD5, qop auth) answer for the user. */
+function digestOk(req: import('node:http').IncomingMessage, user: string, pass: string, realm: string): boolean {
+  const h = req.headers.authorization ?? '';
+  if (!h.startsWith('Digest ')) return false;
+  const f: Record<string, string> = {};
+  for (const m of h.slice(7).matchAll(/(\w+)=(?:"([^"]*)"|([^,\s]*))/g)) f[m[1]!] = m[2] ?? m[3] ?? '';
+  const md5 = (t: string) => createHash('md5').update(t).digest('hex');
+  const ha1 = md5(`${user}:${realm}:${pass}`);
+  const ha2 = md5(`${req.method}:${f.uri}`);
+  return f.username === user && f.response === md5(`${ha1}:${f.nonce}:${f.nc}:${f.cnonce}:${f.qop}:${ha2}`);
 }

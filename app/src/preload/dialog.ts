@@ -5,9 +5,9 @@ import { appPreload } from '../platform/bridge.js';
 export const DIALOG_PRELOAD = appPreload(`function (ipc) {
   Object.defineProperty(window, 'tavrikDialog', { value: Object.freeze({
     onShow: function (cb) { ipc.on('tavrik-dialog', function (p) { cb(p); }); },
-    answer: function (accept, text, password) {
+    answer: function (accept, text, password, dismissed) {
       ipc.send('tavrik-dialog-answer', { accept: Boolean(accept), text: typeof text === 'string' ? text : null,
-        password: typeof password === 'string' ? password : null });
+        password: typeof password === 'string' ? password : null, dismissed: dismissed === true });
     }
   }), writable: false, configurable: false });
 }`);

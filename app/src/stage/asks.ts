@@ -11,9 +11,9 @@ import { callGlobal, on as onMessage, SITE_CHANNEL } from '../platform/bridge.js
 import { clipboard, downloadsFolder } from '../platform/os.js';
 import { t } from '../base/i18n.js';
 import { answersOf, keep, type SitePermission } from '../store/site-permissions.js';
-import type { StageSlot, StageWindow } from './types.js';
+import type { NativeWindow, StageSlot, StageWindow } from './types.js';
 import { message } from './types.js';
-import { askOnSlot, dialogBoard } from './dialogs.js';
+import { askInPopupWindow, askOnSlot, dialogBoard, type SlotQuestion } from './dialogs.js';
 import { relayout } from './place.js';
 
 /** A report's largest text taken. */
@@ -115,6 +115,7 @@ function install(): void {
         return;
       case 'page_print':
         if (current) void print(win, sender);
+        else void sender.execute(PRINT_OVER).catch(() => undefined);
         return;
       case 'page_fullscreen':
         if (current && !frame) fullscreen(win, slot, r.on);
@@ -199,7 +200,8 @@ function askPermission(at: { win: StageWindow; slot: StageSlot; storage: string 
       cancel: t('차단', 'Block', 'ブロック'),
     },
     answer: (a) => {
-      if (!a) return permit(site, frame, id, 'dismissed');
+      // Closed without a choice, as a browser's prompt: nothing is kept.
+      if (!a || a.dismissed) return permit(site, frame, id, 'dismissed');
       const setting = a.accept ? 'granted' : 'denied';
       if (at.storage !== null) keep(at.storage, origin, name, setting);
       if (name === 'clipboard-read') allowRead(at.storage ?? site.partition.name, origin, a.accept);
@@ -215,8 +217,20 @@ function askPermission(at: { win: StageWindow; slot: StageSlot; storage: string 
 /** A site's sign-in on the slot's board: the user name and password go to the site alone. */
 function signIn(win: StageWindow, slot: StageSlot, site: View, e: AuthEvent): void {
   e.hold();
+  askOnSlot(win, slot, site, signInQuestion(e));
+}
+
+/** Asks the sign-ins of `site`, the page of the shown pop-up window `host`, on a board over it. */
+export function signInInPopup(host: NativeWindow, site: View): void {
+  site.authRequired.event((e) => {
+    e.hold();
+    askInPopupWindow(host, site, signInQuestion(e));
+  });
+}
+
+function signInQuestion(e: AuthEvent): SlotQuestion {
   const realm = e.realm ? `\n“${e.realm.slice(0, 200)}”` : '';
-  askOnSlot(win, slot, site, {
+  return {
     show: {
       type: 'sign-in',
       message: `${t('로그인', 'Sign in', 'ログイン')}\n${e.origin}${realm}`,
@@ -227,7 +241,7 @@ function signIn(win: StageWindow, slot: StageSlot, site: View, e: AuthEvent): vo
       password: t('비밀번호', 'Password', 'パスワード'),
     },
     answer: (a) => e.respond(a?.accept ? { username: a.text ?? '', password: a.password ?? '' } : null),
-  });
+  };
 }
 
 /** A new file in the folder for `name`; a taken name gets a number. */

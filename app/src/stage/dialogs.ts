@@ -22,6 +22,8 @@ const pageUrl = new URL('../../../../app/ui/dialog.html', import.meta.url).href;
 /** The person's answer on the board. */
 export interface BoardAnswer {
   accept: boolean;
+  /** Closed without a choice (Escape). */
+  dismissed?: boolean;
   text?: string;
   password?: string;
 }
@@ -66,9 +68,10 @@ function install(): void {
   onMessage(ANSWER_CHANNEL, (sender, payload) => {
     const a = boards.get(sender.id);
     if (!a || !payload || typeof payload !== 'object') return;
-    const p = payload as { accept?: unknown; text?: unknown; password?: unknown };
+    const p = payload as { accept?: unknown; text?: unknown; password?: unknown; dismissed?: unknown };
     const accept = p.accept === true;
     const answer: BoardAnswer = { accept };
+    if (!accept && p.dismissed === true) answer.dismissed = true;
     if (accept && typeof p.text === 'string') answer.text = p.text;
     if (accept && typeof p.password === 'string') answer.password = p.password;
     end(a, () => a.respond(answer));
@@ -170,34 +173,51 @@ export function askInPopup(host: NativeWindow, site: View): void {
   site.dialog.event((e) => {
     if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return;
     e.hold();
-    install();
-    const place: BoardPlace = {
-      rect: () => site.bounds,
-      closed: () => host.closed,
-      attach: (board) => host.attach(board),
-      detach: (board) => {
-        if (!host.closed) host.detach(board);
-      },
-      what: '팝업 대화 상자 판',
-    };
-    const dismiss = () => end(a, () => e.respond(false));
-    const a: Asking = {
-      show: showOf(e),
-      respond: (r) => e.respond(r.accept, r.text),
-      onClosed: (fn) => e.onClosed(fn),
-      board: new Board(place, site, dismiss),
-      // The keys go back to the pop-up's page.
-      refocus: () => {
-        if (!host.closed && !site.isDestroyed) void site.focus();
-      },
-      forget: () => {
-        if (popupAsking.get(site) === a) popupAsking.delete(site);
-      },
-    };
-    a.board.hold(host.onClosed(dismiss));
-    popupAsking.set(site, a);
-    void show(a);
+    onPopup(host, site, { show: showOf(e), respond: (r) => e.respond(r.accept, r.text), onClosed: (fn) => e.onClosed(fn) }, () => e.respond(false));
   });
+}
+
+/**
+ * Puts the stage's question on the board over the page `site` of the shown pop-up window `host`;
+ * unanswered when the window is not shown, its page already asks, or the page or window goes.
+ */
+export function askInPopupWindow(host: NativeWindow, site: View, q: SlotQuestion): void {
+  if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return void q.answer(null);
+  let once = false;
+  const answer = (a: BoardAnswer | null) => {
+    if (once) return;
+    once = true;
+    q.answer(a);
+  };
+  onPopup(host, site, { show: q.show, respond: answer }, () => answer(null));
+}
+
+function onPopup(host: NativeWindow, site: View, o: Pick<Asking, 'show' | 'respond' | 'onClosed'>, unanswered: () => void): void {
+  install();
+  const place: BoardPlace = {
+    rect: () => site.bounds,
+    closed: () => host.closed,
+    attach: (board) => host.attach(board),
+    detach: (board) => {
+      if (!host.closed) host.detach(board);
+    },
+    what: '팝업 대화 상자 판',
+  };
+  const dismiss = () => end(a, unanswered);
+  const a: Asking = {
+    ...o,
+    board: new Board(place, site, dismiss),
+    // The keys go back to the pop-up's page.
+    refocus: () => {
+      if (!host.closed && !site.isDestroyed) void site.focus();
+    },
+    forget: () => {
+      if (popupAsking.get(site) === a) popupAsking.delete(site);
+    },
+  };
+  a.board.hold(host.onClosed(dismiss));
+  popupAsking.set(site, a);
+  void show(a);
 }
 
 function show(a: Asking): Promise<void> {

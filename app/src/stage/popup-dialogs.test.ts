@@ -58,7 +58,18 @@ async function returned(pop: View): Promise<{ v: unknown; at: number }> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE, '/c': SITE, '/asks': ASKS });
+  served = await serve({
+    '/a': SITE,
+    '/b': SITE,
+    '/c': SITE,
+    '/asks': ASKS,
+    '/staff': (req, res) => {
+      if (req.headers.authorization === `Basic ${Buffer.from('ana:s3cret').toString('base64')}`) return void res.end('inside');
+      res.statusCode = 401;
+      res.setHeader('www-authenticate', 'Basic realm="Staff area"');
+      res.end('refused');
+    },
+  });
   ({ main } = await openMainWindow(data.path, PAGE, [{ device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` }]));
   await until('the slot page', () => !!stage.site(main, 0) && stage.site(main, 0)!.url.endsWith('/a'));
 });
@@ -172,6 +183,22 @@ describe('a shown pop-up window\'s dialogs', () => {
       }
     }
     assert.equal(await slot().site!.execute('6 * 7'), 42);
+  });
+});
+
+describe('a shown pop-up window\'s sign-in', () => {
+  it('asks the user name and password on a board over the pop-up and signs in with them', async () => {
+    const pop = await openPopup(slot());
+    void pop.execute(`location.href = '/staff'; 1`).catch(() => undefined);
+    const board = await shownBoard(() => popupDialogBoard(pop));
+    const d = await drawn(board);
+    assert.equal(d.text, `Sign in\n${served.origin}\n“Staff area”`);
+    assert.equal(d.field, '');
+    await board.execute(`document.getElementById('field').value = 'ana'; document.getElementById('password').value = 's3cret'; 1`);
+    await click('ok')(board);
+    await until('the page behind the sign-in', async () => (await pop.execute<string>('document.body.innerText').catch(() => '')) === 'inside');
+    assert.equal(popupDialogBoard(pop), null);
+    await pop.close();
   });
 });
 

@@ -21,7 +21,7 @@ import { annotClose, annotRaise } from './overlay.js';
 import { askInPopup, askPerson, dialogBoard } from './dialogs.js';
 import { pickFor, pickerBoard } from './picker.js';
 import { chooseFilesFor } from './files.js';
-import { asksFor } from './asks.js';
+import { asksFor, signInInPopup } from './asks.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
@@ -455,6 +455,7 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
     if (hidden) return;
     askInPopup(native, pop);
     chooseFilesFor(([...run.all.values()] as StageWindow[]).find((w) => w.slots.includes(holder)) ?? null, pop);
+    signInInPopup(native, pop);
     native.show({ focus: true });
   });
 }
