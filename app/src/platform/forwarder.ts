@@ -210,6 +210,8 @@ export class Forwarder {
   private parked = new Map<string, Parked>();
   /** Open upstream connections by generation and destination: a destination in use needs no check. */
   private inUse = new Map<string, number>();
+  /** Checks under way by the same key: a second document for the destination waits for the first. */
+  private checking = new Map<string, Promise<ConnectFailure | null>>();
   /** Limit for opening a connection, ms. */
   connectTimeout = DEFAULT_TIMEOUT;
   private generation = 0;
@@ -222,8 +224,6 @@ export class Forwarder {
   /** Counts upstream failures, so a caller can tell whether its own request met one. */
   failureCount = 0;
   private admitted = new Set<net.Socket>();
-  /** Connections refused because another account's process made them. */
-  strangers = 0;
   /** A request for one of the engine's own hosts was refused (the host). */
   readonly refused = new Emitter<string>();
 
@@ -241,11 +241,7 @@ export class Forwarder {
     if (!isLoopbackPeer(s.remoteAddress)) return void s.destroy();
     fromThisAccount(s).then(
       (ours) => {
-        if (!ours) {
-          this.strangers++;
-          return void s.destroy();
-        }
-        if (s.destroyed || this.closed) return void s.destroy();
+        if (!ours || s.destroyed || this.closed) return void s.destroy();
         this.admitted.add(s);
         s.once('close', () => this.admitted.delete(s));
         this.server.emit('connection', s);
@@ -330,13 +326,21 @@ export class Forwarder {
     // Names under .invalid never resolve anywhere.
     if (h === 'invalid' || h.endsWith('.invalid')) return { name: 'ERR_NAME_NOT_RESOLVED', reason: 'NameNotResolved' };
     if (isEngineHost(host) || this.closed) return null;
-    const gen = this.generation;
-    const key = `${gen} ${h}:${port}`;
+    const key = `${this.generation} ${h}:${port}`;
     if (this.parked.has(key) || (this.inUse.get(key) ?? 0) > 0) return null;
+    const under = this.checking.get(key);
+    if (under) return under;
+    const check = this.check(u.protocol, host, port, key).finally(() => this.checking.delete(key));
+    this.checking.set(key, check);
+    return check;
+  }
+
+  private async check(protocol: string, host: string, port: number, key: string): Promise<ConnectFailure | null> {
+    const gen = this.generation;
     const { upstream } = this.route(host, port);
     const about = upstream.scheme === 'direct' ? null : this.about;
     // A plain request goes to an HTTP proxy as it is, not through a tunnel: only the proxy is checked.
-    const proxyOnly = u.protocol === 'http:' && (upstream.scheme === 'http' || upstream.scheme === 'https');
+    const proxyOnly = protocol === 'http:' && (upstream.scheme === 'http' || upstream.scheme === 'https');
     try {
       const s = proxyOnly
         ? await openTunnel(DIRECT, upstream.host, upstream.port, { timeout: this.connectTimeout })
