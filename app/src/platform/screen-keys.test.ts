@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { setApplicationMenu } from './menu.js';
 import { until } from '../../test/helpers.js';
 import { XVFB } from '../../test/onscreen.js';
-import { APP, startKeys, type KeysBench, type Seen } from '../../test/keys.js';
+import { APP, startKeys, type KeysBench, } from '../../test/keys.js';
 
 describe('keys on screen, on every layout, as in a plain window', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let k: KeysBench;
