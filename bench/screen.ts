@@ -4,12 +4,21 @@
 // with how many frames the frame drawn is behind (a) the newest the host page has received, counted
 // by the host at each frame's arrival and each draw, and (b) the page's newest, read off the screen.
 // The screen is read from Xvfb's memory-mapped frame buffer, so a reading costs microseconds.
-// Last, the memory of the host pages' renderer while 12 slots keep scrolling: it must stay flat.
+// Then the memory of the host pages' renderer while 12 slots keep scrolling: it must stay flat.
+// Last, what pages nobody looks at cost (the processor share of the app's whole process tree, as
+// percent of one core, beside a plain engine window of the same page on the same display): 12
+// animating slots with the window minimised, a back tab, a shown idle window with 11 side slots
+// napping deeply, and a hidden agent window napping deeply. `node dist/bench/screen.js costs`
+// runs only these.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { FrameBuffer, boxOf, startApp, startX, XVFB, type App, type Box } from '../app/test/onscreen.js';
 import { descendants, serve, tempDir } from '../app/test/helpers.js';
+import { chromiumPath } from '../app/src/platform/engine.js';
+import { hostFlags } from '../app/src/platform/screen.js';
+import { cpuOver, pct } from './lib/cpu.js';
 
 const NAP_MS = 1000;
 const REPS = 15;
@@ -63,6 +72,103 @@ function quantile(xs: number[], q: number): number {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 }
 
+/** A page that never rests: a CSS animation and a canvas drawn on every animation frame, each frame's time kept. */
+const ANIM = `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1">
+<style>@keyframes s{to{transform:rotate(360deg)}} #s{width:120px;height:120px;margin:40px;background:#e04040;animation:s 2s linear infinite}</style>
+<div id="s"></div><canvas id="c" width="200" height="60"></canvas><script>
+const stamps = [], c = document.getElementById('c').getContext('2d');
+(function f(t) {
+  stamps.push(performance.timeOrigin + performance.now()); if (stamps.length > 20000) stamps.splice(0, 10000);
+  c.fillStyle = 'hsl(' + Math.round(t / 10) % 360 + ',60%,50%)'; c.fillRect(0, 0, 200, 60); requestAnimationFrame(f);
+})();
+window.framesBetween = (a, b) => stamps.filter((s) => s >= a && s < b).length;
+window.wasHidden = false; document.addEventListener('visibilitychange', () => { if (document.hidden) wasHidden = true; });
+</script>`;
+const STILL = '<!doctype html><body style="background:#dde">still</body>';
+
+/** How long each cost is measured, and the rest before naps of the app measured. */
+const SPAN = 10_000;
+const COST_NAP_MS = 1000;
+
+async function costs(display: string, origin: string): Promise<void> {
+  const app = await startApp(display, { env: { TAVRIK_TEST_NAP_MS: String(COST_NAP_MS) }, agent: 'bench-screen' });
+  const ask = (req: Record<string, unknown>) => app.control.must(req);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  // Long enough for the idle check to have napped every slot.
+  const rest = () => sleep(COST_NAP_MS * 4);
+  const slotRenderer = (cmd: string) => cmd.includes('--type=renderer') && !/Engine\/Screen(\s|$)/.test(cmd);
+  try {
+    const pid = (await ask({ cmd: 'windows' })).pid as number;
+    const tabsOf = async (win = 'main') => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === win)!.tabs;
+    await ask({ cmd: 'count', window: 'main', count: 12 });
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    for (const t of await tabsOf()) await ask({ cmd: 'go', tab: t.tab, url: `${origin}/anim` });
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    /** Frames per second each slot's page drew between two moments (asking wakes the slots, after the span). */
+    const rates = async (tabs: { tab: string }[], a: number, b: number) => {
+      const out: number[] = [];
+      for (const t of tabs) out.push(((await ask({ cmd: 'eval', tab: t.tab, js: `framesBetween(${a}, ${b})` })).result as { value: number }).value / ((b - a) / 1000));
+      return out;
+    };
+    const hiddenSeen = async (tabs: { tab: string }[]) => {
+      let n = 0;
+      for (const t of tabs) if (((await ask({ cmd: 'eval', tab: t.tab, js: 'wasHidden' })).result as { value: boolean }).value) n++;
+      return n;
+    };
+    const measure = async (what: string, tabs: { tab: string }[], note = '') => {
+      await rest();
+      const a = Date.now();
+      const use = await cpuOver([pid], SPAN, slotRenderer);
+      const b = Date.now();
+      const fps = await rates(tabs, a, b);
+      const each = use.each.sort((x, y) => y - x);
+      console.log(
+        `${what}: app ${pct(use.total)} of a core; pages' frames ${fps.map((f) => f.toFixed(0)).join(' ')}/s; ` +
+          `slot renderers ${each.slice(0, 3).map(pct).join(' ')}${each.length > 3 ? ' …' : ''}${note}`,
+      );
+      return use;
+    };
+    const tabs = await tabsOf();
+    await measure('12 animating slots, window shown, idle (1 awake, 11 side slots napping deeply)', tabs);
+    // Minimised by the person with its keys.
+    await app.xdo('mousemove', 800, 990, 'click', '1', 'key', 'ctrl+m');
+    await measure('12 animating slots, window minimised, idle', tabs, `; pages that turned hidden ${await hiddenSeen(tabs)}`);
+    await ask({ cmd: 'reveal', window: 'main' });
+    // A second tab in front (a window holds 12 slots at most): 6 animating slots in the back tab.
+    await ask({ cmd: 'count', window: 'main', count: 6 });
+    const back = await tabsOf();
+    await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
+    const known = new Set(back.map((t) => t.tab));
+    let front: { tab: string } | undefined;
+    while (!(front = (await tabsOf()).find((t) => !known.has(t.tab)))) await sleep(100);
+    // The new slot takes a go once its page is there.
+    while ((await app.control.ask({ cmd: 'go', tab: front.tab, url: `${origin}/still` })).ok !== true) await sleep(100);
+    await measure('6 animating slots in a back tab, the front tab still', back);
+    await ask({ cmd: 'close', tab: front.tab });
+    // The main window down to one still slot; 12 animating slots in a hidden agent window.
+    await ask({ cmd: 'count', window: 'main', count: 1 });
+    await ask({ cmd: 'go', tab: (await tabsOf())[0]!.tab, url: `${origin}/still` });
+    const opened = await ask({ cmd: 'open', url: `${origin}/anim`, count: 12 });
+    const agentTabs = opened.tabs as { tab: string }[];
+    await measure('12 animating slots in a hidden agent window, napping deeply', agentTabs);
+  } finally {
+    await app.stop();
+  }
+  // The plain engine window showing the page, on the same display at the same moment.
+  const dir = tempDir('tavrik-bench-plain-');
+  const flags = hostFlags(dir.path, `${origin}/anim`, { x: 100, y: 100, width: 800, height: 600 }).filter((f) => f !== '--remote-debugging-pipe');
+  const plain = spawn(chromiumPath(), flags, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  try {
+    await new Promise((r) => setTimeout(r, 3000));
+    const use = await cpuOver([plain.pid!], SPAN);
+    console.log(`plain engine window showing one animating page: ${pct(use.total)} of a core (a shown window's cost for what it shows must stay within 2×)`);
+  } finally {
+    plain.kill();
+    await new Promise((r) => plain.once('exit', r));
+    dir.cleanup();
+  }
+}
+
 const inner = (b: Box, dy: number): Box => ({ x: Math.round(b.x + b.width / 2 - 5), y: Math.round(b.y + dy), width: 10, height: 10 });
 
 async function main(): Promise<void> {
@@ -73,8 +179,20 @@ async function main(): Promise<void> {
   const dir = tempDir('tavrik-bench-screen-');
   const routes: Record<string, string> = {};
   for (let i = 0; i < 12; i++) routes[`/p${i}`] = page(i);
+  routes['/anim'] = ANIM;
+  routes['/still'] = STILL;
   const site = await serve(routes);
   const { display, x } = await startX({ fbdir: dir.path });
+  if (process.argv[2] === 'costs') {
+    try {
+      await costs(display, site.origin);
+    } finally {
+      x.kill();
+      await site.close();
+      dir.cleanup();
+    }
+    return;
+  }
   const fb = new FrameBuffer(join(dir.path, 'Xvfb_screen0'));
   const lagFile = join(dir.path, 'lags.json');
   let app: App = await startApp(display, { agent: 'bench-screen', env: { TAVRIK_TEST_FRAME_LAGS: lagFile } });
@@ -238,6 +356,8 @@ async function main(): Promise<void> {
       asleep.push(await click(side));
     }
     report('6 slots, click on a napping side slot to the slot redrawn', asleep);
+    await app.stop();
+    await costs(display, site.origin);
   } finally {
     fb.close();
     await app.stop();

@@ -577,6 +577,28 @@ describe('captions by language and width', () => {
     await apply(page, built(FOUR, { active: 1 }));
   });
 
+  it('a caption cut as far as it goes gives the profile chip\'s room to the short name first, and nothing leaves the caption', async () => {
+    for (const device of ['iphone-17-pro-max', 'galaxy-z-fold-8-ultra', 'custom']) {
+      for (const count of [6, 12]) {
+        const state = built(Array.from({ length: count }, () => ({ device, custom_width: 1440, custom_height: 1080, last_url: SITE })), { active: 0 });
+        await apply(page, state);
+        const r = await js<[string, string, number, number, number, number, number][]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => {
+          const n = c.querySelector('.name-text'), box = c.getBoundingClientRect();
+          const right = Math.max(...[...c.children].filter((e) => !e.hidden && getComputedStyle(e).visibility !== 'hidden' && e.getClientRects().length).map((e) => e.getBoundingClientRect().right));
+          const s = c.querySelector('.session');
+          return [c.dataset.narrow, n.textContent, n.scrollWidth - n.clientWidth, right - box.right, n.clientWidth, s.scrollWidth - s.clientWidth, s.clientWidth - parseFloat(getComputedStyle(s).paddingLeft) * 2]; })`);
+        const short = state.slots[0]!.name.replace(/^(iPhone|Galaxy) +/, '');
+        for (const [narrow, text, cut, over, shown, , chipText] of r) {
+          assert.equal(text, short, `${device} × ${count}`);
+          assert.ok(cut <= 1 || !(chipText > 0), `${device} × ${count} (narrow ${narrow}): the name "${text}" is cut by ${cut} px while the profile chip keeps ${chipText} px of text`);
+          assert.ok(shown > 0, `${device} × ${count}: the name is gone`);
+          assert.ok(over <= 1, `${device} × ${count}: the chips run ${over} px past the caption`);
+        }
+      }
+    }
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+
   it('fits again when the room changes at the same width: a second slot, then a lone slot again', async () => {
     const read = () => js<[string, boolean][]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => {
       const n = c.querySelector('.name-text'); return [n.textContent, n.scrollWidth > n.clientWidth + 1]; })`);
@@ -842,27 +864,25 @@ describe('notices and tips off what the person works with', () => {
   // where the notice stands, without its sliding-in transform
   const toastRect = `(() => { const t = document.getElementById('toast'); return { x: t.offsetLeft, y: t.offsetTop, width: t.offsetWidth, height: t.offsetHeight }; })()`;
 
-  it('a notice covers no caption chip and no slot', async () => {
-    for (const [saved, size] of [[FOUR, { width: 1920, height: 1000 }], [[{ device: 'iphone-16', last_url: SITE }], { width: 1920, height: 1000 }]] as const) {
+  it('a notice stands centred 12 px under the top bar, raised only to stay off a slot page right under it', async () => {
+    const barBottom = () => js<number>(page, `document.querySelector('.bar').getBoundingClientRect().bottom`);
+    for (const [saved, size] of [[FOUR, { width: 1920, height: 1000 }], [[{ device: 'iphone-16', last_url: SITE }], { width: 1280, height: 860 }]] as const) {
       const state = built([...saved], { active: 0 }, undefined, size);
       await apply(page, state);
       await js(page, `tkStage.toast('Copied to the clipboard')`);
       const toast = await js<Rect>(page, toastRect);
-      const captions = await js<Rect[]>(page, `[...document.querySelectorAll('.caption')].filter((c) => !c.hidden).map((c) => { const r = c.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })`);
-      assert.ok(captions.length > 0);
-      for (const c of captions) assert.ok(!meets(toast, c), `the notice ${JSON.stringify(toast)} covers a caption ${JSON.stringify(c)}`);
-      for (const s of state.slots) {
-        const f = s.bodyFrame ?? s.deviceFrame ?? s.frame!;
-        assert.ok(!meets(toast, f), `the notice covers a slot ${JSON.stringify(f)}`);
-      }
+      const width = await js<number>(page, 'innerWidth');
+      assert.ok(Math.abs(toast.x + toast.width / 2 - width / 2) <= 1, `the notice ${JSON.stringify(toast)} is centred in ${width}`);
+      assert.equal(toast.y, Math.round((await barBottom()) + 12));
       await js(page, `__clock.advance(3000)`);
     }
-    // A slot that fills the window leaves no free spot: the notice covers its caption, never its page.
+    // A slot that fills the window starts right under its caption: the notice keeps off its page.
     const fill = built([{ device: 'fill', last_url: SITE }], { active: 0 }, undefined, { width: 1920, height: 1000 });
     await apply(page, fill);
     await js(page, `tkStage.toast('Copied to the clipboard')`);
     const placed = await js<Rect>(page, toastRect);
     assert.ok(!meets(placed, fill.slots[0]!.frame!), `the notice ${JSON.stringify(placed)} lies over the filling slot`);
+    assert.ok(placed.y >= (await barBottom()) - 1, 'under the top bar');
     await js(page, `__clock.advance(3000)`);
     await apply(page, built(FOUR, { active: 1 }));
   });

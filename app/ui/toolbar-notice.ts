@@ -1,10 +1,10 @@
-// Notices of the device window page: a short text, with an action button for some, placed where
-// it covers least of the captions and the slots.
+// Notices of the device window page: a short text, with an action button for some, centred under
+// the top bar.
 (function () {
   'use strict';
 
   const kit = window.tkKit;
-  const { $, tr, invoke, bar, slotsBox, outerOf } = kit;
+  const { $, tr, invoke, bar, outerOf } = kit;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
   const TOAST_ACTIONS: Record<string, { key: string; command: string }> = { 'grid-undo': { key: 'gridUndo', command: 'stage_grid_undo' } };
@@ -37,51 +37,25 @@
 
   const TOAST_EDGE = 12;
 
-  function overlapArea(a: Rect, b: Rect): number {
-    const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-    const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-    return w > 0 && h > 0 ? w * h : 0;
-  }
-
   /**
-   * Puts a notice where it covers least of the captions, the slots (their site views would hide
-   * it) and the rows under them: under the top bar when that is free, else along the bottom.
+   * Puts a notice in one steady place, centred 12 px under the top bar (a notice that moved to
+   * wherever it covered least could land at an edge, beside a layout about to change), raised
+   * only as far as it must to stay off a slot's page, whose site view is drawn over this page.
    */
   function placeToast(box: HTMLElement): void {
     box.style.left = '0px';
     box.style.top = '0px';
     const w = box.offsetWidth;
     const h = box.offsetHeight;
-    const W = window.innerWidth;
-    const top = bar.getBoundingClientRect().bottom + TOAST_EDGE;
-    const bottom = window.innerHeight - h - TOAST_EDGE;
-    const xs = [(W - w) / 2, TOAST_EDGE, W - w - TOAST_EDGE];
-    // last resort: inside the caption band under the bar, over the chips but off the pages
-    const band = bar.getBoundingClientRect().bottom + Math.max(0, ((kit.state ? kit.state.caption : 30) - h) / 2);
-    const spots: Rect[] = [];
-    for (const y of [top, bottom, band]) for (const x of xs) spots.push({ x: Math.max(TOAST_EDGE, x), y: y === band ? band : Math.max(top, y), width: w, height: h });
-    // A notice over a slot is hidden by its site view: that counts far more than covering a chip.
-    const walls: [Rect, number][] = [];
-    for (const e of slotsBox.querySelectorAll<HTMLElement>('.caption, .shot, .annot-tools, .review-bar')) {
-      if (e.hidden || !e.getClientRects().length) continue;
-      const r = e.getBoundingClientRect();
-      walls.push([{ x: r.left, y: r.top, width: r.width, height: r.height }, 1]);
-    }
+    const x = Math.max(TOAST_EDGE, (window.innerWidth - w) / 2);
+    const under = bar.getBoundingClientRect().bottom;
+    let y = under + TOAST_EDGE;
     for (const slot of kit.state ? kit.state.slots : []) {
-      const r = !slot.off ? outerOf(slot) : null;
-      if (r) walls.push([r, 10]);
+      const f = !slot.off ? outerOf(slot) : null;
+      if (f && f.x < x + w && f.x + f.width > x && f.y < y + h && f.y + f.height > y) y = Math.max(under, Math.min(y, f.y - h));
     }
-    let best = spots[0]!;
-    let least = Infinity;
-    for (const spot of spots) {
-      const area = walls.reduce((n, [wall, weight]) => n + weight * overlapArea(spot, wall), 0);
-      if (area < least) {
-        best = spot;
-        least = area;
-      }
-    }
-    box.style.left = `${Math.round(best.x)}px`;
-    box.style.top = `${Math.round(best.y)}px`;
+    box.style.left = `${Math.round(x)}px`;
+    box.style.top = `${Math.round(y)}px`;
   }
 
   Object.defineProperty(window, 'tkNotice', { value: Object.freeze({ toast }), writable: false });

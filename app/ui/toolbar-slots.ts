@@ -319,6 +319,7 @@
     // A caption not laid out yet is fitted on the next drawing.
     v.fitKey = width > 0 ? key : null;
     const name = slot.name || '';
+    v.caption.dataset.tight = 'false';
     for (const [short, browser, compact, sessionShort, account, agentCompact] of narrow ? NARROW_STEPS : FIT_STEPS) {
       v.nameText.textContent = short ? shortName(name) : name;
       drawBrowser(v, slot, browser);
@@ -328,6 +329,10 @@
       drawAccount(v, slot, account);
       if (v.nameText.scrollWidth <= v.nameText.clientWidth + 1) return;
     }
+    // Cut as far as it goes: the profile chip gives its room to the device's name, all of it (and
+    // the chevron its own) when the name would still be cut.
+    v.caption.dataset.tight = 'true';
+    if (v.nameText.scrollWidth > v.nameText.clientWidth + 1) v.caption.dataset.tight = 'bare';
   }
 
   const r1 = (n: number) => `${Math.round(n * 10) / 10}px`;
