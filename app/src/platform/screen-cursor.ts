@@ -90,13 +90,23 @@ const SCRIPT = `(function () {
     if (/,\\s*auto$/.test(c)) return c.replace(/auto$/, autoCursor(el));
     return c;
   }
-  // The title the engine would show as a tooltip (the nearest one; an empty one hides those
-  // above it) with its element's box, and the address of the link under the pointer.
+  // The title the engine would show as a tooltip: the nearest title attribute (an empty one hides
+  // those above it) or an SVG element's own title element.
+  function titled(el) {
+    for (var n = el; n && n.nodeType === 1; n = n.parentElement) {
+      if (n instanceof SVGElement) {
+        for (var c = n.firstElementChild; c; c = c.nextElementSibling) if (c.tagName === 'title') return { el: n, text: c.textContent };
+      } else if (n.hasAttribute('title')) return { el: n, text: n.getAttribute('title') };
+    }
+    return null;
+  }
+  // The tooltip with its element's box, and the address of the link under the pointer.
   function hints(el) {
     var out = { title: '', rect: null, link: '' };
-    var t = el && el.closest ? el.closest('[title]') : null;
-    if (t && !(t instanceof SVGElement)) {
-      out.title = String(t.getAttribute('title') || '').trim().slice(0, 1000);
+    var found = el ? titled(el) : null;
+    var t = found && found.el;
+    if (found) {
+      out.title = String(found.text || '').trim().slice(0, 1000);
       if (out.title) {
         var r = t.getBoundingClientRect();
         var vv = window.visualViewport;
