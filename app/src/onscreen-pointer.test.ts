@@ -292,6 +292,11 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     }
     assert.deepEqual(wrong, []);
     assert.notEqual(await evalSlot<string>(app, 'document.title'), '-', 'the page saw the pointer');
+    // The page changes the cursor under a still pointer.
+    await app.xdo('mousemove', ...spot(mark!, 0));
+    await until('the arrow over the plain cell', async () => (await readCursor(display)).key === plain.get('plain')!.key, 3000);
+    await evalSlot(app, `document.querySelector('[data-name=plain] .c').style.cursor = 'crosshair'`);
+    await until('the page\'s new cursor', async () => (await readCursor(display)).key === plain.get('crosshair')!.key, 3000);
   });
 
   test("over the top bar the cursor is the app page's own: a text cursor in the address field, the hand over a button", async () => {

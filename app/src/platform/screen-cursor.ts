@@ -12,6 +12,8 @@ const BINDING = 'tkCursor';
 /** Longest cursor text taken from a page, and largest cursor image fetched. */
 const TEXT_MAX = 65_536;
 const IMAGE_MAX = 256 * 1024;
+/** How often the cursor under a still pointer is looked at again. */
+const STILL_MS = 250;
 /** Images kept per view, by address. */
 const CACHE_MAX = 32;
 
@@ -90,13 +92,23 @@ const SCRIPT = `(function () {
     if (/,\\s*auto$/.test(c)) return c.replace(/auto$/, autoCursor(el));
     return c;
   }
-  // The title the engine would show as a tooltip (the nearest one; an empty one hides those
-  // above it) with its element's box, and the address of the link under the pointer.
+  // The title the engine would show as a tooltip: the nearest title attribute (an empty one hides
+  // those above it) or an SVG element's own title element.
+  function titled(el) {
+    for (var n = el; n && n.nodeType === 1; n = n.parentElement) {
+      if (n instanceof SVGElement) {
+        for (var c = n.firstElementChild; c; c = c.nextElementSibling) if (c.tagName === 'title') return { el: n, text: c.textContent };
+      } else if (n.hasAttribute('title')) return { el: n, text: n.getAttribute('title') };
+    }
+    return null;
+  }
+  // The tooltip with its element's box, and the address of the link under the pointer.
   function hints(el) {
     var out = { title: '', rect: null, link: '' };
-    var t = el && el.closest ? el.closest('[title]') : null;
-    if (t && !(t instanceof SVGElement)) {
-      out.title = String(t.getAttribute('title') || '').trim().slice(0, 1000);
+    var found = el ? titled(el) : null;
+    var t = found && found.el;
+    if (found) {
+      out.title = String(found.text || '').trim().slice(0, 1000);
       if (out.title) {
         var r = t.getBoundingClientRect();
         var vv = window.visualViewport;
@@ -124,6 +136,18 @@ const SCRIPT = `(function () {
   function recheck() {
     if (x >= 0) report(at(x, y));
   }
+  // A page may change the cursor under a still pointer (a busy cursor while it loads): looked at
+  // again now and then while the pointer is in this document.
+  var watching = 0;
+  function watch() {
+    if (watching) return;
+    watching = setInterval(function () {
+      if (x < 0) {
+        clearInterval(watching);
+        watching = 0;
+      } else recheck();
+    }, ${STILL_MS});
+  }
   // Finger mode turns the mouse into touches, so no move reaches the page: the screen asks.
   Object.defineProperty(window, '__tkCursorNow', { value: function () {
     last = null;
@@ -133,6 +157,7 @@ const SCRIPT = `(function () {
   window.addEventListener('mousemove', function (e) {
     x = e.clientX;
     y = e.clientY;
+    watch();
     var t = e.composedPath ? e.composedPath()[0] : e.target;
     report(t && t.nodeType === 1 ? t : at(x, y));
   }, { capture: true, passive: true });
@@ -146,12 +171,16 @@ const SCRIPT = `(function () {
   }, { capture: true, passive: true });
   window.addEventListener('scroll', function () { setTimeout(recheck, 0); }, { capture: true, passive: true });
   // The pointer went into a frame or out of the page: the next move here reports again.
+  function gone() {
+    last = null;
+    x = y = -1;
+  }
   window.addEventListener('mouseover', function (e) {
     var t = e.target;
-    if (t && /^(IFRAME|FRAME|OBJECT|EMBED)$/.test(t.tagName)) last = null;
+    if (t && /^(IFRAME|FRAME|OBJECT|EMBED)$/.test(t.tagName)) gone();
   }, { capture: true, passive: true });
   window.addEventListener('mouseout', function (e) {
-    if (!e.relatedTarget) last = null;
+    if (!e.relatedTarget) gone();
   }, { capture: true, passive: true });
 })()`;
 
