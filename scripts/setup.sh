@@ -37,13 +37,17 @@ if [ "$(uname -s)" = Linux ] && ! command -v zenity >/dev/null 2>&1; then
 fi
 if [ "${TAVRIK_SETUP_TEST:-}" = 1 ]; then
   # program:package pairs the tests use (proxies, a display with real input and screen captures,
-  # a clipboard, a secret service, keyboard layouts, a network namespace and a second account)
+  # a clipboard, a secret service, keyboard layouts, an input method, a network namespace and a second account)
   for pair in microsocks:microsocks tinyproxy:tinyproxy Xvfb:xvfb xdotool:xdotool import:imagemagick xwininfo:x11-utils \
       xclip:xclip secret-tool:libsecret-tools gnome-keyring-daemon:gnome-keyring dbus-run-session:dbus dbus-launch:dbus-x11 gdbus:libglib2.0-bin \
-      setxkbmap:x11-xkb-utils ip:iproute2 unshare:util-linux runuser:util-linux; do
+      setxkbmap:x11-xkb-utils ibus-daemon:ibus ip:iproute2 unshare:util-linux runuser:util-linux; do
     prog=${pair%%:*}
     pkg=${pair#*:}
     command -v "$prog" >/dev/null 2>&1 || [ -x "/usr/bin/$prog" ] || [ -x "/usr/sbin/$prog" ] || need="$need $pkg"
+  done
+  # the input methods the key tests compose Hangul and kana with
+  for pair in ibus-engine-hangul:ibus-hangul ibus-engine-anthy:ibus-anthy; do
+    [ -x "/usr/libexec/${pair%%:*}" ] || need="$need ${pair#*:}"
   done
 fi
 if [ -n "$need" ]; then

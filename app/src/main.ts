@@ -13,7 +13,7 @@ import * as os from './platform/os.js';
 import * as prefs from './store/prefs.js';
 import * as sitePermissions from './store/site-permissions.js';
 import * as i18n from './base/i18n.js';
-import { flush, unsaved, unsavedChanged } from './store/saver.js';
+import { flush, sweepTemporary, unsaved, unsavedChanged } from './store/saver.js';
 import { useExternal } from './base/policy.js';
 import { setRuntime } from './base/devices.js';
 import * as passkey from './profiles/passkey.js';
@@ -349,6 +349,8 @@ async function main(): Promise<void> {
     return;
   }
   step('lock');
+  // Only this process writes here now: a temporary file left is an earlier run's unfinished write.
+  sweepTemporary(folder);
   byAgent = process.argv.includes(BY_AGENT);
   popover.install();
   menuApp.install();

@@ -19,6 +19,16 @@ const WIDE = `<!doctype html><title>wide</title><style>body{margin:0;background:
 const TAG = `<!doctype html><title>tag</title><meta name="viewport" content="width=device-width,initial-scale=1">
 <style>body{margin:0;background:rgb(${TAG_BG.join(',')});height:4000px}</style>`;
 
+/** Not zoomable, and it logs each touch step's two fingers. */
+const FINGERS_BG: [number, number, number] = [60, 40, 150];
+const FINGERS = `<!doctype html><title>fingers</title><meta name="viewport" content="width=device-width,initial-scale=1,user-scalable=no">
+<style>body{margin:0;background:rgb(${FINGERS_BG.join(',')});height:4000px}</style><script>
+window.steps = [];
+['touchstart', 'touchmove'].forEach(function (t) { addEventListener(t, function (e) {
+  if (e.touches.length === 2) steps.push([].map.call(e.touches, function (q) { return [q.clientX, q.clientY]; }));
+}, { passive: true }); });
+</script>`;
+
 type View = { scale: number; left: number; top: number };
 
 describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
@@ -63,7 +73,7 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
   }
 
   before(async () => {
-    site = await serve({ '/wide': WIDE, '/tag': TAG });
+    site = await serve({ '/wide': WIDE, '/tag': TAG, '/fingers': FINGERS });
     const started = await startX();
     x = started.x;
     app = await startApp(started.display, { prefs: { start: `${site.origin}/tag` } });
@@ -124,6 +134,45 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
     } finally {
       await app.xdo('mouseup', '3', 'keyup', 'shift');
     }
+  });
+
+  test('the page feels the fingers 80 CSS px apart round the press, moving with the pointer on screen; fingers that first close start wider, on the page', async () => {
+    const box = await open('/fingers', FINGERS_BG);
+    const width = await evalIn<number>('innerWidth');
+    // screen pixels per CSS pixel: the slot is drawn smaller than its device
+    const k = box.width / width;
+    const px = Math.round(box.x + box.width / 2);
+    const py = Math.round(box.y + box.height * 0.6);
+    const css = (sx: number, sy: number): [number, number] => [(sx - box.x) / k, (sy - box.y) / k];
+    type Step = [[number, number], [number, number]];
+    const drag = async (to: [number, number], shift = false): Promise<Step[]> => {
+      await evalIn('steps = []');
+      await rightDrag(px, py, to[1], { x1: to[0], shift });
+      let steps: Step[] = [];
+      await until('the fingers lifted', async () => (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) && (steps = await evalIn<Step[]>('steps')).length > 1);
+      return steps;
+    };
+    const near = (got: number, want: number, what: string) => assert.ok(Math.abs(got - want) <= 2 / k + 1, `${what}: ${got} against ${want}`);
+    const [cx, cy] = css(px, py);
+    // a pinch that parts the fingers: 80 apart at the press, each further out by half the drag
+    let steps = await drag([px, py - 40]);
+    let [[ax, ay], [bx, by]] = steps[0]!;
+    near(bx - ax, 80, 'the fingers start 80 px apart');
+    near((ax + bx) / 2, cx, 'round the press');
+    near((ay + by) / 2, cy, 'on its line');
+    [[ax], [bx]] = steps.at(-1)!;
+    near(bx - ax, 80 + 40 / k, 'a 40 px drag up parts them by 40 screen px');
+    // a pan: the pair moves as the pointer does on screen
+    steps = await drag([px + 30, py - 30], true);
+    [[ax, ay], [bx, by]] = steps.at(-1)!;
+    near(bx - ax, 80, 'a pan keeps the distance');
+    near((ax + bx) / 2, cx + 30 / k, 'the pair moved right with the pointer');
+    near((ay + by) / 2, cy - 30 / k, 'and up');
+    // a pinch that first closes starts wide enough for the engine, both fingers on the page
+    steps = await drag([px, py + 20]);
+    [[ax], [bx]] = steps[0]!;
+    assert.ok(ax >= 0 && bx <= width, `both on the page: ${ax} and ${bx} of ${width}`);
+    assert.ok(bx - ax > 80, `wider than a parting pinch: ${bx - ax}`);
   });
 
   test('while the button is held the two dots sit round the pointer on screen, and they go when it is let go', async () => {

@@ -93,31 +93,46 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await site?.close();
   });
 
-  test('a slot in a back tab naps lightly: its timers and frames go on and its page stays visible', async () => {
+  /** Slot b's page: says when it loses focus, turns hidden, and every 20 animation frames. */
+  const watchB = () =>
+    evalIn(1, `window.hid = 0;
+      if (!window.watched) {
+        window.watched = true;
+        addEventListener('blur', () => ping('blur'));
+        document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') { hid++; ping('hidden'); } });
+        let frames = 0; (function f() { if (++frames % 20 === 0) ping('frame'); requestAnimationFrame(f); })();
+      }
+      document.hasFocus()`);
+  /** Slot b naps where nobody sees it: its timers go on, its frames stop, and its page stays visible. */
+  const napsUnseen = async (blurs: number) => {
+    await until('slot b to nap', () => count('b', 'blur') > blurs, NAP_MS * 10);
+    await until('slot b to hold its frames', () => events.some((e) => e.s === 'b' && e.n === 'held' && e.at >= napped(blurs)), NAP_MS * 4);
+    const [ticks, frames] = [count('b', 'tick'), count('b', 'frame')];
+    await until('timers of the napping slot to run', () => count('b', 'tick') >= ticks + 5);
+    assert.ok(count('b', 'frame') - frames <= 1, `${count('b', 'frame') - frames} × 20 frames drawn by a page nobody sees`);
+    assert.equal(count('b', 'hidden'), 0, 'the page never turned hidden');
+    assert.deepEqual(await evalIn<[string, number]>(1, '[document.visibilityState, hid]'), ['visible', 0]);
+  };
+  /** When slot b's blur after `blurs` earlier ones came. */
+  const napped = (blurs: number) => events.filter((e) => e.s === 'b' && e.n === 'blur')[blurs]?.at ?? Infinity;
+
+  test('a slot in a back tab naps lightly: its timers go on, it draws no frames and its page stays visible; in front it draws again', async () => {
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'select', window: 'main', slot: 0 });
-    // The page says when it loses focus, turns hidden, and every 20 animation frames.
-    await evalIn(1, `window.hid = 0;
-      addEventListener('blur', () => ping('blur'));
-      document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') { hid++; ping('hidden'); } });
-      let frames = 0; (function f() { if (++frames % 20 === 0) ping('frame'); requestAnimationFrame(f); })();
-      document.hasFocus()`);
+    await watchB();
     const blurs = count('b', 'blur');
-    const holds = count('b', 'held');
     // A second tab in front: slots a and b are now in the back tab.
     await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
     const front = (await tabs()).tabs.find((t) => t.slot === 2)!.tab;
     // A page without pings: one that polls never turns quiet, and its go would wait out its limit.
     await until('the new tab on its own page', async () => (await app.control.ask({ cmd: 'go', tab: front, url: `${site.origin}/next` })).ok === true);
     // Nothing reads the window now: it turns idle and the back tab naps.
-    await until('slot b to nap', () => count('b', 'blur') > blurs, NAP_MS * 10);
-    const [ticks, frames] = [count('b', 'tick'), count('b', 'frame')];
-    await until('timers and frames of the napping slot to run', () => count('b', 'tick') >= ticks + 5 && count('b', 'frame') >= frames + 5);
-    assert.equal(count('b', 'held'), holds, 'no animation frame was held');
-    assert.equal(count('b', 'hidden'), 0, 'the page never turned hidden');
-    assert.deepEqual(await evalIn<[string, number]>(1, '[document.visibilityState, hid]'), ['visible', 0]);
+    await napsUnseen(blurs);
     await ask({ cmd: 'close', tab: front });
     await until('the second tab closed', async () => (await tabs()).tabs.length === 2);
+    await ask({ cmd: 'select', window: 'main', slot: 1 });
+    const frames = count('b', 'frame');
+    await until('slot b in front to draw again', () => count('b', 'frame') > frames + 2);
     await ask({ cmd: 'select', window: 'main', slot: 0 });
   });
 
@@ -229,6 +244,29 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await app.xdo('key', 'Escape');
   });
 
+  test("in the address field the engine's own keys do nothing and a character without a key of its own arrives", async () => {
+    await ask({ cmd: 'select', window: 'main', slot: 0 });
+    await click(await barPoint('#address'));
+    await until('the address field focused', () => evalBar<boolean>("document.activeElement && document.activeElement.id === 'address'"));
+    await evalBar("window.ups = 0; addEventListener('keyup', () => window.ups++, true); document.getElementById('address').value = ''");
+    const whole = await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]');
+    const slotAt = await evalIn<string>(0, 'location.href');
+    let ups = 0;
+    for (const key of ['F12', 'ctrl+shift+j', 'ctrl+plus', 'ctrl+minus', 'alt+Left', 'alt+Home', 'F5']) {
+      await app.xdo('key', key);
+      ups += key.split('+').length + (key.endsWith('plus') ? 1 : 0);
+      await until(`the device window page hears ${key}`, async () => (await evalBar<number>('ups')) >= ups);
+      assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, `${key}: the page stays whole, unzoomed, on its address`);
+      assert.equal(await evalBar<string>('document.activeElement.id'), 'address', `${key}: the field keeps the keys`);
+    }
+    assert.equal(await evalIn<string>(0, 'location.href'), slotAt, 'the slot stays on its page');
+    await app.xdo('type', '--delay', '150', 'aë한日b');
+    await until('the typed text in the address field', async () => (await evalBar<string>("document.getElementById('address').value")) === 'aë한日b');
+    // What the engine does with a key lands a little after the page has heard it: looked at again, long after.
+    assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, 'the page stays whole after all the keys');
+    await app.xdo('key', 'Escape');
+  });
+
   test('a popover open over an animating slot leaves the slot drawn and moving, each time it opens', async () => {
     await ask({ cmd: 'select', window: 'main', slot: 0 });
     await evalIn(0, 'scrollTo(0, 0)');
@@ -311,6 +349,25 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     })()`);
     const shot = await app.capture();
     assert.ok(near(pixel(shot, ox + 4, oy + 4), color, 12), `screen ${pixel(shot, ox + 4, oy + 4).join(',')} page ${color.join(',')}`);
+  });
+
+  // Last: shown again without a window manager, the window stays without the focus (and away).
+  test('in a minimised window every slot draws no frames while its timers go on; restored, the window draws again', async () => {
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    await ask({ cmd: 'select', window: 'main', slot: 1 });
+    await watchB();
+    const { box } = await drawnSlot('b');
+    const blurs = count('b', 'blur');
+    // The person minimises the window with its keys, pressed in the slot's page.
+    await click([centre(box)[0], box.y + box.height - 10]);
+    await app.xdo('key', 'ctrl+m');
+    await napsUnseen(blurs);
+    const frames = count('b', 'frame');
+    const still = await app.capture();
+    // Without a window manager nothing on the display restores it: the app does.
+    await ask({ cmd: 'reveal', window: 'main' });
+    await until('slot b to draw again', () => count('b', 'frame') > frames + 2);
+    await until('the screen to show slot b moving again', async () => changed(still, await app.capture(), box) > 50);
   });
 });
 

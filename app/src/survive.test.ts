@@ -365,8 +365,10 @@ describe('a full data folder', () => {
   });
 
   test('a change the disk does not take is answered with a warning naming the file, kept, and written once there is room', { skip: why }, async () => {
+    writeFileSync(join(disk, 'prefs.json'), JSON.stringify({ lang: 'en', agentsIntro: true }));
     const app = await startApp(disk);
     await app.control.must({ cmd: 'hello', agent: 'filler' });
+    await until('the main window drawn', async () => (await app.control.ask({ cmd: 'eval', agent: 'filler', window: 'main', target: 'toolbar', js: '!!document.getElementById("toast")' })).ok === true, 30_000);
     // Fill the disk to the last byte.
     const filler = join(disk, 'filler');
     const chunk = Buffer.alloc(4 << 20);
@@ -385,6 +387,11 @@ describe('a full data folder', () => {
     assert.match(String(made.warning), new RegExp(`could not save ${join(disk, 'profiles.json').replace(/[/.]/g, '\\$&')} \\(ENOSPC`));
     assert.equal(existsSync(join(disk, 'profiles.json.tmp')), false);
     assert.ok(!readFileSync(join(disk, 'profiles.json'), 'utf8').includes('Kept'));
+    // The person is told in the window too.
+    await until('the notice in the main window', async () => {
+      const a = await app.control.ask({ cmd: 'eval', agent: 'filler', window: 'main', target: 'toolbar', js: 'document.getElementById("toast").textContent' });
+      return String((a.result as { value?: unknown } | undefined)?.value).startsWith('Could not save profiles.json (the disk is full)');
+    });
     rmSync(filler);
     await until('the kept change written', () => readFileSync(join(disk, 'profiles.json'), 'utf8').includes('"Kept"'), 15_000);
     const next = await app.control.ask({ cmd: 'profile', op: 'list' });

@@ -41,7 +41,8 @@ export interface App {
   xdo(...args: (string | number)[]): Promise<void>;
   /** The root window as RGB bytes. */
   capture(): Promise<Shot>;
-  stop(): Promise<void>;
+  /** Ends the app; with `keep` its data folder stays for another start. */
+  stop(o?: { keep?: boolean }): Promise<void>;
 }
 
 export interface Shot {
@@ -61,11 +62,12 @@ export interface Box {
  * Starts the app on the display with its own data folder and socket, the agents guide already seen, and the
  * given preferences; the control client is said hello to as `agent`.
  */
-export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; prefs?: Obj; agent?: string } = {}): Promise<App> {
+export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; prefs?: Obj; agent?: string; data?: string } = {}): Promise<App> {
   const dir = tempDir('tavrik-screen-');
-  const data = join(dir.path, 'data');
+  // Another start on a data folder an earlier app left (`keep` on its stop).
+  const data = o.data ?? join(dir.path, 'data');
   mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'prefs.json'), JSON.stringify({ agentsIntro: true, ...o.prefs }));
+  if (!o.data) writeFileSync(join(data, 'prefs.json'), JSON.stringify({ agentsIntro: true, ...o.prefs }));
   const sock = join(dir.path, 'ctl.sock');
   const env = { ...process.env, DISPLAY: display, TAVRIK_USERDATA: data, TAVRIK_SOCK: sock, ...o.env };
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -103,13 +105,13 @@ export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; pr
       const r = await run('import', ['-window', 'root', '-depth', '8', 'rgb:-'], { env: xenv, encoding: 'buffer', maxBuffer: 64 << 20 });
       return { width: SCREEN.width, height: SCREEN.height, rgb: r.stdout };
     },
-    stop: async () => {
+    stop: async (so = {}) => {
       control?.close();
       child.kill('SIGTERM');
       const t = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
       clearTimeout(t);
-      dir.cleanup();
+      if (!so.keep || o.data) dir.cleanup();
     },
   };
 }

@@ -48,84 +48,134 @@
     return tr('shortcutInvalid');
   }
 
+  /** One row's elements, kept across draws: a push that lands between a press and its release must not take the row from under the pointer. */
+  interface RowParts {
+    row: HTMLElement;
+    label: HTMLElement;
+    cap: HTMLElement;
+    reset: HTMLButtonElement;
+    /** The error line under the row, kept while it shows the same refusal. */
+    line: HTMLElement | null;
+    lineKey: string;
+  }
+  let parts = new Map<string, RowParts>();
+  let layout = '';
+
+  function item(id: string): ShortcutItem | undefined {
+    for (const g of state?.shortcuts ?? []) for (const it of g.items) if (it.id === id) return it;
+    return undefined;
+  }
+
+  function makeRow(id: string): RowParts {
+    const row = el('div', 'srow');
+    row.tabIndex = 0;
+    row.setAttribute('role', 'button');
+    row.dataset.shortcut = id;
+    const label = el('span', 'slabel');
+    const cap = el('span', 'keycap');
+    const reset = el('button', 'icon sreset');
+    reset.innerHTML = '<svg viewBox="0 0 24 24"><path d="M5 12a7 7 0 1 0 2.1-5"/><path d="M5 4v4h4"/></svg>';
+    reset.addEventListener('click', (e) => {
+      e.stopPropagation();
+      send('reset', { id }).then((a) => {
+        drawAnswer(a);
+        const r = a && a.result;
+        const it = item(id);
+        if (r && r.ok === false && it) {
+          rowError = { id, reason: String(r.reason), value: it.fallbackKey, attempt: it.fallback, otherLabel: r.otherLabel ?? '', sticky: true };
+          draw();
+        }
+      }, (e2) => console.error('[shortcuts]', errText(e2)));
+    });
+    row.append(label, cap, reset);
+    row.addEventListener('click', () => clickRow(id));
+    row.addEventListener('keydown', (e) => {
+      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); clickRow(id); }
+    });
+    return { row, label, cap, reset, line: null, lineKey: '' };
+  }
+
+  function errorLine(id: string, err: RowError): HTMLElement {
+    const line = el('div', 'serror');
+    line.append(el('span', '', errorMessage(err)));
+    if (err.reason === 'clash' && err.value) {
+      const take = el('button', 'btn', tr('shortcutTake'));
+      take.addEventListener('click', (e) => {
+        e.stopPropagation();
+        const value = err.value;
+        rowError = null;
+        send('take', { id, value }).then((a) => { drawAnswer(a); S().toast(tr('shortcutSaved')); },
+          (e2) => console.error('[shortcuts]', errText(e2)));
+      });
+      line.append(take);
+    }
+    return line;
+  }
+
   function draw() {
     if (!state || !Array.isArray(state.shortcuts)) return;
-    const active = document.activeElement;
-    const focusedId = active instanceof HTMLElement ? active.dataset.shortcut : undefined;
-    list.textContent = '';
+    // The groups and rows are made again only when the list itself changes (a language switch
+    // relabels in place); otherwise every element stays and only its texts and classes change.
+    const shape = JSON.stringify(state.shortcuts.map((g) => [g.key, g.label, g.items.map((it) => it.id)]));
+    if (shape !== layout) {
+      layout = shape;
+      const active = document.activeElement;
+      const focusedId = active instanceof HTMLElement ? active.dataset.shortcut : undefined;
+      const next = new Map<string, RowParts>();
+      list.textContent = '';
+      for (const g of state.shortcuts) {
+        list.append(el('h3', '', g.label));
+        const card = el('div', 'card');
+        for (const it of g.items) {
+          const p = parts.get(it.id) ?? makeRow(it.id);
+          p.line = null;
+          p.lineKey = '';
+          next.set(it.id, p);
+          card.append(p.row);
+        }
+        list.append(card);
+      }
+      parts = next;
+      if (focusedId) parts.get(focusedId)?.row.focus();
+    }
     let anyCustom = false;
     for (const g of state.shortcuts) {
-      list.append(el('h3', '', g.label));
-      const card = el('div', 'card');
-      for (const item of g.items) {
-        if (item.custom) anyCustom = true;
-        const recorded = state.recording === item.id;
-        const err = rowError && rowError.id === item.id ? rowError : null;
-        const row = el('div', 'srow' + (item.custom ? ' custom' : ''));
-        row.tabIndex = 0;
-        row.setAttribute('role', 'button');
-        row.dataset.shortcut = item.id;
-        row.append(el('span', 'slabel', item.label));
+      for (const it of g.items) {
+        const p = parts.get(it.id)!;
+        if (it.custom) anyCustom = true;
+        const recorded = state.recording === it.id;
+        const err = rowError && rowError.id === it.id ? rowError : null;
+        p.row.className = 'srow' + (it.custom ? ' custom' : '');
+        p.label.textContent = it.label;
         let capText: string;
         let capCls = 'keycap';
         if (recorded) {
           capText = err ? err.attempt : held || tr('shortcutPress');
           capCls += ' recording';
-        } else if (item.display) {
-          capText = item.display;
+        } else if (it.display) {
+          capText = it.display;
         } else {
           capText = tr('shortcutNone');
           capCls += ' none';
         }
         if (err) capCls += ' refused';
-        row.append(el('span', capCls, capText));
-        const reset = el('button', 'icon sreset' + (item.custom ? ' shown' : ''));
-        reset.innerHTML = '<svg viewBox="0 0 24 24"><path d="M5 12a7 7 0 1 0 2.1-5"/><path d="M5 4v4h4"/></svg>';
-        const tip = tr('shortcutReset') + (item.fallback ? ' ' + item.fallback : '');
-        reset.title = tip;
-        reset.setAttribute('aria-label', tip);
-        reset.tabIndex = item.custom ? 0 : -1;
-        reset.addEventListener('click', (e) => {
-          e.stopPropagation();
-          send('reset', { id: item.id }).then((a) => {
-            drawAnswer(a);
-            const r = a && a.result;
-            if (r && r.ok === false) {
-              rowError = { id: item.id, reason: String(r.reason), value: item.fallbackKey, attempt: item.fallback, otherLabel: r.otherLabel ?? '', sticky: true };
-              draw();
-            }
-          }, (e2) => console.error('[shortcuts]', errText(e2)));
-        });
-        row.append(reset);
-        row.addEventListener('click', () => clickRow(item.id));
-        row.addEventListener('keydown', (e) => {
-          if (e.target === row && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); clickRow(item.id); }
-        });
-        card.append(row);
-        if (err) {
-          const line = el('div', 'serror');
-          line.append(el('span', '', errorMessage(err)));
-          if (err.reason === 'clash' && err.value) {
-            const take = el('button', 'btn', tr('shortcutTake'));
-            take.addEventListener('click', (e) => {
-              e.stopPropagation();
-              const value = err.value;
-              rowError = null;
-              send('take', { id: item.id, value }).then((a) => { drawAnswer(a); S().toast(tr('shortcutSaved')); },
-                (e2) => console.error('[shortcuts]', errText(e2)));
-            });
-            line.append(take);
-          }
-          card.append(line);
+        if (p.cap.textContent !== capText) p.cap.textContent = capText;
+        p.cap.className = capCls;
+        const tip = tr('shortcutReset') + (it.fallback ? ' ' + it.fallback : '');
+        p.reset.className = 'icon sreset' + (it.custom ? ' shown' : '');
+        p.reset.title = tip;
+        p.reset.setAttribute('aria-label', tip);
+        p.reset.tabIndex = it.custom ? 0 : -1;
+        const lineKey = err ? JSON.stringify([err.reason, err.value, err.otherLabel, tr('shortcutTake')]) : '';
+        if (lineKey !== p.lineKey) {
+          p.line?.remove();
+          p.line = err ? errorLine(it.id, err) : null;
+          p.lineKey = lineKey;
+          if (p.line) p.row.after(p.line);
         }
       }
-      list.append(card);
     }
     resetAll.disabled = !anyCustom;
-    if (focusedId) {
-      const again = list.querySelector<HTMLElement>('[data-shortcut="' + CSS.escape(focusedId) + '"]');
-      if (again) again.focus();
-    }
   }
 
   function clickRow(id: string): void {

@@ -254,6 +254,33 @@ test('bounds: connections past the limit and unfinished input past the shared li
   await until(() => control.connections() <= base + 1);
 });
 
+test('a refused peer still in the middle of a long write reads its refusal', { timeout: 60_000 }, async () => {
+  const base = control.connections();
+  const extra: Client[] = [];
+  while (control.connections() < control.CONNECTIONS_MAX) {
+    const c = client();
+    extra.push(c);
+    await c.ask({ cmd: 'leases', id: extra.length });
+  }
+  // A peer in another process that writes far more than the system buffers hold before it reads a byte.
+  const peer = `const s = require('node:net').connect(${JSON.stringify(sock)}); let got = '', error = '';
+    s.setEncoding('utf8'); s.on('data', (d) => (got += d)); s.on('error', (e) => (error = e.code));
+    const piece = 'w'.repeat(65536); let left = 64;
+    const more = () => { while (left-- > 0 && !s.destroyed) if (!s.write(piece)) return void s.once('drain', more); };
+    s.on('connect', () => (s.write('{"cmd":"leases","pad":"'), more()));
+    s.on('close', () => process.stdout.write(JSON.stringify({ got, error })));`;
+  const out = await new Promise<string>((resolve) => {
+    const child = spawn(process.execPath, ['-e', peer], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => (text += String(d)));
+    child.on('exit', () => resolve(text));
+  });
+  const { got, error } = JSON.parse(out) as { got: string; error: string };
+  assert.match(got, /already has \d+ control connections open/, `nothing read (${error})`);
+  for (const c of extra) c.close();
+  await until(() => control.connections() <= base);
+});
+
 
 test('fuzz: a thousand seeded malformed lines, split at random, each answered once as JSON; then a valid command', async () => {
   const rnd = seeded(16);

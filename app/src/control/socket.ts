@@ -272,9 +272,14 @@ function accept(stream: Socket): void {
   stream.on('close', () => closed(conn));
 }
 
-/** Answers once without id and closes; a peer that reads nothing is cut after a second. */
+/**
+ * Answers once without id and closes. What the peer still sends is read and dropped until it
+ * closes too, so a peer in the middle of a write still reads the answer (a write into a closed
+ * end would fail first and take the answer with it); a peer that never closes is cut after a second.
+ */
 function refuse(s: Socket, error: string): void {
-  s.end(JSON.stringify({ ok: false, error }) + '\n', () => s.destroy());
+  s.end(JSON.stringify({ ok: false, error }) + '\n');
+  s.resume();
   setTimeout(() => s.destroy(), 1000).unref();
 }
 

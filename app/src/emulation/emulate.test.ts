@@ -5,7 +5,7 @@ import { View } from '../platform/view.js';
 import { Session } from '../platform/engine.js';
 import { forwardMouse } from '../platform/input.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
-import { Emulator, platformOf, hidesAgentData, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
+import { Emulator, platformOf, hidesAgentData, otherDevice, type EmulatedIdentity, type EmulatedMetrics } from './emulate.js';
 import { userAgent, userAgentMetadata } from '../base/devices.js';
 import { PINCH_HALF, START_HALF } from '../base/gesture.js';
 
@@ -135,6 +135,28 @@ window.blurs = 0; addEventListener('blur', function () { blurs++; });
 window.count = function () { return { frames: frames_, ticks: ticks, visible: document.visibilityState, focus: document.hasFocus(), blurs: blurs }; };
 </script></body></html>`;
 
+// A main-thread animation (left), a script one at twice the speed, and two videos (faked: headless
+// plays no media) that report their own play state: one with sound, one muted.
+const MOVING = `<!doctype html><html><body><style>@keyframes m { to { left: 300px; } }
+#box { position: relative; width: 40px; height: 40px; background: red; animation: m 2s linear infinite; }</style>
+<div id="box"></div><div id="spin" style="width:40px;height:40px;background:blue"></div><script>
+window.frames_ = 0; window.ticks = 0;
+(function f() { frames_++; requestAnimationFrame(f); })();
+setInterval(function () { ticks++; }, 10);
+window.spin = document.getElementById('spin').animate([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], { duration: 1000, iterations: Infinity });
+spin.playbackRate = 2;
+window.css = document.getElementById('box').getAnimations()[0];
+['loud', 'quiet'].forEach(function (id) {
+  var v = document.createElement('video'); v.id = id; v.muted = id === 'quiet'; document.body.append(v);
+  Object.defineProperty(v, 'paused', { value: false, writable: true });
+  v.pause = function () { v.paused = true; }; v.play = function () { v.paused = false; return Promise.resolve(); };
+});
+// The state, once the page's timers have run n more times.
+window.after = function (n) { var t = ticks + n; return new Promise(function (r) { var i = setInterval(function () { if (ticks < t) return; clearInterval(i);
+  r({ frames: frames_, ticks: ticks, left: Math.round(css.currentTime), css: [css.playbackRate, css.playState], spin: [spin.playbackRate, Math.round(spin.currentTime)],
+    loud: loud.paused, quiet: quiet.paused, visible: document.visibilityState }); }, 5); }); };
+</script></body></html>`;
+
 const BIG = Buffer.alloc(200_000, 'x');
 
 /** The identity a page, its dedicated, shared and service workers see, with the headers of their fetches. */
@@ -153,8 +175,24 @@ window.identities = async function () {
   await navigator.serviceWorker.ready;
   var ch = new MessageChannel();
   out.service = await new Promise(function (r) { ch.port1.onmessage = function (e) { r(e.data); }; reg.active.postMessage(1, [ch.port2]); });
+  // a frame of another site (127.0.0.1 is not localhost) and its worker
+  var f = document.createElement('iframe');
+  f.src = 'http://127.0.0.1:' + location.port + '/who-frame';
+  var framed = new Promise(function (r) { addEventListener('message', function (e) { r(e.data); }, { once: true }); });
+  await new Promise(function (r) { f.onload = r; document.body.appendChild(f); });
+  f.contentWindow.postMessage(1, '*');
+  var both = await framed;
+  out.frame = both.frame;
+  out.frameWorker = both.worker;
   return out;
 };
+</script></body>`;
+const WHO_FRAME = `<!doctype html><body><script>${WHO}
+addEventListener('message', async function () {
+  var w = new Worker('/worker.js');
+  var worker = await new Promise(function (r) { w.onmessage = function (e) { r(e.data); }; w.postMessage(1); });
+  parent.postMessage({ frame: await who(), worker: worker }, '*');
+});
 </script></body>`;
 const script = (body: string) => (req: unknown, res: import('node:http').ServerResponse) => {
   res.setHeader('content-type', 'text/javascript');
@@ -183,6 +221,7 @@ before(async () => {
     '/zoom-2x': ZOOM_2X,
     '/frames': FRAMES,
     '/workers': WORKERS_PAGE,
+    '/who-frame': WHO_FRAME,
     '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
     '/shared.js': script('onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };'),
     '/service.js': script(`addEventListener('install', function () { skipWaiting(); });
@@ -193,6 +232,7 @@ onmessage = async function (e) { e.ports[0].postMessage(await who()); };`),
       res.setHeader('cache-control', 'no-store');
       res.end(JSON.stringify(req.headers));
     },
+    '/moving': MOVING,
     '/big': (req, res) => {
       res.setHeader('content-type', 'application/octet-stream');
       res.setHeader('cache-control', 'no-store');
@@ -388,6 +428,7 @@ describe('live changes and what is sent', () => {
       'Page.addScriptToEvaluateOnNewDocument', // the asks of the page
       'Page.addScriptToEvaluateOnNewDocument', // select picker
       'Emulation.setDeviceMetricsOverride',
+      'Emulation.resetPageScaleFactor', // a new device starts at its own zoom
       'Emulation.setTouchEmulationEnabled',
       'Page.addScriptToEvaluateOnNewDocument', // thin
       'Emulation.setEmitTouchEventsForMouse',
@@ -548,15 +589,17 @@ describe('one identity for the page, its sessions and its workers', () => {
     ],
   ];
   for (const [name, id, want] of cases) {
-    test(`${name}: the page, a dedicated, a shared and a service worker, also after another channel attached and a reload`, async () => {
+    test(`${name}: the page, a dedicated, a shared and a service worker, a frame of another site and its worker, also after another channel attached and a reload`, async () => {
       const { view, emu } = await slot();
       await emu.identity(id);
       await view.load(`${srv.local}/workers`);
       const language = String(id.acceptLanguage).split(',')[0];
       const check = (got: Record<string, Record<string, unknown>>, when: string) => {
-        for (const who of ['page', 'dedicated', 'shared', 'service']) {
+        for (const who of ['page', 'dedicated', 'shared', 'service', 'frame', 'frameWorker']) {
           const { languageHeader, ...rest } = got[who];
-          assert.deepEqual(rest, want, `${who} ${when}`);
+          // user-agent data exists on secure origins only: not on the frame's 127.0.0.1
+          if (who.startsWith('frame')) assert.deepEqual({ ...rest, data: want.data }, want, `${who} ${when}`);
+          else assert.deepEqual(rest, want, `${who} ${when}`);
           assert.ok(String(languageHeader).startsWith(language), `${who} ${when}: Accept-Language ${languageHeader}`);
         }
       };
@@ -600,6 +643,23 @@ describe('pointer and hover', () => {
     assert.deepEqual(await laptop.view.execute(MEDIA), phone);
     for (const s of [laptop, mobile]) await done(s.view, s.emu);
   });
+});
+
+describe('device changes', () => {
+  const phone: EmulatedMetrics = { width: 393, height: 659, dpr: 3, mobile: true, scale: 0.5, screenWidth: 393, screenHeight: 852, landscape: false };
+  const cases: [string, EmulatedMetrics | null, EmulatedMetrics, boolean][] = [
+    ['the first metrics', null, phone, true],
+    ['after filling the window', { fill: true }, phone, true],
+    ['drawn at another size', phone, { ...phone, scale: 0.3 }, false],
+    ['bars or a keyboard', phone, { ...phone, height: 400 }, false],
+    ['another width', phone, { ...phone, width: 360, screenWidth: 360 }, true],
+    ['another ratio', phone, { ...phone, dpr: 2 }, true],
+    ['not mobile', phone, { ...phone, mobile: false }, true],
+    ['turned', phone, { ...phone, width: 852, height: 393, screenWidth: 852, screenHeight: 393, landscape: true }, true],
+  ];
+  for (const [name, before, m, other] of cases) {
+    test(`${name}: ${other ? 'another device' : 'the same device'}`, () => assert.equal(otherDevice(before ? JSON.stringify(before) : undefined, m), other));
+  }
 });
 
 describe('identity rules', () => {
@@ -736,6 +796,56 @@ describe('napping and waking', () => {
       await done(view, emu);
     });
   }
+
+  // What nobody sees must cost nothing: the engine still draws a visible page whose animations run
+  // on a stopped clock, so each running animation stands still too.
+  for (const [name, o, loud] of [
+    ['a deep nap', { deep: true }, true],
+    ['a light nap of a page nobody sees', { deep: false, unseen: true }, false],
+  ] as const) {
+    test(`${name} holds frames and stops every animation where it stands; the page stays visible, timers run${loud ? '' : ', a video with sound plays on'}; wake restores each rate`, async () => {
+      const { view, emu } = await slot();
+      await view.load(`${srv.origin}/moving`);
+      const probe = await view.channel();
+      await probe.send('Performance.enable');
+      const recalcs = async () => (await probe.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')!.value;
+      await view.execute('after(3)');
+      await emu.nap(o);
+      const a = await view.execute<Record<string, unknown>>('after(1)');
+      const styled = await recalcs();
+      const b = await view.execute<Record<string, unknown>>('after(20)');
+      assert.ok((b.frames as number) - (a.frames as number) <= 1, `${(b.frames as number) - (a.frames as number)} frames`);
+      assert.equal(b.left, a.left, 'the animation stands still');
+      assert.deepEqual([b.css, b.spin], [[0, 'running'], a.spin], 'running animations at rate 0, where they stood');
+      assert.ok((await recalcs()) - styled <= 2, `the page was styled ${(await recalcs()) - styled} times`);
+      assert.deepEqual([b.visible, b.loud, b.quiet], ['visible', loud, true]);
+      await emu.wake();
+      const c = await view.execute<Record<string, unknown>>('after(10)');
+      assert.ok((c.frames as number) > (b.frames as number) && c.left !== b.left, 'frames and animations run again '+ JSON.stringify([b, c]));
+      assert.deepEqual([c.css, (c.spin as number[])[0], c.loud, c.quiet], [[1, 'running'], 2, false, false]);
+      await view.detachChannel(probe);
+      await done(view, emu);
+    });
+  }
+
+  test('a light nap seen again gets its frames back; deepening it holds the videos with sound too', async () => {
+    const { view, emu } = await slot();
+    await view.load(`${srv.origin}/moving`);
+    await emu.nap({ deep: false, unseen: true });
+    await emu.nap({ deep: false });
+    const a = await view.execute<Record<string, unknown>>('after(5)');
+    assert.ok(emu.asleep);
+    assert.deepEqual([a.css, a.loud, a.quiet], [[1, 'running'], false, false]);
+    assert.ok((await view.execute<Record<string, unknown>>('after(5)')).frames as number > (a.frames as number), 'frames run');
+    await emu.nap({ deep: false, unseen: true });
+    await emu.nap({ deep: true });
+    const b = await view.execute<Record<string, unknown>>('after(3)');
+    assert.deepEqual([b.css, b.loud, b.quiet], [[0, 'running'], true, true]);
+    // A deep nap is never made lighter.
+    await emu.nap({ deep: false });
+    assert.deepEqual((await view.execute<Record<string, unknown>>('after(3)')).css, [0, 'running']);
+    await done(view, emu);
+  });
 
   test('a channel dropped during a deep nap comes back awake, frames running', async () => {
     const { view, emu } = await slot();

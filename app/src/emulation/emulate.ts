@@ -9,9 +9,9 @@ import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookE
 import { canonicalTimezone, validLocale } from '../base/countries.js';
 import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER, asks } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
-import { Naps, RESUME, BACK, focusAway, focusBack, type ScreenshotOptions } from './nap.js';
+import { Naps, RESUME, BACK, focusAway, focusBack, type NapOptions, type ScreenshotOptions } from './nap.js';
 
-export { WAKE_WAIT, PAUSE, RESUME, type ScreenshotOptions } from './nap.js';
+export { WAKE_WAIT, PAUSE, RESUME, type NapOptions, type ScreenshotOptions } from './nap.js';
 
 /** What the page is to see of the device's screen; `fill` lifts the override. */
 export interface EmulatedMetrics {
@@ -131,6 +131,18 @@ export function pageIdentity(id: EmulatedIdentity): PageIdentity {
   if (typeof id.locale === 'string' && id.locale && validLocale(id.locale)) out.locale = Intl.getCanonicalLocales(id.locale)[0];
   if (!id.native) out.workerScript = workerScript(agent.platform!, id.userAgent, hidesAgentData(id));
   return out;
+}
+
+/** Whether metrics `m` are another device than those sent as `before` (JSON text): size of screen or page width, ratio, form, turn. */
+export function otherDevice(before: string | undefined, m: EmulatedMetrics): boolean {
+  let b: EmulatedMetrics;
+  try {
+    b = before ? (JSON.parse(before) as EmulatedMetrics) : {};
+  } catch {
+    b = {};
+  }
+  if (!before || b.fill) return true;
+  return b.width !== m.width || b.screenWidth !== m.screenWidth || b.screenHeight !== m.screenHeight || b.dpr !== m.dpr || b.mobile !== m.mobile || b.landscape !== m.landscape;
 }
 
 /** A comma list of language tags; the engine takes no q-values here. */
@@ -277,7 +289,7 @@ export class Emulator {
   }
 
   /** Asks for a nap (deep unless told otherwise); answers the queued job. */
-  nap(o: { deep?: boolean } = {}): Promise<void> {
+  nap(o: NapOptions = {}): Promise<void> {
     return this.naps.nap(o);
   }
 
@@ -482,6 +494,7 @@ export class Emulator {
     if (!this.ready) return;
     const key = JSON.stringify(m);
     if (this.sent.metrics === key) return;
+    const before = this.sent.metrics;
     await this.mark('metrics', key, async () => {
       if (m.fill) {
         await this.send('Emulation.clearDeviceMetricsOverride');
@@ -500,6 +513,11 @@ export class Emulator {
         screenHeight: Math.round(m.screenHeight ?? height),
         screenOrientation: m.landscape ? { type: 'landscapePrimary', angle: 90 } : { type: 'portraitPrimary', angle: 0 },
       });
+      // Another device (not just another drawn size, bars or keyboard): the page's starting zoom is
+      // worked out again. Else the engine can keep one worked out for sizes that no longer hold,
+      // also across reloads (a slot that filled its window became a phone zoomed in 1.3 times, drawn
+      // cut, and presses missed what they were aimed at). A zoom the person pinched stays.
+      if (otherDevice(before, m)) await this.send('Emulation.resetPageScaleFactor');
     });
   }
 

@@ -1,6 +1,7 @@
 // Naps, waking and screenshots of one slot's page, over its emulator's channel. A nap takes the
-// page's focus (a deep one also holds its videos and animations); waking gives them back and
-// waits for a frame; a screenshot wakes a sleeping slot first.
+// page's focus (a deep one also holds its videos and animations, one nobody can see its frames
+// and silent videos); waking gives them back and waits for a frame; a screenshot wakes a
+// sleeping slot first.
 //
 // The engine gives a view's window its own focus at the first input it receives (a move is
 // enough) and never takes it back while the page is shown, so turning focus emulation off leaves
@@ -15,14 +16,20 @@ export const WAKE_WAIT = 500;
 
 const SHOT_FAILED = 'the slot could not take a screenshot';
 
-/** Holds the page's videos and animation-frame callbacks (the freeze of a deep nap). */
-export const PAUSE = `(function () {
+/**
+ * Holds the page's animation-frame callbacks, stops each running animation where it stands (the
+ * engine's clock at rate 0 still draws every frame of a running animation) and pauses playing
+ * videos: all of them (the freeze of a deep nap), or with `silent` only those that make no sound.
+ */
+export function pause(silent: boolean): string {
+  return `(function (silent) {
   document.querySelectorAll('video').forEach(function (v) {
-    if (!v.paused && !v.ended) { v.setAttribute('data-tavrik-nap', '1'); try { v.pause(); } catch (e) {} }
+    if (v.paused || v.ended || (silent && !v.muted && v.volume > 0)) return;
+    v.setAttribute('data-tavrik-nap', '1'); try { v.pause(); } catch (e) {}
   });
   var rec = window.__tvRaf;
   if (!rec) {
-    rec = { paused: false, raf: window.requestAnimationFrame, caf: window.cancelAnimationFrame, queue: new Map(), alias: new Map(), next: 0 };
+    rec = { paused: false, raf: window.requestAnimationFrame, caf: window.cancelAnimationFrame, queue: new Map(), alias: new Map(), next: 0, anims: new Map() };
     Object.defineProperty(window, '__tvRaf', { value: rec, configurable: true });
     window.requestAnimationFrame = function (cb) {
       if (rec.paused) { var id = -(++rec.next); rec.queue.set(id, cb); return id; }
@@ -34,8 +41,17 @@ export const PAUSE = `(function () {
       rec.caf.call(window, id);
     };
   }
+  if (document.getAnimations) document.getAnimations().forEach(function (a) {
+    if (a.playState !== 'running' || a.playbackRate === 0 || rec.anims.has(a)) return;
+    rec.anims.set(a, a.playbackRate);
+    try { a.playbackRate = 0; } catch (e) {}
+  });
   rec.paused = true;
-})()`;
+})(${silent})`;
+}
+
+/** The freeze of a deep nap. */
+export const PAUSE = pause(false);
 
 /** Why a page is kept out of focus: a nap, or the window's keys being with another of its views. */
 export type Away = 'nap' | 'keys';
@@ -119,13 +135,18 @@ export const AWAY = focusAway('nap');
 /** Gives back the focus `AWAY` took. */
 export const BACK = focusBack('nap');
 
-/** Releases what `PAUSE` held: videos play again, held callbacks run on the next frame. */
+/** Releases what `PAUSE` held: videos play again, animations go on, held callbacks run on the next frame. */
 export const RESUME = `(function () {
   document.querySelectorAll('video[data-tavrik-nap]').forEach(function (v) {
     v.removeAttribute('data-tavrik-nap');
     try { var p = v.play(); if (p && p.catch) p.catch(function () {}); } catch (e) {}
   });
   var rec = window.__tvRaf;
+  if (rec && rec.anims) {
+    // A rate the page set meanwhile is the page's own.
+    rec.anims.forEach(function (rate, a) { try { if (a.playbackRate === 0) a.playbackRate = rate; } catch (e) {} });
+    rec.anims.clear();
+  }
   if (!rec || !rec.paused) return;
   rec.paused = false;
   var held = Array.from(rec.queue.entries());
@@ -167,10 +188,30 @@ export interface NapHost {
   send<M extends Method>(method: M, params?: Params<M>): Promise<Result<M> | undefined>;
 }
 
+/**
+ * What a nap holds of the page: nothing (focus only), its frames and animations with the videos
+ * that make no sound (nobody can see it), or everything (the freeze of a deep nap).
+ */
+type Hold = 0 | 1 | 2;
+const FRAMES: Hold = 1;
+const ALL: Hold = 2;
+
+export interface NapOptions {
+  /** Deep unless false. */
+  deep?: boolean;
+  /**
+   * Nobody can see the page (a back tab, a minimised window): a light nap holds its frames and
+   * animations too, as the engine does for a hidden page, while its timers, network and sound go on.
+   */
+  unseen?: boolean;
+}
+
 export class Naps {
   asleep = false;
   deep = false;
   napping: Promise<void> = Promise.resolve();
+  /** What the nap in force holds, as far as this record knows. */
+  private hold: Hold = 0;
 
   constructor(private readonly host: NapHost) {}
 
@@ -186,46 +227,56 @@ export class Naps {
   reattached(): boolean {
     const held = this.asleep;
     this.asleep = false;
+    this.hold = 0;
     return held;
   }
 
-  /** Asks for a nap (deep unless told otherwise); answers the queued job. */
-  nap(o: { deep?: boolean } = {}): Promise<void> {
+  /** Asks for a nap; answers the queued job. */
+  nap(o: NapOptions = {}): Promise<void> {
     const deep = o.deep ?? true;
+    const want: Hold = deep ? ALL : o.unseen ? FRAMES : 0;
     if (!this.host.ready) return this.napping;
     if (this.asleep) {
-      if (!deep || this.deep) return this.napping;
-      this.deep = true;
-      return this.inTurn(() => this.freeze());
+      if (this.hold === want || this.hold === ALL) return this.napping;
+      this.hold = want;
+      if (deep) this.deep = true;
+      // A page seen again while it naps lightly gets its frames back.
+      if (want === 0) return this.inTurn(() => this.thaw());
+      return this.inTurn(() => this.freeze(want === FRAMES));
     }
     this.asleep = true;
     this.deep = deep;
+    this.hold = want;
     // The page stays live and visible (timers, network and sound go on): a frozen lifecycle
     // would leave input and scripts aimed at it unanswered.
     return this.inTurn(async () => {
       await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: false });
       await this.quiet('Runtime.evaluate', { expression: AWAY });
-      if (deep) await this.freeze();
+      if (want !== 0) await this.freeze(want === FRAMES);
     });
   }
 
-  async freeze(): Promise<void> {
+  /** Stops the animation clock and holds the page's frames and videos (with `silent`, only the videos that make no sound). */
+  async freeze(silent = false): Promise<void> {
     await this.quiet('Animation.enable');
     await this.quiet('Animation.setPlaybackRate', { playbackRate: 0 });
-    await this.quiet('Runtime.evaluate', { expression: PAUSE });
+    await this.quiet('Runtime.evaluate', { expression: silent ? pause(true) : PAUSE });
+  }
+
+  private async thaw(): Promise<void> {
+    await this.quiet('Runtime.evaluate', { expression: RESUME });
+    await this.quiet('Animation.setPlaybackRate', { playbackRate: 1 });
+    await this.quiet('Animation.disable');
   }
 
   /** Wakes a napping slot; answers the queued job. */
   wake(): Promise<void> {
     if (!this.asleep) return this.napping;
     this.asleep = false;
-    const wasDeep = this.deep;
+    const held = this.hold !== 0;
+    this.hold = 0;
     return this.inTurn(async () => {
-      if (wasDeep) {
-        await this.quiet('Runtime.evaluate', { expression: RESUME });
-        await this.quiet('Animation.setPlaybackRate', { playbackRate: 1 });
-        await this.quiet('Animation.disable');
-      }
+      if (held) await this.thaw();
       await this.quiet('Emulation.setFocusEmulationEnabled', { enabled: !this.host.keysAway });
       await this.quiet('Runtime.evaluate', { expression: BACK });
       await this.showPage();

@@ -680,7 +680,8 @@ export const PICK = `(function () {
  * stage sets the site's permission (or calls `__tavrikPermit(id, 'dismissed')`); a granted
  * clipboard read asks `clipboard_read` for the system's text (`__tavrikPermit(id, text)`);
  * what the page copies goes as `page_copy` (the last copy event's text also stays in
- * `__tkCopied()` for the copy keys); `print()` goes as `page_print`; Escape leaves fullscreen.
+ * `__tkCopied()` for the copy keys); `print()` goes as `page_print`; entering and leaving
+ * fullscreen go as `page_fullscreen`, and Escape leaves it. iPhones have no element fullscreen.
  * Hidden windows: an ask not yet set is dismissed at once and stored nowhere. Every window:
  * what the engine would show on a screen of its own is refused at once as when the person says
  * no (screen sharing, pointer lock), so a page never waits on a picker nobody sees.
@@ -701,11 +702,23 @@ export function asks(hidden: boolean): string {
     setTimeout(function () { d.dispatchEvent(new Event('pointerlockerror')); }, 0);
     return Promise.reject(new DOMException('The pointer cannot be locked in this window.', 'NotAllowedError'));
   });
-  var waits = {};
+  // No prototype: a page's own properties on Object.prototype never stand for a wait.
+  // iPhone browsers have no element fullscreen (a video still has its own).
+  if (/iPhone|iPod/.test(navigator.userAgent)) {
+    var full = Element.prototype.requestFullscreen;
+    if (full && window.HTMLVideoElement) define(HTMLVideoElement.prototype, 'requestFullscreen', full);
+    ['requestFullscreen', 'webkitRequestFullscreen', 'webkitRequestFullScreen'].forEach(function (n) {
+      try { delete Element.prototype[n]; } catch (e) {}
+    });
+    ['fullscreenEnabled', 'webkitFullscreenEnabled'].forEach(function (n) {
+      try { Object.defineProperty(Document.prototype, n, { get: function () { return false; }, configurable: true }); } catch (e) {}
+    });
+  }
+  var waits = Object.create(null);
   var seq = 0;
   Object.defineProperty(window, '__tavrikPermit', { value: function (id, answer) {
     var w = waits[id];
-    if (w) w(answer);
+    if (typeof w === 'function') w(answer);
   } });
   // The page waits until the stage answers: 'granted', 'denied', 'dismissed' or a text.
   function wait(cmd, args, status) {
@@ -821,39 +834,44 @@ export function asks(hidden: boolean): string {
       return p;
     });
   }
-  var last = null;
   function copied(text) {
-    last = { text: text, at: Date.now() };
     fire('page_copy', { text: text });
   }
   if (!hidden) {
+    // The last copy event, for the copy keys: read after the event, when its outcome is known.
+    var last = null;
     Object.defineProperty(window, '__tkCopied', { value: function () {
       var l = last;
       last = null;
-      return l && Date.now() - l.at < 2000 ? l.text : null;
+      if (!l || Date.now() - l.at > 1000) return null;
+      return l.e.defaultPrevented ? l.own || '' : l.sel;
     } });
     // A copy event: a handler's own data when it cancelled the event, else the selection.
     ['copy', 'cut'].forEach(function (type) {
       window.addEventListener(type, function (e) {
         var dt = e.clipboardData;
         if (!e.isTrusted || !dt) return;
-        var own = null;
-        var setData = dt.setData, clearData = dt.clearData;
-        dt.setData = function (f, v) {
-          var r = setData.apply(this, arguments);
-          if (/^text(\\/plain)?$/i.test(String(f))) own = String(v);
-          return r;
-        };
-        dt.clearData = function () { own = null; return clearData.apply(this, arguments); };
         var a = document.activeElement;
         var sel = '';
         if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && a.type !== 'password') {
           try { sel = a.value.slice(a.selectionStart, a.selectionEnd); } catch (x) {}
         } else sel = String(getSelection() || '');
-        setTimeout(function () { copied(e.defaultPrevented ? own || '' : sel); }, 0);
+        var rec = { e: e, own: null, sel: sel, at: Date.now() };
+        last = rec;
+        var setData = dt.setData, clearData = dt.clearData;
+        dt.setData = function (f, v) {
+          var r = setData.apply(this, arguments);
+          if (/^text(\\/plain)?$/i.test(String(f))) rec.own = String(v);
+          return r;
+        };
+        dt.clearData = function () { rec.own = null; return clearData.apply(this, arguments); };
+        setTimeout(function () { copied(e.defaultPrevented ? rec.own || '' : sel); }, 0);
       }, true);
     });
     define(window, 'print', function () { fire('page_print', {}); });
+    if (window.top === window) document.addEventListener('fullscreenchange', function () {
+      fire('page_fullscreen', { on: !!document.fullscreenElement });
+    }, true);
     window.addEventListener('keydown', function (e) {
       if (e.key !== 'Escape' || !e.isTrusted || !document.fullscreenElement) return;
       e.preventDefault();

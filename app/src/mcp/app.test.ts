@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -362,3 +362,28 @@ test('untargeted calls default to the agent\'s own hidden window, also after it 
     await Promise.all([a.close(), b.close()]);
   }
 });
+
+test('a page that cannot be opened is told in the note as the engine tells it: a name that does not resolve, a refused port', async () => {
+  const a = await agent('notes-1');
+  try {
+    const opened = await call(a, 'open', { url: `${served.origin}/` });
+    const tab = /^opened 1 tab as notes-1\n(t\d+)/.exec(opened)![1]!;
+    const closed = await new Promise<number>((resolve) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as { port: number }).port;
+        s.close(() => resolve(port));
+      });
+    });
+    for (const [url, name] of [
+      ['https://nowhere.invalid/', 'ERR_NAME_NOT_RESOLVED'],
+      [`http://127.0.0.1:${closed}/`, 'ERR_CONNECTION_REFUSED'],
+    ]) {
+      const text = await call(a, 'navigate', { tab, url });
+      assert.match(text, new RegExp(`note: .*${name}`), text);
+      assert.doesNotMatch(text, /ERR_EMPTY_RESPONSE|ERR_TUNNEL|ERR_HTTP_RESPONSE_CODE_FAILURE/, text);
+    }
+  } finally {
+    await a.close();
+  }
+});
+

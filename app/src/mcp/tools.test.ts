@@ -126,6 +126,11 @@ test('answer texts of the window and tab tools', async () => {
   );
   assert.equal(await text('lease', { action: 'release' }, { id: 4, agent: 'a', released: ['t1'] }), 'agent: a\nreleased: ["t1"]');
   await assert.rejects(call('open', {}, async () => ({ ok: true })), /tabs/);
+  const warned = await call('tabs', {}, async () => ({ ok: true, windows: [], warning: 'could not save /d/profiles.json (ENOSPC: no space left on device)' }));
+  assert.deepEqual(warned, [
+    { type: 'text', text: 'no tabs' },
+    { type: 'text', text: 'warning: could not save /d/profiles.json (ENOSPC: no space left on device)' },
+  ]);
 });
 
 test('answer texts of the page tools', async () => {

@@ -649,5 +649,7 @@ export async function call(name: string, args: Obj, ask: (req: Obj) => Promise<O
   const answer = await ask(req);
   const content = render(name, args, answer);
   if (name === 'hello' && typeof answer.agent === 'string' && renamed) renamed(answer.agent);
+  // The app could not save a change (a full disk): every tool says so, whatever it did.
+  if (typeof answer.warning === 'string' && answer.warning !== '') content.push({ type: 'text', text: `warning: ${answer.warning}` });
   return content;
 }

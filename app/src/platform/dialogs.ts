@@ -91,11 +91,19 @@ export interface AuthEvent {
  * engine goes on as it would alone (the request fails). A proxy's sign-in is never shown: the
  * partition's forwarder holds the proxy's credentials.
  */
-export function routeAuth(session: Session, p: Protocol.Fetch.AuthRequiredEvent, mainFrame: boolean, to: Emitter<AuthEvent>): void {
+export function routeAuth(
+  session: Session,
+  p: Protocol.Fetch.AuthRequiredEvent,
+  mainFrame: boolean,
+  to: Emitter<AuthEvent>,
+  onHeld: (answered: Promise<void>) => void = () => undefined,
+): void {
   let answered = false;
+  let done: () => void = () => undefined;
   const send = (authChallengeResponse: Protocol.Fetch.AuthChallengeResponse) => {
     if (answered) return;
     answered = true;
+    done();
     session.send('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse }).catch(() => undefined);
   };
   if (p.authChallenge.source === 'Proxy') return void send({ response: 'Default' });
@@ -108,7 +116,11 @@ export function routeAuth(session: Session, p: Protocol.Fetch.AuthRequiredEvent,
     mainFrame,
     respond: (c) =>
       send(c ? { response: 'ProvideCredentials', username: String(c.username), password: String(c.password) } : { response: 'CancelAuth' }),
-    hold: () => void (held = true),
+    hold: () => {
+      if (held || answered) return;
+      held = true;
+      onHeld(new Promise<void>((r) => (done = r)));
+    },
   });
   setImmediate(() => {
     if (!held) send({ response: 'Default' });

@@ -3,9 +3,13 @@
 // and the document requests that become will-navigate and redirect events.
 import type { Protocol } from 'devtools-protocol';
 import type { Connection, Session } from './engine.js';
-import { DisposableStore, withTimeout, type Disposable, type Emitter } from './events.js';
+import { DisposableStore, type Disposable, type Emitter } from './events.js';
 import { errorPageHtml, failureText, LoadError, netError, type FailureWords } from './net-errors.js';
 import { routeAuth, type AuthEvent } from './dialogs.js';
+import { CALL_TIMEOUT } from './engine.js';
+
+/** The longest a navigation waits for a person answering a site's sign-in. */
+const SIGN_IN_MAX = 30 * 60_000;
 
 export interface NavigateEvent {
   url: string;
@@ -93,6 +97,8 @@ export class Navigation {
   private pageNavigations: { url: string; at: number }[] = [];
   /** The realm of the last sign-in a page document of this navigation serial asked for. */
   private asked: { realm: string; serial: number } | null = null;
+  /** Sign-ins held for the person's answer: a load does not time out while one waits. */
+  private signIns = 0;
 
   constructor(
     private readonly session: Session,
@@ -230,7 +236,10 @@ export class Navigation {
       nav.on('Fetch.authRequired', (p) => {
         const main = !!p.frameId && this.isMainFrame(p.frameId);
         if (main) this.asked = { realm: p.authChallenge.realm, serial: this.serial };
-        routeAuth(nav, p, main, this.events.authRequired);
+        routeAuth(nav, p, main, this.events.authRequired, (answered) => {
+          this.signIns += 1;
+          void answered.then(() => void (this.signIns -= 1));
+        });
       }),
     );
     try {
@@ -300,7 +309,12 @@ export class Navigation {
     let loaderId: string | undefined;
     this.pageNavigations = [];
     const servedBefore = this.servedCount;
-    const r = await s.send('Page.navigate', { url, referrer: o.referrer, referrerPolicy: o.referrerPolicy }, o.timeout);
+    const limit = o.timeout ?? CALL_TIMEOUT;
+    const r = await this.pastSignIns(
+      s.send('Page.navigate', { url, referrer: o.referrer, referrerPolicy: o.referrerPolicy }, SIGN_IN_MAX),
+      limit,
+      `Page.navigate: the engine did not answer within ${Math.round(limit / 1000)} s.`,
+    );
     const served = this.servedCount > servedBefore ? this.lastServed : null;
     if (served) throw new LoadError(netError(served.name)[0], served.text, url);
     if (r.errorText) {
@@ -311,7 +325,7 @@ export class Navigation {
     if (!r.loaderId) return; // same-document
     loaderId = r.loaderId;
     ours();
-    await withTimeout(loaded, o.timeout ?? 30_000, `Loading ${url} did not finish.`);
+    await this.pastSignIns(loaded, o.timeout ?? 30_000, `Loading ${url} did not finish.`);
     await this.host.refreshTitle();
   }
 
@@ -332,6 +346,27 @@ export class Navigation {
   /** The current document is the engine's error page: its error name ('' when unknown); else null. */
   get unreachable(): string | null {
     return this.errorPage;
+  }
+
+  /** `p` within `ms`, but never timed out while a sign-in waits for the person (the time starts again after). */
+  private pastSignIns<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      let t: NodeJS.Timeout | undefined;
+      const arm = () => {
+        t = setTimeout(() => (this.signIns > 0 ? arm() : reject(new Error(text))), ms);
+      };
+      arm();
+      p.then(
+        (v) => {
+          clearTimeout(t);
+          resolve(v);
+        },
+        (e: unknown) => {
+          clearTimeout(t);
+          reject(e);
+        },
+      );
+    });
   }
 
   /** The realm a site asked the current navigation's page to sign in to, or null. */

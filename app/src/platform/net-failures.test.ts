@@ -104,16 +104,29 @@ describe('failed connections told as they are', () => {
     assert.equal(await v.execute('document.title'), 'home');
   });
 
-  test('an address with no route is told as unreachable', { skip: process.getuid?.() !== 0 && 'a network namespace needs root' }, async () => {
-    // In a network namespace of its own, with nothing but loopback and an unreachable route.
+  test('an address with no route is unreachable, one that never answers timed out', { skip: process.getuid?.() !== 0 && 'a network namespace needs root' }, async () => {
+    // In a network namespace of its own, where no packet can leave: an unreachable route, and a
+    // neighbour on a link of the namespace that drops everything sent to it.
     const forwarder = fileURLToPath(new URL('./forwarder.js', import.meta.url));
-    const js = `import(${JSON.stringify(forwarder)}).then(async ({ Forwarder }) => { const f = await Forwarder.start();
-      const a = await f.preflight('http://10.9.9.9/'); await f.close(); process.stdout.write(JSON.stringify(a)); })`;
+    const js = `import(${JSON.stringify(forwarder)}).then(async ({ Forwarder }) => { const f = await Forwarder.start(); f.connectTimeout = 700;
+      const a = [await f.preflight('http://10.9.9.9/'), await f.preflight('https://10.9.8.2/')]; await f.close(); process.stdout.write(JSON.stringify(a)); })`;
+    const net = [
+      'ip link set lo up',
+      'ip route add unreachable 10.9.9.9/32',
+      'ip link add v0 type veth peer name v1',
+      'ip link set v0 up',
+      'ip link set v1 up',
+      'ip addr add 10.9.8.1/24 dev v0',
+      'ip neigh add 10.9.8.2 lladdr 02:00:00:00:00:02 dev v0 nud permanent',
+    ].join(' && ');
     const out = await new Promise<string>((resolve, reject) =>
-      execFile('unshare', ['-n', 'sh', '-c', `ip link set lo up && ip route add unreachable 10.9.9.9/32 && exec "$0" -e "$1"`, process.execPath, js], (e, stdout, stderr) =>
+      execFile('unshare', ['-n', 'sh', '-c', `${net} && exec "$0" -e "$1"`, process.execPath, js], (e, stdout, stderr) =>
         e ? reject(new Error(stderr || e.message)) : resolve(stdout),
       ),
     );
-    assert.deepEqual(JSON.parse(out), { name: 'ERR_ADDRESS_UNREACHABLE', reason: 'AddressUnreachable' });
+    assert.deepEqual(JSON.parse(out), [
+      { name: 'ERR_ADDRESS_UNREACHABLE', reason: 'AddressUnreachable' },
+      { name: 'ERR_CONNECTION_TIMED_OUT', reason: null },
+    ]);
   });
 });

@@ -1,9 +1,11 @@
-// The pointer's look over the views on screen. No protocol event reports a page's cursor, so a
+// What the views on screen show around the pointer. No protocol event reports a page's cursor, so a
 // script in a world of its own in each shown view (and its frames of other sites) works it out
-// under the pointer, as the engine would, and reports each change; the window's host page then
-// shows that cursor. Cursor images of the page come along as data addresses, fetched by the page.
+// under the pointer, as the engine would, with the title a tooltip would show and the hovered
+// link's address, and reports each change; the window's host page then shows them. Cursor images
+// come along as data addresses, loaded through the page's own frame.
 import type { Session } from './engine.js';
-import type { View } from './view.js';
+import type { PageFrame } from './frames.js';
+import type { Rect, View } from './view.js';
 
 const WORLD = 'tavrik-cursor';
 const BINDING = 'tkCursor';
@@ -24,6 +26,7 @@ const SCRIPT = `(function () {
   var send = globalThis.${BINDING};
   if (typeof send !== 'function') return;
   var last = null;
+  var cursorNow = '';
   var x = -1, y = -1;
   var selecting = false;
   var TEXT_TYPES = /^(text|search|url|tel|email|password|number)$/;
@@ -69,7 +72,7 @@ const SCRIPT = `(function () {
     return x < right && y < bottom && right - x <= 15 && bottom - y <= 15;
   }
   function autoCursor(el) {
-    if (el.closest('a[href], area[href]') && !editable(el)) return 'pointer';
+    if ((el.closest('a[href], area[href]') || (el.tagName === 'INPUT' && el.type === 'image')) && !editable(el)) return 'pointer';
     if (editable(el) || selecting) return textCursor(el);
     if (overText(el)) return textCursor(el);
     return 'default';
@@ -87,12 +90,36 @@ const SCRIPT = `(function () {
     if (/,\\s*auto$/.test(c)) return c.replace(/auto$/, autoCursor(el));
     return c;
   }
+  // The title the engine would show as a tooltip (the nearest one; an empty one hides those
+  // above it) with its element's box, and the address of the link under the pointer.
+  function hints(el) {
+    var out = { title: '', rect: null, link: '' };
+    var t = el && el.closest ? el.closest('[title]') : null;
+    if (t && !(t instanceof SVGElement)) {
+      out.title = String(t.getAttribute('title') || '').trim().slice(0, 1000);
+      if (out.title) {
+        var r = t.getBoundingClientRect();
+        var vv = window.visualViewport;
+        var ox = vv ? vv.offsetLeft : 0, oy = vv ? vv.offsetTop : 0;
+        out.rect = { x: r.left - ox, y: r.top - oy, width: r.width, height: r.height };
+      }
+    }
+    var a = el && el.closest ? el.closest('a[href], area[href]') : null;
+    if (a && a.href) out.link = String(a.href).slice(0, 2000);
+    return out;
+  }
   function report(el) {
-    var c;
-    try { c = resolve(el); } catch (e) { return; }
-    if (c === last) return;
-    last = c;
-    if (c.length <= ${TEXT_MAX}) send(c);
+    var msg;
+    try {
+      var c = resolve(el);
+      cursorNow = c;
+      var h = hints(el);
+      var vv = window.visualViewport;
+      msg = JSON.stringify({ cursor: c, title: h.title, rect: h.rect, link: h.link, view: vv ? vv.width : innerWidth });
+    } catch (e) { return; }
+    if (msg === last) return;
+    last = msg;
+    if (msg.length <= ${TEXT_MAX}) send(msg);
   }
   function recheck() {
     if (x >= 0) report(at(x, y));
@@ -110,7 +137,7 @@ const SCRIPT = `(function () {
     report(t && t.nodeType === 1 ? t : at(x, y));
   }, { capture: true, passive: true });
   window.addEventListener('mousedown', function (e) {
-    if (e.button === 0 && last === 'text' && !(e.target && e.target.closest && e.target.closest('[draggable="true"]'))) selecting = true;
+    if (e.button === 0 && cursorNow === 'text' && !(e.target && e.target.closest && e.target.closest('[draggable="true"]'))) selecting = true;
     setTimeout(recheck, 0);
   }, { capture: true, passive: true });
   window.addEventListener('mouseup', function () {
@@ -129,7 +156,7 @@ const SCRIPT = `(function () {
 })()`;
 
 /** The last cursor each view reported, and what to tell when it changes. */
-const cursors = new WeakMap<View, { value: string; seq: number; images: Map<string, Promise<string | null>> }>();
+const cursors = new WeakMap<View, { value: string; hint: PageHint | null; seq: number; images: Map<string, Promise<string | null>> }>();
 const watchers = new WeakMap<View, Set<(view: View) => void>>();
 
 /** Starts following the cursor of `view`; `changed` hears each change. Answers a stop. */
@@ -138,7 +165,7 @@ export function watchCursor(view: View, changed: (view: View) => void): () => vo
   if (!set) {
     set = new Set();
     watchers.set(view, set);
-    cursors.set(view, { value: 'default', seq: 0, images: new Map() });
+    cursors.set(view, { value: 'default', hint: null, seq: 0, images: new Map() });
     void install(view).catch(() => undefined);
   }
   set.add(changed);
@@ -159,8 +186,7 @@ async function install(view: View): Promise<void> {
   const setup = async (session: Session) => {
     const sub = session.on('Runtime.bindingCalled', (p) => {
       if (p.name !== BINDING || typeof p.payload !== 'string' || p.payload.length > TEXT_MAX) return;
-      const frame = view.frameOf(session, p.executionContextId);
-      void reported(view, session, frame?.frameId ?? view.targetId, p.payload);
+      void reported(view, session, view.frameOf(session, p.executionContextId), p.payload);
     });
     if (session === view.session) view.onDispose(sub);
     await session.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
@@ -170,15 +196,59 @@ async function install(view: View): Promise<void> {
   await view.onFrames(setup);
 }
 
-async function reported(view: View, session: Session, frameId: string, text: string): Promise<void> {
+/** What the page under the pointer would show beside the cursor: its tooltip (with the box, in view pixels) and the link's address. */
+export interface PageHint {
+  title: string;
+  rect: Rect | null;
+  link: string;
+}
+
+function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+function rectOf(v: unknown): Rect | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Record<string, unknown>;
+  const x = num(r.x), y = num(r.y), width = num(r.width), height = num(r.height);
+  return x === null || y === null || width === null || height === null ? null : { x, y, width, height };
+}
+
+async function reported(view: View, session: Session, frame: PageFrame | null, text: string): Promise<void> {
   const state = cursors.get(view);
   if (!state) return;
+  let m: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object') return;
+    m = parsed as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  if (typeof m.cursor !== 'string') return;
   const seq = ++state.seq;
-  const value = await withImages(text, (url) => image(state.images, session, frameId, url));
+  const title = typeof m.title === 'string' ? m.title : '';
+  const link = typeof m.link === 'string' ? m.link : '';
+  // The box in the page's (or the frame's) visible viewport, CSS pixels, turned into view pixels.
+  let rect = title ? rectOf(m.rect) : null;
+  let width = num(m.view) ?? 0;
+  if (rect && frame) {
+    const placed = await view.frameToPage(frame, rect).catch(() => null);
+    rect = placed?.rect ?? null;
+    width = placed?.view.width ?? 0;
+  }
+  const k = width > 0 ? view.bounds.width / width : 1;
+  const hint: PageHint = { title, rect: rect && { x: rect.x * k, y: rect.y * k, width: rect.width * k, height: rect.height * k }, link };
+  const value = await withImages(m.cursor, (url) => image(state.images, session, frame?.frameId ?? view.targetId, url));
   // A later report whose images came sooner stands.
   if (seq !== state.seq) return;
   state.value = value;
+  state.hint = hint;
   for (const fn of [...(watchers.get(view) ?? [])]) fn(view);
+}
+
+export function hintOf(view: View | null): PageHint | null {
+  return (view && cursors.get(view)?.hint) || null;
 }
 
 /** Has the view work out its cursor now, where it last saw the pointer (in finger mode, where it sees none). */

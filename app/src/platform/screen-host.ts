@@ -103,6 +103,95 @@ function hostMain(): void {
     requestAnimationFrame(draw);
   };
 
+  // A page's tooltip, drawn and placed like the app's own tips, and the address of a hovered link
+  // at the bottom left of its view, as a browser shows them.
+  interface Box {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+  const TIP_DELAY = 400;
+  const TIP_WARM = 60;
+  const TIP_COOL = 700;
+  const TIP_GAP = 6;
+  const TIP_EDGE = 6;
+  const tip = document.createElement('div');
+  tip.setAttribute('role', 'tooltip');
+  tip.style.cssText =
+    'position:fixed;left:0;top:0;max-width:300px;pointer-events:none;opacity:0;transition:opacity .12s;background:#1f2430;color:#fff;' +
+    'font:12px system-ui,sans-serif;padding:5px 8px;border-radius:6px;box-shadow:0 4px 14px rgba(0,0,0,.2);white-space:pre-wrap;overflow-wrap:anywhere';
+  document.body.appendChild(tip);
+  let tipKey = '';
+  let tipTimer: ReturnType<typeof setTimeout> | undefined;
+  let tipHiddenAt = -Infinity;
+  const fadeTip = (): void => {
+    if (tip.dataset.show === 'true') tipHiddenAt = performance.now();
+    tip.dataset.show = 'false';
+    tip.style.opacity = '0';
+  };
+  const showTip = (text: string, r: Box): void => {
+    tip.textContent = text;
+    tip.style.left = '0px';
+    tip.style.top = '0px';
+    const tw = tip.offsetWidth;
+    const th = tip.offsetHeight;
+    const cx = r.x + r.width / 2 - tw / 2;
+    const my = r.y + r.height / 2 - th / 2;
+    const spots = [
+      [cx, r.y + r.height + TIP_GAP],
+      [cx, r.y - TIP_GAP - th],
+      [r.x + r.width + TIP_GAP, my],
+      [r.x - TIP_GAP - tw, my],
+    ].map(([x, y]) => ({ x: Math.max(TIP_EDGE, Math.min(x, innerWidth - tw - TIP_EDGE)), y: Math.max(TIP_EDGE, Math.min(y, innerHeight - th - TIP_EDGE)) }));
+    const covers = (p: { x: number; y: number }) => p.x < r.x + r.width && p.x + tw > r.x && p.y < r.y + r.height && p.y + th > r.y;
+    const at = spots.find((p) => !covers(p)) ?? spots[0];
+    tip.style.left = `${Math.round(at.x)}px`;
+    tip.style.top = `${Math.round(at.y)}px`;
+    tip.dataset.show = 'true';
+    tip.style.opacity = '1';
+  };
+  const bubble = document.createElement('div');
+  bubble.style.cssText =
+    'position:fixed;left:0;top:0;pointer-events:none;background:#f1f3f4;color:#3c4043;font:12px system-ui,sans-serif;padding:3px 7px;' +
+    'border:1px solid rgba(0,0,0,.18);border-radius:0 4px 0 0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;box-sizing:border-box';
+  document.body.appendChild(bubble);
+  let bubbleView: Box = { x: 0, y: 0, width: 0, height: 0 };
+  let pointer = { x: -1, y: -1 };
+  /** At the bottom left of the view; at its bottom right while the pointer is where it would be. */
+  const placeBubble = (): void => {
+    const v = bubbleView;
+    const bw = bubble.offsetWidth;
+    const bh = bubble.offsetHeight;
+    const y = v.y + v.height - bh;
+    const under = pointer.x >= v.x && pointer.x < v.x + bw && pointer.y >= y && pointer.y < v.y + v.height;
+    bubble.style.borderRadius = under ? '4px 0 0 0' : '0 4px 0 0';
+    bubble.style.left = `${Math.round(under ? v.x + v.width - bw : v.x)}px`;
+    bubble.style.top = `${Math.round(y)}px`;
+  };
+  const showBubble = (on: boolean): void => {
+    bubble.dataset.show = String(on);
+    bubble.style.visibility = on ? 'visible' : 'hidden';
+  };
+  showBubble(false);
+  // A press, a key or the wheel puts the tooltip away; it stays away while the pointer stays on its box.
+  for (const type of ['mousedown', 'keydown', 'wheel']) {
+    addEventListener(type, () => {
+      clearTimeout(tipTimer);
+      fadeTip();
+    }, { capture: true, passive: true });
+  }
+  addEventListener('mousemove', (e) => {
+    pointer = { x: e.clientX, y: e.clientY };
+    if (bubble.dataset.show === 'true') placeBubble();
+  }, { capture: true, passive: true });
+  document.documentElement.addEventListener('mouseleave', () => {
+    tipKey = '';
+    clearTimeout(tipTimer);
+    fadeTip();
+    showBubble(false);
+  });
+
   w.tkHost = {
     /** Shown views bottom to top: [id, x, y, width, height]. */
     layout(list: [number, number, number, number, number][], bg: string): void {
@@ -163,6 +252,29 @@ function hostMain(): void {
     cursor(value: string): void {
       canvas.style.cursor = value;
     },
+    /** What the page under the pointer shows beside it: a tooltip for a box, a link's address on its view. */
+    hint(h: { title: string; rect: Box | null; link: string; view: Box } | null): void {
+      const title = h && h.title && h.rect ? h.title : '';
+      const key = title ? JSON.stringify([title, h!.rect]) : '';
+      if (key !== tipKey) {
+        tipKey = key;
+        clearTimeout(tipTimer);
+        const warm = tip.dataset.show === 'true' || performance.now() - tipHiddenAt < TIP_COOL;
+        fadeTip();
+        if (key) tipTimer = setTimeout(() => showTip(title, h!.rect!), warm ? TIP_WARM : TIP_DELAY);
+      }
+      const link = h && h.link ? h.link.replace(/^http:\/\//, '') : '';
+      if (!link) {
+        showBubble(false);
+        return;
+      }
+      const v = h!.view;
+      bubbleView = v;
+      bubble.textContent = link;
+      bubble.style.maxWidth = `${Math.round(Math.min(v.width, Math.max(v.width / 3, 240)))}px`;
+      showBubble(true);
+      placeBubble();
+    },
   };
 
   const mods = (e: MouseEvent | KeyboardEvent | TouchEvent): string[] => {
@@ -216,7 +328,21 @@ function hostMain(): void {
    */
   let composed: string | null = null;
   let composeTimer = 0;
+  /**
+   * A character key's down, waiting for its keypress: the character typed is the keypress's (a
+   * dead key before it, or the input method, may have made "é" of the "e" key).
+   */
+  type KeyMsg = Record<string, unknown> & { text: string };
+  let down: KeyMsg | null = null;
+  let downTimer = 0;
+  const flushDown = (): void => {
+    clearTimeout(downTimer);
+    if (down) send(down);
+    down = null;
+  };
+  /** Sends what waits, in the order it came. */
   const flushCompose = (): void => {
+    flushDown();
     clearTimeout(composeTimer);
     if (composed === null) return;
     const text = composed;
@@ -225,7 +351,7 @@ function hostMain(): void {
     const own = field.value === text;
     send({ t: 'compose', text, start: own ? field.selectionStart : text.length, end: own ? field.selectionEnd : text.length });
   };
-  const keyMsg = (type: string, e: KeyboardEvent, text: string): object =>
+  const keyMsg = (type: string, e: KeyboardEvent, text: string): KeyMsg =>
     ({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
   /**
    * The character a key-down types, as the engine's own window makes it: with Control, the control
@@ -257,8 +383,14 @@ function hostMain(): void {
     }
     // A key without a code of its own (an on-screen keyboard's, a remapped symbol's, a typed
     // character's) brings its character in the keypress that follows: it goes on to that.
-    if (e.key === '\u0000') {
+    if (e.key === '\u0000' || e.key === 'Dead') {
       send(keyMsg(type, e, ''));
+      return;
+    }
+    if (type === 'keyDown' && e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      // No shortcut of the engine's is a bare character; its keypress is prevented instead.
+      down = keyMsg(type, e, '');
+      downTimer = window.setTimeout(flushDown, 100);
       return;
     }
     e.preventDefault();
@@ -268,7 +400,11 @@ function hostMain(): void {
   addEventListener('keyup', key('keyUp'));
   addEventListener('keypress', (e) => {
     e.preventDefault();
-    if (e.key.length > 0 && e.key !== '\u0000') send({ t: 'char', text: e.key });
+    const text = e.key === 'Enter' ? '\r' : e.key;
+    if (down) {
+      down.text = text;
+      flushDown();
+    } else if (text.length > 0 && text !== '\u0000') send({ t: 'char', text });
   });
   field.addEventListener('input', (e) => {
     if ((e as InputEvent).isComposing) return;
@@ -291,7 +427,7 @@ function hostMain(): void {
     send({ t: 'composeStart' });
   });
   field.addEventListener('compositionupdate', (e) => {
-    clearTimeout(composeTimer);
+    flushCompose();
     composed = e.data;
     composeTimer = window.setTimeout(flushCompose, 0);
   });

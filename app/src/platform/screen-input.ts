@@ -3,7 +3,7 @@
 // A view's engine keeps a clipboard of its own: the paste keys bring the system clipboard's text
 // from the host page, and the copy and cut keys put the view's selected text on the system clipboard.
 import { keyDown as menuKeyDown } from './menu.js';
-import { forwardMouse, modifierBits, runPressHooks, type MouseData } from './input.js';
+import { cancelDrag, dragging, forwardMouse, modifierBits, runPressHooks, type MouseData } from './input.js';
 import { clipboard } from './os.js';
 import type { Rect, View } from './view.js';
 import type { Window } from './window.js';
@@ -197,10 +197,18 @@ export class WindowInput {
   /** Said with the caret's place in the window whenever the keyboard's view may be composing. */
   onCaret: ((x: number, y: number, height: number) => void) | null = null;
   private caretAsked = false;
+  private caretAgain = false;
 
-  /** Finds the caret of the keyboard's view for the input method's window, one question at a time. */
+  /**
+   * Finds the caret of the keyboard's view for the input method's window, one question at a time;
+   * asked again meanwhile, it asks once more when the answer is in, for the text as it stands then.
+   */
   private placeCaret(v: View): void {
-    if (this.caretAsked || !this.onCaret) return;
+    if (!this.onCaret) return;
+    if (this.caretAsked) {
+      this.caretAgain = true;
+      return;
+    }
     this.caretAsked = true;
     void v.session
       .send('Runtime.evaluate', { expression: CARET, returnByValue: true }, 500)
@@ -211,7 +219,12 @@ export class WindowInput {
         if (x !== null && y !== null && h !== null) this.onCaret?.(v.bounds.x + x, v.bounds.y + y, h);
       })
       .catch(() => undefined)
-      .finally(() => (this.caretAsked = false));
+      .finally(() => {
+        this.caretAsked = false;
+        if (!this.caretAgain) return;
+        this.caretAgain = false;
+        this.placeCaret(v);
+      });
   }
 
   /** An input method starts composing in the host page's field. */
@@ -228,8 +241,8 @@ export class WindowInput {
     const text = m.text;
     const end = Math.max(0, Math.min(text.length, num(m.end) ?? text.length));
     const start = Math.max(0, Math.min(end, num(m.start) ?? end));
-    this.queue(v, () => v.session.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end }));
-    this.placeCaret(v);
+    // The caret is read once the page shows the composition.
+    this.queue(v, () => v.session.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end }).finally(() => this.placeCaret(v)));
   }
 
   /** The composition ends: its text goes in (an empty one takes the composed text away). */
@@ -403,6 +416,13 @@ export class WindowInput {
     // A key the input method takes is no shortcut; its composition may open a window at the caret.
     if (code === 229 && m.type === 'keyDown') this.placeCaret(v);
     else if (m.type === 'keyDown' && this.taken(keyCode, m.key, mods)) return;
+    // Escape ends a page's drag under way, as it ends a drag of the system.
+    const drag = this.live(this.pressed);
+    if (m.type === 'keyDown' && m.key === 'Escape' && drag && dragging(drag)) {
+      this.takenKeys.add(keyCode);
+      this.queue(drag, () => cancelDrag(drag));
+      return;
+    }
     const text = m.type === 'keyDown' && typeof m.text === 'string' ? m.text : '';
     const params = {
       // Never a raw key-down: the engine's window runs its own shortcuts (inspector, zoom, history,
@@ -420,7 +440,16 @@ export class WindowInput {
       isKeypad: m.location === 3,
       modifiers: modifierBits(m.modifiers),
     };
-    const dispatch = () => v.session.send('Input.dispatchKeyEvent', params);
+    // A character other than the key's own (the "e" key after a dead key gives "é") is the key's
+    // keypress only: the key-down and its character go apart, as the engine's own window sends them.
+    // Only a bare character key comes so, and the engine has no shortcut on one.
+    const apart = params.type === 'keyDown' && text !== '' && text !== m.key && mods.size === (mods.has('shift') ? 1 : 0);
+    const dispatch = apart
+      ? () =>
+          v.session
+            .send('Input.dispatchKeyEvent', { ...params, type: 'rawKeyDown', text: undefined, unmodifiedText: undefined })
+            .then(() => v.session.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, key: text, code: params.code, modifiers: params.modifiers, location: params.location, isKeypad: params.isKeypad }))
+      : () => v.session.send('Input.dispatchKeyEvent', params);
     const clip = m.type === 'keyDown' ? clipKeys(code, mods) : null;
     if (!clip) {
       this.queue(v, dispatch);

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { chromiumPath, type AttachInfo, type Session } from './engine.js';
 import type { Disposable } from './events.js';
 import { fingerInput } from './input.js';
-import { askCursor, cursorOf, watchCursor } from './screen-cursor.js';
+import { askCursor, cursorOf, hintOf, watchCursor } from './screen-cursor.js';
 import { hostPageHtml } from './screen-host.js';
 import { WindowInput, num } from './screen-input.js';
 import { HostProcess, OPEN_TIMEOUT, hostFlags, hostPageId, type Host } from './screen-process.js';
@@ -48,7 +48,7 @@ class OnScreen {
   private disposed = false;
   private failedAt = 0;
   private readonly streams = new Map<View, Stream>();
-  private applied = { bounds: '', title: null as string | null, layout: '', minimized: false, focused: false, cursor: 'default' };
+  private applied = { bounds: '', title: null as string | null, layout: '', minimized: false, focused: false, cursor: 'default', hint: 'null' };
   /** The view under the pointer at the last mouse event. */
   private asked: View | null = null;
   /** The views whose cursor this window follows. */
@@ -153,13 +153,27 @@ class OnScreen {
     }
   }
 
-  /** Shows the cursor of the view the pointer is over (or that holds the press). */
+  /** Shows the cursor of the view the pointer is over (or that holds the press), and its tooltip and link. */
   private showCursor(): void {
     const h = this.host;
-    const c = cursorOf(this.input.pointerView());
-    if (!h || c === this.applied.cursor) return;
-    this.applied.cursor = c;
-    h.session.send('Runtime.evaluate', { expression: `tkHost.cursor(${JSON.stringify(c)})` }).catch(() => undefined);
+    if (!h) return;
+    const v = this.input.pointerView();
+    const c = cursorOf(v);
+    if (c !== this.applied.cursor) {
+      this.applied.cursor = c;
+      h.session.send('Runtime.evaluate', { expression: `tkHost.cursor(${JSON.stringify(c)})` }).catch(() => undefined);
+    }
+    const hint = hintOf(v);
+    const b = v?.bounds;
+    const text = JSON.stringify(
+      hint && b && (hint.title || hint.link)
+        ? { title: hint.title, link: hint.link, view: b, rect: hint.rect && { ...hint.rect, x: hint.rect.x + b.x, y: hint.rect.y + b.y } }
+        : null,
+    );
+    if (text !== this.applied.hint) {
+      this.applied.hint = text;
+      h.session.send('Runtime.evaluate', { expression: `tkHost.hint(${text})` }).catch(() => undefined);
+    }
   }
 
   private stopStreams(keep: Set<View>): void {
@@ -189,7 +203,7 @@ class OnScreen {
         if (msg && typeof msg === 'object') this.fromHost(msg as Record<string, unknown>);
       });
       host.session.detached.event(() => this.hostGone());
-      this.applied = { bounds: '', title: null, layout: '', minimized: false, focused: false, cursor: 'default' };
+      this.applied = { bounds: '', title: null, layout: '', minimized: false, focused: false, cursor: 'default', hint: 'null' };
       // A new engine window takes focus; one shown inactive hands it back.
       if (!this.window.isFocused) {
         const front = Window.focused();
@@ -262,7 +276,7 @@ class OnScreen {
         return;
       case 'ready':
         // The host page started over: draw everything again from fresh frames.
-        this.applied = { ...this.applied, bounds: '', title: null, layout: '', cursor: 'default' };
+        this.applied = { ...this.applied, bounds: '', title: null, layout: '', cursor: 'default', hint: 'null' };
         this.stopStreams(new Set());
         this.sync();
         return;

@@ -114,7 +114,7 @@ export class View {
   private sharedWindow = false;
   private openerId = '';
   private crashHandled = false;
-  private identity: PageIdentity | null = null;
+  private pageIdentity: PageIdentity | null = null;
   private agentKey = '';
   /** The page's further sessions: its channels and its document watcher. */
   private readonly extras = new Set<Session>();
@@ -142,7 +142,7 @@ export class View {
       create: (size) => View.create(partition, { bounds: size }),
     });
     this.frames = new Frames(session, async (s) => {
-      if (this.identity) await s.send('Emulation.setUserAgentOverride', this.identity.agent).catch(() => undefined);
+      if (this.pageIdentity) await s.send('Emulation.setUserAgentOverride', this.pageIdentity.agent).catch(() => undefined);
     });
     View.live.set(targetId, this);
   }
@@ -448,7 +448,7 @@ export class View {
   /** The page's own user agent: the override set here, else the engine's. */
   async getUserAgent(): Promise<string> {
     this.assertLive();
-    if (this.identity?.agent.userAgent) return this.identity.agent.userAgent;
+    if (this.pageIdentity?.agent.userAgent) return this.pageIdentity.agent.userAgent;
     const v = await this.session.connection.version();
     return v.userAgent;
   }
@@ -459,10 +459,11 @@ export class View {
   }
 
   /**
-   * Sets a permission in the page's storage for `origin`, or for every site without one; `prompt`
-   * takes a grant back. A site's own setting stands over the one of every site.
+   * Sets a permission (by its name in the page's `navigator.permissions`) in the page's storage
+   * for `origin`, or for every site without one; `prompt` takes a grant back. A site's own setting
+   * stands over the one of every site.
    */
-  async setPermission(name: Protocol.Browser.PermissionType, setting: Protocol.Browser.PermissionSetting, origin?: string): Promise<void> {
+  async setPermission(name: string, setting: Protocol.Browser.PermissionSetting, origin?: string): Promise<void> {
     this.assertLive();
     await this.session.connection.browser.send('Browser.setPermission', {
       permission: { name },
@@ -493,6 +494,12 @@ export class View {
     return this.session.connection.isEnded;
   }
 
+  /** The page's identity as last set, if any. */
+  get identity(): PageIdentity | null {
+    const id = this.pageIdentity;
+    return id ? { ...id, agent: { ...id.agent } } : null;
+  }
+
   /** Sets the page's own user agent for later requests and documents; '' goes back to the engine's. */
   async setUserAgent(userAgent: string): Promise<void> {
     if (typeof userAgent !== 'string') throw new Error('The user agent must be text.');
@@ -507,7 +514,7 @@ export class View {
     this.assertLive();
     const agent = { ...id.agent };
     const key = JSON.stringify(agent);
-    this.identity = { ...id, agent };
+    this.pageIdentity = { ...id, agent };
     // Only the agent is sent now; the rest waits for the page's next workers.
     if (key === this.agentKey) return;
     this.agentKey = key;
@@ -525,14 +532,14 @@ export class View {
     if (a.extra && a.info.targetId === this.targetId) {
       this.extras.add(s);
       s.detached.event(() => this.extras.delete(s));
-      if (this.identity) s.send('Emulation.setUserAgentOverride', this.identity.agent).catch(() => undefined);
+      if (this.pageIdentity) s.send('Emulation.setUserAgentOverride', this.pageIdentity.agent).catch(() => undefined);
       return;
     }
     if (a.extra) return;
     if (a.info.type === 'shared_worker') {
       if (a.parent || sharedWorkerPage(a.session.connection, a.info.url) !== this) return;
     } else if (!a.parent || !WORKERS.has(a.info.type) || (a.parent !== this.session && !this.frames.owns(a.parent))) return;
-    const id = this.identity;
+    const id = this.pageIdentity;
     if (!id) return;
     const steps = [
       s.send('Emulation.setUserAgentOverride', id.agent),

@@ -208,10 +208,11 @@ export class Window {
     windowChanged.fire(this);
   }
 
-  /** Shows the window without taking focus. */
+  /** Shows the window without taking focus; a minimised one is restored. */
   showInactive(): void {
     this.live();
     this._shown = true;
+    if (this._minimized) this.restore();
     windowChanged.fire(this);
   }
 

@@ -395,6 +395,31 @@ describe('settings window', () => {
     assert.equal(await run(`!!document.querySelector('[data-profile="default"] .actions .btn.danger:not([hidden])')`), false);
   });
 
+  it('a state drawn between the press and the release of a row or its take-over button keeps the click', async () => {
+    await settings.open();
+    ledger.resetAll();
+    settings.push();
+    /** A real press on the element, a push of the page's state drawn before the release. */
+    const clickAcrossPush = async (find: string) => {
+      const at = await run<{ x: number; y: number }>(`(() => { const e = ${find}; e.scrollIntoView({ block: 'center' });
+        const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+      const mouse = (type: 'mousePressed' | 'mouseReleased') => page().session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      await mouse('mousePressed');
+      await run('tkSettings.apply(tkSettings.state())');
+      await mouse('mouseReleased');
+    };
+    const row = (id: string) => `document.querySelector('[data-shortcut="${id}"]')`;
+    await until('list drawn', () => run<boolean>(`!!${row('reload')}`));
+    await clickAcrossPush(row('reload'));
+    await until('recording', () => settings.state().recording === 'reload');
+    await press('KeyT', 't', 84, 2);
+    await until('clash shown', () => run<boolean>(`!!document.querySelector('.serror .btn')`));
+    await clickAcrossPush(`document.querySelector('.serror .btn')`);
+    await until('taken', () => ledger.accel('reload') === 'CmdOrCtrl+T');
+    ledger.resetAll();
+    settings.push();
+  });
+
   it('rebinds a shortcut by pressing keys, refuses reserved keys and clears with Backspace', async () => {
     await settings.open();
     ledger.resetAll();

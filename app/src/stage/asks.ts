@@ -1,7 +1,8 @@
 // What a slot page asks of its browser beyond dialogs: a site's permission (notifications,
 // position, clipboard reading) asked of the person on the dialog board and kept for the
 // profile's site; a site's HTTP sign-in asked on the same board; the page's own copy put on the
-// system clipboard; its print saved as a PDF into Downloads. Hidden windows never ask the person:
+// system clipboard; its print saved as a PDF into Downloads; its fullscreen over the device's
+// whole screen. Hidden windows never ask the person:
 // their page scripts dismiss unset permissions, and their sign-ins fail as the engine fails them.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,17 +13,17 @@ import { t } from '../base/i18n.js';
 import { answersOf, keep, type SitePermission } from '../store/site-permissions.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { message } from './types.js';
-import { askOnSlot } from './dialogs.js';
+import { askOnSlot, dialogBoard } from './dialogs.js';
+import { relayout } from './place.js';
 
 /** A report's largest text taken. */
 const TEXT_MAX = 60_000;
 
-/** What a page's permission name is in the engine. */
-const PERMISSIONS: Record<string, SitePermission> = {
-  notifications: 'notifications',
-  geolocation: 'geolocation',
-  'clipboard-read': 'clipboardReadWrite',
-};
+/** The permissions a page may ask the person for, by their names in `navigator.permissions`. */
+const PERMISSIONS: readonly string[] = ['notifications', 'geolocation', 'clipboard-read'];
+
+/** A print that did not happen ends at once, as a cancelled print does. */
+const PRINT_OVER = "dispatchEvent(new Event('beforeprint')); dispatchEvent(new Event('afterprint'))";
 
 /** The system's services; tests put their own in. */
 export const askSystem = {
@@ -31,6 +32,15 @@ export const askSystem = {
 };
 
 const sites = new WeakMap<View, { win: StageWindow; slot: StageSlot; storage: string | null }>();
+/** The sites the person let read the clipboard, by storage. */
+const reads = new Map<string, Set<string>>();
+
+function allowRead(storage: string, origin: string, on: boolean): void {
+  const set = reads.get(storage) ?? new Set<string>();
+  if (on) set.add(origin);
+  else set.delete(origin);
+  reads.set(storage, set);
+}
 let installed = false;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -38,7 +48,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A page report of one of the commands here, checked; null for any other. */
-export function readAsk(text: string): { cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print'; id: number; name: string; text: string } | null {
+export function readAsk(
+  text: string,
+): { cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print' | 'page_fullscreen'; id: number; name: string; text: string; on: boolean } | null {
   let e: unknown;
   try {
     e = JSON.parse(text);
@@ -50,13 +62,15 @@ export function readAsk(text: string): { cmd: 'permission_ask' | 'clipboard_read
   const id = typeof a.id === 'number' && Number.isInteger(a.id) && a.id > 0 ? a.id : 0;
   switch (e.cmd) {
     case 'permission_ask':
-      return id && typeof a.name === 'string' && a.name in PERMISSIONS ? { cmd: e.cmd, id, name: a.name, text: '' } : null;
+      return id && typeof a.name === 'string' && PERMISSIONS.includes(a.name) ? { cmd: e.cmd, id, name: a.name, text: '', on: false } : null;
     case 'clipboard_read':
-      return id ? { cmd: e.cmd, id, name: '', text: '' } : null;
+      return id ? { cmd: e.cmd, id, name: '', text: '', on: false } : null;
     case 'page_copy':
-      return typeof a.text === 'string' && a.text !== '' ? { cmd: e.cmd, id: 0, name: '', text: a.text.slice(0, TEXT_MAX) } : null;
+      return typeof a.text === 'string' && a.text !== '' ? { cmd: e.cmd, id: 0, name: '', text: a.text.slice(0, TEXT_MAX), on: false } : null;
     case 'page_print':
-      return { cmd: e.cmd, id: 0, name: '', text: '' };
+      return { cmd: e.cmd, id: 0, name: '', text: '', on: false };
+    case 'page_fullscreen':
+      return typeof a.on === 'boolean' ? { cmd: e.cmd, id: 0, name: '', text: '', on: a.on } : null;
     default:
       return null;
   }
@@ -66,20 +80,30 @@ function install(): void {
   if (installed) return;
   installed = true;
   onMessage(SITE_CHANNEL, (sender, payload, frame) => {
-    const at = sites.get(sender);
-    if (!at || typeof payload !== 'string') return;
+    if (typeof payload !== 'string') return;
     const r = readAsk(payload);
     if (!r) return;
+    const at = sites.get(sender);
+    if (!at) {
+      // A page that is no slot's (a pop-up's): nobody to ask, so the page is not left waiting.
+      if (r.cmd === 'permission_ask') permit(sender, frame, r.id, 'dismissed');
+      else if (r.cmd === 'clipboard_read') permit(sender, frame, r.id, null);
+      else if (r.cmd === 'page_print') void sender.execute(PRINT_OVER).catch(() => undefined);
+      return;
+    }
     const { win, slot } = at;
     const current = !win.closed && !win.hidden && slot.site === sender && !sender.isDestroyed;
-    // Like a browser's, only the page that has the keys reaches the clipboard.
-    const keys = current && win.window.focusedView === sender;
+    // Like a browser's, only the page that has the keys reaches the clipboard (a board over it
+    // keeps them for it, and they are on their way back as it goes).
+    const focused = win.window.focusedView ?? null;
+    const keys = current && (focused === sender || focused === null || focused === dialogBoard(slot));
     switch (r.cmd) {
       case 'permission_ask':
         if (!current) return permit(sender, frame, r.id, 'dismissed');
-        return askPermission(at, sender, frame, r.id, PERMISSIONS[r.name]!);
+        return askPermission(at, sender, frame, r.id, r.name as SitePermission);
       case 'clipboard_read':
-        if (!keys) return permit(sender, frame, r.id, null);
+        // The page scripts' own word on the permission is not taken: only what the person granted.
+        if (!keys || !reads.get(at.storage ?? sender.partition.name)?.has(siteOrigin(sender.url) ?? '')) return permit(sender, frame, r.id, null);
         void askSystem.clipboard.readText().then(
           (text) => permit(sender, frame, r.id, text),
           () => permit(sender, frame, r.id, null),
@@ -91,6 +115,9 @@ function install(): void {
         return;
       case 'page_print':
         if (current) void print(win, sender);
+        return;
+      case 'page_fullscreen':
+        if (current && !frame) fullscreen(win, slot, r.on);
         return;
     }
   });
@@ -104,10 +131,28 @@ function install(): void {
 export function asksFor(win: StageWindow, slot: StageSlot, site: View, storage: string | null): void {
   install();
   sites.set(site, { win, slot, storage });
+  // Only the person's answers stand: a refusal the engine stored by itself, with nobody asked,
+  // is set aside. Position is the emulator's to set for every site.
+  for (const name of ['notifications', 'clipboard-read']) void site.setPermission(name, 'prompt').catch(() => undefined);
   if (storage !== null) {
-    for (const a of answersOf(storage)) void site.setPermission(a.name, a.setting, a.origin).catch(() => undefined);
+    for (const a of answersOf(storage)) {
+      if (a.name === 'clipboard-read') allowRead(storage, a.origin, a.setting === 'granted');
+      void site.setPermission(a.name, a.setting, a.origin).catch(() => undefined);
+    }
   }
-  if (!win.hidden) site.authRequired.event((e) => signIn(win, slot, site, e));
+  if (win.hidden) return;
+  site.authRequired.event((e) => signIn(win, slot, site, e));
+  // A new document is not fullscreen.
+  site.navigationStarted.event((n) => {
+    if (!n.sameDocument && slot.site === site) fullscreen(win, slot, false);
+  });
+}
+
+/** A device's page fullscreen fills its whole screen: its browser's bars step aside until it leaves. */
+function fullscreen(win: StageWindow, slot: StageSlot, on: boolean): void {
+  if (!!slot.fullscreen === on || win.closed) return;
+  slot.fullscreen = on;
+  relayout(win);
 }
 
 /** Hands the page's frame the answer to its ask `id`. */
@@ -131,7 +176,7 @@ function permissionText(name: SitePermission, host: string): string {
       return t(`${host}에서 알림을 보내려고 해요`, `${host} wants to show notifications`, `${host} が通知の表示を求めています`);
     case 'geolocation':
       return t(`${host}에서 내 위치를 알려고 해요`, `${host} wants to know your location`, `${host} が位置情報の使用を求めています`);
-    case 'clipboardReadWrite':
+    case 'clipboard-read':
       return t(
         `${host}에서 클립보드에 복사한 내용을 보려고 해요`,
         `${host} wants to see text copied to the clipboard`,
@@ -157,6 +202,7 @@ function askPermission(at: { win: StageWindow; slot: StageSlot; storage: string 
       if (!a) return permit(site, frame, id, 'dismissed');
       const setting = a.accept ? 'granted' : 'denied';
       if (at.storage !== null) keep(at.storage, origin, name, setting);
+      if (name === 'clipboard-read') allowRead(at.storage ?? site.partition.name, origin, a.accept);
       // The page's ask goes on once its permission changes; a setting it already had answers too.
       void site.setPermission(name, setting, origin).then(
         () => permit(site, frame, id, setting),
@@ -205,7 +251,7 @@ async function print(win: StageWindow, site: View): Promise<void> {
     console.error('[stage] 페이지 인쇄 실패:', message(e));
     toast(win, t('페이지를 PDF로 저장하지 못했어요', "Couldn't save the page as a PDF", 'ページをPDFで保存できませんでした'));
     // The page must not stay in its print state.
-    void site.execute("dispatchEvent(new Event('afterprint'))").catch(() => undefined);
+    void site.execute(PRINT_OVER).catch(() => undefined);
   }
 }
 

@@ -241,6 +241,7 @@ describe('slot pages', () => {
     const pop = [...slot.popups][0]!;
     await until('pop-up page', () => pop.url.endsWith('/report'));
     assert.equal(await pop.execute('navigator.userAgent'), slot.ua, 'the pop-up takes its opener\'s user agent');
+    assert.equal(await pop.execute('navigator.platform'), 'MacIntel', 'and its platform');
     await stageViews.dropSite(win, slot);
     await until('pop-up closed', () => pop.isDestroyed);
     stage.closeWindow(win);

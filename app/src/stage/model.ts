@@ -98,6 +98,8 @@ export interface Slot {
   viewport: { width: number; height: number } | null;
   keyboard: 'text' | 'number' | null;
   collapsed: boolean;
+  /** The page shows an element fullscreen: the browser's bars step aside. */
+  fullscreen?: boolean;
   layout: (Rect & { scale: number; zoom: number }) | null;
   device: Rect | null;
   pull: [number, number];

@@ -115,7 +115,7 @@ export function barsAt(win: StageWindow, index: number): BrowserBars {
   const form = formAt(win, index);
   if (!slot) return bars('auto', null, false, null, false);
   const t = target(slot.saved);
-  return bars(slot.saved.browser, form, t.width > t.height, keysAt(win, index), slot.collapsed);
+  return bars(slot.fullscreen ? 'none' : slot.saved.browser, form, t.width > t.height, keysAt(win, index), slot.collapsed);
 }
 
 export function shellAt(win: StageWindow, index: number): MockupShell | null {

@@ -19,7 +19,7 @@ const clock: Clock = {
   },
 };
 
-/** The sleep state the stage last asked of a slot: "awake", "light" or "deep". */
+/** The sleep state the stage last asked of a slot: "awake", "light", "held" (light, nobody can see it) or "deep". */
 class SleepRecorder implements SlotEmulator {
   state = 'awake';
   async attach() {}
@@ -28,9 +28,9 @@ class SleepRecorder implements SlotEmulator {
   async scheme() {}
   async network() {}
   async identity() {}
-  async nap(o: { deep?: boolean } = {}) {
+  async nap(o: { deep?: boolean; unseen?: boolean } = {}) {
     if (o.deep) this.state = 'deep';
-    else if (this.state === 'awake') this.state = 'light';
+    else if (this.state !== 'deep') this.state = o.unseen ? 'held' : 'light';
   }
   async wake() {
     this.state = 'awake';
@@ -69,11 +69,12 @@ describe('settling a visible window', () => {
   const cases: { name: string; used: number; blur: number | null; minimized?: boolean; sideNap?: boolean; want: string[] }[] = [
     { name: 'used by an agent 10 s ago', used: -10_000, blur: null, want: ['awake', 'awake', 'awake'] },
     { name: 'used 10 s ago and minimised', used: -10_000, blur: null, minimized: true, want: ['awake', 'awake', 'awake'] },
-    { name: 'idle and shown', used: -60_000, blur: null, want: ['awake', 'deep', 'light'] },
-    { name: 'idle, shown, side sleep off', used: -60_000, blur: null, sideNap: false, want: ['awake', 'awake', 'light'] },
-    { name: 'idle and minimised', used: -60_000, blur: null, minimized: true, want: ['light', 'light', 'light'] },
-    { name: 'idle and away for 60 s', used: -120_000, blur: -60_000, want: ['light', 'light', 'light'] },
-    { name: 'idle, lost focus 30 s ago', used: -120_000, blur: -30_000, want: ['awake', 'deep', 'light'] },
+    { name: 'idle and shown', used: -60_000, blur: null, want: ['awake', 'deep', 'held'] },
+    { name: 'idle, shown, side sleep off', used: -60_000, blur: null, sideNap: false, want: ['awake', 'awake', 'held'] },
+    { name: 'idle and minimised', used: -60_000, blur: null, minimized: true, want: ['held', 'held', 'held'] },
+    // Away but on screen: the current tab is still seen and keeps drawing.
+    { name: 'idle and away for 60 s', used: -120_000, blur: -60_000, want: ['light', 'light', 'held'] },
+    { name: 'idle, lost focus 30 s ago', used: -120_000, blur: -30_000, want: ['awake', 'deep', 'held'] },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -93,6 +94,18 @@ describe('settling a visible window', () => {
     win.active = 1;
     settle(win);
     assert.deepEqual(states(win).slice(0, 2), ['deep', 'awake']);
+  });
+
+  it('a minimised away window restored while still away gets the frames of its current tab back', () => {
+    at = 1_000_000;
+    const win = windowOf({ usedAt: at - 120_000, blurAt: at - 60_000 });
+    const native = (win.window as StageNativeWindow).win;
+    native.minimize();
+    settle(win);
+    assert.deepEqual(states(win), ['held', 'held', 'held']);
+    native.restore();
+    settle(win);
+    assert.deepEqual(states(win), ['light', 'light', 'held']);
   });
 
   it('leaves agent windows to the idle check', () => {

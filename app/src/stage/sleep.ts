@@ -30,10 +30,11 @@ export function napTimerRunning(): boolean {
   return napTimer !== null;
 }
 
-export function napSlot(win: StageWindow, slot: StageSlot, deep: boolean): void {
+/** With `unseen` (nobody can see the slot) a light nap also holds the page's frames. */
+export function napSlot(win: StageWindow, slot: StageSlot, deep: boolean, unseen = false): void {
   const emu = slot.emu;
   if (!emu) return;
-  emu.nap({ deep }).catch((e) => console.error('[stage] 재우기 실패:', slotName(win, slot), message(e)));
+  emu.nap({ deep, unseen }).catch((e) => console.error('[stage] 재우기 실패:', slotName(win, slot), message(e)));
 }
 
 /** Applies the policy to a visible window's slots. */
@@ -41,7 +42,8 @@ export function settle(win: StageWindow | null | undefined): void {
   if (!win || win.hidden || win.closed) return;
   const at = now();
   const isIdle = idle(win, at);
-  const inView = win.window.minimized || away(win, at) ? [] : staged(win);
+  const onScreen = win.window.minimized ? [] : staged(win);
+  const inView = away(win, at) ? [] : onScreen;
   const side = isIdle && pref('sideNap') !== false;
   win.slots.forEach((slot, i) => {
     if (!slot.emu) return;
@@ -49,7 +51,9 @@ export function settle(win: StageWindow | null | undefined): void {
       if (side && i !== win.active) napSlot(win, slot, true);
       else slot.emu.wake().catch(() => undefined);
     } else if (isIdle) {
-      napSlot(win, slot, false);
+      // The engine keeps drawing a page nobody can see (a back tab, a minimised window) while it
+      // counts as visible: its frames are held too.
+      napSlot(win, slot, false, !onScreen.includes(i));
     }
   });
 }

@@ -141,7 +141,7 @@ export interface SlotEmulator {
   scheme(s: string): Promise<void>;
   network(n: string): Promise<void>;
   identity(id: EmulatedIdentity): Promise<void>;
-  nap(o?: { deep?: boolean }): Promise<void>;
+  nap(o?: { deep?: boolean; unseen?: boolean }): Promise<void>;
   wake(): Promise<void>;
   /** The window's keys came to the slot's page or left it for another view. */
   keys?(has: boolean): Promise<void>;

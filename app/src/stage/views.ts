@@ -422,10 +422,13 @@ export function popups(page: View, slot: StageSlot | null, hidden: boolean, open
     const base = owner?.ua ?? openerUa ?? '';
     let ua = '';
     const setUa = (address: string) => {
-      const next = isSignIn(address) ? nativeIdentity().userAgent : base;
+      const signIn = isSignIn(address);
+      const next = signIn ? nativeIdentity().userAgent : base;
       if (!next || next === ua) return;
       ua = next;
-      pop.setUserAgent(next).catch(() => undefined);
+      // The opener's whole identity (platform, languages, hints, its workers' too), as its own page has it.
+      const whole = signIn || page.isDestroyed ? null : page.identity;
+      (whole && whole.agent.userAgent === next ? pop.setIdentity(whole) : pop.setUserAgent(next)).catch(() => undefined);
     };
     setUa(e.url);
     void setWebRtcPolicy(pop, webRtcPolicy(page));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { BAD_KEPT, DELAY, RETRY, flush, keepBad, readJson, settle, unsaved, unsavedChanged, useTimer, writeLater, type Timer } from './saver.js';
+import { BAD_KEPT, DELAY, RETRY, flush, keepBad, readJson, settle, sweepTemporary, unsaved, unsavedChanged, useTimer, writeLater, type Timer } from './saver.js';
 import { tempDir } from '../../test/helpers.js';
 
 /** A timer driven by hand: `advance` runs what falls due. */
@@ -165,6 +165,21 @@ describe('delayed writer files', () => {
     rmSync(blocker);
     assert.deepEqual(settle(), []);
     assert.equal(read(bad), 'kept for later');
+  });
+
+  test('temporary files an earlier run left are swept, the files beside them kept', (t) => {
+    const logs = t.mock.method(console, 'error', () => {});
+    const folder = join(dir.path, 'swept');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'profiles.json'), '{"whole":true}');
+    writeFileSync(join(folder, 'profiles.json.tmp'), '{"wh');
+    writeFileSync(join(folder, 'logins.json.tmp'), '');
+    writeFileSync(join(folder, 'notes.tmp'), 'not ours');
+    assert.deepEqual(sweepTemporary(folder).sort(), ['logins.json.tmp', 'profiles.json.tmp']);
+    assert.deepEqual(readdirSync(folder).sort(), ['notes.tmp', 'profiles.json']);
+    assert.equal(read(join(folder, 'profiles.json')), '{"whole":true}');
+    assert.equal(logs.mock.callCount(), 1);
+    assert.deepEqual(sweepTemporary(join(dir.path, 'no-such-folder')), []);
   });
 
   test('readJson: parsed value, silent null for a missing file, logged null for a broken one', (t) => {

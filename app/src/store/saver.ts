@@ -132,6 +132,33 @@ function writeNow(file: string, text: string, mode: number | undefined): void {
   }
 }
 
+/**
+ * Removes the temporary files an earlier run left in `folder` (a run killed between writing and
+ * renaming); the file beside each still holds its last whole text. Call it only while no other
+ * process writes there. Answers the names removed.
+ */
+export function sweepTemporary(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((n) => n.endsWith('.json.tmp'));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const file = join(folder, name.slice(0, -'.tmp'.length));
+    if (pending.has(file)) continue;
+    try {
+      unlinkSync(join(folder, name));
+      removed.push(name);
+    } catch {
+      /* gone already, or not ours to remove */
+    }
+  }
+  if (removed.length) console.error('[saver] 끝나지 않은 쓰기의 임시 파일을 지웠어요:', removed.join(', '));
+  return removed;
+}
+
 /** How many copies of unreadable files are kept beside each file. */
 export const BAD_KEPT = 3;
 
@@ -171,7 +198,8 @@ export function keepBad(file: string, reason: string): string | null {
   } catch (err) {
     failed = message(err);
   }
-  const where = copy !== null ? `(사본: ${copy})` : `(사본을 만들지 못했어요: ${failed})`;
+  const moved = copy !== null && !existsSync(file);
+  const where = copy !== null ? (moved ? `(옮겨 둔 곳: ${copy})` : `(사본: ${copy})`) : `(사본을 만들지 못했어요: ${failed})`;
   // One line, whatever the reason holds.
   const oneLine = reason.replace(/[\x00-\x1f\x7f]/g, ' ');
   console.error('[saver]', basename(file), '읽기 실패, 기본값으로:', oneLine, where);

@@ -3,10 +3,10 @@
 import { join } from 'node:path';
 import { keepBad, readJson, writeLater } from './saver.js';
 
-export type SitePermission = 'notifications' | 'geolocation' | 'clipboardReadWrite';
+export type SitePermission = 'notifications' | 'geolocation' | 'clipboard-read';
 export type SiteSetting = 'granted' | 'denied';
 
-const NAMES: readonly string[] = ['notifications', 'geolocation', 'clipboardReadWrite'];
+const NAMES: readonly string[] = ['notifications', 'geolocation', 'clipboard-read'];
 
 let file: string | null = null;
 let kept: Record<string, Record<string, Record<string, SiteSetting>>> = {};
