@@ -180,6 +180,22 @@ describe('a site\'s permission asks on a visible slot', () => {
     assert.equal(dialogBoard(main.slots[0]!), null);
   });
 
+  it('a confirm the page opens while its ask is on the board waits its turn', async () => {
+    await site(0).load(`${served.local}/b`);
+    await site(0).execute(`window.__asked = []; navigator.clipboard.readText().catch((e) => __asked.push(e.name)); 1`);
+    const ask = await shownBoard(() => dialogBoard(main.slots[0]!));
+    await raise(site(0), "confirm('Really?')");
+    await key(ask, 'Escape');
+    const board = await shownBoard(() => {
+      const b = dialogBoard(main.slots[0]!);
+      return b && b !== ask ? b : null;
+    });
+    assert.equal((await drawn(board)).text, 'Really?');
+    await key(board, 'Enter');
+    assert.equal((await returned()).v, true);
+    await until('the ask answered', async () => (await site(0).execute<string[]>('__asked')).join() === 'NotAllowedError');
+  });
+
   it('asks waiting behind one are dropped when the page moves on', async () => {
     await site(0).load(`${served.local}/b`);
     const ask = `navigator.clipboard.readText().catch(() => 0); navigator.geolocation.getCurrentPosition(() => 0, () => 0); 1`;

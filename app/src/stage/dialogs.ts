@@ -92,8 +92,10 @@ function install(): void {
 /** Shows the dialogs `site` opens while it is the slot's page in a visible window. */
 export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
   site.dialog.event((e) => {
-    if (win.closed || win.hidden || slot.site !== site || asking.has(slot)) return;
+    if (win.closed || win.hidden || slot.site !== site) return;
     e.hold();
+    // Behind a question of the stage's own (a permission, a sign-in) the dialog waits its turn.
+    if (asking.has(slot)) return void askOnSlot(win, slot, site, { show: showOf(e), answer: (a) => e.respond(a?.accept ?? false, a?.text) });
     onSlot(win, slot, site, {
       show: showOf(e),
       respond: (r) => e.respond(r.accept, r.text),
