@@ -158,6 +158,65 @@ describe('a frame\'s dialogs on a visible slot', () => {
   });
 });
 
+describe('a site\'s permission asks on a visible slot', () => {
+  it('take the board one after the other: allowed is set for the site, Escape dismisses and keeps nothing', async () => {
+    await site(0).load(`${served.local}/a`);
+    await site(0).execute(`window.__asked = [];
+      Notification.requestPermission().then((v) => __asked.push('notifications ' + v));
+      navigator.geolocation.getCurrentPosition(() => __asked.push('position'), (e) => __asked.push('position error ' + e.code)); 1`);
+    const first = await shownBoard(() => dialogBoard(main.slots[0]!));
+    assert.deepEqual(await drawn(first), { text: `${new URL(served.local).host} wants to show notifications`, ok: 'Allow', cancel: 'Block', field: null });
+    await key(first, 'Enter');
+    const second = await shownBoard(() => {
+      const b = dialogBoard(main.slots[0]!);
+      return b && b !== first ? b : null;
+    });
+    assert.match((await drawn(second)).text, /wants to know your location$/);
+    await key(second, 'Escape');
+    await until('both asks answered', async () => (await site(0).execute<string[]>('__asked')).length === 2);
+    assert.deepEqual(await site(0).execute('__asked'), ['notifications granted', 'position error 1']);
+    assert.equal(await site(0).execute('navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)'), 'prompt');
+    assert.equal(dialogBoard(main.slots[0]!), null);
+  });
+
+  it('a confirm the page opens while its ask is on the board waits its turn', async () => {
+    await site(0).load(`${served.local}/b`);
+    await site(0).execute(`window.__asked = []; navigator.clipboard.readText().catch((e) => __asked.push(e.name)); 1`);
+    const ask = await shownBoard(() => dialogBoard(main.slots[0]!));
+    await raise(site(0), "confirm('Really?')");
+    await key(ask, 'Escape');
+    const board = await shownBoard(() => {
+      const b = dialogBoard(main.slots[0]!);
+      return b && b !== ask ? b : null;
+    });
+    assert.equal((await drawn(board)).text, 'Really?');
+    await key(board, 'Enter');
+    assert.equal((await returned()).v, true);
+    await until('the ask answered', async () => (await site(0).execute<string[]>('__asked')).join() === 'NotAllowedError');
+  });
+
+  it('asks waiting behind one are dropped when the page moves on', async () => {
+    await site(0).load(`${served.local}/b`);
+    const ask = `navigator.clipboard.readText().catch(() => 0); navigator.geolocation.getCurrentPosition(() => 0, () => 0); 1`;
+    await site(0).execute(ask);
+    assert.match((await drawn(await shownBoard(() => dialogBoard(main.slots[0]!)))).text, /clipboard/);
+    await site(0).load(`${served.local}/a`);
+    await until('the board gone', () => dialogBoard(main.slots[0]!) === null);
+    // The next board is the new document's first ask, not the position ask left behind.
+    await site(0).execute(ask);
+    const board = await shownBoard(() => dialogBoard(main.slots[0]!));
+    assert.match((await drawn(board)).text, /clipboard/);
+    await key(board, 'Escape');
+    const last = await shownBoard(() => {
+      const b = dialogBoard(main.slots[0]!);
+      return b && b !== board ? b : null;
+    });
+    assert.match((await drawn(last)).text, /location/);
+    await key(last, 'Escape');
+    await until('no board', () => dialogBoard(main.slots[0]!) === null);
+  });
+});
+
 describe('a hidden agent window\'s dialogs', () => {
   it('stay quiet: recorded, answered at once and never drawn', async () => {
     const [opened] = await openPages([{ url: `${served.origin}/a` }], { agentOpened: true });

@@ -52,6 +52,8 @@ interface Asking {
 interface SlotAsking extends Asking {
   win: StageWindow;
   visible: boolean;
+  /** Ends the question unanswered (its page or window went). */
+  unanswered(): void;
 }
 
 const asking = new Map<StageSlot, SlotAsking>();
@@ -83,15 +85,17 @@ function install(): void {
       if (left.length) waiting.set(slot, left);
       else waiting.delete(slot);
     }
-    for (const a of [...asking.values()]) if (a.win === win) end(a, () => a.respond({ accept: false }));
+    for (const a of [...asking.values()]) if (a.win === win) a.unanswered();
   });
 }
 
 /** Shows the dialogs `site` opens while it is the slot's page in a visible window. */
 export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
   site.dialog.event((e) => {
-    if (win.closed || win.hidden || slot.site !== site || asking.has(slot)) return;
+    if (win.closed || win.hidden || slot.site !== site) return;
     e.hold();
+    // Behind a question of the stage's own (a permission, a sign-in) the dialog waits its turn.
+    if (asking.has(slot)) return void askOnSlot(win, slot, site, { show: showOf(e), answer: (a) => e.respond(a?.accept ?? false, a?.text) });
     onSlot(win, slot, site, {
       show: showOf(e),
       respond: (r) => e.respond(r.accept, r.text),
@@ -113,8 +117,27 @@ export function askOnSlot(win: StageWindow, slot: StageSlot, site: View, q: Slot
   if (win.closed || win.hidden || slot.site !== site || site.isDestroyed) return void q.answer(null);
   if (asking.has(slot)) {
     const list = waiting.get(slot) ?? [];
-    list.push({ win, site, q });
+    const w = { win, site, q };
+    list.push(w);
     waiting.set(slot, list);
+    // A question of a document the page has left goes unasked.
+    const left = site.navigationStarted.event((n) => {
+      if (n.sameDocument) return;
+      left.dispose();
+      const now = waiting.get(slot);
+      const i = now?.indexOf(w) ?? -1;
+      if (i < 0) return;
+      now!.splice(i, 1);
+      if (!now!.length) waiting.delete(slot);
+      q.answer(null);
+    });
+    w.q = {
+      show: q.show,
+      answer: (a) => {
+        left.dispose();
+        q.answer(a);
+      },
+    };
     return;
   }
   let once = false;
@@ -150,13 +173,15 @@ function onSlot(
 ): void {
   install();
   const place = slotPlace(win, slot, () => a.visible, '대화 상자 판');
+  const unanswered = () => end(a, () => (o.ended ? o.ended() : o.respond({ accept: false })));
   const a: SlotAsking = {
     win,
     show: o.show,
     respond: o.respond,
     onClosed: o.onClosed,
+    unanswered,
     visible: staged(win).includes(win.slots.indexOf(slot)),
-    board: new Board(place, site, () => end(a, () => (o.ended ? o.ended() : o.respond({ accept: false })))),
+    board: new Board(place, site, unanswered),
     refocus: o.refocus,
     forget: () => {
       if (asking.get(slot) !== a) return;
