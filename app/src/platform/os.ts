@@ -6,7 +6,6 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
 /** A service that this machine does not offer (no display, no secret store, a missing tool). */
@@ -547,7 +546,37 @@ export interface ChooseFiles {
   signal?: AbortSignal;
 }
 
-const mimeDb = createRequire(import.meta.url)('mime-db') as Record<string, { extensions?: string[] }>;
+/**
+ * The desktop's own MIME database (shared-mime-info, which the system's file chooser reads too):
+ * each type's file name extensions, from the first `mime/globs2` of the data folders. Empty where
+ * the system has none; its types then filter nothing.
+ */
+let mimeGlobs: Map<string, string[]> | null = null;
+function extensionsByType(): Map<string, string[]> {
+  if (mimeGlobs) return mimeGlobs;
+  mimeGlobs = new Map();
+  const dirs = (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter(Boolean);
+  for (const dir of [process.env.XDG_DATA_HOME || join(homedir(), '.local/share'), ...dirs]) {
+    let text: string;
+    try {
+      text = readFileSync(join(dir, 'mime', 'globs2'), 'utf8');
+    } catch {
+      continue;
+    }
+    // weight:type:glob[:flags]
+    for (const line of text.split('\n')) {
+      if (!line || line.startsWith('#')) continue;
+      const [, type, glob] = line.split(':');
+      const m = type && glob ? /^\*\.([^*?[\]\s/\\]+)$/.exec(glob) : null;
+      if (!m) continue;
+      const list = mimeGlobs.get(type!.toLowerCase()) ?? [];
+      const ext = m[1]!.toLowerCase();
+      if (!list.includes(ext)) list.push(ext);
+      mimeGlobs.set(type!.toLowerCase(), list);
+    }
+  }
+  return mimeGlobs;
+}
 
 /**
  * The file name extensions (lower case, no dot) an `accept` text admits, in its order; null when it
@@ -566,9 +595,9 @@ export function acceptExtensions(accept: string): string[] | null {
     if (!m) continue;
     const found: string[] = [];
     if (m[2] === '*') {
-      for (const [type, entry] of Object.entries(mimeDb)) if (type.startsWith(`${m[1]}/`)) found.push(...(entry.extensions ?? []));
+      for (const [type, exts] of extensionsByType()) if (type.startsWith(`${m[1]}/`)) found.push(...exts);
     } else {
-      found.push(...(mimeDb[token]?.extensions ?? []));
+      found.push(...(extensionsByType().get(token) ?? []));
     }
     // A type nobody can map to names cannot be filtered on: show every file, as it might be one.
     if (found.length === 0) return null;
