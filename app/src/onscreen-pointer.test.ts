@@ -292,6 +292,15 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     }
     assert.deepEqual(wrong, []);
     assert.notEqual(await evalSlot<string>(app, 'document.title'), '-', 'the page saw the pointer');
+    // Selecting text, the text cursor holds beyond the slot, over the window's own page, as a browser's does beyond its window.
+    const textAt = CELLS.findIndex((c) => c.name === 'text');
+    await app.xdo('mousemove', ...spot(mark!, textAt), 'mousedown', '1', 'mousemove', mark!.x - 30, mark!.y + 60);
+    try {
+      await until('the text cursor beside the slot', async () => (await readCursor(display)).key === plain.get('text')!.key, 3000);
+    } finally {
+      await app.xdo('mouseup', '1');
+    }
+    await until('the arrow beside the slot once let go', async () => (await readCursor(display)).key !== plain.get('text')!.key, 3000);
     // The page changes the cursor under a still pointer.
     await app.xdo('mousemove', ...spot(mark!, 0));
     await until('the arrow over the plain cell', async () => (await readCursor(display)).key === plain.get('plain')!.key, 3000);

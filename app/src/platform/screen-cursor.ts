@@ -268,7 +268,9 @@ async function reported(view: View, session: Session, frame: PageFrame | null, t
   }
   const k = width > 0 ? view.bounds.width / width : 1;
   const hint: PageHint = { title, rect: rect && { x: rect.x * k, y: rect.y * k, width: rect.width * k, height: rect.height * k }, link };
-  const value = await withImages(m.cursor, (url) => image(state.images, session, frame?.frameId ?? view.targetId, url));
+  // A page of the web never has a file of this computer loaded for it; a local page may.
+  const local = view.url.startsWith('file:');
+  const value = await withImages(m.cursor, (url) => (!local && /^file:/i.test(url) ? Promise.resolve(null) : image(state.images, session, frame?.frameId ?? view.targetId, url)));
   // A later report whose images came sooner stands.
   if (seq !== state.seq) return;
   state.value = value;

@@ -141,6 +141,11 @@ class OnScreen {
       this.retryAt.set(v, Date.now() + RETRY_MS);
     }
     this.stopStreams(want);
+    for (const [v, stop] of this.cursorWatch) {
+      if (!v.isDestroyed) continue;
+      stop();
+      this.cursorWatch.delete(v);
+    }
     for (const v of shown) {
       const st = this.streams.get(v);
       if (st) {
