@@ -616,6 +616,25 @@ describe('captions by language and width', () => {
   });
 });
 
+describe('the island status bar', () => {
+  it('keeps the time and the icons clear of the island at every width', async () => {
+    for (const width of [390, 320, 300]) {
+      await apply(page, built([{ device: 'custom', custom_width: width, custom_height: 844, custom_ua: 'ios', last_url: SITE }], { active: 0 }));
+      const r = await js<{ island: number[]; time: number[]; icons: number[] } | null>(page, `(() => {
+        const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; };
+        const island = document.querySelector('.frame .island');
+        if (!island) return null;
+        const bar = island.parentElement;
+        return { island: box(island), time: box(bar.querySelector('.time')), icons: box(bar.querySelector('.sb-right')) };
+      })()`);
+      assert.ok(r, `an island bar at ${width}`);
+      assert.ok(r.time[1]! <= r.island[0]!, `the time ${r.time} clear of the island ${r.island} at ${width}`);
+      assert.ok(r.icons[0]! >= r.island[1]!, `the icons ${r.icons} clear of the island ${r.island} at ${width}`);
+    }
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+});
+
 describe('mockup bodies', () => {
   it('a home-button phone turned to landscape has slit and camera left, home button right', async () => {
     const state = built([{ device: 'iphone-se', landscape: true, last_url: SITE }], { mockup: true });
