@@ -118,13 +118,18 @@ async function costs(display: string, origin: string): Promise<void> {
     const measure = async (what: string, tabs: { tab: string }[], note = '') => {
       await rest();
       const a = Date.now();
-      const use = await cpuOver([pid], SPAN, slotRenderer);
+      const use = await cpuOver([pid], SPAN, slotRenderer, (cmd) => {
+        if (!cmd.includes('--type=')) return cmd.includes('node') ? 'app' : /Engine\/Screen(\s|$)/.test(cmd) ? 'screen browser' : 'engine browsers';
+        const type = /--type=(\S+)/.exec(cmd)![1]!;
+        return /Engine\/Screen(\s|$)/.test(cmd) ? `screen ${type}` : type;
+      });
       const b = Date.now();
       const fps = await rates(tabs, a, b);
       const each = use.each.sort((x, y) => y - x);
       console.log(
         `${what}: app ${pct(use.total)} of a core; pages' frames ${fps.map((f) => f.toFixed(0)).join(' ')}/s; ` +
-          `slot renderers ${each.slice(0, 3).map(pct).join(' ')}${each.length > 3 ? ' …' : ''}${note}`,
+          `busiest renderers ${each.slice(0, 3).map(pct).join(' ')}${each.length > 3 ? ' …' : ''}${note}\n  by process: ` +
+          Object.entries(use.kinds).filter(([, v]) => v >= 0.5).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${pct(v)}`).join(', '),
       );
       return use;
     };

@@ -616,6 +616,25 @@ describe('captions by language and width', () => {
   });
 });
 
+describe('the island status bar', () => {
+  it('keeps the time and the icons clear of the island at every width', async () => {
+    for (const width of [390, 320, 300]) {
+      await apply(page, built([{ device: 'custom', custom_width: width, custom_height: 844, custom_ua: 'ios', last_url: SITE }], { active: 0 }));
+      const r = await js<{ island: number[]; time: number[]; icons: number[] } | null>(page, `(() => {
+        const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; };
+        const island = document.querySelector('.frame .island');
+        if (!island) return null;
+        const bar = island.parentElement;
+        return { island: box(island), time: box(bar.querySelector('.time')), icons: box(bar.querySelector('.sb-right')) };
+      })()`);
+      assert.ok(r, `an island bar at ${width}`);
+      assert.ok(r.time[1]! <= r.island[0]!, `the time ${r.time} clear of the island ${r.island} at ${width}`);
+      assert.ok(r.icons[0]! >= r.island[1]!, `the icons ${r.icons} clear of the island ${r.island} at ${width}`);
+    }
+    await apply(page, built(FOUR, { active: 1 }));
+  });
+});
+
 describe('mockup bodies', () => {
   it('a home-button phone turned to landscape has slit and camera left, home button right', async () => {
     const state = built([{ device: 'iphone-se', landscape: true, last_url: SITE }], { mockup: true });
@@ -855,6 +874,28 @@ describe('folding', () => {
     assert.deepEqual(await folded(), wide);
     await v.close();
   });
+
+  it('in a narrow window the pointer buttons stay beside devtools and the device button keeps clear of its neighbours', async () => {
+    const v = await open(built(FOUR, { active: 1 }), 520, 700);
+    for (const width of [520, 480, 420, 360]) {
+      await v.setBounds({ x: 0, y: 0, width, height: 700 });
+      await until(() => js<boolean>(v, `innerWidth === ${width}`));
+      await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
+      const r = await js<{ shown: Record<string, boolean>; device: number[]; chevron: number[]; next: number }>(v, `(() => {
+        const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; };
+        const shown = {};
+        for (const s of ['[data-pointer=mouse]', '[data-pointer=touch]', '#devtools', '#add', '#device'])
+          shown[s] = document.querySelector(s).getClientRects().length > 0 && document.querySelector(s).getBoundingClientRect().right <= innerWidth;
+        const device = document.getElementById('device');
+        const after = [...document.querySelectorAll('.bar > *')].filter((e) => e.getClientRects().length && e.getBoundingClientRect().left >= box(device)[0] && e !== device);
+        return { shown, device: box(device), chevron: box(device.querySelector('svg')), next: Math.min(...after.map((e) => e.getBoundingClientRect().left)) };
+      })()`);
+      for (const [s, on] of Object.entries(r.shown)) assert.ok(on, `${s} shown at ${width}`);
+      assert.ok(r.chevron[1]! <= r.device[1]! + 1, `the chevron ${r.chevron} inside the device button ${r.device} at ${width}`);
+      assert.ok(r.next - r.device[1]! >= 4, `the device button ends ${r.next - r.device[1]!} px before the next control at ${width}`);
+    }
+    await v.close();
+  });
 });
 
 describe('notices and tips off what the person works with', () => {
@@ -904,19 +945,21 @@ describe('notices and tips off what the person works with', () => {
 });
 
 describe('the top bar at 360 px', () => {
-  it('keeps the start of the device name and room around its button, in English and Japanese', async () => {
+  // The controls that never fold (back, address, device, add, both pointer buttons, devtools, the
+  // profile avatar, settings) leave the device button room for its chevron only.
+  it('keeps room around the device button and its chevron inside it, in English and Japanese', async () => {
     for (const lang of ['en', 'ja']) {
       const v = await open(built(FOUR, { active: 1 }, (s) => { s.lang = lang; }), 360, 800);
       await until(() => js<boolean>(v, `document.querySelectorAll('.caption').length > 0`));
       await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
-      const r = await js<{ name: number; gap: number; right: number }>(v, `(() => {
+      const r = await js<{ chevron: number; gap: number; right: number }>(v, `(() => {
         const shown = [...document.querySelector('header.bar').children].filter((e) => e.getClientRects().length);
         const dev = document.getElementById('device');
         const next = shown[shown.indexOf(dev) + 1];
-        return { name: document.getElementById('device-name').clientWidth, gap: next.getBoundingClientRect().left - dev.getBoundingClientRect().right,
+        return { chevron: dev.getBoundingClientRect().right - dev.querySelector('svg').getBoundingClientRect().right, gap: next.getBoundingClientRect().left - dev.getBoundingClientRect().right,
           right: Math.max(...shown.map((e) => e.getBoundingClientRect().right)) };
       })()`);
-      assert.ok(r.name >= 36, `${lang}: ${r.name} px of the device name`);
+      assert.ok(r.chevron >= -1, `${lang}: the chevron ends ${-r.chevron} px past the device button`);
       assert.ok(r.gap >= 6, `${lang}: ${r.gap} px between the device button and the next control`);
       assert.ok(r.right <= 360, `${lang}: the bar ends at ${r.right}`);
       await v.close();

@@ -209,8 +209,6 @@
     () => [$('wprofile-name')],
     () => [document.querySelector('[data-nav="forward"]'), document.querySelector('[data-nav="reload"]')],
     () => ['rotate', 'keyboard', 'mockup', 'conditions', 'layout', 'link'].map((id) => $(id)),
-    // the pointer mode has its key and the conditions menu; the device name needs the room more
-    () => [$('pointer')],
   ];
 
   function crowded() {

@@ -36,25 +36,30 @@ function ticksOf(pid: number): number {
 export interface Use {
   /** Percent of one core, all processes. */
   total: number;
+  /** Percent of one core by the kind of process (`kind` of its command line). */
+  kinds: Record<string, number>;
   /** Percent of one core by process, for those that matched `pick`. */
   each: number[];
 }
 
 /** The processor share of the trees over `ms`; `pick` chooses the processes listed one by one. */
-export async function cpuOver(roots: number[], ms: number, pick: (cmd: string) => boolean = () => false): Promise<Use> {
+export async function cpuOver(roots: number[], ms: number, pick: (cmd: string) => boolean = () => false, kind: (cmd: string) => string = () => 'all'): Promise<Use> {
   const before = new Map(members(roots).map((p) => [p.pid, { cmd: p.cmd, t: ticksOf(p.pid) }]));
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, ms));
   const secs = (performance.now() - t0) / 1000;
   let total = 0;
   const each: number[] = [];
+  const kinds: Record<string, number> = {};
   for (const p of members(roots)) {
     const used = ticksOf(p.pid) - (before.get(p.pid)?.t ?? 0);
     const pct = (used / TICKS / secs) * 100;
     total += pct;
+    const k = kind(p.cmd);
+    kinds[k] = (kinds[k] ?? 0) + pct;
     if (pick(p.cmd)) each.push(pct);
   }
-  return { total, each };
+  return { total, kinds, each };
 }
 
 export const pct = (n: number) => `${n.toFixed(1)}%`;

@@ -198,6 +198,7 @@ class OnScreen {
         return;
       }
       this.host = host;
+      this.hostObject = null;
       host.session.on('Runtime.bindingCalled', (p) => {
         if (p.name !== 'tkScreen') return;
         let msg: unknown;
@@ -238,17 +239,43 @@ class OnScreen {
     } else this.sync();
   }
 
+  /** The host page's `tkHost`, which frames are handed to as arguments (a frame as script text is parsed first). */
+  private hostObject: Promise<string | null> | null = null;
+
+  private hostHandle(h: Host): Promise<string | null> {
+    this.hostObject ??= h.session
+      .send('Runtime.evaluate', { expression: 'tkHost' })
+      .then((r) => r.result.objectId ?? null)
+      .catch(() => null);
+    return this.hostObject;
+  }
+
   /** Settles once the host page has drawn the frame or dropped it for a newer one. */
-  pushFrame(view: View, data: string): Promise<unknown> {
+  async pushFrame(view: View, data: string): Promise<unknown> {
     const h = this.host;
-    if (!h) return Promise.resolve();
+    if (!h) return;
     // Each frame leaves its text in the host page's script heap, and a steady stream never lets
     // the engine get to a full collection, so the page grew by every frame; it is swept now and then.
     if (++this.framesSinceSweep >= SWEEP_FRAMES) {
       this.framesSinceSweep = 0;
       h.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
     }
-    return h.session.send('Runtime.evaluate', { expression: `tkHost.frame(${view.id},${JSON.stringify(data)})`, awaitPromise: true }).catch(() => undefined);
+    const objectId = await this.hostHandle(h);
+    if (!objectId) {
+      this.hostObject = null;
+      return;
+    }
+    await h.session
+      .send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function (id, data) { return this.frame(id, data); }',
+        arguments: [{ value: view.id }, { value: data }],
+        awaitPromise: true,
+      })
+      .catch(() => {
+        // The host page started over: its new `tkHost` is looked up for the next frame.
+        if (this.host === h) this.hostObject = null;
+      });
   }
 
   private fromHost(m: Record<string, unknown>): void {
@@ -282,6 +309,7 @@ class OnScreen {
         return;
       case 'ready':
         // The host page started over: draw everything again from fresh frames.
+        this.hostObject = null;
         this.applied = { ...this.applied, bounds: '', title: null, layout: '', cursor: 'default', hint: 'null' };
         this.stopStreams(new Set());
         this.sync();
