@@ -210,7 +210,7 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     assert.equal(await result(), 'clicked');
   });
 
-  test('fullscreen: none on an iPhone; an Android phone shows the element over its whole screen, and Escape leaves', async () => {
+  test('fullscreen: none on an iPhone; an Android phone shows the element over its whole screen, a desktop slot fills its frame; Escape leaves', async () => {
     assert.deepEqual(await evalIn("[typeof document.getElementById('b').requestFullscreen, document.fullscreenEnabled]"), ['undefined', false]);
     await ask({ cmd: 'device', window: 'main', slot: 0, value: 'galaxy-s25' });
     await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
@@ -229,6 +229,21 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     await app.xdo('key', 'Escape');
     await until('fullscreen left', async () => (await evalIn('document.fullscreenElement')) === null);
     await until('the bars back', async () => (await evalIn<number>('innerHeight')) === bars);
+    // A desktop slot: the element fills the page's frame, which keeps its size.
+    for (const device of ['laptop', 'fill']) {
+      await ask({ cmd: 'device', window: 'main', slot: 0, value: device });
+      await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
+      await drawn('the page button', BUTTON);
+      const size = await evalIn<string>('innerWidth + "x" + innerHeight');
+      await press(`() => document.getElementById('b').requestFullscreen().then(() => { const r = document.fullscreenElement.getBoundingClientRect(); return r.width + "x" + r.height; })`);
+      assert.equal(await result(), size, device);
+      assert.equal(await evalIn<string>('innerWidth + "x" + innerHeight'), size, `${device} keeps its frame`);
+      await app.xdo('key', 'Escape');
+      await until(`fullscreen left (${device})`, async () => (await evalIn('document.fullscreenElement')) === null);
+    }
+    await ask({ cmd: 'device', window: 'main', slot: 0, value: 'galaxy-s25' });
+    await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
+    await drawn('the page button', BUTTON);
   });
 
   test('the site’s answers stand after a restart', async () => {
