@@ -260,8 +260,16 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       assert.equal(await evalBar<string>('document.activeElement.id'), 'address', `${key}: the field keeps the keys`);
     }
     assert.equal(await evalIn<string>(0, 'location.href'), slotAt, 'the slot stays on its page');
-    await app.xdo('type', '--delay', '150', 'aë한日b');
-    await until('the typed text in the address field', async () => (await evalBar<string>("document.getElementById('address').value")) === 'aë한日b');
+    // xdotool lends a character without a key of its own a spare key only for a moment; a window
+    // that reads the key late misses it (a plain window too, on a busy machine): typed up to three times.
+    const value = () => evalBar<string>("document.getElementById('address').value");
+    for (let i = 0; i < 3; i++) {
+      await evalBar("document.getElementById('address').value = ''");
+      await app.xdo('type', '--delay', '150', 'aë한日b');
+      await until('the last typed letter', async () => (await value()).endsWith('b'), 5000).catch(() => undefined);
+      if ((await value()) === 'aë한日b') break;
+    }
+    assert.equal(await value(), 'aë한日b', 'the typed text in the address field');
     // What the engine does with a key lands a little after the page has heard it: looked at again, long after.
     assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, 'the page stays whole after all the keys');
     await app.xdo('key', 'Escape');
