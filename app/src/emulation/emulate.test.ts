@@ -414,6 +414,25 @@ describe('live changes and what is sent', () => {
     await done(view, emu);
   });
 
+  test('a tablet-laptop switch on a live page gives or takes its touch handlers at once, and a handler set through them runs', async () => {
+    const { view, emu } = await slot();
+    await emu.touch({ device: false, finger: false });
+    await view.load(`${srv.origin}/probe`);
+    await view.execute('window.mark = 1');
+    const handlers = () => view.execute<boolean[]>(`['ontouchstart' in window, 'ontouchend' in document, 'ontouchmove' in document.body, 'ontouchcancel' in document.createElementNS('http://www.w3.org/2000/svg', 'svg')]`);
+    assert.deepEqual(await handlers(), [false, false, false, false]);
+    for (const device of [true, false, true]) {
+      await emu.touch({ device, finger: false });
+      assert.deepEqual(await handlers(), [device, device, device, device], `touch ${device}`);
+    }
+    const ran = await view.execute(`(() => { let n = 0; document.body.ontouchstart = () => n++;
+      document.body.dispatchEvent(new Event('touchstart')); const f = document.body.ontouchstart; document.body.ontouchstart = null;
+      document.body.dispatchEvent(new Event('touchstart')); return [n, typeof f]; })()`);
+    assert.deepEqual(ran, [1, 'function']);
+    assert.equal(await view.execute('window.mark'), 1, 'no reload');
+    await done(view, emu);
+  });
+
   test('setters before attach send nothing; attach sends them in order metrics, touch, Safari, identity, scheme, network', async () => {
     const view = await View.create(partition, { bounds: { width: 393, height: 852 } });
     const emu = new Emulator(view, { name: 'main/t2' });

@@ -7,7 +7,7 @@ import { Emitter, type Disposable } from '../platform/events.js';
 import type { PageIdentity, View } from '../platform/view.js';
 import { onMouse, setFingerInput, setZoomLimits, type MouseData, type MouseHookEvent } from '../platform/input.js';
 import { canonicalTimezone, validLocale } from '../base/countries.js';
-import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER, asks } from './scripts.js';
+import { BADGE, REPORT, QUIET, PICK, THIN, FINGER, UNFINGER, asks, touchHandlers } from './scripts.js';
 import { Hands, type Hand } from './hands.js';
 import { Naps, RESUME, BACK, focusAway, focusBack, type NapOptions, type ScreenshotOptions } from './nap.js';
 
@@ -529,6 +529,7 @@ export class Emulator {
     if (this.sent.touch !== device) {
       await this.mark('touch', device, async () => {
         await this.send('Emulation.setTouchEmulationEnabled', device ? { enabled: true, maxTouchPoints: 5 } : { enabled: false });
+        await this.quiet('Runtime.evaluate', { expression: touchHandlers(device) });
         await this.toggle('thin', THIN, device, UNTHIN);
       });
     }

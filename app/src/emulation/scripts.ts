@@ -285,6 +285,39 @@ export const THIN = `(function () {
     document.documentElement.appendChild(s);`)}
 })()`;
 
+/**
+ * The touch handler properties of the open document follow a touch setting changed on it (the
+ * engine gives them, or not, to the next document only): `on` puts them back, else they go.
+ */
+export function touchHandlers(on: boolean): string {
+  return `(function (on) {
+  var names = ['ontouchstart', 'ontouchmove', 'ontouchend', 'ontouchcancel'];
+  var owners = [window, Document.prototype, HTMLElement.prototype, SVGElement.prototype];
+  var kept = window.__tvTouch;
+  if (!kept) { kept = []; Object.defineProperty(window, '__tvTouch', { value: kept, configurable: true }); }
+  if (!on) {
+    owners.forEach(function (o) { names.forEach(function (n) {
+      var d = Object.getOwnPropertyDescriptor(o, n);
+      if (d && d.configurable) { kept.push([o, n, d]); delete o[n]; }
+    }); });
+    return;
+  }
+  if ('ontouchstart' in window) return;
+  if (kept.length) { kept.splice(0).forEach(function (e) { Object.defineProperty(e[0], e[1], e[2]); }); return; }
+  var own = new WeakMap();
+  owners.forEach(function (o) { names.forEach(function (n) {
+    Object.defineProperty(o, n, { configurable: true, enumerable: true,
+      get: function () { var m = own.get(this); return (m && m[n]) || null; },
+      set: function (f) {
+        var m = own.get(this); if (!m) { m = {}; own.set(this, m); }
+        if (m[n]) this.removeEventListener(n.slice(2), m[n]);
+        m[n] = typeof f === 'function' ? f : null;
+        if (m[n]) this.addEventListener(n.slice(2), m[n]);
+      } });
+  }); });
+})(${on})`;
+}
+
 const FINGER_MARK =
   "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='28' height='28'%3E%3Ccircle cx='14' cy='14' r='11' fill='rgba(30,34,44,0.25)' stroke='white' stroke-width='2'/%3E%3C/svg%3E\") 14 14, pointer";
 

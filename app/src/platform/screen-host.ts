@@ -22,11 +22,17 @@ function hostMain(): void {
    * keeps those (and the address text) until a full collection, which a steady stream of frames
    * puts off, so the page grew by every frame it was sent. A bitmap's pixels go when it is closed.
    */
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
   const decode = (data: string): Promise<ImageBitmap> => {
-    const text = atob(data);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    return createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    // The engine's own reader where it has one: five times quicker than a loop over the text.
+    let bytes: Uint8Array;
+    if (fromBase64) bytes = fromBase64(data);
+    else {
+      const text = atob(data);
+      bytes = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    }
+    return createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
   };
   const w = window as unknown as Record<string, unknown>;
   const send = (msg: object): void => {
