@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { Partition, setPartitionFolder, closeAllPartitions, type CookieChange } from './partition.js';
 import { COOKIE_POLL } from './cookies.js';
 import { View } from './view.js';
+import { isEngineHost } from './forwarder.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 
 /** A small HTTP proxy (absolute-form requests and CONNECT) that records the hosts it carried. */
@@ -320,6 +321,8 @@ describe('partitions', () => {
     const v = await visit(q, `${site.origin}/`);
     await Promise.race([gotOne, new Promise((r) => setTimeout(r, 8000))]);
     assert.ok(rec.hosts.every((h) => h.startsWith('127.0.0.1:')), rec.hosts.join());
+    // What was refused is the engine's own, never the page's site.
+    assert.ok(refused.every((h) => isEngineHost(h)), refused.join());
     await v.close();
     await q.stop();
     assert.ok(rec.hosts.every((h) => h.startsWith('127.0.0.1:')), rec.hosts.join());

@@ -141,9 +141,15 @@ describe('tunnels against scripted upstreams', () => {
       await readUntil(s, (b) => b.includes('\r\n\r\n'));
       const line = 'HTTP/1.1 200 OK\r\nX: ';
       s.write(line + 'a'.repeat(MAX_HEAD - line.length));
-      setTimeout(() => s.write('\r\n\r\n'), 30);
+      setTimeout(() => {
+        ended = true;
+        s.write('\r\n\r\n');
+      }, 30);
     });
+    let ended = false;
     const s = await openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, 'h.test', 80);
+    assert.equal(ended, true, 'the tunnel opens once the head has ended, not refused as too long');
+    assert.equal(s.destroyed, false);
     s.destroy();
     await up.close();
   });
