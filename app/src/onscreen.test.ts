@@ -4,7 +4,7 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import { serve, until, type Served } from '../test/helpers.js';
+import { serve, until, untilValue, type Served } from '../test/helpers.js';
 import { boxOf, centre, changed, near, pixel, startApp, startX, XVFB, type App, type Box, type Shot } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 import { COLORS, LINK, MARK, page } from '../test/onscreen-pages.js';
@@ -284,19 +284,19 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     for (const time of ['first', 'second']) {
       await click(button);
       // The sheet is drawn, and the see-through popover page leaves the slot in its colour.
-      const open = await until2(async () => {
+      const open = await untilValue(`the ${time} sheet over the slot`, async () => {
         const shot = await app.capture();
         return changed(closed, shot, sheet) > 200 && boxOf(shot, COLORS.a!, box) ? shot : null;
-      }, `the ${time} sheet over the slot`);
-      await until2(async () => {
+      });
+      await untilValue(`the slot moving under the ${time} sheet`, async () => {
         const shot = await app.capture();
         return changed(open, shot, box) > 50 && changed(closed, shot, sheet) > 200 ? shot : null;
-      }, `the slot moving under the ${time} sheet`);
+      });
       await app.xdo('key', 'Escape');
-      await until2(async () => {
+      await untilValue(`the ${time} sheet to close`, async () => {
         const shot = await app.capture();
         return changed(closed, shot, sheet) < 50 ? shot : null;
-      }, `the ${time} sheet to close`);
+      });
     }
   });
 
@@ -331,7 +331,7 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     // The person's shortcut for adding a device.
     await app.xdo('key', 'ctrl+t');
     // The new slot opens on the selected slot's page: three slot frames, each with its page drawn.
-    await until2(async () => {
+    await untilValue('the added slot drawn with its page', async () => {
       const [ox, oy] = await origin();
       const frames = await evalBar<number[][]>("[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })");
       if (frames.length !== 3) return null;
@@ -341,7 +341,7 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
         return boxOf(shot, COLORS.a!, within) ?? boxOf(shot, COLORS.b!, within);
       });
       return drawn ? shot : null;
-    }, 'the added slot drawn with its page');
+    });
     await ask({ cmd: 'count', window: 'main', count: 2 });
   });
 
@@ -379,8 +379,3 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   });
 });
 
-async function until2<T>(fn: () => Promise<T | null>, what: string, ms = 15_000): Promise<T> {
-  let got: T | null = null;
-  await until(what, async () => (got = await fn()) !== null, ms);
-  return got!;
-}

@@ -65,6 +65,22 @@ export async function until(what: string, test: () => boolean | Promise<boolean>
   }
 }
 
+/** Waits for `fn` to give a truthy value and answers it; a throw counts as not yet, and the last one is told on time-out. */
+export async function untilValue<T>(what: string, fn: () => T | Promise<T>, ms = 15_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Every process under `root`, with its command line. */
 export function descendants(root: number): { pid: number; cmd: string }[] {
   const parent = new Map<number, number>();

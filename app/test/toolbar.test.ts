@@ -17,7 +17,7 @@ import { relayout } from '../src/stage/place.js';
 import { StageNativeWindow } from '../src/stage/native.js';
 import type { StageWindow } from '../src/stage/types.js';
 import * as i18n from '../src/base/i18n.js';
-import { tempDir } from './helpers.js';
+import { tempDir, until } from './helpers.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
 
@@ -116,13 +116,6 @@ async function open(first: StageView | null, width = 1280, height = 860): Promis
   return v;
 }
 
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check().catch(() => false)) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('timed out');
-}
 
 function js<T = unknown>(v: View, expr: string): Promise<T> {
   return v.execute<T>(expr);
@@ -522,7 +515,7 @@ describe('slot views', () => {
     assert.deepEqual(await js(v, `[...document.querySelectorAll('.annot-tools')[0].querySelectorAll('.annot-tool')].map((b) => !b.hidden && b.getAttribute('aria-pressed'))`),
       ['false', 'true', 'false', 'false']);
     await v.reload();
-    await until(() => js<boolean>(v, `typeof tkStage === 'object'`));
+    await until('the page ready', () => js<boolean>(v, `typeof tkStage === 'object'`));
     await js(v, `tkStage.toast('before', 0)`);
     await apply(v, marked);
     assert.equal(await js(v, `toast.textContent`), 'before');
@@ -838,9 +831,9 @@ describe('the real bridge', () => {
     const v = await View.create(Partition.app(), { bounds: { x: 0, y: 0, width: 1280, height: 860 } });
     await attachAppPage(v, TOOLBAR_PRELOAD);
     await v.load(PAGE);
-    await until(() => js<boolean>(v, `document.getElementById('address').value === ${JSON.stringify(SITE)}`));
+    await until('the address shown', () => js<boolean>(v, `document.getElementById('address').value === ${JSON.stringify(SITE)}`));
     await click(v, '.shot');
-    await until(() => js<boolean>(v, `toast.textContent === "Couldn't take a screenshot" && !document.querySelector('.shot').disabled`));
+    await until('the screenshot failure told', () => js<boolean>(v, `toast.textContent === "Couldn't take a screenshot" && !document.querySelector('.shot').disabled`));
     for (const s of subs) s.dispose();
     await v.close();
   });
@@ -859,7 +852,7 @@ describe('folding', () => {
     const wide = await folded();
     for (const width of [1100, 800, 600, 420]) {
       await v.setBounds({ x: 0, y: 0, width, height: 800 });
-      await until(() => js<boolean>(v, `innerWidth === ${width}`));
+      await until(`the page ${width} wide`, () => js<boolean>(v, `innerWidth === ${width}`));
       await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
       const f = await folded();
       const n = steps(f);
@@ -869,7 +862,7 @@ describe('folding', () => {
     }
     assert.ok(steps(await folded()) > 8);
     await v.setBounds({ x: 0, y: 0, width: 1600, height: 800 });
-    await until(() => js<boolean>(v, `innerWidth === 1600`));
+    await until('the page 1600 wide', () => js<boolean>(v, `innerWidth === 1600`));
     await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
     assert.deepEqual(await folded(), wide);
     await v.close();
@@ -879,7 +872,7 @@ describe('folding', () => {
     const v = await open(built(FOUR, { active: 1 }), 520, 700);
     for (const width of [520, 480, 420, 360]) {
       await v.setBounds({ x: 0, y: 0, width, height: 700 });
-      await until(() => js<boolean>(v, `innerWidth === ${width}`));
+      await until(`the page ${width} wide`, () => js<boolean>(v, `innerWidth === ${width}`));
       await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
       const r = await js<{ shown: Record<string, boolean>; device: number[]; chevron: number[]; next: number }>(v, `(() => {
         const box = (e) => { const r = e.getBoundingClientRect(); return [r.left, r.right]; };
@@ -950,7 +943,7 @@ describe('the top bar at 360 px', () => {
   it('keeps room around the device button and its chevron inside it, in English and Japanese', async () => {
     for (const lang of ['en', 'ja']) {
       const v = await open(built(FOUR, { active: 1 }, (s) => { s.lang = lang; }), 360, 800);
-      await until(() => js<boolean>(v, `document.querySelectorAll('.caption').length > 0`));
+      await until('the captions drawn', () => js<boolean>(v, `document.querySelectorAll('.caption').length > 0`));
       await js(v, `new Promise((r) => requestAnimationFrame(() => r(null)))`);
       const r = await js<{ chevron: number; gap: number; right: number }>(v, `(() => {
         const shown = [...document.querySelector('header.bar').children].filter((e) => e.getClientRects().length);

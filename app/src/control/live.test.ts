@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from '../stage/index.js';
@@ -289,10 +289,10 @@ test('an agent that leaves mid-command crashes nothing; its hidden tabs close af
     const t = (own.tabs as { tab: string }[])[0]!.tab;
     void leaver.ask({ cmd: 'wait', text: 'never there', timeout: 2 });
     leaver.close();
-    await until(() => cleaning().includes('leaver'));
+    await until('the leaver cleaned up', () => cleaning().includes('leaver'));
     assert.equal((await agent.must({ cmd: 'leases' })).ok, true);
     clock.advance(3 * 60_000);
-    await until(() => stage.byTab(t) === null);
+    await until('the tab gone', () => stage.byTab(t) === null);
   } finally {
     useControlClock(null);
   }
@@ -367,7 +367,7 @@ test('leases end with their tabs and windows however the user closes them', asyn
     const last = win.slots[0]!.id;
     await user.must({ cmd: 'claim', tab: last });
     win.window.close();
-    await until(() => win.closed);
+    await until('the window closed', () => win.closed);
     assert.deepEqual([winLeases.has(label), holderOf(last)], [false, null]);
   } finally {
     user.close();
@@ -378,10 +378,3 @@ function stageWindow(win: stage.StageWindow): CtlWindow {
   return win as unknown as CtlWindow;
 }
 
-async function until(fn: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

@@ -8,7 +8,7 @@ import * as control from './socket.js';
 import * as L from './leases.js';
 import * as prefs from '../store/prefs.js';
 import { useStage } from './stage.js';
-import { seeded, tempDir } from '../../test/helpers.js';
+import { seeded, tempDir, until } from '../../test/helpers.js';
 import { FakeStage, bareShell } from '../../test/control-fake.js';
 import { RawClient } from '../../test/control-client.js';
 
@@ -185,11 +185,11 @@ test('names: first request naming an agent names the connection; client names st
   assert.deepEqual(list, [{ name: 'y', client: 'Claude Code' }]);
   b.close();
   await b.ended;
-  await until(() => fired === 5);
+  await until('five events', () => fired === 5);
   assert.equal(L.cleaning().includes('y'), false, 'another connection of y is open');
   a.close();
   await a.ended;
-  await until(() => fired === 6);
+  await until('six events', () => fired === 6);
   assert.equal(L.cleaning().includes('y'), true);
   L.cancelClean('y');
   sub.dispose();
@@ -232,7 +232,7 @@ test('bounds: connections past the limit and unfinished input past the shared li
   const again = client();
   assert.equal((await again.ask({ cmd: 'leases', id: 'again' })).id, 'again');
   for (const c of extra) c.close();
-  await until(() => control.connections() <= base + 1);
+  await until('the connections closed', () => control.connections() <= base + 1);
 
   // Unfinished lines just under the per-line limit on one connection more than the shared
   // limit holds: exactly the one that pushes the total past it is refused; the others finish.
@@ -251,7 +251,7 @@ test('bounds: connections past the limit and unfinished input past the shared li
   const ids = await Promise.all(rest.map(async (c) => (await c.next()).id));
   assert.deepEqual(ids, rest.map((c) => holders.indexOf(c)), 'every other held line completes');
   for (const c of holders) c.close();
-  await until(() => control.connections() <= base + 1);
+  await until('the connections closed', () => control.connections() <= base + 1);
 });
 
 test('a refused peer still in the middle of a long write reads its refusal', { timeout: 60_000 }, async () => {
@@ -278,7 +278,7 @@ test('a refused peer still in the middle of a long write reads its refusal', { t
   const { got, error } = JSON.parse(out) as { got: string; error: string };
   assert.match(got, /already has \d+ control connections open/, `nothing read (${error})`);
   for (const c of extra) c.close();
-  await until(() => control.connections() <= base);
+  await until('every connection closed', () => control.connections() <= base);
 });
 
 
@@ -344,7 +344,7 @@ test('a client that disconnects mid-command crashes nothing', async () => {
   st.slow.set('stage-3', new Promise((r) => (release = r)));
   const c = client();
   c.send({ cmd: 'leases', window: 'stage-3', id: 1 });
-  await until(() => st.used.includes('stage-3'));
+  await until('stage-3 used', () => st.used.includes('stage-3'));
   c.close();
   await c.ended;
   release();
@@ -470,7 +470,3 @@ test('the tick runs without a socket; prefs switch agent access at start', async
   assert.equal(control.isEnabled(), true);
 });
 
-async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
-  assert.ok(fn());
-}

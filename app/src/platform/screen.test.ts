@@ -9,24 +9,10 @@ import { onMouse } from './input.js';
 import { setApplicationMenu } from './menu.js';
 import { decodePng, type Bitmap } from './png.js';
 import { hasScreen, hostFlags, hostSession, screenRunning, startScreen, stopScreen, streamingViews } from './screen.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, untilValue, type Served } from '../../test/helpers.js';
 
 const XVFB = '/usr/bin/Xvfb';
 
-async function until<T>(what: string, fn: () => T | Promise<T>, timeout = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeout;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function pixel(b: Bitmap, x: number, y: number): number[] {
   const i = (y * b.width + x) * 4;
@@ -101,7 +87,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
   }
 
   async function drawn(w: Window, probes: [number, number, number[]][]): Promise<Bitmap> {
-    return until('the host page to draw the views', async () => {
+    return untilValue('the host page to draw the views', async () => {
       const b = await hostShot(w);
       return probes.every(([px, py, c]) => near(pixel(b, px, py), c)) ? b : null;
     });
@@ -152,7 +138,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     w.attach(red);
     w.attach(blue);
     w.show();
-    const placed = await until('the window on screen', () => onScreen().get('Screen one'));
+    const placed = await untilValue('the window on screen', () => onScreen().get('Screen one'));
     assert.deepEqual([placed[0], placed[2], placed[3]], [320, 40, 30]);
     assert.ok(placed[1] >= 200, `height ${placed[1]}`);
     assert.deepEqual(await content(w), [320, 200]);
@@ -178,7 +164,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
       await host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: cx, y: cy, button: 'left', buttons: 0, clickCount: 1 });
     };
     await click(200, 100);
-    const got = await until('the click in the blue page', async () => ((await seen(blue)).some((e) => e[0] === 'click') ? seen(blue) : null));
+    const got = await untilValue('the click in the blue page', async () => ((await seen(blue)).some((e) => e[0] === 'click') ? seen(blue) : null));
     assert.deepEqual(got.slice(0, 3), [
       ['mousedown', 50, 40, ''],
       ['mouseup', 50, 40, ''],
@@ -188,31 +174,31 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     assert.ok(hooked.includes('mouseEnter@50,40'), 'moving in is seen by the hooks');
     assert.deepEqual(await seen(red), [], 'the view under blue sees nothing');
     await host.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 200, y: 100, deltaX: 0, deltaY: 120 });
-    await until('the wheel at the hooks', () => hooked.includes('mouseWheel@50,40'));
+    await untilValue('the wheel at the hooks', () => hooked.includes('mouseWheel@50,40'));
 
     // Keys go to the view last pressed.
     await host.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', windowsVirtualKeyCode: 65 });
     await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'a', code: 'KeyA', windowsVirtualKeyCode: 65 });
-    await until('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
+    await untilValue('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
     // A menu accelerator takes its key (down and up) before the page.
     let chosen = 0;
     setApplicationMenu([{ label: 'Stage', submenu: [{ id: 'tidy', label: 'Tidy', accelerator: 'CmdOrCtrl+Alt+K', click: () => chosen++ }] }]);
     await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 1 | 2 });
     await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 1 | 2 });
-    await until('the accelerator chosen', () => chosen === 1);
+    await untilValue('the accelerator chosen', () => chosen === 1);
     await blue.execute('1');
     assert.ok(!(await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'k'), 'the page never saw the taken key');
     setApplicationMenu(null);
     // Text an input method commits on the window goes in as text.
     await blue.execute("const f = document.createElement('input'); f.id = 'f'; f.style.cssText = 'position:fixed;left:0;top:0;width:1px;opacity:0'; document.body.append(f); f.focus()");
     await host.send('Input.insertText', { text: '한글' });
-    await until('the text in the blue page', async () => (await blue.execute<string>('f.value')) === '한글');
+    await untilValue('the text in the blue page', async () => (await blue.execute<string>('f.value')) === '한글');
 
     // Touch on the window reaches the view under the finger.
     await host.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
     await host.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 210, y: 110, id: 1 }] });
     await host.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await until('the touch in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'touchstart'));
+    await untilValue('the touch in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'touchstart'));
     assert.deepEqual((await seen(blue)).find((e) => e[0] === 'touchstart'), ['touchstart', 60, 50, '']);
 
     // A hook that swallows the press keeps it from the page. (The tap above may still bring blue
@@ -220,7 +206,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     const swallow = onMouse(red, (e) => e.preventDefault());
     await click(20, 30);
     await click(260, 130);
-    await until('the next click in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'click' && e[1] === 110 && e[2] === 70));
+    await untilValue('the next click in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'click' && e[1] === 110 && e[2] === 70));
     assert.deepEqual(await seen(red), [], 'a swallowed press never reaches the page');
     swallow.dispose();
     hook.dispose();
@@ -229,13 +215,13 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     w.setViewInput(blue, false);
     const blueClicks = (await seen(blue)).filter((e) => e[0] === 'click').length;
     await click(200, 100);
-    await until('the click through blue in the red page', async () => (await seen(red)).some((e) => e[0] === 'click' && e[1] === 190 && e[2] === 80));
+    await untilValue('the click through blue in the red page', async () => (await seen(red)).some((e) => e[0] === 'click' && e[1] === 190 && e[2] === 80));
     assert.equal((await seen(blue)).filter((e) => e[0] === 'click').length, blueClicks, 'blue saw no click');
     await drawn(w, [[260, 130, BLUE]]);
     w.setViewInput(blue, true);
 
     w.close();
-    await until('the on-screen window to close', () => !onScreen().has('Screen one'));
+    await untilValue('the on-screen window to close', () => !onScreen().has('Screen one'));
     assert.equal(hostSession(w), null);
   });
 
@@ -244,19 +230,19 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     w.attach(red);
     w.attach(blue);
     w.show();
-    await until('the window on screen', () => onScreen().get('Screen two'));
+    await untilValue('the window on screen', () => onScreen().get('Screen two'));
     await drawn(w, [[260, 130, BLUE]]);
 
     w.setBounds({ x: 60, y: 50, width: 280, height: 160 });
     w.setTitle('Screen moved');
-    await until('the moved window', () => {
+    await untilValue('the moved window', () => {
       const g = onScreen().get('Screen moved');
       return g && g[0] === 280 && g[2] === 60 && g[3] === 50;
     });
     assert.deepEqual(await content(w), [280, 160]);
 
     w.setViewVisible(blue, false);
-    await until('blue to stop streaming', () => streamingViews(w).length === 1 && streamingViews(w)[0] === red);
+    await untilValue('blue to stop streaming', () => streamingViews(w).length === 1 && streamingViews(w)[0] === red);
     await drawn(w, [
       [260, 130, BG],
       [180, 90, RED],
@@ -265,9 +251,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await drawn(w, [[260, 130, BLUE]]);
 
     w.minimize();
-    await until('streams to stop while minimised', () => streamingViews(w).length === 0);
+    await untilValue('streams to stop while minimised', () => streamingViews(w).length === 0);
     w.restore();
-    await until('streams to resume', () => streamingViews(w).length === 2);
+    await untilValue('streams to resume', () => streamingViews(w).length === 2);
 
     // The window system resizing and moving the on-screen window.
     const host = hostSession(w)!;
@@ -275,7 +261,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: host.targetId });
     await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: 90, top: 70 } });
     await browser.send('Browser.setContentsSize', { windowId, width: 260, height: 150 });
-    await until('the record to follow', () => JSON.stringify(w.bounds) === JSON.stringify({ x: 90, y: 70, width: 260, height: 150 }));
+    await untilValue('the record to follow', () => JSON.stringify(w.bounds) === JSON.stringify({ x: 90, y: 70, width: 260, height: 150 }));
     w.close();
   });
 
@@ -286,7 +272,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     const w = new Window({ x: 30, y: 30, width: 160, height: 100, title: 'Screen dense', background: '#102030' });
     w.attach(halves);
     w.show();
-    await until('the window on screen', () => onScreen().get('Screen dense'));
+    await untilValue('the window on screen', () => onScreen().get('Screen dense'));
     await drawn(w, [
       [30, 40, GREEN],
       [110, 60, YELLOW],
@@ -295,7 +281,7 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     const host = hostSession(w)!;
     await host.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 95, y: 35, button: 'left', buttons: 1, clickCount: 1 });
     await host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 95, y: 35, button: 'left', buttons: 0, clickCount: 1 });
-    const got = await until('the click', async () => (await seen(halves)).find((e) => e[0] === 'click'));
+    const got = await untilValue('the click', async () => (await seen(halves)).find((e) => e[0] === 'click'));
     assert.deepEqual(got, ['click', 75, 25, '']);
     w.close();
     await halves.close();
@@ -307,26 +293,26 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     main.attach(red);
     main.show();
     try {
-      await until('main on screen', () => onScreen().has('Screen main') && hostSession(main));
+      await untilValue('main on screen', () => onScreen().has('Screen main') && hostSession(main));
       dialog.show();
-      await until('the dialog on screen', () => onScreen().has('Screen dialog') && hostSession(dialog));
+      await untilValue('the dialog on screen', () => onScreen().has('Screen dialog') && hostSession(dialog));
       const hasFocus = async (w: Window) => (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
       /** xwininfo lists the windows top first. */
       const above = () => {
         const names = [...onScreen().keys()];
         return names.indexOf('Screen dialog') < names.indexOf('Screen main');
       };
-      await until('the dialog in front', async () => above() && (await hasFocus(dialog))).catch(async (e: Error) => {
+      await untilValue('the dialog in front', async () => above() && (await hasFocus(dialog))).catch(async (e: Error) => {
         throw new Error(`${e.message}: ${[...onScreen().keys()].join(' / ')}; focus ${await hasFocus(dialog)}`);
       });
       // The person raises the main window (a click on it): the dialog is put back in front of it.
       await hostSession(main)!.send('Page.bringToFront');
-      await until('the dialog back in front', async () => above() && (await hasFocus(dialog)));
+      await untilValue('the dialog back in front', async () => above() && (await hasFocus(dialog)));
     } finally {
       dialog.close();
       main.close();
     }
-    await until('both off the screen', () => !onScreen().has('Screen main') && !onScreen().has('Screen dialog'));
+    await untilValue('both off the screen', () => !onScreen().has('Screen main') && !onScreen().has('Screen dialog'));
   });
 
   test('two windows are two on-screen windows; closing one on screen closes its record only', async () => {
@@ -336,9 +322,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     b.attach(blue);
     a.show();
     b.showInactive();
-    await until('both on screen', () => onScreen().has('Screen A') && onScreen().has('Screen B'));
+    await untilValue('both on screen', () => onScreen().has('Screen A') && onScreen().has('Screen B'));
     const hasFocus = async (w: Window) => (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
-    await until('A keeping the focus over B shown inactive', async () => (await hasFocus(a)) && !(await hasFocus(b)));
+    await untilValue('A keeping the focus over B shown inactive', async () => (await hasFocus(a)) && !(await hasFocus(b)));
     assert.ok(a.isFocused && !b.isFocused);
     assert.deepEqual(
       onScreen()
@@ -355,10 +341,10 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
 
     // Focus both ways: the record raising its window, and the person picking the other one.
     b.focus();
-    await until('B focused on screen', () => hasFocus(b));
+    await untilValue('B focused on screen', () => hasFocus(b));
     assert.equal(a.isFocused, false);
     await hostSession(a)!.send('Page.bringToFront');
-    await until('A focused in the record', () => a.isFocused && !b.isFocused);
+    await untilValue('A focused in the record', () => a.isFocused && !b.isFocused);
 
     // The page reloading (the host starting over) draws again.
     const reloaded = hostSession(b)!.once('Page.loadEventFired');
@@ -369,10 +355,10 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
 
     const host = hostSession(a)!;
     await host.connection.browser.send('Target.closeTarget', { targetId: host.targetId });
-    await until('the record to close', () => a.isClosed);
+    await untilValue('the record to close', () => a.isClosed);
     assert.equal(b.isClosed, false);
-    await until('B still on screen under its title', () => onScreen().has('Screen B'));
+    await untilValue('B still on screen under its title', () => onScreen().has('Screen B'));
     b.close();
-    await until('B off the screen', () => !onScreen().has('Screen B'));
+    await untilValue('B off the screen', () => !onScreen().has('Screen B'));
   });
 });

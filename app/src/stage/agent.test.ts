@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
@@ -16,13 +16,6 @@ let served: Served;
 const data = tempDir();
 const PAGE = '<!doctype html><title>Fixture</title><body>fixture</body>';
 
-async function until(what: string, test: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 function loaded(win: StageWindow): Promise<void> {
   return until(`${win.label} loaded`, () => win.slots.every((s) => !s.url || (s.site !== null && !s.site.loading && s.site.url === s.url)));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { pendingPress, ratio, readReport, sameLoc, useDock } from './follow.js';
 import { ALL, DEFAULT, isFollowKey, label, movesWith } from './keys.js';
 import { set as setLang } from '../base/i18n.js';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
 import * as bridge from '../platform/bridge.js';
 import type { View } from '../platform/view.js';
@@ -144,13 +144,6 @@ const data = tempDir();
 let num = 1;
 const badges: string[] = [];
 
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const settled = () => new Promise((r) => setTimeout(r, 150));
 

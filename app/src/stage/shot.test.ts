@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { createClipboard } from '../platform/os.js';
@@ -31,13 +31,6 @@ const copied: Buffer[] = [];
 const revealed: string[] = [];
 const clock = { at: new Date(2027, 0, 2, 9, 5, 7) };
 
-async function until(what: string, test: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function toasts(): Promise<string[]> {
   return stage.toolbar(main)!.execute<string[]>('window.toasts.splice(0)');

@@ -16,6 +16,7 @@ const pageCmd = async (caller: string | null, cmd: PageCmd, req: Req) => page(ca
 const travelCmd = async (caller: string | null, cmd: TravelCmd, req: Req) => travel(caller, readCall(cmd, req));
 import { claim, bareShell, FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
 import type { View } from '../../platform/view.js';
+import { until } from '../../../test/helpers.js';
 
 let st: FakeStage;
 let calls: string[];
@@ -191,7 +192,7 @@ test('navigation: a back-tab slot is not selected; the settle runs outside the w
   settleGate = new Promise((r) => (release = r));
   const first = travelCmd(null, 'go', { slot: 2, url: 'http://x/1' });
   const second = travelCmd(null, 'go', { slot: 0, url: 'http://x/2' });
-  await until(() => calls.filter((c) => c.startsWith('settle')).length === 2);
+  await until('two settle calls', () => calls.filter((c) => c.startsWith('settle')).length === 2);
   assert.equal(main.active, 0, 'slot 2 lies behind and stays unselected');
   release();
   assert.equal((await first).slot, 2);
@@ -230,7 +231,3 @@ test('loaded returns early for a closed window and never fails', async () => {
   assert.ok(calls.includes('raw document.readyState'));
 });
 
-async function until(fn: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 2));
-  assert.ok(fn());
-}
