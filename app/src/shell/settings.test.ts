@@ -398,6 +398,7 @@ describe('settings window', () => {
   it('a state drawn between the press and the release of a row or its take-over button keeps the click', async () => {
     await settings.open();
     ledger.resetAll();
+    await settings.setRecording(null);
     settings.push();
     /** A real press on the element, a push of the page's state drawn before the release. */
     const clickAcrossPush = async (find: string) => {
@@ -411,7 +412,8 @@ describe('settings window', () => {
     const row = (id: string) => `document.querySelector('[data-shortcut="${id}"]')`;
     await until('list drawn', () => run<boolean>(`!!${row('reload')}`));
     await clickAcrossPush(row('reload'));
-    await until('recording', () => settings.state().recording === 'reload');
+    // the page catches keys only once told to, and its state is pushed after that
+    await until('recording', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
     await press('KeyT', 't', 84, 2);
     await until('clash shown', () => run<boolean>(`!!document.querySelector('.serror .btn')`));
     await clickAcrossPush(`document.querySelector('.serror .btn')`);
@@ -423,6 +425,8 @@ describe('settings window', () => {
   it('rebinds a shortcut by pressing keys, refuses reserved keys and clears with Backspace', async () => {
     await settings.open();
     ledger.resetAll();
+    // a click on a row being recorded stops it: start from none
+    await settings.setRecording(null);
     settings.push();
     const rowOf = (id: string) => `[data-shortcut="${id}"]`;
     const cap = (id: string) => run<string>(`document.querySelector('${rowOf('reload')}'.replace('reload', ${JSON.stringify(id)})).querySelector('.keycap').textContent`);
