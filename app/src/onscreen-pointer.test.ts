@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { encodePng } from './platform/png.js';
+import { encodePng } from '../test/pixels.js';
 import { serve, until, type Served } from '../test/helpers.js';
 import { boxOf, changed, evalSlot, plainWindow, slotTab, startApp, startX, SCREEN, XVFB, type App, type Box } from '../test/onscreen.js';
 import { readCursor, type XCursor } from '../test/xcursor.js';
@@ -59,7 +59,7 @@ const CELLS: Cell[] = [
 ];
 
 /** A 16×16 cursor picture: a red square with a blue corner. */
-function cursorPng(): Buffer {
+function cursorPng(): Promise<Buffer> {
   const data = Buffer.alloc(16 * 16 * 4);
   for (let i = 0; i < 256; i++) {
     const corner = i % 16 < 5 && i < 80;
@@ -176,6 +176,7 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
   let plainWheel: { deltas: number[][]; steps: number; y: number } | null = null;
 
   before(async () => {
+    const cursor = await cursorPng();
     site = await serve({
       '/cursor': (_req, res) => res.end(fixture(`${site.local}/frame`)),
       '/frame': FRAME,
@@ -186,7 +187,7 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       '/words': WORDS,
       '/c.png': (_req, res) => {
         res.setHeader('content-type', 'image/png');
-        res.end(cursorPng());
+        res.end(cursor);
       },
     });
     const started = await startX();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { tempDir } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
-import { encodePng, type Bitmap } from '../platform/png.js';
+import { encodePng, type Bitmap } from '../../test/pixels.js';
 import { Picture, imageSize } from './shot-image.js';
 
 const data = tempDir();
@@ -86,7 +86,7 @@ describe('JPEG', () => {
 describe('Base64 as the engine sends it', () => {
   it('passes the text through when nothing changes, and otherwise makes the picture asked for', async () => {
     const b = pattern(90, 50);
-    const pngText = encodePng(b, { alpha: false }).toString('base64');
+    const pngText = (await encodePng(b, { alpha: false })).toString('base64');
     const jpegText = (await Picture.fromBitmap(b).jpeg(70)).toString('base64');
     const png = Picture.fromBase64(pngText);
     const jpeg = Picture.fromBase64(jpegText, 70);
@@ -114,7 +114,7 @@ describe('Base64 as the engine sends it', () => {
 describe('shrinking', () => {
   it('averages areas and keeps proportions; never enlarges', async () => {
     const b = pattern(300, 200);
-    const p = Picture.fromPng(encodePng(b, { alpha: false }));
+    const p = Picture.fromPng(await encodePng(b, { alpha: false }));
     assert.equal(await p.shrunk(400), p);
     const small = await p.shrunk(150);
     assert.deepEqual([small.width, small.height], [150, 100]);

@@ -1,7 +1,13 @@
 // Screenshot pictures in the main process: the engine's capture, shrunk and encoded as PNG or
 // JPEG by libvips (sharp) when the engine could not draw it at the size and format wanted.
 import sharp from 'sharp';
-import type { Bitmap } from '../platform/png.js';
+
+export interface Bitmap {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes a pixel, rows top to bottom. */
+  data: Buffer;
+}
 
 export type PictureFormat = 'png' | 'jpeg';
 

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { tempDir } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
-import { decodePng, encodePng, parseColour, type Bitmap } from '../platform/png.js';
+import { decodePng, encodePng, parseColour, type Bitmap } from '../../test/pixels.js';
 import { applies, withAddress, withLayer, dispose, stripHeight, COLOURS } from './shotstrip.js';
 
 const data = tempDir();
@@ -33,10 +33,13 @@ after(async () => {
 });
 
 describe('the address strip', () => {
-  const picture = encodePng(solid(300, 200, '#ff0000'), { alpha: false });
+  let picture: Buffer;
+  before(async () => {
+    picture = await encodePng(solid(300, 200, '#ff0000'), { alpha: false });
+  });
 
   it('joins a band below the untouched picture: rule, band, one address line', async () => {
-    const out = decodePng(await withAddress(picture, 'https://example.com/a', ['Slot 1', 'iPhone 16', '2027.01.01 09:30']));
+    const out = await decodePng(await withAddress(picture, 'https://example.com/a', ['Slot 1', 'iPhone 16', '2027.01.01 09:30']));
     assert.equal(out.width, 300);
     assert.equal(out.height, 200 + stripHeight(300, 1));
     for (const [x, y] of [[0, 0], [299, 199], [150, 100]] as const) assert.equal(pixel(out, x, y), '#FF0000');
@@ -47,13 +50,13 @@ describe('the address strip', () => {
 
   it('breaks a long address into at most three lines', async () => {
     const long = `https://example.com/${'segment/'.repeat(80)}`;
-    const out = decodePng(await withAddress(picture, long));
+    const out = await decodePng(await withAddress(picture, long));
     assert.equal(out.height, 200 + stripHeight(300, 3));
   });
 
   it('takes the address and tags as data, whatever they hold', async () => {
     const odd = `https://example.com/'");}</script>\\\u2028\`\${x}`;
-    const out = decodePng(await withAddress(picture, odd, [`'); throw 1; ('`]));
+    const out = await decodePng(await withAddress(picture, odd, [`'); throw 1; ('`]));
     assert.equal(out.height, 200 + stripHeight(300, 1));
   });
 
@@ -70,12 +73,12 @@ describe('the address strip', () => {
 
 describe('marks over a picture', () => {
   it('lays a transparent layer over the picture, stretched to it', async () => {
-    const base = encodePng(solid(200, 100, '#ff0000'), { alpha: false });
+    const base = await encodePng(solid(200, 100, '#ff0000'), { alpha: false });
     const layer = solid(20, 10, '#0000ff', 0);
     // The left half of the layer is opaque blue.
     for (let y = 0; y < 10; y++) for (let x = 0; x < 10; x++) layer.data[(y * 20 + x) * 4 + 3] = 255;
-    const url = `data:image/png;base64,${encodePng(layer, { alpha: true }).toString('base64')}`;
-    const out = decodePng((await withLayer(base, url))!);
+    const url = `data:image/png;base64,${(await encodePng(layer, { alpha: true })).toString('base64')}`;
+    const out = await decodePng((await withLayer(base, url))!);
     assert.equal(out.width, 200);
     assert.equal(out.height, 100);
     assert.equal(pixel(out, 20, 50), '#0000FF');

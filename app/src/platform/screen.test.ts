@@ -7,7 +7,7 @@ import { View } from './view.js';
 import { Window } from './window.js';
 import { onMouse } from './input.js';
 import { setApplicationMenu } from './menu.js';
-import { decodePng, type Bitmap } from './png.js';
+import { decodePng, type Bitmap } from '../../test/pixels.js';
 import { hasScreen, hostFlags, hostSession, screenRunning, startScreen, stopScreen, streamingViews } from './screen.js';
 import { serve, tempDir, untilValue, type Served } from '../../test/helpers.js';
 

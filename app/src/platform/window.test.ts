@@ -2,8 +2,8 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Partition, setPartitionFolder, closeAllPartitions } from './partition.js';
 import { View } from './view.js';
-import { Window, allClosed } from './window.js';
-import { decodePng, type Bitmap } from './png.js';
+import { Window, allClosed, compose, parseColour } from './window.js';
+import { decodePng, encodePng, type Bitmap } from '../../test/pixels.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 
 function pixel(b: Bitmap, x: number, y: number): number[] {
@@ -14,6 +14,55 @@ function pixel(b: Bitmap, x: number, y: number): number[] {
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 const BG = [0x10, 0x20, 0x30];
+
+function solid(width: number, height: number, rgba: number[]): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  return encodePng({ width, height, data }, { alpha: rgba[3] !== 255 });
+}
+
+function rgba(b: Bitmap, x: number, y: number): number[] {
+  const i = (y * b.width + x) * 4;
+  return [...b.data.subarray(i, i + 4)];
+}
+
+describe('composing', () => {
+  test('layers are painted bottom to top at their places, clipped, scaled and blended', async () => {
+    const out = await decodePng(
+      await compose(10, 6, '#102030', [
+        { picture: await solid(4, 4, [255, 0, 0, 255]), x: 1, y: 1, width: 4, height: 4 },
+        // Twice the pixels of its place (a capture at ratio 2), half over the red one and the edge.
+        { picture: await solid(8, 8, [0, 0, 255, 255]), x: 3, y: 3, width: 4, height: 4 },
+        { picture: await solid(2, 2, [255, 255, 255, 128]), x: 8, y: 0, width: 2, height: 2 },
+      ]),
+    );
+    assert.equal(out.width, 10);
+    assert.equal(out.height, 6);
+    assert.deepEqual(rgba(out, 0, 0), [16, 32, 48, 255]);
+    assert.deepEqual(rgba(out, 1, 1), [255, 0, 0, 255]);
+    assert.deepEqual(rgba(out, 4, 4), [0, 0, 255, 255]);
+    assert.deepEqual(rgba(out, 6, 5), [0, 0, 255, 255]);
+    assert.deepEqual(rgba(out, 7, 3), [16, 32, 48, 255]);
+    assert.deepEqual(rgba(out, 9, 1), [136, 144, 152, 255]);
+    // Beyond the top-left corner only the part inside is drawn; wholly outside, nothing.
+    const edges = await decodePng(
+      await compose(4, 4, '#102030', [
+        { picture: await solid(3, 3, [255, 0, 0, 255]), x: -2, y: -1, width: 3, height: 3 },
+        { picture: await solid(3, 3, [0, 0, 255, 255]), x: 5, y: 0, width: 3, height: 3 },
+        { picture: await solid(3, 3, [0, 0, 255, 255]), x: -3, y: 0, width: 3, height: 3 },
+      ]),
+    );
+    assert.deepEqual([rgba(edges, 0, 0), rgba(edges, 0, 1), rgba(edges, 1, 0), rgba(edges, 0, 2), rgba(edges, 3, 3)], [
+      [255, 0, 0, 255],
+      [255, 0, 0, 255],
+      [16, 32, 48, 255],
+      [16, 32, 48, 255],
+      [16, 32, 48, 255],
+    ]);
+    assert.deepEqual(parseColour('#abc'), [0xaa, 0xbb, 0xcc]);
+    assert.deepEqual(parseColour('nonsense'), [255, 255, 255]);
+  });
+});
 
 describe('windows', () => {
   let site: Served;
@@ -44,7 +93,7 @@ describe('windows', () => {
     const w = new Window({ width: 320, height: 200, background: '#102030' });
     w.attach(red);
     w.attach(blue);
-    let b = decodePng(await w.capture());
+    let b = await decodePng(await w.capture());
     assert.deepEqual([b.width, b.height], [320, 200]);
     const probes: [number, number, number[], string][] = [
       [5, 5, BG, 'background outside every view'],
@@ -62,11 +111,11 @@ describe('windows', () => {
     // Raising red puts it over blue; a hidden view is not drawn.
     w.attach(red);
     assert.deepEqual(w.views, [blue, red]);
-    b = decodePng(await w.capture());
+    b = await decodePng(await w.capture());
     assert.deepEqual(pixel(b, 180, 90), RED);
     w.setViewVisible(red, false);
     assert.equal(w.isViewVisible(red), false);
-    b = decodePng(await w.capture());
+    b = await decodePng(await w.capture());
     assert.deepEqual(pixel(b, 15, 25), BG);
     assert.deepEqual(pixel(b, 180, 90), BLUE);
     w.close();
@@ -76,10 +125,10 @@ describe('windows', () => {
     const v = await View.create(part, { bounds: { x: 0, y: 0, width: 60, height: 40 } });
     await v.load(site.origin + '/red');
     await v.session.send('Emulation.setDeviceMetricsOverride', { width: 60, height: 40, deviceScaleFactor: 3, mobile: false });
-    assert.equal(decodePng(await v.capture()).width, 180);
+    assert.equal((await decodePng(await v.capture())).width, 180);
     const w = new Window({ width: 100, height: 50, background: '#102030' });
     w.attach(v);
-    const b = decodePng(await w.capture());
+    const b = await decodePng(await w.capture());
     assert.deepEqual([b.width, b.height], [100, 50]);
     assert.deepEqual(pixel(b, 59, 39), RED);
     assert.deepEqual(pixel(b, 60, 39), BG);

@@ -1,8 +1,8 @@
 // Window records: bounds, content size, title, shown, focused, minimised and closed state with
 // their events, and a z-ordered stack of attached views. A window is not a Chromium window; what
 // it shows is composed from its views by `capture()`.
+import sharp from 'sharp';
 import { Emitter } from './events.js';
-import { compose, decodePng, encodePng, type Layer } from './png.js';
 import type { Rect, View } from './view.js';
 
 export interface Size {
@@ -22,6 +22,80 @@ export interface WindowOptions {
   background?: string;
   /** A small dialog window that stays in front of the app's other windows while it is open. */
   onTop?: boolean;
+}
+
+/** "#rgb" or "#rrggbb" to [r, g, b]; anything else is white. */
+export function parseColour(text: string): [number, number, number] {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(text.trim());
+  if (!m) return [255, 255, 255];
+  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  return [parseInt(h.slice(0, 2), 16), parseInt(h.slice(2, 4), 16), parseInt(h.slice(4, 6), 16)];
+}
+
+export interface Layer {
+  /** A PNG. */
+  picture: Buffer;
+  x: number;
+  y: number;
+  /** The size the picture takes on the canvas (a device-pixel capture is scaled to it). */
+  width: number;
+  height: number;
+}
+
+/** RGBA pixels in 16 bits, colours as 256c + 128: the blend's truncation back to 8 bits then rounds. */
+function lifted(rgba: Buffer): Uint16Array {
+  const out = new Uint16Array(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    out[i] = rgba[i] * 256 + 128;
+    out[i + 1] = rgba[i + 1] * 256 + 128;
+    out[i + 2] = rgba[i + 2] * 256 + 128;
+    out[i + 3] = rgba[i + 3] * 257;
+  }
+  return out;
+}
+
+/** A layer's pixels where it meets the canvas: scaled to its place by nearest pixel, cut to the canvas. */
+async function layerPart(l: Layer, width: number, height: number) {
+  const [x, y, w, h] = [Math.round(l.x), Math.round(l.y), Math.round(l.width), Math.round(l.height)];
+  const [left, top] = [Math.max(0, x), Math.max(0, y)];
+  const [right, bottom] = [Math.min(width, x + w), Math.min(height, y + h)];
+  if (w <= 0 || h <= 0 || right <= left || bottom <= top) return null;
+  const { data, info } = await sharp(l.picture).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  // Nearest pixel picked here: sharp's scaling samples centres and premultiplies see-through pixels.
+  const [pw, ph] = [right - left, bottom - top];
+  const part = Buffer.alloc(pw * ph * 4);
+  let blends = false;
+  for (let j = 0; j < ph; j++) {
+    const sy = Math.min(info.height - 1, Math.floor(((top + j - y) * info.height) / h));
+    for (let i = 0; i < pw; i++) {
+      const sx = Math.min(info.width - 1, Math.floor(((left + i - x) * info.width) / w));
+      const s = (sy * info.width + sx) * 4;
+      const d = (j * pw + i) * 4;
+      data.copy(part, d, s, s + 4);
+      if (data[s + 3] > 0 && data[s + 3] < 255) blends = true;
+    }
+  }
+  // sharp reads a Uint16Array as 16-bit pixels; its overlay type names only Buffer.
+  return { input: lifted(part) as unknown as Buffer, raw: { width: pw, height: ph, channels: 4 as const }, left, top, blends };
+}
+
+/** Paints PNG layers bottom to top onto a canvas of the background colour, clipped to its size, as an RGB PNG. */
+export async function compose(width: number, height: number, background: string, layers: Layer[]): Promise<Buffer> {
+  const parts = (await Promise.all(layers.map((l) => layerPart(l, width, height)))).filter((p) => p !== null);
+  const [r, g, b] = parseColour(background);
+  let canvas: Buffer = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < canvas.length; i += 4) canvas.set([r, g, b, 255], i);
+  const raw = { width, height, channels: 4 } as const;
+  // A run of layers ends after one that blends, so a blend over a blend is rounded in between.
+  let run: typeof parts = [];
+  for (const [i, p] of parts.entries()) {
+    run.push(p);
+    if (!p.blends && i < parts.length - 1) continue;
+    const over = run.map(({ blends: _, ...o }) => o);
+    canvas = await sharp(lifted(canvas), { raw }).pipelineColourspace('rgb16').composite(over).toColourspace('srgb').raw().toBuffer();
+    run = [];
+  }
+  return sharp(canvas, { raw }).removeAlpha().png({ compressionLevel: 3 }).toBuffer();
 }
 
 /** Fires when the last open window has closed (hidden ones included). */
@@ -383,9 +457,9 @@ export class Window {
     );
     this.live();
     const layers: Layer[] = [];
-    for (const s of shots) if (s) layers.push({ picture: decodePng(s.png), ...s.v.bounds });
+    for (const s of shots) if (s) layers.push({ picture: s.png, ...s.v.bounds });
     const { width, height } = this.contentSize;
-    return encodePng(compose(width, height, this.background, layers));
+    return compose(width, height, this.background, layers);
   }
 
   /** Closes the window: its views leave the stack (their pages stay open for their owners to close). */

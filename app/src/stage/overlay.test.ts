@@ -17,7 +17,7 @@ import { shotImage, shotSystem, copyShot } from './shot.js';
 import { useClock, systemClock } from './types.js';
 import type { Disposable } from '../platform/events.js';
 import { Picture } from '../emulation/shot-image.js';
-import { decodePng } from '../platform/png.js';
+import { decodePng } from '../../test/pixels.js';
 import * as popover from '../shell/popover.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
@@ -242,7 +242,7 @@ describe('the annotation board', () => {
   });
 
   it('is see-through: only the marks have colour, the rest shows the slot page', async () => {
-    const shot = decodePng(await board.capture());
+    const shot = await decodePng(await board.capture());
     const alpha = (x: number, y: number) => shot.data[(Math.round(y) * shot.width + Math.round(x)) * 4 + 3];
     const k = shot.width / board.bounds.width;
     assert.equal(alpha(board.bounds.width - 10 * k, board.bounds.height - 10 * k), 0, 'an empty corner');

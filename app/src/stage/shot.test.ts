@@ -7,7 +7,7 @@ import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { createClipboard } from '../platform/os.js';
-import { decodePng } from '../platform/png.js';
+import { decodePng } from '../../test/pixels.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
@@ -113,7 +113,7 @@ describe('shotImage', () => {
     assert.equal(shot.width, Math.min(1600, Math.max(200, Math.round(css * 2))));
     const raw = Picture.fromPng(await (main.slots[0]!.emu as unknown as { screenshot(o: object): Promise<Buffer> }).screenshot({}));
     assert.equal(shot.height, Math.round((raw.height * shot.width) / raw.width));
-    const png = decodePng(await shot.png());
+    const png = await decodePng(await shot.png());
     assert.equal(png.width, shot.width);
     const mid = (Math.floor(png.height / 2) * png.width + Math.floor(png.width / 2)) * 4;
     assert.deepEqual([...png.data.subarray(mid, mid + 3)], [0, 128, 255]);
