@@ -4,11 +4,9 @@
 // isolated world, whether the library is in it, and the document each mark was made on.
 import type { NavigationFailure, View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
-import { LIB, VERSION, WORLD, libCall } from './library.js';
+import { VERSION, WORLD, libCall } from './library.js';
 import { TEXT, CONVERT } from './convert.js';
 import { NET_PROBE, pageScript } from './hooks.js';
-
-export { LIB };
 
 /** Default limit of one script run. */
 export const ANSWER = 5000;
