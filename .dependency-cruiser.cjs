@@ -19,6 +19,22 @@ const above = {
   shell: ['mcp'],
 };
 
+// The modules of stage/, lowest first (ARCHITECTURE.md): each imports only those before it,
+// type-only imports included.
+const stageOrder = [
+  'keys', 'model', 'types', 'profile-store', 'events', 'pages', 'native', 'sleep', 'overlay', 'board', 'dialogs',
+  'picker', 'files', 'place', 'asks', 'views', 'find', 'push', 'follow', 'tidy', 'edit', 'links', 'switches', 'nav',
+  'shot', 'menus', 'index', 'agent',
+];
+const STAGE = `${SRC}stage/`;
+const stageRules = stageOrder.slice(0, -1).map((name, i) => ({
+  name: `stage-${name}-imports-earlier-only`,
+  comment: `stage/${name} may import only the stage modules before it in the order`,
+  severity: 'error',
+  from: { path: `${STAGE}${name}\\.ts$` },
+  to: { path: `${STAGE}(${stageOrder.slice(i + 1).join('|')})\\.ts$` },
+}));
+
 const layerRules = Object.entries(above).map(([layer, banned]) => ({
   name: `${layer}-imports-downward-only`,
   comment: `app/src/${layer} may not import ${banned.join(', ')} (the layers run one way)`,
@@ -37,6 +53,14 @@ module.exports = {
       to: { circular: true },
     },
     ...layerRules,
+    ...stageRules,
+    {
+      name: 'stage-modules-are-in-the-order',
+      comment: 'A new stage module takes its place in stageOrder (and in ARCHITECTURE.md) before it is imported.',
+      severity: 'error',
+      from: { path: SRC, pathNot: TEST },
+      to: { path: STAGE, pathNot: [TEST, `${STAGE}(${stageOrder.join('|')})\\.ts$`] },
+    },
     {
       name: 'nothing-imports-main',
       comment: 'main.ts wires the app together; no module imports it.',

@@ -1,13 +1,12 @@
 // The page runner: runs script in a page under a time limit, calls the agent library, runs an
 // agent's own script with its promise awaited, marks a page before an action and waits until it
-// has settled, and waits for a text or an element. Keeps no state but one id counter.
+// has settled, and waits for a text or an element. Owns the id counter and, per page, the agent's
+// isolated world, whether the library is in it, and the document each mark was made on.
 import type { NavigationFailure, View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
-import { LIB, VERSION, WORLD, libCall } from './library.js';
+import { VERSION, WORLD, libCall } from './library.js';
 import { TEXT, CONVERT } from './convert.js';
 import { NET_PROBE, pageScript } from './hooks.js';
-
-export { LIB };
 
 /** Default limit of one script run. */
 export const ANSWER = 5000;

@@ -25,7 +25,6 @@ export type Choice = BrowserChoice;
 export type { KeyKind };
 
 export const ALL: readonly Choice[] = Object.freeze(['auto', 'safari', 'chrome', 'samsung', 'none']);
-export const KEYS: readonly KeyKind[] = Object.freeze(['text', 'number']);
 
 /** The fields of a catalogue device that decide its form. */
 export type FormDevice = Pick<Device, 'id' | 'group'>;

@@ -243,9 +243,6 @@ export interface StageView {
   slots: SlotView[];
 }
 
-/** The notices the stage adds to a toast. */
-export type ToastAction = 'grid-undo';
-
 /** The link-chip drag picture the window page draws and the overlay page shows. */
 export interface LinkPoint {
   x: number;
@@ -271,13 +268,6 @@ export interface LinkPicture {
   done: boolean;
   tone: 'plain' | 'dim' | 'blue';
   label: string;
-}
-
-/** A pointer event the overlay page caught, sent back to the window page. */
-export interface OverlayPointer {
-  type: 'move' | 'up' | 'down';
-  x: number;
-  y: number;
 }
 
 // --- popover ---

@@ -16,13 +16,7 @@ export const CANVAS = '#eceff4';
 
 export type ConnectState = { lang: i18n.Lang } & AgentsView;
 
-let pageUrl = new URL('../../../../app/ui/connect.html', import.meta.url).href;
-
-/** Which page the window loads (tests); null puts the guide page back. */
-export function useConnectPage(url: string | null): void {
-  pageUrl = url ?? new URL('../../../../app/ui/connect.html', import.meta.url).href;
-  host.usePage(pageUrl);
-}
+const pageUrl = new URL('../../../../app/ui/connect.html', import.meta.url).href;
 
 let subscribed = false;
 

@@ -19,8 +19,6 @@ import type { Call } from './requests.js';
 
 const TAG = '[review-window]';
 
-export const REVIEW_ACTIONS = Object.freeze(['ok', 'later', 'fix'] as const);
-
 /** Where the user finds an item. */
 export interface Spot {
   window: string;

@@ -58,11 +58,6 @@ export class DisposableStore implements Disposable {
   }
 }
 
-export function timer(fn: () => void, ms: number): Disposable {
-  const t = setTimeout(fn, ms);
-  return { dispose: () => clearTimeout(t) };
-}
-
 /** `p`, or a rejection with `text` once `ms` pass first. */
 export function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
   return new Promise((resolve, reject) => {

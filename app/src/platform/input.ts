@@ -128,10 +128,6 @@ export function setZoomLimits(view: View, min: number, max: number): void {
   stateOf(view).zoom = [min, max];
 }
 
-export function zoomLimits(view: View): [number, number] {
-  return [...stateOf(view).zoom];
-}
-
 const BUTTON_BITS: Record<string, number> = { left: 1, right: 2, middle: 4 };
 
 function heldButton(buttons: number, given: Protocol.Input.MouseButton): Protocol.Input.MouseButton {

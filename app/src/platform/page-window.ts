@@ -36,13 +36,8 @@ export class PageWindow {
 
   constructor(
     private readonly o: PageWindowOptions,
-    private url: string,
+    private readonly url: string,
   ) {}
-
-  /** Which page the window loads (tests). */
-  usePage(url: string): void {
-    this.url = url;
-  }
 
   webContentsId(): number | null {
     return this.win && this.page && !this.page.isDestroyed ? this.page.id : null;

@@ -164,10 +164,6 @@ export function load(dataFolder: string): void {
   for (const [profile, name] of [...marks]) if (!index.has(name)) marks.delete(profile);
 }
 
-export function loadedFrom(): string | null {
-  return folder;
-}
-
 /** Copies unreadable files aside once, before the first write replaces them. */
 function setAside(): void {
   if (!unreadable) return;

@@ -120,7 +120,7 @@ export function attach(partition: Partition | null | undefined): void {
   if (!partition || attached.has(partition)) return;
   attached.add(partition);
   if (enabled && platform) {
-    platform.onChooseAccount(partition, (req, reply) => void chooser.choose(req, reply));
+    platform.onChooseAccount(partition, (req, reply) => chooseAccount(req, reply));
     return;
   }
   partition.scriptOnEveryPage(REFUSE_SCRIPT, refuseFailed);
@@ -140,16 +140,6 @@ export interface ChooserMenuItem {
 export interface ChooserHost {
   /** Where to ask for a page: a slot's device window, another page's own window, or none. */
   windowFor(pageId: unknown): { visible: boolean; closed: boolean; popup(items: ChooserMenuItem[], closed: () => void): void } | null;
-}
-
-const chooser = {
-  host: null as ChooserHost | null,
-  choose: chooseAccount,
-};
-
-/** Puts in the window lookup the chooser asks through. */
-export function useChooserHost(host: ChooserHost | null): void {
-  chooser.host = host;
 }
 
 function once(reply: PasskeyReply): PasskeyReply {
@@ -184,7 +174,7 @@ export function chooserItems(req: PasskeyRequest, answer: PasskeyReply): Chooser
 }
 
 /** Answers one request exactly once: with the account the person picks, or by cancelling. */
-export function chooseAccount(req: PasskeyRequest, reply: PasskeyReply, host: ChooserHost | null = chooser.host): void {
+export function chooseAccount(req: PasskeyRequest, reply: PasskeyReply, host: ChooserHost | null = null): void {
   const answer = once(reply);
   try {
     if (!req.accounts || req.accounts.length === 0) return answer(null);

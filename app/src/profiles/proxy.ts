@@ -382,10 +382,6 @@ export function useTraceUrl(url: string): string {
   return prev;
 }
 
-export function traceAddress(): string {
-  return traceUrl;
-}
-
 /** Reads the `ip` and `loc` lines of a trace body. */
 export function readTrace(body: string, now: number): ExitCheck {
   const field = (key: string): string | null => {

@@ -68,7 +68,3 @@ export function guard(partition: Partition | null | undefined): void {
     }
   });
 }
-
-export function isGuarded(partition: Partition): boolean {
-  return guarded.has(partition);
-}

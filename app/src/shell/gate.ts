@@ -15,13 +15,7 @@ export const CANVAS = '#eceff4';
 
 export type GateState = { lang: i18n.Lang } & AccountView;
 
-let pageUrl = new URL('../../../../app/ui/gate.html', import.meta.url).href;
-
-/** Which page the window loads (tests); null puts the sign-in page back. */
-export function useGatePage(url: string | null): void {
-  pageUrl = url ?? new URL('../../../../app/ui/gate.html', import.meta.url).href;
-  host.usePage(pageUrl);
-}
+const pageUrl = new URL('../../../../app/ui/gate.html', import.meta.url).href;
 
 let afterSignIn = false;
 let subscribed = false;

@@ -36,19 +36,7 @@ const held = new WeakMap<StageWindow, Held>();
 /** Popover page id to its window, for picks and close requests. */
 const owners = new Map<number, StageWindow>();
 
-let pageUrl = new URL('../../../../app/ui/popover.html', import.meta.url).href;
-
-/** Which page the popover views load (tests). */
-export function usePopoverPage(url: string | null): void {
-  pageUrl = url ?? new URL('../../../../app/ui/popover.html', import.meta.url).href;
-}
-
-let runMenu: (win: StageWindow, id: string) => Promise<unknown> = (win, id) => dispatch(win, id);
-
-/** Which dispatcher picks run through (tests); null puts the menu's back. */
-export function useDispatcher(fn: ((win: StageWindow, id: string) => Promise<unknown>) | null): void {
-  runMenu = fn ?? ((win, id) => dispatch(win, id));
-}
+const pageUrl = new URL('../../../../app/ui/popover.html', import.meta.url).href;
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -227,7 +215,7 @@ export async function pick(contentsId: unknown, detail: unknown): Promise<void> 
   const keep = Boolean(d.keep);
   if (!keep) close(win);
   try {
-    await runMenu(win, id);
+    await dispatch(win, id);
   } catch (e) {
     console.error(`[popover] 메뉴 ${id} 실패:`, message(e));
     toast(win, message(e));

@@ -71,12 +71,7 @@ export function useClock(next: Clock | null): void {
   clock = next ?? realClock;
 }
 
-let pageUrl = new URL('../../../../app/ui/settings.html', import.meta.url).href;
-
-/** Which page the window loads (tests). */
-export function usePage(url: string | null): void {
-  pageUrl = url ?? new URL('../../../../app/ui/settings.html', import.meta.url).href;
-}
+const pageUrl = new URL('../../../../app/ui/settings.html', import.meta.url).href;
 
 /** The account module's view and operations, when that module is built (tests may put one in). */
 export function useAccount(next: AccountModule | null): void {
@@ -288,15 +283,8 @@ function originOrNull(v: unknown): string | null {
   }
 }
 
-let originsOf: () => { prod: string; local: string } | null = defaultOrigins;
-
-function defaultOrigins(): { prod: string; local: string } | null {
+function originsOf(): { prod: string; local: string } | null {
   return focused() ? origins() : null;
-}
-
-/** How the state learns the focused device window's origins (tests); null puts the stage's back. */
-export function useOrigins(fn: (() => { prod: string; local: string } | null) | null): void {
-  originsOf = fn ?? defaultOrigins;
 }
 
 function countryList(): [string, string][] {

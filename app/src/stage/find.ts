@@ -76,10 +76,6 @@ export function toolbar(win: StageWindow | null | undefined): View | null {
   return v && !v.isDestroyed ? v : null;
 }
 
-export function shown(win: StageWindow): StageSlot | undefined {
-  return win.slots[win.active] ?? win.slots[0];
-}
-
 /** The slot lies in the tab now on screen; always so in hidden windows. */
 export function inFront(win: StageWindow, index: number): boolean {
   const slot = win.slots[index];

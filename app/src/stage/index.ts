@@ -31,7 +31,7 @@ import { dropOverlay } from './overlay.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
 export {
-  windows, byLabel, focused, byToolbar, byContents, byTab, site, emulator, toolbar, shown, inFront, ready, slotOf,
+  windows, byLabel, focused, byToolbar, byTab, site, emulator, toolbar, inFront, ready, slotOf,
 } from './find.js';
 export type { StageWindow, StageSlot } from './types.js';
 

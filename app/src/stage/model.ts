@@ -195,7 +195,6 @@ export const run = {
   tabSeq: 0,
   lastFocus: null as string | null,
   shareSeq: 0,
-  napTimer: null as ReturnType<typeof setInterval> | null,
 };
 
 // --- outside services the model looks up ---

@@ -1,5 +1,5 @@
-// Where the stage gets its native windows and slot emulators from. Both are made through
-// factories so the shell (and tests) can install them; the defaults are the platform's own.
+// The stage's native windows and slot emulators: the platform's window and the per-slot emulator,
+// behind the stage's own interfaces.
 import type { View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
 import { Window, type KeysMove } from '../platform/window.js';
@@ -19,9 +19,6 @@ export interface NativeOptions {
   from?: NativeWindow | null;
   cascade?: number;
 }
-
-export type NativeFactory = (o: NativeOptions) => NativeWindow;
-export type EmulatorFactory = (view: View, o: { hidden: boolean; name: string }) => SlotEmulator | null;
 
 /** A platform window as the stage drives it. */
 export class StageNativeWindow implements NativeWindow {
@@ -155,22 +152,10 @@ export class StageNativeWindow implements NativeWindow {
   }
 }
 
-let nativeFactory: NativeFactory = (o) => new StageNativeWindow(o);
-const slotEmulator: EmulatorFactory = (view, o) => new Emulator(view, o);
-let emulatorFactory: EmulatorFactory = slotEmulator;
-
-export function useNativeFactory(fn: NativeFactory | null): void {
-  nativeFactory = fn ?? ((o) => new StageNativeWindow(o));
-}
-
-export function useEmulatorFactory(fn: EmulatorFactory | null): void {
-  emulatorFactory = fn ?? slotEmulator;
-}
-
 export function makeNative(o: NativeOptions): NativeWindow {
-  return nativeFactory(o);
+  return new StageNativeWindow(o);
 }
 
 export function makeEmulator(view: View, o: { hidden: boolean; name: string }): SlotEmulator | null {
-  return emulatorFactory(view, o);
+  return new Emulator(view, o);
 }

@@ -78,11 +78,6 @@ export function setWebRtcPolicy(view: View, policy: WebRtcPolicy): Promise<void>
   });
 }
 
-/** Whether the view was last shown (undefined for a view never placed). */
-export function shownMark(view: View): boolean | undefined {
-  return marksOf(view).on;
-}
-
 // --- readings ---
 
 function slotAt(win: StageWindow, index: number): StageSlot | undefined {

@@ -40,10 +40,10 @@ export interface Devtools {
   close(view: View): void;
 }
 
-// The engine's own inspector window is the shell's to provide; until it installs one, the
-// stage only keeps which pages asked for their tools.
+// No window shows the engine's own inspector yet: the stage only keeps which pages asked for
+// their tools.
 const asked = new WeakSet<View>();
-const leastDevtools: Devtools = {
+const devtools: Devtools = {
   isOpen: (view) => asked.has(view),
   open: (view) => {
     asked.add(view);
@@ -52,12 +52,6 @@ const leastDevtools: Devtools = {
     asked.delete(view);
   },
 };
-
-let devtools: Devtools = leastDevtools;
-
-export function useDevtools(next: Devtools | null): void {
-  devtools = next ?? leastDevtools;
-}
 
 // --- switches ---
 

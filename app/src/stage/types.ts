@@ -7,14 +7,6 @@ import type { View } from '../platform/view.js';
 import type { Disposable } from '../platform/events.js';
 import type { KeysMove } from '../platform/window.js';
 
-export type WindowKind = 'main' | 'hidden' | 'review';
-
-/** One pop-up page opened from a slot, tracked so it closes with the slot. */
-export interface Popup {
-  view: View;
-  hidden: boolean;
-}
-
 export interface StageSlot extends Slot {
   site: View | null;
   emu: SlotEmulator | null;

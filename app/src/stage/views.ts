@@ -38,12 +38,6 @@ export function usePress(fn: PressHandler | null): void {
 
 // --- lookups over live pages ---
 
-const owners = new WeakMap<View, { win: StageWindow; slot: StageSlot }>();
-
-export function ownerOf(view: View): { win: StageWindow; slot: StageSlot } | null {
-  return owners.get(view) ?? null;
-}
-
 export function liveShares(): Set<string> {
   const out = new Set<string>();
   for (const w of run.all.values()) {
@@ -196,7 +190,6 @@ export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   slot.collapsed = false;
   slot.account = undefined;
   slot.dead = false;
-  owners.set(view, { win, slot });
   view.onDispose(onPress(view, () => (slot.site === view && pressHandler ? pressHandler(win, slot) : undefined)));
   win.window.attach(view);
   annotRaise(win, slot);
@@ -252,7 +245,6 @@ export async function closeView(win: StageWindow, view: View | null, emu: StageS
     }
   }
   if (!view) return;
-  owners.delete(view);
   if (!win.closed) {
     try {
       win.window.detach(view);

@@ -11,7 +11,6 @@ import { guard, movers } from '../leases.js';
 export const TOUCH_WAIT = 10_000;
 export const TRAVEL_WAIT = 20_000;
 export const LAYOUT_WAIT = 10_000;
-export const OPEN_WAIT = 20_000;
 
 export type Answer = Record<string, unknown>;
 
