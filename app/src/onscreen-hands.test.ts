@@ -97,14 +97,18 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
       const cx = Math.round(box.x + box.width / 2);
       const low = Math.round(box.y + box.height * 0.75);
       const high = Math.round(box.y + box.height * 0.35);
+      // each gesture plays on after the drag on a busy machine: its own end is the page's last touchend
+      await evalIn(`window.lifts = 0; addEventListener('touchend', (e) => { if (e.touches.length === 0) lifts++; }, { passive: true });`);
       const first = (await viewport()).scale;
       assert.ok(path === '/wide' ? first < 0.6 : Math.abs(first - 1) < 0.01, `the page starts at its own zoom: ${first}`);
       const seen: number[] = [first];
       // fingers that part start closer than fingers that close: three drags down undo two up
       for (const dir of ['in', 'in', 'out', 'out', 'out'] as const) {
         const from = seen.at(-1)!;
+        const lifts = await evalIn<number>('lifts');
         if (dir === 'in') await rightDrag(cx, low, high);
         else await rightDrag(cx, high, low);
+        await until(`the fingers lifted after zooming ${dir} from ${from}`, async () => (await evalIn<number>('lifts')) > lifts);
         await until(`zoomed ${dir} from ${from}`, async () => {
           const now = (await settled()).scale;
           if (dir === 'in' ? now > from * 1.2 : now < from * 0.85 || now < first * 1.01) return seen.push(now) > 0;

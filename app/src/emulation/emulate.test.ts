@@ -636,7 +636,9 @@ describe('one identity for the page, its sessions and its workers', () => {
       await view.reload();
       await until('the page again', () => view.execute('typeof identities === "function"'));
       check(await view.execute('identities()'), 'after a reload');
+      // a channel leaving takes its overrides with it, the platform too
       await view.detachChannel(other);
+      check(await view.execute('identities()'), 'after a channel left');
       await done(view, emu);
     });
   }

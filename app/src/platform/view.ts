@@ -527,11 +527,24 @@ export class View {
     }
   }
 
+  /**
+   * A session leaving the page takes its overrides with it, and the engine's own platform comes
+   * back for the whole page: the page's identity goes on again through its own session.
+   */
+  private async restoreAgent(): Promise<void> {
+    const id = this.pageIdentity;
+    if (!id || this._destroyed || this.closing || this.session.closed) return;
+    await this.session.send('Emulation.setUserAgentOverride', id.agent).catch(() => undefined);
+  }
+
   private sessionAttached(a: AttachInfo): void {
     const s = a.session;
     if (a.extra && a.info.targetId === this.targetId) {
       this.extras.add(s);
-      s.detached.event(() => this.extras.delete(s));
+      s.detached.event(() => {
+        this.extras.delete(s);
+        void this.restoreAgent();
+      });
       if (this.pageIdentity) s.send('Emulation.setUserAgentOverride', this.pageIdentity.agent).catch(() => undefined);
       return;
     }
@@ -729,6 +742,8 @@ export class View {
   async detachChannel(s: Session): Promise<void> {
     if (s.closed) return;
     await s.connection.browser.send('Target.detachFromTarget', { sessionId: s.id }).catch(() => undefined);
+    // once this answers, the page's own platform is back
+    await this.restoreAgent();
     // A channel going away resets the page's background to the default white: make it see-through again.
     if (this._transparent && !this._destroyed) {
       await this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }).catch(() => undefined);

@@ -279,6 +279,9 @@ export async function apply(win: StageWindow, slot: StageSlot): Promise<void> {
   await emu.touch({ device: t.touch && !t.fill && !slot.signIn, finger: win.touch !== false });
   await emu.scheme(win.scheme);
   await emu.network(win.net);
+  // The slot took a new page meanwhile (another profile): the key is the new page's, and its own
+  // apply sets it; this one must not mark it sent.
+  if (slot.emu !== emu || slot.site !== view) return;
   const id = identityOf(slot);
   const key = JSON.stringify(id);
   if (key === slot.idKey) return;
