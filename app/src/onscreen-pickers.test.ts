@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { serve, until, type Served } from '../test/helpers.js';
-import { boxOf, centre, evalSlot, plainWindow, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
+import { boxOf, centre, evalSlot, plainWindow, startApp, startX, XVFB, type App, type Box, type Shot } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 
 type RGB = [number, number, number];
@@ -86,18 +86,29 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
     return at!;
   }
 
-  /** Waits until a picker (a white box of some size) is drawn right under the control (or, with `over`, over it). */
-  async function pickerUp(control: Box, over = false): Promise<void> {
+  /** Whether a picker (a white box of some size) is drawn right under the control (or, with `over`, over it). */
+  function pickerAt(shot: Shot, control: Box, over: boolean): boolean {
+    const below = { y: control.y + control.height + 2, height: Math.min(100, shot.height - control.y - control.height - 2) };
+    const above = { y: Math.max(0, control.y - 102), height: Math.min(100, control.y - 2) };
+    return (over ? [below, above] : [below]).some((r) => {
+      const white = boxOf(shot, [255, 255, 255], { x: control.x, width: 200, ...r });
+      return !!white && white.width >= 120 && white.height >= 30;
+    });
+  }
+
+  /**
+   * Waits until a picker is drawn under the control of colour `page` (or, with `over`, over it),
+   * or with `gone`, until none is.
+   */
+  async function pickerUp(control: Box, page: readonly number[], over = false, gone = false): Promise<void> {
     let seen: Buffer | null = null;
-    await until('the picker drawn', async () => {
+    await until(gone ? 'no picker drawn' : 'the picker drawn', async () => {
       const shot = await app.capture();
       seen = shot.rgb;
-      const below = { y: control.y + control.height + 2, height: Math.min(100, shot.height - control.y - control.height - 2) };
-      const above = { y: Math.max(0, control.y - 102), height: Math.min(100, control.y - 2) };
-      return (over ? [below, above] : [below]).some((r) => {
-        const white = boxOf(shot, [255, 255, 255], { x: control.x, width: 200, ...r });
-        return !!white && white.width >= 120 && white.height >= 30;
-      });
+      // A board page's first frames may be a blank white over all the slot: its picker is drawn
+      // once the control shows beside it, and only then has the board the keys.
+      const beside = boxOf(shot, page, { x: control.x - 2, y: control.y - 2, width: control.width + 4, height: control.height + 4 });
+      return gone ? !pickerAt(shot, control, over) : pickerAt(shot, control, over) && !!beside && beside.width >= control.width / 2;
     }).catch((e: Error) => {
       if (process.env.SCREEN_LOG && seen) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, seen);
       throw e;
@@ -106,9 +117,13 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
 
   /** Opens a control's picker with a real click on its picker button (the right end), then presses the keys. */
   async function keyed(bg: RGB, id: string, keys: string[]): Promise<void> {
-    const box = await found(bg, CONTROLS.find((c) => c.id === id)!.color);
+    const color = CONTROLS.find((c) => c.id === id)!.color;
+    const box = await found(bg, color);
+    // The last picker may still be on screen a moment after its pick (the time's reaches under
+    // the next control): a picker seen there would not be this one, whose keys are not taken yet.
+    await pickerUp(box, color, false, true);
     await app.xdo('mousemove', box.x + box.width - 12, box.y + Math.round(box.height / 2), 'click', '1');
-    await pickerUp(box);
+    await pickerUp(box, color);
     for (const k of keys) await app.xdo('key', k);
   }
 
@@ -216,7 +231,7 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
         });
         heard[who] = heard[who]!.filter((l) => !l.startsWith('focus'));
         await app.xdo('type', 'r');
-        await pickerUp(field, true);
+        await pickerUp(field, FIELD, true);
         // Apricot, Cherry, Grape: the second.
         await app.xdo('key', 'Down');
         await app.xdo('key', 'Down');

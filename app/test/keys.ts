@@ -28,7 +28,17 @@ export interface Seen {
   value: string;
   log: string[];
   focused: string;
+  /** The key-downs and keypresses the window itself heard (type|key|code|keyCode|charCode): the plain page's own, or the view's host page's. */
+  window: string[];
 }
+
+/** A key event's line of the window's keys. */
+const KEY_LINE = "[e.type, e.key, e.code, e.keyCode, e.charCode].join('|')";
+/** Keeps the host page's key-downs and keypresses from now on, before its own handlers see them. */
+const HOST_KEYS = `window.tkKeysHeard = []; if (!window.tkKeysOn) { window.tkKeysOn = true;
+  for (const t of ['keydown', 'keypress']) addEventListener(t, (e) => tkKeysHeard.push(${KEY_LINE}), true); }`;
+/** The plain page's key lines, cut to the fields a window's key line has. */
+const ownKeys = (log: string[]): string[] => log.filter((l) => /^key(down|press)\|/.test(l)).map((l) => l.split('|').slice(0, 5).join('|'));
 const READ = '({ value: f.value, log: log.splice(0), focused: document.activeElement.id })';
 const RESET = "f.value = ''; g.value = ''; f.focus(); log.length = 0";
 
@@ -134,19 +144,22 @@ export async function startKeys(o: { ibus?: boolean; module?: string } = {}): Pr
   };
   const typeIn = async (where: 'plain' | 'view', steps: string[][], expect: (s: Seen) => boolean = () => true): Promise<Seen> => {
     await into(where);
+    if (where === 'view') await hostEval(HOST_KEYS);
     // A last key that nothing takes (no shortcut, no input method's) says when the page has heard all the others.
     for (const s of [...steps, ['key', 'Pause']]) xdo(...s);
-    let seen: Seen = { value: '', log: [], focused: '' };
+    let seen: Seen = { value: '', log: [], focused: '', window: [] };
     const all: string[] = [];
     await until(`the keys heard in the ${where} page`, async () => {
       const now = where === 'plain' ? await plainEval<Seen>(READ) : await view.execute<Seen>(READ);
       all.push(...now.log);
-      seen = { ...now, log: all };
+      seen = { ...now, log: all, window: [] };
       return all.some((l) => l.startsWith('keyup|Pause')) && expect(seen);
     }).catch((e: Error) => {
       throw new Error(`${e.message}: ${JSON.stringify(seen)}`);
     });
-    return { ...seen, log: seen.log.filter((l) => !l.includes('|Pause|')) };
+    const log = seen.log.filter((l) => !l.includes('|Pause|'));
+    const heard = where === 'view' ? await hostEval<string[]>('tkKeysHeard.splice(0)') : ownKeys(log);
+    return { ...seen, log, window: heard.filter((l) => !l.includes('|Pause|')) };
   };
   return {
     display,

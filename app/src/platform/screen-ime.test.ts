@@ -59,8 +59,19 @@ describe('input methods on screen, as in a plain window', { skip: missing }, () 
     composes(want, hangul);
     composes(got, hangul);
     // A composing key reaches the page as the input method's key; the space after the syllable as itself.
+    // On a busy machine the engine may hand a syllable it committed late to the next key's own
+    // key-down (keydown "s", keypress "가"), in a plain window too: a letter's own key-down is only
+    // ever one its window heard so, and it brings the syllable, never the letter.
     for (const s of [want, got]) {
-      assert.ok(s.log.every((l) => !/^keydown\|[a-z]\|/.test(l)), `no letter's own key-down: ${JSON.stringify(s.log)}`);
+      const where = s === want ? 'plain window' : 'view';
+      s.log.forEach((l, i) => {
+        const letter = /^keydown\|([a-z])\|(Key[A-Z])\|(\d+)\|/.exec(l);
+        if (!letter) return;
+        const ch = /^keypress\|([^|]+)\|/.exec(s.log[i + 1] ?? '')?.[1] ?? '';
+        const line = `keydown|${letter[1]}|${letter[2]}|${letter[3]}|0`;
+        const heard = s.window.some((w, j) => w === line && s.window[j + 1]?.startsWith(`keypress|${ch}|${letter[2]}|`));
+        assert.ok(/^[\uac00-\ud7a3]$/.test(ch) && heard, `no letter's own key-down in the ${where} but a syllable its window heard so: ${JSON.stringify(s.log)}; the window heard ${JSON.stringify(s.window)}`);
+      });
       assert.ok(s.log.includes('keydown| |Space|32|0|false|0|false|false|false|false'));
     }
     assert.ok(got.log.some((l) => /^keydown\|Process\|Key[RKGS]\|229\|/.test(l)), 'the page hears composing keys as Process');

@@ -90,13 +90,14 @@ export class Board {
     page.setBounds(this.place.rect()).catch(() => undefined);
     page.onDispose({ dispose: () => void pages.delete(page.id) });
     page.destroyed.event(this.dismiss);
-    this.place.attach(page);
     try {
       await page.load(url);
     } catch (e) {
       console.error('[stage]', `${this.place.what} 읽기 실패:`, message(e));
     }
-    if (this.done || page.isDestroyed) return;
+    if (this.done || page.isDestroyed || this.place.closed()) return;
+    // Shown once its document is in: a page drawn while it loads may show a blank white over the slot.
+    this.place.attach(page);
     // The keys move to the board before it draws the question: none meant for it reaches the page under it.
     const focused = keys ? page.focus() : Promise.resolve();
     await sendTo(page, channel, question);
