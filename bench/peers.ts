@@ -100,9 +100,17 @@ const PRESS = `<!doctype html><title>Press</title><h1>Press</h1>
 <button id="press" onclick="fetch('/api').then((r) => r.text()).then((t) => { document.getElementById('out').textContent = t; })">Press me</button>
 <p id="out"></p>`;
 
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.css': 'text/css', '.js': 'text/javascript', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css',
+  '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
 
-async function site(routes: Record<string, string | ((req: http.IncomingMessage, res: http.ServerResponse) => void)>): Promise<{ origin: string; close(): Promise<void> }> {
+async function site(
+  routes: Record<string, string | ((req: http.IncomingMessage, res: http.ServerResponse) => void)>,
+): Promise<{ origin: string; close(): Promise<void> }> {
   const server = http.createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
     const r = routes[path];
@@ -148,7 +156,11 @@ interface Server {
   close(): Promise<void>;
 }
 
-async function connect(name: string, args: string[], env: Record<string, string> = {}): Promise<{ client: Client; transport: StdioClientTransport }> {
+async function connect(
+  name: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ client: Client; transport: StdioClientTransport }> {
   const transport = new StdioClientTransport({
     command: process.execPath,
     args,
@@ -170,13 +182,20 @@ async function call(c: Client, name: string, args: Obj): Promise<unknown> {
 async function tavrik(dir: string): Promise<Server> {
   const sock = join(dir, 'c.sock');
   const env = { TAVRIK_USERDATA: join(dir, 'tavrik'), TAVRIK_SOCK: sock };
-  const app: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist', 'bench', 'lib', 'app-host.js')], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'ignore'] });
+  const app: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist', 'bench', 'lib', 'app-host.js')], {
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'ignore'],
+  });
   await new Promise<void>((resolve, reject) => {
     const lines = createInterface({ input: app.stdout! });
     lines.on('line', (l) => l === 'ready' && resolve());
     app.on('exit', (code) => reject(new Error(`the app host ended (${code})`)));
   });
-  const { client, transport } = await connect('tavrik', [join(ROOT, 'dist', 'app', 'src', 'mcp', 'server.js'), '--dev', '--agent', 'bench'], env);
+  const { client, transport } = await connect(
+    'tavrik',
+    [join(ROOT, 'dist', 'app', 'src', 'mcp', 'server.js'), '--dev', '--agent', 'bench'],
+    env,
+  );
   let tab = '';
   let pages = 0;
   const s: Server = {
@@ -381,7 +400,9 @@ function print(rows: Row[], names: string[]): void {
     r.what,
     fmt(r.floor, r.unit),
     ...r.values.map((v) => fmt(v, r.unit)),
-    ...r.values.slice(1).map((v) => (Number.isFinite(v) && v > 0 && Number.isFinite(r.values[0]!) ? `${(r.values[0]! / v).toFixed(2)}x` : '—')),
+    ...r.values
+      .slice(1)
+      .map((v) => (Number.isFinite(v) && v > 0 && Number.isFinite(r.values[0]!) ? `${(r.values[0]! / v).toFixed(2)}x` : '—')),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
@@ -406,7 +427,10 @@ function siteRoutes(): Parameters<typeof site>[0] {
  * document watch live in this process, and would otherwise answer its requests without a hop.
  */
 async function siteProcess(): Promise<{ origin: string; close(): Promise<void> }> {
-  const child = spawn(process.execPath, [import.meta.filename], { env: { ...process.env, TAVRIK_PEERS_SITE: '1' }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [import.meta.filename], {
+    env: { ...process.env, TAVRIK_PEERS_SITE: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const origin = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the pages' server ended (${code})`)));
@@ -449,7 +473,8 @@ async function main(): Promise<void> {
   for (const s of servers) await s.start(url('/blank'));
   // Every measure goes round the servers, the first one changing each round.
   const turns = async (fn: (s: Server, i: number) => Promise<void>, rounds = ROUNDS) => {
-    for (let r = 0; r < rounds; r++) for (let k = 0; k < servers.length; k++) await fn(servers[(k + r) % servers.length]!, (k + r) % servers.length);
+    for (let r = 0; r < rounds; r++)
+      for (let k = 0; k < servers.length; k++) await fn(servers[(k + r) % servers.length]!, (k + r) % servers.length);
   };
   const rows: Row[] = [];
 
@@ -468,7 +493,13 @@ async function main(): Promise<void> {
         bare.push(await base.navigate(url(p.path)));
       }
     });
-    rows.push({ what: `text: ${p.name}`, unit: 'chars', floor: await base.text(url(p.path)), values: sizes, note: 'floor: the page\'s own innerText' });
+    rows.push({
+      what: `text: ${p.name}`,
+      unit: 'chars',
+      floor: await base.text(url(p.path)),
+      values: sizes,
+      note: "floor: the page's own innerText",
+    });
     const settled = nav.map(median);
     const slower = settled.slice(1).some((v) => settled[0]! > v);
     rows.push({
@@ -500,7 +531,9 @@ async function main(): Promise<void> {
       unit: 'ms',
       floor: median(bare),
       values: v,
-      note: v.slice(1).some((x) => v[0]! > x) ? 'Tavrik answers after 300 ms of quiet since the press and the last request, by its rule' : undefined,
+      note: v.slice(1).some((x) => v[0]! > x)
+        ? 'Tavrik answers after 300 ms of quiet since the press and the last request, by its rule'
+        : undefined,
     });
   }
 
@@ -537,7 +570,13 @@ async function main(): Promise<void> {
       pings[i]!.push(performance.now() - t0);
       if (i === 0) bare.push(await base.ping());
     }, 20);
-    rows.push({ what: 'trivial tool round trip', unit: 'ms', floor: median(bare), values: pings.map(median), note: 'Tavrik tabs, Playwright browser_tabs list, DevTools list_pages; floor: Runtime.evaluate' });
+    rows.push({
+      what: 'trivial tool round trip',
+      unit: 'ms',
+      floor: median(bare),
+      values: pings.map(median),
+      note: 'Tavrik tabs, Playwright browser_tabs list, DevTools list_pages; floor: Runtime.evaluate',
+    });
   }
 
   const memPage = url('/docs');
@@ -552,8 +591,14 @@ async function main(): Promise<void> {
     await base.grow(n, memPage);
     await new Promise((r) => setTimeout(r, 1500));
     for (const s of servers) values.push(pssOfTrees(s.roots()));
-    const row: Row = { what: `memory, ${n} ${n === 1 ? 'page' : 'pages'} (PSS of the process tree)`, unit: 'MiB', floor: pssOfTrees(base.roots()), values };
-    if (values[0]! > Math.min(...values.slice(1))) row.note = 'each Tavrik slot is its own engine window with its own emulation, page-world scripts and document watch, by design';
+    const row: Row = {
+      what: `memory, ${n} ${n === 1 ? 'page' : 'pages'} (PSS of the process tree)`,
+      unit: 'MiB',
+      floor: pssOfTrees(base.roots()),
+      values,
+    };
+    if (values[0]! > Math.min(...values.slice(1)))
+      row.note = 'each Tavrik slot is its own engine window with its own emulation, page-world scripts and document watch, by design';
     if (prev && n === 12) {
       const per = values.map((v, i) => (v - prev![i]!) / 8 / 1024 / 1024);
       row.note = `${row.note ? row.note + '; ' : ''}per extra page from 4 to 12: ${per.map((p) => `${p.toFixed(0)} MiB`).join(' / ')}`;

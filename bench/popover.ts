@@ -45,12 +45,19 @@ async function main(): Promise<void> {
   const dir = tempDir();
   setPartitionFolder(dir.path);
   const win = {
-    label: 'main', hidden: false, closed: false, toolbar: null, slots: [],
+    label: 'main',
+    hidden: false,
+    closed: false,
+    toolbar: null,
+    slots: [],
     window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
   } as unknown as StageWindow;
   const first = await timed(win, () => pageSheet(null));
   console.log(`first opening (makes and loads the page): ${first.toFixed(1)} ms`);
-  for (const [name, make] of [['page sheet', () => pageSheet(null)], ['device sheet', () => deviceSheet('iphone-16')]] as const) {
+  for (const [name, make] of [
+    ['page sheet', () => pageSheet(null)],
+    ['device sheet', () => deviceSheet('iphone-16')],
+  ] as const) {
     const times: number[] = [];
     for (let i = 0; i < 30; i++) times.push(await timed(win, make));
     console.log(`${name}, later openings: median ${median(times).toFixed(1)} ms`);

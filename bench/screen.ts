@@ -99,7 +99,9 @@ async function costs(display: string, origin: string): Promise<void> {
   const slotRenderer = (cmd: string) => cmd.includes('--type=renderer') && !/Engine\/Screen(\s|$)/.test(cmd);
   try {
     const pid = (await ask({ cmd: 'windows' })).pid as number;
-    const tabsOf = async (win = 'main') => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === win)!.tabs;
+    const tabsOf = async (win = 'main') =>
+      ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === win)!
+        .tabs;
     await ask({ cmd: 'count', window: 'main', count: 12 });
     await ask({ cmd: 'touch', window: 'main', on: false });
     for (const t of await tabsOf()) await ask({ cmd: 'go', tab: t.tab, url: `${origin}/anim` });
@@ -107,7 +109,10 @@ async function costs(display: string, origin: string): Promise<void> {
     /** Frames per second each slot's page drew between two moments (asking wakes the slots, after the span). */
     const rates = async (tabs: { tab: string }[], a: number, b: number) => {
       const out: number[] = [];
-      for (const t of tabs) out.push(((await ask({ cmd: 'eval', tab: t.tab, js: `framesBetween(${a}, ${b})` })).result as { value: number }).value / ((b - a) / 1000));
+      for (const t of tabs)
+        out.push(
+          ((await ask({ cmd: 'eval', tab: t.tab, js: `framesBetween(${a}, ${b})` })).result as { value: number }).value / ((b - a) / 1000),
+        );
       return out;
     };
     const hiddenSeen = async (tabs: { tab: string }[]) => {
@@ -119,7 +124,8 @@ async function costs(display: string, origin: string): Promise<void> {
       await rest();
       const a = Date.now();
       const use = await cpuOver([pid], SPAN, slotRenderer, (cmd) => {
-        if (!cmd.includes('--type=')) return cmd.includes('node') ? 'app' : /Engine\/Screen(\s|$)/.test(cmd) ? 'screen browser' : 'engine browsers';
+        if (!cmd.includes('--type='))
+          return cmd.includes('node') ? 'app' : /Engine\/Screen(\s|$)/.test(cmd) ? 'screen browser' : 'engine browsers';
         const type = /--type=(\S+)/.exec(cmd)![1]!;
         return /Engine\/Screen(\s|$)/.test(cmd) ? `screen ${type}` : type;
       });
@@ -129,7 +135,11 @@ async function costs(display: string, origin: string): Promise<void> {
       console.log(
         `${what}: app ${pct(use.total)} of a core; pages' frames ${fps.map((f) => f.toFixed(0)).join(' ')}/s; ` +
           `busiest renderers ${each.slice(0, 3).map(pct).join(' ')}${each.length > 3 ? ' …' : ''}${note}\n  by process: ` +
-          Object.entries(use.kinds).filter(([, v]) => v >= 0.5).sort((x, y) => y[1] - x[1]).map(([k, v]) => `${k} ${pct(v)}`).join(', '),
+          Object.entries(use.kinds)
+            .filter(([, v]) => v >= 0.5)
+            .sort((x, y) => y[1] - x[1])
+            .map(([k, v]) => `${k} ${pct(v)}`)
+            .join(', '),
       );
       return use;
     };
@@ -161,12 +171,16 @@ async function costs(display: string, origin: string): Promise<void> {
   }
   // The plain engine window showing the page, on the same display at the same moment.
   const dir = tempDir('tavrik-bench-plain-');
-  const flags = hostFlags(dir.path, `${origin}/anim`, { x: 100, y: 100, width: 800, height: 600 }).filter((f) => f !== '--remote-debugging-pipe');
+  const flags = hostFlags(dir.path, `${origin}/anim`, { x: 100, y: 100, width: 800, height: 600 }).filter(
+    (f) => f !== '--remote-debugging-pipe',
+  );
   const plain = spawn(chromiumPath(), flags, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
   try {
     await new Promise((r) => setTimeout(r, 3000));
     const use = await cpuOver([plain.pid!], SPAN);
-    console.log(`plain engine window showing one animating page: ${pct(use.total)} of a core (a shown window's cost for what it shows must stay within 2×)`);
+    console.log(
+      `plain engine window showing one animating page: ${pct(use.total)} of a core (a shown window's cost for what it shows must stay within 2×)`,
+    );
   } finally {
     plain.kill();
     await new Promise((r) => plain.once('exit', r));
@@ -212,7 +226,10 @@ async function main(): Promise<void> {
   const ask = (req: Record<string, unknown>) => app.control.must(req);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   try {
-    const tabsOf = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
+    const tabsOf = async () =>
+      ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find(
+        (w) => w.window === 'main',
+      )!.tabs;
     /** N slots on the fixture pages; answers each slot's marker box on screen. */
     const layout = async (n: number): Promise<Box[]> => {
       await ask({ cmd: 'count', window: 'main', count: n });
@@ -221,8 +238,18 @@ async function main(): Promise<void> {
       await ask({ cmd: 'select', window: 'main', slot: 0 });
       const win = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((w) => w.window === 'main')!.frame;
       for (;;) {
-        const got = await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js: "[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })" });
-        const frames = (got.result as { value: number[][] }).value.map(([fx, fy, fw, fh]) => ({ x: Math.round(win.x + fx!), y: Math.round(win.y + fy!), width: Math.round(fw!), height: Math.round(fh!) }));
+        const got = await ask({
+          cmd: 'eval',
+          target: 'toolbar',
+          window: 'main',
+          js: "[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })",
+        });
+        const frames = (got.result as { value: number[][] }).value.map(([fx, fy, fw, fh]) => ({
+          x: Math.round(win.x + fx!),
+          y: Math.round(win.y + fy!),
+          width: Math.round(fw!),
+          height: Math.round(fh!),
+        }));
         const shot = await app.capture();
         const boxes = frames.length === n ? frames.map((f, i) => boxOf(shot, marker(i), f)) : [];
         if (boxes.length === n && boxes.every((b) => b && b.width > 20)) return boxes as Box[];
@@ -254,7 +281,12 @@ async function main(): Promise<void> {
       // The frame number on screen at a moment of the shared wall clock, per slot.
       const seen: { at: number; frame: number }[][] = probes.map(() => []);
       // The strip is 60 page pixels under the 80 of the marker, at the slot's scale.
-      const dots = boxes.map((b) => ({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height * (1 + 30 / 80)), width: 1, height: 1 }));
+      const dots = boxes.map((b) => ({
+        x: Math.round(b.x + b.width / 2),
+        y: Math.round(b.y + b.height * (1 + 30 / 80)),
+        width: 1,
+        height: 1,
+      }));
       await sleep(300);
       const lagsBefore = hostLags();
       const t0 = performance.now();
@@ -303,7 +335,7 @@ async function main(): Promise<void> {
       const target = n <= 6 ? 60 : 30;
       console.log(
         `${n} slot${n > 1 ? 's' : ''} scrolling: frames drawn per slot median ${quantile(drawn, 0.5).toFixed(0)}/s, lowest ${Math.min(...drawn).toFixed(0)}/s; ` +
-          `(each ${drawn.map((d) => d.toFixed(0)).join(" ")}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s);\n  ${hostLag};\n  ${lag}`,
+          `(each ${drawn.map((d) => d.toFixed(0)).join(' ')}); pages' own frames median ${quantile(rates, 0.5).toFixed(0)}/s (engine screencast ${target}/s, target ≥ ${(target * 0.8).toFixed(0)}/s);\n  ${hostLag};\n  ${lag}`,
       );
     }
     {
@@ -327,10 +359,20 @@ async function main(): Promise<void> {
     }
     // A click shows on mouse-up; a wheel step on the button-4/5 press. The clock starts before
     // xdotool is run, so its start (about 15 ms) is counted in.
-    const click = (b: Box) => toScreen(inner(b, 20), async () => {
-      await app.xdo('mousemove', Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2), 'mousedown', '1');
-    }, () => app.xdo('mouseup', '1'));
-    const wheel = (b: Box) => toScreen(inner(b, 200), () => app.xdo('mousemove', Math.round(b.x + b.width / 2), Math.round(b.y + 205)), () => app.xdo('mousedown', '5', 'mouseup', '5'));
+    const click = (b: Box) =>
+      toScreen(
+        inner(b, 20),
+        async () => {
+          await app.xdo('mousemove', Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2), 'mousedown', '1');
+        },
+        () => app.xdo('mouseup', '1'),
+      );
+    const wheel = (b: Box) =>
+      toScreen(
+        inner(b, 200),
+        () => app.xdo('mousemove', Math.round(b.x + b.width / 2), Math.round(b.y + 205)),
+        () => app.xdo('mousedown', '5', 'mouseup', '5'),
+      );
     for (const n of [1, 6]) {
       const boxes = await layout(n);
       const b = boxes[0]!;

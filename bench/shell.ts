@@ -86,7 +86,9 @@ async function main(): Promise<void> {
   const shot = await shotImage(win, 0);
   const png = await shot.png();
   await withAddress(png, `${site.origin}/`, shotTags(win, 0));
-  lines.push(`address strip on a ${shot.width}x${shot.height} shot: median ${ms(await timed(() => withAddress(png, `${site.origin}/`, shotTags(win, 0)), 10))}`);
+  lines.push(
+    `address strip on a ${shot.width}x${shot.height} shot: median ${ms(await timed(() => withAddress(png, `${site.origin}/`, shotTags(win, 0)), 10))}`,
+  );
   lines.push(`JPEG of it at quality 80: median ${ms(await timed(async () => shot.jpeg(80), 10))}`);
   lines.push(`capture-all of four slots at device pixels: median ${ms(await timed(() => captureAll(win), 3))}`);
   win.window.close();

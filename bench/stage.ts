@@ -26,14 +26,23 @@ async function loaded(win: stage.StageWindow): Promise<void> {
 async function twelve(address: string, ids: string[], count = 12): Promise<{ win: stage.StageWindow; took: number }> {
   const slots = Array.from({ length: count }, (_, i) => cleanSlot({ device: 'iphone-16', session: ids[i % ids.length] }));
   const t0 = performance.now();
-  const win = stage.createWindow({ ...loadSaved(), slots, tabs: undefined }, slots.map(() => address), { hidden: true });
+  const win = stage.createWindow(
+    { ...loadSaved(), slots, tabs: undefined },
+    slots.map(() => address),
+    { hidden: true },
+  );
   await loaded(win);
   return { win, took: performance.now() - t0 };
 }
 
 async function main(): Promise<void> {
   const dir = tempDir('tavrik-bench-stage-');
-  const site = await serve({ '/': '<!doctype html><meta name="viewport" content="width=device-width"><title>bench</title><h1>Bench</h1><p>' + 'text '.repeat(500) + '</p>' });
+  const site = await serve({
+    '/':
+      '<!doctype html><meta name="viewport" content="width=device-width"><title>bench</title><h1>Bench</h1><p>' +
+      'text '.repeat(500) +
+      '</p>',
+  });
   setPartitionFolder(dir.path);
   profiles.load(dir.path);
   // The stage takes its slots' profiles from the store only once set up, as the app does.
@@ -68,7 +77,9 @@ async function main(): Promise<void> {
     lines.push(`12-slot window, four profiles, opening to every page loaded: ${ms(took)}`);
     await new Promise((r) => setTimeout(r, 1000));
     const at12 = pssOfTrees([process.pid]);
-    lines.push(`memory of 12 slots on four profiles: engines ${mib(pssOfTrees(enginePids()))}, whole process tree ${mib(at12)} (goal 1.4 GB)`);
+    lines.push(
+      `memory of 12 slots on four profiles: engines ${mib(pssOfTrees(enginePids()))}, whole process tree ${mib(at12)} (goal 1.4 GB)`,
+    );
     lines.push(`each slot from 4 to 12 on four profiles: ${mib((at12 - at4) / 8)} (goal 40 MiB)`);
     win.window.close();
   }

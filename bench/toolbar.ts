@@ -19,11 +19,33 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function stateOf(n: number, shift: number): unknown {
   const slots = Array.from({ length: n }, (_, i) => slotOf(cleanSlot({ device: DEVICES[i % DEVICES.length] }), 'https://shop.example/'));
   const win = {
-    label: 'main', num: 0, hidden: false, main: true, review: false,
+    label: 'main',
+    num: 0,
+    hidden: false,
+    main: true,
+    review: false,
     window: new StageNativeWindow({ width: 1280 + shift, height: 860, hidden: true }),
-    toolbar: null, origins: new Origins({}), active: 0, keyboard: false, mockup: true, arrange: 'grid', columns: null,
-    groups: cleanGroups({}), scheme: 'system', touch: true, profile: 'default', title: 'Tavrik', net: 'off', slots,
-    sync: Promise.resolve(), closed: false, pushTimer: null, usedAt: 0, blurAt: null, closedSlots: [], subs: [],
+    toolbar: null,
+    origins: new Origins({}),
+    active: 0,
+    keyboard: false,
+    mockup: true,
+    arrange: 'grid',
+    columns: null,
+    groups: cleanGroups({}),
+    scheme: 'system',
+    touch: true,
+    profile: 'default',
+    title: 'Tavrik',
+    net: 'off',
+    slots,
+    sync: Promise.resolve(),
+    closed: false,
+    pushTimer: null,
+    usedAt: 0,
+    blurAt: null,
+    closedSlots: [],
+    subs: [],
   } as unknown as StageWindow;
   slots.forEach((s) => (s.url = 'https://shop.example/'));
   relayout(win);
@@ -52,7 +74,9 @@ async function main(): Promise<void> {
       return out;
     })()`);
     const [first, same, moved] = times.map(median);
-    console.log(`${String(n).padStart(2)} slots: first ${first!.toFixed(2)} ms, same ${same!.toFixed(2)} ms, moved ${moved!.toFixed(2)} ms`);
+    console.log(
+      `${String(n).padStart(2)} slots: first ${first!.toFixed(2)} ms, same ${same!.toFixed(2)} ms, moved ${moved!.toFixed(2)} ms`,
+    );
   }
   await closeAllPartitions();
   dir.cleanup();

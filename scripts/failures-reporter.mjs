@@ -17,7 +17,12 @@ export default async function* failures(source) {
     if (error?.failureType === 'subtestsFailed') continue;
     const path = [...names.slice(0, nesting), name].join(' > ');
     const cause = error?.cause ?? error;
-    const text = String(cause?.message ?? cause ?? '').split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 3).join(' ');
+    const text = String(cause?.message ?? cause ?? '')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean)
+      .slice(0, 3)
+      .join(' ');
     yield `${file.replace(/^.*?dist\//, 'dist/')}: ${path}: ${text.slice(0, 300)}\n`;
   }
 }

@@ -36,7 +36,11 @@ function pagesStale() {
     return t;
   };
   try {
-    const source = Math.max(newest('app/ui', '.ts'), statSync('app/src/base/snapshots.ts').mtimeMs, statSync('app/ui/tsconfig.json').mtimeMs);
+    const source = Math.max(
+      newest('app/ui', '.ts'),
+      statSync('app/src/base/snapshots.ts').mtimeMs,
+      statSync('app/ui/tsconfig.json').mtimeMs,
+    );
     let oldest = Infinity;
     for (const name of readdirSync('app/ui')) {
       if (!name.endsWith('.ts') || name.endsWith('.d.ts')) continue;
@@ -67,7 +71,10 @@ const files = [];
 const sourceOf = (f) => f.slice('dist/'.length).replace(/\.js$/, '.ts');
 const stale = files.filter((f) => !existsSync(sourceOf(f)));
 if (stale.length) console.error(`[test] left out ${stale.length} stale build(s) without a source: ${stale.join(', ')}`);
-const chosen = files.filter((f) => !stale.includes(f)).filter((f) => filter.length === 0 || filter.some((s) => f.includes(s))).sort();
+const chosen = files
+  .filter((f) => !stale.includes(f))
+  .filter((f) => filter.length === 0 || filter.some((s) => f.includes(s)))
+  .sort();
 if (chosen.length === 0) {
   console.error('no test files found');
   process.exit(1);
@@ -86,10 +93,20 @@ const reporter = join(here, 'failures-reporter.mjs');
 function run(quiet) {
   const dir = mkdtempSync(join(tmpdir(), 'tavrik-run-'));
   const failed = join(dir, 'failed.txt');
-  const output = quiet ? ['--test-reporter=dot', '--test-reporter-destination=/dev/null'] : ['--test-reporter=tap', '--test-reporter-destination=stdout'];
+  const output = quiet
+    ? ['--test-reporter=dot', '--test-reporter-destination=/dev/null']
+    : ['--test-reporter=tap', '--test-reporter-destination=stdout'];
   const child = spawn(
     process.execPath,
-    ['--test', `--test-concurrency=${concurrency}`, '--test-timeout=240000', ...output, `--test-reporter=${reporter}`, `--test-reporter-destination=${failed}`, ...chosen],
+    [
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-timeout=240000',
+      ...output,
+      `--test-reporter=${reporter}`,
+      `--test-reporter-destination=${failed}`,
+      ...chosen,
+    ],
     { stdio: 'inherit' },
   );
   return new Promise((resolve) => {

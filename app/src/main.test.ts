@@ -42,12 +42,14 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
           clearInterval(timer);
           reject(new Error(`no step ${step}; steps: ${run.steps.join(', ')}\n${run.stderr}`));
         }, ms);
-        void run.exited.then(() => setTimeout(() => {
-          check();
-          clearInterval(timer);
-          clearTimeout(limit);
-          if (!run.steps.includes(step)) reject(new Error(`ended before ${step}; steps: ${run.steps.join(', ')}\n${run.stderr}`));
-        }, 50));
+        void run.exited.then(() =>
+          setTimeout(() => {
+            check();
+            clearInterval(timer);
+            clearTimeout(limit);
+            if (!run.steps.includes(step)) reject(new Error(`ended before ${step}; steps: ${run.steps.join(', ')}\n${run.stderr}`));
+          }, 50),
+        );
         check();
       }),
   };
@@ -97,8 +99,22 @@ after(async () => {
 });
 
 const READY_ORDER = [
-  'data-folder', 'prefs', 'lock', 'timers', 'platform', 'ready', 'lang', 'passkeys', 'profiles', 'logins', 'commands',
-  'account', 'banners', 'account-events', 'agent-events', 'menu',
+  'data-folder',
+  'prefs',
+  'lock',
+  'timers',
+  'platform',
+  'ready',
+  'lang',
+  'passkeys',
+  'profiles',
+  'logins',
+  'commands',
+  'account',
+  'banners',
+  'account-events',
+  'agent-events',
+  'menu',
 ];
 const AFTER_STAGE = ['banners-start', 'updater-start', 'control'];
 const QUIT_ORDER = ['quit-request', 'resave', 'resaved', 'quit-request', 'final', 'flush', 'control-stop', 'relays', 'composer', 'end'];
@@ -218,7 +234,9 @@ describe('a data folder that cannot be written', () => {
       ['read-only', ro, process.getuid?.() === 0 ? 'EROFS' : ''],
       ['under a file', join(data.path, 'file', 'data'), 'ENOTDIR'],
       // A folder to be made on a read-only file system is told as such, not as missing.
-      ...(process.getuid?.() === 0 ? [['to be made on a read-only file system', join(ro, 'new', 'data'), 'EROFS'] as [string, string, string]] : []),
+      ...(process.getuid?.() === 0
+        ? [['to be made on a read-only file system', join(ro, 'new', 'data'), 'EROFS'] as [string, string, string]]
+        : []),
       // Under /proc no folder can be made: told at once, not tried for ever.
       ['under /proc', '/proc/tavrik-test/data', 'ENOENT'],
     ];

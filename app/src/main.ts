@@ -171,7 +171,9 @@ function tellUnsaved(): void {
   const lost = unsaved();
   if (lost.length === 0) return;
   const names = lost.map((l) => basename(l.file)).join(', ');
-  const why = lost.some((l) => /ENOSPC/.test(l.error)) ? i18n.t('디스크가 가득 찼어요', 'the disk is full', 'ディスクがいっぱいです') : lost[0].error;
+  const why = lost.some((l) => /ENOSPC/.test(l.error))
+    ? i18n.t('디스크가 가득 찼어요', 'the disk is full', 'ディスクがいっぱいです')
+    : lost[0].error;
   const text = i18n.t(
     `${names} 저장 실패 (${why}). 바뀐 내용은 지우지 않고 자리가 나면 저장해요`,
     `Could not save ${names} (${why}). The changes are kept and saved once there is room`,
@@ -241,15 +243,18 @@ function onReady(): void {
 
 // --- H. quit ---
 
-const quitGuard = new QuitGuard(async () => {
-  step('resave');
-  await resaveAll({
-    pending: () => logins.pending(),
-    resaveLogins: () => resaveLogins(),
-    keepLogins: () => profiles.keepLogins(),
-  });
-  step('resaved');
-}, () => app.quit());
+const quitGuard = new QuitGuard(
+  async () => {
+    step('resave');
+    await resaveAll({
+      pending: () => logins.pending(),
+      resaveLogins: () => resaveLogins(),
+      keepLogins: () => profiles.keepLogins(),
+    });
+    step('resaved');
+  },
+  () => app.quit(),
+);
 
 const updateResave = () => quitGuard.updateResave();
 
@@ -324,7 +329,7 @@ async function startPlatform(): Promise<void> {
   const appPartition = Partition.app();
   const conn = await appPartition.connection();
   const version = await conn.version().catch(() => null);
-  const chrome = version ? /\/(\d+(?:\.\d+)*)/.exec(version.product)?.[1] ?? null : null;
+  const chrome = version ? (/\/(\d+(?:\.\d+)*)/.exec(version.product)?.[1] ?? null) : null;
   setRuntime({ app: app.version, engine: chrome });
   step('platform');
   app.markReady();

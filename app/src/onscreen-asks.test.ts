@@ -147,8 +147,14 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
       '() => Promise.all([Notification.requestPermission(), navigator.permissions.query({ name: "geolocation" }).then((s) => s.state)])',
     );
     assert.deepEqual(await result(), ['granted', 'denied']);
-    const kept = JSON.parse(readFileSync(join(app.data, 'site-permissions.json'), 'utf8')) as Record<string, Record<string, Record<string, string>>>;
-    assert.deepEqual(Object.values(kept).map((sites) => sites[site.local]), [{ notifications: 'granted', geolocation: 'denied' }]);
+    const kept = JSON.parse(readFileSync(join(app.data, 'site-permissions.json'), 'utf8')) as Record<
+      string,
+      Record<string, Record<string, string>>
+    >;
+    assert.deepEqual(
+      Object.values(kept).map((sites) => sites[site.local]),
+      [{ notifications: 'granted', geolocation: 'denied' }],
+    );
   });
 
   test('a clipboard read: Escape dismisses it and nothing is kept; granted, the page gets the system clipboard', async () => {
@@ -193,7 +199,9 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
   });
 
   test('print saves the page as a PDF in Downloads and ends with afterprint', async () => {
-    await press(`() => { window.printed = []; addEventListener('beforeprint', () => printed.push('before')); addEventListener('afterprint', () => printed.push('after')); print(); return true; }`);
+    await press(
+      `() => { window.printed = []; addEventListener('beforeprint', () => printed.push('before')); addEventListener('afterprint', () => printed.push('after')); print(); return true; }`,
+    );
     await until('the PDF in Downloads', () => readdirSync(downloads).some((f) => f.endsWith('.pdf')));
     const file = readdirSync(downloads).find((f) => f.endsWith('.pdf'))!;
     assert.equal(file, 'Asks.pdf');
@@ -211,7 +219,10 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
   });
 
   test('fullscreen: none on an iPhone; an Android phone shows the element over its whole screen, a desktop slot fills its frame; Escape leaves', async () => {
-    assert.deepEqual(await evalIn("[typeof document.getElementById('b').requestFullscreen, document.fullscreenEnabled]"), ['undefined', false]);
+    assert.deepEqual(await evalIn("[typeof document.getElementById('b').requestFullscreen, document.fullscreenEnabled]"), [
+      'undefined',
+      false,
+    ]);
     await ask({ cmd: 'device', window: 'main', slot: 0, value: 'galaxy-s25' });
     await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
     const inPage = (await drawn('the page button', BUTTON))!;
@@ -235,7 +246,9 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
       await ask({ cmd: 'go', window: 'main', url: `${site.local}/page` });
       await drawn('the page button', BUTTON);
       const size = await evalIn<string>('innerWidth + "x" + innerHeight');
-      await press(`() => document.getElementById('b').requestFullscreen().then(() => { const r = document.fullscreenElement.getBoundingClientRect(); return r.width + "x" + r.height; })`);
+      await press(
+        `() => document.getElementById('b').requestFullscreen().then(() => { const r = document.fullscreenElement.getBoundingClientRect(); return r.width + "x" + r.height; })`,
+      );
       assert.equal(await result(), size, device);
       assert.equal(await evalIn<string>('innerWidth + "x" + innerHeight'), size, `${device} keeps its frame`);
       await app.xdo('key', 'Escape');
@@ -252,10 +265,10 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     app = await startApp(display, { data: restarted, env: appEnv });
     // The slot comes back on the page it showed.
     await until('the slot back on its page', async () => (await evalIn<string>('location.pathname').catch(() => '')) === '/page');
-    assert.deepEqual(
-      await evalIn('navigator.permissions.query({ name: "geolocation" }).then((s) => [Notification.permission, s.state])'),
-      ['granted', 'denied'],
-    );
+    assert.deepEqual(await evalIn('navigator.permissions.query({ name: "geolocation" }).then((s) => [Notification.permission, s.state])'), [
+      'granted',
+      'denied',
+    ]);
   });
 
   test('a site’s sign-in is asked on the board: signed in, and cancelled to the site’s own refusal', async () => {
@@ -269,14 +282,19 @@ describe('what a page asks of its browser, on screen', { skip: existsSync(XVFB) 
     await app.xdo('type', 'ana');
     await app.xdo('key', 'Return');
     await went;
-    await until('the page behind the sign-in', async () => (await evalIn<string | null>("document.getElementById('in')?.textContent ?? null")) === 'inside Staff area');
+    await until(
+      'the page behind the sign-in',
+      async () => (await evalIn<string | null>("document.getElementById('in')?.textContent ?? null")) === 'inside Staff area',
+    );
     const refused = ask({ cmd: 'go', window: 'main', url: `${site.local}/other` });
     await board();
     await app.xdo('key', 'Escape');
     await boardGone();
     await refused;
-    await until('the site’s own refusal', async () => (await evalIn<string>('location.pathname + " " + document.body.innerText')) === '/other refused');
+    await until(
+      'the site’s own refusal',
+      async () => (await evalIn<string>('location.pathname + " " + document.body.innerText')) === '/other refused',
+    );
     assert.doesNotMatch(app.log(), /s3cret/);
   });
-
 });

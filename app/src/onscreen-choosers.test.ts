@@ -30,7 +30,9 @@ for (const f of document.querySelectorAll('input')) {
 }
 </script>`;
 
-describe('file inputs of a slot page on screen', { skip: !existsSync(XVFB) ? 'Xvfb is not installed' : !haveZenity ? 'zenity is not installed' : false }, () => {
+describe('file inputs of a slot page on screen', {
+  skip: !existsSync(XVFB) ? 'Xvfb is not installed' : !haveZenity ? 'zenity is not installed' : false,
+}, () => {
   let x: ChildProcess;
   let app: App;
   let site: Served;
@@ -62,7 +64,8 @@ describe('file inputs of a slot page on screen', { skip: !existsSync(XVFB) ? 'Xv
     return id;
   }
 
-  const open = async (title: string) => !!(await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: xenv }).catch(() => null))?.stdout.trim();
+  const open = async (title: string) =>
+    !!(await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env: xenv }).catch(() => null))?.stdout.trim();
 
   /**
    * Answers the chooser with keys: the steps go again until `done` holds, as a dialog that has just
@@ -79,7 +82,8 @@ describe('file inputs of a slot page on screen', { skip: !existsSync(XVFB) ? 'Xv
         await until('the page to have the answer', done, 3000);
         return;
       } catch (e) {
-        if (process.env.SCREEN_LOG) await run('import', ['-window', 'root', `${process.env.SCREEN_LOG}.${tries}.png`], { env: xenv }).catch(() => undefined);
+        if (process.env.SCREEN_LOG)
+          await run('import', ['-window', 'root', `${process.env.SCREEN_LOG}.${tries}.png`], { env: xenv }).catch(() => undefined);
         if (tries >= 4) throw e;
       }
     }
@@ -109,7 +113,15 @@ describe('file inputs of a slot page on screen', { skip: !existsSync(XVFB) ? 'Xv
   test('a click opens the system chooser; the typed file arrives with its name and size, then a dismissed chooser gives cancel', async () => {
     await evalSlot(app, 'window.seen = []');
     await app.xdo('mousemove', ...(await drawn(ONE)), 'click', '1');
-    await answer('Open File', [['key', 'ctrl+l'], ['type', '--delay', '10', join(files.path, 'note.txt')], ['key', 'Return']], async () => (await seen()).length >= 2);
+    await answer(
+      'Open File',
+      [
+        ['key', 'ctrl+l'],
+        ['type', '--delay', '10', join(files.path, 'note.txt')],
+        ['key', 'Return'],
+      ],
+      async () => (await seen()).length >= 2,
+    );
     assert.deepEqual(await seen(), ['one input note.txt:5', 'one change note.txt:5']);
 
     // Dismissed: the page hears cancel, and its file stays.
@@ -124,10 +136,20 @@ describe('file inputs of a slot page on screen', { skip: !existsSync(XVFB) ? 'Xv
     await evalSlot(app, 'window.seen = []');
     await app.xdo('mousemove', ...(await drawn(MANY)), 'click', '1');
     // It opens in the folder of the last pick: every file its filter shows there.
-    await answer('Open Files', [['key', 'ctrl+a'], ['key', 'Return']], async () => (await seen()).length >= 2);
+    await answer(
+      'Open Files',
+      [
+        ['key', 'ctrl+a'],
+        ['key', 'Return'],
+      ],
+      async () => (await seen()).length >= 2,
+    );
     const got = await seen();
     assert.equal(got.length, 2, got.join(' | '));
-    assert.deepEqual(got.map((s) => s.split(' ').slice(0, 2).join(' ')), ['many input', 'many change']);
+    assert.deepEqual(
+      got.map((s) => s.split(' ').slice(0, 2).join(' ')),
+      ['many input', 'many change'],
+    );
     assert.deepEqual(got[1]!.split(' ')[2]!.split(',').sort(), ['a.png:4', 'b.jpg:6']);
   });
 });

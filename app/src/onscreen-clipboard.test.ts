@@ -34,11 +34,17 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
   let xenv: NodeJS.ProcessEnv;
 
   const ask = (req: Obj) => app.control.must(req);
-  const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number; profile: string }[] }[]).find((w) => w.window === 'main')!;
+  const tabs = async () =>
+    (
+      (await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number; profile: string }[] }[]
+    ).find((w) => w.window === 'main')!;
   const tabOf = async (slot: number) => (await tabs()).tabs.find((t) => t.slot === slot)!.tab;
-  const evalIn = async <T>(slot: number, js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
-  const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
-  const evalSettings = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'settings', js })).result as { value: T }).value;
+  const evalIn = async <T>(slot: number, js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
+  const evalBar = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
+  const evalSettings = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'settings', js })).result as { value: T }).value;
 
   /** Puts a text on the system clipboard; xclip stays to serve it until another owner takes it. */
   const setClipboard = async (text: string): Promise<void> => {
@@ -55,7 +61,8 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
       return '';
     }
   };
-  const clipboardHolds = (text: string) => until(`the system clipboard to hold ${JSON.stringify(text)}`, async () => (await readClipboard()) === text);
+  const clipboardHolds = (text: string) =>
+    until(`the system clipboard to hold ${JSON.stringify(text)}`, async () => (await readClipboard()) === text);
 
   /** The centre of a part of a slot's page, found by its colour, as drawn on screen. */
   const drawn = async (s: string, color: readonly number[]): Promise<[number, number]> => {
@@ -80,7 +87,10 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
   const click = (p: [number, number]) => app.xdo('mousemove', p[0], p[1], 'click', '1');
   /** Clicks into the slot's field, empty or holding `value`, and waits for it to have the keys. */
   const intoField = async (slot: number, s: string, value = ''): Promise<void> => {
-    await evalIn(slot, `document.getElementById('f').value = ${JSON.stringify(value)}; document.activeElement.blur(); getSelection().removeAllRanges()`);
+    await evalIn(
+      slot,
+      `document.getElementById('f').value = ${JSON.stringify(value)}; document.activeElement.blur(); getSelection().removeAllRanges()`,
+    );
     await click(await drawn(s, FIELD));
     await until(`the field of slot ${s} focused`, () => evalIn<boolean>(slot, "document.activeElement.id === 'f' && document.hasFocus()"));
     // A click soon after the last one at the same place is a double click that selects a word: the caret goes to the end.
@@ -145,7 +155,10 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
     await until('the address field focused', () => evalBar<boolean>("document.activeElement && document.activeElement.id === 'address'"));
     await setClipboard('http://127.0.0.1:9/pasted');
     await app.xdo('key', 'ctrl+v');
-    await until('the address field to hold the pasted text', async () => (await evalBar<string>("document.getElementById('address').value")) === 'http://127.0.0.1:9/pasted');
+    await until(
+      'the address field to hold the pasted text',
+      async () => (await evalBar<string>("document.getElementById('address').value")) === 'http://127.0.0.1:9/pasted',
+    );
     await app.xdo('key', 'Escape');
   });
 
@@ -174,8 +187,12 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
     assert.equal(await readClipboard(), 'kept');
     // The address field's selection.
     await app.xdo('key', 'ctrl+l');
-    await until('the address selected', () => evalBar<boolean>("(() => { const a = document.activeElement; return a.id === 'address' && a.selectionEnd > a.selectionStart; })()"));
-    const address = await evalBar<string>("(() => { const a = document.getElementById('address'); return a.value.slice(a.selectionStart, a.selectionEnd); })()");
+    await until('the address selected', () =>
+      evalBar<boolean>("(() => { const a = document.activeElement; return a.id === 'address' && a.selectionEnd > a.selectionStart; })()"),
+    );
+    const address = await evalBar<string>(
+      "(() => { const a = document.getElementById('address'); return a.value.slice(a.selectionStart, a.selectionEnd); })()",
+    );
     await app.xdo('key', 'ctrl+c');
     await clipboardHolds(address);
     await app.xdo('key', 'Escape');
@@ -203,13 +220,17 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
     let ox = 0;
     let oy = 0;
     await until('the settings window on screen', async () => {
-      const found = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`, 'getwindowgeometry', '--shell'], { env: xenv }).catch(() => null);
+      const found = await run('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`, 'getwindowgeometry', '--shell'], {
+        env: xenv,
+      }).catch(() => null);
       const m = found && /X=(\d+)\s+Y=(\d+)/.exec(found.stdout);
       if (!m) return false;
       [ox, oy] = [Number(m[1]), Number(m[2])];
       return true;
     });
-    const at = await evalSettings<number[]>(`(() => { const b = document.querySelector('[data-copy="socket-code"]'); b.scrollIntoView({ block: 'center' });
+    const at = await evalSettings<
+      number[]
+    >(`(() => { const b = document.querySelector('[data-copy="socket-code"]'); b.scrollIntoView({ block: 'center' });
       const r = b.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
     await click([Math.round(ox + at[0]!), Math.round(oy + at[1]!)]);
     await clipboardHolds(line);

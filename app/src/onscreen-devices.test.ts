@@ -43,7 +43,17 @@ addEventListener('pointerdown', function (e) { hits.push({ id: e.target.id, x: e
 [].forEach.call(document.querySelectorAll('.t'), function (t) { t.addEventListener('mousedown', function (e) { e.preventDefault(); }); });
 </script>`;
 
-type Probe = { platform: string; pointer: string; anyPointer: string; hover: string; anyHover: string; width: number; dpr: number; zoom: number; worker: Record<string, string> };
+type Probe = {
+  platform: string;
+  pointer: string;
+  anyPointer: string;
+  hover: string;
+  anyHover: string;
+  width: number;
+  dpr: number;
+  zoom: number;
+  worker: Record<string, string>;
+};
 type Tab = { tab: string; slot: number; device: string; viewport: { width: number; height: number } };
 
 describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
@@ -75,7 +85,10 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     x = started.x;
     // localhost: a secure origin, as workers of every kind need
     app = await startApp(started.display, { prefs: { start: `${site.local}/probe` } });
-    await until('the first slot on its page', async () => (await app.control.ask({ cmd: 'go', tab: (await tabsOf('main'))[0]!.tab, url: `${site.local}/probe` })).ok === true);
+    await until(
+      'the first slot on its page',
+      async () => (await app.control.ask({ cmd: 'go', tab: (await tabsOf('main'))[0]!.tab, url: `${site.local}/probe` })).ok === true,
+    );
   });
 
   after(async () => {
@@ -114,7 +127,11 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
           [platform, pointer, pointer, hover, hover, width, dpr, 1],
           what,
         );
-        assert.deepEqual([got.worker.platform, got.worker.language, got.worker.zone], [platform, 'ja-JP', 'Asia/Tokyo'], `${what}: its worker`);
+        assert.deepEqual(
+          [got.worker.platform, got.worker.language, got.worker.zone],
+          [platform, 'ja-JP', 'Asia/Tokyo'],
+          `${what}: its worker`,
+        );
         assert.match(got.worker.acceptLanguage!, /^ja-JP,ja/, `${what}: its worker's requests`);
       }
     }
@@ -162,8 +179,11 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
       // the picture on screen has the page's shape and stays put (a turn, a mockup or the keyboard is drawn a moment later)
       let last = '';
       await until(`${when}: the page drawn`, async () => {
-        at = await evalIn<number[]>(tab, `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(), v = visualViewport;
-          return [r.left + r.width / 2, r.top + r.height / 2, v.offsetLeft, v.offsetTop, v.width, v.height]; })()`);
+        at = await evalIn<number[]>(
+          tab,
+          `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(), v = visualViewport;
+          return [r.left + r.width / 2, r.top + r.height / 2, v.offsetLeft, v.offsetTop, v.width, v.height]; })()`,
+        );
         box = boxOf(await app.capture(), FORM_BG);
         const same = JSON.stringify(box) === last;
         last = JSON.stringify(box);

@@ -44,7 +44,9 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
   const settled = async (): Promise<View> => {
     let v: View | null = null;
     await until('the zoom settled', async () => {
-      const [a, b] = await evalIn<[View, View]>(`(async () => { const read = () => ({ scale: visualViewport.scale, left: visualViewport.pageLeft, top: visualViewport.pageTop });
+      const [a, b] = await evalIn<
+        [View, View]
+      >(`(async () => { const read = () => ({ scale: visualViewport.scale, left: visualViewport.pageLeft, top: visualViewport.pageTop });
         const a = read(); await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); return [a, read()]; })()`);
       v = b;
       return a.scale === b.scale && a.left === b.left && a.top === b.top;
@@ -77,7 +79,10 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
     const started = await startX();
     x = started.x;
     app = await startApp(started.display, { prefs: { start: `${site.origin}/tag` } });
-    await until('the first slot on its page', async () => (await app.control.ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/tag` })).ok === true);
+    await until(
+      'the first slot on its page',
+      async () => (await app.control.ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/tag` })).ok === true,
+    );
     await ask({ cmd: 'touch', window: 'main', on: true });
   });
 
@@ -133,7 +138,10 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
       const up = box.height * 0.45;
       let moved = 0;
       await until('the page panned', async () => (moved = (await settled()).top - before.top) > (0.5 * up) / before.scale);
-      assert.ok(moved < (1.1 * up) / before.scale, `the page keeps under the fingers: ${moved * before.scale} px on screen for a ${up} px drag`);
+      assert.ok(
+        moved < (1.1 * up) / before.scale,
+        `the page keeps under the fingers: ${moved * before.scale} px on screen for a ${up} px drag`,
+      );
       const now = (await viewport()).scale;
       assert.ok(Math.abs(now - before.scale) < 0.01, `a pan keeps the zoom: ${before.scale} → ${now}`);
     } finally {
@@ -154,10 +162,15 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
       await evalIn('steps = []');
       await rightDrag(px, py, to[1], { x1: to[0], shift });
       let steps: Step[] = [];
-      await until('the fingers lifted', async () => (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) && (steps = await evalIn<Step[]>('steps')).length > 1);
+      await until(
+        'the fingers lifted',
+        async () =>
+          (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) && (steps = await evalIn<Step[]>('steps')).length > 1,
+      );
       return steps;
     };
-    const near = (got: number, want: number, what: string) => assert.ok(Math.abs(got - want) <= 2 / k + 1, `${what}: ${got} against ${want}`);
+    const near = (got: number, want: number, what: string) =>
+      assert.ok(Math.abs(got - want) <= 2 / k + 1, `${what}: ${got} against ${want}`);
     const [cx, cy] = css(px, py);
     // a pinch that parts the fingers: 80 apart at the press, each further out by half the drag
     let steps = await drag([px, py - 40]);
@@ -181,7 +194,10 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
   });
 
   test('while the button is held the two dots sit round the pointer on screen, and they go when it is let go', async () => {
-    for (const [path, bg] of [['/wide', WIDE_BG], ['/tag', TAG_BG]] as const) {
+    for (const [path, bg] of [
+      ['/wide', WIDE_BG],
+      ['/tag', TAG_BG],
+    ] as const) {
       const box = await open(path, bg);
       const px = Math.round(box.x + box.width / 2);
       const py = Math.round(box.y + box.height * 0.6);
@@ -202,12 +218,16 @@ describe('two-finger gestures on screen', { skip: existsSync(XVFB) ? false : 'Xv
         });
         const [[ax, ay, aw], [, by]] = dots!;
         assert.ok(Math.abs(box.x + ax * k - Math.max(box.x, px - off)) < 3, `dot 1 at x ${box.x + ax * k}, the pointer at ${px}`);
-        for (const y of [ay, by]) assert.ok(Math.abs(box.y + y * k - py) < 3, `the dots on the press's line: ${box.y + y * k} against ${py}`);
+        for (const y of [ay, by])
+          assert.ok(Math.abs(box.y + y * k - py) < 3, `the dots on the press's line: ${box.y + y * k} against ${py}`);
         assert.ok(Math.abs(aw - 30) < 1, `a dot is 30 device pixels across at any zoom: ${aw}`);
       } finally {
         await app.xdo('mouseup', '3');
       }
-      await until(`${path}: the dots gone`, async () => (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) === true);
+      await until(
+        `${path}: the dots gone`,
+        async () => (await evalIn<boolean>(`document.getElementById('__tk-fingers') === null`)) === true,
+      );
     }
   });
 });

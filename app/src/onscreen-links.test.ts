@@ -33,14 +33,20 @@ describe('links and crashes on screen', { skip: existsSync(XVFB) ? false : 'Xvfb
 
   const ask = (req: Obj) => app.control.must(req);
   const tabs = async (): Promise<Tab[]> =>
-    ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: Tab[] }[]).find((w) => w.window === 'main')!.tabs.sort((a, b) => a.slot - b.slot);
+    ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: Tab[] }[])
+      .find((w) => w.window === 'main')!
+      .tabs.sort((a, b) => a.slot - b.slot);
   const tabOf = async (slot: number) => (await tabs())[slot]!.tab;
-  const evalIn = async <T>(slot: number, js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
-  const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
+  const evalIn = async <T>(slot: number, js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
+  const evalBar = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
   /** A box of the toolbar page (the window's content) on screen. */
   const onScreen = async (js: string): Promise<Box> => {
     const w = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((v) => v.window === 'main')!;
-    const [rx, ry, rw, rh] = await evalBar<number[]>(`(() => { const r = (${js}).getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`);
+    const [rx, ry, rw, rh] = await evalBar<number[]>(
+      `(() => { const r = (${js}).getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })()`,
+    );
     return { x: Math.round(w.frame.x + rx!), y: Math.round(w.frame.y + ry!), width: Math.round(rw!), height: Math.round(rh!) };
   };
   /** The slot's page drawn on screen in its colour, inside the slot's frame. */
@@ -89,12 +95,16 @@ describe('links and crashes on screen', { skip: existsSync(XVFB) ? false : 'Xvfb
   test("a slot's link chip dragged onto another slot links the two, and a click in one is followed in the other", async () => {
     await load();
     const page0 = await drawn(0, 'a');
-    assert.deepEqual((await tabs()).map((t) => t.follow), ['alone', 'alone']);
+    assert.deepEqual(
+      (await tabs()).map((t) => t.follow),
+      ['alone', 'alone'],
+    );
     const chip = centre(await onScreen("document.querySelectorAll('.caption .follow')[0]"));
     const [tx, ty] = centre(await onScreen("document.querySelectorAll('.frame')[1]"));
     // Press on the chip, move in steps onto the other slot, let go there.
     await app.xdo('mousemove', chip[0], chip[1], 'mousedown', '1');
-    for (let i = 1; i <= 12; i++) await app.xdo('mousemove', Math.round(chip[0] + ((tx - chip[0]) * i) / 12), Math.round(chip[1] + ((ty - chip[1]) * i) / 12));
+    for (let i = 1; i <= 12; i++)
+      await app.xdo('mousemove', Math.round(chip[0] + ((tx - chip[0]) * i) / 12), Math.round(chip[1] + ((ty - chip[1]) * i) / 12));
     await app.xdo('mouseup', '1');
     // Clicks in the source slot while the drop's final picture fades: every one reaches its page.
     await app.xdo('mousemove', page0.x + 20, page0.y + page0.height - 20, 'click', '--repeat', '4', '--delay', '100', '1');
@@ -104,7 +114,10 @@ describe('links and crashes on screen', { skip: existsSync(XVFB) ? false : 'Xvfb
       return a !== 'alone' && a === b;
     });
     // The slot joining the link goes to the page of the slot it joined.
-    await until('slot b on the page of slot a', async () => (await tabs())[1]!.url.endsWith('/page?s=a') && (await evalIn<string>(1, 'document.readyState')) === 'complete');
+    await until(
+      'slot b on the page of slot a',
+      async () => (await tabs())[1]!.url.endsWith('/page?s=a') && (await evalIn<string>(1, 'document.readyState')) === 'complete',
+    );
     await drawn(1, 'a');
     // A click on slot a's link: slot b goes to the same place (its page lets the link go too, in
     // case the press itself is what is repeated there).
@@ -117,7 +130,7 @@ describe('links and crashes on screen', { skip: existsSync(XVFB) ? false : 'Xvfb
     await until('slot b following to the next page', async () => new URL((await tabs())[1]!.url).pathname === '/next');
   });
 
-  test("a slot whose page process was killed is drawn again with its page, and takes a click", async () => {
+  test('a slot whose page process was killed is drawn again with its page, and takes a click', async () => {
     await load();
     // The page to kill takes on a lot of memory, so its process is the one that grows.
     const renderers = () => descendants(process.pid).filter((p) => p.cmd.includes('--type=renderer'));
@@ -132,10 +145,18 @@ describe('links and crashes on screen', { skip: existsSync(XVFB) ? false : 'Xvfb
     process.kill(victim, 'SIGKILL');
     await until('the page process gone', () => resident(victim) === 0);
     // The stage builds the slot again: a fresh page, drawn on screen.
-    await until('a fresh page in slot b', async () => {
-      const got = await app.control.ask({ cmd: 'eval', tab: await tabOf(1), js: "typeof window.ballast === 'undefined' && document.readyState === 'complete'" });
-      return got.ok === true && (got.result as { value: boolean }).value === true;
-    }, 30_000);
+    await until(
+      'a fresh page in slot b',
+      async () => {
+        const got = await app.control.ask({
+          cmd: 'eval',
+          tab: await tabOf(1),
+          js: "typeof window.ballast === 'undefined' && document.readyState === 'complete'",
+        });
+        return got.ok === true && (got.result as { value: boolean }).value === true;
+      },
+      30_000,
+    );
     const box = await drawn(1, 'b');
     await evalIn(1, 'window.clicks = 0');
     await app.xdo('mousemove', ...centre(box), 'click', '1');

@@ -15,7 +15,10 @@ describe('the window on screen after the real rest', { skip: existsSync(XVFB) ? 
   let site: Served;
   const events: { s: string; n: string }[] = [];
   const ask = (req: Record<string, unknown>) => app.control.must(req);
-  const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!;
+  const tabs = async () =>
+    ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number }[] }[]).find(
+      (w) => w.window === 'main',
+    )!;
   const tabOf = async (slot: number) => (await tabs()).tabs.find((t) => t.slot === slot)!.tab;
 
   before(async () => {

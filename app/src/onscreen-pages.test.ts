@@ -27,13 +27,16 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
   let debugPort = 0;
 
   const ask = (req: Obj) => app.control.must(req);
-  const inSettings = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'settings', js })).result as { value: T }).value;
+  const inSettings = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'settings', js })).result as { value: T }).value;
   const prefs = () => JSON.parse(readFileSync(join(app.data, 'prefs.json'), 'utf8')) as Record<string, unknown>;
   const mainWindow = async () => ((await ask({ cmd: 'tabs' })).windows as Obj[]).find((w) => w.window === 'main')!;
 
   /** The place on the screen of the window with this title. */
   async function windowAt(title: string): Promise<{ x: number; y: number } | null> {
-    const r = await run('xdotool', ['search', '--name', title, 'getwindowgeometry', '--shell'], { env: { ...process.env, DISPLAY: app.display } }).catch(() => null);
+    const r = await run('xdotool', ['search', '--name', title, 'getwindowgeometry', '--shell'], {
+      env: { ...process.env, DISPLAY: app.display },
+    }).catch(() => null);
     const m = r && /X=(-?\d+)\s+Y=(-?\d+)/.exec(r.stdout);
     return m ? { x: Number(m[1]), y: Number(m[2]) } : null;
   }
@@ -55,7 +58,11 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
   }
 
   const focusedTitle = async () =>
-    (await run('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: app.display } }).catch(() => ({ stdout: '' }))).stdout.trim();
+    (
+      await run('xdotool', ['getwindowfocus', 'getwindowname'], { env: { ...process.env, DISPLAY: app.display } }).catch(() => ({
+        stdout: '',
+      }))
+    ).stdout.trim();
 
   /** Opens the settings window from the device window, or brings it back in front. */
   async function openSettings(): Promise<void> {
@@ -63,7 +70,12 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await app.xdo('mousemove', 1300, 500, 'click', '1');
     await until('the device window focused', async () => (await focusedTitle()).startsWith('Tavrik'));
     await app.xdo('key', 'ctrl+comma');
-    await until('the settings page in front', async () => (await focusedTitle()) === 'Settings' && (await inSettings<boolean>(`!!document.querySelector('[data-shortcut]')`).catch(() => false)));
+    await until(
+      'the settings page in front',
+      async () =>
+        (await focusedTitle()) === 'Settings' &&
+        (await inSettings<boolean>(`!!document.querySelector('[data-shortcut]')`).catch(() => false)),
+    );
   }
 
   before(async () => {
@@ -98,7 +110,10 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await click(row('reload'));
     await until('reload recorded', () => recorded('reload'));
     await app.xdo('key', 'ctrl+q');
-    await until('the reserved key refused on the row', async () => (await inSettings<string>(`${row('reload')}.nextElementSibling?.textContent ?? ''`)) === 'macOS uses this key');
+    await until(
+      'the reserved key refused on the row',
+      async () => (await inSettings<string>(`${row('reload')}.nextElementSibling?.textContent ?? ''`)) === 'macOS uses this key',
+    );
     assert.equal((await app.control.ask({ cmd: 'tabs' })).ok, true, 'the app did not quit');
     await app.xdo('key', 'Escape');
     await until('recording stopped', async () => !(await recorded('reload')));
@@ -107,7 +122,9 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await click(row('mockup'));
     await until('mockup recorded', () => recorded('mockup'));
     await app.xdo('key', 'ctrl+t');
-    await until('the clash shown on the row', async () => (await inSettings<string>(`${row('mockup')}.nextElementSibling?.textContent ?? ''`)).startsWith('Already used by “Add One Device”'));
+    await until('the clash shown on the row', async () =>
+      (await inSettings<string>(`${row('mockup')}.nextElementSibling?.textContent ?? ''`)).startsWith('Already used by “Add One Device”'),
+    );
     assert.equal(((await mainWindow()).tabs as Obj[]).length, slots, 'no device was added');
     await click(`${row('mockup')}.nextElementSibling.querySelector('button')`);
     await until('the key moved in prefs.json', () => {
@@ -127,13 +144,18 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await openSettings();
     const prow = `document.querySelector('[data-profile="own1"]')`;
     await click(`${prow}.querySelector('.phead')`);
-    await until('the row open', async () => (await inSettings<number>(`${prow}.querySelector('select').getBoundingClientRect().width`)) > 0);
+    await until(
+      'the row open',
+      async () => (await inSettings<number>(`${prow}.querySelector('select').getBoundingClientRect().width`)) > 0,
+    );
     await click(`${prow}.querySelector('select')`);
     const option = `${prow}.querySelector('select option[value="JP"]')`;
     await until('the list drawn in the page', async () => (await inSettings<number>(`${option}.getBoundingClientRect().height`)) > 0);
     await inSettings(`${option}.scrollIntoView({ block: 'nearest' })`);
     const at = (await settingsAt())!;
-    const r = await inSettings<Rect>(`(() => { const b = ${option}.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+    const r = await inSettings<Rect>(
+      `(() => { const b = ${option}.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`,
+    );
     await app.xdo('mousemove', Math.round(at.x + r.x + r.width / 2), Math.round(at.y + r.y + r.height / 2), 'click', '1');
     await until('the country in profiles.json', () => {
       const file = JSON.parse(readFileSync(join(app.data, 'profiles.json'), 'utf8')) as { list: { id: string; country: string | null }[] };
@@ -164,10 +186,14 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     // Downloads, history and page source; the key typed after them comes once the engine had them.
     await app.xdo('key', 'ctrl+j', 'ctrl+h', 'ctrl+u');
     await app.xdo('type', 'z');
-    await until('the typed key in the field', async () => (await inSettings<string>(`document.getElementById('f-start').value`)).includes('z'));
+    await until('the typed key in the field', async () =>
+      (await inSettings<string>(`document.getElementById('f-start').value`)).includes('z'),
+    );
     await until("no page of the engine's own", async () => {
       const list = (await (await fetch(`http://127.0.0.1:${debugPort}/json/list`)).json()) as { type: string; url: string }[];
-      return list.some((t) => t.url.endsWith('/settings.html')) && !list.some((t) => t.type === 'page' && /^(chrome|view-source):/.test(t.url));
+      return (
+        list.some((t) => t.url.endsWith('/settings.html')) && !list.some((t) => t.type === 'page' && /^(chrome|view-source):/.test(t.url))
+      );
     });
     await app.xdo('key', 'Escape');
   });
@@ -182,8 +208,12 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     const before = await rectOf(input);
     await app.xdo('type', 'Bad Name');
     await app.xdo('key', 'Return');
-    await until('the error under the field', async () => (await inSettings<string>(`${input}.nextElementSibling.textContent`)).startsWith('A login name is up to 40 characters'));
-    const after = await inSettings<Rect>(`(() => { const b = ${input}.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`);
+    await until('the error under the field', async () =>
+      (await inSettings<string>(`${input}.nextElementSibling.textContent`)).startsWith('A login name is up to 40 characters'),
+    );
+    const after = await inSettings<Rect>(
+      `(() => { const b = ${input}.getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`,
+    );
     assert.deepEqual([after.x, after.width], [before.x, before.width]);
     await app.xdo('key', 'Escape');
   });
@@ -193,8 +223,12 @@ describe("the app's own pages on screen, used by a person", { skip: existsSync(X
     await click(`document.getElementById('f-start')`);
     await app.xdo('type', 'foo');
     await app.xdo('key', 'Return');
-    await until('the error under the field', async () => (await inSettings<string>(`document.getElementById('f-start').parentElement.textContent`)).includes('Enter an http or https address'));
-    const [focused, border] = await inSettings<[boolean, string]>(`(() => { const f = document.getElementById('f-start'); return [document.activeElement === f, getComputedStyle(f).borderTopColor]; })()`);
+    await until('the error under the field', async () =>
+      (await inSettings<string>(`document.getElementById('f-start').parentElement.textContent`)).includes('Enter an http or https address'),
+    );
+    const [focused, border] = await inSettings<[boolean, string]>(
+      `(() => { const f = document.getElementById('f-start'); return [document.activeElement === f, getComputedStyle(f).borderTopColor]; })()`,
+    );
     assert.equal(focused, true);
     assert.equal(border, 'rgb(217, 48, 37)');
     await app.xdo('key', 'Escape');

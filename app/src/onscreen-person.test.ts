@@ -70,8 +70,10 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
   const ask = (req: Obj) => app.control.must(req);
   const tab = () => slotTab(app);
   const evalIn = <T>(js: string): Promise<T> => evalSlot<T>(app, js);
-  const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
-  const evalSheet = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'popover', window: 'main', js })).result as { value: T }).value;
+  const evalBar = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
+  const evalSheet = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'popover', window: 'main', js })).result as { value: T }).value;
   /** Where the window's content starts on screen. */
   const origin = async (): Promise<[number, number]> => {
     const w = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((v) => v.window === 'main')!;
@@ -100,7 +102,10 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     const started = await startX();
     x = started.x;
     app = await startApp(started.display, { prefs: { start: `${site.origin}/wide` } });
-    await until('the first slot on its page', async () => (await app.control.ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/wide` })).ok === true);
+    await until(
+      'the first slot on its page',
+      async () => (await app.control.ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/wide` })).ok === true,
+    );
   });
 
   after(async () => {
@@ -144,9 +149,13 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
   test('the top address field lets go when a slot is pressed, and its text goes to the slot the person chose while an agent works in another', async () => {
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'count', window: 'main', count: 2 });
-    const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
+    const tabs = async () =>
+      ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find(
+        (w) => w.window === 'main',
+      )!.tabs;
     const slotTab = async (slot: number) => (await tabs()).find((t) => t.slot === slot)!.tab;
-    const pathOf = async (slot: number) => ((await ask({ cmd: 'eval', tab: await slotTab(slot), js: 'location.pathname + location.search' })).result as { value: string }).value;
+    const pathOf = async (slot: number) =>
+      ((await ask({ cmd: 'eval', tab: await slotTab(slot), js: 'location.pathname + location.search' })).result as { value: string }).value;
     await ask({ cmd: 'go', tab: await slotTab(0), url: `${site.origin}/wide` });
     await ask({ cmd: 'go', tab: await slotTab(1), url: `${site.origin}/hover` });
     await ask({ cmd: 'select', window: 'main', slot: 0 });
@@ -186,13 +195,20 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'count', window: 'main', count: 2 });
     try {
-      const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!.tabs;
+      const tabs = async () =>
+        ((await ask({ cmd: 'tabs' })).windows as { window: string; tabs: { tab: string; slot: number }[] }[]).find(
+          (w) => w.window === 'main',
+        )!.tabs;
       const inSlot = async <T>(slot: number, js: string): Promise<T> => {
         const tab = (await tabs()).find((t) => t.slot === slot)!.tab;
         return ((await ask({ cmd: 'eval', tab, js })).result as { value: T }).value;
       };
       type Field = { value: string; focused: boolean; has: boolean; seen: string[] };
-      const field = (slot: number) => inSlot<Field>(slot, `({ value: f.value, focused: document.querySelector(':focus') === f, has: document.hasFocus(), seen: seen.slice() })`);
+      const field = (slot: number) =>
+        inSlot<Field>(
+          slot,
+          `({ value: f.value, focused: document.querySelector(':focus') === f, has: document.hasFocus(), seen: seen.slice() })`,
+        );
       await ask({ cmd: 'go', tab: (await tabs()).find((t) => t.slot === 0)!.tab, url: `${site.origin}/field-a` });
       await ask({ cmd: 'go', tab: (await tabs()).find((t) => t.slot === 1)!.tab, url: `${site.origin}/field-b` });
       let a: Box | null = null;
@@ -215,7 +231,11 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
       await app.xdo('type', 'second');
       await until('the second text typed', async () => (await field(1)).value === 'second');
       const left = await field(0);
-      assert.deepEqual(left, { value: 'first', focused: false, has: false, seen: ['blur'] }, 'the page left behind lost the focus and kept its text');
+      assert.deepEqual(
+        left,
+        { value: 'first', focused: false, has: false, seen: ['blur'] },
+        'the page left behind lost the focus and kept its text',
+      );
 
       await app.xdo('mousemove', ...centre(a!), 'click', '1');
       await until('the first field focused again', async () => (await field(0)).focused);
@@ -232,13 +252,17 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await ask({ cmd: 'touch', window: 'main', on: false });
     const button = await pointOf('toolbar', '#layout');
     const cell = '[data-id="grid:3x2"]';
-    const sheet = () => evalSheet<{ shape: string; hot: number; focused: string | null }>(
-      `({ shape: document.querySelector('.tlabel .shape').textContent, hot: document.querySelectorAll('.cell[data-hot]').length,
+    const sheet = () =>
+      evalSheet<{ shape: string; hot: number; focused: string | null }>(
+        `({ shape: document.querySelector('.tlabel .shape').textContent, hot: document.querySelectorAll('.cell[data-hot]').length,
           focused: document.activeElement && document.activeElement.dataset ? document.activeElement.dataset.id || null : null })`,
-    );
+      );
     const opened = async () => {
       await app.xdo('mousemove', button[0], button[1], 'click', '1');
-      await until('the layout table open', async () => (await evalSheet<boolean>(`document.querySelector(${JSON.stringify(cell)}) !== null`)) === true);
+      await until(
+        'the layout table open',
+        async () => (await evalSheet<boolean>(`document.querySelector(${JSON.stringify(cell)}) !== null`)) === true,
+      );
     };
     await opened();
     const shown = (await sheet()).shape;
@@ -246,7 +270,10 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await app.xdo('mousemove', at[0], at[1]);
     await until('the pointed shape', async () => (await sheet()).shape === '3 × 2');
     await app.xdo('key', 'Escape');
-    await until('the table closed', async () => (await app.control.ask({ cmd: 'eval', target: 'popover', window: 'main', js: '1' })).ok === false);
+    await until(
+      'the table closed',
+      async () => (await app.control.ask({ cmd: 'eval', target: 'popover', window: 'main', js: '1' })).ok === false,
+    );
     await opened();
     // Two frames of the sheet: its page has laid the table out under whatever pointer its engine holds.
     await evalSheet('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
@@ -254,7 +281,7 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await app.xdo('key', 'Escape');
   });
 
-  test('a list chosen with the keys: the page hears the choice and none of the keys, as under a plain window\'s own list', async () => {
+  test("a list chosen with the keys: the page hears the choice and none of the keys, as under a plain window's own list", async () => {
     await ask({ cmd: 'touch', window: 'main', on: false });
     await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/select` });
     let page: Box | null = null;
@@ -270,10 +297,13 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     // A plain window's page hears just this: the keys, the Enter's release too, stay with the list.
     await app.xdo('key', 'Pause');
     await until('a later key heard', async () => (await evalIn<string[]>('heard')).includes('keyup Pause'));
-    assert.deepEqual((await evalIn<string[]>('heard')).filter((h) => !h.endsWith('Pause')), ['input', 'change']);
+    assert.deepEqual(
+      (await evalIn<string[]>('heard')).filter((h) => !h.endsWith('Pause')),
+      ['input', 'change'],
+    );
   });
 
-  test('a pop-up window\'s confirm and prompt are shown on screen and answered by the person', async () => {
+  test("a pop-up window's confirm and prompt are shown on screen and answered by the person", async () => {
     await ask({ cmd: 'go', tab: await tab(), url: `${site.origin}/next` });
     await ask({ cmd: 'eval', tab: await tab(), js: `window.pop = window.open('/pop', 'asks'); 1`, gesture: true });
     let popBox: Box | null = null;
@@ -312,7 +342,14 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await ask({ cmd: 'touch', window: 'main', on: true });
     await ask({ cmd: 'keyboard', window: 'main', on: true });
     try {
-      const rounds: [string, boolean][] = [['iphone-16', false], ['iphone-16', false], ['ipad-air', false], ['ipad-air', true], ['ipad-air', true], ['iphone-16', true]];
+      const rounds: [string, boolean][] = [
+        ['iphone-16', false],
+        ['iphone-16', false],
+        ['ipad-air', false],
+        ['ipad-air', true],
+        ['ipad-air', true],
+        ['iphone-16', true],
+      ];
       for (const [device, landscape] of rounds) {
         const how = `${device}${landscape ? ', landscape' : ''}`;
         await ask({ cmd: 'device', window: 'main', slot: 0, value: device });

@@ -29,8 +29,10 @@ const FIELD: RGB = [180, 0, 0];
 const SWATCH: RGB = [0, 192, 0];
 
 function page(bg: RGB, who: string): string {
-  const inputs = CONTROLS.map((c, i) =>
-    `<input id="${c.id}" ${c.html} style="position:absolute;left:20px;top:${20 + i * 50}px;width:260px;height:34px;font-size:16px;border:0;background:rgb(${c.color.join(',')})">`).join('\n');
+  const inputs = CONTROLS.map(
+    (c, i) =>
+      `<input id="${c.id}" ${c.html} style="position:absolute;left:20px;top:${20 + i * 50}px;width:260px;height:34px;font-size:16px;border:0;background:rgb(${c.color.join(',')})">`,
+  ).join('\n');
   return `<!doctype html><meta name="viewport" content="width=device-width,initial-scale=1"><title>${who}</title>
 <body style="margin:0;background:rgb(${bg.join(',')})">
 ${inputs}
@@ -213,7 +215,10 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
   });
 
   test("a field's datalist suggests what holds the typed text; the keys pick one, as in a plain window", async () => {
-    for (const [bg, who] of [[SLOT_BG, 'slot'], [PLAIN_BG, 'plain']] as const) {
+    for (const [bg, who] of [
+      [SLOT_BG, 'slot'],
+      [PLAIN_BG, 'plain'],
+    ] as const) {
       const plain = who === 'plain' ? await plainWindow(app.display, `${site.origin}/plain`, PLAIN) : null;
       try {
         if (plain) await focusPlain();
@@ -224,7 +229,10 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
         await until(`the ${who} field focused`, async () => {
           if (plain) await focusPlain();
           await app.xdo('mousemove', ...centre(field), 'click', '1');
-          return until('the focus', () => heard[who]!.includes('focus fruit'), 1000).then(() => true, () => false);
+          return until('the focus', () => heard[who]!.includes('focus fruit'), 1000).then(
+            () => true,
+            () => false,
+          );
         }).catch(async (e: Error) => {
           if (process.env.SCREEN_LOG) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, (await app.capture()).rgb);
           throw new Error(`${e.message}: the page heard ${JSON.stringify(heard[who])}`);
@@ -239,7 +247,10 @@ describe('the pickers of a slot page on screen', { skip: existsSync(XVFB) ? fals
         // The engine's own list takes no pick in its first moments on screen: Enter again until it does.
         await until(`the suggestion picked in the ${who} window`, async () => {
           await app.xdo('key', 'Return');
-          return until('the pick', picked, 700).then(() => true, () => false);
+          return until('the pick', picked, 700).then(
+            () => true,
+            () => false,
+          );
         }).catch((e: Error) => {
           throw new Error(`${e.message}: the page heard ${JSON.stringify(heard[who])}`);
         });

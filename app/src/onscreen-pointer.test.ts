@@ -136,7 +136,16 @@ p{position:absolute;left:0;top:40px;margin:0;font:30px/40px sans-serif}</style>
 <script>window.menus = []; addEventListener('contextmenu', () => setTimeout(() => menus.push(String(getSelection()))));</script>`;
 
 /** The pointer's way in CSS pixels from the drag source to the drop zone. */
-const DRAG_PATH: [number, number][] = [[50, 65], [50, 75], [50, 90], [50, 120], [50, 160], [50, 200], [50, 230], [50, 250]];
+const DRAG_PATH: [number, number][] = [
+  [50, 65],
+  [50, 75],
+  [50, 90],
+  [50, 120],
+  [50, 160],
+  [50, 200],
+  [50, 230],
+  [50, 250],
+];
 
 /** The screen point of a CSS point of a page whose mark was found at `mark`. */
 function onScreen(mark: Box, [cx, cy]: [number, number]): [number, number] {
@@ -147,7 +156,13 @@ function onScreen(mark: Box, [cx, cy]: [number, number]): [number, number] {
 /** xdotool steps of a drag along DRAG_PATH, moved at a person's pace; with `escape`, Escape halfway. */
 function dragSteps(mark: Box, escape = false): (string | number)[] {
   const [first, ...rest] = DRAG_PATH.map((p) => onScreen(mark, p));
-  const moves = rest.flatMap((p, i) => ['sleep', '0.05', 'mousemove', ...p, ...(escape && i === 3 ? ['sleep', '0.05', 'key', 'Escape'] : [])]);
+  const moves = rest.flatMap((p, i) => [
+    'sleep',
+    '0.05',
+    'mousemove',
+    ...p,
+    ...(escape && i === 3 ? ['sleep', '0.05', 'key', 'Escape'] : []),
+  ]);
   return ['mousemove', ...first!, 'mousedown', '1', ...moves, 'sleep', '0.05', 'mouseup', '1'];
 }
 
@@ -262,9 +277,17 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       const below: Box = { x: bx - 60, y: by + 30, width: 220, height: 60 };
       const corner: Box = { x: 0, y: 800 - 40, width: 200, height: 40 };
       await xdo('mousemove', bx, by);
-      await until('the plain window drew a tooltip', async () => (plainHints.tip = changed(before, await capture(), below) > 20), 5000).catch(() => undefined);
+      await until(
+        'the plain window drew a tooltip',
+        async () => (plainHints.tip = changed(before, await capture(), below) > 20),
+        5000,
+      ).catch(() => undefined);
       await xdo('mousemove', ...onScreen(mark, [120, 190]));
-      await until('the plain window drew the address', async () => (plainHints.bubble = changed(before, await capture(), corner) > 20), 5000).catch(() => undefined);
+      await until(
+        'the plain window drew the address',
+        async () => (plainHints.bubble = changed(before, await capture(), corner) > 20),
+        5000,
+      ).catch(() => undefined);
     });
     app = await startApp(display, { prefs: { start: 'about:blank' } });
   });
@@ -280,7 +303,10 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     assert.ok(distinct.size >= 10, `the plain window shows the kinds apart: ${[...plain].map(([n, c]) => `${n}=${c.key}`).join(' ')}`);
     await app.control.must({ cmd: 'touch', window: 'main', on: false });
     const tab = await slotTab(app);
-    await until('the slot on the fixture', async () => (await app.control.ask({ cmd: 'go', tab, url: `${site.origin}/cursor` })).ok === true);
+    await until(
+      'the slot on the fixture',
+      async () => (await app.control.ask({ cmd: 'go', tab, url: `${site.origin}/cursor` })).ok === true,
+    );
     let mark: Box | null = null;
     await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
     const wrong: string[] = [];
@@ -289,7 +315,9 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       await app.xdo('mousemove', ...spot(mark!, i));
       const want = plain.get(name)!.key;
       let have = '';
-      await until(`the cursor over ${name}`, async () => (have = (await readCursor(display)).key) === want, 3000).catch(() => wrong.push(`${name}: ${have}, not ${want}`));
+      await until(`the cursor over ${name}`, async () => (have = (await readCursor(display)).key) === want, 3000).catch(() =>
+        wrong.push(`${name}: ${have}, not ${want}`),
+      );
     }
     assert.deepEqual(wrong, []);
     assert.notEqual(await evalSlot<string>(app, 'document.title'), '-', 'the page saw the pointer');
@@ -306,17 +334,22 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     await app.xdo('mousemove', ...spot(mark!, 0));
     await until('the arrow over the plain cell', async () => (await readCursor(display)).key === plain.get('plain')!.key, 3000);
     await evalSlot(app, `document.querySelector('[data-name=plain] .c').style.cursor = 'crosshair'`);
-    await until('the page\'s new cursor', async () => (await readCursor(display)).key === plain.get('crosshair')!.key, 3000);
+    await until("the page's new cursor", async () => (await readCursor(display)).key === plain.get('crosshair')!.key, 3000);
   });
 
   test("over the top bar the cursor is the app page's own: a text cursor in the address field, the hand over a button", async () => {
     const w = ((await app.control.must({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((v) => v.window === 'main')!;
     const centreOf = async (selector: string): Promise<[number, number]> => {
       const js = `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`;
-      const r = ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: [number, number] }).value;
+      const r = ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: [number, number] })
+        .value;
       return [Math.round(w.frame.x + r[0]), Math.round(w.frame.y + r[1])];
     };
-    for (const [selector, like] of [['#address', 'input'], ['#add', 'link'], ['.grip[data-grip="x"]', 'ew-resize']] as const) {
+    for (const [selector, like] of [
+      ['#address', 'input'],
+      ['#add', 'link'],
+      ['.grip[data-grip="x"]', 'ew-resize'],
+    ] as const) {
       await app.xdo('mousemove', ...(await centreOf(selector)));
       const want = plain.get(like)!.key;
       await until(`the cursor over ${selector}`, async () => (await readCursor(display)).key === want, 5000);
@@ -324,7 +357,15 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     // Pressed, the grip holds the resize arrow (not moved, so the device keeps its size).
     await app.xdo('mousedown', '1');
     try {
-      await until('the drag under way', async () => ((await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'document.body.dataset.drag' })).result as { value: string }).value === 'x');
+      await until(
+        'the drag under way',
+        async () =>
+          (
+            (await app.control.must({ cmd: 'eval', target: 'toolbar', window: 'main', js: 'document.body.dataset.drag' })).result as {
+              value: string;
+            }
+          ).value === 'x',
+      );
       const want = plain.get('ew-resize')!.key;
       await until('the resize arrow while pressed', async () => (await readCursor(display)).key === want, 5000);
     } finally {
@@ -357,7 +398,10 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     await app.xdo(...dragSteps(mark!, true));
     await until('the drag ended', async () => (await evalSlot<string[]>(app, 'log')).some((l) => l.startsWith('dragend')));
     const log = await evalSlot<string[]>(app, 'log');
-    assert.equal(log.find((l) => l.startsWith('dragend')), plainEscaped.find((l) => l.startsWith('dragend')));
+    assert.equal(
+      log.find((l) => l.startsWith('dragend')),
+      plainEscaped.find((l) => l.startsWith('dragend')),
+    );
     const after = (l: string[]) => l.filter((e) => /^(drop|key|mouseup|click)/.test(e));
     assert.deepEqual(after(log), after(plainEscaped), `${log.join(' ')} | plain: ${plainEscaped.join(' ')}`);
   });
@@ -379,18 +423,31 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     const block = { top: onScreen(mark!, [20, 40])[1], bottom: onScreen(mark!, [20, 100])[1] };
     await app.xdo('mousemove', bx, by);
     let tip: Box | null = null;
-    await until('the tip drawn', async () => (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: block.bottom, width: slot!.width + 200, height: 80 })) !== null);
-    assert.ok(tip!.y >= block.bottom && tip!.y <= block.bottom + 12, `the tip lies just below the box: ${JSON.stringify(tip)}, box bottom ${block.bottom}`);
+    await until(
+      'the tip drawn',
+      async () =>
+        (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: block.bottom, width: slot!.width + 200, height: 80 })) !== null,
+    );
+    assert.ok(
+      tip!.y >= block.bottom && tip!.y <= block.bottom + 12,
+      `the tip lies just below the box: ${JSON.stringify(tip)}, box bottom ${block.bottom}`,
+    );
     assert.ok(Math.abs(tip!.x + tip!.width / 2 - bx) < 12, `the tip is centred under the box: ${JSON.stringify(tip)}`);
     // A press puts it away.
     await app.xdo('click', '1');
-    await until('the tip put away', async () => boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: block.bottom, width: slot!.width + 200, height: 80 }) === null);
+    await until(
+      'the tip put away',
+      async () => boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: block.bottom, width: slot!.width + 200, height: 80 }) === null,
+    );
 
     await app.xdo('mousemove', ...onScreen(mark!, [120, 190]));
     let bubble: Box | null = null;
     const foot: Box = { x: slot!.x, y: slot!.y + slot!.height - 40, width: slot!.width, height: 40 };
     await until('the address drawn', async () => (bubble = boxOf(await app.capture(), BUBBLE, foot)) !== null);
-    assert.ok(bubble!.x - slot!.x <= 3 && slot!.y + slot!.height - (bubble!.y + bubble!.height) <= 3, `at the bottom left of the slot: ${JSON.stringify(bubble)} in ${JSON.stringify(slot)}`);
+    assert.ok(
+      bubble!.x - slot!.x <= 3 && slot!.y + slot!.height - (bubble!.y + bubble!.height) <= 3,
+      `at the bottom left of the slot: ${JSON.stringify(bubble)} in ${JSON.stringify(slot)}`,
+    );
     // Off the link, the address goes.
     await app.xdo('mousemove', ...onScreen(mark!, [300, 300]));
     await until('the address gone', async () => boxOf(await app.capture(), BUBBLE, foot) === null);
@@ -398,12 +455,23 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     // A title in a frame of another site: its tip under the frame's box, placed through the frame.
     const frameBottom = onScreen(mark!, [20, 300])[1];
     await app.xdo('mousemove', ...onScreen(mark!, [120, 280]));
-    await until('the frame\'s tip drawn', async () => (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: frameBottom, width: slot!.width + 200, height: 80 })) !== null);
-    assert.ok(tip!.y >= frameBottom && tip!.y <= frameBottom + 12, `the frame's tip lies just below its box: ${JSON.stringify(tip)}, box bottom ${frameBottom}`);
+    await until(
+      "the frame's tip drawn",
+      async () =>
+        (tip = boxOf(await app.capture(), TIP, { x: slot!.x - 100, y: frameBottom, width: slot!.width + 200, height: 80 })) !== null,
+    );
+    assert.ok(
+      tip!.y >= frameBottom && tip!.y <= frameBottom + 12,
+      `the frame's tip lies just below its box: ${JSON.stringify(tip)}, box bottom ${frameBottom}`,
+    );
   });
 
   // A phone drawn smaller than its page with the mouse and with a finger, and a laptop, whose page has scroll bars.
-  for (const [device, finger] of [['', false], ['', true], ['laptop', false]] as const) {
+  for (const [device, finger] of [
+    ['', false],
+    ['', true],
+    ['laptop', false],
+  ] as const) {
     test(`one notch of the wheel gives a ${device || 'phone'} slot page${finger ? ' in finger mode' : ''} the deltas of a plain window and scrolls it as smoothly`, async () => {
       assert.ok(plainWheel && plainWheel.steps > 3, `the plain window scrolled in steps: ${JSON.stringify(plainWheel)}`);
       const was = ((await app.control.must({ cmd: 'state', window: 'main' })).state as { device: string }).device;
@@ -429,7 +497,7 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
     });
   }
 
-  test('in finger mode a long press selects the word under the finger and opens its context menu, as the engine\'s touch emulation does', async () => {
+  test("in finger mode a long press selects the word under the finger and opens its context menu, as the engine's touch emulation does", async () => {
     await app.control.must({ cmd: 'touch', window: 'main', on: true });
     try {
       const tab = await slotTab(app);
@@ -454,10 +522,14 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       let mark: Box | null = null;
       await until('the slot drawn', async () => (mark = boxOf(await app.capture(), MARK)) !== null);
       const fingerMark = async (what: string) =>
-        until(`the finger mark ${what}`, async () => {
-          const c = await readCursor(display);
-          return c.width === 28 && c.height === 28 && c.xhot === 14 && c.yhot === 14;
-        }, 5000);
+        until(
+          `the finger mark ${what}`,
+          async () => {
+            const c = await readCursor(display);
+            return c.width === 28 && c.height === 28 && c.xhot === 14 && c.yhot === 14;
+          },
+          5000,
+        );
       // In from beside the slot, then over a link and over text: the mark stays.
       await app.xdo('mousemove', mark!.x - 20, mark!.y + 100);
       for (const i of [1, 3]) {
@@ -470,7 +542,7 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       await app.xdo('mousemove', ...spot(mark!, 1).map((n) => n + 2));
       await until('the hand again', async () => (await readCursor(display)).key === plain.get('link')!.key, 5000);
       await app.control.must({ cmd: 'touch', window: 'main', on: true });
-      await until('finger mode on in the page', async () => (await evalSlot<boolean>(app, 'window.__tkFinger === true')));
+      await until('finger mode on in the page', async () => await evalSlot<boolean>(app, 'window.__tkFinger === true'));
       await app.xdo('mousemove', ...spot(mark!, 1));
       await fingerMark('once finger mode is back');
     } finally {

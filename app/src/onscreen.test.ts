@@ -19,10 +19,15 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   const events: { s: string; n: string; at: number }[] = [];
 
   const ask = (req: Obj) => app.control.must(req);
-  const tabs = async () => ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number }[] }[]).find((w) => w.window === 'main')!;
+  const tabs = async () =>
+    ((await ask({ cmd: 'tabs' })).windows as { window: string; active: number; tabs: { tab: string; slot: number }[] }[]).find(
+      (w) => w.window === 'main',
+    )!;
   const tabOf = async (slot: number) => (await tabs()).tabs.find((t) => t.slot === slot)!.tab;
-  const evalIn = async <T>(slot: number, js: string): Promise<T> => ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
-  const evalBar = async <T>(js: string): Promise<T> => ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
+  const evalIn = async <T>(slot: number, js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', tab: await tabOf(slot), js })).result as { value: T }).value;
+  const evalBar = async <T>(js: string): Promise<T> =>
+    ((await ask({ cmd: 'eval', target: 'toolbar', window: 'main', js })).result as { value: T }).value;
   /** Where the window's content starts on screen. */
   const origin = async (): Promise<[number, number]> => {
     const w = ((await ask({ cmd: 'windows' })).windows as { window: string; frame: Box }[]).find((v) => v.window === 'main')!;
@@ -31,7 +36,9 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
   /** A toolbar element's centre on screen. */
   const barPoint = async (selector: string): Promise<[number, number]> => {
     const [ox, oy] = await origin();
-    const r = await evalBar<number[]>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`);
+    const r = await evalBar<number[]>(
+      `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    );
     return [Math.round(ox + r[0]!), Math.round(oy + r[1]!)];
   };
   /** The slot's page as drawn on screen, found by its colour. */
@@ -48,7 +55,9 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       // The last picture, for a look: convert -size 1600x1000 -depth 8 rgb:FILE out.png
       if (process.env.SCREEN_LOG && seen) writeFileSync(`${process.env.SCREEN_LOG}.rgb`, seen.rgb);
       // What the page itself shows, to tell a page that moved from a screen that stopped drawing it.
-      const page = await evalIn(Object.keys(COLORS).indexOf(s), '[location.href, scrollY, visualViewport.scale]').catch((x: Error) => x.message);
+      const page = await evalIn(Object.keys(COLORS).indexOf(s), '[location.href, scrollY, visualViewport.scale]').catch(
+        (x: Error) => x.message,
+      );
       throw new Error(`${e.message}; the page shows ${JSON.stringify(page)}`);
     });
     return found!;
@@ -95,14 +104,17 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
 
   /** Slot b's page: says when it loses focus, turns hidden, and every 20 animation frames. */
   const watchB = () =>
-    evalIn(1, `window.hid = 0;
+    evalIn(
+      1,
+      `window.hid = 0;
       if (!window.watched) {
         window.watched = true;
         addEventListener('blur', () => ping('blur'));
         document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') { hid++; ping('hidden'); } });
         let frames = 0; (function f() { if (++frames % 20 === 0) ping('frame'); requestAnimationFrame(f); })();
       }
-      document.hasFocus()`);
+      document.hasFocus()`,
+    );
   /** Slot b naps where nobody sees it: its timers go on, its frames stop, and its page stays visible. */
   const napsUnseen = async (blurs: number) => {
     await until('slot b to nap', () => count('b', 'blur') > blurs, NAP_MS * 10);
@@ -125,7 +137,10 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
     const front = (await tabs()).tabs.find((t) => t.slot === 2)!.tab;
     // A page without pings: one that polls never turns quiet, and its go would wait out its limit.
-    await until('the new tab on its own page', async () => (await app.control.ask({ cmd: 'go', tab: front, url: `${site.origin}/next` })).ok === true);
+    await until(
+      'the new tab on its own page',
+      async () => (await app.control.ask({ cmd: 'go', tab: front, url: `${site.origin}/next` })).ok === true,
+    );
     // Nothing reads the window now: it turns idle and the back tab naps.
     await napsUnseen(blurs);
     await ask({ cmd: 'close', tab: front });
@@ -191,15 +206,15 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     // the fingers start 300 px apart: from near the foot of the slot to near its head
     await drag(-(box.height - 60), false, box.y + box.height - 30);
     await until('the page zoomed in', async () => (await view())[0] > 1.5);
-    await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    await until('the pinch to end', async () => await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')"));
     const [zoomed] = await view();
     await drag(200);
     await until('the page zoomed out', async () => (await view())[0] < zoomed - 0.3);
-    await until('the pinch to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    await until('the pinch to end', async () => await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')"));
     const [scale, top] = await view();
     await drag(-150, true);
     await until('the page panned', async () => Math.abs((await view())[1] - top) > 20);
-    await until('the pan to end', async () => (await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')")));
+    await until('the pan to end', async () => await evalIn<boolean>(0, "!document.getElementById('__tk-fingers')"));
     assert.ok(Math.abs((await view())[0] - scale) < 0.05, 'a pan keeps the zoom');
     await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
   });
@@ -232,14 +247,19 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       await until('slot a selected', async () => (await tabs()).active === 0);
     } catch (e) {
       const shot = await app.capture();
-      throw new Error(`${(e as Error).message} at ${pt.join(',')} ${pixel(shot, pt[0], pt[1]).join(',')} clicks ${await evalIn(0, 'clicks')} active ${(await tabs()).active}`);
+      throw new Error(
+        `${(e as Error).message} at ${pt.join(',')} ${pixel(shot, pt[0], pt[1]).join(',')} clicks ${await evalIn(0, 'clicks')} active ${(await tabs()).active}`,
+      );
     }
     await app.xdo('key', 'ctrl+l');
     await until('the address field focused', () => evalBar<boolean>("document.activeElement && document.activeElement.id === 'address'"));
     // Control went down while the page had the keys; what follows is the field's.
     await evalIn(0, 'window.keys = 0');
     await app.xdo('type', 'tavrik');
-    await until('the typed text in the address field', async () => (await evalBar<string>("document.getElementById('address').value")) === 'tavrik');
+    await until(
+      'the typed text in the address field',
+      async () => (await evalBar<string>("document.getElementById('address').value")) === 'tavrik',
+    );
     assert.equal(await evalIn<number>(0, 'keys'), 0, 'the page saw none of the keys');
     await app.xdo('key', 'Escape');
   });
@@ -256,7 +276,11 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
       await app.xdo('key', key);
       ups += key.split('+').length + (key.endsWith('plus') ? 1 : 0);
       await until(`the device window page hears ${key}`, async () => (await evalBar<number>('ups')) >= ups);
-      assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, `${key}: the page stays whole, unzoomed, on its address`);
+      assert.deepEqual(
+        await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'),
+        whole,
+        `${key}: the page stays whole, unzoomed, on its address`,
+      );
       assert.equal(await evalBar<string>('document.activeElement.id'), 'address', `${key}: the field keeps the keys`);
     }
     assert.equal(await evalIn<string>(0, 'location.href'), slotAt, 'the slot stays on its page');
@@ -271,7 +295,11 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     }
     assert.equal(await value(), 'aë한日b', 'the typed text in the address field');
     // What the engine does with a key lands a little after the page has heard it: looked at again, long after.
-    assert.deepEqual(await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'), whole, 'the page stays whole after all the keys');
+    assert.deepEqual(
+      await evalBar<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]'),
+      whole,
+      'the page stays whole after all the keys',
+    );
     await app.xdo('key', 'Escape');
   });
 
@@ -316,7 +344,7 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
 
   test('dragging the width grip of the selected slot changes its size', async () => {
     await ask({ cmd: 'select', window: 'main', slot: 0 });
-    const width = (await evalIn<number>(0, 'innerWidth'));
+    const width = await evalIn<number>(0, 'innerWidth');
     const grip = await barPoint('.grip[data-grip="x"]');
     await app.xdo('mousemove', grip[0], grip[1], 'mousedown', '1');
     for (let dx = 10; dx <= 80; dx += 10) await app.xdo('mousemove', grip[0] + dx, grip[1]);
@@ -333,7 +361,9 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     // The new slot opens on the selected slot's page: three slot frames, each with its page drawn.
     await untilValue('the added slot drawn with its page', async () => {
       const [ox, oy] = await origin();
-      const frames = await evalBar<number[][]>("[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })");
+      const frames = await evalBar<number[][]>(
+        "[...document.querySelectorAll('.frame')].map((f) => { const r = f.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; })",
+      );
       if (frames.length !== 3) return null;
       const shot = await app.capture();
       const drawn = frames.every(([fx, fy, fw, fh]) => {
@@ -378,4 +408,3 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await until('the screen to show slot b moving again', async () => changed(still, await app.capture(), box) > 50);
   });
 });
-

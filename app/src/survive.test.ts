@@ -40,10 +40,14 @@ async function startApp(data: string, args: string[] = []): Promise<App> {
   child.stdout!.on('data', (c) => (text += String(c)));
   child.stderr!.on('data', (c) => (text += String(c)));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  await until(`the app's socket (${data})`, async () => {
-    if (child.exitCode !== null) throw new Error(`the app ended at start:\n${text}`);
-    return reachable(sock);
-  }, 60_000);
+  await until(
+    `the app's socket (${data})`,
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the app ended at start:\n${text}`);
+      return reachable(sock);
+    },
+    60_000,
+  );
   const app: App = { child, log: () => text, exited, control: new ControlClient(sock) };
   started.push(app);
   return app;
@@ -91,9 +95,9 @@ function enginesGone(folder: string): Promise<void> {
 function renderersOf(browser: number): Proc[] {
   const all = processes();
   const under = new Set([browser]);
-  for (let grew = true; grew;) {
+  for (let grew = true; grew; ) {
     grew = false;
-    for (const p of all) if (under.has(p.ppid) && !under.has(p.pid)) (under.add(p.pid), (grew = true));
+    for (const p of all) if (under.has(p.ppid) && !under.has(p.pid)) under.add(p.pid), (grew = true);
   }
   return all.filter((p) => under.has(p.pid) && p.args.includes('--type=renderer'));
 }
@@ -130,20 +134,34 @@ describe('engine processes killed under the app', () => {
     }
   };
   const slotWorks = () =>
-    wait('the slot reads its page', async () => {
-      const a = await app.control.ask({ cmd: 'read', agent: 'a', tab });
-      return a.ok === true && JSON.stringify(a).includes('still here');
-    }, 30_000);
+    wait(
+      'the slot reads its page',
+      async () => {
+        const a = await app.control.ask({ cmd: 'read', agent: 'a', tab });
+        return a.ok === true && JSON.stringify(a).includes('still here');
+      },
+      30_000,
+    );
   const pagesWork = () =>
-    wait('the window pages answer', async () => {
-      for (const window of ['main', 'agent-1']) {
-        // the page has drawn its window state, pushed after it loaded
-        const a = await app.control.ask({ cmd: 'eval', agent: 'a', window, target: 'toolbar', js: 'document.readyState + " " + document.body.innerText.length' });
-        const got = /^complete (\d+)$/.exec(String((a.result as Obj | undefined)?.value));
-        if (a.ok !== true || !got || Number(got[1]) === 0) return false;
-      }
-      return true;
-    }, 30_000);
+    wait(
+      'the window pages answer',
+      async () => {
+        for (const window of ['main', 'agent-1']) {
+          // the page has drawn its window state, pushed after it loaded
+          const a = await app.control.ask({
+            cmd: 'eval',
+            agent: 'a',
+            window,
+            target: 'toolbar',
+            js: 'document.readyState + " " + document.body.innerText.length',
+          });
+          const got = /^complete (\d+)$/.exec(String((a.result as Obj | undefined)?.value));
+          if (a.ok !== true || !got || Number(got[1]) === 0) return false;
+        }
+        return true;
+      },
+      30_000,
+    );
 
   test('the pages work before anything is killed', async () => {
     await slotWorks();
@@ -168,15 +186,19 @@ describe('engine processes killed under the app', () => {
   test('a partition engine killed: the slot comes back on a new engine', async () => {
     const engine = browserOn(join(data.path, 'Engine', 'Partitions', 'tavrik-default'));
     process.kill(engine.pid, 'SIGKILL');
-    await wait('a new engine on the partition', () => {
-      try {
-        return browserOn(join(data.path, 'Engine', 'Partitions', 'tavrik-default')).pid !== engine.pid;
-      } catch {
-        // not started again until the slot is used
-        void app.control.ask({ cmd: 'read', agent: 'a', tab });
-        return false;
-      }
-    }, 30_000);
+    await wait(
+      'a new engine on the partition',
+      () => {
+        try {
+          return browserOn(join(data.path, 'Engine', 'Partitions', 'tavrik-default')).pid !== engine.pid;
+        } catch {
+          // not started again until the slot is used
+          void app.control.ask({ cmd: 'read', agent: 'a', tab });
+          return false;
+        }
+      },
+      30_000,
+    );
     await slotWorks();
     await pagesWork();
   });
@@ -187,18 +209,22 @@ describe('engine processes killed under the app', () => {
     process.kill(first.pid, 'SIGKILL');
     // Use the slot until a new engine shows, and kill that one at once.
     let second: Proc | null = null;
-    await wait('a second engine', () => {
-      try {
-        const p = browserOn(folder);
-        if (p.pid === first.pid) return false;
-        second = p;
-        process.kill(p.pid, 'SIGKILL');
-        return true;
-      } catch {
-        void app.control.ask({ cmd: 'read', agent: 'a', tab });
-        return false;
-      }
-    }, 30_000);
+    await wait(
+      'a second engine',
+      () => {
+        try {
+          const p = browserOn(folder);
+          if (p.pid === first.pid) return false;
+          second = p;
+          process.kill(p.pid, 'SIGKILL');
+          return true;
+        } catch {
+          void app.control.ask({ cmd: 'read', agent: 'a', tab });
+          return false;
+        }
+      },
+      30_000,
+    );
     assert.ok(second);
     await slotWorks();
     await pagesWork();
@@ -220,35 +246,56 @@ describe('engine processes killed under the app', () => {
     assert.ok(JSON.stringify(windows).includes('agent-1'));
     await slotWorks();
     // The guest slot keeps its storage in the app's own engine: it is made anew on the new one.
-    await wait('the guest slot reads its page', async () => {
-      const a = await app.control.ask({ cmd: 'read', agent: 'a', tab: guestTab });
-      return a.ok === true && JSON.stringify(a).includes('still here');
-    }, 30_000);
+    await wait(
+      'the guest slot reads its page',
+      async () => {
+        const a = await app.control.ask({ cmd: 'read', agent: 'a', tab: guestTab });
+        return a.ok === true && JSON.stringify(a).includes('still here');
+      },
+      30_000,
+    );
   });
 });
 
 // Every stored file, as this app writes it, and with fields of the wrong type.
 const FILES: Record<string, { good: unknown; wrongFields: unknown }> = {
-  'prefs.json': { good: { lang: 'en', ringWidth: 3, ringColor: '#112233', agent: true, staleMinutes: 20 }, wrongFields: { lang: 5, ringWidth: '3', agent: 'yes' } },
+  'prefs.json': {
+    good: { lang: 'en', ringWidth: 3, ringColor: '#112233', agent: true, staleMinutes: 20 },
+    wrongFields: { lang: 5, ringWidth: '3', agent: 'yes' },
+  },
   'stage.json': {
     good: { active: 0, keyboard: true, arrange: 'grid', slots: [{ device: 'iphone-16', last_url: 'http://127.0.0.1:9/' }], tabs: [0] },
     wrongFields: { active: '0', keyboard: 'no', slots: 'iphone-16', tabs: {} },
   },
-  'profiles.json': { good: { list: [{ id: 'default', name: 'Default' }, { id: 'pwork1', name: 'Work' }] }, wrongFields: { list: [{ id: 5, name: [] }, 'x'] } },
+  'profiles.json': {
+    good: {
+      list: [
+        { id: 'default', name: 'Default' },
+        { id: 'pwork1', name: 'Work' },
+      ],
+    },
+    wrongFields: { list: [{ id: 5, name: [] }, 'x'] },
+  },
   'profile-secrets.json': { good: { pwork1: 'c2VhbGVk' }, wrongFields: { pwork1: 5, default: { a: 1 } } },
   'logins.json': { good: { version: 1, list: {}, loaded: {} }, wrongFields: { version: 1, list: ['shop'], loaded: {} } },
   'login-secrets.json': { good: { shop: 'c2VhbGVk' }, wrongFields: { shop: 7 } },
   'reviews.json': { good: { items: [] }, wrongFields: { items: { a: 1 } } },
-  'banners.json': { good: { installId: '00000000-0000-4000-8000-000000000000', dismissed: ['b1'] }, wrongFields: { installId: 5, dismissed: 'b1' } },
+  'banners.json': {
+    good: { installId: '00000000-0000-4000-8000-000000000000', dismissed: ['b1'] },
+    wrongFields: { installId: 5, dismissed: 'b1' },
+  },
   'account.json': { good: { token: 'c2VhbGVk', account: { email: 'a@b.c' } }, wrongFields: { token: 42 } },
 };
 
 const CORRUPTIONS: [string, (name: string) => Buffer][] = [
   ['empty', () => Buffer.alloc(0)],
-  ['half', (name) => {
-    const text = JSON.stringify(FILES[name]!.good, null, 2);
-    return Buffer.from(text.slice(0, Math.floor(text.length / 2)));
-  }],
+  [
+    'half',
+    (name) => {
+      const text = JSON.stringify(FILES[name]!.good, null, 2);
+      return Buffer.from(text.slice(0, Math.floor(text.length / 2)));
+    },
+  ],
   ['binary', (name) => Buffer.from([0x00, 0xff, 0xfe, 0x7b, 0x22, 0x00, 0x80, name.length, 0x0a, 0x1b])],
   ['wrong type', (name) => Buffer.from(name.length % 2 ? '[]' : '42')],
   ['wrong field types', (name) => Buffer.from(JSON.stringify(FILES[name]!.wrongFields))],
@@ -267,7 +314,10 @@ describe('damaged data files at start', () => {
       }
       const names = readdirSync(data.path);
       assert.ok(names.includes('prefs.json') && names.includes('profiles.json'), names.join(', '));
-      assert.deepEqual(names.filter((n) => n.includes('.bad-')), []);
+      assert.deepEqual(
+        names.filter((n) => n.includes('.bad-')),
+        [],
+      );
     } finally {
       data.cleanup();
     }
@@ -293,7 +343,10 @@ describe('damaged data files at start', () => {
           const copy = join(data.path, copies[0]!);
           assert.deepEqual(readFileSync(copy), bytes, `${name}: the copy holds what was there`);
           assert.equal(statSync(copy).mode & 0o077, 0, `${name}: the copy is the owner's only`);
-          const line = app.log().split('\n').find((l) => l.startsWith(`[saver] ${name} 읽기 실패, 기본값으로:`));
+          const line = app
+            .log()
+            .split('\n')
+            .find((l) => l.startsWith(`[saver] ${name} 읽기 실패, 기본값으로:`));
           assert.ok(line && line.includes(copy), `${name}: the log line names the copy\n${app.log()}`);
         }
       } finally {
@@ -336,7 +389,10 @@ describe('the app killed while it writes', () => {
         const due = acked.filter((a) => killedAt - a.at > 1500).at(-1);
         assert.ok(stored && due, `round ${round}: the profile and an early change`);
         const n = Number(/ n(\d+)$/.exec(stored.name)?.[1] ?? -1);
-        assert.ok(n >= due.n, `round ${round}: the name answered ${killedAt - due.at} ms before the kill (n${due.n}) is kept, found ${stored.name}`);
+        assert.ok(
+          n >= due.n,
+          `round ${round}: the name answered ${killedAt - due.at} ms before the kill (n${due.n}) is kept, found ${stored.name}`,
+        );
       }
     } finally {
       // The last round's engines may still be ending in the folder.
@@ -364,11 +420,26 @@ describe('a full data folder', () => {
     dir.cleanup();
   });
 
-  test('a change the disk does not take is answered with a warning naming the file, kept, and written once there is room', { skip: why }, async () => {
+  test('a change the disk does not take is answered with a warning naming the file, kept, and written once there is room', {
+    skip: why,
+  }, async () => {
     writeFileSync(join(disk, 'prefs.json'), JSON.stringify({ lang: 'en', agentsIntro: true }));
     const app = await startApp(disk);
     await app.control.must({ cmd: 'hello', agent: 'filler' });
-    await until('the main window drawn', async () => (await app.control.ask({ cmd: 'eval', agent: 'filler', window: 'main', target: 'toolbar', js: '!!document.getElementById("toast")' })).ok === true, 30_000);
+    await until(
+      'the main window drawn',
+      async () =>
+        (
+          await app.control.ask({
+            cmd: 'eval',
+            agent: 'filler',
+            window: 'main',
+            target: 'toolbar',
+            js: '!!document.getElementById("toast")',
+          })
+        ).ok === true,
+      30_000,
+    );
     // Fill the disk to the last byte.
     const filler = join(disk, 'filler');
     const chunk = Buffer.alloc(4 << 20);
@@ -389,15 +460,31 @@ describe('a full data folder', () => {
     assert.ok(!readFileSync(join(disk, 'profiles.json'), 'utf8').includes('Kept'));
     // The person is told in the window too.
     await until('the notice in the main window', async () => {
-      const a = await app.control.ask({ cmd: 'eval', agent: 'filler', window: 'main', target: 'toolbar', js: 'document.getElementById("toast").textContent' });
+      const a = await app.control.ask({
+        cmd: 'eval',
+        agent: 'filler',
+        window: 'main',
+        target: 'toolbar',
+        js: 'document.getElementById("toast").textContent',
+      });
       return String((a.result as { value?: unknown } | undefined)?.value).startsWith('Could not save profiles.json (the disk is full)');
     });
     rmSync(filler);
     await until('the kept change written', () => readFileSync(join(disk, 'profiles.json'), 'utf8').includes('"Kept"'), 15_000);
     const next = await app.control.ask({ cmd: 'profile', op: 'list' });
     assert.equal(next.warning, undefined);
-    assert.equal(app.log().split('\n').filter((l) => l.includes('[saver]') && l.includes('profiles.json:')).length, 1, app.log());
-    assert.deepEqual(readdirSync(disk).filter((n) => n.endsWith('.tmp')), []);
+    assert.equal(
+      app
+        .log()
+        .split('\n')
+        .filter((l) => l.includes('[saver]') && l.includes('profiles.json:')).length,
+      1,
+      app.log(),
+    );
+    assert.deepEqual(
+      readdirSync(disk).filter((n) => n.endsWith('.tmp')),
+      [],
+    );
   });
 });
 
@@ -435,7 +522,8 @@ describe('planted secrets', () => {
         { cmd: 'login', op: 'save', profile: 'default', name: 'shop' },
         { cmd: 'login', op: 'list' },
         { cmd: 'state', tab },
-      ]) await ask(req);
+      ])
+        await ask(req);
       await quit(app);
       const seen = (where: string, text: string) => {
         for (const secret of [cookie, password]) assert.ok(!text.includes(secret), `${where} holds ${secret}`);
@@ -443,9 +531,14 @@ describe('planted secrets', () => {
       seen('the answers', JSON.stringify(answers));
       seen('the log', app.log());
       const walk = (dir: string): string[] =>
-        readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : []));
+        readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : e.isFile() ? [join(dir, e.name)] : [],
+        );
       const files = walk(data.path);
-      assert.ok(files.some((f) => f.endsWith('Cookies')), 'the engine stored the cookie');
+      assert.ok(
+        files.some((f) => f.endsWith('Cookies')),
+        'the engine stored the cookie',
+      );
       for (const f of files) seen(f, readFileSync(f).toString('latin1'));
     } finally {
       data.cleanup();

@@ -100,11 +100,14 @@ export class RawClient {
     if (l !== undefined) return Promise.resolve(l);
     if (this.closed) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const t = ms === undefined ? undefined : setTimeout(() => {
-        const i = this.waiting.indexOf(done);
-        if (i >= 0) this.waiting.splice(i, 1);
-        resolve(null);
-      }, ms);
+      const t =
+        ms === undefined
+          ? undefined
+          : setTimeout(() => {
+              const i = this.waiting.indexOf(done);
+              if (i >= 0) this.waiting.splice(i, 1);
+              resolve(null);
+            }, ms);
       const done = (line: string | null) => (clearTimeout(t), resolve(line));
       this.waiting.push(done);
     });

@@ -29,5 +29,13 @@ export async function drawn(board: View) {
 /** A key pressed on the board; it may close the board before the engine answers. */
 export async function key(board: View, k: 'Enter' | 'Escape'): Promise<void> {
   const vk = k === 'Enter' ? 13 : 27;
-  await closingInput(() => board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) }));
+  await closingInput(() =>
+    board.session.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: k,
+      code: k,
+      windowsVirtualKeyCode: vk,
+      ...(k === 'Enter' ? { text: '\r' } : {}),
+    }),
+  );
 }

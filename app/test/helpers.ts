@@ -59,7 +59,11 @@ export function tempDir(prefix = 'tavrik-test-'): { path: string; cleanup(): voi
 /** Polls `test` every 20 ms until it holds (a failing check counts as not yet). */
 export async function until(what: string, test: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await Promise.resolve().then(test).catch(() => false))) {
+  while (
+    !(await Promise.resolve()
+      .then(test)
+      .catch(() => false))
+  ) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }

@@ -42,7 +42,6 @@ const ownKeys = (log: string[]): string[] => log.filter((l) => /^key(down|press)
 const READ = '({ value: f.value, log: log.splice(0), focused: document.activeElement.id })';
 const RESET = "f.value = ''; g.value = ''; f.focus(); log.length = 0";
 
-
 /** Where the plain window and the view's window stand on screen (no window manager: they stay put). */
 export const PLAIN = { x: 0, y: 0, width: 500, height: 300 };
 export const APP = { x: 0, y: 400, width: 500, height: 300 };
@@ -64,13 +63,21 @@ export interface KeysBench {
 }
 
 /** The programs of an input method for the tests: a session bus and ibus with its Hangul and Japanese engines. */
-export const IBUS = ['/usr/bin/ibus-daemon', '/usr/bin/ibus', '/usr/bin/dbus-daemon', '/usr/libexec/ibus-engine-hangul', '/usr/libexec/ibus-engine-anthy'];
+export const IBUS = [
+  '/usr/bin/ibus-daemon',
+  '/usr/bin/ibus',
+  '/usr/bin/dbus-daemon',
+  '/usr/libexec/ibus-engine-hangul',
+  '/usr/libexec/ibus-engine-anthy',
+];
 
 /**
  * Starts the bench; with `ibus`, both windows type through an ibus daemon of their own (on a
  * session bus of its own) and `ibusEngine` switches its engine.
  */
-export async function startKeys(o: { ibus?: boolean; module?: string } = {}): Promise<KeysBench & { ibusEngine(name: string): Promise<void> }> {
+export async function startKeys(
+  o: { ibus?: boolean; module?: string } = {},
+): Promise<KeysBench & { ibusEngine(name: string): Promise<void> }> {
   const started = await startX();
   const display = started.display;
   const dir = tempDir();
@@ -99,7 +106,10 @@ export async function startKeys(o: { ibus?: boolean; module?: string } = {}): Pr
     });
     env = { ...env, DBUS_SESSION_BUS_ADDRESS: address, GTK_IM_MODULE: 'ibus', XMODIFIERS: '@im=ibus', GSETTINGS_BACKEND: 'memory' };
     // The engines are scripts of the system's own Python (a Python of the user's earlier on the path lacks their modules).
-    const daemon = spawn('ibus-daemon', ['--replace', '--panel=disable', '--cache=none'], { env: { ...env, PATH: `/usr/bin:/bin:${env.PATH ?? ''}` }, stdio: 'ignore' });
+    const daemon = spawn('ibus-daemon', ['--replace', '--panel=disable', '--cache=none'], {
+      env: { ...env, PATH: `/usr/bin:/bin:${env.PATH ?? ''}` },
+      stdio: 'ignore',
+    });
     procs.push(daemon);
     let ibusAddress = '';
     await until('the ibus daemon', () => {
@@ -129,8 +139,10 @@ export async function startKeys(o: { ibus?: boolean; module?: string } = {}): Pr
   await plainPage.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
 
   const xdo = (...args: string[]) => void execFileSync('xdotool', args, { env });
-  const plainEval = async <T>(js: string): Promise<T> => (await plainPage.send('Runtime.evaluate', { expression: js, returnByValue: true })).result.value as T;
-  const hostEval = async <T>(js: string): Promise<T> => (await hostSession(win)!.send('Runtime.evaluate', { expression: js, returnByValue: true })).result.value as T;
+  const plainEval = async <T>(js: string): Promise<T> =>
+    (await plainPage.send('Runtime.evaluate', { expression: js, returnByValue: true })).result.value as T;
+  const hostEval = async <T>(js: string): Promise<T> =>
+    (await hostSession(win)!.send('Runtime.evaluate', { expression: js, returnByValue: true })).result.value as T;
   await until('the plain page loaded', async () => (await plainEval<string>('typeof log')) === 'object');
   const into = async (where: 'plain' | 'view') => {
     const at = where === 'plain' ? PLAIN : APP;

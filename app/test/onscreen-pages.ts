@@ -29,4 +29,3 @@ let hue = 0; const spin = document.getElementById('spin');
 (function step() { frameAt = Date.now(); hue = (hue + 5) % 200; spin.style.background = 'rgb(' + [hue, hue, hue] + ')'; requestAnimationFrame(step); })();
 </script>`;
 }
-

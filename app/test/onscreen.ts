@@ -62,7 +62,10 @@ export interface Box {
  * Starts the app on the display with its own data folder and socket, the agents guide already seen, and the
  * given preferences; the control client is said hello to as `agent`.
  */
-export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; prefs?: Obj; agent?: string; data?: string } = {}): Promise<App> {
+export async function startApp(
+  display: string,
+  o: { env?: NodeJS.ProcessEnv; prefs?: Obj; agent?: string; data?: string } = {},
+): Promise<App> {
   const dir = tempDir('tavrik-screen-');
   // Another start on a data folder an earlier app left (`keep` on its stop).
   const data = o.data ?? join(dir.path, 'data');
@@ -82,7 +85,10 @@ export async function startApp(display: string, o: { env?: NodeJS.ProcessEnv; pr
       if (child.exitCode !== null) throw new Error(`the app ended: ${log}`);
       if (!existsSync(sock)) return false;
       const c = new ControlClient(sock);
-      const ok = await Promise.race([c.ask({ cmd: 'hello', agent: o.agent ?? 'screen-test' }), new Promise<null>((r) => setTimeout(() => r(null), 2000))]);
+      const ok = await Promise.race([
+        c.ask({ cmd: 'hello', agent: o.agent ?? 'screen-test' }),
+        new Promise<null>((r) => setTimeout(() => r(null), 2000)),
+      ]);
       if (ok?.ok === true) {
         control = c;
         return true;
@@ -217,7 +223,11 @@ export async function evalSlot<T>(app: App, js: string, slot = 0): Promise<T> {
  * A plain Chromium window of `url` on the display, placed at `at` (the reference a slot is held to);
  * `stop` ends it and removes its profile.
  */
-export async function plainWindow(display: string, url: string, at: Box = { x: 0, y: 0, width: 800, height: 600 }): Promise<{ stop(): Promise<void> }> {
+export async function plainWindow(
+  display: string,
+  url: string,
+  at: Box = { x: 0, y: 0, width: 800, height: 600 },
+): Promise<{ stop(): Promise<void> }> {
   const dir = tempDir('tavrik-plain-');
   const flags = [
     `--user-data-dir=${dir.path}`,
@@ -234,7 +244,11 @@ export async function plainWindow(display: string, url: string, at: Box = { x: 0
     `--app=${url}`,
   ];
   if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
-  const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', flags, { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'ignore', 'ignore'], detached: true });
+  const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', flags, {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'ignore', 'ignore'],
+    detached: true,
+  });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   return {
     stop: async () => {

@@ -93,7 +93,16 @@ export async function tinyproxy(user: string | null, pass: string, from = '127.0
   const conf = join(dir.path, 'tinyproxy.conf');
   writeFileSync(
     conf,
-    [`Port ${port}`, 'Listen 127.0.0.1', `Bind ${from}`, 'Timeout 60', 'LogLevel Connect', 'MaxClients 50', user === null ? '' : `BasicAuth ${user} ${pass}`, ''].join('\n'),
+    [
+      `Port ${port}`,
+      'Listen 127.0.0.1',
+      `Bind ${from}`,
+      'Timeout 60',
+      'LogLevel Connect',
+      'MaxClients 50',
+      user === null ? '' : `BasicAuth ${user} ${pass}`,
+      '',
+    ].join('\n'),
   );
   const child = spawn(TINYPROXY, ['-d', '-c', conf], { stdio: ['ignore', 'pipe', 'pipe'] });
   return started(child, port, from, 'tinyproxy', dir.cleanup);

@@ -29,7 +29,13 @@ async function click(selector: string, nth = 0): Promise<void> {
     if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   assert.ok(at, `no element ${selector}`);
   for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'] as const) {
-    await page.session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: type === 'mouseMoved' ? 'none' : 'left', clickCount: 1 });
+    await page.session.send('Input.dispatchMouseEvent', {
+      type,
+      x: at.x,
+      y: at.y,
+      button: type === 'mouseMoved' ? 'none' : 'left',
+      clickCount: 1,
+    });
   }
 }
 
@@ -57,7 +63,9 @@ after(async () => {
 
 describe('the page on the stage', () => {
   it('draws what the stage pushes', async () => {
-    await until('the first state', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/a`)}`));
+    await until('the first state', () =>
+      js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/a`)}`),
+    );
     assert.equal(await js(`document.querySelectorAll('.caption').length`), 2);
     assert.equal(await js(`document.getElementById('device-name').textContent`), main.slots[0] && stagePush.view(main).name);
   });
@@ -71,15 +79,25 @@ describe('the page on the stage', () => {
     await until('pressed', () => js<boolean>(`document.getElementById('rotate').getAttribute('aria-pressed') === 'true'`));
     await js(`tkStage.focusAddress()`);
     await page.session.send('Input.insertText', { text: `${served.origin}/b` });
-    await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
+    await page.session.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 13,
+      text: '\r',
+    });
     await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await until('navigated', () => main.slots[1]!.url === `${served.origin}/b`).catch(async (e: Error) =>
-      assert.fail(`${e.message}: slot 2 at ${main.slots[1]!.url}, the field holds ${await js<string>('document.getElementById("address").value')}`),
+      assert.fail(
+        `${e.message}: slot 2 at ${main.slots[1]!.url}, the field holds ${await js<string>('document.getElementById("address").value')}`,
+      ),
     );
-    await until('the address shows it', () => js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/b`)}`));
+    await until('the address shows it', () =>
+      js<boolean>(`document.getElementById('address').value === ${JSON.stringify(`${served.origin}/b`)}`),
+    );
   });
 
-  it('shows the stage\'s notices', async () => {
+  it("shows the stage's notices", async () => {
     stagePush.toast(main, 'Hello from the stage');
     await until('the notice', () => js<boolean>(`toast.dataset.show === 'true' && toast.textContent === 'Hello from the stage'`));
   });
@@ -90,16 +108,27 @@ describe('drags on the page', () => {
     await until('slot 2 selected', () => main.active === 1);
     const before = stagePush.view(main);
     const start = before.width;
-    const g = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-grip=x]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    const g = await js<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('[data-grip=x]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    );
     const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', x: number, held: boolean) =>
-      page.session.send('Input.dispatchMouseEvent', { type, x, y: g.y, button: type === 'mouseMoved' && !held ? 'none' : 'left', buttons: held || type === 'mousePressed' ? 1 : 0, clickCount: type === 'mouseMoved' ? 0 : 1 });
+      page.session.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y: g.y,
+        button: type === 'mouseMoved' && !held ? 'none' : 'left',
+        buttons: held || type === 'mousePressed' ? 1 : 0,
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+      });
     await send('mouseMoved', g.x, false);
     await send('mousePressed', g.x, true);
     for (const dx of [10, 20, 40, 60]) await send('mouseMoved', g.x + dx, true);
     await send('mouseReleased', g.x + 60, false);
     await until('the slot wider', () => stagePush.view(main).width > start);
     assert.equal(stagePush.view(main).height, before.height);
-    await until('the page shows the new width', () => js<boolean>(`document.getElementById('width').value !== ${JSON.stringify(String(before.panel ? before.panel.width : start))}`));
+    await until('the page shows the new width', () =>
+      js<boolean>(`document.getElementById('width').value !== ${JSON.stringify(String(before.panel ? before.panel.width : start))}`),
+    );
   });
 });
 

@@ -13,9 +13,33 @@ const data = tempDir();
 
 // The least state that opens a slot's annotation board.
 const MARKED = {
-  lang: 'en', preview: true, active: 0, count: 1, caption: 30, bar: 52, tabStrip: 36, tabs: [], groups: {},
-  slots: [{ index: 0, name: 'Laptop', off: false, fill: false, width: 1280, height: 800, frame: { x: 20, y: 120, width: 640, height: 400, scale: 0.5, zoom: 0.5 },
-    deviceFrame: null, bodyFrame: null, bars: { top: [], bottom: [] }, annot: { tool: 'pen', count: 0 }, follow: 'a', errors: 0, mobile: false }],
+  lang: 'en',
+  preview: true,
+  active: 0,
+  count: 1,
+  caption: 30,
+  bar: 52,
+  tabStrip: 36,
+  tabs: [],
+  groups: {},
+  slots: [
+    {
+      index: 0,
+      name: 'Laptop',
+      off: false,
+      fill: false,
+      width: 1280,
+      height: 800,
+      frame: { x: 20, y: 120, width: 640, height: 400, scale: 0.5, zoom: 0.5 },
+      deviceFrame: null,
+      bodyFrame: null,
+      bars: { top: [], bottom: [] },
+      annot: { tool: 'pen', count: 0 },
+      follow: 'a',
+      errors: 0,
+      mobile: false,
+    },
+  ],
 };
 
 async function openPage(): Promise<View> {

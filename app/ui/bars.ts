@@ -50,15 +50,27 @@
     shift: '<path d="M12 4l8 8h-4v7H8v-7H4z"/>',
     erase: '<path d="M8 6h12v12H8l-5-6z"/><path d="M11 9l6 6M17 9l-6 6"/>',
   };
-  const SIGNAL = '<svg class="sig" viewBox="0 0 18 12" width="18" height="12"><rect x="0" y="8" width="3" height="4" rx="1"/><rect x="5" y="5.5" width="3" height="6.5" rx="1"/><rect x="10" y="3" width="3" height="9" rx="1"/><rect x="15" y="0" width="3" height="12" rx="1"/></svg>';
-  const BATTERY = '<svg class="bat" viewBox="0 0 27 13" width="27" height="13"><rect x="0.5" y="0.5" width="23" height="12" rx="3.5" fill="none" stroke="currentColor" opacity=".4"/><rect x="2" y="2" width="20" height="9" rx="2"/><rect x="24.5" y="4.5" width="2" height="4" rx="1" opacity=".4"/></svg>';
+  const SIGNAL =
+    '<svg class="sig" viewBox="0 0 18 12" width="18" height="12"><rect x="0" y="8" width="3" height="4" rx="1"/><rect x="5" y="5.5" width="3" height="6.5" rx="1"/><rect x="10" y="3" width="3" height="9" rx="1"/><rect x="15" y="0" width="3" height="12" rx="1"/></svg>';
+  const BATTERY =
+    '<svg class="bat" viewBox="0 0 27 13" width="27" height="13"><rect x="0.5" y="0.5" width="23" height="12" rx="3.5" fill="none" stroke="currentColor" opacity=".4"/><rect x="2" y="2" width="20" height="9" rx="2"/><rect x="24.5" y="4.5" width="2" height="4" rx="1" opacity=".4"/></svg>';
   /** Shortcut ledger ids of the bar actions that have one. */
   const KEYS: Record<string, string> = { back: 'back', forward: 'forward', reload: 'reload', home: 'home' };
 
   const HANGUL = ['ㅂㅈㄷㄱㅅㅛㅕㅑㅐㅔ', 'ㅁㄴㅇㄹㅎㅗㅓㅏㅣ', 'ㅋㅌㅊㅍㅠㅜㅡ'];
   const QWERTY = ['qwertyuiop', 'asdfghjkl', 'zxcvbnm'];
   const SYMBOLS = ['1234567890', '-/:;()&@"', ".,?!'"];
-  const PAD: [string, string][] = [['1', ''], ['2', 'ABC'], ['3', 'DEF'], ['4', 'GHI'], ['5', 'JKL'], ['6', 'MNO'], ['7', 'PQRS'], ['8', 'TUV'], ['9', 'WXYZ']];
+  const PAD: [string, string][] = [
+    ['1', ''],
+    ['2', 'ABC'],
+    ['3', 'DEF'],
+    ['4', 'GHI'],
+    ['5', 'JKL'],
+    ['6', 'MNO'],
+    ['7', 'PQRS'],
+    ['8', 'TUV'],
+    ['9', 'WXYZ'],
+  ];
 
   function line(name: string, dim?: boolean): string {
     return `<svg class="ln${dim ? ' dim' : ''}" viewBox="0 0 24 24" aria-hidden="true">${LINE[name] || ''}</svg>`;
@@ -88,14 +100,23 @@
   const hostText = (ctx: Ctx) => `<span class="host">${esc(ctx.host)}</span>`;
 
   function statusIsland() {
-    return row('sb sb-island', `<span class="time">9:41</span><span class="island"></span><span class="sb-right">${SIGNAL}${line('wifi')}${BATTERY}</span>`);
+    return row(
+      'sb sb-island',
+      `<span class="time">9:41</span><span class="island"></span><span class="sb-right">${SIGNAL}${line('wifi')}${BATTERY}</span>`,
+    );
   }
   function statusIos(part: BarPart) {
     if (part.height >= 24) return row('sb sb-ios', `<span class="time">9:41</span><span class="sb-right">${line('wifi')}${BATTERY}</span>`);
-    return row('sb sb-ios-small', `<span class="sb-left">${SIGNAL}${line('wifi')}</span><span class="time">9:41</span><span class="sb-right">${BATTERY}</span>`);
+    return row(
+      'sb sb-ios-small',
+      `<span class="sb-left">${SIGNAL}${line('wifi')}</span><span class="time">9:41</span><span class="sb-right">${BATTERY}</span>`,
+    );
   }
   function statusAndroid(part: BarPart, ctx: Ctx) {
-    return row('sb sb-android', `<span class="time">12:30</span>${ctx.landscape ? '' : '<span class="punch"></span>'}<span class="sb-right">${line('wifi')}${SIGNAL}${BATTERY}</span>`);
+    return row(
+      'sb sb-android',
+      `<span class="time">12:30</span>${ctx.landscape ? '' : '<span class="punch"></span>'}<span class="sb-right">${line('wifi')}${SIGNAL}${BATTERY}</span>`,
+    );
   }
   const safariPillHtml = (ctx: Ctx) => pill('safari-pill', `<span class="aa">aA</span>${hostText(ctx)}${reload()}`);
   function safariPill(part: BarPart, ctx: Ctx) {
@@ -105,10 +126,18 @@
     return row('band-row spread', back(ctx) + forward(ctx) + menuBtn('share') + pic('book') + pic('tabs'));
   }
   function safariBar(part: BarPart, ctx: Ctx) {
-    return row('band-row spread', row('grp', pic('sidebar') + back(ctx) + forward(ctx)) + safariPillHtml(ctx) + row('grp', menuBtn('share') + pic('plus') + pic('tabs')));
+    return row(
+      'band-row spread',
+      row('grp', pic('sidebar') + back(ctx) + forward(ctx)) +
+        safariPillHtml(ctx) +
+        row('grp', menuBtn('share') + pic('plus') + pic('tabs')),
+    );
   }
   function mini(part: BarPart, ctx: Ctx) {
-    return row('band-row', `<span class="mini" role="button" data-act="expand" aria-label="${esc(tr('barsExpand'))}" data-tip="${esc(tr('barsExpand'))}">${esc(ctx.host)}</span>`);
+    return row(
+      'band-row',
+      `<span class="mini" role="button" data-act="expand" aria-label="${esc(tr('barsExpand'))}" data-tip="${esc(tr('barsExpand'))}">${esc(ctx.host)}</span>`,
+    );
   }
   function chromeIosTop(part: BarPart, ctx: Ctx) {
     return row('band-row', pill('chrome-pill', hostText(ctx)));
@@ -120,7 +149,12 @@
     return row('band-row spread', home() + pill('round left', line('tune') + hostText(ctx)) + tabCount() + dots(true));
   }
   function chromeIpad(part: BarPart, ctx: Ctx) {
-    return row('band-row spread', row('grp', back(ctx) + forward(ctx) + reload()) + pill('round left', line('tune') + hostText(ctx)) + row('grp', tabCount() + dots(true)));
+    return row(
+      'band-row spread',
+      row('grp', back(ctx) + forward(ctx) + reload()) +
+        pill('round left', line('tune') + hostText(ctx)) +
+        row('grp', tabCount() + dots(true)),
+    );
   }
   function samsungTop(part: BarPart, ctx: Ctx) {
     return row('band-row', pill('round left', line('lock') + hostText(ctx) + reload()));
@@ -151,7 +185,15 @@
     if (ctx.android) {
       out.push(row('kr', key('?123', 'fn', 1.9) + key(',', 'fn', 1) + space + key('.', 'fn', 1) + key(line('enter'), 'fn enter', 1.9)));
     } else {
-      out.push(row('kr', key(ctx.keys === 'number' ? 'ABC' : '123', 'fn', 1.9) + key(line('globe'), 'fn', 1) + space + key(esc(tr('keyReturn')), 'fn', 1.9)));
+      out.push(
+        row(
+          'kr',
+          key(ctx.keys === 'number' ? 'ABC' : '123', 'fn', 1.9) +
+            key(line('globe'), 'fn', 1) +
+            space +
+            key(esc(tr('keyReturn')), 'fn', 1.9),
+        ),
+      );
     }
     return out.join('');
   }
@@ -224,11 +266,13 @@
   }
 
   function build(el: HTMLElement, parts: readonly BarPart[], ctx: Ctx): void {
-    el.innerHTML = parts.map((p) => {
-      const fn = PARTS[p.part];
-      const name = esc(String(p.part));
-      return `<div class="bp bp-${name}" style="height:${Number(p.height) || 0}px">${fn ? fn(p, ctx) : ''}</div>`;
-    }).join('');
+    el.innerHTML = parts
+      .map((p) => {
+        const fn = PARTS[p.part];
+        const name = esc(String(p.part));
+        return `<div class="bp bp-${name}" style="height:${Number(p.height) || 0}px">${fn ? fn(p, ctx) : ''}</div>`;
+      })
+      .join('');
   }
 
   function draw(frame: HTMLElement, slot: SlotView, lang: string): void {

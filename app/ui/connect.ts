@@ -2,7 +2,9 @@
 // lets the user pick a program, copy its command and register it, and closes on request.
 (function () {
   'use strict';
-  var byId = function <T extends HTMLElement = HTMLElement>(id: string): T { return document.getElementById(id) as T; };
+  var byId = function <T extends HTMLElement = HTMLElement>(id: string): T {
+    return document.getElementById(id) as T;
+  };
   var CLIENTS = ['claude', 'codex', 'cursor'];
   var ICONS: Record<string, string> = {
     on: '<path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1"/><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1"/>',
@@ -82,10 +84,16 @@
     reg.hidden = !(c.state === 'missing' || c.state === 'other');
     reg.disabled = running === id;
     reg.textContent = window.tkI18n.t(running === id ? 'agentRegistering' : c.state === 'other' ? 'agentReregister' : 'agentRegister');
-    byId('note').textContent = c.state === 'registered' && c.connected !== true ? window.tkI18n.t('agentReopen')
-      : c.state === 'none' ? window.tkI18n.t('agentCopyHint') : '';
+    byId('note').textContent =
+      c.state === 'registered' && c.connected !== true
+        ? window.tkI18n.t('agentReopen')
+        : c.state === 'none'
+          ? window.tkI18n.t('agentCopyHint')
+          : '';
     byId('error').textContent = failures[id] || '';
-    var any = clients().some(function (x) { return x && (x.connected === true || x.state === 'registered'); });
+    var any = clients().some(function (x) {
+      return x && (x.connected === true || x.state === 'registered');
+    });
     byId('close').textContent = window.tkI18n.t(any ? 'connectClose' : 'connectLater');
   }
 
@@ -101,7 +109,9 @@
     el.textContent = text;
     el.classList.add('shown');
     clearTimeout(toastTimer);
-    toastTimer = setTimeout(function () { el.classList.remove('shown'); }, 1600);
+    toastTimer = setTimeout(function () {
+      el.classList.remove('shown');
+    }, 1600);
   }
 
   byId('clients').addEventListener('click', function (e) {
@@ -118,20 +128,28 @@
     running = id;
     failures[id] = '';
     draw();
-    invoke('connect_register', { id: id }).then(function (state) {
-      running = null;
-      apply(state as ConnectState);
-    }, function (e) {
-      running = null;
-      failures[id] = e instanceof Error ? e.message : String(e);
-      draw();
-    });
+    invoke('connect_register', { id: id }).then(
+      function (state) {
+        running = null;
+        apply(state as ConnectState);
+      },
+      function (e) {
+        running = null;
+        failures[id] = e instanceof Error ? e.message : String(e);
+        draw();
+      },
+    );
   });
 
   byId('copy').addEventListener('click', function () {
     var text = byId('code').textContent;
     if (!text) return;
-    window.tkCopy(text).then(function () { toast(window.tkI18n.t('copied')); }, function () {});
+    window.tkCopy(text).then(
+      function () {
+        toast(window.tkI18n.t('copied'));
+      },
+      function () {},
+    );
   });
 
   function close() {
@@ -143,5 +161,10 @@
   });
 
   Object.defineProperty(window, 'tkConnect', { value: Object.freeze({ apply: apply }), writable: false });
-  invoke('connect_state').then(function (state) { apply(state as ConnectState); }, function () {});
+  invoke('connect_state').then(
+    function (state) {
+      apply(state as ConnectState);
+    },
+    function () {},
+  );
 })();

@@ -2,7 +2,9 @@
 // user's presses as gate_* commands. It keeps no state of its own.
 (function () {
   'use strict';
-  var byId = function <T extends HTMLElement = HTMLElement>(id: string): T { return document.getElementById(id) as T; };
+  var byId = function <T extends HTMLElement = HTMLElement>(id: string): T {
+    return document.getElementById(id) as T;
+  };
   var ERRORS: Record<string, string> = { network: 'gateNetwork', server: 'gateServer', expired: 'gateExpired' };
   var connect = byId<HTMLButtonElement>('connect');
 

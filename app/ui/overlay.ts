@@ -44,7 +44,13 @@
 
   function grown(r: LinkRect, g: number) {
     const radius = Math.max(0, finite(Number(r.radius)) ? Number(r.radius) : 0) + g;
-    return { x: num(Number(r.x) - g), y: num(Number(r.y) - g), width: num(Number(r.width) + 2 * g), height: num(Number(r.height) + 2 * g), rx: num(radius) };
+    return {
+      x: num(Number(r.x) - g),
+      y: num(Number(r.y) - g),
+      width: num(Number(r.width) + 2 * g),
+      height: num(Number(r.height) + 2 * g),
+      rx: num(radius),
+    };
   }
 
   function rectShape(r: LinkRect, g: number, cls: string, colour: string | null, filled: boolean): SVGElement {
@@ -166,7 +172,9 @@
     const snap = p.snap === true;
     const colour = snap ? colourOf(p.color) : BLUE;
     const frames = rects(p.frames);
-    const members = Array.isArray(p.members) ? p.members.filter((m) => !!m && typeof m === 'object' && !!m.rect && typeof m.rect === 'object') : [];
+    const members = Array.isArray(p.members)
+      ? p.members.filter((m) => !!m && typeof m === 'object' && !!m.rect && typeof m.rect === 'object')
+      : [];
     for (const c of rects(p.candidates)) rectShape(c, 6, 'candidate', null, false);
     if (p.target && typeof p.target === 'object') {
       rectShape(p.target, 0, 'tint', colour, true);

@@ -120,17 +120,27 @@
     }
     function head(title: string, step: (n: number) => void): HTMLElement {
       var h = el('div', 'head');
-      h.appendChild(button('nav', '‹', texts.prev || '', function () { step(-1); }));
+      h.appendChild(
+        button('nav', '‹', texts.prev || '', function () {
+          step(-1);
+        }),
+      );
       h.appendChild(el('div', 'title', title));
-      h.appendChild(button('nav', '›', texts.next || '', function () { step(1); }));
+      h.appendChild(
+        button('nav', '›', texts.next || '', function () {
+          step(1);
+        }),
+      );
       return h;
     }
     function calendar(): HTMLElement {
       var box = el('div', 'calendar' + (kind === 'week' ? ' weeks' : ''));
-      box.appendChild(head(format({ year: 'numeric', month: 'long' }, month), function (n) {
-        cursor = utc(cursor.getUTCFullYear(), cursor.getUTCMonth() + n, Math.min(cursor.getUTCDate(), 28));
-        draw();
-      }));
+      box.appendChild(
+        head(format({ year: 'numeric', month: 'long' }, month), function (n) {
+          cursor = utc(cursor.getUTCFullYear(), cursor.getUTCMonth() + n, Math.min(cursor.getUTCDate(), 28));
+          draw();
+        }),
+      );
       var grid = el('div', 'days');
       grid.setAttribute('role', 'grid');
       var first = firstDay();
@@ -168,10 +178,12 @@
     }
     function months(): HTMLElement {
       var box = el('div', 'months');
-      box.appendChild(head(format({ year: 'numeric' }, month), function (n) {
-        cursor = utc(cursor.getUTCFullYear() + n, cursor.getUTCMonth(), 1);
-        draw();
-      }));
+      box.appendChild(
+        head(format({ year: 'numeric' }, month), function (n) {
+          cursor = utc(cursor.getUTCFullYear() + n, cursor.getUTCMonth(), 1);
+          draw();
+        }),
+      );
       var grid = el('div', 'grid');
       var picked = d ? d.value || '' : '';
       for (var m = 0; m < 12; m++) {
@@ -204,7 +216,9 @@
     }
     function dayPeriod(pm: boolean): string {
       try {
-        var parts = new Intl.DateTimeFormat(loc, { hour: 'numeric', hour12: true, timeZone: 'UTC' }).formatToParts(new Date(Date.UTC(2000, 0, 1, pm ? 13 : 1)));
+        var parts = new Intl.DateTimeFormat(loc, { hour: 'numeric', hour12: true, timeZone: 'UTC' }).formatToParts(
+          new Date(Date.UTC(2000, 0, 1, pm ? 13 : 1)),
+        );
         for (var i = 0; i < parts.length; i++) if (parts[i]!.type === 'dayPeriod') return parts[i]!.value;
       } catch {
         // no day periods in this engine
@@ -217,7 +231,11 @@
     /** A column's cells: the value each stands for and its text. */
     function cells(name: Column): [number, string][] {
       var out: [number, string][] = [];
-      if (name === 'period') return [[0, dayPeriod(false)], [1, dayPeriod(true)]];
+      if (name === 'period')
+        return [
+          [0, dayPeriod(false)],
+          [1, dayPeriod(true)],
+        ];
       if (name === 'minute') {
         for (var m = 0; m < 60; m += minuteStep()) out.push([m, pad(m)]);
         return out;
@@ -269,7 +287,14 @@
           var k = (n + h / 30) % 12;
           return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1)))).toString(16);
         };
-        return '#' + [f(0), f(8), f(4)].map(function (x) { return x.length < 2 ? '0' + x : x; }).join('');
+        return (
+          '#' +
+          [f(0), f(8), f(4)]
+            .map(function (x) {
+              return x.length < 2 ? '0' + x : x;
+            })
+            .join('')
+        );
       };
       var all: string[] = [];
       [0.7, 0.55, 0.4].forEach(function (l) {
@@ -277,7 +302,9 @@
       });
       all.push('#000000', '#404040', '#808080', '#bfbfbf', '#e6e6e6', '#ffffff');
       all.forEach(function (c) {
-        var b = button('swatch', '', c, function () { pickValue(c); });
+        var b = button('swatch', '', c, function () {
+          pickValue(c);
+        });
         b.style.setProperty('--c', c);
         b.dataset.color = c;
         if (d && d.value === c) b.classList.add('current');
@@ -297,7 +324,9 @@
         if (/^#[0-9a-f]{6}$/.test(v)) pickValue(v);
         else text.classList.add('invalid');
       });
-      text.addEventListener('input', function () { text.classList.remove('invalid'); });
+      text.addEventListener('input', function () {
+        text.classList.remove('invalid');
+      });
       box.appendChild(grid);
       box.appendChild(text);
       return box;
@@ -318,15 +347,21 @@
       }
       if (kind !== 'color') {
         var foot = el('div', 'foot');
-        foot.appendChild(button('clear', texts.clear || '', '', function () { pickValue(''); }));
-        foot.appendChild(button('today', texts.today || '', '', function () {
-          var now = new Date();
-          cursor = utc(now.getFullYear(), now.getMonth(), now.getDate());
-          hour = now.getHours();
-          minute = now.getMinutes() - (now.getMinutes() % minuteStep());
-          if (kind === 'time' || kind === 'datetime-local') draw();
-          else if (dayAllowed(cursor)) pickValue(valueOf(cursor));
-        }));
+        foot.appendChild(
+          button('clear', texts.clear || '', '', function () {
+            pickValue('');
+          }),
+        );
+        foot.appendChild(
+          button('today', texts.today || '', '', function () {
+            var now = new Date();
+            cursor = utc(now.getFullYear(), now.getMonth(), now.getDate());
+            hour = now.getHours();
+            minute = now.getMinutes() - (now.getMinutes() % minuteStep());
+            if (kind === 'time' || kind === 'datetime-local') draw();
+            else if (dayAllowed(cursor)) pickValue(valueOf(cursor));
+          }),
+        );
         if (kind === 'time' || kind === 'datetime-local') foot.appendChild(button('ok', texts.ok || 'OK', '', commitTime));
         // The engine's pickers have no Clear for a required control.
         if (d.required) (foot.firstChild as HTMLElement).hidden = true;
@@ -362,11 +397,16 @@
       }
       if (kind === 'color') return false;
       var day = kind === 'month' ? 0 : 1;
-      var moves: Record<string, number> = kind === 'month' ? { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -3, ArrowDown: 3 } : { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
+      var moves: Record<string, number> =
+        kind === 'month'
+          ? { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -3, ArrowDown: 3 }
+          : { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 };
       if (kind === 'time' || (kind === 'datetime-local' && e.altKey)) {
         var cols = columns();
         if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
-          var list = cells(column).map(function (c) { return c[0]; });
+          var list = cells(column).map(function (c) {
+            return c[0];
+          });
           var at = list.indexOf(current(column));
           setColumn(column, list[(at + (e.key === 'ArrowUp' ? -1 : 1) + list.length) % list.length]!);
         } else if (e.key === 'ArrowLeft' || e.key === 'ArrowRight') {
@@ -381,10 +421,16 @@
         return true;
       }
       if (moves[e.key] !== undefined) {
-        cursor = kind === 'month' ? utc(cursor.getUTCFullYear(), cursor.getUTCMonth() + moves[e.key]!, 1) : new Date(cursor.getTime() + moves[e.key]! * day * DAY);
+        cursor =
+          kind === 'month'
+            ? utc(cursor.getUTCFullYear(), cursor.getUTCMonth() + moves[e.key]!, 1)
+            : new Date(cursor.getTime() + moves[e.key]! * day * DAY);
       } else if (e.key === 'PageUp' || e.key === 'PageDown') {
         var n = e.key === 'PageUp' ? -1 : 1;
-        cursor = kind === 'month' ? utc(cursor.getUTCFullYear() + n, cursor.getUTCMonth(), 1) : utc(cursor.getUTCFullYear(), cursor.getUTCMonth() + n, Math.min(cursor.getUTCDate(), 28));
+        cursor =
+          kind === 'month'
+            ? utc(cursor.getUTCFullYear() + n, cursor.getUTCMonth(), 1)
+            : utc(cursor.getUTCFullYear(), cursor.getUTCMonth() + n, Math.min(cursor.getUTCDate(), 28));
       } else if (e.key === 'Enter') {
         if (kind === 'datetime-local') commitTime();
         else if (kind === 'month' ? allowed(monthText(cursor)) : dayAllowed(cursor)) pickValue(valueOf(cursor));

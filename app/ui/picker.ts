@@ -13,7 +13,6 @@
   var rows: HTMLElement[] = [];
   var active = -1;
 
-
   function pick(index: number | null): void {
     if (!shown || !bridge) return;
     shown = null;

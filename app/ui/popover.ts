@@ -33,7 +33,8 @@
     briefcase: '<rect x="2" y="7" width="20" height="14" rx="2"/><path d="M16 21V5a2 2 0 0 0-2-2h-4a2 2 0 0 0-2 2v16"/>',
     tag: '<path d="M20.6 13.4l-7.2 7.2a2 2 0 0 1-2.8 0L2 12V2h10l8.6 8.6a2 2 0 0 1 0 2.8z"/><path d="M7 7h.01"/>',
     'sliders-horizontal': '<path d="M21 4h-7M10 4H3M21 12h-9M8 12H3M21 20h-5M12 20H3M14 2v4M8 10v4M16 18v4"/>',
-    'layout-grid': '<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="3" width="7" height="7" rx="1"/><rect x="3" y="14" width="7" height="7" rx="1"/><rect x="14" y="14" width="7" height="7" rx="1"/>',
+    'layout-grid':
+      '<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="3" width="7" height="7" rx="1"/><rect x="3" y="14" width="7" height="7" rx="1"/><rect x="14" y="14" width="7" height="7" rx="1"/>',
     globe: '<circle cx="12" cy="12" r="10"/><path d="M2 12h20M12 2a15 15 0 0 1 0 20M12 2a15 15 0 0 0 0 20"/>',
     'arrow-down-up': '<path d="M3 16l4 4 4-4M7 20V4M21 8l-4-4-4 4M17 4v16"/>',
     'mouse-pointer-click': '<path d="M9 9l5 12 1.8-5.2L21 14z"/><path d="M7.2 2.2L8 5.1M5.1 8L2.2 7.2M14 4.1L12 6M6 12l-1.9 2"/>',
@@ -41,26 +42,31 @@
     hand: '<path d="M18 11V6a2 2 0 0 0-4 0M14 10V4a2 2 0 0 0-4 0v2M10 10.5V6a2 2 0 0 0-4 0v8"/><path d="M18 8a2 2 0 1 1 4 0v6a8 8 0 0 1-8 8h-2c-2.8 0-4.5-.9-6-2.4l-3.6-3.6a2 2 0 0 1 2.8-2.8L7 15"/>',
     'key-round': '<circle cx="15.5" cy="8.5" r="5.5"/><path d="M11.5 12.5L3 21M6 18l2 2M8.5 15.5l2 2"/>',
     unlink: '<path d="M18.8 13.4l1.4-1.4a5 5 0 0 0-7-7l-1.4 1.4M5.2 10.6L3.8 12a5 5 0 0 0 7 7l1.4-1.4M8 2v3M2 8h3M16 22v-3M22 16h-3"/>',
-    'sun-moon': '<path d="M12 8a2.8 2.8 0 0 0 4 4"/><circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2"/>',
+    'sun-moon':
+      '<path d="M12 8a2.8 2.8 0 0 0 4 4"/><circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2"/>',
     sun: '<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M6.3 17.7l-1.4 1.4M19.1 4.9l-1.4 1.4"/>',
     moon: '<path d="M12 3a6 6 0 0 0 9 9 9 9 0 1 1-9-9z"/>',
     wifi: '<path d="M12 20h.01M2 8.8a15 15 0 0 1 20 0M5 12.9a10 10 0 0 1 14 0M8.5 16.4a5 5 0 0 1 7 0"/>',
-    'wifi-off': '<path d="M12 20h.01M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 5.2-2.7M19 12.9a10 10 0 0 0-2.1-1.6M2 8.8a15 15 0 0 1 4.2-2.7M22 8.8A15 15 0 0 0 11 5M2 2l20 20"/>',
+    'wifi-off':
+      '<path d="M12 20h.01M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 5.2-2.7M19 12.9a10 10 0 0 0-2.1-1.6M2 8.8a15 15 0 0 1 4.2-2.7M22 8.8A15 15 0 0 0 11 5M2 2l20 20"/>',
     'signal-high': '<path d="M2 20h.01M7 20v-4M12 20v-8M17 20V8"/>',
     'signal-low': '<path d="M2 20h.01M7 20v-4"/>',
     eraser: '<path d="M7 21l-4.3-4.3a1 1 0 0 1 0-1.4l10-10a1 1 0 0 1 1.4 0l5.6 5.6a1 1 0 0 1 0 1.4L11 21M22 21H7M5 11l9 9"/>',
-    camera: '<path d="M14.5 4h-5L7 7H4a2 2 0 0 0-2 2v9a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V9a2 2 0 0 0-2-2h-3z"/><circle cx="12" cy="13" r="3"/>',
-    'badge-check': '<path d="M3.9 8.6a4 4 0 0 1 4.7-4.7 4 4 0 0 1 6.8 0 4 4 0 0 1 4.7 4.7 4 4 0 0 1 0 6.8 4 4 0 0 1-4.7 4.7 4 4 0 0 1-6.8 0 4 4 0 0 1-4.7-4.7 4 4 0 0 1 0-6.8z"/><path d="M9 12l2 2 4-4"/>',
+    camera:
+      '<path d="M14.5 4h-5L7 7H4a2 2 0 0 0-2 2v9a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V9a2 2 0 0 0-2-2h-3z"/><circle cx="12" cy="13" r="3"/>',
+    'badge-check':
+      '<path d="M3.9 8.6a4 4 0 0 1 4.7-4.7 4 4 0 0 1 6.8 0 4 4 0 0 1 4.7 4.7 4 4 0 0 1 0 6.8 4 4 0 0 1-4.7 4.7 4 4 0 0 1-6.8 0 4 4 0 0 1-4.7-4.7 4 4 0 0 1 0-6.8z"/><path d="M9 12l2 2 4-4"/>',
     compass: '<circle cx="12" cy="12" r="10"/><path d="M16.2 7.8l-2.1 6.3-6.3 2.1 2.1-6.3z"/>',
     chrome: '<circle cx="12" cy="12" r="10"/><circle cx="12" cy="12" r="4"/><path d="M21.2 8H12M3.9 6.1L8.5 14M10.9 21.9l4.6-7.9"/>',
-    orbit: '<circle cx="12" cy="12" r="3"/><circle cx="19" cy="5" r="2"/><circle cx="5" cy="19" r="2"/><path d="M10.4 21.9a10 10 0 0 0 9.9-14.7M13.6 2.1A10 10 0 0 0 3.7 16.8"/>',
+    orbit:
+      '<circle cx="12" cy="12" r="3"/><circle cx="19" cy="5" r="2"/><circle cx="5" cy="19" r="2"/><path d="M10.4 21.9a10 10 0 0 0 9.9-14.7M13.6 2.1A10 10 0 0 0 3.7 16.8"/>',
     'rectangle-vertical': '<rect x="6" y="2" width="12" height="20" rx="2"/>',
     'arrow-left': '<path d="M12 19l-7-7 7-7M19 12H5"/>',
     'arrow-right': '<path d="M5 12h14M12 5l7 7-7 7"/>',
     house: '<path d="M3 10l9-7 9 7v10a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/><path d="M9 22V12h6v10"/>',
     copy: '<rect x="8" y="8" width="14" height="14" rx="2"/><path d="M4 16a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2"/>',
     'code-xml': '<path d="M18 16l4-4-4-4M6 8l-4 4 4 4M14.5 4l-5 16"/>',
-    check: '<path d="M20 6L9 17l-5-5"/>'
+    check: '<path d="M20 6L9 17l-5-5"/>',
   };
 
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: unknown): HTMLElementTagNameMap[K] {
@@ -72,7 +78,7 @@
 
   function num(v: unknown, fallback?: number): number {
     var n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-    return isFinite(n) ? n : (fallback === undefined ? 0 : fallback);
+    return isFinite(n) ? n : fallback === undefined ? 0 : fallback;
   }
 
   function fmt(v: unknown): string {
@@ -87,7 +93,10 @@
   function svg(box: string, inner: string, size?: number | null, width?: number): SVGSVGElement {
     var s = document.createElementNS(NS, 'svg') as SVGSVGElement;
     s.setAttribute('viewBox', box);
-    if (size) { s.setAttribute('width', String(size)); s.setAttribute('height', String(size)); }
+    if (size) {
+      s.setAttribute('width', String(size));
+      s.setAttribute('height', String(size));
+    }
     if (width) s.setAttribute('stroke-width', String(width));
     s.innerHTML = inner;
     return s;
@@ -99,7 +108,19 @@
   }
 
   function cellShape(x: number, y: number, w: number, h: number, r: number): string {
-    return '<rect class="cellshape" x="' + fmt(x) + '" y="' + fmt(y) + '" width="' + fmt(Math.max(0, w)) + '" height="' + fmt(Math.max(0, h)) + '" rx="' + fmt(r) + '"/>';
+    return (
+      '<rect class="cellshape" x="' +
+      fmt(x) +
+      '" y="' +
+      fmt(y) +
+      '" width="' +
+      fmt(Math.max(0, w)) +
+      '" height="' +
+      fmt(Math.max(0, h)) +
+      '" rx="' +
+      fmt(r) +
+      '"/>'
+    );
   }
 
   function glyphArt(g: Glyph | undefined): Element | null {
@@ -109,10 +130,12 @@
       var count = Math.min(12, Math.max(1, Math.round(num(g.layout, 1)) || 1));
       var cols = BALANCED[count] || Math.ceil(Math.sqrt(count));
       var rows = Math.ceil(count / cols);
-      var cw = (30 - 2 * (cols - 1)) / cols, ch = (22 - 2 * (rows - 1)) / rows;
+      var cw = (30 - 2 * (cols - 1)) / cols,
+        ch = (22 - 2 * (rows - 1)) / rows;
       out = '';
       for (i = 0; i < count; i++) {
-        var c = i % cols, r = Math.floor(i / cols);
+        var c = i % cols,
+          r = Math.floor(i / cols);
         out += cellShape(0.5 + c * (cw + 2), 0.5 + r * (ch + 2), cw - 1, ch - 1, 1.6);
       }
       return svg('0 0 30 22', out, null, 1.6);
@@ -125,11 +148,13 @@
     }
     if (g.screen !== undefined) {
       var scr: Partial<Size> = g.screen || {};
-      var w = num(scr.width, 1) || 1, h = num(scr.height, 1) || 1;
+      var w = num(scr.width, 1) || 1,
+        h = num(scr.height, 1) || 1;
       var kind = g.kind;
       var fit = kind === 'laptop' || kind === 'monitor' ? 30 : 32;
       var scale = fit / Math.max(w, h);
-      var sw = Math.max(8, w * scale), sh = Math.max(8, h * scale);
+      var sw = Math.max(8, w * scale),
+        sh = Math.max(8, h * scale);
       var x = (36 - sw) / 2;
       if (kind === 'laptop') {
         out = cellShape(x + 1.5, 3, sw - 3, sh - 2, 2) + '<path d="M' + fmt(x - 1) + ' ' + fmt(3 + sh) + 'h' + fmt(sw + 2) + '"/>';
@@ -140,9 +165,10 @@
         var rad = kind === 'phone' || kind === 'fold' ? Math.min(5, sw / 4) : 3;
         out = cellShape(x, y, sw, sh, rad);
         if (g.fold === 'open') {
-          out += sw >= sh
-            ? '<path stroke-dasharray="2 2" d="M18 ' + fmt(y) + 'v' + fmt(sh) + '"/>'
-            : '<path stroke-dasharray="2 2" d="M' + fmt(x) + ' ' + fmt(y + sh / 2) + 'h' + fmt(sw) + '"/>';
+          out +=
+            sw >= sh
+              ? '<path stroke-dasharray="2 2" d="M18 ' + fmt(y) + 'v' + fmt(sh) + '"/>'
+              : '<path stroke-dasharray="2 2" d="M' + fmt(x) + ' ' + fmt(y + sh / 2) + 'h' + fmt(sw) + '"/>';
         } else if (kind === 'phone' || kind === 'fold') {
           out += '<rect class="solid" x="15.5" y="' + fmt(y + 2) + '" width="5" height="1.6" rx="0.8"/>';
         }
@@ -152,7 +178,10 @@
     if (g.num !== undefined) {
       var block = el('span', 'glyph-num', String(Math.round(num(g.num))));
       var bc = color(g.color, null);
-      if (bc) { block.style.background = bc; block.style.color = '#fff'; }
+      if (bc) {
+        block.style.background = bc;
+        block.style.color = '#fff';
+      }
       return block;
     }
     if (g.avatar !== undefined) {
@@ -195,14 +224,15 @@
     text.appendChild(el('span', 'label', item.label || ''));
     if (item.sub) text.appendChild(el('span', 'sub', item.sub));
     b.appendChild(text);
-    if (Array.isArray(item.tags)) item.tags.forEach(function (tag) {
-      if (!tag) return;
-      var chip = el('span', 'chip');
-      var ic = icon(tag.icon, 12);
-      if (ic) chip.appendChild(ic);
-      chip.appendChild(document.createTextNode(String(tag.text || '')));
-      b.appendChild(chip);
-    });
+    if (Array.isArray(item.tags))
+      item.tags.forEach(function (tag) {
+        if (!tag) return;
+        var chip = el('span', 'chip');
+        var ic = icon(tag.icon, 12);
+        if (ic) chip.appendChild(ic);
+        chip.appendChild(document.createTextNode(String(tag.text || '')));
+        b.appendChild(chip);
+      });
     if (item.detail) b.appendChild(el('span', 'detail', item.detail));
     if (item.key) b.appendChild(el('span', 'key', item.key));
     var mark = el('span', 'mark');
@@ -301,10 +331,17 @@
   function tabsItem(item: SheetItem, into: HTMLElement): void {
     if (!shown) return;
     var tabs = (Array.isArray(item.tabs) ? item.tabs : []).filter(Boolean);
-    var keys = tabs.map(function (t) { return t.key; });
+    var keys = tabs.map(function (t) {
+      return t.key;
+    });
     var name = shown.name;
     var remembered = tabOf[name];
-    var chosen = remembered !== undefined && keys.indexOf(remembered) >= 0 ? remembered : item.active !== undefined && keys.indexOf(item.active) >= 0 ? item.active : keys[0];
+    var chosen =
+      remembered !== undefined && keys.indexOf(remembered) >= 0
+        ? remembered
+        : item.active !== undefined && keys.indexOf(item.active) >= 0
+          ? item.active
+          : keys[0];
     tabOf[name] = chosen;
     var bar = el('div', 'tabbar');
     bar.setAttribute('role', 'tablist');
@@ -329,12 +366,23 @@
     (Array.isArray(list) ? list : []).forEach(function (item) {
       if (!item) return;
       switch (item.type) {
-        case 'sep': into.appendChild(el('div', 'sep')); break;
-        case 'switch': into.appendChild(switchRow(item)); break;
-        case 'tiles': into.appendChild(tiles(item)); break;
-        case 'table': into.appendChild(table(item)); break;
-        case 'tabs': tabsItem(item, into); break;
-        default: into.appendChild(row(item));
+        case 'sep':
+          into.appendChild(el('div', 'sep'));
+          break;
+        case 'switch':
+          into.appendChild(switchRow(item));
+          break;
+        case 'tiles':
+          into.appendChild(tiles(item));
+          break;
+        case 'table':
+          into.appendChild(table(item));
+          break;
+        case 'tabs':
+          tabsItem(item, into);
+          break;
+        default:
+          into.appendChild(row(item));
       }
     });
   }
@@ -359,7 +407,8 @@
     if (!shown) return;
     var maxH = window.innerHeight - 2 * GAP;
     panel.style.maxHeight = Math.max(0, maxH) + 'px';
-    var w = panel.offsetWidth, h = panel.offsetHeight;
+    var w = panel.offsetWidth,
+      h = panel.offsetHeight;
     var x = Math.max(GAP, Math.min(num(shown.x), window.innerWidth - GAP - w));
     var y = Math.max(GAP, Math.min(num(shown.y), window.innerHeight - GAP - h));
     panel.style.left = x + 'px';
@@ -372,11 +421,12 @@
     });
   }
 
-    function render(redraw: boolean): void {
+  function render(redraw: boolean): void {
     if (!shown) return;
     var keepScroll = panel.scrollTop;
     var active = document.activeElement;
-    var rememberId: string | null = null, rememberTab: string | null = null;
+    var rememberId: string | null = null,
+      rememberTab: string | null = null;
     if (active instanceof HTMLElement && active !== panel && panel.contains(active)) {
       if (active.dataset.id) rememberId = active.dataset.id;
       else if (active.dataset.tab) rememberTab = active.dataset.tab;
@@ -399,8 +449,16 @@
     }
     var target: HTMLElement | null = null;
     var all = focusable();
-    if (rememberId !== null) target = all.filter(function (b) { return b.dataset.id === rememberId; })[0] || null;
-    if (!target && rememberTab !== null) target = all.filter(function (b) { return b.dataset.tab === rememberTab; })[0] || null;
+    if (rememberId !== null)
+      target =
+        all.filter(function (b) {
+          return b.dataset.id === rememberId;
+        })[0] || null;
+    if (!target && rememberTab !== null)
+      target =
+        all.filter(function (b) {
+          return b.dataset.tab === rememberTab;
+        })[0] || null;
     if (!target) target = panel.querySelector<HTMLElement>('[aria-checked="true"]:not([aria-disabled="true"])');
     if (redraw && target) target.focus({ preventScroll: true });
     else panel.focus({ preventScroll: true });
@@ -462,12 +520,16 @@
     if (document.activeElement !== b) b.focus({ preventScroll: true });
   });
 
-  document.addEventListener('mousedown', function (e) {
-    if (!shown) return;
-    if (e.target instanceof Node && panel.contains(e.target)) return;
-    e.preventDefault();
-    close();
-  }, true);
+  document.addEventListener(
+    'mousedown',
+    function (e) {
+      if (!shown) return;
+      if (e.target instanceof Node && panel.contains(e.target)) return;
+      e.preventDefault();
+      close();
+    },
+    true,
+  );
 
   document.addEventListener('contextmenu', function (e) {
     e.preventDefault();
@@ -484,8 +546,10 @@
   }
 
   function cellMove(cell: HTMLElement, key: string): void {
-    var c = num(cell.dataset.c), r = num(cell.dataset.r);
-    var nc = c, nr = r;
+    var c = num(cell.dataset.c),
+      r = num(cell.dataset.r);
+    var nc = c,
+      nr = r;
     if (key === 'ArrowRight') nc++;
     else if (key === 'ArrowLeft') nc--;
     else if (key === 'ArrowDown') nr++;
@@ -499,10 +563,18 @@
     }
     if (key === 'ArrowLeft' || key === 'ArrowRight') return;
     var all = focusable();
-    var others = all.filter(function (b) { return !b.classList.contains('cell'); });
-    var pos = function (b: Node) { return cell.compareDocumentPosition(b); };
-    var after = others.filter(function (b) { return pos(b) & Node.DOCUMENT_POSITION_FOLLOWING; });
-    var before = others.filter(function (b) { return pos(b) & Node.DOCUMENT_POSITION_PRECEDING; });
+    var others = all.filter(function (b) {
+      return !b.classList.contains('cell');
+    });
+    var pos = function (b: Node) {
+      return cell.compareDocumentPosition(b);
+    };
+    var after = others.filter(function (b) {
+      return pos(b) & Node.DOCUMENT_POSITION_FOLLOWING;
+    });
+    var before = others.filter(function (b) {
+      return pos(b) & Node.DOCUMENT_POSITION_PRECEDING;
+    });
     var target = key === 'ArrowDown' ? after[0] : before.length ? before[before.length - 1] : after[after.length - 1];
     if (target) {
       target.focus({ preventScroll: true });

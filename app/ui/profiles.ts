@@ -38,7 +38,12 @@
     ['roleAdmin', ['관리자', 'Admin', '管理者']],
     ['roleManaged', ['매니지드 광고주', 'Managed client', 'マネージド広告主']],
   ];
-  const LOGIN_TAGS: Record<string, [string, string]> = { ok: ['loginOk', 'on'], expiring: ['loginExpiring', 'warn'], expired: ['loginExpired', 'error'], unknown: ['loginUnknown', 'off'] };
+  const LOGIN_TAGS: Record<string, [string, string]> = {
+    ok: ['loginOk', 'on'],
+    expiring: ['loginExpiring', 'warn'],
+    expired: ['loginExpired', 'error'],
+    unknown: ['loginUnknown', 'off'],
+  };
 
   let state: SettingsState | null = null;
   const rows = new Map<string, Row>();
@@ -55,11 +60,21 @@
     return t;
   }
   const ORDER: Record<string, 0 | 1 | 2> = { ko: 0, en: 1, ja: 2 };
-  function listEl(): HTMLElement { return document.getElementById('profile-list') as HTMLElement; }
-  function lang(): string { return state && state.lang in ORDER ? state.lang : 'ko'; }
-  function roleName(i: number): string { return ROLES[i]![1][ORDER[lang()] ?? 0]; }
-  function countryName(code: string): string { return countryNames.get(code) || code; }
-  function proxyShort(p: string | null): string { return p ? String(p).replace(/^[a-z0-9]+:\/\//i, '') : ''; }
+  function listEl(): HTMLElement {
+    return document.getElementById('profile-list') as HTMLElement;
+  }
+  function lang(): string {
+    return state && state.lang in ORDER ? state.lang : 'ko';
+  }
+  function roleName(i: number): string {
+    return ROLES[i]![1][ORDER[lang()] ?? 0];
+  }
+  function countryName(code: string): string {
+    return countryNames.get(code) || code;
+  }
+  function proxyShort(p: string | null): string {
+    return p ? String(p).replace(/^[a-z0-9]+:\/\//i, '') : '';
+  }
 
   // --- the field rule ---
   function field(row: Base, key: string, save: Field['save'], ownText: Field['ownText']): HTMLElement {
@@ -78,22 +93,30 @@
       const view = row.view;
       if (!view || f.busy) return;
       const text = input.value.trim();
-      if (text === f.ownText(view)) { mark(f, null); return; }
-      f.busy = true;
-      Promise.resolve(f.save(text)).then((st) => {
-        f.busy = false;
-        if (st) S().apply(st);
+      if (text === f.ownText(view)) {
         mark(f, null);
-        input.value = f.ownText(row.view ?? view);
-        S().toast(tr('saved'));
-      }, (e) => {
-        f.busy = false;
-        mark(f, errText(e));
-      });
+        return;
+      }
+      f.busy = true;
+      Promise.resolve(f.save(text)).then(
+        (st) => {
+          f.busy = false;
+          if (st) S().apply(st);
+          mark(f, null);
+          input.value = f.ownText(row.view ?? view);
+          S().toast(tr('saved'));
+        },
+        (e) => {
+          f.busy = false;
+          mark(f, errText(e));
+        },
+      );
     };
     input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') { e.preventDefault(); run(); }
-      else if (e.key === 'Escape' && row.view) {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        run();
+      } else if (e.key === 'Escape' && row.view) {
         e.preventDefault();
         input.value = f.ownText(row.view);
         mark(f, null);
@@ -149,7 +172,12 @@
         btn.classList.add('armed');
         btn.textContent = tr('deleteArm');
         btn.dataset.armed = '1';
-        timer = setTimeout(() => { timer = null; btn.classList.remove('armed'); delete btn.dataset.armed; btn.textContent = tr(restKey); }, 3000);
+        timer = setTimeout(() => {
+          timer = null;
+          btn.classList.remove('armed');
+          delete btn.dataset.armed;
+          btn.textContent = tr(restKey);
+        }, 3000);
         return;
       }
       if (timer) clearTimeout(timer);
@@ -178,17 +206,38 @@
     });
     const body = el('div', 'pbody');
 
-    body.append(rowLine('profileName', field(row, 'name', (text) => (text === '' ? null : send('rename', { id, name: text })), (v) => (v.custom ? v.name : ''))));
+    body.append(
+      rowLine(
+        'profileName',
+        field(
+          row,
+          'name',
+          (text) => (text === '' ? null : send('rename', { id, name: text })),
+          (v) => (v.custom ? v.name : ''),
+        ),
+      ),
+    );
 
     const proxyBox = el('div', 'field');
-    const proxyField = field(row, 'proxy', (text) => (text === '' ? null : send('proxy', { id, text })), () => '');
+    const proxyField = field(
+      row,
+      'proxy',
+      (text) => (text === '' ? null : send('proxy', { id, text })),
+      () => '',
+    );
     const proxyTags = el('div', 'sub');
     const userTag = tag('', 'off');
     const passTag = tag(tr('proxyPass'), 'on');
     const removeBtn = el('button', 'btn', tr('proxyRemove'));
     removeBtn.dataset.i18n = 'proxyRemove';
     removeBtn.addEventListener('click', () => {
-      send('proxy', { id, text: '' }).then((st) => { if (st) S().apply(st); S().toast(tr('saved')); }, (e) => S().toast(errText(e)));
+      send('proxy', { id, text: '' }).then(
+        (st) => {
+          if (st) S().apply(st);
+          S().toast(tr('saved'));
+        },
+        (e) => S().toast(errText(e)),
+      );
     });
     proxyTags.append(userTag, passTag, removeBtn);
     proxyBox.append(proxyField, proxyTags);
@@ -197,8 +246,14 @@
     const country = el('select');
     country.addEventListener('change', () => {
       const v = country.value === '' ? null : country.value;
-      send('update', { id, patch: { country: v } }).then((st) => { if (st) S().apply(st); lineError(row, 'country', null); S().toast(tr('saved')); },
-        (e) => lineError(row, 'country', errText(e)));
+      send('update', { id, patch: { country: v } }).then(
+        (st) => {
+          if (st) S().apply(st);
+          lineError(row, 'country', null);
+          S().toast(tr('saved'));
+        },
+        (e) => lineError(row, 'country', errText(e)),
+      );
     });
     const countryBox = el('div', 'field pick');
     // Not every screen draws the engine's own pop-up list: a press opens the list in the page.
@@ -223,7 +278,9 @@
       const picked = country.selectedOptions[0];
       if (picked) picked.scrollIntoView({ block: 'nearest' });
     });
-    country.addEventListener('click', (e) => { if (listOpen() && e.target instanceof HTMLOptionElement) openList(false); });
+    country.addEventListener('click', (e) => {
+      if (listOpen() && e.target instanceof HTMLOptionElement) openList(false);
+    });
     country.addEventListener('keydown', (e) => {
       if (!listOpen()) {
         // The keys that would open the engine's list open this one.
@@ -245,9 +302,24 @@
     body.append(rowLine('profileCountry', countryBox));
 
     const nullable = (key: string) => (text: string) => send('update', { id, patch: { [key]: text === '' ? null : text } });
-    body.append(rowLine('profileTimezone', field(row, 'timezone', nullable('timezone'), (v) => v.timezone || '')));
-    body.append(rowLine('profileLocale', field(row, 'locale', nullable('locale'), (v) => v.locale || '')));
-    body.append(rowLine('profileUa', field(row, 'ua', nullable('ua'), (v) => v.ua || '')));
+    body.append(
+      rowLine(
+        'profileTimezone',
+        field(row, 'timezone', nullable('timezone'), (v) => v.timezone || ''),
+      ),
+    );
+    body.append(
+      rowLine(
+        'profileLocale',
+        field(row, 'locale', nullable('locale'), (v) => v.locale || ''),
+      ),
+    );
+    body.append(
+      rowLine(
+        'profileUa',
+        field(row, 'ua', nullable('ua'), (v) => v.ua || ''),
+      ),
+    );
 
     const roles = el('div', 'seg');
     const roleBtns = ROLES.map((r, i) => {
@@ -259,8 +331,14 @@
         const all = ROLES[i]![1];
         const has = row.view.tags.some((t) => all.includes(t));
         const next = has ? row.view.tags.filter((t) => !all.includes(t)) : row.view.tags.concat([nm]);
-        send('update', { id, patch: { tags: next } }).then((st) => { if (st) S().apply(st); lineError(row, 'roles', null); S().toast(tr('saved')); },
-          (e) => lineError(row, 'roles', errText(e)));
+        send('update', { id, patch: { tags: next } }).then(
+          (st) => {
+            if (st) S().apply(st);
+            lineError(row, 'roles', null);
+            S().toast(tr('saved'));
+          },
+          (e) => lineError(row, 'roles', errText(e)),
+        );
       });
       roles.append(b);
       return b;
@@ -281,15 +359,32 @@
     const loginsRow = rowLine('loginsLabel', loginsBox);
 
     const saveBox = el('div', 'line');
-    const saveField = field(row, 'login', (text) => send('login_save', { id, name: text }).then((st) => { saveBtn.disabled = false; return st; },
-      (e) => { saveBtn.disabled = false; throw e; }), () => '');
+    const saveField = field(
+      row,
+      'login',
+      (text) =>
+        send('login_save', { id, name: text }).then(
+          (st) => {
+            saveBtn.disabled = false;
+            return st;
+          },
+          (e) => {
+            saveBtn.disabled = false;
+            throw e;
+          },
+        ),
+      () => '',
+    );
     const saveBtn = el('button', 'btn', tr('loginSave'));
     saveBtn.dataset.i18n = 'loginSave';
     saveBtn.addEventListener('mousedown', (e) => e.preventDefault());
     saveBtn.addEventListener('click', () => {
       const f = row.fields.login;
       if (!f) return;
-      if (f.input.value.trim() === '') { f.input.focus(); return; }
+      if (f.input.value.trim() === '') {
+        f.input.focus();
+        return;
+      }
       saveBtn.disabled = true;
       f.run();
       if (!f.busy) saveBtn.disabled = false;
@@ -302,11 +397,22 @@
     check.dataset.i18n = 'checkIp';
     check.addEventListener('click', () => {
       check.disabled = true;
-      send('check', { id }).then((st) => { if (st) S().apply(st); }, () => undefined);
+      send('check', { id }).then(
+        (st) => {
+          if (st) S().apply(st);
+        },
+        () => undefined,
+      );
     });
     const del = el('button', 'btn danger', tr('deleteProfile'));
     arm(del, 'deleteProfile', () => {
-      send('remove', { id }).then((st) => { if (st) S().apply(st); S().toast(tr('deleted')); }, (e) => S().toast(errText(e)));
+      send('remove', { id }).then(
+        (st) => {
+          if (st) S().apply(st);
+          S().toast(tr('deleted'));
+        },
+        (e) => S().toast(errText(e)),
+      );
     });
     const acts = el('div', 'actions');
     acts.append(status, check, del);
@@ -320,7 +426,27 @@
     body.append(loginsRow, saveRow, ipRow);
 
     root.append(head, body);
-    return Object.assign(row, { root, head, name, tags, body, userTag, passTag, removeBtn, proxyTags, country, roleBtns, loginsRow, loginsList, saveRow, saveBtn, status, check, del, ipErr });
+    return Object.assign(row, {
+      root,
+      head,
+      name,
+      tags,
+      body,
+      userTag,
+      passTag,
+      removeBtn,
+      proxyTags,
+      country,
+      roleBtns,
+      loginsRow,
+      loginsList,
+      saveRow,
+      saveBtn,
+      status,
+      check,
+      del,
+      ipErr,
+    });
   }
 
   // --- filling a row ---
@@ -335,13 +461,24 @@
     sw.setAttribute('aria-checked', String(l.agentUse === true));
     sw.innerHTML = '<i></i>';
     sw.addEventListener('click', () => {
-      send('login_agent', { id: row.id, name: l.name, on: !l.agentUse }).then((st) => { lineError(row, 'logins', null); if (st) S().apply(st); },
-        (e) => lineError(row, 'logins', errText(e)));
+      send('login_agent', { id: row.id, name: l.name, on: !l.agentUse }).then(
+        (st) => {
+          lineError(row, 'logins', null);
+          if (st) S().apply(st);
+        },
+        (e) => lineError(row, 'logins', errText(e)),
+      );
     });
     const forget = el('button', 'btn danger', tr('loginForget'));
     arm(forget, 'loginForget', () => {
-      send('login_forget', { id: row.id, name: l.name }).then((st) => { lineError(row, 'logins', null); if (st) S().apply(st); S().toast(tr('deleted')); },
-        (e) => lineError(row, 'logins', errText(e)));
+      send('login_forget', { id: row.id, name: l.name }).then(
+        (st) => {
+          lineError(row, 'logins', null);
+          if (st) S().apply(st);
+          S().toast(tr('deleted'));
+        },
+        (e) => lineError(row, 'logins', errText(e)),
+      );
     });
     item.append(el('span', 'note push', tr('loginAgent')), sw, forget);
     if (Array.isArray(l.hosts) && l.hosts.length) item.append(el('span', 'hosts', l.hosts.join(', ')));
@@ -354,7 +491,11 @@
       row.optionsKey = key;
       const sel = row.country;
       sel.textContent = '';
-      const add = (value: string, text: string) => { const o = el('option', '', text); o.value = value; sel.append(o); };
+      const add = (value: string, text: string) => {
+        const o = el('option', '', text);
+        o.value = value;
+        sel.append(o);
+      };
       add('', tr('countryNone'));
       add('auto', tr('countryAuto'));
       for (const [code, name] of state?.countries || []) add(code, name);
@@ -423,7 +564,10 @@
     const seen = new Set();
     st.profiles.forEach((v, i) => {
       let row = rows.get(v.id);
-      if (!row) { row = build(v.id); rows.set(v.id, row); }
+      if (!row) {
+        row = build(v.id);
+        rows.set(v.id, row);
+      }
       seen.add(v.id);
       fillRow(row, v);
       const at = list.children[i];
@@ -440,22 +584,25 @@
   const newBtn = document.getElementById('profile-new') as HTMLButtonElement;
   newBtn.addEventListener('click', () => {
     newBtn.disabled = true;
-    invoke('settings_profile', { op: 'create' }).then((st) => {
-      newBtn.disabled = false;
-      if (st) S().apply(st);
-      const row = st && st.created ? rows.get(st.created) : null;
-      if (!row || !row.view) return;
-      row.open = true;
-      row.root.classList.add('open');
-      row.root.scrollIntoView({ block: 'nearest' });
-      const input = row.fields.name!.input;
-      input.value = row.view.name;
-      input.focus();
-      input.select();
-    }, (e) => {
-      newBtn.disabled = false;
-      S().toast(errText(e));
-    });
+    invoke('settings_profile', { op: 'create' }).then(
+      (st) => {
+        newBtn.disabled = false;
+        if (st) S().apply(st);
+        const row = st && st.created ? rows.get(st.created) : null;
+        if (!row || !row.view) return;
+        row.open = true;
+        row.root.classList.add('open');
+        row.root.scrollIntoView({ block: 'nearest' });
+        const input = row.fields.name!.input;
+        input.value = row.view.name;
+        input.focus();
+        input.select();
+      },
+      (e) => {
+        newBtn.disabled = false;
+        S().toast(errText(e));
+      },
+    );
   });
 
   Object.defineProperty(window, 'tkProfiles', { value: Object.freeze({ apply }), writable: false });

@@ -65,7 +65,9 @@
     el.textContent = String(text);
     el.hidden = false;
     clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => { el.hidden = true; }, 1600);
+    toastTimer = setTimeout(() => {
+      el.hidden = true;
+    }, 1600);
   }
 
   // --- help bubbles ---
@@ -78,13 +80,27 @@
     b.style.maxWidth = w + 'px';
     const left = Math.max(12, Math.min(r.left, window.innerWidth - w - 12));
     b.style.left = left + 'px';
-    b.style.top = (r.bottom + 6) + 'px';
+    b.style.top = r.bottom + 6 + 'px';
   }
-  function hideTip() { $('bubble').hidden = true; }
-  document.addEventListener('mouseover', (e) => { const h = closest(e, '.help[data-tip]'); if (h) showTip(h); });
-  document.addEventListener('mouseout', (e) => { const h = closest(e, '.help[data-tip]'); if (h) hideTip(); });
-  document.addEventListener('focusin', (e) => { const h = closest(e, '.help[data-tip]'); if (h) showTip(h); });
-  document.addEventListener('focusout', (e) => { const h = closest(e, '.help[data-tip]'); if (h) hideTip(); });
+  function hideTip() {
+    $('bubble').hidden = true;
+  }
+  document.addEventListener('mouseover', (e) => {
+    const h = closest(e, '.help[data-tip]');
+    if (h) showTip(h);
+  });
+  document.addEventListener('mouseout', (e) => {
+    const h = closest(e, '.help[data-tip]');
+    if (h) hideTip();
+  });
+  document.addEventListener('focusin', (e) => {
+    const h = closest(e, '.help[data-tip]');
+    if (h) showTip(h);
+  });
+  document.addEventListener('focusout', (e) => {
+    const h = closest(e, '.help[data-tip]');
+    if (h) hideTip();
+  });
   $('column').addEventListener('scroll', hideTip);
 
   // --- typed fields ---
@@ -104,7 +120,9 @@
     if (key === 'debugPort') return tr('debugOff');
     return tr('minutesOff');
   }
-  function fieldOf(key: Field): HTMLInputElement { return $<HTMLInputElement>('f-' + key); }
+  function fieldOf(key: Field): HTMLInputElement {
+    return $<HTMLInputElement>('f-' + key);
+  }
   function markError(input: HTMLInputElement, text: string | null): void {
     const err = input.parentElement?.querySelector<HTMLElement>('.error');
     if (!err) return;
@@ -123,25 +141,33 @@
     const input = fieldOf(key);
     if (!state || busy[key]) return;
     const text = input.value.trim();
-    if (text === shownValue(key, state)) { markError(input, null); return; }
-    busy[key] = true;
-    invokeState('settings_set', { key, value: text }).then((st) => {
-      busy[key] = false;
-      apply(st);
+    if (text === shownValue(key, state)) {
       markError(input, null);
-      if (state) input.value = shownValue(key, state);
-      toast(tr(key === 'debugPort' ? 'nextLaunch' : 'saved'));
-    }, (e) => {
-      busy[key] = false;
-      markError(input, errText(e));
-    });
+      return;
+    }
+    busy[key] = true;
+    invokeState('settings_set', { key, value: text }).then(
+      (st) => {
+        busy[key] = false;
+        apply(st);
+        markError(input, null);
+        if (state) input.value = shownValue(key, state);
+        toast(tr(key === 'debugPort' ? 'nextLaunch' : 'saved'));
+      },
+      (e) => {
+        busy[key] = false;
+        markError(input, errText(e));
+      },
+    );
   }
 
   for (const key of FIELDS) {
     const input = fieldOf(key);
     input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') { e.preventDefault(); saveField(key); }
-      else if (e.key === 'Escape' && state) {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        saveField(key);
+      } else if (e.key === 'Escape' && state) {
         e.preventDefault();
         input.value = shownValue(key, state);
         markError(input, null);
@@ -164,7 +190,9 @@
       const a = 0.75 * Math.min(l, 1 - l);
       const f = (n: number) => {
         const k = (n + h / 30) % 12;
-        return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1)))).toString(16).padStart(2, '0');
+        return Math.round(255 * (l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1))))
+          .toString(16)
+          .padStart(2, '0');
       };
       return '#' + f(0) + f(8) + f(4);
     };
@@ -188,8 +216,13 @@
     text.placeholder = '#rrggbb';
     panel.append(grid, text);
     document.body.append(panel);
-    const close = () => { panel.hidden = true; };
-    const pick = (c: string) => { close(); choose('ringColor', c.toLowerCase()); };
+    const close = () => {
+      panel.hidden = true;
+    };
+    const pick = (c: string) => {
+      close();
+      choose('ringColor', c.toLowerCase());
+    };
     const open = () => {
       const r = swatch.getBoundingClientRect();
       text.value = picker.value;
@@ -217,22 +250,40 @@
     });
     text.addEventListener('input', () => text.classList.remove('invalid'));
     panel.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') { e.preventDefault(); e.stopPropagation(); close(); picker.focus(); }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        close();
+        picker.focus();
+      }
     });
-    window.addEventListener('mousedown', (e) => {
-      const t = e.target instanceof Node ? e.target : null;
-      if (!panel.hidden && t && !panel.contains(t) && !swatch.contains(t)) close();
-    }, true);
+    window.addEventListener(
+      'mousedown',
+      (e) => {
+        const t = e.target instanceof Node ? e.target : null;
+        if (!panel.hidden && t && !panel.contains(t) && !swatch.contains(t)) close();
+      },
+      true,
+    );
     window.addEventListener('scroll', close, true);
   }
   function choose(key: string, value: unknown): void {
     if (!state || field(state, key) === value) return;
-    invokeState('settings_set', { key, value }).then((st) => {
-      apply(st);
-      if (key !== 'lang') toast(tr('saved'));
-    }, (e) => console.error('[settings]', errText(e)));
+    invokeState('settings_set', { key, value }).then(
+      (st) => {
+        apply(st);
+        if (key !== 'lang') toast(tr('saved'));
+      },
+      (e) => console.error('[settings]', errText(e)),
+    );
   }
-  const CHOICES: Record<string, (v: string) => unknown> = { lang: (v) => v, reopen: (v) => v === 'true', searchEngine: (v) => v, ringWidth: (v) => Number(v), agentTabFront: (v) => v === 'true' };
+  const CHOICES: Record<string, (v: string) => unknown> = {
+    lang: (v) => v,
+    reopen: (v) => v === 'true',
+    searchEngine: (v) => v,
+    ringWidth: (v) => Number(v),
+    agentTabFront: (v) => v === 'true',
+  };
   for (const key of Object.keys(CHOICES)) {
     $(key).addEventListener('click', (e) => {
       const b = closest(e, 'button[data-value]');
@@ -243,7 +294,9 @@
     const b = closest(e, 'button.swatch[data-value]');
     if (b) choose('ringColor', b.getAttribute('data-value'));
   });
-  $<HTMLInputElement>('picker').addEventListener('change', (e) => choose('ringColor', String((e.target as HTMLInputElement).value).toLowerCase()));
+  $<HTMLInputElement>('picker').addEventListener('change', (e) =>
+    choose('ringColor', String((e.target as HTMLInputElement).value).toLowerCase()),
+  );
   colorPanel();
   for (const sw of document.querySelectorAll('[data-switch]')) {
     sw.addEventListener('click', () => {
@@ -254,7 +307,8 @@
   }
 
   function press(groupId: string, value: unknown): void {
-    for (const b of $(groupId).querySelectorAll('button[data-value]')) b.setAttribute('aria-pressed', String(b.getAttribute('data-value') === String(value)));
+    for (const b of $(groupId).querySelectorAll('button[data-value]'))
+      b.setAttribute('aria-pressed', String(b.getAttribute('data-value') === String(value)));
   }
 
   // --- agents ---
@@ -269,8 +323,11 @@
     none: '<circle cx="12" cy="12" r="8"/><path d="M6.5 6.5l11 11"/>',
   };
   const STATUS: Record<string, [string, string, string]> = {
-    on: ['link', 'agentConnected', 'on'], registered: ['check', 'agentRegistered', ''], missing: ['plug', 'agentMissing', ''],
-    other: ['warn', 'agentOther', 'warn'], none: ['none', 'agentNone', 'off'],
+    on: ['link', 'agentConnected', 'on'],
+    registered: ['check', 'agentRegistered', ''],
+    missing: ['plug', 'agentMissing', ''],
+    other: ['warn', 'agentOther', 'warn'],
+    none: ['none', 'agentNone', 'off'],
   };
   function drawAgent() {
     press('agent-pick', picked);
@@ -282,7 +339,12 @@
     const err = $('agent-error');
     const client = st && st.agents && Array.isArray(st.agents.clients) ? st.agents.clients.find((c) => c.id === picked) : null;
     if (!client) {
-      tag.innerHTML = ''; tag.className = 'tag'; note.textContent = ''; btn.hidden = true; err.hidden = true; err.textContent = '';
+      tag.innerHTML = '';
+      tag.className = 'tag';
+      note.textContent = '';
+      btn.hidden = true;
+      err.hidden = true;
+      err.textContent = '';
       return;
     }
     const status = client.connected ? 'on' : client.state;
@@ -293,7 +355,8 @@
     btn.hidden = !(client.state === 'missing' || client.state === 'other');
     btn.disabled = registering === picked;
     btn.textContent = registering === picked ? tr('agentRegistering') : tr(client.state === 'other' ? 'agentReregister' : 'agentRegister');
-    note.textContent = client.state === 'registered' && !client.connected ? tr('agentReopen') : client.state === 'none' ? tr('agentCopyHint') : '';
+    note.textContent =
+      client.state === 'registered' && !client.connected ? tr('agentReopen') : client.state === 'none' ? tr('agentCopyHint') : '';
     err.textContent = regErrors[picked] || '';
     err.hidden = !regErrors[picked];
   }
@@ -309,14 +372,17 @@
     registering = id;
     regErrors[id] = '';
     drawAgent();
-    invokeState('settings_agents', { op: 'register', id }).then((st) => {
-      registering = null;
-      apply(st);
-    }, (e) => {
-      registering = null;
-      regErrors[id] = errText(e);
-      drawAgent();
-    });
+    invokeState('settings_agents', { op: 'register', id }).then(
+      (st) => {
+        registering = null;
+        apply(st);
+      },
+      (e) => {
+        registering = null;
+        regErrors[id] = errText(e);
+        drawAgent();
+      },
+    );
   });
   $('connect-open').addEventListener('click', () => {
     invoke('settings_agents', { op: 'intro' }).catch((e) => console.error('[settings]', errText(e)));
@@ -326,7 +392,10 @@
     b.addEventListener('click', () => {
       const text = $(b.getAttribute('data-copy') ?? '').textContent;
       if (!text) return;
-      window.tkCopy(text).then(() => toast(tr('copied')), (e) => console.error('[settings]', errText(e)));
+      window.tkCopy(text).then(
+        () => toast(tr('copied')),
+        (e) => console.error('[settings]', errText(e)),
+      );
     });
   }
 
@@ -357,20 +426,25 @@
   $('login').addEventListener('click', () => {
     invoke('settings_account', { op: 'login' }).catch((e) => console.error('[settings]', errText(e)));
   });
-  function suggestEnable() { $<HTMLButtonElement>('suggest-send').disabled = $<HTMLTextAreaElement>('suggest-text').value.trim() === ''; }
+  function suggestEnable() {
+    $<HTMLButtonElement>('suggest-send').disabled = $<HTMLTextAreaElement>('suggest-text').value.trim() === '';
+  }
   $<HTMLTextAreaElement>('suggest-text').addEventListener('input', suggestEnable);
   $<HTMLButtonElement>('suggest-send').addEventListener('click', () => {
     const text = $<HTMLTextAreaElement>('suggest-text').value.trim();
     if (!text) return;
     $<HTMLButtonElement>('suggest-send').disabled = true;
-    invoke('settings_account', { op: 'suggest', text }).then(() => {
-      $<HTMLTextAreaElement>('suggest-text').value = '';
-      toast(tr('suggestSent'));
-      suggestEnable();
-    }, () => {
-      toast(tr('suggestFail'));
-      suggestEnable();
-    });
+    invoke('settings_account', { op: 'suggest', text }).then(
+      () => {
+        $<HTMLTextAreaElement>('suggest-text').value = '';
+        toast(tr('suggestSent'));
+        suggestEnable();
+      },
+      () => {
+        toast(tr('suggestFail'));
+        suggestEnable();
+      },
+    );
   });
   function drawAccount(acc: SettingsAccount | null): void {
     $('account').hidden = !acc;
@@ -379,7 +453,7 @@
     if (!acc) return;
     $('account-in').hidden = !signed;
     $('account-out').hidden = signed;
-    $('account-who').textContent = signed ? (acc.email || acc.name || tr('accountConnected')) : '';
+    $('account-who').textContent = signed ? acc.email || acc.name || tr('accountConnected') : '';
     $('account-offline').hidden = !(signed && acc.offline);
     if (!armTimer) $('disconnect').textContent = tr('disconnect');
   }
@@ -413,7 +487,8 @@
         markError(input, null);
       }
     }
-    for (const sw of document.querySelectorAll('[data-switch]')) sw.setAttribute('aria-checked', String(field(st, sw.getAttribute('data-switch') ?? '') === true));
+    for (const sw of document.querySelectorAll('[data-switch]'))
+      sw.setAttribute('aria-checked', String(field(st, sw.getAttribute('data-switch') ?? '') === true));
     $('socket-code').textContent = st.socket || '';
     if (window.tkProfiles) window.tkProfiles.apply(st);
     if (window.tkShortcuts) window.tkShortcuts.apply(st);
@@ -430,7 +505,9 @@
     value: Object.freeze({
       apply,
       toast,
-      shortcut: (r: KeyReport) => { if (window.tkShortcuts) window.tkShortcuts.result(r); },
+      shortcut: (r: KeyReport) => {
+        if (window.tkShortcuts) window.tkShortcuts.result(r);
+      },
       t: tr,
       relabel,
       invoke,

@@ -77,20 +77,33 @@
     reset.innerHTML = '<svg viewBox="0 0 24 24"><path d="M5 12a7 7 0 1 0 2.1-5"/><path d="M5 4v4h4"/></svg>';
     reset.addEventListener('click', (e) => {
       e.stopPropagation();
-      send('reset', { id }).then((a) => {
-        drawAnswer(a);
-        const r = a && a.result;
-        const it = item(id);
-        if (r && r.ok === false && it) {
-          rowError = { id, reason: String(r.reason), value: it.fallbackKey, attempt: it.fallback, otherLabel: r.otherLabel ?? '', sticky: true };
-          draw();
-        }
-      }, (e2) => console.error('[shortcuts]', errText(e2)));
+      send('reset', { id }).then(
+        (a) => {
+          drawAnswer(a);
+          const r = a && a.result;
+          const it = item(id);
+          if (r && r.ok === false && it) {
+            rowError = {
+              id,
+              reason: String(r.reason),
+              value: it.fallbackKey,
+              attempt: it.fallback,
+              otherLabel: r.otherLabel ?? '',
+              sticky: true,
+            };
+            draw();
+          }
+        },
+        (e2) => console.error('[shortcuts]', errText(e2)),
+      );
     });
     row.append(label, cap, reset);
     row.addEventListener('click', () => clickRow(id));
     row.addEventListener('keydown', (e) => {
-      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) { e.preventDefault(); clickRow(id); }
+      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) {
+        e.preventDefault();
+        clickRow(id);
+      }
     });
     return { row, label, cap, reset, line: null, lineKey: '' };
   }
@@ -104,8 +117,13 @@
         e.stopPropagation();
         const value = err.value;
         rowError = null;
-        send('take', { id, value }).then((a) => { drawAnswer(a); S().toast(tr('shortcutSaved')); },
-          (e2) => console.error('[shortcuts]', errText(e2)));
+        send('take', { id, value }).then(
+          (a) => {
+            drawAnswer(a);
+            S().toast(tr('shortcutSaved'));
+          },
+          (e2) => console.error('[shortcuts]', errText(e2)),
+        );
       });
       line.append(take);
     }
@@ -187,21 +205,31 @@
 
   resetAll.addEventListener('click', () => {
     rowError = null;
-    send('resetAll').then((a) => { drawAnswer(a); S().toast(tr('shortcutsResetDone')); }, (e) => console.error('[shortcuts]', errText(e)));
+    send('resetAll').then(
+      (a) => {
+        drawAnswer(a);
+        S().toast(tr('shortcutsResetDone'));
+      },
+      (e) => console.error('[shortcuts]', errText(e)),
+    );
   });
 
   // a press outside every error line drops a sticky error; outside every row and its error line
   // (whose take-over button must live until its click) it stops recording
-  window.addEventListener('mousedown', (e) => {
-    const t = e.target instanceof Element ? e.target : null;
-    if (rowError && rowError.sticky && !(t && t.closest('.serror'))) {
-      rowError = null;
-      draw();
-    }
-    if (state && state.recording && !(t && t.closest('.srow, .serror'))) {
-      send('stop').then(drawAnswer, (e2) => console.error('[shortcuts]', errText(e2)));
-    }
-  }, true);
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      const t = e.target instanceof Element ? e.target : null;
+      if (rowError && rowError.sticky && !(t && t.closest('.serror'))) {
+        rowError = null;
+        draw();
+      }
+      if (state && state.recording && !(t && t.closest('.srow, .serror'))) {
+        send('stop').then(drawAnswer, (e2) => console.error('[shortcuts]', errText(e2)));
+      }
+    },
+    true,
+  );
 
   function apply(st: SettingsState): void {
     state = st;
@@ -226,7 +254,14 @@
       S().toast(tr(r.value === '' ? 'shortcutCleared' : 'shortcutSaved'));
       draw();
     } else {
-      rowError = { id: r.id, reason: r.reason, value: r.value, attempt: r.attempt, otherLabel: r.reason === 'clash' ? r.otherLabel : '', sticky: false };
+      rowError = {
+        id: r.id,
+        reason: r.reason,
+        value: r.value,
+        attempt: r.attempt,
+        otherLabel: r.reason === 'clash' ? r.otherLabel : '',
+        sticky: false,
+      };
       draw();
     }
   }

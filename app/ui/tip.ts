@@ -95,17 +95,14 @@
     const H = window.innerHeight;
     const cx = r.left + r.width / 2 - w / 2;
     const my = r.top + r.height / 2 - h / 2;
-    const spots = [
-      [cx, r.bottom + GAP] as const,
-      [cx, r.top - GAP - h],
-      [r.right + GAP, my],
-      [r.left - GAP - w, my],
-    ].map(([x, y]): Rect => ({
-      x: Math.max(EDGE, Math.min(x, W - w - EDGE)),
-      y: Math.max(EDGE, Math.min(y, H - h - EDGE)),
-      width: w,
-      height: h,
-    }));
+    const spots = [[cx, r.bottom + GAP] as const, [cx, r.top - GAP - h], [r.right + GAP, my], [r.left - GAP - w, my]].map(
+      ([x, y]): Rect => ({
+        x: Math.max(EDGE, Math.min(x, W - w - EDGE)),
+        y: Math.max(EDGE, Math.min(y, H - h - EDGE)),
+        width: w,
+        height: h,
+      }),
+    );
     const own = { x: r.left, y: r.top, width: r.width, height: r.height };
     const walls: Rect[] = state && Array.isArray(state.slots) ? state.slots.flatMap((s) => (!s.off && s.frame ? [s.frame] : [])) : [];
     // the top bar's fields are where the person types: a tip of a tab or control never covers them
@@ -161,29 +158,44 @@
     return el ? el.closest('[data-tip], [data-key]') : null;
   }
 
-  document.addEventListener('pointerover', (e) => {
-    const next = controlOf(e.target);
-    if (next === target) return;
-    cancel();
-    const warm = box.dataset.show === 'true' || performance.now() - hiddenAt < COOL;
-    fade();
-    target = next;
-    if (!next || e.buttons !== 0) return;
-    timer = setTimeout(() => {
-      timer = undefined;
-      if (target === next) show(next);
-    }, warm ? WARM : DELAY);
-  }, true);
+  document.addEventListener(
+    'pointerover',
+    (e) => {
+      const next = controlOf(e.target);
+      if (next === target) return;
+      cancel();
+      const warm = box.dataset.show === 'true' || performance.now() - hiddenAt < COOL;
+      fade();
+      target = next;
+      if (!next || e.buttons !== 0) return;
+      timer = setTimeout(
+        () => {
+          timer = undefined;
+          if (target === next) show(next);
+        },
+        warm ? WARM : DELAY,
+      );
+    },
+    true,
+  );
 
-  document.addEventListener('pointerout', (e) => {
-    if (!e.relatedTarget) hide();
-  }, true);
+  document.addEventListener(
+    'pointerout',
+    (e) => {
+      if (!e.relatedTarget) hide();
+    },
+    true,
+  );
 
   for (const type of ['pointerdown', 'keydown', 'wheel']) {
-    window.addEventListener(type, () => {
-      cancel();
-      fade();
-    }, { capture: true, passive: true });
+    window.addEventListener(
+      type,
+      () => {
+        cancel();
+        fade();
+      },
+      { capture: true, passive: true },
+    );
   }
   window.addEventListener('blur', hide);
   window.addEventListener('resize', hide);

@@ -13,7 +13,10 @@
     try {
       const bridge = window.tavrik;
       if (!bridge || typeof bridge.invoke !== 'function') return Promise.resolve(null);
-      return Promise.resolve(bridge.invoke(command, args === undefined ? {} : args)).then((a) => a, () => null);
+      return Promise.resolve(bridge.invoke(command, args === undefined ? {} : args)).then(
+        (a) => a,
+        () => null,
+      );
     } catch {
       return Promise.resolve(null);
     }

@@ -137,9 +137,16 @@
         pic.label = tr('linkFull');
       } else {
         pic.tone = 'blue';
-        pic.label = plan.list.length > 2
-          ? tr('linkTipMany', { list: plan.list.slice().sort((a, b) => a - b).map(slotNumber).join(', ') })
-          : tr('linkTip', { a: slotNumber(source), b: slotNumber(target) });
+        pic.label =
+          plan.list.length > 2
+            ? tr('linkTipMany', {
+                list: plan.list
+                  .slice()
+                  .sort((a, b) => a - b)
+                  .map(slotNumber)
+                  .join(', '),
+              })
+            : tr('linkTip', { a: slotNumber(source), b: slotNumber(target) });
       }
     }
     pic.candidates = candidates;
@@ -224,7 +231,15 @@
     const chip = v.follow;
     chip.addEventListener('pointerdown', (e) => {
       if (e.button !== 0 || linkDrag || !kit.state || !Array.isArray(kit.state.slots) || kit.state.slots.length < 2) return;
-      linkDrag = { source: v.index, chip, pointer: e.pointerId, press: { x: e.clientX, y: e.clientY }, started: false, target: -1, last: { x: e.clientX, y: e.clientY } };
+      linkDrag = {
+        source: v.index,
+        chip,
+        pointer: e.pointerId,
+        press: { x: e.clientX, y: e.clientY },
+        started: false,
+        target: -1,
+        last: { x: e.clientX, y: e.clientY },
+      };
       try {
         chip.setPointerCapture(e.pointerId);
       } catch {
@@ -252,13 +267,20 @@
     else linkCancel();
   };
 
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && linkDrag && linkDrag.started) {
-      e.preventDefault();
-      e.stopPropagation();
-      linkCancel();
-    }
-  }, true);
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Escape' && linkDrag && linkDrag.started) {
+        e.preventDefault();
+        e.stopPropagation();
+        linkCancel();
+      }
+    },
+    true,
+  );
 
-  Object.defineProperty(window, 'tkLinkDrag', { value: Object.freeze({ wire: wireLinkChip, endedAt: () => linkEndedAt }), writable: false });
+  Object.defineProperty(window, 'tkLinkDrag', {
+    value: Object.freeze({ wire: wireLinkChip, endedAt: () => linkEndedAt }),
+    writable: false,
+  });
 })();

@@ -4,7 +4,22 @@
   'use strict';
 
   const kit = window.tkKit;
-  const { tr, invoke, hide, setTip, setPressed, popupAt, place, displayUrl, sizeText, dprText, composing, outerOf, slotsBox, slots: views } = kit;
+  const {
+    tr,
+    invoke,
+    hide,
+    setTip,
+    setPressed,
+    popupAt,
+    place,
+    displayUrl,
+    sizeText,
+    dprText,
+    composing,
+    outerOf,
+    slotsBox,
+    slots: views,
+  } = kit;
   const { toast } = window.tkNotice;
   const link = window.tkLinkDrag;
   const review = window.tkReview;
@@ -313,8 +328,25 @@
   function fitCaption(v: SlotDraw, slot: SlotView, narrow: boolean, single: boolean, lang: string): void {
     // The room is the caption's laid-out width less the chips a lone slot hides and a wide one adds.
     const width = v.caption.clientWidth;
-    const key = JSON.stringify([width, single, v.caption.dataset.wide, slot.name, slot.errors, slot.agent, slot.session, slot.sessionLabel,
-      slot.sessionShort, slot.follow, slot.mobile, slot.browserShown, slot.browserLabel, slot.account, slot.annot !== null, narrow, lang]);
+    const key = JSON.stringify([
+      width,
+      single,
+      v.caption.dataset.wide,
+      slot.name,
+      slot.errors,
+      slot.agent,
+      slot.session,
+      slot.sessionLabel,
+      slot.sessionShort,
+      slot.follow,
+      slot.mobile,
+      slot.browserShown,
+      slot.browserLabel,
+      slot.account,
+      slot.annot !== null,
+      narrow,
+      lang,
+    ]);
     if (key === v.fitKey) return;
     // A caption not laid out yet is fitted on the next drawing.
     v.fitKey = width > 0 ? key : null;
@@ -416,7 +448,12 @@
     }
     if (shell.camera) {
       const d = Math.max(3, 9 * zoom);
-      const spots: Record<string, [number, number]> = { top: [B / 2, top / 2], bottom: [B / 2, H - bottom / 2], left: [left / 2, H / 2], right: [B - right / 2, H / 2] };
+      const spots: Record<string, [number, number]> = {
+        top: [B / 2, top / 2],
+        bottom: [B / 2, H - bottom / 2],
+        left: [left / 2, H / 2],
+        right: [B - right / 2, H / 2],
+      };
       const at = spots[shell.camera];
       if (at) v.body.appendChild(dot('body-camera', d, at[0], at[1]));
     }

@@ -88,7 +88,8 @@
     const mixed = chip.kinds > 1;
     badge.textContent = mixed ? tr('windowProfileMixed', { n: chip.kinds }) : '';
     hide(badge, !mixed);
-    let tip = chip.count > 1 ? tr('windowProfileTip', { name: chip.label, num: chip.num }) : tr('windowProfileTipOne', { name: chip.label });
+    let tip =
+      chip.count > 1 ? tr('windowProfileTip', { name: chip.label, num: chip.num }) : tr('windowProfileTipOne', { name: chip.label });
     if (chip.account) tip += tr('tipJoin') + tr('accountTip', { name: chip.account });
     if (mixed) tip += tr('tipJoin') + tr('windowProfileMixedTip', { n: chip.kinds });
     setTip(el, tip, true);
@@ -132,11 +133,17 @@
     let word: string;
     let tip: string;
     if (u.state === 'downloading') {
-      word = 'updateBusy'; tip = 'updateBusyTip'; btn.dataset.state = 'busy';
+      word = 'updateBusy';
+      tip = 'updateBusyTip';
+      btn.dataset.state = 'busy';
     } else if (u.state === 'error') {
-      word = 'updateFail'; tip = 'updateFailTip'; btn.dataset.state = 'error';
+      word = 'updateFail';
+      tip = 'updateFailTip';
+      btn.dataset.state = 'error';
     } else {
-      word = 'updateReady'; tip = 'updateTip'; btn.dataset.state = 'ready';
+      word = 'updateReady';
+      tip = 'updateTip';
+      btn.dataset.state = 'ready';
     }
     btn.disabled = u.state === 'downloading';
     $('update-text').textContent = tr(word);
@@ -293,22 +300,53 @@
     } else if (d.move) invoke('stage_move', { dir: d.move });
     else {
       switch (el.id) {
-        case 'device': menuAt('stage_device_menu', el); break;
-        case 'rotate': invoke('stage_rotate'); break;
-        case 'keyboard': invoke('stage_keyboard', { on: !(kit.state && kit.state.keyboard) }); break;
-        case 'mockup': invoke('stage_mockup', { on: !(kit.state && kit.state.mockup) }); break;
-        case 'conditions': menuAt('stage_conditions_menu', el); break;
-        case 'layout': menuAt('stage_layout_menu', el); break;
-        case 'add': menuAt('stage_add_menu', el); break;
-        case 'link': invoke('stage_link', { on: !(kit.state && kit.state.link) }); break;
-        case 'devtools': invoke('stage_devtools'); break;
-        case 'login-nudge': invoke('stage_login'); break;
-        case 'banner-open': invoke('stage_banner_click'); break;
-        case 'banner-close': invoke('stage_banner_close'); break;
-        case 'update': invoke('stage_update_click'); break;
-        case 'wprofile': menuAt('stage_window_profile_menu', el); break;
-        case 'settings-open': invoke('stage_settings'); break;
-        default: break;
+        case 'device':
+          menuAt('stage_device_menu', el);
+          break;
+        case 'rotate':
+          invoke('stage_rotate');
+          break;
+        case 'keyboard':
+          invoke('stage_keyboard', { on: !(kit.state && kit.state.keyboard) });
+          break;
+        case 'mockup':
+          invoke('stage_mockup', { on: !(kit.state && kit.state.mockup) });
+          break;
+        case 'conditions':
+          menuAt('stage_conditions_menu', el);
+          break;
+        case 'layout':
+          menuAt('stage_layout_menu', el);
+          break;
+        case 'add':
+          menuAt('stage_add_menu', el);
+          break;
+        case 'link':
+          invoke('stage_link', { on: !(kit.state && kit.state.link) });
+          break;
+        case 'devtools':
+          invoke('stage_devtools');
+          break;
+        case 'login-nudge':
+          invoke('stage_login');
+          break;
+        case 'banner-open':
+          invoke('stage_banner_click');
+          break;
+        case 'banner-close':
+          invoke('stage_banner_close');
+          break;
+        case 'update':
+          invoke('stage_update_click');
+          break;
+        case 'wprofile':
+          menuAt('stage_window_profile_menu', el);
+          break;
+        case 'settings-open':
+          invoke('stage_settings');
+          break;
+        default:
+          break;
       }
     }
   });

@@ -43,7 +43,12 @@ export interface Use {
 }
 
 /** The processor share of the trees over `ms`; `pick` chooses the processes listed one by one. */
-export async function cpuOver(roots: number[], ms: number, pick: (cmd: string) => boolean = () => false, kind: (cmd: string) => string = () => 'all'): Promise<Use> {
+export async function cpuOver(
+  roots: number[],
+  ms: number,
+  pick: (cmd: string) => boolean = () => false,
+  kind: (cmd: string) => string = () => 'all',
+): Promise<Use> {
   const before = new Map(members(roots).map((p) => [p.pid, { cmd: p.cmd, t: ticksOf(p.pid) }]));
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, ms));

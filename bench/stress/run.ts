@@ -46,7 +46,8 @@ async function startApp(data: string, args = ['--by-agent']): Promise<App> {
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const end = Date.now() + 60_000;
   while (!(await reachable(sock))) {
-    if (child.exitCode !== null || Date.now() > end) throw new Error(`the app did not open its socket (exit ${child.exitCode}): ${log.trim().split('\n').slice(-4).join(' / ')}`);
+    if (child.exitCode !== null || Date.now() > end)
+      throw new Error(`the app did not open its socket (exit ${child.exitCode}): ${log.trim().split('\n').slice(-4).join(' / ')}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   return { child, sock, exited, log: () => log };
@@ -70,7 +71,6 @@ function rss(pid: number | undefined): number {
 }
 
 const memory = (app: App) => `${mib(rss(app.child.pid))} (all ${mib(pssOfTrees([app.child.pid!]))})`;
-
 
 function pct(xs: number[], p: number): string {
   if (xs.length === 0) return '-';
@@ -128,20 +128,28 @@ function badLine(rnd: () => number): [string | Buffer, Expect] {
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   switch (Math.floor(rnd() * 7)) {
     case 0: {
-      const bytes = Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 80) }, () => {
-        const b = Math.floor(rnd() * 256);
-        return b === 0x0a || b === 0x20 || b === 0x09 || b === 0x0d ? 0x41 : b;
-      }));
+      const bytes = Buffer.from(
+        Array.from({ length: 1 + Math.floor(rnd() * 80) }, () => {
+          const b = Math.floor(rnd() * 256);
+          return b === 0x0a || b === 0x20 || b === 0x09 || b === 0x0d ? 0x41 : b;
+        }),
+      );
       return [bytes, 'refused'];
     }
     case 1:
-      return [pick(['{', '{"cmd":', '"', '[', '{"cmd":"leases"}{"cmd":"leases"}', '{\'cmd\':1}']), 'refused'];
+      return [pick(['{', '{"cmd":', '"', '[', '{"cmd":"leases"}{"cmd":"leases"}', "{'cmd':1}"]), 'refused'];
     case 2:
       return [pick(['[]', 'null', '0', '"text"', 'true']), 'refused'];
     case 3:
       return ['['.repeat(3000) + ']'.repeat(3000), 'refused'];
     case 4:
-      return [JSON.stringify({ cmd: pick(['read', 'click', 'eval', 'nope', '']), [pick(['tab', 'window', 'slot', 'timeout'])]: pick([null, -1, [], {}, 'x']) }), 'either'];
+      return [
+        JSON.stringify({
+          cmd: pick(['read', 'click', 'eval', 'nope', '']),
+          [pick(['tab', 'window', 'slot', 'timeout'])]: pick([null, -1, [], {}, 'x']),
+        }),
+        'either',
+      ];
     case 5:
       return [JSON.stringify({ id: rnd() }), 'refused'];
     default:
@@ -190,20 +198,31 @@ async function linesPhase(data: string): Promise<void> {
   let answered = 0;
   let lost = 0;
   const lat: number[] = [];
-  await Promise.all(Array.from({ length: conns }, async (_, c) => {
-    const line = new Line(app.sock);
-    for (let i = c; i < total; i += conns) {
-      const [bytes, expect] = badLine(rnd);
-      const t0 = performance.now();
-      const a = await line.say(Buffer.concat([Buffer.from(bytes), Buffer.from('\n')]));
-      if (answers(a, expect)) {
-        answered++;
-        lat.push(performance.now() - t0);
-      } else lost++;
-    }
-    line.sock.destroy();
-  }));
-  rows.push({ phase: `${total} malformed lines, ${conns} connections`, tried: total, answered, lost, torn: '-', lat, before, after: memory(app) });
+  await Promise.all(
+    Array.from({ length: conns }, async (_, c) => {
+      const line = new Line(app.sock);
+      for (let i = c; i < total; i += conns) {
+        const [bytes, expect] = badLine(rnd);
+        const t0 = performance.now();
+        const a = await line.say(Buffer.concat([Buffer.from(bytes), Buffer.from('\n')]));
+        if (answers(a, expect)) {
+          answered++;
+          lat.push(performance.now() - t0);
+        } else lost++;
+      }
+      line.sock.destroy();
+    }),
+  );
+  rows.push({
+    phase: `${total} malformed lines, ${conns} connections`,
+    tried: total,
+    answered,
+    lost,
+    torn: '-',
+    lat,
+    before,
+    after: memory(app),
+  });
 
   // Lines of 3 to 5 MB: refused and closed.
   const bigBefore = memory(app);
@@ -217,7 +236,8 @@ async function linesPhase(data: string): Promise<void> {
     s.write('{"cmd":"leases","pad":"' + 'x'.repeat((3 + (i % 3)) * 1024 * 1024) + '"}\n');
     const r = await w.result(20_000);
     if (r.closed && /a line is longer than/.test(String(parsed(r.line)?.error))) verified++;
-    else fault(faults, `a 3-5 MB line not refused and closed (${r.line === null ? 'no answer' : 'answered'}${r.closed ? '' : ', left open'})`);
+    else
+      fault(faults, `a 3-5 MB line not refused and closed (${r.line === null ? 'no answer' : 'answered'}${r.closed ? '' : ', left open'})`);
     s.destroy();
   }
   // Half-lines then hang-ups: each connection closes, nothing answered for the unfinished line.
@@ -250,7 +270,8 @@ async function linesPhase(data: string): Promise<void> {
     let left = 1024 * 1024 - 100;
     const next = (): void => {
       while (!heard && left > 0 && !s.destroyed) {
-        const piece = left === 1024 * 1024 - 100 ? '{"cmd":"leases","pad":"' + chunk.slice(23) : chunk.slice(0, Math.min(chunk.length, left));
+        const piece =
+          left === 1024 * 1024 - 100 ? '{"cmd":"leases","pad":"' + chunk.slice(23) : chunk.slice(0, Math.min(chunk.length, left));
         left -= piece.length;
         if (!s.write(piece)) return void s.once('drain', next);
       }
@@ -270,7 +291,11 @@ async function linesPhase(data: string): Promise<void> {
     else if (r.line !== null && /control connections open|too much unfinished input/.test(error)) refusedHeld++;
     // The system's listen queue was full: the connection was refused before the app saw it.
     else if (!r.connected && /EAGAIN|ECONNREFUSED/.test(r.error)) queueFull++;
-    else fault(faults, r.line === null ? `a held line was cut without a word${r.error ? ` (${r.error})` : ''}` : `a held line got "${error.slice(0, 60)}"`);
+    else
+      fault(
+        faults,
+        r.line === null ? `a held line was cut without a word${r.error ? ` (${r.error})` : ''}` : `a held line got "${error.slice(0, 60)}"`,
+      );
   }
   verified += kept + refusedHeld + queueFull;
   for (const { s } of held) s.destroy();
@@ -282,8 +307,14 @@ async function linesPhase(data: string): Promise<void> {
   const tried = bigs + halves + helds + 1;
   rows.push({
     phase: `${bigs} lines of 3-5 MB, ${halves} half-lines, ${helds} held 1 MiB lines (${kept} held, ${refusedHeld} refused, ${queueFull} not let in by the system; peak ${peak})`,
-    tried, answered: verified, lost: tried - verified, torn: '-', lat: [],
-    before: bigBefore, after: memory(app), faults,
+    tried,
+    answered: verified,
+    lost: tried - verified,
+    torn: '-',
+    lat: [],
+    before: bigBefore,
+    after: memory(app),
+    faults,
   });
   await quit(app);
 }
@@ -295,17 +326,28 @@ async function connectionsPhase(data: string): Promise<void> {
   const lat: number[] = [];
   let answered = 0;
   let refused = 0;
-  await Promise.all(Array.from({ length: count }, async () => {
-    const t0 = performance.now();
-    const line = new Line(app.sock);
-    const a = parsed(await line.say('{"cmd":"windows","id":1}\n'));
-    if (a?.ok === true && a.id === 1 && Array.isArray(a.windows)) {
-      answered++;
-      lat.push(performance.now() - t0);
-    } else if (a?.ok === false && /control connections open/.test(String(a.error))) refused++;
-    line.sock.destroy();
-  }));
-  rows.push({ phase: `${count} connections at once (${refused} refused as over the limit)`, tried: count, answered, lost: count - answered - refused, torn: '-', lat, before, after: memory(app) });
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      const t0 = performance.now();
+      const line = new Line(app.sock);
+      const a = parsed(await line.say('{"cmd":"windows","id":1}\n'));
+      if (a?.ok === true && a.id === 1 && Array.isArray(a.windows)) {
+        answered++;
+        lat.push(performance.now() - t0);
+      } else if (a?.ok === false && /control connections open/.test(String(a.error))) refused++;
+      line.sock.destroy();
+    }),
+  );
+  rows.push({
+    phase: `${count} connections at once (${refused} refused as over the limit)`,
+    tried: count,
+    answered,
+    lost: count - answered - refused,
+    torn: '-',
+    lat,
+    before,
+    after: memory(app),
+  });
   await quit(app);
 }
 
@@ -368,7 +410,15 @@ async function killsPhase(data: string): Promise<void> {
     }
     if (round === 0) before = memory(app);
     else {
-      if (BAD_START.test(app.log())) fault(faults, `the start after a kill logged: ${app.log().split('\n').find((l) => BAD_START.test(l))!.slice(0, 100)}`);
+      if (BAD_START.test(app.log()))
+        fault(
+          faults,
+          `the start after a kill logged: ${app
+            .log()
+            .split('\n')
+            .find((l) => BAD_START.test(l))!
+            .slice(0, 100)}`,
+        );
       for (const [f, t] of left) if (mtime(f) === t) fault(faults, `${f} left by the kill was still there after the next start`);
     }
     // Two files, each with what was acknowledged: the profile list (a name) and the stage (an address).
@@ -388,7 +438,11 @@ async function killsPhase(data: string): Promise<void> {
           answered++;
           lat.push(performance.now() - t0);
           acked[kind].push({ n: i, at: Date.now() });
-        } else if (!stop) fault(faults, `a ${kind === 'name' ? 'profile update' : 'go'} was not done as asked: ${String(a.error ?? a.warning ?? 'wrong answer').slice(0, 80)}`);
+        } else if (!stop)
+          fault(
+            faults,
+            `a ${kind === 'name' ? 'profile update' : 'go'} was not done as asked: ${String(a.error ?? a.warning ?? 'wrong answer').slice(0, 80)}`,
+          );
       }
     };
     const writers = Promise.all([writer('name'), writer('url')]);
@@ -456,12 +510,25 @@ async function killsPhase(data: string): Promise<void> {
   if (tmps().length > 0) fault(faults, `temporary files after a clean quit: ${tmps().join(', ')}`);
   if (enginesIn(data).length > 0) fault(faults, 'engines left running after a clean quit');
   await site.close();
-  rows.push({ phase: `${rounds} kill -9 of the app during and after writes of two files (lost: a change answered 1.5 s before the kill, not in the file)`, tried, answered, lost, torn, lat, before, after, faults });
+  rows.push({
+    phase: `${rounds} kill -9 of the app during and after writes of two files (lost: a change answered 1.5 s before the kill, not in the file)`,
+    tried,
+    answered,
+    lost,
+    torn,
+    lat,
+    before,
+    after,
+    faults,
+  });
 }
 
 async function agentsPhase(data: string): Promise<void> {
   const site = await serve({
-    '/': '<!doctype html><title>Stress</title><main>' + Array.from({ length: 80 }, (_, i) => `<p>line ${i} <a href="/?${i}">link ${i}</a> <input name="f${i}"></p>`).join('') + '</main>',
+    '/':
+      '<!doctype html><title>Stress</title><main>' +
+      Array.from({ length: 80 }, (_, i) => `<p>line ${i} <a href="/?${i}">link ${i}</a> <input name="f${i}"></p>`).join('') +
+      '</main>',
   });
   const app = await startApp(data);
   const agents = 4;
@@ -472,40 +539,67 @@ async function agentsPhase(data: string): Promise<void> {
   const faults: string[] = [];
   const lat: number[] = [];
   // The pages open first, so the memory before is that of 12 open slots.
-  const opened = await Promise.all(Array.from({ length: agents }, async (_, a) => {
-    const c = new ControlClient(app.sock);
-    const name = `agent-${a + 1}`;
-    const tabs = ((await c.must({ cmd: 'open', agent: name, url: `${site.origin}/`, count: 3 })).tabs as Obj[]).map((t) => String(t.tab));
-    return { c, name, tabs };
-  }));
+  const opened = await Promise.all(
+    Array.from({ length: agents }, async (_, a) => {
+      const c = new ControlClient(app.sock);
+      const name = `agent-${a + 1}`;
+      const tabs = ((await c.must({ cmd: 'open', agent: name, url: `${site.origin}/`, count: 3 })).tabs as Obj[]).map((t) => String(t.tab));
+      return { c, name, tabs };
+    }),
+  );
   const before = memory(app);
-  await Promise.all(opened.map(async ({ c, name, tabs }, a) => {
-    const rnd = seeded(a + 1);
-    const end = Date.now() + seconds * 1000;
-    while (Date.now() < end) {
-      const tab = tabs[Math.floor(rnd() * tabs.length)]!;
-      // Each request with what its answer must hold to count.
-      const [req, did] = ([
-        [{ cmd: 'read', tab }, (r: Obj) => String((r.result as Obj | undefined)?.text).includes('line 79')],
-        [{ cmd: 'eval', tab, js: 'document.querySelectorAll("p").length' }, (r: Obj) => (r.result as Obj | undefined)?.value === 80],
-        [{ cmd: 'scroll', tab, to: 'bottom' }, (r: Obj) => { const x = r.result as Obj | undefined; return typeof x?.scroll === 'number' && x.scroll === x.max; }],
-        [{ cmd: 'scroll', tab, to: 'top' }, (r: Obj) => (r.result as Obj | undefined)?.scroll === 0],
-        [{ cmd: 'tabs', mine: true }, (r: Obj) => tabs.every((t) => JSON.stringify(r.windows).includes(`"tab":"${t}"`))],
-      ] as [Obj, (r: Obj) => boolean][])[Math.floor(rnd() * 5)]!;
-      tried++;
-      const t0 = performance.now();
-      const r = await Promise.race([c.ask({ agent: name, ...req }), new Promise<null>((res) => setTimeout(res, 30_000, null))]);
-      if (r !== null && r.ok === true && did(r)) {
-        answered++;
-        lat.push(performance.now() - t0);
-      } else {
-        lost++;
-        fault(faults, r === null ? `${String(req.cmd)} got no answer in 30 s` : `${String(req.cmd)} answered ${r.ok === true ? 'without doing it' : String(r.error).slice(0, 80)}`);
+  await Promise.all(
+    opened.map(async ({ c, name, tabs }, a) => {
+      const rnd = seeded(a + 1);
+      const end = Date.now() + seconds * 1000;
+      while (Date.now() < end) {
+        const tab = tabs[Math.floor(rnd() * tabs.length)]!;
+        // Each request with what its answer must hold to count.
+        const [req, did] = (
+          [
+            [{ cmd: 'read', tab }, (r: Obj) => String((r.result as Obj | undefined)?.text).includes('line 79')],
+            [{ cmd: 'eval', tab, js: 'document.querySelectorAll("p").length' }, (r: Obj) => (r.result as Obj | undefined)?.value === 80],
+            [
+              { cmd: 'scroll', tab, to: 'bottom' },
+              (r: Obj) => {
+                const x = r.result as Obj | undefined;
+                return typeof x?.scroll === 'number' && x.scroll === x.max;
+              },
+            ],
+            [{ cmd: 'scroll', tab, to: 'top' }, (r: Obj) => (r.result as Obj | undefined)?.scroll === 0],
+            [{ cmd: 'tabs', mine: true }, (r: Obj) => tabs.every((t) => JSON.stringify(r.windows).includes(`"tab":"${t}"`))],
+          ] as [Obj, (r: Obj) => boolean][]
+        )[Math.floor(rnd() * 5)]!;
+        tried++;
+        const t0 = performance.now();
+        const r = await Promise.race([c.ask({ agent: name, ...req }), new Promise<null>((res) => setTimeout(res, 30_000, null))]);
+        if (r !== null && r.ok === true && did(r)) {
+          answered++;
+          lat.push(performance.now() - t0);
+        } else {
+          lost++;
+          fault(
+            faults,
+            r === null
+              ? `${String(req.cmd)} got no answer in 30 s`
+              : `${String(req.cmd)} answered ${r.ok === true ? 'without doing it' : String(r.error).slice(0, 80)}`,
+          );
+        }
       }
-    }
-    c.close();
-  }));
-  rows.push({ phase: `${agents} agents on 12 slots for ${seconds} s`, tried, answered, lost, torn: '-', lat, before, after: memory(app), faults });
+      c.close();
+    }),
+  );
+  rows.push({
+    phase: `${agents} agents on 12 slots for ${seconds} s`,
+    tried,
+    answered,
+    lost,
+    torn: '-',
+    lat,
+    before,
+    after: memory(app),
+    faults,
+  });
   await quit(app);
   await site.close();
 }
@@ -525,21 +619,42 @@ async function main(): Promise<void> {
     try {
       await run(dir.path);
     } catch (e) {
-      rows.push({ phase: `${name} FAILED: ${(e as Error).message}`, tried: 0, answered: 0, lost: 0, torn: '-', lat: [], before: '-', after: '-' });
+      rows.push({
+        phase: `${name} FAILED: ${(e as Error).message}`,
+        tried: 0,
+        answered: 0,
+        lost: 0,
+        torn: '-',
+        lat: [],
+        before: '-',
+        after: '-',
+      });
     } finally {
       dir.cleanup();
     }
     process.stderr.write(`[stress] ${name} ${((Date.now() - t0) / 1000).toFixed(0)} s\n`);
   }
   const head = ['phase', 'tried', 'answered', 'lost', 'torn', 'p50 ms', 'p95 ms', 'app memory before', 'after'];
-  const body = rows.map((r) => [r.phase, String(r.tried), String(r.answered), String(r.lost), String(r.torn), pct(r.lat, 50), pct(r.lat, 95), r.before, r.after]);
+  const body = rows.map((r) => [
+    r.phase,
+    String(r.tried),
+    String(r.answered),
+    String(r.lost),
+    String(r.torn),
+    pct(r.lat, 50),
+    pct(r.lat, 95),
+    r.before,
+    r.after,
+  ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
   const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ') + ' |';
   console.log(line(head));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const b of body) console.log(line(b));
   for (const r of rows) for (const f of r.faults ?? []) console.log(`fault: ${r.phase.split(' (')[0]}: ${f}`);
-  const bad = rows.some((r) => r.lost > 0 || (typeof r.torn === 'number' && r.torn > 0) || (r.faults?.length ?? 0) > 0 || r.phase.includes('FAILED'));
+  const bad = rows.some(
+    (r) => r.lost > 0 || (typeof r.torn === 'number' && r.torn > 0) || (r.faults?.length ?? 0) > 0 || r.phase.includes('FAILED'),
+  );
   process.exit(bad ? 1 : 0);
 }
 

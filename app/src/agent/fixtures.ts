@@ -1,7 +1,10 @@
 // Realistic pages for the agent library's tests and benchmark: a documentation page, a shop that
 // renders after a fetch behind a cookie banner, and a large generated page.
 
-const SIDEBAR = Array.from({ length: 60 }, (_, i) => `<li><a href="/docs/topic-${i}">Topic ${i}: ${['Install', 'Configure', 'Deploy', 'Debug'][i % 4]} guide</a></li>`).join('');
+const SIDEBAR = Array.from(
+  { length: 60 },
+  (_, i) => `<li><a href="/docs/topic-${i}">Topic ${i}: ${['Install', 'Configure', 'Deploy', 'Debug'][i % 4]} guide</a></li>`,
+).join('');
 
 export const DOCS = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Configuration – Example Docs</title>
 <style>
@@ -70,9 +73,7 @@ fetch('/api/products').then((r) => r.json()).then((items) => {
 });
 </script></body></html>`;
 
-export const PRODUCTS = JSON.stringify(
-  Array.from({ length: 9 }, (_, i) => ({ name: `Product ${i + 1}`, price: `$${(i + 1) * 10}` })),
-);
+export const PRODUCTS = JSON.stringify(Array.from({ length: 9 }, (_, i) => ({ name: `Product ${i + 1}`, price: `$${(i + 1) * 10}` })));
 
 /** A large page: `n` sections with text, a table row, a list and a form field each. */
 export function bigPage(n: number): string {

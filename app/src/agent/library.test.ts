@@ -96,7 +96,8 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
 <ul style="width:140px;line-height:48px"><li><a id="w" href="#got">The programming API</a></li></ul><div id="log"></div>
 <script>document.getElementById('w').addEventListener('click', (e) => { e.preventDefault(); document.getElementById('log').textContent = 'link got it'; });</script>`,
       '/framed-form': '<!doctype html><title>Framed</title><iframe src="/frame-form"></iframe>',
-      '/frame-form': '<!doctype html><input id="inner"><div id="log"></div><script>inner.addEventListener("keydown", (e) => { log.textContent = e.key; })</script>',
+      '/frame-form':
+        '<!doctype html><input id="inner"><div id="log"></div><script>inner.addEventListener("keydown", (e) => { log.textContent = e.key; })</script>',
       '/tabs': '<!doctype html><input id="a"><input id="b" tabindex="2"><input id="c" tabindex="1"><input id="d">',
       '/long': `<!doctype html><title>Long</title>${Array.from({ length: 3000 }, (_, i) => `<p>Paragraph number ${i} with some words <a href="/p${i}">link ${i}</a></p>`).join('')}`,
     });
@@ -140,7 +141,9 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
 
   test('reads lists, tables, links, selects, hidden parts, pointer areas, shadow roots and frames', async () => {
     await view.load(`${site.origin}/rich`);
-    await page(`new Promise((r) => { const f = document.querySelector('iframe'); f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.body.textContent ? r(1) : f.onload = () => r(1); })`);
+    await page(
+      `new Promise((r) => { const f = document.querySelector('iframe'); f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.body.textContent ? r(1) : f.onload = () => r(1); })`,
+    );
     await page(`document.getElementById('focusme').focus()`);
     const t = await read();
     const lines = body(t).split('\n');
@@ -246,7 +249,10 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
     const typed = (a: Record<string, unknown>) => call(view, 'type', [a]);
     assert.deepEqual(await typed({ selector: '#t', text: 'cd' }), { typed: 'input#t "abcd"', value: 'abcd' });
     assert.deepEqual(await typed({ selector: '#t', text: 'new', clear: true }), { typed: 'input#t "new"', value: 'new' });
-    assert.deepEqual(await typed({ selector: '#pw', text: 'hunter22' }), { typed: 'input#pw "(8 characters hidden)"', value: '(8 characters hidden)' });
+    assert.deepEqual(await typed({ selector: '#pw', text: 'hunter22' }), {
+      typed: 'input#pw "(8 characters hidden)"',
+      value: '(8 characters hidden)',
+    });
     assert.equal(await page(`document.getElementById('pw').value`), 'hunter22');
     assert.deepEqual(await typed({ selector: '#mail', text: '.c' }), { typed: 'input#mail "a@b.c"', value: 'a@b.c' });
     assert.deepEqual(await typed({ selector: '#mail', text: 'x@y', clear: true }), { typed: 'input#mail "x@y"', value: 'x@y' });
@@ -272,14 +278,20 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
     assert.deepEqual(await key({ combo: 'Enter', selector: '#ed' }), { pressed: 'Enter', target: 'div#ed "edit"', did: 'new line' });
     assert.equal(await page(`document.getElementById('ed').querySelectorAll('br').length > 0`), true);
     assert.deepEqual(await key({ combo: 'Enter', selector: '#fi' }), { pressed: 'Enter', target: 'input#fi', did: 'submitted the form' });
-    assert.deepEqual(await key({ combo: 'x', selector: '#stop' }), { pressed: 'x', target: 'input#stop', note: 'the page handled the key itself (preventDefault)' });
+    assert.deepEqual(await key({ combo: 'x', selector: '#stop' }), {
+      pressed: 'x',
+      target: 'input#stop',
+      note: 'the page handled the key itself (preventDefault)',
+    });
     assert.equal(await page(`document.getElementById('stop').value`), '');
     assert.deepEqual(await key({ combo: 'Shift+q', selector: '#t' }), { pressed: 'Shift+q', target: 'input#t "Qab"', did: 'typed' });
     assert.deepEqual(await key({ combo: 'Backspace', selector: '#t' }), { pressed: 'Backspace', target: 'input#t "ab"', did: 'deleted' });
     assert.deepEqual(await key({ combo: 'ctrl+A', selector: '#t' }), { pressed: 'ctrl+A', target: 'input#t "ab"', did: 'selected all' });
     await assert.rejects(key({ combo: 'Hyper+a' }), { message: 'unknown modifier hyper' });
     await assert.rejects(key({ combo: 'F13' }), { message: 'unknown key F13' });
-    await page(`window.__k = []; addEventListener('keydown', (e) => __k.push(e.key + '|' + e.ctrlKey + '|' + e.keyCode + '|' + e.code)); 1`);
+    await page(
+      `window.__k = []; addEventListener('keydown', (e) => __k.push(e.key + '|' + e.ctrlKey + '|' + e.keyCode + '|' + e.code)); 1`,
+    );
     await key({ combo: 'Ctrl++', selector: '#plain' });
     await key({ combo: 'Escape', selector: '#plain' });
     assert.deepEqual(await page(`__k`), ['+|true|43|', 'Escape|false|27|Escape']);
@@ -327,7 +339,12 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
   test('a link wrapped over two lines gets the click although the centre of its box is beside it', async () => {
     await view.load(`${site.origin}/wrapped`);
     // the fixture's point: the centre of the link's box is not on the link
-    assert.equal(await page(`(() => { const r = document.getElementById('w').getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2).localName; })()`), 'li');
+    assert.equal(
+      await page(
+        `(() => { const r = document.getElementById('w').getBoundingClientRect(); return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2).localName; })()`,
+      ),
+      'li',
+    );
     assert.deepEqual(await call(view, 'click', [{ selector: '#w' }]), { clicked: 'a#w "The programming API"' });
     assert.equal(await page(`document.getElementById('log').textContent`), 'link got it');
   });
@@ -335,7 +352,9 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
   test('a field focused inside a same-origin frame takes type and key, and read marks it focused', async () => {
     await view.load(`${site.origin}/framed-form`);
     await waitFor(() => view, { selector: 'iframe' }, 5000);
-    await page(`new Promise((r) => { const f = document.querySelector('iframe'); if (f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.getElementById('inner')) r(1); else f.onload = () => r(1); })`);
+    await page(
+      `new Promise((r) => { const f = document.querySelector('iframe'); if (f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.getElementById('inner')) r(1); else f.onload = () => r(1); })`,
+    );
     const ref = /\[(\d+)\] textbox/.exec(await read())![1];
     await call(view, 'click', [{ ref: Number(ref) }]);
     assert.match(await read(), /\[\d+\] textbox \[focused\]/);
@@ -421,8 +440,12 @@ document.getElementById('gone').attachShadow({ mode: 'open' }).innerHTML = '<p>H
 
   test('elements in a same-origin frame and in a shadow root act by number', async () => {
     await view.load(`${site.origin}/rich`);
-    await page(`new Promise((r) => { const f = document.querySelector('iframe'); const go = () => { f.contentDocument.querySelector('button').onclick = () => { top.document.title = 'frame pressed'; }; r(1); }; f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.querySelector('button') ? go() : f.onload = go; })`);
-    await page(`document.querySelector('custom-box').shadowRoot.querySelector('button').onclick = () => { document.body.dataset.shadow = 'yes'; }; 1`);
+    await page(
+      `new Promise((r) => { const f = document.querySelector('iframe'); const go = () => { f.contentDocument.querySelector('button').onclick = () => { top.document.title = 'frame pressed'; }; r(1); }; f.contentDocument && f.contentDocument.readyState === 'complete' && f.contentDocument.querySelector('button') ? go() : f.onload = go; })`,
+    );
+    await page(
+      `document.querySelector('custom-box').shadowRoot.querySelector('button').onclick = () => { document.body.dataset.shadow = 'yes'; }; 1`,
+    );
     const t = await read();
     const frame = Number(/\[(\d+)\] button "Frame button"/.exec(t)?.[1]);
     const shadow = Number(/\[(\d+)\] button "Shadow button"/.exec(t)?.[1]);

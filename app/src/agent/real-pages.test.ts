@@ -29,7 +29,10 @@ describe('real documentation pages', () => {
     return { out, s: await settle(get, token, 10_000) };
   };
   const inView = (id: string) =>
-    evalRaw(view, `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return r.top > -2 && r.top < innerHeight; })()`);
+    evalRaw(
+      view,
+      `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return r.top > -2 && r.top < innerHeight; })()`,
+    );
 
   before(async () => {
     setPartitionFolder(dir.path);
@@ -77,7 +80,10 @@ describe('real documentation pages', () => {
   test('underscore: the sidebar filter field takes text', async () => {
     await view.load(`${site.origin}${REAL.underscore}`);
     const n = ref(await read({ mode: 'interactive' }), /\[(\d+)\] textbox placeholder="Filter" \[focused\]$/m);
-    assert.deepEqual(await call(view, 'type', [{ ref: n, text: 'debounce' }]), { typed: 'input#function_filter "debounce"', value: 'debounce' });
+    assert.deepEqual(await call(view, 'type', [{ ref: n, text: 'debounce' }]), {
+      typed: 'input#function_filter "debounce"',
+      value: 'debounce',
+    });
     assert.match(await read({ mode: 'interactive' }), new RegExp(`\\[${n}\\] textbox = "debounce" placeholder="Filter" \\[focused\\]`));
   });
 
@@ -94,7 +100,12 @@ describe('real documentation pages', () => {
 
   test('python policy: the full read is cut, the interactive read reaches the contents, and an entry is followed', async () => {
     await view.load(`${site.origin}${REAL.policy}`);
-    assert.equal(body(await read()).split('\n').at(-1), CUT);
+    assert.equal(
+      body(await read())
+        .split('\n')
+        .at(-1),
+      CUT,
+    );
     const inter = await read({ mode: 'interactive' });
     assert.match(inter, /navigation "main navigation":/);
     const n = ref(inter, /\[(\d+)\] link "4\.2\. Wheels" -> \/python\/index\.html#wheels$/m);
@@ -111,6 +122,12 @@ describe('real documentation pages', () => {
     const n = ref(t, /\[(\d+)\] link "Users and Groups" -> \/base-passwd\/users-and-groups\.html#ENTRIES$/m);
     const { s } = await press(n);
     assert.equal(s.url, `${site.origin}${REAL.passwd}#ENTRIES`);
-    assert.equal(await evalRaw(view, `(() => { const r = document.querySelector('a[name=ENTRIES]').getBoundingClientRect(); return r.top > -2 && r.top < innerHeight; })()`), true);
+    assert.equal(
+      await evalRaw(
+        view,
+        `(() => { const r = document.querySelector('a[name=ENTRIES]').getBoundingClientRect(); return r.top > -2 && r.top < innerHeight; })()`,
+      ),
+      true,
+    );
   });
 });

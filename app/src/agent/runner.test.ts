@@ -60,7 +60,8 @@ describe('page runner', () => {
       // The document never completes: its image is held open.
       '/stuck': '<!doctype html><title>Stuck</title><img src="/hang"><script>setTimeout(() => (document.title = "Half"), 300)</script>',
       // The page's thread stays busy for a while right after its load event.
-      '/busy': '<!doctype html><title>Busy</title><script>onload = () => setTimeout(() => { const end = Date.now() + 400; while (Date.now() < end); }, 0)</script>',
+      '/busy':
+        '<!doctype html><title>Busy</title><script>onload = () => setTimeout(() => { const end = Date.now() + 400; while (Date.now() < end); }, 0)</script>',
     });
     view = await View.create(Partition.fromName('agent-runner'), { bounds: { width: 800, height: 600 } });
   });
@@ -86,7 +87,11 @@ describe('page runner', () => {
     assert.equal(await page(`String(window.alert).includes('[native code]')`), true);
     const { s } = await act('#ask');
     assert.equal(s.title, `true,5,"",`);
-    assert.deepEqual(s.dialogs.slice(0, 3), ['confirm (answered OK): Delete?', 'prompt (answered with the default): How many?', 'prompt (answered with the default): Name?']);
+    assert.deepEqual(s.dialogs.slice(0, 3), [
+      'confirm (answered OK): Delete?',
+      'prompt (answered with the default): How many?',
+      'prompt (answered with the default): Name?',
+    ]);
     assert.equal(s.dialogs[3].length, 'alert: '.length + 300);
     assert.ok(s.dialogs[3].endsWith('xx...'));
     assert.equal(await page(`[alert, confirm, prompt].every((f) => String(f).includes('[native code]'))`), true);
@@ -131,7 +136,7 @@ describe('page runner', () => {
     assert.ok(ms >= 800 && ms < 3000, String(ms));
   });
 
-  test('a click that loads a new document reports it, with the new page\'s dialogs', async () => {
+  test("a click that loads a new document reports it, with the new page's dialogs", async () => {
     await view.load(`${site.origin}/act`);
     const { s } = await act('#next');
     assert.equal(s.navigated, true);
@@ -141,11 +146,14 @@ describe('page runner', () => {
     assert.equal(s.note, null);
   });
 
-  test('a new document\'s quiet time counts from its own load event, an old document\'s from the action', async () => {
+  test("a new document's quiet time counts from its own load event, an old document's from the action", async () => {
     const markAndLoad = () =>
-      evalRaw(view, `JSON.stringify([window.__tkArm.at, Math.round(performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd)])`, 5000, { world: 'agent' }).then(
-        (v) => JSON.parse(String(v)) as [number, number],
-      );
+      evalRaw(
+        view,
+        `JSON.stringify([window.__tkArm.at, Math.round(performance.timeOrigin + performance.getEntriesByType('navigation')[0].loadEventEnd)])`,
+        5000,
+        { world: 'agent' },
+      ).then((v) => JSON.parse(String(v)) as [number, number]);
     await view.load(`${site.origin}/act`);
     const token = await arm(view, 'go', `${site.origin}/busy`);
     await view.session.send('Page.navigate', { url: `${site.origin}/busy` });
@@ -183,7 +191,13 @@ describe('page runner', () => {
     const token = await arm(view, 'go', `${site.origin}/stuck`);
     await view.session.send('Page.navigate', { url: `${site.origin}/stuck` });
     const s = await settle(get, token, 1500);
-    assert.deepEqual(s, { url: `${site.origin}/stuck`, title: 'Half', navigated: true, dialogs: [], note: 'still loading after 2 seconds' });
+    assert.deepEqual(s, {
+      url: `${site.origin}/stuck`,
+      title: 'Half',
+      navigated: true,
+      dialogs: [],
+      note: 'still loading after 2 seconds',
+    });
   });
 
   test('a route change inside the document is no new document', async () => {
@@ -244,11 +258,15 @@ describe('page runner', () => {
       ['const a = 20; return a * 2', { value: 40 }],
       ['await new Promise((r) => setTimeout(() => r("later"), 50))', { value: 'later' }],
       ['NaN', { value: 'NaN' }],
-      ['[1n, -Infinity, undefined, Symbol("s"), function named() {}, new Date(0), new Map([[1, "one"]]), new Set([2])]',
-        { value: ['1', '-Infinity', null, 'Symbol(s)', '[function named]', '1970-01-01T00:00:00.000Z', { 1: 'one' }, [2]] }],
+      [
+        '[1n, -Infinity, undefined, Symbol("s"), function named() {}, new Date(0), new Map([[1, "one"]]), new Set([2])]',
+        { value: ['1', '-Infinity', null, 'Symbol(s)', '[function named]', '1970-01-01T00:00:00.000Z', { 1: 'one' }, [2]] },
+      ],
       ['const o = { a: 1 }; o.self = o; o.list = [o]; return o', { value: { a: 1, self: '[circular]', list: ['[circular]'] } }],
-      ['({ el: document.body, text: document.createTextNode("t"), win: window, err: new RangeError("r") })',
-        { value: { el: '<body>', text: '[#text]', win: '[window]', err: 'RangeError: r' } }],
+      [
+        '({ el: document.body, text: document.createTextNode("t"), win: window, err: new RangeError("r") })',
+        { value: { el: '<body>', text: '[#text]', win: '[window]', err: 'RangeError: r' } },
+      ],
     ];
     for (const [js, want] of cases) assert.deepEqual(await run(js), want, js);
     const deep = (await run('let v = "x"; for (let i = 0; i < 12; i++) v = [v]; return v')) as { value: unknown };
@@ -260,14 +278,22 @@ describe('page runner', () => {
     assert.ok((big.value as string).startsWith('"yyy'));
     assert.equal(big.note, 'the value was cut at 100,000 characters');
     await assert.rejects(run('throw "oops"'), { message: 'thrown: "oops"' });
-    await assert.rejects(run('throw new TypeError("bad")'), (e: Error) => e.message.startsWith('TypeError: bad\n') && e.message.includes('at '));
+    await assert.rejects(
+      run('throw new TypeError("bad")'),
+      (e: Error) => e.message.startsWith('TypeError: bad\n') && e.message.includes('at '),
+    );
     await assert.rejects(run('return (('), (e: Error) => e.message.startsWith('syntax error: '));
     await assert.rejects(run('new Promise(() => {})', 1400), { message: 'no result after 1 seconds' });
-    await assert.rejects(run('location.href = "/next"; await new Promise(() => {})'), { message: 'the page navigated before the script finished' });
+    await assert.rejects(run('location.href = "/next"; await new Promise(() => {})'), {
+      message: 'the page navigated before the script finished',
+    });
     await view.load(`${site.origin}/script`);
     assert.deepEqual(await evalAsync(get, 'typeof window.pageOnly', 5000, { world: 'agent' }), { value: 'undefined' });
     assert.deepEqual(await evalAsync(get, 'typeof window.pageOnly', 5000), { value: 'number' });
-    await assert.rejects(evalAsync(() => null, '1', 1000), { message: 'the slot has no page' });
+    await assert.rejects(
+      evalAsync(() => null, '1', 1000),
+      { message: 'the slot has no page' },
+    );
   });
 
   test('script forms: the expression form survives semicolons and a line comment', () => {

@@ -94,7 +94,8 @@ async function agentWorld(page: View, fresh = false): Promise<number> {
 
 /** Runs in the agent world; a context that went with its document is made again once. */
 async function inAgentWorld(page: View, script: string, gesture: boolean, limit: number): Promise<unknown> {
-  const run = async (fresh: boolean) => page.execute(script, { userGesture: gesture, timeout: limit + 1000, contextId: await agentWorld(page, fresh) });
+  const run = async (fresh: boolean) =>
+    page.execute(script, { userGesture: gesture, timeout: limit + 1000, contextId: await agentWorld(page, fresh) });
   try {
     return await run(false);
   } catch (e) {
@@ -139,7 +140,12 @@ function navigationOver(page: View, ms: number): (stop: Disposable[]) => Promise
       };
       const t = setTimeout(resolve, Math.max(0, ms));
       stop.push({ dispose: () => clearTimeout(t) });
-      stop.push(page.navigated.event(check), page.navigationFailed.event(check), page.destroyed.event(check), page.loadingChanged.event(check));
+      stop.push(
+        page.navigated.event(check),
+        page.navigationFailed.event(check),
+        page.destroyed.event(check),
+        page.loadingChanged.event(check),
+      );
       check();
     });
 }
@@ -164,7 +170,10 @@ export async function evalRaw(page: View | null | undefined, script: string, lim
   if (!page || page.isDestroyed) throw new Error(NO_PAGE);
   const loading = o.loading ?? 0;
   const end = Date.now() + loading;
-  const run = o.world === 'agent' ? inAgentWorld(page, script, o.gesture === true, limit + loading) : page.execute(script, { userGesture: o.gesture === true, timeout: limit + loading + 1000 });
+  const run =
+    o.world === 'agent'
+      ? inAgentWorld(page, script, o.gesture === true, limit + loading)
+      : page.execute(script, { userGesture: o.gesture === true, timeout: limit + loading + 1000 });
   run.catch(() => undefined);
   try {
     for (;;) {
@@ -263,7 +272,10 @@ async function markAgent(page: View, args: unknown[]): Promise<unknown> {
 /** Marks the page; `after` (epoch ms) marks a document that loaded after then as of its load event. */
 async function markWith(page: View, token: number, kind: string, expect: string, after = 0): Promise<void> {
   // The page world's hooks and the agent world's mark go in together; both must succeed.
-  const [hooks, mark] = await Promise.allSettled([runEnvelope(page, pageScript('arm', after), { world: 'page' }), markAgent(page, [token, kind, expect, after])]);
+  const [hooks, mark] = await Promise.allSettled([
+    runEnvelope(page, pageScript('arm', after), { world: 'page' }),
+    markAgent(page, [token, kind, expect, after]),
+  ]);
   if (hooks.status === 'rejected') throw hooks.reason;
   if (mark.status === 'rejected') throw mark.reason;
 }
@@ -383,7 +395,12 @@ function nextChange(page: View, ms: number): Promise<boolean> {
     };
     const timer = setTimeout(() => done(false), Math.max(0, ms));
     const changed = () => done(true);
-    subs.push(page.documentLoaded.event(changed), page.navigated.event(changed), page.navigationFailed.event(changed), page.destroyed.event(changed));
+    subs.push(
+      page.documentLoaded.event(changed),
+      page.navigated.event(changed),
+      page.navigationFailed.event(changed),
+      page.destroyed.event(changed),
+    );
   });
 }
 
@@ -396,7 +413,9 @@ export function failureNote(f: NavigationFailure): string {
 /** The note of a navigation that failed because the site asked for a sign-in nobody gave; null for any other. */
 function signInNote(page: View, error: string): string | null {
   const realm = error === 'ERR_INVALID_AUTH_CREDENTIALS' || error === '' ? page.authRealm : null;
-  return realm === null ? null : `the site asks for a user name and password (realm ${JSON.stringify(realm)}), which a hidden window does not give`;
+  return realm === null
+    ? null
+    : `the site asks for a user name and password (realm ${JSON.stringify(realm)}), which a hidden window does not give`;
 }
 
 /** Fallback pass while a committed document loads, should its load event not be seen. */
@@ -548,7 +567,9 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   let dialogs: string[] = [];
   const page = get();
   if (page && !page.isDestroyed && navigated && !note && page.unreachable !== null) {
-    note = signInNote(page, page.unreachable) ?? (page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address');
+    note =
+      signInNote(page, page.unreachable) ??
+      (page.unreachable ? `the engine could not open the address (${page.unreachable})` : 'the engine could not open the address');
   }
   if (page && !page.isDestroyed && page === followed && !note && lines === 0) {
     // The last reading found no dialog lines: the page only gets its own dialogs back.
@@ -556,7 +577,11 @@ export async function settle(get: PageGetter, token: number, limit: number, time
   } else if (page && !page.isDestroyed) {
     try {
       const v = await call(page, 'dialogs', [], 0);
-      if (Array.isArray(v)) dialogs = v.filter((x): x is string => typeof x === 'string').map((x) => x.slice(0, 400)).slice(0, 100);
+      if (Array.isArray(v))
+        dialogs = v
+          .filter((x): x is string => typeof x === 'string')
+          .map((x) => x.slice(0, 400))
+          .slice(0, 100);
     } catch {
       dialogs = [];
     }
@@ -565,7 +590,11 @@ export async function settle(get: PageGetter, token: number, limit: number, time
 }
 
 /** Waits until `check` holds; answers the ms waited. */
-export async function waitFor(get: PageGetter, args: { text?: unknown; selector?: unknown; gone?: unknown }, limit: number): Promise<number> {
+export async function waitFor(
+  get: PageGetter,
+  args: { text?: unknown; selector?: unknown; gone?: unknown },
+  limit: number,
+): Promise<number> {
   const start = Date.now();
   // The last check found the tab still loading: the wait gives up saying so.
   let loadingFor = '';
@@ -589,7 +618,9 @@ export async function waitFor(get: PageGetter, args: { text?: unknown; selector?
 
 const AsyncFunction = Object.getPrototypeOf(async function () {
   /* the constructor of async functions */
-}).constructor as new (body: string) => unknown;
+}).constructor as new (
+  body: string,
+) => unknown;
 
 /** The forms an agent's script can run in: as an expression, and as a body with its own return. */
 export function scriptForms(js: string): { forms: string[]; error: string } {

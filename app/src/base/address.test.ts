@@ -109,7 +109,7 @@ describe('search engines', () => {
   });
 
   test('the query is encoded as a URI component, UTF-8 bytes and the space included', () => {
-    assert.equal(searchUrl('google', "a b&c=d/e?f#g+h"), `${GOOGLE}a%20b%26c%3Dd%2Fe%3Ff%23g%2Bh`);
+    assert.equal(searchUrl('google', 'a b&c=d/e?f#g+h'), `${GOOGLE}a%20b%26c%3Dd%2Fe%3Ff%23g%2Bh`);
     assert.equal(searchUrl('google', "-_.!~*'()AZaz09"), `${GOOGLE}-_.!~*'()AZaz09`);
     assert.equal(searchUrl('naver', '한국 日本'), `${NAVER}%ED%95%9C%EA%B5%AD%20%E6%97%A5%E6%9C%AC`);
     assert.equal(searchUrl('unknown', 'x'), `${NAVER}x`);

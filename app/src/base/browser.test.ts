@@ -19,8 +19,7 @@ const HOME: MobileForm = { kind: 'iphone', status: 20, homeButton: true };
 const ANDROID: MobileForm = { kind: 'android' };
 const IPAD: MobileForm = { kind: 'ipad' };
 
-const names = (list: readonly { part: string; height: number }[]): string =>
-  list.map((p) => `${p.part} ${p.height}`).join(', ');
+const names = (list: readonly { part: string; height: number }[]): string => list.map((p) => `${p.part} ${p.height}`).join(', ');
 
 test('the form of every catalogue device', () => {
   const expected = (d: Device): MobileForm | null => {
@@ -53,7 +52,13 @@ test('custom sizes without a device follow the UA kind and the long side', () =>
 });
 
 test('which choices fit, are checked and are drawn', () => {
-  const forms: [string, MobileForm | null][] = [['none', null], ['iphone', ISLAND], ['home', HOME], ['ipad', IPAD], ['android', ANDROID]];
+  const forms: [string, MobileForm | null][] = [
+    ['none', null],
+    ['iphone', ISLAND],
+    ['home', HOME],
+    ['ipad', IPAD],
+    ['android', ANDROID],
+  ];
   // rows: choice, then fits for each form in the order above
   const table: [string, boolean[]][] = [
     ['auto', [true, true, true, true, true]],
@@ -70,10 +75,19 @@ test('which choices fit, are checked and are drawn', () => {
     });
   }
   const drawn: [string, MobileForm | null, string | null][] = [
-    ['auto', null, null], ['safari', null, null], ['none', ISLAND, null], ['none', ANDROID, null],
-    ['auto', ISLAND, 'safari'], ['auto', IPAD, 'safari'], ['auto', ANDROID, 'chrome'],
-    ['samsung', ISLAND, 'safari'], ['safari', ANDROID, 'chrome'], ['chrome', ISLAND, 'chrome'],
-    ['chrome', IPAD, 'chrome'], ['samsung', ANDROID, 'samsung'], ['opera', ANDROID, 'chrome'],
+    ['auto', null, null],
+    ['safari', null, null],
+    ['none', ISLAND, null],
+    ['none', ANDROID, null],
+    ['auto', ISLAND, 'safari'],
+    ['auto', IPAD, 'safari'],
+    ['auto', ANDROID, 'chrome'],
+    ['samsung', ISLAND, 'safari'],
+    ['safari', ANDROID, 'chrome'],
+    ['chrome', ISLAND, 'chrome'],
+    ['chrome', IPAD, 'chrome'],
+    ['samsung', ANDROID, 'samsung'],
+    ['opera', ANDROID, 'chrome'],
   ];
   for (const [choice, form, want] of drawn) assert.equal(resolve(choice, form), want, `${choice} on ${form?.kind}`);
   assert.deepEqual(ALL, ['auto', 'safari', 'chrome', 'samsung', 'none']);
@@ -82,11 +96,43 @@ test('which choices fit, are checked and are drawn', () => {
 test('the bar parts of every form, browser and orientation', () => {
   // form, browser, landscape, normal top | normal bottom | folded top | folded bottom
   const table: [MobileForm, string, boolean, string, string, string, string][] = [
-    [ISLAND, 'safari', false, 'status-island 59', 'safari-address 56, safari-tools 44, home-ios 34', 'status-island 59', 'safari-mini 18, home-ios 34'],
-    [PRO, 'safari', false, 'status-island 62', 'safari-address 56, safari-tools 44, home-ios 34', 'status-island 62', 'safari-mini 18, home-ios 34'],
+    [
+      ISLAND,
+      'safari',
+      false,
+      'status-island 59',
+      'safari-address 56, safari-tools 44, home-ios 34',
+      'status-island 59',
+      'safari-mini 18, home-ios 34',
+    ],
+    [
+      PRO,
+      'safari',
+      false,
+      'status-island 62',
+      'safari-address 56, safari-tools 44, home-ios 34',
+      'status-island 62',
+      'safari-mini 18, home-ios 34',
+    ],
     [ISLAND, 'safari', true, 'safari-bar 50', 'home-ios 21', '', 'home-ios 21'],
-    [ISLAND, 'chrome', false, 'status-island 59, chrome-ios-top 52', 'chrome-ios-tools 49, home-ios 34', 'status-island 59, chrome-ios-mini 20', 'home-ios 34'],
-    [PRO, 'chrome', false, 'status-island 62, chrome-ios-top 52', 'chrome-ios-tools 49, home-ios 34', 'status-island 62, chrome-ios-mini 20', 'home-ios 34'],
+    [
+      ISLAND,
+      'chrome',
+      false,
+      'status-island 59, chrome-ios-top 52',
+      'chrome-ios-tools 49, home-ios 34',
+      'status-island 59, chrome-ios-mini 20',
+      'home-ios 34',
+    ],
+    [
+      PRO,
+      'chrome',
+      false,
+      'status-island 62, chrome-ios-top 52',
+      'chrome-ios-tools 49, home-ios 34',
+      'status-island 62, chrome-ios-mini 20',
+      'home-ios 34',
+    ],
     [ISLAND, 'chrome', true, 'chrome-ios-top 52', 'home-ios 21', 'chrome-ios-mini 20', 'home-ios 21'],
     [HOME, 'safari', false, 'status-ios 20', 'safari-address 56, safari-tools 44', 'status-ios 20', 'safari-mini 18'],
     [HOME, 'safari', true, 'safari-bar 50', '', '', ''],
@@ -94,7 +140,15 @@ test('the bar parts of every form, browser and orientation', () => {
     [HOME, 'chrome', true, 'chrome-ios-top 52', '', 'chrome-ios-mini 20', ''],
     [ANDROID, 'chrome', false, 'status-android 32, chrome-android 56', 'nav-android 24', 'status-android 32', 'nav-android 24'],
     [ANDROID, 'chrome', true, 'status-android 24, chrome-android 56', 'nav-android 16', 'status-android 24', 'nav-android 16'],
-    [ANDROID, 'samsung', false, 'status-android 32, samsung-top 56', 'samsung-tools 56, nav-android 24', 'status-android 32', 'nav-android 24'],
+    [
+      ANDROID,
+      'samsung',
+      false,
+      'status-android 32, samsung-top 56',
+      'samsung-tools 56, nav-android 24',
+      'status-android 32',
+      'nav-android 24',
+    ],
     [ANDROID, 'samsung', true, 'status-android 24, samsung-top 56', 'nav-android 16', 'status-android 24', 'nav-android 16'],
     [IPAD, 'safari', false, 'status-ios 24, safari-bar 50', '', 'status-ios 24, safari-bar 50', ''],
     [IPAD, 'safari', true, 'status-ios 24, safari-bar 50', '', 'status-ios 24, safari-bar 50', ''],
@@ -103,13 +157,22 @@ test('the bar parts of every form, browser and orientation', () => {
   ];
   for (const [form, browser, landscape, top, bottom, ftop, fbottom] of table) {
     const what = `${JSON.stringify(form)} ${browser} ${landscape ? 'landscape' : 'portrait'}`;
-    for (const [collapsed, t, b] of [[false, top, bottom], [true, ftop, fbottom]] as const) {
+    for (const [collapsed, t, b] of [
+      [false, top, bottom],
+      [true, ftop, fbottom],
+    ] as const) {
       const got = bars(browser, form, landscape, null, collapsed);
       assert.equal(got.browser, browser, what);
       assert.equal(names(got.top), t, `${what} top folded=${collapsed}`);
       assert.equal(names(got.bottom), b, `${what} bottom folded=${collapsed}`);
-      assert.equal(got.topHeight, got.top.reduce((n, p) => n + p.height, 0));
-      assert.equal(got.bottomHeight, got.bottom.reduce((n, p) => n + p.height, 0));
+      assert.equal(
+        got.topHeight,
+        got.top.reduce((n, p) => n + p.height, 0),
+      );
+      assert.equal(
+        got.bottomHeight,
+        got.bottom.reduce((n, p) => n + p.height, 0),
+      );
     }
   }
 });

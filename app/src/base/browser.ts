@@ -52,10 +52,14 @@ export function fits(choice: string, form: MobileForm | null | undefined): boole
   if (choice === 'auto' || choice === 'none') return true;
   if (!form) return false;
   switch (choice) {
-    case 'safari': return form.kind === 'iphone' || form.kind === 'ipad';
-    case 'chrome': return true;
-    case 'samsung': return form.kind === 'android';
-    default: return false;
+    case 'safari':
+      return form.kind === 'iphone' || form.kind === 'ipad';
+    case 'chrome':
+      return true;
+    case 'samsung':
+      return form.kind === 'android';
+    default:
+      return false;
   }
 }
 
@@ -83,9 +87,7 @@ function iphoneParts(form: { status: number; homeButton: boolean }, browser: Dra
     return [top, bottom];
   }
   if (landscape) return [folded ? [] : [p('safari-bar', 50)], home()];
-  const bottom = folded
-    ? [p('safari-mini', 18), ...home()]
-    : [p('safari-address', 56), p('safari-tools', 44), ...home()];
+  const bottom = folded ? [p('safari-mini', 18), ...home()] : [p('safari-address', 56), p('safari-tools', 44), ...home()];
   return [[status], bottom];
 }
 
@@ -139,10 +141,15 @@ export function bars(
 
 export function label(choice: string): string {
   switch (choice) {
-    case 'safari': return 'Safari';
-    case 'chrome': return 'Chrome';
-    case 'samsung': return t('삼성 인터넷', 'Samsung Internet', 'Samsung Internet');
-    case 'none': return t('막대 없음', 'No bars', 'バーなし');
-    default: return t('자동', 'Auto', '自動');
+    case 'safari':
+      return 'Safari';
+    case 'chrome':
+      return 'Chrome';
+    case 'samsung':
+      return t('삼성 인터넷', 'Samsung Internet', 'Samsung Internet');
+    case 'none':
+      return t('막대 없음', 'No bars', 'バーなし');
+    default:
+      return t('자동', 'Auto', '自動');
   }
 }

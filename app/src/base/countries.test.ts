@@ -6,7 +6,10 @@ import { set as setLang } from './i18n.js';
 describe('country table', () => {
   test('whole-table invariants', () => {
     assert.equal(TABLE.length, 39);
-    assert.deepEqual([...CODES], TABLE.map((c) => c.code));
+    assert.deepEqual(
+      [...CODES],
+      TABLE.map((c) => c.code),
+    );
     assert.equal(CODES[0], 'KR');
     assert.equal(new Set(CODES).size, 39);
     for (const c of TABLE) {

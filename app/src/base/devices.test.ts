@@ -2,8 +2,23 @@ import { test, describe, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import {
-  DEVICES, GROUPS, NAMES, SAMSUNG_VERSION, appToken, appVersion, chromeUa, find, firstOf, groupLabel, label,
-  manifestVersion, panel, setRuntime, touch, userAgent, userAgentMetadata,
+  DEVICES,
+  GROUPS,
+  NAMES,
+  SAMSUNG_VERSION,
+  appToken,
+  appVersion,
+  chromeUa,
+  find,
+  firstOf,
+  groupLabel,
+  label,
+  manifestVersion,
+  panel,
+  setRuntime,
+  touch,
+  userAgent,
+  userAgentMetadata,
 } from './devices.js';
 import { set as setLang, lang } from './i18n.js';
 
@@ -33,11 +48,20 @@ describe('catalogue', () => {
       if (d.group === 'tablet') assert.equal(d.ua, 'desktop', d.id);
       assert.equal(touch(d), ['phone', 'fold', 'tablet'].includes(d.group), d.id);
     }
-    assert.deepEqual(count(DEVICES, (d) => d.group), { phone: 14, fold: 10, tablet: 7, laptop: 8, monitor: 11 });
-    assert.deepEqual(count(DEVICES, (d) => d.ua), { ios: 11, android: 13, desktop: 26 });
+    assert.deepEqual(
+      count(DEVICES, (d) => d.group),
+      { phone: 14, fold: 10, tablet: 7, laptop: 8, monitor: 11 },
+    );
+    assert.deepEqual(
+      count(DEVICES, (d) => d.ua),
+      { ios: 11, android: 13, desktop: 26 },
+    );
     // Groups stand together in menu order.
     const order = DEVICES.map((d) => GROUPS.indexOf(d.group));
-    assert.deepEqual(order, [...order].sort((a, b) => a - b));
+    assert.deepEqual(
+      order,
+      [...order].sort((a, b) => a - b),
+    );
     // Panel pixels are stored: the CSS size times the ratio matches exactly for 35 entries.
     assert.equal(DEVICES.filter((d) => d.width * d.dpr === d.panel[0] && d.height * d.dpr === d.panel[1]).length, 35);
   });
@@ -54,7 +78,10 @@ describe('catalogue', () => {
   });
 
   test('group defaults are the first entry of each group', () => {
-    assert.deepEqual(GROUPS.map((g) => firstOf(g)?.id), ['iphone-16', 'galaxy-z-fold-8-open', 'ipad-mini', 'laptop', 'fhd']);
+    assert.deepEqual(
+      GROUPS.map((g) => firstOf(g)?.id),
+      ['iphone-16', 'galaxy-z-fold-8-open', 'ipad-mini', 'laptop', 'fhd'],
+    );
     for (const bad of ['Phone', 'desktop', '', null, undefined, 3]) assert.equal(firstOf(bad), null, String(bad));
   });
 
@@ -80,17 +107,29 @@ describe('catalogue', () => {
       ['portrait', '세로 모니터', 'monitor', 1080, 1920, 1080, 1920, 1, 'desktop', null],
     ];
     for (const [id, name, group, w, h, pw, ph, dpr, ua, fold] of rows) {
-      assert.deepEqual({ ...byId(id), panel: [...byId(id).panel] }, { id, name, group, width: w, height: h, panel: [pw, ph], dpr, ua, fold });
+      assert.deepEqual(
+        { ...byId(id), panel: [...byId(id).panel] },
+        { id, name, group, width: w, height: h, panel: [pw, ph], dpr, ua, fold },
+      );
     }
-    assert.deepEqual(DEVICES.slice(0, 4).map((d) => d.id), ['iphone-16', 'iphone-se', 'iphone-17-pro', 'iphone-17-pro-max']);
+    assert.deepEqual(
+      DEVICES.slice(0, 4).map((d) => d.id),
+      ['iphone-16', 'iphone-se', 'iphone-17-pro', 'iphone-17-pro-max'],
+    );
     assert.equal(DEVICES[49].id, 'portrait');
   });
 
   test('entries cannot be changed', () => {
     const d = byId('iphone-16');
-    assert.throws(() => { (d as { width: number }).width = 1; });
-    assert.throws(() => { (d.panel as unknown as number[])[0] = 1; });
-    assert.throws(() => { (DEVICES as unknown as unknown[]).push(d); });
+    assert.throws(() => {
+      (d as { width: number }).width = 1;
+    });
+    assert.throws(() => {
+      (d.panel as unknown as number[])[0] = 1;
+    });
+    assert.throws(() => {
+      (DEVICES as unknown as unknown[]).push(d);
+    });
     assert.equal(byId('iphone-16').width, 393);
   });
 
@@ -147,7 +186,11 @@ describe('names', () => {
       [undefined, '모니터', 'Monitor', 'モニター'],
     ];
     for (const [g, ko, en, ja] of groups) {
-      for (const [l, want] of [['ko', ko], ['en', en], ['ja', ja]] as const) {
+      for (const [l, want] of [
+        ['ko', ko],
+        ['en', en],
+        ['ja', ja],
+      ] as const) {
         setLang(l);
         assert.equal(groupLabel(g), want, `${l} ${String(g)}`);
       }
@@ -206,7 +249,10 @@ describe('user agents and client hints', () => {
       assert.equal(got, `${want} Tavrik/1.0.0`, `${os} ${String(kind)} ${String(browser)}`);
     }
     setRuntime({ os: 'darwin' });
-    assert.equal(userAgent('desktop'), 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 Tavrik/1.0.0');
+    assert.equal(
+      userAgent('desktop'),
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 Tavrik/1.0.0',
+    );
     assert.equal(chromeUa(), MAC);
   });
 
@@ -233,12 +279,28 @@ describe('user agents and client hints', () => {
     setRuntime({ engine: '140.0.7339.41' });
     const F = '140.0.7339.41';
     const chrome = {
-      brands: [{ brand: 'Chromium', version: '140' }, { brand: 'Google Chrome', version: '140' }, { brand: 'Not=A?Brand', version: '24' }],
-      fullVersionList: [{ brand: 'Chromium', version: F }, { brand: 'Google Chrome', version: F }, { brand: 'Not=A?Brand', version: '24.0.0.0' }],
+      brands: [
+        { brand: 'Chromium', version: '140' },
+        { brand: 'Google Chrome', version: '140' },
+        { brand: 'Not=A?Brand', version: '24' },
+      ],
+      fullVersionList: [
+        { brand: 'Chromium', version: F },
+        { brand: 'Google Chrome', version: F },
+        { brand: 'Not=A?Brand', version: '24.0.0.0' },
+      ],
     };
     const samsung = {
-      brands: [{ brand: 'Chromium', version: '140' }, { brand: 'Samsung Internet', version: '28' }, { brand: 'Not=A?Brand', version: '24' }],
-      fullVersionList: [{ brand: 'Chromium', version: F }, { brand: 'Samsung Internet', version: '28.0.0.0' }, { brand: 'Not=A?Brand', version: '24.0.0.0' }],
+      brands: [
+        { brand: 'Chromium', version: '140' },
+        { brand: 'Samsung Internet', version: '28' },
+        { brand: 'Not=A?Brand', version: '24' },
+      ],
+      fullVersionList: [
+        { brand: 'Chromium', version: F },
+        { brand: 'Samsung Internet', version: '28.0.0.0' },
+        { brand: 'Not=A?Brand', version: '24.0.0.0' },
+      ],
     };
     const android = { platform: 'Android', platformVersion: '10.0.0', architecture: '', model: 'K', mobile: true };
     const mac = { platform: 'macOS', platformVersion: '15.0.0', architecture: 'arm', model: '', mobile: false };

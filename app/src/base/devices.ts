@@ -125,11 +125,16 @@ export const NAMES: Readonly<Record<string, readonly [string, string, string]>> 
 
 export function groupLabel(group: unknown): string {
   switch (group) {
-    case 'phone': return t('휴대폰', 'Phone', 'スマホ');
-    case 'fold': return t('접는 폰', 'Foldable', '折りたたみ');
-    case 'tablet': return t('태블릿', 'Tablet', 'タブレット');
-    case 'laptop': return t('노트북', 'Laptop', 'ノートPC');
-    default: return t('모니터', 'Monitor', 'モニター');
+    case 'phone':
+      return t('휴대폰', 'Phone', 'スマホ');
+    case 'fold':
+      return t('접는 폰', 'Foldable', '折りたたみ');
+    case 'tablet':
+      return t('태블릿', 'Tablet', 'タブレット');
+    case 'laptop':
+      return t('노트북', 'Laptop', 'ノートPC');
+    default:
+      return t('모니터', 'Monitor', 'モニター');
   }
 }
 
@@ -152,7 +157,7 @@ export function touch(device: Device): boolean {
 
 /** The catalogue entry with exactly this id, or null ("fill" and "custom" are not catalogue ids). */
 export function find(id: unknown): Device | null {
-  return typeof id === 'string' ? BY_ID.get(id) ?? null : null;
+  return typeof id === 'string' ? (BY_ID.get(id) ?? null) : null;
 }
 
 /** The group's default device (its first entry), or null for a value that is not a group. */
@@ -229,13 +234,15 @@ export function userAgent(kind: unknown, browser: unknown = 'auto'): string {
   const m = engineMajor();
   let ua: string;
   if (kind === 'ios') {
-    ua = browser === 'chrome'
-      ? `${IOS_BASE} CriOS/${m}.0.0.0 Mobile/15E148 Safari/604.1`
-      : `${IOS_BASE} Version/26.0 Mobile/15E148 Safari/604.1`;
+    ua =
+      browser === 'chrome'
+        ? `${IOS_BASE} CriOS/${m}.0.0.0 Mobile/15E148 Safari/604.1`
+        : `${IOS_BASE} Version/26.0 Mobile/15E148 Safari/604.1`;
   } else if (kind === 'android') {
-    ua = browser === 'samsung'
-      ? `${ANDROID_BASE} SamsungBrowser/${SAMSUNG_VERSION} Chrome/${m}.0.0.0 Mobile Safari/537.36`
-      : `${ANDROID_BASE} Chrome/${m}.0.0.0 Mobile Safari/537.36`;
+    ua =
+      browser === 'samsung'
+        ? `${ANDROID_BASE} SamsungBrowser/${SAMSUNG_VERSION} Chrome/${m}.0.0.0 Mobile Safari/537.36`
+        : `${ANDROID_BASE} Chrome/${m}.0.0.0 Mobile Safari/537.36`;
   } else {
     ua = chromeUa();
   }
@@ -253,11 +260,12 @@ export function userAgentMetadata(kind: unknown, browser: unknown = 'auto'): Cli
   const secondFull: BrandVersion = samsung
     ? { brand: 'Samsung Internet', version: `${SAMSUNG_VERSION}.0.0` }
     : { brand: 'Google Chrome', version: engineFull };
-  const rest = kind === 'android'
-    ? { platform: 'Android', platformVersion: '10.0.0', architecture: '', model: 'K', mobile: true }
-    : windowsHost()
-      ? { platform: 'Windows', platformVersion: '15.0.0', architecture: 'x86', model: '', mobile: false }
-      : { platform: 'macOS', platformVersion: '15.0.0', architecture: 'arm', model: '', mobile: false };
+  const rest =
+    kind === 'android'
+      ? { platform: 'Android', platformVersion: '10.0.0', architecture: '', model: 'K', mobile: true }
+      : windowsHost()
+        ? { platform: 'Windows', platformVersion: '15.0.0', architecture: 'x86', model: '', mobile: false }
+        : { platform: 'macOS', platformVersion: '15.0.0', architecture: 'arm', model: '', mobile: false };
   return {
     brands: [{ brand: 'Chromium', version: m }, second, { brand: 'Not=A?Brand', version: '24' }],
     fullVersionList: [{ brand: 'Chromium', version: engineFull }, secondFull, { brand: 'Not=A?Brand', version: '24.0.0.0' }],

@@ -17,19 +17,66 @@ describe('gesture mode', () => {
 
 describe('finger points', () => {
   const press: Point = { x: 100, y: 200 };
-  const round = (pts: { x: number; y: number; id: number }[]): number[][] => pts.map((p) => [Math.round(p.x * 100) / 100, Math.round(p.y * 100) / 100, p.id]);
+  const round = (pts: { x: number; y: number; id: number }[]): number[][] =>
+    pts.map((p) => [Math.round(p.x * 100) / 100, Math.round(p.y * 100) / 100, p.id]);
   const cases: [string, GestureMode, Point, number[][]][] = [
-    ['start', 'pinch', press, [[60, 200, 1], [140, 200, 2]]],
-    ['pinch ignores the horizontal drag', 'pinch', { x: 130, y: 160 }, [[40, 200, 1], [160, 200, 2]]],
-    ['pinch down brings the fingers together', 'pinch', { x: 100, y: 300 }, [[94, 200, 1], [106, 200, 2]]],
-    ['pan moves the centre', 'pan', { x: 130, y: 160 }, [[90, 160, 1], [170, 160, 2]]],
-    ['turn by one radian', 'turn', { x: 180, y: 200 }, [[78.39, 166.34, 1], [121.61, 233.66, 2]]],
+    [
+      'start',
+      'pinch',
+      press,
+      [
+        [60, 200, 1],
+        [140, 200, 2],
+      ],
+    ],
+    [
+      'pinch ignores the horizontal drag',
+      'pinch',
+      { x: 130, y: 160 },
+      [
+        [40, 200, 1],
+        [160, 200, 2],
+      ],
+    ],
+    [
+      'pinch down brings the fingers together',
+      'pinch',
+      { x: 100, y: 300 },
+      [
+        [94, 200, 1],
+        [106, 200, 2],
+      ],
+    ],
+    [
+      'pan moves the centre',
+      'pan',
+      { x: 130, y: 160 },
+      [
+        [90, 160, 1],
+        [170, 160, 2],
+      ],
+    ],
+    [
+      'turn by one radian',
+      'turn',
+      { x: 180, y: 200 },
+      [
+        [78.39, 166.34, 1],
+        [121.61, 233.66, 2],
+      ],
+    ],
   ];
   for (const [name, mode, now, want] of cases) test(name, () => assert.deepEqual(round(points(mode, press, now)), want));
 
   test('a pinch from a wider start moves each finger the same half pixel per pixel of drag', () => {
-    assert.deepEqual(round(points('pinch', { x: 200, y: 400 }, { x: 200, y: 300 }, 150)), [[0, 400, 1], [400, 400, 2]]);
-    assert.deepEqual(round(points('pinch', { x: 200, y: 400 }, { x: 200, y: 500 }, 150)), [[100, 400, 1], [300, 400, 2]]);
+    assert.deepEqual(round(points('pinch', { x: 200, y: 400 }, { x: 200, y: 300 }, 150)), [
+      [0, 400, 1],
+      [400, 400, 2],
+    ]);
+    assert.deepEqual(round(points('pinch', { x: 200, y: 400 }, { x: 200, y: 500 }, 150)), [
+      [100, 400, 1],
+      [300, 400, 2],
+    ]);
   });
 
   test('a pinch dragged far down keeps the fingers 12 px apart', () => {
@@ -63,6 +110,7 @@ describe('starting distance of the fingers', () => {
     ['turn', 1, true, 500, START_HALF],
   ];
   for (const [mode, scale, closing, room, half] of cases) {
-    test(`${mode} at scale ${scale}${closing ? ', closing' : ''}, ${room} px of room → ${half}`, () => assert.equal(startHalf(mode, scale, closing, room), half));
+    test(`${mode} at scale ${scale}${closing ? ', closing' : ''}, ${room} px of room → ${half}`, () =>
+      assert.equal(startHalf(mode, scale, closing, room), half));
   }
 });

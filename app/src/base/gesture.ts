@@ -82,7 +82,8 @@ const DOT_STYLE = [
   'pointer-events:none',
 ].join(';');
 
-const HOST_STYLE = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none;transform-origin:0 0';
+const HOST_STYLE =
+  'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none;transform-origin:0 0';
 
 /**
  * Script text that draws the two finger dots at `a` and `b`, screen CSS pixels. The holder is fixed

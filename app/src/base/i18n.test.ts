@@ -10,7 +10,10 @@ describe('UI language', () => {
 
   test('texts, device counts and the app name follow the language; unknown codes are ignored', () => {
     assert.deepEqual([...ALL], ['ko', 'en', 'ja']);
-    assert.deepEqual(ALL.map((c) => NATIVE[c]), ['한국어', 'English', '日本語']);
+    assert.deepEqual(
+      ALL.map((c) => NATIVE[c]),
+      ['한국어', 'English', '日本語'],
+    );
     const seen: Record<string, string[]> = {};
     for (const code of ALL) {
       set(code);

@@ -1,15 +1,35 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BAR, CAPTION, FILL_WANT, GAP, PAD, TAB_STRIP, arrange, fitWindow, floor, round, shapes, snap, trimPlan,
-  type Frame, type SlotWant,
+  BAR,
+  CAPTION,
+  FILL_WANT,
+  GAP,
+  PAD,
+  TAB_STRIP,
+  arrange,
+  fitWindow,
+  floor,
+  round,
+  shapes,
+  snap,
+  trimPlan,
+  type Frame,
+  type SlotWant,
 } from './layout.js';
 import { bars, formOf } from './browser.js';
 import { shell } from './mockup.js';
 import { find } from './devices.js';
 
-const phone = (width = 390, height = 844, extra: Partial<SlotWant> = {}): SlotWant =>
-  ({ width, height, fill: false, top: 0, bottom: 0, bezel: null, ...extra });
+const phone = (width = 390, height = 844, extra: Partial<SlotWant> = {}): SlotWant => ({
+  width,
+  height,
+  fill: false,
+  top: 0,
+  bottom: 0,
+  bezel: null,
+  ...extra,
+});
 const FILL: SlotWant = { width: 0, height: 0, fill: true, top: 0, bottom: 0, bezel: null };
 const LAPTOP = phone(1280, 800);
 // the window of the worked examples: 1280 by 860 with the tab strip
@@ -36,9 +56,20 @@ test('rounding and snapping', () => {
 
 test('shapes per mode', () => {
   const table: [number, Parameters<typeof shapes>[1], number[]][] = [
-    [1, 'grid', [1]], [2, 'grid', [2]], [4, 'grid', [2]], [6, 'grid', [3]], [9, 'grid', [3]], [10, 'grid', [5]],
-    [12, 'grid', [4]], [4, 'large', [2, 1, 3, 4]], [1, 'large', [1]], [3, 5, [3]], [3, 0, [1]], [5, 2.7, [2]],
-    [0, 'grid', [1]], [13, 'grid', [4]],
+    [1, 'grid', [1]],
+    [2, 'grid', [2]],
+    [4, 'grid', [2]],
+    [6, 'grid', [3]],
+    [9, 'grid', [3]],
+    [10, 'grid', [5]],
+    [12, 'grid', [4]],
+    [4, 'large', [2, 1, 3, 4]],
+    [1, 'large', [1]],
+    [3, 5, [3]],
+    [3, 0, [1]],
+    [5, 2.7, [2]],
+    [0, 'grid', [1]],
+    [13, 'grid', [4]],
   ];
   for (const [count, mode, want] of table) assert.deepEqual(shapes(count, mode), want, `${count} ${mode}`);
 });
@@ -63,7 +94,14 @@ test('three phones in three columns', () => {
   for (const mode of ['grid', 3] as const) {
     const out = arrange([phone(), phone(), phone()], W, H, TAB_STRIP, mode);
     assert.equal(out.columns, 3);
-    assert.deepEqual(out.map((p) => [p.layout.x, p.layout.y, p.layout.scale]), [[140, 146, 0.8125], [481, 146, 0.8125], [822, 146, 0.8125]]);
+    assert.deepEqual(
+      out.map((p) => [p.layout.x, p.layout.y, p.layout.scale]),
+      [
+        [140, 146, 0.8125],
+        [481, 146, 0.8125],
+        [822, 146, 0.8125],
+      ],
+    );
   }
 });
 
@@ -134,7 +172,10 @@ test('bars and bezel: the page stands below the scaled top bars inside the body'
 
 test('pull down is 2 only for the tallest slot of its row', () => {
   const out = arrange([phone(390, 844), phone(390, 600), phone(390, 700), phone(390, 700)], W, H, TAB_STRIP, 2);
-  assert.deepEqual(out.map((p) => p.pull[1]), [2, 1, 2, 2]);
+  assert.deepEqual(
+    out.map((p) => p.pull[1]),
+    [2, 1, 2, 2],
+  );
 });
 
 test('large picks the shape that shows devices largest', () => {
@@ -149,7 +190,11 @@ test('large picks the shape that shows devices largest', () => {
 });
 
 test('tiny windows keep rooms and scales positive', () => {
-  for (const [w, h] of [[0, 0], [10, 10], [200, 120]]) {
+  for (const [w, h] of [
+    [0, 0],
+    [10, 10],
+    [200, 120],
+  ]) {
     for (const wants of [[phone()], [phone(), LAPTOP], [FILL, phone()], [FILL, FILL]]) {
       for (const p of arrange(wants, w, h, TAB_STRIP)) {
         assert.ok(p.layout.scale >= 1 / 64);

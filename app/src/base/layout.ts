@@ -135,8 +135,11 @@ function grid(sizes: readonly Outer[], count: number): Grid {
   });
   const total = (list: number[]): number => list.reduce((a, b) => a + b, 0);
   return {
-    columns, colW, rowH,
-    sumW: total(colW), sumH: total(rowH),
+    columns,
+    colW,
+    rowH,
+    sumW: total(colW),
+    sumH: total(rowH),
     fixedW: GAP * (columns - 1),
     fixedH: CAPTION * rows + GAP * Math.max(0, rows - 1),
   };
@@ -232,14 +235,15 @@ interface Canvas {
   readonly roomH: number;
 }
 
-export function arrange(wants: readonly SlotWant[], width: number, height: number, topOffset = 0,
-  mode: Mode = 'grid'): Placed {
+export function arrange(wants: readonly SlotWant[], width: number, height: number, topOffset = 0, mode: Mode = 'grid'): Placed {
   if (wants.length === 0) return placed([], 1);
   const contentW = num(width);
   const top = num(topOffset) + BAR;
   const canvasH = Math.max(1, num(height) - top);
   const canvas: Canvas = {
-    width: contentW, top, height: canvasH,
+    width: contentW,
+    top,
+    height: canvasH,
     roomW: Math.max(1, contentW - 2 * PAD),
     roomH: Math.max(1, canvasH - 2 * PAD),
   };
@@ -257,13 +261,16 @@ export function arrange(wants: readonly SlotWant[], width: number, height: numbe
   for (let c = 0, x = left; c < g.columns; x += g.colW[c]! * s + GAP, c++) colLeft.push(x);
   const rowTop: number[] = [];
   for (let r = 0, y = blockTop; r < g.rowH.length; y += g.rowH[r]! * s + CAPTION + GAP, r++) rowTop.push(y);
-  return placed(wants.map((want, k) => {
-    const c = k % g.columns;
-    const r = Math.floor(k / g.columns);
-    const x = floor(colLeft[c]! + (g.colW[c]! * s - bodyWidth(want, s)) / 2);
-    const y = floor(rowTop[r]! + CAPTION);
-    return standBody(x, y, want, s, [2, sizes[k]!.h === g.rowH[r] ? 2 : 1]);
-  }), g.columns);
+  return placed(
+    wants.map((want, k) => {
+      const c = k % g.columns;
+      const r = Math.floor(k / g.columns);
+      const x = floor(colLeft[c]! + (g.colW[c]! * s - bodyWidth(want, s)) / 2);
+      const y = floor(rowTop[r]! + CAPTION);
+      return standBody(x, y, want, s, [2, sizes[k]!.h === g.rowH[r] ? 2 : 1]);
+    }),
+    g.columns,
+  );
 }
 
 /** Fit Window slots among devices: equal cells filling the room from its top left. */
@@ -279,8 +286,7 @@ function arrangeCells(wants: readonly SlotWant[], canvas: Canvas, mode: Mode): P
       h: Math.max(1, (canvas.roomH - CAPTION * rows - GAP * (rows - 1)) / rows),
     };
   };
-  const scoreOf = (cell: { w: number; h: number }): number =>
-    Math.min(...measured.map((m) => Math.min(cell.w / m.w, cell.h / m.h)));
+  const scoreOf = (cell: { w: number; h: number }): number => Math.min(...measured.map((m) => Math.min(cell.w / m.w, cell.h / m.h)));
   const counts = shapes(n, mode);
   let cell = cellOf(counts[0]!);
   let best = scoreOf(cell);
@@ -294,16 +300,19 @@ function arrangeCells(wants: readonly SlotWant[], canvas: Canvas, mode: Mode): P
     if (!w.fill) fit = Math.min(fit, cell.w / measured[k]!.w, cell.h / measured[k]!.h);
   });
   const s = snap(fit);
-  return placed(wants.map((want, k) => {
-    const r = Math.floor(k / cell.c);
-    const cellLeft = PAD + (k % cell.c) * (cell.w + GAP);
-    const y = floor(canvas.top + PAD + r * (cell.h + CAPTION + GAP) + CAPTION);
-    if (want.fill) {
-      const x = floor(cellLeft);
-      return filled({ x, y, width: floor(cellLeft + cell.w) - x, height: floor(cell.h), scale: 1, zoom: 1 });
-    }
-    return standBody(floor(cellLeft + (cell.w - bodyWidth(want, s)) / 2), y, want, s, [2, 1]);
-  }), cell.c);
+  return placed(
+    wants.map((want, k) => {
+      const r = Math.floor(k / cell.c);
+      const cellLeft = PAD + (k % cell.c) * (cell.w + GAP);
+      const y = floor(canvas.top + PAD + r * (cell.h + CAPTION + GAP) + CAPTION);
+      if (want.fill) {
+        const x = floor(cellLeft);
+        return filled({ x, y, width: floor(cellLeft + cell.w) - x, height: floor(cell.h), scale: 1, zoom: 1 });
+      }
+      return standBody(floor(cellLeft + (cell.w - bodyWidth(want, s)) / 2), y, want, s, [2, 1]);
+    }),
+    cell.c,
+  );
 }
 
 /** The content size that shows the wants at 100 percent, or as large as `area` allows. */

@@ -17,10 +17,20 @@ const bodyOf = (id: string, landscape = false) => {
 
 test('upright bodies of the worked examples', () => {
   assert.deepEqual(bodyOf('iphone-16'), {
-    kind: 'iphone', radius: 72, screen: 55, home: false,
+    kind: 'iphone',
+    radius: 72,
+    screen: 55,
+    home: false,
     bezel: { top: 17, right: 17, bottom: 17, left: 17 },
-    buttons: [['left', 0.17, 0.04], ['left', 0.25, 0.075], ['left', 0.34, 0.075], ['right', 0.27, 0.11], ['right', 0.58, 0.05]],
-    camera: null, landscape: false,
+    buttons: [
+      ['left', 0.17, 0.04],
+      ['left', 0.25, 0.075],
+      ['left', 0.34, 0.075],
+      ['right', 0.27, 0.11],
+      ['right', 0.58, 0.05],
+    ],
+    camera: null,
+    landscape: false,
   });
   const se = bodyOf('iphone-se')!;
   assert.deepEqual(se.bezel, { top: 110, right: 28, bottom: 110, left: 28 });
@@ -29,11 +39,26 @@ test('upright bodies of the worked examples', () => {
 
 test('radius is the fixed outer one or the screen plus the thinnest bezel', () => {
   const radii: Record<string, number> = {
-    'iphone-16': 72, 'iphone-17-pro': 78, 'iphone-17-pro-max': 78, 'iphone-se': 58, 'galaxy-s25': 46,
-    'galaxy-s25-ultra': 32, 'galaxy-z-fold-8-open': 36, 'galaxy-z-fold-8': 40, 'galaxy-z-fold-8-ultra-open': 36,
-    'galaxy-z-fold-8-ultra': 40, 'iphone-duo-open': 52, 'iphone-duo': 66, 'galaxy-z-flip-8-open': 42,
-    'galaxy-z-flip-8': 56, 'pixel-9-pro-fold-open': 40, 'pixel-9-pro-fold': 46, 'galaxy-tab-s11-ultra': 48,
-    'ipad-mini': 78, 'ipad-air': 72, 'ipad-pro': 62,
+    'iphone-16': 72,
+    'iphone-17-pro': 78,
+    'iphone-17-pro-max': 78,
+    'iphone-se': 58,
+    'galaxy-s25': 46,
+    'galaxy-s25-ultra': 32,
+    'galaxy-z-fold-8-open': 36,
+    'galaxy-z-fold-8': 40,
+    'galaxy-z-fold-8-ultra-open': 36,
+    'galaxy-z-fold-8-ultra': 40,
+    'iphone-duo-open': 52,
+    'iphone-duo': 66,
+    'galaxy-z-flip-8-open': 42,
+    'galaxy-z-flip-8': 56,
+    'pixel-9-pro-fold-open': 40,
+    'pixel-9-pro-fold': 46,
+    'galaxy-tab-s11-ultra': 48,
+    'ipad-mini': 78,
+    'ipad-air': 72,
+    'ipad-pro': 62,
   };
   assert.deepEqual(Object.keys(SHELLS).sort(), Object.keys(radii).sort());
   for (const [id, radius] of Object.entries(radii)) {
@@ -65,19 +90,35 @@ test('landscape turns bezels, buttons and camera', () => {
 
 test('turning a button', () => {
   const table: [Button, Button][] = [
-    [['top', 0.8, 0.06], ['left', 0.14, 0.06]],
-    [['bottom', 0.1, 0.2], ['right', 0.7, 0.2]],
-    [['left', 0.14, 0.035], ['bottom', 0.14, 0.035]],
-    [['right', 0.27, 0.11], ['top', 0.27, 0.11]],
+    [
+      ['top', 0.8, 0.06],
+      ['left', 0.14, 0.06],
+    ],
+    [
+      ['bottom', 0.1, 0.2],
+      ['right', 0.7, 0.2],
+    ],
+    [
+      ['left', 0.14, 0.035],
+      ['bottom', 0.14, 0.035],
+    ],
+    [
+      ['right', 0.27, 0.11],
+      ['top', 0.27, 0.11],
+    ],
   ];
   for (const [from, to] of table) assert.deepEqual(turnButton(from), to);
 });
 
 test('devices without an entry take the body of their form', () => {
   const table: [string, string][] = [
-    ['iphone-17', 'iphone-16'], ['iphone-air', 'iphone-16'], ['iphone-13-mini', 'iphone-16'],
-    ['pixel-10', 'galaxy-s25'], ['xperia-10-vi', 'galaxy-s25'],
-    ['ipad-pro-11', 'ipad-air'], ['ipad-air-13', 'ipad-air'],
+    ['iphone-17', 'iphone-16'],
+    ['iphone-air', 'iphone-16'],
+    ['iphone-13-mini', 'iphone-16'],
+    ['pixel-10', 'galaxy-s25'],
+    ['xperia-10-vi', 'galaxy-s25'],
+    ['ipad-pro-11', 'ipad-air'],
+    ['ipad-air-13', 'ipad-air'],
   ];
   for (const [id, like] of table) assert.deepEqual(bodyOf(id), bodyOf(like), id);
   // custom sizes: the touch base device's entry, else the body of the form

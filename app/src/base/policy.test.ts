@@ -104,7 +104,17 @@ describe('openExternal', () => {
   test('web addresses go at once; schemes the app never hands out do nothing', async () => {
     const { opened, asked } = hooks(true);
     assert.equal(await openExternal('https://example.com/a b'), true);
-    for (const raw of ['file:///etc/passwd', 'javascript:alert(1)', 'data:text/html,x', 'blob:https://a/1', 'about:blank', 'chrome://settings', 'devtools://devtools/x', 'not parsed', undefined]) {
+    for (const raw of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'data:text/html,x',
+      'blob:https://a/1',
+      'about:blank',
+      'chrome://settings',
+      'devtools://devtools/x',
+      'not parsed',
+      undefined,
+    ]) {
       assert.equal(await openExternal(raw), false, String(raw));
     }
     assert.deepEqual(opened, ['https://example.com/a%20b']);

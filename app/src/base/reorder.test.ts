@@ -5,10 +5,22 @@ import { DIRS, grouped, moves, plan } from './reorder.js';
 test('grouped keeps each group where its first member stood', () => {
   const table: [string[], number[]][] = [
     [[], []],
-    [['alone', 'alone', 'alone'], [0, 1, 2]],
-    [['a', 'alone', 'a'], [0, 2, 1]],
-    [['b', 'a', 'b', 'a', 'alone', 'b'], [0, 2, 5, 1, 3, 4]],
-    [['alone', 'c', 'alone', 'c', 'd', 'd'], [0, 1, 3, 2, 4, 5]],
+    [
+      ['alone', 'alone', 'alone'],
+      [0, 1, 2],
+    ],
+    [
+      ['a', 'alone', 'a'],
+      [0, 2, 1],
+    ],
+    [
+      ['b', 'a', 'b', 'a', 'alone', 'b'],
+      [0, 2, 5, 1, 3, 4],
+    ],
+    [
+      ['alone', 'c', 'alone', 'c', 'd', 'd'],
+      [0, 1, 3, 2, 4, 5],
+    ],
   ];
   for (const [keys, order] of table) assert.deepEqual(grouped(keys), order, keys.join());
 });

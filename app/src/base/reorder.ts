@@ -27,17 +27,24 @@ export function grouped(keys: readonly string[]): number[] {
 }
 
 /** The new order of every slot index after moving `selected` towards `dir`, or null when refused. */
-export function plan(keys: readonly string[], tab: readonly number[], columns: number, selected: number,
-  dir: string): number[] | null {
+export function plan(keys: readonly string[], tab: readonly number[], columns: number, selected: number, dir: string): number[] | null {
   const k = tab.indexOf(selected);
   if (k < 0 || !(DIRS as readonly string[]).includes(dir)) return null;
   const cols = Math.max(1, Math.trunc(Number.isFinite(columns) ? columns : 1));
   let to: number;
   switch (dir as Dir) {
-    case 'left': to = k % cols === 0 ? -1 : k - 1; break;
-    case 'right': to = k % cols === cols - 1 ? -1 : k + 1; break;
-    case 'up': to = k - cols; break;
-    case 'down': to = k + cols; break;
+    case 'left':
+      to = k % cols === 0 ? -1 : k - 1;
+      break;
+    case 'right':
+      to = k % cols === cols - 1 ? -1 : k + 1;
+      break;
+    case 'up':
+      to = k - cols;
+      break;
+    case 'down':
+      to = k + cols;
+      break;
   }
   if (to < 0 || to >= tab.length) return null;
   const a = tab[k]!;

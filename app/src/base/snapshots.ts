@@ -22,12 +22,26 @@ export type Drawn = 'safari' | 'chrome' | 'samsung';
 export type BrowserChoice = 'auto' | Drawn | 'none';
 export type KeyKind = 'text' | 'number';
 export type PartName =
-  | 'status-island' | 'status-ios' | 'status-android'
-  | 'safari-address' | 'safari-tools' | 'safari-bar' | 'safari-mini'
-  | 'chrome-ios-top' | 'chrome-ios-tools' | 'chrome-ios-mini' | 'chrome-android' | 'chrome-ipad'
-  | 'samsung-top' | 'samsung-tools'
-  | 'home-ios' | 'nav-android'
-  | 'accessory' | 'keys-ios' | 'keys-android' | 'keys-ipad';
+  | 'status-island'
+  | 'status-ios'
+  | 'status-android'
+  | 'safari-address'
+  | 'safari-tools'
+  | 'safari-bar'
+  | 'safari-mini'
+  | 'chrome-ios-top'
+  | 'chrome-ios-tools'
+  | 'chrome-ios-mini'
+  | 'chrome-android'
+  | 'chrome-ipad'
+  | 'samsung-top'
+  | 'samsung-tools'
+  | 'home-ios'
+  | 'nav-android'
+  | 'accessory'
+  | 'keys-ios'
+  | 'keys-android'
+  | 'keys-ipad';
 
 export interface BarPart {
   readonly part: PartName;
@@ -424,14 +438,10 @@ export interface ShortcutGroup {
 }
 
 export type ShortcutResult =
-  | { ok: true }
-  | { ok: false; reason: 'invalid' | 'reserved' }
-  | { ok: false; reason: 'clash'; other: string; otherLabel: string };
+  { ok: true } | { ok: false; reason: 'invalid' | 'reserved' } | { ok: false; reason: 'clash'; other: string; otherLabel: string };
 
 /** A key-recording report: the keys held so far, or the end of a recording. */
-export type KeyReport =
-  | { id: string; held: string; up?: boolean }
-  | ({ id: string; value: string; attempt: string } & ShortcutResult);
+export type KeyReport = { id: string; held: string; up?: boolean } | ({ id: string; value: string; attempt: string } & ShortcutResult);
 
 /** The account as the settings window shows it. */
 export type SettingsAccount = AccountView;

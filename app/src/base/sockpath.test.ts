@@ -9,7 +9,10 @@ test('socket path: default folder and name, override, length limit', () => {
   assert.equal(socketPath(true, 'darwin', { env: {}, home }), '/home/u/Library/Application Support/Tavrik/control/dev.sock');
   assert.equal(socketPath(false, 'linux', { env: { TAVRIK_SOCK: '/tmp/x.sock' }, home }), '/tmp/x.sock');
   // an empty override counts as unset
-  assert.equal(socketPath(false, 'linux', { env: { TAVRIK_SOCK: '' }, home }), '/home/u/Library/Application Support/Tavrik/control/app.sock');
+  assert.equal(
+    socketPath(false, 'linux', { env: { TAVRIK_SOCK: '' }, home }),
+    '/home/u/Library/Application Support/Tavrik/control/app.sock',
+  );
 
   const longHome = '/home/' + 'h'.repeat(60);
   const long = longHome;
@@ -35,5 +38,6 @@ test('socket path on Windows: pipe names and no length check', () => {
     ['\\\\.\\pipex', false],
     ['/tmp/pipe', false],
     ['\\\\server\\pipe\\x', false],
-  ] as const) assert.equal(isPipe(path), pipe, path);
+  ] as const)
+    assert.equal(isPipe(path), pipe, path);
 });

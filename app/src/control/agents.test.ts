@@ -80,7 +80,12 @@ describe('reading the settings files', () => {
     const cfg = join(w.home, 'cfg');
     const codexHome = join(w.home, 'ch');
     mkdirSync(cfg);
-    agents.setup({ home: w.home, env: { ...w.env, CLAUDE_CONFIG_DIR: cfg, CODEX_HOME: codexHome }, server: SERVER, control: { connectedAgents: () => [] } });
+    agents.setup({
+      home: w.home,
+      env: { ...w.env, CLAUDE_CONFIG_DIR: cfg, CODEX_HOME: codexHome },
+      server: SERVER,
+      control: { connectedAgents: () => [] },
+    });
     assert.equal(agents.claudeFile(), join(cfg, '.claude.json'));
     assert.equal(agents.codexFile(), join(codexHome, 'config.toml'));
     assert.deepEqual([stateOf('claude'), stateOf('codex')], ['none', 'none']);
@@ -90,11 +95,17 @@ describe('reading the settings files', () => {
 
   test('the four states, and only this build name counts', () => {
     const w = world();
-    assert.deepEqual(agents.view().clients.map((c) => c.state), ['none', 'none', 'none']);
+    assert.deepEqual(
+      agents.view().clients.map((c) => c.state),
+      ['none', 'none', 'none'],
+    );
     w.fake('claude');
     mkdirSync(join(w.home, '.cursor'));
     agents.setup({ home: w.home, env: w.env, server: SERVER, control: { connectedAgents: () => [] } });
-    assert.deepEqual(agents.view().clients.map((c) => c.state), ['missing', 'none', 'missing']);
+    assert.deepEqual(
+      agents.view().clients.map((c) => c.state),
+      ['missing', 'none', 'missing'],
+    );
     // Arguments in another order are another entry.
     const srv = { ...SERVER, args: ['a', 'b'] };
     agents.setup({ home: w.home, env: w.env, server: srv, control: { connectedAgents: () => [] } });
@@ -114,12 +125,15 @@ describe('reading the settings files', () => {
   test('Codex config read as TOML', () => {
     const cases: [string, agents.Entry | null][] = [
       ['[mcp_servers.tavrik]\ncommand = "/a b/c"\nargs = ["x", "--dev"]', { command: '/a b/c', args: ['x', '--dev'] }],
-      ['[ mcp_servers . tavrik ]\r\ncommand = \'/a\'\r\nargs = [\'x\', "y"]\r\n', { command: '/a', args: ['x', 'y'] }],
+      ["[ mcp_servers . tavrik ]\r\ncommand = '/a'\r\nargs = ['x', \"y\"]\r\n", { command: '/a', args: ['x', 'y'] }],
       ['[mcp_servers."tavrik"]\ncommand="/a"', { command: '/a', args: [] }],
       // comments, lists over several lines, inline tables and dotted keys are TOML like any other
       ['[mcp_servers.tavrik]\ncommand = "/a" # mine', { command: '/a', args: [] }],
       ['[mcp_servers.tavrik]\ncommand = "/a"\nargs = [\n  "x", # first\n  "y",\n]', { command: '/a', args: ['x', 'y'] }],
-      ['[mcp_servers.tavrik]\ncommand = "/a"\nenv = { TAVRIK_SOCK = "/s.sock", N = 1 }', { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } }],
+      [
+        '[mcp_servers.tavrik]\ncommand = "/a"\nenv = { TAVRIK_SOCK = "/s.sock", N = 1 }',
+        { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } },
+      ],
       ['mcp_servers.tavrik.command = "/a"\nmcp_servers.tavrik.args = ["x"]', { command: '/a', args: ['x'] }],
       ['[mcp_servers]\ntavrik = { command = "/a", args = ["q"] }', { command: '/a', args: ['q'] }],
       ['[mcp_servers.tavrik]\ncommand = """/a"""', { command: '/a', args: [] }],
@@ -131,7 +145,10 @@ describe('reading the settings files', () => {
       ['command = "/a"', null],
       ['[mcp_servers.tavrik]\ncommand = "/a\\u0041"\nargs = [1, "z"]\n[other]\nargs = ["q"]', { command: '/aA', args: ['z'] }],
       // the entry's variables, as the add command's --env writes them
-      ['[mcp_servers.tavrik]\ncommand = "/a"\n\n[mcp_servers.tavrik.env]\nTAVRIK_SOCK = "/s.sock"\n[other]\nK = "q"', { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } }],
+      [
+        '[mcp_servers.tavrik]\ncommand = "/a"\n\n[mcp_servers.tavrik.env]\nTAVRIK_SOCK = "/s.sock"\n[other]\nK = "q"',
+        { command: '/a', args: [], env: { TAVRIK_SOCK: '/s.sock' } },
+      ],
     ];
     for (const [text, want] of cases) assert.deepEqual(agents.codexEntry(text, 'tavrik'), want, text);
   });
@@ -205,7 +222,10 @@ describe('Codex config.toml', () => {
     const w = world({ server: DEV });
     w.fake('codex');
     await agents.register('codex');
-    assert.equal(readFileSync(file(w), 'utf8'), '[mcp_servers.tavrik-dev]\ncommand = "node"\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\n');
+    assert.equal(
+      readFileSync(file(w), 'utf8'),
+      '[mcp_servers.tavrik-dev]\ncommand = "node"\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\n',
+    );
     writeFileSync(file(w), 'model = "o3"\n\n\n');
     await agents.register('codex');
     assert.match(readFileSync(file(w), 'utf8'), /^model = "o3"\n\n\[mcp_servers\.tavrik-dev\]\ncommand = "node"\n/);
@@ -218,7 +238,10 @@ describe('Codex config.toml', () => {
     assert.match(crlf, /^# crlf\r\nmodel = "o3"\r\n\r\n\[mcp_servers\.tavrik-dev\]\r\n/);
     writeFileSync(file(w), '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "old"\r\n# next\r\n[z]\r\nk = 1\r\n');
     await agents.register('codex');
-    assert.equal(readFileSync(file(w), 'utf8'), '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "node"\r\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\r\n# next\r\n[z]\r\nk = 1\r\n');
+    assert.equal(
+      readFileSync(file(w), 'utf8'),
+      '# crlf\r\n[mcp_servers.tavrik-dev]\r\ncommand = "node"\r\nargs = [ "/src/dist/app/src/mcp/server.js", "--dev" ]\r\n# next\r\n[z]\r\nk = 1\r\n',
+    );
     // An inline entry cannot take a table beside it: the document is written whole, its data kept.
     writeFileSync(file(w), '# gone\nmodel = "o3"\n[mcp_servers]\ntavrik-dev = { command = "old", cwd = "/w" }\nz = { command = "z" }\n');
     await agents.register('codex');
@@ -235,7 +258,11 @@ describe('Codex config.toml', () => {
     mkdirSync(join(w.home, '.codex'));
     for (const text of ['model = ', '[mcp_servers.tavrik-dev]\ncommand = "a"\n[mcp_servers.tavrik-dev]\n', 'mcp_servers = "x"']) {
       writeFileSync(file(w), text);
-      await assert.rejects(agents.register('codex'), { message: 'Codex settings (config.toml) could not be read, so it was left alone' }, text);
+      await assert.rejects(
+        agents.register('codex'),
+        { message: 'Codex settings (config.toml) could not be read, so it was left alone' },
+        text,
+      );
       assert.equal(readFileSync(file(w), 'utf8'), text);
     }
     rmSync(file(w));
@@ -248,11 +275,29 @@ describe('connected programs', () => {
   test('by client name, else by agent name; a failing lookup connects none', () => {
     const w = world();
     w.live.push({ name: 'claude-code-812', client: '' }, { name: 'x', client: 'Codex-MCP-Client' });
-    assert.deepEqual(agents.view().clients.map((c) => c.connected), [true, true, false]);
+    assert.deepEqual(
+      agents.view().clients.map((c) => c.connected),
+      [true, true, false],
+    );
     w.live.splice(0, 2, { name: 'cursor-1', client: 'claude-code' });
-    assert.deepEqual(agents.view().clients.map((c) => c.connected), [true, false, false]);
-    agents.setup({ home: w.home, env: w.env, server: SERVER, control: { connectedAgents: () => { throw new Error('down'); } } });
-    assert.deepEqual(agents.view().clients.map((c) => c.connected), [false, false, false]);
+    assert.deepEqual(
+      agents.view().clients.map((c) => c.connected),
+      [true, false, false],
+    );
+    agents.setup({
+      home: w.home,
+      env: w.env,
+      server: SERVER,
+      control: {
+        connectedAgents: () => {
+          throw new Error('down');
+        },
+      },
+    });
+    assert.deepEqual(
+      agents.view().clients.map((c) => c.connected),
+      [false, false, false],
+    );
   });
 });
 
@@ -262,7 +307,10 @@ describe('copy texts', () => {
     const v = agents.view().clients;
     assert.equal(v[0]!.copy, 'claude mcp add --scope user tavrik -- /Applications/Tavrik.app/Contents/Resources/tavrik-mcp');
     assert.equal(v[1]!.copy, 'codex mcp add tavrik -- /Applications/Tavrik.app/Contents/Resources/tavrik-mcp');
-    assert.equal(v[2]!.copy, '{\n  "mcpServers": {\n    "tavrik": {\n      "command": "/Applications/Tavrik.app/Contents/Resources/tavrik-mcp",\n      "args": []\n    }\n  }\n}');
+    assert.equal(
+      v[2]!.copy,
+      '{\n  "mcpServers": {\n    "tavrik": {\n      "command": "/Applications/Tavrik.app/Contents/Resources/tavrik-mcp",\n      "args": []\n    }\n  }\n}',
+    );
   });
 
   test('quoting', () => {
@@ -276,7 +324,10 @@ describe('copy texts', () => {
     ];
     for (const [text, on, want] of cases) assert.equal(agents.shellQuote(text, on), want, text);
     world({ platform: 'win32', server: { name: 'tavrik', command: 'C:\\Program Files\\Tavrik\\resources\\tavrik-mcp.cmd', args: [] } });
-    assert.equal(agents.view().clients[0]!.copy, 'claude mcp add --scope user tavrik -- "C:\\Program Files\\Tavrik\\resources\\tavrik-mcp.cmd"');
+    assert.equal(
+      agents.view().clients[0]!.copy,
+      'claude mcp add --scope user tavrik -- "C:\\Program Files\\Tavrik\\resources\\tavrik-mcp.cmd"',
+    );
   });
 });
 
@@ -302,32 +353,48 @@ describe('registering through the command-line programs', () => {
   });
 
   test('another entry is removed, then added; a Codex command with a comment is another entry', async () => {
-    writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: ['--dev', '/src/dist/app/src/mcp/server.js'] } } }));
+    writeFileSync(
+      join(w.home, '.claude.json'),
+      JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: ['--dev', '/src/dist/app/src/mcp/server.js'] } } }),
+    );
     mkdirSync(join(w.home, '.codex'));
     writeFileSync(join(w.home, '.codex', 'config.toml'), '[mcp_servers.tavrik-dev]\ncommand = "node" # old\n');
     assert.deepEqual([stateOf('claude'), stateOf('codex')], ['other', 'other']);
     await agents.register('claude');
     await agents.register('codex');
-    assert.deepEqual(w.calls().map((c) => c.split('|').slice(0, 3).join(' ')), ['claude mcp remove', 'claude mcp add']);
+    assert.deepEqual(
+      w.calls().map((c) => c.split('|').slice(0, 3).join(' ')),
+      ['claude mcp remove', 'claude mcp add'],
+    );
     assert.equal(w.calls()[0], 'claude|mcp|remove|tavrik-dev|-s|user');
     assert.equal(stateOf('codex'), 'registered');
   });
 
   test('an entry already registered runs nothing and announces nothing', async () => {
     mkdirSync(join(w.home, '.codex'));
-    writeFileSync(join(w.home, '.codex', 'config.toml'), '[mcp_servers."tavrik-dev"]\ncommand = "node"\nargs = [\'/src/dist/app/src/mcp/server.js\', \'--dev\']\n');
+    writeFileSync(
+      join(w.home, '.codex', 'config.toml'),
+      '[mcp_servers."tavrik-dev"]\ncommand = "node"\nargs = [\'/src/dist/app/src/mcp/server.js\', \'--dev\']\n',
+    );
     const v = await agents.register('codex');
     assert.equal(v.clients[1]!.state, 'registered');
     assert.deepEqual(w.calls(), []);
     assert.equal(changes, 0);
   });
 
-  test('failures: unknown agent, program not found, the program\'s own output', async () => {
+  test("failures: unknown agent, program not found, the program's own output", async () => {
     await assert.rejects(agents.register('vim'), { message: 'unknown agent vim' });
-    agents.setup({ home: w.home, env: { ...w.env, PATH: join(w.home, 'nothing'), FAIL_ADD: '1' }, server: DEV, control: { connectedAgents: () => [] } });
+    agents.setup({
+      home: w.home,
+      env: { ...w.env, PATH: join(w.home, 'nothing'), FAIL_ADD: '1' },
+      server: DEV,
+      control: { connectedAgents: () => [] },
+    });
     await assert.rejects(agents.register('claude'), { message: 'Claude Code was not found. Copy the command into a terminal' });
     i18n.set('ja');
-    await assert.rejects(agents.register('codex'), { message: 'Codex が見つかりません。コマンドをコピーしてターミナルに貼り付けてください' });
+    await assert.rejects(agents.register('codex'), {
+      message: 'Codex が見つかりません。コマンドをコピーしてターミナルに貼り付けてください',
+    });
     i18n.set('en');
     agents.setup({ home: w.home, env: { ...w.env, FAIL_ADD: '1' }, server: DEV, control: { connectedAgents: () => [] } });
     await assert.rejects(agents.register('claude'), { message: 'two three four' });
@@ -370,7 +437,10 @@ describe('Cursor mcp.json', () => {
     const text = readFileSync(file(w), 'utf8');
     assert.ok(text.endsWith('}\n'));
     const after = JSON.parse(text) as typeof before;
-    assert.deepEqual(after, { ...before, mcpServers: { ...before.mcpServers, tavrik: { env: { K: 'v' }, command: SERVER.command, args: [] } } });
+    assert.deepEqual(after, {
+      ...before,
+      mcpServers: { ...before.mcpServers, tavrik: { env: { K: 'v' }, command: SERVER.command, args: [] } },
+    });
     assert.deepEqual(Object.keys(after), ['theme', 'mcpServers', 'last']);
     assert.deepEqual(Object.keys(after.mcpServers), ['a', 'tavrik', 'z']);
     assert.deepEqual(readdirSync(join(w.home, '.cursor')), ['mcp.json']);
@@ -385,7 +455,11 @@ describe('Cursor mcp.json', () => {
     mkdirSync(join(w.home, '.cursor'));
     for (const text of ['// mine\n{"mcpServers": {}}', '[1, 2]', '{"mcpServers": []}', '{"mcpServers": "x"}', '"text"']) {
       writeFileSync(file(w), text);
-      await assert.rejects(agents.register('cursor'), { message: "Cursor settings (mcp.json) could not be read, so it was left alone" }, text);
+      await assert.rejects(
+        agents.register('cursor'),
+        { message: 'Cursor settings (mcp.json) could not be read, so it was left alone' },
+        text,
+      );
       assert.equal(readFileSync(file(w), 'utf8'), text);
     }
     assert.deepEqual(readdirSync(join(w.home, '.cursor')), ['mcp.json']);
@@ -394,7 +468,7 @@ describe('Cursor mcp.json', () => {
   test('a path that exists but cannot be read is never replaced', async () => {
     const w = world();
     mkdirSync(file(w), { recursive: true });
-    await assert.rejects(agents.register('cursor'), { message: "Cursor settings (mcp.json) could not be read, so it was left alone" });
+    await assert.rejects(agents.register('cursor'), { message: 'Cursor settings (mcp.json) could not be read, so it was left alone' });
     assert.deepEqual(readdirSync(join(w.home, '.cursor')), ['mcp.json']);
   });
 });
@@ -409,7 +483,10 @@ describe('the login shell', () => {
     chmodSync(claude, 0o755);
     const shell = join(d.path, 'fake-shell');
     const asked = join(d.path, 'asked.log');
-    writeFileSync(shell, `#!/bin/sh\nprintf '%s|%s\\n' "$1" "$2" >> '${asked}'\n[ "$2" = "command -v claude" ] || exit 1\necho 'Welcome!'\necho '${claude}'\n`);
+    writeFileSync(
+      shell,
+      `#!/bin/sh\nprintf '%s|%s\\n' "$1" "$2" >> '${asked}'\n[ "$2" = "command -v claude" ] || exit 1\necho 'Welcome!'\necho '${claude}'\n`,
+    );
     chmodSync(shell, 0o755);
     const realHome = process.env.HOME;
     process.env.HOME = join(d.path, 'home');
@@ -454,7 +531,11 @@ describe('the entry of this build, as the README registers it', () => {
   // dist/app/src/control → the checkout
   const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
   const readme = readFileSync(join(root, 'README.md'), 'utf8').replaceAll('/path/to/tavrik', root);
-  const commands = (program: string) => readme.split('\n').filter((l) => l.startsWith(`    ${program} mcp add`)).map((l) => l.trim());
+  const commands = (program: string) =>
+    readme
+      .split('\n')
+      .filter((l) => l.startsWith(`    ${program} mcp add`))
+      .map((l) => l.trim());
   const cursorJson = () => {
     const lines = readme.split('\n');
     const at = lines.findIndex((l) => l === '    {');
@@ -474,7 +555,14 @@ describe('the entry of this build, as the README registers it', () => {
     assert.deepEqual(commands('claude'), [plain.clients[0]!.copy, sock.clients[0]!.copy]);
     assert.deepEqual(commands('codex'), [plain.clients[1]!.copy, sock.clients[1]!.copy]);
     assert.deepEqual(cursorJson(), JSON.parse(plain.clients[2]!.copy));
-    assert.deepEqual(JSON.parse(sock.clients[2]!.copy), { mcpServers: { 'tavrik-dev': { ...(cursorJson() as { mcpServers: Record<string, object> }).mcpServers['tavrik-dev'], env: { TAVRIK_SOCK: '/tmp/tavrik.sock' } } } });
+    assert.deepEqual(JSON.parse(sock.clients[2]!.copy), {
+      mcpServers: {
+        'tavrik-dev': {
+          ...(cursorJson() as { mcpServers: Record<string, object> }).mcpServers['tavrik-dev'],
+          env: { TAVRIK_SOCK: '/tmp/tavrik.sock' },
+        },
+      },
+    });
     // the script the entry runs is this checkout's server
     const entry = agents.server();
     assert.equal(entry.command, 'node');
@@ -489,15 +577,30 @@ describe('the entry of this build, as the README registers it', () => {
     // an entry that would reach the default socket is another entry
     writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: DEV.args } } }));
     assert.equal(stateOf('claude'), 'other');
-    assert.equal(agents.view().clients[0]!.copy, `claude mcp add --scope user tavrik-dev -e 'TAVRIK_SOCK=/tmp/t s.sock' -- node ${DEV.args.join(' ')}`);
+    assert.equal(
+      agents.view().clients[0]!.copy,
+      `claude mcp add --scope user tavrik-dev -e 'TAVRIK_SOCK=/tmp/t s.sock' -- node ${DEV.args.join(' ')}`,
+    );
     await agents.register('claude');
     await agents.register('codex');
-    assert.deepEqual(w.calls().slice(1), ['claude|mcp|add|--scope|user|tavrik-dev|-e|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev']);
-    assert.deepEqual(agents.codexEntry(readFileSync(agents.codexFile(), 'utf8'), 'tavrik-dev'), { command: 'node', args: DEV.args, env: { TAVRIK_SOCK: '/tmp/t s.sock' } });
-    writeFileSync(join(w.home, '.claude.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: DEV.args, env: { TAVRIK_SOCK: '/tmp/t s.sock', K: 'v' } } } }));
+    assert.deepEqual(w.calls().slice(1), [
+      'claude|mcp|add|--scope|user|tavrik-dev|-e|TAVRIK_SOCK=/tmp/t s.sock|--|node|/src/dist/app/src/mcp/server.js|--dev',
+    ]);
+    assert.deepEqual(agents.codexEntry(readFileSync(agents.codexFile(), 'utf8'), 'tavrik-dev'), {
+      command: 'node',
+      args: DEV.args,
+      env: { TAVRIK_SOCK: '/tmp/t s.sock' },
+    });
+    writeFileSync(
+      join(w.home, '.claude.json'),
+      JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'node', args: DEV.args, env: { TAVRIK_SOCK: '/tmp/t s.sock', K: 'v' } } } }),
+    );
     assert.equal(stateOf('claude'), 'registered');
     mkdirSync(join(w.home, '.cursor'));
-    writeFileSync(join(w.home, '.cursor', 'mcp.json'), JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'old', env: { K: 'v', TAVRIK_SOCK: '/old' } } } }));
+    writeFileSync(
+      join(w.home, '.cursor', 'mcp.json'),
+      JSON.stringify({ mcpServers: { 'tavrik-dev': { command: 'old', env: { K: 'v', TAVRIK_SOCK: '/old' } } } }),
+    );
     await agents.register('cursor');
     assert.deepEqual(JSON.parse(readFileSync(join(w.home, '.cursor', 'mcp.json'), 'utf8')), {
       mcpServers: { 'tavrik-dev': { command: 'node', env: { K: 'v', TAVRIK_SOCK: '/tmp/t s.sock' }, args: DEV.args } },

@@ -148,7 +148,8 @@ export function entryOf(content: unknown, name: string): Entry | null {
   const e = Object.prototype.hasOwnProperty.call(content.mcpServers, name) ? content.mcpServers[name] : undefined;
   if (!isObject(e) || typeof e.command !== 'string') return null;
   const entry: Entry = { command: e.command, args: Array.isArray(e.args) ? e.args.map((a) => String(a)) : [] };
-  if (isObject(e.env)) entry.env = Object.fromEntries(Object.entries(e.env).filter((kv): kv is [string, string] => typeof kv[1] === 'string'));
+  if (isObject(e.env))
+    entry.env = Object.fromEntries(Object.entries(e.env).filter((kv): kv is [string, string] => typeof kv[1] === 'string'));
   return entry;
 }
 
@@ -274,7 +275,9 @@ export function shellQuote(text: string, on: NodeJS.Platform = platform()): stri
 
 export function snippet(client: AgentClient, srv: ServerEntry = server()): string {
   const line = [srv.command, ...srv.args].map((p) => shellQuote(p)).join(' ');
-  const vars = envOptions(client, srv).map((p) => ` ${shellQuote(p)}`).join('');
+  const vars = envOptions(client, srv)
+    .map((p) => ` ${shellQuote(p)}`)
+    .join('');
   if (client.id === 'claude') return `claude mcp add --scope user ${srv.name}${vars} -- ${line}`;
   if (client.id === 'codex') return `codex mcp add ${srv.name}${vars} -- ${line}`;
   const entry = { command: srv.command, args: srv.args, ...(srv.env ? { env: srv.env } : {}) };
@@ -450,4 +453,3 @@ export async function register(id: string): Promise<AgentsView> {
   changed.fire();
   return view();
 }
-

@@ -29,7 +29,10 @@ export function codexEntry(text: string, name: string): CodexEntry | null {
   if (!isTable(servers) || !Object.prototype.hasOwnProperty.call(servers, name)) return null;
   const e = servers[name];
   if (!isTable(e) || typeof e.command !== 'string' || e.command === '') return null;
-  const entry: CodexEntry = { command: e.command, args: Array.isArray(e.args) ? e.args.filter((a): a is string => typeof a === 'string') : [] };
+  const entry: CodexEntry = {
+    command: e.command,
+    args: Array.isArray(e.args) ? e.args.filter((a): a is string => typeof a === 'string') : [],
+  };
   if (isTable(e.env)) {
     const vars = Object.entries(e.env).filter((kv): kv is [string, string] => typeof kv[1] === 'string');
     if (vars.length > 0) entry.env = Object.fromEntries(vars);
@@ -58,7 +61,8 @@ function headerPath(line: string): string[] | null {
 /** The same TOML value: tables by their keys in any order, dates by their text. */
 function same(a: unknown, b: unknown): boolean {
   if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.toISOString() === b.toISOString();
-  if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
+  if (Array.isArray(a) || Array.isArray(b))
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => same(x, b[i]));
   if (isTable(a) || isTable(b)) {
     if (!isTable(a) || !isTable(b)) return false;
     const keys = Object.keys(a);

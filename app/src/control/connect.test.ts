@@ -87,14 +87,25 @@ describe('the connection guide window', () => {
     assert.equal(connect.open(), w);
     await connect.whenLoaded();
     assert.equal(connect.webContentsId(), page().id);
-    assert.deepEqual([w.contentSize.width, w.contentSize.height, w.background, w.title, w.isShown], [400, 560, '#eceff4', 'Connect agents', true]);
-    const st = await page().execute<{ lang: string; name: string; clients: { id: string; state: string }[] }>(`tavrik.invoke('connect_state')`);
+    assert.deepEqual(
+      [w.contentSize.width, w.contentSize.height, w.background, w.title, w.isShown],
+      [400, 560, '#eceff4', 'Connect agents', true],
+    );
+    const st = await page().execute<{ lang: string; name: string; clients: { id: string; state: string }[] }>(
+      `tavrik.invoke('connect_state')`,
+    );
     assert.equal(st.lang, 'en');
     assert.equal(st.name, 'tavrik-dev');
-    assert.deepEqual(st.clients.map((c) => `${c.id}:${c.state}`), ['claude:none', 'codex:none', 'cursor:missing']);
+    assert.deepEqual(
+      st.clients.map((c) => `${c.id}:${c.state}`),
+      ['claude:none', 'codex:none', 'cursor:missing'],
+    );
     await until('the first state drawn', async () => (await drawn()).pressed === 'cursor');
     let d = await drawn();
-    assert.deepEqual([d.name, d.tag, d.tone, d.register, d.close], ['Cursor', await text('agentMissing'), 'plain', await text('agentRegister'), await text('connectLater')]);
+    assert.deepEqual(
+      [d.name, d.tag, d.tone, d.register, d.close],
+      ['Cursor', await text('agentMissing'), 'plain', await text('agentRegister'), await text('connectLater')],
+    );
 
     await page().execute(`document.getElementById('register').click()`);
     const registered = await text('agentRegistered');
@@ -119,10 +130,16 @@ describe('the connection guide window', () => {
   it('a failed registration shows its text for that program only, until its next attempt', async () => {
     const c = (id: string, state: string) => ({ id, label: id, state, connected: false, copy: '' });
     // the page believes Claude Code can be registered; the registry cannot find its program
-    await callGlobal(page(), 'tkConnect', 'apply', { lang: 'en', name: 'tavrik-dev', clients: [c('claude', 'missing'), c('codex', 'missing'), c('cursor', 'none')] });
+    await callGlobal(page(), 'tkConnect', 'apply', {
+      lang: 'en',
+      name: 'tavrik-dev',
+      clients: [c('claude', 'missing'), c('codex', 'missing'), c('cursor', 'none')],
+    });
     assert.equal((await drawn()).pressed, 'claude');
     // Read the busy state in the same turn as the click: the refusal can come back at once.
-    const busy = await page().execute<[string, boolean]>(`(() => { const r = document.getElementById('register'); r.click(); return [r.textContent, !r.disabled]; })()`);
+    const busy = await page().execute<[string, boolean]>(
+      `(() => { const r = document.getElementById('register'); r.click(); return [r.textContent, !r.disabled]; })()`,
+    );
     assert.deepEqual(busy, [await text('agentRegistering'), false]);
     await until('the failure', async () => (await drawn()).error !== '');
     const failed = await drawn();
@@ -136,18 +153,39 @@ describe('the connection guide window', () => {
 
   it('draws the programs by the rules of the state it is given', async () => {
     const st = (clients: Record<string, unknown>[]) => ({ lang: 'en', name: 'tavrik', clients });
-    const c = (id: string, state: string, connected = false) => ({ id, label: { claude: 'Claude Code', codex: 'Codex', cursor: 'Cursor' }[id], state, connected, copy: `${id} add` });
+    const c = (id: string, state: string, connected = false) => ({
+      id,
+      label: { claude: 'Claude Code', codex: 'Codex', cursor: 'Cursor' }[id],
+      state,
+      connected,
+      copy: `${id} add`,
+    });
     // A mark on the old document tells it from the reloaded one.
     await page().execute(`window.__before = true; location.reload()`);
-    await until('the reloaded page', async () => (await page().execute<boolean>(`typeof tkConnect === 'object' && !window.__before`).catch(() => false)) === true);
+    await until(
+      'the reloaded page',
+      async () =>
+        (await page()
+          .execute<boolean>(`typeof tkConnect === 'object' && !window.__before`)
+          .catch(() => false)) === true,
+    );
     // The reloaded page asks for its own state, and the window pushes it once the load ends: let
     // both land before the cases (later calls on the page run after that push).
     await until('the first state drawn', async () => !page().loading && (await drawn().catch(() => ({ pressed: '' }))).pressed !== '');
     // texts are given by their keys in the page text table
     const cases: [Record<string, unknown>[], Partial<Drawn>][] = [
-      [[c('claude', 'registered'), c('codex', 'missing'), c('cursor', 'none')], { pressed: 'codex', register: 'agentRegister', close: 'connectClose' }],
-      [[c('claude', 'none'), c('codex', 'none'), c('cursor', 'none')], { pressed: 'claude', tag: 'agentNone', register: null, tone: 'off', note: 'agentCopyHint', close: 'connectLater' }],
-      [[c('claude', 'other', true), c('codex', 'none'), c('cursor', 'none')], { pressed: 'claude', tag: 'agentConnected', tone: 'on', register: 'agentReregister', note: '', close: 'connectClose' }],
+      [
+        [c('claude', 'registered'), c('codex', 'missing'), c('cursor', 'none')],
+        { pressed: 'codex', register: 'agentRegister', close: 'connectClose' },
+      ],
+      [
+        [c('claude', 'none'), c('codex', 'none'), c('cursor', 'none')],
+        { pressed: 'claude', tag: 'agentNone', register: null, tone: 'off', note: 'agentCopyHint', close: 'connectLater' },
+      ],
+      [
+        [c('claude', 'other', true), c('codex', 'none'), c('cursor', 'none')],
+        { pressed: 'claude', tag: 'agentConnected', tone: 'on', register: 'agentReregister', note: '', close: 'connectClose' },
+      ],
       [[c('claude', 'other'), c('codex', 'none'), c('cursor', 'none')], { tag: 'agentOther', tone: 'warn' }],
       [[c('cursor', 'registered')], { pressed: 'cursor', code: 'cursor add' }],
     ];

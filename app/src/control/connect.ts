@@ -27,7 +27,18 @@ export function state(): ConnectState {
 }
 
 const host = new PageWindow(
-  { tag: TAG, width: WIDTH, height: HEIGHT, background: CANVAS, title, global: 'tkConnect', state, preload: SETTINGS_PRELOAD, failText: '❌ 연결 안내 창을 못 열었어요:', pushOnLoad: true },
+  {
+    tag: TAG,
+    width: WIDTH,
+    height: HEIGHT,
+    background: CANVAS,
+    title,
+    global: 'tkConnect',
+    state,
+    preload: SETTINGS_PRELOAD,
+    failText: '❌ 연결 안내 창을 못 열었어요:',
+    pushOnLoad: true,
+  },
   pageUrl,
 );
 

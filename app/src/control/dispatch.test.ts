@@ -79,7 +79,10 @@ test('profiles lists every stored profile without the guest, each with its login
     Profiles.load(dir.path);
     const a = profileList();
     const rows = a.profiles as { id: string; logins: string[]; proxyPassword: boolean }[];
-    assert.deepEqual(rows.map((r) => r.id), ['default', 'own1', 'own2', 'own3']);
+    assert.deepEqual(
+      rows.map((r) => r.id),
+      ['default', 'own1', 'own2', 'own3'],
+    );
     assert.ok(rows.every((r) => Array.isArray(r.logins) && r.logins.length === 0));
     assert.equal(a.default, 'default');
     assert.equal(JSON.stringify(a).includes('guest'), false);

@@ -97,7 +97,7 @@ test('leases: rows list windows first, then tabs; leases of closed tabs and wind
   assert.deepEqual(L.leases().leases, [{ tab: main.slots[1]!.id, agent: 'a', idle_s: 2 }]);
 });
 
-test('release: all, tab, window; another agent\'s lease refuses with the bare key', () => {
+test("release: all, tab, window; another agent's lease refuses with the bare key", () => {
   const win = st.window('stage-2', 3);
   const [t1, t2, t3] = win.slots.map((s) => s.id) as [string, string, string];
   claim('a', { window: 'stage-2' });
@@ -117,7 +117,7 @@ test('release: all, tab, window; another agent\'s lease refuses with the bare ke
   assert.deepEqual(release('b', { all: true, tab: t1 }).released, [t3, 'stage-2']);
 });
 
-test('handoff: a tab, or a window with only the caller\'s tabs in it', () => {
+test("handoff: a tab, or a window with only the caller's tabs in it", () => {
   const win = st.window('agent-1', 3);
   const [t1, t2, t3] = win.slots.map((s) => s.id) as [string, string, string];
   claim('a', { window: 'agent-1' });
@@ -198,7 +198,7 @@ test('clean-up timers: with orphanMinutes 0 or 30 nothing closes before 10 minut
   }
 });
 
-test('cleanup command: the main window\'s last tab is kept; agentTabsOnly false leaves the main window', async () => {
+test("cleanup command: the main window's last tab is kept; agentTabsOnly false leaves the main window", async () => {
   const main = st.window('main', 1);
   const other = st.window('stage-2', 2);
   claim('a', { tab: main.slots[0]!.id });
@@ -234,7 +234,10 @@ test('sweep: idle hidden windows lose their stale tabs; fresh leases and windows
   assert.deepEqual(st.closedTabs, [i1, i2, x1]);
   assert.equal(idle.closed, true);
   assert.equal(mixed.closed, false);
-  assert.deepEqual(mixed.slots.map((s) => s.id), [x2]);
+  assert.deepEqual(
+    mixed.slots.map((s) => s.id),
+    [x2],
+  );
   assert.equal(busy.closed, false);
   assert.equal(main.closed, false);
 

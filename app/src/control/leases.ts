@@ -125,7 +125,10 @@ export function holderOf(tab: string): string | null {
 /** Repaints every window when the set of tab holders changed. */
 export function showLeases(): void {
   prune();
-  const next = [...tabLeases].map(([id, l]) => `${id}=${l.agent}`).sort().join(',');
+  const next = [...tabLeases]
+    .map(([id, l]) => `${id}=${l.agent}`)
+    .sort()
+    .join(',');
   if (next === mark) return;
   mark = next;
   try {
@@ -223,7 +226,10 @@ export async function shut(tab: string): Promise<boolean> {
   if (!at) return false;
   try {
     const page = stage().site(at.win, at.index);
-    if (page && !page.isDestroyed) await runner().evalRaw(page, 'window.onbeforeunload = null', 1000).catch(() => undefined);
+    if (page && !page.isDestroyed)
+      await runner()
+        .evalRaw(page, 'window.onbeforeunload = null', 1000)
+        .catch(() => undefined);
     // Logins changed since the last periodic resave would be lost with the tab.
     await resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
     const again = findTab(tab);
@@ -247,10 +253,7 @@ export async function cleanup(caller: string | null, hiddenOnly = false): Promis
     const at = findTab(id);
     if (!at) continue;
     const stays =
-      (at.win.main && prefs.get('agentTabsOnly') === false) ||
-      !at.slot.opened ||
-      !!at.slot.review ||
-      (hiddenOnly && !at.win.hidden);
+      (at.win.main && prefs.get('agentTabsOnly') === false) || !at.slot.opened || !!at.slot.review || (hiddenOnly && !at.win.hidden);
     if (stays) continue;
     if (await shut(id)) closed.push(id);
     else kept.push(id);

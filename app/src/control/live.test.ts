@@ -17,7 +17,6 @@ import { loaded } from './commands/page.js';
 import { FakeClock, bareShell } from '../../test/control-fake.js';
 import { ControlClient, type Obj } from '../../test/control-client.js';
 
-
 const FORM = `<!doctype html><title>Sign up</title>
 <h1>Sign up</h1>
 <label>Name <input id="name"></label>
@@ -51,7 +50,8 @@ before(async () => {
   served = await serve({
     '/form': FORM,
     '/blank': '<!doctype html><title>blank</title>',
-    '/links': '<!doctype html><title>Links</title><a id="next" href="/next">Next page</a><button id="hi" onclick="alert(\'hi there\')">Hi</button>',
+    '/links':
+      '<!doctype html><title>Links</title><a id="next" href="/next">Next page</a><button id="hi" onclick="alert(\'hi there\')">Hi</button>',
     '/next': '<!doctype html><title>Next</title><h1>Next</h1>',
     '/slow': (_req, res) => {
       setTimeout(() => res.end('<!doctype html><title>Slow</title><h1>Slow</h1>'), 1200);
@@ -147,10 +147,10 @@ test('open, read, type, click, wait, scroll, console and eval over the socket', 
 test('another agent is refused on the tab; the settings window eval says it is closed', async () => {
   const other = new ControlClient(sock);
   const refused = await other.ask({ cmd: 'read', agent: 'live-2', tab });
-  assert.deepEqual([refused.ok, refused.error], [
-    false,
-    `tab ${tab} is held by agent "live-1"; ask it to release it or hand it off (cmd release or handoff)`,
-  ]);
+  assert.deepEqual(
+    [refused.ok, refused.error],
+    [false, `tab ${tab} is held by agent "live-1"; ask it to release it or hand it off (cmd release or handoff)`],
+  );
   const settings = await other.ask({ cmd: 'eval', target: 'settings', js: '1' });
   assert.equal(settings.error, 'the settings window is closed (open it with the menu command settings)');
   other.close();
@@ -180,7 +180,10 @@ test('navigation and screenshots: go, a link, nav back and reload, snap sizes', 
   const back = await agent.must({ cmd: 'nav', action: 'back' });
   assert.equal((back.result as Record<string, unknown>).title, 'Links');
   const reload = await agent.must({ cmd: 'nav', action: 'reload' });
-  assert.deepEqual([(reload.result as Record<string, unknown>).navigated, (reload.result as Record<string, unknown>).title], [true, 'Links']);
+  assert.deepEqual(
+    [(reload.result as Record<string, unknown>).navigated, (reload.result as Record<string, unknown>).title],
+    [true, 'Links'],
+  );
 
   const png = await agent.must({ cmd: 'snap' });
   const pr = png.result as { image: string; mime: string; width: number; height: number };
@@ -377,4 +380,3 @@ test('leases end with their tabs and windows however the user closes them', asyn
 function stageWindow(win: stage.StageWindow): CtlWindow {
   return win as unknown as CtlWindow;
 }
-

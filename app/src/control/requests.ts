@@ -213,7 +213,8 @@ function openArgs(req: Req): OpenArgs {
   let login: OpenArgs['login'] = null;
   if (!absent(req.login)) {
     const name = shown(req.login);
-    if (Array.isArray(req.pages) || has(req, 'profiles')) throw new Error('login works with one profile; use url and profile, not pages or profiles');
+    if (Array.isArray(req.pages) || has(req, 'profiles'))
+      throw new Error('login works with one profile; use url and profile, not pages or profiles');
     if (!LOGIN_NAME.test(name)) throw new Error('login name is 1-40 characters of a-z, 0-9 and hyphens');
     login = { name, profile: optional(req, 'profile'), move: req.move === true };
   }
@@ -576,5 +577,19 @@ export function readRequest(cmd: string, req: Req, caller: string | null, at: Ta
 
 /** Commands whose handlers run in a window's page or on its slot: untargeted ones are aimed. */
 export const AIMED: ReadonlySet<Cmd> = new Set<Cmd>([
-  'read', 'click', 'type', 'key', 'scroll', 'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'reveal', 'state', 'configure',
+  'read',
+  'click',
+  'type',
+  'key',
+  'scroll',
+  'console',
+  'wait',
+  'snap',
+  'eval',
+  'go',
+  'env',
+  'nav',
+  'reveal',
+  'state',
+  'configure',
 ]);

@@ -34,7 +34,14 @@ const ask = (agent: string | null, req: Obj): Promise<Obj> => {
 /** A pen drag on a page, as the user draws a mark. */
 async function stroke(v: View, path: readonly [number, number][]): Promise<void> {
   const send = (type: 'mouseMoved' | 'mousePressed' | 'mouseReleased', [x, y]: readonly [number, number], buttons: number) =>
-    v.session.send('Input.dispatchMouseEvent', { type, x, y, button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left', buttons, clickCount: 1 });
+    v.session.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: type === 'mouseMoved' && buttons === 0 ? 'none' : 'left',
+      buttons,
+      clickCount: 1,
+    });
   await send('mouseMoved', path[0]!, 0);
   await send('mousePressed', path[0]!, 1);
   for (const p of path.slice(1)) await send('mouseMoved', p, 1);
@@ -90,7 +97,13 @@ describe('the review command', () => {
 
   it('opens a review window without focus, joins it as an unseen tab, and re-aims a tab on the same reference', async () => {
     const main = stage.byLabel('main')!;
-    const one = await ask('claude-1', { cmd: 'review', url: `${served.origin}/a`, note: 'look at the header', ref: 'hdr', device: 'iphone-16' });
+    const one = await ask('claude-1', {
+      cmd: 'review',
+      url: `${served.origin}/a`,
+      note: 'look at the header',
+      ref: 'hdr',
+      device: 'iphone-16',
+    });
     assert.equal(one.ok, true, String(one.error));
     assert.equal(one.ref, 'hdr');
     const win = stage.byLabel(one.label)!;
@@ -161,8 +174,12 @@ describe('answers', () => {
       { id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later', tab: a.tab },
       { id: b.id, ref: 'y', url: `${served.origin}/b`, status: 'fix', tab: b.tab, text: 'make it blue', image: fix.image },
     ]);
-    assert.deepEqual((await ask('agent-a', { cmd: 'reviews', ref: 'x' })).reviews, [{ id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later', tab: a.tab }]);
-    assert.deepEqual((await ask('agent-b', { cmd: 'reviews', ref: 'x' })).reviews, [{ id: other.id, ref: 'x', url: `${served.origin}/b`, status: 'waiting', tab: other.tab }]);
+    assert.deepEqual((await ask('agent-a', { cmd: 'reviews', ref: 'x' })).reviews, [
+      { id: a.id, ref: 'x', url: `${served.origin}/a`, status: 'later', tab: a.tab },
+    ]);
+    assert.deepEqual((await ask('agent-b', { cmd: 'reviews', ref: 'x' })).reviews, [
+      { id: other.id, ref: 'x', url: `${served.origin}/b`, status: 'waiting', tab: other.tab },
+    ]);
 
     assert.deepEqual(await RW.answer(String(a.tab), 'ok'), { id: a.id, status: 'ok' });
     assert.equal(stage.byTab(a.tab), null, 'ok closes the tab');
@@ -179,14 +196,19 @@ describe('answers', () => {
     const slot = win.slots[index]!;
     edit.selectSlot(win, index);
     // a board closes when its page loads a document, so the page loads first
-    await until('the tab\'s page and the window\'s toolbar', () => {
+    await until("the tab's page and the window's toolbar", () => {
       const site = stage.site(win, index);
       return !!site && !site.loading && site.url.endsWith('/a') && !!stage.toolbar(win);
     });
     assert.equal(await annotToggle(win, index), true);
     const board = boardView(slot)!;
     await until('the board page', () => board.execute<boolean>('!!window.tkAnnot'));
-    await stroke(board, [[20, 20], [60, 40], [90, 80], [120, 120]]);
+    await stroke(board, [
+      [20, 20],
+      [60, 40],
+      [90, 80],
+      [120, 120],
+    ]);
     await until('a mark on the board', () => board.execute<boolean>(`window.tkAnnot.exportPNG() !== ''`));
     const fix = (await RW.answer(String(a.tab), 'fix', { text: 'this one' })) as { image: string };
     const px = await Picture.fromPng(readFileSync(fix.image)).pixels();
@@ -205,7 +227,9 @@ describe('answers', () => {
     try {
       const a = await ask('agent-f', { cmd: 'review', url: `${served.origin}/a` });
       assert.deepEqual(await RW.answer(String(a.tab), 'fix', { text: 'wider' }), { id: a.id, status: 'fix', image: '' });
-      assert.deepEqual((await ask('agent-f', { cmd: 'reviews' })).reviews, [{ id: a.id, ref: '', url: `${served.origin}/a`, status: 'fix', tab: a.tab, text: 'wider' }]);
+      assert.deepEqual((await ask('agent-f', { cmd: 'reviews' })).reviews, [
+        { id: a.id, ref: '', url: `${served.origin}/a`, status: 'fix', tab: a.tab, text: 'wider' },
+      ]);
     } finally {
       rmSync(folder, { force: true });
     }

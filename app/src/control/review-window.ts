@@ -189,4 +189,3 @@ export function reviewsCommand(caller: string | null, ref: string): Record<strin
   }
   return { ok: true, reviews: out };
 }
-

@@ -1,6 +1,6 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, } from 'node:net';
+import { createServer } from 'node:net';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -105,9 +105,15 @@ test('line protocol: bad lines get their answers, and the connection keeps servi
     ['{"cmd":"hello","id":8}\n', { ok: false, error: 'agent is a name like claude-1', id: 8 }],
     ['{"cmd":"hello","agent":{"x":1},"id":9}\n', { ok: false, error: 'agent is a name like claude-1', id: 9 }],
     [`{"cmd":"hello","agent":"${'a'.repeat(41)}","id":10}\n`, { ok: false, error: 'agent names are up to 40 characters', id: 10 }],
-    ['{"cmd":"claim","id":11}\n', { ok: false, error: 'name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request', id: 11 }],
+    [
+      '{"cmd":"claim","id":11}\n',
+      { ok: false, error: 'name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request', id: 11 },
+    ],
     ['{"cmd":"claim","agent":"a","tab":5,"id":12}\n', { ok: false, error: 'no tab 5 (list them with cmd tabs)', id: 12 }],
-    ['{"cmd":"claim","agent":"a","window":["main"],"id":13}\n', { ok: false, error: 'window ["main"] does not exist (open windows: main)', id: 13 }],
+    [
+      '{"cmd":"claim","agent":"a","window":["main"],"id":13}\n',
+      { ok: false, error: 'window ["main"] does not exist (open windows: main)', id: 13 },
+    ],
     ['{"cmd":"release","agent":"a","all":"maybe","id":14}\n', { ok: false, error: 'all is true or false', id: 14 }],
     ['{"cmd":"handoff","agent":"a","to":7,"tab":true,"id":15}\n', { ok: false, error: 'no tab true (list them with cmd tabs)', id: 15 }],
     // the connection took the name "a" from its first request that named an agent
@@ -156,12 +162,19 @@ test('agent access off refuses every line, names nothing, and switching on lets 
   const c = client();
   await c.ready();
   control.setEnabled(false);
-  assert.deepEqual(await c.ask({ cmd: 'hello', agent: 'off-1', id: 1 }), { ok: false, error: 'agent access is off in Tavrik Settings (Cmd+,)', id: 1 });
+  assert.deepEqual(await c.ask({ cmd: 'hello', agent: 'off-1', id: 1 }), {
+    ok: false,
+    error: 'agent access is off in Tavrik Settings (Cmd+,)',
+    id: 1,
+  });
   assert.deepEqual(await c.ask({ cmd: 'leases' }), { ok: false, error: 'agent access is off in Tavrik Settings (Cmd+,)' });
   // unreadable lines are still answered as such
   c.raw('[]\n');
   assert.equal((await c.next()).error, 'send one JSON object per line');
-  assert.equal(control.connectedAgents().some((x) => x.name === 'off-1'), false);
+  assert.equal(
+    control.connectedAgents().some((x) => x.name === 'off-1'),
+    false,
+  );
   control.setEnabled(true);
   assert.equal((await c.ask({ cmd: 'hello', agent: 'off-1' })).ok, true);
   assert.ok(control.connectedAgents().some((x) => x.name === 'off-1'));
@@ -177,7 +190,7 @@ test('names: first request naming an agent names the connection; client names st
   // a request naming another agent acts for it and leaves the connection's name
   L.scheduleClean('x');
   assert.equal((await a.ask({ cmd: 'leases', agent: 'x', client: 'Other' })).ok, true);
-  assert.equal(L.cleaning().includes('x'), false, 'x\'s clean-up was cancelled');
+  assert.equal(L.cleaning().includes('x'), false, "x's clean-up was cancelled");
   assert.equal(fired, 2);
   await b.ask({ cmd: 'hello', agent: 'y', client: 'c'.repeat(80) });
   assert.equal(fired, 4);
@@ -211,7 +224,9 @@ test('an unfinished line over 1 MiB is answered and disconnected; other connecti
   assert.equal((await other.ask({ cmd: 'leases', id: 2 })).id, 2);
 });
 
-test('bounds: connections past the limit and unfinished input past the shared limit are refused; the rest serve', { timeout: 60_000 }, async () => {
+test('bounds: connections past the limit and unfinished input past the shared limit are refused; the rest serve', {
+  timeout: 60_000,
+}, async () => {
   // Fill the connection table: the first one past it gets the refusal and is closed.
   const base = control.connections();
   const extra: Client[] = [];
@@ -249,7 +264,11 @@ test('bounds: connections past the limit and unfinished input past the shared li
   const rest = holders.filter((c) => c !== cut);
   for (const c of rest) c.raw('"}\n');
   const ids = await Promise.all(rest.map(async (c) => (await c.next()).id));
-  assert.deepEqual(ids, rest.map((c) => holders.indexOf(c)), 'every other held line completes');
+  assert.deepEqual(
+    ids,
+    rest.map((c) => holders.indexOf(c)),
+    'every other held line completes',
+  );
   for (const c of holders) c.close();
   await until('the connections closed', () => control.connections() <= base + 1);
 });
@@ -281,23 +300,40 @@ test('a refused peer still in the middle of a long write reads its refusal', { t
   await until('every connection closed', () => control.connections() <= base);
 });
 
-
 test('fuzz: a thousand seeded malformed lines, split at random, each answered once as JSON; then a valid command', async () => {
   const rnd = seeded(16);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const cmds = ['hello', 'claim', 'release', 'leases', 'read', 'click', 'eval', 'go', 'windows', 'open', 'nope', '', 'HELLO'];
-  const junk = () => Buffer.from(Array.from({ length: 1 + Math.floor(rnd() * 60) }, () => {
-    const b = Math.floor(rnd() * 256);
-    return b === 0x0a ? 0x20 : b;
-  }));
+  const junk = () =>
+    Buffer.from(
+      Array.from({ length: 1 + Math.floor(rnd() * 60) }, () => {
+        const b = Math.floor(rnd() * 256);
+        return b === 0x0a ? 0x20 : b;
+      }),
+    );
   const kinds: (() => string | Buffer)[] = [
     () => junk(), // bytes of every kind, invalid UTF-8 included
-    () => pick(['{', '}', '{"cmd":', '{"cmd":"leases"', '"', '[', '{"cmd":"leases"}{"cmd":"leases"}', 'nul\u0000l', '{\'cmd\':1}']),
+    () => pick(['{', '}', '{"cmd":', '{"cmd":"leases"', '"', '[', '{"cmd":"leases"}{"cmd":"leases"}', 'nul\u0000l', "{'cmd':1}"]),
     () => pick(['[]', 'null', '0', '-1e999', '"text"', 'true', '[{"cmd":"leases"}]']),
     () => '['.repeat(5000) + ']'.repeat(5000),
     () => JSON.stringify({ id: rnd() }),
-    () => JSON.stringify({ cmd: pick(cmds), id: Math.floor(rnd() * 1e6), [pick(['agent', 'tab', 'window', 'slot', 'timeout', 'all', 'js', 'url'])]:
-      pick([null, -1, 1e308, '', '\u0000', [], {}, { a: [] }, 'x'.repeat(5000), true]) }),
+    () =>
+      JSON.stringify({
+        cmd: pick(cmds),
+        id: Math.floor(rnd() * 1e6),
+        [pick(['agent', 'tab', 'window', 'slot', 'timeout', 'all', 'js', 'url'])]: pick([
+          null,
+          -1,
+          1e308,
+          '',
+          '\u0000',
+          [],
+          {},
+          { a: [] },
+          'x'.repeat(5000),
+          true,
+        ]),
+      }),
     () => '{"cmd":"leases","__proto__":{"ok":true},"constructor":{"prototype":{}},"id":"p"}',
     () => `{"cmd":"leases","pad":"${'z'.repeat(Math.floor(rnd() * 200_000))}"}`,
     () => `{"cmd":"leases","id":1}\r`,
@@ -316,7 +352,7 @@ test('fuzz: a thousand seeded malformed lines, split at random, each answered on
   }
   // Write it in pieces that cut lines and characters anywhere.
   const all = Buffer.concat(parts);
-  for (let at = 0; at < all.length;) {
+  for (let at = 0; at < all.length; ) {
     const n = 1 + Math.floor(rnd() * 70_000);
     c.raw(all.subarray(at, at + n));
     at += n;
@@ -373,10 +409,51 @@ test('leases over the socket: claim, the refusal naming the holder, release', as
 test('fuzz: every command with fields of every wrong type gets one answer with its id', async () => {
   const c = client();
   const other = client();
-  const cmds = ['hello', 'agent', 'claim', 'release', 'handoff', 'leases', 'cleanup', 'read', 'click', 'type', 'key', 'scroll',
-    'console', 'wait', 'snap', 'eval', 'go', 'env', 'nav', 'windows', 'open', 'count', 'profiles', 'review', 'x'];
-  const fields = ['agent', 'client', 'tab', 'window', 'slot', 'target', 'timeout', 'all', 'to', 'url', 'env', 'action', 'width',
-    'quality', 'format', 'js'];
+  const cmds = [
+    'hello',
+    'agent',
+    'claim',
+    'release',
+    'handoff',
+    'leases',
+    'cleanup',
+    'read',
+    'click',
+    'type',
+    'key',
+    'scroll',
+    'console',
+    'wait',
+    'snap',
+    'eval',
+    'go',
+    'env',
+    'nav',
+    'windows',
+    'open',
+    'count',
+    'profiles',
+    'review',
+    'x',
+  ];
+  const fields = [
+    'agent',
+    'client',
+    'tab',
+    'window',
+    'slot',
+    'target',
+    'timeout',
+    'all',
+    'to',
+    'url',
+    'env',
+    'action',
+    'width',
+    'quality',
+    'format',
+    'js',
+  ];
   const values: unknown[] = [null, true, false, 0, -1, 1.5, 1e308, '', ' ', 'x', 't1', '\u0000', [], [1, {}], {}, { a: [] }];
   let n = 0;
   const wanted = new Map<number, string>();
@@ -403,7 +480,9 @@ test('fuzz: every command with fields of every wrong type gets one answer with i
 test('start: a stale socket file is replaced, a live one left alone', async () => {
   const stale = join(dir.path, 'stale.sock');
   // a process that dies without removing its socket
-  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stale)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(stale)}, () => console.log('up'))`], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   await new Promise((r) => child.stdout!.once('data', r));
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
@@ -419,7 +498,7 @@ test('start: a stale socket file is replaced, a live one left alone', async () =
   assert.equal(control.listening(), null);
   assert.deepEqual(log, [`[control] ❌ 다른 Tavrik 가 이미 ${live} 를 듣고 있어요`]);
   control.stop();
-  assert.ok(existsSync(live), 'quitting leaves the other instance\'s socket');
+  assert.ok(existsSync(live), "quitting leaves the other instance's socket");
   await new Promise((r) => other.close(r));
 });
 
@@ -469,4 +548,3 @@ test('the tick runs without a socket; prefs switch agent access at start', async
   await restart(sock);
   assert.equal(control.isEnabled(), true);
 });
-

@@ -47,7 +47,10 @@ test('readers: text, flag, number and seconds, with their error texts', () => {
     [() => R.flag({ clear: null }, 'clear'), undefined],
     ...([true, 'true', 1] as unknown[]).map((v): [() => unknown, unknown] => [() => R.flag({ clear: v }, 'clear'), true]),
     ...([false, 'false', 0] as unknown[]).map((v): [() => unknown, unknown] => [() => R.flag({ clear: v }, 'clear'), false]),
-    ...(['yes', 2, 'TRUE', [], {}] as unknown[]).map((v): [() => unknown, unknown] => [() => R.flag({ clear: v }, 'clear'), 'clear is true or false']),
+    ...(['yes', 2, 'TRUE', [], {}] as unknown[]).map((v): [() => unknown, unknown] => [
+      () => R.flag({ clear: v }, 'clear'),
+      'clear is true or false',
+    ]),
     [() => R.number({ dy: 3.5 }, 'dy'), 3.5],
     [() => R.number({ dy: ' -2e2 ' }, 'dy'), -200],
     [() => R.number({ dy: true }, 'dy'), 1],
@@ -83,14 +86,27 @@ test('names: control characters removed, 1 to 40 characters', () => {
   assert.equal(R.nameOf('a'.repeat(40)), 'a'.repeat(40));
   assert.equal(R.nameOf('에이전트'), '에이전트');
   for (const bad of [undefined, null, '', '   ', '\u0001\u007f\t', {}, [], true]) {
-    assert.equal(err(() => R.nameOf(bad)), 'agent is a name like claude-1', String(bad));
+    assert.equal(
+      err(() => R.nameOf(bad)),
+      'agent is a name like claude-1',
+      String(bad),
+    );
   }
-  assert.equal(err(() => R.nameOf('a'.repeat(41))), 'agent names are up to 40 characters');
+  assert.equal(
+    err(() => R.nameOf('a'.repeat(41))),
+    'agent names are up to 40 characters',
+  );
   assert.equal(R.whoOf({ agent: 'y' }, { agent: 'x' }), 'x');
   assert.equal(R.whoOf({ agent: 'y' }, { agent: null }), 'y');
   assert.equal(R.whoOf({ agent: null }, {}), null);
-  assert.equal(err(() => R.whoOf({ agent: 'y' }, { agent: '' })), 'agent is a name like claude-1');
-  assert.equal(err(() => T.needName(null)), 'name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request');
+  assert.equal(
+    err(() => R.whoOf({ agent: 'y' }, { agent: '' })),
+    'agent is a name like claude-1',
+  );
+  assert.equal(
+    err(() => T.needName(null)),
+    'name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request',
+  );
 });
 
 test('targets: windowOf, locate and other with their texts', () => {
@@ -99,38 +115,71 @@ test('targets: windowOf, locate and other with their texts', () => {
   const tab = hidden.slots[0]!.id;
   assert.equal(T.windowOf(targetOf({})).label, 'main');
   assert.equal(T.windowOf(targetOf({ window: 'agent-2' })), hidden);
-  assert.equal(err(() => T.windowOf(targetOf({ window: 'stage-9' }))), 'window stage-9 does not exist (open windows: main, agent-2)');
+  assert.equal(
+    err(() => T.windowOf(targetOf({ window: 'stage-9' }))),
+    'window stage-9 does not exist (open windows: main, agent-2)',
+  );
   assert.deepEqual(T.locate(targetOf({ tab })), { win: hidden, index: 0, named: true });
-  assert.equal(err(() => T.locate(targetOf({ tab: 't999' }))), 'no tab t999 (list them with cmd tabs)');
-  assert.equal(err(() => T.locate(targetOf({ tab, window: 'main' }))), `tab ${tab} is in window agent-2`);
+  assert.equal(
+    err(() => T.locate(targetOf({ tab: 't999' }))),
+    'no tab t999 (list them with cmd tabs)',
+  );
+  assert.equal(
+    err(() => T.locate(targetOf({ tab, window: 'main' }))),
+    `tab ${tab} is in window agent-2`,
+  );
   assert.deepEqual(T.locate(targetOf({})), { win: main, index: null, named: false });
   assert.deepEqual(T.locate(targetOf({ slot: '1' })), { win: main, index: 1, named: true });
   assert.deepEqual(T.locate(targetOf({ slot: null })), { win: main, index: null, named: false });
   for (const bad of [-1, 1.5, 'x', true, [], '1.0']) {
-    assert.equal(err(() => T.locate(targetOf({ slot: bad }))), `slot is a number from 0, not ${R.shown(bad)}`);
+    assert.equal(
+      err(() => T.locate(targetOf({ slot: bad }))),
+      `slot is a number from 0, not ${R.shown(bad)}`,
+    );
   }
-  assert.equal(err(() => T.locate(targetOf({ slot: 2 }))), 'slot 2 does not exist (this window has 2 slots)');
+  assert.equal(
+    err(() => T.locate(targetOf({ slot: 2 }))),
+    'slot 2 does not exist (this window has 2 slots)',
+  );
   assert.equal(T.locate(targetOf({ slot: 4 }), 5).index, 4, 'a count may name a slot it creates');
   assert.equal(T.other(main, to({ to: main.slots[1]!.id })), 1);
   assert.equal(T.other(main, to({ to: '0' })), 0);
   assert.equal(T.other(main, to({ to: 1 })), 1);
-  assert.equal(err(() => T.other(main, to({}))), 'to is required (a tab id or slot index)');
-  assert.equal(err(() => T.other(main, to({ to: 5 }))), 'no tab or slot 5 in this window');
+  assert.equal(
+    err(() => T.other(main, to({}))),
+    'to is required (a tab id or slot index)',
+  );
+  assert.equal(
+    err(() => T.other(main, to({ to: 5 }))),
+    'no tab or slot 5 in this window',
+  );
   assert.equal(T.usedWindow(targetOf({ tab })), hidden);
   assert.equal(T.usedWindow(targetOf({ tab: 't999' })), null);
   assert.equal(T.usedWindow(targetOf({ window: 'main', slot: 1 })), main);
   assert.equal(T.usedWindow(targetOf({})), null);
   assert.equal(T.noPage(main, 1).message, 'slot 1 of window main has no page yet');
-  assert.deepEqual(R.pageArgs({ cmd: 'read', tab: 't1', slot: 0, window: 'main', target: 'x', timeout: 3, js: 'x', id: 1, agent: 'a', mode: 'all' }), { mode: 'all' });
+  assert.deepEqual(
+    R.pageArgs({ cmd: 'read', tab: 't1', slot: 0, window: 'main', target: 'x', timeout: 3, js: 'x', id: 1, agent: 'a', mode: 'all' }),
+    { mode: 'all' },
+  );
   main.closed = true;
   // Only hidden windows are left: they are named, never asked for again.
-  assert.equal(err(() => T.windowOf(targetOf({}))), 'no window is shown; give tab or window (open windows: agent-2)');
+  assert.equal(
+    err(() => T.windowOf(targetOf({}))),
+    'no window is shown; give tab or window (open windows: agent-2)',
+  );
   hidden.closed = true;
-  assert.equal(err(() => T.windowOf(targetOf({}))), 'no window is open (use cmd open or new-window)');
-  assert.equal(err(() => T.windowOf(targetOf({ window: 'main' }))), 'window main does not exist (open windows: none)');
+  assert.equal(
+    err(() => T.windowOf(targetOf({}))),
+    'no window is open (use cmd open or new-window)',
+  );
+  assert.equal(
+    err(() => T.windowOf(targetOf({ window: 'main' }))),
+    'window main does not exist (open windows: none)',
+  );
 });
 
-test('aim: an untargeted page command goes to the caller\'s most recently used tab', () => {
+test("aim: an untargeted page command goes to the caller's most recently used tab", () => {
   const main = st.window('main', 3);
   const [t1, , t3] = main.slots.map((s) => s.id) as [string, string, string];
   claim('a', { tab: t1 });
@@ -209,7 +258,10 @@ test('agentView: no account names; signedIn per slot', () => {
   const out = T.agentView(view);
   assert.equal(JSON.stringify(out).includes('kim@'), false);
   assert.equal(out.title, 'Tavrik | Work');
-  assert.deepEqual((out.slots as { signedIn: unknown }[]).map((s) => s.signedIn), [true, false, null]);
+  assert.deepEqual(
+    (out.slots as { signedIn: unknown }[]).map((s) => s.signedIn),
+    [true, false, null],
+  );
   assert.equal(view.windowProfile.account, 'kim@example.com', 'the stage view is not changed');
   // a profile label that itself ends in parentheses is kept
   assert.equal(T.agentView({ title: 'Tavrik | Lab (EU)', slots: [] }).title, 'Tavrik | Lab (EU)');

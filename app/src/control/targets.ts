@@ -26,7 +26,9 @@ export function windowOf(at: Target): CtlWindow {
     const label = at.window;
     const win = openWindow(label);
     if (!win) {
-      const labels = stage().windows(true).map((w) => w.label);
+      const labels = stage()
+        .windows(true)
+        .map((w) => w.label);
       throw new Error(`window ${label} does not exist (open windows: ${labels.length ? labels.join(', ') : 'none'})`);
     }
     return win;
@@ -34,7 +36,10 @@ export function windowOf(at: Target): CtlWindow {
   const win = stage().focused();
   if (!win || win.closed) {
     // Hidden windows are open too: name them rather than ask for a window that exists.
-    const hidden = stage().windows(true).filter((w) => !w.closed).map((w) => w.label);
+    const hidden = stage()
+      .windows(true)
+      .filter((w) => !w.closed)
+      .map((w) => w.label);
     if (hidden.length > 0) throw new Error(`no window is shown; give tab or window (open windows: ${hidden.join(', ')})`);
     throw new Error('no window is open (use cmd open or new-window)');
   }
@@ -156,7 +161,8 @@ function titleWithoutAccount(title: string, view: Record<string, unknown>): stri
     const v = view[key];
     if (v && typeof v === 'object') accounts.push((v as Record<string, unknown>).account);
   }
-  if (Array.isArray(view.slots)) for (const s of view.slots) if (s && typeof s === 'object') accounts.push((s as Record<string, unknown>).account);
+  if (Array.isArray(view.slots))
+    for (const s of view.slots) if (s && typeof s === 'object') accounts.push((s as Record<string, unknown>).account);
   for (const account of accounts) {
     if (typeof account !== 'string' || account === '') continue;
     const tail = ` (${account})`;

@@ -35,7 +35,9 @@ viewProto.channel = async function (this: View) {
 /** Calls sent on the emulator's channels. */
 function channelCalls(emu: Emulator, from = 0): Call[] {
   // the platform itself turns on child auto-attach on every session of a page
-  return calls.slice(from).filter((c) => c.s.targetId === emu.contents.targetId && channels.has(c.s) && c.method !== 'Target.setAutoAttach');
+  return calls
+    .slice(from)
+    .filter((c) => c.s.targetId === emu.contents.targetId && channels.has(c.s) && c.method !== 'Target.setAutoAttach');
 }
 const methods = (cs: Call[]): string[] => cs.map((c) => c.method);
 
@@ -223,7 +225,9 @@ before(async () => {
     '/workers': WORKERS_PAGE,
     '/who-frame': WHO_FRAME,
     '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
-    '/shared.js': script('onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };'),
+    '/shared.js': script(
+      'onconnect = function (c) { var p = c.ports[0]; p.onmessage = async function () { p.postMessage(await who()); }; };',
+    ),
     '/service.js': script(`addEventListener('install', function () { skipWaiting(); });
 addEventListener('activate', function (e) { e.waitUntil(clients.claim()); });
 onmessage = async function (e) { e.ports[0].postMessage(await who()); };`),
@@ -250,14 +254,43 @@ after(async () => {
   data.cleanup();
 });
 
-const IPHONE: EmulatedMetrics = { width: 393, height: 852, dpr: 3, mobile: true, scale: 1, screenWidth: 393, screenHeight: 852, landscape: false };
+const IPHONE: EmulatedMetrics = {
+  width: 393,
+  height: 852,
+  dpr: 3,
+  mobile: true,
+  scale: 1,
+  screenWidth: 393,
+  screenHeight: 852,
+  landscape: false,
+};
 
 function ios(extra: Partial<EmulatedIdentity> = {}): EmulatedIdentity {
-  return { userAgent: userAgent('ios'), metadata: userAgentMetadata('ios'), kind: 'ios', custom: false, acceptLanguage: null, timezone: null, locale: null, geo: null, ...extra };
+  return {
+    userAgent: userAgent('ios'),
+    metadata: userAgentMetadata('ios'),
+    kind: 'ios',
+    custom: false,
+    acceptLanguage: null,
+    timezone: null,
+    locale: null,
+    geo: null,
+    ...extra,
+  };
 }
 
 function android(extra: Partial<EmulatedIdentity> = {}): EmulatedIdentity {
-  return { userAgent: userAgent('android'), metadata: userAgentMetadata('android'), kind: 'android', custom: false, acceptLanguage: null, timezone: null, locale: null, geo: null, ...extra };
+  return {
+    userAgent: userAgent('android'),
+    metadata: userAgentMetadata('android'),
+    kind: 'android',
+    custom: false,
+    acceptLanguage: null,
+    timezone: null,
+    locale: null,
+    geo: null,
+    ...extra,
+  };
 }
 
 async function slot(o: { hidden?: boolean; width?: number; height?: number } = {}): Promise<{ view: View; emu: Emulator }> {
@@ -367,7 +400,16 @@ describe('what the page sees from its first document', () => {
     await emu.metrics(IPHONE);
     await view.load(`${srv.origin}/wide`);
     assert.equal(await view.execute('innerWidth'), 980);
-    await emu.metrics({ width: 1280, height: 800, dpr: 1, mobile: false, scale: 0.5, screenWidth: 1280, screenHeight: 800, landscape: true });
+    await emu.metrics({
+      width: 1280,
+      height: 800,
+      dpr: 1,
+      mobile: false,
+      scale: 0.5,
+      screenWidth: 1280,
+      screenHeight: 800,
+      landscape: true,
+    });
     assert.equal(await view.execute('innerWidth'), 1280);
     assert.equal(await view.execute('screen.orientation.type'), 'landscape-primary');
     assert.equal(await view.execute('"ontouchstart" in window'), false);
@@ -419,7 +461,10 @@ describe('live changes and what is sent', () => {
     await emu.touch({ device: false, finger: false });
     await view.load(`${srv.origin}/probe`);
     await view.execute('window.mark = 1');
-    const handlers = () => view.execute<boolean[]>(`['ontouchstart' in window, 'ontouchend' in document, 'ontouchmove' in document.body, 'ontouchcancel' in document.createElementNS('http://www.w3.org/2000/svg', 'svg')]`);
+    const handlers = () =>
+      view.execute<boolean[]>(
+        `['ontouchstart' in window, 'ontouchend' in document, 'ontouchmove' in document.body, 'ontouchcancel' in document.createElementNS('http://www.w3.org/2000/svg', 'svg')]`,
+      );
     assert.deepEqual(await handlers(), [false, false, false, false]);
     for (const device of [true, false, true]) {
       await emu.touch({ device, finger: false });
@@ -521,13 +566,22 @@ describe('live changes and what is sent', () => {
     );
     from = calls.length;
     await emu.identity(android({ locale: null, timezone: 'Asia/Seoul' }));
-    assert.deepEqual(channelCalls(emu, from).map((c) => [c.method, c.params]), [['Emulation.setLocaleOverride', {}]]);
+    assert.deepEqual(
+      channelCalls(emu, from).map((c) => [c.method, c.params]),
+      [['Emulation.setLocaleOverride', {}]],
+    );
     from = calls.length;
     logged.length = 0;
     await emu.identity(android({ locale: 'not a locale!', timezone: 'Mars/Olympus' }));
     assert.deepEqual(methods(channelCalls(emu, from)), []);
-    assert.ok(logged.some((l) => l.startsWith('[emulate] main/t1 시간대 흉내 실패:') && l.includes('Mars/Olympus')), logged.join('\n'));
-    assert.ok(logged.some((l) => l.startsWith('[emulate] main/t1 언어 흉내 실패:')), logged.join('\n'));
+    assert.ok(
+      logged.some((l) => l.startsWith('[emulate] main/t1 시간대 흉내 실패:') && l.includes('Mars/Olympus')),
+      logged.join('\n'),
+    );
+    assert.ok(
+      logged.some((l) => l.startsWith('[emulate] main/t1 언어 흉내 실패:')),
+      logged.join('\n'),
+    );
     await view.load(`${srv.local}/probe`);
     assert.equal((await seen(view)).zone, 'Asia/Seoul', 'the last good zone stays');
     await done(view, emu);
@@ -552,7 +606,10 @@ describe('live changes and what is sent', () => {
     assert.equal(s.dark, true);
     assert.equal(s.zone, 'Asia/Seoul');
     assert.equal(s.platform, 'Linux armv81');
-    assert.ok(logged.some((l) => l.includes('metrics 흉내 실패')), logged.join('\n'));
+    assert.ok(
+      logged.some((l) => l.includes('metrics 흉내 실패')),
+      logged.join('\n'),
+    );
     await done(view, emu);
   });
 });
@@ -606,12 +663,28 @@ describe('one identity for the page, its sessions and its workers', () => {
     [
       'an Android phone in Japanese',
       android({ acceptLanguage: 'ja-JP,ja;q=0.9,en;q=0.8', timezone: 'Asia/Tokyo', locale: 'ja-JP' }),
-      { ua: userAgent('android'), platform: 'Linux armv81', language: 'ja-JP', data: true, zone: 'Asia/Tokyo', locale: 'ja-JP', agentHeader: userAgent('android') },
+      {
+        ua: userAgent('android'),
+        platform: 'Linux armv81',
+        language: 'ja-JP',
+        data: true,
+        zone: 'Asia/Tokyo',
+        locale: 'ja-JP',
+        agentHeader: userAgent('android'),
+      },
     ],
     [
       'an iPhone in British English',
       ios({ acceptLanguage: 'en-GB,en;q=0.9', timezone: 'Europe/London', locale: 'en-GB' }),
-      { ua: userAgent('ios'), platform: 'iPhone', language: 'en-GB', data: false, zone: 'Europe/London', locale: 'en-GB', agentHeader: userAgent('ios') },
+      {
+        ua: userAgent('ios'),
+        platform: 'iPhone',
+        language: 'en-GB',
+        data: false,
+        zone: 'Europe/London',
+        locale: 'en-GB',
+        agentHeader: userAgent('ios'),
+      },
     ],
   ];
   for (const [name, id, want] of cases) {
@@ -674,7 +747,16 @@ describe('pointer and hover', () => {
 });
 
 describe('device changes', () => {
-  const phone: EmulatedMetrics = { width: 393, height: 659, dpr: 3, mobile: true, scale: 0.5, screenWidth: 393, screenHeight: 852, landscape: false };
+  const phone: EmulatedMetrics = {
+    width: 393,
+    height: 659,
+    dpr: 3,
+    mobile: true,
+    scale: 0.5,
+    screenWidth: 393,
+    screenHeight: 852,
+    landscape: false,
+  };
   const cases: [string, EmulatedMetrics | null, EmulatedMetrics, boolean][] = [
     ['the first metrics', null, phone, true],
     ['after filling the window', { fill: true }, phone, true],
@@ -686,7 +768,8 @@ describe('device changes', () => {
     ['turned', phone, { ...phone, width: 852, height: 393, screenWidth: 852, screenHeight: 393, landscape: true }, true],
   ];
   for (const [name, before, m, other] of cases) {
-    test(`${name}: ${other ? 'another device' : 'the same device'}`, () => assert.equal(otherDevice(before ? JSON.stringify(before) : undefined, m), other));
+    test(`${name}: ${other ? 'another device' : 'the same device'}`, () =>
+      assert.equal(otherDevice(before ? JSON.stringify(before) : undefined, m), other));
   }
 });
 
@@ -710,15 +793,32 @@ describe('identity rules', () => {
   test('Safari hiding', () => {
     assert.equal(hidesAgentData(ios()), true);
     assert.equal(hidesAgentData(android()), false);
-    assert.equal(hidesAgentData({ userAgent: 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) Safari/604.1', custom: true, kind: 'desktop' }), true);
+    assert.equal(
+      hidesAgentData({ userAgent: 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) Safari/604.1', custom: true, kind: 'desktop' }),
+      true,
+    );
     assert.equal(hidesAgentData({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) CriOS/120.0', custom: true, kind: 'ios' }), false);
-    assert.equal(hidesAgentData({ userAgent: userAgent('ios', 'chrome'), custom: false, kind: 'ios' }), true, 'a built-in agent follows its kind');
+    assert.equal(
+      hidesAgentData({ userAgent: userAgent('ios', 'chrome'), custom: false, kind: 'ios' }),
+      true,
+      'a built-in agent follows its kind',
+    );
   });
 
   test('a profile\'s own iPad agent gets "iPad" and hiding; native returns to the engine\'s own agent', async () => {
     const { view, emu } = await slot();
-    const ipad = 'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-    await emu.identity({ userAgent: ipad, metadata: null, kind: 'desktop', custom: true, acceptLanguage: 'ko-KR', timezone: null, locale: null, geo: null });
+    const ipad =
+      'Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+    await emu.identity({
+      userAgent: ipad,
+      metadata: null,
+      kind: 'desktop',
+      custom: true,
+      acceptLanguage: 'ko-KR',
+      timezone: null,
+      locale: null,
+      geo: null,
+    });
     await view.load(`${srv.local}/probe`);
     const s = await seen(view);
     assert.equal(s.ua, ipad);
@@ -793,7 +893,12 @@ describe('napping and waking', () => {
   const pause = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
   // Input gives the view's engine window a focus of its own that focus emulation does not take away.
-  for (const [deep, touched] of [[false, false], [true, false], [false, true], [true, true]]) {
+  for (const [deep, touched] of [
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ]) {
     test(`a ${deep ? 'deep nap holds frames' : 'light nap holds nothing'}, timers and the page's visibility go on; the page${touched ? ' that had input' : ''} loses focus; wake brings focus and frames back`, async () => {
       const { view, emu } = await slot();
       await view.load(`${srv.origin}/frames`);
@@ -849,7 +954,10 @@ describe('napping and waking', () => {
       assert.deepEqual([b.visible, b.loud, b.quiet], ['visible', loud, true]);
       await emu.wake();
       const c = await view.execute<Record<string, unknown>>('after(10)');
-      assert.ok((c.frames as number) > (b.frames as number) && c.left !== b.left, 'frames and animations run again '+ JSON.stringify([b, c]));
+      assert.ok(
+        (c.frames as number) > (b.frames as number) && c.left !== b.left,
+        'frames and animations run again ' + JSON.stringify([b, c]),
+      );
       assert.deepEqual([c.css, (c.spin as number[])[0], c.loud, c.quiet], [[1, 'running'], 2, false, false]);
       await view.detachChannel(probe);
       await done(view, emu);
@@ -864,7 +972,7 @@ describe('napping and waking', () => {
     const a = await view.execute<Record<string, unknown>>('after(5)');
     assert.ok(emu.asleep);
     assert.deepEqual([a.css, a.loud, a.quiet], [[1, 'running'], false, false]);
-    assert.ok((await view.execute<Record<string, unknown>>('after(5)')).frames as number > (a.frames as number), 'frames run');
+    assert.ok(((await view.execute<Record<string, unknown>>('after(5)')).frames as number) > (a.frames as number), 'frames run');
     await emu.nap({ deep: false, unseen: true });
     await emu.nap({ deep: true });
     const b = await view.execute<Record<string, unknown>>('after(3)');
@@ -902,7 +1010,12 @@ describe('napping and waking', () => {
     assert.deepEqual(ids, [-1, -2, -3]);
     await view.execute('cancelAnimationFrame(-2)');
     await emu.wake();
-    assert.deepEqual(await view.execute('new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(ran); }); }); })'), [1, 3]);
+    assert.deepEqual(
+      await view.execute(
+        'new Promise(function (r) { requestAnimationFrame(function () { requestAnimationFrame(function () { r(ran); }); }); })',
+      ),
+      [1, 3],
+    );
     await emu.nap({ deep: true });
     assert.equal(await view.execute('requestAnimationFrame(function () {})'), -4, 'stub numbers go on across naps');
     assert.equal(await view.execute('Object.getOwnPropertyNames(window).filter(function (n) { return n === "__tvRaf"; }).length'), 1);
@@ -927,14 +1040,23 @@ describe('napping and waking', () => {
     const woken = emu.wake();
     const second = emu.wake();
     await Promise.all([woken, second]);
-    assert.ok(!channelCalls(emu, from).some((c) => c.method === 'Runtime.evaluate' && String((c.params as { expression: string }).expression).includes('data-tavrik-nap')), 'no RESUME after a shallow nap');
+    assert.ok(
+      !channelCalls(emu, from).some(
+        (c) => c.method === 'Runtime.evaluate' && String((c.params as { expression: string }).expression).includes('data-tavrik-nap'),
+      ),
+      'no RESUME after a shallow nap',
+    );
     from = calls.length;
     const order = [emu.nap({ deep: true }), emu.wake()];
     await Promise.all(order);
     const seq = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
     assert.deepEqual(seq.slice(0, 6), [
-      'Emulation.setFocusEmulationEnabled', 'Animation.enable', 'Animation.setPlaybackRate',
-      'Animation.setPlaybackRate', 'Animation.disable', 'Emulation.setFocusEmulationEnabled',
+      'Emulation.setFocusEmulationEnabled',
+      'Animation.enable',
+      'Animation.setPlaybackRate',
+      'Animation.setPlaybackRate',
+      'Animation.disable',
+      'Emulation.setFocusEmulationEnabled',
     ]);
     assert.equal(emu.asleep, false);
     await done(view, emu);
@@ -1030,19 +1152,41 @@ describe('two-finger gestures', () => {
   test('a right drag pinches, Shift pans and Alt turns, as two touches the page sees', async () => {
     const { view, emu } = await touchSlot();
     const cases: [string[], [number, number][], (rows: Row[]) => void][] = [
-      [[], [[196, 300], [196, 280], [196, 240]], (rows) => {
-        const two = rows.filter((r) => r.n === 2);
-        assert.equal(two[0].dist, 2 * START_HALF);
-        assert.ok(two.at(-1)!.dist! > 2 * START_HALF, 'dragging up spreads the fingers');
-      }],
-      [['shift'], [[100, 300], [130, 260]], (rows) => {
-        const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
-        assert.deepEqual([last.dist, last.cx, last.cy], [80, 130, 260]);
-      }],
-      [['alt'], [[100, 300], [180, 300]], (rows) => {
-        const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
-        assert.equal(last.angle, 1);
-      }],
+      [
+        [],
+        [
+          [196, 300],
+          [196, 280],
+          [196, 240],
+        ],
+        (rows) => {
+          const two = rows.filter((r) => r.n === 2);
+          assert.equal(two[0].dist, 2 * START_HALF);
+          assert.ok(two.at(-1)!.dist! > 2 * START_HALF, 'dragging up spreads the fingers');
+        },
+      ],
+      [
+        ['shift'],
+        [
+          [100, 300],
+          [130, 260],
+        ],
+        (rows) => {
+          const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
+          assert.deepEqual([last.dist, last.cx, last.cy], [80, 130, 260]);
+        },
+      ],
+      [
+        ['alt'],
+        [
+          [100, 300],
+          [180, 300],
+        ],
+        (rows) => {
+          const last = rows.filter((r) => r.type === 'touchmove').at(-1)!;
+          assert.equal(last.angle, 1);
+        },
+      ],
     ];
     for (const [mods, path, check] of cases) {
       await view.load(`${srv.origin}/touches`); // a pinch zooms the page: start each case unzoomed
@@ -1050,8 +1194,14 @@ describe('two-finger gestures', () => {
       await drag(view, path, mods);
       const rows = await ended(view);
       // the engine reports the two fingers landing as two touch starts
-      assert.deepEqual(rows.filter((r) => r.type === 'touchstart').map((r) => r.n), [1, 2]);
-      assert.equal(rows.filter((r) => r.type === 'touchmove').every((r) => r.n === 2), true);
+      assert.deepEqual(
+        rows.filter((r) => r.type === 'touchstart').map((r) => r.n),
+        [1, 2],
+      );
+      assert.equal(
+        rows.filter((r) => r.type === 'touchmove').every((r) => r.n === 2),
+        true,
+      );
       assert.equal(rows.at(-1)!.type, 'touchend');
       assert.ok(!rows.some((r) => r.type === 'contextmenu' || r.type === 'mousedown'), JSON.stringify(rows));
       check(rows);
@@ -1060,9 +1210,24 @@ describe('two-finger gestures', () => {
     // after a gesture a left drag is a one-finger touch drag again
     await view.load(`${srv.origin}/touches`);
     await view.execute('arm()');
-    await drag(view, [[50, 400], [50, 350]], [], 'left');
+    await drag(
+      view,
+      [
+        [50, 400],
+        [50, 350],
+      ],
+      [],
+      'left',
+    );
     const rows = await ended(view);
-    assert.deepEqual(rows.map((r) => [r.type, r.n]), [['touchstart', 1], ['touchmove', 1], ['touchend', 0]]);
+    assert.deepEqual(
+      rows.map((r) => [r.type, r.n]),
+      [
+        ['touchstart', 1],
+        ['touchmove', 1],
+        ['touchend', 0],
+      ],
+    );
     await done(view, emu);
   });
 
@@ -1075,7 +1240,15 @@ describe('two-finger gestures', () => {
     assert.equal(await forwardMouse(view, { type: 'contextMenu', button: 'right', x: 100, y: 100 }), false);
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 100, y: 100 });
     const rows = await ended(view);
-    assert.deepEqual(rows.map((r) => [r.type, r.n]), [['touchstart', 1], ['touchstart', 2], ['touchend', 1], ['touchend', 0]]);
+    assert.deepEqual(
+      rows.map((r) => [r.type, r.n]),
+      [
+        ['touchstart', 1],
+        ['touchstart', 2],
+        ['touchend', 1],
+        ['touchend', 0],
+      ],
+    );
     await done(view, emu);
   });
 
@@ -1101,7 +1274,11 @@ describe('two-finger gestures', () => {
     assert.deepEqual([rows[1].cx, rows[1].cy, rows[1].dist], [100, 200, 80]);
     // a pinch starts 80 page pixels apart at any drawn size; one that first closes starts as wide
     // as the engine needs in view pixels, within the page
-    for (const [dy, dist] of [[0, 80], [-10, 80], [10, 392]] as const) {
+    for (const [dy, dist] of [
+      [0, 80],
+      [-10, 80],
+      [10, 392],
+    ] as const) {
       await view.execute('arm()');
       await forwardMouse(view, { type: 'mouseDown', button: 'right', x: 98, y: 100 });
       if (dy) await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 98, y: 100 + dy });
@@ -1129,16 +1306,27 @@ describe('two-finger gestures', () => {
     await view.execute('moved');
     await forwardMouse(view, { type: 'mouseUp', button: 'right', x: 196, y: 250 });
     const rows = await ended(view);
-    const sent = channelCalls(emu, from).filter((c) => c.method === 'Input.dispatchTouchEvent').map((c) => c.params as { type: string; touchPoints: { x: number }[] });
+    const sent = channelCalls(emu, from)
+      .filter((c) => c.method === 'Input.dispatchTouchEvent')
+      .map((c) => c.params as { type: string; touchPoints: { x: number }[] });
     const touches = sent.map((c) => c.type);
     const spread = (c: { touchPoints: { x: number }[] }) => Math.abs(c.touchPoints[1]!.x - c.touchPoints[0]!.x);
     // One jump would read as no pinch at all: the 50 px go in steps of at most 12.
     assert.deepEqual([touches[0], touches.at(-1)], ['touchStart', 'touchEnd']);
     assert.ok(touches.slice(1, -1).every((t) => t === 'touchMove') && touches.length - 2 >= 5, touches.join(' '));
     const spreads = sent.slice(0, -1).map(spread);
-    assert.ok(spreads.every((d, i) => i === 0 || d > spreads[i - 1]!), `the fingers part steadily: ${spreads.join(' ')}`);
-    assert.ok(Math.abs(spreads.at(-1)! / spreads[0]! - (2 * START_HALF + 50) / (2 * START_HALF)) < 0.01, 'the last step is at the last position: 50 px up spreads each finger 25 px');
-    assert.ok(rows.some((r) => r.type === 'touchmove'), 'the page saw the moves');
+    assert.ok(
+      spreads.every((d, i) => i === 0 || d > spreads[i - 1]!),
+      `the fingers part steadily: ${spreads.join(' ')}`,
+    );
+    assert.ok(
+      Math.abs(spreads.at(-1)! / spreads[0]! - (2 * START_HALF + 50) / (2 * START_HALF)) < 0.01,
+      'the last step is at the last position: 50 px up spreads each finger 25 px',
+    );
+    assert.ok(
+      rows.some((r) => r.type === 'touchmove'),
+      'the page saw the moves',
+    );
     assert.equal(await view.execute('visualViewport.scale'), 1, 'the page kept its zoom');
     await done(view, emu);
   });
@@ -1157,7 +1345,10 @@ describe('two-finger gestures', () => {
     await emu.close();
     await nap;
     await forwardMouse(view, { type: 'mouseMove', button: 'right', x: 100, y: 200 });
-    assert.deepEqual(channelCalls(emu, from).filter((c) => c.method !== 'Target.detachFromTarget'), []);
+    assert.deepEqual(
+      channelCalls(emu, from).filter((c) => c.method !== 'Target.detachFromTarget'),
+      [],
+    );
     await view.close();
   });
 
@@ -1179,7 +1370,8 @@ describe('two-finger gestures at the page zoom', () => {
   type ZRow = { type: string; n: number; p: [number, number][]; vv: [number, number, number] };
   type Zoom = { scale: number; left: number; top: number };
   const zoom = (view: View): Promise<Zoom> => view.execute<Zoom>('zoom()');
-  const near = (got: number, want: number, tol: number, what: string): void => assert.ok(Math.abs(got - want) <= tol, `${what}: ${got} against ${want}`);
+  const near = (got: number, want: number, tol: number, what: string): void =>
+    assert.ok(Math.abs(got - want) <= tol, `${what}: ${got} against ${want}`);
 
   async function zoomSlot(path: string): Promise<{ view: View; emu: Emulator }> {
     const s = await slot();
@@ -1213,14 +1405,23 @@ describe('two-finger gestures at the page zoom', () => {
     near((bx - ax) * k, 2 * half, 2, 'distance on screen');
   }
 
-  for (const [name, path, first] of [['with a viewport tag', '/zoom-tag', 1], ['without a viewport tag', '/zoom-wide', 393 / 980]] as const) {
+  for (const [name, path, first] of [
+    ['with a viewport tag', '/zoom-tag', 1],
+    ['without a viewport tag', '/zoom-wide', 393 / 980],
+  ] as const) {
     test(`on a page ${name}, dragging up zooms in, again once zoomed, and dragging down zooms back out`, async () => {
       const { view, emu } = await zoomSlot(path);
       const z0 = (await zoom(view)).scale;
       near(z0, first, 0.01, 'the page starts at its own zoom');
       let last = z0;
       // Fingers that close start wider than fingers that part: three pinches in undo two out.
-      for (const [dir, y0, y1] of [['in', 600, 350], ['in', 600, 350], ['out', 300, 600], ['out', 300, 600], ['out', 300, 600]] as const) {
+      for (const [dir, y0, y1] of [
+        ['in', 600, 350],
+        ['in', 600, 350],
+        ['out', 300, 600],
+        ['out', 300, 600],
+        ['out', 300, 600],
+      ] as const) {
         const rows = await gesture(view, 196, y0, y1);
         // fingers that part start 80 px apart; fingers that close start wide enough for the engine
         landedAt(rows, 196, y0, dir === 'in' ? START_HALF : PINCH_HALF);
@@ -1248,14 +1449,20 @@ describe('two-finger gestures at the page zoom', () => {
 
   test('a Shift drag pans the page with the fingers, zoomed out or zoomed in', async () => {
     // a page shown zoomed out, and one zoomed in by its viewport tag
-    for (const [path, pinched] of [['/zoom-wide', false], ['/zoom-2x', true]] as const) {
+    for (const [path, pinched] of [
+      ['/zoom-wide', false],
+      ['/zoom-2x', true],
+    ] as const) {
       const { view, emu } = await zoomSlot(path);
       const before = await zoom(view);
       near(before.scale, pinched ? 2 : 393 / 980, 0.01, 'the page at its own zoom');
       const rows = await gesture(view, 250, 600, 350, ['shift'], 150);
       const after = await zoom(view);
       // 250 px up and 100 px left on screen is 250 / zoom and 100 / zoom page pixels
-      assert.ok(after.top - before.top >= (0.6 * 250) / before.scale, `${path}: scrolled down ${after.top - before.top} at zoom ${before.scale}`);
+      assert.ok(
+        after.top - before.top >= (0.6 * 250) / before.scale,
+        `${path}: scrolled down ${after.top - before.top} at zoom ${before.scale}`,
+      );
       if (pinched) assert.ok(after.left - before.left >= (0.6 * 100) / before.scale, `${path}: panned right ${after.left - before.left}`);
       near(after.scale, before.scale, 0.01, 'a pan keeps the zoom');
       const start = rows.find((r) => r.type === 'touchstart' && r.n === 2)!;

@@ -55,10 +55,11 @@ export interface TouchWant {
 export type NetworkMode = 'off' | '4g' | '3g' | 'offline';
 export type Scheme = 'system' | 'light' | 'dark';
 
-export const NETWORKS: Readonly<Record<'4g' | '3g', { latency: number; downloadThroughput: number; uploadThroughput: number }>> = Object.freeze({
-  '4g': { latency: 165, downloadThroughput: 1_012_500, uploadThroughput: 168_750 },
-  '3g': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
-});
+export const NETWORKS: Readonly<Record<'4g' | '3g', { latency: number; downloadThroughput: number; uploadThroughput: number }>> =
+  Object.freeze({
+    '4g': { latency: 165, downloadThroughput: 1_012_500, uploadThroughput: 168_750 },
+    '3g': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+  });
 
 const REATTACH_STEP = 300;
 const REATTACH_MAX = 5;
@@ -124,7 +125,8 @@ export function pageIdentity(id: EmulatedIdentity): PageIdentity {
     ? { userAgent: '' }
     : { userAgent: id.userAgent, platform: platformOf(id.kind, id.custom ? id.userAgent : null) };
   if (typeof id.acceptLanguage === 'string' && languageList(id.acceptLanguage)) agent.acceptLanguage = languageList(id.acceptLanguage);
-  if (!id.native && id.metadata && typeof id.metadata === 'object') agent.userAgentMetadata = id.metadata as Protocol.Emulation.UserAgentMetadata;
+  if (!id.native && id.metadata && typeof id.metadata === 'object')
+    agent.userAgentMetadata = id.metadata as Protocol.Emulation.UserAgentMetadata;
   const out: PageIdentity = { agent };
   const zone = typeof id.timezone === 'string' && id.timezone ? canonicalTimezone(id.timezone) : null;
   if (zone) out.timezone = zone;
@@ -142,7 +144,14 @@ export function otherDevice(before: string | undefined, m: EmulatedMetrics): boo
     b = {};
   }
   if (!before || b.fill) return true;
-  return b.width !== m.width || b.screenWidth !== m.screenWidth || b.screenHeight !== m.screenHeight || b.dpr !== m.dpr || b.mobile !== m.mobile || b.landscape !== m.landscape;
+  return (
+    b.width !== m.width ||
+    b.screenWidth !== m.screenWidth ||
+    b.screenHeight !== m.screenHeight ||
+    b.dpr !== m.dpr ||
+    b.mobile !== m.mobile ||
+    b.landscape !== m.landscape
+  );
 }
 
 /** A comma list of language tags; the engine takes no q-values here. */
@@ -210,20 +219,40 @@ export class Emulator {
     const host = this;
     this.hands = new Hands({
       contents: page,
-      get closed() { return host.closed; },
-      get ready() { return host.ready; },
-      get fingered() { return host.want.touch.finger; },
-      get scale() { return host.scale; },
-      get width() { return host.screenWidth; },
+      get closed() {
+        return host.closed;
+      },
+      get ready() {
+        return host.ready;
+      },
+      get fingered() {
+        return host.want.touch.finger;
+      },
+      get scale() {
+        return host.scale;
+      },
+      get width() {
+        return host.screenWidth;
+      },
       send: (method, params) => this.send(method, params),
     });
     this.naps = new Naps({
       contents: page,
-      get closed() { return host.closed; },
-      get ready() { return host.ready; },
-      get pageGone() { return host.pageGone; },
-      get keysAway() { return host.keysAway; },
-      get metrics() { return host.want.metrics; },
+      get closed() {
+        return host.closed;
+      },
+      get ready() {
+        return host.ready;
+      },
+      get pageGone() {
+        return host.pageGone;
+      },
+      get keysAway() {
+        return host.keysAway;
+      },
+      get metrics() {
+        return host.want.metrics;
+      },
       attach: () => this.attach(),
       send: (method, params) => this.send(method, params),
     });
@@ -616,7 +645,12 @@ export class Emulator {
     if (this.sent.geo !== where) {
       try {
         await this.mark('geo', where, async () => {
-          if (geo) await this.send('Emulation.setGeolocationOverride', { latitude: geo.latitude, longitude: geo.longitude, accuracy: geo.accuracy ?? 100 });
+          if (geo)
+            await this.send('Emulation.setGeolocationOverride', {
+              latitude: geo.latitude,
+              longitude: geo.longitude,
+              accuracy: geo.accuracy ?? 100,
+            });
           // The engine has no position source of its own: a page allowed to ask gets "unavailable", not silence.
           else await this.send('Emulation.setGeolocationOverride', {});
           await this.permitPosition(geo !== null);

@@ -4,7 +4,17 @@
 import type { Method, Params, Result } from '../platform/engine.js';
 import type { View } from '../platform/view.js';
 import { holdInput, zoomOf, type MouseData, type MouseHookEvent } from '../platform/input.js';
-import { DOTS_OFF, DOTS_ON, START_HALF, modeOf, points, startHalf, type GestureMode, type Point, type TouchPoint } from '../base/gesture.js';
+import {
+  DOTS_OFF,
+  DOTS_ON,
+  START_HALF,
+  modeOf,
+  points,
+  startHalf,
+  type GestureMode,
+  type Point,
+  type TouchPoint,
+} from '../base/gesture.js';
 
 export interface Hand {
   mode: GestureMode;
@@ -67,7 +77,8 @@ export class Hands {
       this.end();
       return;
     }
-    if (data.type === 'mouseMove' || data.type === 'mouseDown' || data.type === 'mouseUp' || data.type === 'contextMenu') event.preventDefault();
+    if (data.type === 'mouseMove' || data.type === 'mouseDown' || data.type === 'mouseUp' || data.type === 'contextMenu')
+      event.preventDefault();
     if (data.type === 'mouseMove') this.move(data);
     else if (data.type === 'mouseUp' && data.button === 'right') this.end();
   }

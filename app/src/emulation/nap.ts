@@ -345,7 +345,14 @@ export class Naps {
       // The channel draws the clip at its scale times the device ratio.
       const scale = wanted / (width * dpr);
       const clip = { x, y, width, height: outHeight / (scale * dpr), scale };
-      picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, clip, ...fast, ...(format === 'jpeg' ? { quality } : {}) });
+      picture = await this.shot({
+        format,
+        fromSurface: true,
+        captureBeyondViewport: false,
+        clip,
+        ...fast,
+        ...(format === 'jpeg' ? { quality } : {}),
+      });
     } catch {
       picture = null;
     }
@@ -354,7 +361,13 @@ export class Naps {
   }
 
   private async fullShot(format: 'png' | 'jpeg', quality: number, extra: { optimizeForSpeed?: boolean } = {}): Promise<string> {
-    const picture = await this.shot({ format, fromSurface: true, captureBeyondViewport: false, ...extra, ...(format === 'jpeg' ? { quality } : {}) }).catch(() => null);
+    const picture = await this.shot({
+      format,
+      fromSurface: true,
+      captureBeyondViewport: false,
+      ...extra,
+      ...(format === 'jpeg' ? { quality } : {}),
+    }).catch(() => null);
     if (!picture) throw new Error(SHOT_FAILED);
     return picture;
   }

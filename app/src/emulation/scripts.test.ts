@@ -46,7 +46,13 @@ before(async () => {
   srv = await serve({
     '/framed': `<!doctype html><iframe id="same" src="/inner"></iframe><iframe id="other" src="${other.origin}/inner"></iframe>`,
     '/inner': '<!doctype html><p>inner</p>',
-    '/page': PAGE, '/press': PRESS, '/missing': (req, res) => { res.statusCode = 404; res.end('no'); } });
+    '/page': PAGE,
+    '/press': PRESS,
+    '/missing': (req, res) => {
+      res.statusCode = 404;
+      res.end('no');
+    },
+  });
 });
 
 after(async () => {
@@ -90,7 +96,9 @@ async function eventWhere(view: View, match: string): Promise<SiteEvent> {
 }
 
 async function click(view: View, selector: string): Promise<void> {
-  const [x, y] = await view.execute<number[]>(`(function () { var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`);
+  const [x, y] = await view.execute<number[]>(
+    `(function () { var r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+  );
   await view.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
   await view.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
 }
@@ -101,7 +109,10 @@ describe('page reports', () => {
     await view.load(`${srv.origin}/page`);
     const first = await eventWhere(view, 'e.cmd === "stage_report"');
     assert.equal(first.args.href, `${srv.origin}/page`);
-    assert.deepEqual([first.args.width, first.args.height], await view.execute('[Math.round(visualViewport.width), Math.round(visualViewport.height)]'));
+    assert.deepEqual(
+      [first.args.width, first.args.height],
+      await view.execute('[Math.round(visualViewport.width), Math.round(visualViewport.height)]'),
+    );
     assert.equal(first.args.height, 700);
     assert.equal(first.args.errors, 0);
     assert.equal(first.args.keyboard, null);
@@ -142,15 +153,19 @@ describe('page reports', () => {
   test('the badge: a count, no number, and clearing', async () => {
     const { view, emu } = await slot();
     await view.load(`${srv.local}/page`);
-    await view.execute('navigator.setAppBadge(3).then(function () { return navigator.setAppBadge(); }).then(function () { return navigator.clearAppBadge(); })');
-    const counts = await view.execute('events.filter(function (e) { return e.cmd === "app_badge"; }).map(function (e) { return e.args.count; })');
+    await view.execute(
+      'navigator.setAppBadge(3).then(function () { return navigator.setAppBadge(); }).then(function () { return navigator.clearAppBadge(); })',
+    );
+    const counts = await view.execute(
+      'events.filter(function (e) { return e.cmd === "app_badge"; }).map(function (e) { return e.args.count; })',
+    );
     assert.deepEqual(counts, [3, null, 0]);
     await done(view, emu);
   });
 });
 
 describe('console capture', () => {
-  test('a same-origin frame keeps its lines in the top window\'s list', async () => {
+  test("a same-origin frame keeps its lines in the top window's list", async () => {
     const { view, emu } = await slot();
     await view.load(`${srv.origin}/framed`);
     await view.execute('new Promise(function (r) { if (document.readyState === "complete") r(); else addEventListener("load", r); })');
@@ -167,10 +182,17 @@ describe('console capture', () => {
     await view.execute('console.warn("two")');
     await view.execute('new Promise(function (r) { setTimeout(function () { throw new Error("three"); }); setTimeout(r, 20); })');
     await view.execute('new Promise(function (r) { Promise.reject(new Error("four")); setTimeout(r, 20); })');
-    await view.execute('new Promise(function (r) { var i = new Image(); i.onerror = function () { setTimeout(r, 0); }; i.src = "/missing"; document.body.appendChild(i); })');
-    await view.execute('fetch("/missing").then(function (r) { return r.text(); }).then(function () { return new Promise(function (r) { setTimeout(r, 50); }); })');
+    await view.execute(
+      'new Promise(function (r) { var i = new Image(); i.onerror = function () { setTimeout(r, 0); }; i.src = "/missing"; document.body.appendChild(i); })',
+    );
+    await view.execute(
+      'fetch("/missing").then(function (r) { return r.text(); }).then(function () { return new Promise(function (r) { setTimeout(r, 50); }); })',
+    );
     const rows = await view.execute<{ level: string; at: number; text: string }[]>('__tkConsole');
-    assert.deepEqual(rows.map((r) => r.level), ['error', 'warn', 'error', 'error', 'error', 'error']);
+    assert.deepEqual(
+      rows.map((r) => r.level),
+      ['error', 'warn', 'error', 'error', 'error', 'error'],
+    );
     assert.equal(rows[0].text, 'one {"a":1}');
     assert.equal(rows[1].text, 'two');
     assert.match(rows[2].text, /^Uncaught Error: three/);
@@ -233,10 +255,17 @@ describe('toggled page scripts', () => {
     await view.execute(THIN);
     await view.execute(FINGER);
     await view.execute(FINGER);
-    assert.deepEqual(await view.execute('[document.querySelectorAll("#__tk-thin").length, document.querySelectorAll("#__tk-finger").length, __tkThin]'), [1, 1, true]);
+    assert.deepEqual(
+      await view.execute('[document.querySelectorAll("#__tk-thin").length, document.querySelectorAll("#__tk-finger").length, __tkThin]'),
+      [1, 1, true],
+    );
     await view.execute(UNTHIN);
     await view.execute(UNFINGER);
-    assert.deepEqual(await view.execute('[!!document.getElementById("__tk-thin"), !!document.getElementById("__tk-finger"), __tkThin]'), [false, false, false]);
+    assert.deepEqual(await view.execute('[!!document.getElementById("__tk-thin"), !!document.getElementById("__tk-finger"), __tkThin]'), [
+      false,
+      false,
+      false,
+    ]);
     await done(view, emu);
   });
 });

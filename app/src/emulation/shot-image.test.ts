@@ -71,7 +71,7 @@ describe('JPEG', () => {
     assert.ok(j10.length < j95.length);
   });
 
-  it('hands back the engine\'s own JPEG when it was made at the quality asked, and encodes it again otherwise', async () => {
+  it("hands back the engine's own JPEG when it was made at the quality asked, and encodes it again otherwise", async () => {
     const made = await Picture.fromBitmap(pattern(64, 48)).jpeg(70);
     const p = Picture.fromImage(made, 70);
     assert.equal(await p.jpeg(70), made);
@@ -123,7 +123,12 @@ describe('shrinking', () => {
     const s = await small.pixels();
     // The smooth gradient (red) keeps the mean of every 2x2 block; flat areas keep their colour.
     const at = (bm: Bitmap, x: number, y: number, k: number) => bm.data[(y * bm.width + x) * 4 + k]!;
-    for (const [x, y] of [[0, 1], [73, 41], [140, 99], [149, 0]] as const) {
+    for (const [x, y] of [
+      [0, 1],
+      [73, 41],
+      [140, 99],
+      [149, 0],
+    ] as const) {
       const mean = (at(b, 2 * x, 2 * y, 0) + at(b, 2 * x + 1, 2 * y, 0) + at(b, 2 * x, 2 * y + 1, 0) + at(b, 2 * x + 1, 2 * y + 1, 0)) / 4;
       assert.ok(Math.abs(at(s, x, y, 0) - mean) <= 2, `${x},${y}: ${at(s, x, y, 0)} against ${mean}`);
       for (let k = 0; k < 3; k++) assert.equal(back.px[(y * 150 + x) * 4 + k], at(s, x, y, k));

@@ -16,7 +16,8 @@ const PNG_BASE64 = 'iVBORw0K';
 
 /** Width and height of a PNG or JPEG from its header. */
 export function imageSize(bytes: Buffer): { format: PictureFormat; width: number; height: number } {
-  if (bytes.length >= 24 && bytes.toString('latin1', 12, 16) === 'IHDR') return { format: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  if (bytes.length >= 24 && bytes.toString('latin1', 12, 16) === 'IHDR')
+    return { format: 'png', width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
   if (bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8) {
     let i = 2;
     while (i + 9 < bytes.length && bytes[i] === 0xff) {

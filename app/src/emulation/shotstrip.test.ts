@@ -21,7 +21,13 @@ function solid(width: number, height: number, colour: string, alpha = 255): Bitm
 
 function pixel(b: Bitmap, x: number, y: number): string {
   const i = (y * b.width + x) * 4;
-  return '#' + [b.data[i], b.data[i + 1], b.data[i + 2]].map((n) => n!.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return (
+    '#' +
+    [b.data[i], b.data[i + 1], b.data[i + 2]]
+      .map((n) => n!.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
 }
 
 before(() => setPartitionFolder(data.path));
@@ -42,7 +48,12 @@ describe('the address strip', () => {
     const out = await decodePng(await withAddress(picture, 'https://example.com/a', ['Slot 1', 'iPhone 16', '2027.01.01 09:30']));
     assert.equal(out.width, 300);
     assert.equal(out.height, 200 + stripHeight(300, 1));
-    for (const [x, y] of [[0, 0], [299, 199], [150, 100]] as const) assert.equal(pixel(out, x, y), '#FF0000');
+    for (const [x, y] of [
+      [0, 0],
+      [299, 199],
+      [150, 100],
+    ] as const)
+      assert.equal(pixel(out, x, y), '#FF0000');
     assert.equal(pixel(out, 0, 200), COLOURS.rule.toUpperCase());
     assert.equal(pixel(out, 299, 202), COLOURS.rule.toUpperCase());
     assert.equal(pixel(out, 1, out.height - 1), COLOURS.band.toUpperCase());

@@ -121,7 +121,7 @@ test('one agent: open on iphone-16 in a hidden window, read, click, type, screen
     const m = /^opened 1 tab as claude-1\n(t\d+) (agent-\d+) slot 0\*.*iPhone 16 (\d+)x(\d+).*held by claude-1/.exec(opened);
     assert.ok(m, opened);
     const tab = m![1]!;
-    assert.equal(m![3], '393', 'the page sees the phone\'s CSS width');
+    assert.equal(m![3], '393', "the page sees the phone's CSS width");
 
     const read = await call(a, 'read', { tab });
     assert.match(read, /Fixture/);
@@ -239,7 +239,10 @@ test('a same-origin frame and a shadow root: its dialog and console line are rep
     const tab = /\n(t\d+) /.exec(await call(a, 'open', { url: `${served.origin}/framed`, device: 'iphone-16' }))![1]!;
     await call(a, 'wait', { tab, selector: 'iframe', timeout: 5 });
     const inner = (js: string) => call(a, 'eval', { tab, js: `document.querySelector('iframe').contentDocument.${js}` });
-    await call(a, 'eval', { tab, js: `new Promise((r) => { const d = document.querySelector('iframe').contentDocument; if (d && d.readyState === 'complete' && d.getElementById('f')) r(1); else document.querySelector('iframe').onload = () => r(1); })` });
+    await call(a, 'eval', {
+      tab,
+      js: `new Promise((r) => { const d = document.querySelector('iframe').contentDocument; if (d && d.readyState === 'complete' && d.getElementById('f')) r(1); else document.querySelector('iframe').onload = () => r(1); })`,
+    });
     const read = await call(a, 'read', { tab });
     assert.match(read, /Shadow note/);
     const save = /\[(\d+)\] button "Save"/.exec(read);
@@ -257,7 +260,7 @@ test('a same-origin frame and a shadow root: its dialog and console line are rep
   }
 });
 
-test('a hidden window answers a page\'s asks by itself: sign-in fails with its realm, permissions are dismissed, print ends, sharing is refused', async () => {
+test("a hidden window answers a page's asks by itself: sign-in fails with its realm, permissions are dismissed, print ends, sharing is refused", async () => {
   const a = await agent('claude-asks');
   try {
     const opened = await call(a, 'open', { url: `${served.local}/staff` });
@@ -279,7 +282,14 @@ test('a hidden window answers a page\'s asks by itself: sign-in fails with its r
         return { printed, notify, kept: Notification.permission, where, share, lock };
       })()`,
     });
-    assert.deepEqual(JSON.parse(asked), { printed: ['before', 'after'], notify: 'default', kept: 'default', where: 'error 1', share: 'NotAllowedError', lock: 'NotAllowedError' });
+    assert.deepEqual(JSON.parse(asked), {
+      printed: ['before', 'after'],
+      notify: 'default',
+      kept: 'default',
+      where: 'error 1',
+      share: 'NotAllowedError',
+      lock: 'NotAllowedError',
+    });
     await call(a, 'close', { tab });
   } finally {
     await a.close();
@@ -341,7 +351,7 @@ test('a slow navigation: read waits for the new page, eval past its limit says t
   }
 });
 
-test('untargeted calls default to the agent\'s own hidden window, also after it handed its tab off', async () => {
+test("untargeted calls default to the agent's own hidden window, also after it handed its tab off", async () => {
   const [a, b] = await Promise.all([agent('owner-1'), agent('owner-2')]);
   try {
     const opened = await call(a, 'open', { url: `${served.origin}/`, device: 'iphone-16' });
@@ -386,4 +396,3 @@ test('a page that cannot be opened is told in the note as the engine tells it: a
     await a.close();
   }
 });
-

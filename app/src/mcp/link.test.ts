@@ -41,8 +41,20 @@ async function lineServer(path: string, answer: (req: Obj, sock: Socket) => Obj 
   };
 }
 
-function link(path: string, extra: Partial<LinkOptions> = {}, names = { agent: 'claude-1' as string | null, client: 'Claude Code' as string | null }) {
-  return new Link({ dev: false, path: () => path, scriptDir: '/nowhere/app/src/mcp', platform: 'linux', names: () => names, log: () => {}, ...extra });
+function link(
+  path: string,
+  extra: Partial<LinkOptions> = {},
+  names = { agent: 'claude-1' as string | null, client: 'Claude Code' as string | null },
+) {
+  return new Link({
+    dev: false,
+    path: () => path,
+    scriptDir: '/nowhere/app/src/mcp',
+    platform: 'linux',
+    names: () => names,
+    log: () => {},
+    ...extra,
+  });
 }
 
 const sock = () => join(dir.path, `s${++n}.sock`);
@@ -123,7 +135,14 @@ test('nothing answering: refusals by build and platform, one start for concurren
   assert.match(DEV_NOT_RUNNING, /^Tavrik Dev is not running\. /);
 
   await assert.rejects(
-    new Link({ dev: false, path: () => { throw new Error('the socket path is longer than 100 bytes: /x'); }, scriptDir: '/', names: () => ({ agent: null, client: null }) }).ask({ cmd: 'tabs' }),
+    new Link({
+      dev: false,
+      path: () => {
+        throw new Error('the socket path is longer than 100 bytes: /x');
+      },
+      scriptDir: '/',
+      names: () => ({ agent: null, client: null }),
+    }).ask({ cmd: 'tabs' }),
     { message: 'the socket path is longer than 100 bytes: /x' },
   );
 
@@ -154,7 +173,14 @@ test('nothing answering: refusals by build and platform, one start for concurren
   }
 
   // Started, but the socket never answers.
-  const win = link(sock(), { platform: 'win32', scriptDir: 'C:/T/resources/app/src/mcp', exists: () => true, start: () => {}, pollMs: 10, launchWaitMs: 60 });
+  const win = link(sock(), {
+    platform: 'win32',
+    scriptDir: 'C:/T/resources/app/src/mcp',
+    exists: () => true,
+    start: () => {},
+    pollMs: 10,
+    launchWaitMs: 60,
+  });
   await assert.rejects(win.ask({ cmd: 'tabs' }), { message: 'Tavrik opened but its agent channel did not answer in 20 seconds' });
 });
 

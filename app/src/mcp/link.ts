@@ -17,8 +17,7 @@ export const REGREET = 15_000;
 export const BY_AGENT = '--by-agent';
 
 export const NOT_RUNNING = 'Tavrik is not running. Open Tavrik first.';
-export const DEV_NOT_RUNNING =
-  'Tavrik Dev is not running. Start the development build in its project folder (npm start), then try again.';
+export const DEV_NOT_RUNNING = 'Tavrik Dev is not running. Start the development build in its project folder (npm start), then try again.';
 
 type Obj = Record<string, unknown>;
 
@@ -111,7 +110,9 @@ export class Link {
     const line = JSON.stringify(out);
     const bytes = Buffer.byteLength(line, 'utf8');
     if (bytes > LINE_MAX) {
-      throw new Error(`this call is ${bytes} bytes, over Tavrik's limit of ${LINE_MAX} bytes per request; send a shorter text or script, in parts if needed`);
+      throw new Error(
+        `this call is ${bytes} bytes, over Tavrik's limit of ${LINE_MAX} bytes per request; send a shorter text or script, in parts if needed`,
+      );
     }
     const sock = await this.connect();
     if (signal?.aborted) throw new Error('the call was cancelled');

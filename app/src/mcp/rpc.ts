@@ -135,8 +135,10 @@ export class Rpc {
     if (hasId && !idOk) return invalid(-32600, 'invalid request: id is a string or a whole number');
     const id = msg.id as string | number;
     const refuse = (code: number, message: string): Obj | null => (hasId ? { jsonrpc: '2.0', id, error: { code, message } } : null);
-    if (msg.jsonrpc !== '2.0') return hasId ? refuse(-32600, 'invalid request: jsonrpc must be "2.0"') : invalid(-32600, 'invalid request: jsonrpc must be "2.0"');
-    if (typeof msg.method !== 'string') return hasId ? refuse(-32600, 'invalid request: method is a text') : invalid(-32600, 'invalid request: method is a text');
+    if (msg.jsonrpc !== '2.0')
+      return hasId ? refuse(-32600, 'invalid request: jsonrpc must be "2.0"') : invalid(-32600, 'invalid request: jsonrpc must be "2.0"');
+    if (typeof msg.method !== 'string')
+      return hasId ? refuse(-32600, 'invalid request: method is a text') : invalid(-32600, 'invalid request: method is a text');
     const params: Obj = isObj(msg.params) ? msg.params : {};
     if (!hasId) {
       if (msg.method === 'notifications/cancelled') this.cancel(params.requestId);
@@ -160,7 +162,12 @@ export class Rpc {
         this.calls.set(key, cancel);
         let out: Obj;
         try {
-          const content = await call(name, args, (req) => this.link.ask(req, cancel.signal), (agent) => (this.agent = agent));
+          const content = await call(
+            name,
+            args,
+            (req) => this.link.ask(req, cancel.signal),
+            (agent) => (this.agent = agent),
+          );
           out = result({ content, isError: false });
         } catch (e) {
           out = result({ content: [{ type: 'text', text: e instanceof Error ? e.message : String(e) }], isError: true });

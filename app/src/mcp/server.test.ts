@@ -59,7 +59,8 @@ before(async () => {
         seen.push(req);
         const a = answer(req);
         if (a) sock.write(JSON.stringify({ ...a, id: req.id }) + '\n');
-        else if (req.cmd === 'wait') held.push(() => sock.write(JSON.stringify({ ok: true, tab: 't1', result: { waited_ms: 5 }, id: req.id }) + '\n'));
+        else if (req.cmd === 'wait')
+          held.push(() => sock.write(JSON.stringify({ ok: true, tab: 't1', result: { waited_ms: 5 }, id: req.id }) + '\n'));
       }
     });
   });
@@ -140,7 +141,11 @@ test('raw JSON-RPC: bad input, probes before initialize, notifications and ids',
     assert.equal('id' in parse, false, 'an id that could not be read is left out');
     assert.equal((parse.error as Obj).code, -32700);
     assert.match((parse.error as Obj).message as string, /^parse error: /);
-    assert.deepEqual(await s.answer('d'), { jsonrpc: '2.0', id: 'd', error: { code: -32601, message: 'method not found: server/discover' } });
+    assert.deepEqual(await s.answer('d'), {
+      jsonrpc: '2.0',
+      id: 'd',
+      error: { code: -32601, message: 'method not found: server/discover' },
+    });
     const init = (await s.answer(2)).result as Obj;
     assert.equal(init.protocolVersion, '2024-11-05');
     assert.deepEqual(init.capabilities, { tools: { listChanged: false } });
@@ -151,7 +156,10 @@ test('raw JSON-RPC: bad input, probes before initialize, notifications and ids',
     assert.equal(((await s.answer(3)).result as Obj).protocolVersion, '2025-06-18');
     assert.equal(((await s.answer(4)).result as Obj).protocolVersion, '2025-11-25');
     assert.equal(((await s.answer(5)).result as Obj).protocolVersion, '2025-11-25');
-    assert.deepEqual((await s.answer(6)).result, { content: [{ type: 'text', text: 'give exactly one of url, action or env' }], isError: true });
+    assert.deepEqual((await s.answer(6)).result, {
+      content: [{ type: 'text', text: 'give exactly one of url, action or env' }],
+      isError: true,
+    });
     assert.deepEqual((await s.answer(7)).result, { content: [{ type: 'text', text: 'no tabs' }], isError: false });
     // Nothing for notifications or the client's own answers.
     assert.equal(s.lines.length, 8, s.lines.join('\n'));
@@ -183,13 +191,34 @@ test('raw JSON-RPC: batches are answered, messages that are not JSON-RPC request
       ['[42]', [{ jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: a message is a JSON object' } }]],
       ['"text"', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: a message is a JSON object' } }],
       ['{"id":60,"method":"ping"}', { jsonrpc: '2.0', id: 60, error: { code: -32600, message: 'invalid request: jsonrpc must be "2.0"' } }],
-      ['{"jsonrpc":"1.0","id":"x","method":"ping"}', { jsonrpc: '2.0', id: 'x', error: { code: -32600, message: 'invalid request: jsonrpc must be "2.0"' } }],
-      ['{"jsonrpc":"2.0","id":null,"method":"ping"}', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } }],
-      ['{"jsonrpc":"2.0","id":1.5,"method":"ping"}', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } }],
-      ['{"jsonrpc":"2.0","id":{"n":1},"method":"ping"}', { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } }],
-      ['{"jsonrpc":"2.0","id":61,"method":7}', { jsonrpc: '2.0', id: 61, error: { code: -32600, message: 'invalid request: method is a text' } }],
-      ['{"jsonrpc":"2.0","id":62,"method":"tools/call","params":{"name":"frobnicate"}}', { jsonrpc: '2.0', id: 62, error: { code: -32602, message: 'unknown tool frobnicate' } }],
-      ['{"jsonrpc":"2.0","id":63,"method":"tools/call","params":{}}', { jsonrpc: '2.0', id: 63, error: { code: -32602, message: 'tools/call needs params.name, the name of a tool' } }],
+      [
+        '{"jsonrpc":"1.0","id":"x","method":"ping"}',
+        { jsonrpc: '2.0', id: 'x', error: { code: -32600, message: 'invalid request: jsonrpc must be "2.0"' } },
+      ],
+      [
+        '{"jsonrpc":"2.0","id":null,"method":"ping"}',
+        { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } },
+      ],
+      [
+        '{"jsonrpc":"2.0","id":1.5,"method":"ping"}',
+        { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } },
+      ],
+      [
+        '{"jsonrpc":"2.0","id":{"n":1},"method":"ping"}',
+        { jsonrpc: '2.0', error: { code: -32600, message: 'invalid request: id is a string or a whole number' } },
+      ],
+      [
+        '{"jsonrpc":"2.0","id":61,"method":7}',
+        { jsonrpc: '2.0', id: 61, error: { code: -32600, message: 'invalid request: method is a text' } },
+      ],
+      [
+        '{"jsonrpc":"2.0","id":62,"method":"tools/call","params":{"name":"frobnicate"}}',
+        { jsonrpc: '2.0', id: 62, error: { code: -32602, message: 'unknown tool frobnicate' } },
+      ],
+      [
+        '{"jsonrpc":"2.0","id":63,"method":"tools/call","params":{}}',
+        { jsonrpc: '2.0', id: 63, error: { code: -32602, message: 'tools/call needs params.name, the name of a tool' } },
+      ],
     ];
     // One at a time, so each answer line belongs to its case.
     for (const [line, want] of cases) {
@@ -258,7 +287,9 @@ test('the official client: handshake, tool schemas, texts, pictures and refusals
 
     const refused = await client.callTool({ name: 'click', arguments: { tab: 't1', ref: 3 } });
     assert.equal(refused.isError, true);
-    assert.deepEqual(refused.content, [{ type: 'text', text: 'tab t1 is held by agent "other"; ask it to release it or hand it off (cmd release or handoff)' }]);
+    assert.deepEqual(refused.content, [
+      { type: 'text', text: 'tab t1 is held by agent "other"; ask it to release it or hand it off (cmd release or handoff)' },
+    ]);
 
     const hello = await client.callTool({ name: 'hello', arguments: { agent: 'reviewer' } });
     assert.deepEqual(hello.content, [{ type: 'text', text: 'you are reviewer' }]);
@@ -344,7 +375,10 @@ test('the launcher runs the built server with its arguments and streams', async 
   while (out.split('\n').length < 3) await new Promise((r) => setTimeout(r, 10));
   child.stdin.end();
   assert.equal(await new Promise((r) => child.on('exit', r)), 0);
-  const [init, list] = out.trim().split('\n').map((l) => JSON.parse(l) as Obj);
+  const [init, list] = out
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as Obj);
   assert.equal(((init!.result as Obj).serverInfo as Obj).name, 'tavrik');
   assert.equal(((list!.result as Obj).tools as unknown[]).length, 23);
 });

@@ -84,7 +84,7 @@ export const TOOLS: ToolDef[] = [
   tool(
     'open',
     false,
-    'Open tabs. By default they are new tabs in your own one hidden window (made on your first open), so they never show on the user\'s screen and no new window appears per call. Give pages, or one url with profiles and count to fan out. When your window is full, another opens. The tabs are yours. Waits for them to load and returns their tab ids. When your checking is done, close what you opened with close done.',
+    "Open tabs. By default they are new tabs in your own one hidden window (made on your first open), so they never show on the user's screen and no new window appears per call. Give pages, or one url with profiles and count to fan out. When your window is full, another opens. The tabs are yours. Waits for them to load and returns their tab ids. When your checking is done, close what you opened with close done.",
     {
       pages: { type: 'array', items: PAGE_OBJECT, maxItems: 48 },
       url: OPEN_PAGE.url!,
@@ -107,10 +107,10 @@ export const TOOLS: ToolDef[] = [
   tool(
     'close',
     false,
-    'Close a tab or a whole window you hold. With done true, closes every tab you opened and still hold (the user\'s own windows and tabs are never touched). Do this when your testing or checking is finished.',
+    "Close a tab or a whole window you hold. With done true, closes every tab you opened and still hold (the user's own windows and tabs are never touched). Do this when your testing or checking is finished.",
     { tab: TARGET.tab!, window: TARGET.window!, done: bool('Close every tab you opened and still hold') },
   ),
-  tool('reveal', false, 'Show a hidden window on the user\'s screen, without taking focus.', { tab: TARGET.tab!, window: TARGET.window! }),
+  tool('reveal', false, "Show a hidden window on the user's screen, without taking focus.", { tab: TARGET.tab!, window: TARGET.window! }),
   tool(
     'lease',
     false,
@@ -120,10 +120,15 @@ export const TOOLS: ToolDef[] = [
       tab: TARGET.tab!,
       window: TARGET.window!,
       all: bool('With release: everything you hold'),
-      to: str('With handoff: the other agent\'s name'),
+      to: str("With handoff: the other agent's name"),
     },
   ),
-  tool('profiles', true, 'Profiles: id, name, role tags, proxy (never the password), country, time zone, language, user agent and the last seen exit IP.', {}),
+  tool(
+    'profiles',
+    true,
+    'Profiles: id, name, role tags, proxy (never the password), country, time zone, language, user agent and the last seen exit IP.',
+    {},
+  ),
   tool(
     'profile',
     false,
@@ -148,7 +153,7 @@ export const TOOLS: ToolDef[] = [
   tool(
     'login',
     false,
-    'Saved logins (a profile\'s cookies and site storage kept under a name). list shows them without any secret. save keeps this profile\'s current login under a name after the user has logged in. use puts a saved login into a profile (replacing that site\'s current login) and reloads your tabs on it. If the login sits in another profile it is moved here: saved again there, signed out there, then loaded here (a new profile or a new tab keeps the same login this way). open with login does the same and opens the tab signed in. Moving off a profile the user has tabs on needs move true, so ask the user first. logout signs a profile out of one site or all sites but keeps the saved login. forget deletes a saved login. Only the user logs in; never type credentials. If a login has expired, ask the user to log in again and save it. use and logout stop if another agent or the user has a tab on that profile; create your own profile first.',
+    "Saved logins (a profile's cookies and site storage kept under a name). list shows them without any secret. save keeps this profile's current login under a name after the user has logged in. use puts a saved login into a profile (replacing that site's current login) and reloads your tabs on it. If the login sits in another profile it is moved here: saved again there, signed out there, then loaded here (a new profile or a new tab keeps the same login this way). open with login does the same and opens the tab signed in. Moving off a profile the user has tabs on needs move true, so ask the user first. logout signs a profile out of one site or all sites but keeps the saved login. forget deletes a saved login. Only the user logs in; never type credentials. If a login has expired, ask the user to log in again and save it. use and logout stop if another agent or the user has a tab on that profile; create your own profile first.",
     {
       op: choice(['list', 'save', 'use', 'logout', 'forget']),
       name: str('Saved login name (a-z, 0-9, hyphens, 40 characters), for save, use and forget'),
@@ -165,7 +170,7 @@ export const TOOLS: ToolDef[] = [
   tool(
     'state',
     true,
-    'One window\'s arrangement: its slots with tab ids, devices, sizes, profiles, follow groups, browser bars, the virtual keyboard, addresses and error counts.',
+    "One window's arrangement: its slots with tab ids, devices, sizes, profiles, follow groups, browser bars, the virtual keyboard, addresses and error counts.",
     {},
     true,
   ),
@@ -175,7 +180,7 @@ export const TOOLS: ToolDef[] = [
     'Arrange a window: its profile, slot count, links, the virtual keyboard, the device mockup, and for the slot its device, size, rotation, profile, follow group and browser bars. Waits for rebuilt pages, then returns the state.',
     {
       window_profile: str(
-        'Profile id or name for the whole window: every slot and login group moves to it, and new slots use it. With new_window, the new window\'s profile',
+        "Profile id or name for the whole window: every slot and login group moves to it, and new slots use it. With new_window, the new window's profile",
       ),
       count: { type: 'integer', minimum: 1, maximum: 12 },
       device: PAGE.device!,
@@ -197,7 +202,7 @@ export const TOOLS: ToolDef[] = [
   tool(
     'navigate',
     false,
-    'Open an address (url), go back, forward, reload, reload without cache or to the site\'s home page (action), or switch local and prod on the same path (env). Give exactly one. Slots in the same follow group move too. Waits for the page to settle.',
+    "Open an address (url), go back, forward, reload, reload without cache or to the site's home page (action), or switch local and prod on the same path (env). Give exactly one. Slots in the same follow group move too. Waits for the page to settle.",
     {
       url: PAGE.url!,
       action: choice(['back', 'forward', 'reload', 'hard-reload', 'home']),
@@ -230,7 +235,13 @@ export const TOOLS: ToolDef[] = [
     { ...LOCATE, text: str(), clear: bool('Empty the field first'), submit: bool('Press Enter afterwards') },
     true,
   ),
-  tool('key', false, 'Press a key or combo such as Enter, Escape, Tab, ArrowDown, Meta+a on the focused element or on ref or selector.', { ...LOCATE, combo: str() }, true),
+  tool(
+    'key',
+    false,
+    'Press a key or combo such as Enter, Escape, Tab, ArrowDown, Meta+a on the focused element or on ref or selector.',
+    { ...LOCATE, combo: str() },
+    true,
+  ),
   tool(
     'scroll',
     false,
@@ -241,7 +252,7 @@ export const TOOLS: ToolDef[] = [
   tool(
     'review',
     false,
-    'Put a page in front of the user to confirm. A review window opens on the user\'s screen (a new visible window the first time, later reviews join it as tabs) with your note and three answers: ok, later, or fix with a written note and marks drawn on the page. Give a short note saying what to look at. The same ref sent again reuses its tab. Fetch the answers with reviews. Use it only when the user must look; never to test.',
+    "Put a page in front of the user to confirm. A review window opens on the user's screen (a new visible window the first time, later reviews join it as tabs) with your note and three answers: ok, later, or fix with a written note and marks drawn on the page. Give a short note saying what to look at. The same ref sent again reuses its tab. Fetch the answers with reviews. Use it only when the user must look; never to test.",
     {
       url: OPEN_PAGE.url!,
       note: str('What the user should look at, one or two short lines'),
@@ -253,13 +264,13 @@ export const TOOLS: ToolDef[] = [
   tool(
     'reviews',
     false,
-    'The user\'s answers to your reviews: waiting, ok, later, or fix with text and the path of a picture with the user\'s marks. An ok is handed over once, then gone.',
+    "The user's answers to your reviews: waiting, ok, later, or fix with text and the path of a picture with the user's marks. An ok is handed over once, then gone.",
     { ref: str('Only this item') },
   ),
   tool(
     'screenshot',
     true,
-    'Picture of the tab\'s page at the device\'s pixels. Hidden and covered windows capture too.',
+    "Picture of the tab's page at the device's pixels. Hidden and covered windows capture too.",
     {
       width: { type: 'integer', description: 'Pixel width, default twice the slot width up to 1600', minimum: 100, maximum: 3000 },
       format: choice(['png', 'jpeg']),
@@ -276,11 +287,17 @@ export const TOOLS: ToolDef[] = [
   tool(
     'eval',
     false,
-    'Run JavaScript in the tab\'s page and return the value. Promises are awaited. Use return in multi-statement code.',
+    "Run JavaScript in the tab's page and return the value. Promises are awaited. Use return in multi-statement code.",
     { js: str(), timeout: seconds },
     true,
   ),
-  tool('wait', true, 'Wait until text or a selector appears on the page, or is gone.', { text: str(), selector: str(), gone: bool(), timeout: seconds }, true),
+  tool(
+    'wait',
+    true,
+    'Wait until text or a selector appears on the page, or is gone.',
+    { text: str(), selector: str(), gone: bool(), timeout: seconds },
+    true,
+  ),
 ];
 
 /** Tools whose control command bears their own name. */
@@ -346,7 +363,7 @@ function isObj(v: unknown): v is Obj {
 }
 
 function plain(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v) ?? String(v);
+  return typeof v === 'string' ? v : (JSON.stringify(v) ?? String(v));
 }
 
 /** One line per member, leaving out empty members and `ok` and `id`. */
@@ -644,7 +661,12 @@ export function render(name: string, args: Obj, a: Obj): Content[] {
 }
 
 /** Runs one tool: the request, the app's answer through `ask`, then its content. */
-export async function call(name: string, args: Obj, ask: (req: Obj) => Promise<Obj>, renamed?: (agent: string) => void): Promise<Content[]> {
+export async function call(
+  name: string,
+  args: Obj,
+  ask: (req: Obj) => Promise<Obj>,
+  renamed?: (agent: string) => void,
+): Promise<Content[]> {
   const req = request(name, args);
   const answer = await ask(req);
   const content = render(name, args, answer);

@@ -251,7 +251,12 @@ describe('displays', () => {
       ],
     );
     assert.equal(parseXrandr('eDP-1 connected 1366x768+0+0 x\n')[0].primary, true, 'the only output counts as primary');
-    assert.deepEqual(parseNetWorkarea('_NET_WORKAREA(CARDINAL) = 0, 27, 4480, 1413, 0, 27, 4480, 1413'), { x: 0, y: 27, width: 4480, height: 1413 });
+    assert.deepEqual(parseNetWorkarea('_NET_WORKAREA(CARDINAL) = 0, 27, 4480, 1413, 0, 27, 4480, 1413'), {
+      x: 0,
+      y: 27,
+      width: 4480,
+      height: 1413,
+    });
     assert.equal(parseNetWorkarea('_NET_WORKAREA:  not found.'), null);
   });
 
@@ -274,7 +279,9 @@ describe('displays', () => {
 
   const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb && command -v xrandr']).status === 0;
   it('reads the screen of a real X display', { skip: xvfb ? false : 'Xvfb or xrandr not installed' }, async () => {
-    const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x900x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     try {
       const display = await new Promise<string>((resolve, reject) => {
         let text = '';

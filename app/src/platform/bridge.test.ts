@@ -70,7 +70,10 @@ describe('bridge', () => {
     assert.equal(await b.execute('tavrik.invoke("demo_mine").catch((e) => "rejected:" + e)'), 'rejected:not the settings window');
     // The page cannot reach the raw binding or replace the answer receiver.
     assert.equal(await a.execute('typeof __tkIpc'), 'undefined');
-    assert.equal(await a.execute('(() => { try { globalThis.__tkIpcAnswer = 1; } catch (e) {} return typeof __tkIpcAnswer; })()'), 'function');
+    assert.equal(
+      await a.execute('(() => { try { globalThis.__tkIpcAnswer = 1; } catch (e) {} return typeof __tkIpcAnswer; })()'),
+      'function',
+    );
     sub.dispose();
   });
 
@@ -96,7 +99,7 @@ describe('bridge', () => {
     assert.equal(await bridge.callGlobal(b, 'tkNothing', 'apply'), false);
   });
 
-  test('without a system clipboard an app page\'s text writing fails and its copy command says it did not copy', async () => {
+  test("without a system clipboard an app page's text writing fails and its copy command says it did not copy", async () => {
     const display = process.env.DISPLAY;
     delete process.env.DISPLAY;
     try {

@@ -124,9 +124,7 @@ async function answer(view: View, contextId: number, id: number, value: unknown)
   } catch (e) {
     text = JSON.stringify({ __error: errorText(e) });
   }
-  await view.session
-    .send('Runtime.evaluate', { expression: `globalThis.__tkIpcAnswer(${id}, ${text})`, contextId })
-    .catch(() => undefined);
+  await view.session.send('Runtime.evaluate', { expression: `globalThis.__tkIpcAnswer(${id}, ${text})`, contextId }).catch(() => undefined);
 }
 
 async function onAppCall(view: View, contextId: number, raw: string): Promise<void> {

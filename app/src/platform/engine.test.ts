@@ -60,7 +60,11 @@ describe('engine process', () => {
 
     const sessions = new Map<string, import('./engine.js').Session>();
     const sub = proc.connection.attached.event((a) => sessions.set(a.info.targetId, a.session));
-    const { targetId } = await proc.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+    const { targetId } = await proc.connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+    });
     await new Promise((r) => setImmediate(r));
     sub.dispose();
     const session = sessions.get(targetId)!;
@@ -134,7 +138,11 @@ describe('a folder still held by an ending engine', () => {
     const proc = await EngineProcess.launch({ userDataDir: dir.path });
     assert.equal(processRuns(old), false, 'the old engine has ended');
     assert.equal(folderHolder(dir.path)?.pid, proc.pid, 'the new engine holds the folder');
-    const { targetId } = await proc.connection.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
+    const { targetId } = await proc.connection.browser.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+    });
     assert.ok(targetId);
     await proc.close();
   });

@@ -350,7 +350,14 @@ export class Connection {
   }
 
   private onMessage(text: string): void {
-    let msg: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string; data?: string }; sessionId?: string };
+    let msg: {
+      id?: number;
+      method?: string;
+      params?: unknown;
+      result?: unknown;
+      error?: { message: string; data?: string };
+      sessionId?: string;
+    };
     try {
       msg = JSON.parse(text);
     } catch {
@@ -392,7 +399,13 @@ export class Connection {
     const session = new Session(this, p.sessionId, p.targetInfo.targetId, p.targetInfo.type);
     this.sessions.set(p.sessionId, session);
     const extra = parent === this.browser && !p.waitingForDebugger && this.takeExtra(p.targetInfo.targetId);
-    const info: AttachInfo = { session, info: p.targetInfo, waiting: p.waitingForDebugger, parent: parent === this.browser ? null : parent, extra };
+    const info: AttachInfo = {
+      session,
+      info: p.targetInfo,
+      waiting: p.waitingForDebugger,
+      parent: parent === this.browser ? null : parent,
+      extra,
+    };
     if (!extra && (p.targetInfo.type === 'page' || p.targetInfo.type === 'iframe')) {
       session
         .send('Target.setAutoAttach', {
@@ -476,7 +489,9 @@ async function holderEnded(userDataDir: string): Promise<void> {
   // Not a child of ours: no exit event to await, so look every 50 ms.
   while (processRuns(holder.pid)) {
     if (Date.now() >= deadline) {
-      throw new Error(`The engine folder ${userDataDir} is still in use by process ${holder.pid}, which did not end within ${HOLDER_WAIT / 1000} s.`);
+      throw new Error(
+        `The engine folder ${userDataDir} is still in use by process ${holder.pid}, which did not end within ${HOLDER_WAIT / 1000} s.`,
+      );
     }
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -556,7 +571,9 @@ export class EngineProcess {
       proc.stderrTail.push(s);
       if (proc.stderrTail.length > 40) proc.stderrTail.shift();
     });
-    const spawnFailed = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`Chromium could not start: ${e.message}`))));
+    const spawnFailed = new Promise<never>((_, reject) =>
+      child.once('error', (e) => reject(new Error(`Chromium could not start: ${e.message}`))),
+    );
     child.once('exit', (code, signal) => {
       proc.exitedFlag = true;
       if (EngineProcess.running.get(o.userDataDir) === proc) EngineProcess.running.delete(o.userDataDir);
@@ -564,10 +581,7 @@ export class EngineProcess {
       proc.exited.fire({ code, signal, expected: proc.closing });
     });
     try {
-      await Promise.race([
-        conn.browser.send('Target.setDiscoverTargets', { discover: true }, o.startTimeout ?? 20_000),
-        spawnFailed,
-      ]);
+      await Promise.race([conn.browser.send('Target.setDiscoverTargets', { discover: true }, o.startTimeout ?? 20_000), spawnFailed]);
       await conn.browser.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

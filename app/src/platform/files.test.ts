@@ -27,7 +27,14 @@ describe('file choosers of a view', () => {
 
   async function click(x: number, y: number): Promise<void> {
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+      await view.session.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+      });
     }
   }
   const next = async (): Promise<FileChooserEvent> => {
@@ -99,7 +106,10 @@ describe('file choosers of a view', () => {
     await seen();
     await until('the frame to ask', async () => {
       await click(50, 225);
-      return until('the chooser', () => asked.length > 0, 2000).then(() => true, () => false);
+      return until('the chooser', () => asked.length > 0, 2000).then(
+        () => true,
+        () => false,
+      );
     });
     const e = await next();
     await e.choose([join(dir.path, 'b.txt')]);

@@ -40,11 +40,13 @@ export async function interceptChoosers(s: Session, to: Emitter<FileChooserEvent
     void onInput<{ accept: string; directory: boolean }>(s, id, READ).then(
       (read) => {
         let done = false;
-        const once = <A extends unknown[]>(fn: (...a: A) => Promise<unknown>) => async (...a: A) => {
-          if (done || s.closed) return;
-          done = true;
-          await fn(...a);
-        };
+        const once =
+          <A extends unknown[]>(fn: (...a: A) => Promise<unknown>) =>
+          async (...a: A) => {
+            if (done || s.closed) return;
+            done = true;
+            await fn(...a);
+          };
         const e: FileChooserEvent = {
           multiple: p.mode === 'selectMultiple',
           accept: read.accept,

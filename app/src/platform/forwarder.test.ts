@@ -25,10 +25,16 @@ describe('bypass rules', () => {
     [list, 'a.corp.test', 80, true],
     [list, 'corp.test.evil', 80, false],
   ];
-  for (const [rules, host, port, want] of cases) test(`${rules || '(none)'} ${host}:${port}`, () => assert.equal(bypasses(rules, host, port), want));
+  for (const [rules, host, port, want] of cases)
+    test(`${rules || '(none)'} ${host}:${port}`, () => assert.equal(bypasses(rules, host, port), want));
   test('loopback and engine hosts', () => {
     assert.ok(isLoopback('[::1]') && isLoopback('::ffff:127.0.0.1') && !isLoopback('128.0.0.1') && !isLoopback('localhost.evil.com'));
-    assert.ok(isEngineHost('update.googleapis.com') && isEngineHost('gaia.invalid') && isEngineHost('x.clients2.google.com') && isEngineHost('SAFEBROWSING.googleapis.com.'));
+    assert.ok(
+      isEngineHost('update.googleapis.com') &&
+        isEngineHost('gaia.invalid') &&
+        isEngineHost('x.clients2.google.com') &&
+        isEngineHost('SAFEBROWSING.googleapis.com.'),
+    );
     assert.ok(!isEngineHost('example.com') && !isEngineHost('googleapis.com'));
   });
 });

@@ -7,7 +7,17 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { Emitter } from './events.js';
 import { fromThisAccount } from './peer.js';
-import { openTunnel, splice, parseProxyRule, formatProxyRule, isValidHost, DIRECT, DEFAULT_TIMEOUT, TunnelError, type Upstream } from './tunnel.js';
+import {
+  openTunnel,
+  splice,
+  parseProxyRule,
+  formatProxyRule,
+  isValidHost,
+  DIRECT,
+  DEFAULT_TIMEOUT,
+  TunnelError,
+  type Upstream,
+} from './tunnel.js';
 
 export interface ProxyConfig {
   /** One rule as the engine takes it ("direct://", "socks5://h:p", …); empty means direct. */
@@ -51,7 +61,10 @@ export function isEngineHost(host: string): boolean {
 
 /** Loopback destinations: localhost names, 127.0.0.0/8, ::1. */
 export function isLoopback(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
+  const h = host
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
   if (h === 'localhost' || h.endsWith('.localhost')) return true;
   if (net.isIPv4(h)) return h.startsWith('127.');
   if (h.startsWith('::ffff:') && net.isIPv4(h.slice(7))) return h.slice(7).startsWith('127.');
@@ -73,7 +86,7 @@ function bypassEntryMatches(entry: string, host: string, port: number): boolean 
     const bits = Number(bitsText);
     if (net.isIPv4(base) && net.isIPv4(host) && bits <= 32) {
       const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
-      return ((ipv4Number(base) & mask) >>> 0) === ((ipv4Number(host) & mask) >>> 0);
+      return (ipv4Number(base) & mask) >>> 0 === (ipv4Number(host) & mask) >>> 0;
     }
     return false;
   }
@@ -93,14 +106,25 @@ function bypassEntryMatches(entry: string, host: string, port: number): boolean 
   }
   if (wantPort !== null && wantPort !== port) return false;
   if (pattern.startsWith('.')) pattern = `*${pattern}`;
-  const re = new RegExp(`^${pattern.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.')}$`);
+  const re = new RegExp(
+    `^${pattern
+      .replace(/[.+^${}()|\\]/g, '\\$&')
+      .replace(/\*/g, '.*')
+      .replace(/\?/g, '.')}$`,
+  );
   return re.test(host);
 }
 
 /** Whether `host:port` goes direct under `rules`: loopback unless "<-loopback>", then the listed entries. */
 export function bypasses(bypassRules: string, host: string, port: number): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '').replace(/\.$/, '');
-  const entries = bypassRules.split(/[;,]/).map((s) => s.trim()).filter(Boolean);
+  const h = host
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.$/, '');
+  const entries = bypassRules
+    .split(/[;,]/)
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (isLoopback(h) && !entries.some((e) => e.toLowerCase() === '<-loopback>')) return true;
   return entries.some((e) => bypassEntryMatches(e, h, port));
 }
@@ -109,7 +133,17 @@ function isLoopbackPeer(addr: string | undefined): boolean {
   return !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 }
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authorization',
+  'proxy-authenticate',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
 
 function forwardHeaders(raw: string[]): [string, string][] {
   const out: [string, string][] = [];
@@ -145,7 +179,14 @@ export interface ConnectFailure {
   /** The engine's error name ("ERR_NAME_NOT_RESOLVED"). */
   name: string;
   /** The engine's own error reason that carries `name`, or null where none does (the app tells it). */
-  reason: 'NameNotResolved' | 'ConnectionRefused' | 'AddressUnreachable' | 'ConnectionReset' | 'ConnectionClosed' | 'ConnectionFailed' | null;
+  reason:
+    | 'NameNotResolved'
+    | 'ConnectionRefused'
+    | 'AddressUnreachable'
+    | 'ConnectionReset'
+    | 'ConnectionClosed'
+    | 'ConnectionFailed'
+    | null;
   /** A failure of the proxy: which one and why. */
   proxy?: { name: string; why: string };
 }
@@ -179,9 +220,9 @@ export function describeFailure(e: unknown, proxy: ProxyAbout | null): ConnectFa
 
 /** Ports no page may reach (the fetch standard's bad ports): the engine refuses them itself. */
 const BAD_PORTS = new Set([
-  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113, 115, 117, 119,
-  123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990,
-  993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113, 115, 117,
+  119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636,
+  989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
 ]);
 
 /** A connection opened ahead of the engine's request for the same destination, kept a short while. */
@@ -403,7 +444,8 @@ export class Forwarder {
   private noteFailure(upstream: Upstream, e: unknown): void {
     if (upstream.scheme === 'direct') return;
     const code = (e as NodeJS.ErrnoException).code;
-    this.lastError = e instanceof TunnelError ? e : new TunnelError(`proxy unreachable (${code ?? 'error'})`, 'unreachable', undefined, code);
+    this.lastError =
+      e instanceof TunnelError ? e : new TunnelError(`proxy unreachable (${code ?? 'error'})`, 'unreachable', undefined, code);
     this.failureCount++;
   }
 
@@ -449,7 +491,10 @@ export class Forwarder {
       (e: Error) => {
         this.noteFailure(upstream, e);
         const reason = e instanceof TunnelError ? e.message.replace(/[^\x20-\x7e]/g, '') : 'Bad Gateway';
-        if (!client.destroyed) client.end(`HTTP/1.1 502 ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(e.message)}\r\n\r\n${e.message}`);
+        if (!client.destroyed)
+          client.end(
+            `HTTP/1.1 502 ${reason}\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(e.message)}\r\n\r\n${e.message}`,
+          );
       },
     );
   }
@@ -462,7 +507,7 @@ export class Forwarder {
       res.writeHead(400).end();
       return;
     }
-    if (url.protocol !== 'http:' || !isValidHost(url.hostname.replace(/^\[|\]$/g, '')) && !isValidHost(url.hostname)) {
+    if (url.protocol !== 'http:' || (!isValidHost(url.hostname.replace(/^\[|\]$/g, '')) && !isValidHost(url.hostname))) {
       res.writeHead(400).end();
       return;
     }
@@ -483,10 +528,18 @@ export class Forwarder {
     if (viaProxy) {
       // Plain requests go to an HTTP proxy in absolute form (many proxies only CONNECT to 443).
       if (upstream.user) {
-        (options.headers as Record<string, string>)['Proxy-Authorization'] = `Basic ${Buffer.from(`${upstream.user}:${upstream.pass ?? ''}`, 'utf8').toString('base64')}`;
+        (options.headers as Record<string, string>)['Proxy-Authorization'] =
+          `Basic ${Buffer.from(`${upstream.user}:${upstream.pass ?? ''}`, 'utf8').toString('base64')}`;
       }
       const mod = upstream.scheme === 'https' ? https : http;
-      outgoing = mod.request({ ...options, agent: false, host: upstream.host, port: upstream.port, path: url.href, servername: net.isIP(upstream.host) ? undefined : upstream.host });
+      outgoing = mod.request({
+        ...options,
+        agent: false,
+        host: upstream.host,
+        port: upstream.port,
+        path: url.href,
+        servername: net.isIP(upstream.host) ? undefined : upstream.host,
+      });
     } else {
       let tunnel: Promise<net.Socket> | null = this.tunnelFor(upstream, host, port, gen);
       outgoing = http.request({
@@ -512,7 +565,8 @@ export class Forwarder {
     }
     outgoing.on('socket', (s) => this.track(s, gen));
     outgoing.on('response', (up) => {
-      if (viaProxy && up.statusCode === 407) this.noteFailure(upstream, new TunnelError('proxy rejected the username or password', 'auth-rejected', 407));
+      if (viaProxy && up.statusCode === 407)
+        this.noteFailure(upstream, new TunnelError('proxy rejected the username or password', 'auth-rejected', 407));
       else if (viaProxy) this.noteSuccess(upstream);
       res.writeHead(up.statusCode ?? 502, up.statusMessage, forwardHeaders(up.rawHeaders).flat());
       up.pipe(res);
@@ -569,7 +623,8 @@ export class FetchAbortError extends Error {
 /** Fetches `url` through a forwarder on 127.0.0.1:`port`, so it leaves as the partition's pages do. */
 export function fetchThrough(port: number, url: string, o: FetchOptions = {}): Promise<FetchAnswer> {
   const u = new URL(url);
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return Promise.reject(new Error(`Only http and https addresses can be fetched: ${u.protocol}`));
+  if (u.protocol !== 'http:' && u.protocol !== 'https:')
+    return Promise.reject(new Error(`Only http and https addresses can be fetched: ${u.protocol}`));
   const timeout = o.timeout ?? 30_000;
   const maxBytes = o.maxBytes ?? 4 * 1024 * 1024;
   return new Promise<FetchAnswer>((resolve, reject) => {

@@ -178,7 +178,11 @@ export class Frames {
       const { backendNodeId } = await host.send('DOM.getFrameOwner', { frameId: at.frameId });
       const { object } = await host.send('DOM.resolveNode', { backendNodeId });
       if (!object.objectId) throw new Error('The frame is no longer on the page.');
-      const box = await host.send('Runtime.callFunctionOn', { objectId: object.objectId, functionDeclaration: OWNER_BOX, returnByValue: true });
+      const box = await host.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: OWNER_BOX,
+        returnByValue: true,
+      });
       void host.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
       const b = box.result.value as { x: number; y: number; k: number } | undefined;
       if (!b) throw new Error('The frame is no longer on the page.');

@@ -94,7 +94,9 @@ export class HeaderRules {
       try {
         const next = await r.rewrite(url, { ...headers });
         if (next && typeof next === 'object') {
-          headers = Object.fromEntries(Object.entries(next).filter(([k, v]) => typeof k === 'string' && typeof v === 'string' && !/[\r\n\0]/.test(k + v)));
+          headers = Object.fromEntries(
+            Object.entries(next).filter(([k, v]) => typeof k === 'string' && typeof v === 'string' && !/[\r\n\0]/.test(k + v)),
+          );
           touched = true;
         }
       } catch (err) {

@@ -83,7 +83,9 @@ export class SessionHistory {
       return undefined;
     };
     const wentBack = h.entries.findIndex((e) => e.id === this.lastEntry) > h.currentIndex;
-    const to = wentBack ? find(h.currentIndex - 1, -1) ?? find(h.currentIndex + 1, 1) : find(h.currentIndex + 1, 1) ?? find(h.currentIndex - 1, -1);
+    const to = wentBack
+      ? (find(h.currentIndex - 1, -1) ?? find(h.currentIndex + 1, 1))
+      : (find(h.currentIndex + 1, 1) ?? find(h.currentIndex - 1, -1));
     if (to) await this.session.send('Page.navigateToHistoryEntry', { entryId: to.id }).catch(() => undefined);
   }
 

@@ -65,7 +65,23 @@ const states = new WeakMap<View, InputState>();
 function stateOf(view: View): InputState {
   let s = states.get(view);
   if (!s) {
-    s = { hooks: new Set(), press: new Set(), fingers: false, zoom: [1, 1], fingerDown: false, drag: null, dragSession: null, wheelSession: null, buttons: 0, hold: Promise.resolve(), pageScale: 1, cssPerPixel: 1, visualOffset: [0, 0], scaleAt: 0, scaleUrl: '' };
+    s = {
+      hooks: new Set(),
+      press: new Set(),
+      fingers: false,
+      zoom: [1, 1],
+      fingerDown: false,
+      drag: null,
+      dragSession: null,
+      wheelSession: null,
+      buttons: 0,
+      hold: Promise.resolve(),
+      pageScale: 1,
+      cssPerPixel: 1,
+      visualOffset: [0, 0],
+      scaleAt: 0,
+      scaleUrl: '',
+    };
     states.set(view, s);
   }
   return s;
@@ -176,7 +192,11 @@ const SCALE_AGE = 500;
  * The page's zoom read through `metrics`: `last` when the page does not answer within SCALE_WAIT,
  * `failed` when it cannot be read.
  */
-export async function zoomOf(metrics: () => Promise<{ cssVisualViewport: { scale: number } } | undefined>, last: number, failed = 1): Promise<number> {
+export async function zoomOf(
+  metrics: () => Promise<{ cssVisualViewport: { scale: number } } | undefined>,
+  last: number,
+  failed = 1,
+): Promise<number> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), SCALE_WAIT)));
   try {
@@ -209,7 +229,11 @@ async function interceptDrags(view: View, s: InputState): Promise<void> {
   s.dragSession = session;
   view.onDispose(
     session.on('Input.dragIntercepted', ({ data }) => {
-      s.drag = { data: { items: data.items, files: data.files, dragOperationsMask: data.dragOperationsMask }, entered: false, cancelled: false };
+      s.drag = {
+        data: { items: data.items, files: data.files, dragOperationsMask: data.dragOperationsMask },
+        entered: false,
+        cancelled: false,
+      };
     }),
   );
   await session.send('Input.setInterceptDrags', { enabled: true });
@@ -322,7 +346,10 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       const m = await view.session.send('Page.getLayoutMetrics');
       // The viewport leaves out a scroll bar: the side without one gives the ratio.
       const { width, height } = view.bounds;
-      const k = Math.max(width > 0 ? m.cssVisualViewport.clientWidth / width : 0, height > 0 ? m.cssVisualViewport.clientHeight / height : 0);
+      const k = Math.max(
+        width > 0 ? m.cssVisualViewport.clientWidth / width : 0,
+        height > 0 ? m.cssVisualViewport.clientHeight / height : 0,
+      );
       if (k > 0) s.cssPerPixel = k;
       s.visualOffset = [m.cssVisualViewport.offsetX, m.cssVisualViewport.offsetY];
       return m;
@@ -341,7 +368,14 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
     // fling of a real touch screen. It does not reach frames of other sites: a press there is a
     // protocol touch, as before, without the long press.
     const emulated = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased') =>
-      session.send('Input.emulateTouchFromMouseEvent', { type, x: Math.round(data.x), y: Math.round(data.y), button: 'left', clickCount: type === 'mouseMoved' ? 0 : 1, modifiers });
+      session.send('Input.emulateTouchFromMouseEvent', {
+        type,
+        x: Math.round(data.x),
+        y: Math.round(data.y),
+        button: 'left',
+        clickCount: type === 'mouseMoved' ? 0 : 1,
+        modifiers,
+      });
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd') =>
       session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0 }], modifiers });
     if (data.button === 'left' && data.type === 'mouseDown') {
@@ -369,7 +403,8 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
     if (data.type === 'mouseUp') s.buttons &= ~bit;
     if (s.drag.cancelled) {
       if (s.buttons === 0) s.drag = null;
-    } else if (data.type === 'mouseMove' || s.buttons === 0) await dragTo(view, s, data.type === 'mouseUp' ? 'drop' : 'dragOver', data.x, data.y, modifiers);
+    } else if (data.type === 'mouseMove' || s.buttons === 0)
+      await dragTo(view, s, data.type === 'mouseUp' ? 'drop' : 'dragOver', data.x, data.y, modifiers);
     return true;
   }
   switch (data.type) {
@@ -389,7 +424,14 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       break;
     case 'mouseMove':
       // A move with a button held is a drag of that button: without it the engine ends a pointer capture at once.
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: heldButton(s.buttons, button), buttons: s.buttons, modifiers });
+      await session.send('Input.dispatchMouseEvent', {
+        type: 'mouseMoved',
+        x,
+        y,
+        button: heldButton(s.buttons, button),
+        buttons: s.buttons,
+        modifiers,
+      });
       // The move started the page's drag: it is over the point at once.
       if (s.drag && !s.drag.entered) await dragTo(view, s, 'dragOver', data.x, data.y, modifiers);
       break;
@@ -397,11 +439,26 @@ export async function forwardMouse(view: View, data: MouseData): Promise<boolean
       await wheelFix(view, s).catch(() => undefined);
       // The engine's touch emulation scrolls a notch smoothly, as a browser does; a pinch (the
       // control key with the wheel) stays a wheel event of its own.
-      if (modifiers & MODIFIER_BITS.control) await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: data.deltaX ?? 0, deltaY: data.deltaY ?? 0, modifiers });
+      if (modifiers & MODIFIER_BITS.control)
+        await session.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x,
+          y,
+          deltaX: data.deltaX ?? 0,
+          deltaY: data.deltaY ?? 0,
+          modifiers,
+        });
       else {
         // Whole view pixels, before the page's zoom.
         const at = { x: Math.round(data.x), y: Math.round(data.y) };
-        await session.send('Input.emulateTouchFromMouseEvent', { type: 'mouseWheel', ...at, button: 'none', deltaX: -(data.deltaX ?? 0), deltaY: -(data.deltaY ?? 0), modifiers });
+        await session.send('Input.emulateTouchFromMouseEvent', {
+          type: 'mouseWheel',
+          ...at,
+          button: 'none',
+          deltaX: -(data.deltaX ?? 0),
+          deltaY: -(data.deltaY ?? 0),
+          modifiers,
+        });
       }
       break;
     case 'mouseLeave':

@@ -32,7 +32,11 @@ interface Started {
 }
 
 function start(script: string, folder: string, args: string[], cwd: string): Started {
-  const child = spawn(process.execPath, [script, ...args], { cwd, env: { ...process.env, LOCK_DIR: folder }, stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [script, ...args], {
+    cwd,
+    env: { ...process.env, LOCK_DIR: folder },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
   const lines: string[] = [];
   const waiting: ((line: string) => void)[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -70,7 +74,7 @@ describe('single-instance lock across processes', () => {
     return s;
   };
 
-  it('hands a second start\'s arguments and working folder to the first, and the second exits', async () => {
+  it("hands a second start's arguments and working folder to the first, and the second exits", async () => {
     const folder = join(tmp.path, 'data-a');
     const elsewhere = join(tmp.path, 'elsewhere');
     mkdirSync(elsewhere);

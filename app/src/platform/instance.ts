@@ -2,16 +2,7 @@
 // Unix socket on which later starts hand over their arguments and working folder and are told to
 // quit. A lock whose holder is dead or no longer listens is taken over.
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  chmodSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, chmodSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -25,11 +25,16 @@ describe('accelerators', () => {
       ['Ctrl+Space', key('Space', { control: true }), 'darwin', true],
       ['CmdOrCtrl+Q', key('ControlLeft', { control: true }), 'linux', false],
     ];
-    for (const [accel, press, platform, want] of cases) assert.equal(M.matchesAccelerator(accel, press, platform), want, `${accel} ${JSON.stringify(press)} ${platform}`);
+    for (const [accel, press, platform, want] of cases)
+      assert.equal(M.matchesAccelerator(accel, press, platform), want, `${accel} ${JSON.stringify(press)} ${platform}`);
   });
 
   test("letter keys go by the layout's character, other keys by the physical key", () => {
-    const on = (code: string, k: string, mods: Partial<Record<'control' | 'shift' | 'alt', boolean>> = { control: true }): M.KeyPress => ({ code, key: k, ...mods });
+    const on = (code: string, k: string, mods: Partial<Record<'control' | 'shift' | 'alt', boolean>> = { control: true }): M.KeyPress => ({
+      code,
+      key: k,
+      ...mods,
+    });
     const cases: [string, M.KeyPress, boolean][] = [
       // French: the W key gives z, the Q key a; German swaps Z and Y.
       ['CmdOrCtrl+Z', on('KeyW', 'z'), true],
@@ -49,12 +54,16 @@ describe('accelerators', () => {
       ['CmdOrCtrl+Alt+Left', on('ArrowLeft', 'ArrowLeft', { control: true, alt: true }), true],
       ['CmdOrCtrl+0', on('Digit0', 'à'), true],
     ];
-    for (const [accel, press, want] of cases) assert.equal(M.matchesAccelerator(accel, press, 'linux'), want, `${accel} ${JSON.stringify(press)}`);
+    for (const [accel, press, want] of cases)
+      assert.equal(M.matchesAccelerator(accel, press, 'linux'), want, `${accel} ${JSON.stringify(press)}`);
   });
 
   test('bad accelerators are refused when a menu is installed', () => {
     for (const bad of ['', 'CmdOrCtrl+', 'Hyper+R', 'CmdOrCtrl+RR', 'CmdOrCtrl+F25']) assert.equal(M.parseAccelerator(bad), null, bad);
-    assert.throws(() => M.setApplicationMenu([{ label: 'x', submenu: [{ id: 'a', accelerator: 'Hyper+R' }] }]), /menu\[0\]\.submenu\[0\] has a bad accelerator "Hyper\+R"/);
+    assert.throws(
+      () => M.setApplicationMenu([{ label: 'x', submenu: [{ id: 'a', accelerator: 'Hyper+R' }] }]),
+      /menu\[0\]\.submenu\[0\] has a bad accelerator "Hyper\+R"/,
+    );
     assert.throws(() => M.setApplicationMenu([{ role: 'fly' as M.MenuRole }]), /unknown role fly/);
   });
 });
@@ -64,11 +73,15 @@ describe('key-downs reaching a window', () => {
     const ran: string[] = [];
     const click = (id: string) => () => void ran.push(id);
     M.setApplicationMenu([
-      { label: 'File', type: 'submenu', submenu: [
-        { id: 'add', accelerator: 'CmdOrCtrl+T', enabled: false, click: click('add') },
-        { type: 'separator' },
-        { id: 'new', accelerator: 'CmdOrCtrl+N', click: click('new') },
-      ] },
+      {
+        label: 'File',
+        type: 'submenu',
+        submenu: [
+          { id: 'add', accelerator: 'CmdOrCtrl+T', enabled: false, click: click('add') },
+          { type: 'separator' },
+          { id: 'new', accelerator: 'CmdOrCtrl+N', click: click('new') },
+        ],
+      },
       { label: 'Off', type: 'submenu', enabled: false, submenu: [{ id: 'hidden', accelerator: 'CmdOrCtrl+H', click: click('hidden') }] },
       { label: 'View', type: 'submenu', submenu: [{ id: 'reload', accelerator: 'CmdOrCtrl+R', click: click('reload') }] },
     ]);
@@ -87,7 +100,16 @@ describe('key-downs reaching a window', () => {
   test('hooks see keys first and may take them; roles carry their own keys', () => {
     let minimized = 0;
     const win = { minimize: () => void minimized++ } as unknown as Window;
-    M.setApplicationMenu([{ label: 'Window', type: 'submenu', submenu: [{ role: 'minimize', label: 'Minimize' }, { role: 'copy', label: 'Copy' }] }]);
+    M.setApplicationMenu([
+      {
+        label: 'Window',
+        type: 'submenu',
+        submenu: [
+          { role: 'minimize', label: 'Minimize' },
+          { role: 'copy', label: 'Copy' },
+        ],
+      },
+    ]);
     const seen: string[] = [];
     const hook = M.addKeyHook((_w, p) => {
       seen.push(p.code);

@@ -6,9 +6,21 @@ import { app } from './app.js';
 import { Window } from './window.js';
 
 export type MenuRole =
-  | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit'
-  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
-  | 'minimize' | 'zoom' | 'windowMenu';
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'minimize'
+  | 'zoom'
+  | 'windowMenu';
 
 export type MenuItemType = 'normal' | 'checkbox' | 'radio' | 'separator' | 'submenu';
 
@@ -32,8 +44,21 @@ export interface AboutPanel {
 }
 
 const ROLES = new Set<string>([
-  'about', 'services', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'selectAll',
-  'minimize', 'zoom', 'windowMenu',
+  'about',
+  'services',
+  'hide',
+  'hideOthers',
+  'unhide',
+  'quit',
+  'undo',
+  'redo',
+  'cut',
+  'copy',
+  'paste',
+  'selectAll',
+  'minimize',
+  'zoom',
+  'windowMenu',
 ]);
 const TYPES = new Set<string>(['normal', 'checkbox', 'radio', 'separator', 'submenu']);
 
@@ -51,7 +76,8 @@ function check(items: unknown, path: string): void {
     const it = raw as MenuItemTemplate;
     if (it.type !== undefined && !TYPES.has(it.type)) throw new Error(`${at} has an unknown type ${String(it.type)}.`);
     if (it.role !== undefined && !ROLES.has(it.role)) throw new Error(`${at} has an unknown role ${String(it.role)}.`);
-    if (it.accelerator !== undefined && parseAccelerator(it.accelerator) === null) throw new Error(`${at} has a bad accelerator ${JSON.stringify(it.accelerator)}.`);
+    if (it.accelerator !== undefined && parseAccelerator(it.accelerator) === null)
+      throw new Error(`${at} has a bad accelerator ${JSON.stringify(it.accelerator)}.`);
     if (it.submenu !== undefined) check(it.submenu, `${at}.submenu`);
   });
 }
@@ -98,10 +124,27 @@ interface Chord {
 }
 
 const CODE_KEYS: Readonly<Record<string, string>> = {
-  BracketLeft: '[', BracketRight: ']', Comma: ',', Period: '.', Slash: '/', Semicolon: ';', Quote: "'",
-  Backquote: '`', Minus: '-', Equal: '=', Backslash: '\\', ArrowLeft: 'left', ArrowRight: 'right',
-  ArrowUp: 'up', ArrowDown: 'down', Space: 'space', Enter: 'enter', Tab: 'tab', Backspace: 'backspace',
-  Delete: 'delete', Escape: 'escape',
+  BracketLeft: '[',
+  BracketRight: ']',
+  Comma: ',',
+  Period: '.',
+  Slash: '/',
+  Semicolon: ';',
+  Quote: "'",
+  Backquote: '`',
+  Minus: '-',
+  Equal: '=',
+  Backslash: '\\',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  Space: 'space',
+  Enter: 'enter',
+  Tab: 'tab',
+  Backspace: 'backspace',
+  Delete: 'delete',
+  Escape: 'escape',
 };
 const KEY_NAMES = new Set(Object.values(CODE_KEYS));
 const CHAR_CODES: Readonly<Record<string, string>> = Object.fromEntries(
@@ -164,7 +207,15 @@ function chordOf(p: KeyPress): Chord | null {
 export function matchesAccelerator(accelerator: string, press: KeyPress, platform: string = process.platform): boolean {
   const a = parseAccelerator(accelerator, platform);
   const p = chordOf(press);
-  return a !== null && p !== null && a.key === p.key && a.command === p.command && a.control === p.control && a.alt === p.alt && a.shift === p.shift;
+  return (
+    a !== null &&
+    p !== null &&
+    a.key === p.key &&
+    a.command === p.command &&
+    a.control === p.control &&
+    a.alt === p.alt &&
+    a.shift === p.shift
+  );
 }
 
 /** The keys the platform gives its own roles. */
@@ -186,7 +237,11 @@ export function roleAccelerator(role: MenuRole, platform: string = process.platf
 }
 
 /** The enabled item of a template that a key-down runs, or null. */
-export function findAccelerator(template: readonly MenuItemTemplate[] | null, press: KeyPress, platform: string = process.platform): MenuItemTemplate | null {
+export function findAccelerator(
+  template: readonly MenuItemTemplate[] | null,
+  press: KeyPress,
+  platform: string = process.platform,
+): MenuItemTemplate | null {
   for (const it of template ?? []) {
     if (it.enabled === false || it.type === 'separator') continue;
     if (it.submenu) {

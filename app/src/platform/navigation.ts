@@ -120,7 +120,7 @@ export class Navigation {
         this.serial += 1;
         const served = this.served;
         this.served = null;
-        this.errorPage = p.frame.unreachableUrl ? this.open?.error ?? '' : served && served.url === p.frame.url ? served.text : null;
+        this.errorPage = p.frame.unreachableUrl ? (this.open?.error ?? '') : served && served.url === p.frame.url ? served.text : null;
         this.endOpen();
         // The engine's error page stands for the address that failed: report that address.
         this.url = p.frame.unreachableUrl || p.frame.url + (p.frame.urlFragment ?? '');

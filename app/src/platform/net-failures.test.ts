@@ -46,7 +46,10 @@ describe('failed connections told as they are', () => {
 
   /** Loads `url`, which must fail with `text`; answers what the page then shows. */
   async function failing(url: string, text: string): Promise<string> {
-    const e = await v.load(url).then(() => null, (err: unknown) => err);
+    const e = await v.load(url).then(
+      () => null,
+      (err: unknown) => err,
+    );
     assert.ok(e instanceof LoadError && e.description === text, `${url}: ${String(e)}`);
     await until(`${url} shown as failed`, () => v.unreachable === text);
     let shown = '';
@@ -79,7 +82,10 @@ describe('failed connections told as they are', () => {
     const down = await closedPort();
     const cases: [string, string][] = [
       [`socks5://127.0.0.1:${down}`, `ERR_PROXY_CONNECTION_FAILED, proxy socks5://127.0.0.1:${down}: proxy unreachable (ECONNREFUSED)`],
-      [`socks5://127.0.0.1:${(mute.address() as net.AddressInfo).port}`, `ERR_PROXY_CONNECTION_FAILED, proxy socks5://127.0.0.1:${(mute.address() as net.AddressInfo).port}: proxy timed out`],
+      [
+        `socks5://127.0.0.1:${(mute.address() as net.AddressInfo).port}`,
+        `ERR_PROXY_CONNECTION_FAILED, proxy socks5://127.0.0.1:${(mute.address() as net.AddressInfo).port}: proxy timed out`,
+      ],
     ];
     try {
       for (const [rule, text] of cases) {
@@ -95,7 +101,10 @@ describe('failed connections told as they are', () => {
         name: 'socks5://proxy.example:1080',
         reason: () => 'proxy rejected the username or password',
       });
-      await failing(`${site.origin}/?relayed`, 'ERR_PROXY_CONNECTION_FAILED, proxy socks5://proxy.example:1080: proxy rejected the username or password');
+      await failing(
+        `${site.origin}/?relayed`,
+        'ERR_PROXY_CONNECTION_FAILED, proxy socks5://proxy.example:1080: proxy rejected the username or password',
+      );
     } finally {
       await p.setProxy({ proxyRules: 'direct://' });
       f.connectTimeout = 20_000;
@@ -104,7 +113,9 @@ describe('failed connections told as they are', () => {
     assert.equal(await v.execute('document.title'), 'home');
   });
 
-  test('an address with no route is unreachable, one that never answers timed out', { skip: process.getuid?.() !== 0 && 'a network namespace needs root' }, async () => {
+  test('an address with no route is unreachable, one that never answers timed out', {
+    skip: process.getuid?.() !== 0 && 'a network namespace needs root',
+  }, async () => {
     // In a network namespace of its own, where no packet can leave: an unreachable route, and a
     // neighbour on a link of the namespace that drops everything sent to it.
     const forwarder = fileURLToPath(new URL('./forwarder.js', import.meta.url));

@@ -26,10 +26,7 @@ import {
 const has = (...tools: string[]) => spawnSync('sh', ['-c', tools.map((t) => `command -v ${t}`).join(' && ')]).status === 0;
 
 // A 2x1 PNG (red, blue).
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEElEQVR4nGP4z8DAwMDwHwAF/gL+gZc2YwAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAAEElEQVR4nGP4z8DAwMDwHwAF/gL+gZc2YwAAAABJRU5ErkJggg==', 'base64');
 
 const isUnavailable = (e: unknown) => e instanceof UnavailableError && /unavailable/.test(e.message);
 
@@ -52,7 +49,9 @@ describe('clipboard', () => {
     let x: ChildProcess;
     let display = '';
     before(async () => {
-      x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+      x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '800x600x24', '-nolisten', 'tcp'], {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      });
       display = await new Promise<string>((resolve, reject) => {
         let text = '';
         x.stdio[3]!.on('data', (d: Buffer) => {
@@ -114,7 +113,9 @@ describe('secret store', () => {
     assert.throws(() => none.unseal(Buffer.alloc(40)), isUnavailable);
     const noBus = createSecretStore(systemKeyKeeper({ env: { PATH: process.env.PATH }, platform: 'linux' }));
     assert.equal(noBus.available(), false);
-    const noTool = createSecretStore(systemKeyKeeper({ env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, platform: 'linux' }));
+    const noTool = createSecretStore(
+      systemKeyKeeper({ env: { PATH: '/nonexistent', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent' }, platform: 'linux' }),
+    );
     assert.equal(noTool.available(), false);
   });
 
@@ -123,8 +124,13 @@ describe('secret store', () => {
     try {
       // A secret-tool that notes the bus it was given and holds a key.
       const calls = join(tmp.path, 'calls');
-      writeFileSync(join(tmp.path, 'secret-tool'), `#!/bin/sh\necho "$1 bus=$DBUS_SESSION_BUS_ADDRESS" >> ${JSON.stringify(calls)}\necho ${Buffer.alloc(32, 5).toString('base64')}\n`, { mode: 0o755 });
-      const keyOf = (env: NodeJS.ProcessEnv) => systemKeyKeeper({ env: { PATH: `${tmp.path}:${process.env.PATH}`, ...env }, platform: 'linux' }).key();
+      writeFileSync(
+        join(tmp.path, 'secret-tool'),
+        `#!/bin/sh\necho "$1 bus=$DBUS_SESSION_BUS_ADDRESS" >> ${JSON.stringify(calls)}\necho ${Buffer.alloc(32, 5).toString('base64')}\n`,
+        { mode: 0o755 },
+      );
+      const keyOf = (env: NodeJS.ProcessEnv) =>
+        systemKeyKeeper({ env: { PATH: `${tmp.path}:${process.env.PATH}`, ...env }, platform: 'linux' }).key();
       assert.equal(keyOf({ DISPLAY: ':79' }), null);
       assert.equal(existsSync(calls), false, 'no bus: secret-tool is not run');
       const runtime = join(tmp.path, 'run');
@@ -132,14 +138,19 @@ describe('secret store', () => {
       writeFileSync(join(runtime, 'bus'), '');
       assert.deepEqual(keyOf({ DISPLAY: ':79', XDG_RUNTIME_DIR: runtime }), Buffer.alloc(32, 5));
       assert.deepEqual(keyOf({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1/bus' }), Buffer.alloc(32, 5));
-      assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), [`lookup bus=unix:path=${join(runtime, 'bus')}`, 'lookup bus=unix:path=/run/user/1/bus']);
+      assert.deepEqual(readFileSync(calls, 'utf8').trim().split('\n'), [
+        `lookup bus=unix:path=${join(runtime, 'bus')}`,
+        'lookup bus=unix:path=/run/user/1/bus',
+      ]);
     } finally {
       tmp.cleanup();
     }
   });
 
   const keyring = has('dbus-run-session', 'gnome-keyring-daemon', 'secret-tool', 'gdbus');
-  it('keeps its key in a running secret service, so another process unseals', { skip: keyring ? false : 'no secret service to run' }, () => {
+  it('keeps its key in a running secret service, so another process unseals', {
+    skip: keyring ? false : 'no secret service to run',
+  }, () => {
     const osUrl = pathToFileURL(join(import.meta.dirname, 'os.js')).href;
     const tmp = tempDir('tavrik-secret-');
     try {
@@ -220,8 +231,15 @@ describe('file chooser', () => {
 
   it('asks zenity for several files with a filter of the accepted ones, in the folder given', () => {
     const args = zenityArgs({ ...base, multiple: true, accept: '.png', folder: '/home/u/pics/' });
-    assert.deepEqual(args, ['--file-selection', '--title=Open File', '--filename=/home/u/pics/', '--multiple', '--separator=\n',
-      '--file-filter=Accepted / files | *.png *.PNG', '--file-filter=All files | *']);
+    assert.deepEqual(args, [
+      '--file-selection',
+      '--title=Open File',
+      '--filename=/home/u/pics/',
+      '--multiple',
+      '--separator=\n',
+      '--file-filter=Accepted / files | *.png *.PNG',
+      '--file-filter=All files | *',
+    ]);
     assert.deepEqual(zenityArgs({ ...base, accept: 'application/x-made-up' }), ['--file-selection', '--title=Open File']);
     assert.ok(zenityArgs({ ...base, multiple: true, directory: true, accept: '.png' }).includes('--directory'));
     const script = chooserScript({ ...base, multiple: true, accept: '.png' }).join('\n');
@@ -248,8 +266,14 @@ describe('file chooser', () => {
     setTimeout(() => stop.abort(), 100);
     assert.equal(await asked, null);
     assert.ok(Date.now() - t0 < 5000, 'the dialog ended when closed');
-    await assert.rejects(chooseFiles(base, { env: { PATH: join(tmp.path, 'none'), DISPLAY: ':99' }, platform: 'linux' }), (e) => isUnavailable(e) && /zenity is not installed/.test((e as Error).message));
-    await assert.rejects(chooseFiles(base, { env: { PATH: bin }, platform: 'linux' }), (e) => isUnavailable(e) && /no display/.test((e as Error).message));
+    await assert.rejects(
+      chooseFiles(base, { env: { PATH: join(tmp.path, 'none'), DISPLAY: ':99' }, platform: 'linux' }),
+      (e) => isUnavailable(e) && /zenity is not installed/.test((e as Error).message),
+    );
+    await assert.rejects(
+      chooseFiles(base, { env: { PATH: bin }, platform: 'linux' }),
+      (e) => isUnavailable(e) && /no display/.test((e as Error).message),
+    );
   });
 });
 
@@ -287,7 +311,11 @@ describe('starting programs', () => {
   it('runs a program with arguments, environment, folder and input, and reports how it ended', async () => {
     const r = await run(
       process.execPath,
-      ['-e', 'process.stdin.pipe(process.stdout); console.error(process.argv[1] + "|" + process.env.TK_X + "|" + process.cwd()); process.exitCode = 3', "a b'; rm -rf /"],
+      [
+        '-e',
+        'process.stdin.pipe(process.stdout); console.error(process.argv[1] + "|" + process.env.TK_X + "|" + process.cwd()); process.exitCode = 3',
+        "a b'; rm -rf /",
+      ],
       { env: { TK_X: '값' }, cwd: tmp.path, input: '입력' },
     );
     assert.equal(r.code, 3);
@@ -304,7 +332,7 @@ describe('starting programs', () => {
     assert.equal(r.code, null);
     assert.ok(Date.now() - t0 < 2000, 'ended soon after the time-out');
     await new Promise((res) => setTimeout(res, 1300));
-    assert.equal(existsSync(marker), false, 'the program\'s own child was ended too');
+    assert.equal(existsSync(marker), false, "the program's own child was ended too");
   });
 
   it('keeps at most maxOutput bytes of output, and rejects a program that does not exist', async () => {
@@ -316,9 +344,13 @@ describe('starting programs', () => {
 
   it('launches a detached program that runs on by itself', async () => {
     const out = join(tmp.path, 'launched.txt');
-    const { pid } = await launch(process.execPath, ['-e', `setTimeout(() => require("fs").writeFileSync(${JSON.stringify(out)}, process.env.TK_Y), 100)`], {
-      env: { TK_Y: 'ran' },
-    });
+    const { pid } = await launch(
+      process.execPath,
+      ['-e', `setTimeout(() => require("fs").writeFileSync(${JSON.stringify(out)}, process.env.TK_Y), 100)`],
+      {
+        env: { TK_Y: 'ran' },
+      },
+    );
     assert.ok(pid > 0);
     const deadline = Date.now() + 5000;
     while (!existsSync(out) && Date.now() < deadline) await new Promise((res) => setTimeout(res, 20));

@@ -261,7 +261,12 @@ export function createClipboard(options: OsOptions = {}): Clipboard {
       try {
         const file = join(dir, 'image.png');
         writeFileSync(file, png, { mode: 0o600 });
-        await helper('osascript', ['-e', 'on run argv', '-e', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class PNGf»)', '-e', 'end run', file], env(), what);
+        await helper(
+          'osascript',
+          ['-e', 'on run argv', '-e', 'set the clipboard to (read (POSIX file (item 1 of argv)) as «class PNGf»)', '-e', 'end run', file],
+          env(),
+          what,
+        );
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }
@@ -468,8 +473,18 @@ export async function showItem(file: string, options: OsOptions = {}): Promise<v
   if (platform !== 'win32' && hasDisplay(env)) {
     const r = await run(
       'gdbus',
-      ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
-        '--method', 'org.freedesktop.FileManager1.ShowItems', `['${gvariantSafe(pathToFileURL(file).href)}']`, "''"],
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.FileManager1',
+        '--object-path',
+        '/org/freedesktop/FileManager1',
+        '--method',
+        'org.freedesktop.FileManager1.ShowItems',
+        `['${gvariantSafe(pathToFileURL(file).href)}']`,
+        "''",
+      ],
       { env, timeoutMs: 3000 },
     ).catch(() => null);
     if (r && r.code === 0) return;
@@ -676,7 +691,12 @@ export async function chooseFiles(o: ChooseFiles, options: OsOptions = {}): Prom
   if (!mac && /cannot open display/i.test(said)) throw new UnavailableError(`${what} is unavailable: the display cannot be reached`);
   // zenity: 1 for Cancel or a closed dialog; osascript: the "User canceled" error -128.
   if (r.code === 1 && (!mac || /-128/.test(said))) return null;
-  if (r.code !== 0) throw new Error(`${what} failed${said.trim() ? `: ${said.trim().split('\n')[0]}` : ` (${cmd} exit code ${r.code ?? r.signal})`}`);
-  const paths = r.stdout.toString('utf8').split('\n').map((l) => l.replace(/\r$/, '')).filter((l) => isAbsolute(l));
+  if (r.code !== 0)
+    throw new Error(`${what} failed${said.trim() ? `: ${said.trim().split('\n')[0]}` : ` (${cmd} exit code ${r.code ?? r.signal})`}`);
+  const paths = r.stdout
+    .toString('utf8')
+    .split('\n')
+    .map((l) => l.replace(/\r$/, ''))
+    .filter((l) => isAbsolute(l));
   return paths.length > 0 ? paths : null;
 }

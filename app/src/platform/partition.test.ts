@@ -17,10 +17,13 @@ async function recordingProxy(): Promise<{ port: number; hosts: string[]; close(
   const server = http.createServer((req, res) => {
     const u = new URL(req.url ?? '');
     hosts.push(u.host);
-    const out = http.request({ host: u.hostname, port: u.port || 80, path: u.pathname + u.search, method: req.method, headers: req.headers }, (up) => {
-      res.writeHead(up.statusCode ?? 502, up.headers);
-      up.pipe(res);
-    });
+    const out = http.request(
+      { host: u.hostname, port: u.port || 80, path: u.pathname + u.search, method: req.method, headers: req.headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
     out.on('error', () => res.writeHead(502).end());
     req.pipe(out);
   });
@@ -317,15 +320,24 @@ describe('partitions', () => {
     const q = Partition.fromName('persist:quiet');
     await q.setProxy({ proxyRules: `http://127.0.0.1:${rec.port}`, proxyBypassRules: '<-loopback>' });
     const refused: string[] = [];
-    const gotOne = new Promise<void>((r) => (q.forwarder().then((f) => f.refused.event((h) => (refused.push(h), r())))));
+    const gotOne = new Promise<void>((r) => q.forwarder().then((f) => f.refused.event((h) => (refused.push(h), r()))));
     const v = await visit(q, `${site.origin}/`);
     await Promise.race([gotOne, new Promise((r) => setTimeout(r, 8000))]);
-    assert.ok(rec.hosts.every((h) => h.startsWith('127.0.0.1:')), rec.hosts.join());
+    assert.ok(
+      rec.hosts.every((h) => h.startsWith('127.0.0.1:')),
+      rec.hosts.join(),
+    );
     // What was refused is the engine's own, never the page's site.
-    assert.ok(refused.every((h) => isEngineHost(h)), refused.join());
+    assert.ok(
+      refused.every((h) => isEngineHost(h)),
+      refused.join(),
+    );
     await v.close();
     await q.stop();
-    assert.ok(rec.hosts.every((h) => h.startsWith('127.0.0.1:')), rec.hosts.join());
+    assert.ok(
+      rec.hosts.every((h) => h.startsWith('127.0.0.1:')),
+      rec.hosts.join(),
+    );
     await rec.close();
   });
 

@@ -7,11 +7,19 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { EngineProcess, type AttachInfo, type Connection, type Session } from './engine.js';
 import { DisposableStore, Emitter, type Disposable } from './events.js';
-import { Forwarder, FetchAbortError, fetchThrough, type ConnectFailure, type FetchAnswer, type FetchOptions, type ProxyAbout, type ProxyConfig } from './forwarder.js';
+import {
+  Forwarder,
+  FetchAbortError,
+  fetchThrough,
+  type ConnectFailure,
+  type FetchAnswer,
+  type FetchOptions,
+  type ProxyAbout,
+  type ProxyConfig,
+} from './forwarder.js';
 import { CookieJar } from './cookies.js';
 import { HeaderRules, type HeaderRewrite } from './headers.js';
 import type { Upstream } from './tunnel.js';
-
 
 /**
  * `window.open` without features would open a tab in the opener's own engine window, where it can
@@ -133,7 +141,8 @@ export class Partition {
 
   /** `persist:<name>` is persistent; the app partition is the app's own pages; any other name is temporary. */
   static fromName(name: string): Partition {
-    if (typeof name !== 'string' || name.length === 0 || name.length > 200 || /[\x00-\x1f\x7f]/.test(name)) throw new Error(`Unknown partition ${JSON.stringify(name)}.`);
+    if (typeof name !== 'string' || name.length === 0 || name.length > 200 || /[\x00-\x1f\x7f]/.test(name))
+      throw new Error(`Unknown partition ${JSON.stringify(name)}.`);
     if (name.startsWith(PERSIST) && name.length === PERSIST.length) throw new Error(`Unknown partition ${JSON.stringify(name)}.`);
     let p = Partition.registry.get(name);
     if (!p || p.disposed) {
@@ -426,7 +435,10 @@ export class Partition {
         early ??
         (await Promise.race([
           got,
-          new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('The engine did not open a page for the partition.')), HELPER_TIMEOUT))),
+          new Promise<never>(
+            (_, reject) =>
+              (timer = setTimeout(() => reject(new Error('The engine did not open a page for the partition.')), HELPER_TIMEOUT)),
+          ),
         ]).finally(() => clearTimeout(timer)));
       return await fn(session);
     } finally {
@@ -552,7 +564,11 @@ export class Partition {
     this.boundTo = null;
     const f = this.fwd;
     this.fwd = null;
-    if (f) await f.then((x) => x.close(), () => undefined);
+    if (f)
+      await f.then(
+        (x) => x.close(),
+        () => undefined,
+      );
     if (Partition.registry.get(this.name) === this) Partition.registry.delete(this.name);
     this.closed.fire();
   }

@@ -154,7 +154,10 @@ export class Popups<V extends PopupView> {
       // The size a page asks for ("width=300,height=200") is the size of its content.
       const want = (name: string) => Number(e.features.find((f) => f.startsWith(`${name}=`))?.slice(name.length + 1));
       const [w, h] = [want('width'), want('height')];
-      if (w > 0 || h > 0) await view.setBounds({ ...view.bounds, width: w > 0 ? w : view.bounds.width, height: h > 0 ? h : view.bounds.height }).catch(() => undefined);
+      if (w > 0 || h > 0)
+        await view
+          .setBounds({ ...view.bounds, width: w > 0 ? w : view.bounds.width, height: h > 0 ? h : view.bounds.height })
+          .catch(() => undefined);
     }
     opener.popup.fire(e);
   }

@@ -239,7 +239,10 @@ function num(v: unknown): number | null {
 function rectOf(v: unknown): Rect | null {
   if (!v || typeof v !== 'object') return null;
   const r = v as Record<string, unknown>;
-  const x = num(r.x), y = num(r.y), width = num(r.width), height = num(r.height);
+  const x = num(r.x),
+    y = num(r.y),
+    width = num(r.width),
+    height = num(r.height);
   return x === null || y === null || width === null || height === null ? null : { x, y, width, height };
 }
 
@@ -270,7 +273,9 @@ async function reported(view: View, session: Session, frame: PageFrame | null, t
   const hint: PageHint = { title, rect: rect && { x: rect.x * k, y: rect.y * k, width: rect.width * k, height: rect.height * k }, link };
   // A page of the web never has a file of this computer loaded for it; a local page may.
   const local = view.url.startsWith('file:');
-  const value = await withImages(m.cursor, (url) => (!local && /^file:/i.test(url) ? Promise.resolve(null) : image(state.images, session, frame?.frameId ?? view.targetId, url)));
+  const value = await withImages(m.cursor, (url) =>
+    !local && /^file:/i.test(url) ? Promise.resolve(null) : image(state.images, session, frame?.frameId ?? view.targetId, url),
+  );
   // A later report whose images came sooner stands.
   if (seq !== state.seq) return;
   state.value = value;
@@ -352,7 +357,11 @@ function image(cache: Map<string, Promise<string | null>>, session: Session, fra
 /** Loads an image as the page's frame would (its own network path and cookies). */
 async function fetchImage(session: Session, frameId: string, url: string): Promise<string | null> {
   try {
-    const { resource } = await session.send('Network.loadNetworkResource', { frameId, url, options: { disableCache: false, includeCredentials: true } });
+    const { resource } = await session.send('Network.loadNetworkResource', {
+      frameId,
+      url,
+      options: { disableCache: false, includeCredentials: true },
+    });
     if (!resource.success || !resource.stream) return null;
     const chunks: Buffer[] = [];
     let size = 0;
@@ -369,7 +378,9 @@ async function fetchImage(session: Session, frameId: string, url: string): Promi
       await session.send('IO.close', { handle: resource.stream }).catch(() => undefined);
     }
     const headers = resource.headers ?? {};
-    const type = String(Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? 'image/png').split(';')[0].trim();
+    const type = String(Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? 'image/png')
+      .split(';')[0]
+      .trim();
     return `data:${type};base64,${Buffer.concat(chunks).toString('base64')}`;
   } catch {
     return null;

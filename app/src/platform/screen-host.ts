@@ -63,7 +63,12 @@ function hostMain(): void {
       // Cut on whole canvas pixels, so the edge is not blended into what is already drawn.
       const x0 = Math.floor(area.x * dpr) / dpr;
       const y0 = Math.floor(area.y * dpr) / dpr;
-      box = { x: x0, y: y0, width: Math.ceil((area.x + area.width) * dpr) / dpr - x0, height: Math.ceil((area.y + area.height) * dpr) / dpr - y0 };
+      box = {
+        x: x0,
+        y: y0,
+        width: Math.ceil((area.x + area.width) * dpr) / dpr - x0,
+        height: Math.ceil((area.y + area.height) * dpr) / dpr - y0,
+      };
       ctx.save();
       ctx.beginPath();
       ctx.rect(box.x, box.y, box.width, box.height);
@@ -149,7 +154,10 @@ function hostMain(): void {
       [cx, r.y - TIP_GAP - th],
       [r.x + r.width + TIP_GAP, my],
       [r.x - TIP_GAP - tw, my],
-    ].map(([x, y]) => ({ x: Math.max(TIP_EDGE, Math.min(x, innerWidth - tw - TIP_EDGE)), y: Math.max(TIP_EDGE, Math.min(y, innerHeight - th - TIP_EDGE)) }));
+    ].map(([x, y]) => ({
+      x: Math.max(TIP_EDGE, Math.min(x, innerWidth - tw - TIP_EDGE)),
+      y: Math.max(TIP_EDGE, Math.min(y, innerHeight - th - TIP_EDGE)),
+    }));
     const covers = (p: { x: number; y: number }) => p.x < r.x + r.width && p.x + tw > r.x && p.y < r.y + r.height && p.y + th > r.y;
     const at = spots.find((p) => !covers(p)) ?? spots[0];
     tip.style.left = `${Math.round(at.x)}px`;
@@ -182,15 +190,23 @@ function hostMain(): void {
   showBubble(false);
   // A press, a key or the wheel puts the tooltip away; it stays away while the pointer stays on its box.
   for (const type of ['mousedown', 'keydown', 'wheel']) {
-    addEventListener(type, () => {
-      clearTimeout(tipTimer);
-      fadeTip();
-    }, { capture: true, passive: true });
+    addEventListener(
+      type,
+      () => {
+        clearTimeout(tipTimer);
+        fadeTip();
+      },
+      { capture: true, passive: true },
+    );
   }
-  addEventListener('mousemove', (e) => {
-    pointer = { x: e.clientX, y: e.clientY };
-    if (bubble.dataset.show === 'true') placeBubble();
-  }, { capture: true, passive: true });
+  addEventListener(
+    'mousemove',
+    (e) => {
+      pointer = { x: e.clientX, y: e.clientY };
+      if (bubble.dataset.show === 'true') placeBubble();
+    },
+    { capture: true, passive: true },
+  );
   document.documentElement.addEventListener('mouseleave', () => {
     tipKey = '';
     clearTimeout(tipTimer);
@@ -308,8 +324,12 @@ function hostMain(): void {
     mouse('mouseDown')(e);
   });
   addEventListener('mouseup', mouse('mouseUp'));
-  addEventListener('mousemove', (e) => send({ t: 'mouse', type: 'mouseMove', x: e.clientX, y: e.clientY, button: 'none', modifiers: mods(e) }));
-  document.documentElement.addEventListener('mouseleave', (e) => send({ t: 'mouse', type: 'mouseLeave', x: e.clientX, y: e.clientY, modifiers: mods(e) }));
+  addEventListener('mousemove', (e) =>
+    send({ t: 'mouse', type: 'mouseMove', x: e.clientX, y: e.clientY, button: 'none', modifiers: mods(e) }),
+  );
+  document.documentElement.addEventListener('mouseleave', (e) =>
+    send({ t: 'mouse', type: 'mouseLeave', x: e.clientX, y: e.clientY, modifiers: mods(e) }),
+  );
   addEventListener('contextmenu', (e) => e.preventDefault());
   addEventListener(
     'wheel',
@@ -357,8 +377,17 @@ function hostMain(): void {
     const own = field.value === text;
     send({ t: 'compose', text, start: own ? field.selectionStart : text.length, end: own ? field.selectionEnd : text.length });
   };
-  const keyMsg = (type: string, e: KeyboardEvent, text: string): KeyMsg =>
-    ({ t: 'key', type, key: e.key, code: e.code, keyCode: e.keyCode, text, repeat: e.repeat, location: e.location, modifiers: mods(e) });
+  const keyMsg = (type: string, e: KeyboardEvent, text: string): KeyMsg => ({
+    t: 'key',
+    type,
+    key: e.key,
+    code: e.code,
+    keyCode: e.keyCode,
+    text,
+    repeat: e.repeat,
+    location: e.location,
+    modifiers: mods(e),
+  });
   /**
    * The character a key-down types, as the engine's own window makes it: with Control, the control
    * character of its key (Ctrl+Y is 25; the page hears its keypress unless an editing key takes it);
@@ -453,7 +482,8 @@ function hostMain(): void {
     ['touchmove', 'touchMove'],
     ['touchend', 'touchEnd'],
     ['touchcancel', 'touchCancel'],
-  ]) canvas.addEventListener(name as 'touchstart', touch(type), { passive: false });
+  ])
+    canvas.addEventListener(name as 'touchstart', touch(type), { passive: false });
   // Nothing dropped on the window may replace the host page.
   addEventListener('dragover', (e) => e.preventDefault());
   addEventListener('drop', (e) => e.preventDefault());
@@ -484,7 +514,7 @@ function hostMain(): void {
 export function hostPageHtml(): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    '<meta http-equiv="Content-Security-Policy" content="default-src \'none\'; img-src data:; script-src \'unsafe-inline\'; style-src \'unsafe-inline\'">' +
+    "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; img-src data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'\">" +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
     `<script>(${hostMain.toString()})();</script></body></html>`
   );

@@ -48,13 +48,32 @@ describe('input methods on screen, as in a plain window', { skip: missing }, () 
 
   test('Hangul composes in place: the steps, the Process keys and the text of the plain window', async () => {
     await engine('hangul', 'shift+space');
-    const steps = [['type', 'rkgks'], ['key', 'space']];
+    const steps = [
+      ['type', 'rkgks'],
+      ['key', 'space'],
+    ];
     const done = (s: Seen) => s.value === '가한 ';
     const want = await k.typeIn('plain', steps, done);
     const got = await k.typeIn('view', steps, done);
     const hangul = [
-      ...['compositionstart|', 'compositionupdate|ㄱ', 'compositionupdate|가', 'compositionupdate|갛', 'compositionupdate|', 'compositionend|', 'input|insertText|가|false'],
-      ...['compositionstart|', 'compositionupdate|하', 'compositionupdate|한', 'compositionupdate|', 'compositionend|', 'input|insertText|한|false', 'input|insertText| |false'],
+      ...[
+        'compositionstart|',
+        'compositionupdate|ㄱ',
+        'compositionupdate|가',
+        'compositionupdate|갛',
+        'compositionupdate|',
+        'compositionend|',
+        'input|insertText|가|false',
+      ],
+      ...[
+        'compositionstart|',
+        'compositionupdate|하',
+        'compositionupdate|한',
+        'compositionupdate|',
+        'compositionend|',
+        'input|insertText|한|false',
+        'input|insertText| |false',
+      ],
     ];
     composes(want, hangul);
     composes(got, hangul);
@@ -70,11 +89,17 @@ describe('input methods on screen, as in a plain window', { skip: missing }, () 
         const ch = /^keypress\|([^|]+)\|/.exec(s.log[i + 1] ?? '')?.[1] ?? '';
         const line = `keydown|${letter[1]}|${letter[2]}|${letter[3]}|0`;
         const heard = s.window.some((w, j) => w === line && s.window[j + 1]?.startsWith(`keypress|${ch}|${letter[2]}|`));
-        assert.ok(/^[\uac00-\ud7a3]$/.test(ch) && heard, `no letter's own key-down in the ${where} but a syllable its window heard so: ${JSON.stringify(s.log)}; the window heard ${JSON.stringify(s.window)}`);
+        assert.ok(
+          /^[\uac00-\ud7a3]$/.test(ch) && heard,
+          `no letter's own key-down in the ${where} but a syllable its window heard so: ${JSON.stringify(s.log)}; the window heard ${JSON.stringify(s.window)}`,
+        );
       });
       assert.ok(s.log.includes('keydown| |Space|32|0|false|0|false|false|false|false'));
     }
-    assert.ok(got.log.some((l) => /^keydown\|Process\|Key[RKGS]\|229\|/.test(l)), 'the page hears composing keys as Process');
+    assert.ok(
+      got.log.some((l) => /^keydown\|Process\|Key[RKGS]\|229\|/.test(l)),
+      'the page hears composing keys as Process',
+    );
   });
 
   test('kana compose and convert in place; the field of the candidates stands at the caret', async () => {
@@ -88,7 +113,10 @@ describe('input methods on screen, as in a plain window', { skip: missing }, () 
     composes(want, kana);
     composes(got, kana);
     const box = await k.view.execute<number[]>('[f.getBoundingClientRect().left, f.getBoundingClientRect().top]');
-    const field = () => k.hostEval<number[]>("(() => { const t = document.querySelector('textarea'); return [parseFloat(t.style.left), parseFloat(t.style.top)]; })()");
+    const field = () =>
+      k.hostEval<number[]>(
+        "(() => { const t = document.querySelector('textarea'); return [parseFloat(t.style.left), parseFloat(t.style.top)]; })()",
+      );
     // Three letters in: well right of the field's left edge, on its first line.
     let at: number[] = [];
     await until('the field of the candidates at the caret', async () => {
@@ -117,14 +145,17 @@ describe('dead keys through an input method module whose daemon is not running, 
     await k?.stop();
   });
 
-  test('the accented letters and their events are the plain window\'s', async () => {
+  test("the accented letters and their events are the plain window's", async () => {
     k.layout('us', '-variant', 'intl');
     try {
       const steps = [['key', 'dead_acute', 'e', 'dead_diaeresis', 'u', 'a']];
       const want = await k.typeIn('plain', steps);
       const got = await k.typeIn('view', steps);
       assert.equal(want.value, 'éüa');
-      assert.ok(want.log.some((l) => l.startsWith('keypress|é|KeyE|')), 'the plain window types é on the E key');
+      assert.ok(
+        want.log.some((l) => l.startsWith('keypress|é|KeyE|')),
+        'the plain window types é on the E key',
+      );
       assert.equal(got.value, want.value);
       assert.deepEqual(got.log, want.log);
     } finally {

@@ -116,7 +116,9 @@ const CARET = `(function () {
 })()`;
 /** What the page's last copy event put on its clipboard just now (its page scripts keep it), or null. */
 async function pageCopied(v: View): Promise<string | null> {
-  const r = await v.session.send('Runtime.evaluate', { expression: 'typeof __tkCopied === "function" ? __tkCopied() : null', returnByValue: true }).catch(() => null);
+  const r = await v.session
+    .send('Runtime.evaluate', { expression: 'typeof __tkCopied === "function" ? __tkCopied() : null', returnByValue: true })
+    .catch(() => null);
   const value: unknown = r?.result.value;
   return typeof value === 'string' ? value : null;
 }
@@ -244,7 +246,9 @@ export class WindowInput {
     const end = Math.max(0, Math.min(text.length, num(m.end) ?? text.length));
     const start = Math.max(0, Math.min(end, num(m.start) ?? end));
     // The caret is read once the page shows the composition.
-    this.queue(v, () => v.session.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end }).finally(() => this.placeCaret(v)));
+    this.queue(v, () =>
+      v.session.send('Input.imeSetComposition', { text, selectionStart: start, selectionEnd: end }).finally(() => this.placeCaret(v)),
+    );
   }
 
   /** The composition ends: its text goes in (an empty one takes the composed text away). */
@@ -307,7 +311,8 @@ export class WindowInput {
     const late = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), INPUT_DEADLINE)));
     try {
       const r = await Promise.race([step(), late]);
-      if (r === 'late') console.error('[screen] 입력 전달 지연:', `the page did not take the event within ${INPUT_DEADLINE} ms; the next one goes on`);
+      if (r === 'late')
+        console.error('[screen] 입력 전달 지연:', `the page did not take the event within ${INPUT_DEADLINE} ms; the next one goes on`);
     } catch (e) {
       console.error('[screen] 입력 전달 실패:', (e as Error).message);
     } finally {
@@ -457,7 +462,18 @@ export class WindowInput {
       ? () =>
           v.session
             .send('Input.dispatchKeyEvent', { ...params, type: 'rawKeyDown', text: undefined, unmodifiedText: undefined })
-            .then(() => v.session.send('Input.dispatchKeyEvent', { type: 'char', text, unmodifiedText: text, key: text, code: params.code, modifiers: params.modifiers, location: params.location, isKeypad: params.isKeypad }))
+            .then(() =>
+              v.session.send('Input.dispatchKeyEvent', {
+                type: 'char',
+                text,
+                unmodifiedText: text,
+                key: text,
+                code: params.code,
+                modifiers: params.modifiers,
+                location: params.location,
+                isKeypad: params.isKeypad,
+              }),
+            )
       : () => v.session.send('Input.dispatchKeyEvent', params);
     const clip = m.type === 'keyDown' ? clipKeys(code, mods) : null;
     if (!clip) {
@@ -503,8 +519,12 @@ export class WindowInput {
     if (type === 'touchEnd' && touchPoints.length > 0) type = 'touchMove';
     if ((type === 'touchEnd' || type === 'touchCancel') && touchPoints.length === 0) this.touchView = null;
     if ((type === 'touchStart' || type === 'touchMove') && touchPoints.length === 0) return;
-    const touchEvent = () => v.session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints, modifiers });
+    const touchEvent = () =>
+      v.session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' || type === 'touchCancel' ? [] : touchPoints,
+        modifiers,
+      });
     this.queue(v, press ? () => runPressHooks(v).then(touchEvent) : touchEvent, type === 'touchMove' ? 'touchMove' : null);
   }
-
 }

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { setApplicationMenu } from './menu.js';
 import { until } from '../../test/helpers.js';
 import { XVFB } from '../../test/onscreen.js';
-import { APP, startKeys, type KeysBench, } from '../../test/keys.js';
+import { APP, startKeys, type KeysBench } from '../../test/keys.js';
 
 describe('keys on screen, on every layout, as in a plain window', { skip: existsSync(XVFB) ? false : 'Xvfb is not installed' }, () => {
   let k: KeysBench;
@@ -59,7 +59,21 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
   test("modifiers, editing keys, Tab and held keys reach the page with the plain window's events", async () => {
     const steps = [
       ['type', 'one two'],
-      ['key', 'shift+Left', 'shift+Left', 'ctrl+c', 'End', 'ctrl+BackSpace', 'Home', 'shift+End', 'ctrl+x', 'ctrl+z', 'ctrl+a', 'Delete', 'ctrl+y'],
+      [
+        'key',
+        'shift+Left',
+        'shift+Left',
+        'ctrl+c',
+        'End',
+        'ctrl+BackSpace',
+        'Home',
+        'shift+End',
+        'ctrl+x',
+        'ctrl+z',
+        'ctrl+a',
+        'Delete',
+        'ctrl+y',
+      ],
       ['key', 'Tab', 'Shift_R', 'shift+Tab', 'Control_R', 'KP_Enter', 'ctrl+Return', 'Escape'],
       ['key', 'alt+x', 'alt+shift+x', 'ctrl+alt+y', 'ctrl+shift+y', 'ctrl+bracketleft', 'shift+space', 'ctrl+space'],
     ];
@@ -69,16 +83,42 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
     assert.equal(got.value, want.value);
     assert.equal(got.focused, want.focused);
     // A held key repeats as often as X repeats it: the runs are compared by their shape.
-    const held = [['keydown', 'x'], ['sleep', '1'], ['keyup', 'x']];
+    const held = [
+      ['keydown', 'x'],
+      ['sleep', '1'],
+      ['keyup', 'x'],
+    ];
     const shape = (log: string[]) => [...new Set(log.slice(0, -1))].concat(log.slice(-1));
     const wantHeld = await k.typeIn('plain', held);
     const gotHeld = await k.typeIn('view', held);
-    assert.ok(wantHeld.log.some((l) => l.startsWith('keydown|x|KeyX|88|0|true')), 'the held key repeats');
+    assert.ok(
+      wantHeld.log.some((l) => l.startsWith('keydown|x|KeyX|88|0|true')),
+      'the held key repeats',
+    );
     assert.deepEqual(shape(gotHeld.log), shape(wantHeld.log));
   });
 
   test("the engine's own keys do nothing but reach the page: no inspector, zoom, history move or page of its own", async () => {
-    const keys = ['F12', 'ctrl+shift+j', 'ctrl+shift+i', 'ctrl+plus', 'ctrl+minus', 'ctrl+0', 'alt+Left', 'alt+Right', 'alt+Home', 'F5', 'ctrl+r', 'ctrl+u', 'ctrl+h', 'ctrl+t', 'ctrl+n', 'ctrl+w', 'F11', 'ctrl+shift+Delete'];
+    const keys = [
+      'F12',
+      'ctrl+shift+j',
+      'ctrl+shift+i',
+      'ctrl+plus',
+      'ctrl+minus',
+      'ctrl+0',
+      'alt+Left',
+      'alt+Right',
+      'alt+Home',
+      'F5',
+      'ctrl+r',
+      'ctrl+u',
+      'ctrl+h',
+      'ctrl+t',
+      'ctrl+n',
+      'ctrl+w',
+      'F11',
+      'ctrl+shift+Delete',
+    ];
     await k.view.execute("history.pushState(null, '', '#one'); history.pushState(null, '', '#two')");
     const before = await k.view.execute<[number, number, string]>('[innerWidth, devicePixelRatio, location.href]');
     for (const key of keys) {
@@ -93,24 +133,36 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
     }
     // What the engine does with a key lands a little after the page has heard it: looked at again, after a last run of typing.
     await k.typeIn('view', [['type', '--delay', '50', 'after']]);
-    assert.deepEqual(await k.view.execute('[innerWidth, devicePixelRatio, location.href]'), before, 'the page stays whole after all the keys');
+    assert.deepEqual(
+      await k.view.execute('[innerWidth, devicePixelRatio, location.href]'),
+      before,
+      'the page stays whole after all the keys',
+    );
     assert.deepEqual(await k.hostEval('[innerWidth, devicePixelRatio]'), [APP.width, 1]);
     assert.equal(k.view.url, before[2]);
   });
 
   test("shortcuts go by the layout's letter: on a French keyboard Ctrl+Z is Z, wherever the key lies", async () => {
     const ran: string[] = [];
-    setApplicationMenu([{ label: 'Edit', submenu: [
-      { id: 'w', accelerator: 'CmdOrCtrl+W', click: () => ran.push('w') },
-      { id: 'y', accelerator: 'CmdOrCtrl+Y', click: () => ran.push('y') },
-      { id: 'one', accelerator: 'CmdOrCtrl+1', click: () => ran.push('1') },
-    ] }]);
+    setApplicationMenu([
+      {
+        label: 'Edit',
+        submenu: [
+          { id: 'w', accelerator: 'CmdOrCtrl+W', click: () => ran.push('w') },
+          { id: 'y', accelerator: 'CmdOrCtrl+Y', click: () => ran.push('y') },
+          { id: 'one', accelerator: 'CmdOrCtrl+1', click: () => ran.push('1') },
+        ],
+      },
+    ]);
     try {
       k.layout('fr');
       await k.into('view');
       // z is on the W key of a French keyboard, w on its Z key; the 1 key gives "&".
       k.xdo('key', 'ctrl+z', 'ctrl+w', 'ctrl+ampersand');
-      await until('the keys heard or taken', async () => ran.length === 2 && (await k.view.execute<string[]>('log')).some((l) => l.startsWith('keyup|z'))).catch(async (e: Error) => {
+      await until(
+        'the keys heard or taken',
+        async () => ran.length === 2 && (await k.view.execute<string[]>('log')).some((l) => l.startsWith('keyup|z')),
+      ).catch(async (e: Error) => {
         throw new Error(`${e.message}: ${ran.join()} ${JSON.stringify(await k.view.execute('log'))}`);
       });
       assert.deepEqual(ran, ['w', '1']);
@@ -135,7 +187,9 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
       await until('the accent shown as it is composed', async () => (await k.view.execute<string>('f.value')) === 'abc`');
       const caret = await k.view.execute<number[]>('[f.getBoundingClientRect().left, f.getBoundingClientRect().top]');
       const field = async () =>
-        k.hostEval<number[]>("(() => { const t = document.querySelector('textarea'); return [parseFloat(t.style.left), parseFloat(t.style.top)]; })()");
+        k.hostEval<number[]>(
+          "(() => { const t = document.querySelector('textarea'); return [parseFloat(t.style.left), parseFloat(t.style.top)]; })()",
+        );
       // Three monospace letters in: about 36 px right of the field's left edge, on its first line.
       await until('the field at the caret', async () => {
         const [fx, fy] = await field();

@@ -49,7 +49,9 @@ export class HostProcess {
     child.stderr?.resume();
     const conn = new Connection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const proc = new HostProcess(child, conn);
-    const spawnFailed = new Promise<never>((_, reject) => child.once('error', (e) => reject(new Error(`Chromium could not start: ${e.message}`))));
+    const spawnFailed = new Promise<never>((_, reject) =>
+      child.once('error', (e) => reject(new Error(`Chromium could not start: ${e.message}`))),
+    );
     try {
       await Promise.race([conn.browser.send('Target.setDiscoverTargets', { discover: true }, 20_000), spawnFailed]);
     } catch (e) {
@@ -60,7 +62,12 @@ export class HostProcess {
   }
 
   async startAttach(): Promise<void> {
-    await this.conn.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }] });
+    await this.conn.browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }],
+    });
   }
 
   async close(grace = 1000): Promise<void> {
@@ -94,7 +101,8 @@ export async function hostPageId(s: Session): Promise<number> {
   while (!s.closed && Date.now() < end) {
     const r = await s
       .send('Runtime.evaluate', {
-        expression: "new Promise((r) => { const v = () => r(location.protocol === 'file:' && window.tkHost ? location.hash : ''); document.readyState === 'complete' ? v() : addEventListener('load', v); })",
+        expression:
+          "new Promise((r) => { const v = () => r(location.protocol === 'file:' && window.tkHost ? location.hash : ''); document.readyState === 'complete' ? v() : addEventListener('load', v); })",
         awaitPromise: true,
         returnByValue: true,
       })

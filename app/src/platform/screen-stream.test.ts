@@ -7,7 +7,8 @@ import type { Session } from './engine.js';
 import { Stream } from './screen-stream.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 
-const page = (colour: string) => `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:${colour}"></body>`;
+const page = (colour: string) =>
+  `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:${colour}"></body>`;
 const RED = [255, 0, 0];
 const GREEN = [0, 128, 0];
 
@@ -43,8 +44,15 @@ async function phone(): Promise<{ view: View; size(height: number): Promise<void
   const ch: Session = await view.channel();
   const metrics = (height: number) =>
     ch.send('Emulation.setDeviceMetricsOverride', {
-      width: 393, height, deviceScaleFactor: 3, mobile: true, scale: 313 / 393, dontSetVisibleSize: true,
-      screenWidth: 393, screenHeight: 852, screenOrientation: { type: 'portraitPrimary', angle: 0 },
+      width: 393,
+      height,
+      deviceScaleFactor: 3,
+      mobile: true,
+      scale: 313 / 393,
+      dontSetVisibleSize: true,
+      screenWidth: 393,
+      screenHeight: 852,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
     });
   await metrics(659);
   return {
@@ -78,21 +86,25 @@ after(async () => {
   data.cleanup();
 });
 
-describe('a view\'s stream when the page is resized as it changes document', () => {
-  it('ends on the new document\'s picture', async () => {
+describe("a view's stream when the page is resized as it changes document", () => {
+  it("ends on the new document's picture", async () => {
     // Each case resizes the view the way a slot's keyboard does around a form's submit: up while
     // the person types, gone when the page starts to change document. The window on screen looks
     // at the view's size now and then (`look`).
     type Step = (size: (h: number) => Promise<void>, look: () => void) => Promise<void>;
     const cases: [string, Step, Step][] = [
       ['the keyboard comes and goes between two looks', (size) => size(329), (size) => size(525)],
-      ['a look at each size', async (size, look) => {
-        await size(329);
-        look();
-      }, async (size, look) => {
-        await size(525);
-        look();
-      }],
+      [
+        'a look at each size',
+        async (size, look) => {
+          await size(329);
+          look();
+        },
+        async (size, look) => {
+          await size(525);
+          look();
+        },
+      ],
     ];
     // The engine loses the frames only now and then: each case goes a few rounds.
     for (const [how, typing, submitted] of [...cases, ...cases, ...cases]) {

@@ -13,7 +13,6 @@ import { serve, tempDir, untilValue, type Served } from '../../test/helpers.js';
 
 const XVFB = '/usr/bin/Xvfb';
 
-
 function pixel(b: Bitmap, x: number, y: number): number[] {
   const i = (y * b.width + x) * 4;
   return [...b.data.subarray(i, i + 3)];
@@ -33,7 +32,14 @@ describe('screen without a display', () => {
   test("the host process keeps the engine's safe flags, on screen, at the window's place", () => {
     const flags = hostFlags('/data/Engine/Screen', 'file:///data/host.html#3', { x: 40, y: 30, width: 320, height: 200 });
     assert.ok(!flags.includes('--headless'));
-    for (const f of ['--remote-debugging-pipe', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--user-data-dir=/data/Engine/Screen']) assert.ok(flags.includes(f), f);
+    for (const f of [
+      '--remote-debugging-pipe',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--user-data-dir=/data/Engine/Screen',
+    ])
+      assert.ok(flags.includes(f), f);
     assert.ok(flags.includes('--test-type'), 'no engine bar about the flags');
     assert.deepEqual(flags.slice(-3), ['--window-position=40,30', '--window-size=320,200', '--app=file:///data/host.html#3']);
   });
@@ -101,7 +107,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
   const seen = (v: View) => v.execute<[string, number, number, string][]>('seen');
 
   before(async () => {
-    x = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    x = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
     display = await new Promise<string>((resolve, reject) => {
       let text = '';
       x.stdio[3]!.on('data', (d: Buffer) => {
@@ -150,7 +158,11 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
       [100, 110, RED],
       [300, 190, BG],
     ]);
-    if (process.env.SCREEN_SHOT) writeFileSync(process.env.SCREEN_SHOT, Buffer.from((await hostSession(w)!.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
+    if (process.env.SCREEN_SHOT)
+      writeFileSync(
+        process.env.SCREEN_SHOT,
+        Buffer.from((await hostSession(w)!.send('Page.captureScreenshot', { format: 'png' })).data, 'base64'),
+      );
     assert.deepEqual([b.width, b.height], [320, 200]);
     assert.deepEqual(new Set(streamingViews(w)), new Set([red, blue]));
 
@@ -164,7 +176,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
       await host.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: cx, y: cy, button: 'left', buttons: 0, clickCount: 1 });
     };
     await click(200, 100);
-    const got = await untilValue('the click in the blue page', async () => ((await seen(blue)).some((e) => e[0] === 'click') ? seen(blue) : null));
+    const got = await untilValue('the click in the blue page', async () =>
+      (await seen(blue)).some((e) => e[0] === 'click') ? seen(blue) : null,
+    );
     assert.deepEqual(got.slice(0, 3), [
       ['mousedown', 50, 40, ''],
       ['mouseup', 50, 40, ''],
@@ -182,7 +196,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await untilValue('the key in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'a'));
     // A menu accelerator takes its key (down and up) before the page.
     let chosen = 0;
-    setApplicationMenu([{ label: 'Stage', submenu: [{ id: 'tidy', label: 'Tidy', accelerator: 'CmdOrCtrl+Alt+K', click: () => chosen++ }] }]);
+    setApplicationMenu([
+      { label: 'Stage', submenu: [{ id: 'tidy', label: 'Tidy', accelerator: 'CmdOrCtrl+Alt+K', click: () => chosen++ }] },
+    ]);
     await host.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 1 | 2 });
     await host.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'k', code: 'KeyK', windowsVirtualKeyCode: 75, modifiers: 1 | 2 });
     await untilValue('the accelerator chosen', () => chosen === 1);
@@ -190,7 +206,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     assert.ok(!(await seen(blue)).some((e) => e[0] === 'keydown' && e[3] === 'k'), 'the page never saw the taken key');
     setApplicationMenu(null);
     // Text an input method commits on the window goes in as text.
-    await blue.execute("const f = document.createElement('input'); f.id = 'f'; f.style.cssText = 'position:fixed;left:0;top:0;width:1px;opacity:0'; document.body.append(f); f.focus()");
+    await blue.execute(
+      "const f = document.createElement('input'); f.id = 'f'; f.style.cssText = 'position:fixed;left:0;top:0;width:1px;opacity:0'; document.body.append(f); f.focus()",
+    );
     await host.send('Input.insertText', { text: '한글' });
     await untilValue('the text in the blue page', async () => (await blue.execute<string>('f.value')) === '한글');
 
@@ -199,14 +217,19 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await host.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 210, y: 110, id: 1 }] });
     await host.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await untilValue('the touch in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'touchstart'));
-    assert.deepEqual((await seen(blue)).find((e) => e[0] === 'touchstart'), ['touchstart', 60, 50, '']);
+    assert.deepEqual(
+      (await seen(blue)).find((e) => e[0] === 'touchstart'),
+      ['touchstart', 60, 50, ''],
+    );
 
     // A hook that swallows the press keeps it from the page. (The tap above may still bring blue
     // a click of its own, so the click looked for is the one at its own point.)
     const swallow = onMouse(red, (e) => e.preventDefault());
     await click(20, 30);
     await click(260, 130);
-    await untilValue('the next click in the blue page', async () => (await seen(blue)).some((e) => e[0] === 'click' && e[1] === 110 && e[2] === 70));
+    await untilValue('the next click in the blue page', async () =>
+      (await seen(blue)).some((e) => e[0] === 'click' && e[1] === 110 && e[2] === 70),
+    );
     assert.deepEqual(await seen(red), [], 'a swallowed press never reaches the page');
     swallow.dispose();
     hook.dispose();
@@ -215,7 +238,9 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     w.setViewInput(blue, false);
     const blueClicks = (await seen(blue)).filter((e) => e[0] === 'click').length;
     await click(200, 100);
-    await untilValue('the click through blue in the red page', async () => (await seen(red)).some((e) => e[0] === 'click' && e[1] === 190 && e[2] === 80));
+    await untilValue('the click through blue in the red page', async () =>
+      (await seen(red)).some((e) => e[0] === 'click' && e[1] === 190 && e[2] === 80),
+    );
     assert.equal((await seen(blue)).filter((e) => e[0] === 'click').length, blueClicks, 'blue saw no click');
     await drawn(w, [[260, 130, BLUE]]);
     w.setViewInput(blue, true);
@@ -296,7 +321,8 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
       await untilValue('main on screen', () => onScreen().has('Screen main') && hostSession(main));
       dialog.show();
       await untilValue('the dialog on screen', () => onScreen().has('Screen dialog') && hostSession(dialog));
-      const hasFocus = async (w: Window) => (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
+      const hasFocus = async (w: Window) =>
+        (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
       /** xwininfo lists the windows top first. */
       const above = () => {
         const names = [...onScreen().keys()];
@@ -323,7 +349,8 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     a.show();
     b.showInactive();
     await untilValue('both on screen', () => onScreen().has('Screen A') && onScreen().has('Screen B'));
-    const hasFocus = async (w: Window) => (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
+    const hasFocus = async (w: Window) =>
+      (await hostSession(w)!.send('Runtime.evaluate', { expression: 'document.hasFocus()', returnByValue: true })).result.value === true;
     await untilValue('A keeping the focus over B shown inactive', async () => (await hasFocus(a)) && !(await hasFocus(b)));
     assert.ok(a.isFocused && !b.isFocused);
     assert.deepEqual(

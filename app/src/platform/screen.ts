@@ -48,7 +48,15 @@ class OnScreen {
   private disposed = false;
   private failedAt = 0;
   private readonly streams = new Map<View, Stream>();
-  private applied = { bounds: '', title: null as string | null, layout: '', minimized: false, focused: false, cursor: 'default', hint: 'null' };
+  private applied = {
+    bounds: '',
+    title: null as string | null,
+    layout: '',
+    minimized: false,
+    focused: false,
+    cursor: 'default',
+    hint: 'null',
+  };
   /** The view under the pointer at the last mouse event. */
   private asked: View | null = null;
   private askedFinger = false;
@@ -94,7 +102,9 @@ class OnScreen {
     const browser = this.screen.browser(session);
     if (w.isMinimized !== this.applied.minimized) {
       this.applied.minimized = w.isMinimized;
-      browser?.send('Browser.setWindowBounds', { windowId, bounds: { windowState: w.isMinimized ? 'minimized' : 'normal' } }).catch(() => undefined);
+      browser
+        ?.send('Browser.setWindowBounds', { windowId, bounds: { windowState: w.isMinimized ? 'minimized' : 'normal' } })
+        .catch(() => undefined);
       if (!w.isMinimized) this.applied.bounds = '';
     }
     if (w.isMinimized) {
@@ -109,9 +119,9 @@ class OnScreen {
       this.applying++;
       void (async () => {
         await browser.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y } });
-        await browser.send('Browser.setContentsSize', { windowId, width: b.width, height: b.height }).catch(() =>
-          browser.send('Browser.setWindowBounds', { windowId, bounds: { width: b.width, height: b.height } }),
-        );
+        await browser
+          .send('Browser.setContentsSize', { windowId, width: b.width, height: b.height })
+          .catch(() => browser.send('Browser.setWindowBounds', { windowId, bounds: { width: b.width, height: b.height } }));
       })()
         .catch(() => undefined)
         .finally(() => {
@@ -154,8 +164,19 @@ class OnScreen {
       }
       if ((this.retryAt.get(v) ?? 0) > Date.now()) continue;
       this.retryAt.delete(v);
-      this.streams.set(v, new Stream(v, (view, data) => this.pushFrame(view, data), () => this.density));
-      if (!this.cursorWatch.has(v)) this.cursorWatch.set(v, watchCursor(v, (view) => view === this.input.pointerView() && this.showCursor()));
+      this.streams.set(
+        v,
+        new Stream(
+          v,
+          (view, data) => this.pushFrame(view, data),
+          () => this.density,
+        ),
+      );
+      if (!this.cursorWatch.has(v))
+        this.cursorWatch.set(
+          v,
+          watchCursor(v, (view) => view === this.input.pointerView() && this.showCursor()),
+        );
     }
   }
 
@@ -289,7 +310,8 @@ class OnScreen {
         const y = num(m.y);
         const width = num(m.width);
         const height = num(m.height);
-        if (x === null || y === null || width === null || height === null || width < 1 || height < 1 || w.isMinimized || this.applying > 0) return;
+        if (x === null || y === null || width === null || height === null || width < 1 || height < 1 || w.isMinimized || this.applying > 0)
+          return;
         const b = { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
         this.applied.bounds = JSON.stringify(b);
         w.setBounds(b);
@@ -301,8 +323,7 @@ class OnScreen {
           w.focus();
           // The window system raised this window: a dialog window comes back in front of it.
           if (!w.onTop) this.screen.raiseDialogs();
-        }
-        else {
+        } else {
           this.input.release();
           w.blur();
         }
@@ -372,7 +393,6 @@ class OnScreen {
     this.screen.forget(this);
   }
 }
-
 
 class Screen {
   private readonly controllers = new Map<number, OnScreen>();
@@ -444,7 +464,8 @@ class Screen {
   /** Brings the shown dialog windows (`onTop`) back in front. */
   raiseDialogs(): void {
     for (const c of this.controllers.values()) {
-      if (c.window.onTop && c.host && !c.window.isClosed && c.window.isShown && !c.window.isMinimized) c.host.session.send('Page.bringToFront').catch(() => undefined);
+      if (c.window.onTop && c.host && !c.window.isClosed && c.window.isShown && !c.window.isMinimized)
+        c.host.session.send('Page.bringToFront').catch(() => undefined);
     }
   }
 

@@ -71,7 +71,18 @@ describe('proxy rules', () => {
     ['socks://h:1', { scheme: 'socks4', host: 'h', port: 1 }],
   ];
   for (const [rule, want] of good) test(`reads ${rule}`, () => assert.deepEqual(parseProxyRule(rule), want));
-  const bad = ['', 'ftp://h:1', 'http://h:0', 'http://h:65536', 'http://u:p@h:1', 'http://h:1\r\nX: y', 'http://h h:1', 'direct://h:1', '[zz]:1', 'http://h:1/path'];
+  const bad = [
+    '',
+    'ftp://h:1',
+    'http://h:0',
+    'http://h:65536',
+    'http://u:p@h:1',
+    'http://h:1\r\nX: y',
+    'http://h h:1',
+    'direct://h:1',
+    '[zz]:1',
+    'http://h:1/path',
+  ];
   for (const rule of bad) test(`refuses ${JSON.stringify(rule)}`, () => assert.throws(() => parseProxyRule(rule), /Invalid proxy rule/));
   test('formats back without credentials', () => {
     assert.equal(formatProxyRule({ scheme: 'socks5', host: '::1', port: 1080, user: 'u', pass: 'p' }), 'socks5://[::1]:1080');
@@ -90,9 +101,15 @@ describe('tunnels against scripted upstreams', () => {
     let seen = 0;
     const up = await listen(() => seen++);
     for (const host of ['evil\r\nHost: x', 'a b']) {
-      await assert.rejects(openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, host, 80), (e: TunnelError) => e.kind === 'bad-destination');
+      await assert.rejects(
+        openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, host, 80),
+        (e: TunnelError) => e.kind === 'bad-destination',
+      );
     }
-    await assert.rejects(openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, 'h', 0), (e: TunnelError) => e.kind === 'bad-destination');
+    await assert.rejects(
+      openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, 'h', 0),
+      (e: TunnelError) => e.kind === 'bad-destination',
+    );
     assert.equal(seen, 0);
     await up.close();
   });
@@ -116,7 +133,11 @@ describe('tunnels against scripted upstreams', () => {
   });
 
   const answers: [string, string, Partial<TunnelError>][] = [
-    ['407', 'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n', { kind: 'auth-rejected', status: 407, message: 'proxy rejected the username or password' }],
+    [
+      '407',
+      'HTTP/1.1 407 Proxy Authentication Required\r\n\r\n',
+      { kind: 'auth-rejected', status: 407, message: 'proxy rejected the username or password' },
+    ],
     ['403', 'HTTP/1.0 403 Forbidden\r\nX: y\r\n\r\n', { kind: 'status', status: 403, message: 'proxy answered 403' }],
     ['garbage', 'SSH-2.0-x\r\n\r\n', { kind: 'broken', message: 'proxy sent a broken answer' }],
     ['oversized head', `HTTP/1.1 200 OK\r\nX: ${'a'.repeat(MAX_HEAD)}\r\n\r\n`, { kind: 'broken' }],
@@ -156,13 +177,20 @@ describe('tunnels against scripted upstreams', () => {
 
   test('silence, a refused port and an abort', async () => {
     const up = await listen(() => undefined);
-    await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port: up.port }, 'h', 1, { timeout: 100 }), { kind: 'timeout', message: 'proxy timed out' });
+    await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port: up.port }, 'h', 1, { timeout: 100 }), {
+      kind: 'timeout',
+      message: 'proxy timed out',
+    });
     const ac = new AbortController();
     const p = openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, 'h', 1, { signal: ac.signal });
     ac.abort();
     await assert.rejects(p, { kind: 'closed' });
     await up.close();
-    await assert.rejects(openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, 'h', 1), { kind: 'unreachable', code: 'ECONNREFUSED', message: 'proxy unreachable (ECONNREFUSED)' });
+    await assert.rejects(openTunnel({ scheme: 'http', host: '127.0.0.1', port: up.port }, 'h', 1), {
+      kind: 'unreachable',
+      code: 'ECONNREFUSED',
+      message: 'proxy unreachable (ECONNREFUSED)',
+    });
   });
 
   test('SOCKS5 sends names as names and IPv6 as 16 bytes', async () => {
@@ -216,7 +244,10 @@ describe('tunnels against scripted upstreams', () => {
     (await openTunnel({ scheme: 'socks4', host: '127.0.0.1', port: up.port, user: 'me' }, 'h.test', 80)).destroy();
     assert.deepEqual([...req!], [4, 1, 0, 80, 0, 0, 0, 1, ...Buffer.from('me'), 0, ...Buffer.from('h.test'), 0]);
     answer = 0x5b;
-    await assert.rejects(openTunnel({ scheme: 'socks4', host: '127.0.0.1', port: up.port }, '127.0.0.1', 80), { kind: 'status', status: 0x5b });
+    await assert.rejects(openTunnel({ scheme: 'socks4', host: '127.0.0.1', port: up.port }, '127.0.0.1', 80), {
+      kind: 'status',
+      status: 0x5b,
+    });
     await up.close();
   });
 });
@@ -230,7 +261,15 @@ describe('tunnels through microsocks', { skip: !existsSync('/usr/bin/microsocks'
     await probe.close();
     child = spawn('/usr/bin/microsocks', ['-i', '127.0.0.1', '-p', String(port), '-u', 'alice', '-P', 's3cret'], { stdio: 'ignore' });
     for (let i = 0; i < 100; i++) {
-      const ok = await new Promise<boolean>((r) => net.connect(port, '127.0.0.1').once('connect', function (this: net.Socket) { this.destroy(); r(true); }).once('error', () => r(false)));
+      const ok = await new Promise<boolean>((r) =>
+        net
+          .connect(port, '127.0.0.1')
+          .once('connect', function (this: net.Socket) {
+            this.destroy();
+            r(true);
+          })
+          .once('error', () => r(false)),
+      );
       if (ok) return;
       await new Promise((r) => setTimeout(r, 20));
     }
@@ -241,7 +280,9 @@ describe('tunnels through microsocks', { skip: !existsSync('/usr/bin/microsocks'
   test('logs in and carries bytes; a wrong password is rejected', async () => {
     const s = await openTunnel({ scheme: 'socks5', host: '127.0.0.1', port, user: 'alice', pass: 's3cret' }, 'localhost', echo.port);
     assert.equal(await roundTrip(s, 'ping'), 'echo:ping');
-    await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port, user: 'alice', pass: 'nope' }, '127.0.0.1', echo.port), { kind: 'auth-rejected' });
+    await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port, user: 'alice', pass: 'nope' }, '127.0.0.1', echo.port), {
+      kind: 'auth-rejected',
+    });
     await assert.rejects(openTunnel({ scheme: 'socks5', host: '127.0.0.1', port }, '127.0.0.1', echo.port), { kind: 'auth-refused' });
   });
 });
@@ -253,7 +294,27 @@ describe('tunnels through an HTTPS proxy', { skip: !existsSync('/usr/bin/openssl
   let port = 0;
   let sni: string | false = '';
   before(async () => {
-    execFileSync('/usr/bin/openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-keyout', join(dir.path, 'k.pem'), '-out', join(dir.path, 'c.pem')], { stdio: 'ignore' });
+    execFileSync(
+      '/usr/bin/openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        join(dir.path, 'k.pem'),
+        '-out',
+        join(dir.path, 'c.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     cert = readFileSync(join(dir.path, 'c.pem'));
     server = tls.createServer({ key: readFileSync(join(dir.path, 'k.pem')), cert }, async (s) => {
       sni = (s as tls.TLSSocket & { servername?: string | false }).servername ?? false;

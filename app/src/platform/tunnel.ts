@@ -19,14 +19,7 @@ export interface Upstream {
 export const DIRECT: Upstream = Object.freeze({ scheme: 'direct', host: '', port: 0 }) as Upstream;
 
 export type TunnelErrorKind =
-  | 'bad-destination'
-  | 'timeout'
-  | 'unreachable'
-  | 'closed'
-  | 'auth-refused'
-  | 'auth-rejected'
-  | 'broken'
-  | 'status';
+  'bad-destination' | 'timeout' | 'unreachable' | 'closed' | 'auth-refused' | 'auth-rejected' | 'broken' | 'status';
 
 /** A failed tunnel. `status` is the upstream's answer (HTTP status, or the SOCKS reply code). */
 export class TunnelError extends Error {

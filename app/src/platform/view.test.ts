@@ -32,9 +32,11 @@ describe('views', () => {
         res.setHeader('location', '/c');
         res.end();
       },
-      '/leave': '<!doctype html><title>leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; });</script>',
+      '/leave':
+        '<!doctype html><title>leave</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "x"; });</script>',
       '/basic': (req, res) => {
-        if (req.headers.authorization === `Basic ${Buffer.from('ana:s3cret').toString('base64')}`) return void res.end('<title>in basic</title>');
+        if (req.headers.authorization === `Basic ${Buffer.from('ana:s3cret').toString('base64')}`)
+          return void res.end('<title>in basic</title>');
         res.statusCode = 401;
         res.setHeader('www-authenticate', 'Basic realm="Staff area"');
         res.end('<title>refused</title>');
@@ -67,11 +69,20 @@ describe('views', () => {
     assert.equal(v.title, 'Page A');
     assert.equal(titles.at(-1), 'Page A');
     // Sizes under the engine's window frame still show the page at exactly that size.
-    for (const [w, h] of [[120, 80], [60, 40], [500, 30]]) {
+    for (const [w, h] of [
+      [120, 80],
+      [60, 40],
+      [500, 30],
+    ]) {
       const small = await View.create(part, { bounds: { width: w, height: h } });
       // The page hears of its window's size a frame or so after the window has it.
-      const shown = () => small.execute<string>('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState + " " + innerWidth + "x" + innerHeight)))');
-      await until(`the page at ${w}x${h}`, async () => (await shown()) === `visible ${w}x${h}`).catch(async (e: Error) => assert.fail(`${e.message}: ${await shown()}`));
+      const shown = () =>
+        small.execute<string>(
+          'new Promise((r) => requestAnimationFrame(() => r(document.visibilityState + " " + innerWidth + "x" + innerHeight)))',
+        );
+      await until(`the page at ${w}x${h}`, async () => (await shown()) === `visible ${w}x${h}`).catch(async (e: Error) =>
+        assert.fail(`${e.message}: ${await shown()}`),
+      );
       await small.close();
     }
     const e = await v.load('http://127.0.0.1:1/').catch((x: unknown) => x);
@@ -103,7 +114,10 @@ describe('views', () => {
     assert.equal(await v.removeEntry(0), true);
     assert.equal(await v.removeEntry(1), true, 'the entry of /b, counted after the first removal');
     h = await v.history();
-    assert.deepEqual(h.entries.map((e) => e.url), [site.origin + '/a', site.origin + '/c']);
+    assert.deepEqual(
+      h.entries.map((e) => e.url),
+      [site.origin + '/a', site.origin + '/c'],
+    );
     assert.equal(h.index, 1);
 
     const back = next(v.navigated.event);
@@ -344,12 +358,18 @@ describe('views', () => {
     assert.ok((await pending) instanceof Error);
     assert.equal(v.isDestroyed, true);
     assert.equal(View.byTarget(v.targetId), undefined);
-    for (const call of [() => v.load(site.origin + '/b'), () => v.capture(), () => v.history(), () => v.execute('1'), () => v.setUserAgent('x')]) {
+    for (const call of [
+      () => v.load(site.origin + '/b'),
+      () => v.capture(),
+      () => v.history(),
+      () => v.execute('1'),
+      () => v.setUserAgent('x'),
+    ]) {
       await assert.rejects(call(), /The page was closed\./);
     }
   });
 
-  test('a site sign-in, Basic or Digest: held and answered, cancelled to the site\'s refusal, or left to the engine, which fails it', async () => {
+  test("a site sign-in, Basic or Digest: held and answered, cancelled to the site's refusal, or left to the engine, which fails it", async () => {
     const v = await View.create(part, { bounds: { width: 320, height: 240 } });
     try {
       let answer: { username: string; password: string } | null | 'unheld' = null;
@@ -423,7 +443,9 @@ describe('views', () => {
 
 /** Renderer processes under an engine process. */
 function renderers(root: number): number[] {
-  return descendants(root).filter((p) => p.cmd.includes('--type=renderer')).map((p) => p.pid);
+  return descendants(root)
+    .filter((p) => p.cmd.includes('--type=renderer'))
+    .map((p) => p.pid);
 }
 
 /** Whether a request carries a right Digest (MD5, qop auth) answer for the user. */

@@ -263,11 +263,7 @@ export class View {
         this.markDestroyed();
       }),
     );
-    await Promise.all([
-      s.send('Page.enable'),
-      s.send('Runtime.enable'),
-      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-    ]);
+    await Promise.all([s.send('Page.enable'), s.send('Runtime.enable'), s.send('Page.setLifecycleEventsEnabled', { enabled: true })]);
     const tree = await s.send('Page.getFrameTree');
     this.nav.mainFrameId = tree.frameTree.frame.id;
     const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
@@ -347,7 +343,12 @@ export class View {
   /** Sets the view's bounds; the page's size follows width and height. */
   async setBounds(r: Rect): Promise<void> {
     this.assertLive();
-    const next = { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(1, Math.round(r.width)), height: Math.max(1, Math.round(r.height)) };
+    const next = {
+      x: Math.round(r.x),
+      y: Math.round(r.y),
+      width: Math.max(1, Math.round(r.width)),
+      height: Math.max(1, Math.round(r.height)),
+    };
     const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
     this._bounds = next;
     if (resized && !this.sharedWindow) {
@@ -369,9 +370,9 @@ export class View {
   private async applyBounds(): Promise<void> {
     const { width, height } = this._bounds;
     const browser = this.session.connection.browser;
-    await browser.send('Browser.setContentsSize', { windowId: this.windowId, width, height }).catch(() =>
-      browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }),
-    );
+    await browser
+      .send('Browser.setContentsSize', { windowId: this.windowId, width, height })
+      .catch(() => browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } }));
   }
 
   /** Loads an address; rejects with a LoadError carrying the engine's code when it fails. */
@@ -518,7 +519,9 @@ export class View {
     // Only the agent is sent now; the rest waits for the page's next workers.
     if (key === this.agentKey) return;
     this.agentKey = key;
-    const others = [...this.extras, ...this.frames.sessions()].map((x) => x.send('Emulation.setUserAgentOverride', agent).catch(() => undefined));
+    const others = [...this.extras, ...this.frames.sessions()].map((x) =>
+      x.send('Emulation.setUserAgentOverride', agent).catch(() => undefined),
+    );
     try {
       await Promise.all([this.session.send('Emulation.setUserAgentOverride', agent), ...others]);
     } catch (e) {
@@ -615,7 +618,11 @@ export class View {
   /** Makes a script world of its own in the page's main frame; answers its context id for `execute`. */
   async isolatedWorld(name: string, timeout?: number): Promise<number> {
     this.assertLive();
-    const r = await this.session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: name, grantUniveralAccess: false }, timeout);
+    const r = await this.session.send(
+      'Page.createIsolatedWorld',
+      { frameId: this.targetId, worldName: name, grantUniveralAccess: false },
+      timeout,
+    );
     return r.executionContextId;
   }
 
@@ -657,7 +664,13 @@ export class View {
     this.assertLive();
     const contextId = this.frames.mainWorld(frame);
     if (contextId === undefined) throw new Error('The frame is no longer on the page.');
-    const r = await frame.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: o.userGesture ?? false, contextId });
+    const r = await frame.session.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: o.userGesture ?? false,
+      contextId,
+    });
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description?.split('\n')[0] ?? r.exceptionDetails.text);
     return r.result.value as T;
   }
@@ -676,7 +689,12 @@ export class View {
     const [sx, sy] = await this.executeIn<[number, number]>(top, '[scrollX, scrollY]');
     x += sx;
     y += sy;
-    const at = await s.send('DOM.getNodeForLocation', { x: Math.round(x), y: Math.round(y), includeUserAgentShadowDOM: true, ignorePointerEventsNone: true });
+    const at = await s.send('DOM.getNodeForLocation', {
+      x: Math.round(x),
+      y: Math.round(y),
+      includeUserAgentShadowDOM: true,
+      ignorePointerEventsNone: true,
+    });
     const { node } = await s.send('DOM.describeNode', { backendNodeId: at.backendNodeId });
     const attrs = node.attributes ?? [];
     for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === 'pseudo') return attrs[i + 1]!;
@@ -725,7 +743,13 @@ export class View {
   private async captureNow(o: CaptureOptions): Promise<Buffer> {
     const r = await this.session.send(
       'Page.captureScreenshot',
-      { format: o.format ?? 'png', quality: o.format === 'jpeg' ? o.quality ?? 90 : undefined, clip: o.clip, captureBeyondViewport: false, optimizeForSpeed: o.fast },
+      {
+        format: o.format ?? 'png',
+        quality: o.format === 'jpeg' ? (o.quality ?? 90) : undefined,
+        clip: o.clip,
+        captureBeyondViewport: false,
+        optimizeForSpeed: o.fast,
+      },
       o.timeout ?? 10_000,
     );
     return Buffer.from(r.data, 'base64');

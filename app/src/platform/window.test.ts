@@ -52,13 +52,16 @@ describe('composing', () => {
         { picture: await solid(3, 3, [0, 0, 255, 255]), x: -3, y: 0, width: 3, height: 3 },
       ]),
     );
-    assert.deepEqual([rgba(edges, 0, 0), rgba(edges, 0, 1), rgba(edges, 1, 0), rgba(edges, 0, 2), rgba(edges, 3, 3)], [
-      [255, 0, 0, 255],
-      [255, 0, 0, 255],
-      [16, 32, 48, 255],
-      [16, 32, 48, 255],
-      [16, 32, 48, 255],
-    ]);
+    assert.deepEqual(
+      [rgba(edges, 0, 0), rgba(edges, 0, 1), rgba(edges, 1, 0), rgba(edges, 0, 2), rgba(edges, 3, 3)],
+      [
+        [255, 0, 0, 255],
+        [255, 0, 0, 255],
+        [16, 32, 48, 255],
+        [16, 32, 48, 255],
+        [16, 32, 48, 255],
+      ],
+    );
     assert.deepEqual(parseColour('#abc'), [0xaa, 0xbb, 0xcc]);
     assert.deepEqual(parseColour('nonsense'), [255, 255, 255]);
   });

@@ -4,7 +4,18 @@
 import type { Protocol } from 'devtools-protocol';
 import { View } from '../platform/view.js';
 import type { ClearOptions, Cookie, Partition, StorageKind } from '../platform/partition.js';
-import { cookieUrl, hostOf, httpsOrigin, isObject, message, related, type Bundle, type CookieRecord, type Counts, type SameSite } from './login-rules.js';
+import {
+  cookieUrl,
+  hostOf,
+  httpsOrigin,
+  isObject,
+  message,
+  related,
+  type Bundle,
+  type CookieRecord,
+  type Counts,
+  type SameSite,
+} from './login-rules.js';
 
 export const PAGE_WAIT = 8000;
 export const CLEAR_WAIT = 6000;
@@ -29,13 +40,15 @@ export async function withOrigin<T>(session: SessionLike, site: string, step: (p
   const page = await View.create(partition, { bounds: { width: 320, height: 240 } });
   try {
     await timeout(page.load(`${site}/robots.txt`), PAGE_WAIT, `open ${site} timed out`);
-    const landed = httpsOrigin(page.url) ?? (() => {
-      try {
-        return new URL(page.url).origin;
-      } catch {
-        return '';
-      }
-    })();
+    const landed =
+      httpsOrigin(page.url) ??
+      (() => {
+        try {
+          return new URL(page.url).origin;
+        } catch {
+          return '';
+        }
+      })();
     if (landed !== site) throw new Error(`${site} moved to another address`);
     return await step(page);
   } finally {
@@ -128,7 +141,12 @@ function expired(c: Cookie): Protocol.Network.CookieParam {
 }
 
 /** Removes a site's (or, with no host, every) login state from a profile. */
-export async function clearLogin(session: SessionLike, open: readonly View[], host: string | null, sites: readonly string[]): Promise<Counts> {
+export async function clearLogin(
+  session: SessionLike,
+  open: readonly View[],
+  host: string | null,
+  sites: readonly string[],
+): Promise<Counts> {
   const partition = await session;
   let cookies = 0;
   const failed: string[] = [];
@@ -176,7 +194,9 @@ export async function clearLogin(session: SessionLike, open: readonly View[], ho
     }
   }
   if (failed.length > 0) {
-    throw new Error(`the login could not be cleared from ${failed.slice(0, 4).join(', ')}; try again, or clear the profile's data in Tavrik Settings`);
+    throw new Error(
+      `the login could not be cleared from ${failed.slice(0, 4).join(', ')}; try again, or clear the profile's data in Tavrik Settings`,
+    );
   }
   return { cookies, sites: sitesDone };
 }

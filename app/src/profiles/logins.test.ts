@@ -45,8 +45,23 @@ function files(rows: Rows, sealedFor: string[], loaded: Record<string, string> =
   for (const n of sealedFor) sealed[n] = working.seal(JSON.stringify(bundleOf())).toString('base64');
   return { 'logins.json': JSON.stringify({ version: 1, list: rows, loaded }), 'login-secrets.json': JSON.stringify(sealed) };
 }
-const row = (profile: string, more: Record<string, unknown> = {}) => ({ profile, hosts: ['a.test'], savedAt: 1, usedAt: 0, cookies: 1, storageKeys: 0, expiresAt: null, state: 'ok', agentUse: true, ...more });
-const readLog = (dir: string) => readFileSync(join(dir, 'logins.log'), 'utf8').trim().split('\n').map((l) => l.split('\t'));
+const row = (profile: string, more: Record<string, unknown> = {}) => ({
+  profile,
+  hosts: ['a.test'],
+  savedAt: 1,
+  usedAt: 0,
+  cookies: 1,
+  storageKeys: 0,
+  expiresAt: null,
+  state: 'ok',
+  agentUse: true,
+  ...more,
+});
+const readLog = (dir: string) =>
+  readFileSync(join(dir, 'logins.log'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => l.split('\t'));
 
 beforeEach(() => {
   logins.useSecrets(working);
@@ -77,7 +92,9 @@ describe('rules', () => {
     ];
     for (const [raw, want] of cases) assert.equal(logins.origin(raw), want);
     assert.throws(() => logins.origin('http://shop.example'), { message: 'site http://shop.example must be a plain https address' });
-    assert.throws(() => logins.origin('https://me:pw@shop.example'), { message: 'site https://me:pw@shop.example must be a plain https address' });
+    assert.throws(() => logins.origin('https://me:pw@shop.example'), {
+      message: 'site https://me:pw@shop.example must be a plain https address',
+    });
     assert.throws(() => logins.origin('https://'), { message: 'bad site https://' });
     assert.throws(() => logins.origin('a b'), { message: 'bad site a b' });
   });
@@ -130,7 +147,13 @@ describe('the store files', () => {
     const dir = fresh(
       files(
         {
-          shop: row('p1', { hosts: Array.from({ length: 14 }, (_, i) => `h${i}`), state: 'bogus', agentUse: 'no', expiresAt: 0, savedAt: 'x' }),
+          shop: row('p1', {
+            hosts: Array.from({ length: 14 }, (_, i) => `h${i}`),
+            state: 'bogus',
+            agentUse: 'no',
+            expiresAt: 0,
+            savedAt: 'x',
+          }),
           [long]: row('p2'),
           nosecret: row('p1'),
           Bad_Name: row('p1'),
@@ -141,7 +164,13 @@ describe('the store files', () => {
       ),
     );
     logins.load(dir);
-    assert.deepEqual(logins.list().map((v) => v.name).sort(), [long, 'shop'].sort());
+    assert.deepEqual(
+      logins
+        .list()
+        .map((v) => v.name)
+        .sort(),
+      [long, 'shop'].sort(),
+    );
     const shop = logins.find('shop')!;
     assert.equal(shop.hosts.length, 12);
     assert.equal(shop.state, 'unknown');
@@ -149,7 +178,19 @@ describe('the store files', () => {
     assert.equal(shop.expiresAt, null);
     assert.equal(shop.savedAt, 0);
     assert.equal(shop.loaded, true);
-    assert.deepEqual(Object.keys(shop), ['name', 'profile', 'hosts', 'savedAt', 'usedAt', 'cookies', 'storageKeys', 'expiresAt', 'state', 'agentUse', 'loaded']);
+    assert.deepEqual(Object.keys(shop), [
+      'name',
+      'profile',
+      'hosts',
+      'savedAt',
+      'usedAt',
+      'cookies',
+      'storageKeys',
+      'expiresAt',
+      'state',
+      'agentUse',
+      'loaded',
+    ]);
     assert.equal(logins.loadedIn('shop'), 'p1');
     assert.equal(logins.loaded('p3'), false);
     assert.equal(logins.loaded('p4'), false);
@@ -190,11 +231,20 @@ describe('the store files', () => {
     let t = Date.parse('2026-01-31T09:05:00.000Z');
     logins.useClock(() => t++);
     const dir = fresh(
-      files({ a: row('p1', { savedAt: 5 }), b: row('p1', { savedAt: 9 }), c: row('p2', { savedAt: 7 }) }, ['a', 'b', 'c'], { p1: 'a', p2: 'c' }),
+      files({ a: row('p1', { savedAt: 5 }), b: row('p1', { savedAt: 9 }), c: row('p2', { savedAt: 7 }) }, ['a', 'b', 'c'], {
+        p1: 'a',
+        p2: 'c',
+      }),
     );
     logins.load(dir);
-    assert.deepEqual(logins.list().map((v) => v.name), ['b', 'c', 'a']);
-    assert.deepEqual(logins.list('p1').map((v) => v.name), ['b', 'a']);
+    assert.deepEqual(
+      logins.list().map((v) => v.name),
+      ['b', 'c', 'a'],
+    );
+    assert.deepEqual(
+      logins.list('p1').map((v) => v.name),
+      ['b', 'a'],
+    );
     assert.deepEqual(logins.list('nobody'), []);
     assert.deepEqual(logins.names('p1'), ['a', 'b']);
     assert.equal(logins.setAgentUse('b', false).agentUse, false);
@@ -226,7 +276,9 @@ describe('the store files', () => {
     logins.load(dir);
     const never = Partition.fromName('persist:never-started');
     const use = (name: string) => logins.apply({ who: 'a', name, profile: 'p2', session: never, open: [] });
-    await assert.rejects(use('closed'), { message: 'login closed is not open to agents; the user can allow it in Tavrik Settings > Logins' });
+    await assert.rejects(use('closed'), {
+      message: 'login closed is not open to agents; the user can allow it in Tavrik Settings > Logins',
+    });
     await assert.rejects(use('old'), { message: 'login old has expired; ask the user to log in again and save it, then try again' });
     await assert.rejects(use('nope'), { message: 'no login nope (list them with login list)' });
     await assert.rejects(use('Bad_'), { message: 'login name is 1-40 characters of a-z, 0-9 and hyphens' });
@@ -267,7 +319,29 @@ let cert: { key: string; cert: string };
 function makeCert(): { key: string; cert: string } {
   const key = join(certDir.path, 'key.pem');
   const crt = join(certDir.path, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', crt, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      crt,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   return { key: readFileSync(key, 'utf8'), cert: readFileSync(crt, 'utf8') };
 }
 
@@ -310,13 +384,21 @@ describe('saved logins in the engine', () => {
       '/login': (req, res) => {
         const u = new URL(req.url!, 'https://x').searchParams.get('u') ?? 'alice';
         res.setHeader('set-cookie', `sid=SECRET-SID-${u}; Path=/; Secure; HttpOnly; SameSite=Lax`);
-        const token = JSON.stringify({ access_token: `SECRET-TOKEN-${u}`, refresh_token: 'SECRET-REFRESH', expires_at: Math.floor(Date.now() / 1000) + 3600 });
+        const token = JSON.stringify({
+          access_token: `SECRET-TOKEN-${u}`,
+          refresh_token: 'SECRET-REFRESH',
+          expires_at: Math.floor(Date.now() / 1000) + 3600,
+        });
         html(res, `<script>localStorage.setItem('sb-shop-auth-token', ${JSON.stringify(token)});</script><p>signed in</p>`);
       },
-      '/': (req, res) => html(res, `<p id="who">${userOf(req)}</p><script>document.title = localStorage.getItem('sb-shop-auth-token') ? 'local-yes' : 'local-no'</script>`),
+      '/': (req, res) =>
+        html(
+          res,
+          `<p id="who">${userOf(req)}</p><script>document.title = localStorage.getItem('sb-shop-auth-token') ? 'local-yes' : 'local-no'</script>`,
+        ),
     });
     moved = await serveTls({
-      '/robots.txt': (_q, res) => (res.statusCode = 302, res.setHeader('location', `${shop.origin}/robots.txt`), res.end()),
+      '/robots.txt': (_q, res) => ((res.statusCode = 302), res.setHeader('location', `${shop.origin}/robots.txt`), res.end()),
     });
     for (const id of ['pa', 'pb', 'pc', 'pd']) parts[id] = Partition.fromName(`persist:tavrik-${id}`);
   });
@@ -352,17 +434,29 @@ describe('saved logins in the engine', () => {
 
     // Refusals first: nothing is stored.
     logins.useSecrets(unavailable);
-    await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pa', session: parts.pa!, open: [a] }), { message: 'no-keychain' });
+    await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pa', session: parts.pa!, open: [a] }), {
+      message: 'no-keychain',
+    });
     logins.useSecrets(working);
     assert.deepEqual(logins.list(), []);
     await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pc', session: parts.pc!, open: [] }), {
       message: 'this profile has no login to save; ask the user to log in first',
     });
-    await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pa', session: parts.pa!, open: [], sites: ['http://x.test'] }), {
-      message: 'site http://x.test must be a plain https address',
-    });
+    await assert.rejects(
+      logins.store({ who: 'agent-1', name: 'shop', profile: 'pa', session: parts.pa!, open: [], sites: ['http://x.test'] }),
+      {
+        message: 'site http://x.test must be a plain https address',
+      },
+    );
 
-    const saved = await logins.store({ who: 'agent-1', name: ' Shop ', profile: 'pa', session: Promise.resolve(parts.pa!), open: [a], sites: [moved.origin] });
+    const saved = await logins.store({
+      who: 'agent-1',
+      name: ' Shop ',
+      profile: 'pa',
+      session: Promise.resolve(parts.pa!),
+      open: [a],
+      sites: [moved.origin],
+    });
     assert.equal(saved.login.name, 'shop');
     assert.deepEqual(saved.login.hosts, ['127.0.0.1']);
     assert.equal(saved.login.cookies, 1);
@@ -370,21 +464,33 @@ describe('saved logins in the engine', () => {
     assert.equal(saved.login.state, 'ok');
     assert.equal(saved.login.loaded, true);
     assert.deepEqual(saved.skipped, [`127.0.0.1: ${moved.origin} moved to another address`]);
-    await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pb', session: parts.pb!, open: [] }), { message: 'login name shop is used by another profile' });
+    await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pb', session: parts.pb!, open: [] }), {
+      message: 'login name shop is used by another profile',
+    });
 
     // Loaded in pa: another profile must name it as the source.
     await assert.rejects(logins.apply({ who: 'agent-2', name: 'shop', profile: 'pb', session: parts.pb!, open: [] }), {
       message: 'login shop is already loaded in profile pa; log out there first (login logout), then try again',
     });
     const b = await open('pb', '/');
-    const moveResult = await logins.apply({ who: 'agent-2', name: 'shop', profile: 'pb', session: parts.pb!, open: [b], from: { profile: 'pa', session: parts.pa!, open: [a] } });
+    const moveResult = await logins.apply({
+      who: 'agent-2',
+      name: 'shop',
+      profile: 'pb',
+      session: parts.pb!,
+      open: [b],
+      from: { profile: 'pa', session: parts.pa!, open: [a] },
+    });
     assert.equal(moveResult.movedFrom, 'pa');
     assert.deepEqual(moveResult.restored, { cookies: 1, sites: 1 });
     assert.equal(moveResult.login.profile, 'pb');
     assert.equal(await seen('pb'), 'alice local-yes');
     assert.equal(await seen('pa'), 'anon local-no');
     assert.equal(logins.loadedIn('shop'), 'pb');
-    assert.deepEqual(logins.list('pb').map((v) => v.name), ['shop']);
+    assert.deepEqual(
+      logins.list('pb').map((v) => v.name),
+      ['shop'],
+    );
 
     // Signing out keeps the login stored; it can be used again elsewhere.
     const out = await logins.signOut({ who: 'agent-2', profile: 'pb', session: parts.pb!, open: [b], host: '127.0.0.1' });
@@ -400,7 +506,18 @@ describe('saved logins in the engine', () => {
 
     flush();
     const index = JSON.parse(readFileSync(join(dir, 'logins.json'), 'utf8')) as { list: Rows; loaded: Record<string, string> };
-    assert.deepEqual(Object.keys(index.list.shop!), ['name', 'profile', 'hosts', 'savedAt', 'usedAt', 'cookies', 'storageKeys', 'expiresAt', 'state', 'agentUse']);
+    assert.deepEqual(Object.keys(index.list.shop!), [
+      'name',
+      'profile',
+      'hosts',
+      'savedAt',
+      'usedAt',
+      'cookies',
+      'storageKeys',
+      'expiresAt',
+      'state',
+      'agentUse',
+    ]);
     assert.deepEqual(index.loaded, { pc: 'shop' });
     for (const f of ['logins.json', 'login-secrets.json', 'logins.log']) {
       assert.ok(!readFileSync(join(dir, f), 'utf8').includes('SECRET'), `${f} holds no value`);
@@ -433,7 +550,10 @@ describe('saved logins in the engine', () => {
     assert.equal(await logins.resave('pd', parts.pd!, []), false, 'nothing loaded there');
     // resaveAll goes through every marked profile.
     await c.execute(`localStorage.setItem('sb-shop-auth-token', '{}')`);
-    await logins.resaveAll(() => parts.pc!, () => [c]);
+    await logins.resaveAll(
+      () => parts.pc!,
+      () => [c],
+    );
     assert.equal(logins.find('shop')!.state, 'unknown');
   });
 
@@ -443,7 +563,9 @@ describe('saved logins in the engine', () => {
     // Lasting cookies: a storage without views stops soon, and session cookies go with it.
     const later = Date.now() / 1000 + 86_400;
     const domains = Array.from({ length: 20 }, (_, i) => `d${i}.test`);
-    await pe.cookies.write(domains.map((d, i) => ({ name: `c${i}`, value: `SECRET-${i}`, url: `http://${d}/`, path: '/', expires: later })));
+    await pe.cookies.write(
+      domains.map((d, i) => ({ name: `c${i}`, value: `SECRET-${i}`, url: `http://${d}/`, path: '/', expires: later })),
+    );
     const many = await logins.store({ who: 'a', name: 'many', profile: 'pe', session: pe, open: [] });
     // The first 12 hosts in the cookie store's own order.
     const listed = many.login.hosts;
@@ -454,7 +576,14 @@ describe('saved logins in the engine', () => {
       { name: 'old', value: 'o', url: `http://${listed[0]}/`, path: '/', expires: later },
       { name: 'stay', value: 's', url: 'http://elsewhere.test/', path: '/', expires: later },
     ]);
-    const moved = await logins.apply({ who: 'b', name: 'many', profile: 'pf', session: pf, open: [], from: { profile: 'pe', session: pe, open: [] } });
+    const moved = await logins.apply({
+      who: 'b',
+      name: 'many',
+      profile: 'pf',
+      session: pf,
+      open: [],
+      from: { profile: 'pe', session: pe, open: [] },
+    });
     assert.equal(moved.restored.cookies, 20);
     const names = async (p: Partition) => (await p.cookies.all()).map((c) => c.name).sort();
     assert.deepEqual(await names(pf), [...domains.map((_, i) => `c${i}`), 'stay'].sort(), 'listed hosts cleared, other domains kept');

@@ -3,20 +3,43 @@
 // (sealed bundles, 0600), the loaded marks, the audit log logins.log and the one-at-a-time queue.
 // The rules that need neither files nor the engine are in login-rules.ts; reading, clearing and
 // writing a profile's cookies and site storage in the engine is in login-site.ts.
-import { appendFileSync, copyFileSync, existsSync, } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import type { View } from '../platform/view.js';
 import type { Partition } from '../platform/partition.js';
 import {
-  NAME_FORM, SOON, checkName, clean, empty, hostOf, isObject, message, origin, related, summary,
-  type Bundle, type CookieRecord, type Counts, type LoginRow, type LoginState, 
+  NAME_FORM,
+  SOON,
+  checkName,
+  clean,
+  empty,
+  hostOf,
+  isObject,
+  message,
+  origin,
+  related,
+  summary,
+  type Bundle,
+  type CookieRecord,
+  type Counts,
+  type LoginRow,
+  type LoginState,
 } from './login-rules.js';
 import type { LoginView } from '../base/snapshots.js';
 
 export {
-  NAME_MAX, SOON, HOSTS_MAX, checkName, origin, related, cookieUrl, empty, summary, clean,
+  NAME_MAX,
+  SOON,
+  HOSTS_MAX,
+  checkName,
+  origin,
+  related,
+  cookieUrl,
+  empty,
+  summary,
+  clean,
 } from './login-rules.js';
 export type { LoginState, SameSite, LoginRow, CookieRecord, Bundle, Counts } from './login-rules.js';
 import { capture, clearLogin, putBundle, type SessionLike } from './login-site.js';
@@ -226,7 +249,11 @@ export function seal(b: Bundle): string {
 
 function asBundle(v: unknown): Bundle {
   if (!isObject(v) || !Array.isArray(v.cookies) || !isObject(v.stores)) throw new Error('the saved login is damaged');
-  return { cookies: v.cookies as CookieRecord[], stores: v.stores as Bundle['stores'], skipped: Array.isArray(v.skipped) ? (v.skipped as string[]) : [] };
+  return {
+    cookies: v.cookies as CookieRecord[],
+    stores: v.stores as Bundle['stores'],
+    skipped: Array.isArray(v.skipped) ? (v.skipped as string[]) : [],
+  };
 }
 
 /** The bundle of a login, or null when it has no sealed value. */
@@ -284,39 +311,41 @@ export interface StoreArgs {
 
 /** Stores a profile's current login under a name. */
 export function store(a: StoreArgs): Promise<StoreResult> {
-  return serial(() => holding([a.session], async ([partition]) => {
-    const name = checkName(a.name);
-    const old = index.get(name);
-    if (old && old.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
-    const sites = (Array.isArray(a.sites) ? a.sites : []).map(origin);
-    const bundle = await capture(partition, a.open, sites);
-    if (empty(bundle)) throw new Error('this profile has no login to save; ask the user to log in first');
-    const verdict = judge(bundle);
-    const sealed = seal(bundle);
-    // The row may have gone (or changed hands) while the capture ran.
-    const prev = index.get(name);
-    if (prev && prev.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
-    const sum = summary(bundle);
-    const row: LoginRow = {
-      name,
-      profile: a.profile,
-      hosts: sum.hosts,
-      savedAt: clock(),
-      usedAt: prev?.usedAt ?? 0,
-      cookies: sum.cookies,
-      storageKeys: sum.storageKeys,
-      expiresAt: verdict.expiresAt,
-      state: verdict.state,
-      agentUse: prev?.agentUse ?? true,
-    };
-    index.set(name, row);
-    sealedValues.set(name, sealed);
-    mark(a.profile, name);
-    save();
-    saveSecrets();
-    log(a.who, 'save', name, a.profile);
-    return { login: view(row), skipped: bundle.skipped };
-  }));
+  return serial(() =>
+    holding([a.session], async ([partition]) => {
+      const name = checkName(a.name);
+      const old = index.get(name);
+      if (old && old.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
+      const sites = (Array.isArray(a.sites) ? a.sites : []).map(origin);
+      const bundle = await capture(partition, a.open, sites);
+      if (empty(bundle)) throw new Error('this profile has no login to save; ask the user to log in first');
+      const verdict = judge(bundle);
+      const sealed = seal(bundle);
+      // The row may have gone (or changed hands) while the capture ran.
+      const prev = index.get(name);
+      if (prev && prev.profile !== a.profile) throw new Error(`login name ${name} is used by another profile`);
+      const sum = summary(bundle);
+      const row: LoginRow = {
+        name,
+        profile: a.profile,
+        hosts: sum.hosts,
+        savedAt: clock(),
+        usedAt: prev?.usedAt ?? 0,
+        cookies: sum.cookies,
+        storageKeys: sum.storageKeys,
+        expiresAt: verdict.expiresAt,
+        state: verdict.state,
+        agentUse: prev?.agentUse ?? true,
+      };
+      index.set(name, row);
+      sealedValues.set(name, sealed);
+      mark(a.profile, name);
+      save();
+      saveSecrets();
+      log(a.who, 'save', name, a.profile);
+      return { login: view(row), skipped: bundle.skipped };
+    }),
+  );
 }
 
 async function resaveNow(profile: string, session: SessionLike, open: readonly View[]): Promise<boolean> {
@@ -367,10 +396,20 @@ function storesOf(name: string | undefined): string[] {
   return b ? Object.keys(b.stores) : [];
 }
 
-async function clearHosts(session: SessionLike, open: readonly View[], hosts: readonly string[], origins: readonly string[]): Promise<void> {
+async function clearHosts(
+  session: SessionLike,
+  open: readonly View[],
+  hosts: readonly string[],
+  origins: readonly string[],
+): Promise<void> {
   for (const host of hosts) {
     if (!host) continue;
-    await clearLogin(session, open, host, origins.filter((o) => related(hostOf(o), host)));
+    await clearLogin(
+      session,
+      open,
+      host,
+      origins.filter((o) => related(hostOf(o), host)),
+    );
   }
 }
 
@@ -401,44 +440,46 @@ export interface ApplyArgs extends ProfileUse {
 
 /** Loads a saved login into a profile, taking it out of the profile named by `from` first. */
 export function apply(a: ApplyArgs): Promise<ApplyResult> {
-  return serial(() => holding(a.from ? [a.session, a.from.session] : [a.session], async ([partition]) => {
-    const name = checkName(a.name);
-    const row = index.get(name);
-    if (!row) throw noLogin(name);
-    if (!row.agentUse) throw new Error(`login ${name} is not open to agents; the user can allow it in Tavrik Settings > Logins`);
-    if (row.state === 'expired') throw new Error(`login ${name} has expired; ask the user to log in again and save it, then try again`);
-    let movedFrom: string | undefined;
-    const other = [...marks].find(([p, n]) => n === name && p !== a.profile)?.[0];
-    if (other !== undefined) {
-      if (!a.from || a.from.profile !== other) {
-        throw new Error(`login ${name} is already loaded in profile ${other}; log out there first (login logout), then try again`);
+  return serial(() =>
+    holding(a.from ? [a.session, a.from.session] : [a.session], async ([partition]) => {
+      const name = checkName(a.name);
+      const row = index.get(name);
+      if (!row) throw noLogin(name);
+      if (!row.agentUse) throw new Error(`login ${name} is not open to agents; the user can allow it in Tavrik Settings > Logins`);
+      if (row.state === 'expired') throw new Error(`login ${name} has expired; ask the user to log in again and save it, then try again`);
+      let movedFrom: string | undefined;
+      const other = [...marks].find(([p, n]) => n === name && p !== a.profile)?.[0];
+      if (other !== undefined) {
+        if (!a.from || a.from.profile !== other) {
+          throw new Error(`login ${name} is already loaded in profile ${other}; log out there first (login logout), then try again`);
+        }
+        await release(other, a.from.session, a.from.open);
+        save();
+        movedFrom = other;
       }
-      await release(other, a.from.session, a.from.open);
+      const bundle = unseal(name);
+      if (!bundle) throw new Error(`login ${name} could not be read`);
+      await resaveLogged(a.profile, partition, a.open);
+      const current = marks.get(a.profile);
+      const origins = [...Object.keys(bundle.stores)];
+      for (const o of storesOf(current)) if (!origins.includes(o)) origins.push(o);
+      const hosts = [...row.hosts];
+      const currentRow = current ? index.get(current) : undefined;
+      for (const h of currentRow?.hosts ?? []) if (!hosts.includes(h)) hosts.push(h);
+      await clearHosts(partition, a.open, hosts, origins);
+      const restored = await putBundle(partition, bundle);
+      // Forgotten (alone or with its profile) while the load ran: the deleted row stays deleted.
+      if (index.get(name) !== row) throw noLogin(name);
+      mark(a.profile, name);
+      row.profile = a.profile;
+      row.usedAt = clock();
       save();
-      movedFrom = other;
-    }
-    const bundle = unseal(name);
-    if (!bundle) throw new Error(`login ${name} could not be read`);
-    await resaveLogged(a.profile, partition, a.open);
-    const current = marks.get(a.profile);
-    const origins = [...Object.keys(bundle.stores)];
-    for (const o of storesOf(current)) if (!origins.includes(o)) origins.push(o);
-    const hosts = [...row.hosts];
-    const currentRow = current ? index.get(current) : undefined;
-    for (const h of currentRow?.hosts ?? []) if (!hosts.includes(h)) hosts.push(h);
-    await clearHosts(partition, a.open, hosts, origins);
-    const restored = await putBundle(partition, bundle);
-    // Forgotten (alone or with its profile) while the load ran: the deleted row stays deleted.
-    if (index.get(name) !== row) throw noLogin(name);
-    mark(a.profile, name);
-    row.profile = a.profile;
-    row.usedAt = clock();
-    save();
-    log(a.who, movedFrom !== undefined ? 'move' : 'use', name, a.profile);
-    const out: ApplyResult = { login: view(row), restored };
-    if (movedFrom !== undefined) out.movedFrom = movedFrom;
-    return out;
-  }));
+      log(a.who, movedFrom !== undefined ? 'move' : 'use', name, a.profile);
+      const out: ApplyResult = { login: view(row), restored };
+      if (movedFrom !== undefined) out.movedFrom = movedFrom;
+      return out;
+    }),
+  );
 }
 
 export interface SignOutArgs extends ProfileUse {
@@ -448,20 +489,24 @@ export interface SignOutArgs extends ProfileUse {
 
 /** Signs a profile out of one site or of everything; the saved login stays. */
 export function signOut(a: SignOutArgs): Promise<SignOutResult> {
-  return serial(() => holding([a.session], async ([partition]) => {
-    await resaveLogged(a.profile, partition!, a.open);
-    const host = a.host ? hostOf(origin(a.host)) : null;
-    const loggedOut = await clearLogin(partition, a.open, host, []);
-    log(a.who, 'logout', marks.get(a.profile) ?? null, a.profile);
-    marks.delete(a.profile);
-    save();
-    return { loggedOut };
-  }));
+  return serial(() =>
+    holding([a.session], async ([partition]) => {
+      await resaveLogged(a.profile, partition!, a.open);
+      const host = a.host ? hostOf(origin(a.host)) : null;
+      const loggedOut = await clearLogin(partition, a.open, host, []);
+      log(a.who, 'logout', marks.get(a.profile) ?? null, a.profile);
+      marks.delete(a.profile);
+      save();
+      return { loggedOut };
+    }),
+  );
 }
 
 /** Deletes a saved login; the profile's site state stays. */
 export function forget(rawName: unknown, who: string | null = 'user'): ForgetResult {
-  const name = String(rawName ?? '').trim().toLowerCase();
+  const name = String(rawName ?? '')
+    .trim()
+    .toLowerCase();
   const row = index.get(name);
   if (!row) throw noLogin(name);
   index.delete(name);
@@ -482,7 +527,9 @@ export function dropProfile(id: string): void {
 
 /** Switches whether agents may load a login. */
 export function setAgentUse(rawName: unknown, on: boolean): LoginView {
-  const name = String(rawName ?? '').trim().toLowerCase();
+  const name = String(rawName ?? '')
+    .trim()
+    .toLowerCase();
   const row = index.get(name);
   if (!row) throw noLogin(name);
   row.agentUse = !!on;
@@ -506,7 +553,11 @@ export function names(profile: string): string[] {
 
 /** The login of that name as lists show it, or null. */
 export function find(rawName: unknown): LoginView | null {
-  const row = index.get(String(rawName ?? '').trim().toLowerCase());
+  const row = index.get(
+    String(rawName ?? '')
+      .trim()
+      .toLowerCase(),
+  );
   return row ? view(row) : null;
 }
 
@@ -520,7 +571,9 @@ export function loaded(profile: string): boolean {
 }
 
 export function loadedIn(rawName: unknown): string | null {
-  const name = String(rawName ?? '').trim().toLowerCase();
+  const name = String(rawName ?? '')
+    .trim()
+    .toLowerCase();
   for (const [p, n] of marks) if (n === name) return p;
   return null;
 }

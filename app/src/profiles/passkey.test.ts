@@ -99,9 +99,14 @@ describe('account chooser', () => {
     assert.deepEqual(
       items.map((i) => [i.separator ? '-' : i.label, i.sublabel ?? null, i.enabled !== false]),
       [
-        ['Passkeys for example.com', null, false], ['-', null, true],
-        ['Kim', 'kim@example.com', true], ['lee@example.com', null, true], ['same', null, true], ['Unnamed account', null, true],
-        ['-', null, true], ['Cancel', null, true],
+        ['Passkeys for example.com', null, false],
+        ['-', null, true],
+        ['Kim', 'kim@example.com', true],
+        ['lee@example.com', null, true],
+        ['same', null, true],
+        ['Unnamed account', null, true],
+        ['-', null, true],
+        ['Cancel', null, true],
       ],
     );
     for (const [code, title, unnamed, cancel] of [
@@ -158,11 +163,28 @@ describe('account chooser', () => {
     console.error = (...a: unknown[]) => void errors.push(a);
     try {
       const replies: (string | null)[] = [];
-      const broken: passkey.ChooserHost = { windowFor: () => ({ visible: true, closed: false, popup: () => { throw new Error('no menu'); } }) };
+      const broken: passkey.ChooserHost = {
+        windowFor: () => ({
+          visible: true,
+          closed: false,
+          popup: () => {
+            throw new Error('no menu');
+          },
+        }),
+      };
       passkey.chooseAccount(req(), (id) => void replies.push(id), broken);
       assert.deepEqual(replies, [null]);
-      passkey.chooseAccount(req([]), () => { throw new Error('gone'); }, broken);
-      assert.deepEqual(errors, [['[passkey] ❌ 패스키 계정 고르기 실패:', 'no menu'], ['[passkey] 패스키 계정 답하기 실패:', 'gone']]);
+      passkey.chooseAccount(
+        req([]),
+        () => {
+          throw new Error('gone');
+        },
+        broken,
+      );
+      assert.deepEqual(errors, [
+        ['[passkey] ❌ 패스키 계정 고르기 실패:', 'no menu'],
+        ['[passkey] 패스키 계정 답하기 실패:', 'gone'],
+      ]);
     } finally {
       console.error = orig;
     }

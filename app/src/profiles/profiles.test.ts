@@ -23,7 +23,8 @@ function fresh(files: Record<string, string> = {}): string {
   }
   return d.path;
 }
-const readList = (dir: string) => JSON.parse(readFileSync(join(dir, 'profiles.json'), 'utf8')) as { version: number; list: Record<string, unknown>[] };
+const readList = (dir: string) =>
+  JSON.parse(readFileSync(join(dir, 'profiles.json'), 'utf8')) as { version: number; list: Record<string, unknown>[] };
 const store = (list: unknown[]) => JSON.stringify({ version: 1, list });
 const fixedKey = Buffer.alloc(32, 7);
 const working: SecretStore = createSecretStore({ key: () => fixedKey });
@@ -54,17 +55,40 @@ describe('loading', () => {
     const dir = fresh();
     profiles.load(dir);
     assert.deepEqual(profiles.ids(), ['default', 'own1', 'own2', 'own3']);
-    assert.deepEqual(profiles.all().map((v) => v.name), ['Default', 'Own 1', 'Own 2', 'Own 3']);
+    assert.deepEqual(
+      profiles.all().map((v) => v.name),
+      ['Default', 'Own 1', 'Own 2', 'Own 3'],
+    );
     flush();
     const text = readFileSync(join(dir, 'profiles.json'), 'utf8');
     assert.ok(text.startsWith('{\n  "version": 1,\n  "list": [\n'));
-    assert.deepEqual(Object.keys(readList(dir).list[0]), ['id', 'name', 'proxy', 'country', 'timezone', 'locale', 'ua', 'seen', 'tags', 'accounts']);
+    assert.deepEqual(Object.keys(readList(dir).list[0]), [
+      'id',
+      'name',
+      'proxy',
+      'country',
+      'timezone',
+      'locale',
+      'ua',
+      'seen',
+      'tags',
+      'accounts',
+    ]);
     assert.equal(existsSync(join(dir, 'profile-secrets.json')), false);
   });
 
   test('stored records are read leniently; a list without default gets one and is not rewritten', () => {
     const list = [
-      { id: 'p00aa11', name: 'x'.repeat(45), country: 'kr', timezone: 'asia/seoul', locale: 'EN-us', ua: ' UA/1 ', seen: { country: 'KR' }, tags: ['admin', 'Admin', 'a', 'b', 'c', 'd'] },
+      {
+        id: 'p00aa11',
+        name: 'x'.repeat(45),
+        country: 'kr',
+        timezone: 'asia/seoul',
+        locale: 'EN-us',
+        ua: ' UA/1 ',
+        seen: { country: 'KR' },
+        tags: ['admin', 'Admin', 'a', 'b', 'c', 'd'],
+      },
       { id: 'p00aa11', name: 'second' },
       { id: 'Bad_Id' },
       { id: 'guest' },
@@ -73,7 +97,12 @@ describe('loading', () => {
         proxy: { scheme: 'socks5', host: 'h.example', port: 1080, user: '', hasPass: 1 },
         country: 'auto',
         seen: { ip: '1.2.3.4', country: 5, at: 'x' },
-        accounts: { 'a.example': { account: ' old ', at: 1 }, 'b.example': { account: 'new', at: 9 }, 'BAD HOST': { account: 'x', at: 3 }, 'c.example': { account: '', at: 4 } },
+        accounts: {
+          'a.example': { account: ' old ', at: 1 },
+          'b.example': { account: 'new', at: 9 },
+          'BAD HOST': { account: 'x', at: 3 },
+          'c.example': { account: '', at: 4 },
+        },
       },
     ];
     const text = store(list);
@@ -154,7 +183,9 @@ describe('edits', () => {
     profiles.rename('own1', 'Profile 2');
     assert.equal(profiles.label(profiles.create('')), 'Profile 3');
     assert.equal(profiles.label(profiles.create(' Team  A ', { country: 'jp', tags: 'member' })), 'Team A');
-    assert.throws(() => profiles.create('x', { timezone: 'Mars/Base' }), { message: 'unknown time zone Mars/Base, use an IANA name like Asia/Seoul' });
+    assert.throws(() => profiles.create('x', { timezone: 'Mars/Base' }), {
+      message: 'unknown time zone Mars/Base, use an IANA name like Asia/Seoul',
+    });
     assert.throws(() => profiles.create('   '), { message: 'give a profile name' });
     assert.equal(profiles.ids().length, 7);
     assert.equal(seen.ids.length, 4);
@@ -187,7 +218,14 @@ describe('edits', () => {
       assert.equal(profiles.view('own1')!.custom, false);
     }
     assert.throws(() => profiles.update('nope', {}), { message: 'no profile nope' });
-    profiles.update('own1', { name: null, country: 'Auto', timezone: 'asia/tokyo', locale: 'ko-kr', ua: ' X/1 ', tags: 'Admin, admin,관리자' });
+    profiles.update('own1', {
+      name: null,
+      country: 'Auto',
+      timezone: 'asia/tokyo',
+      locale: 'ko-kr',
+      ua: ' X/1 ',
+      tags: 'Admin, admin,관리자',
+    });
     const v = profiles.view('own1')!;
     assert.equal(v.name, 'Own 1');
     assert.deepEqual([v.country, v.timezone, v.locale, v.ua, v.tags], ['auto', 'Asia/Tokyo', 'ko-KR', 'X/1', ['Admin']]);
@@ -313,7 +351,10 @@ describe('edits', () => {
     assert.equal(profiles.migrate('own2'), 'default');
     flush();
     assert.deepEqual(JSON.parse(readFileSync(join(dir, 'profile-secrets.json'), 'utf8')), {});
-    assert.deepEqual(readList(dir).list.map((p) => p.id), ['default', 'own1', 'own3']);
+    assert.deepEqual(
+      readList(dir).list.map((p) => p.id),
+      ['default', 'own1', 'own3'],
+    );
   });
 });
 
@@ -485,12 +526,18 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
         catch { window.__seen.push('failed'); }
       }
     })(); true`);
-    const lines = [`http://bob:pass@127.0.0.1:${httpAuth.port}`, `socks5://127.0.0.1:${socksOpen.port}`, `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`];
+    const lines = [
+      `http://bob:pass@127.0.0.1:${httpAuth.port}`,
+      `socks5://127.0.0.1:${socksOpen.port}`,
+      `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`,
+    ];
     for (const line of [...lines, ...lines]) {
       profiles.setProxy('own2', line);
       await profiles.proxyApplied('own2');
       // Let the page make a few requests under each proxy, however loaded the machine is.
-      await v.execute(`new Promise((r) => { const n = window.__seen.length; const t = setInterval(() => { if (window.__seen.length >= n + 4) { clearInterval(t); r(true); } }, 5); })`);
+      await v.execute(
+        `new Promise((r) => { const n = window.__seen.length; const t = setInterval(() => { if (window.__seen.length >= n + 4) { clearInterval(t); r(true); } }, 5); })`,
+      );
     }
     const seen = await v.execute<string[]>('window.__stop = true; window.__seen');
     assert.ok(seen.length > 20, `only ${seen.length} requests`);
@@ -510,7 +557,11 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       // The page names the profile's proxy and the reason the profile list gives, not the site.
       const why = `ERR_PROXY_CONNECTION_FAILED, proxy ${line.replace(/\/\/[^@]*@/, '//')}: proxy rejected the username or password`;
       await assert.rejects(v.load(`${fixture.origin}/page?wrong`), { description: why }, line);
-      await until('the failure shown', async () => v.unreachable === why && /proxy rejected the username or password/.test(await v.execute<string>('document.body.innerText')));
+      await until(
+        'the failure shown',
+        async () =>
+          v.unreachable === why && /proxy rejected the username or password/.test(await v.execute<string>('document.body.innerText')),
+      );
     }
     await assert.rejects(profiles.check('guest'), { message: 'no profile guest' });
   });
@@ -533,7 +584,9 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
         const r = await ask(${ports.relay}, Buffer.from([5, 1, 0]));
         process.stdout.write(JSON.stringify({ f, r })); })();`;
     const out = await new Promise<string>((resolve, reject) =>
-      execFile('runuser', ['-u', 'nobody', '--', process.execPath, '-e', probe], (e, stdout, stderr) => (e ? reject(new Error(stderr || e.message)) : resolve(stdout))),
+      execFile('runuser', ['-u', 'nobody', '--', process.execPath, '-e', probe], (e, stdout, stderr) =>
+        e ? reject(new Error(stderr || e.message)) : resolve(stdout),
+      ),
     );
     assert.deepEqual(JSON.parse(out), { f: '', r: '' });
     // This account's own engine still goes out through both.

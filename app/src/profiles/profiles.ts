@@ -2,18 +2,61 @@
 // with their sessions (sessions.ts), and the operations that touch both: loading, edits that change a proxy,
 // removal, and the views with each session's state.
 import {
-  allWith, changed, ids, loadList, patchRecord, removeRecord, storeProxy, viewWith, type Patch, type ProfileView,
+  allWith,
+  changed,
+  ids,
+  loadList,
+  patchRecord,
+  removeRecord,
+  storeProxy,
+  viewWith,
+  type Patch,
+  type ProfileView,
 } from './registry.js';
 import { drop, reapply, resetSessions, stateOf, sweepPartitions } from './sessions.js';
 
 export {
-  GUEST, DEFAULT_ID, SEEDED, MAX, SHORT, OLD_KEYS, FILE, SECRETS_FILE, events, onChange, useSecrets, dataFolder, migrate,
-  exists, resolve, label, short, ids, tags, tagIcon, acceptLanguage, identity, create, rename, noteAccount, accountFor,
+  GUEST,
+  DEFAULT_ID,
+  SEEDED,
+  MAX,
+  SHORT,
+  OLD_KEYS,
+  FILE,
+  SECRETS_FILE,
+  events,
+  onChange,
+  useSecrets,
+  dataFolder,
+  migrate,
+  exists,
+  resolve,
+  label,
+  short,
+  ids,
+  tags,
+  tagIcon,
+  acceptLanguage,
+  identity,
+  create,
+  rename,
+  noteAccount,
+  accountFor,
 } from './registry.js';
 export { NAME_MAX, TAG_MAX, TAG_LEN, ACCOUNT_MAX, ACCOUNT_LEN, ROLES, cleanTags, cleanAccounts } from './rules.js';
 export type { StoredProxy, Profile, Identity, SessionState, ProfileView, Patch } from './registry.js';
 export {
-  GUEST_SWEEP, useClock, session, check, sweepGuests, sweepFinished, proxyApplied, guestNames, keepLogins, close, relayOf,
+  GUEST_SWEEP,
+  useClock,
+  session,
+  check,
+  sweepGuests,
+  sweepFinished,
+  proxyApplied,
+  guestNames,
+  keepLogins,
+  close,
+  relayOf,
 } from './sessions.js';
 export type { Clock } from './sessions.js';
 

@@ -7,7 +7,13 @@ import { serve, type Served } from '../../test/helpers.js';
 import { microsocks, tinyproxy, haveMicrosocks, haveTinyproxy, type Peer } from '../../test/proxy-peers.js';
 
 group('proxy lines', () => {
-  const line = (scheme: ProxyLine['scheme'], host: string, port: number, user: string | null = null, pass: string | null = null): ProxyLine => ({
+  const line = (
+    scheme: ProxyLine['scheme'],
+    host: string,
+    port: number,
+    user: string | null = null,
+    pass: string | null = null,
+  ): ProxyLine => ({
     scheme,
     host,
     port,
@@ -91,7 +97,11 @@ group('trace page', () => {
 // --- the relay -------------------------------------------------------------------------------
 
 /** A SOCKS5 client as the engine speaks it: no-auth greeting, then CONNECT. */
-async function socksConnect(port: number, request: Buffer, greeting = Buffer.from([5, 1, 0])): Promise<{ socket: net.Socket; reply: Buffer }> {
+async function socksConnect(
+  port: number,
+  request: Buffer,
+  greeting = Buffer.from([5, 1, 0]),
+): Promise<{ socket: net.Socket; reply: Buffer }> {
   const socket = net.connect(port, '127.0.0.1');
   await once(socket, 'connect');
   socket.write(Buffer.concat([greeting, request]));
@@ -225,7 +235,11 @@ group('relay protocol', () => {
 
   test('upstream failures fail the connection and are remembered in the outside proxy words', async () => {
     const cases: [string, (s: net.Socket) => void, string][] = [
-      ['http', (s) => s.once('data', () => s.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n')), 'proxy rejected the username or password'],
+      [
+        'http',
+        (s) => s.once('data', () => s.end('HTTP/1.1 407 Proxy Authentication Required\r\n\r\n')),
+        'proxy rejected the username or password',
+      ],
       ['http', (s) => s.once('data', () => s.end('HTTP/1.1 403 Forbidden\r\n\r\n')), 'proxy answered 403'],
       ['https', (s) => s.once('data', () => s.destroy()), 'proxy unreachable (ECONNRESET)'],
       // Some proxies refuse wrong credentials with 401.
@@ -234,10 +248,15 @@ group('relay protocol', () => {
       ['http', (s) => s.once('data', () => s.end('SSH-2.0\r\n\r\n')), 'proxy sent a broken answer'],
       ['http', (s) => s.once('data', () => s.destroy()), 'proxy closed the connection'],
       ['socks5', (s) => s.once('data', () => s.write(Buffer.from([5, 0]))), 'proxy refused username and password login'],
-      ['socks5', (s) => s.once('data', () => {
-        s.write(Buffer.from([5, 2]));
-        s.once('data', () => s.write(Buffer.from([1, 1])));
-      }), 'proxy rejected the username or password'],
+      [
+        'socks5',
+        (s) =>
+          s.once('data', () => {
+            s.write(Buffer.from([5, 2]));
+            s.once('data', () => s.write(Buffer.from([1, 1])));
+          }),
+        'proxy rejected the username or password',
+      ],
     ];
     for (const [scheme, play, text] of cases) {
       const up = await upstream(play);
@@ -267,10 +286,9 @@ group('relay protocol', () => {
     const closed = once(socket, 'close');
     relay.close();
     await closed;
-    await assert.rejects(
-      new Promise((resolve, reject) => net.connect(port, '127.0.0.1', () => resolve(null)).on('error', reject)),
-      { code: 'ECONNREFUSED' },
-    );
+    await assert.rejects(new Promise((resolve, reject) => net.connect(port, '127.0.0.1', () => resolve(null)).on('error', reject)), {
+      code: 'ECONNREFUSED',
+    });
     up.close();
   });
 });

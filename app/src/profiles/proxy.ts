@@ -396,7 +396,6 @@ export function readTrace(body: string, now: number): ExitCheck {
   return { ip, country: loc !== null && /^[A-Z]{2}$/.test(loc) ? loc : null, at: now };
 }
 
-
 /** Fetches the trace page through the partition's own network path and reads it. */
 export async function trace(partition: Partition, limit = TRACE_LIMIT, now: () => number = Date.now): Promise<ExitCheck> {
   // The forwarder's fetch keeps no cache, so nothing is stored; its time-out is an AbortError.

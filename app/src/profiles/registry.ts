@@ -9,8 +9,22 @@ import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { t } from '../base/i18n.js';
 import { canonicalTimezone, find as findCountry, has as hasCountry, validLocale } from '../base/countries.js';
 import {
-  NAME_MAX, ROLES, canonicalLocale, cleanAccount, cleanAccounts, cleanCountry, cleanLocale,
-  cleanName, cleanTags, cleanTimezone, cleanUa, fail, normalHost, roleOf, text, type Role,
+  NAME_MAX,
+  ROLES,
+  canonicalLocale,
+  cleanAccount,
+  cleanAccounts,
+  cleanCountry,
+  cleanLocale,
+  cleanName,
+  cleanTags,
+  cleanTimezone,
+  cleanUa,
+  fail,
+  normalHost,
+  roleOf,
+  text,
+  type Role,
 } from './rules.js';
 import { describe, parse, type ExitCheck, type Scheme } from './proxy.js';
 import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
@@ -138,7 +152,9 @@ function serialise(p: Profile): unknown {
   return {
     id: p.id,
     name: p.name,
-    proxy: p.proxy ? { scheme: p.proxy.scheme, host: p.proxy.host, port: p.proxy.port, user: p.proxy.user, hasPass: p.proxy.hasPass } : null,
+    proxy: p.proxy
+      ? { scheme: p.proxy.scheme, host: p.proxy.host, port: p.proxy.port, user: p.proxy.user, hasPass: p.proxy.hasPass }
+      : null,
     country: p.country,
     timezone: p.timezone,
     locale: p.locale,
@@ -206,7 +222,11 @@ function readSeen(v: unknown): ExitCheck | null {
   if (!v || typeof v !== 'object') return null;
   const o = v as Record<string, unknown>;
   if (typeof o.ip !== 'string') return null;
-  return { ip: o.ip, country: typeof o.country === 'string' ? o.country : null, at: typeof o.at === 'number' && Number.isFinite(o.at) ? o.at : 0 };
+  return {
+    ip: o.ip,
+    country: typeof o.country === 'string' ? o.country : null,
+    at: typeof o.at === 'number' && Number.isFinite(o.at) ? o.at : 0,
+  };
 }
 
 function readUa(v: unknown): string | null {
@@ -248,7 +268,8 @@ export function loadList(dataFolder: string): boolean {
   const path = filePath(FILE);
   const raw = readJson(path);
   const exists = existsSync(path);
-  const stored = raw && typeof raw === 'object' && Array.isArray((raw as { list?: unknown }).list) ? ((raw as { list: unknown[] }).list) : null;
+  const stored =
+    raw && typeof raw === 'object' && Array.isArray((raw as { list?: unknown }).list) ? (raw as { list: unknown[] }).list : null;
   if (stored) {
     const taken = new Set<string>();
     let dropped = 0;

@@ -45,7 +45,9 @@ export function canonicalLocale(tag: string): string {
 }
 
 export function cleanName(v: unknown): string {
-  const name = String(v ?? '').replace(/\s+/g, ' ').trim();
+  const name = String(v ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   if (name === '') fail('give a profile name');
   if (codePoints(name) > NAME_MAX) fail('a profile name is up to 40 characters');
   if (CONTROL.test(name)) fail('a profile name has no control characters');

@@ -188,9 +188,7 @@ export async function check(id: string): Promise<ExitCheck | null> {
     result = await trace(s.partition, TRACE_LIMIT, clock.now);
   } catch (e) {
     if (!byId(id) || open.get(id) !== s) return null;
-    const why =
-      s.relay?.lastError ??
-      ((e as Error)?.name === 'AbortError' ? 'no answer from the network in 12 seconds' : message(e));
+    const why = s.relay?.lastError ?? ((e as Error)?.name === 'AbortError' ? 'no answer from the network in 12 seconds' : message(e));
     s.state = 'error';
     s.error = why;
     events.emit('change', id);
@@ -335,7 +333,8 @@ export function relayOf(id: string): Relay | null {
 // What the sessions ask of a partition
 
 async function setPartitionProxy(partition: Partition, cfg: ProxyConfig, about?: ProxyAbout): Promise<void> {
-  const rules = cfg.mode === 'system' ? { proxyRules: 'direct://', proxyBypassRules: '' } : { proxyRules: cfg.rules, proxyBypassRules: cfg.bypass };
+  const rules =
+    cfg.mode === 'system' ? { proxyRules: 'direct://', proxyBypassRules: '' } : { proxyRules: cfg.rules, proxyBypassRules: cfg.bypass };
   await partition.setProxy(rules, undefined, about);
   // Nothing opened under the old rules may carry on.
   await partition.closeAllConnections().catch(() => undefined);

@@ -21,7 +21,7 @@ describe('sign-in pages', () => {
   }
 });
 
-describe('the engine\'s own identity', () => {
+describe("the engine's own identity", () => {
   it('drops the headless mark and falls back to a composed agent', () => {
     useNativeUa('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36');
     assert.equal(nativeUa(), 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
@@ -31,9 +31,15 @@ describe('the engine\'s own identity', () => {
     assert.doesNotMatch(nativeUa(), /Tavrik/);
   });
 
-  it('rewrites request headers: no client hints, the engine\'s agent, the rest unchanged', () => {
+  it("rewrites request headers: no client hints, the engine's agent, the rest unchanged", () => {
     useNativeUa('Engine/1');
-    const out = rewrite({ 'user-agent': 'Phone/1', 'Sec-CH-UA': '"x"', 'sec-ch-ua-mobile': '?1', Accept: 'text/html', 'Sec-Fetch-Mode': 'navigate' });
+    const out = rewrite({
+      'user-agent': 'Phone/1',
+      'Sec-CH-UA': '"x"',
+      'sec-ch-ua-mobile': '?1',
+      Accept: 'text/html',
+      'Sec-Fetch-Mode': 'navigate',
+    });
     assert.deepEqual(out, { Accept: 'text/html', 'Sec-Fetch-Mode': 'navigate', 'User-Agent': 'Engine/1' });
   });
 });

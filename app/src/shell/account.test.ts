@@ -134,7 +134,10 @@ function record() {
 }
 
 async function startWaiting(): Promise<void> {
-  reply = (s) => (s.url.endsWith('/connect/start') ? { status: 200, json: { code: 'c o/de', url: 'https://example.test/approve?c=1' } } : { status: 200, json: { status: 'pending' } });
+  reply = (s) =>
+    s.url.endsWith('/connect/start')
+      ? { status: 200, json: { code: 'c o/de', url: 'https://example.test/approve?c=1' } }
+      : { status: 200, json: { status: 'pending' } };
   const v = await account.connect();
   assert.equal(v.status, 'waiting');
 }
@@ -148,10 +151,20 @@ describe('signing in through the browser', () => {
       { status: 500, raw: 'no json' },
       { status: 200, json: { status: 'approved', token: TOKEN, account: { email: 'me@tavrik.test', name: '' } } },
     ];
-    reply = (s) => (s.url.endsWith('/connect/start') ? { status: 200, json: { code: 'c o/de', url: 'https://example.test/approve?c=1' } } : polls.shift()!);
+    reply = (s) =>
+      s.url.endsWith('/connect/start')
+        ? { status: 200, json: { code: 'c o/de', url: 'https://example.test/approve?c=1' } }
+        : polls.shift()!;
     const ev = record();
     const v = await account.connect();
-    assert.deepEqual(v, { status: 'waiting', email: null, name: null, offline: false, error: null, url: 'https://example.test/approve?c=1' });
+    assert.deepEqual(v, {
+      status: 'waiting',
+      email: null,
+      name: null,
+      offline: false,
+      error: null,
+      url: 'https://example.test/approve?c=1',
+    });
     assert.deepEqual(opened, ['https://example.test/approve?c=1']);
     const start = seen[0]!;
     assert.equal(start.method, 'POST');
@@ -275,7 +288,10 @@ describe('signing in through the browser', () => {
 });
 
 async function signIn(): Promise<void> {
-  writeFileSync(join(dir.path, 'account.json'), JSON.stringify({ token: goodStore.seal(TOKEN).toString('base64'), account: { email: 'old@x.y', name: 'Old' } }));
+  writeFileSync(
+    join(dir.path, 'account.json'),
+    JSON.stringify({ token: goodStore.seal(TOKEN).toString('base64'), account: { email: 'old@x.y', name: 'Old' } }),
+  );
   account.load(dir.path);
   assert.equal(account.signedIn(), true);
 }
@@ -283,7 +299,13 @@ async function signIn(): Promise<void> {
 describe('the saved sign-in', () => {
   test('load refuses a token of another form and an unreadable seal', () => {
     const file = join(dir.path, 'account.json');
-    for (const sealed of [goodStore.seal('a'.repeat(63)).toString('base64'), createSecretStore({ key: () => Buffer.alloc(32, 1) }).seal(TOKEN).toString('base64'), 42]) {
+    for (const sealed of [
+      goodStore.seal('a'.repeat(63)).toString('base64'),
+      createSecretStore({ key: () => Buffer.alloc(32, 1) })
+        .seal(TOKEN)
+        .toString('base64'),
+      42,
+    ]) {
       writeFileSync(file, JSON.stringify({ token: sealed, account: { email: 'x' } }));
       account.load(dir.path);
       assert.equal(account.signedIn(), false);

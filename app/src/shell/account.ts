@@ -164,7 +164,12 @@ export function base(): string {
 }
 
 /** One request to the account service; no answer raises. */
-export async function request(method: string, route: string, body: unknown, bearerToken: string | null): Promise<{ status: number; json: unknown }> {
+export async function request(
+  method: string,
+  route: string,
+  body: unknown,
+  bearerToken: string | null,
+): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   let text: string | undefined;
   if (body !== null && body !== undefined) {

@@ -97,16 +97,26 @@ describe('fetching and showing', () => {
     assert.equal(banners.view(), null, 'g and h were beyond the first 5');
     assert.equal(changes, 6);
     await eventsReach(5);
-    assert.deepEqual(events.map((e) => e.body.banner_id), ['b', 'c', 'd', 'e', 'f']);
+    assert.deepEqual(
+      events.map((e) => e.body.banner_id),
+      ['b', 'c', 'd', 'e', 'f'],
+    );
   });
 
   test('texts are cut, images and links need https', async () => {
-    list = { banners: [b('x', { title: 't'.repeat(100), body: 'b'.repeat(300), image_url: 'http://img.test/a.png', link_url: 'http://site.test' })] };
+    list = {
+      banners: [
+        b('x', { title: 't'.repeat(100), body: 'b'.repeat(300), image_url: 'http://img.test/a.png', link_url: 'http://site.test' }),
+      ],
+    };
     await banners.refresh();
     assert.deepEqual(banners.view(), { id: 'x', title: 't'.repeat(60), body: 'b'.repeat(120), image: null, link: false });
     banners.click();
     await eventsReach(2);
-    assert.deepEqual(events.map((e) => e.body.kind), ['view', 'click']);
+    assert.deepEqual(
+      events.map((e) => e.body.kind),
+      ['view', 'click'],
+    );
     assert.deepEqual(opened, []);
 
     list = { banners: [b('y', { title: undefined, image_url: 'https://IMG.test/a b.png', link_url: 'https://site.test/go' })] };
@@ -130,7 +140,11 @@ describe('fetching and showing', () => {
     banners.close();
     assert.equal(banners.view()?.id, 'm');
     const n = changes;
-    for (const [s, l] of [[500, { banners: [] }], [200, 'not json'], [200, { items: [] }]] as const) {
+    for (const [s, l] of [
+      [500, { banners: [] }],
+      [200, 'not json'],
+      [200, { items: [] }],
+    ] as const) {
       status = s;
       list = l;
       await banners.refresh();
@@ -163,11 +177,17 @@ describe('fetching and showing', () => {
     timers.length = 0;
     banners.start(() => undefined);
     banners.start('not a function');
-    assert.deepEqual(timers.filter((t) => t.live).map((t) => t.ms), [4000]);
+    assert.deepEqual(
+      timers.filter((t) => t.live).map((t) => t.ms),
+      [4000],
+    );
     list = { banners: [b('t')] };
     timers[0]!.live = false;
     timers[0]!.fn();
-    assert.deepEqual(timers.filter((t) => t.live).map((t) => t.ms), [300000]);
+    assert.deepEqual(
+      timers.filter((t) => t.live).map((t) => t.ms),
+      [300000],
+    );
     banners.stop();
     timers.length = 0;
   });

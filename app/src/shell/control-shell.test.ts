@@ -54,7 +54,11 @@ test('eval with target settings runs in the settings window that menu opened', a
     'the settings window is closed (open it with the menu command settings)',
   );
   await agent.must({ cmd: 'menu', value: 'settings' });
-  const a = await agent.must({ cmd: 'eval', target: 'settings', js: `[location.pathname.split('/').pop(), !!document.getElementById('account')]` });
+  const a = await agent.must({
+    cmd: 'eval',
+    target: 'settings',
+    js: `[location.pathname.split('/').pop(), !!document.getElementById('account')]`,
+  });
   assert.deepEqual(a.target, 'settings');
   assert.deepEqual(value(a), ['settings.html', true]);
   // the agent's script runs apart from the page's own globals and bridge
@@ -75,7 +79,11 @@ test('eval with target popover runs in the sheet opened from the toolbar', async
   await agent.must({ cmd: 'eval', target: 'toolbar', js: `document.getElementById('device').click()` });
   let menuName: unknown = null;
   await until('the device sheet in the popover', async () => {
-    const a = await agent.ask({ cmd: 'eval', target: 'popover', js: `(() => { const p = document.getElementById('panel'); return p && !p.hidden ? p.dataset.menu : null; })()` });
+    const a = await agent.ask({
+      cmd: 'eval',
+      target: 'popover',
+      js: `(() => { const p = document.getElementById('panel'); return p && !p.hidden ? p.dataset.menu : null; })()`,
+    });
     menuName = a.ok ? value(a) : null;
     return menuName !== null;
   });

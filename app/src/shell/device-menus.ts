@@ -9,7 +9,15 @@ import { historyOf } from '../stage/pages.js';
 import { selectSlot } from '../stage/edit.js';
 import { gridView } from '../stage/menus.js';
 import {
-  addSheet, browserSheet, conditionsSheet, deviceSheet, followSheet, layoutSheet, pageSheet, sessionSheet, windowProfileSheet,
+  addSheet,
+  browserSheet,
+  conditionsSheet,
+  deviceSheet,
+  followSheet,
+  layoutSheet,
+  pageSheet,
+  sessionSheet,
+  windowProfileSheet,
   type PopoverSheet,
 } from './menu-sheets.js';
 import { open } from './popover.js';
@@ -66,13 +74,19 @@ function sharedProfile(win: StageWindow): string | null {
 
 export function windowProfileMenu(win: StageWindow, x: unknown, y: unknown): void {
   if (!live(win)) return;
-  popup(win, () => windowProfileSheet({
-    slot: selected(win).saved.session,
-    all: sharedProfile(win),
-    num: win.active + 1,
-    count: win.slots.length,
-    host: hostOf(selected(win)),
-  }), x, y);
+  popup(
+    win,
+    () =>
+      windowProfileSheet({
+        slot: selected(win).saved.session,
+        all: sharedProfile(win),
+        num: win.active + 1,
+        count: win.slots.length,
+        host: hostOf(selected(win)),
+      }),
+    x,
+    y,
+  );
 }
 
 function followState(win: StageWindow): Parameters<typeof followSheet> {
@@ -107,10 +121,15 @@ function browserState(win: StageWindow): { current: string; fits: boolean[] } {
 export function browserMenu(win: StageWindow, index: number, x: unknown, y: unknown): void {
   selectSlot(win, index);
   if (!live(win)) return;
-  popup(win, () => {
-    const b = browserState(win);
-    return browserSheet(b.current, b.fits);
-  }, x, y);
+  popup(
+    win,
+    () => {
+      const b = browserState(win);
+      return browserSheet(b.current, b.fits);
+    },
+    x,
+    y,
+  );
 }
 
 export function conditionsMenu(win: StageWindow, x: unknown, y: unknown): void {

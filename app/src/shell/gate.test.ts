@@ -44,7 +44,8 @@ before(async () => {
       res.end(start.json === undefined ? '' : JSON.stringify(start.json));
     },
     '/blank': '<!doctype html><title>other</title>',
-    '/api/tavrik/connect/poll': (_req, res) => res.end(JSON.stringify({ status: 'approved', token: 'c'.repeat(64), account: { email: 'a@b.c', name: 'A' } })),
+    '/api/tavrik/connect/poll': (_req, res) =>
+      res.end(JSON.stringify({ status: 'approved', token: 'c'.repeat(64), account: { email: 'a@b.c', name: 'A' } })),
   });
   env.TAVRIK_API_BASE = svc.origin;
   account.useAccountHooks({

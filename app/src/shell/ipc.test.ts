@@ -31,9 +31,7 @@ const picks: unknown[] = [];
 /** Calls `tavrik.invoke` in the page: {ok: answer} or {err: the rejection value and its type}. */
 function invoke(page: View, command: string, args?: unknown): Promise<{ ok?: unknown; err?: unknown; type?: string }> {
   const a = args === undefined ? '' : `, ${JSON.stringify(args)}`;
-  return page.execute(
-    `tavrik.invoke(${JSON.stringify(command)}${a}).then((v) => ({ ok: v }), (e) => ({ err: e, type: typeof e }))`,
-  );
+  return page.execute(`tavrik.invoke(${JSON.stringify(command)}${a}).then((v) => ({ ok: v }), (e) => ({ err: e, type: typeof e }))`);
 }
 
 async function appPage(preload: string, path = '/page'): Promise<View> {
@@ -72,8 +70,16 @@ after(async () => {
 
 describe('argument rules', () => {
   it('read slots, and count other arguments as an empty object', () => {
-    for (const [v, want] of [[undefined, null], [null, null], [0, 0], ['2', 2], [3, 3]] as const) assert.equal(slotOf(v), want);
-    for (const v of [-1, 1.5, 'x', '', {}, NaN]) assert.throws(() => slotOf(v), { message: `bad slot ${typeof v === 'object' ? '{}' : String(v)}` });
+    for (const [v, want] of [
+      [undefined, null],
+      [null, null],
+      [0, 0],
+      ['2', 2],
+      [3, 3],
+    ] as const)
+      assert.equal(slotOf(v), want);
+    for (const v of [-1, 1.5, 'x', '', {}, NaN])
+      assert.throws(() => slotOf(v), { message: `bad slot ${typeof v === 'object' ? '{}' : String(v)}` });
     for (const v of [5, 'text', null, undefined, [1]]) assert.deepEqual(argsOf(v), {});
     assert.equal(TABLES.STAGE.length, 42);
     assert.equal(TABLES.SETTINGS.length, 6);
@@ -156,7 +162,10 @@ describe('one-way channels and bridges', () => {
     picks.length = 0;
     await popoverPage.execute(`tavrikPopover.pick(7, 'yes'); tavrikPopover.close(); 0`);
     await until('two messages', () => picks.length === 2);
-    assert.deepEqual(picks, [[popoverPage.id, { id: '7', keep: true }], [popoverPage.id, 'close']]);
+    assert.deepEqual(picks, [
+      [popoverPage.id, { id: '7', keep: true }],
+      [popoverPage.id, 'close'],
+    ]);
     // A page can send straight through its ipc only what the bridge offers: an object is required.
     await popoverPage.execute(`tavrikPopover.close(); 0`);
     await until('close', () => picks.length === 3);
@@ -172,10 +181,7 @@ describe('one-way channels and bridges', () => {
     assert.deepEqual(await popoverPage.execute('shown'), [{ name: 'device', x: 1, y: 2, again: false }]);
     assert.deepEqual(await overlay.execute('drawn'), [null]);
     const seen: unknown[] = [];
-    const subs = [
-      on('tavrik-overlay-pointer', (s, p) => seen.push([s.id, p])),
-      on('tavrik-annot-event', (s, p) => seen.push([s.id, p])),
-    ];
+    const subs = [on('tavrik-overlay-pointer', (s, p) => seen.push([s.id, p])), on('tavrik-annot-event', (s, p) => seen.push([s.id, p]))];
     await overlay.execute(`tavrikOverlay.pointer('move', '12', 30); 0`);
     await annot.execute(`tavrikAnnot.changed(); tavrikAnnot.changed(3); tavrikAnnot.exit(); 0`);
     await until('four events', () => seen.length === 4);
@@ -194,9 +200,12 @@ describe('one-way channels and bridges', () => {
   it('take page reports from a slot page itself, never from a frame of another site in it', async () => {
     const badges: string[] = [];
     useDock((text) => void badges.push(text));
-    const badge = (count: string) => `dispatchEvent(new CustomEvent('__tavrik', { detail: JSON.stringify({ cmd: 'app_badge', args: { count: ${count} } }) }))`;
+    const badge = (count: string) =>
+      `dispatchEvent(new CustomEvent('__tavrik', { detail: JSON.stringify({ cmd: 'app_badge', args: { count: ${count} } }) }))`;
     // On another host, so another site: the frame forges a badge when asked, then says so.
-    const frameSite = await serve({ '/inner': `<!doctype html><script>onmessage = () => { ${badge('5')}; parent.postMessage('fired', '*'); };</script>` });
+    const frameSite = await serve({
+      '/inner': `<!doctype html><script>onmessage = () => { ${badge('5')}; parent.postMessage('fired', '*'); };</script>`,
+    });
     const inner = `${frameSite.origin.replace('127.0.0.1', 'localhost')}/inner`;
     const pageSite = await serve({
       '/framed': `<!doctype html><iframe src="${inner}"></iframe><script>

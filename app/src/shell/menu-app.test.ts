@@ -14,9 +14,24 @@ const IDS = ['default', 'own1'];
 
 function state(over: Partial<MenuState> = {}): MenuState {
   return {
-    device: 'iphone-16', count: 3, link: false, session: 'default', windowProfile: 'default', follow: 'alone',
-    browser: 'safari', browsers: [true, true, true, false, true], keyboard: false, mockup: true, arrange: 'grid',
-    group: null, scheme: 'system', net: 'off', touch: true, reopen: false, lang: 'en', ...over,
+    device: 'iphone-16',
+    count: 3,
+    link: false,
+    session: 'default',
+    windowProfile: 'default',
+    follow: 'alone',
+    browser: 'safari',
+    browsers: [true, true, true, false, true],
+    keyboard: false,
+    mockup: true,
+    arrange: 'grid',
+    group: null,
+    scheme: 'system',
+    net: 'off',
+    touch: true,
+    reopen: false,
+    lang: 'en',
+    ...over,
   };
 }
 
@@ -34,7 +49,8 @@ function index(template: MenuItemTemplate[]): Map<string, MenuItemTemplate> {
   return out;
 }
 const on = (m: Map<string, MenuItemTemplate>, id: string) => m.get(id)?.enabled !== false;
-const labels = (items: MenuItemTemplate[] | undefined) => (items ?? []).map((i) => (i.type === 'separator' ? '-' : i.role ? `(${i.role})` : i.id ?? `[${i.label}]`));
+const labels = (items: MenuItemTemplate[] | undefined) =>
+  (items ?? []).map((i) => (i.type === 'separator' ? '-' : i.role ? `(${i.role})` : (i.id ?? `[${i.label}]`)));
 
 beforeEach(() => {
   setLang('en');
@@ -44,17 +60,48 @@ beforeEach(() => {
 describe('the template', () => {
   test('without a device window', () => {
     const t = A.appMenu(null, 'linux', IDS);
-    assert.deepEqual(t.map((m) => m.label), ['Tavrik', 'File', 'Edit', 'View', 'Go', 'Develop', 'Window']);
+    assert.deepEqual(
+      t.map((m) => m.label),
+      ['Tavrik', 'File', 'Edit', 'View', 'Go', 'Develop', 'Window'],
+    );
     assert.deepEqual(labels(t[0]!.submenu), ['(about)', '-', 'settings', 'shortcuts', '[Language]', '-', '(quit)']);
-    assert.deepEqual(labels(t[1]!.submenu), ['add-slot', 'new-tab', 'new-window', '[New Window with Profile]', 'reopen-slot', '-', 'close-slot', 'close-window']);
-    assert.deepEqual(labels(t[1]!.submenu![3]!.submenu), ['new-window:default', 'new-window:own1', '-', 'new-window:guest', '-', 'new-window-fresh']);
+    assert.deepEqual(labels(t[1]!.submenu), [
+      'add-slot',
+      'new-tab',
+      'new-window',
+      '[New Window with Profile]',
+      'reopen-slot',
+      '-',
+      'close-slot',
+      'close-window',
+    ]);
+    assert.deepEqual(labels(t[1]!.submenu![3]!.submenu), [
+      'new-window:default',
+      'new-window:own1',
+      '-',
+      'new-window:guest',
+      '-',
+      'new-window-fresh',
+    ]);
     assert.deepEqual(labels(t[2]!.submenu), ['(undo)', '(redo)', '-', '(cut)', '(copy)', '(paste)', '(selectAll)']);
     assert.deepEqual(labels(t[3]!.submenu), ['reload']);
     const m = index(t);
     const cases: [string, boolean][] = [
-      ['new-window', true], ['new-window:own1', true], ['close-slot', true], ['close-window', true], ['settings', true], ['lang:ja', true],
-      ['add-slot', false], ['new-tab', false], ['reopen-slot', false], ['reload', false],
-      ['back', false], ['env:local', false], ['devtools', false], ['next-slot', false], ['prev-slot', false],
+      ['new-window', true],
+      ['new-window:own1', true],
+      ['close-slot', true],
+      ['close-window', true],
+      ['settings', true],
+      ['lang:ja', true],
+      ['add-slot', false],
+      ['new-tab', false],
+      ['reopen-slot', false],
+      ['reload', false],
+      ['back', false],
+      ['env:local', false],
+      ['devtools', false],
+      ['next-slot', false],
+      ['prev-slot', false],
     ];
     for (const [id, want] of cases) assert.equal(on(m, id), want, id);
     assert.equal(t[6]!.role, 'windowMenu');
@@ -62,23 +109,93 @@ describe('the template', () => {
 
   test('macOS adds the services and hiding roles', () => {
     assert.deepEqual(labels(A.appMenu(null, 'darwin', IDS)[0]!.submenu), [
-      '(about)', '-', 'settings', 'shortcuts', '[Language]', '-', '(services)', '-', '(hide)', '(hideOthers)', '(unhide)', '-', '(quit)',
+      '(about)',
+      '-',
+      'settings',
+      'shortcuts',
+      '[Language]',
+      '-',
+      '(services)',
+      '-',
+      '(hide)',
+      '(hideOthers)',
+      '(unhide)',
+      '-',
+      '(quit)',
     ]);
   });
 
   test('the View menu with a window, in order', () => {
     const view = A.appMenu(state(), 'linux', IDS)[3]!.submenu!;
     assert.deepEqual(labels(view), [
-      'layout-menu', 'device-menu', 'browser-menu', 'wprofile-menu', 'link', '-',
-      '[Device]', '[Window Profile]', "[This Device's Profile]", '[Move Group]', '[Browser]', 'keyboard', 'mockup',
-      'group:phone', 'group:fold', 'group:tablet', 'group:laptop', 'group:monitor', 'fill', 'rotate', 'fit-window', '-',
-      'conditions-menu', '[Appearance]', 'scheme-toggle', '[Network Speed]', 'net-cycle', 'touch', '-',
-      'reload', 'hard-reload', 'reload-all', 'hard-reload-all', '-', 'capture-all', 'shot',
+      'layout-menu',
+      'device-menu',
+      'browser-menu',
+      'wprofile-menu',
+      'link',
+      '-',
+      '[Device]',
+      '[Window Profile]',
+      "[This Device's Profile]",
+      '[Move Group]',
+      '[Browser]',
+      'keyboard',
+      'mockup',
+      'group:phone',
+      'group:fold',
+      'group:tablet',
+      'group:laptop',
+      'group:monitor',
+      'fill',
+      'rotate',
+      'fit-window',
+      '-',
+      'conditions-menu',
+      '[Appearance]',
+      'scheme-toggle',
+      '[Network Speed]',
+      'net-cycle',
+      'touch',
+      '-',
+      'reload',
+      'hard-reload',
+      'reload-all',
+      'hard-reload-all',
+      '-',
+      'capture-all',
+      'shot',
     ]);
     const m = index(A.appMenu(state(), 'linux', IDS));
-    assert.deepEqual(labels(m.get("[This Device's Profile]")!.submenu), ['session:default', 'session:own1', '-', 'session:guest', '-', 'profile:new', 'profile:manage']);
-    assert.deepEqual(labels(m.get('[Move Group]')!.submenu), ['follow:alone', '-', 'follow:a', 'follow:b', 'follow:c', 'follow:d', '-', 'groupopt:address', 'groupopt:scroll', 'groupopt:press', 'groupopt:login']);
-    assert.deepEqual(labels(m.get('[Browser]')!.submenu), ['browser:auto', 'browser:safari', 'browser:chrome', 'browser:samsung', '-', 'browser:none']);
+    assert.deepEqual(labels(m.get("[This Device's Profile]")!.submenu), [
+      'session:default',
+      'session:own1',
+      '-',
+      'session:guest',
+      '-',
+      'profile:new',
+      'profile:manage',
+    ]);
+    assert.deepEqual(labels(m.get('[Move Group]')!.submenu), [
+      'follow:alone',
+      '-',
+      'follow:a',
+      'follow:b',
+      'follow:c',
+      'follow:d',
+      '-',
+      'groupopt:address',
+      'groupopt:scroll',
+      'groupopt:press',
+      'groupopt:login',
+    ]);
+    assert.deepEqual(labels(m.get('[Browser]')!.submenu), [
+      'browser:auto',
+      'browser:safari',
+      'browser:chrome',
+      'browser:samsung',
+      '-',
+      'browser:none',
+    ]);
     const devices = m.get('[Device]')!.submenu!;
     assert.equal(devices.find((d) => d.checked)?.id, 'dev:iphone-16');
     assert.ok(devices.filter((d) => d.type !== 'separator').every((d) => d.id!.startsWith('dev:') && d.type === 'checkbox'));
@@ -87,18 +204,120 @@ describe('the template', () => {
 
   test('enabled and checked states follow the window', () => {
     const cases: [string, Partial<MenuState>, [string, 'on' | 'off' | 'checked' | 'unchecked'][]][] = [
-      ['a full window', { count: 12, reopen: true }, [['add-slot', 'off'], ['new-tab', 'off'], ['reopen-slot', 'on'], ['next-slot', 'on']]],
-      ['room and nothing closed', { count: 11 }, [['add-slot', 'on'], ['new-tab', 'on'], ['reopen-slot', 'off']]],
-      ['one slot', { count: 1 }, [['next-slot', 'off'], ['prev-slot', 'off'], ['back', 'on'], ['devtools', 'on'], ['reload', 'on']]],
-      ['fill', { device: 'fill', browsers: null }, [['fill', 'checked'], ['rotate', 'off'], ['fit-window', 'off'], ['browser-menu', 'off'], ['[Browser]', 'off'], ['browser:safari', 'unchecked']]],
-      ['a phone with bars', {}, [['fill', 'unchecked'], ['rotate', 'on'], ['browser-menu', 'on'], ['browser:safari', 'checked'], ['browser:samsung', 'off'], ['browser:chrome', 'on']]],
-      ['alone', {}, [['groupopt:address', 'off'], ['groupopt:address', 'unchecked'], ['groupopt:login', 'off'], ['follow:alone', 'checked']]],
-      ['in group b', { follow: 'b', link: true, group: { address: true, scroll: false, scrollSet: false, press: true, login: false, session: null } as MenuState['group'] },
-        [['follow:b', 'checked'], ['groupopt:address', 'checked'], ['groupopt:scroll', 'unchecked'], ['groupopt:scroll', 'on'], ['link', 'checked']]],
-      ['dark, slow, mouse', { scheme: 'dark', net: '3g', touch: false }, [['scheme:dark', 'checked'], ['scheme:system', 'unchecked'], ['net:3g', 'checked'], ['touch', 'unchecked']]],
-      ['no scheme or network', { scheme: '', net: '' }, [['scheme:system', 'checked'], ['net:off', 'checked']]],
-      ['profiles', { session: 'own1', windowProfile: 'guest' }, [['session:own1', 'checked'], ['session:default', 'unchecked'], ['wprofile:guest', 'checked']]],
-      ['keyboard and mockup', { keyboard: true, mockup: false }, [['keyboard', 'checked'], ['mockup', 'unchecked']]],
+      [
+        'a full window',
+        { count: 12, reopen: true },
+        [
+          ['add-slot', 'off'],
+          ['new-tab', 'off'],
+          ['reopen-slot', 'on'],
+          ['next-slot', 'on'],
+        ],
+      ],
+      [
+        'room and nothing closed',
+        { count: 11 },
+        [
+          ['add-slot', 'on'],
+          ['new-tab', 'on'],
+          ['reopen-slot', 'off'],
+        ],
+      ],
+      [
+        'one slot',
+        { count: 1 },
+        [
+          ['next-slot', 'off'],
+          ['prev-slot', 'off'],
+          ['back', 'on'],
+          ['devtools', 'on'],
+          ['reload', 'on'],
+        ],
+      ],
+      [
+        'fill',
+        { device: 'fill', browsers: null },
+        [
+          ['fill', 'checked'],
+          ['rotate', 'off'],
+          ['fit-window', 'off'],
+          ['browser-menu', 'off'],
+          ['[Browser]', 'off'],
+          ['browser:safari', 'unchecked'],
+        ],
+      ],
+      [
+        'a phone with bars',
+        {},
+        [
+          ['fill', 'unchecked'],
+          ['rotate', 'on'],
+          ['browser-menu', 'on'],
+          ['browser:safari', 'checked'],
+          ['browser:samsung', 'off'],
+          ['browser:chrome', 'on'],
+        ],
+      ],
+      [
+        'alone',
+        {},
+        [
+          ['groupopt:address', 'off'],
+          ['groupopt:address', 'unchecked'],
+          ['groupopt:login', 'off'],
+          ['follow:alone', 'checked'],
+        ],
+      ],
+      [
+        'in group b',
+        {
+          follow: 'b',
+          link: true,
+          group: { address: true, scroll: false, scrollSet: false, press: true, login: false, session: null } as MenuState['group'],
+        },
+        [
+          ['follow:b', 'checked'],
+          ['groupopt:address', 'checked'],
+          ['groupopt:scroll', 'unchecked'],
+          ['groupopt:scroll', 'on'],
+          ['link', 'checked'],
+        ],
+      ],
+      [
+        'dark, slow, mouse',
+        { scheme: 'dark', net: '3g', touch: false },
+        [
+          ['scheme:dark', 'checked'],
+          ['scheme:system', 'unchecked'],
+          ['net:3g', 'checked'],
+          ['touch', 'unchecked'],
+        ],
+      ],
+      [
+        'no scheme or network',
+        { scheme: '', net: '' },
+        [
+          ['scheme:system', 'checked'],
+          ['net:off', 'checked'],
+        ],
+      ],
+      [
+        'profiles',
+        { session: 'own1', windowProfile: 'guest' },
+        [
+          ['session:own1', 'checked'],
+          ['session:default', 'unchecked'],
+          ['wprofile:guest', 'checked'],
+        ],
+      ],
+      [
+        'keyboard and mockup',
+        { keyboard: true, mockup: false },
+        [
+          ['keyboard', 'checked'],
+          ['mockup', 'unchecked'],
+        ],
+      ],
     ];
     for (const [name, over, checks] of cases) {
       const m = index(A.appMenu(state(over), 'linux', IDS));
@@ -118,35 +337,103 @@ describe('the template', () => {
 
   test('texts in each language', () => {
     const cases: [string, string[], Record<string, string>][] = [
-      ['ko', ['Tavrik', '파일', '편집', '보기', '이동', '개발', '윈도우'], {
-        'add-slot': '기기 한 대 더', 'close-slot': '이 기기 닫기', settings: '설정…', 'hard-reload-all': '캐시 비우고 모두 새로고침',
-        'groupopt:press': '같은 버튼도 같이 누르기', 'new-window:guest': '비로그인', 'browser:samsung': '삼성 인터넷', 'net:3g': '느린 3G',
-        'follow:a': 'A 묶음', 'group:fold': '접는 폰', 'env:local': '로컬 개발 서버', devtools: '웹 검사기', 'next-slot': '다음 기기', 'lang:ja': '日本語',
-      }],
-      ['en', ['Tavrik', 'File', 'Edit', 'View', 'Go', 'Develop', 'Window'], {
-        'add-slot': 'Add One Device', 'wprofile-fresh': 'With a New Profile', shortcuts: 'Keyboard Shortcuts…', 'fit-window': 'Resize Window to Device',
-        'groupopt:login': 'Share Login', 'browser:none': 'No bars', 'scheme:system': 'System Appearance', 'follow:alone': 'Moves alone',
-        'group:phone': 'Phone', home: 'Site Home', 'profile:manage': 'Manage Profiles…', 'lang:ko': '한국어',
-      }],
-      ['ja', ['Tavrik', 'ファイル', '編集', '表示', '移動', '開発', 'ウインドウ'], {
-        'new-window': '新規ウインドウ', 'reopen-slot': '閉じたデバイスを開き直す', shot: 'このデバイスのスクショをコピー', touch: 'タッチモード',
-        'groupopt:scroll': '一緒にスクロール', 'browser:samsung': 'Samsung Internet', 'net:offline': 'オフライン', 'follow:d': 'Dグループ',
-        'group:laptop': 'ノートPC', 'open-outside': '既定のブラウザで開く', 'profile:new': '新規プロファイル', 'lang:en': 'English',
-      }],
+      [
+        'ko',
+        ['Tavrik', '파일', '편집', '보기', '이동', '개발', '윈도우'],
+        {
+          'add-slot': '기기 한 대 더',
+          'close-slot': '이 기기 닫기',
+          settings: '설정…',
+          'hard-reload-all': '캐시 비우고 모두 새로고침',
+          'groupopt:press': '같은 버튼도 같이 누르기',
+          'new-window:guest': '비로그인',
+          'browser:samsung': '삼성 인터넷',
+          'net:3g': '느린 3G',
+          'follow:a': 'A 묶음',
+          'group:fold': '접는 폰',
+          'env:local': '로컬 개발 서버',
+          devtools: '웹 검사기',
+          'next-slot': '다음 기기',
+          'lang:ja': '日本語',
+        },
+      ],
+      [
+        'en',
+        ['Tavrik', 'File', 'Edit', 'View', 'Go', 'Develop', 'Window'],
+        {
+          'add-slot': 'Add One Device',
+          'wprofile-fresh': 'With a New Profile',
+          shortcuts: 'Keyboard Shortcuts…',
+          'fit-window': 'Resize Window to Device',
+          'groupopt:login': 'Share Login',
+          'browser:none': 'No bars',
+          'scheme:system': 'System Appearance',
+          'follow:alone': 'Moves alone',
+          'group:phone': 'Phone',
+          home: 'Site Home',
+          'profile:manage': 'Manage Profiles…',
+          'lang:ko': '한국어',
+        },
+      ],
+      [
+        'ja',
+        ['Tavrik', 'ファイル', '編集', '表示', '移動', '開発', 'ウインドウ'],
+        {
+          'new-window': '新規ウインドウ',
+          'reopen-slot': '閉じたデバイスを開き直す',
+          shot: 'このデバイスのスクショをコピー',
+          touch: 'タッチモード',
+          'groupopt:scroll': '一緒にスクロール',
+          'browser:samsung': 'Samsung Internet',
+          'net:offline': 'オフライン',
+          'follow:d': 'Dグループ',
+          'group:laptop': 'ノートPC',
+          'open-outside': '既定のブラウザで開く',
+          'profile:new': '新規プロファイル',
+          'lang:en': 'English',
+        },
+      ],
     ];
     for (const [code, tops, items] of cases) {
       setLang(code);
       const t = A.appMenu(state({ count: 2 }), 'darwin', IDS);
-      assert.deepEqual(t.map((m) => m.label), tops, code);
+      assert.deepEqual(
+        t.map((m) => m.label),
+        tops,
+        code,
+      );
       const m = index(t);
       for (const [id, label] of Object.entries(items)) assert.equal(m.get(id)?.label, label, `${code} ${id}`);
       assert.equal(m.get(`lang:${code}`)!.checked, true);
       assert.ok(t[1]!.submenu!.every((i) => i.type !== 'checkbox'));
     }
     const roles: [string, Record<string, string>][] = [
-      ['ko', { about: 'Tavrik에 관하여', hide: 'Tavrik 가리기', quit: 'Tavrik 종료', undo: '실행 취소', minimize: '최소화', zoom: '확대/축소' }],
-      ['en', { about: 'About Tavrik', hide: 'Hide Tavrik', quit: 'Quit Tavrik', selectAll: 'Select All', unhide: 'Show All', hideOthers: 'Hide Others' }],
-      ['ja', { about: 'Tavrikについて', hide: 'Tavrikを隠す', quit: 'Tavrikを終了', paste: 'ペースト', minimize: 'しまう', services: 'サービス' }],
+      [
+        'ko',
+        { about: 'Tavrik에 관하여', hide: 'Tavrik 가리기', quit: 'Tavrik 종료', undo: '실행 취소', minimize: '최소화', zoom: '확대/축소' },
+      ],
+      [
+        'en',
+        {
+          about: 'About Tavrik',
+          hide: 'Hide Tavrik',
+          quit: 'Quit Tavrik',
+          selectAll: 'Select All',
+          unhide: 'Show All',
+          hideOthers: 'Hide Others',
+        },
+      ],
+      [
+        'ja',
+        {
+          about: 'Tavrikについて',
+          hide: 'Tavrikを隠す',
+          quit: 'Tavrikを終了',
+          paste: 'ペースト',
+          minimize: 'しまう',
+          services: 'サービス',
+        },
+      ],
     ];
     for (const [code, want] of roles) {
       setLang(code);
@@ -158,8 +445,14 @@ describe('the template', () => {
   test('accelerators come from the shortcut ledger, overrides included', () => {
     let m = index(A.appMenu(state(), 'linux', IDS));
     const cases: [string, string | undefined][] = [
-      ['reload', 'CmdOrCtrl+R'], ['back', 'CmdOrCtrl+['], ['group:fold', 'CmdOrCtrl+5'], ['next-slot', 'CmdOrCtrl+Alt+Right'],
-      ['settings', 'CmdOrCtrl+,'], ['shortcuts', undefined], ['dev:iphone-16', undefined], ['lang:en', undefined],
+      ['reload', 'CmdOrCtrl+R'],
+      ['back', 'CmdOrCtrl+['],
+      ['group:fold', 'CmdOrCtrl+5'],
+      ['next-slot', 'CmdOrCtrl+Alt+Right'],
+      ['settings', 'CmdOrCtrl+,'],
+      ['shortcuts', undefined],
+      ['dev:iphone-16', undefined],
+      ['lang:en', undefined],
     ];
     for (const [id, want] of cases) assert.equal(m.get(id)?.accelerator, want, id);
     put('shortcuts', { reload: 'CmdOrCtrl+Alt+Shift+9', back: '' });
@@ -228,7 +521,10 @@ describe('rebuilding', () => {
     A.refresh();
     A.refresh();
     assert.equal(built.length, 5);
-    assert.deepEqual(built.at(-1)![3]!.submenu!.map((i) => i.id), ['reload']);
+    assert.deepEqual(
+      built.at(-1)![3]!.submenu!.map((i) => i.id),
+      ['reload'],
+    );
   });
 
   test('a burst of twenty calls rebuilds once, 250 ms after the last; an unchanged key rebuilds nothing', () => {
@@ -273,16 +569,32 @@ describe('rebuilding', () => {
     const orig = console.error;
     console.error = (...a: unknown[]) => void errors.push(a);
     try {
-      A.useDeps({ state: () => { throw new Error('stage gone'); } });
+      A.useDeps({
+        state: () => {
+          throw new Error('stage gone');
+        },
+      });
       A.refresh();
-      assert.deepEqual(built[0]![3]!.submenu!.map((i) => i.id), ['reload']);
+      assert.deepEqual(
+        built[0]![3]!.submenu!.map((i) => i.id),
+        ['reload'],
+      );
       let fail = true;
-      A.useDeps({ state: () => current, install: (t) => { if (fail) throw new Error('no menu bar'); built.push(t); } });
+      A.useDeps({
+        state: () => current,
+        install: (t) => {
+          if (fail) throw new Error('no menu bar');
+          built.push(t);
+        },
+      });
       A.refresh();
       fail = false;
       A.refresh();
       assert.equal(built.length, 2);
-      assert.deepEqual(errors, [['[menu] 메뉴 상태 읽기 실패:', 'stage gone'], ['[menu] ❌ 앱 메뉴를 못 지었어요:', 'no menu bar']]);
+      assert.deepEqual(errors, [
+        ['[menu] 메뉴 상태 읽기 실패:', 'stage gone'],
+        ['[menu] ❌ 앱 메뉴를 못 지었어요:', 'no menu bar'],
+      ]);
     } finally {
       console.error = orig;
     }
@@ -297,7 +609,10 @@ describe('clicks and keys', () => {
     toasts = [];
     A.forget();
     A.useDeps({
-      state: () => state({ count: 2 }), profiles: () => IDS, about: () => undefined, platform: 'linux',
+      state: () => state({ count: 2 }),
+      profiles: () => IDS,
+      about: () => undefined,
+      platform: 'linux',
       install: (t) => PM.setApplicationMenu(t),
       run: (id) => {
         calls.push(id);

@@ -95,7 +95,12 @@ function check(id: string, label: string, checked: boolean, enabled = true, type
 }
 
 const separator = (): MenuItemTemplate => ({ type: 'separator' });
-const sub = (labels: Labels, submenu: MenuItemTemplate[], enabled = true): MenuItemTemplate => ({ label: tr(labels), type: 'submenu', enabled, submenu });
+const sub = (labels: Labels, submenu: MenuItemTemplate[], enabled = true): MenuItemTemplate => ({
+  label: tr(labels),
+  type: 'submenu',
+  enabled,
+  submenu,
+});
 const role = (r: NonNullable<MenuItemTemplate['role']>, label: string): MenuItemTemplate => ({ role: r, label });
 
 const GUEST_LABELS: Labels = ['비로그인', 'Guest', '未ログイン'];
@@ -131,7 +136,11 @@ const NETS: readonly [string, Labels][] = [
   ['3g', ['느린 3G', 'Slow 3G', '低速3G']],
   ['offline', ['오프라인', 'Offline', 'オフライン']],
 ];
-const LANGS: readonly [string, string][] = [['ko', '한국어'], ['en', 'English'], ['ja', '日本語']];
+const LANGS: readonly [string, string][] = [
+  ['ko', '한국어'],
+  ['en', 'English'],
+  ['ja', '日本語'],
+];
 
 function appNameMenu(mac: boolean): MenuItemTemplate {
   const name = appName();
@@ -140,7 +149,10 @@ function appNameMenu(mac: boolean): MenuItemTemplate {
     separator(),
     item('settings', ['설정…', 'Settings…', '設定…']),
     item('shortcuts', ['단축키…', 'Keyboard Shortcuts…', 'キーボードショートカット…']),
-    sub(['언어', 'Language', '言語'], LANGS.map(([code, native]) => check(`lang:${code}`, native, lang() === code))),
+    sub(
+      ['언어', 'Language', '言語'],
+      LANGS.map(([code, native]) => check(`lang:${code}`, native, lang() === code)),
+    ),
     separator(),
   ];
   if (mac) {
@@ -159,34 +171,46 @@ function appNameMenu(mac: boolean): MenuItemTemplate {
 
 function fileMenu(s: MenuState | null, ids: string[]): MenuItemTemplate {
   const room = s !== null && s.count < 12;
-  return sub(['파일', 'File', 'ファイル'], [
-    item('add-slot', ['기기 한 대 더', 'Add One Device', 'デバイスをもう1台'], room),
-    item('new-tab', ['새 탭', 'New Tab', '新しいタブ'], room),
-    item('new-window', ['새 창', 'New Window', '新規ウインドウ']),
-    sub(['프로필로 새 창', 'New Window with Profile', 'プロファイルで新規ウインドウ'], [
-      ...ids.map((id) => { const name = menuName(id); return item(`new-window:${id}`, [name, name, name]); }),
+  return sub(
+    ['파일', 'File', 'ファイル'],
+    [
+      item('add-slot', ['기기 한 대 더', 'Add One Device', 'デバイスをもう1台'], room),
+      item('new-tab', ['새 탭', 'New Tab', '新しいタブ'], room),
+      item('new-window', ['새 창', 'New Window', '新規ウインドウ']),
+      sub(
+        ['프로필로 새 창', 'New Window with Profile', 'プロファイルで新規ウインドウ'],
+        [
+          ...ids.map((id) => {
+            const name = menuName(id);
+            return item(`new-window:${id}`, [name, name, name]);
+          }),
+          separator(),
+          item(`new-window:${store.GUEST}`, GUEST_LABELS),
+          separator(),
+          item('new-window-fresh', FRESH),
+        ],
+      ),
+      item('reopen-slot', ['닫은 기기 다시 열기', 'Reopen Closed Device', '閉じたデバイスを開き直す'], s !== null && s.reopen),
       separator(),
-      item(`new-window:${store.GUEST}`, GUEST_LABELS),
-      separator(),
-      item('new-window-fresh', FRESH),
-    ]),
-    item('reopen-slot', ['닫은 기기 다시 열기', 'Reopen Closed Device', '閉じたデバイスを開き直す'], s !== null && s.reopen),
-    separator(),
-    item('close-slot', ['이 기기 닫기', 'Close This Device', 'このデバイスを閉じる']),
-    item('close-window', ['창 닫기', 'Close Window', 'ウインドウを閉じる']),
-  ]);
+      item('close-slot', ['이 기기 닫기', 'Close This Device', 'このデバイスを閉じる']),
+      item('close-window', ['창 닫기', 'Close Window', 'ウインドウを閉じる']),
+    ],
+  );
 }
 
 function editMenu(): MenuItemTemplate {
-  return sub(['편집', 'Edit', '編集'], [
-    role('undo', t('실행 취소', 'Undo', '取り消す')),
-    role('redo', t('실행 복귀', 'Redo', 'やり直す')),
-    separator(),
-    role('cut', t('오려두기', 'Cut', 'カット')),
-    role('copy', t('복사하기', 'Copy', 'コピー')),
-    role('paste', t('붙여넣기', 'Paste', 'ペースト')),
-    role('selectAll', t('전체 선택', 'Select All', 'すべてを選択')),
-  ]);
+  return sub(
+    ['편집', 'Edit', '編集'],
+    [
+      role('undo', t('실행 취소', 'Undo', '取り消す')),
+      role('redo', t('실행 복귀', 'Redo', 'やり直す')),
+      separator(),
+      role('cut', t('오려두기', 'Cut', 'カット')),
+      role('copy', t('복사하기', 'Copy', 'コピー')),
+      role('paste', t('붙여넣기', 'Paste', 'ペースト')),
+      role('selectAll', t('전체 선택', 'Select All', 'すべてを選択')),
+    ],
+  );
 }
 
 function profileChecks(kind: string, ids: string[], current: string): MenuItemTemplate[] {
@@ -209,7 +233,9 @@ function viewMenu(s: MenuState | null, ids: string[]): MenuItemTemplate {
     for (const d of DEVICES.filter((x) => x.group === g)) devices.push(check(`dev:${d.id}`, deviceLabel(d), s.device === d.id));
   });
   const group = s.group;
-  const browserItems = BROWSERS.map(([key, l]) => check(`browser:${key}`, tr(l), bars && s.browser === key, bars && s.browsers![BROWSER_CHOICES.indexOf(key as Choice)] === true));
+  const browserItems = BROWSERS.map(([key, l]) =>
+    check(`browser:${key}`, tr(l), bars && s.browser === key, bars && s.browsers![BROWSER_CHOICES.indexOf(key as Choice)] === true),
+  );
   const scheme = s.scheme || 'system';
   const net = s.net || 'off';
   return sub(labels, [
@@ -220,22 +246,28 @@ function viewMenu(s: MenuState | null, ids: string[]): MenuItemTemplate {
     check('link', t('함께 이동', 'Move Together', '一緒に移動'), s.link),
     separator(),
     sub(['기기', 'Device', 'デバイス'], devices),
-    sub(['창 프로필', 'Window Profile', 'ウインドウのプロファイル'], [
-      ...profileChecks('wprofile', ids, s.windowProfile),
-      item('wprofile-fresh', FRESH),
-    ]),
-    sub(['이 기기 프로필', "This Device's Profile", 'このデバイスのプロファイル'], [
-      ...profileChecks('session', ids, s.session),
-      item('profile:new', ['새 프로필', 'New Profile', '新規プロファイル']),
-      item('profile:manage', ['프로필 관리…', 'Manage Profiles…', 'プロファイルを管理…']),
-    ]),
-    sub(['이동 묶음', 'Move Group', '移動グループ'], [
-      check('follow:alone', tr(FOLLOW[0]![1]), s.follow === 'alone'),
-      separator(),
-      ...FOLLOW.slice(1).map(([key, l]) => check(`follow:${key}`, tr(l), s.follow === key)),
-      separator(),
-      ...GROUP_OPTIONS.map(([key, l]) => check(`groupopt:${key}`, tr(l), group !== null && group[key] === true, group !== null)),
-    ]),
+    sub(
+      ['창 프로필', 'Window Profile', 'ウインドウのプロファイル'],
+      [...profileChecks('wprofile', ids, s.windowProfile), item('wprofile-fresh', FRESH)],
+    ),
+    sub(
+      ['이 기기 프로필', "This Device's Profile", 'このデバイスのプロファイル'],
+      [
+        ...profileChecks('session', ids, s.session),
+        item('profile:new', ['새 프로필', 'New Profile', '新規プロファイル']),
+        item('profile:manage', ['프로필 관리…', 'Manage Profiles…', 'プロファイルを管理…']),
+      ],
+    ),
+    sub(
+      ['이동 묶음', 'Move Group', '移動グループ'],
+      [
+        check('follow:alone', tr(FOLLOW[0]![1]), s.follow === 'alone'),
+        separator(),
+        ...FOLLOW.slice(1).map(([key, l]) => check(`follow:${key}`, tr(l), s.follow === key)),
+        separator(),
+        ...GROUP_OPTIONS.map(([key, l]) => check(`groupopt:${key}`, tr(l), group !== null && group[key] === true, group !== null)),
+      ],
+    ),
     sub(['브라우저', 'Browser', 'ブラウザ'], [...browserItems.slice(0, 4), separator(), browserItems[4]!], bars),
     check('keyboard', t('가상 키보드', 'Virtual Keyboard', '仮想キーボード'), s.keyboard),
     check('mockup', t('기기 목업', 'Device Mockup', 'デバイスモックアップ'), s.mockup),
@@ -249,9 +281,15 @@ function viewMenu(s: MenuState | null, ids: string[]): MenuItemTemplate {
     item('fit-window', ['창을 기기 크기로', 'Resize Window to Device', 'ウインドウをデバイスサイズに'], !fill),
     separator(),
     item('conditions-menu', ['테스트 조건 열기…', 'Open Test Conditions…', 'テスト条件を開く…']),
-    sub(['화면 모드', 'Appearance', '外観'], SCHEMES.map(([key, l]) => check(`scheme:${key}`, tr(l), scheme === key, true, 'radio'))),
+    sub(
+      ['화면 모드', 'Appearance', '外観'],
+      SCHEMES.map(([key, l]) => check(`scheme:${key}`, tr(l), scheme === key, true, 'radio')),
+    ),
     item('scheme-toggle', ['밝게와 어둡게 바꾸기', 'Toggle Light and Dark', 'ライトとダークを切り替え']),
-    sub(['인터넷 속도', 'Network Speed', '通信速度'], NETS.map(([key, l]) => check(`net:${key}`, tr(l), net === key, true, 'radio'))),
+    sub(
+      ['인터넷 속도', 'Network Speed', '通信速度'],
+      NETS.map(([key, l]) => check(`net:${key}`, tr(l), net === key, true, 'radio')),
+    ),
     item('net-cycle', ['인터넷 속도 바꾸기', 'Cycle Network Speed', '通信速度を切り替え']),
     check('touch', t('터치 모드', 'Touch Mode', 'タッチモード'), s.touch !== false),
     separator(),
@@ -267,18 +305,21 @@ function viewMenu(s: MenuState | null, ids: string[]): MenuItemTemplate {
 
 function goMenu(s: MenuState | null): MenuItemTemplate {
   const on = s !== null;
-  return sub(['이동', 'Go', '移動'], [
-    item('back', ['뒤로', 'Back', '戻る'], on),
-    item('forward', ['앞으로', 'Forward', '進む'], on),
-    item('home', ['사이트 첫 화면', 'Site Home', 'サイトのトップ'], on),
-    separator(),
-    item('address', ['주소 입력', 'Open Location', 'アドレスを入力'], on),
-    item('copy-url', ['주소 복사', 'Copy Address', 'アドレスをコピー'], on),
-    item('open-outside', ['기본 브라우저로 열기', 'Open in Default Browser', '既定のブラウザで開く'], on),
-    separator(),
-    item('env:prod', ['운영 사이트', 'Production Site', '本番サイト'], on),
-    item('env:local', ['로컬 개발 서버', 'Local Dev Server', 'ローカル開発サーバー'], on),
-  ]);
+  return sub(
+    ['이동', 'Go', '移動'],
+    [
+      item('back', ['뒤로', 'Back', '戻る'], on),
+      item('forward', ['앞으로', 'Forward', '進む'], on),
+      item('home', ['사이트 첫 화면', 'Site Home', 'サイトのトップ'], on),
+      separator(),
+      item('address', ['주소 입력', 'Open Location', 'アドレスを入力'], on),
+      item('copy-url', ['주소 복사', 'Copy Address', 'アドレスをコピー'], on),
+      item('open-outside', ['기본 브라우저로 열기', 'Open in Default Browser', '既定のブラウザで開く'], on),
+      separator(),
+      item('env:prod', ['운영 사이트', 'Production Site', '本番サイト'], on),
+      item('env:local', ['로컬 개발 서버', 'Local Dev Server', 'ローカル開発サーバー'], on),
+    ],
+  );
 }
 
 function windowMenu(s: MenuState | null): MenuItemTemplate {

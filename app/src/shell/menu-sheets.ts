@@ -11,11 +11,14 @@ import type { Glyph, PopoverSheet, SheetItem, Tag } from '../base/snapshots.js';
 
 export const GROUP_COLORS: Readonly<Record<string, string>> = Object.freeze({ a: '#0f9d8a', b: '#e8710a', c: '#8e44ec', d: '#d6336c' });
 export const GROUP_ICONS: Readonly<Record<DeviceGroup, string>> = Object.freeze({
-  phone: 'smartphone', fold: 'fold', tablet: 'tablet', laptop: 'laptop', monitor: 'monitor',
+  phone: 'smartphone',
+  fold: 'fold',
+  tablet: 'tablet',
+  laptop: 'laptop',
+  monitor: 'monitor',
 });
 
 export type { Glyph, PopoverSheet, SheetItem, Tag };
-
 
 export interface FollowEntry {
   index: number;
@@ -57,17 +60,19 @@ export function deviceSheet(current: string): PopoverSheet {
           key: g,
           icon: GROUP_ICONS[g],
           label: groupLabel(g),
-          items: [{
-            type: 'tiles',
-            cols: 3,
-            items: DEVICES.filter((d) => d.group === g).map((d) => ({
-              id: `dev:${d.id}`,
-              glyph: { screen: { width: d.width, height: d.height }, kind: d.group, fold: d.fold },
-              label: deviceLabel(d),
-              sub: `${d.panel[0]} × ${d.panel[1]}`,
-              checked: d.id === current,
-            })),
-          }],
+          items: [
+            {
+              type: 'tiles',
+              cols: 3,
+              items: DEVICES.filter((d) => d.group === g).map((d) => ({
+                id: `dev:${d.id}`,
+                glyph: { screen: { width: d.width, height: d.height }, kind: d.group, fold: d.fold },
+                label: deviceLabel(d),
+                sub: `${d.panel[0]} × ${d.panel[1]}`,
+                checked: d.id === current,
+              })),
+            },
+          ],
         })),
       },
       sep(),
@@ -89,10 +94,18 @@ export function layoutSheet(view: GridView): PopoverSheet {
       { type: 'table', cols: 6, rows: 4, limit: view.limit, count: view.count, columns: view.columns, names },
       sep(),
       keyed('add-slot', 'plus', t('기기 한 대 더', 'Add One Device', 'デバイスをもう1台'), { disabled: !view.canAdd }),
-      keyed('reopen-slot', 'rotate-ccw', t('닫은 기기 다시 열기', 'Reopen Closed Device', '閉じたデバイスを開き直す'), { disabled: !view.canReopen }),
+      keyed('reopen-slot', 'rotate-ccw', t('닫은 기기 다시 열기', 'Reopen Closed Device', '閉じたデバイスを開き直す'), {
+        disabled: !view.canReopen,
+      }),
       view.canUndo ? { id: 'grid-undo', icon: 'undo-2', label: t('표 고르기 전으로', 'Undo Grid Change', 'グリッド変更を元に戻す') } : null,
       sep(),
-      { type: 'switch', id: large ? 'arrange:grid' : 'arrange:large', icon: 'columns-2', label: t('크게 놓기', 'Largest', '大きく'), on: large },
+      {
+        type: 'switch',
+        id: large ? 'arrange:grid' : 'arrange:large',
+        icon: 'columns-2',
+        label: t('크게 놓기', 'Largest', '大きく'),
+        on: large,
+      },
     ],
   };
 }
@@ -104,7 +117,9 @@ export function addSheet(count: number, canReopen: boolean): PopoverSheet {
     width: 280,
     items: [
       keyed('add-slot', 'plus', t('기기 한 대 더', 'Add One Device', 'デバイスをもう1台'), { disabled: full }),
-      keyed('reopen-slot', 'rotate-ccw', t('닫은 기기 다시 열기', 'Reopen Closed Device', '閉じたデバイスを開き直す'), { disabled: full || !canReopen }),
+      keyed('reopen-slot', 'rotate-ccw', t('닫은 기기 다시 열기', 'Reopen Closed Device', '閉じたデバイスを開き直す'), {
+        disabled: full || !canReopen,
+      }),
       sep(),
       { id: 'new-tab', icon: 'plus', label: t('새 탭', 'New Tab', '新しいタブ'), disabled: full },
       keyed('new-window', 'app-window', t('새 창', 'New Window', '新規ウインドウ')),
@@ -171,13 +186,35 @@ function profileList(prefix: string, host: string | null, current: string | null
   ];
 }
 
-export function windowProfileSheet(at: { slot: string; all: string | null; num?: number; count: number; host: string | null }): PopoverSheet {
+export function windowProfileSheet(at: {
+  slot: string;
+  all: string | null;
+  num?: number;
+  count: number;
+  host: string | null;
+}): PopoverSheet {
   const tabs = [
-    { key: 'slot', icon: 'smartphone', label: t('이 기기만', 'This Device', 'このデバイス'), items: profileList('session', at.host, at.slot) },
+    {
+      key: 'slot',
+      icon: 'smartphone',
+      label: t('이 기기만', 'This Device', 'このデバイス'),
+      items: profileList('session', at.host, at.slot),
+    },
   ];
   // with slots on different profiles no row is checked
-  if (at.count > 1) tabs.push({ key: 'all', icon: 'layout-grid', label: t('모든 기기', 'All Devices', '全デバイス'), items: profileList('wprofile', at.host, at.all ?? null) });
-  tabs.push({ key: 'new', icon: 'plus', label: t('새 창', 'New Window', '新規ウインドウ'), items: profileList('new-window', at.host, undefined) });
+  if (at.count > 1)
+    tabs.push({
+      key: 'all',
+      icon: 'layout-grid',
+      label: t('모든 기기', 'All Devices', '全デバイス'),
+      items: profileList('wprofile', at.host, at.all ?? null),
+    });
+  tabs.push({
+    key: 'new',
+    icon: 'plus',
+    label: t('새 창', 'New Window', '新規ウインドウ'),
+    items: profileList('new-window', at.host, undefined),
+  });
   return {
     name: 'wprofile',
     width: 312,
@@ -194,20 +231,34 @@ export function windowProfileSheet(at: { slot: string; all: string | null; num?:
 
 const FOLLOW_KEYS = ['alone', 'a', 'b', 'c', 'd'] as const;
 
-export function followSheet(current: string, counts: readonly number[], others: readonly FollowEntry[], opts: GroupOptions | null): PopoverSheet {
-  const rows: SheetItem[] = others.filter((o) => !o.self).map((o) => ({
-    id: `join:${o.index}`,
-    glyph: { num: o.num, color: GROUP_COLORS[o.group] ?? null },
-    label: o.name,
-    checked: o.linked,
-    keep: true,
-  }));
+export function followSheet(
+  current: string,
+  counts: readonly number[],
+  others: readonly FollowEntry[],
+  opts: GroupOptions | null,
+): PopoverSheet {
+  const rows: SheetItem[] = others
+    .filter((o) => !o.self)
+    .map((o) => ({
+      id: `join:${o.index}`,
+      glyph: { num: o.num, color: GROUP_COLORS[o.group] ?? null },
+      label: o.name,
+      checked: o.linked,
+      keep: true,
+    }));
   const sw = (opt: keyof GroupOptions, icon: string, label: string): SheetItem => ({
-    type: 'switch', id: `groupopt:${opt}`, icon, label, on: Boolean(opts?.[opt]), disabled: opts === null,
+    type: 'switch',
+    id: `groupopt:${opt}`,
+    icon,
+    label,
+    on: Boolean(opts?.[opt]),
+    disabled: opts === null,
   });
   const names: Record<string, string> = {
-    a: t('A 묶음', 'Group A', 'Aグループ'), b: t('B 묶음', 'Group B', 'Bグループ'),
-    c: t('C 묶음', 'Group C', 'Cグループ'), d: t('D 묶음', 'Group D', 'Dグループ'),
+    a: t('A 묶음', 'Group A', 'Aグループ'),
+    b: t('B 묶음', 'Group B', 'Bグループ'),
+    c: t('C 묶음', 'Group C', 'Cグループ'),
+    d: t('D 묶음', 'Group D', 'Dグループ'),
   };
   return {
     name: 'follow',
@@ -225,9 +276,10 @@ export function followSheet(current: string, counts: readonly number[], others: 
         cols: 5,
         items: FOLLOW_KEYS.map((key, i) => {
           const n = counts[i] ?? 0;
-          const tile: SheetItem = key === 'alone'
-            ? { id: 'follow:alone', icon: 'unlink', label: t('따로', 'Alone', '個別') }
-            : { id: `follow:${key}`, glyph: { dot: GROUP_COLORS[key]!, letter: key.toUpperCase() }, label: names[key]! };
+          const tile: SheetItem =
+            key === 'alone'
+              ? { id: 'follow:alone', icon: 'unlink', label: t('따로', 'Alone', '個別') }
+              : { id: `follow:${key}`, glyph: { dot: GROUP_COLORS[key]!, letter: key.toUpperCase() }, label: names[key]! };
           tile.sub = key !== 'alone' && n > 0 ? deviceCount(n) : '';
           tile.checked = key === current;
           return tile;
@@ -244,11 +296,16 @@ const BROWSER_ICONS = ['badge-check', 'compass', 'chrome', 'orbit', 'rectangle-v
 
 function browserName(choice: string): string {
   switch (choice) {
-    case 'auto': return t('자동', 'Auto', '自動');
-    case 'safari': return 'Safari';
-    case 'chrome': return 'Chrome';
-    case 'samsung': return t('삼성 인터넷', 'Samsung Internet', 'Samsung Internet');
-    default: return t('막대 없음', 'No bars', 'バーなし');
+    case 'auto':
+      return t('자동', 'Auto', '自動');
+    case 'safari':
+      return 'Safari';
+    case 'chrome':
+      return 'Chrome';
+    case 'samsung':
+      return t('삼성 인터넷', 'Samsung Internet', 'Samsung Internet');
+    default:
+      return t('막대 없음', 'No bars', 'バーなし');
   }
 }
 
@@ -256,17 +313,19 @@ export function browserSheet(current: string, fits: readonly boolean[] | null): 
   return {
     name: 'browser',
     width: 344,
-    items: [{
-      type: 'tiles',
-      cols: 5,
-      items: BROWSER_CHOICES.map((c, i) => ({
-        id: `browser:${c}`,
-        icon: BROWSER_ICONS[i],
-        label: browserName(c),
-        checked: c === current && Array.isArray(fits),
-        disabled: !(fits?.[i] === true),
-      })),
-    }],
+    items: [
+      {
+        type: 'tiles',
+        cols: 5,
+        items: BROWSER_CHOICES.map((c, i) => ({
+          id: `browser:${c}`,
+          icon: BROWSER_ICONS[i],
+          label: browserName(c),
+          checked: c === current && Array.isArray(fits),
+          disabled: !(fits?.[i] === true),
+        })),
+      },
+    ],
   };
 }
 
@@ -313,13 +372,21 @@ export function conditionsSheet(at: { scheme?: string | null; net?: string | nul
             id: 'touch-guide',
             icon: 'hand',
             label: t('오른쪽 버튼 끌기는 두 손가락', 'Right-drag is two fingers', '右ボタンのドラッグは二本指'),
-            sub: t('위아래 확대 축소, Shift 쓸기, Option 돌리기', 'Up/down zoom, Shift pan, Option rotate', '上下で拡大縮小、Shiftでスワイプ、Optionで回転'),
+            sub: t(
+              '위아래 확대 축소, Shift 쓸기, Option 돌리기',
+              'Up/down zoom, Shift pan, Option rotate',
+              '上下で拡大縮小、Shiftでスワイプ、Optionで回転',
+            ),
             disabled: true,
           }
         : null,
       sep(),
       keyed('reload-all', 'rotate-cw', t('모든 칸 새로고침', 'Reload All Devices', 'すべて再読み込み')),
-      keyed('hard-reload-all', 'eraser', t('캐시 비우고 모두 새로고침', 'Empty Cache and Reload All', 'キャッシュを空にしてすべて再読み込み')),
+      keyed(
+        'hard-reload-all',
+        'eraser',
+        t('캐시 비우고 모두 새로고침', 'Empty Cache and Reload All', 'キャッシュを空にしてすべて再読み込み'),
+      ),
       keyed('capture-all', 'camera', t('모든 칸 캡처', 'Capture All Devices', 'すべてをキャプチャ')),
     ],
   };

@@ -11,17 +11,60 @@ const answers: Record<string, unknown> = {};
 
 function recorder(): Partial<MenuOps> {
   const names = [
-    'newWindow', 'newTab', 'removeSlot', 'closeWindow', 'addSlot', 'undoGrid', 'reopenSlot', 'stepSlot', 'press',
-    'toggleScheme', 'cycleNetwork', 'copyShot', 'toggleLink', 'toggleKeyboard', 'toggleMockup', 'rotate', 'fitWindow',
-    'nav', 'copyUrl', 'openOutside', 'focusAddress', 'toggleDevtools', 'toggleTouch', 'setTouch', 'reloadAll',
-    'captureAll', 'setWindowProfile', 'setSession', 'setDevice', 'setGroup', 'setCount', 'setGrid', 'setArrange',
-    'setEnv', 'setFollow', 'leaveGroup', 'joinSlots', 'setGroupOption', 'setScheme', 'setNetwork', 'setBrowser',
-    'toast', 'createProfile', 'openSettings',
+    'newWindow',
+    'newTab',
+    'removeSlot',
+    'closeWindow',
+    'addSlot',
+    'undoGrid',
+    'reopenSlot',
+    'stepSlot',
+    'press',
+    'toggleScheme',
+    'cycleNetwork',
+    'copyShot',
+    'toggleLink',
+    'toggleKeyboard',
+    'toggleMockup',
+    'rotate',
+    'fitWindow',
+    'nav',
+    'copyUrl',
+    'openOutside',
+    'focusAddress',
+    'toggleDevtools',
+    'toggleTouch',
+    'setTouch',
+    'reloadAll',
+    'captureAll',
+    'setWindowProfile',
+    'setSession',
+    'setDevice',
+    'setGroup',
+    'setCount',
+    'setGrid',
+    'setArrange',
+    'setEnv',
+    'setFollow',
+    'leaveGroup',
+    'joinSlots',
+    'setGroupOption',
+    'setScheme',
+    'setNetwork',
+    'setBrowser',
+    'toast',
+    'createProfile',
+    'openSettings',
   ];
-  return Object.fromEntries(names.map((n) => [n, (...args: unknown[]) => {
-    calls.push([n, ...args]);
-    return answers[n];
-  }])) as unknown as Partial<MenuOps>;
+  return Object.fromEntries(
+    names.map((n) => [
+      n,
+      (...args: unknown[]) => {
+        calls.push([n, ...args]);
+        return answers[n];
+      },
+    ]),
+  ) as unknown as Partial<MenuOps>;
 }
 
 function windowOf(follows: string[], active = 0): StageWindow {
@@ -78,7 +121,10 @@ test('every id runs its operation on the given window', async () => {
     ['reload-all', [['reloadAll', win, false]]],
     ['hard-reload-all', [['reloadAll', win, true]]],
     ['capture-all', [['captureAll', win]]],
-    ['wprofile-fresh', [['createProfile'], ['setWindowProfile', win, 'p-new'], ['toast', win, 'Created a new profile for every device in this window']]],
+    [
+      'wprofile-fresh',
+      [['createProfile'], ['setWindowProfile', win, 'p-new'], ['toast', win, 'Created a new profile for every device in this window']],
+    ],
     ['session-fresh', [['createProfile'], ['setSession', win, null, 'p-new'], ['toast', win, 'Created a new profile for this device']]],
     ['profile:new', [['createProfile'], ['setSession', win, null, 'p-new'], ['toast', win, 'Created a new profile for this device']]],
     ['fill', [['setDevice', win, 'fill']]],
@@ -162,7 +208,10 @@ test('close-slot removes the selected slot, or closes a window of one', async ()
   await dispatch(two, 'close-slot');
   const one = windowOf(['alone']);
   await dispatch(one, 'close-slot');
-  assert.deepEqual(calls, [['removeSlot', two], ['closeWindow', one]]);
+  assert.deepEqual(calls, [
+    ['removeSlot', two],
+    ['closeWindow', one],
+  ]);
 });
 
 test('join: leaves the shared group, else joins from the selected slot', async () => {
@@ -174,7 +223,11 @@ test('join: leaves the shared group, else joins from the selected slot', async (
   const lone = windowOf(['alone', 'alone'], 0);
   await dispatch(lone, 'join:0');
   assert.deepEqual(calls, [
-    ['leaveGroup', win, 1], ['leaveGroup', win, 0], ['joinSlots', win, 0, 2], ['joinSlots', win, 0, 3], ['joinSlots', lone, 0, 0],
+    ['leaveGroup', win, 1],
+    ['leaveGroup', win, 0],
+    ['joinSlots', win, 0, 2],
+    ['joinSlots', win, 0, 3],
+    ['joinSlots', lone, 0, 0],
   ]);
 });
 
@@ -185,24 +238,48 @@ test('a session change of several slots toasts their number; of one slot, nothin
   answers.setSession = 1;
   await dispatch(win, 'session:own2');
   assert.deepEqual(calls, [
-    ['setSession', win, null, 'own1'], ['toast', win, '3 devices share a login, so they all switched'], ['setSession', win, null, 'own2'],
+    ['setSession', win, null, 'own1'],
+    ['toast', win, '3 devices share a login, so they all switched'],
+    ['setSession', win, null, 'own2'],
   ]);
 });
 
 test('awaits the operation and passes its error through', async () => {
   const win = windowOf(['alone']);
   let finished = false;
-  useOps({ setEnv: async () => { await new Promise((r) => setImmediate(r)); finished = true; } });
+  useOps({
+    setEnv: async () => {
+      await new Promise((r) => setImmediate(r));
+      finished = true;
+    },
+  });
   await dispatch(win, 'env:prod');
   assert.equal(finished, true);
-  useOps({ setDevice: () => { throw new Error('unknown device zz'); } });
+  useOps({
+    setDevice: () => {
+      throw new Error('unknown device zz');
+    },
+  });
   await assert.rejects(dispatch(win, 'dev:zz'), { message: 'unknown device zz' });
 });
 
 test('avatar colours and letters', async () => {
   const { avatarColor, initial } = await import('../base/avatar.js');
-  const colours: [string, string][] = [['default', '#7a5c99'], ['own1', '#5f7f3a'], ['own2', '#5b6b8c'], ['own3', '#3f8f7a'], ['guest', '#5b6b8c']];
+  const colours: [string, string][] = [
+    ['default', '#7a5c99'],
+    ['own1', '#5f7f3a'],
+    ['own2', '#5b6b8c'],
+    ['own3', '#3f8f7a'],
+    ['guest', '#5b6b8c'],
+  ];
   for (const [id, want] of colours) assert.equal(avatarColor(id), want, id);
-  const letters: [string, string][] = [['  ann ', 'A'], ['', '?'], ['   ', '?'], ['éclair', 'É'], ['😀 x', '😀'], ['한글', '한']];
+  const letters: [string, string][] = [
+    ['  ann ', 'A'],
+    ['', '?'],
+    ['   ', '?'],
+    ['éclair', 'É'],
+    ['😀 x', '😀'],
+    ['한글', '한'],
+  ];
   for (const [text, want] of letters) assert.equal(initial(text), want, text);
 });

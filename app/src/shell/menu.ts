@@ -16,20 +16,52 @@ import { useShortcutClean } from '../store/prefs.js';
 import { clean as cleanShortcuts } from './shortcuts.js';
 import { setLang, show as showSettings } from './settings.js';
 
-
 type Run = (win: StageWindow) => unknown;
 
 /** The operations the ids run; tests put their own in. */
 const realOps = {
-  newWindow: S.newWindow, newTab: edit.newTab, removeSlot: edit.removeSlot, closeWindow: S.closeWindow, addSlot: edit.addSlot,
-  undoGrid, reopenSlot: edit.reopenSlot, stepSlot: edit.stepSlot, press, toggleScheme: switches.toggleScheme,
-  cycleNetwork: switches.cycleNetwork, copyShot, toggleLink: links.toggleLink, toggleKeyboard: switches.toggleKeyboard,
-  toggleMockup: switches.toggleMockup, rotate: edit.rotate, fitWindow, nav, copyUrl: switches.copyUrl, openOutside: switches.openOutside,
-  focusAddress, toggleDevtools: switches.toggleDevtools, toggleTouch: switches.toggleTouch, setTouch: switches.setTouch,
-  reloadAll: switches.reloadAll, captureAll, setWindowProfile: edit.setWindowProfile, setSession: edit.setSession,
-  setDevice: edit.setDevice, setGroup: edit.setGroup, setCount: edit.setCount, setGrid, setArrange, setEnv,
-  setFollow: links.setFollow, leaveGroup: links.leaveGroup, joinSlots: links.joinSlots, setGroupOption: links.setGroupOption,
-  setScheme: switches.setScheme, setNetwork: switches.setNetwork, setBrowser: edit.setBrowser, toast: push.toast,
+  newWindow: S.newWindow,
+  newTab: edit.newTab,
+  removeSlot: edit.removeSlot,
+  closeWindow: S.closeWindow,
+  addSlot: edit.addSlot,
+  undoGrid,
+  reopenSlot: edit.reopenSlot,
+  stepSlot: edit.stepSlot,
+  press,
+  toggleScheme: switches.toggleScheme,
+  cycleNetwork: switches.cycleNetwork,
+  copyShot,
+  toggleLink: links.toggleLink,
+  toggleKeyboard: switches.toggleKeyboard,
+  toggleMockup: switches.toggleMockup,
+  rotate: edit.rotate,
+  fitWindow,
+  nav,
+  copyUrl: switches.copyUrl,
+  openOutside: switches.openOutside,
+  focusAddress,
+  toggleDevtools: switches.toggleDevtools,
+  toggleTouch: switches.toggleTouch,
+  setTouch: switches.setTouch,
+  reloadAll: switches.reloadAll,
+  captureAll,
+  setWindowProfile: edit.setWindowProfile,
+  setSession: edit.setSession,
+  setDevice: edit.setDevice,
+  setGroup: edit.setGroup,
+  setCount: edit.setCount,
+  setGrid,
+  setArrange,
+  setEnv,
+  setFollow: links.setFollow,
+  leaveGroup: links.leaveGroup,
+  joinSlots: links.joinSlots,
+  setGroupOption: links.setGroupOption,
+  setScheme: switches.setScheme,
+  setNetwork: switches.setNetwork,
+  setBrowser: edit.setBrowser,
+  toast: push.toast,
   createProfile: (): string => store.create(),
   openSettings: (section?: string): unknown => showSettings(section),
 };
@@ -67,7 +99,10 @@ const NO_WINDOW_FAMILIES: Record<string, (win: StageWindow | null, value: string
 
 function freshSession(win: StageWindow): void {
   ops.setSession(win, null, ops.createProfile());
-  ops.toast(win, t('새 프로필을 만들어 이 기기에 걸었어요', 'Created a new profile for this device', '新しいプロファイルをこのデバイスに設定しました'));
+  ops.toast(
+    win,
+    t('새 프로필을 만들어 이 기기에 걸었어요', 'Created a new profile for this device', '新しいプロファイルをこのデバイスに設定しました'),
+  );
 }
 
 const PLAIN: Record<string, Run> = {
@@ -110,7 +145,14 @@ const PLAIN: Record<string, Run> = {
   'capture-all': (win) => ops.captureAll(win),
   'wprofile-fresh': (win) => {
     ops.setWindowProfile(win, ops.createProfile());
-    ops.toast(win, t('새 프로필을 만들어 이 창의 기기 모두에 걸었어요', 'Created a new profile for every device in this window', '新しいプロファイルをこのウインドウの全デバイスに設定しました'));
+    ops.toast(
+      win,
+      t(
+        '새 프로필을 만들어 이 창의 기기 모두에 걸었어요',
+        'Created a new profile for every device in this window',
+        '新しいプロファイルをこのウインドウの全デバイスに設定しました',
+      ),
+    );
   },
   'session-fresh': freshSession,
   'profile:new': freshSession,
@@ -128,7 +170,14 @@ function join(win: StageWindow, value: string): void {
 
 function switched(win: StageWindow, n: number): void {
   if (n <= 1) return;
-  ops.toast(win, t(`로그인을 같이 쓰는 묶음이라 기기 ${n}대가 같이 바뀌었어요`, `${n} devices share a login, so they all switched`, `ログインを共有するグループなので${n}台が一緒に切り替わりました`));
+  ops.toast(
+    win,
+    t(
+      `로그인을 같이 쓰는 묶음이라 기기 ${n}대가 같이 바뀌었어요`,
+      `${n} devices share a login, so they all switched`,
+      `ログインを共有するグループなので${n}台が一緒に切り替わりました`,
+    ),
+  );
 }
 
 const FAMILIES: Record<string, (win: StageWindow, value: string) => unknown> = {

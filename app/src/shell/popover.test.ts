@@ -32,13 +32,21 @@ const subs: Disposable[] = [];
 
 function open(slots: Partial<SlotConfig>[], o: { hidden?: boolean } = {}): StageWindow {
   const state = { ...loadSaved(), slots: slots.map((s) => cleanSlot(s)), active: 0 };
-  return stage.createWindow(state, slots.map(() => `${served.origin}/p`), o.hidden ? { hidden: true } : { num: num++ });
+  return stage.createWindow(
+    state,
+    slots.map(() => `${served.origin}/p`),
+    o.hidden ? { hidden: true } : { num: num++ },
+  );
 }
 
 async function ready(win: StageWindow): Promise<void> {
   await win.sync;
   await until('slot pages', () => win.slots.every((s) => s.site !== null && !s.site.loading));
-  if (!win.hidden) await until('toolbar', () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'));
+  if (!win.hidden)
+    await until(
+      'toolbar',
+      () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'),
+    );
 }
 
 interface Drawn {
@@ -192,8 +200,14 @@ describe('the popover over a device window', () => {
     const win = open([{ device: 'iphone-16' }]);
     await ready(win);
     const size = win.window.contentSize();
-    const sheet = (width: unknown): (() => PopoverSheet) => () => ({ name: 'page', width: width as number, items: [{ id: 'reload', label: 'R' }] });
-    const cases: [unknown, number][] = [[100, 180], [900, 520], [undefined, 280]];
+    const sheet =
+      (width: unknown): (() => PopoverSheet) =>
+      () => ({ name: 'page', width: width as number, items: [{ id: 'reload', label: 'R' }] });
+    const cases: [unknown, number][] = [
+      [100, 180],
+      [900, 520],
+      [undefined, 280],
+    ];
     for (const [width, want] of cases) {
       deviceMenus.popup(win, sheet(width), 'x', size.height + 500);
       const page = await shownSheet(win, 'page');
@@ -203,9 +217,20 @@ describe('the popover over a device window', () => {
       assert.ok(d.top + 1 >= 8 && d.top <= size.height - 8, `kept inside: ${d.top}`);
     }
     // a name that carries markup shows as text
-    deviceMenus.popup(win, () => ({ name: 'session', width: 296, items: [{ id: 'session:x', label: '<b>bold</b>', tags: [{ text: '<i>t</i>', icon: 'tag' }] }] }), 0, 0);
+    deviceMenus.popup(
+      win,
+      () => ({
+        name: 'session',
+        width: 296,
+        items: [{ id: 'session:x', label: '<b>bold</b>', tags: [{ text: '<i>t</i>', icon: 'tag' }] }],
+      }),
+      0,
+      0,
+    );
     const page = await shownSheet(win, 'session');
-    const text = await page.execute<[string, number]>(`[document.querySelector('.row .label').textContent, document.querySelectorAll('#panel b, #panel i').length]`);
+    const text = await page.execute<[string, number]>(
+      `[document.querySelector('.row .label').textContent, document.querySelectorAll('#panel b, #panel i').length]`,
+    );
     assert.deepEqual(text, ['<b>bold</b>', 0]);
     win.window.close();
   });
@@ -221,7 +246,10 @@ describe('the popover over a device window', () => {
     await until('the old pages are gone', () => page.isDestroyed && bar.isDestroyed);
     const again = await shownSheet(win, 'conditions');
     assert.notEqual(again, page);
-    await until('a new toolbar', () => stage.toolbar(win) !== null && stage.toolbar(win) !== bar && stage.toolbar(win)!.url.endsWith('/toolbar'));
+    await until(
+      'a new toolbar',
+      () => stage.toolbar(win) !== null && stage.toolbar(win) !== bar && stage.toolbar(win)!.url.endsWith('/toolbar'),
+    );
     const views = win.window.views();
     assert.equal(views[0], stage.toolbar(win), 'the toolbar lies behind the slots');
     assert.equal(views[views.length - 1], again, 'the sheet on top');
@@ -255,20 +283,33 @@ describe('the popover page', () => {
     await page.execute('new Promise((r) => requestAnimationFrame(() => r(null)))');
   }
 
-  const focused = () => page.execute<string>(`(() => { const a = document.activeElement; return a === document.getElementById('panel') ? 'panel' : a ? (a.dataset.id || a.dataset.tab || a.tagName) : ''; })()`);
+  const focused = () =>
+    page.execute<string>(
+      `(() => { const a = document.activeElement; return a === document.getElementById('panel') ? 'panel' : a ? (a.dataset.id || a.dataset.tab || a.tagName) : ''; })()`,
+    );
   const key = async (k: string, code = k) => {
-    await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, windowsVirtualKeyCode: ({ ArrowDown: 40, ArrowUp: 38, ArrowLeft: 37, ArrowRight: 39, Enter: 13, Escape: 27, Tab: 9 } as Record<string, number>)[k] ?? 0 });
+    await page.session.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: k,
+      code,
+      windowsVirtualKeyCode:
+        ({ ArrowDown: 40, ArrowUp: 38, ArrowLeft: 37, ArrowRight: 39, Enter: 13, Escape: 27, Tab: 9 } as Record<string, number>)[k] ?? 0,
+    });
     await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code });
   };
   const focus = (id: string) => page.execute(`document.querySelector('[data-id="${id}"]').focus()`);
 
   it('draws the layout table: limits, current cells, the label, arrows and leaving the table', async () => {
     const names = ['', ...Array.from({ length: 12 }, (_, i) => `${i + 1} dev`)];
-    await show({ name: 'layout', width: 300, items: [
-      { type: 'table', cols: 6, rows: 4, limit: 5, count: 5, columns: 3, names },
-      { type: 'sep' },
-      { id: 'add-slot', label: 'Add' },
-    ] });
+    await show({
+      name: 'layout',
+      width: 300,
+      items: [
+        { type: 'table', cols: 6, rows: 4, limit: 5, count: 5, columns: 3, names },
+        { type: 'sep' },
+        { id: 'add-slot', label: 'Add' },
+      ],
+    });
     const state = await page.execute<{ disabled: string[]; now: string[]; label: string }>(`({
       disabled: ['grid:3x2', 'grid:6x1', 'grid:5x1', 'grid:2x2'].filter((id) => document.querySelector('[data-id="' + id + '"]').getAttribute('aria-disabled') === 'true'),
       now: [...document.querySelectorAll('[data-now="1"]')].map((b) => b.dataset.id),
@@ -291,7 +332,8 @@ describe('the popover page', () => {
   });
 
   it('cuts no label of the real sheets: the panel widens, tabs that still do not fit end in an ellipsis', async () => {
-    const cuts = () => page.execute<{ cut: string[]; out: string[]; plain: string[] }>(`(() => {
+    const cuts = () =>
+      page.execute<{ cut: string[]; out: string[]; plain: string[] }>(`(() => {
       const p = document.getElementById('panel').getBoundingClientRect();
       const labels = [...document.querySelectorAll('#panel .row .label, #panel .tab .label')];
       return {
@@ -325,9 +367,16 @@ describe('the popover page', () => {
   });
 
   it('steps with arrows and Tab, wraps, and closes on Escape and outside presses but not on a right-click inside', async () => {
-    const sheet = { name: 'page', width: 260, items: [
-      { id: 'back', label: 'Back', disabled: true }, { id: 'reload', label: 'Reload' }, { type: 'switch', id: 'sw', label: 'S', on: false }, { id: 'home', label: 'Home' },
-    ] };
+    const sheet = {
+      name: 'page',
+      width: 260,
+      items: [
+        { id: 'back', label: 'Back', disabled: true },
+        { id: 'reload', label: 'Reload' },
+        { type: 'switch', id: 'sw', label: 'S', on: false },
+        { id: 'home', label: 'Home' },
+      ],
+    };
     await show(sheet);
     assert.equal(await focused(), 'panel');
     await key('ArrowDown');
@@ -339,7 +388,9 @@ describe('the popover page', () => {
     await page.execute(`document.querySelector('[data-id="back"]').click()`);
     await page.execute(`document.querySelector('[data-id="sw"]').click()`);
     assert.deepEqual(picks.splice(0), [{ id: 'sw', keep: true }]);
-    const at = await page.execute<{ x: number; y: number }>(`(() => { const r = document.querySelector('[data-id="home"]').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`);
+    const at = await page.execute<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('[data-id="home"]').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
+    );
     await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'right', clickCount: 1 });
     assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), false);
@@ -354,10 +405,29 @@ describe('the popover page', () => {
   });
 
   it('remembers tabs per sheet, except a fresh sheet at a new opening; a redraw keeps the focus', async () => {
-    const tabs = (fresh: boolean) => ({ name: fresh ? 'wprofile' : 'device', width: 300, fresh, items: [{ type: 'tabs', active: 'one', tabs: [
-      { key: 'one', icon: 'user', label: 'One', items: [{ id: 'a1', label: 'A1' }] },
-      { key: 'two', icon: 'user', label: 'Two', items: [{ id: 'b1', label: 'B1' }, { id: 'b2', label: 'B2', checked: true }] },
-    ] }] });
+    const tabs = (fresh: boolean) => ({
+      name: fresh ? 'wprofile' : 'device',
+      width: 300,
+      fresh,
+      items: [
+        {
+          type: 'tabs',
+          active: 'one',
+          tabs: [
+            { key: 'one', icon: 'user', label: 'One', items: [{ id: 'a1', label: 'A1' }] },
+            {
+              key: 'two',
+              icon: 'user',
+              label: 'Two',
+              items: [
+                { id: 'b1', label: 'B1' },
+                { id: 'b2', label: 'B2', checked: true },
+              ],
+            },
+          ],
+        },
+      ],
+    });
     for (const fresh of [false, true]) {
       await show(tabs(fresh));
       await page.execute(`document.querySelector('[data-tab="two"]').click()`);

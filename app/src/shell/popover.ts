@@ -50,7 +50,16 @@ function coord(v: unknown): number {
 function stateOf(win: StageWindow): Held {
   let h = held.get(win);
   if (!h) {
-    h = { popover: null, popoverShown: false, popoverReady: Promise.resolve(), popoverHooked: false, popoverMake: null, popoverAt: { x: 0, y: 0 }, making: null, hooks: [] };
+    h = {
+      popover: null,
+      popoverShown: false,
+      popoverReady: Promise.resolve(),
+      popoverHooked: false,
+      popoverMake: null,
+      popoverAt: { x: 0, y: 0 },
+      making: null,
+      hooks: [],
+    };
     held.set(win, h);
   }
   return h;
@@ -98,7 +107,10 @@ function view(win: StageWindow, h: Held): Promise<View> {
   h.making = made;
   if (!h.popoverHooked) {
     h.popoverHooked = true;
-    h.hooks.push(win.window.onResize(() => close(win)), win.window.onBlur(() => close(win)));
+    h.hooks.push(
+      win.window.onResize(() => close(win)),
+      win.window.onBlur(() => close(win)),
+    );
   }
   return made;
 }

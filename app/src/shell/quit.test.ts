@@ -27,8 +27,12 @@ describe('the quit-time resave', () => {
     assert.ok(Date.now() - t0 < 1000);
     await resaveAll({
       pending: () => true,
-      resaveLogins: async () => { throw new Error('site gone'); },
-      keepLogins: () => { throw new Error('no storage'); },
+      resaveLogins: async () => {
+        throw new Error('site gone');
+      },
+      keepLogins: () => {
+        throw new Error('no storage');
+      },
       cap: 1000,
       log,
     });

@@ -3,7 +3,18 @@
 import * as ledger from './shortcuts.js';
 import { on } from '../platform/bridge.js';
 import { addKeyHook } from '../platform/menu.js';
-import { KEY_CHANNEL, push, recordingId, report, setRecording, spread, state, webContentsId, window as settingsWindow, type SettingsState } from './settings.js';
+import {
+  KEY_CHANNEL,
+  push,
+  recordingId,
+  report,
+  setRecording,
+  spread,
+  state,
+  webContentsId,
+  window as settingsWindow,
+  type SettingsState,
+} from './settings.js';
 
 type Args = Record<string, unknown>;
 
@@ -139,7 +150,18 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
 addKeyHook((w, press) => {
   if (recordingId() === null || w === null || w !== settingsWindow()) return false;
   if (ledger.fromInput(press, platform) === null) return false;
-  onKey({ type: 'keyDown', code: press.code, key: press.key ?? '', meta: press.meta, control: press.control, alt: press.alt, shift: press.shift }, true);
+  onKey(
+    {
+      type: 'keyDown',
+      code: press.code,
+      key: press.key ?? '',
+      meta: press.meta,
+      control: press.control,
+      alt: press.alt,
+      shift: press.shift,
+    },
+    true,
+  );
   return true;
 });
 

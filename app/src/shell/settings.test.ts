@@ -86,7 +86,12 @@ before(() => {
   prefs.load(data.path);
   profiles.load(data.path);
   logins.load(data.path);
-  agents.setup({ home: join(data.path, 'home'), env: { PATH: '' }, platform: 'linux', server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] } });
+  agents.setup({
+    home: join(data.path, 'home'),
+    env: { PATH: '' },
+    platform: 'linux',
+    server: { name: 'tavrik-dev', command: 'node', args: ['/x/server.js', '--dev'] },
+  });
   i18n.set('en');
   usePlatform('linux');
   register();
@@ -269,7 +274,10 @@ describe('settings window', () => {
     await settings.open();
     await typeEnter('#f-local', 'localhost:3000');
     await until('local saved', () => prefs.get('local') === 'http://localhost:3000');
-    await until('field shows the origin', async () => (await run<string>(`document.getElementById('f-local').value`)) === 'http://localhost:3000');
+    await until(
+      'field shows the origin',
+      async () => (await run<string>(`document.getElementById('f-local').value`)) === 'http://localhost:3000',
+    );
     assert.equal(await toastText(), 'Saved');
     flush();
     const file = JSON.parse(readFileSync(join(data.path, 'prefs.json'), 'utf8')) as Record<string, unknown>;
@@ -278,7 +286,9 @@ describe('settings window', () => {
     await typeEnter('#f-debugPort', '99');
     await until('port error', async () => (await errorUnder('#f-debugPort')) === 'Enter a number from 1024 to 65535');
     assert.equal(await run('document.getElementById("f-debugPort").classList.contains("invalid")'), true);
-    await run(`(() => { const f = document.getElementById('f-debugPort'); f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); })()`);
+    await run(
+      `(() => { const f = document.getElementById('f-debugPort'); f.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })); })()`,
+    );
     assert.equal(await errorUnder('#f-debugPort'), '');
     assert.equal(await run('document.getElementById("f-debugPort").value'), '');
   });
@@ -306,8 +316,10 @@ describe('settings window', () => {
       await run(`document.querySelector('[data-switch=sideNap]').click()`);
       await until('switch stored', () => prefs.get('sideNap') === !nap);
       assert.deepEqual(sent, ['ringColor', 'sideNap']);
-      await until('preset pressed', () => run<boolean>(`document.querySelector('#ringColor [data-value="#12b76a"]').getAttribute('aria-pressed') === 'true'
-        && document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'false'`));
+      await until('preset pressed', () =>
+        run<boolean>(`document.querySelector('#ringColor [data-value="#12b76a"]').getAttribute('aria-pressed') === 'true'
+        && document.getElementById('custom-swatch').getAttribute('aria-pressed') === 'false'`),
+      );
     } finally {
       spy.dispose();
       unregister();
@@ -336,7 +348,8 @@ describe('settings window', () => {
     const row = `[data-profile="${created.id}"]`;
     await until('row open with its name selected', () =>
       run<boolean>(`(() => { const r = document.querySelector('${row}'); const f = r && r.querySelector('[data-field=name]');
-        return !!r && r.classList.contains('open') && document.activeElement === f && f.selectionEnd - f.selectionStart === f.value.length && f.value.length > 0; })()`));
+        return !!r && r.classList.contains('open') && document.activeElement === f && f.selectionEnd - f.selectionStart === f.value.length && f.value.length > 0; })()`),
+    );
 
     await typeEnter(`${row} [data-field=name]`, 'Work phone');
     await until('renamed', () => profiles.view(created.id)?.name === 'Work phone');
@@ -360,7 +373,10 @@ describe('settings window', () => {
     // a password cannot be sealed here: the keychain text, and nothing stored
     await run(`document.querySelector('${row} [data-field=name]').blur()`);
     await typeEnter(`${row} [data-field=proxy]`, 'bob:secret@127.0.0.1:3128');
-    await until('proxy refused', async () => (await errorUnder(`${row} [data-field=proxy]`)) === 'The keychain is unavailable, so the password was not saved');
+    await until(
+      'proxy refused',
+      async () => (await errorUnder(`${row} [data-field=proxy]`)) === 'The keychain is unavailable, so the password was not saved',
+    );
     assert.equal(profiles.view(created.id)?.proxy, null);
     assert.ok(!readFileSync(join(data.path, 'profiles.json'), 'utf8').includes('secret'));
 
@@ -368,20 +384,32 @@ describe('settings window', () => {
     await run(`document.querySelector('${row} [data-field=proxy]').blur()`);
     await typeEnter(`${row} [data-field=proxy]`, 'bob@127.0.0.1:3128');
     await until('proxy stored', () => profiles.view(created.id)?.proxyUser === 'bob');
-    await until('proxy drawn', () => run<boolean>(`(() => { const f = document.querySelector('${row} [data-field=proxy]');
-      return f.value === '' && f.placeholder.endsWith('127.0.0.1:3128') && [...document.querySelectorAll('${row} .tag')].some((t) => t.textContent === 'User bob' && !t.hidden); })()`));
+    await until('proxy drawn', () =>
+      run<boolean>(`(() => { const f = document.querySelector('${row} [data-field=proxy]');
+      return f.value === '' && f.placeholder.endsWith('127.0.0.1:3128') && [...document.querySelectorAll('${row} .tag')].some((t) => t.textContent === 'User bob' && !t.hidden); })()`),
+    );
 
     // a fifth tag is refused under the roles
     profiles.update(created.id, { tags: ['a', 'b', 'c', 'd'] });
     await until('tags drawn', () => run<boolean>(`document.querySelector('${row} .ptags').textContent.includes('abcd')`));
     await run(`document.querySelector('${row} [data-role=roleAdmin]').click()`);
-    await until('tag error', () => run<boolean>(`[...document.querySelectorAll('${row} .error')].some((e) => !e.hidden && e.textContent === 'Up to 4 tags')`));
+    await until('tag error', () =>
+      run<boolean>(`[...document.querySelectorAll('${row} .error')].some((e) => !e.hidden && e.textContent === 'Up to 4 tags')`),
+    );
 
-    assert.deepEqual(await invoke('settings_profile', { op: 'remove', id: 'default' }), { rejected: 'The default profile cannot be deleted' });
-    assert.deepEqual(await invoke('settings_profile', { op: 'update', id: created.id, patch: { country: 'zz', name: 'ignored' } }), { rejected: 'Pick a country from the list' });
+    assert.deepEqual(await invoke('settings_profile', { op: 'remove', id: 'default' }), {
+      rejected: 'The default profile cannot be deleted',
+    });
+    assert.deepEqual(await invoke('settings_profile', { op: 'update', id: created.id, patch: { country: 'zz', name: 'ignored' } }), {
+      rejected: 'Pick a country from the list',
+    });
     assert.deepEqual(await invoke('settings_profile', { op: 'fly', id: created.id }), { rejected: 'unknown profile action fly' });
-    assert.deepEqual(await invoke('settings_profile', { op: 'login_save', id: created.id, name: 'my login' }), { rejected: 'A login name is up to 40 characters of a-z, 0-9 and hyphens' });
-    const forgot = (await invoke('settings_profile', { op: 'login_forget', id: created.id, name: 'nothing-here' })) as { rejected?: string };
+    assert.deepEqual(await invoke('settings_profile', { op: 'login_save', id: created.id, name: 'my login' }), {
+      rejected: 'A login name is up to 40 characters of a-z, 0-9 and hyphens',
+    });
+    const forgot = (await invoke('settings_profile', { op: 'login_forget', id: created.id, name: 'nothing-here' })) as {
+      rejected?: string;
+    };
     assert.match(forgot.rejected ?? '', /^no login/);
 
     await run(`document.querySelector('${row} [data-field=name]').blur()`);
@@ -404,7 +432,8 @@ describe('settings window', () => {
     const clickAcrossPush = async (find: string) => {
       const at = await run<{ x: number; y: number }>(`(() => { const e = ${find}; e.scrollIntoView({ block: 'center' });
         const b = e.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
-      const mouse = (type: 'mousePressed' | 'mouseReleased') => page().session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+      const mouse = (type: 'mousePressed' | 'mouseReleased') =>
+        page().session.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
       await mouse('mousePressed');
       await run('tkSettings.apply(tkSettings.state())');
       await mouse('mouseReleased');
@@ -413,7 +442,10 @@ describe('settings window', () => {
     await until('list drawn', () => run<boolean>(`!!${row('reload')}`));
     await clickAcrossPush(row('reload'));
     // the page catches keys only once told to, and its state is pushed after that
-    await until('recording', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
+    await until(
+      'recording',
+      async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload',
+    );
     await press('KeyT', 't', 84, 2);
     await until('clash shown', () => run<boolean>(`!!document.querySelector('.serror .btn')`));
     await clickAcrossPush(`document.querySelector('.serror .btn')`);
@@ -429,10 +461,16 @@ describe('settings window', () => {
     await settings.setRecording(null);
     settings.push();
     const rowOf = (id: string) => `[data-shortcut="${id}"]`;
-    const cap = (id: string) => run<string>(`document.querySelector('${rowOf('reload')}'.replace('reload', ${JSON.stringify(id)})).querySelector('.keycap').textContent`);
+    const cap = (id: string) =>
+      run<string>(
+        `document.querySelector('${rowOf('reload')}'.replace('reload', ${JSON.stringify(id)})).querySelector('.keycap').textContent`,
+      );
     await until('list drawn', () => run<boolean>(`!!document.querySelector('${rowOf('reload')}')`));
     await run(`document.querySelector('${rowOf('reload')}').click()`);
-    await until('recording', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
+    await until(
+      'recording',
+      async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload',
+    );
     await until('keycap asks for keys', async () => (await cap('reload')) === 'Press keys');
 
     // a modifier alone only shows what is held
@@ -449,14 +487,19 @@ describe('settings window', () => {
 
     // Ctrl+T is another command's: the clash names it and offers to take it over
     await press('KeyT', 't', 84, 2);
-    await until('clash shown', () => run<boolean>(`(document.querySelector('.serror')||{}).textContent?.startsWith('Already used by “Add One Device”')`));
+    await until('clash shown', () =>
+      run<boolean>(`(document.querySelector('.serror')||{}).textContent?.startsWith('Already used by “Add One Device”')`),
+    );
     await run(`document.querySelector('.serror .btn').click()`);
     await until('taken', () => ledger.accel('reload') === 'CmdOrCtrl+T' && ledger.accel('add-slot') === undefined);
     await until('add-slot shows none', async () => (await cap('add-slot')) === 'None');
 
     // F6 alone is a key of its own
     await run(`document.querySelector('${rowOf('reload')}').click()`);
-    await until('recording again', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
+    await until(
+      'recording again',
+      async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload',
+    );
     await press('F6', 'F6', 117);
     await until('F6 assigned', () => ledger.accel('reload') === 'F6');
     assert.equal(settings.state().recording, null);
@@ -465,7 +508,10 @@ describe('settings window', () => {
 
     // bare Backspace removes the key
     await run(`document.querySelector('${rowOf('reload')}').click()`);
-    await until('recording for removal', async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload');
+    await until(
+      'recording for removal',
+      async () => settings.state().recording === 'reload' && (await run<string>('tkSettings.state().recording')) === 'reload',
+    );
     await press('Backspace', 'Backspace', 8);
     await until('cleared', () => ledger.accel('reload') === undefined);
     await until('toast removed', async () => (await toastText()) === 'Shortcut removed');
@@ -473,13 +519,19 @@ describe('settings window', () => {
 
     // Escape stops and keeps the key; losing the focus stops too
     await run(`document.querySelector('${rowOf('back')}').click()`);
-    await until('recording back', async () => settings.state().recording === 'back' && (await run<string>('tkSettings.state().recording')) === 'back');
+    await until(
+      'recording back',
+      async () => settings.state().recording === 'back' && (await run<string>('tkSettings.state().recording')) === 'back',
+    );
     await press('Escape', 'Escape', 27);
     await until('stopped', () => settings.state().recording === null);
     await until('page sees the stop', () => run<boolean>('tkSettings.state().recording === null'));
     assert.equal(ledger.accel('back'), 'CmdOrCtrl+[');
     await run(`document.querySelector('${rowOf('back')}').click()`);
-    await until('recording back again', async () => settings.state().recording === 'back' && (await run<string>('tkSettings.state().recording')) === 'back');
+    await until(
+      'recording back again',
+      async () => settings.state().recording === 'back' && (await run<string>('tkSettings.state().recording')) === 'back',
+    );
     settings.window()!.blur();
     await until('blur stops', () => settings.state().recording === null);
 
@@ -495,17 +547,28 @@ describe('settings window', () => {
     let out = 0;
     const suggested: string[] = [];
     settings.useAccount({
-      view: () => ({ status: out ? 'signedOut' : 'signedIn', email: 'dev@example.com', name: 'Dev', offline: true, error: null, url: null }),
+      view: () => ({
+        status: out ? 'signedOut' : 'signedIn',
+        email: 'dev@example.com',
+        name: 'Dev',
+        offline: true,
+        error: null,
+        url: null,
+      }),
       disconnect: async () => void out++,
       suggest: async (text) => void suggested.push(text),
     });
     try {
       settings.push();
-      await until('signed in drawn', () => run<boolean>(`document.getElementById('account-who').textContent === 'dev@example.com'
-        && !document.getElementById('account-offline').hidden && !document.getElementById('suggest').hidden`));
+      await until('signed in drawn', () =>
+        run<boolean>(`document.getElementById('account-who').textContent === 'dev@example.com'
+        && !document.getElementById('account-offline').hidden && !document.getElementById('suggest').hidden`),
+      );
       await run(`(() => { const t = document.getElementById('suggest-text'); t.value = '   '; t.dispatchEvent(new Event('input')); })()`);
       assert.equal(await run(`document.getElementById('suggest-send').disabled`), true);
-      await run(`(() => { const t = document.getElementById('suggest-text'); t.value = ' more devices '; t.dispatchEvent(new Event('input')); document.getElementById('suggest-send').click(); })()`);
+      await run(
+        `(() => { const t = document.getElementById('suggest-text'); t.value = ' more devices '; t.dispatchEvent(new Event('input')); document.getElementById('suggest-send').click(); })()`,
+      );
       await until('suggestion sent', () => suggested.length === 1);
       assert.deepEqual(suggested, ['more devices']);
       await run(`document.getElementById('disconnect').click()`);
@@ -527,7 +590,9 @@ describe('settings window', () => {
     writeFileSync(join(data.path, 'settings.png'), png);
     if (process.env.TAVRIK_KEEP_SHOT) {
       writeFileSync(process.env.TAVRIK_KEEP_SHOT, png);
-      await run(`(() => { const r = document.querySelector('[data-profile="default"]'); r.querySelector('.phead').click(); r.scrollIntoView(); })()`);
+      await run(
+        `(() => { const r = document.querySelector('[data-profile="default"]'); r.querySelector('.phead').click(); r.scrollIntoView(); })()`,
+      );
       writeFileSync(process.env.TAVRIK_KEEP_SHOT.replace(/\.png$/, '-profile.png'), await w.capture());
       await run(`document.getElementById('shortcuts').scrollIntoView()`);
       writeFileSync(process.env.TAVRIK_KEEP_SHOT.replace(/\.png$/, '-keys.png'), await w.capture());
@@ -578,7 +643,9 @@ describe('the account section and the development bypass', () => {
       for (const [what, packaged, env, shown] of cases) {
         account.useAccountHooks({ packaged: () => packaged, env: () => env });
         settings.push();
-        await until(`${what}: account section ${shown ? 'shown' : 'hidden'}`, () => run<boolean>(`document.getElementById('account').hidden === ${!shown}`));
+        await until(`${what}: account section ${shown ? 'shown' : 'hidden'}`, () =>
+          run<boolean>(`document.getElementById('account').hidden === ${!shown}`),
+        );
       }
     } finally {
       if (was === undefined) delete process.env.TAVRIK_SKIP_ACCOUNT;

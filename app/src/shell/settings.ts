@@ -329,9 +329,9 @@ export function state(): SettingsState {
     start: typeof start === 'string' ? start : '',
     searchEngine: prefs.get('searchEngine'),
     startDefault: START_ADDRESS,
-    prod: learned ? learned.prod : prefProd ?? PROD_ORIGIN,
+    prod: learned ? learned.prod : (prefProd ?? PROD_ORIGIN),
     prodDefault: PROD_ORIGIN,
-    local: learned ? learned.local : prefLocal ?? LOCAL_ORIGIN,
+    local: learned ? learned.local : (prefLocal ?? LOCAL_ORIGIN),
     localDefault: LOCAL_ORIGIN,
     agent: bool(prefs.get('agent'), true),
     agentTabFront: prefs.get('agentTabFront') === true,
@@ -409,10 +409,22 @@ export function originFor(kind: 'prod' | 'local', text: string): string | null {
   const host = u.hostname.replace(/^\[|\]$/g, '');
   const local = isLocalHost(host);
   if (kind === 'local' && !local) {
-    throw new Error(t('로컬 주소는 localhost나 내부망 주소만 돼요', 'Use localhost or an address on your network', 'ローカルにはlocalhostか社内ネットワークのアドレスを入力してください'));
+    throw new Error(
+      t(
+        '로컬 주소는 localhost나 내부망 주소만 돼요',
+        'Use localhost or an address on your network',
+        'ローカルにはlocalhostか社内ネットワークのアドレスを入力してください',
+      ),
+    );
   }
   if (kind === 'prod' && local) {
-    throw new Error(t('운영 주소에는 로컬 주소를 쓸 수 없어요', 'That is a local address. Put it under Local', 'ローカルのアドレスは本番に入力できません'));
+    throw new Error(
+      t(
+        '운영 주소에는 로컬 주소를 쓸 수 없어요',
+        'That is a local address. Put it under Local',
+        'ローカルのアドレスは本番に入力できません',
+      ),
+    );
   }
   const o = u.origin;
   return o === (kind === 'prod' ? PROD_ORIGIN : LOCAL_ORIGIN) ? null : o;

@@ -18,19 +18,41 @@ test('the ledger: 43 commands, valid unique defaults, none reserved', () => {
     assert.ok(!seen.some((s) => K.same(s, e.key)), e.key);
     seen.push(e.key);
   }
-  assert.deepEqual(K.LIST.slice(10, 15).map((e) => [e.id, e.key]), [
-    ['group:phone', 'CmdOrCtrl+1'], ['group:fold', 'CmdOrCtrl+5'], ['group:tablet', 'CmdOrCtrl+2'],
-    ['group:laptop', 'CmdOrCtrl+3'], ['group:monitor', 'CmdOrCtrl+4'],
-  ]);
+  assert.deepEqual(
+    K.LIST.slice(10, 15).map((e) => [e.id, e.key]),
+    [
+      ['group:phone', 'CmdOrCtrl+1'],
+      ['group:fold', 'CmdOrCtrl+5'],
+      ['group:tablet', 'CmdOrCtrl+2'],
+      ['group:laptop', 'CmdOrCtrl+3'],
+      ['group:monitor', 'CmdOrCtrl+4'],
+    ],
+  );
   assert.equal(K.RESERVED.length, 20);
 });
 
 test('valid accelerators', () => {
   const cases: [string, boolean][] = [
-    ['Shift+A', false], ['A', false], ['Alt+1', false], ['F5', true], ['Shift+F5', true], ['F24', true],
-    ['F0', false], ['F25', false], ['CmdOrCtrl+Ctrl+A', true], ['CmdOrCtrl+CmdOrCtrl+A', false], ['Meta+A', false],
-    ['CmdOrCtrl+a', false], ['CmdOrCtrl+', false], ['', false], ['Ctrl+Space', true], ['CmdOrCtrl+`', true],
-    ['CmdOrCtrl+\\', true], ['CmdOrCtrl+Home', false], ['Alt+Shift+CmdOrCtrl+R', true], ['CmdOrCtrl+AB', false],
+    ['Shift+A', false],
+    ['A', false],
+    ['Alt+1', false],
+    ['F5', true],
+    ['Shift+F5', true],
+    ['F24', true],
+    ['F0', false],
+    ['F25', false],
+    ['CmdOrCtrl+Ctrl+A', true],
+    ['CmdOrCtrl+CmdOrCtrl+A', false],
+    ['Meta+A', false],
+    ['CmdOrCtrl+a', false],
+    ['CmdOrCtrl+', false],
+    ['', false],
+    ['Ctrl+Space', true],
+    ['CmdOrCtrl+`', true],
+    ['CmdOrCtrl+\\', true],
+    ['CmdOrCtrl+Home', false],
+    ['Alt+Shift+CmdOrCtrl+R', true],
+    ['CmdOrCtrl+AB', false],
   ];
   for (const [text, want] of cases) assert.equal(K.valid(text), want, text);
 });
@@ -83,13 +105,27 @@ test('no overrides: defaults everywhere; shortcuts has no key', () => {
   assert.equal(Object.keys(keys).length, 43);
   assert.deepEqual(keys['shortcuts'], { label: 'Keyboard Shortcuts', key: '' });
   assert.deepEqual(keys['group:fold'], { label: 'Foldable', key: 'Ctrl+5' });
-  assert.deepEqual(Object.keys(keys), K.LIST.map((e) => e.id));
+  assert.deepEqual(
+    Object.keys(keys),
+    K.LIST.map((e) => e.id),
+  );
   const groups = K.list('linux');
-  assert.deepEqual(groups.map((g) => g.key), ['nav', 'device', 'slots', 'test', 'tools']);
-  assert.equal(groups.reduce((n, g) => n + g.items.length, 0), 43);
+  assert.deepEqual(
+    groups.map((g) => g.key),
+    ['nav', 'device', 'slots', 'test', 'tools'],
+  );
+  assert.equal(
+    groups.reduce((n, g) => n + g.items.length, 0),
+    43,
+  );
   assert.equal(groups[0]!.label, 'Navigate');
   assert.deepEqual(groups[0]!.items[2], {
-    id: 'reload', label: 'Reload', display: 'Ctrl+R', fallback: 'Ctrl+R', fallbackKey: 'CmdOrCtrl+R', custom: false,
+    id: 'reload',
+    label: 'Reload',
+    display: 'Ctrl+R',
+    fallback: 'Ctrl+R',
+    fallbackKey: 'CmdOrCtrl+R',
+    custom: false,
   });
   assert.equal(K.label('unknown-id'), 'unknown-id');
 });
@@ -101,7 +137,12 @@ test('assign: refusals, own key, default drops the override, empty text', () => 
   assert.deepEqual(K.assign('reload', 'CmdOrCtrl+Shift+Z'), { ok: false, reason: 'reserved' });
   assert.deepEqual(K.assign('reload', 'Shift+CmdOrCtrl+Z'), { ok: false, reason: 'reserved' });
   assert.deepEqual(K.assign('reload', 'CmdOrCtrl+T'), { ok: false, reason: 'clash', other: 'add-slot', otherLabel: 'Add One Device' });
-  assert.deepEqual(K.assign('reload', 'Shift+CmdOrCtrl+T'), { ok: false, reason: 'clash', other: 'reopen-slot', otherLabel: 'Reopen Closed Device' });
+  assert.deepEqual(K.assign('reload', 'Shift+CmdOrCtrl+T'), {
+    ok: false,
+    reason: 'clash',
+    other: 'reopen-slot',
+    otherLabel: 'Reopen Closed Device',
+  });
   assert.deepEqual(get('shortcuts'), {});
   assert.deepEqual(K.assign('reload', 'CmdOrCtrl+R'), { ok: true });
   assert.deepEqual(get('shortcuts'), {});
@@ -143,10 +184,19 @@ test('reset and resetAll, with a clash on the default', () => {
 
 test('clean at load', () => {
   const cases: [unknown, Record<string, string>][] = [
-    [null, {}], [[], {}], ['text', {}], [{}, {}],
-    [{ reload: 'F5', nope: 'F6', back: 7, forward: 'Shift+A', home: 'CmdOrCtrl+Q', address: '' }, { reload: 'F5', address: '' }],
+    [null, {}],
+    [[], {}],
+    ['text', {}],
+    [{}, {}],
+    [
+      { reload: 'F5', nope: 'F6', back: 7, forward: 'Shift+A', home: 'CmdOrCtrl+Q', address: '' },
+      { reload: 'F5', address: '' },
+    ],
     [{ reload: 'CmdOrCtrl+W' }, {}],
-    [{ reload: 'CmdOrCtrl+W', 'close-slot': 'CmdOrCtrl+Alt+W' }, { reload: 'CmdOrCtrl+W', 'close-slot': 'CmdOrCtrl+Alt+W' }],
+    [
+      { reload: 'CmdOrCtrl+W', 'close-slot': 'CmdOrCtrl+Alt+W' },
+      { reload: 'CmdOrCtrl+W', 'close-slot': 'CmdOrCtrl+Alt+W' },
+    ],
     // the first of two equal overrides goes; the later one stays
     [{ reload: 'F5', back: 'F5' }, { back: 'F5' }],
     // defaults stay in the cleaned object

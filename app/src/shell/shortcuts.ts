@@ -35,10 +35,27 @@ export const MODIFIERS = Object.freeze(['CmdOrCtrl', 'Ctrl', 'Alt', 'Shift'] as 
 
 /** Physical key codes of the named keys and the key texts they give. */
 export const NAMED: Readonly<Record<string, string>> = Object.freeze({
-  BracketLeft: '[', BracketRight: ']', Comma: ',', Period: '.', Slash: '/', Semicolon: ';', Quote: "'",
-  Backquote: '`', Minus: '-', Equal: '=', Backslash: '\\', ArrowLeft: 'Left', ArrowRight: 'Right',
-  ArrowUp: 'Up', ArrowDown: 'Down', Space: 'Space', Enter: 'Enter', Tab: 'Tab', Backspace: 'Backspace',
-  Delete: 'Delete', Escape: 'Escape',
+  BracketLeft: '[',
+  BracketRight: ']',
+  Comma: ',',
+  Period: '.',
+  Slash: '/',
+  Semicolon: ';',
+  Quote: "'",
+  Backquote: '`',
+  Minus: '-',
+  Equal: '=',
+  Backslash: '\\',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  Space: 'Space',
+  Enter: 'Enter',
+  Tab: 'Tab',
+  Backspace: 'Backspace',
+  Delete: 'Delete',
+  Escape: 'Escape',
 });
 const NAMED_KEYS = new Set(Object.values(NAMED));
 
@@ -91,7 +108,14 @@ export const LIST: readonly Entry[] = Object.freeze([
   row('scheme-toggle', 'test', '밝게와 어둡게 바꾸기', 'Toggle Light and Dark', 'ライトとダークを切り替え', 'CmdOrCtrl+Shift+L'),
   row('net-cycle', 'test', '인터넷 속도 바꾸기', 'Cycle Network Speed', '通信速度を切り替え', 'CmdOrCtrl+Alt+Shift+N'),
   row('reload-all', 'test', '모든 칸 새로고침', 'Reload All Devices', 'すべて再読み込み', 'CmdOrCtrl+Alt+A'),
-  row('hard-reload-all', 'test', '캐시 비우고 모두 새로고침', 'Empty Cache and Reload All', 'キャッシュを空にしてすべて再読み込み', 'CmdOrCtrl+Shift+R'),
+  row(
+    'hard-reload-all',
+    'test',
+    '캐시 비우고 모두 새로고침',
+    'Empty Cache and Reload All',
+    'キャッシュを空にしてすべて再読み込み',
+    'CmdOrCtrl+Shift+R',
+  ),
   row('capture-all', 'test', '모든 칸 캡처', 'Capture All Devices', 'すべてをキャプチャ', 'CmdOrCtrl+Alt+S'),
   row('shot', 'test', '이 기기 스샷 복사', 'Copy Screenshot of This Device', 'このデバイスのスクショをコピー', 'CmdOrCtrl+Shift+S'),
   row('devtools', 'tools', '웹 검사기', 'Web Inspector', 'Webインスペクタ', 'CmdOrCtrl+Alt+I'),
@@ -103,12 +127,26 @@ const BY_ID = new Map(LIST.map((e) => [e.id, e]));
 
 /** Keys of the system and of editing that no command may take. */
 export const RESERVED: readonly string[] = Object.freeze([
-  'CmdOrCtrl+Q', 'CmdOrCtrl+H', 'CmdOrCtrl+Alt+H', 'CmdOrCtrl+M',
-  'CmdOrCtrl+C', 'CmdOrCtrl+V', 'CmdOrCtrl+X', 'CmdOrCtrl+A', 'CmdOrCtrl+Z', 'CmdOrCtrl+Shift+Z',
+  'CmdOrCtrl+Q',
+  'CmdOrCtrl+H',
+  'CmdOrCtrl+Alt+H',
+  'CmdOrCtrl+M',
+  'CmdOrCtrl+C',
+  'CmdOrCtrl+V',
+  'CmdOrCtrl+X',
+  'CmdOrCtrl+A',
+  'CmdOrCtrl+Z',
+  'CmdOrCtrl+Shift+Z',
   'CmdOrCtrl+`',
-  'CmdOrCtrl+Tab', 'CmdOrCtrl+Shift+Tab', 'CmdOrCtrl+Space', 'Ctrl+Space',
-  'CmdOrCtrl+Alt+D', 'CmdOrCtrl+Alt+Escape',
-  'CmdOrCtrl+Shift+3', 'CmdOrCtrl+Shift+4', 'CmdOrCtrl+Shift+5',
+  'CmdOrCtrl+Tab',
+  'CmdOrCtrl+Shift+Tab',
+  'CmdOrCtrl+Space',
+  'Ctrl+Space',
+  'CmdOrCtrl+Alt+D',
+  'CmdOrCtrl+Alt+Escape',
+  'CmdOrCtrl+Shift+3',
+  'CmdOrCtrl+Shift+4',
+  'CmdOrCtrl+Shift+5',
 ]);
 
 // --- accelerator texts ---
@@ -145,7 +183,11 @@ function norm(accel: string): string {
   if (accel === '') return '';
   const { mods, key } = parts(accel);
   const set = new Set(mods);
-  return [...MODIFIERS.filter((m) => set.has(m)), ...[...set].filter((m) => !(MODIFIERS as readonly string[]).includes(m)).sort(), key].join('+');
+  return [
+    ...MODIFIERS.filter((m) => set.has(m)),
+    ...[...set].filter((m) => !(MODIFIERS as readonly string[]).includes(m)).sort(),
+    key,
+  ].join('+');
 }
 
 /** Whether two accelerator texts name the same key, in whatever order the modifiers stand. */
@@ -160,7 +202,15 @@ export function reserved(accel: string): boolean {
 }
 
 const MAC_KEYS: Readonly<Record<string, string>> = {
-  Left: '←', Right: '→', Up: '↑', Down: '↓', Enter: '↩', Backspace: '⌫', Delete: '⌦', Tab: '⇥', Escape: '⎋',
+  Left: '←',
+  Right: '→',
+  Up: '↑',
+  Down: '↓',
+  Enter: '↩',
+  Backspace: '⌫',
+  Delete: '⌦',
+  Tab: '⇥',
+  Escape: '⎋',
 };
 
 /** The display text of an accelerator text. */

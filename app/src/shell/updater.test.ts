@@ -34,7 +34,12 @@ const clock: Clock = {
 
 const feedOf = (version: string, extra: Record<string, unknown> = {}) => ({
   currentRelease: version,
-  releases: [{ version, updateTo: { version, url: 'https://dl.test/Tavrik-Setup.exe', name: 'n', notes: 'New things', pub_date: '2027-01-01', ...extra } }],
+  releases: [
+    {
+      version,
+      updateTo: { version, url: 'https://dl.test/Tavrik-Setup.exe', name: 'n', notes: 'New things', pub_date: '2027-01-01', ...extra },
+    },
+  ],
 });
 
 before(async () => {
@@ -86,7 +91,10 @@ beforeEach(() => {
     quit: () => void quits++,
     native: () => null,
   });
-  updater.start(() => changes++, async () => undefined);
+  updater.start(
+    () => changes++,
+    async () => undefined,
+  );
 });
 
 describe('versions and the feed', () => {
@@ -105,7 +113,10 @@ describe('versions and the feed', () => {
   });
 
   test('pick takes the current release and cleans its fields', () => {
-    assert.equal(updater.pick({ currentRelease: '1.0.0', releases: [{ version: '0.9.0', updateTo: { version: '0.9.0', url: 'x' } }] }), null);
+    assert.equal(
+      updater.pick({ currentRelease: '1.0.0', releases: [{ version: '0.9.0', updateTo: { version: '0.9.0', url: 'x' } }] }),
+      null,
+    );
     assert.equal(updater.pick({ currentRelease: '1.0.0', releases: [{ version: '1.0.0' }] }), null);
     assert.equal(updater.pick(feedOf('2.0')), null);
     assert.equal(updater.pick(feedOf('2.0.0', { url: 5 })), null);
@@ -133,7 +144,10 @@ describe('checks', () => {
     assert.equal(changes, 1);
     await updater.refresh();
     assert.equal(changes, 1);
-    for (const [status, body] of [[500, feedOf('1.0.0')], [200, '{not json']] as const) {
+    for (const [status, body] of [
+      [500, feedOf('1.0.0')],
+      [200, '{not json'],
+    ] as const) {
       feedStatus = status;
       feed = body;
       await updater.refresh();
@@ -151,7 +165,10 @@ describe('checks', () => {
     updater.reset();
     updater.start(() => undefined, null);
     updater.start(() => undefined, null);
-    assert.deepEqual(timers.filter((t) => t.live).map((t) => t.ms), [8000]);
+    assert.deepEqual(
+      timers.filter((t) => t.live).map((t) => t.ms),
+      [8000],
+    );
   });
 
   test('a development build opens the installer address in the browser', async () => {
@@ -164,7 +181,14 @@ describe('checks', () => {
   });
 });
 
-const release = (over: Partial<Release> = {}): Release => ({ version: '2.0.0', url: 'https://dl.test/Tavrik-Setup.exe', notes: '', sha256: SHA, size: INSTALLER.length, ...over });
+const release = (over: Partial<Release> = {}): Release => ({
+  version: '2.0.0',
+  url: 'https://dl.test/Tavrik-Setup.exe',
+  notes: '',
+  sha256: SHA,
+  size: INSTALLER.length,
+  ...over,
+});
 
 describe('the Windows installer', () => {
   test('downloadInstaller checks the address, the hash, the size and the answer', async () => {
@@ -192,10 +216,13 @@ describe('the Windows installer', () => {
   test('a packaged Windows build downloads, resaves, starts the installer silently and quits', async () => {
     updater.useUpdaterHooks({ packaged: () => true, platform: () => 'win32' });
     const order: string[] = [];
-    updater.start(() => order.push(`change:${updater.view()?.state}`), async () => {
-      order.push('before');
-      throw new Error('resave failed');
-    });
+    updater.start(
+      () => order.push(`change:${updater.view()?.state}`),
+      async () => {
+        order.push('before');
+        throw new Error('resave failed');
+      },
+    );
     feed = feedOf('2.0.0', { sha256: SHA, size: INSTALLER.length });
     await updater.refresh();
     order.length = 0;
@@ -254,7 +281,10 @@ describe('the macOS platform updater', () => {
     const n = fakeNative();
     const order: string[] = [];
     updater.useUpdaterHooks({ packaged: () => true, platform: () => 'darwin', native: () => n.native });
-    updater.start(() => undefined, async () => void order.push('before'));
+    updater.start(
+      () => undefined,
+      async () => void order.push('before'),
+    );
     feed = feedOf('2.0.0');
     await updater.refresh();
     updater.click();
@@ -272,4 +302,3 @@ describe('the macOS platform updater', () => {
     assert.equal(updater.view(), null);
   });
 });
-

@@ -69,7 +69,9 @@ function streamGet(address: string, signal: AbortSignal): Promise<Streamed> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     const client = url.protocol === 'https:' ? https : http;
-    const req = client.get(url, { headers: { 'cache-control': 'no-cache', pragma: 'no-cache' }, signal }, (res) => resolve({ status: res.statusCode ?? 0, body: res }));
+    const req = client.get(url, { headers: { 'cache-control': 'no-cache', pragma: 'no-cache' }, signal }, (res) =>
+      resolve({ status: res.statusCode ?? 0, body: res }),
+    );
     req.on('error', reject);
   });
 }
@@ -244,7 +246,10 @@ export async function downloadInstaller(release: Release): Promise<string> {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `Tavrik-Setup-${release.version}-x64.exe`);
   const abort = new AbortController();
-  const limit = setTimeout(() => abort.abort(new Error(`the download took longer than ${DOWNLOAD_LIMIT / 60_000} minutes`)), DOWNLOAD_LIMIT);
+  const limit = setTimeout(
+    () => abort.abort(new Error(`the download took longer than ${DOWNLOAD_LIMIT / 60_000} minutes`)),
+    DOWNLOAD_LIMIT,
+  );
   limit.unref?.();
   try {
     const answer = await hooks.stream(release.url, abort.signal);

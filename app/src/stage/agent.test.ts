@@ -16,7 +16,6 @@ let served: Served;
 const data = tempDir();
 const PAGE = '<!doctype html><title>Fixture</title><body>fixture</body>';
 
-
 function loaded(win: StageWindow): Promise<void> {
   return until(`${win.label} loaded`, () => win.slots.every((s) => !s.url || (s.site !== null && !s.site.loading && s.site.url === s.url)));
 }
@@ -71,7 +70,10 @@ describe('openPages', () => {
     assert.equal(opened[13]!.slot, 1);
     assert.equal(opened[13]!.url, '');
     assert.ok(a!.slots.every((s) => s.opened && s.saved.follow === 'alone'));
-    assert.ok(a!.slots.every((s) => s.site !== null), 'every page is built when openPages answers');
+    assert.ok(
+      a!.slots.every((s) => s.site !== null),
+      'every page is built when openPages answers',
+    );
     await loaded(a!);
     const info = tabInfo(a!, a!.slots[0]!, 0);
     assert.equal(info.ready, true);
@@ -84,13 +86,44 @@ describe('openPages', () => {
     assert.equal(info.hidden, true);
     assert.equal(info.name, 'iPhone 16');
     assert.deepEqual(Object.keys(info), [
-      'tab', 'window', 'hidden', 'slot', 'group', 'tabNumber', 'cell', 'opened', 'active', 'profile', 'profileName', 'profileTags',
-      'windowProfile', 'windowProfileName', 'device', 'name', 'width', 'height', 'landscape', 'ua', 'browser', 'follow', 'country',
-      'timezone', 'proxied', 'url', 'title', 'loading', 'ready', 'viewport', 'errors',
+      'tab',
+      'window',
+      'hidden',
+      'slot',
+      'group',
+      'tabNumber',
+      'cell',
+      'opened',
+      'active',
+      'profile',
+      'profileName',
+      'profileTags',
+      'windowProfile',
+      'windowProfileName',
+      'device',
+      'name',
+      'width',
+      'height',
+      'landscape',
+      'ua',
+      'browser',
+      'follow',
+      'country',
+      'timezone',
+      'proxied',
+      'url',
+      'title',
+      'loading',
+      'ready',
+      'viewport',
+      'errors',
     ]);
     // The main window first, then hidden windows by their number.
     const snap = snapshot();
-    assert.deepEqual(snap.map((w) => w.window), ['main', a!.label, b!.label]);
+    assert.deepEqual(
+      snap.map((w) => w.window),
+      ['main', a!.label, b!.label],
+    );
     assert.equal(snap[0]!.focused, true);
     assert.equal(snap[1]!.tabs.length, 12);
     stage.closeWindow(a!);
@@ -110,7 +143,10 @@ describe('openPages', () => {
     ]);
     const win = stage.byLabel(opened[0]!.window)!;
     const saved = win.slots.map((s) => s.saved);
-    assert.deepEqual([saved[0]!.device, saved[0]!.custom_width, saved[0]!.custom_height, saved[0]!.custom_ua, saved[0]!.custom_dpr], ['custom', 500, 844, 'ios', 3]);
+    assert.deepEqual(
+      [saved[0]!.device, saved[0]!.custom_width, saved[0]!.custom_height, saved[0]!.custom_ua, saved[0]!.custom_dpr],
+      ['custom', 500, 844, 'ios', 3],
+    );
     assert.deepEqual([saved[1]!.custom_width, saved[1]!.custom_height, saved[1]!.custom_ua], [240, 3840, 'android']);
     assert.equal(saved[2]!.device, 'custom', 'a custom size wins over the device');
     assert.deepEqual([saved[3]!.device, saved[3]!.landscape], ['ipad-air', true]);
@@ -124,12 +160,18 @@ describe('openPages', () => {
     stage.closeWindow(win);
   });
 
-  it('adds a fresh tab to a visible window, behind the user\'s tab unless asked to the front', async () => {
+  it("adds a fresh tab to a visible window, behind the user's tab unless asked to the front", async () => {
     const main = stage.byLabel('main')!;
     const userTab = main.slots[main.active]!;
     const opened = await openPages([{ url: `${served.origin}/b` }, {}], { into: main, group: true, agentOpened: true });
-    assert.deepEqual(opened.map((o) => [o.window, o.slot]), [['main', 1], ['main', 2]]);
-    assert.equal(main.slots[main.active], userTab, 'the user\'s tab stays in front');
+    assert.deepEqual(
+      opened.map((o) => [o.window, o.slot]),
+      [
+        ['main', 1],
+        ['main', 2],
+      ],
+    );
+    assert.equal(main.slots[main.active], userTab, "the user's tab stays in front");
     const tabs = push.tabList(main);
     assert.equal(tabs.length, 2);
     assert.equal(tabs[1]!.fresh, true);

@@ -6,8 +6,25 @@ import * as devices from '../base/devices.js';
 import type { UaKind } from '../base/devices.js';
 import type { View } from '../platform/view.js';
 import {
-  DEFAULT_SLOT, FILL, MAX_SLOTS, SIZE_MAX, SIZE_MIN, UAS, cellNumber, cleanGroups, copySlot, freshTab, linked, newSlot,
-  run, save, tabNumber, tabOf, target, type SlotConfig, type WindowState,
+  DEFAULT_SLOT,
+  FILL,
+  MAX_SLOTS,
+  SIZE_MAX,
+  SIZE_MIN,
+  UAS,
+  cellNumber,
+  cleanGroups,
+  copySlot,
+  freshTab,
+  linked,
+  newSlot,
+  run,
+  save,
+  tabNumber,
+  tabOf,
+  target,
+  type SlotConfig,
+  type WindowState,
 } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { profiles } from './profile-store.js';
@@ -217,8 +234,16 @@ function configOf(page: PageToOpen, into: StageWindow | null): { saved: SlotConf
 
 function slotOf(saved: SlotConfig, url: string): StageSlot {
   return Object.assign(newSlot(saved, url), {
-    site: null, emu: null, body: null, round: 0, signIn: false, signInMoving: false, historyKey: '', reborn: [],
-    dead: false, popups: new Set<View>(),
+    site: null,
+    emu: null,
+    body: null,
+    round: 0,
+    signIn: false,
+    signInMoving: false,
+    historyKey: '',
+    reborn: [],
+    dead: false,
+    popups: new Set<View>(),
   }) as StageSlot;
 }
 
@@ -297,7 +322,13 @@ export async function openPages(pages: readonly PageToOpen[], o: OpenOptions = {
   for (const slot of created) {
     const win = involved.find((w) => w.slots.includes(slot));
     if (!win || win.closed) continue;
-    out.push({ tab: slot.id, window: win.label, slot: win.slots.indexOf(slot), profile: slot.saved.session, url: liveUrl(slot, liveContents(slot)) });
+    out.push({
+      tab: slot.id,
+      window: win.label,
+      slot: win.slots.indexOf(slot),
+      profile: slot.saved.session,
+      url: liveUrl(slot, liveContents(slot)),
+    });
   }
   return out;
 }

@@ -6,8 +6,14 @@ const report = (cmd: string, args: unknown) => JSON.stringify({ cmd, args });
 
 test('page asks are read field by field; anything else is no ask', () => {
   const cases: [string, ReturnType<typeof readAsk>][] = [
-    [report('permission_ask', { id: 3, name: 'notifications' }), { cmd: 'permission_ask', id: 3, name: 'notifications', text: '', on: false }],
-    [report('permission_ask', { id: 3, name: 'clipboard-read' }), { cmd: 'permission_ask', id: 3, name: 'clipboard-read', text: '', on: false }],
+    [
+      report('permission_ask', { id: 3, name: 'notifications' }),
+      { cmd: 'permission_ask', id: 3, name: 'notifications', text: '', on: false },
+    ],
+    [
+      report('permission_ask', { id: 3, name: 'clipboard-read' }),
+      { cmd: 'permission_ask', id: 3, name: 'clipboard-read', text: '', on: false },
+    ],
     [report('permission_ask', { id: 3, name: 'camera' }), null],
     [report('permission_ask', { id: 0, name: 'geolocation' }), null],
     [report('permission_ask', { id: 1.5, name: 'geolocation' }), null],

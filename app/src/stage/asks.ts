@@ -50,7 +50,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** A page report of one of the commands here, checked; null for any other. */
 export function readAsk(
   text: string,
-): { cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print' | 'page_fullscreen'; id: number; name: string; text: string; on: boolean } | null {
+): {
+  cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print' | 'page_fullscreen';
+  id: number;
+  name: string;
+  text: string;
+  on: boolean;
+} | null {
   let e: unknown;
   try {
     e = JSON.parse(text);
@@ -62,11 +68,15 @@ export function readAsk(
   const id = typeof a.id === 'number' && Number.isInteger(a.id) && a.id > 0 ? a.id : 0;
   switch (e.cmd) {
     case 'permission_ask':
-      return id && typeof a.name === 'string' && PERMISSIONS.includes(a.name) ? { cmd: e.cmd, id, name: a.name, text: '', on: false } : null;
+      return id && typeof a.name === 'string' && PERMISSIONS.includes(a.name)
+        ? { cmd: e.cmd, id, name: a.name, text: '', on: false }
+        : null;
     case 'clipboard_read':
       return id ? { cmd: e.cmd, id, name: '', text: '', on: false } : null;
     case 'page_copy':
-      return typeof a.text === 'string' && a.text !== '' ? { cmd: e.cmd, id: 0, name: '', text: a.text.slice(0, TEXT_MAX), on: false } : null;
+      return typeof a.text === 'string' && a.text !== ''
+        ? { cmd: e.cmd, id: 0, name: '', text: a.text.slice(0, TEXT_MAX), on: false }
+        : null;
     case 'page_print':
       return { cmd: e.cmd, id: 0, name: '', text: '', on: false };
     case 'page_fullscreen':
@@ -103,7 +113,8 @@ function install(): void {
         return askPermission(at, sender, frame, r.id, r.name as SitePermission);
       case 'clipboard_read':
         // The page scripts' own word on the permission is not taken: only what the person granted.
-        if (!keys || !reads.get(at.storage ?? sender.partition.name)?.has(siteOrigin(sender.url) ?? '')) return permit(sender, frame, r.id, null);
+        if (!keys || !reads.get(at.storage ?? sender.partition.name)?.has(siteOrigin(sender.url) ?? ''))
+          return permit(sender, frame, r.id, null);
         void askSystem.clipboard.readText().then(
           (text) => permit(sender, frame, r.id, text),
           () => permit(sender, frame, r.id, null),
@@ -111,7 +122,9 @@ function install(): void {
         return;
       case 'page_copy':
         if (!keys) return;
-        void askSystem.clipboard.writeText(r.text).catch((e: unknown) => console.error('[stage] 페이지 복사를 클립보드에 넣지 못함:', message(e)));
+        void askSystem.clipboard
+          .writeText(r.text)
+          .catch((e: unknown) => console.error('[stage] 페이지 복사를 클립보드에 넣지 못함:', message(e)));
         return;
       case 'page_print':
         if (current) void print(win, sender);
@@ -187,7 +200,13 @@ function permissionText(name: SitePermission, host: string): string {
 }
 
 /** Asks the person on the slot's board; the answer is set for the page's site and kept. */
-function askPermission(at: { win: StageWindow; slot: StageSlot; storage: string | null }, site: View, frame: PageFrame | null, id: number, name: SitePermission): void {
+function askPermission(
+  at: { win: StageWindow; slot: StageSlot; storage: string | null },
+  site: View,
+  frame: PageFrame | null,
+  id: number,
+  name: SitePermission,
+): void {
   // Frames ask for the page's own site, as the browser's prompt does.
   const origin = siteOrigin(site.url);
   if (!origin) return permit(site, frame, id, 'dismissed');
@@ -257,7 +276,11 @@ function freeFile(dir: string, name: string): string {
 async function print(win: StageWindow, site: View): Promise<void> {
   try {
     const pdf = await site.printToPdf();
-    const title = (site.title || siteOrigin(site.url) || 'page').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80) || 'page';
+    const title =
+      (site.title || siteOrigin(site.url) || 'page')
+        .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+        .trim()
+        .slice(0, 80) || 'page';
     const file = freeFile(askSystem.downloads(), title);
     writeFileSync(file, pdf, { flag: 'wx' });
     toast(win, t(`페이지를 PDF로 저장했어요: ${file}`, `Saved the page as a PDF: ${file}`, `ページをPDFで保存しました: ${file}`));

@@ -71,7 +71,15 @@ export class Board {
    * Makes the board page from `preload` and `url`, shows `question` on `channel` and gives it the
    * keys (unless `keys` is false); `pages` finds `owner` by the board page's id while the page lives (for its answers).
    */
-  async open<T>(preload: string, url: string, channel: string, question: unknown, pages: Map<number, T>, owner: T, keys = true): Promise<void> {
+  async open<T>(
+    preload: string,
+    url: string,
+    channel: string,
+    question: unknown,
+    pages: Map<number, T>,
+    owner: T,
+    keys = true,
+  ): Promise<void> {
     let page: View;
     try {
       page = await transparentPage(this.place.rect(), preload, url);

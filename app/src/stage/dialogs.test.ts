@@ -40,7 +40,6 @@ async function open(call: string, i = 0): Promise<View> {
   return shownBoard(() => dialogBoard(main.slots[i]!));
 }
 
-
 async function returned(): Promise<{ v: unknown; at: number }> {
   let r: { v: unknown; at: number } | undefined;
   await until('the page went on', async () => {
@@ -51,10 +50,15 @@ async function returned(): Promise<{ v: unknown; at: number }> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE, '/asker': ASKER, '/framed': (_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(framed(served.local));
-  } });
+  served = await serve({
+    '/a': SITE,
+    '/b': SITE,
+    '/asker': ASKER,
+    '/framed': (_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(framed(served.local));
+    },
+  });
   const slot = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
   ({ main, page } = await openMainWindow(data.path, PAGE, [slot, slot]));
   await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a')));
@@ -66,7 +70,7 @@ after(async () => {
   data.cleanup();
 });
 
-describe('a visible slot page\'s dialogs', () => {
+describe("a visible slot page's dialogs", () => {
   it('shows confirm with OK and Cancel and hands the page the answer', async () => {
     const cases: [string, (b: View) => Promise<unknown>, boolean][] = [
       ['Enter', (b) => key(b, 'Enter'), true],
@@ -111,7 +115,9 @@ describe('a visible slot page\'s dialogs', () => {
 
   it('takes the dialog away when the slot navigates', async () => {
     await open(`confirm('Leave?')`);
-    void site(0).load(`${served.origin}/b`).catch(() => undefined);
+    void site(0)
+      .load(`${served.origin}/b`)
+      .catch(() => undefined);
     await until('the board goes', () => dialogBoard(main.slots[0]!) === null);
     await until('the new page', () => site(0).url.endsWith('/b') && !site(0).loading);
     assert.equal(await site(0).execute('document.readyState'), 'complete');
@@ -128,8 +134,8 @@ describe('a visible slot page\'s dialogs', () => {
   });
 });
 
-describe('a frame\'s dialogs on a visible slot', () => {
-  it('are shown over the slot and answered with the person\'s choice, in a frame of the page\'s site and of another', async () => {
+describe("a frame's dialogs on a visible slot", () => {
+  it("are shown over the slot and answered with the person's choice, in a frame of the page's site and of another", async () => {
     await site(0).load(`${served.origin}/framed`);
     await until('both frames', () => site(0).execute<boolean>(`Object.keys(window.heard).length === 2`));
     const cases: [string, string, string, (b: View) => Promise<unknown>, boolean][] = [
@@ -141,7 +147,9 @@ describe('a frame\'s dialogs on a visible slot', () => {
     ];
     for (const [id, origin, how, answer, want] of cases) {
       const what = `${id} frame, ${how}`;
-      await site(0).execute(`window.heard[${JSON.stringify(origin)}] = null; document.getElementById(${JSON.stringify(id)}).contentWindow.postMessage({ ask: 'Delete the item?' }, '*')`);
+      await site(0).execute(
+        `window.heard[${JSON.stringify(origin)}] = null; document.getElementById(${JSON.stringify(id)}).contentWindow.postMessage({ ask: 'Delete the item?' }, '*')`,
+      );
       let board: View | null = null;
       await until(`the dialog board (${what})`, async () => {
         board = dialogBoard(main.slots[0]!);
@@ -158,14 +166,19 @@ describe('a frame\'s dialogs on a visible slot', () => {
   });
 });
 
-describe('a site\'s permission asks on a visible slot', () => {
+describe("a site's permission asks on a visible slot", () => {
   it('take the board one after the other: allowed is set for the site, Escape dismisses and keeps nothing', async () => {
     await site(0).load(`${served.local}/a`);
     await site(0).execute(`window.__asked = [];
       Notification.requestPermission().then((v) => __asked.push('notifications ' + v));
       navigator.geolocation.getCurrentPosition(() => __asked.push('position'), (e) => __asked.push('position error ' + e.code)); 1`);
     const first = await shownBoard(() => dialogBoard(main.slots[0]!));
-    assert.deepEqual(await drawn(first), { text: `${new URL(served.local).host} wants to show notifications`, ok: 'Allow', cancel: 'Block', field: null });
+    assert.deepEqual(await drawn(first), {
+      text: `${new URL(served.local).host} wants to show notifications`,
+      ok: 'Allow',
+      cancel: 'Block',
+      field: null,
+    });
     await key(first, 'Enter');
     const second = await shownBoard(() => {
       const b = dialogBoard(main.slots[0]!);
@@ -217,7 +230,7 @@ describe('a site\'s permission asks on a visible slot', () => {
   });
 });
 
-describe('a hidden agent window\'s dialogs', () => {
+describe("a hidden agent window's dialogs", () => {
   it('stay quiet: recorded, answered at once and never drawn', async () => {
     const [opened] = await openPages([{ url: `${served.origin}/a` }], { agentOpened: true });
     const win = stage.byLabel(opened!.window)!;
@@ -225,7 +238,11 @@ describe('a hidden agent window\'s dialogs', () => {
     const view = stage.site(win, opened!.slot)!;
     await until('the agent page', () => view.url.endsWith('/a') && !view.loading);
     assert.deepEqual(await view.execute(`[confirm('Delete?'), prompt('Name?', 'x'), alert('hi')]`), [false, null, null]);
-    assert.deepEqual(await view.execute(`window.__tkDialogs.map((d) => d.type + ':' + d.message)`), ['confirm:Delete?', 'prompt:Name?', 'alert:hi']);
+    assert.deepEqual(await view.execute(`window.__tkDialogs.map((d) => d.type + ':' + d.message)`), [
+      'confirm:Delete?',
+      'prompt:Name?',
+      'alert:hi',
+    ]);
     assert.equal(dialogBoard(win.slots[opened!.slot]!), null);
   });
 });

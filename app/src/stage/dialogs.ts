@@ -95,7 +95,8 @@ export function askPerson(win: StageWindow, slot: StageSlot, site: View): void {
     if (win.closed || win.hidden || slot.site !== site) return;
     e.hold();
     // Behind a question of the stage's own (a permission, a sign-in) the dialog waits its turn.
-    if (asking.has(slot)) return void askOnSlot(win, slot, site, { show: showOf(e), answer: (a) => e.respond(a?.accept ?? false, a?.text) });
+    if (asking.has(slot))
+      return void askOnSlot(win, slot, site, { show: showOf(e), answer: (a) => e.respond(a?.accept ?? false, a?.text) });
     onSlot(win, slot, site, {
       show: showOf(e),
       respond: (r) => e.respond(r.accept, r.text),
@@ -198,7 +199,9 @@ export function askInPopup(host: NativeWindow, site: View): void {
   site.dialog.event((e) => {
     if (host.closed || !host.shown || site.isDestroyed || popupAsking.has(site)) return;
     e.hold();
-    onPopup(host, site, { show: showOf(e), respond: (r) => e.respond(r.accept, r.text), onClosed: (fn) => e.onClosed(fn) }, () => e.respond(false));
+    onPopup(host, site, { show: showOf(e), respond: (r) => e.respond(r.accept, r.text), onClosed: (fn) => e.onClosed(fn) }, () =>
+      e.respond(false),
+    );
   });
 }
 

@@ -31,7 +31,6 @@ const TOOLBAR = `<!doctype html><title>toolbar</title><script>
 let served: Served;
 const data = tempDir();
 
-
 before(async () => {
   setPartitionFolder(data.path);
   profiles.load(data.path);
@@ -41,7 +40,12 @@ before(async () => {
     // The page keeps the user agent it was loaded with: a slot whose agent changed reloads.
     '/p': (req, res) => {
       res.setHeader('content-type', 'text/html; charset=utf-8');
-      res.end(PAGE.replace('<body>', `<script>window.loadedUa = ${JSON.stringify(req.headers['user-agent'] ?? '').replace(/</g, '\\u003c')};</script><body>`));
+      res.end(
+        PAGE.replace(
+          '<body>',
+          `<script>window.loadedUa = ${JSON.stringify(req.headers['user-agent'] ?? '').replace(/</g, '\\u003c')};</script><body>`,
+        ),
+      );
     },
   });
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
@@ -58,7 +62,11 @@ after(async () => {
   data.cleanup();
 });
 
-interface Seen { w: number; h: number; dpr: number }
+interface Seen {
+  w: number;
+  h: number;
+  dpr: number;
+}
 
 async function seen(win: StageWindow, i: number): Promise<string> {
   const slot = win.slots[i]!;
@@ -68,7 +76,7 @@ async function seen(win: StageWindow, i: number): Promise<string> {
   // A Fit Window page has the size of its view and the screen's own ratio.
   const width = m.fill ? view.bounds.width : m.width!;
   const height = m.fill ? view.bounds.height : m.height!;
-  const dpr = m.fill ? 1 : m.dpr ?? 1;
+  const dpr = m.fill ? 1 : (m.dpr ?? 1);
   const s = await view.execute<Seen>('({ w: innerWidth, h: innerHeight, dpr: devicePixelRatio })');
   const want = { w: width, h: height, dpr };
   if (s.w !== want.w || s.h !== want.h || s.dpr !== want.dpr) return `slot ${i}: sees ${JSON.stringify(s)}, wants ${JSON.stringify(want)}`;
@@ -83,7 +91,8 @@ async function seen(win: StageWindow, i: number): Promise<string> {
   const shot = pngSize(b);
   const sw = Math.round(width * dpr);
   const sh = Math.round(height * dpr);
-  if (Math.abs(shot.width - sw) > 1 || Math.abs(shot.height - sh) > 1) return `slot ${i}: shot ${shot.width}x${shot.height}, wants ${sw}x${sh}`;
+  if (Math.abs(shot.width - sw) > 1 || Math.abs(shot.height - sh) > 1)
+    return `slot ${i}: shot ${shot.width}x${shot.height}, wants ${sw}x${sh}`;
   return '';
 }
 
@@ -112,7 +121,7 @@ describe('emulation under editing', () => {
     const state = { ...loadSaved(), slots: [cleanSlot({ device: 'iphone-16' } as Partial<SlotConfig>)], active: 0 };
     const win = stage.createWindow(state, [`${served.origin}/p`], { num: 0 });
     const rand = seeded(7);
-    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
     const any = () => Math.floor(rand() * win.slots.length);
     const edits: [string, () => void][] = [
       ['device', () => edit.setDevice(win, pick(ids), any())],

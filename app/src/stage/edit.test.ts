@@ -45,7 +45,11 @@ function open(slots: Partial<SlotConfig>[], o: { tabs?: number[]; urls?: string[
 async function ready(win: StageWindow): Promise<void> {
   await win.sync;
   await until('slot pages', () => win.slots.every((s) => s.site !== null && (!s.url || (!s.site.loading && s.site.url === s.url))));
-  if (!win.hidden) await until('toolbar', () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'));
+  if (!win.hidden)
+    await until(
+      'toolbar',
+      () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'),
+    );
 }
 
 async function toasts(win: StageWindow): Promise<string[]> {
@@ -105,7 +109,10 @@ describe('the change pipeline', () => {
 
 describe('adding, removing and reopening', () => {
   it('holds 12 slots over all tabs and says so', async () => {
-    const win = open(Array.from({ length: 12 }, () => ({ device: 'fill' })), { tabs: [1, 1, ...Array(10).fill(2)] });
+    const win = open(
+      Array.from({ length: 12 }, () => ({ device: 'fill' })),
+      { tabs: [1, 1, ...Array(10).fill(2)] },
+    );
     await ready(win);
     assert.equal(edit.addSlot(win), null);
     assert.equal(edit.newTab(win), null);
@@ -115,7 +122,10 @@ describe('adding, removing and reopening', () => {
   });
 
   it('removes by index keeping the same slot selected, stacks 10, and reopens newest first where they were', async () => {
-    const win = open(Array.from({ length: 4 }, () => ({ device: 'fill' })), { urls: [page(0), page(1), page(2), page(3)] });
+    const win = open(
+      Array.from({ length: 4 }, () => ({ device: 'fill' })),
+      { urls: [page(0), page(1), page(2), page(3)] },
+    );
     await ready(win);
     const ids = win.slots.map((s) => s.id);
     win.active = 2;
@@ -140,7 +150,10 @@ describe('adding, removing and reopening', () => {
     edit.removeSlot(win, 0);
     assert.equal(win.slots.length, 1, 'the only slot stays');
     assert.equal(win.closedSlots.length, 10);
-    assert.deepEqual(win.closedSlots.map((c) => c.url), [2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(page));
+    assert.deepEqual(
+      win.closedSlots.map((c) => c.url),
+      [2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map(page),
+    );
     const back = edit.reopenSlot(win)!;
     assert.equal(back.url, page(11));
     assert.equal(win.slots.indexOf(back), 1, 'its old index clamped to the end');
@@ -171,32 +184,62 @@ describe('adding, removing and reopening', () => {
   });
 
   it('sets the count from 1 to 12, dropping the last slots of the window for good', async () => {
-    const win = open(Array.from({ length: 6 }, () => ({ device: 'fill' })), { tabs: [1, 1, 1, 2, 2, 2] });
+    const win = open(
+      Array.from({ length: 6 }, () => ({ device: 'fill' })),
+      { tabs: [1, 1, 1, 2, 2, 2] },
+    );
     await ready(win);
     const first = win.slots.slice(0, 2).map((s) => s.id);
     edit.setCount(win, 2);
-    assert.deepEqual(win.slots.map((s) => s.id), first);
+    assert.deepEqual(
+      win.slots.map((s) => s.id),
+      first,
+    );
     assert.equal(win.closedSlots.length, 0);
-    const cases: [unknown, number][] = [[0, 1], [-3, 1], ['many', 1], [20, 12], [3.7, 3]];
+    const cases: [unknown, number][] = [
+      [0, 1],
+      [-3, 1],
+      ['many', 1],
+      [20, 12],
+      [3.7, 3],
+    ];
     for (const [value, want] of cases) {
       edit.setCount(win, value);
       assert.equal(win.slots.length, want, `count ${String(value)}`);
     }
-    assert.ok(win.slots.every((s) => s.tab === win.slots[0]!.tab), 'new slots go in the selected slot\'s tab');
+    assert.ok(
+      win.slots.every((s) => s.tab === win.slots[0]!.tab),
+      "new slots go in the selected slot's tab",
+    );
     win.window.close();
   });
 });
 
 describe('the slot the person chose', () => {
   it("stays the person's input's slot while agents' steps select others, until the person chooses or the slots change", async () => {
-    const win = open(Array.from({ length: 4 }, () => ({ device: 'fill' })), { urls: [page(0), page(1), page(2), page(3)] });
+    const win = open(
+      Array.from({ length: 4 }, () => ({ device: 'fill' })),
+      { urls: [page(0), page(1), page(2), page(3)] },
+    );
     await ready(win);
     const cases: { name: string; steps: (() => unknown)[]; want: number }[] = [
       { name: 'no agent step', steps: [], want: 1 },
       { name: 'one agent step', steps: [() => edit.selectSlot(win, 0, 'agent')], want: 1 },
-      { name: 'agent steps over two slots', steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.selectSlot(win, 2, 'agent')], want: 1 },
-      { name: "the person chose the agent's slot", steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.selectSlot(win, 0)], want: 0 },
-      { name: "the person pressed the agent's slot", steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.pressSlot(win, win.slots[0]!)], want: 0 },
+      {
+        name: 'agent steps over two slots',
+        steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.selectSlot(win, 2, 'agent')],
+        want: 1,
+      },
+      {
+        name: "the person chose the agent's slot",
+        steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.selectSlot(win, 0)],
+        want: 0,
+      },
+      {
+        name: "the person pressed the agent's slot",
+        steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.pressSlot(win, win.slots[0]!)],
+        want: 0,
+      },
       { name: 'the person added a slot', steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.addSlot(win)], want: 4 },
       { name: "the person's slot closed", steps: [() => edit.selectSlot(win, 0, 'agent'), () => edit.removeSlot(win, 1)], want: 0 },
     ];
@@ -238,7 +281,7 @@ describe('tabs', () => {
     win.window.close();
   });
 
-  it('closes a slot by tab id: refuses the main window\'s last, closes another window with its last', async () => {
+  it("closes a slot by tab id: refuses the main window's last, closes another window with its last", async () => {
     const main = stage.byLabel('main')!;
     while (main.slots.length > 1) edit.removeSlot(main, 1);
     assert.throws(() => edit.closeTab(main.slots[0]!.id), /^Error: the last tab of the main window stays open$/);
@@ -336,24 +379,33 @@ describe('devices and sizes', () => {
 });
 
 describe('profiles', () => {
-  it('sets a sign-in-sharing group\'s profile at once, and moves a removed profile\'s slots to the default', async () => {
+  it("sets a sign-in-sharing group's profile at once, and moves a removed profile's slots to the default", async () => {
     const other = profiles.create('Other');
     const win = open([{ device: 'fill' }, { device: 'fill' }, { device: 'fill' }, { device: 'fill', follow: 'alone' }], { hidden: true });
     await ready(win);
     links.setGroupOption(win, 0, 'login', true);
     assert.equal(edit.setSession(win, 1, other), 3);
-    assert.deepEqual(win.slots.map((s) => s.saved.session), [other, other, other, 'default']);
+    assert.deepEqual(
+      win.slots.map((s) => s.saved.session),
+      [other, other, other, 'default'],
+    );
     assert.equal(edit.setSession(win, 3, other), 1);
     assert.equal(win.profile, other, 'every slot on one profile makes it the window profile');
     assert.throws(() => edit.setSession(win, 0, 'nobody'), /^Error: no profile nobody$/);
     await ready(win);
     const pages = win.slots.map((s) => s.site);
     await profiles.remove(other);
-    assert.deepEqual(win.slots.map((s) => s.saved.session), ['default', 'default', 'default', 'default']);
+    assert.deepEqual(
+      win.slots.map((s) => s.saved.session),
+      ['default', 'default', 'default', 'default'],
+    );
     assert.equal(win.profile, 'default');
     assert.equal(win.groups.a.session, 'default');
     await ready(win);
-    assert.ok(win.slots.every((s, i) => s.site !== pages[i] && s.profile === 'default'), 'rebuilt on the default storage');
+    assert.ok(
+      win.slots.every((s, i) => s.site !== pages[i] && s.profile === 'default'),
+      'rebuilt on the default storage',
+    );
     assert.equal(edit.setWindowProfile(win, 'guest'), 'guest');
     assert.ok(win.slots.every((s) => s.saved.session === 'guest' && s.saved.own_session === null));
     win.window.close();

@@ -6,8 +6,25 @@ import type { DeviceGroup } from '../base/devices.js';
 import { ALL as BROWSERS } from '../base/browser.js';
 import { t } from '../base/i18n.js';
 import {
-  CUSTOM, FILL, MAX_SLOTS, REOPEN_KEEP, SIZE_MAX, SIZE_MIN, UAS, clampActive, copySlot, currentTab, freshTab,
-  loginGroup, membersOf, save, tabKeys, tabOf, tabbed, target, type SlotConfig,
+  CUSTOM,
+  FILL,
+  MAX_SLOTS,
+  REOPEN_KEEP,
+  SIZE_MAX,
+  SIZE_MIN,
+  UAS,
+  clampActive,
+  copySlot,
+  currentTab,
+  freshTab,
+  loginGroup,
+  membersOf,
+  save,
+  tabKeys,
+  tabOf,
+  tabbed,
+  target,
+  type SlotConfig,
 } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { profiles } from './profile-store.js';
@@ -167,8 +184,8 @@ function sizeOf(value: unknown, current: number, fallback: number): number {
 export function customSize(saved: SlotConfig, width: unknown, height: unknown, ua?: unknown): void {
   const now = target(saved);
   saved.custom_ua = (UAS as readonly unknown[]).includes(ua) ? (ua as SlotConfig['custom_ua']) : now.ua;
-  saved.custom_dpr = now.fill ? null : now.dpr ?? null;
-  saved.custom_base = now.device?.id ?? (saved.device === CUSTOM ? now.base?.id ?? null : null);
+  saved.custom_dpr = now.fill ? null : (now.dpr ?? null);
+  saved.custom_base = now.device?.id ?? (saved.device === CUSTOM ? (now.base?.id ?? null) : null);
   saved.device = CUSTOM;
   saved.landscape = false;
   saved.custom_width = sizeOf(width, now.width, 390);

@@ -45,8 +45,14 @@ async function ask(win: StageWindow | null, view: View, e: FileChooserEvent): Pr
         multiple: e.multiple,
         accept: e.accept,
         directory: e.directory,
-        title: e.directory ? t('폴더 선택', 'Select Folder', 'フォルダを選択') : t('파일 열기', e.multiple ? 'Open Files' : 'Open File', 'ファイルを開く'),
-        acceptedName: `${t('허용된 파일', 'Accepted files', '対応ファイル')} (${e.accept.split(',').map((s) => s.trim()).filter(Boolean).join(', ')})`,
+        title: e.directory
+          ? t('폴더 선택', 'Select Folder', 'フォルダを選択')
+          : t('파일 열기', e.multiple ? 'Open Files' : 'Open File', 'ファイルを開く'),
+        acceptedName: `${t('허용된 파일', 'Accepted files', '対応ファイル')} (${e.accept
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+          .join(', ')})`,
         allName: t('모든 파일', 'All files', 'すべてのファイル'),
         folder: lastFolder,
         signal: stop.signal,
@@ -55,12 +61,17 @@ async function ask(win: StageWindow | null, view: View, e: FileChooserEvent): Pr
       console.error('[stage] 파일 선택 창 실패:', message(err));
       if (stop.signal.aborted) return;
       const missing = err instanceof UnavailableError && /is not installed/.test(err.message);
-      if (win) notices.fire({
-        win,
-        text: missing
-          ? t('파일 선택 창을 열 수 없어요: zenity가 설치되어 있지 않아요', "Can't open the file chooser: zenity is not installed", 'ファイル選択を開けません: zenity がインストールされていません')
-          : t('파일 선택 창을 열 수 없어요', "Can't open the file chooser", 'ファイル選択を開けません'),
-      });
+      if (win)
+        notices.fire({
+          win,
+          text: missing
+            ? t(
+                '파일 선택 창을 열 수 없어요: zenity가 설치되어 있지 않아요',
+                "Can't open the file chooser: zenity is not installed",
+                'ファイル選択を開けません: zenity がインストールされていません',
+              )
+            : t('파일 선택 창을 열 수 없어요', "Can't open the file chooser", 'ファイル選択を開けません'),
+        });
       paths = null;
     }
     if (stop.signal.aborted) return;

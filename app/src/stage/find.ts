@@ -91,7 +91,15 @@ export function ready(slot: StageSlot): boolean {
 /** A new slot record for the stage's windows. */
 export function slotOf(saved: SlotConfig, url: string): StageSlot {
   return Object.assign(newSlot(saved, url), {
-    site: null, emu: null, body: null, round: 0, signIn: false, signInMoving: false, historyKey: '', reborn: [],
-    dead: false, popups: new Set<View>(),
+    site: null,
+    emu: null,
+    body: null,
+    round: 0,
+    signIn: false,
+    signInMoving: false,
+    historyKey: '',
+    reborn: [],
+    dead: false,
+    popups: new Set<View>(),
   }) as StageSlot;
 }

@@ -22,7 +22,13 @@ test('group keys and who moves with whom', () => {
   assert.equal(isFollowKey('d'), true);
   assert.equal(isFollowKey('e'), false);
   assert.equal(isFollowKey('A'), false);
-  const cases: [unknown, unknown, boolean][] = [['a', 'a', true], ['a', 'b', false], ['alone', 'alone', false], ['alone', 'a', false], ['d', 'd', true]];
+  const cases: [unknown, unknown, boolean][] = [
+    ['a', 'a', true],
+    ['a', 'b', false],
+    ['alone', 'alone', false],
+    ['alone', 'a', false],
+    ['d', 'd', true],
+  ];
   for (const [self, other, want] of cases) assert.equal(movesWith(self, other), want, `${String(self)} ${String(other)}`);
 });
 
@@ -37,7 +43,11 @@ test('group names in each language; unknown keys read as group A', () => {
     [null, 'A 묶음', 'Group A', 'Aグループ'],
   ];
   for (const [key, ko, en, ja] of cases) {
-    for (const [l, want] of [['ko', ko], ['en', en], ['ja', ja]] as const) {
+    for (const [l, want] of [
+      ['ko', ko],
+      ['en', en],
+      ['ja', ja],
+    ] as const) {
       setLang(l);
       assert.equal(label(key), want, `${l} ${String(key)}`);
     }
@@ -57,7 +67,20 @@ test('same place: origin, path without trailing slashes, and query; never the fr
 });
 
 test('scroll fractions', () => {
-  const cases: [unknown, number | null][] = [['0.5', 0.5], [2, 1], [-1, 0], [null, 0], [false, 0], ['', 0], [true, 1], [undefined, null], ['half', null], [{}, null], [[], null], [Infinity, null]];
+  const cases: [unknown, number | null][] = [
+    ['0.5', 0.5],
+    [2, 1],
+    [-1, 0],
+    [null, 0],
+    [false, 0],
+    ['', 0],
+    [true, 1],
+    [undefined, null],
+    ['half', null],
+    [{}, null],
+    [[], null],
+    [Infinity, null],
+  ];
   for (const [v, want] of cases) assert.equal(ratio(v), want, String(v));
 });
 
@@ -144,7 +167,6 @@ const data = tempDir();
 let num = 1;
 const badges: string[] = [];
 
-
 const settled = () => new Promise((r) => setTimeout(r, 150));
 
 function open(slots: Partial<SlotConfig>[], urls: string[], o: { hidden?: boolean } = {}): StageWindow {
@@ -157,7 +179,11 @@ async function ready(win: StageWindow): Promise<void> {
   await until('slot pages', () => win.slots.every((x) => x.site !== null && (!x.url || (!x.site.loading && x.site.url === x.url))));
   // A page's first report comes a moment after its load and records its address again.
   await until('first reports', () => win.slots.every((x) => !x.url || x.viewport !== null));
-  if (!win.hidden) await until('toolbar', () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'));
+  if (!win.hidden)
+    await until(
+      'toolbar',
+      () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'),
+    );
 }
 
 async function toasts(win: StageWindow): Promise<string[]> {
@@ -191,7 +217,15 @@ describe('follow-along', () => {
     profiles.load(data.path);
     useClock(clock);
     setLang('en');
-    served = await serve({ '/toolbar': TOOLBAR, '/start': START, '/next': NEXT, '/other': NEXT, '/tall': TALL, '/account': ACCOUNT, '/field': FIELD });
+    served = await serve({
+      '/toolbar': TOOLBAR,
+      '/start': START,
+      '/next': NEXT,
+      '/other': NEXT,
+      '/tall': TALL,
+      '/account': ACCOUNT,
+      '/field': FIELD,
+    });
     stage.useToolbarPage({ url: u('/toolbar') });
     stage.setup(data.path, { main: false });
     bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stageFollow.report(sender.id, payload));
@@ -255,7 +289,8 @@ describe('follow-along', () => {
     await settled();
     assert.equal(await win.slots[1]!.site!.execute('window.presses'), undefined, 'not before 700 ms');
     advance(1, [win]);
-    for (const i of [1, 2]) await until(`pressed in slot ${i + 1}`, async () => (await win.slots[i]!.site!.execute('window.presses')) === 1);
+    for (const i of [1, 2])
+      await until(`pressed in slot ${i + 1}`, async () => (await win.slots[i]!.site!.execute('window.presses')) === 1);
     assert.equal(await win.slots[0]!.site!.execute('window.presses'), 1, 'the lead pressed once');
     assert.equal(await win.slots[3]!.site!.execute('window.presses'), undefined);
     // Two members without the element miss it at the same moment.
@@ -296,7 +331,10 @@ describe('follow-along', () => {
     assert.equal(pendingPress(win.slots[0]!), null);
     assert.equal(win.slots[0]!.url, u('/tall'));
     const member = win.slots[1]!.site!;
-    const pos = () => member.execute<[number, number]>('[scrollX / (document.documentElement.scrollWidth - innerWidth), scrollY / (document.documentElement.scrollHeight - innerHeight)]');
+    const pos = () =>
+      member.execute<[number, number]>(
+        '[scrollX / (document.documentElement.scrollWidth - innerWidth), scrollY / (document.documentElement.scrollHeight - innerHeight)]',
+      );
     await fire(lead, 'stage_scroll', { x: 1 });
     await settled();
     assert.deepEqual(await pos(), [0, 0], 'a scroll without y is dropped');

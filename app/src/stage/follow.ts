@@ -175,7 +175,8 @@ export function report(contentsId: unknown, detail: unknown): void {
       const count = args.count;
       let text: string;
       if (count === null) text = ' ';
-      else if (typeof count === 'number' && Number.isInteger(count) && count >= 0) text = count === 0 ? '' : String(Math.min(count, BADGE_MAX));
+      else if (typeof count === 'number' && Number.isInteger(count) && count >= 0)
+        text = count === 0 ? '' : String(Math.min(count, BADGE_MAX));
       else return;
       try {
         dock(text);
@@ -296,12 +297,19 @@ export function walk(win: StageWindow, moves: readonly Move[]): void {
 
 /** The 1-based places of the slots still in the window, in slot order. */
 function placesOf(win: StageWindow, slots: readonly StageSlot[]): number[] {
-  return slots.map((s) => win.slots.indexOf(s)).filter((i) => i >= 0).sort((a, b) => a - b).map((i) => i + 1);
+  return slots
+    .map((s) => win.slots.indexOf(s))
+    .filter((i) => i >= 0)
+    .sort((a, b) => a - b)
+    .map((i) => i + 1);
 }
 
 function notFollowed(nums: string): string {
-  return t(`${nums}번 칸은 주소가 달라 같이 못 옮겼어요`, `Slot ${nums} has a different address, so it did not follow`,
-    `${nums}番は住所が異なるため一緒に移動できませんでした`);
+  return t(
+    `${nums}번 칸은 주소가 달라 같이 못 옮겼어요`,
+    `Slot ${nums} has a different address, so it did not follow`,
+    `${nums}番は住所が異なるため一緒に移動できませんでした`,
+  );
 }
 
 /** Names, a while later, the followers that did not arrive. */
@@ -355,22 +363,34 @@ const FIELD_TAGS = new Set(['input', 'textarea', 'select']);
 export function armPress(win: StageWindow, slot: StageSlot, target: unknown): void {
   clearPress(slot);
   if (!isRecord(target)) return;
-  const sig: PressSignature = { tag: cut(target.tag), id: cut(target.id), href: cut(target.href), label: cut(target.label), text: cut(target.text) };
+  const sig: PressSignature = {
+    tag: cut(target.tag),
+    id: cut(target.id),
+    href: cut(target.href),
+    label: cut(target.label),
+    text: cut(target.text),
+  };
   // A press into a field only focuses it; the mirror never presses fields, so there is nothing to repeat.
   if (sig.tag === '' || FIELD_TAGS.has(sig.tag.toLowerCase())) return;
   const mark: PressMark = { sig, url: slot.url };
   pending.set(slot, mark);
-  pressTimers.set(slot, after(() => {
-    if (pending.get(slot) !== mark) return;
-    pressTimers.delete(slot);
-    pending.delete(slot);
-    if (!win.closed) mirror(win, slot, mark);
-  }, PRESS_WAIT));
+  pressTimers.set(
+    slot,
+    after(() => {
+      if (pending.get(slot) !== mark) return;
+      pressTimers.delete(slot);
+      pending.delete(slot);
+      if (!win.closed) mirror(win, slot, mark);
+    }, PRESS_WAIT),
+  );
 }
 
 function noButton(nums: string): string {
-  return t(`${nums}번 칸에서 같은 버튼을 못 찾아 같이 못 눌렀어요`, `Could not find the same button in slot ${nums}`,
-    `${nums}番で同じボタンが見つからず押せませんでした`);
+  return t(
+    `${nums}번 칸에서 같은 버튼을 못 찾아 같이 못 눌렀어요`,
+    `Could not find the same button in slot ${nums}`,
+    `${nums}番で同じボタンが見つからず押せませんでした`,
+  );
 }
 
 /** Repeats the lead's press on the same element in the members that share presses. */
@@ -400,12 +420,15 @@ export function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void
     if (!view || view.loading) return;
     void view
       .execute<unknown>(script, { userGesture: true })
-      .then((answer) => {
-        if (answer === 'none' || answer === 'many') misses.push(s);
-      }, (e: unknown) => {
-        console.error('[follow] 같이 누르기 실패:', slotName(win, s), message(e));
-        misses.push(s);
-      })
+      .then(
+        (answer) => {
+          if (answer === 'none' || answer === 'many') misses.push(s);
+        },
+        (e: unknown) => {
+          console.error('[follow] 같이 누르기 실패:', slotName(win, s), message(e));
+          misses.push(s);
+        },
+      )
       .then(settled);
   });
 }
@@ -426,7 +449,8 @@ export function loginMoved(win: StageWindow, slot: StageSlot): void {
     reloaded += 1;
     view.reload().catch((e: unknown) => console.error('[follow] 로그인 맞추기 실패:', slotName(win, s), message(e)));
   });
-  if (reloaded > 0 && !win.hidden) toast(win, t('묶음 칸의 로그인을 맞췄어요', 'Synced the login across the group', 'グループのログインを揃えました'));
+  if (reloaded > 0 && !win.hidden)
+    toast(win, t('묶음 칸의 로그인을 맞췄어요', 'Synced the login across the group', 'グループのログインを揃えました'));
 }
 
 /** Repeats a human scroll, as fractions, in the members that share scrolling. */
@@ -436,7 +460,9 @@ export function scrolled(win: StageWindow, slot: StageSlot, x: number, y: number
   const script = `typeof window.__tavrikScrollTo === 'function' && window.__tavrikScrollTo(${JSON.stringify(y)}, ${JSON.stringify(x)})`;
   win.slots.forEach((s, j) => {
     if (j === i || !sharesWith(win, i, j, 'scroll')) return;
-    liveContents(s)?.execute(script).catch(() => undefined);
+    liveContents(s)
+      ?.execute(script)
+      .catch(() => undefined);
   });
 }
 

@@ -49,9 +49,7 @@ const data = tempDir();
 /** Every slot's page is at its address and done loading. */
 async function loaded(win: StageWindow): Promise<void> {
   await win.sync;
-  await until(`${win.label} loaded`, () =>
-    win.slots.every((s) => !s.url || (s.site !== null && !s.site.loading && s.site.url === s.url)),
-  );
+  await until(`${win.label} loaded`, () => win.slots.every((s) => !s.url || (s.site !== null && !s.site.loading && s.site.url === s.url)));
 }
 
 function applied(win: StageWindow): Promise<unknown[]> {
@@ -117,8 +115,14 @@ describe('the main window', () => {
     const main = stage.byLabel('main')!;
     assert.ok(main);
     assert.equal(stage.openMain(), main, 'a second open returns the open window');
-    assert.deepEqual(main.slots.map((s) => s.saved.device), ['iphone-16', 'galaxy-z-fold-8-open', 'ipad-air', 'laptop']);
-    assert.deepEqual(main.slots.map((s) => s.tab), [1, 1, 1, 2]);
+    assert.deepEqual(
+      main.slots.map((s) => s.saved.device),
+      ['iphone-16', 'galaxy-z-fold-8-open', 'ipad-air', 'laptop'],
+    );
+    assert.deepEqual(
+      main.slots.map((s) => s.tab),
+      [1, 1, 1, 2],
+    );
     assert.equal(main.active, 1);
     // A sign-in address is never reopened: the slot opens empty.
     assert.equal(main.slots[3]!.url, '');
@@ -130,7 +134,10 @@ describe('the main window', () => {
     const asked = await page.execute<{ window: string; count: number; slots: { off: boolean }[] }>('window.asked');
     assert.equal(asked.window, 'main');
     assert.equal(asked.count, 4);
-    assert.deepEqual(asked.slots.map((s) => s.off), [false, false, false, true]);
+    assert.deepEqual(
+      asked.slots.map((s) => s.off),
+      [false, false, false, true],
+    );
   });
 
   it('keeps the device window page on its own address', async () => {
@@ -200,7 +207,11 @@ describe('slot pages', () => {
   });
 
   it('reload an http page once when the user agent changes', async () => {
-    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'galaxy-s25' }), cleanSlot({ device: 'galaxy-s25' })], tabs: undefined }, [`${served.origin}/b`], { hidden: true });
+    const win = stage.createWindow(
+      { ...loadSaved(), slots: [cleanSlot({ device: 'galaxy-s25' }), cleanSlot({ device: 'galaxy-s25' })], tabs: undefined },
+      [`${served.origin}/b`],
+      { hidden: true },
+    );
     await loaded(win);
     const page = stage.site(win, 0)!;
     const blank = stage.site(win, 1)!;
@@ -220,7 +231,11 @@ describe('slot pages', () => {
 
   it('keep two profiles apart: cookies of one are not seen by the other', async () => {
     const win = stage.createWindow(
-      { ...loadSaved(), slots: [cleanSlot({ device: 'iphone-16' }), cleanSlot({ device: 'iphone-16', session: 'guest' })], tabs: undefined },
+      {
+        ...loadSaved(),
+        slots: [cleanSlot({ device: 'iphone-16' }), cleanSlot({ device: 'iphone-16', session: 'guest' })],
+        tabs: undefined,
+      },
       [`${served.origin}/a`, `${served.origin}/a`],
       { hidden: true },
     );
@@ -233,22 +248,30 @@ describe('slot pages', () => {
   });
 
   it('follow pop-ups and close them with their slot', async () => {
-    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/popup`], { hidden: true });
+    const win = stage.createWindow(
+      { ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined },
+      [`${served.origin}/popup`],
+      { hidden: true },
+    );
     await loaded(win);
     const slot = win.slots[0]!;
     await stage.site(win, 0)!.execute(`document.getElementById('go').click()`, { userGesture: true });
     await until('pop-up', () => slot.popups.size === 1);
     const pop = [...slot.popups][0]!;
     await until('pop-up page', () => pop.url.endsWith('/report'));
-    assert.equal(await pop.execute('navigator.userAgent'), slot.ua, 'the pop-up takes its opener\'s user agent');
+    assert.equal(await pop.execute('navigator.userAgent'), slot.ua, "the pop-up takes its opener's user agent");
     assert.equal(await pop.execute('navigator.platform'), 'MacIntel', 'and its platform');
     await stageViews.dropSite(win, slot);
     await until('pop-up closed', () => pop.isDestroyed);
     stage.closeWindow(win);
   });
 
-  it('show a visible slot\'s window.open in a window of its own, also without features', async () => {
-    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/popup`], { hidden: false });
+  it("show a visible slot's window.open in a window of its own, also without features", async () => {
+    const win = stage.createWindow(
+      { ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined },
+      [`${served.origin}/popup`],
+      { hidden: false },
+    );
     await loaded(win);
     const slot = win.slots[0]!;
     for (const script of ['window.open("/report"); 1', 'window.open("/report", "named"); 1']) {
@@ -266,7 +289,7 @@ describe('slot pages', () => {
     stage.closeWindow(win);
   });
 
-  it('hold a proxied profile\'s pages and their pop-ups to relayed WebRTC', async () => {
+  it("hold a proxied profile's pages and their pop-ups to relayed WebRTC", async () => {
     const real = { ...store };
     useProfileStore({ ...real, identity: (id) => ({ ...real.identity(id), proxied: id === 'own1' }) });
     try {
@@ -276,7 +299,8 @@ describe('slot pages', () => {
         { hidden: true },
       );
       await loaded(win);
-      const policy = (v: { execute<T>(e: string): Promise<T> }) => v.execute<string>('new RTCPeerConnection({}).getConfiguration().iceTransportPolicy');
+      const policy = (v: { execute<T>(e: string): Promise<T> }) =>
+        v.execute<string>('new RTCPeerConnection({}).getConfiguration().iceTransportPolicy');
       assert.equal(await policy(stage.site(win, 0)!), 'relay');
       assert.equal(await policy(stage.site(win, 1)!), 'all');
       const slot = win.slots[0]!;
@@ -297,7 +321,11 @@ describe('slot pages', () => {
     let refuse = true;
     useProfileStore({ ...real, session: (id, share) => (refuse ? Promise.reject(new Error('no storage')) : real.session(id, share)) });
     try {
-      const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/a`], { hidden: true });
+      const win = stage.createWindow(
+        { ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined },
+        [`${served.origin}/a`],
+        { hidden: true },
+      );
       await win.sync;
       assert.equal(win.slots[0]!.site, null);
       assert.equal(stage.ready(win.slots[0]!), false);
@@ -312,7 +340,11 @@ describe('slot pages', () => {
   });
 
   it('notice a killed renderer; the slot is not ready and comes back when next used', async () => {
-    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'galaxy-s25' })], tabs: undefined }, [`${served.origin}/b`], { hidden: true });
+    const win = stage.createWindow(
+      { ...loadSaved(), slots: [cleanSlot({ device: 'galaxy-s25' })], tabs: undefined },
+      [`${served.origin}/b`],
+      { hidden: true },
+    );
     await loaded(win);
     const slot = win.slots[0]!;
     const page = slot.site!;
@@ -330,7 +362,9 @@ describe('slot pages', () => {
   });
 
   it('rebuild a page that closed itself, at most three times in 10 s', async () => {
-    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/a`], { hidden: true });
+    const win = stage.createWindow({ ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined }, [`${served.origin}/a`], {
+      hidden: true,
+    });
     await loaded(win);
     const slot = win.slots[0]!;
     for (let n = 1; n <= 4; n++) {
@@ -361,8 +395,14 @@ describe('device windows', () => {
     const b1 = w1.window.bounds();
     const b2 = w2.window.bounds();
     assert.deepEqual([b1.x - b0.x, b1.y - b0.y, b2.x - b1.x, b2.y - b1.y], [28, 28, 28, 28]);
-    assert.ok(w1.slots.every((s) => s.tab === w1.slots[0]!.tab), 'a copied window has one tab');
-    assert.deepEqual(w1.slots.map((s) => s.url), main.slots.map((s) => s.url));
+    assert.ok(
+      w1.slots.every((s) => s.tab === w1.slots[0]!.tab),
+      'a copied window has one tab',
+    );
+    assert.deepEqual(
+      w1.slots.map((s) => s.url),
+      main.slots.map((s) => s.url),
+    );
     assert.throws(() => stage.newWindow(main, 'nobody'), /^Error: no profile nobody$/);
     const a1 = stage.createWindow({ ...loadSaved(), tabs: undefined }, [], { hidden: true });
     assert.match(a1.label, /^agent-\d+$/);
@@ -392,7 +432,11 @@ describe('device windows', () => {
     assert.equal(a1.hidden, false);
     assert.match(a1.label, /^agent-/);
     assert.deepEqual(a1.window.contentSize(), { width: 1280, height: 860 });
-    assert.deepEqual(a1.slots.map((s) => s.site), views, 'nothing is rebuilt');
+    assert.deepEqual(
+      a1.slots.map((s) => s.site),
+      views,
+      'nothing is rebuilt',
+    );
     await until('page of revealed window', () => a1.toolbar !== null);
     assert.equal(native(a1).views()[0], a1.toolbar, 'the page goes under the slot views');
     assert.equal(native(a1).shown, true);
@@ -422,7 +466,10 @@ describe('pushes', () => {
     stagePush.toast(main, 'a \u2028 b', 'grid-undo');
     stagePush.toast(main, 'plain');
     await until('toasts', async () => (await stage.toolbar(main)!.execute<unknown[]>('window.toasts')).length === 2);
-    assert.deepEqual(await stage.toolbar(main)!.execute('window.toasts'), [['a \u2028 b', 6000, 'grid-undo'], ['plain', 0, null]]);
+    assert.deepEqual(await stage.toolbar(main)!.execute('window.toasts'), [
+      ['a \u2028 b', 6000, 'grid-undo'],
+      ['plain', 0, null],
+    ]);
   });
 
   it('retitle but send nothing while the page loads, and push once it has loaded', async () => {
@@ -473,7 +520,12 @@ describe('sleep', () => {
     assert.equal(main.active, 1);
     assert.deepEqual(
       [0, 1, 2, 3].map((i) => [emu(i).asleep, emu(i).deep]),
-      [[true, true], [false, false], [true, true], [true, false]],
+      [
+        [true, true],
+        [false, false],
+        [true, true],
+        [true, false],
+      ],
     );
     await stageViews.use(main);
     assert.ok([0, 1, 2, 3].every((i) => !emu(i).asleep));

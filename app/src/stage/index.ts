@@ -9,9 +9,26 @@ import { Partition } from '../platform/partition.js';
 import { appPreload, attachAppPage, callGlobal } from '../platform/bridge.js';
 import { run as runProgram } from '../platform/os.js';
 import {
-  BG, CASCADE, cleanTab, clampActive, cleanGroups, copySlot, fallbackOrigins, home, loadSaved, openable,
-  run, setStageFile, useProfiles, windowProfileOf, ARRANGES, SCHEMES, MAX_SLOTS,
-  type WindowState, type Arrange, type Scheme,
+  BG,
+  CASCADE,
+  cleanTab,
+  clampActive,
+  cleanGroups,
+  copySlot,
+  fallbackOrigins,
+  home,
+  loadSaved,
+  openable,
+  run,
+  setStageFile,
+  useProfiles,
+  windowProfileOf,
+  ARRANGES,
+  SCHEMES,
+  MAX_SLOTS,
+  type WindowState,
+  type Arrange,
+  type Scheme,
 } from './model.js';
 import type { StageWindow } from './types.js';
 import { message, now } from './types.js';
@@ -31,7 +48,17 @@ import { dropOverlay } from './overlay.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
 export {
-  windows, byLabel, focused, byToolbar, byTab, site, emulator, toolbar, inFront, ready, slotOf,
+  windows,
+  byLabel,
+  focused,
+  byToolbar,
+  byTab,
+  site,
+  emulator,
+  toolbar,
+  inFront,
+  ready,
+  slotOf,
 } from './find.js';
 export type { StageWindow, StageSlot } from './types.js';
 
@@ -85,7 +112,9 @@ async function makeToolbar(win: StageWindow): Promise<View> {
   await attachAppPage(page, toolbarPage.preload);
   // The page holds the stage bridge; its pop-ups are the stage's to handle.
   keepOnOwnPage(page, toolbarPage.url, { undo: true, closePopups: false });
-  await page.execute(`document.documentElement && (document.documentElement.style.background = ${JSON.stringify(BG)})`).catch(() => undefined);
+  await page
+    .execute(`document.documentElement && (document.documentElement.style.background = ${JSON.stringify(BG)})`)
+    .catch(() => undefined);
   popups(page, null, win.hidden);
   page.loadingChanged.event((loading) => {
     if (!loading) push(win);
@@ -140,8 +169,14 @@ export function createWindow(state: WindowState, urls: readonly string[] = [], o
   }
   const from = o.from && !o.from.closed ? o.from : null;
   const native = makeNative({
-    width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, minWidth: MIN_SIZE.width, minHeight: MIN_SIZE.height,
-    hidden, background: BG, from: from?.window ?? null, cascade: CASCADE,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    minWidth: MIN_SIZE.width,
+    minHeight: MIN_SIZE.height,
+    hidden,
+    background: BG,
+    from: from?.window ?? null,
+    cascade: CASCADE,
   });
   const slots = state.slots.slice(0, MAX_SLOTS).map((saved, i) => {
     const s = slotOf(saved, urls[i] ?? '');
@@ -151,7 +186,7 @@ export function createWindow(state: WindowState, urls: readonly string[] = [], o
   const at = now();
   const win: StageWindow = {
     label,
-    num: hidden ? null : o.num ?? null,
+    num: hidden ? null : (o.num ?? null),
     hidden,
     main: !hidden && !o.review && o.num === 0,
     review: o.review === true,
@@ -235,10 +270,7 @@ async function closed(win: StageWindow): Promise<void> {
   menuChanges.fire('now');
   // Its pop-over closes and holds on it end with it.
   windowsClosed.fire(win);
-  await Promise.all([
-    ...win.slots.map((s) => retireSlot(win, s)),
-    page && !page.isDestroyed ? page.close() : Promise.resolve(),
-  ]);
+  await Promise.all([...win.slots.map((s) => retireSlot(win, s)), page && !page.isDestroyed ? page.close() : Promise.resolve()]);
 }
 
 /** The open main window, else a new one from `stage.json`. */

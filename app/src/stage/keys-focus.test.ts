@@ -58,7 +58,10 @@ function state(i: number): Promise<State> {
 /** A left press at the middle of slot `i`'s element `id`, in the window's pixels. */
 async function pressAt(i: number, id: string): Promise<Record<string, unknown>> {
   const v = page(i);
-  const r = await v.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+  const r = await v.execute<{
+    x: number;
+    y: number;
+  }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   return { x: v.bounds.x + r.x, y: v.bounds.y + r.y, button: 'left', clickCount: 1 };
 }
@@ -72,7 +75,8 @@ async function press(i: number, id: string): Promise<void> {
   input.mouse({ type: 'mouseUp', ...at });
   // The keys coming back can give the field its focus before the press itself has reached the page.
   await until(`slot ${i}'s ${id} pressed and focused`, () =>
-    v.execute<boolean>(`window.ups > ${ups} && document.activeElement.id === ${JSON.stringify(id)} && document.hasFocus()`));
+    v.execute<boolean>(`window.ups > ${ups} && document.activeElement.id === ${JSON.stringify(id)} && document.hasFocus()`),
+  );
 }
 
 /** Types `text` with the window's keys; answers once it is in slot `i`'s element `id`. */
@@ -82,14 +86,18 @@ async function type(text: string, i: number, id: string): Promise<void> {
     input.key({ type: 'keyDown', key: ch, code: `Key${ch.toUpperCase()}`, text: ch, keyCode: code });
     input.key({ type: 'keyUp', key: ch, code: `Key${ch.toUpperCase()}`, keyCode: code });
   }
-  await until(`"${text}" typed into ${i}/${id}`, () => page(i).execute<boolean>(`document.getElementById(${JSON.stringify(id)}).value.endsWith(${JSON.stringify(text)})`));
+  await until(`"${text}" typed into ${i}/${id}`, () =>
+    page(i).execute<boolean>(`document.getElementById(${JSON.stringify(id)}).value.endsWith(${JSON.stringify(text)})`),
+  );
 }
 
 before(async () => {
   served = await serve({ '/a': SITE, '/b': SITE });
   const slots = ['a', 'b'].map((p) => ({ device: 'fill', follow: 'alone', last_url: `${served.origin}/${p}` }));
   ({ main } = await openMainWindow(data.path, PAGE, slots));
-  await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && /\/[ab]$/.test(stage.site(main, i)!.url) && !stage.site(main, i)!.loading));
+  await until('the slot pages', () =>
+    [0, 1].every((i) => !!stage.site(main, i) && /\/[ab]$/.test(stage.site(main, i)!.url) && !stage.site(main, i)!.loading),
+  );
   input = new WindowInput((main.window as StageNativeWindow).win);
 });
 
@@ -99,7 +107,7 @@ after(async () => {
   data.cleanup();
 });
 
-describe('the window\'s keys moving between slot pages', () => {
+describe("the window's keys moving between slot pages", () => {
   it('blur the page they left, field and window, and give its field back when they return', async () => {
     await press(0, 'f');
     await type('one', 0, 'f');
@@ -108,10 +116,16 @@ describe('the window\'s keys moving between slot pages', () => {
 
     await press(1, 'f');
     await type('two', 1, 'f');
-    assert.deepEqual(await state(0), { seen: ['blur:f', 'focusout:f', 'blur'], has: false, active: 'f', focused: null, f: 'one', g: '' },
-      'the page left behind lost the focus, its field let go and still names it');
+    assert.deepEqual(
+      await state(0),
+      { seen: ['blur:f', 'focusout:f', 'blur'], has: false, active: 'f', focused: null, f: 'one', g: '' },
+      'the page left behind lost the focus, its field let go and still names it',
+    );
     const b = await state(1);
-    assert.deepEqual({ ...b, seen: b.seen.filter((e) => !e.endsWith(':f')) }, { seen: [], has: true, active: 'f', focused: 'f', f: 'two', g: '' });
+    assert.deepEqual(
+      { ...b, seen: b.seen.filter((e) => !e.endsWith(':f')) },
+      { seen: [], has: true, active: 'f', focused: 'f', f: 'two', g: '' },
+    );
 
     // Back to the first page, pressing the field it had: typing goes on there, after its text.
     await press(0, 'f');
@@ -145,8 +159,11 @@ describe('the window\'s keys moving between slot pages', () => {
     await until('the second page has the keys', () => page(1).execute<boolean>(`document.activeElement.id === 'f' && document.hasFocus()`));
     await emu(0).send('Runtime.evaluate', { expression: '0' }); // after what the move sent on the channel
     const s0 = await state(0);
-    assert.deepEqual({ has: s0.has, active: s0.active, focused: s0.focused, last: s0.seen.at(-1) }, { has: false, active: 'g', focused: null, last: 'blur' },
-      `the page pressed first let go of the field it was given: ${s0.seen.join(' ')}`);
+    assert.deepEqual(
+      { has: s0.has, active: s0.active, focused: s0.focused, last: s0.seen.at(-1) },
+      { has: false, active: 'g', focused: null, last: 'blur' },
+      `the page pressed first let go of the field it was given: ${s0.seen.join(' ')}`,
+    );
   });
 
   it('a page opened while the keys are away starts out of focus and gets it when they return', async () => {

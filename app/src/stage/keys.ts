@@ -20,10 +20,15 @@ export function movesWith(self: unknown, other: unknown): boolean {
 /** The key's name in the UI language; any unknown key reads as group A. */
 export function label(key: unknown): string {
   switch (key) {
-    case 'alone': return t('따로 이동', 'Moves alone', '個別に移動');
-    case 'b': return t('B 묶음', 'Group B', 'Bグループ');
-    case 'c': return t('C 묶음', 'Group C', 'Cグループ');
-    case 'd': return t('D 묶음', 'Group D', 'Dグループ');
-    default: return t('A 묶음', 'Group A', 'Aグループ');
+    case 'alone':
+      return t('따로 이동', 'Moves alone', '個別に移動');
+    case 'b':
+      return t('B 묶음', 'Group B', 'Bグループ');
+    case 'c':
+      return t('C 묶음', 'Group C', 'Cグループ');
+    case 'd':
+      return t('D 묶음', 'Group D', 'Dグループ');
+    default:
+      return t('A 묶음', 'Group A', 'Aグループ');
   }
 }

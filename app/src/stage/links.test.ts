@@ -31,8 +31,14 @@ function open(slots: Partial<SlotConfig>[], o: { urls?: string[]; hidden?: boole
 
 async function ready(win: StageWindow): Promise<void> {
   await win.sync;
-  await until('slot pages', () => win.slots.every((s) => s.site !== null && !s.site.isDestroyed && (!s.url || (!s.site.loading && s.site.url === s.url))));
-  if (!win.hidden) await until('toolbar', () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'));
+  await until('slot pages', () =>
+    win.slots.every((s) => s.site !== null && !s.site.isDestroyed && (!s.url || (!s.site.loading && s.site.url === s.url))),
+  );
+  if (!win.hidden)
+    await until(
+      'toolbar',
+      () => stage.toolbar(win) !== null && !stage.toolbar(win)!.loading && stage.toolbar(win)!.url.endsWith('/toolbar'),
+    );
 }
 
 async function toasts(win: StageWindow): Promise<string[]> {
@@ -72,7 +78,14 @@ describe('membership', () => {
     assert.deepEqual(keys(one), ['alone']);
     assert.equal(stageModel.linked(one), false);
     one.window.close();
-    const win = open([{ device: 'fill', follow: 'b' }, { device: 'fill', follow: 'b' }, { device: 'fill', follow: 'b' }], { hidden: true });
+    const win = open(
+      [
+        { device: 'fill', follow: 'b' },
+        { device: 'fill', follow: 'b' },
+        { device: 'fill', follow: 'b' },
+      ],
+      { hidden: true },
+    );
     assert.equal(stageModel.linked(win), true, 'all in group b counts as linked');
     stageLinks.toggleLink(win);
     assert.deepEqual(keys(win), ['alone', 'alone', 'alone']);
@@ -88,10 +101,24 @@ describe('membership', () => {
 
   it('joins by the join rule', async () => {
     const cases: { name: string; keys: FollowKey[]; from: number; to: number; want: FollowKey[]; key: FollowKey }[] = [
-      { name: 'two alone slots take the first free group', keys: ['a', 'a', 'alone', 'alone', 'c', 'c'], from: 2, to: 3, want: ['a', 'a', 'b', 'b', 'c', 'c'], key: 'b' },
-      { name: 'from\'s group of two comes first', keys: ['a', 'a', 'b', 'b', 'b'], from: 0, to: 2, want: ['a', 'a', 'a', 'b', 'b'], key: 'a' },
-      { name: 'an alone to joins from\'s group', keys: ['a', 'a', 'alone'], from: 1, to: 2, want: ['a', 'a', 'a'], key: 'a' },
-      { name: 'an alone from joins to\'s group', keys: ['alone', 'b', 'b'], from: 0, to: 2, want: ['b', 'b', 'b'], key: 'b' },
+      {
+        name: 'two alone slots take the first free group',
+        keys: ['a', 'a', 'alone', 'alone', 'c', 'c'],
+        from: 2,
+        to: 3,
+        want: ['a', 'a', 'b', 'b', 'c', 'c'],
+        key: 'b',
+      },
+      {
+        name: "from's group of two comes first",
+        keys: ['a', 'a', 'b', 'b', 'b'],
+        from: 0,
+        to: 2,
+        want: ['a', 'a', 'a', 'b', 'b'],
+        key: 'a',
+      },
+      { name: "an alone to joins from's group", keys: ['a', 'a', 'alone'], from: 1, to: 2, want: ['a', 'a', 'a'], key: 'a' },
+      { name: "an alone from joins to's group", keys: ['alone', 'b', 'b'], from: 0, to: 2, want: ['b', 'b', 'b'], key: 'b' },
     ];
     for (const c of cases) {
       const win = open(c.keys.map((follow) => ({ device: 'fill', follow })));
@@ -101,7 +128,9 @@ describe('membership', () => {
       assert.deepEqual(await toasts(win), ['Linked'], c.name);
       win.window.close();
     }
-    const full = open((['a', 'a', 'b', 'b', 'c', 'c', 'd', 'd', 'alone', 'alone'] as FollowKey[]).map((follow) => ({ device: 'fill', follow })));
+    const full = open(
+      (['a', 'a', 'b', 'b', 'c', 'c', 'd', 'd', 'alone', 'alone'] as FollowKey[]).map((follow) => ({ device: 'fill', follow })),
+    );
     await ready(full);
     assert.throws(() => stageLinks.joinSlots(full, 8, 9), /^Error: all four groups are in use$/);
     assert.equal(stageLinks.joinSlots(full, 0, 1), 'a');
@@ -118,7 +147,10 @@ describe('membership', () => {
 
   it('keeps each group together, keeping the selected slot selected, and refuses moves that split one', () => {
     // Opening tidies the window, so the keys are set afterwards.
-    const win = open(Array.from({ length: 5 }, () => ({ device: 'fill', follow: 'alone' as FollowKey })), { hidden: true });
+    const win = open(
+      Array.from({ length: 5 }, () => ({ device: 'fill', follow: 'alone' as FollowKey })),
+      { hidden: true },
+    );
     const want = ['a', 'alone', 'b', 'a', 'b'] as FollowKey[];
     win.slots.forEach((s, i) => {
       s.saved.follow = want[i]!;
@@ -149,8 +181,15 @@ describe('membership', () => {
 });
 
 describe('joining moves to the lead', () => {
-  it('a slot put in a group, joined to a slot, or linked with all goes to the lead\'s address', async () => {
-    const win = open([{ device: 'fill', follow: 'alone' }, { device: 'fill', follow: 'alone' }, { device: 'fill', follow: 'alone' }], { urls: [p(1), p(2), p(3)] });
+  it("a slot put in a group, joined to a slot, or linked with all goes to the lead's address", async () => {
+    const win = open(
+      [
+        { device: 'fill', follow: 'alone' },
+        { device: 'fill', follow: 'alone' },
+        { device: 'fill', follow: 'alone' },
+      ],
+      { urls: [p(1), p(2), p(3)] },
+    );
     await ready(win);
     stageLinks.joinSlots(win, 0, 1);
     await until('joined slot moved', () => win.slots[1]!.site!.url === p(1));
@@ -191,19 +230,37 @@ describe('sharing options', () => {
     await ready(win);
     const before = win.slots.map((s) => s.site);
     stageLinks.setGroupOption(win, 0, 'login', true);
-    assert.deepEqual(win.slots.map((s) => s.saved.session), [mine, mine, mine]);
-    assert.deepEqual(win.slots.map((s) => s.saved.own_session), [null, 'default', 'default']);
+    assert.deepEqual(
+      win.slots.map((s) => s.saved.session),
+      [mine, mine, mine],
+    );
+    assert.deepEqual(
+      win.slots.map((s) => s.saved.own_session),
+      [null, 'default', 'default'],
+    );
     await ready(win);
     assert.equal(win.slots[0]!.site, before[0], 'the aimed slot keeps its page');
     assert.ok(win.slots[1]!.site !== before[1] && win.slots[1]!.profile === mine, 'the others are rebuilt');
     stageLinks.setGroupOption(win, 0, 'login', false);
-    assert.deepEqual(win.slots.map((s) => s.saved.session), [mine, 'default', 'default']);
-    assert.deepEqual(win.slots.map((s) => s.saved.own_session), [null, null, null]);
+    assert.deepEqual(
+      win.slots.map((s) => s.saved.session),
+      [mine, 'default', 'default'],
+    );
+    assert.deepEqual(
+      win.slots.map((s) => s.saved.own_session),
+      [null, null, null],
+    );
     win.window.close();
   });
 
   it('members on the guest profile share one storage, and a new empty one after login goes off and on', async () => {
-    const win = open([{ device: 'fill', session: 'guest' }, { device: 'fill', session: 'guest' }], { urls: [p(1), p(1)] });
+    const win = open(
+      [
+        { device: 'fill', session: 'guest' },
+        { device: 'fill', session: 'guest' },
+      ],
+      { urls: [p(1), p(1)] },
+    );
     await ready(win);
     stageLinks.setGroupOption(win, 0, 'login', true);
     await ready(win);

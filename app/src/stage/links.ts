@@ -110,9 +110,15 @@ export function setGroupOption(win: StageWindow, index: number | null | undefine
     group.share = null;
   }
   let moves: Move[] = [];
-  if (name === 'address' && value) moves = gather(win, at(win, slot), membersOf(win, key).map((s) => at(win, s as StageSlot)));
+  if (name === 'address' && value)
+    moves = gather(
+      win,
+      at(win, slot),
+      membersOf(win, key).map((s) => at(win, s as StageSlot)),
+    );
   regrouped(win, moves);
-  if (name === 'login' && value) toast(win, t('이 묶음은 로그인을 같이 써요', 'This group now shares one login', 'このグループはログインを共有します'));
+  if (name === 'login' && value)
+    toast(win, t('이 묶음은 로그인을 같이 써요', 'This group now shares one login', 'このグループはログインを共有します'));
   return value;
 }
 

@@ -31,7 +31,11 @@ const turn = () => new Promise((r) => setImmediate(r));
 
 function open(slots: Partial<SlotConfig>[], tabs?: number[]): StageWindow {
   const state = { ...loadSaved(), slots: slots.map((s) => cleanSlot(s)), tabs, active: 0 };
-  return stage.createWindow(state, slots.map((_, i) => `${served.origin}/p${i}`), { num: num++ });
+  return stage.createWindow(
+    state,
+    slots.map((_, i) => `${served.origin}/p${i}`),
+    { num: num++ },
+  );
 }
 
 async function ready(win: StageWindow): Promise<void> {
@@ -56,9 +60,11 @@ before(async () => {
   served = await serve(routes);
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   popover.install();
-  subs.push(on('tavrik-popover-pick', (sender, payload) => {
-    if (payload && typeof payload === 'object') void popover.pick(sender.id, payload);
-  }));
+  subs.push(
+    on('tavrik-popover-pick', (sender, payload) => {
+      if (payload && typeof payload === 'object') void popover.pick(sender.id, payload);
+    }),
+  );
   stage.setup(data.path, { main: false });
 });
 
@@ -116,7 +122,10 @@ describe('the layout table', () => {
   });
 
   it('counts room over all tabs, adds copies, and loses its undo on a later edit', async () => {
-    const win = open(Array.from({ length: 5 }, () => ({ device: 'iphone-16' })), [1, 1, 2, 2, 2]);
+    const win = open(
+      Array.from({ length: 5 }, () => ({ device: 'iphone-16' })),
+      [1, 1, 2, 2, 2],
+    );
     await ready(win);
     assert.equal(stageMenus.gridRoom(win), 9);
     stageMenus.setGrid(win, 4, 3);
@@ -124,7 +133,15 @@ describe('the layout table', () => {
     assert.equal(win.slots.length, 12);
     assert.deepEqual(await toasts(win), []);
     assert.equal(win.gridUndo ?? null, null);
-    assert.deepEqual(stageMenus.gridView(win), { count: 9, limit: 9, columns: win.placedColumns ?? 1, canAdd: false, canReopen: false, canUndo: false, arrange: 'grid' });
+    assert.deepEqual(stageMenus.gridView(win), {
+      count: 9,
+      limit: 9,
+      columns: win.placedColumns ?? 1,
+      canAdd: false,
+      canReopen: false,
+      canUndo: false,
+      arrange: 'grid',
+    });
     win.window.close();
 
     const small = open([{ device: 'iphone-16' }, { device: 'galaxy-s25' }]);
@@ -146,7 +163,12 @@ describe('the layout table', () => {
   it('refuses bad shapes and modes without changing the window; arrange clears chosen columns', async () => {
     const win = open([{ device: 'iphone-16' }, { device: 'iphone-16' }]);
     await ready(win);
-    for (const [c, r] of [[0, 2], [13, 1], ['x', 2], [2, NaN]] as const) {
+    for (const [c, r] of [
+      [0, 2],
+      [13, 1],
+      ['x', 2],
+      [2, NaN],
+    ] as const) {
       assert.throws(() => stageMenus.setGrid(win, c, r), { message: 'grid is columns x rows, each 1-12' });
     }
     assert.throws(() => stageMenus.setArrange(win, 'tiles'), { message: 'arrange is one of grid, large' });
@@ -155,20 +177,31 @@ describe('the layout table', () => {
     assert.equal(win.columns, 2);
     stageMenus.setArrange(win, 'grid');
     assert.deepEqual([win.arrange, win.columns], ['grid', null]);
-    assert.deepEqual([stageMenus.columnsOf('3.7'), stageMenus.columnsOf(0), stageMenus.columnsOf(13), stageMenus.columnsOf('x')], [3, null, null, null]);
+    assert.deepEqual(
+      [stageMenus.columnsOf('3.7'), stageMenus.columnsOf(0), stageMenus.columnsOf(13), stageMenus.columnsOf('x')],
+      [3, null, null, null],
+    );
     win.window.close();
   });
 });
 
 describe('menus of the stage', () => {
   it('redraws a kept follow sheet from the new membership', async () => {
-    const win = open([{ device: 'iphone-16', follow: 'alone' }, { device: 'iphone-16', follow: 'alone' }, { device: 'iphone-16', follow: 'alone' }]);
+    const win = open([
+      { device: 'iphone-16', follow: 'alone' },
+      { device: 'iphone-16', follow: 'alone' },
+      { device: 'iphone-16', follow: 'alone' },
+    ]);
     await ready(win);
     deviceMenus.followMenu(win, 0, 20, 20);
     let page = popover.contents(win);
     await until('follow sheet', async () => {
       page = popover.contents(win);
-      return page !== null && !page.loading && (await page.execute<string>(`document.getElementById('panel').dataset.menu || ''`).catch(() => '')) === 'follow';
+      return (
+        page !== null &&
+        !page.loading &&
+        (await page.execute<string>(`document.getElementById('panel').dataset.menu || ''`).catch(() => '')) === 'follow'
+      );
     });
     const checked = () => page!.execute<string[]>(`[...document.querySelectorAll('[aria-checked="true"]')].map((b) => b.dataset.id)`);
     assert.deepEqual(await checked(), ['follow:alone']);
@@ -186,7 +219,10 @@ describe('menus of the stage', () => {
   });
 
   it('presses the page control, reads the menu state, and selects a slot first', async () => {
-    const win = open([{ device: 'iphone-16', follow: 'a', browser: 'samsung' }, { device: 'laptop', follow: 'a' }]);
+    const win = open([
+      { device: 'iphone-16', follow: 'a', browser: 'samsung' },
+      { device: 'laptop', follow: 'a' },
+    ]);
     await ready(win);
     stageMenus.press(win, 'layout-menu');
     await until('pressed', async () => (await stage.toolbar(win)!.execute<string[]>('window.pressed')).length === 1);

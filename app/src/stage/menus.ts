@@ -107,7 +107,10 @@ export function setGrid(win: StageWindow, columns: unknown, rows: unknown): void
   const before = { columns: win.columns, arrange: win.arrange };
   const chosen = selected(win);
   const tab = currentTab(win);
-  const plan = trimPlan(indexes.map((i) => held(win, i)), want);
+  const plan = trimPlan(
+    indexes.map((i) => held(win, i)),
+    want,
+  );
   win.gridUndo = null;
   const entries: ClosedSlot[] = [];
   // plan.drop holds places in the tab, last first, so removing keeps earlier indexes valid
@@ -140,11 +143,26 @@ export function setGrid(win: StageWindow, columns: unknown, rows: unknown): void
   if (n > 0) win.gridUndo = { entries, tab, size: win.slots.length, columns: before.columns, arrange: before.arrange } satisfies GridUndo;
   const kept = plan.kept;
   if (n > 0 && kept > 0) {
-    toast(win, t(`기기 ${n}대를 닫았어요. 에이전트가 쓰는 ${kept}대는 남겼어요`, `Closed ${n} device${n > 1 ? 's' : ''}. Kept ${kept} in use by an agent`, `デバイスを${n}台閉じました。エージェントが使う${kept}台は残しました`), 'grid-undo');
+    toast(
+      win,
+      t(
+        `기기 ${n}대를 닫았어요. 에이전트가 쓰는 ${kept}대는 남겼어요`,
+        `Closed ${n} device${n > 1 ? 's' : ''}. Kept ${kept} in use by an agent`,
+        `デバイスを${n}台閉じました。エージェントが使う${kept}台は残しました`,
+      ),
+      'grid-undo',
+    );
   } else if (n > 0) {
     toast(win, t(`기기 ${n}대를 닫았어요`, `Closed ${n} device${n > 1 ? 's' : ''}`, `デバイスを${n}台閉じました`), 'grid-undo');
   } else if (kept > 0) {
-    toast(win, t(`에이전트가 쓰는 기기 ${kept}대는 닫지 않았어요`, `Kept ${kept} device${kept > 1 ? 's' : ''} in use by an agent`, `エージェントが使うデバイス${kept}台は閉じませんでした`));
+    toast(
+      win,
+      t(
+        `에이전트가 쓰는 기기 ${kept}대는 닫지 않았어요`,
+        `Kept ${kept} device${kept > 1 ? 's' : ''} in use by an agent`,
+        `エージェントが使うデバイス${kept}台は閉じませんでした`,
+      ),
+    );
   }
 }
 
@@ -243,4 +261,3 @@ export function menuState(win: StageWindow | null = focused()): MenuState | null
     lang: lang(),
   };
 }
-

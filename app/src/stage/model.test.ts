@@ -3,10 +3,45 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  DEFAULT_SLOT, FILL, HOME, MAX_SLOTS, clampActive, clampSize, cellNumber, cleanGroups, cleanSlot, cleanTab, copySlot,
-  currentTab, fallbackOrigins, freshGroup, freshTab, groupsJson, home, linked, loadSaved, loginGroup, membersOf,
-  movesTogether, newSlot, openable, run, save, setStageFile, sharesWith, staged, storeOf, tabKeys, tabNumber, tabbed,
-  target, useProfiles, validDevice, windowProfileOf, type ModelWindow, type SlotConfig,
+  DEFAULT_SLOT,
+  FILL,
+  HOME,
+  MAX_SLOTS,
+  clampActive,
+  clampSize,
+  cellNumber,
+  cleanGroups,
+  cleanSlot,
+  cleanTab,
+  copySlot,
+  currentTab,
+  fallbackOrigins,
+  freshGroup,
+  freshTab,
+  groupsJson,
+  home,
+  linked,
+  loadSaved,
+  loginGroup,
+  membersOf,
+  movesTogether,
+  newSlot,
+  openable,
+  run,
+  save,
+  setStageFile,
+  sharesWith,
+  staged,
+  storeOf,
+  tabKeys,
+  tabNumber,
+  tabbed,
+  target,
+  useProfiles,
+  validDevice,
+  windowProfileOf,
+  type ModelWindow,
+  type SlotConfig,
 } from './model.js';
 import { flush } from '../store/saver.js';
 import { Origins } from '../base/address.js';
@@ -56,8 +91,22 @@ afterEach(() => {
 describe('slot records', () => {
   test('clampSize follows the JSON number rules, rounds halves up and clamps', () => {
     const cases: [unknown, number][] = [
-      [undefined, 390], [null, 240], [false, 240], ['', 240], [true, 240], ['500', 500], [' 500 ', 500],
-      [500, 500], [500.5, 501], [500.49, 500], [5000, 3840], [-1, 240], ['abc', 390], [{}, 390], [[], 390], [Infinity, 3840],
+      [undefined, 390],
+      [null, 240],
+      [false, 240],
+      ['', 240],
+      [true, 240],
+      ['500', 500],
+      [' 500 ', 500],
+      [500, 500],
+      [500.5, 501],
+      [500.49, 500],
+      [5000, 3840],
+      [-1, 240],
+      ['abc', 390],
+      [{}, 390],
+      [[], 390],
+      [Infinity, 3840],
     ];
     for (const [value, want] of cases) assert.equal(clampSize(value, 390), want, JSON.stringify(value) ?? String(value));
   });
@@ -85,8 +134,11 @@ describe('slot records', () => {
       ['dpr 0.5', { custom_dpr: 0.5 }, { custom_dpr: null }],
       ['base device', { custom_base: 'galaxy-s25' }, { custom_base: 'galaxy-s25' }],
       ['base fill', { custom_base: 'fill' }, { custom_base: null }],
-      ['group devices', { group_devices: { phone: 'pixel-10', fold: 'iphone-16', tablet: 'nope', laptop: 'win-14', watch: 'fhd' } },
-        { group_devices: { phone: 'pixel-10', laptop: 'win-14' } }],
+      [
+        'group devices',
+        { group_devices: { phone: 'pixel-10', fold: 'iphone-16', tablet: 'nope', laptop: 'win-14', watch: 'fhd' } },
+        { group_devices: { phone: 'pixel-10', laptop: 'win-14' } },
+      ],
       ['group devices not an object', { group_devices: ['pixel-10'] }, { group_devices: {} }],
       ['listed profile', { session: 'own1' }, { session: 'own1' }],
       ['guest profile', { session: 'guest' }, { session: 'guest' }],
@@ -108,13 +160,26 @@ describe('slot records', () => {
     }
     for (const raw of [null, 'x', 3, [1, 2]]) assert.deepEqual(cleanSlot(raw), copySlot(DEFAULT_SLOT));
     assert.deepEqual(Object.keys(cleanSlot({})), [
-      'device', 'landscape', 'custom_width', 'custom_height', 'custom_ua', 'custom_dpr', 'custom_base', 'group_devices',
-      'session', 'follow', 'browser', 'last_url', 'own_session',
+      'device',
+      'landscape',
+      'custom_width',
+      'custom_height',
+      'custom_ua',
+      'custom_dpr',
+      'custom_base',
+      'group_devices',
+      'session',
+      'follow',
+      'browser',
+      'last_url',
+      'own_session',
     ]);
   });
 
   test('DEFAULT_SLOT stays unchanged; copies are independent', () => {
-    assert.throws(() => { (DEFAULT_SLOT as SlotConfig).device = 'fhd'; });
+    assert.throws(() => {
+      (DEFAULT_SLOT as SlotConfig).device = 'fhd';
+    });
     const a = copySlot(DEFAULT_SLOT);
     a.group_devices.phone = 'pixel-10';
     assert.deepEqual(DEFAULT_SLOT.group_devices, {});
@@ -124,10 +189,28 @@ describe('slot records', () => {
   });
 
   test('validDevice and cleanTab', () => {
-    for (const [id, want] of [['fill', true], ['custom', true], ['fhd', true], ['Fill', false], ['', false], [null, false]] as const) {
+    for (const [id, want] of [
+      ['fill', true],
+      ['custom', true],
+      ['fhd', true],
+      ['Fill', false],
+      ['', false],
+      [null, false],
+    ] as const) {
       assert.equal(validDevice(id), want, String(id));
     }
-    const tabs: [unknown, number][] = [[3, 3], ['4', 4], [2.9, 2], [0, 0], [-2, 0], [null, 0], ['x', 0], [undefined, 0], [true, 1], ['1e999', 0]];
+    const tabs: [unknown, number][] = [
+      [3, 3],
+      ['4', 4],
+      [2.9, 2],
+      [0, 0],
+      [-2, 0],
+      [null, 0],
+      ['x', 0],
+      [undefined, 0],
+      [true, 1],
+      ['1e999', 0],
+    ];
     for (const [v, want] of tabs) assert.equal(cleanTab(v), want, String(v));
   });
 
@@ -140,8 +223,27 @@ describe('slot records', () => {
     assert.equal(a.url, 'https://a.test/');
     assert.equal(b.url, '');
     assert.deepEqual(Object.keys(a), [
-      'id', 'tab', 'opened', 'unseen', 'saved', 'site', 'emu', 'profile', 'url', 'viewport', 'keyboard', 'collapsed',
-      'layout', 'device', 'pull', 'touched', 'errors', 'idKey', 'ua', 'account', 'hold',
+      'id',
+      'tab',
+      'opened',
+      'unseen',
+      'saved',
+      'site',
+      'emu',
+      'profile',
+      'url',
+      'viewport',
+      'keyboard',
+      'collapsed',
+      'layout',
+      'device',
+      'pull',
+      'touched',
+      'errors',
+      'idKey',
+      'ua',
+      'account',
+      'hold',
     ]);
     assert.equal(a.tab, 0);
     assert.deepEqual(a.pull, [2, 2]);
@@ -183,7 +285,10 @@ describe('groups', () => {
     assert.equal(sharesWith(w, 0, 1, 'press'), true);
     assert.equal(sharesWith(w, 0, 1, 'scroll'), false);
     assert.equal(sharesWith(w, 0, 9, 'address'), false);
-    assert.deepEqual(membersOf(w, 'a').map((s) => s.id), [w.slots[0].id, w.slots[1].id]);
+    assert.deepEqual(
+      membersOf(w, 'a').map((s) => s.id),
+      [w.slots[0].id, w.slots[1].id],
+    );
     assert.deepEqual(membersOf(w, 'alone'), []);
     assert.equal(linked(win([{ follow: 'c' }, { follow: 'c' }])), true);
     assert.equal(linked(win([{ follow: 'alone' }, { follow: 'alone' }])), false);
@@ -221,7 +326,13 @@ describe('storage keys', () => {
   });
 
   test('the share key keeps only letters, digits, "_" and "-" of the label', () => {
-    const w = win([{ session: 'guest', follow: 'd' }, { session: 'guest', follow: 'd' }], { label: 'ag/ent 1.x_y-z' });
+    const w = win(
+      [
+        { session: 'guest', follow: 'd' },
+        { session: 'guest', follow: 'd' },
+      ],
+      { label: 'ag/ent 1.x_y-z' },
+    );
     w.groups.d.login = true;
     assert.match(storeOf(w, w.slots[0]), /^guest:agent1x_y-z-d-\d+$/);
   });
@@ -232,7 +343,15 @@ describe('emulated screen', () => {
     setLang('en');
     const d = find('iphone-16');
     assert.deepEqual(target(slotWith({ device: 'iphone-16', landscape: true })), {
-      fill: false, width: 852, height: 393, ua: 'ios', touch: true, dpr: 3, panel: [2556, 1179], device: d, name: 'iPhone 16',
+      fill: false,
+      width: 852,
+      height: 393,
+      ua: 'ios',
+      touch: true,
+      dpr: 3,
+      panel: [2556, 1179],
+      device: d,
+      name: 'iPhone 16',
     });
     const fold = target(slotWith({ device: 'galaxy-z-fold-8' }));
     assert.equal(fold.name, 'Galaxy Z Fold 8 (Folded)');
@@ -246,8 +365,16 @@ describe('emulated screen', () => {
   test('target of a custom size and of Fit Window', () => {
     setLang('ja');
     assert.deepEqual(target(slotWith({ device: 'custom', custom_dpr: 3, custom_base: 'galaxy-s25', landscape: true })), {
-      fill: false, width: 390, height: 844, ua: 'ios', touch: true, dpr: 3, panel: [1170, 2532], device: null,
-      base: find('galaxy-s25'), name: 'カスタム',
+      fill: false,
+      width: 390,
+      height: 844,
+      ua: 'ios',
+      touch: true,
+      dpr: 3,
+      panel: [1170, 2532],
+      device: null,
+      base: find('galaxy-s25'),
+      name: 'カスタム',
     });
     const desk = target(slotWith({ device: 'custom', custom_ua: 'desktop', custom_width: 1001, custom_height: 333, custom_dpr: 2.625 }));
     assert.deepEqual([desk.touch, desk.panel, desk.base], [false, [2628, 874], null]);
@@ -256,7 +383,15 @@ describe('emulated screen', () => {
     assert.equal(target(slotWith({ device: 'gone-phone' })).name, 'カスタム');
     setLang('ko');
     assert.deepEqual(target(slotWith({ device: FILL, landscape: true })), {
-      fill: true, width: 0, height: 0, ua: 'desktop', touch: false, dpr: null, panel: null, device: null, name: '창 맞춤',
+      fill: true,
+      width: 0,
+      height: 0,
+      ua: 'desktop',
+      touch: false,
+      dpr: null,
+      panel: null,
+      device: null,
+      name: '창 맞춤',
     });
   });
 });
@@ -306,8 +441,13 @@ describe('addresses', () => {
 
 describe('tabs', () => {
   function tabbedWin(tabs: number[], over: Partial<ModelWindow> = {}): ModelWindow {
-    const w = win(tabs.map(() => ({})), over);
-    w.slots.forEach((s, i) => { s.tab = tabs[i]; });
+    const w = win(
+      tabs.map(() => ({})),
+      over,
+    );
+    w.slots.forEach((s, i) => {
+      s.tab = tabs[i];
+    });
     return w;
   }
 
@@ -341,7 +481,15 @@ describe('tabs', () => {
   });
 
   test('clampActive', () => {
-    const cases: [unknown, number, number][] = [[2.7, 5, 2], [-1, 5, 0], [9, 5, 4], [undefined, 5, 0], [NaN, 5, 0], [3, 0, 0], ['2', 5, 0]];
+    const cases: [unknown, number, number][] = [
+      [2.7, 5, 2],
+      [-1, 5, 0],
+      [9, 5, 4],
+      [undefined, 5, 0],
+      [NaN, 5, 0],
+      [3, 0, 0],
+      ['2', 5, 0],
+    ];
     for (const [active, n, want] of cases) {
       const w = win(Array.from({ length: n }, () => ({})));
       (w as { active: unknown }).active = active;
@@ -383,13 +531,32 @@ describe('stage.json', () => {
   test('a missing, empty, truncated, non-JSON or wrong-shape file loads the defaults and stays as it is', () => {
     const d = defaults();
     assert.deepEqual(d, {
-      origins: {}, active: 0, keyboard: true, mockup: false, arrange: 'grid', columns: null, groups: cleanGroups({}),
-      scheme: 'system', touch: true, profile: 'default', slots: [copySlot(DEFAULT_SLOT)], tabs: [0],
+      origins: {},
+      active: 0,
+      keyboard: true,
+      mockup: false,
+      arrange: 'grid',
+      columns: null,
+      groups: cleanGroups({}),
+      scheme: 'system',
+      touch: true,
+      profile: 'default',
+      slots: [copySlot(DEFAULT_SLOT)],
+      tabs: [0],
     });
     assert.deepEqual(loadSaved(), d, 'missing');
     assert.equal(existsSync(file), false);
-    const broken = ['', '{"slots": [{"device": "pix', 'not json', '[1, 2]', '"text"', '42', 'null', '{"slots": []}',
-      '{"slots": "many", "keyboard": "no"}'];
+    const broken = [
+      '',
+      '{"slots": [{"device": "pix',
+      'not json',
+      '[1, 2]',
+      '"text"',
+      '42',
+      'null',
+      '{"slots": []}',
+      '{"slots": "many", "keyboard": "no"}',
+    ];
     for (const text of broken) {
       const origError = console.error;
       console.error = () => {};
@@ -405,27 +572,59 @@ describe('stage.json', () => {
 
   test('stored values are cleaned by the file rules', () => {
     const fifteen = Array.from({ length: 15 }, (_, i) => ({ device: i % 2 ? 'pixel-10' : 'nope', session: i === 0 ? 'own1' : 'p999999' }));
-    const s = loadText(JSON.stringify({
-      origins: { prod: 'https://prod.test', local: 'javascript:alert(1)' },
-      active: 20, keyboard: 0, mockup: 'true', arrange: 'large', columns: '4.9',
-      groups: { a: { scroll: true }, b: { scroll: true, scrollSet: true, session: 'own2' } },
-      scheme: 'dark', touch: false, profile: 'gone', slots: fifteen, tabs: [2, '2', 0, -1, 3.5],
-    }));
+    const s = loadText(
+      JSON.stringify({
+        origins: { prod: 'https://prod.test', local: 'javascript:alert(1)' },
+        active: 20,
+        keyboard: 0,
+        mockup: 'true',
+        arrange: 'large',
+        columns: '4.9',
+        groups: { a: { scroll: true }, b: { scroll: true, scrollSet: true, session: 'own2' } },
+        scheme: 'dark',
+        touch: false,
+        profile: 'gone',
+        slots: fifteen,
+        tabs: [2, '2', 0, -1, 3.5],
+      }),
+    );
     assert.equal(s.slots.length, MAX_SLOTS);
     assert.equal(s.active, 11);
     assert.deepEqual(s.origins, { prod: 'https://prod.test' });
     assert.deepEqual([s.keyboard, s.mockup, s.arrange, s.columns, s.scheme, s.touch], [true, false, 'large', 4, 'dark', false]);
     assert.equal(s.groups.a.scroll, false);
     assert.deepEqual([s.groups.b.scroll, s.groups.b.session], [true, 'own2']);
-    assert.equal(s.profile, 'own1', 'a profile that no longer exists gives the first slot\'s');
-    assert.deepEqual(s.slots.slice(0, 2).map((x) => [x.device, x.session]), [['iphone-16', 'own1'], ['pixel-10', 'default']]);
+    assert.equal(s.profile, 'own1', "a profile that no longer exists gives the first slot's");
+    assert.deepEqual(
+      s.slots.slice(0, 2).map((x) => [x.device, x.session]),
+      [
+        ['iphone-16', 'own1'],
+        ['pixel-10', 'default'],
+      ],
+    );
     assert.deepEqual(s.tabs, [2, 2, 0, 0, 3, 0, 0, 0, 0, 0, 0, 0]);
 
-    const actives: [unknown, number][] = [[20, 1], [-3, 0], ['1', 1], [1.7, 1], [null, 0], ['x', 0], [undefined, 0], [true, 1]];
+    const actives: [unknown, number][] = [
+      [20, 1],
+      [-3, 0],
+      ['1', 1],
+      [1.7, 1],
+      [null, 0],
+      ['x', 0],
+      [undefined, 0],
+      [true, 1],
+    ];
     for (const [active, want] of actives) {
       assert.equal(loadText(JSON.stringify({ active, slots: [{}, {}] })).active, want, String(active));
     }
-    const columns: [unknown, number | null][] = [[12, 12], [13, null], [0, null], [null, null], ['3', 3], [1.5, 1]];
+    const columns: [unknown, number | null][] = [
+      [12, 12],
+      [13, null],
+      [0, null],
+      [null, null],
+      ['3', 3],
+      [1.5, 1],
+    ];
     for (const [c, want] of columns) assert.equal(loadText(JSON.stringify({ columns: c, slots: [{}] })).columns, want, String(c));
     assert.equal(loadText(JSON.stringify({ profile: 'own2', slots: [{ session: 'own1' }] })).profile, 'own2');
     assert.equal(loadText(JSON.stringify({ scheme: 'blue', arrange: 'list', slots: [{}] })).scheme, 'system');
@@ -437,12 +636,21 @@ describe('stage.json', () => {
     assert.equal(s.slots[0].follow, 'alone');
     assert.deepEqual(s.tabs, [0]);
     const t = loadText(JSON.stringify({ device: 'galaxy-s25', session: 'shared', follow: 'b', mockup: true }));
-    assert.deepEqual([t.slots[0].device, t.slots[0].session, t.slots[0].follow, t.mockup, t.profile], ['galaxy-s25', 'default', 'b', true, 'default']);
+    assert.deepEqual(
+      [t.slots[0].device, t.slots[0].session, t.slots[0].follow, t.mockup, t.profile],
+      ['galaxy-s25', 'default', 'b', true, 'default'],
+    );
   });
 
   test('save writes the main window in field order and loads back the same', () => {
-    const w = win([{ device: 'pixel-10', follow: 'b' }, { device: 'custom', custom_dpr: 2, follow: 'b' }, { device: 'fhd', follow: 'alone' }]);
-    w.slots.forEach((s, i) => { s.tab = [1, 1, 4][i]; });
+    const w = win([
+      { device: 'pixel-10', follow: 'b' },
+      { device: 'custom', custom_dpr: 2, follow: 'b' },
+      { device: 'fhd', follow: 'alone' },
+    ]);
+    w.slots.forEach((s, i) => {
+      s.tab = [1, 1, 4][i];
+    });
     w.active = 2;
     w.origins.toJSON = () => ({ prod: 'https://prod.test', local: null });
     w.groups.b = { ...w.groups.b, login: true, session: 'own1', share: 'main-b-1' };
@@ -454,15 +662,34 @@ describe('stage.json', () => {
     const text = readFileSync(file, 'utf8');
     assert.equal(text, JSON.stringify(JSON.parse(text), null, 2));
     const json = JSON.parse(text) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(json), ['origins', 'active', 'keyboard', 'mockup', 'arrange', 'columns', 'groups', 'scheme', 'touch', 'profile', 'slots', 'tabs']);
+    assert.deepEqual(Object.keys(json), [
+      'origins',
+      'active',
+      'keyboard',
+      'mockup',
+      'arrange',
+      'columns',
+      'groups',
+      'scheme',
+      'touch',
+      'profile',
+      'slots',
+      'tabs',
+    ]);
     assert.deepEqual(json.origins, { prod: 'https://prod.test', local: null });
     assert.equal(json.active, 2);
     assert.equal(text.includes('share'), false);
     assert.deepEqual(json.tabs, [1, 1, 4]);
     const back = loadSaved();
-    assert.deepEqual(back.slots, w.slots.map((s) => s.saved));
+    assert.deepEqual(
+      back.slots,
+      w.slots.map((s) => s.saved),
+    );
     assert.deepEqual(back.groups, { ...w.groups, b: { ...w.groups.b, share: null } });
-    assert.deepEqual([back.active, back.columns, back.mockup, back.tabs, back.origins], [2, 2, true, [1, 1, 4], { prod: 'https://prod.test' }]);
+    assert.deepEqual(
+      [back.active, back.columns, back.mockup, back.tabs, back.origins],
+      [2, 2, true, [1, 1, 4], { prod: 'https://prod.test' }],
+    );
   });
 
   test('agent-opened and review slots are left out', () => {
@@ -473,7 +700,10 @@ describe('stage.json', () => {
     save(w);
     flush();
     let json = JSON.parse(readFileSync(file, 'utf8')) as { active: number; slots: SlotConfig[] };
-    assert.deepEqual(json.slots.map((s) => s.device), ['fhd', 'uhd']);
+    assert.deepEqual(
+      json.slots.map((s) => s.device),
+      ['fhd', 'uhd'],
+    );
     assert.equal(json.active, 1, 'the place among the written slots');
     w.active = 1;
     save(w);
@@ -481,7 +711,9 @@ describe('stage.json', () => {
     json = JSON.parse(readFileSync(file, 'utf8'));
     assert.equal(json.active, 0, 'a selected agent slot writes 0');
     const agents = win([{ device: 'qhd' }, { device: 'uhd' }]);
-    agents.slots.forEach((s) => { s.opened = true; });
+    agents.slots.forEach((s) => {
+      s.opened = true;
+    });
     agents.active = 1;
     save(agents);
     flush();

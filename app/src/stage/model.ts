@@ -376,7 +376,14 @@ export function newSlot(saved: SlotConfig, url?: string | null): Slot {
 export function target(saved: SlotConfig): SlotTarget {
   if (saved.device === FILL) {
     return {
-      fill: true, width: 0, height: 0, ua: 'desktop', touch: false, dpr: null, panel: null, device: null,
+      fill: true,
+      width: 0,
+      height: 0,
+      ua: 'desktop',
+      touch: false,
+      dpr: null,
+      panel: null,
+      device: null,
       name: t('창 맞춤', 'Fit Window', 'ウインドウに合わせる'),
     };
   }
@@ -508,8 +515,18 @@ export function loadSaved(): WindowState {
 
 // The kind each saved field has when this app wrote it; null stands for "not set".
 const STAGE_KINDS: Record<string, string> = {
-  origins: 'object', active: 'number', keyboard: 'boolean', mockup: 'boolean', arrange: 'string', columns: 'number',
-  groups: 'object', scheme: 'string', touch: 'boolean', profile: 'string', slots: 'list', tabs: 'list',
+  origins: 'object',
+  active: 'number',
+  keyboard: 'boolean',
+  mockup: 'boolean',
+  arrange: 'string',
+  columns: 'number',
+  groups: 'object',
+  scheme: 'string',
+  touch: 'boolean',
+  profile: 'string',
+  slots: 'list',
+  tabs: 'list',
 };
 
 /** The fields of a stage.json object that are not of the kind this app writes. */
@@ -651,5 +668,3 @@ export function loginGroup(win: Grouped, slot: Slot): GroupKey | null {
   if (key === 'alone' || !win.groups[key]?.login) return null;
   return membersOf(win, key).length >= 2 ? key : null;
 }
-
-

@@ -103,7 +103,19 @@ describe('go', () => {
     await settled(main, [null, null, `${served.local}/a`]);
     // A search on a window whose slots have no page yet: nothing is loaded, nothing learned.
     const win = stage.createWindow(
-      { origins: {}, active: 0, keyboard: false, mockup: false, arrange: 'grid', columns: null, groups: main.groups, scheme: 'system', touch: true, profile: 'default', slots: [main.slots[2]!.saved] },
+      {
+        origins: {},
+        active: 0,
+        keyboard: false,
+        mockup: false,
+        arrange: 'grid',
+        columns: null,
+        groups: main.groups,
+        scheme: 'system',
+        touch: true,
+        profile: 'default',
+        slots: [main.slots[2]!.saved],
+      },
       [],
       { hidden: true },
     );
@@ -119,19 +131,40 @@ describe('go', () => {
     assert.throws(() => go(main, '   ', 0, true), { message: 'could not read the address' });
     assert.throws(() => go(null, 'x.com'), { message: 'window not found' });
     assert.deepEqual(await toasts(), ["Couldn't read that address"]);
-    assert.deepEqual(main.slots.map((s) => s.url), was);
+    assert.deepEqual(
+      main.slots.map((s) => s.url),
+      was,
+    );
   });
 
   it('keeps the address on every slot of the set that has no page yet', async () => {
     const win = stage.createWindow(
-      { ...JSON.parse(JSON.stringify({ origins: {}, active: 0, keyboard: false, mockup: false, arrange: 'grid', columns: null, scheme: 'system', touch: true, profile: 'default' })),
-        groups: main.groups, slots: [main.slots[0]!.saved, main.slots[1]!.saved] },
+      {
+        ...JSON.parse(
+          JSON.stringify({
+            origins: {},
+            active: 0,
+            keyboard: false,
+            mockup: false,
+            arrange: 'grid',
+            columns: null,
+            scheme: 'system',
+            touch: true,
+            profile: 'default',
+          }),
+        ),
+        groups: main.groups,
+        slots: [main.slots[0]!.saved, main.slots[1]!.saved],
+      },
       [],
       { hidden: true },
     );
     assert.equal(steer(win, 0).length, 0);
     const href = go(win, `${served.origin}/b`, 1);
-    assert.deepEqual(win.slots.map((s) => s.url), [href, href]);
+    assert.deepEqual(
+      win.slots.map((s) => s.url),
+      [href, href],
+    );
     await settled(win, [href, href]);
     win.window.close();
   });
@@ -160,7 +193,19 @@ describe('nav', () => {
 
   it('does nothing going back from the first entry', async () => {
     const win = stage.createWindow(
-      { origins: {}, active: 0, keyboard: false, mockup: false, arrange: 'grid', columns: null, groups: main.groups, scheme: 'system', touch: true, profile: 'default', slots: [main.slots[2]!.saved] },
+      {
+        origins: {},
+        active: 0,
+        keyboard: false,
+        mockup: false,
+        arrange: 'grid',
+        columns: null,
+        groups: main.groups,
+        scheme: 'system',
+        touch: true,
+        profile: 'default',
+        slots: [main.slots[2]!.saved],
+      },
       [`${served.origin}/c`],
       { hidden: true },
     );

@@ -188,7 +188,10 @@ export async function setEnv(win: StageWindow | null | undefined, env: unknown, 
     origin = win.origins.local();
     if (!(await localAlive(origin))) {
       const host = hostOf(origin);
-      toast(win, t(`로컬 서버(${host})가 꺼져 있어요`, `The local server (${host}) isn't running`, `ローカルサーバー(${host})が起動していません`));
+      toast(
+        win,
+        t(`로컬 서버(${host})가 꺼져 있어요`, `The local server (${host}) isn't running`, `ローカルサーバー(${host})が起動していません`),
+      );
       push(win);
       throw new Error(`the local server (${host}) is not running`);
     }

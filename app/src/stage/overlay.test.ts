@@ -11,7 +11,17 @@ import * as edit from './edit.js';
 import * as stagePush from './push.js';
 import type { StageWindow, StageSlot } from './types.js';
 import {
-  annotEvent, annotToggle, annotTool, boardView, hasBoard, linkDraw, overlayPointer, overlayView, withMarks, DONE_HIDE, IDLE_HIDE,
+  annotEvent,
+  annotToggle,
+  annotTool,
+  boardView,
+  hasBoard,
+  linkDraw,
+  overlayPointer,
+  overlayView,
+  withMarks,
+  DONE_HIDE,
+  IDLE_HIDE,
 } from './overlay.js';
 import { shotImage, shotSystem, copyShot } from './shot.js';
 import { useClock, systemClock } from './types.js';
@@ -21,7 +31,8 @@ import { decodePng } from '../../test/pixels.js';
 import * as popover from '../shell/popover.js';
 
 const PAGE = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
-const SITE = '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body style="background:#fff">site</body>';
+const SITE =
+  '<!doctype html><title>site</title><meta name="viewport" content="width=device-width"><body style="background:#fff">site</body>';
 const data = tempDir();
 let served: Served;
 let main: StageWindow;
@@ -35,7 +46,12 @@ type Mouse = 'mouseMoved' | 'mousePressed' | 'mouseReleased';
 
 async function mouse(v: View, type: Mouse, x: number, y: number, button: 'left' | 'right' | 'none' = 'left'): Promise<void> {
   await v.session.send('Input.dispatchMouseEvent', {
-    type, x, y, button: type === 'mouseMoved' && button === 'left' ? 'none' : button, buttons: type === 'mouseMoved' ? 0 : 1, clickCount: 1,
+    type,
+    x,
+    y,
+    button: type === 'mouseMoved' && button === 'left' ? 'none' : button,
+    buttons: type === 'mouseMoved' ? 0 : 1,
+    clickCount: 1,
   });
 }
 
@@ -51,8 +67,11 @@ async function drag(v: View, path: readonly [number, number][]): Promise<void> {
 }
 
 function chipAt(i: number): Promise<{ x: number; y: number }> {
-  return js(page, `(() => { const r = document.querySelectorAll('.follow')[${i}].getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  return js(
+    page,
+    `(() => { const r = document.querySelectorAll('.follow')[${i}].getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
 }
 
 function steps(a: { x: number; y: number }, b: { x: number; y: number }, n = 8): [number, number][] {
@@ -73,7 +92,9 @@ before(async () => {
   const slot = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
   ({ main, page } = await openMainWindow(data.path, PAGE, [slot, slot, slot]));
   await until('three chips', () => js<boolean>(page, `document.querySelectorAll('.follow:not([hidden])').length === 3`));
-  await until('the slot pages', () => main.slots.every((s) => !!stage.site(main, main.slots.indexOf(s)) && stage.site(main, main.slots.indexOf(s))!.url.endsWith('/a')));
+  await until('the slot pages', () =>
+    main.slots.every((s) => !!stage.site(main, main.slots.indexOf(s)) && stage.site(main, main.slots.indexOf(s))!.url.endsWith('/a')),
+  );
 });
 
 after(async () => {
@@ -101,11 +122,16 @@ describe('the link-chip drag', () => {
     const overlay = overlayView(main)!;
     const size = main.window.contentSize();
     assert.deepEqual(overlay.bounds, { x: 0, y: 0, width: size.width, height: size.height });
-    await until('the picture drawn', () => js<boolean>(overlay, `document.getElementById('pill').textContent === 'Link 1 and 2' && !document.getElementById('pill').hidden`));
-    assert.ok(await js<number>(overlay, `document.querySelectorAll('#draw > *').length`) > 3);
+    await until('the picture drawn', () =>
+      js<boolean>(overlay, `document.getElementById('pill').textContent === 'Link 1 and 2' && !document.getElementById('pill').hidden`),
+    );
+    assert.ok((await js<number>(overlay, `document.querySelectorAll('#draw > *').length`)) > 3);
     assert.equal(await js(page, `document.querySelectorAll('.caption')[1].dataset.drop`), 'true');
     await mouse(page, 'mouseReleased', b.x, b.y);
-    await until('the slots joined', () => main.slots[0]!.saved.follow !== 'alone' && main.slots[0]!.saved.follow === main.slots[1]!.saved.follow);
+    await until(
+      'the slots joined',
+      () => main.slots[0]!.saved.follow !== 'alone' && main.slots[0]!.saved.follow === main.slots[1]!.saved.follow,
+    );
     assert.equal(main.slots[2]!.saved.follow, 'alone');
     // the final picture takes the overlay away shortly after; the page stays for the next drag
     await until('the overlay gone', () => !main.window.views().includes(overlay), 3000);
@@ -162,8 +188,13 @@ describe('link-chip drag edge cases', () => {
       await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'left', buttons: 1 });
     }
     const overlay = overlayView(main)!;
-    await until('the dim pill', () => js<boolean>(overlay, `(() => { const p = document.getElementById('pill');
-      return p.textContent === 'Already linked' && p.dataset.tone === 'dim'; })()`));
+    await until('the dim pill', () =>
+      js<boolean>(
+        overlay,
+        `(() => { const p = document.getElementById('pill');
+      return p.textContent === 'Already linked' && p.dataset.tone === 'dim'; })()`,
+      ),
+    );
     await mouse(page, 'mouseReleased', b.x, b.y);
     await until('the overlay gone', () => !main.window.views().includes(overlay), 300);
     assert.equal(main.slots[0]!.saved.follow, group);
@@ -179,7 +210,9 @@ describe('link-chip drag edge cases', () => {
     await mouse(page, 'mousePressed', a.x, a.y);
     await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: a.x + 30, y: a.y + 60, button: 'left', buttons: 1 });
     const overlay = overlayView(main)!;
-    await until('the pick pill', () => js<boolean>(overlay, `document.getElementById('pill').textContent === 'Drop on the device to link with 1'`));
+    await until('the pick pill', () =>
+      js<boolean>(overlay, `document.getElementById('pill').textContent === 'Drop on the device to link with 1'`),
+    );
     assert.equal(await js(page, `[...document.querySelectorAll('.caption')].some((c) => c.dataset.drop === 'true')`), false);
     await page.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
     await until('the overlay gone', () => !main.window.views().includes(overlay), 300);
@@ -220,19 +253,33 @@ describe('the annotation board', () => {
     assert.ok(views.indexOf(board) > views.indexOf(stage.site(main, 0)!));
     assert.deepEqual(annotOf(0), { tool: 'circle', count: 0 });
     await until('the board page', () => js<boolean>(board, `!!window.tkAnnot`));
-    await until('the mark-up button pressed', () => js<boolean>(page, `document.querySelectorAll('.annot-toggle')[0].getAttribute('aria-pressed') === 'true'`));
+    await until('the mark-up button pressed', () =>
+      js<boolean>(page, `document.querySelectorAll('.annot-toggle')[0].getAttribute('aria-pressed') === 'true'`),
+    );
   });
 
   it('keeps circles and strokes drawn on it and counts them', async () => {
     // a click and a 6 px circle add nothing
-    await drag(board, [[20, 20], [26, 26]]);
+    await drag(board, [
+      [20, 20],
+      [26, 26],
+    ]);
     await drag(board, [[40, 40]]);
-    await drag(board, [[20, 20], [40, 30], [70, 60]]);
+    await drag(board, [
+      [20, 20],
+      [40, 30],
+      [70, 60],
+    ]);
     await count(1);
     assert.equal(await annotTool(main, 0, 'laser'), false);
     assert.equal(await annotTool(main, 0, 'pen'), true);
     await until('the pen tool', () => js<boolean>(board, `document.body.dataset.tool === 'pen'`));
-    await drag(board, [[30, 120], [50, 130], [80, 150], [100, 170]]);
+    await drag(board, [
+      [30, 120],
+      [50, 130],
+      [80, 150],
+      [100, 170],
+    ]);
     await count(2);
     // a secondary press draws nothing
     await mouse(board, 'mousePressed', 30, 200, 'right');
@@ -246,7 +293,7 @@ describe('the annotation board', () => {
     const alpha = (x: number, y: number) => shot.data[(Math.round(y) * shot.width + Math.round(x)) * 4 + 3];
     const k = shot.width / board.bounds.width;
     assert.equal(alpha(board.bounds.width - 10 * k, board.bounds.height - 10 * k), 0, 'an empty corner');
-    assert.equal(alpha(board.bounds.width / 2 * k, board.bounds.height * 0.8 * k), 0, 'away from the marks');
+    assert.equal(alpha((board.bounds.width / 2) * k, board.bounds.height * 0.8 * k), 0, 'away from the marks');
     assert.ok(alpha(100 * k, 170 * k)! > 0, 'the end of the stroke');
   });
 
@@ -281,7 +328,10 @@ describe('the annotation board', () => {
   it('hides with its slot while the tab is in the back', async () => {
     const added = edit.newTab(main);
     assert.ok(added);
-    await until('the board hidden', () => main.window.views().includes(board) && !(main.window as unknown as { isShown(v: View): boolean }).isShown(board));
+    await until(
+      'the board hidden',
+      () => main.window.views().includes(board) && !(main.window as unknown as { isShown(v: View): boolean }).isShown(board),
+    );
     edit.selectTab(main, 0);
     await until('the board shown', () => (main.window as unknown as { isShown(v: View): boolean }).isShown(board));
     assert.ok(hasBoard(slot));
@@ -289,9 +339,11 @@ describe('the annotation board', () => {
 
   it('ends marking on Escape', async () => {
     // The key closes the board's page, which may end before the engine answers the key.
-    await board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }).catch((e: unknown) => {
-      if (!board.isDestroyed) throw e;
-    });
+    await board.session
+      .send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 })
+      .catch((e: unknown) => {
+        if (!board.isDestroyed) throw e;
+      });
     await until('the board closed', () => !hasBoard(slot) && !main.window.views().includes(board));
     await until('the board gone from the state', () => annotOf(0) === null);
     const shot = await shotImage(main, 0, null);
@@ -313,7 +365,11 @@ describe('the annotation board', () => {
     assert.equal(await annotToggle(main, 1), true);
     assert.equal(await annotToggle(main, 1), false);
     assert.equal(hasBoard(main.slots[1]!), false);
-    const hidden = stage.createWindow({ slots: [{ device: 'iphone-16' }] } as unknown as Parameters<typeof stage.createWindow>[0], [`${served.origin}/a`], { hidden: true });
+    const hidden = stage.createWindow(
+      { slots: [{ device: 'iphone-16' }] } as unknown as Parameters<typeof stage.createWindow>[0],
+      [`${served.origin}/a`],
+      { hidden: true },
+    );
     await until('the hidden page', () => !!stage.site(hidden, 0));
     assert.equal(await annotToggle(hidden, 0), false);
   });
@@ -333,8 +389,11 @@ describe('notes and erasing on a board', () => {
   }
 
   function field(): Promise<{ open: boolean; focused: boolean; left: number; top: number; right: number; width: number }> {
-    return js(board, `(() => { const n = document.getElementById('note'); const r = n.getBoundingClientRect();
-      return { open: !n.hidden, focused: document.activeElement === n, left: r.left, top: r.top, right: r.right, width: innerWidth }; })()`);
+    return js(
+      board,
+      `(() => { const n = document.getElementById('note'); const r = n.getBoundingClientRect();
+      return { open: !n.hidden, focused: document.activeElement === n, left: r.left, top: r.top, right: r.right, width: innerWidth }; })()`,
+    );
   }
 
   async function tool(name: string): Promise<void> {
@@ -405,10 +464,18 @@ describe('notes and erasing on a board', () => {
 
   it('erases only the newest of overlapping marks, also from inside a circle', async () => {
     await tool('circle');
-    await drag(board, [[20, 330], [60, 360], [160, 440]]);
+    await drag(board, [
+      [20, 330],
+      [60, 360],
+      [160, 440],
+    ]);
     await marks(3);
     await tool('pen');
-    await drag(board, [[80, 380], [100, 390], [120, 400]]);
+    await drag(board, [
+      [80, 380],
+      [100, 390],
+      [120, 400],
+    ]);
     await marks(4);
     await tool('erase');
     await click(100, 390);
@@ -438,7 +505,11 @@ describe('a board through a rebuild of its site view', () => {
     assert.ok(board, 'the board of the notes cases is still open');
     assert.equal(annotTool(main, 2, 'circle'), true);
     await until('the circle tool', () => js<boolean>(board, `document.body.dataset.tool === 'circle'`));
-    await drag(board, [[30, 30], [90, 80], [140, 120]]);
+    await drag(board, [
+      [30, 30],
+      [90, 80],
+      [140, 120],
+    ]);
     await until('one mark', () => annotOf(2)?.count === 1);
     const old = stage.site(main, 2)!;
     edit.setSession(main, 2, 'guest');
@@ -482,8 +553,18 @@ describe('the overlay as the stage drives it', () => {
 
   const rect = { x: 200, y: 100, width: 300, height: 400, radius: 12 };
   const base = {
-    from: { x: 40, y: 40, lane: 30 }, to: { x: 120, y: 90 }, source: { x: 20, y: 60, width: 100, height: 200, radius: 0 },
-    candidates: [], frames: [], target: null, members: [], snap: false, color: null, done: false, tone: 'plain', label: 'one',
+    from: { x: 40, y: 40, lane: 30 },
+    to: { x: 120, y: 90 },
+    source: { x: 20, y: 60, width: 100, height: 200, radius: 0 },
+    candidates: [],
+    frames: [],
+    target: null,
+    members: [],
+    snap: false,
+    color: null,
+    done: false,
+    tone: 'plain',
+    label: 'one',
   };
 
   function pending() {
@@ -494,25 +575,46 @@ describe('the overlay as the stage drives it', () => {
     const overlay = overlayView(main)!;
     linkDraw(main, base);
     assert.ok(onTop(overlay));
-    assert.deepEqual(pending().map((t) => t.ms), [IDLE_HIDE]);
+    assert.deepEqual(
+      pending().map((t) => t.ms),
+      [IDLE_HIDE],
+    );
     linkDraw(main, { ...base, label: 'two', done: true });
-    assert.deepEqual(pending().map((t) => t.ms), [DONE_HIDE]);
-    await until('the latest picture', () => js<boolean>(overlay, `document.getElementById('pill').textContent === 'two' && document.body.dataset.done === 'true'`));
+    assert.deepEqual(
+      pending().map((t) => t.ms),
+      [DONE_HIDE],
+    );
+    await until('the latest picture', () =>
+      js<boolean>(overlay, `document.getElementById('pill').textContent === 'two' && document.body.dataset.done === 'true'`),
+    );
     const timer = pending()[0]!;
     timer.gone = true;
     timer.fn();
     assert.equal(main.window.views().includes(overlay), false);
-    await until('the page cleared', () => js<boolean>(overlay, `document.getElementById('pill').hidden && !document.querySelector('#draw > *')`));
+    await until('the page cleared', () =>
+      js<boolean>(overlay, `document.getElementById('pill').hidden && !document.querySelector('#draw > *')`),
+    );
   });
 
   it('pushes the pill inside the window edge and falls back to blue for a bad colour', async () => {
     const overlay = overlayView(main)!;
     const width = main.window.contentSize().width;
     const target = { ...rect, x: width - 40, width: 40 };
-    linkDraw(main, { ...base, snap: true, target, to: { x: width - 20, y: 200 }, color: 'red; x', tone: 'blue', label: 'Link 1 and 2 with a long label' });
+    linkDraw(main, {
+      ...base,
+      snap: true,
+      target,
+      to: { x: width - 20, y: 200 },
+      color: 'red; x',
+      tone: 'blue',
+      label: 'Link 1 and 2 with a long label',
+    });
     await until('the pill', () => js<boolean>(overlay, `document.getElementById('pill').textContent.startsWith('Link 1 and 2')`));
-    const pill = await js<{ right: number; width: number; bg: string }>(overlay, `(() => { const p = document.getElementById('pill');
-      const r = p.getBoundingClientRect(); return { right: r.right, width: innerWidth, bg: getComputedStyle(p).backgroundColor }; })()`);
+    const pill = await js<{ right: number; width: number; bg: string }>(
+      overlay,
+      `(() => { const p = document.getElementById('pill');
+      const r = p.getBoundingClientRect(); return { right: r.right, width: innerWidth, bg: getComputedStyle(p).backgroundColor }; })()`,
+    );
     assert.ok(Math.abs(pill.width - 8 - pill.right) <= 1, `8 px from the edge (${pill.right} of ${pill.width})`);
     assert.equal(pill.bg, 'rgb(47, 107, 255)');
     linkDraw(main, null);
@@ -523,8 +625,15 @@ describe('the overlay as the stage drives it', () => {
   it('routes a line between two chips on one row along their lane', async () => {
     const overlay = overlayView(main)!;
     linkDraw(main, {
-      ...base, snap: true, color: '#0F9D8A', from: { x: 50, y: 40, lane: 30 }, to: { x: 300, y: 40, lane: 30 },
-      frames: [{ x: 20, y: 60, width: 100, height: 200, radius: 0 }, { x: 270, y: 60, width: 100, height: 200, radius: 0 }],
+      ...base,
+      snap: true,
+      color: '#0F9D8A',
+      from: { x: 50, y: 40, lane: 30 },
+      to: { x: 300, y: 40, lane: 30 },
+      frames: [
+        { x: 20, y: 60, width: 100, height: 200, radius: 0 },
+        { x: 270, y: 60, width: 100, height: 200, radius: 0 },
+      ],
     });
     await until('the line', () => js<boolean>(overlay, `!!document.querySelector('#draw .rope')`));
     const d = await js<string>(overlay, `document.querySelector('#draw .rope').getAttribute('d')`);
@@ -548,7 +657,11 @@ describe('copying a marked screenshot', () => {
     assert.equal(await annotToggle(main, 0), true);
     const board = boardView(slot)!;
     await until('the board page', () => js<boolean>(board, `!!window.tkAnnot`));
-    await drag(board, [[40, 40], [100, 90], [160, 140]]);
+    await drag(board, [
+      [40, 40],
+      [100, 90],
+      [160, 140],
+    ]);
     await until('one mark', () => annotOf(0)?.count === 1);
     const original = shotSystem.clipboard;
     let copied: Buffer | null = null;

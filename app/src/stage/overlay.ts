@@ -35,7 +35,11 @@ function isObject(v: unknown): v is Obj {
 }
 
 /** A transparent app page that never leaves its address nor opens windows. */
-export async function transparentPage(bounds: { x: number; y: number; width: number; height: number }, preload: string, url: string): Promise<View> {
+export async function transparentPage(
+  bounds: { x: number; y: number; width: number; height: number },
+  preload: string,
+  url: string,
+): Promise<View> {
   const page = await View.create(Partition.app(), { bounds });
   try {
     await attachAppPage(page, preload);
@@ -76,7 +80,15 @@ const overlayOwners = new Map<number, StageWindow>();
 function overlayOf(win: StageWindow): Overlay {
   let o = overlays.get(win);
   if (!o) {
-    o = { overlay: null, overlayShown: false, overlayReady: Promise.resolve(null), overlayDraw: null, overlaySending: false, overlayTimer: null, making: false };
+    o = {
+      overlay: null,
+      overlayShown: false,
+      overlayReady: Promise.resolve(null),
+      overlayDraw: null,
+      overlaySending: false,
+      overlayTimer: null,
+      making: false,
+    };
     overlays.set(win, o);
   }
   return o;
@@ -153,10 +165,13 @@ export function linkDraw(win: StageWindow | null | undefined, picture: unknown):
       sendTo(page, DRAW_CHANNEL, o.overlayDraw).catch(() => undefined);
     });
   }
-  o.overlayTimer = after(() => {
-    o.overlayTimer = null;
-    hideOverlay(win);
-  }, picture.done === true ? DONE_HIDE : IDLE_HIDE);
+  o.overlayTimer = after(
+    () => {
+      o.overlayTimer = null;
+      hideOverlay(win);
+    },
+    picture.done === true ? DONE_HIDE : IDLE_HIDE,
+  );
 }
 
 /** Takes the overlay out of the window's stack; its page stays loaded for the next drag. */
@@ -277,7 +292,15 @@ export async function annotToggle(win: StageWindow, index: number | null | undef
     return false;
   }
   const board: Board = {
-    view: null, win, site, away: [], tool: 'circle', count: 0, ready: Promise.resolve(null), visible: true, closed: false,
+    view: null,
+    win,
+    site,
+    away: [],
+    tool: 'circle',
+    count: 0,
+    ready: Promise.resolve(null),
+    visible: true,
+    closed: false,
   };
   boards.set(slot, board);
   board.away.push(

@@ -70,10 +70,20 @@ function site(): View {
 
 /** Presses the page at the middle of the element `id`, as the screen hands on a person's click. */
 async function press(view: View, id: string): Promise<void> {
-  const r = await view.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+  const r = await view.execute<{
+    x: number;
+    y: number;
+  }>(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await view.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+    await view.session.send('Input.dispatchMouseEvent', {
+      type,
+      x: r.x,
+      y: r.y,
+      button: 'left',
+      buttons: type === 'mousePressed' ? 1 : 0,
+      clickCount: 1,
+    });
   }
 }
 
@@ -107,15 +117,35 @@ async function drawn(board: View): Promise<Drawn> {
 
 async function key(board: View, k: 'Enter' | 'Escape' | 'ArrowDown'): Promise<void> {
   const vk = { Enter: 13, Escape: 27, ArrowDown: 40 }[k];
-  await closingInput(() => board.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code: k, windowsVirtualKeyCode: vk, ...(k === 'Enter' ? { text: '\r' } : {}) }));
+  await closingInput(() =>
+    board.session.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: k,
+      code: k,
+      windowsVirtualKeyCode: vk,
+      ...(k === 'Enter' ? { text: '\r' } : {}),
+    }),
+  );
 }
 
 /** Clicks the board's row with the text `label`. */
 async function clickRow(board: View, label: string): Promise<void> {
-  const r = await board.execute<{ x: number; y: number }>(`(() => { const e = [...document.querySelectorAll('.option')].find((e) => e.textContent === ${JSON.stringify(label)});
+  const r = await board.execute<{
+    x: number;
+    y: number;
+  }>(`(() => { const e = [...document.querySelectorAll('.option')].find((e) => e.textContent === ${JSON.stringify(label)});
     const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await closingInput(() => board.session.send('Input.dispatchMouseEvent', { type, x: r.x, y: r.y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }));
+    await closingInput(() =>
+      board.session.send('Input.dispatchMouseEvent', {
+        type,
+        x: r.x,
+        y: r.y,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+      }),
+    );
   }
 }
 
@@ -128,17 +158,25 @@ async function state(id = 's'): Promise<{ value: string; seen: string[] }> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/b': SITE, '/inner': INNER, '/framed': (_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(framed(served.local));
-  }, '/nest': (_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(nest(served.local));
-  } });
+  served = await serve({
+    '/a': SITE,
+    '/b': SITE,
+    '/inner': INNER,
+    '/framed': (_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(framed(served.local));
+    },
+    '/nest': (_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(nest(served.local));
+    },
+  });
   const slot = { device: 'fill', follow: 'alone', last_url: `${served.origin}/a` };
   const phone = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
   ({ main } = await openMainWindow(data.path, PAGE, [slot, phone]));
-  await until('the slot pages', () => [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a') && !stage.site(main, i)!.loading));
+  await until('the slot pages', () =>
+    [0, 1].every((i) => !!stage.site(main, i) && stage.site(main, i)!.url.endsWith('/a') && !stage.site(main, i)!.loading),
+  );
 });
 
 after(async () => {
@@ -147,14 +185,17 @@ after(async () => {
   data.cleanup();
 });
 
-describe('a visible slot page\'s select', () => {
-  it('shows its options on a board over the slot, below the select, with the engine\'s pop-up stopped', async () => {
+describe("a visible slot page's select", () => {
+  it("shows its options on a board over the slot, below the select, with the engine's pop-up stopped", async () => {
     const board = await openList();
     assert.deepEqual((await drawn(board)).rows, ['Apple *', '# Stone fruit', 'Peach', 'Cherry', 'Mango (off)', 'Kiwi']);
     assert.deepEqual(board.bounds, site().bounds, 'the board lies over the slot');
-    const scale = await site().execute<number>('innerWidth') / board.bounds.width;
+    const scale = (await site().execute<number>('innerWidth')) / board.bounds.width;
     const { box } = await drawn(board);
-    assert.ok(Math.abs(box.top - 70 / scale) < 2 && Math.abs(box.left - 20 / scale) < 2, `the list starts under the select: ${JSON.stringify(box)}`);
+    assert.ok(
+      Math.abs(box.top - 70 / scale) < 2 && Math.abs(box.left - 20 / scale) < 2,
+      `the list starts under the select: ${JSON.stringify(box)}`,
+    );
     assert.deepEqual((await state()).seen, ['mousedown:true']);
     await key(board, 'Escape');
     await gone();
@@ -171,13 +212,26 @@ describe('a visible slot page\'s select', () => {
     await key(board, 'ArrowDown');
     await key(board, 'Enter');
     await gone();
-    assert.deepEqual(await state(), { value: 'k', seen: ['mousedown:true', 'input:k', 'change:k'] }, 'the arrow passes over the disabled option');
+    assert.deepEqual(
+      await state(),
+      { value: 'k', seen: ['mousedown:true', 'input:k', 'change:k'] },
+      'the arrow passes over the disabled option',
+    );
 
     board = await openList();
     await key(board, 'Escape');
     await gone();
     board = await openList();
-    await closingInput(() => board.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: board.bounds.height - 5, button: 'left', buttons: 1, clickCount: 1 }));
+    await closingInput(() =>
+      board.session.send('Input.dispatchMouseEvent', {
+        type: 'mousePressed',
+        x: 5,
+        y: board.bounds.height - 5,
+        button: 'left',
+        buttons: 1,
+        clickCount: 1,
+      }),
+    );
     await gone();
     assert.deepEqual(await state(), { value: 'k', seen: ['mousedown:true'] });
   });
@@ -211,7 +265,9 @@ describe('a visible slot page\'s select', () => {
     const board = await openList('low');
     const { rows, box } = await drawn(board);
     assert.deepEqual(rows, ['One *', 'Two', 'Three']);
-    const top = (await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width / (await site().execute<number>('innerWidth'));
+    const top =
+      ((await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width) /
+      (await site().execute<number>('innerWidth'));
     assert.ok(Math.abs(box.bottom - top) < 2, `the list ends over the select: ${box.bottom} vs ${top}`);
     await key(board, 'Escape');
     await gone();
@@ -227,7 +283,9 @@ describe('a visible slot page\'s select', () => {
     await until('the scroll bar', () => site().execute<boolean>('innerWidth > document.documentElement.clientWidth'));
     const board = await openList('low');
     const { box } = await drawn(board);
-    const top = (await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width / (await site().execute<number>('innerWidth'));
+    const top =
+      ((await site().execute<number>(`document.getElementById('low').getBoundingClientRect().top`)) * board.bounds.width) /
+      (await site().execute<number>('innerWidth'));
     assert.ok(Math.abs(box.bottom - top) < 2, `the list ends over the select: ${box.bottom} vs ${top}`);
     await key(board, 'Escape');
     await gone();
@@ -236,7 +294,9 @@ describe('a visible slot page\'s select', () => {
 
   it('takes the list away unchanged when the slot navigates', async () => {
     await openList();
-    void site().load(`${served.origin}/b`).catch(() => undefined);
+    void site()
+      .load(`${served.origin}/b`)
+      .catch(() => undefined);
     await gone();
     await until('the new page', () => site().url.endsWith('/b') && !site().loading);
     assert.equal((await state()).value, 'a');
@@ -284,15 +344,22 @@ describe('a select in a frame', () => {
     return board!;
   }
 
-  it('opens over the select\'s place, through the frame and the page\'s scroll, and the pick reaches the frame', async () => {
+  it("opens over the select's place, through the frame and the page's scroll, and the pick reaches the frame", async () => {
     const view = await loadFramed(0);
-    for (const [which, pick, value] of [['same', 'Cherry', 'c'], ['other', 'Peach', 'p'], ['nested', 'Cherry', 'c']] as const) {
+    for (const [which, pick, value] of [
+      ['same', 'Cherry', 'c'],
+      ['other', 'Peach', 'p'],
+      ['nested', 'Cherry', 'c'],
+    ] as const) {
       const k = await pressIn(view, which);
       const board = await boardOf(0);
       const { rows, box } = await drawn(board);
       assert.deepEqual(rows, ['Apple *', 'Peach', 'Cherry'], which);
       const want = under(which, k);
-      assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which}: the list starts under the select: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      assert.ok(
+        Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2,
+        `${which}: the list starts under the select: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`,
+      );
       await clickRow(board, pick);
       await gone();
       await until(`the ${which} frame's change`, async () => (await heard(view, which)).seen.length === 2);
@@ -325,7 +392,9 @@ describe('a select in a frame', () => {
     for (const which of ['same', 'other'] as const) {
       await pressIn(view, which);
       await boardOf(0);
-      await view.execute(`window.heard[${JSON.stringify(which)}] = null; document.getElementById(${JSON.stringify(which)}).src += '?again'`);
+      await view.execute(
+        `window.heard[${JSON.stringify(which)}] = null; document.getElementById(${JSON.stringify(which)}).src += '?again'`,
+      );
       await gone();
       await until(`the ${which} frame's new page`, () => view.execute<boolean>(`window.heard[${JSON.stringify(which)}] !== null`));
       assert.deepEqual((await heard(view, which)).seen, [], which);
@@ -343,7 +412,10 @@ describe('a select in a frame', () => {
       await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
       const { box } = await drawn(board);
       const want = under(which, k);
-      assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+      assert.ok(
+        Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2,
+        `${which} at the device's scale (${k}): ${JSON.stringify(box)} vs ${JSON.stringify(want)}`,
+      );
       await view.execute(`window.heard[${JSON.stringify(which)}] = null`);
       await clickRow(board, 'Cherry');
       await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
@@ -355,14 +427,20 @@ describe('a select in a frame', () => {
     await until('the keyboard on the select', async () => (await heard(view, 'other')).focused);
     await view.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1.5 });
     await until('the pinch zoom', () => view.execute<boolean>('visualViewport.scale === 1.5'));
-    const z = { scale: 1.5, ...(await view.execute<{ x: number; y: number }>(`({ x: visualViewport.offsetLeft, y: visualViewport.offsetTop })`)) };
+    const z = {
+      scale: 1.5,
+      ...(await view.execute<{ x: number; y: number }>(`({ x: visualViewport.offsetLeft, y: visualViewport.offsetTop })`)),
+    };
     await view.session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: ' ', code: 'Space', windowsVirtualKeyCode: 32, text: ' ' });
     await view.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key: ' ', code: 'Space', windowsVirtualKeyCode: 32 });
     const board = await boardOf(1);
     await until('the board over the slot', () => JSON.stringify(board.bounds) === JSON.stringify(view.bounds));
     const { box } = await drawn(board);
     const want = under('other', k, z);
-    assert.ok(Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2, `zoomed ${JSON.stringify(z)}: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`);
+    assert.ok(
+      Math.abs(box.top - want.top) < 2 && Math.abs(box.left - want.left) < 2,
+      `zoomed ${JSON.stringify(z)}: ${JSON.stringify(box)} vs ${JSON.stringify(want)}`,
+    );
     await key(board, 'Escape');
     await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
     await view.session.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 });
@@ -370,11 +448,15 @@ describe('a select in a frame', () => {
   });
 });
 
-describe('a phone slot\'s select in finger mode', () => {
+describe("a phone slot's select in finger mode", () => {
   it('opens the list board on a tap, and the pick reaches the page', async () => {
     const phone = stage.site(main, 1)!;
     await until('finger mode', () => phone.execute<boolean>('window.__tkFinger === true'));
-    const at = await phone.execute<{ x: number; y: number; w: number }>(`(() => { const r = document.getElementById('s').getBoundingClientRect();
+    const at = await phone.execute<{
+      x: number;
+      y: number;
+      w: number;
+    }>(`(() => { const r = document.getElementById('s').getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2, w: innerWidth }; })()`);
     const k = phone.bounds.width / at.w;
     for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(phone, { type, button: 'left', x: at.x * k, y: at.y * k });
@@ -385,10 +467,16 @@ describe('a phone slot\'s select in finger mode', () => {
     });
     assert.deepEqual(board!.bounds, phone.bounds);
     const { box } = await drawn(board!);
-    assert.ok(Math.abs(box.top - 70 * k) < 2 && Math.abs(box.left - 20 * k) < 2, `the list starts under the select at the device's scale (${k}): ${JSON.stringify(box)}`);
+    assert.ok(
+      Math.abs(box.top - 70 * k) < 2 && Math.abs(box.left - 20 * k) < 2,
+      `the list starts under the select at the device's scale (${k}): ${JSON.stringify(box)}`,
+    );
     await clickRow(board!, 'Peach');
     await until('the board goes', () => pickerBoard(main.slots[1]!) === null);
-    assert.deepEqual(await phone.execute(`[document.getElementById('s').value, window.seen.filter((e) => !e.startsWith('mousedown'))]`), ['p', ['input:p', 'change:p']]);
+    assert.deepEqual(await phone.execute(`[document.getElementById('s').value, window.seen.filter((e) => !e.startsWith('mousedown'))]`), [
+      'p',
+      ['input:p', 'change:p'],
+    ]);
 
     // Its slot closing takes the list away.
     for (const type of ['mouseDown', 'mouseUp']) await forwardMouse(phone, { type, button: 'left', x: at.x * k, y: at.y * k });
@@ -401,16 +489,20 @@ describe('a phone slot\'s select in finger mode', () => {
   });
 });
 
-describe('a hidden agent window\'s select', () => {
-  it('keeps the engine\'s own behaviour and gets no board', async () => {
+describe("a hidden agent window's select", () => {
+  it("keeps the engine's own behaviour and gets no board", async () => {
     const [opened] = await openPages([{ url: `${served.origin}/a`, device: 'fill' }], { agentOpened: true });
     const win = stage.byLabel(opened!.window)!;
     assert.ok(win.hidden);
     const view = stage.site(win, opened!.slot)!;
     await until('the agent page', () => view.url.endsWith('/a') && !view.loading);
     // The engine's own pop-up opens and holds the press's answer: wait for the page instead.
-    const r = await view.execute<{ x: number; y: number }>(`(() => { const r = document.getElementById('s').getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`);
-    void view.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: r.x, y: r.y, button: 'left', buttons: 1, clickCount: 1 }).catch(() => undefined);
+    const r = await view.execute<{ x: number; y: number }>(
+      `(() => { const r = document.getElementById('s').getBoundingClientRect(); return { x: r.left + 5, y: r.top + 5 }; })()`,
+    );
+    void view.session
+      .send('Input.dispatchMouseEvent', { type: 'mousePressed', x: r.x, y: r.y, button: 'left', buttons: 1, clickCount: 1 })
+      .catch(() => undefined);
     await until('the page saw the press', async () => (await view.execute<string[]>('window.seen')).length > 0);
     assert.deepEqual(await view.execute('window.seen'), ['mousedown:false']);
     assert.equal(await view.execute('typeof window.__tavrikPick'), 'undefined');
@@ -420,10 +512,28 @@ describe('a hidden agent window\'s select', () => {
 
 describe('the select report', () => {
   it('is read only when well formed', () => {
-    const good = { cmd: 'select_open', args: { id: 3, rect: { x: 1, y: 2, width: 3, height: 4 }, view: { width: 390, height: 700 },
-      items: [{ kind: 'option', label: 'A', index: 0, selected: true }, { kind: 'bad' }, { kind: 'group', label: 'G', index: -1, disabled: true }] } };
-    assert.deepEqual(readOpen(JSON.stringify(good))?.show.items.map((i) => `${i.kind}:${i.label}:${i.index}:${i.selected}:${i.disabled}`), ['option:A:0:true:false', 'group:G:-1:false:true']);
-    for (const bad of ['nope', JSON.stringify({ cmd: 'stage_report', args: {} }), JSON.stringify({ ...good, args: { ...good.args, view: { width: 0, height: 1 } } })]) {
+    const good = {
+      cmd: 'select_open',
+      args: {
+        id: 3,
+        rect: { x: 1, y: 2, width: 3, height: 4 },
+        view: { width: 390, height: 700 },
+        items: [
+          { kind: 'option', label: 'A', index: 0, selected: true },
+          { kind: 'bad' },
+          { kind: 'group', label: 'G', index: -1, disabled: true },
+        ],
+      },
+    };
+    assert.deepEqual(
+      readOpen(JSON.stringify(good))?.show.items.map((i) => `${i.kind}:${i.label}:${i.index}:${i.selected}:${i.disabled}`),
+      ['option:A:0:true:false', 'group:G:-1:false:true'],
+    );
+    for (const bad of [
+      'nope',
+      JSON.stringify({ cmd: 'stage_report', args: {} }),
+      JSON.stringify({ ...good, args: { ...good.args, view: { width: 0, height: 1 } } }),
+    ]) {
       assert.equal(readOpen(bad), null, bad);
     }
   });

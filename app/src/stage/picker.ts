@@ -52,7 +52,8 @@ function install(): void {
   onMessage(SITE_CHANNEL, (sender, payload, frame) => {
     const at = sites.get(sender);
     if (!at || typeof payload !== 'string') return;
-    const opened: { id: number; show: PickerShow; at?: { x: number; y: number } | null } | null = readOpen(payload) ?? readValueOpen(payload);
+    const opened: { id: number; show: PickerShow; at?: { x: number; y: number } | null } | null =
+      readOpen(payload) ?? readValueOpen(payload);
     if (opened) {
       void onPage(sender, frame, opened.show, opened.at ?? null).then(
         (show) => {
@@ -64,7 +65,11 @@ function install(): void {
       return;
     }
     const suggested = readSuggest(payload);
-    if (suggested) void onPage(sender, frame, suggested.show, null).then((show) => show && suggest(at.win, at.slot, sender, frame, suggested.id, show), () => undefined);
+    if (suggested)
+      void onPage(sender, frame, suggested.show, null).then(
+        (show) => show && suggest(at.win, at.slot, sender, frame, suggested.id, show),
+        () => undefined,
+      );
   });
   onMessage(PICK_CHANNEL, (sender, payload) => {
     const p = boards.get(sender.id);
@@ -122,8 +127,12 @@ function kindOf(show: PickerShow): PickerKind {
 function place(a: Record<string, unknown>): Pick<PickerShow, 'rect' | 'view'> | null {
   if (!isRecord(a.rect) || !isRecord(a.view)) return null;
   const r = a.rect;
-  const x = num(r.x), y = num(r.y), width = num(r.width), height = num(r.height);
-  const vw = num(a.view.width), vh = num(a.view.height);
+  const x = num(r.x),
+    y = num(r.y),
+    width = num(r.width),
+    height = num(r.height);
+  const vw = num(a.view.width),
+    vh = num(a.view.height);
   if (x === null || y === null || width === null || height === null || vw === null || vh === null || vw <= 0 || vh <= 0) return null;
   return { rect: { x, y, width, height }, view: { width: vw, height: vh } };
 }
@@ -150,7 +159,17 @@ export function readValueOpen(text: string): { id: number; show: PickerShow; at:
   const ay = isRecord(a.at) ? num(a.at.y) : null;
   return {
     id,
-    show: { kind: a.kind as PickerKind, ...where, items: [], value: short(a.value), min: short(a.min), max: short(a.max), step: short(a.step), required: a.required === true, locale: short(a.locale, 40) },
+    show: {
+      kind: a.kind as PickerKind,
+      ...where,
+      items: [],
+      value: short(a.value),
+      min: short(a.min),
+      max: short(a.max),
+      step: short(a.step),
+      required: a.required === true,
+      locale: short(a.locale, 40),
+    },
     at: ax !== null && ay !== null ? { x: ax, y: ay } : null,
   };
 }
@@ -165,13 +184,25 @@ export function readSuggest(text: string): { id: number; show: PickerShow } | nu
   const items: PickerItem[] = [];
   a.items.slice(0, ITEMS_MAX).forEach((i: unknown, index) => {
     if (!isRecord(i) || typeof i.value !== 'string') return;
-    items.push({ kind: 'option', label: i.value.slice(0, 500), note: short(i.label, 500), index, disabled: false, selected: index === active });
+    items.push({
+      kind: 'option',
+      label: i.value.slice(0, 500),
+      note: short(i.label, 500),
+      index,
+      disabled: false,
+      selected: index === active,
+    });
   });
   return { id, show: { kind: 'suggest', ...where, items } };
 }
 
 /** The control's box placed on the page when it is in a frame; null when a press missed the picker button. */
-async function onPage(site: View, frame: PageFrame | null, show: PickerShow, at: { x: number; y: number } | null): Promise<PickerShow | null> {
+async function onPage(
+  site: View,
+  frame: PageFrame | null,
+  show: PickerShow,
+  at: { x: number; y: number } | null,
+): Promise<PickerShow | null> {
   if (at && (await site.controlPartAt(frame, at.x, at.y)) !== INDICATOR) return null;
   if (!frame) return show;
   const { rect, view } = await site.frameToPage(frame, show.rect);
@@ -187,7 +218,10 @@ export function pickFor(win: StageWindow, slot: StageSlot, site: View): void {
 /** Hands the page's frame the pick of its list `id` (an index, -1: none) or of its value control (null: none). */
 function answer(site: View, frame: PageFrame | null, id: number, pick: number | string | null): void {
   if (site.isDestroyed) return;
-  const call = typeof pick === 'number' ? `window.__tavrikPick && window.__tavrikPick(${id}, ${pick})` : `window.__tavrikSet && window.__tavrikSet(${id}, ${JSON.stringify(pick)})`;
+  const call =
+    typeof pick === 'number'
+      ? `window.__tavrikPick && window.__tavrikPick(${id}, ${pick})`
+      : `window.__tavrikSet && window.__tavrikSet(${id}, ${JSON.stringify(pick)})`;
   // A frame takes the keyboard back only with the activation a person's pick gives.
   void site.executeIn(frame, call, { userGesture: !!frame }).catch(() => undefined);
 }
@@ -199,7 +233,14 @@ function texts(kind: PickerKind): Record<string, string> | undefined {
     prev: kind === 'month' ? t('이전 해', 'Previous year', '前の年') : t('이전 달', 'Previous month', '前の月'),
     next: kind === 'month' ? t('다음 해', 'Next year', '次の年') : t('다음 달', 'Next month', '次の月'),
     clear: t('지우기', 'Clear', 'クリア'),
-    today: kind === 'month' ? t('이번 달', 'This month', '今月') : kind === 'week' ? t('이번 주', 'This week', '今週') : kind === 'time' ? t('지금', 'Now', '現在') : t('오늘', 'Today', '今日'),
+    today:
+      kind === 'month'
+        ? t('이번 달', 'This month', '今月')
+        : kind === 'week'
+          ? t('이번 주', 'This week', '今週')
+          : kind === 'time'
+            ? t('지금', 'Now', '現在')
+            : t('오늘', 'Today', '今日'),
     week: t('주', 'Week', '週'),
     hour: t('시', 'Hour', '時'),
     minute: t('분', 'Minute', '分'),
@@ -220,7 +261,8 @@ function open(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | 
 /** A datalist's suggestions of a field: shown, moved to the next ones, or taken away when there are none. */
 function suggest(win: StageWindow, slot: StageSlot, site: View, frame: PageFrame | null, id: number, show: PickerShow): void {
   const was = picking.get(slot);
-  const same = was && kindOf(was.show) === 'suggest' && was.site === site && was.frame?.frameId === frame?.frameId && was.id === id ? was : null;
+  const same =
+    was && kindOf(was.show) === 'suggest' && was.site === site && was.frame?.frameId === frame?.frameId && was.id === id ? was : null;
   if (show.items.length === 0) {
     if (same) end(same, null);
     return;
@@ -287,7 +329,11 @@ function end(p: Picking, index: number | string | null): void {
   if (picking.get(p.slot) === p) picking.delete(p.slot);
   const refocus = !!p.board.page && !p.win.closed && !p.site.isDestroyed && p.slot.site === p.site;
   // Giving the page the keyboard takes it from its frames: the frame's answer, which puts it back on the select, comes after.
-  if (refocus && p.frame) void p.site.focus().catch(() => undefined).then(() => answer(p.site, p.frame, p.id, index));
+  if (refocus && p.frame)
+    void p.site
+      .focus()
+      .catch(() => undefined)
+      .then(() => answer(p.site, p.frame, p.id, index));
   else answer(p.site, p.frame, p.id, index);
   p.board.takeDown();
   if (refocus && !p.frame) void p.site.focus().catch(() => undefined);

@@ -13,11 +13,33 @@ import type { View } from '../platform/view.js';
 function windowOf(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}): StageWindow {
   const slots = saved.map((s) => slotOf(cleanSlot(s), ''));
   return {
-    label: 'main', num: 0, hidden: false, main: true, review: false,
+    label: 'main',
+    num: 0,
+    hidden: false,
+    main: true,
+    review: false,
     window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
-    toolbar: null, origins: new Origins({}), active: 0, keyboard: true, mockup: false, arrange: 'grid', columns: null,
-    groups: cleanGroups({}), scheme: 'system', touch: true, profile: 'default', title: '', net: 'off', slots,
-    sync: Promise.resolve(), closed: false, pushTimer: null, usedAt: 0, blurAt: null, closedSlots: [], subs: [],
+    toolbar: null,
+    origins: new Origins({}),
+    active: 0,
+    keyboard: true,
+    mockup: false,
+    arrange: 'grid',
+    columns: null,
+    groups: cleanGroups({}),
+    scheme: 'system',
+    touch: true,
+    profile: 'default',
+    title: '',
+    net: 'off',
+    slots,
+    sync: Promise.resolve(),
+    closed: false,
+    pushTimer: null,
+    usedAt: 0,
+    blurAt: null,
+    closedSlots: [],
+    subs: [],
     ...o,
   };
 }
@@ -37,10 +59,18 @@ class Recorder implements SlotEmulator {
   failIdentity = false;
   sent: Record<string, unknown> = { ua: 'x' };
   async attach() {}
-  async metrics() { this.calls.push('metrics'); }
-  async touch(t: { device: boolean; finger: boolean }) { this.calls.push(`touch:${t.device}:${t.finger}`); }
-  async scheme(s: string) { this.calls.push(`scheme:${s}`); }
-  async network(n: string) { this.calls.push(`network:${n}`); }
+  async metrics() {
+    this.calls.push('metrics');
+  }
+  async touch(t: { device: boolean; finger: boolean }) {
+    this.calls.push(`touch:${t.device}:${t.finger}`);
+  }
+  async scheme(s: string) {
+    this.calls.push(`scheme:${s}`);
+  }
+  async network(n: string) {
+    this.calls.push(`network:${n}`);
+  }
   async identity(id: EmulatedIdentity) {
     this.calls.push('identity');
     if (this.failIdentity) {
@@ -120,7 +150,7 @@ describe('per-slot readings', () => {
 });
 
 describe('identity', () => {
-  it('keeps the profile\'s language, zone and place on a sign-in page, with the engine\'s own agent', () => {
+  it("keeps the profile's language, zone and place on a sign-in page, with the engine's own agent", () => {
     withIdentity({ timezone: 'Asia/Seoul', locale: 'ko-KR', acceptLanguage: 'ko-KR,ko', proxied: true });
     const win = windowOf([{ device: 'galaxy-s25' }]);
     const slot = win.slots[0]!;
@@ -160,7 +190,7 @@ describe('identity', () => {
     assert.equal(reloads, 1, 'a changed agent reloads a web page');
   });
 
-  it('uses a profile\'s own agent without hints', () => {
+  it("uses a profile's own agent without hints", () => {
     withIdentity({ ua: 'Own/1.0' });
     const win = windowOf([{ device: 'iphone-16' }]);
     const id = place.identityOf(win.slots[0]!);

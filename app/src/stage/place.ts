@@ -142,7 +142,14 @@ export function wants(win: StageWindow, indexes?: readonly number[]): SlotWant[]
     const t = target(win.slots[i]!.saved);
     const b = barsAt(win, i);
     const sh = shellAt(win, i);
-    return { width: t.fill ? 0 : t.width, height: t.fill ? 0 : t.height, fill: t.fill, top: b.topHeight, bottom: b.bottomHeight, bezel: sh ? sh.bezel : null };
+    return {
+      width: t.fill ? 0 : t.width,
+      height: t.fill ? 0 : t.height,
+      fill: t.fill,
+      top: b.topHeight,
+      bottom: b.bottomHeight,
+      bezel: sh ? sh.bezel : null,
+    };
   });
 }
 
@@ -190,7 +197,12 @@ export function place(win: StageWindow, slot: StageSlot, shown = true): void {
   const view = slot.site;
   if (!view || view.isDestroyed) return;
   const r = slot.layout ?? { x: 0, y: 0, width: 0, height: 0 };
-  const rect = { x: Math.round(r.x), y: Math.round(r.y), width: Math.max(0, Math.round(r.width)), height: Math.max(0, Math.round(r.height)) };
+  const rect = {
+    x: Math.round(r.x),
+    y: Math.round(r.y),
+    width: Math.max(0, Math.round(r.width)),
+    height: Math.max(0, Math.round(r.height)),
+  };
   view.setBounds(rect).catch(() => undefined);
   const m = marksOf(view);
   if (!win.closed && m.on !== shown) {

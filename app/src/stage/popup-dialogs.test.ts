@@ -44,8 +44,6 @@ async function open(pop: View, call: string): Promise<View> {
   return shownBoard(() => popupDialogBoard(pop));
 }
 
-
-
 const click = (id: 'ok' | 'cancel') => (b: View) => closingInput(() => b.execute(`document.getElementById('${id}').click()`));
 
 async function returned(pop: View): Promise<{ v: unknown; at: number }> {
@@ -80,8 +78,8 @@ after(async () => {
   data.cleanup();
 });
 
-describe('a shown pop-up window\'s dialogs', () => {
-  it('shows confirm over the pop-up\'s page and hands that page the person\'s answer', async () => {
+describe("a shown pop-up window's dialogs", () => {
+  it("shows confirm over the pop-up's page and hands that page the person's answer", async () => {
     const pop = await openPopup(slot());
     const host = Window.of(pop)!;
     assert.ok(host.isShown && host !== Window.of(slot().site!), 'the pop-up has a shown window of its own');
@@ -94,15 +92,15 @@ describe('a shown pop-up window\'s dialogs', () => {
     for (const [how, answer, want] of cases) {
       const board = await open(pop, `confirm('Send the form?')`);
       assert.deepEqual(await drawn(board), { text: 'Send the form?', ok: 'OK', cancel: 'Cancel', field: null }, how);
-      assert.equal(Window.of(board), host, 'the board is in the pop-up\'s window');
+      assert.equal(Window.of(board), host, "the board is in the pop-up's window");
       assert.equal(host.views.at(-1), board, 'on top of its views');
       assert.ok(host.isViewVisible(board));
-      assert.deepEqual(board.bounds, pop.bounds, 'the board lies over the pop-up\'s page');
-      assert.equal(host.focusedView, board, 'the window\'s keys go to the board');
+      assert.deepEqual(board.bounds, pop.bounds, "the board lies over the pop-up's page");
+      assert.equal(host.focusedView, board, "the window's keys go to the board");
       await answer(board);
       assert.equal((await returned(pop)).v, want, how);
       await until('the board goes', () => popupDialogBoard(pop) === null && !host.views.includes(board) && board.isDestroyed);
-      assert.equal(host.focusedView, pop, 'the keys are back with the pop-up\'s page');
+      assert.equal(host.focusedView, pop, "the keys are back with the pop-up's page");
     }
     assert.equal(dialogBoard(slot()), null, 'the slot shows no board of its own');
     await pop.close();
@@ -123,10 +121,13 @@ describe('a shown pop-up window\'s dialogs', () => {
     await pop.close();
   });
 
-  it('names the buttons in the app\'s language', async () => {
+  it("names the buttons in the app's language", async () => {
     const pop = await openPopup(slot());
     try {
-      for (const [lang, ok, cancel] of [['ko', '확인', '취소'], ['ja', 'OK', 'キャンセル']] as const) {
+      for (const [lang, ok, cancel] of [
+        ['ko', '확인', '취소'],
+        ['ja', 'OK', 'キャンセル'],
+      ] as const) {
         i18n.set(lang);
         const board = await open(pop, `confirm('?')`);
         assert.deepEqual(await drawn(board), { text: '?', ok, cancel, field: null }, lang);
@@ -139,7 +140,7 @@ describe('a shown pop-up window\'s dialogs', () => {
     await pop.close();
   });
 
-  it('holds the pop-up\'s page at alert until the person dismisses it, while the device window goes on', async () => {
+  it("holds the pop-up's page at alert until the person dismisses it, while the device window goes on", async () => {
     const pop = await openPopup(slot());
     const board = await open(pop, `alert('Payment done')`);
     assert.deepEqual(await drawn(board), { text: 'Payment done', ok: 'OK', cancel: null, field: null });
@@ -153,7 +154,7 @@ describe('a shown pop-up window\'s dialogs', () => {
     await pop.close();
   });
 
-  it('shows a dialog the pop-up\'s page raises as it first loads', async () => {
+  it("shows a dialog the pop-up's page raises as it first loads", async () => {
     const pop = await openPopup(slot(), '/asks');
     const board = await shownBoard(() => popupDialogBoard(pop));
     assert.equal((await drawn(board)).text, 'Stay here?');
@@ -186,7 +187,7 @@ describe('a shown pop-up window\'s dialogs', () => {
   });
 });
 
-describe('a shown pop-up window\'s sign-in', () => {
+describe("a shown pop-up window's sign-in", () => {
   it('asks the user name and password on a board over the pop-up and signs in with them', async () => {
     const pop = await openPopup(slot());
     void pop.execute(`location.href = '/staff'; 1`).catch(() => undefined);
@@ -196,13 +197,16 @@ describe('a shown pop-up window\'s sign-in', () => {
     assert.equal(d.field, '');
     await board.execute(`document.getElementById('field').value = 'ana'; document.getElementById('password').value = 's3cret'; 1`);
     await click('ok')(board);
-    await until('the page behind the sign-in', async () => (await pop.execute<string>('document.body.innerText').catch(() => '')) === 'inside');
+    await until(
+      'the page behind the sign-in',
+      async () => (await pop.execute<string>('document.body.innerText').catch(() => '')) === 'inside',
+    );
     assert.equal(popupDialogBoard(pop), null);
     await pop.close();
   });
 });
 
-describe('a hidden agent window\'s pop-up', () => {
+describe("a hidden agent window's pop-up", () => {
   it('keeps its dialogs quiet: answered at once and never drawn', async () => {
     const [opened] = await openPages([{ url: `${served.origin}/a` }], { agentOpened: true });
     const win = stage.byLabel(opened!.window)!;

@@ -12,11 +12,33 @@ import * as i18n from '../base/i18n.js';
 function windowOf(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}): StageWindow {
   const slots = saved.map((s) => slotOf(cleanSlot(s), ''));
   return {
-    label: 'stage-2', num: 2, hidden: false, main: false, review: false,
+    label: 'stage-2',
+    num: 2,
+    hidden: false,
+    main: false,
+    review: false,
     window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
-    toolbar: null, origins: new Origins({}), active: 0, keyboard: true, mockup: false, arrange: 'grid', columns: null,
-    groups: cleanGroups({}), scheme: 'system', touch: true, profile: 'default', title: '', net: 'off', slots,
-    sync: Promise.resolve(), closed: false, pushTimer: null, usedAt: 0, blurAt: null, closedSlots: [], subs: [],
+    toolbar: null,
+    origins: new Origins({}),
+    active: 0,
+    keyboard: true,
+    mockup: false,
+    arrange: 'grid',
+    columns: null,
+    groups: cleanGroups({}),
+    scheme: 'system',
+    touch: true,
+    profile: 'default',
+    title: '',
+    net: 'off',
+    slots,
+    sync: Promise.resolve(),
+    closed: false,
+    pushTimer: null,
+    usedAt: 0,
+    blurAt: null,
+    closedSlots: [],
+    subs: [],
     ...o,
   };
 }
@@ -35,13 +57,16 @@ describe('the tab row', () => {
       s.tab = i + 1;
       s.url = urls[i]!;
     });
-    assert.deepEqual(tabList(win).map((t) => t.title), ['New tab', 'localhost:4000', '/cart/items', 'not an address']);
+    assert.deepEqual(
+      tabList(win).map((t) => t.title),
+      ['New tab', 'localhost:4000', '/cart/items', 'not an address'],
+    );
     i18n.set('ko');
     assert.equal(tabList(win)[0]!.title, '새 탭');
     i18n.set('en');
   });
 
-  it('names the holder of each tab\'s first slot and marks unseen back tabs fresh', () => {
+  it("names the holder of each tab's first slot and marks unseen back tabs fresh", () => {
     const win = windowOf([{}, {}, {}]);
     win.slots[0]!.tab = 1;
     win.slots[1]!.tab = 2;
@@ -50,10 +75,13 @@ describe('the tab row', () => {
     win.slots[1]!.unseen = true;
     setHolder((tab: string) => (tab === win.slots[2]!.id ? 'claude' : tab === win.slots[0]!.id ? 'codex' : null));
     const tabs = tabList(win);
-    assert.deepEqual(tabs.map((t) => [t.key, t.count, t.active, t.agent, t.fresh]), [
-      [1, 1, true, 'codex', false],
-      [2, 2, false, null, true],
-    ]);
+    assert.deepEqual(
+      tabs.map((t) => [t.key, t.count, t.active, t.agent, t.fresh]),
+      [
+        [1, 1, true, 'codex', false],
+        [2, 2, false, null, true],
+      ],
+    );
     assert.equal(view(win).slots[2]!.agent, 'claude');
     setHolder('not a function');
     assert.equal(view(win).slots[2]!.agent, null);
@@ -116,7 +144,10 @@ describe('slot views', () => {
     win.slots[1]!.tab = 5;
     const v = view(win);
     assert.deepEqual(v.tabs, []);
-    assert.deepEqual(v.slots.map((s) => s.off), [false, false]);
+    assert.deepEqual(
+      v.slots.map((s) => s.off),
+      [false, false],
+    );
     assert.equal(windowTitle(win), 'Tavrik agent-3 | Default');
   });
 });

@@ -21,7 +21,16 @@ import { run } from './model.js';
 import { annotView } from './overlay.js';
 import { notices, redraws } from './events.js';
 import type {
-  BannerView, GroupView, ProfileChipView, ReviewView, ShortcutKeys, SlotView, StageView, TabView, UpdateView, WindowProfileView,
+  BannerView,
+  GroupView,
+  ProfileChipView,
+  ReviewView,
+  ShortcutKeys,
+  SlotView,
+  StageView,
+  TabView,
+  UpdateView,
+  WindowProfileView,
 } from '../base/snapshots.js';
 
 export type { SlotView, StageView };
@@ -301,9 +310,15 @@ export function view(win: StageWindow): StageView {
     loginNudge: around ? !around.signedIn() && !around.bypass() : false,
     banner: around?.banner() ?? null,
     update: around?.update() ?? null,
-    move: k < 0
-      ? { left: false, right: false, up: false, down: false }
-      : moves(win.slots.map((s) => s.saved.follow), front, win.placedColumns ?? 1, win.active),
+    move:
+      k < 0
+        ? { left: false, right: false, up: false, down: false }
+        : moves(
+            win.slots.map((s) => s.saved.follow),
+            front,
+            win.placedColumns ?? 1,
+            win.active,
+          ),
     slots,
   };
 }
@@ -337,7 +352,6 @@ export function relabel(): void {
     push(w);
   }
 }
-
 
 // --- pushes ---
 

@@ -17,7 +17,8 @@ import { fileSafe, folderName, defaultWidth, shotImage, copyShot, captureAll, sh
 import { dispose, stripHeight } from '../emulation/shotstrip.js';
 import { TOOLBAR_PRELOAD } from '../preload/toolbar.js';
 
-const PAGE = '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>page</title><body style="margin:0;background:rgb(0,128,255)">page</body>';
+const PAGE =
+  '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>page</title><body style="margin:0;background:rgb(0,128,255)">page</body>';
 const TOOLBAR = `<!doctype html><title>toolbar</title><script>
   window.toasts = [];
   window.tkStage = { apply() {}, toast(m) { toasts.push(m); } };
@@ -30,7 +31,6 @@ let main: StageWindow;
 const copied: Buffer[] = [];
 const revealed: string[] = [];
 const clock = { at: new Date(2027, 0, 2, 9, 5, 7) };
-
 
 async function toasts(): Promise<string[]> {
   return stage.toolbar(main)!.execute<string[]>('window.toasts.splice(0)');
@@ -144,7 +144,12 @@ describe('shotImage', () => {
         return [img.naturalWidth, img.naturalHeight, p[0], p[1], p[2]];
       })()`);
       assert.deepEqual(read.slice(0, 2), [shot.width, shot.height]);
-      for (const [got, want] of [[read[2], 0], [read[3], 128], [read[4], 255]]) assert.ok(Math.abs(got! - want!) <= 6, `${read}`);
+      for (const [got, want] of [
+        [read[2], 0],
+        [read[3], 128],
+        [read[4], 255],
+      ])
+        assert.ok(Math.abs(got! - want!) <= 6, `${read}`);
     } finally {
       await view.close();
     }
@@ -178,7 +183,9 @@ describe('copyShot', () => {
     assert.deepEqual(await toasts(), []);
   });
 
-  it('puts the picture on a real clipboard under a display', { skip: !existsSync('/usr/bin/Xvfb') || !existsSync('/usr/bin/xclip') }, async () => {
+  it('puts the picture on a real clipboard under a display', {
+    skip: !existsSync('/usr/bin/Xvfb') || !existsSync('/usr/bin/xclip'),
+  }, async () => {
     const display = `:${90 + Math.floor(Math.random() * 800)}`;
     const xvfb: ChildProcess = spawn('/usr/bin/Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
     const was = shotSystem.clipboard;
@@ -204,7 +211,10 @@ describe('captureAll', () => {
     await toasts();
     const first = await captureAll(main);
     assert.equal(first.dir, join(downloads.path, 'Tavrik 2027-01-02 09.05.07'));
-    assert.deepEqual(first.files.map((f) => f.slice(first.dir!.length + 1)), ['01 iPhone 16.png', '02 Pixel 10.png']);
+    assert.deepEqual(
+      first.files.map((f) => f.slice(first.dir!.length + 1)),
+      ['01 iPhone 16.png', '02 Pixel 10.png'],
+    );
     const phone = Picture.fromPng(readFileSync(first.files[0]!));
     assert.equal(phone.width, 1179, 'at device pixels, not shrunk');
     const raw = Picture.fromPng(await (main.slots[0]!.emu as unknown as { screenshot(o: object): Promise<Buffer> }).screenshot({}));
@@ -222,7 +232,19 @@ describe('captureAll', () => {
   it('toasts "Nothing to capture" for a window whose slots have no emulator yet', async () => {
     clock.at = new Date(2027, 0, 2, 9, 6, 0);
     const win = stage.createWindow(
-      { origins: {}, active: 0, keyboard: false, mockup: false, arrange: 'grid', columns: null, groups: main.groups, scheme: 'system', touch: true, profile: 'default', slots: [main.slots[0]!.saved] },
+      {
+        origins: {},
+        active: 0,
+        keyboard: false,
+        mockup: false,
+        arrange: 'grid',
+        columns: null,
+        groups: main.groups,
+        scheme: 'system',
+        touch: true,
+        profile: 'default',
+        slots: [main.slots[0]!.saved],
+      },
       [],
       { hidden: true },
     );

@@ -96,14 +96,25 @@ export interface ShotWish {
  * The slot's picture at device pixels, shrunk to `width` (or the default width); never enlarged.
  * The engine draws it at that width, in the format wished for, whenever the width is known.
  */
-export async function shotImage(win: StageWindow | null | undefined, index: number, width?: number | null, wish: ShotWish = {}): Promise<Picture> {
+export async function shotImage(
+  win: StageWindow | null | undefined,
+  index: number,
+  width?: number | null,
+  wish: ShotWish = {},
+): Promise<Picture> {
   const slot = win?.slots[index];
   const emu = shooter(slot);
   if (!slot || !emu) throw new Error(NO_PAGE);
   const given = typeof width === 'number' && Number.isFinite(width) && width > 0 ? Math.round(width) : null;
   const wanted = given ?? cssDefault(slot);
   const format = wish.format === 'jpeg' ? 'jpeg' : 'png';
-  const text = await emu.screenshotBase64({ format, quality: wish.quality, covered: covered(slot), width: wanted ?? undefined, fast: true });
+  const text = await emu.screenshotBase64({
+    format,
+    quality: wish.quality,
+    covered: covered(slot),
+    width: wanted ?? undefined,
+    fast: true,
+  });
   const picture = Picture.fromBase64(text, wish.quality ?? 80);
   return picture.shrunk(wanted ?? defaultWidth(slot, picture.width));
 }

@@ -99,7 +99,12 @@ export function toggleScheme(win: StageWindow): void {
     }
   }
   setScheme(win, dark ? 'light' : 'dark');
-  toast(win, dark ? t('밝은 화면으로 바꿨어요', 'Switched to light', 'ライトに切り替えました') : t('어두운 화면으로 바꿨어요', 'Switched to dark', 'ダークに切り替えました'));
+  toast(
+    win,
+    dark
+      ? t('밝은 화면으로 바꿨어요', 'Switched to light', 'ライトに切り替えました')
+      : t('어두운 화면으로 바꿨어요', 'Switched to dark', 'ダークに切り替えました'),
+  );
 }
 
 export function setNetwork(win: StageWindow, mode: unknown): void {
@@ -111,10 +116,14 @@ export function setNetwork(win: StageWindow, mode: unknown): void {
 
 function netNotice(mode: Net): string {
   switch (mode) {
-    case '4g': return t('인터넷 4G', 'Network 4G', 'ネットワーク 4G');
-    case '3g': return t('인터넷 3G', 'Network 3G', 'ネットワーク 3G');
-    case 'offline': return t('인터넷 끊김', 'Offline', 'オフライン');
-    default: return t('인터넷 속도 그대로', 'Network as is', 'ネットワークそのまま');
+    case '4g':
+      return t('인터넷 4G', 'Network 4G', 'ネットワーク 4G');
+    case '3g':
+      return t('인터넷 3G', 'Network 3G', 'ネットワーク 3G');
+    case 'offline':
+      return t('인터넷 끊김', 'Offline', 'オフライン');
+    default:
+      return t('인터넷 속도 그대로', 'Network as is', 'ネットワークそのまま');
   }
 }
 

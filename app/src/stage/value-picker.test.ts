@@ -55,7 +55,16 @@ async function boxOf(id: string): Promise<{ x: number; y: number; right: number;
 
 async function click(view: View, x: number, y: number): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await closingInput(() => view.session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 }));
+    await closingInput(() =>
+      view.session.send('Input.dispatchMouseEvent', {
+        type,
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'mousePressed' ? 1 : 0,
+        clickCount: 1,
+      }),
+    );
   }
 }
 
@@ -70,14 +79,20 @@ async function board(what: string): Promise<View> {
   await until(`the board with ${what}`, async () => {
     b = pickerBoard(main.slots[0]!);
     // Drawn, and at its size: a board that takes its size after drawing places its picker again.
-    return !!b && (await b.execute<boolean>(`!!document.querySelector(${JSON.stringify(what)}) && innerWidth === ${b.bounds.width}`).catch(() => false));
+    return (
+      !!b &&
+      (await b.execute<boolean>(`!!document.querySelector(${JSON.stringify(what)}) && innerWidth === ${b.bounds.width}`).catch(() => false))
+    );
   });
   return b!;
 }
 
 /** Clicks the middle of the board's element `selector`. */
 async function press(b: View, selector: string): Promise<void> {
-  const r = await b.execute<{ x: number; y: number }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: 'nearest' });
+  const r = await b.execute<{
+    x: number;
+    y: number;
+  }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: 'nearest' });
     const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
   await click(b, r.x, r.y);
 }
@@ -92,10 +107,14 @@ async function openAt(id: string): Promise<void> {
 }
 
 before(async () => {
-  served = await serve({ '/a': SITE, '/inner': INNER, '/framed': (_req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(framed(served.local));
-  } });
+  served = await serve({
+    '/a': SITE,
+    '/inner': INNER,
+    '/framed': (_req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(framed(served.local));
+    },
+  });
   ({ main } = await openMainWindow(data.path, PAGE, [{ device: 'fill', follow: 'alone', last_url: `${served.origin}/a` }]));
   await until('the slot page', () => !!stage.site(main, 0) && stage.site(main, 0)!.url.endsWith('/a') && !stage.site(main, 0)!.loading);
 });
@@ -110,14 +129,31 @@ describe('the pickers of a visible slot page', () => {
   it('reads only well-formed reports', () => {
     const rect = { x: 1, y: 2, width: 3, height: 4 };
     const view = { width: 100, height: 200 };
-    const ok = readValueOpen(JSON.stringify({ cmd: 'picker_open', args: { id: 3, kind: 'week', value: '2026-W02', rect, view, at: { x: 5, y: 6 } } }));
+    const ok = readValueOpen(
+      JSON.stringify({ cmd: 'picker_open', args: { id: 3, kind: 'week', value: '2026-W02', rect, view, at: { x: 5, y: 6 } } }),
+    );
     assert.equal(ok?.show.kind, 'week');
     assert.deepEqual(ok?.at, { x: 5, y: 6 });
-    for (const bad of [{ id: 3, kind: 'file', rect, view }, { id: 1.5, kind: 'date', rect, view }, { id: 3, kind: 'date', rect, view: { width: 0, height: 1 } }]) {
+    for (const bad of [
+      { id: 3, kind: 'file', rect, view },
+      { id: 1.5, kind: 'date', rect, view },
+      { id: 3, kind: 'date', rect, view: { width: 0, height: 1 } },
+    ]) {
       assert.equal(readValueOpen(JSON.stringify({ cmd: 'picker_open', args: bad })), null, JSON.stringify(bad));
     }
-    const s = readSuggest(JSON.stringify({ cmd: 'suggest', args: { id: 2, items: [{ value: 'a', label: 'x' }, { value: 5 }, { value: 'b' }], active: 1, rect, view } }));
-    assert.deepEqual(s?.show.items.map((i) => [i.label, i.note, i.index, i.selected]), [['a', 'x', 0, false], ['b', '', 2, false]]);
+    const s = readSuggest(
+      JSON.stringify({
+        cmd: 'suggest',
+        args: { id: 2, items: [{ value: 'a', label: 'x' }, { value: 5 }, { value: 'b' }], active: 1, rect, view },
+      }),
+    );
+    assert.deepEqual(
+      s?.show.items.map((i) => [i.label, i.note, i.index, i.selected]),
+      [
+        ['a', 'x', 0, false],
+        ['b', '', 2, false],
+      ],
+    );
   });
 
   it("a press on a date's picker button draws its month; a day pressed is the value, with input and change", async () => {
@@ -129,7 +165,11 @@ describe('the pickers of a visible slot page', () => {
     const b = await board('.calendar');
     assert.equal(await b.execute<string>(`document.querySelector('.title').textContent`), 'March 2026');
     assert.equal(await b.execute<string>(`document.querySelector('.day.current').dataset.day`), '2026-03-14');
-    assert.equal(await b.execute<string>(`document.querySelector('[data-day="2026-03-04"]').getAttribute('aria-disabled')`), 'true', 'before min');
+    assert.equal(
+      await b.execute<string>(`document.querySelector('[data-day="2026-03-04"]').getAttribute('aria-disabled')`),
+      'true',
+      'before min',
+    );
     await press(b, '[data-day="2026-03-04"]');
     await press(b, '[data-day="2026-03-20"]');
     await gone();
@@ -139,7 +179,15 @@ describe('the pickers of a visible slot page', () => {
   it('keys open the date picker and move through it as in the engine; Escape leaves the value', async () => {
     await site().execute(`document.getElementById('date').focus()`);
     for (const type of ['keyDown', 'keyUp'] as const) {
-      await closingInput(() => site().session.send('Input.dispatchKeyEvent', { type, key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, modifiers: 1 }));
+      await closingInput(() =>
+        site().session.send('Input.dispatchKeyEvent', {
+          type,
+          key: 'ArrowDown',
+          code: 'ArrowDown',
+          windowsVirtualKeyCode: 40,
+          modifiers: 1,
+        }),
+      );
     }
     let b = await board('.calendar');
     await key(b, 'ArrowRight', 'ArrowRight', 39);
@@ -170,7 +218,12 @@ describe('the pickers of a visible slot page', () => {
     await openAt('time');
     b = await board('.times');
     // The page's locale (en-US) has a 12-hour clock; minutes go by the input's step.
-    assert.deepEqual(await b.execute<string[]>(`[...document.querySelectorAll('.col')].map((c) => c.children.length + ':' + c.querySelector('.active').textContent)`), ['12:09', '4:30', '2:AM']);
+    assert.deepEqual(
+      await b.execute<string[]>(
+        `[...document.querySelectorAll('.col')].map((c) => c.children.length + ':' + c.querySelector('.active').textContent)`,
+      ),
+      ['12:09', '4:30', '2:AM'],
+    );
     await press(b, '[data-col="hour"] [data-value="05"]');
     await press(b, '[data-col="period"] [data-value="01"]');
     await press(b, '[data-col="minute"] [data-value="45"]');
@@ -183,8 +236,16 @@ describe('the pickers of a visible slot page', () => {
     await press(b, '[data-col="period"] [data-value="01"]');
     await key(b, 'Enter', 'Enter', 13, '\r');
     await gone();
-    assert.deepEqual(await seen(), ['month input 2026-11', 'month change 2026-11', `week input ${week}`, `week change ${week}`,
-      'time input 17:45', 'time change 17:45', 'dt input 2026-03-02T23:00', 'dt change 2026-03-02T23:00']);
+    assert.deepEqual(await seen(), [
+      'month input 2026-11',
+      'month change 2026-11',
+      `week input ${week}`,
+      `week change ${week}`,
+      'time input 17:45',
+      'time change 17:45',
+      'dt input 2026-03-02T23:00',
+      'dt change 2026-03-02T23:00',
+    ]);
   });
 
   it("showPicker() opens the board with a person's activation and is refused without one, as the engine refuses it", async () => {
@@ -216,7 +277,7 @@ describe('the pickers of a visible slot page', () => {
     assert.deepEqual(await seen(), ['color input #000000', 'color change #000000', 'color input #a0b1c2', 'color change #a0b1c2']);
   });
 
-  it('a date in a frame, of another site or of the page\'s own, opens at its place on the scrolled page; the frame gets the pick', async () => {
+  it("a date in a frame, of another site or of the page's own, opens at its place on the scrolled page; the frame gets the pick", async () => {
     await site().load(`${served.origin}/framed`);
     await until('the frames', async () => {
       const heard = await site().execute<string[]>('window.heard');
@@ -230,10 +291,17 @@ describe('the pickers of a visible slot page', () => {
       const x = f.x + 10 + 220 - 12;
       const y = f.y - 30 + 10 + 15;
       // A frame of another site takes presses once its own process has laid it out: press until it answers.
-      await until(`the ${name} frame to answer the press`, async () => {
-        await click(site(), x, y);
-        return until('the board', () => pickerBoard(main.slots[0]!) !== null, 2000).then(() => true, () => false);
-      }, 20_000);
+      await until(
+        `the ${name} frame to answer the press`,
+        async () => {
+          await click(site(), x, y);
+          return until('the board', () => pickerBoard(main.slots[0]!) !== null, 2000).then(
+            () => true,
+            () => false,
+          );
+        },
+        20_000,
+      );
       const b = await board('.calendar');
       const top = await b.execute<number>(`document.getElementById('panel').getBoundingClientRect().top`);
       const k = b.bounds.width / (await site().execute<number>('innerWidth'));
@@ -252,9 +320,14 @@ describe('the pickers of a visible slot page', () => {
     await click(site(), (r.x + r.right) / 2, (r.y + r.bottom) / 2);
     await closingInput(() => site().session.send('Input.insertText', { text: 'ap' }));
     const b = await board('.list.fill .option');
-    const rows = () => b.execute<string[]>(`[...document.querySelectorAll('.option')].map((e) => e.textContent + (e.classList.contains('active') ? ' *' : ''))`);
+    const rows = () =>
+      b.execute<string[]>(
+        `[...document.querySelectorAll('.option')].map((e) => e.textContent + (e.classList.contains('active') ? ' *' : ''))`,
+      );
     await until('two suggestions', async () => (await rows()).length === 2).catch(async (e: Error) => {
-      throw new Error(`${e.message}: ${JSON.stringify(await rows())}, the field holds ${await site().execute<string>(`document.getElementById('fruit').value`)}`);
+      throw new Error(
+        `${e.message}: ${JSON.stringify(await rows())}, the field holds ${await site().execute<string>(`document.getElementById('fruit').value`)}`,
+      );
     });
     assert.deepEqual(await rows(), ['Apple', 'Apricotstone fruit']);
     assert.ok(b.bounds.height < site().bounds.height / 2, 'the board is the size of the list');
@@ -272,7 +345,9 @@ describe('the pickers of a visible slot page', () => {
     await press(b2, '.option');
     await gone();
     assert.equal(await site().execute<string>(`document.getElementById('fruit').value`), 'Banana');
-    assert.deepEqual((await seen()).filter((s) => !s.includes(' input a') && !s.includes('input ap') && !s.endsWith('input b')),
-      ['fruit input Apricot', 'fruit change Apricot', 'fruit input Banana', 'fruit change Banana']);
+    assert.deepEqual(
+      (await seen()).filter((s) => !s.includes(' input a') && !s.includes('input ap') && !s.endsWith('input b')),
+      ['fruit input Apricot', 'fruit change Apricot', 'fruit input Banana', 'fruit change Banana'],
+    );
   });
 });

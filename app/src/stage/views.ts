@@ -108,16 +108,18 @@ export function sync(win: StageWindow): Promise<void> {
 export async function doSync(win: StageWindow): Promise<void> {
   // The slots that need a page are built side by side; the window's queue still runs one sync at a time.
   const due = win.slots.filter((slot) => !(slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)));
-  await Promise.all(due.map(async (slot) => {
-    if (win.closed || !win.slots.includes(slot)) return;
-    try {
-      await build(win, slot);
-    } catch (e) {
-      // Its storage could not be started (its engine ended at start): the next use tries again.
-      console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
-      if (win.slots.includes(slot) && !liveContents(slot)) slot.dead = true;
-    }
-  }));
+  await Promise.all(
+    due.map(async (slot) => {
+      if (win.closed || !win.slots.includes(slot)) return;
+      try {
+        await build(win, slot);
+      } catch (e) {
+        // Its storage could not be started (its engine ended at start): the next use tries again.
+        console.error('[stage] 칸 만들기 실패:', slotName(win, slot), message(e));
+        if (win.slots.includes(slot) && !liveContents(slot)) slot.dead = true;
+      }
+    }),
+  );
   if (!win.closed) relayout(win);
 }
 

@@ -113,7 +113,10 @@ describe('lasting session cookies in the engine', () => {
     const sentinel = kept(p, 'sentinel');
     await p.cookies.write([{ name: 'sentinel', value: '1', url: 'http://shop.example.test/', path: '/' }]);
     await sentinel;
-    assert.equal((await p.cookies.all()).some((c) => c.name === 'host'), false);
+    assert.equal(
+      (await p.cookies.all()).some((c) => c.name === 'host'),
+      false,
+    );
   });
 
   test('a profile first opened while the app runs has its session cookies kept at once; flushAll counts what it keeps', async () => {

@@ -21,9 +21,25 @@ class HeldTimer implements Timer {
 }
 
 const KEYS = [
-  'lang', 'start', 'reopen', 'prod', 'local', 'searchEngine', 'agent', 'debugPort', 'ringWidth', 'ringColor',
-  'shortcuts', 'agentsIntro', 'agentTabFront', 'agentTabsOnly', 'reviewCloseOk', 'closeEmptyWindow', 'sideNap',
-  'staleMinutes', 'orphanMinutes',
+  'lang',
+  'start',
+  'reopen',
+  'prod',
+  'local',
+  'searchEngine',
+  'agent',
+  'debugPort',
+  'ringWidth',
+  'ringColor',
+  'shortcuts',
+  'agentsIntro',
+  'agentTabFront',
+  'agentTabsOnly',
+  'reviewCloseOk',
+  'closeEmptyWindow',
+  'sideNap',
+  'staleMinutes',
+  'orphanMinutes',
 ];
 
 let root: ReturnType<typeof tempDir>;
@@ -52,9 +68,25 @@ describe('prefs constants', () => {
   test('defaults, ring widths, colour form and minute bound', () => {
     assert.deepEqual(Object.keys(DEFAULT), KEYS);
     assert.deepEqual(DEFAULT, {
-      lang: null, start: null, reopen: true, prod: null, local: null, searchEngine: 'naver', agent: true,
-      debugPort: null, ringWidth: 2, ringColor: '#2f6bff', shortcuts: {}, agentsIntro: false, agentTabFront: false,
-      agentTabsOnly: true, reviewCloseOk: true, closeEmptyWindow: true, sideNap: true, staleMinutes: 15, orphanMinutes: 3,
+      lang: null,
+      start: null,
+      reopen: true,
+      prod: null,
+      local: null,
+      searchEngine: 'naver',
+      agent: true,
+      debugPort: null,
+      ringWidth: 2,
+      ringColor: '#2f6bff',
+      shortcuts: {},
+      agentsIntro: false,
+      agentTabFront: false,
+      agentTabsOnly: true,
+      reviewCloseOk: true,
+      closeEmptyWindow: true,
+      sideNap: true,
+      staleMinutes: 15,
+      orphanMinutes: 3,
     });
     assert.deepEqual([...RING_WIDTHS], [1, 2, 3, 4]);
     assert.equal(HEX.test('#2f6bff'), true);
@@ -121,18 +153,30 @@ describe('prefs load', () => {
     for (const [key, stored, want] of table) {
       load(folder(JSON.stringify({ [key]: stored })));
       assert.deepEqual(get(key), want, `${key} stored as ${JSON.stringify(stored)}`);
-      for (const other of KEYS) if (other !== key) assert.deepEqual(get(other as keyof Prefs), DEFAULT[other as keyof Prefs], `${other} beside ${key}`);
+      for (const other of KEYS)
+        if (other !== key) assert.deepEqual(get(other as keyof Prefs), DEFAULT[other as keyof Prefs], `${other} beside ${key}`);
     }
   });
 
   test('a missing, empty, truncated, non-JSON or wrong-shape file gives defaults and stays as it is', (t) => {
     t.mock.method(console, 'error', () => {});
-    const contents = [undefined, '', '{"lang": "en", "ring', 'lang=en', '[1,2,3]', '"text"', 'null', '17', '{"__proto__": {"agent": false}}'];
+    const contents = [
+      undefined,
+      '',
+      '{"lang": "en", "ring',
+      'lang=en',
+      '[1,2,3]',
+      '"text"',
+      'null',
+      '17',
+      '{"__proto__": {"agent": false}}',
+    ];
     for (const content of contents) {
       put('agent', false); // a change before the load must not survive it
       const dir = folder(content);
       load(dir);
-      for (const key of KEYS) assert.deepEqual(get(key as keyof Prefs), DEFAULT[key as keyof Prefs], `${key} with ${JSON.stringify(content)}`);
+      for (const key of KEYS)
+        assert.deepEqual(get(key as keyof Prefs), DEFAULT[key as keyof Prefs], `${key} with ${JSON.stringify(content)}`);
       flush();
       assert.equal(existsSync(fileOf(dir)) ? readFileSync(fileOf(dir), 'utf8') : undefined, content, JSON.stringify(content));
     }

@@ -55,7 +55,10 @@ describe('filing', () => {
     assert.equal(reviews.add({ from: 'b', ref: 'login', url: 'https://a.test/' }).id, 'r2');
     assert.equal(reviews.add({ from: 'a', ref: '', url: 'https://a.test/' }).id, 'r3');
     assert.equal(reviews.add({ from: 'a', url: 'https://a.test/' }).id, 'r4');
-    assert.deepEqual(reviews.list().map((i) => i.id), ['r1', 'r2', 'r3', 'r4']);
+    assert.deepEqual(
+      reviews.list().map((i) => i.id),
+      ['r1', 'r2', 'r3', 'r4'],
+    );
   });
 
   test('only absolute http and https addresses are filed', () => {
@@ -100,7 +103,10 @@ describe('answering and delivering', () => {
     assert.deepEqual([ok.status, ok.delivered], ['ok', true]);
     assert.equal(reviews.get('r2'), null);
     assert.equal(reviews.deliver('r2'), null);
-    assert.deepEqual(stored(folder).map((i) => i.id), ['r1']);
+    assert.deepEqual(
+      stored(folder).map((i) => i.id),
+      ['r1'],
+    );
   });
 
   test('open lists waiting, later and fix in order', () => {
@@ -108,7 +114,14 @@ describe('answering and delivering', () => {
     reviews.answer('r1', 'ok');
     reviews.answer('r2', 'later');
     reviews.answer('r4', 'fix');
-    assert.deepEqual(reviews.open().map((i) => [i.id, i.status]), [['r2', 'later'], ['r3', 'waiting'], ['r4', 'fix']]);
+    assert.deepEqual(
+      reviews.open().map((i) => [i.id, i.status]),
+      [
+        ['r2', 'later'],
+        ['r3', 'waiting'],
+        ['r4', 'fix'],
+      ],
+    );
   });
 });
 
@@ -153,7 +166,15 @@ describe('loading', () => {
       { id: 'r2', url: 'ftp://a.test/' },
       { id: 'x3', url: 'https://a.test/' },
       'junk',
-      { id: 'r4', url: 'https://a.test/', status: 'fix', answer: { text: 't', image: '/p.png' }, answeredAt: 9, delivered: true, createdAt: 5 },
+      {
+        id: 'r4',
+        url: 'https://a.test/',
+        status: 'fix',
+        answer: { text: 't', image: '/p.png' },
+        answeredAt: 9,
+        delivered: true,
+        createdAt: 5,
+      },
       { id: 'r5', url: 'https://a.test/', status: 'ok', delivered: true },
     ];
     writeFileSync(join(d.path, 'reviews.json'), JSON.stringify({ items: entries }));
@@ -165,10 +186,16 @@ describe('loading', () => {
       [r1!.id, r1!.url, r1!.note.length, r1!.status, r1!.ref, r1!.createdAt, r1!.answer, r1!.delivered],
       ['r1', 'https://a.test/', 400, 'waiting', '', 7777, { text: '', image: '' }, false],
     );
-    assert.deepEqual([r4!.id, r4!.status, r4!.answer, r4!.answeredAt, r4!.delivered, r4!.createdAt], ['r4', 'fix', { text: 't', image: '/p.png' }, 9, true, 5]);
+    assert.deepEqual(
+      [r4!.id, r4!.status, r4!.answer, r4!.answeredAt, r4!.delivered, r4!.createdAt],
+      ['r4', 'fix', { text: 't', image: '/p.png' }, 9, true, 5],
+    );
     // r5 was dropped, so its number comes back.
     assert.equal(reviews.add({ from: 'a', url: 'https://a.test/' }).id, 'r5');
-    assert.deepEqual(stored(d.path).map((i) => i.id), ['r1', 'r4', 'r5']);
+    assert.deepEqual(
+      stored(d.path).map((i) => i.id),
+      ['r1', 'r4', 'r5'],
+    );
   });
 
   test('a missing, broken or odd file gives an empty store; a second init reads afresh', () => {
@@ -184,6 +211,9 @@ describe('loading', () => {
     reviews.add({ from: 'a', url: 'https://a.test/' });
     flush();
     reviews.init(d.path);
-    assert.deepEqual(reviews.list().map((i) => i.id), ['r1']);
+    assert.deepEqual(
+      reviews.list().map((i) => i.id),
+      ['r1'],
+    );
   });
 });

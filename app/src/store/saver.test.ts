@@ -3,7 +3,21 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import { BAD_KEPT, DELAY, RETRY, flush, keepBad, readJson, settle, sweepTemporary, unsaved, unsavedChanged, useTimer, writeLater, type Timer } from './saver.js';
+import {
+  BAD_KEPT,
+  DELAY,
+  RETRY,
+  flush,
+  keepBad,
+  readJson,
+  settle,
+  sweepTemporary,
+  unsaved,
+  unsavedChanged,
+  useTimer,
+  writeLater,
+  type Timer,
+} from './saver.js';
 import { tempDir } from '../../test/helpers.js';
 
 /** A timer driven by hand: `advance` runs what falls due. */
@@ -159,7 +173,10 @@ describe('delayed writer files', () => {
     const line = logs.mock.calls[0].arguments.join(' ');
     assert.match(line, /^\[saver\] 설정 저장 실패 /);
     assert.ok(line.includes(`${bad}:`), line);
-    assert.deepEqual(unsaved().map((u) => u.file), [bad]);
+    assert.deepEqual(
+      unsaved().map((u) => u.file),
+      [bad],
+    );
     flush(); // tried again, not logged again
     assert.equal(logs.mock.callCount(), 1);
     rmSync(blocker);
@@ -230,7 +247,9 @@ describe('a full disk', () => {
     if (typeof disk !== 'string') disk.cleanup();
   });
 
-  test('a write that does not fit is kept, told, leaves no temporary file, and lands once there is room', { skip: typeof disk === 'string' && disk }, (t) => {
+  test('a write that does not fit is kept, told, leaves no temporary file, and lands once there is room', {
+    skip: typeof disk === 'string' && disk,
+  }, (t) => {
     if (typeof disk === 'string') return;
     const file = join(disk.path, 'profiles.json');
     writeFileSync(file, '{"old":true}');
@@ -243,7 +262,10 @@ describe('a full disk', () => {
     const text = JSON.stringify({ list: 'x'.repeat(20_000) });
     writeLater(file, text);
     clock.advance(DELAY);
-    assert.deepEqual(unsaved().map((u) => [u.file, /ENOSPC/.test(u.error)]), [[file, true]]);
+    assert.deepEqual(
+      unsaved().map((u) => [u.file, /ENOSPC/.test(u.error)]),
+      [[file, true]],
+    );
     assert.equal(read(file), '{"old":true}', 'the old text stays whole');
     assert.deepEqual(readdirSync(disk.path).sort(), ['filler', 'profiles.json']);
     assert.equal(told, 1);
@@ -267,7 +289,10 @@ describe('damaged files are kept aside', () => {
     dir = tempDir();
   });
   after(() => dir.cleanup());
-  const copies = (name: string) => readdirSync(dir.path).filter((n) => n.startsWith(`${name}.bad-`)).sort();
+  const copies = (name: string) =>
+    readdirSync(dir.path)
+      .filter((n) => n.startsWith(`${name}.bad-`))
+      .sort();
 
   test('the damaged bytes are copied beside the file, named in the one log line, and only a few copies stay', (t) => {
     const logs = t.mock.method(console, 'error', () => {});

@@ -1,7 +1,20 @@
 // The delayed writer of the data folder's JSON files and their tolerant reader.
 // Each file keeps only its latest text; everything pending reaches the disk 500 ms after the
 // first pending write, through a temporary file beside it that is renamed into place.
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { Emitter } from '../platform/events.js';
 
@@ -215,7 +228,10 @@ function badCopies(file: string): string[] {
     return [];
   }
   // The stamps sort in time order as text.
-  return names.filter((n) => n.startsWith(prefix)).sort().map((n) => join(dirname(file), n));
+  return names
+    .filter((n) => n.startsWith(prefix))
+    .sort()
+    .map((n) => join(dirname(file), n));
 }
 
 function copyAside(file: string): string {

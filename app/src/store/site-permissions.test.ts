@@ -26,7 +26,11 @@ test('answers are kept per storage and read back; entries of the wrong shape are
     writeFileSync(
       file,
       JSON.stringify({
-        p1: { 'https://a.test': { notifications: 'granted', camera: 'granted', geolocation: 'prompt' }, 'https://b.test/path': { notifications: 'granted' }, 'file://x': {} },
+        p1: {
+          'https://a.test': { notifications: 'granted', camera: 'granted', geolocation: 'prompt' },
+          'https://b.test/path': { notifications: 'granted' },
+          'file://x': {},
+        },
         p2: 'not sites',
       }),
     );

@@ -30,7 +30,8 @@ export function load(dataFolder: string): void {
     for (const [origin, perms] of Object.entries(sites)) {
       if (!isRecord(perms) || !/^https?:\/\/[^/]+$/.test(origin)) continue;
       for (const [name, setting] of Object.entries(perms)) {
-        if (NAMES.includes(name) && (setting === 'granted' || setting === 'denied')) ((kept[storage] ??= {})[origin] ??= {})[name] = setting;
+        if (NAMES.includes(name) && (setting === 'granted' || setting === 'denied'))
+          ((kept[storage] ??= {})[origin] ??= {})[name] = setting;
       }
     }
   }

@@ -103,7 +103,7 @@ test('count grows the window from its selected slot, leases the new slots and wa
   const frame = a.frame as Obj;
   assert.ok(typeof frame.width === 'number' && frame.width > 0);
   const ids = main.slots.map((s) => s.id);
-  assert.equal(tabLeases.has(ids[0]!), false, 'the user\'s own slot is not leased');
+  assert.equal(tabLeases.has(ids[0]!), false, "the user's own slot is not leased");
   for (const id of ids.slice(1)) assert.equal(tabLeases.get(id)?.agent, 'lay-1');
   // the load wait covered the new pages
   for (let i = 1; i < 4; i++) {
@@ -202,7 +202,7 @@ test('a slot in a back tab changes without coming to the front; fit, add and men
   assert.equal(main.active, 1);
   await agent.must({ cmd: 'device', value: 'ipad-air', window: 'main', slot: 0 });
   assert.equal(main.slots[0]!.saved.device, 'ipad-air');
-  assert.equal(main.active, 1, 'the user\'s tab stays in front');
+  assert.equal(main.active, 1, "the user's tab stays in front");
   for (const cmd of ['fit', 'add', 'menu']) {
     assert.equal(
       await agent.refused({ cmd, window: 'main', slot: 0, value: 'add-slot' }),
@@ -222,7 +222,10 @@ test('a slot in a back tab changes without coming to the front; fit, add and men
 test('configure applies in order on one window; new windows and their leases', async () => {
   const main = stage.byLabel('main')!;
   const before = stage.windows({ hidden: true }).length;
-  assert.equal(await agent.refused({ cmd: 'configure', device: 'iphone-16', group: 'tablet', window: 'main' }), 'give device or group, not both');
+  assert.equal(
+    await agent.refused({ cmd: 'configure', device: 'iphone-16', group: 'tablet', window: 'main' }),
+    'give device or group, not both',
+  );
   assert.equal(await agent.refused({ cmd: 'configure', new_window: true, slot: 1 }), 'slot or tab cannot be combined with new_window');
   assert.equal(stage.windows({ hidden: true }).length, before, 'no window was made');
   assert.equal(main.slots[0]!.saved.device, 'iphone-16');
@@ -244,7 +247,10 @@ test('configure applies in order on one window; new windows and their leases', a
   const done = await agent.must({ cmd: 'configure', count: 3, device: 'galaxy-s25', session: 'guest', window: 'main' });
   assert.equal(main.slots.length, 3);
   // the copies were made from the selected slot before its device changed
-  assert.deepEqual(main.slots.map((s) => s.saved.device), ['galaxy-s25', 'ipad-air', 'ipad-air']);
+  assert.deepEqual(
+    main.slots.map((s) => s.saved.device),
+    ['galaxy-s25', 'ipad-air', 'ipad-air'],
+  );
   assert.equal(main.slots[0]!.saved.session, 'guest');
   assert.equal(tabLeases.get(main.slots[2]!.id)?.agent, 'lay-1');
   assert.equal(((done.state as Obj).slots as Obj[])[0]!.profile, 'guest');
@@ -255,11 +261,17 @@ test('configure applies in order on one window; new windows and their leases', a
   const win = stage.byLabel(label)!;
   assert.equal(win.slots.length, 3);
   assert.ok(win.slots.every((s) => s.saved.session === 'own1'));
-  assert.ok(win.slots.every((s) => tabLeases.get(s.id)?.agent === 'lay-1'), 'every slot of the new window is leased');
+  assert.ok(
+    win.slots.every((s) => tabLeases.get(s.id)?.agent === 'lay-1'),
+    'every slot of the new window is leased',
+  );
 
   const plain = await agent.must({ cmd: 'new-window', window: 'main' });
   const second = stage.byLabel(String(plain.window))!;
-  assert.ok(second.slots.every((s) => !tabLeases.has(s.id)), 'new-window leases nothing');
+  assert.ok(
+    second.slots.every((s) => !tabLeases.has(s.id)),
+    'new-window leases nothing',
+  );
   assert.equal(await agent.refused({ cmd: 'new-window', profile: 'nobody' }), 'no profile nobody (list them with cmd profiles)');
   stage.closeWindow(win);
   stage.closeWindow(second);

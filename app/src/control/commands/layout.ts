@@ -18,15 +18,48 @@ import { loaded } from './page.js';
 export type Answer = Record<string, unknown>;
 
 export const ARRANGE = Object.freeze([
-  'state', 'select', 'menu', 'count', 'device', 'group', 'size', 'rotate', 'fit', 'add', 'remove', 'session', 'follow',
-  'browser', 'link', 'keyboard', 'mockup', 'new-window', 'window-profile', 'window', 'join', 'share', 'scheme', 'network',
+  'state',
+  'select',
+  'menu',
+  'count',
+  'device',
+  'group',
+  'size',
+  'rotate',
+  'fit',
+  'add',
+  'remove',
+  'session',
+  'follow',
+  'browser',
+  'link',
+  'keyboard',
+  'mockup',
+  'new-window',
+  'window-profile',
+  'window',
+  'join',
+  'share',
+  'scheme',
+  'network',
   'touch',
 ] as const satisfies readonly Cmd[]);
 
 type ArrangeCall = Call<(typeof ARRANGE)[number]>;
 
 export const WHOLE: ReadonlySet<string> = new Set([
-  'count', 'fit', 'add', 'link', 'keyboard', 'mockup', 'window', 'menu', 'scheme', 'network', 'touch', 'window-profile',
+  'count',
+  'fit',
+  'add',
+  'link',
+  'keyboard',
+  'mockup',
+  'window',
+  'menu',
+  'scheme',
+  'network',
+  'touch',
+  'window-profile',
 ]);
 
 /** Commands after which every slot's document is awaited. */
@@ -191,7 +224,12 @@ export async function configure(caller: string | null, call: Call<'configure'>):
   return exclusive(win.label, async () => {
     const w = sw(win);
     const whole =
-      f.count !== undefined || f.link !== undefined || f.keyboard !== undefined || f.mockup !== undefined || f.fit || (!fresh && f.windowProfile !== undefined);
+      f.count !== undefined ||
+      f.link !== undefined ||
+      f.keyboard !== undefined ||
+      f.mockup !== undefined ||
+      f.fit ||
+      (!fresh && f.windowProfile !== undefined);
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     guard(caller, win, whole ? null : [index]);
     const before = fresh ? new Set<string>() : tabIds(win);
@@ -217,7 +255,14 @@ export async function configure(caller: string | null, call: Call<'configure'>):
     if (f.fit) menus.fitWindow(w);
     leaseNew(caller, win, before);
     const rebuilt =
-      fresh || f.windowProfile !== undefined || f.count !== undefined || f.device !== undefined || f.group !== undefined || !!f.size || f.rotate || f.session !== undefined;
+      fresh ||
+      f.windowProfile !== undefined ||
+      f.count !== undefined ||
+      f.device !== undefined ||
+      f.group !== undefined ||
+      !!f.size ||
+      f.rotate ||
+      f.session !== undefined;
     if (rebuilt) await loaded(win);
     return stateAnswer(win);
   });

@@ -91,6 +91,9 @@ test('the user save and the resaves of loaded logins', async () => {
 
   flush();
   const log = readFileSync(join(dir.path, 'logins.log'), 'utf8').trim().split('\n');
-  assert.deepEqual(log.map((l) => l.split('\t').slice(1)), [['user', 'save', 'mine', 'own1']]);
+  assert.deepEqual(
+    log.map((l) => l.split('\t').slice(1)),
+    [['user', 'save', 'mine', 'own1']],
+  );
   assert.ok(!readFileSync(join(dir.path, 'logins.json'), 'utf8').includes('SECRET'));
 });

@@ -78,8 +78,8 @@ beforeEach(() => {
   pages.clear();
   main = st.window('main', 3);
   main.slots.forEach((s, i) => pages.set(s.id, fakePage(`p${i}`)));
-  st.site = ((win: FakeWindow, i: number) => pages.get(win.slots[i]?.id ?? '') ?? null);
-  st.emulator = ((win: FakeWindow, i: number) => (pages.has(win.slots[i]?.id ?? '') ? {} : null));
+  st.site = (win: FakeWindow, i: number) => pages.get(win.slots[i]?.id ?? '') ?? null;
+  st.emulator = (win: FakeWindow, i: number) => (pages.has(win.slots[i]?.id ?? '') ? {} : null);
 });
 
 afterEach(() => {
@@ -106,11 +106,19 @@ test('withSettled merges the settle outcome and joins notes', () => {
 test('page commands: answers, arguments and the marks they set', async () => {
   const tab0 = main.slots[0]!.id;
   assert.deepEqual(await pageCmd(null, 'read', { cmd: 'read', mode: 'all', id: 3 }), {
-    ok: true, window: 'main', slot: 0, tab: tab0, result: { text: '- heading "X"' },
+    ok: true,
+    window: 'main',
+    slot: 0,
+    tab: tab0,
+    result: { text: '- heading "X"' },
   });
   const key = await pageCmd(null, 'key', { cmd: 'key', slot: 1, combo: 'Enter' });
   assert.deepEqual(key.result, {
-    pressed: 'Enter', url: 'http://x/', title: 'X', navigated: false, note: 'the page handled it; still loading after 10 seconds',
+    pressed: 'Enter',
+    url: 'http://x/',
+    title: 'X',
+    navigated: false,
+    note: 'the page handled it; still loading after 10 seconds',
   });
   assert.deepEqual((await pageCmd(null, 'wait', { cmd: 'wait', text: 'Done', timeout: 120 })).result, { waited_ms: 42 });
   assert.deepEqual((await pageCmd(null, 'eval', { cmd: 'eval', js: '1+1', target: 'elsewhere' })).result, { value: 1 });
@@ -154,17 +162,22 @@ test('eval in app pages: settings, toolbar and popover texts', async () => {
   await assert.rejects(pageCmd(null, 'eval', { target: 'popover', js: '1' }), {
     message: 'window main has no open popup menu (open one from the toolbar first)',
   });
-  st.toolbar = (() => fakePage('toolbar'));
-  assert.deepEqual(await pageCmd(null, 'eval', { target: 'toolbar', js: '2' }), { ok: true, window: 'main', target: 'toolbar', result: { value: 1 } });
+  st.toolbar = () => fakePage('toolbar');
+  assert.deepEqual(await pageCmd(null, 'eval', { target: 'toolbar', js: '2' }), {
+    ok: true,
+    window: 'main',
+    target: 'toolbar',
+    result: { value: 1 },
+  });
   claim('b', { tab: hidden.slots[0]!.id });
   await assert.rejects(pageCmd('a', 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), /held by agent "b"/);
 });
 
 test('navigation: field texts, the address resolved once, marks per action', async () => {
-  st.resolve = ((_w: unknown, t: string) => (t === '??' ? null : t.startsWith('/') ? 'http://x' + t : t));
+  st.resolve = (_w: unknown, t: string) => (t === '??' ? null : t.startsWith('/') ? 'http://x' + t : t);
   const went: string[] = [];
-  st.go = ((_w: unknown, a: string, i: number) => went.push(`${i} ${a}`));
-  st.nav = ((_w: unknown, a: string) => went.push(a));
+  st.go = (_w: unknown, a: string, i: number) => went.push(`${i} ${a}`);
+  st.nav = (_w: unknown, a: string) => went.push(a);
   const cases: [TravelCmd, Record<string, unknown>, string][] = [
     ['go', {}, 'url is required'],
     ['go', { url: '??' }, 'could not read the address'],
@@ -174,10 +187,17 @@ test('navigation: field texts, the address resolved once, marks per action', asy
     ['nav', { action: 'up' }, 'action is back, forward, reload, hard-reload, home, not up'],
     ['nav', {}, 'action is required'],
   ];
-  for (const [cmd, req, error] of cases) await assert.rejects(travelCmd(null, cmd, req), { message: error }, `${cmd} ${JSON.stringify(req)}`);
+  for (const [cmd, req, error] of cases)
+    await assert.rejects(travelCmd(null, cmd, req), { message: error }, `${cmd} ${JSON.stringify(req)}`);
   calls = [];
   const a = await travelCmd(null, 'go', { slot: 1, url: '/pro' });
-  assert.deepEqual(a, { ok: true, window: 'main', slot: 1, tab: main.slots[1]!.id, result: { url: 'http://x/', title: 'X', navigated: false } });
+  assert.deepEqual(a, {
+    ok: true,
+    window: 'main',
+    slot: 1,
+    tab: main.slots[1]!.id,
+    result: { url: 'http://x/', title: 'X', navigated: false },
+  });
   assert.equal(main.active, 1, 'a named slot in front is selected');
   await travelCmd(null, 'nav', { action: 'reload' });
   await travelCmd(null, 'nav', { action: 'back' });
@@ -186,8 +206,8 @@ test('navigation: field texts, the address resolved once, marks per action', asy
 });
 
 test('navigation: a back-tab slot is not selected; the settle runs outside the window queue', async () => {
-  st.inFront = ((_w: unknown, i: number) => i !== 2);
-  st.resolve = ((_w: unknown, t: string) => t);
+  st.inFront = (_w: unknown, i: number) => i !== 2;
+  st.resolve = (_w: unknown, t: string) => t;
   let release!: () => void;
   settleGate = new Promise((r) => (release = r));
   const first = travelCmd(null, 'go', { slot: 2, url: 'http://x/1' });
@@ -201,12 +221,18 @@ test('navigation: a back-tab slot is not selected; the settle runs outside the w
 
 test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
   const asked: (number | null | undefined)[] = [];
-  st.shotImage = (async (_w: unknown, _i: number, width?: number | null) => {
+  st.shotImage = async (_w: unknown, _i: number, width?: number | null) => {
     asked.push(width);
     const png = async () => Buffer.from('png');
     const jpeg = async (q: number) => Buffer.from(`jpeg${q}`);
-    return { width: 200, height: 400, png, jpeg, base64: async (f: string, q = 80) => (f === 'jpeg' ? await jpeg(q) : await png()).toString('base64') };
-  });
+    return {
+      width: 200,
+      height: 400,
+      png,
+      jpeg,
+      base64: async (f: string, q = 80) => (f === 'jpeg' ? await jpeg(q) : await png()).toString('base64'),
+    };
+  };
   const shot = async (req: Record<string, unknown>) => snap(main, 0, shotArgs(req));
   assert.deepEqual(await shot({}), { image: Buffer.from('png').toString('base64'), mime: 'image/png', width: 200, height: 400 });
   assert.equal((await shot({ format: 'JPEG' })).mime, 'image/png');
@@ -230,4 +256,3 @@ test('loaded returns early for a closed window and never fails', async () => {
   await loaded(main, 50, [0, 9]);
   assert.ok(calls.includes('raw document.readyState'));
 });
-

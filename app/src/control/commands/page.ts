@@ -80,7 +80,9 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
   if (call.cmd === 'eval' && (target === 'toolbar' || target === 'popover')) {
     guard(caller, win, [index]);
     const get: PageGetter =
-      target === 'toolbar' ? () => (win.closed ? null : stage().toolbar(win)) : () => (win.closed ? null : shell().popoverPage(win as unknown as StageWindow));
+      target === 'toolbar'
+        ? () => (win.closed ? null : stage().toolbar(win))
+        : () => (win.closed ? null : shell().popoverPage(win as unknown as StageWindow));
     const gone = () =>
       new Error(
         target === 'toolbar'

@@ -105,7 +105,14 @@ test('profile create, update, check and remove', async () => {
   assert.equal(await agent.refused({ cmd: 'profile', op: 'create', proxy: 'what is this' }), PROXY_UNREAD);
   assert.equal(count(), n);
 
-  const made = await agent.must({ cmd: 'profile', op: 'create', name: 'Shop US', country: 'US', tags: ['Admin'], proxy: 'kim@127.0.0.1:9' });
+  const made = await agent.must({
+    cmd: 'profile',
+    op: 'create',
+    name: 'Shop US',
+    country: 'US',
+    tags: ['Admin'],
+    proxy: 'kim@127.0.0.1:9',
+  });
   const view = made.profile as Obj;
   const id = String(view.id);
   assert.deepEqual([view.name, view.country, view.tags, view.proxyUser, view.proxyPassword], ['Shop US', 'US', ['Admin'], 'kim', false]);
@@ -132,7 +139,10 @@ test('profile create, update, check and remove', async () => {
   assert.equal(await agent.refused({ cmd: 'profile', op: 'check', profile: 'guest' }), 'the guest profile has no settings');
   assert.equal(await agent.refused({ cmd: 'profile', op: 'update', profile: 'nobody' }), 'no profile nobody (list them with cmd profiles)');
   assert.equal(await agent.refused({ cmd: 'profile', op: 'remove' }), 'profile is required');
-  assert.equal(await agent.refused({ cmd: 'profile', op: 'remove', profile: 'default' }), 'the default and guest profiles cannot be deleted');
+  assert.equal(
+    await agent.refused({ cmd: 'profile', op: 'remove', profile: 'default' }),
+    'the default and guest profiles cannot be deleted',
+  );
 
   // another agent's tab on the profile refuses update and remove; the user's tabs do not
   const opened = await other.must({ cmd: 'open', url: `${served.origin}/blank`, profile: id });
@@ -191,7 +201,10 @@ test('saved logins: save, use, moves guarded by who has tabs, logout, forget', a
   assert.deepEqual([(saved.login as Obj).name, (saved.login as Obj).profile, (saved.login as Obj).loaded], ['shop', a, true]);
   assert.deepEqual(saved.skipped, []);
   const listed = await agent.must({ cmd: 'login', op: 'list', profile: 'matches nothing' });
-  assert.deepEqual((listed.logins as Obj[]).map((l) => l.name), ['shop']);
+  assert.deepEqual(
+    (listed.logins as Obj[]).map((l) => l.name),
+    ['shop'],
+  );
   assert.deepEqual((await agent.must({ cmd: 'login', op: 'list', profile: 'guest' })).logins, []);
   assert.equal(JSON.stringify(listed).includes(SECRET), false);
 
@@ -220,7 +233,10 @@ test('saved logins: save, use, moves guarded by who has tabs, logout, forget', a
   // saving only reads: the user's tabs do not block it, another agent's do, whatever the order
   const otherTab = await openOn(other, b);
   assert.equal(usersOf('pro-1', b).foreign, `tab ${otherTab} (agent "pro-2")`);
-  assert.equal(await agent.refused({ cmd: 'login', op: 'save', profile: b, name: 'shop' }), `tab ${otherTab} (agent "pro-2") is using this profile`);
+  assert.equal(
+    await agent.refused({ cmd: 'login', op: 'save', profile: b, name: 'shop' }),
+    `tab ${otherTab} (agent "pro-2") is using this profile`,
+  );
   assert.equal(
     await agent.refused({ cmd: 'login', op: 'use', name: 'shop', profile: c, move: true }),
     `login shop is in use on profile ${b} by tab ${otherTab} (agent "pro-2"); wait for it to finish, then try again`,
@@ -231,8 +247,8 @@ test('saved logins: save, use, moves guarded by who has tabs, logout, forget', a
 
   const toC = await agent.must({ cmd: 'login', op: 'use', name: 'shop', profile: c, move: true });
   assert.equal(toC.movedFrom, b);
-  assert.equal(toC.reloaded, 1, 'only the caller\'s own tab on B is reloaded');
-  assert.ok(stage.byTab(userTab), 'the user\'s tab stays open');
+  assert.equal(toC.reloaded, 1, "only the caller's own tab on B is reloaded");
+  assert.ok(stage.byTab(userTab), "the user's tab stays open");
   await signedIn(tabB, false);
 
   // sign out and forget

@@ -13,8 +13,7 @@ export type Answer = Record<string, unknown>;
 const TAG = '[control]';
 
 export const PROXY_UNREAD = 'could not read the proxy; use host:port, scheme://host:port or user@host:port';
-export const PROXY_PASSWORD =
-  'proxies with a password go in Tavrik Settings > Profiles, pasted by the user; agents never handle passwords';
+export const PROXY_PASSWORD = 'proxies with a password go in Tavrik Settings > Profiles, pasted by the user; agents never handle passwords';
 
 // --- saved logins ---
 
@@ -190,7 +189,14 @@ export async function loginCommand(caller: string | null, a: LoginArgs): Promise
     case 'save': {
       const users = usersOf(caller, a.profile);
       if (users.foreign && users.foreignHeld) throw new Error(`${users.foreign} is using this profile`);
-      const r = await Logins.store({ who: caller, name: a.name, profile: a.profile, session: sessionOf(a.profile), open: users.open, sites: a.origins });
+      const r = await Logins.store({
+        who: caller,
+        name: a.name,
+        profile: a.profile,
+        session: sessionOf(a.profile),
+        open: users.open,
+        sites: a.origins,
+      });
       return { ok: true, login: r.login, skipped: r.skipped };
     }
     case 'use': {

@@ -112,7 +112,10 @@ describe('agents through the MCP server', () => {
       const first = await a.callTool({ name: 'open', arguments: { url, device: 'iphone-16' } });
       assert.equal(first.isError, false, textOf(first as Obj));
       const text = textOf(first as Obj);
-      const m = /^opened 1 tab as claude-a\n(t\d+) (agent-\d+) slot 0\* \(tab 1 cell 1\), iPhone 16 \S+, profile Default \(default\), (loaded|loading), held by claude-a, ([^,]+),/.exec(text);
+      const m =
+        /^opened 1 tab as claude-a\n(t\d+) (agent-\d+) slot 0\* \(tab 1 cell 1\), iPhone 16 \S+, profile Default \(default\), (loaded|loading), held by claude-a, ([^,]+),/.exec(
+          text,
+        );
       assert.ok(m, text);
       const [, tab, label, state, at] = m!;
       assert.equal(state, 'loaded');
@@ -132,7 +135,10 @@ describe('agents through the MCP server', () => {
       assert.match(click, /\nnavigated: true/);
       const typed = await a.callTool({ name: 'type', arguments: { tab, selector: '#q', text: 'hello' } });
       assert.equal(typed.isError, false, textOf(typed as Obj));
-      assert.equal(textOf((await a.callTool({ name: 'eval', arguments: { tab, js: 'document.querySelector("#q").value' } })) as Obj), '"hello"');
+      assert.equal(
+        textOf((await a.callTool({ name: 'eval', arguments: { tab, js: 'document.querySelector("#q").value' } })) as Obj),
+        '"hello"',
+      );
 
       // A second open of the same agent joins its own window.
       const second = await a.callTool({ name: 'open', arguments: { url } });
@@ -142,19 +148,31 @@ describe('agents through the MCP server', () => {
       // The other agent sees the tabs as held and is refused on them.
       const listing = textOf((await b.callTool({ name: 'tabs', arguments: {} })) as Obj);
       assert.match(listing, new RegExp(`^window main: visible, focused, [^\\n]*profile Default \\(default\\)\\n  t\\d+ main slot 0\\*`));
-      assert.match(listing, new RegExp(`\\nwindow ${label}: hidden, held by claude-a, profile Default \\(default\\)\\n  ${tab} ${label} slot 0`));
+      assert.match(
+        listing,
+        new RegExp(`\\nwindow ${label}: hidden, held by claude-a, profile Default \\(default\\)\\n  ${tab} ${label} slot 0`),
+      );
       assert.equal(textOf((await b.callTool({ name: 'tabs', arguments: { mine: true } })) as Obj), 'no tabs');
       const refused = await b.callTool({ name: 'close', arguments: { tab } });
       assert.equal(refused.isError, true);
-      assert.equal(textOf(refused as Obj), `tab ${tab} is held by agent "claude-a"; ask it to release it or hand it off (cmd release or handoff)`);
+      assert.equal(
+        textOf(refused as Obj),
+        `tab ${tab} is held by agent "claude-a"; ask it to release it or hand it off (cmd release or handoff)`,
+      );
       const refusedWin = await b.callTool({ name: 'reveal', arguments: { window: label } });
-      assert.equal(textOf(refusedWin as Obj), `window ${label} is held by agent "claude-a"; ask it to release it or hand it off (cmd release or handoff)`);
+      assert.equal(
+        textOf(refusedWin as Obj),
+        `window ${label} is held by agent "claude-a"; ask it to release it or hand it off (cmd release or handoff)`,
+      );
 
       // Its own tabs open in a window of its own.
       const own = textOf((await b.callTool({ name: 'open', arguments: { url } })) as Obj);
       const otherLabel = / (agent-\d+) slot 0/.exec(own)![1];
       assert.notEqual(otherLabel, label);
-      assert.match(textOf((await b.callTool({ name: 'tabs', arguments: { mine: true } })) as Obj), new RegExp(`^window ${otherLabel}: hidden, held by claude-b`));
+      assert.match(
+        textOf((await b.callTool({ name: 'tabs', arguments: { mine: true } })) as Obj),
+        new RegExp(`^window ${otherLabel}: hidden, held by claude-b`),
+      );
 
       // The user's own window is not the agents' to close.
       const mainClose = await a.callTool({ name: 'close', arguments: { window: 'main' } });
@@ -163,7 +181,10 @@ describe('agents through the MCP server', () => {
       // Revealing puts the window on screen once.
       assert.equal(textOf((await a.callTool({ name: 'reveal', arguments: { window: label } })) as Obj), `window ${label} is now shown`);
       assert.equal(win.hidden, false);
-      assert.equal(textOf((await a.callTool({ name: 'reveal', arguments: { window: label } })) as Obj), `window ${label} was already shown`);
+      assert.equal(
+        textOf((await a.callTool({ name: 'reveal', arguments: { window: label } })) as Obj),
+        `window ${label} was already shown`,
+      );
 
       assert.equal(textOf((await a.callTool({ name: 'close', arguments: { window: label } })) as Obj), `closed ${label}`);
       assert.equal(stage.byLabel(label!), null);
@@ -177,7 +198,11 @@ describe('agents through the MCP server', () => {
 
 describe('the commands on request lines', () => {
   it('reads page objects with the field texts', () => {
-    assert.deepEqual(pageToOpen({ url: 'a.test', device: 'ipad-air', landscape: 'false', width: '', extra: 1 }), { url: 'a.test', device: 'ipad-air', landscape: true });
+    assert.deepEqual(pageToOpen({ url: 'a.test', device: 'ipad-air', landscape: 'false', width: '', extra: 1 }), {
+      url: 'a.test',
+      device: 'ipad-air',
+      landscape: true,
+    });
     assert.deepEqual(pageToOpen({ width: '500', profile: null, browser: 'none' }), { width: 500, landscape: false, browser: 'none' });
     const cases: [unknown, RegExp | string][] = [
       ['x', 'each page is an object'],
@@ -207,12 +232,19 @@ describe('the commands on request lines', () => {
       [{ login: 'Bad Name' }, 'login name is 1-40 characters of a-z, 0-9 and hyphens'],
       [{ login: 'shop' }, 'no profile or login for shop (list them with login list)'],
       [{ login: 'shop', profile: 'guest' }, 'the guest profile cannot hold a login'],
-      [{ window: 'agent-99' }, `window agent-99 does not exist (open windows: ${stage.windows({ hidden: true }).map((w) => w.label).join(', ')})`],
+      [
+        { window: 'agent-99' },
+        `window agent-99 does not exist (open windows: ${stage
+          .windows({ hidden: true })
+          .map((w) => w.label)
+          .join(', ')})`,
+      ],
       [{ window: 'main', pages: Array.from({ length: 12 }, () => ({})) }, 'window main has room for 11 more tabs'],
       // read before the pages open, not after
       [{ wait: 'maybe' }, 'wait is true or false'],
     ];
-    for (const [req, error] of cases) assert.deepEqual(await lines.ask({ cmd: 'open', agent: 'x', wait: false, ...req }), { ok: false, error }, JSON.stringify(req));
+    for (const [req, error] of cases)
+      assert.deepEqual(await lines.ask({ cmd: 'open', agent: 'x', wait: false, ...req }), { ok: false, error }, JSON.stringify(req));
     assert.equal(stage.windows({ hidden: true }).length, before);
   });
 
@@ -220,13 +252,28 @@ describe('the commands on request lines', () => {
     const a = await lines.ask({ cmd: 'open', agent: 'fan', profiles: ['default', 'guest'], count: 2, wait: false });
     assert.equal(a.ok, true, String(a.error));
     const rows = a.tabs as Obj[];
-    assert.deepEqual(rows.map((r) => r.profile), ['default', 'default', 'guest', 'guest']);
+    assert.deepEqual(
+      rows.map((r) => r.profile),
+      ['default', 'default', 'guest', 'guest'],
+    );
     assert.ok(rows.every((r) => r.held_by === 'fan' && r.follow === 'alone' && r.device === 'iphone-16'));
     const label = rows[0]!.window as string;
 
     const w = await lines.ask({ cmd: 'windows' });
     const row = (w.windows as Obj[]).find((x) => x.window === label)!;
-    assert.deepEqual({ ...row, frame: typeof row.frame }, { window: label, hidden: true, focused: false, tabs: 4, profile: 'default', profile_name: 'Default', held_by: 'fan', frame: 'object' });
+    assert.deepEqual(
+      { ...row, frame: typeof row.frame },
+      {
+        window: label,
+        hidden: true,
+        focused: false,
+        tabs: 4,
+        profile: 'default',
+        profile_name: 'Default',
+        held_by: 'fan',
+        frame: 'object',
+      },
+    );
     assert.equal(w.focused, 'main');
     assert.equal(w.pid, process.pid);
 
@@ -260,7 +307,10 @@ describe('the commands on request lines', () => {
     assert.equal(main.slots.length, 1);
     const only = main.slots[0]!.id;
     assert.equal((await lines.ask({ cmd: 'claim', agent: 'solo', tab: only })).ok, true);
-    assert.deepEqual(await lines.ask({ cmd: 'close', agent: 'solo', tab: only }), { ok: false, error: 'the last tab of the main window stays open' });
+    assert.deepEqual(await lines.ask({ cmd: 'close', agent: 'solo', tab: only }), {
+      ok: false,
+      error: 'the last tab of the main window stays open',
+    });
     assert.equal(L.tabLeases.get(only)?.agent, 'solo', 'a refused close keeps the lease');
     assert.deepEqual(await lines.ask({ cmd: 'close', agent: 'solo', window: 'main' }), {
       ok: false,
@@ -269,7 +319,7 @@ describe('the commands on request lines', () => {
     assert.equal((await lines.ask({ cmd: 'release', agent: 'solo', all: true })).ok, true);
   });
 
-  it('an agent\'s own window fills up to 12 before another opens; review windows never take agent tabs', async () => {
+  it("an agent's own window fills up to 12 before another opens; review windows never take agent tabs", async () => {
     const full = await lines.ask({ cmd: 'open', agent: 'full', pages: Array.from({ length: 12 }, () => ({})), wait: false });
     const first = (full.tabs as Obj[])[0]!.window as string;
     assert.equal(stage.byLabel(first)!.slots.length, 12);
@@ -291,7 +341,7 @@ describe('the commands on request lines', () => {
     await lines.ask({ cmd: 'close', agent: 'full', tab: (vis.tabs as Obj[])[0]!.tab });
   });
 
-  it('visible opens go to the window on screen as a fresh tab behind the user\'s', async () => {
+  it("visible opens go to the window on screen as a fresh tab behind the user's", async () => {
     prefs.put('agentTabFront', false);
     const main = stage.byLabel('main')!;
     const before = main.slots.length;
