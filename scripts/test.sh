@@ -5,8 +5,8 @@ cd "$(dirname "$0")/.."
 TAVRIK_SETUP_TEST=1 sh scripts/setup.sh
 npx tsc -p tsconfig.json
 npx tsc -p app/ui/tsconfig.json
-# Lint: no floating promises, no unused names, type-only imports where only types are used.
-npx biome lint .
+# Lint and format: no floating promises, no unused names, type-only imports, the formatter's layout.
+npx biome check .
 # The module graph: no import circles, no import up the layers (the broken rule is printed).
 npx depcruise app/src app/ui --config .dependency-cruiser.cjs
 exec node scripts/run-tests.mjs "$@"

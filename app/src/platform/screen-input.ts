@@ -460,20 +460,18 @@ export class WindowInput {
     const apart = params.type === 'keyDown' && text !== '' && text !== m.key && mods.size === (mods.has('shift') ? 1 : 0);
     const dispatch = apart
       ? () =>
-          v.session
-            .send('Input.dispatchKeyEvent', { ...params, type: 'rawKeyDown', text: undefined, unmodifiedText: undefined })
-            .then(() =>
-              v.session.send('Input.dispatchKeyEvent', {
-                type: 'char',
-                text,
-                unmodifiedText: text,
-                key: text,
-                code: params.code,
-                modifiers: params.modifiers,
-                location: params.location,
-                isKeypad: params.isKeypad,
-              }),
-            )
+          v.session.send('Input.dispatchKeyEvent', { ...params, type: 'rawKeyDown', text: undefined, unmodifiedText: undefined }).then(() =>
+            v.session.send('Input.dispatchKeyEvent', {
+              type: 'char',
+              text,
+              unmodifiedText: text,
+              key: text,
+              code: params.code,
+              modifiers: params.modifiers,
+              location: params.location,
+              isKeypad: params.isKeypad,
+            }),
+          )
       : () => v.session.send('Input.dispatchKeyEvent', params);
     const clip = m.type === 'keyDown' ? clipKeys(code, mods) : null;
     if (!clip) {

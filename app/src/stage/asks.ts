@@ -48,9 +48,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A page report of one of the commands here, checked; null for any other. */
-export function readAsk(
-  text: string,
-): {
+export function readAsk(text: string): {
   cmd: 'permission_ask' | 'clipboard_read' | 'page_copy' | 'page_print' | 'page_fullscreen';
   id: number;
   name: string;
