@@ -24,8 +24,8 @@ window.probe = async function () {
 };
 </script>`;
 
-// far from the window's own colours
-const FORM_BG: [number, number, number] = [150, 100, 40];
+// far from the window's own colours, a profile's avatar in the toolbar included (its colour hangs on the profile's id)
+const FORM_BG: [number, number, number] = [40, 200, 40];
 const CORNERS = ['tl', 'tr', 'bl', 'br'] as const;
 /** The same, clear of a mockup's rounded screen corners. */
 const INSET = ['tl2', 'tr2', 'bl2', 'br2'] as const;

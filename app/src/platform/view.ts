@@ -537,7 +537,9 @@ export class View {
   private async restoreAgent(): Promise<void> {
     const id = this.pageIdentity;
     if (!id || this._destroyed || this.closing || this.session.closed) return;
-    await this.session.send('Emulation.setUserAgentOverride', id.agent).catch(() => undefined);
+    // An open dialog holds the page's messages: the override still lands once it is answered, but a
+    // channel closing (a slot going away) does not wait for that.
+    await this.session.send('Emulation.setUserAgentOverride', id.agent, 1000).catch(() => undefined);
   }
 
   private sessionAttached(a: AttachInfo): void {
