@@ -448,10 +448,15 @@ describe('a full data folder', () => {
     } catch (e) {
       assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
     }
-    try {
-      for (;;) appendFileSync(filler, Buffer.alloc(4096));
-    } catch {
-      // full to the page
+    // A write of the app's still under way when the disk filled may replace a bigger file and free
+    // pages: an answer writes what is pending, then the disk is filled to the page again.
+    for (let round = 0; round < 2; round++) {
+      await app.control.ask({ cmd: 'hello', agent: 'filler' });
+      try {
+        for (;;) appendFileSync(filler, Buffer.alloc(4096));
+      } catch {
+        // full to the page
+      }
     }
     const made = await app.control.ask({ cmd: 'profile', op: 'create', name: 'Kept' });
     assert.equal(made.ok, true);

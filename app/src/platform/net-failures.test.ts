@@ -53,7 +53,11 @@ describe('failed connections told as they are', () => {
     assert.ok(e instanceof LoadError && e.description === text, `${url}: ${String(e)}`);
     await until(`${url} shown as failed`, () => v.unreachable === text);
     let shown = '';
-    await until(`${url} drawn`, async () => (shown = await v.execute<string>('document.body?.innerText ?? ""').catch(() => '')) !== '');
+    await until(
+      `${url} drawn`,
+      async () =>
+        (shown = await v.execute<string>('document.readyState === "complete" ? document.body.innerText : ""').catch(() => '')) !== '',
+    );
     return shown;
   }
 
