@@ -448,21 +448,31 @@ describe('a full data folder', () => {
     } catch (e) {
       assert.equal((e as NodeJS.ErrnoException).code, 'ENOSPC');
     }
-    // A write of the app's still under way when the disk filled may replace a bigger file and free
-    // pages: an answer writes what is pending, then the disk is filled to the page again.
-    for (let round = 0; round < 2; round++) {
-      await app.control.ask({ cmd: 'hello', agent: 'filler' });
+    // The app's engine keeps its own files in the data folder and may free room at any moment: a
+    // change the disk took after all must then be in its file, and the disk is filled again.
+    const fill = () => {
       try {
         for (;;) appendFileSync(filler, Buffer.alloc(4096));
       } catch {
         // full to the page
       }
+    };
+    let name = '';
+    let made: Obj = {};
+    for (let round = 0; round < 3; round++) {
+      fill();
+      name = `Kept${round || ''}`;
+      made = await app.control.ask({ cmd: 'profile', op: 'create', name });
+      assert.equal(made.ok, true);
+      if (made.warning !== undefined) break;
+      assert.ok(
+        readFileSync(join(disk, 'profiles.json'), 'utf8').includes(`"${name}"`),
+        'a change answered without a warning is in its file',
+      );
     }
-    const made = await app.control.ask({ cmd: 'profile', op: 'create', name: 'Kept' });
-    assert.equal(made.ok, true);
     assert.match(String(made.warning), new RegExp(`could not save ${join(disk, 'profiles.json').replace(/[/.]/g, '\\$&')} \\(ENOSPC`));
     assert.equal(existsSync(join(disk, 'profiles.json.tmp')), false);
-    assert.ok(!readFileSync(join(disk, 'profiles.json'), 'utf8').includes('Kept'));
+    assert.ok(!readFileSync(join(disk, 'profiles.json'), 'utf8').includes(`"${name}"`));
     // The person is told in the window too.
     await until('the notice in the main window', async () => {
       const a = await app.control.ask({
@@ -475,7 +485,7 @@ describe('a full data folder', () => {
       return String((a.result as { value?: unknown } | undefined)?.value).startsWith('Could not save profiles.json (the disk is full)');
     });
     rmSync(filler);
-    await until('the kept change written', () => readFileSync(join(disk, 'profiles.json'), 'utf8').includes('"Kept"'), 15_000);
+    await until('the kept change written', () => readFileSync(join(disk, 'profiles.json'), 'utf8').includes(`"${name}"`), 15_000);
     const next = await app.control.ask({ cmd: 'profile', op: 'list' });
     assert.equal(next.warning, undefined);
     assert.equal(
