@@ -17,7 +17,6 @@ import {
   copySlot,
   freshTab,
   linked,
-  newSlot,
   run,
   save,
   tabNumber,
@@ -33,7 +32,7 @@ import { relayout } from './place.js';
 import { sync } from './views.js';
 import { liveContents } from './pages.js';
 import { createWindow } from './index.js';
-import { focused, ready, windows } from './find.js';
+import { focused, ready, slotOf, windows } from './find.js';
 
 export interface TabInfo {
   tab: string;
@@ -230,21 +229,6 @@ function configOf(page: PageToOpen, into: StageWindow | null): { saved: SlotConf
     url = read.href;
   }
   return { saved, url };
-}
-
-function slotOf(saved: SlotConfig, url: string): StageSlot {
-  return Object.assign(newSlot(saved, url), {
-    site: null,
-    emu: null,
-    body: null,
-    round: 0,
-    signIn: false,
-    signInMoving: false,
-    historyKey: '',
-    reborn: [],
-    dead: false,
-    popups: new Set<View>(),
-  }) as StageSlot;
 }
 
 function mark(slots: StageSlot[], o: OpenOptions): void {
