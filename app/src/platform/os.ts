@@ -435,7 +435,20 @@ function keychainKey(env: NodeJS.ProcessEnv): Buffer | null {
   return again.ok ? decodeKey(again.out) : null;
 }
 
-export const secrets: SecretStore = createSecretStore(systemKeyKeeper());
+const systemSecrets: SecretStore = createSecretStore(systemKeyKeeper());
+let secretStore: SecretStore = systemSecrets;
+
+/** The system's secret store: every sealing in the app goes through this one. */
+export const secrets: SecretStore = {
+  available: () => secretStore.available(),
+  seal: (text) => secretStore.seal(text),
+  unseal: (sealed) => secretStore.unseal(sealed),
+};
+
+/** Puts a stand-in for the system's secret store in (tests); null puts the real one back. */
+export function useSecrets(next: SecretStore | null): void {
+  secretStore = next ?? systemSecrets;
+}
 
 // ---------------------------------------------------------------------------------------------
 // System browser, file manager, Downloads

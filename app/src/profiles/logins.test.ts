@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as logins from './logins.js';
 import { flush } from '../store/saver.js';
-import { createSecretStore, type SecretStore } from '../platform/os.js';
+import { createSecretStore, useSecrets, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, partitionHooks, setPartitionFolder, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir } from '../../test/helpers.js';
@@ -64,11 +64,11 @@ const readLog = (dir: string) =>
     .map((l) => l.split('\t'));
 
 beforeEach(() => {
-  logins.useSecrets(working);
+  useSecrets(working);
 });
 afterEach(() => {
   flush();
-  logins.useSecrets(null);
+  useSecrets(null);
   logins.useClock(null);
 });
 after(() => {
@@ -433,11 +433,11 @@ describe('saved logins in the engine', () => {
     assert.equal(await seen('pa'), 'alice local-yes');
 
     // Refusals first: nothing is stored.
-    logins.useSecrets(unavailable);
+    useSecrets(unavailable);
     await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pa', session: parts.pa!, open: [a] }), {
       message: 'no-keychain',
     });
-    logins.useSecrets(working);
+    useSecrets(working);
     assert.deepEqual(logins.list(), []);
     await assert.rejects(logins.store({ who: 'agent-1', name: 'shop', profile: 'pc', session: parts.pc!, open: [] }), {
       message: 'this profile has no login to save; ask the user to log in first',

@@ -6,7 +6,7 @@
 import { appendFileSync, copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
-import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
+import { secrets } from '../platform/os.js';
 import type { View } from '../platform/view.js';
 import type { Partition } from '../platform/partition.js';
 import {
@@ -82,15 +82,7 @@ const marks = new Map<string, string>();
 let tail: Promise<unknown> = Promise.resolve();
 /** A file existed but could not be read: both are copied aside before anything overwrites them. */
 let unreadable = false;
-let secretStore: SecretStore = systemSecrets;
 let clock: () => number = Date.now;
-
-/** The secret store that seals bundles (tests put in their own); answers the previous one. */
-export function useSecrets(next: SecretStore | null): SecretStore {
-  const prev = secretStore;
-  secretStore = next ?? systemSecrets;
-  return prev;
-}
 
 /** The clock of saves, loads and expiry verdicts (tests); answers the previous one. */
 export function useClock(next: (() => number) | null): () => number {
@@ -236,12 +228,12 @@ export function log(who: string | null | undefined, op: string, name: string | n
 
 /** The sealed text of a bundle; "no-keychain" where nothing can seal. */
 export function seal(b: Bundle): string {
-  if (!secretStore.available()) throw new Error('no-keychain');
+  if (!secrets.available()) throw new Error('no-keychain');
   let bytes: Buffer;
   try {
-    bytes = secretStore.seal(JSON.stringify(b));
+    bytes = secrets.seal(JSON.stringify(b));
   } catch (e) {
-    if (!secretStore.available()) throw new Error('no-keychain');
+    if (!secrets.available()) throw new Error('no-keychain');
     throw e;
   }
   return bytes.toString('base64');
@@ -260,7 +252,7 @@ function asBundle(v: unknown): Bundle {
 export function unseal(name: string): Bundle | null {
   const s = sealedValues.get(name);
   if (s === undefined) return null;
-  return asBundle(JSON.parse(secretStore.unseal(Buffer.from(s, 'base64'))));
+  return asBundle(JSON.parse(secrets.unseal(Buffer.from(s, 'base64'))));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,7 +7,7 @@ import * as profiles from './profiles.js';
 import { flush } from '../store/saver.js';
 import { set as setLang } from '../base/i18n.js';
 import { useBypass, useTraceUrl } from './proxy.js';
-import { createSecretStore, secrets, type SecretStore } from '../platform/os.js';
+import { createSecretStore, secrets, useSecrets, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, type Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
@@ -32,11 +32,11 @@ const unavailable: SecretStore = createSecretStore({ key: () => null });
 
 beforeEach(() => {
   setLang('en');
-  profiles.useSecrets(working);
+  useSecrets(working);
 });
 afterEach(() => {
   flush();
-  profiles.useSecrets(null);
+  useSecrets(null);
   for (const f of folders.splice(0)) f.cleanup();
 });
 
@@ -399,7 +399,7 @@ describe('proxy lines on profiles', () => {
 
   test('without a secret store a line with a password is refused and nothing is stored', () => {
     const dir = profiles.dataFolder()!;
-    profiles.useSecrets(unavailable);
+    useSecrets(unavailable);
     flush();
     const before = readFileSync(join(dir, 'profiles.json'), 'utf8');
     assert.throws(() => profiles.setProxy('own1', 'u:secret@h.example:80'), { message: 'no-keychain' });
@@ -411,7 +411,7 @@ describe('proxy lines on profiles', () => {
   });
 
   test("this machine's own secret store seals or refuses plainly", () => {
-    profiles.useSecrets(secrets);
+    useSecrets(null);
     if (secrets.available()) {
       profiles.setProxy('own1', 'u:pw@h.example:80');
       assert.equal(profiles.view('own1')!.proxyPassword, true);
@@ -474,7 +474,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
     dir.cleanup();
   });
 
-  beforeEach(() => profiles.useSecrets(working));
+  beforeEach(() => useSecrets(working));
 
   async function page(partition: Partition): Promise<View> {
     const v = await View.create(partition);
@@ -596,7 +596,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
   test('a password that cannot be unlocked blocks every request, loopback included', async () => {
     const id = profiles.create('Locked');
     profiles.setProxy(id, `socks5://alice:s3cret@127.0.0.1:${socksAuth.port}`);
-    profiles.useSecrets(createSecretStore({ key: () => Buffer.alloc(32, 9) }));
+    useSecrets(createSecretStore({ key: () => Buffer.alloc(32, 9) }));
     const p = await profiles.session(id);
     assert.deepEqual([profiles.view(id)!.status, profiles.view(id)!.error], ['error', 'the proxy password could not be unlocked']);
     const blockedView = await View.create(p);

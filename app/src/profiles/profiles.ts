@@ -26,7 +26,6 @@ export {
   SECRETS_FILE,
   events,
   onChange,
-  useSecrets,
   dataFolder,
   migrate,
   exists,

@@ -27,7 +27,7 @@ import {
   type Role,
 } from './rules.js';
 import { describe, parse, type ExitCheck, type Scheme } from './proxy.js';
-import { secrets as systemSecrets, type SecretStore } from '../platform/os.js';
+import { secrets } from '../platform/os.js';
 import * as logins from './logins.js';
 import type { ProfileView, SessionState } from '../base/snapshots.js';
 
@@ -97,7 +97,6 @@ let list: Profile[] = [];
 let sealed = new Map<string, string>();
 /** profiles.json existed but could not be read: it is set aside before anything overwrites it. */
 let unreadable = false;
-let secretStore: SecretStore = systemSecrets;
 
 export const events = new EventEmitter<{ change: [string]; identity: [string] }>();
 events.setMaxListeners(0);
@@ -112,13 +111,6 @@ export function onChange(fn: (id: string) => void): { dispose(): void } {
       events.off('identity', fn);
     },
   };
-}
-
-/** The secret store that seals proxy passwords (tests put in their own); answers the previous one. */
-export function useSecrets(next: SecretStore | null): SecretStore {
-  const prev = secretStore;
-  secretStore = next ?? systemSecrets;
-  return prev;
 }
 
 export function dataFolder(): string | null {
@@ -560,9 +552,9 @@ export function storeProxy(id: string, line: unknown): { text: string | null; re
   if (!proxy) fail('bad-proxy');
   let sealedText: string | null = null;
   if (proxy.pass) {
-    if (!secretStore.available()) fail('no-keychain');
+    if (!secrets.available()) fail('no-keychain');
     try {
-      sealedText = secretStore.seal(proxy.pass).toString('base64');
+      sealedText = secrets.seal(proxy.pass).toString('base64');
     } catch {
       fail('no-keychain');
     }
@@ -641,7 +633,7 @@ export function proxyPassword(id: string, hasPass: boolean): string {
   const text = sealed.get(id);
   if (text === undefined) throw new Error('the proxy password is missing, paste the proxy again in Settings');
   try {
-    return secretStore.unseal(Buffer.from(text, 'base64'));
+    return secrets.unseal(Buffer.from(text, 'base64'));
   } catch {
     throw new Error('the proxy password could not be unlocked');
   }

@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { createSecretStore } from '../platform/os.js';
+import { createSecretStore, useSecrets } from '../platform/os.js';
 import * as account from './account.js';
 import type { Clock, AccountView } from './account.js';
 
@@ -97,6 +97,7 @@ before(async () => {
 after(async () => {
   await svc.close();
   account.useAccountHooks(null);
+  useSecrets(null);
 });
 
 beforeEach(() => {
@@ -106,10 +107,10 @@ beforeEach(() => {
   dir = tempDir();
   for (const k of Object.keys(env)) delete env[k];
   env.TAVRIK_API_BASE = svc.origin + '/';
+  useSecrets(goodStore);
   account.useAccountHooks({
     clock,
     open: async (u) => void opened.push(u),
-    secrets: goodStore,
     hostname: () => 'studio.local',
     packaged: () => false,
     env: () => env,
@@ -277,7 +278,7 @@ describe('signing in through the browser', () => {
   });
 
   test('a token that cannot be sealed signs in until the app quits', async () => {
-    account.useAccountHooks({ secrets: createSecretStore({ key: () => null }) });
+    useSecrets(createSecretStore({ key: () => null }));
     await startWaiting();
     reply = () => ({ status: 200, json: { status: 'approved', token: TOKEN, account: { email: 'a@b.c', name: 'A' } } });
     const signed = next('signedIn');

@@ -7,7 +7,7 @@ import { hostname as osHostname, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Emitter, type Disposable } from '../platform/events.js';
-import { openExternal, secrets as systemSecrets, type SecretStore } from '../platform/os.js';
+import { openExternal, secrets } from '../platform/os.js';
 import { app } from '../platform/app.js';
 import { keepBad, kindOf, readJson } from '../store/saver.js';
 import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
@@ -58,7 +58,6 @@ export interface AccountHooks {
   clock: Clock;
   /** Opens an address in the system browser. */
   open: (url: string) => Promise<void>;
-  secrets: SecretStore;
   hostname: () => string;
   packaged: () => boolean;
   env: () => NodeJS.ProcessEnv;
@@ -68,7 +67,6 @@ export interface AccountHooks {
 const defaults = (): AccountHooks => ({
   clock: realClock,
   open: (url) => openExternal(url),
-  secrets: systemSecrets,
   hostname: () => osHostname(),
   packaged: () => app.isPackaged,
   env: () => process.env,
@@ -266,7 +264,7 @@ const file = () => (folder ? join(folder, 'account.json') : null);
 function writeFile(): void {
   const path = file();
   if (!path || !token) return;
-  const sealed = hooks.secrets.seal(token).toString('base64');
+  const sealed = secrets.seal(token).toString('base64');
   const text = JSON.stringify({ token: sealed, account: account ? { email: account.email, name: account.name } : null }, null, 2);
   const tmp = `${path}.tmp`;
   writeFileSync(tmp, text, { mode: 0o600 });
@@ -304,7 +302,7 @@ export function load(dataFolder: string): void {
   }
   let plain: string;
   try {
-    plain = hooks.secrets.unseal(Buffer.from(data.token, 'base64'));
+    plain = secrets.unseal(Buffer.from(data.token, 'base64'));
   } catch (e) {
     console.error(TAG, '❌ 로그인 토큰을 풀지 못했어요:', message(e));
     return;

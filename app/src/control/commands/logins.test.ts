@@ -9,7 +9,7 @@ import { flush } from '../../store/saver.js';
 import { useControlClock, useStage, type CtlWindow } from '../stage.js';
 import { userLogin } from './logins.js';
 import { resaveBeforeClose, resaveLogins } from '../resave.js';
-import { createSecretStore } from '../../platform/os.js';
+import { createSecretStore, useSecrets } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
 import { serve, tempDir, until, type Served } from '../../../test/helpers.js';
@@ -24,8 +24,7 @@ const pages = new Map<number, View>();
 
 before(async () => {
   setPartitionFolder(dir.path);
-  profiles.useSecrets(sealer);
-  logins.useSecrets(sealer);
+  useSecrets(sealer);
   profiles.load(dir.path);
   site = await serve({
     '/login': (_req, res) => {
@@ -50,8 +49,7 @@ after(async () => {
   for (const v of pages.values()) await v.close().catch(() => undefined);
   await closeAllPartitions();
   await site.close();
-  profiles.useSecrets(null);
-  logins.useSecrets(null);
+  useSecrets(null);
   dir.cleanup();
 });
 

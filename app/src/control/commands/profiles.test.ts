@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../../test/helpers.js';
 import { ControlClient, type Obj } from '../../../test/control-client.js';
 import { setPartitionFolder, closeAllPartitions } from '../../platform/partition.js';
-import type { SecretStore } from '../../platform/os.js';
+import { useSecrets, type SecretStore } from '../../platform/os.js';
 import * as i18n from '../../base/i18n.js';
 import * as stage from '../../stage/index.js';
 import * as control from '../socket.js';
@@ -37,8 +37,7 @@ const SECRET = 'sid-value-9f3k';
 before(async () => {
   setPartitionFolder(data.path);
   i18n.set('en');
-  Profiles.useSecrets(plainSecrets);
-  Logins.useSecrets(plainSecrets);
+  useSecrets(plainSecrets);
   Profiles.load(data.path);
   Logins.load(data.path);
   served = await serve({
