@@ -1,6 +1,7 @@
-// Operating-system services: the clipboard (text and PNG), the secret store that seals short
-// texts, the system browser and file manager, the Downloads folder, starting programs and the
-// login shell, the file chooser. Each service works for real or says plainly that it is unavailable here.
+// Operating-system services: which system this is, the clipboard (text and PNG), the secret store
+// that seals short texts, the system browser and file manager, the Downloads folder, starting
+// programs and the login shell, the file chooser, the title bar's double-click setting. Each
+// service works for real or says plainly that it is unavailable here.
 import { execFileSync, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,21 @@ export interface OsOptions {
 
 const CLIP_WAIT = 5000;
 const OPEN_WAIT = 1500;
+
+// ---------------------------------------------------------------------------------------------
+// Which system
+
+let platformName: NodeJS.Platform | null = null;
+
+/** The system the app runs on, whose key names, title bar and window rules count. */
+export function systemPlatform(): NodeJS.Platform {
+  return platformName ?? process.platform;
+}
+
+/** Makes the app follow another system's rules (tests); null puts the real one back. */
+export function usePlatform(next: NodeJS.Platform | null): void {
+  platformName = next;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Starting programs
@@ -712,4 +728,24 @@ export async function chooseFiles(o: ChooseFiles, options: OsOptions = {}): Prom
     .map((l) => l.replace(/\r$/, ''))
     .filter((l) => isAbsolute(l));
   return paths.length > 0 ? paths : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Title bar
+
+async function readDoubleClickSetting(): Promise<string> {
+  const r = await run('defaults', ['read', '-g', 'AppleActionOnDoubleClick'], { timeoutMs: 2000 });
+  return r.code === 0 ? r.stdout.toString('utf8').trim() : '';
+}
+
+let doubleClickReader: () => Promise<string> = readDoubleClickSetting;
+
+/** What the system does on a title-bar double-click (macOS: "Minimize", "None", else maximise). */
+export function doubleClickSetting(): Promise<string> {
+  return doubleClickReader();
+}
+
+/** Puts a stand-in for the system's double-click setting in (tests); null puts the real one back. */
+export function useDoubleClickSetting(next: (() => Promise<string>) | null): void {
+  doubleClickReader = next ?? readDoubleClickSetting;
 }

@@ -3,6 +3,7 @@
 import * as ledger from './shortcuts.js';
 import { on } from '../platform/bridge.js';
 import { addKeyHook } from '../platform/menu.js';
+import { systemPlatform } from '../platform/os.js';
 import {
   KEY_CHANNEL,
   push,
@@ -18,20 +19,13 @@ import {
 
 type Args = Record<string, unknown>;
 
-let platform: string = process.platform;
-
-/** The platform whose key names and modifiers count (tests). */
-export function usePlatform(p: string | null): void {
-  platform = p ?? process.platform;
-}
-
 function entry(id: unknown): string {
   if (!ledger.has(id)) throw new Error(`unknown shortcut ${String(id)}`);
   return id as string;
 }
 
 /** The modifiers held, as the keycap shows them while recording. */
-export function heldText(k: { meta?: boolean; control?: boolean; alt?: boolean; shift?: boolean }, on: string = platform): string {
+export function heldText(k: { meta?: boolean; control?: boolean; alt?: boolean; shift?: boolean }, on: string = systemPlatform()): string {
   if (on === 'darwin') return `${k.control ? '⌃' : ''}${k.alt ? '⌥' : ''}${k.shift ? '⇧' : ''}${k.meta ? '⌘' : ''}`;
   return `${k.alt ? 'Alt+' : ''}${k.shift ? 'Shift+' : ''}${k.control ? 'Ctrl+' : ''}`;
 }
@@ -88,7 +82,7 @@ export function onKey(raw: unknown, fromScreen = false): void {
     finish(id, '');
     return;
   }
-  const accel = ledger.fromInput(k, platform);
+  const accel = ledger.fromInput(k, systemPlatform());
   if (accel === null) {
     if (!screenTook) report({ id, held: heldText(k) });
     return;
@@ -99,7 +93,7 @@ export function onKey(raw: unknown, fromScreen = false): void {
 
 function finish(id: string, value: string): void {
   const result = ledger.assign(id, value);
-  const done = () => report({ id, value, attempt: ledger.show(value, platform), ...result });
+  const done = () => report({ id, value, attempt: ledger.show(value, systemPlatform()), ...result });
   if (result.ok) {
     void setRecording(null).then(() => {
       spread();
@@ -149,7 +143,7 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
 // catcher: while a row is recorded, a key of the settings window is taken here as the new key.
 addKeyHook((w, press) => {
   if (recordingId() === null || w === null || w !== settingsWindow()) return false;
-  if (ledger.fromInput(press, platform) === null) return false;
+  if (ledger.fromInput(press, systemPlatform()) === null) return false;
   onKey(
     {
       type: 'keyDown',

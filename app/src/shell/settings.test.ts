@@ -17,7 +17,7 @@ import { flush } from '../store/saver.js';
 import { register, unregister } from './ipc.js';
 import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
-import { usePlatform } from './settings-keys.js';
+import { usePlatform } from '../platform/os.js';
 import { profileError } from './settings-profile.js';
 
 const data = tempDir();

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { usePlatform } from '../platform/os.js';
 import * as updater from './updater.js';
 import type { Clock } from './account.js';
 import type { NativeUpdater, Release } from './updater.js';
@@ -58,6 +59,7 @@ before(async () => {
 after(async () => {
   updater.reset();
   updater.useUpdaterHooks(null);
+  usePlatform(null);
   await svc.close();
 });
 
@@ -72,12 +74,12 @@ beforeEach(() => {
   streamed = [];
   feedStatus = 200;
   temp = tempDir();
+  usePlatform('linux');
   updater.useUpdaterHooks({
     clock,
     env: () => env,
     open: async (u) => void opened.push(u),
     packaged: () => false,
-    platform: () => 'linux',
     version: () => '1.9.9',
     tempFolder: () => temp.path,
     // the installer host stands on 127.0.0.1 in place of https://dl.test
@@ -131,7 +133,7 @@ describe('versions and the feed', () => {
     assert.equal(updater.feedUrl(), `${svc.origin}/feed.json`);
     env.TAVRIK_UPDATE_FEED = 'ftp://x/feed.json';
     assert.match(updater.feedUrl(), /^https:\/\/.+\/downloads\/tavrik\/feed\.json$/);
-    updater.useUpdaterHooks({ platform: () => 'win32' });
+    usePlatform('win32');
     assert.match(updater.feedUrl(), /\/downloads\/tavrik\/feed-win\.json$/);
   });
 });
@@ -214,7 +216,8 @@ describe('the Windows installer', () => {
   });
 
   test('a packaged Windows build downloads, resaves, starts the installer silently and quits', async () => {
-    updater.useUpdaterHooks({ packaged: () => true, platform: () => 'win32' });
+    usePlatform('win32');
+    updater.useUpdaterHooks({ packaged: () => true });
     const order: string[] = [];
     updater.start(
       () => order.push(`change:${updater.view()?.state}`),
@@ -238,7 +241,8 @@ describe('the Windows installer', () => {
   });
 
   test('a failed download returns to "Update" and opens the address in the browser; a failed start is an error', async () => {
-    updater.useUpdaterHooks({ packaged: () => true, platform: () => 'win32' });
+    usePlatform('win32');
+    updater.useUpdaterHooks({ packaged: () => true });
     feed = feedOf('2.0.0', { sha256: SHA, size: 12 });
     await updater.refresh();
     const states: string[] = [];
@@ -280,7 +284,8 @@ describe('the macOS platform updater', () => {
   test('downloads through the platform updater, resaves, then installs; not available hides the button', async () => {
     const n = fakeNative();
     const order: string[] = [];
-    updater.useUpdaterHooks({ packaged: () => true, platform: () => 'darwin', native: () => n.native });
+    usePlatform('darwin');
+    updater.useUpdaterHooks({ packaged: () => true, native: () => n.native });
     updater.start(
       () => undefined,
       async () => void order.push('before'),

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { BUILT_IN, exchange, realClock, type Clock, type TimerHandle } from './account.js';
 import { app } from '../platform/app.js';
-import { launch, openExternal } from '../platform/os.js';
+import { launch, openExternal, systemPlatform } from '../platform/os.js';
 import type { UpdateState, UpdateView } from '../base/snapshots.js';
 
 const TAG = '[updater]';
@@ -54,7 +54,6 @@ export interface UpdaterHooks {
   open: (url: string) => Promise<void>;
   env: () => NodeJS.ProcessEnv;
   packaged: () => boolean;
-  platform: () => NodeJS.Platform;
   version: () => string;
   /** A streamed GET, bypassing caches; `signal` aborts the whole transfer. */
   stream: (url: string, signal: AbortSignal) => Promise<Streamed>;
@@ -81,7 +80,6 @@ const defaults = (): UpdaterHooks => ({
   open: (url) => openExternal(url),
   env: () => process.env,
   packaged: () => app.isPackaged,
-  platform: () => process.platform,
   version: () => app.version,
   stream: streamGet,
   tempFolder: () => tmpdir(),
@@ -139,7 +137,7 @@ export function pick(feed: unknown): Release | null {
 export function feedUrl(): string {
   const given = hooks.env().TAVRIK_UPDATE_FEED;
   if (typeof given === 'string' && (given.startsWith('http://') || given.startsWith('https://'))) return given;
-  return `${BUILT_IN.fileHost}/downloads/tavrik/${hooks.platform() === 'win32' ? 'feed-win.json' : 'feed.json'}`;
+  return `${BUILT_IN.fileHost}/downloads/tavrik/${systemPlatform() === 'win32' ? 'feed-win.json' : 'feed.json'}`;
 }
 
 // --- state ---
@@ -352,7 +350,7 @@ function installMac(): void {
 export function click(): void {
   if (!latest || state === 'downloading') return;
   const packaged = hooks.packaged();
-  const platform = hooks.platform();
+  const platform = systemPlatform();
   if (packaged && platform === 'darwin') return installMac();
   if (packaged && platform === 'win32') return void installWindows(latest);
   openInBrowser(latest.url);

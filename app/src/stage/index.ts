@@ -7,7 +7,7 @@ import { get as pref } from '../store/prefs.js';
 import { View } from '../platform/view.js';
 import { Partition } from '../platform/partition.js';
 import { appPreload, attachAppPage, callGlobal } from '../platform/bridge.js';
-import { run as runProgram } from '../platform/os.js';
+import { doubleClickSetting, systemPlatform } from '../platform/os.js';
 import {
   BG,
   CASCADE,
@@ -362,25 +362,12 @@ export function closeWindow(win: StageWindow): void {
   win.window.close();
 }
 
-/** Reads the system's title-bar double-click setting (macOS); tests put their own reader in. */
-let readDoubleClick = async (): Promise<string> => {
-  const r = await runProgram('defaults', ['read', '-g', 'AppleActionOnDoubleClick'], { timeoutMs: 2000 });
-  return r.code === 0 ? r.stdout.toString('utf8').trim() : '';
-};
-
-export function useDoubleClickSetting(fn: (() => Promise<string>) | null, platform: string | null = null): void {
-  if (fn) readDoubleClick = fn;
-  clickPlatform = platform ?? process.platform;
-}
-
-let clickPlatform: string = process.platform;
-
 /** The title double-click rule of macOS: minimise, nothing, or maximise and restore. */
 export async function titleDoubleClick(win: StageWindow | null | undefined): Promise<null> {
-  if (clickPlatform !== 'darwin' || !win || win.closed) return null;
+  if (systemPlatform() !== 'darwin' || !win || win.closed) return null;
   let action = '';
   try {
-    action = await readDoubleClick();
+    action = await doubleClickSetting();
   } catch {
     action = '';
   }

@@ -2,9 +2,10 @@ import { describe, it, afterEach, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { Origins } from '../base/address.js';
 import { cleanSlot, cleanGroups } from './model.js';
-import { slotOf, titleDoubleClick, useDoubleClickSetting } from './index.js';
+import { slotOf, titleDoubleClick } from './index.js';
+import { useDoubleClickSetting, usePlatform } from '../platform/os.js';
 import { windowTitle } from './push.js';
-import { view, tabList, chipView, windowProfileView, titlebarView, setHolder, usePlatform, slotView } from './push.js';
+import { view, tabList, chipView, windowProfileView, titlebarView, setHolder, slotView } from './push.js';
 import { StageNativeWindow } from './native.js';
 import type { StageWindow } from './types.js';
 import * as i18n from '../base/i18n.js';
@@ -171,10 +172,11 @@ describe('title double-click', () => {
     const win = windowOf([{}]);
     const w = (win.window as StageNativeWindow).win;
     let setting = '';
-    useDoubleClickSetting(async () => setting, 'linux');
+    useDoubleClickSetting(async () => setting);
+    usePlatform('linux');
     assert.equal(await titleDoubleClick(win), null);
     assert.equal(w.isMaximized, false);
-    useDoubleClickSetting(async () => setting, 'darwin');
+    usePlatform('darwin');
     await titleDoubleClick(win);
     assert.equal(w.isMaximized, true);
     await titleDoubleClick(win);
@@ -187,7 +189,7 @@ describe('title double-click', () => {
     assert.equal(w.isMinimized, true);
     useDoubleClickSetting(async () => {
       throw new Error('unreadable');
-    }, 'darwin');
+    });
     w.restore();
     await titleDoubleClick(win);
     assert.equal(w.isMaximized, true, 'an unreadable setting counts as empty');

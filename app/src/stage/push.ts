@@ -10,6 +10,7 @@ import { moves } from '../base/reorder.js';
 import { GROUP_KEYS } from './keys.js';
 import { MAX_SLOTS, cellNumber, currentTab, linked, staged, tabKeys, tabOf, target } from './model.js';
 import { callGlobal } from '../platform/bridge.js';
+import { systemPlatform } from '../platform/os.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { avatarColor, initial } from '../base/avatar.js';
 import { get as reviewItem } from '../store/reviews.js';
@@ -75,15 +76,8 @@ export function surround(next: Surroundings | null): void {
 
 // --- views ---
 
-type Platform = 'darwin' | 'win32' | string;
-let platform: Platform = process.platform;
-
-/** Which system's title-bar room the views carry (tests pick one). */
-export function usePlatform(p: Platform | null): void {
-  platform = p ?? process.platform;
-}
-
 export function titlebarView(win: StageWindow): { left: number; right: number } | null {
+  const platform = systemPlatform();
   if (platform === 'darwin') return { left: win.window.fullScreen ? 12 : 78, right: 12 };
   if (platform === 'win32') return { left: 12, right: 140 };
   return null;
