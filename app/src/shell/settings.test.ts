@@ -1,8 +1,9 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { tempDir, until } from '../../test/helpers.js';
+import { serve, tempDir, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { Window, windowChanged } from '../platform/window.js';
 import type { View } from '../platform/view.js';
@@ -17,7 +18,8 @@ import { flush } from '../store/saver.js';
 import { register, unregister } from './ipc.js';
 import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
-import { usePlatform } from '../platform/os.js';
+import { createSecretStore, secrets, usePlatform, useSecrets } from '../platform/os.js';
+import * as account from './account.js';
 import { profileError } from './settings-profile.js';
 
 const data = tempDir();
@@ -543,22 +545,40 @@ describe('settings window', () => {
   });
 
   it('draws the account and disconnects on the second press', async () => {
-    await settings.open();
-    let out = 0;
-    const suggested: string[] = [];
-    settings.useAccount({
-      view: () => ({
-        status: out ? 'signedOut' : 'signedIn',
-        email: 'dev@example.com',
-        name: 'Dev',
-        offline: true,
-        error: null,
-        url: null,
-      }),
-      disconnect: async () => void out++,
-      suggest: async (text) => void suggested.push(text),
+    // A saved sign-in whose service cannot be reached at start-up: signed in, offline.
+    const suggested: unknown[] = [];
+    let disconnects = 0;
+    const answer = (res: ServerResponse, status: number) => {
+      res.statusCode = status;
+      res.end('{}');
+    };
+    const svc = await serve({
+      '/api/tavrik/me': (_req, res) => answer(res, 503),
+      '/api/tavrik/suggest': (req, res) => {
+        let text = '';
+        req.on('data', (c) => (text += String(c)));
+        req.on('end', () => {
+          suggested.push((JSON.parse(text) as { text: unknown }).text);
+          answer(res, 200);
+        });
+      },
+      '/api/tavrik/disconnect': (_req, res) => {
+        disconnects++;
+        answer(res, 200);
+      },
     });
+    const folder = tempDir();
+    useSecrets(createSecretStore({ key: () => Buffer.alloc(32, 5) }));
+    account.useAccountHooks({ packaged: () => false, env: () => ({ TAVRIK_API_BASE: svc.origin }) });
+    const token = 'cd'.repeat(32);
+    writeFileSync(
+      join(folder.path, 'account.json'),
+      JSON.stringify({ token: secrets.seal(token).toString('base64'), account: { email: 'dev@example.com', name: 'Dev' } }),
+    );
     try {
+      account.load(folder.path);
+      await account.check();
+      await settings.open();
       settings.push();
       await until('signed in drawn', () =>
         run<boolean>(`document.getElementById('account-who').textContent === 'dev@example.com'
@@ -573,11 +593,15 @@ describe('settings window', () => {
       assert.deepEqual(suggested, ['more devices']);
       await run(`document.getElementById('disconnect').click()`);
       assert.equal(await run(`document.getElementById('disconnect').textContent`), 'Click again to disconnect and restart');
-      assert.equal(out, 0);
+      assert.equal(disconnects, 0);
       await run(`document.getElementById('disconnect').click()`);
-      await until('disconnected', () => out === 1);
+      await until('disconnected', () => disconnects === 1 && account.view().status === 'signedOut');
+      assert.equal(existsSync(join(folder.path, 'account.json')), false);
     } finally {
-      settings.useAccount(null);
+      account.useAccountHooks(null);
+      useSecrets(null);
+      await svc.close();
+      folder.cleanup();
     }
     assert.deepEqual(await invoke('settings_account', { op: 'fly' }), { rejected: 'unknown account action fly' });
   });
@@ -627,9 +651,7 @@ describe('settings window', () => {
 
 describe('the account section and the development bypass', () => {
   it('hides only where the account module skips the account, whatever TAVRIK_SKIP_ACCOUNT says alone', async () => {
-    const account = await import('./account.js');
     await settings.open();
-    settings.useAccount(account);
     const cases: [string, boolean, NodeJS.ProcessEnv, boolean][] = [
       // each case flips the section, so a stale drawing cannot pass
       ['development build', false, { TAVRIK_SKIP_ACCOUNT: '1' }, false],
@@ -651,7 +673,6 @@ describe('the account section and the development bypass', () => {
       if (was === undefined) delete process.env.TAVRIK_SKIP_ACCOUNT;
       else process.env.TAVRIK_SKIP_ACCOUNT = was;
       account.useAccountHooks(null);
-      settings.useAccount(null);
     }
   });
 });

@@ -38,15 +38,6 @@ type Args = Record<string, unknown>;
 export type { SettingsAccount as AccountView, SettingsProfile, SettingsState } from '../base/snapshots.js';
 type AccountView = SettingsAccount;
 
-/** What the account module gives the settings window, when it is there. */
-interface AccountModule {
-  view(): AccountView;
-  /** Whether this build skips the account (the development bypass). */
-  bypass?(): boolean;
-  suggest?(text: string): Promise<unknown>;
-  disconnect?(): Promise<unknown>;
-}
-
 // --- module state ---
 
 let win: Window | null = null;
@@ -57,7 +48,6 @@ let subscribed = false;
 let ticket = 0;
 let making: Promise<Window> | null = null;
 let held: Disposable[] = [];
-let accountModule: AccountModule | null = null;
 let recording: string | null = null;
 
 export interface Clock {
@@ -72,16 +62,6 @@ export function useClock(next: Clock | null): void {
 }
 
 const pageUrl = new URL('../../../../app/ui/settings.html', import.meta.url).href;
-
-/** The account module's view and operations, when that module is built (tests may put one in). */
-export function useAccount(next: AccountModule | null): void {
-  accountModule = next;
-}
-
-/** The account module, unless a test put its own in. */
-function accountOf(): AccountModule {
-  return accountModule ?? accountStore;
-}
 
 // --- key recording ---
 
@@ -302,8 +282,7 @@ function socketText(): string {
 }
 
 function accountView(): AccountView | null {
-  const m = accountOf();
-  return m.bypass?.() === true ? null : m.view();
+  return accountStore.bypass() ? null : accountStore.view();
 }
 
 function agentsView(): agents.AgentsView {
@@ -505,19 +484,16 @@ export function set(key: string, value: unknown): SettingsState {
 
 export async function account(a: Args): Promise<SettingsState> {
   const op = typeof a.op === 'string' ? a.op : String(a.op ?? '');
-  const accountModule = accountOf();
   if (op === 'login') {
     openGate();
     return state();
   }
   if (op === 'suggest') {
-    if (!accountModule?.suggest) throw new Error('signed out');
-    await accountModule.suggest(typeof a.text === 'string' ? a.text : '');
+    await accountStore.suggest(typeof a.text === 'string' ? a.text : '');
     return state();
   }
   if (op === 'disconnect') {
-    if (!accountModule?.disconnect) throw new Error('signed out');
-    await accountModule.disconnect();
+    await accountStore.disconnect();
     return state();
   }
   throw new Error(`unknown account action ${op}`);
