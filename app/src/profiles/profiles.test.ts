@@ -470,6 +470,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
     profiles.close();
     await closeAllPartitions();
     useBypass(null);
+    useTraceUrl(null);
     await Promise.all([socksAuth, httpAuth, socksOpen, httpOpen, fixture].map((p) => p?.close()));
     dir.cleanup();
   });

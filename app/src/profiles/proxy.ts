@@ -173,11 +173,9 @@ export function needsRelay(proxy: ProxyAddress | null | undefined): boolean {
 
 let bypassList = BYPASS;
 
-/** The bypass list `config` gives (tests send loopback pages through proxies); answers the previous one. */
-export function useBypass(list: string | null): string {
-  const prev = bypassList;
-  bypassList = list ?? BYPASS;
-  return prev;
+/** Sends loopback pages through proxies too, where test servers stand for sites (tests); null puts the real list back. */
+export function useBypass(next: string | null): void {
+  bypassList = next ?? BYPASS;
 }
 
 /** The engine's proxy configuration for a partition; `relayPort` for a proxy behind the relay. */
@@ -373,13 +371,12 @@ export class Relay {
 // ---------------------------------------------------------------------------------------------
 // Exit check
 
-let traceUrl = 'https://one.one.one.one/cdn-cgi/trace';
+const TRACE_URL = 'https://one.one.one.one/cdn-cgi/trace';
+let traceUrl = TRACE_URL;
 
-/** The exit check page (a setting); answers the previous one. */
-export function useTraceUrl(url: string): string {
-  const prev = traceUrl;
-  traceUrl = url;
-  return prev;
+/** Puts a stand-in for the exit check service in (tests); null puts the real one back. */
+export function useTraceUrl(next: string | null): void {
+  traceUrl = next ?? TRACE_URL;
 }
 
 /** Reads the `ip` and `loc` lines of a trace body. */

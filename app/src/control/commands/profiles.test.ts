@@ -130,8 +130,8 @@ test('profile create, update, check and remove', async () => {
   const cleared = await agent.must({ cmd: 'profile', op: 'update', profile: id, proxy: null });
   assert.equal((cleared.profile as Obj).proxy, null);
   // the trace page is local here, which every profile reaches directly
-  const trace = useTraceUrl(`${served.origin}/cdn-cgi/trace`);
-  const checked = await agent.must({ cmd: 'profile', op: 'check', profile: id }).finally(() => useTraceUrl(trace));
+  useTraceUrl(`${served.origin}/cdn-cgi/trace`);
+  const checked = await agent.must({ cmd: 'profile', op: 'check', profile: id }).finally(() => useTraceUrl(null));
   assert.deepEqual([((checked.profile as Obj).seen as Obj).ip, ((checked.profile as Obj).seen as Obj).country], ['203.0.113.7', 'DE']);
 
   assert.equal(await agent.refused({ cmd: 'profile', op: 'update', profile: 'guest' }), 'the guest profile has no settings');
