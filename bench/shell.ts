@@ -2,14 +2,15 @@
 // quit, and the screenshot paths: a slot's shot at the default width, the address strip, a
 // JPEG of it, and capture-all of a four-slot window.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { serve, tempDir } from '../app/test/helpers.js';
 import * as profiles from '../app/src/profiles/profiles.js';
 import * as stage from '../app/src/stage/index.js';
-import { shotImage, captureAll, shotTags, shotSystem } from '../app/src/stage/shot.js';
+import { shotImage, captureAll, shotTags } from '../app/src/stage/shot.js';
+import { useOpener } from '../app/src/platform/os.js';
 import { withAddress, dispose } from '../app/src/emulation/shotstrip.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
@@ -72,8 +73,11 @@ async function main(): Promise<void> {
       slots: ['iphone-16', 'pixel-10', 'ipad-air', 'laptop'].map((device) => ({ device, follow: 'alone', last_url: `${site.origin}/` })),
     }),
   );
-  shotSystem.downloads = () => downloads.path;
-  shotSystem.reveal = async () => undefined;
+  // Shots land in a Downloads folder of the bench's own and open no file manager.
+  mkdirSync(join(dir.path, 'config'));
+  writeFileSync(join(dir.path, 'config', 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads.path}"\n`);
+  process.env.XDG_CONFIG_HOME = join(dir.path, 'config');
+  useOpener({ showItem: async () => undefined });
   stage.setup(dir.path);
   const win = stage.byLabel('main')!;
   const end = Date.now() + 30_000;

@@ -326,7 +326,23 @@ export function createClipboard(options: OsOptions = {}): Clipboard {
   };
 }
 
-export const clipboard: Clipboard = createClipboard();
+const systemClipboard: Clipboard = createClipboard();
+let clipboardStandIn: Partial<Clipboard> | null = null;
+const clip = (): Clipboard => ({ ...systemClipboard, ...clipboardStandIn });
+
+/** The system clipboard: every copy and paste of the app goes through this one. */
+export const clipboard: Clipboard = {
+  available: () => clip().available(),
+  writeText: (text) => clip().writeText(text),
+  writeImage: (png) => clip().writeImage(png),
+  readText: () => clip().readText(),
+  readImage: () => clip().readImage(),
+};
+
+/** Puts a stand-in for some of the system clipboard in (tests); null puts the real one back. */
+export function useClipboard(next: Partial<Clipboard> | null): void {
+  clipboardStandIn = next;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Secret store
@@ -469,6 +485,20 @@ export function useSecrets(next: SecretStore | null): void {
 // ---------------------------------------------------------------------------------------------
 // System browser, file manager, Downloads
 
+/** What hands addresses, folders and files to the system's other apps. */
+export interface Opener {
+  openExternal(address: string): Promise<void>;
+  openFolder(folder: string): Promise<void>;
+  showItem(file: string): Promise<void>;
+}
+
+let openerStandIn: Partial<Opener> | null = null;
+
+/** Puts a stand-in for some of the system's browser and file manager in (tests); null puts the real ones back. */
+export function useOpener(next: Partial<Opener> | null): void {
+  openerStandIn = next;
+}
+
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
 /** Opens an http, https or mailto address with the system's default app. */
@@ -480,6 +510,7 @@ export async function openExternal(address: string, options: OsOptions = {}): Pr
     throw new Error('the address could not be read');
   }
   if (!EXTERNAL_SCHEMES.has(url.protocol)) throw new Error('only http, https and mailto addresses open outside the app');
+  if (openerStandIn?.openExternal) return openerStandIn.openExternal(url.href);
   await openWithSystem(url.href, options, 'the system browser');
 }
 
@@ -487,12 +518,14 @@ export async function openExternal(address: string, options: OsOptions = {}): Pr
 export async function openFolder(folder: string, options: OsOptions = {}): Promise<void> {
   if (!isAbsolute(folder)) throw new Error('the folder must be an absolute path');
   if (!isDir(folder)) throw new Error(`the folder ${folder} does not exist`);
+  if (openerStandIn?.openFolder) return openerStandIn.openFolder(folder);
   await openWithSystem(folder, options, 'the file manager');
 }
 
 /** Shows a file selected in its folder in the file manager (or opens its folder where selecting is not offered). */
 export async function showItem(file: string, options: OsOptions = {}): Promise<void> {
   if (!isAbsolute(file)) throw new Error('the file must be an absolute path');
+  if (openerStandIn?.showItem) return openerStandIn.showItem(file);
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   if (platform === 'darwin') {

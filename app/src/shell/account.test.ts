@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { createSecretStore, useSecrets } from '../platform/os.js';
+import { createSecretStore, useOpener, useSecrets } from '../platform/os.js';
 import * as account from './account.js';
 import type { Clock, AccountView } from './account.js';
 
@@ -98,6 +98,7 @@ after(async () => {
   await svc.close();
   account.useAccountHooks(null);
   useSecrets(null);
+  useOpener(null);
 });
 
 beforeEach(() => {
@@ -108,9 +109,9 @@ beforeEach(() => {
   for (const k of Object.keys(env)) delete env[k];
   env.TAVRIK_API_BASE = svc.origin + '/';
   useSecrets(goodStore);
+  useOpener({ openExternal: async (u) => void opened.push(u) });
   account.useAccountHooks({
     clock,
-    open: async (u) => void opened.push(u),
     hostname: () => 'studio.local',
     packaged: () => false,
     env: () => env,

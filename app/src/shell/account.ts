@@ -56,8 +56,6 @@ export const realClock: Clock = {
 
 export interface AccountHooks {
   clock: Clock;
-  /** Opens an address in the system browser. */
-  open: (url: string) => Promise<void>;
   hostname: () => string;
   packaged: () => boolean;
   env: () => NodeJS.ProcessEnv;
@@ -66,7 +64,6 @@ export interface AccountHooks {
 
 const defaults = (): AccountHooks => ({
   clock: realClock,
-  open: (url) => openExternal(url),
   hostname: () => osHostname(),
   packaged: () => app.isPackaged,
   env: () => process.env,
@@ -354,7 +351,7 @@ export async function check(): Promise<boolean> {
 }
 
 function openApproval(url: string): void {
-  hooks.open(url).catch((e: unknown) => console.error(TAG, '❌ 브라우저를 열지 못했어요:', message(e)));
+  openExternal(url).catch((e: unknown) => console.error(TAG, '❌ 브라우저를 열지 못했어요:', message(e)));
 }
 
 function stopWaiting(): void {

@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
+import { useOpener } from '../platform/os.js';
 import * as account from './account.js';
 import * as banners from './banners.js';
 import { flush } from '../store/saver.js';
@@ -55,6 +56,7 @@ after(async () => {
   banners.stop();
   banners.useBannerHooks(null);
   account.useAccountHooks(null);
+  useOpener(null);
   await svc.close();
 });
 
@@ -66,7 +68,8 @@ beforeEach(() => {
   status = 200;
   list = { banners: [] };
   dir = tempDir();
-  banners.useBannerHooks({ clock, open: async (u) => void opened.push(u), bearer: () => null });
+  banners.useBannerHooks({ clock, bearer: () => null });
+  useOpener({ openExternal: async (u) => void opened.push(u) });
   banners.load(dir.path);
   banners.start(() => changes++);
 });

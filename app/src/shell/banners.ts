@@ -30,14 +30,12 @@ interface Banner {
 
 export interface BannerHooks {
   clock: Clock;
-  open: (url: string) => Promise<void>;
   request: typeof account.request;
   bearer: () => string | null;
 }
 
 const defaults = (): BannerHooks => ({
   clock: realClock,
-  open: (url) => openExternal(url),
   request: (...a) => account.request(...a),
   bearer: () => account.bearer(),
 });
@@ -199,5 +197,5 @@ export function click(): void {
   if (!b) return;
   report(b.id, 'click');
   const link = httpsAddress(b.link_url);
-  if (link) hooks.open(link).catch((e: unknown) => console.error(TAG, '❌ 배너 링크를 열지 못했어요:', message(e)));
+  if (link) openExternal(link).catch((e: unknown) => console.error(TAG, '❌ 배너 링크를 열지 못했어요:', message(e)));
 }

@@ -2,6 +2,7 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
+import { useOpener } from '../platform/os.js';
 import { attachAppPage } from '../platform/bridge.js';
 import { View } from '../platform/view.js';
 import { SETTINGS_PRELOAD } from '../preload/settings.js';
@@ -51,7 +52,6 @@ before(async () => {
   account.useAccountHooks({
     env: () => env,
     packaged: () => false,
-    open: async (u) => void opened.push(u),
     clock: {
       now: () => 0,
       after(_ms, fn) {
@@ -61,6 +61,7 @@ before(async () => {
       },
     },
   });
+  useOpener({ openExternal: async (u) => void opened.push(u) });
   account.load(data.path);
   register();
 });
@@ -68,6 +69,7 @@ before(async () => {
 after(async () => {
   gate.current()?.close();
   account.useAccountHooks(null);
+  useOpener(null);
   await closeAllPartitions();
   await svc.close();
   data.cleanup();

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { usePlatform } from '../platform/os.js';
+import { useOpener, usePlatform } from '../platform/os.js';
 import * as updater from './updater.js';
 import type { Clock } from './account.js';
 import type { NativeUpdater, Release } from './updater.js';
@@ -60,6 +60,7 @@ after(async () => {
   updater.reset();
   updater.useUpdaterHooks(null);
   usePlatform(null);
+  useOpener(null);
   await svc.close();
 });
 
@@ -75,10 +76,10 @@ beforeEach(() => {
   feedStatus = 200;
   temp = tempDir();
   usePlatform('linux');
+  useOpener({ openExternal: async (u) => void opened.push(u) });
   updater.useUpdaterHooks({
     clock,
     env: () => env,
-    open: async (u) => void opened.push(u),
     packaged: () => false,
     version: () => '1.9.9',
     tempFolder: () => temp.path,

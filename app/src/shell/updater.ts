@@ -51,7 +51,6 @@ export interface Streamed {
 
 export interface UpdaterHooks {
   clock: Clock;
-  open: (url: string) => Promise<void>;
   env: () => NodeJS.ProcessEnv;
   packaged: () => boolean;
   version: () => string;
@@ -77,7 +76,6 @@ function streamGet(address: string, signal: AbortSignal): Promise<Streamed> {
 
 const defaults = (): UpdaterHooks => ({
   clock: realClock,
-  open: (url) => openExternal(url),
   env: () => process.env,
   packaged: () => app.isPackaged,
   version: () => app.version,
@@ -233,7 +231,7 @@ async function runBeforeInstall(): Promise<void> {
 }
 
 function openInBrowser(url: string): void {
-  hooks.open(url).catch((e: unknown) => console.error(TAG, '❌ 브라우저를 열지 못했어요:', message(e)));
+  openExternal(url).catch((e: unknown) => console.error(TAG, '❌ 브라우저를 열지 못했어요:', message(e)));
 }
 
 /** Downloads the release's installer into the temporary folder, checked against its size and SHA-256. */

@@ -25,12 +25,6 @@ const PERMISSIONS: readonly string[] = ['notifications', 'geolocation', 'clipboa
 /** A print that did not happen ends at once, as a cancelled print does. */
 const PRINT_OVER = "dispatchEvent(new Event('beforeprint')); dispatchEvent(new Event('afterprint'))";
 
-/** The system's services; tests put their own in. */
-export const askSystem = {
-  clipboard: clipboard as Pick<typeof clipboard, 'writeText' | 'readText'>,
-  downloads: (): string => downloadsFolder(),
-};
-
 const sites = new WeakMap<View, { win: StageWindow; slot: StageSlot; storage: string | null }>();
 /** The sites the person let read the clipboard, by storage. */
 const reads = new Map<string, Set<string>>();
@@ -113,16 +107,14 @@ function install(): void {
         // The page scripts' own word on the permission is not taken: only what the person granted.
         if (!keys || !reads.get(at.storage ?? sender.partition.name)?.has(siteOrigin(sender.url) ?? ''))
           return permit(sender, frame, r.id, null);
-        void askSystem.clipboard.readText().then(
+        void clipboard.readText().then(
           (text) => permit(sender, frame, r.id, text),
           () => permit(sender, frame, r.id, null),
         );
         return;
       case 'page_copy':
         if (!keys) return;
-        void askSystem.clipboard
-          .writeText(r.text)
-          .catch((e: unknown) => console.error('[stage] 페이지 복사를 클립보드에 넣지 못함:', message(e)));
+        void clipboard.writeText(r.text).catch((e: unknown) => console.error('[stage] 페이지 복사를 클립보드에 넣지 못함:', message(e)));
         return;
       case 'page_print':
         if (current) void print(win, sender);
@@ -279,7 +271,7 @@ async function print(win: StageWindow, site: View): Promise<void> {
         .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
         .trim()
         .slice(0, 80) || 'page';
-    const file = freeFile(askSystem.downloads(), title);
+    const file = freeFile(downloadsFolder(), title);
     writeFileSync(file, pdf, { flag: 'wx' });
     toast(win, t(`페이지를 PDF로 저장했어요: ${file}`, `Saved the page as a PDF: ${file}`, `ページをPDFで保存しました: ${file}`));
   } catch (e) {

@@ -12,7 +12,6 @@ import * as edit from './edit.js';
 import * as links from './links.js';
 import * as menus from './menus.js';
 import { metricsAt } from './place.js';
-import { useSwitchSystem } from './switches.js';
 import type { Emulator } from '../emulation/emulate.js';
 import { covered } from './shot.js';
 
@@ -49,13 +48,11 @@ before(async () => {
     },
   });
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  useSwitchSystem({ darkMode: () => false, writeText: async () => undefined });
   stage.setup(data.path, { main: false });
 });
 
 after(async () => {
   for (const w of stage.windows({ hidden: true })) w.window.close();
-  useSwitchSystem(null);
   profiles.close();
   await closeAllPartitions();
   await served.close();

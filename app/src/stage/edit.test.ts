@@ -19,7 +19,7 @@ import type { StageWindow } from './types.js';
 import { pushed } from './push.js';
 import { menuChanges } from './events.js';
 import type { Disposable } from '../platform/events.js';
-import { useSwitchSystem } from './switches.js';
+import { useClipboard } from '../platform/os.js';
 
 const PAGE = `<!doctype html><title>page</title><meta name="viewport" content="width=device-width, initial-scale=1"><body>page</body>`;
 const TOOLBAR = `<!doctype html><title>toolbar</title><script>
@@ -32,7 +32,7 @@ const data = tempDir();
 let num = 1;
 let menuAsks = 0;
 let menuFollow: Disposable | null = null;
-let dark = false;
+const theme = process.env.GTK_THEME;
 const copied: string[] = [];
 
 const turn = () => new Promise((r) => setImmediate(r));
@@ -70,14 +70,18 @@ before(async () => {
   served = await serve(routes);
   stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   menuFollow = menuChanges.event((when) => void (when === 'soon' && (menuAsks += 1)));
-  useSwitchSystem({ darkMode: () => dark, writeText: async (text) => void copied.push(text) });
+  // The system's theme as the app reads it; light until a test says otherwise.
+  process.env.GTK_THEME = 'Adwaita';
+  useClipboard({ writeText: async (text) => void copied.push(text) });
   stage.setup(data.path, { main: false });
 });
 
 after(async () => {
   for (const w of stage.windows({ hidden: true })) w.window.close();
   menuFollow?.dispose();
-  useSwitchSystem(null);
+  useClipboard(null);
+  if (theme === undefined) delete process.env.GTK_THEME;
+  else process.env.GTK_THEME = theme;
   profiles.close();
   await closeAllPartitions();
   await served.close();
@@ -426,7 +430,7 @@ describe('test conditions', () => {
     assert.equal(pushed.get(win.label) ?? 0, pushes, 'an unchanged scheme pushes nothing');
     assert.throws(() => stageSwitches.setScheme(win, 'sepia'), /^Error: scheme is one of system, light, dark$/);
     stageSwitches.setScheme(win, 'system');
-    dark = true;
+    process.env.GTK_THEME = 'Adwaita:dark';
     stageSwitches.toggleScheme(win);
     assert.equal(win.scheme, 'light');
     stageSwitches.toggleScheme(win);

@@ -23,7 +23,8 @@ import {
   DONE_HIDE,
   IDLE_HIDE,
 } from './overlay.js';
-import { shotImage, shotSystem, copyShot } from './shot.js';
+import { shotImage, copyShot } from './shot.js';
+import { useClipboard } from '../platform/os.js';
 import { useClock, systemClock } from './types.js';
 import type { Disposable } from '../platform/events.js';
 import { Picture } from '../emulation/shot-image.js';
@@ -663,13 +664,12 @@ describe('copying a marked screenshot', () => {
       [160, 140],
     ]);
     await until('one mark', () => annotOf(0)?.count === 1);
-    const original = shotSystem.clipboard;
     let copied: Buffer | null = null;
-    shotSystem.clipboard = { writeImage: async (png: Buffer) => void (copied = png) } as typeof original;
+    useClipboard({ writeImage: async (png: Buffer) => void (copied = png) });
     try {
       await copyShot(main, 0);
     } finally {
-      shotSystem.clipboard = original;
+      useClipboard(null);
     }
     assert.ok(copied);
     const b = await Picture.fromPng(copied).pixels();

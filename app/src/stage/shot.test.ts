@@ -1,12 +1,12 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
-import { createClipboard } from '../platform/os.js';
+import { createClipboard, useClipboard, useOpener, type Clipboard } from '../platform/os.js';
 import { decodePng } from '../../test/pixels.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
@@ -31,6 +31,8 @@ let main: StageWindow;
 const copied: Buffer[] = [];
 const revealed: string[] = [];
 const clock = { at: new Date(2027, 0, 2, 9, 5, 7) };
+const board: Partial<Clipboard> = { writeImage: async (png) => void copied.push(png) };
+const configHome = process.env.XDG_CONFIG_HOME;
 
 async function toasts(): Promise<string[]> {
   return stage.toolbar(main)!.execute<string[]>('window.toasts.splice(0)');
@@ -42,9 +44,13 @@ before(async () => {
   i18n.set('en');
   served = await serve({ '/page': PAGE, '/toolbar': TOOLBAR });
   stage.useToolbarPage({ url: `${served.origin}/toolbar`, preload: TOOLBAR_PRELOAD });
-  shotSystem.clipboard = { writeImage: async (png) => void copied.push(png) };
-  shotSystem.downloads = () => downloads.path;
-  shotSystem.reveal = async (file) => void revealed.push(file);
+  useClipboard(board);
+  // The system's Downloads folder, found the way the app finds it.
+  const config = join(data.path, 'config');
+  mkdirSync(config);
+  writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads.path}"\n`);
+  process.env.XDG_CONFIG_HOME = config;
+  useOpener({ showItem: async (file) => void revealed.push(file) });
   shotSystem.now = () => clock.at;
   writeFileSync(
     join(data.path, 'stage.json'),
@@ -73,6 +79,10 @@ after(async () => {
   profiles.close();
   await closeAllPartitions();
   await served.close();
+  useClipboard(null);
+  useOpener(null);
+  if (configHome === undefined) delete process.env.XDG_CONFIG_HOME;
+  else process.env.XDG_CONFIG_HOME = configHome;
   data.cleanup();
   downloads.cleanup();
 });
@@ -172,12 +182,11 @@ describe('copyShot', () => {
   });
 
   it('fails without a clipboard and without a page, toasting nothing', async () => {
-    const was = shotSystem.clipboard;
-    shotSystem.clipboard = createClipboard({ env: {}, platform: 'linux' });
+    useClipboard(createClipboard({ env: {}, platform: 'linux' }));
     try {
       await assert.rejects(copyShot(main, 0), /the clipboard is unavailable/);
     } finally {
-      shotSystem.clipboard = was;
+      useClipboard(board);
     }
     await assert.rejects(copyShot(main, 5), { message: 'the slot has no page' });
     assert.deepEqual(await toasts(), []);
@@ -188,18 +197,17 @@ describe('copyShot', () => {
   }, async () => {
     const display = `:${90 + Math.floor(Math.random() * 800)}`;
     const xvfb: ChildProcess = spawn('/usr/bin/Xvfb', [display, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const was = shotSystem.clipboard;
     try {
       await until('the display', () => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`), 10_000);
-      const board = createClipboard({ env: { ...process.env, DISPLAY: display }, platform: 'linux' });
-      shotSystem.clipboard = board;
+      const real = createClipboard({ env: { ...process.env, DISPLAY: display }, platform: 'linux' });
+      useClipboard(real);
       const size = await copyShot(main, 0);
-      const back = await board.readImage();
+      const back = await real.readImage();
       assert.ok(back, 'an image on the clipboard');
       const p = Picture.fromPng(back);
       assert.deepEqual({ width: p.width, height: p.height }, size);
     } finally {
-      shotSystem.clipboard = was;
+      useClipboard(board);
       xvfb.kill('SIGTERM');
     }
   });

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { appName, t } from '../base/i18n.js';
-import { clipboard as systemClipboard, downloadsFolder, showItem, type Clipboard } from '../platform/os.js';
+import { clipboard, downloadsFolder, showItem } from '../platform/os.js';
 import { run, target, tabOf, currentTab } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { message, slotName } from './types.js';
@@ -20,11 +20,8 @@ export const SHOT_MIN = 200;
 export const SHOT_MAX = 1600;
 export const NO_PAGE = 'the slot has no page';
 
-/** What copying and saving use of the system; tests put their own in. */
+/** The time screenshots are named and tagged with; tests put their own in. */
 export const shotSystem = {
-  clipboard: systemClipboard as Pick<Clipboard, 'writeImage'>,
-  downloads: (): string => downloadsFolder(),
-  reveal: (file: string): Promise<void> => showItem(file),
   now: (): Date => new Date(),
 };
 
@@ -147,7 +144,7 @@ export async function copyShot(win: StageWindow | null | undefined, index: numbe
   const picture = await shotImage(win, index, null);
   const layered = await marked(win, index, await picture.png());
   const png = await withAddress(layered, url, shotTags(win, index));
-  await shotSystem.clipboard.writeImage(png);
+  await clipboard.writeImage(png);
   clearMarks(win, index);
   push(win);
   toast(win, t('스샷을 복사했어요', 'Copied a screenshot', 'スクリーンショットをコピーしました'));
@@ -179,7 +176,7 @@ function makeFolder(base: string, name: string): string {
 export async function captureAll(win: StageWindow | null | undefined): Promise<{ dir: string | null; files: string[] }> {
   if (!win || win.closed) return { dir: null, files: [] };
   const at = shotSystem.now();
-  const dir = makeFolder(shotSystem.downloads(), folderName(at));
+  const dir = makeFolder(downloadsFolder(), folderName(at));
   const files: string[] = [];
   for (let i = 0; i < win.slots.length; i++) {
     const slot = win.slots[i]!;
@@ -206,7 +203,7 @@ export async function captureAll(win: StageWindow | null | undefined): Promise<{
     return { dir: null, files: [] };
   }
   push(win);
-  shotSystem.reveal(files[0]!).catch((e: unknown) => console.error('[stage] 파일 보여 주기 실패:', message(e)));
+  showItem(files[0]!).catch((e: unknown) => console.error('[stage] 파일 보여 주기 실패:', message(e)));
   const n = files.length;
   toast(win, t(`${n}칸을 다운로드 폴더에 저장했어요`, `Saved ${n} captures to Downloads`, `${n}件をダウンロードに保存しました`));
   return { dir, files };

@@ -10,28 +10,10 @@ import { applyAll } from './place.js';
 import { push, toast } from './push.js';
 import { liveContents } from './pages.js';
 import { openExternal } from '../base/policy.js';
-import { clipboard as systemClipboard } from '../platform/os.js';
+import { clipboard } from '../platform/os.js';
 import { app } from '../platform/app.js';
 import type { View } from '../platform/view.js';
 import { change, selectSlot } from './edit.js';
-
-// --- what the switches and tools use of the system (tests put their own in) ---
-
-export interface SwitchSystem {
-  darkMode(): boolean;
-  writeText(text: string): Promise<void>;
-}
-
-const realSystem: SwitchSystem = {
-  darkMode: () => app.darkMode(),
-  writeText: (text) => systemClipboard.writeText(text),
-};
-
-const system: SwitchSystem = { ...realSystem };
-
-export function useSwitchSystem(next: Partial<SwitchSystem> | null): void {
-  Object.assign(system, next ?? realSystem);
-}
 
 /** Developer tools of a slot page, in a window of their own. */
 export interface Devtools {
@@ -93,7 +75,7 @@ export function toggleScheme(win: StageWindow): void {
   let dark = win.scheme === 'dark';
   if (win.scheme === 'system') {
     try {
-      dark = system.darkMode();
+      dark = app.darkMode();
     } catch {
       dark = false;
     }
@@ -164,7 +146,7 @@ export async function copyUrl(win: StageWindow): Promise<void> {
   const url = selectedAddress(win);
   if (!url) return;
   try {
-    await system.writeText(url);
+    await clipboard.writeText(url);
   } catch (e) {
     console.error('[stage] 주소 복사 실패:', message(e));
     return;
