@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
-import { useOpener } from '../platform/os.js';
+import { createSecretStore, secrets, useOpener, useSecrets } from '../platform/os.js';
 import * as account from './account.js';
 import * as banners from './banners.js';
 import { flush } from '../store/saver.js';
@@ -68,7 +68,7 @@ beforeEach(() => {
   status = 200;
   list = { banners: [] };
   dir = tempDir();
-  banners.useBannerHooks({ clock, bearer: () => null });
+  banners.useBannerHooks({ clock });
   useOpener({ openExternal: async (u) => void opened.push(u) });
   banners.load(dir.path);
   banners.start(() => changes++);
@@ -168,11 +168,21 @@ describe('fetching and showing', () => {
   });
 
   test('the signed-in token goes with the requests', async () => {
-    banners.useBannerHooks({ bearer: () => 'f'.repeat(64) });
-    list = { banners: [b('s')] };
-    await banners.refresh();
-    await eventsReach(1);
-    assert.equal(events[0]!.auth, `Bearer ${'f'.repeat(64)}`);
+    const token = 'f'.repeat(64);
+    useSecrets(createSecretStore({ key: () => Buffer.alloc(32, 4) }));
+    const signedIn = tempDir();
+    writeFileSync(join(signedIn.path, 'account.json'), JSON.stringify({ token: secrets.seal(token).toString('base64'), account: null }));
+    try {
+      account.load(signedIn.path);
+      list = { banners: [b('s')] };
+      await banners.refresh();
+      await eventsReach(1);
+      assert.equal(events[0]!.auth, `Bearer ${token}`);
+    } finally {
+      account.load(dir.path);
+      useSecrets(null);
+      signedIn.cleanup();
+    }
   });
 
   test('first fetch after 4 s, then every 5 minutes; a second start only replaces the callback', async () => {

@@ -30,14 +30,10 @@ interface Banner {
 
 export interface BannerHooks {
   clock: Clock;
-  request: typeof account.request;
-  bearer: () => string | null;
 }
 
 const defaults = (): BannerHooks => ({
   clock: realClock,
-  request: (...a) => account.request(...a),
-  bearer: () => account.bearer(),
 });
 
 let hooks: BannerHooks = defaults();
@@ -114,7 +110,7 @@ export function view(): BannerView | null {
 }
 
 function report(id: string, kind: 'view' | 'click'): void {
-  hooks.request('POST', '/banners/event', { banner_id: id, kind, install_id: installId }, hooks.bearer()).catch(() => undefined);
+  account.request('POST', '/banners/event', { banner_id: id, kind, install_id: installId }, account.bearer()).catch(() => undefined);
 }
 
 function seen(): void {
@@ -136,7 +132,7 @@ function notify(): void {
 export async function refresh(): Promise<void> {
   let answer: { status: number; json: unknown };
   try {
-    answer = await hooks.request('GET', '/banners', null, hooks.bearer());
+    answer = await account.request('GET', '/banners', null, account.bearer());
   } catch (e) {
     console.error(TAG, '❌ 배너를 받지 못했어요:', message(e));
     return;
