@@ -33,7 +33,7 @@ describe('configuration', () => {
   });
 
   test('without platform passkeys configure answers false and changes nothing', () => {
-    passkey.usePlatform(null);
+    passkey.usePasskeyPlatform(null);
     assert.equal(passkey.configure({ platform: 'darwin', packaged: true, resources: bundle(true) }), false);
     assert.equal(passkey.configure(), false);
     assert.equal(passkey.isEnabled(), false);
@@ -42,7 +42,7 @@ describe('configuration', () => {
   test('a platform that offers passkeys: unprovisioned stays off, a failure is logged, success stays on', () => {
     const calls: { reason: string; accessGroup: string }[] = [];
     let fail = true;
-    passkey.usePlatform({
+    passkey.usePasskeyPlatform({
       configure: (o) => {
         calls.push(o);
         if (fail) throw new Error('no entitlement');
@@ -194,7 +194,7 @@ describe('account chooser', () => {
 describe('sites in slots with passkeys off', () => {
   let site: Served;
   before(async () => {
-    passkey.usePlatform(null);
+    passkey.usePasskeyPlatform(null);
     setPartitionFolder(tempDir().path);
     site = await serve({
       '/': '<p>site</p>',

@@ -37,8 +37,8 @@ export interface PasskeyPlatform {
 let platform: PasskeyPlatform | null = null;
 let enabled = false;
 
-/** Puts a platform's passkey support in (tests); null takes it out. */
-export function usePlatform(next: PasskeyPlatform | null): void {
+/** Puts a stand-in for the system's passkey support in (tests); null puts the real one back (none on this platform). */
+export function usePasskeyPlatform(next: PasskeyPlatform | null): void {
   platform = next;
 }
 
