@@ -9,12 +9,10 @@ import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platf
 import { allClosed, screen } from './platform/window.js';
 import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } from './platform/partition.js';
 import { startScreen, stopScreen } from './platform/screen.js';
-import * as os from './platform/os.js';
 import * as prefs from './store/prefs.js';
 import * as sitePermissions from './store/site-permissions.js';
 import * as i18n from './base/i18n.js';
 import { flush, sweepTemporary, unsaved, unsavedChanged } from './store/saver.js';
-import { useExternal } from './base/policy.js';
 import { setRuntime } from './base/devices.js';
 import * as passkey from './profiles/passkey.js';
 import * as profiles from './profiles/profiles.js';
@@ -102,7 +100,6 @@ function folderRefused(why: string): void {
 }
 
 function loadPrefs(): void {
-  i18n.useSystemLanguages({ preferred: () => app.preferredLanguages(), locale: () => app.locale() });
   prefs.load(folder);
   sitePermissions.load(folder);
   step('prefs');
@@ -324,7 +321,6 @@ async function startPlatform(): Promise<void> {
   }
   // The engine switches go to the app's own process, which holds the app's pages.
   partitionHooks.beforeLaunch.push(async (p) => (p.isApp && app.switches().length > 0 ? { extraArgs: app.switches() } : undefined));
-  useExternal({ open: (href) => os.openExternal(href), confirm: () => false });
   stage.useToolbarPage({ url: pathToFileURL(join(app.root, 'app', 'ui', 'toolbar.html')).href, preload: TOOLBAR_PRELOAD });
   const appPartition = Partition.app();
   const conn = await appPartition.connection();

@@ -55,7 +55,7 @@ describe('UI language', () => {
       throw new Error('not ready');
     };
     const table: [Parameters<typeof useSystemLanguages>[0], string][] = [
-      [null, 'ja'],
+      [{}, 'ja'],
       [{ preferred: () => ['ko-KR', 'en-US'], locale: () => 'en-US' }, 'ko'],
       [{ preferred: () => ['fr-FR', 'ko-KR'] }, 'en'],
       [{ preferred: () => [], locale: () => 'ko-KR' }, 'ko'],
@@ -67,9 +67,10 @@ describe('UI language', () => {
     ];
     for (const [source, want] of table) {
       useSystemLanguages(source);
-      assert.equal(system(env), want, JSON.stringify(source && Object.keys(source)));
+      assert.equal(system(env), want, JSON.stringify(Object.keys(source ?? {})));
     }
-    useSystemLanguages(null);
+    useSystemLanguages({});
     assert.equal(system({}), 'en');
+    useSystemLanguages(null);
   });
 });

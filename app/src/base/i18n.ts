@@ -1,5 +1,6 @@
 // The UI language of the main process and its text picker `t`.
 // Texts live as Korean, English and Japanese triples where they are used; no table here.
+import { app } from '../platform/app.js';
 
 export const ALL = ['ko', 'en', 'ja'] as const;
 export type Lang = (typeof ALL)[number];
@@ -49,21 +50,20 @@ export interface SystemLanguages {
   locale?(): string | null | undefined;
 }
 
-let source: SystemLanguages | null = null;
+const systemSource: SystemLanguages = { preferred: () => app.preferredLanguages(), locale: () => app.locale() };
+let source: SystemLanguages = systemSource;
 
-/** The platform's language source; null leaves only the environment. */
+/** Puts a stand-in for the system's languages in (tests); null puts the real ones back. */
 export function useSystemLanguages(next: SystemLanguages | null): void {
-  source = next;
+  source = next ?? systemSource;
 }
 
 /** The system language: its first preferred language, else its locale, else `LANG`. */
 export function system(env: NodeJS.ProcessEnv = process.env): Lang {
-  if (source) {
-    const list = ask(() => source?.preferred?.());
-    if (Array.isArray(list) && list.length > 0 && typeof list[0] === 'string') return ofTag(list[0]);
-    const locale = ask(() => source?.locale?.());
-    if (typeof locale === 'string' && locale !== '') return ofTag(locale);
-  }
+  const list = ask(() => source.preferred?.());
+  if (Array.isArray(list) && list.length > 0 && typeof list[0] === 'string') return ofTag(list[0]);
+  const locale = ask(() => source.locale?.());
+  if (typeof locale === 'string' && locale !== '') return ofTag(locale);
   return ofTag(env.LANG);
 }
 

@@ -1,6 +1,7 @@
 // Navigation policy: which addresses open inside a slot, which are sign-in or payment steps
 // that are neither remembered nor followed, and handing the rest to the system's default app.
-// Pure rules, except `openExternal`, which reaches the system through hooks the shell installs.
+// Pure rules, except `openExternal`, which reaches the system's default apps.
+import { openExternal as openWithSystem } from '../platform/os.js';
 
 /** Google's account sign-in host; its country forms pass `isGoogleAccountHost`. */
 export const GOOGLE_ACCOUNT_HOST = 'accounts.google.com';
@@ -78,11 +79,14 @@ export interface ExternalHooks {
   confirm?(url: URL): Promise<boolean> | boolean;
 }
 
-let hooks: ExternalHooks | null = null;
+/** The system's own: web and mail addresses to the default app; nothing asks the user yet. */
+const systemHooks: ExternalHooks = { open: (href) => openWithSystem(href) };
+let hooks: ExternalHooks = systemHooks;
 let asking = false;
 
+/** Puts a stand-in for the system's default apps and the asking in (tests); null puts the real ones back. */
 export function useExternal(next: ExternalHooks | null): void {
-  hooks = next;
+  hooks = next ?? systemHooks;
   asking = false;
 }
 
@@ -93,7 +97,7 @@ export function useExternal(next: ExternalHooks | null): void {
  */
 export async function openExternal(raw: unknown, from: { hidden?: boolean } = {}): Promise<boolean> {
   const url = parse(raw);
-  if (!url || NEVER_OUT.has(url.protocol) || !hooks) return false;
+  if (!url || NEVER_OUT.has(url.protocol)) return false;
   const sys = hooks;
   const web = url.protocol === 'http:' || url.protocol === 'https:';
   if (!web) {
