@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
@@ -15,7 +15,6 @@ import * as profiles from '../profiles/profiles.js';
 import { run, cleanSlot, loadSaved } from './model.js';
 import { useClock, type Clock, type StageWindow } from './types.js';
 import { pushed } from './push.js';
-import { profiles as store, useProfileStore } from './profile-store.js';
 import type { StageNativeWindow } from './native.js';
 import { Window } from '../platform/window.js';
 import type { Emulator } from '../emulation/emulate.js';
@@ -290,8 +289,8 @@ describe('slot pages', () => {
   });
 
   it("hold a proxied profile's pages and their pop-ups to relayed WebRTC", async () => {
-    const real = { ...store };
-    useProfileStore({ ...real, identity: (id) => ({ ...real.identity(id), proxied: id === 'own1' }) });
+    // A proxy nothing listens on: the loopback pages here go direct, as loopback always does.
+    profiles.setProxy('own1', 'http://127.0.0.1:9');
     try {
       const win = stage.createWindow(
         { ...loadSaved(), slots: [cleanSlot({ device: 'laptop', session: 'own1' }), cleanSlot({ device: 'laptop' })], tabs: undefined },
@@ -312,31 +311,29 @@ describe('slot pages', () => {
       stage.closeWindow(win);
       await until('pop-up closed with its window', () => pop.isDestroyed);
     } finally {
-      useProfileStore(real);
+      profiles.setProxy('own1', '');
     }
   });
 
   it('leave a slot without a view when its storage cannot be had, and build it on the next pass', async () => {
-    const real = { ...store };
-    let refuse = true;
-    useProfileStore({ ...real, session: (id, share) => (refuse ? Promise.reject(new Error('no storage')) : real.session(id, share)) });
-    try {
-      const win = stage.createWindow(
-        { ...loadSaved(), slots: [cleanSlot({ device: 'laptop' })], tabs: undefined },
-        [`${served.origin}/a`],
-        { hidden: true },
-      );
-      await win.sync;
-      assert.equal(win.slots[0]!.site, null);
-      assert.equal(stage.ready(win.slots[0]!), false);
-      refuse = false;
-      await stageViews.sync(win);
-      await loaded(win);
-      assert.equal(stage.ready(win.slots[0]!), true);
-      stage.closeWindow(win);
-    } finally {
-      useProfileStore(real);
-    }
+    // A file where the new profile's storage folder must go: its engine cannot start.
+    const id = profiles.create('Blocked');
+    const folder = join(data.path, 'Engine', 'Partitions', encodeURIComponent(`tavrik-${id}`));
+    mkdirSync(join(folder, '..'), { recursive: true });
+    writeFileSync(folder, 'in the way');
+    const win = stage.createWindow(
+      { ...loadSaved(), slots: [cleanSlot({ device: 'laptop', session: id })], tabs: undefined },
+      [`${served.origin}/a`],
+      { hidden: true },
+    );
+    await win.sync;
+    assert.equal(win.slots[0]!.site, null);
+    assert.equal(stage.ready(win.slots[0]!), false);
+    rmSync(folder);
+    await stageViews.sync(win);
+    await loaded(win);
+    assert.equal(stage.ready(win.slots[0]!), true);
+    stage.closeWindow(win);
   });
 
   it('notice a killed renderer; the slot is not ready and comes back when next used', async () => {

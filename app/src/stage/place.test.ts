@@ -1,4 +1,4 @@
-import { describe, it, afterEach } from 'node:test';
+import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { Origins } from '../base/address.js';
 import { cleanSlot, cleanGroups } from './model.js';
@@ -6,7 +6,9 @@ import { slotOf } from './index.js';
 import * as place from './place.js';
 import { signInTo } from './views.js';
 import { StageNativeWindow } from './native.js';
-import { profiles, useProfileStore, type ProfileIdentity } from './profile-store.js';
+import * as profiles from '../profiles/profiles.js';
+import { flush } from '../store/saver.js';
+import { tempDir } from '../../test/helpers.js';
 import type { EmulatedIdentity, SlotEmulator, StageSlot, StageWindow } from './types.js';
 import type { View } from '../platform/view.js';
 
@@ -44,13 +46,21 @@ function windowOf(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}
   };
 }
 
-const NONE: ProfileIdentity = { country: null, timezone: null, locale: null, acceptLanguage: null, geo: null, ua: null, proxied: false };
+const data = tempDir();
 
-function withIdentity(id: Partial<ProfileIdentity>): void {
-  useProfileStore({ ...profiles, identity: () => ({ ...NONE, ...id }) });
+/** Gives the default profile, which the slots here show, these settings and proxy. */
+function withIdentity(patch: profiles.Patch, proxy = ''): void {
+  profiles.update(profiles.DEFAULT_ID, { country: null, timezone: null, locale: null, ua: null, ...patch });
+  profiles.setProxy(profiles.DEFAULT_ID, proxy);
 }
 
-afterEach(() => useProfileStore(null));
+before(() => profiles.load(data.path));
+afterEach(() => withIdentity({}));
+after(() => {
+  flush();
+  profiles.close();
+  data.cleanup();
+});
 
 /** Records what the stage asks of an emulator; `failIdentity` makes the next identity fail. */
 class Recorder implements SlotEmulator {
@@ -151,7 +161,7 @@ describe('per-slot readings', () => {
 
 describe('identity', () => {
   it("keeps the profile's language, zone and place on a sign-in page, with the engine's own agent", () => {
-    withIdentity({ timezone: 'Asia/Seoul', locale: 'ko-KR', acceptLanguage: 'ko-KR,ko', proxied: true });
+    withIdentity({ timezone: 'Asia/Seoul', locale: 'ko-KR' }, 'http://127.0.0.1:9');
     const win = windowOf([{ device: 'galaxy-s25' }]);
     const slot = win.slots[0]!;
     const plain = place.identityOf(slot);
@@ -161,7 +171,7 @@ describe('identity', () => {
     const native = place.identityOf(slot);
     assert.deepEqual(
       [native.kind, native.metadata, native.custom, native.native, native.timezone, native.locale, native.acceptLanguage, native.proxied],
-      ['desktop', null, false, true, 'Asia/Seoul', 'ko-KR', 'ko-KR,ko', true],
+      ['desktop', null, false, true, 'Asia/Seoul', 'ko-KR', 'ko-KR,ko,en', true],
     );
     assert.doesNotMatch(native.userAgent, /Tavrik|Android/);
   });
@@ -219,12 +229,12 @@ describe('identity', () => {
   });
 
   it('sets the WebRTC policy by the proxy flag', async () => {
-    withIdentity({ proxied: true });
+    withIdentity({}, 'http://127.0.0.1:9');
     const win = windowOf([{}]);
     const { slot } = armed(win, 0);
     await place.apply(win, slot);
     assert.equal(place.webRtcPolicy(slot.site!), 'disable_non_proxied_udp');
-    withIdentity({ proxied: false });
+    withIdentity({});
     slot.idKey = null;
     await place.apply(win, slot);
     assert.equal(place.webRtcPolicy(slot.site!), 'default');

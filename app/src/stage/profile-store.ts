@@ -1,4 +1,4 @@
-// The profile store's operations as the stage calls them; tests put their own store in.
+// The profile store's operations as the stage calls them.
 import type { Identity } from '../profiles/profiles.js';
 import type { Partition } from '../platform/partition.js';
 import * as store from '../profiles/profiles.js';
@@ -25,7 +25,7 @@ export interface ProfileStore {
   onChange(fn: (id: string) => void): { dispose(): void };
 }
 
-const realProfiles: ProfileStore = {
+export const profiles: ProfileStore = {
   GUEST: store.GUEST,
   DEFAULT_ID: store.DEFAULT_ID,
   exists: (id) => store.exists(id),
@@ -49,10 +49,3 @@ const realProfiles: ProfileStore = {
     };
   },
 };
-
-export const profiles: ProfileStore = { ...realProfiles };
-
-/** Puts another profile store in (tests); null puts the profile module back. */
-export function useProfileStore(next: ProfileStore | null): void {
-  Object.assign(profiles, next ?? realProfiles);
-}
