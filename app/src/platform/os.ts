@@ -1,7 +1,8 @@
 // Operating-system services: which system this is, the clipboard (text and PNG), the secret store
 // that seals short texts, the system browser and file manager, the Downloads folder, starting
-// programs and the login shell, the file chooser, the title bar's double-click setting. Each
-// service works for real or says plainly that it is unavailable here.
+// programs and the login shell, the file chooser, the title bar's double-click setting, the dock
+// badge. Each service works for real or says plainly that it is unavailable here. Tests stand in
+// for a service through its `useX(next | null)`; null puts the real one back.
 import { execFileSync, spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -781,4 +782,22 @@ export function doubleClickSetting(): Promise<string> {
 /** Puts a stand-in for the system's double-click setting in (tests); null puts the real one back. */
 export function useDoubleClickSetting(next: (() => Promise<string>) | null): void {
   doubleClickReader = next ?? readDoubleClickSetting;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dock badge
+
+/** Shows a short text on the app's dock icon. */
+export type DockBadge = (text: string) => void;
+
+let dockStandIn: DockBadge | null = null;
+
+/** The system's dock badge, or null where the app has none (every platform it runs on now). */
+export function dockBadge(): DockBadge | null {
+  return dockStandIn;
+}
+
+/** Puts a stand-in for the system's dock badge in (tests); null puts the real one back. */
+export function useDockBadge(next: DockBadge | null): void {
+  dockStandIn = next;
 }

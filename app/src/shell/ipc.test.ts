@@ -6,7 +6,7 @@ import { closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { attachAppPage, on, send } from '../platform/bridge.js';
 import * as stage from '../stage/index.js';
-import { useDock } from '../stage/follow.js';
+import { useDockBadge } from '../platform/os.js';
 import * as profiles from '../profiles/profiles.js';
 import type { StageWindow } from '../stage/types.js';
 import { slotOf, argsOf, TABLES, register, unregister } from './ipc.js';
@@ -199,7 +199,7 @@ describe('one-way channels and bridges', () => {
 
   it('take page reports from a slot page itself, never from a frame of another site in it', async () => {
     const badges: string[] = [];
-    useDock((text) => void badges.push(text));
+    useDockBadge((text) => void badges.push(text));
     const badge = (count: string) =>
       `dispatchEvent(new CustomEvent('__tavrik', { detail: JSON.stringify({ cmd: 'app_badge', args: { count: ${count} } }) }))`;
     // On another host, so another site: the frame forges a badge when asked, then says so.
@@ -224,7 +224,7 @@ describe('one-way channels and bridges', () => {
       }
       assert.deepEqual([...new Set(badges)], ['3', '4'], 'no badge from the frame');
     } finally {
-      useDock(null);
+      useDockBadge(null);
       await frameSite.close();
       await pageSite.close();
     }

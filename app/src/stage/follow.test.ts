@@ -1,6 +1,7 @@
 import { test, describe, it, before, after, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { pendingPress, ratio, readReport, sameLoc, useDock } from './follow.js';
+import { pendingPress, ratio, readReport, sameLoc } from './follow.js';
+import { useDockBadge } from '../platform/os.js';
 import { ALL, DEFAULT, isFollowKey, label, movesWith } from './keys.js';
 import { set as setLang } from '../base/i18n.js';
 import { serve, tempDir, type Served, until } from '../../test/helpers.js';
@@ -229,12 +230,12 @@ describe('follow-along', () => {
     stage.useToolbarPage({ url: u('/toolbar') });
     stage.setup(data.path, { main: false });
     bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stageFollow.report(sender.id, payload));
-    useDock((text) => void badges.push(text));
+    useDockBadge((text) => void badges.push(text));
   });
 
   after(async () => {
     for (const w of stage.windows({ hidden: true })) w.window.close();
-    useDock(null);
+    useDockBadge(null);
     profiles.close();
     await closeAllPartitions();
     await served.close();

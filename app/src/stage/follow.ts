@@ -14,6 +14,7 @@ import { settle } from './sleep.js';
 import { load } from './views.js';
 import { liveContents } from './pages.js';
 import { byContents } from './find.js';
+import { dockBadge } from '../platform/os.js';
 
 // --- follow-along and site reports ---
 
@@ -64,16 +65,6 @@ function clearPress(slot: StageSlot): void {
   pending.delete(slot);
   pressTimers.get(slot)?.dispose();
   pressTimers.delete(slot);
-}
-
-// --- the dock badge ---
-
-type Dock = (text: string) => void;
-let dock: Dock | null = null;
-
-/** Installs the platform's dock badge (macOS); without one badge counts are ignored. */
-export function useDock(fn: Dock | null): void {
-  dock = fn;
 }
 
 // --- reading reports ---
@@ -171,6 +162,8 @@ export function report(contentsId: unknown, detail: unknown): void {
       return;
     }
     case 'app_badge': {
+      // Without a dock badge on this system the counts are ignored.
+      const dock = dockBadge();
       if (win.hidden || !dock) return;
       const count = args.count;
       let text: string;
