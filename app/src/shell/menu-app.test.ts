@@ -1,4 +1,4 @@
-import { test, describe, beforeEach, afterEach } from 'node:test';
+import { test, describe, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as A from './menu-app.js';
 import type { MenuState } from './menu-app.js';
@@ -8,7 +8,15 @@ import * as profiles from '../profiles/profiles.js';
 import { flush } from '../store/saver.js';
 import * as PM from '../platform/menu.js';
 import type { MenuItemTemplate } from '../platform/menu.js';
-import { tempDir } from '../../test/helpers.js';
+import type { Disposable } from '../platform/events.js';
+import { usePlatform } from '../platform/os.js';
+import type { View } from '../platform/view.js';
+import * as S from '../stage/index.js';
+import type { StageNativeWindow } from '../stage/native.js';
+import type { StageWindow } from '../stage/types.js';
+import { dispatch } from './menu.js';
+import { serve, tempDir, until, untilValue, type Served } from '../../test/helpers.js';
+import { closeStage, openMainWindow } from '../../test/stage-fixture.js';
 
 const IDS = ['default', 'own1'];
 
@@ -482,191 +490,208 @@ describe('the template', () => {
 });
 
 describe('rebuilding', () => {
-  let built: MenuItemTemplate[][];
-  let current: MenuState | null;
-  let timers: { fn: () => void; at: number }[];
-  let now: number;
-  const advance = (ms: number) => {
-    now += ms;
-    for (const t of timers.filter((x) => x.at <= now).sort((a, b) => a.at - b.at)) {
-      timers.splice(timers.indexOf(t), 1);
-      t.fn();
-    }
-  };
+  // No device window yet: the menu is built from the profiles, language and keys alone.
+  const dir = tempDir();
+  let built: (readonly MenuItemTemplate[] | null)[];
+  let listening: Disposable;
 
+  before(() => {
+    profiles.load(dir.path);
+    listening = PM.menuChanged.event((t) => void built.push(t));
+  });
+  after(() => {
+    listening.dispose();
+    flush();
+    profiles.close();
+    dir.cleanup();
+  });
   beforeEach(() => {
     built = [];
-    current = state();
-    timers = [];
-    now = 0;
     A.forget();
-    A.useDeps(
-      { state: () => current, profiles: () => IDS, install: (t) => void built.push(t), about: () => undefined, platform: 'linux' },
-      { setTimeout: (fn, ms) => timers.push({ fn, at: now + ms }) },
-    );
   });
-  afterEach(() => A.useDeps(null, null));
 
   test('a refresh builds only when the key changed', () => {
     A.refresh();
     A.refresh();
     assert.equal(built.length, 1);
-    current = state({ count: 4 });
+    profiles.rename('own1', 'Studio');
     A.refresh();
     setLang('ja');
     A.refresh();
     put('shortcuts', { reload: 'CmdOrCtrl+Alt+Shift+9' });
     A.refresh();
-    current = null;
     A.refresh();
-    A.refresh();
-    assert.equal(built.length, 5);
+    assert.equal(built.length, 4);
     assert.deepEqual(
       built.at(-1)![3]!.submenu!.map((i) => i.id),
       ['reload'],
     );
+    assert.equal(index([...built.at(-1)!]).get('reload')!.accelerator, 'CmdOrCtrl+Alt+Shift+9');
   });
 
-  test('a burst of twenty calls rebuilds once, 250 ms after the last; an unchanged key rebuilds nothing', () => {
+  test('a burst of twenty calls rebuilds once, 250 ms after the last; an unchanged key rebuilds nothing', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     A.refresh();
     assert.equal(built.length, 1);
     for (let i = 0; i < 20; i++) {
-      current = state({ count: 1 + (i % 12) });
+      profiles.rename('own1', `Studio ${i}`);
       A.refreshSoon();
-      advance(5);
+      t.mock.timers.tick(5);
     }
     assert.equal(built.length, 1);
-    advance(249 - 5);
+    t.mock.timers.tick(249 - 5);
     assert.equal(built.length, 1);
-    advance(1);
+    t.mock.timers.tick(1);
     assert.equal(built.length, 2);
-    advance(1000);
+    t.mock.timers.tick(1000);
     assert.equal(built.length, 2);
-    // Another window's changes leave the key alone.
+    // Changes that leave the key alone build nothing.
     for (let i = 0; i < 5; i++) A.refreshSoon();
-    advance(250);
+    t.mock.timers.tick(250);
     assert.equal(built.length, 2);
   });
 
-  test('a direct refresh between does not cancel the pending one', () => {
+  test('a direct refresh between does not cancel the pending one', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     A.refresh();
-    current = state({ mockup: false });
+    profiles.rename('own1', 'Bench');
     A.refreshSoon();
     A.refresh();
     assert.equal(built.length, 2);
-    advance(250);
+    t.mock.timers.tick(250);
     assert.equal(built.length, 2);
-    current = state({ count: 7 });
+    profiles.rename('own1', 'Bench 7');
     A.refreshSoon();
     A.refresh();
-    current = state({ count: 8 });
-    advance(250);
+    profiles.rename('own1', 'Bench 8');
+    t.mock.timers.tick(250);
     assert.equal(built.length, 4);
   });
 
-  test('failures: an unreadable state builds the window-less menu; a failed install keeps the old key', () => {
-    const errors: unknown[][] = [];
-    const orig = console.error;
-    console.error = (...a: unknown[]) => void errors.push(a);
-    try {
-      A.useDeps({
-        state: () => {
-          throw new Error('stage gone');
-        },
-      });
-      A.refresh();
-      assert.deepEqual(
-        built[0]![3]!.submenu!.map((i) => i.id),
-        ['reload'],
-      );
-      let fail = true;
-      A.useDeps({
-        state: () => current,
-        install: (t) => {
-          if (fail) throw new Error('no menu bar');
-          built.push(t);
-        },
-      });
-      A.refresh();
-      fail = false;
-      A.refresh();
-      assert.equal(built.length, 2);
-      assert.deepEqual(errors, [
-        ['[menu] 메뉴 상태 읽기 실패:', 'stage gone'],
-        ['[menu] ❌ 앱 메뉴를 못 지었어요:', 'no menu bar'],
-      ]);
-    } finally {
-      console.error = orig;
-    }
+  test('a failed install (a damaged key in the prefs) keeps the old key, so the next refresh builds', (t) => {
+    const errors = t.mock.method(console, 'error', () => undefined);
+    A.refresh();
+    put('shortcuts', { reload: 'Bogus+Key' });
+    A.refresh();
+    A.refresh();
+    assert.equal(built.length, 1, 'a failed install is tried again');
+    assert.deepEqual(
+      errors.mock.calls.map((c) => c.arguments[0]),
+      ['[menu] ❌ 앱 메뉴를 못 지었어요:', '[menu] ❌ 앱 메뉴를 못 지었어요:'],
+    );
+    assert.match(String(errors.mock.calls[0]!.arguments[1]), /bad accelerator "Bogus\+Key"/);
+    // The installed menu is still the one of the old key: back to it, nothing to build.
+    put('shortcuts', {});
+    A.refresh();
+    assert.equal(built.length, 1);
+    put('shortcuts', { reload: 'CmdOrCtrl+Alt+Shift+9' });
+    A.refresh();
+    assert.equal(built.length, 2);
   });
 });
 
 describe('clicks and keys', () => {
-  let calls: string[];
-  let toasts: string[];
-  beforeEach(() => {
-    calls = [];
-    toasts = [];
-    A.forget();
-    A.useDeps({
-      state: () => state({ count: 2 }),
-      profiles: () => IDS,
-      about: () => undefined,
-      platform: 'linux',
-      install: (t) => PM.setApplicationMenu(t),
-      run: (id) => {
-        calls.push(id);
-        if (id === 'rotate') throw new Error('no such slot');
-      },
-      closeSlot: () => void calls.push('closeSlot'),
-      closeFocusedWindow: () => void calls.push('closeFocusedWindow'),
-      toast: (text) => (toasts.push(text), true),
-    });
-  });
-  afterEach(() => {
-    A.useDeps(null);
-    PM.setApplicationMenu(null);
-  });
+  // The real stage with one device window of two slots; its page records the toasts.
+  const TOOLBAR = `<!doctype html><title>toolbar</title><script>
+    window.toasts = [];
+    window.tkStage = { apply() {}, toast(m) { toasts.push(m); } };
+  </script><body>toolbar</body>`;
+  const PAGE = '<!doctype html><title>page</title><body>page</body>';
+  const data = tempDir();
+  let served: Served;
+  let main: StageWindow;
+  let page: View;
   const turn = () => new Promise((r) => setImmediate(r));
 
-  test('items run on a later turn: closing through the stage, the rest through the dispatcher; failures toast', async () => {
+  before(async () => {
+    served = await serve({ '/toolbar': TOOLBAR, '/a': PAGE });
+    const slot = { device: 'iphone-16', follow: 'alone', last_url: `${served.origin}/a` };
+    ({ main, page } = await openMainWindow(data.path, `${served.origin}/toolbar`, [slot, slot, slot]));
+    usePlatform('linux');
+  });
+  after(async () => {
+    PM.setApplicationMenu(null);
+    usePlatform(null);
+    await closeStage();
+    await served.close();
+    data.cleanup();
+  });
+  beforeEach(() => A.forget());
+
+  test("a key-down runs the item that carries the ledger's key, after a rebinding too", async () => {
+    put('shortcuts', {});
+    main.active = 0;
+    A.refresh();
+    assert.equal(PM.keyDown(null, { code: 'KeyT', control: true }, 'linux'), true);
+    await until('add-slot ran', () => main.slots.length === 4);
+    put('shortcuts', { reload: 'CmdOrCtrl+Alt+Shift+9' });
+    A.refresh();
+    assert.equal(PM.keyDown(null, { code: 'KeyR', control: true }, 'linux'), false);
+    main.active = 0;
+    const site = await untilValue('the selected page', async () => {
+      const v = main.slots[0]!.site;
+      return v && (await v.execute('document.readyState').catch(() => '')) === 'complete' ? v : null;
+    });
+    await site.execute('window.mark = 1');
+    assert.equal(PM.keyDown(null, { code: 'Digit9', control: true, alt: true, shift: true }, 'linux'), true);
+    await until('the page reloaded', async () => (await site.execute('window.mark').catch(() => 1)) === undefined);
+    // A disabled item's key still belongs to the menu; an unbound one reaches the page.
+    assert.equal(PM.keyDown(null, { code: 'KeyE', control: true, alt: true }, 'linux'), true);
+    assert.equal(PM.keyDown(null, { code: 'KeyT', control: true, shift: true }, 'linux'), false);
+    put('shortcuts', {});
+    await dispatch(main, 'count:3');
+  });
+
+  test('items run on a later turn: closing through the stage, the rest through the dispatcher; failures toast', async (t) => {
+    (main.window as StageNativeWindow).win.focus();
+    main.active = 0;
     A.refresh();
     const m = index([...PM.applicationMenu()!]);
-    for (const id of ['close-slot', 'close-window', 'next-slot', 'dev:pixel-8', 'rotate']) {
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const click = (id: string) => {
       const it = m.get(id);
       if (it) PM.activate(it);
       else A.handle(id);
-    }
-    assert.deepEqual(calls, []);
-    const errors: unknown[][] = [];
-    const orig = console.error;
-    console.error = (...a: unknown[]) => void errors.push(a);
-    try {
-      await turn();
-      await turn();
-    } finally {
-      console.error = orig;
-    }
-    assert.deepEqual(calls, ['closeSlot', 'closeFocusedWindow', 'next-slot', 'dev:pixel-8', 'rotate']);
-    assert.deepEqual(toasts, ['no such slot']);
-    assert.deepEqual(errors, [['[menu] 메뉴 rotate 실패:', 'no such slot']]);
+    };
+    for (const id of ['next-slot', 'dev:pixel-10', 'join:9']) click(id);
+    assert.deepEqual([main.active, main.slots[1]!.saved.device], [0, 'iphone-16'], 'nothing ran in the same turn');
+    await turn();
+    await turn();
+    assert.deepEqual([main.active, main.slots[1]!.saved.device], [1, 'pixel-10']);
+    assert.deepEqual(
+      errors.mock.calls.map((c) => c.arguments),
+      [['[menu] 메뉴 join:9 실패:', 'no such slot']],
+    );
+    await until('the failure toasted', async () => (await page.execute<string[]>('toasts')).includes('no such slot'));
+    click('close-slot');
+    await until('the selected slot closed', () => main.slots.length === 2);
+    assert.deepEqual(
+      main.slots.map((s) => s.saved.device),
+      ['iphone-16', 'iphone-16'],
+    );
   });
 
-  test("a key-down runs the item that carries the ledger's key, after a rebinding too", async () => {
-    A.refresh();
-    assert.equal(PM.keyDown(null, { code: 'KeyR', control: true }, 'linux'), true);
-    assert.equal(PM.keyDown(null, { code: 'KeyT', control: true }, 'linux'), true);
-    await turn();
-    assert.deepEqual(calls, ['reload', 'add-slot']);
-    put('shortcuts', { reload: 'CmdOrCtrl+Alt+Shift+9' });
-    A.refresh();
-    calls.length = 0;
-    assert.equal(PM.keyDown(null, { code: 'KeyR', control: true }, 'linux'), false);
-    assert.equal(PM.keyDown(null, { code: 'Digit9', control: true, alt: true, shift: true }, 'linux'), true);
-    // A disabled item's key reaches the page.
-    assert.equal(PM.keyDown(null, { code: 'KeyE', control: true, alt: true }, 'linux'), true);
-    assert.equal(PM.keyDown(null, { code: 'KeyT', control: true, shift: true }, 'linux'), false);
-    await turn();
-    assert.deepEqual(calls, ['reload', 'conditions-menu']);
+  test('an unreadable state builds the window-less menu', (t) => {
+    const errors = t.mock.method(console, 'error', () => undefined);
+    const win = S.focused()!;
+    const slots = win.slots;
+    // A window caught without its slots: its state cannot be read.
+    win.slots = [];
+    try {
+      A.refresh();
+    } finally {
+      win.slots = slots;
+    }
+    assert.deepEqual(
+      PM.applicationMenu()![3]!.submenu!.map((i) => i.id),
+      ['reload'],
+    );
+    assert.equal(errors.mock.calls[0]!.arguments[0], '[menu] 메뉴 상태 읽기 실패:');
+  });
+
+  test('close-window closes the focused device window', async () => {
+    (main.window as StageNativeWindow).win.focus();
+    A.handle('close-window');
+    await until('the window closed', () => main.closed);
   });
 });

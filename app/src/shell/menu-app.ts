@@ -14,6 +14,7 @@ import { closeSlot, closeFocusedWindow } from '../stage/edit.js';
 import { menuChanges } from '../stage/events.js';
 import { app } from '../platform/app.js';
 import { setAboutPanelOptions, setApplicationMenu, type MenuItemTemplate } from '../platform/menu.js';
+import { systemPlatform } from '../platform/os.js';
 
 export type { MenuState } from '../stage/menus.js';
 
@@ -22,50 +23,10 @@ export const SOON = 250;
 type Labels = readonly [string, string, string];
 const tr = (l: Labels): string => t(l[0], l[1], l[2]);
 
-/** What the menu reads and runs; tests put their own in. */
-export interface MenuDeps {
-  state(): MenuState | null;
-  /** Profile ids in store order (the guest profile not among them). */
-  profiles(): string[];
-  install(template: MenuItemTemplate[]): void;
-  about(): void;
-  run(id: string): Promise<void> | void;
-  closeSlot(): void;
-  closeFocusedWindow(): void;
-  /** Shows a failure on the focused device window; false when there is none. */
-  toast(message: string): boolean;
-  platform: string;
-}
-
-const realDeps: MenuDeps = {
-  state: () => menuState(),
-  profiles: () => store.ids(),
-  install: (template) => setApplicationMenu(template),
-  about: () => setAboutPanelOptions({ applicationName: appName(), applicationVersion: app.version, version: '' }),
-  run: (id) => dispatch(S.focused(), id),
-  closeSlot: () => closeSlot(),
-  closeFocusedWindow: () => closeFocusedWindow(),
-  toast: (message) => {
-    const win = S.focused();
-    if (!win) return false;
-    push.toast(win, message);
-    return true;
-  },
-  platform: process.platform,
-};
-
-const deps: MenuDeps = { ...realDeps };
-
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
 }
-let clock: Clock = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
-
-/** Puts other operations (and a clock) behind the menu (tests); null puts the real ones back. */
-export function useDeps(next: Partial<MenuDeps> | null, nextClock?: Clock | null): void {
-  Object.assign(deps, next ?? realDeps);
-  if (nextClock !== undefined) clock = nextClock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
-}
+const clock: Clock = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 // --- profile names ---
 
@@ -339,7 +300,7 @@ function windowMenu(s: MenuState | null): MenuItemTemplate {
 }
 
 /** The whole application menu for a window's state, or for none. */
-export function appMenu(s: MenuState | null, platform: string = deps.platform, ids: string[] = deps.profiles()): MenuItemTemplate[] {
+export function appMenu(s: MenuState | null, platform: string = systemPlatform(), ids: string[] = store.ids()): MenuItemTemplate[] {
   return [
     appNameMenu(platform === 'darwin'),
     fileMenu(s, ids),
@@ -364,14 +325,14 @@ function message(e: unknown): string {
 export function refresh(): void {
   let s: MenuState | null = null;
   try {
-    s = deps.state();
+    s = menuState();
   } catch (e) {
     console.error('[menu] 메뉴 상태 읽기 실패:', message(e));
   }
   let ids: string[] = [];
   let key: string;
   try {
-    ids = deps.profiles();
+    ids = store.ids();
     key = JSON.stringify([s, lang(), shortcutVersion(), ids.map((id) => [id, store.label(id)])]);
   } catch (e) {
     console.error('[menu] ❌ 앱 메뉴를 못 지었어요:', message(e));
@@ -379,8 +340,8 @@ export function refresh(): void {
   }
   if (key === lastKey) return;
   try {
-    deps.about();
-    deps.install(appMenu(s, deps.platform, ids));
+    setAboutPanelOptions({ applicationName: appName(), applicationVersion: app.version, version: '' });
+    setApplicationMenu(appMenu(s, systemPlatform(), ids));
     lastKey = key;
   } catch (e) {
     console.error('[menu] ❌ 앱 메뉴를 못 지었어요:', message(e));
@@ -407,14 +368,14 @@ export function handle(id: string): void {
 
 async function runItem(id: string): Promise<void> {
   try {
-    if (id === 'close-slot') deps.closeSlot();
-    else if (id === 'close-window') deps.closeFocusedWindow();
-    else await deps.run(id);
+    if (id === 'close-slot') closeSlot();
+    else if (id === 'close-window') closeFocusedWindow();
+    else await dispatch(S.focused(), id);
   } catch (e) {
     const text = message(e);
     console.error(`[menu] 메뉴 ${id} 실패:`, text);
     try {
-      deps.toast(text);
+      push.toast(S.focused(), text);
     } catch {
       // no window to show it on
     }
