@@ -21,6 +21,7 @@ import {
   userAgentMetadata,
 } from './devices.js';
 import { set as setLang, lang } from './i18n.js';
+import { usePlatform } from '../platform/os.js';
 
 function byId(id: string) {
   const d = find(id);
@@ -200,7 +201,10 @@ describe('names', () => {
 });
 
 describe('user agents and client hints', () => {
-  afterEach(() => setRuntime({ os: process.platform, engine: null, app: null }));
+  afterEach(() => {
+    setRuntime({ engine: null, app: null });
+    usePlatform(null);
+  });
 
   const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_6 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko)';
   const AND = 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko)';
@@ -222,7 +226,7 @@ describe('user agents and client hints', () => {
 
   test('agent by kind, browser choice and host', () => {
     setRuntime({ engine: '140.0.7339.41', app: '1.0.0' });
-    const cases: [string, unknown, unknown, string][] = [
+    const cases: [NodeJS.Platform, unknown, unknown, string][] = [
       // host, kind, browser, agent before the token
       ['darwin', 'ios', 'auto', SAFARI],
       ['darwin', 'ios', undefined, SAFARI],
@@ -244,11 +248,11 @@ describe('user agents and client hints', () => {
       ['win32', undefined, 'chrome', WIN],
     ];
     for (const [os, kind, browser, want] of cases) {
-      setRuntime({ os });
+      usePlatform(os);
       const got = browser === undefined ? userAgent(kind) : userAgent(kind, browser);
       assert.equal(got, `${want} Tavrik/1.0.0`, `${os} ${String(kind)} ${String(browser)}`);
     }
-    setRuntime({ os: 'darwin' });
+    usePlatform('darwin');
     assert.equal(
       userAgent('desktop'),
       'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36 Tavrik/1.0.0',
@@ -305,7 +309,7 @@ describe('user agents and client hints', () => {
     const android = { platform: 'Android', platformVersion: '10.0.0', architecture: '', model: 'K', mobile: true };
     const mac = { platform: 'macOS', platformVersion: '15.0.0', architecture: 'arm', model: '', mobile: false };
     const win = { platform: 'Windows', platformVersion: '15.0.0', architecture: 'x86', model: '', mobile: false };
-    const cases: [string, unknown, unknown, object | null][] = [
+    const cases: [NodeJS.Platform, unknown, unknown, object | null][] = [
       ['darwin', 'ios', 'auto', null],
       ['darwin', 'ios', 'chrome', null],
       ['win32', 'ios', 'samsung', null],
@@ -318,7 +322,7 @@ describe('user agents and client hints', () => {
       ['win32', 'other', 'samsung', { ...chrome, ...win }],
     ];
     for (const [os, kind, browser, want] of cases) {
-      setRuntime({ os });
+      usePlatform(os);
       const got = userAgentMetadata(kind, browser);
       assert.deepEqual(got, want, `${os} ${String(kind)} ${String(browser)}`);
       if (got) {

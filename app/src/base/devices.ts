@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { t } from './i18n.js';
+import { systemPlatform } from '../platform/os.js';
 
 export type DeviceGroup = 'phone' | 'fold' | 'tablet' | 'laptop' | 'monitor';
 export type UaKind = 'ios' | 'android' | 'desktop';
@@ -169,7 +170,6 @@ export function firstOf(group: unknown): Device | null {
 
 const FALLBACK_ENGINE = '140.0.0.0';
 
-let hostOs: string = process.platform;
 let engineFull = FALLBACK_ENGINE;
 let version: string | null = null;
 
@@ -196,12 +196,10 @@ export function appVersion(): string {
 }
 
 /**
- * Fixes the run's facts once the shell knows them: the host system (a
- * `process.platform` value), the engine's own Chrome version text and the
- * app's version. Unset facts keep their current values.
+ * Fixes the run's facts once the shell knows them: the engine's own Chrome
+ * version text and the app's version. Unset facts keep their current values.
  */
-export function setRuntime(facts: { os?: string; engine?: string | null; app?: string | null }): void {
-  if (facts.os !== undefined) hostOs = facts.os;
+export function setRuntime(facts: { engine?: string | null; app?: string | null }): void {
   if (facts.engine !== undefined) engineFull = readableEngine(facts.engine) ? facts.engine : FALLBACK_ENGINE;
   if (facts.app !== undefined) version = facts.app || null;
 }
@@ -219,7 +217,7 @@ export function appToken(): string {
   return ` Tavrik/${appVersion()}`;
 }
 
-const windowsHost = (): boolean => hostOs === 'win32';
+const windowsHost = (): boolean => systemPlatform() === 'win32';
 
 /** The desktop user agent without the app token. */
 export function chromeUa(): string {
