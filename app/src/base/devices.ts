@@ -8,7 +8,7 @@ import { t } from './i18n.js';
 
 export type DeviceGroup = 'phone' | 'fold' | 'tablet' | 'laptop' | 'monitor';
 export type UaKind = 'ios' | 'android' | 'desktop';
-export type Fold = 'open' | 'cover';
+type Fold = 'open' | 'cover';
 
 export interface Device {
   readonly id: string;
@@ -22,13 +22,13 @@ export interface Device {
   readonly fold: Fold | null;
 }
 
-export interface BrandVersion {
+interface BrandVersion {
   brand: string;
   version: string;
 }
 
 /** User-agent client hints in the shape of the protocol's user-agent metadata. */
-export interface ClientHints {
+interface ClientHints {
   brands: BrandVersion[];
   fullVersionList: BrandVersion[];
   platform: string;
