@@ -40,7 +40,7 @@ interface ClientHints {
 
 export const GROUPS: readonly DeviceGroup[] = Object.freeze(['phone', 'fold', 'tablet', 'laptop', 'monitor'] as const);
 
-export const SAMSUNG_VERSION = '28.0';
+const SAMSUNG_VERSION = '28.0';
 
 type Row = [string, string, DeviceGroup, number, number, number, number, number, UaKind, Fold | null];
 
