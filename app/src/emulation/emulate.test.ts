@@ -318,6 +318,19 @@ function png(b: Buffer): [number, number] {
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
 }
 
+/** The first step of a JPEG's first quantisation table. */
+function jpegStep(b: Buffer): number {
+  let i = 2;
+  while (i < b.length && b[i + 1] !== 0xdb) i += 2 + b.readUInt16BE(i + 2);
+  return b[i + 5]!;
+}
+
+/** That step for an encoder at quality `q` with the standard tables (whose first luminance step is 16). */
+function stepAt(q: number): number {
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  return Math.min(255, Math.max(1, Math.floor((16 * scale + 50) / 100)));
+}
+
 function jpegSize(b: Buffer): [number, number] {
   assert.equal(b[0], 0xff);
   assert.equal(b[1], 0xd8);
@@ -1068,20 +1081,19 @@ describe('screenshots', () => {
     await view.load(`${srv.origin}/probe`);
     assert.deepEqual(png(await emu.screenshot()), [1179, 2556]);
     await emu.nap({ deep: true });
-    let from = calls.length;
     const jpeg = await emu.screenshot({ format: 'jpeg', quality: 250 });
     assert.deepEqual(jpegSize(jpeg), [1179, 2556]);
     assert.equal(emu.asleep, false);
-    const shot = channelCalls(emu, from).filter((c) => c.method === 'Page.captureScreenshot');
-    assert.deepEqual(shot[0].params, { format: 'jpeg', fromSurface: true, captureBeyondViewport: false, quality: 100 });
-    from = calls.length;
-    await emu.screenshot({ format: 'jpeg', quality: 0 });
-    await emu.screenshot({ format: 'jpeg', quality: 0.4 });
-    await emu.screenshot({ format: 'png', quality: 30 });
-    assert.deepEqual(
-      channelCalls(emu, from).map((c) => (c.params as { quality?: number }).quality),
-      [80, 1, undefined],
-    );
+    // the quality each image was encoded at: 250 is 100, none (0) the default 80, anything below 1 is 1
+    assert.equal(jpegStep(jpeg), stepAt(100), 'quality 250');
+    for (const [quality, want] of [
+      [0, 80],
+      [0.4, 1],
+      [55, 55],
+    ]) {
+      assert.equal(jpegStep(await emu.screenshot({ format: 'jpeg', quality })), stepAt(want!), `quality ${quality}`);
+    }
+    assert.deepEqual(png(await emu.screenshot({ format: 'png', quality: 30 })), [1179, 2556], 'a PNG has no quality');
     await done(view, emu);
   });
 
