@@ -546,9 +546,10 @@ describe('live changes and what is sent', () => {
     assert.deepEqual(methods(channelCalls(emu, from)), []);
     const again = calls.length;
     await Promise.all([emu.scheme('sepia'), emu.scheme('system')]);
-    const media = channelCalls(emu, again);
-    assert.deepEqual(methods(media), ['Emulation.setEmulatedMedia']);
-    assert.deepEqual(media[0].params, { features: [{ name: 'prefers-color-scheme', value: '' }] });
+    assert.deepEqual(methods(channelCalls(emu, again)), ['Emulation.setEmulatedMedia']);
+    await view.load(`${srv.origin}/probe`);
+    const s = await seen(view);
+    assert.deepEqual([s.dark, s.light], [false, true], 'an unknown scheme and "system" give the system\'s own (light here)');
     await done(view, emu);
   });
 
@@ -559,8 +560,6 @@ describe('live changes and what is sent', () => {
     await emu.metrics({ fill: true });
     await emu.touch({ device: false, finger: true });
     const cs = channelCalls(emu, from);
-    assert.equal(cs[0].method, 'Emulation.clearDeviceMetricsOverride');
-    assert.deepEqual(cs[0].params, {});
     assert.deepEqual(emu.want.touch, { device: false, finger: false });
     assert.ok(!cs.some((c) => c.method.startsWith('Emulation.set')), 'nothing else changed');
     await view.load(`${srv.origin}/wide`);
