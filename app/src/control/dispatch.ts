@@ -24,7 +24,7 @@ export interface Conn {
 
 export type Answer = Record<string, unknown>;
 
-export const CLIENT_MAX = 64;
+const CLIENT_MAX = 64;
 
 /** `agents`: a connection got a client or agent name, or a named connection closed. */
 export const agentsChanged = new Emitter<void>();
@@ -89,7 +89,7 @@ function withUnsaved(answer: Answer): Answer {
   return { ...answer, warning: `could not save ${files}; the changes are kept and written once the disk takes them` };
 }
 
-export async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {
+async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {
   switch (call.cmd) {
     case 'hello':
     case 'agent': {

@@ -12,8 +12,8 @@ export interface Lease {
   at: number;
 }
 
-export const IDLE = 30 * 60_000;
-export const CLEAN_GRACE = 10 * 60_000;
+const IDLE = 30 * 60_000;
+const CLEAN_GRACE = 10 * 60_000;
 export const TICK = 60_000;
 
 export const tabLeases = new Map<string, Lease>();
@@ -35,7 +35,7 @@ export function resetLeases(): void {
   sweeping = false;
 }
 
-export function held(thing: string, lease: Lease): Error {
+function held(thing: string, lease: Lease): Error {
   return new Error(`${thing} is held by agent "${lease.agent}"; ask it to release it or hand it off (cmd release or handoff)`);
 }
 
@@ -140,7 +140,7 @@ export function showLeases(): void {
 
 // --- commands ---
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 export function claim(caller: string | null, at: Target): Answer {
   const agent = needName(caller);
@@ -221,7 +221,7 @@ export function leases(): Answer {
 // --- clean-up ---
 
 /** Closes a tab without a leave-page prompt; true when it closed. */
-export async function shut(tab: string): Promise<boolean> {
+async function shut(tab: string): Promise<boolean> {
   const at = findTab(tab);
   if (!at) return false;
   try {

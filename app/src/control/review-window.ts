@@ -20,7 +20,7 @@ import type { Call } from './requests.js';
 const TAG = '[review-window]';
 
 /** Where the user finds an item. */
-export interface Spot {
+interface Spot {
   window: string;
   label: string;
   tab: string;
@@ -28,7 +28,7 @@ export interface Spot {
   cell: number;
 }
 
-export interface ReviewAnswerResult {
+interface ReviewAnswerResult {
   id: string;
   status: string;
   image?: string;
@@ -63,7 +63,7 @@ function spotOf(at: Found): Spot {
 }
 
 /** Puts an item on screen (reusing its tab) and answers where it is. */
-export async function show(item: ReviewItem): Promise<Spot> {
+async function show(item: ReviewItem): Promise<Spot> {
   const at = slotOf(item.id);
   if (at) {
     try {

@@ -46,7 +46,7 @@ export function windowOf(at: Target): CtlWindow {
   return win;
 }
 
-export interface Located {
+interface Located {
   win: CtlWindow;
   /** null: the window's selected slot. */
   index: number | null;

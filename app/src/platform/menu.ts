@@ -22,7 +22,7 @@ export type MenuRole =
   | 'zoom'
   | 'windowMenu';
 
-export type MenuItemType = 'normal' | 'checkbox' | 'radio' | 'separator' | 'submenu';
+type MenuItemType = 'normal' | 'checkbox' | 'radio' | 'separator' | 'submenu';
 
 export interface MenuItemTemplate {
   id?: string;
@@ -37,7 +37,7 @@ export interface MenuItemTemplate {
   submenu?: MenuItemTemplate[];
 }
 
-export interface AboutPanel {
+interface AboutPanel {
   applicationName: string;
   applicationVersion: string;
   version: string;
@@ -219,7 +219,7 @@ export function matchesAccelerator(accelerator: string, press: KeyPress, platfor
 }
 
 /** The keys the platform gives its own roles. */
-export function roleAccelerator(role: MenuRole, platform: string = process.platform): string | null {
+function roleAccelerator(role: MenuRole, platform: string = process.platform): string | null {
   const mac = platform === 'darwin';
   switch (role) {
     case 'quit':
@@ -237,7 +237,7 @@ export function roleAccelerator(role: MenuRole, platform: string = process.platf
 }
 
 /** The enabled item of a template that a key-down runs, or null. */
-export function findAccelerator(
+function findAccelerator(
   template: readonly MenuItemTemplate[] | null,
   press: KeyPress,
   platform: string = process.platform,

@@ -18,7 +18,7 @@ import { systemPlatform } from '../platform/os.js';
 
 export type { MenuState } from '../stage/menus.js';
 
-export const SOON = 250;
+const SOON = 250;
 
 type Labels = readonly [string, string, string];
 const tr = (l: Labels): string => t(l[0], l[1], l[2]);

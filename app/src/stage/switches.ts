@@ -16,7 +16,7 @@ import type { View } from '../platform/view.js';
 import { change, selectSlot } from './edit.js';
 
 /** Developer tools of a slot page, in a window of their own. */
-export interface Devtools {
+interface Devtools {
   isOpen(view: View): boolean;
   open(view: View): void;
   close(view: View): void;

@@ -15,9 +15,9 @@ import type { Call, Cmd } from '../requests.js';
 import { guard, leaseNew } from '../leases.js';
 import { loaded } from './page.js';
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
-export const ARRANGE = Object.freeze([
+const ARRANGE = Object.freeze([
   'state',
   'select',
   'menu',
@@ -47,7 +47,7 @@ export const ARRANGE = Object.freeze([
 
 type ArrangeCall = Call<(typeof ARRANGE)[number]>;
 
-export const WHOLE: ReadonlySet<string> = new Set([
+const WHOLE: ReadonlySet<string> = new Set([
   'count',
   'fit',
   'add',
@@ -67,8 +67,8 @@ const LOAD_AFTER = new Set(['count', 'device', 'group', 'size', 'rotate', 'add',
 /** Commands that act on what the user sees and refuse a slot in a back tab. */
 const FRONT_ONLY = new Set(['menu', 'fit', 'add']);
 
-export const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
-export const NEW_WINDOW_PAUSE = 500;
+const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
+const NEW_WINDOW_PAUSE = 500;
 
 const sw = (win: CtlWindow) => win as unknown as StageWindow;
 
@@ -78,7 +78,7 @@ function within(n: number, [lo, hi]: readonly number[]): number {
 
 // --- state ---
 
-export function stateAnswer(win: CtlWindow): Answer {
+function stateAnswer(win: CtlWindow): Answer {
   const view = push.view(sw(win)) as unknown as Record<string, unknown>;
   return { ok: true, window: win.label, frame: frame(win), state: agentView(view) };
 }

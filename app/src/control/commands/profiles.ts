@@ -8,7 +8,7 @@ import { message, stage, type CtlSlot } from '../stage.js';
 import { GUEST_LOGIN, shown, type Call, type LoginArgs } from '../requests.js';
 import { guardProfile, prune, tabLeases } from '../leases.js';
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 const TAG = '[control]';
 
@@ -24,7 +24,7 @@ export function ownerOf(name: string): string | null {
 
 // --- profile users ---
 
-export interface ProfileUsers {
+interface ProfileUsers {
   open: View[];
   mine: View[];
   foreign: string | null;
@@ -93,7 +93,7 @@ export function proxyText(value: unknown): string {
 }
 
 /** Sets or (empty) removes a profile's proxy from an agent's text. */
-export function agentProxy(profile: string, value: unknown): void {
+function agentProxy(profile: string, value: unknown): void {
   const line = proxyText(value);
   try {
     Profiles.setProxy(profile, line);

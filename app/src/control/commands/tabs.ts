@@ -15,14 +15,14 @@ import { guard, lease, prune, tabClosed, tabLeases, windowClosed, winLeases } fr
 import { loaded } from './page.js';
 import { ownerOf, useLogin } from './profiles.js';
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 const sw = (win: CtlWindow) => win as unknown as StageWindow;
 
 // --- choosing a window ---
 
 /** The caller's own hidden window with room for `n` more tabs, used most recently. */
-export function ownWindow(caller: string, n: number): CtlWindow | null {
+function ownWindow(caller: string, n: number): CtlWindow | null {
   let best: { win: CtlWindow; at: number } | null = null;
   for (const [label, l] of winLeases) {
     if (l.agent !== caller) continue;
@@ -34,7 +34,7 @@ export function ownWindow(caller: string, n: number): CtlWindow | null {
 }
 
 /** A window on the user's screen with room for `n` more tabs: the focused one, else the one agents used last. */
-export function shownWindow(n: number): CtlWindow | null {
+function shownWindow(n: number): CtlWindow | null {
   const fits = (w: CtlWindow | null | undefined): w is CtlWindow =>
     !!w && !w.closed && !w.hidden && !sw(w).review && w.slots.length + n <= MAX_SLOTS;
   const front = stage().focused();
