@@ -18,8 +18,8 @@ import { setLang, show as showSettings } from './settings.js';
 
 type Run = (win: StageWindow) => unknown;
 
-/** The operations the ids run; tests put their own in. */
-const realOps = {
+/** The operations the ids run. */
+const ops = {
   newWindow: S.newWindow,
   newTab: edit.newTab,
   removeSlot: edit.removeSlot,
@@ -65,15 +65,6 @@ const realOps = {
   createProfile: (): string => store.create(),
   openSettings: (section?: string): unknown => showSettings(section),
 };
-
-export type MenuOps = typeof realOps;
-
-const ops: MenuOps = { ...realOps };
-
-/** Puts other operations behind the ids (tests); null puts the stage's back. */
-export function useOps(next: Partial<MenuOps> | null): void {
-  Object.assign(ops, next ?? realOps);
-}
 
 function openSettings(section?: string): unknown {
   return ops.openSettings(section);
