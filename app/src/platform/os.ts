@@ -329,15 +329,15 @@ export function createClipboard(options: OsOptions = {}): Clipboard {
 
 const systemClipboard: Clipboard = createClipboard();
 let clipboardStandIn: Partial<Clipboard> | null = null;
-const clip = (): Clipboard => ({ ...systemClipboard, ...clipboardStandIn });
+const clip = <K extends keyof Clipboard>(k: K): Clipboard[K] => clipboardStandIn?.[k] ?? systemClipboard[k];
 
 /** The system clipboard: every copy and paste of the app goes through this one. */
 export const clipboard: Clipboard = {
-  available: () => clip().available(),
-  writeText: (text) => clip().writeText(text),
-  writeImage: (png) => clip().writeImage(png),
-  readText: () => clip().readText(),
-  readImage: () => clip().readImage(),
+  available: () => clip('available')(),
+  writeText: (text) => clip('writeText')(text),
+  writeImage: (png) => clip('writeImage')(png),
+  readText: () => clip('readText')(),
+  readImage: () => clip('readImage')(),
 };
 
 /** Puts a stand-in for some of the system clipboard in (tests); null puts the real one back. */
