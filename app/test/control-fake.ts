@@ -1,9 +1,8 @@
 // A stage of plain records for the control channel's dispatch and lease tests (no pages),
-// a clock the tests move by hand, and a shell with nothing open.
-import type { ControlClock, ControlShell, ControlStage, CtlSlot, CtlWindow } from '../src/control/stage.js';
+// and a shell with nothing open. The clock they move by hand is in clock.ts.
+import type { ControlShell, ControlStage, CtlSlot, CtlWindow } from '../src/control/stage.js';
 import { claim as claimAt } from '../src/control/leases.js';
 import { targetOf, type Req } from '../src/control/requests.js';
-import type { Disposable } from '../src/platform/events.js';
 
 export interface FakeSlot extends CtlSlot {
   group?: string;
@@ -12,35 +11,6 @@ export interface FakeSlot extends CtlSlot {
 
 export interface FakeWindow extends CtlWindow {
   slots: FakeSlot[];
-}
-
-export class FakeClock implements ControlClock {
-  t = 1_000_000;
-  private timers: { at: number; fn: () => void; every: number | null; live: boolean }[] = [];
-  now = (): number => this.t;
-  after = (fn: () => void, ms: number): Disposable => this.add(fn, ms, null);
-  every = (fn: () => void, ms: number): Disposable => this.add(fn, ms, ms);
-  private add(fn: () => void, ms: number, every: number | null): Disposable {
-    const timer = { at: this.t + ms, fn, every, live: true };
-    this.timers.push(timer);
-    return { dispose: () => (timer.live = false) };
-  }
-  /** Moves time on, firing due timers in order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every) due.at += due.every;
-      else due.live = false;
-      due.fn();
-    }
-    this.t = end;
-  }
-  get pending(): number {
-    return this.timers.filter((x) => x.live).length;
-  }
 }
 
 /** `claim` of a request's target, as the dispatch calls it. */

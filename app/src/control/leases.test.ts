@@ -1,9 +1,11 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as prefs from '../store/prefs.js';
-import { useControlClock, useStage } from './stage.js';
+import { useStage } from './stage.js';
 import * as L from './leases.js';
-import { claim, FakeClock, FakeStage } from '../../test/control-fake.js';
+import { claim, FakeStage } from '../../test/control-fake.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 import { readCall, type Req } from './requests.js';
 
 // the lease commands as the dispatch calls them, with the request read at the door
@@ -23,7 +25,7 @@ let st: FakeStage;
 beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
-  useControlClock(clock);
+  useClock(clock);
   useStage(st);
   L.resetLeases();
   prefs.put('orphanMinutes', 3);
@@ -33,7 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   useStage(null);
-  useControlClock(null);
+  useClock(null);
   L.resetLeases();
 });
 

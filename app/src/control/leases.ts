@@ -1,7 +1,8 @@
 // Agents' holds on tabs and windows: the guard every acting command passes, the lease
 // commands, the clean-up after an agent leaves, and the minute sweep of idle hidden windows.
 import * as prefs from '../store/prefs.js';
-import { after, message, now, runner, stage, type CtlSlot, type CtlWindow } from './stage.js';
+import { after, now } from '../platform/clock.js';
+import { message, runner, stage, type CtlSlot, type CtlWindow } from './stage.js';
 import { resaveBeforeClose } from './resave.js';
 import { findTab, locate, needName, windowOf } from './targets.js';
 import type { Target } from './requests.js';

@@ -12,9 +12,11 @@ import * as edit from '../stage/edit.js';
 import * as control from './socket.js';
 import { DEVICES } from '../base/devices.js';
 import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
-import { useControlClock, type CtlWindow } from './stage.js';
+import type { CtlWindow } from './stage.js';
 import { loaded } from './commands/page.js';
-import { FakeClock, bareShell } from '../../test/control-fake.js';
+import { bareShell } from '../../test/control-fake.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 import { ControlClient, type Obj } from '../../test/control-client.js';
 
 const FORM = `<!doctype html><title>Sign up</title>
@@ -284,7 +286,7 @@ test('cleanup closes the tabs the agent opened in hidden windows', async () => {
 test('an agent that leaves mid-command crashes nothing; its hidden tabs close after orphanMinutes', async () => {
   const clock = new FakeClock();
   clock.t = Date.now();
-  useControlClock(clock);
+  useClock(clock);
   try {
     const leaver = new ControlClient(sock);
     await leaver.must({ cmd: 'hello', agent: 'leaver' });
@@ -297,7 +299,7 @@ test('an agent that leaves mid-command crashes nothing; its hidden tabs close af
     clock.advance(3 * 60_000);
     await until('the tab gone', () => stage.byTab(t) === null);
   } finally {
-    useControlClock(null);
+    useClock(null);
   }
 });
 

@@ -1,7 +1,5 @@
 // What the control channel uses of the stage, the page runner and the shell above it, each
-// behind a small interface so tests can put their own in; also the clock of the lease and
-// clean-up timers.
-import type { Disposable } from '../platform/events.js';
+// behind a small interface so tests can put their own in.
 import type { View } from '../platform/view.js';
 import * as S from '../stage/index.js';
 import * as edit from '../stage/edit.js';
@@ -180,46 +178,6 @@ export function useRunner(next: PageRunner | null): void {
 
 export function runner(): PageRunner {
   return runnerNow;
-}
-
-// --- clock ---
-
-export interface ControlClock {
-  now(): number;
-  after(fn: () => void, ms: number): Disposable;
-  every(fn: () => void, ms: number): Disposable;
-}
-
-export const systemClock: ControlClock = {
-  now: () => Date.now(),
-  after: (fn, ms) => {
-    const h = setTimeout(fn, ms);
-    h.unref();
-    return { dispose: () => clearTimeout(h) };
-  },
-  every: (fn, ms) => {
-    const h = setInterval(fn, ms);
-    h.unref();
-    return { dispose: () => clearInterval(h) };
-  },
-};
-
-let clock: ControlClock = systemClock;
-
-export function useControlClock(next: ControlClock | null): void {
-  clock = next ?? systemClock;
-}
-
-export function now(): number {
-  return clock.now();
-}
-
-export function after(fn: () => void, ms: number): Disposable {
-  return clock.after(fn, ms);
-}
-
-export function every(fn: () => void, ms: number): Disposable {
-  return clock.every(fn, ms);
 }
 
 export function message(e: unknown): string {

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, renameSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { now } from '../platform/clock.js';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { t } from '../base/i18n.js';
 import { canonicalTimezone, find as findCountry, has as hasCountry, validLocale } from '../base/countries.js';
@@ -605,7 +606,7 @@ export function noteAccount(id: string, host: unknown, account?: unknown): void 
   }
   const a = cleanAccount(account);
   if (a === null || p.accounts[h]?.account === a) return;
-  p.accounts = cleanAccounts({ [h]: { account: a, at: Date.now() }, ...withoutHost(p.accounts, h) });
+  p.accounts = cleanAccounts({ [h]: { account: a, at: now() }, ...withoutHost(p.accounts, h) });
   writeList();
 }
 

@@ -9,6 +9,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Emitter, type Disposable } from '../platform/events.js';
 import { openExternal, secrets as systemSecrets, type SecretStore } from '../platform/os.js';
 import { app } from '../platform/app.js';
+import * as clock from '../platform/clock.js';
 import { keepBad, kindOf, readJson } from '../store/saver.js';
 import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
 
@@ -33,29 +34,9 @@ const TOKEN = /^[0-9a-f]{64}$/;
 
 export type { AccountStatus, AccountError, AccountView } from '../base/snapshots.js';
 
-// --- time and outside hooks ---
-
-export interface TimerHandle {
-  cancel(): void;
-}
-
-/** Time as the online services see it: the current ms and one-shot timers that never hold the process. */
-export interface Clock {
-  now(): number;
-  after(ms: number, fn: () => void): TimerHandle;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return { cancel: () => clearTimeout(t) };
-  },
-};
+// --- outside hooks ---
 
 export interface AccountHooks {
-  clock: Clock;
   /** Opens an address in the system browser. */
   open: (url: string) => Promise<void>;
   secrets: SecretStore;
@@ -66,7 +47,6 @@ export interface AccountHooks {
 }
 
 const defaults = (): AccountHooks => ({
-  clock: realClock,
   open: (url) => openExternal(url),
   secrets: systemSecrets,
   hostname: () => osHostname(),
@@ -202,7 +182,7 @@ interface Waiting {
   code: string;
   url: string;
   deadline: number;
-  timer: TimerHandle | null;
+  timer: Disposable | null;
 }
 
 let folder: string | null = null;
@@ -360,12 +340,12 @@ function openApproval(url: string): void {
 }
 
 function stopWaiting(): void {
-  waiting?.timer?.cancel();
+  waiting?.timer?.dispose();
   waiting = null;
 }
 
 function schedulePoll(w: Waiting): void {
-  w.timer = hooks.clock.after(POLL_EVERY, () => void poll(w));
+  w.timer = clock.after(() => void poll(w), POLL_EVERY);
 }
 
 function expire(): void {
@@ -378,7 +358,7 @@ function expire(): void {
 async function poll(w: Waiting): Promise<void> {
   if (waiting !== w) return;
   w.timer = null;
-  if (hooks.clock.now() > w.deadline) {
+  if (clock.now() > w.deadline) {
     expire();
     return;
   }
@@ -443,7 +423,7 @@ export async function connect(): Promise<AccountView> {
   // signed in meanwhile by another approval
   if ((status as AccountStatus) === 'signedIn') return view();
   stopWaiting();
-  const w: Waiting = { code, url, deadline: hooks.clock.now() + APPROVAL_WAIT, timer: null };
+  const w: Waiting = { code, url, deadline: clock.now() + APPROVAL_WAIT, timer: null };
   waiting = w;
   status = 'waiting';
   emit(changeEmitter);

@@ -7,6 +7,8 @@ import { serve, tempDir, type Served } from '../../test/helpers.js';
 import * as account from './account.js';
 import * as banners from './banners.js';
 import { flush } from '../store/saver.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 
 let svc: Served;
 let list: unknown = { banners: [] };
@@ -22,15 +24,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-const timers: { ms: number; fn: () => void; live: boolean }[] = [];
-const clock: account.Clock = {
-  now: () => 0,
-  after(ms, fn) {
-    const e = { ms, fn, live: true };
-    timers.push(e);
-    return { cancel: () => void (e.live = false) };
-  },
-};
+const clock = new FakeClock();
 
 let opened: string[] = [];
 let changes = 0;
@@ -50,11 +44,13 @@ before(async () => {
     },
   });
   account.useAccountHooks({ env: () => env, packaged: () => false });
+  useClock(clock);
 });
 after(async () => {
   banners.stop();
   banners.useBannerHooks(null);
   account.useAccountHooks(null);
+  useClock(null);
   await svc.close();
 });
 
@@ -66,7 +62,7 @@ beforeEach(() => {
   status = 200;
   list = { banners: [] };
   dir = tempDir();
-  banners.useBannerHooks({ clock, open: async (u) => void opened.push(u), bearer: () => null });
+  banners.useBannerHooks({ open: async (u) => void opened.push(u), bearer: () => null });
   banners.load(dir.path);
   banners.start(() => changes++);
 });
@@ -174,22 +170,17 @@ describe('fetching and showing', () => {
 
   test('first fetch after 4 s, then every 5 minutes; a second start only replaces the callback', async () => {
     banners.stop();
-    timers.length = 0;
+    flush(); // the writer's timer goes too, so only the banners' own are left
+    assert.deepEqual(clock.delays, []);
     banners.start(() => undefined);
     banners.start('not a function');
-    assert.deepEqual(
-      timers.filter((t) => t.live).map((t) => t.ms),
-      [4000],
-    );
+    assert.deepEqual(clock.delays, [4000]);
     list = { banners: [b('t')] };
-    timers[0]!.live = false;
-    timers[0]!.fn();
-    assert.deepEqual(
-      timers.filter((t) => t.live).map((t) => t.ms),
-      [300000],
-    );
+    clock.advance(3999);
+    assert.deepEqual(clock.delays, [4000]);
+    clock.advance(1);
+    assert.deepEqual(clock.delays, [300000]);
     banners.stop();
-    timers.length = 0;
   });
 });
 

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import * as account from './account.js';
-import { realClock, type Clock, type TimerHandle } from './account.js';
+import { after } from '../platform/clock.js';
+import type { Disposable } from '../platform/events.js';
 import { openExternal } from '../platform/os.js';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import type { BannerView } from '../base/snapshots.js';
@@ -29,14 +30,12 @@ interface Banner {
 }
 
 export interface BannerHooks {
-  clock: Clock;
   open: (url: string) => Promise<void>;
   request: typeof account.request;
   bearer: () => string | null;
 }
 
 const defaults = (): BannerHooks => ({
-  clock: realClock,
   open: (url) => openExternal(url),
   request: (...a) => account.request(...a),
   bearer: () => account.bearer(),
@@ -55,7 +54,7 @@ let dismissed: string[] = [];
 let list: Banner[] = [];
 const viewed = new Set<string>();
 let changed: (() => void) | null = null;
-let timer: TimerHandle | null = null;
+let timer: Disposable | null = null;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -164,10 +163,10 @@ export async function refresh(): Promise<void> {
 }
 
 function schedule(ms: number): void {
-  timer = hooks.clock.after(ms, () => {
+  timer = after(() => {
     schedule(FETCH_EVERY);
     void refresh();
-  });
+  }, ms);
 }
 
 /** Keeps the change callback and starts the fetch timers (once). */
@@ -179,7 +178,7 @@ export function start(onChange: unknown): void {
 
 /** Stops the timers (tests). */
 export function stop(): void {
-  timer?.cancel();
+  timer?.dispose();
   timer = null;
 }
 

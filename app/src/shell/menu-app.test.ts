@@ -9,6 +9,8 @@ import { flush } from '../store/saver.js';
 import * as PM from '../platform/menu.js';
 import type { MenuItemTemplate } from '../platform/menu.js';
 import { tempDir } from '../../test/helpers.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 
 const IDS = ['default', 'own1'];
 
@@ -484,28 +486,21 @@ describe('the template', () => {
 describe('rebuilding', () => {
   let built: MenuItemTemplate[][];
   let current: MenuState | null;
-  let timers: { fn: () => void; at: number }[];
-  let now: number;
-  const advance = (ms: number) => {
-    now += ms;
-    for (const t of timers.filter((x) => x.at <= now).sort((a, b) => a.at - b.at)) {
-      timers.splice(timers.indexOf(t), 1);
-      t.fn();
-    }
-  };
+  let clock: FakeClock;
+  const advance = (ms: number) => clock.advance(ms);
 
   beforeEach(() => {
     built = [];
     current = state();
-    timers = [];
-    now = 0;
+    clock = new FakeClock();
+    useClock(clock);
     A.forget();
-    A.useDeps(
-      { state: () => current, profiles: () => IDS, install: (t) => void built.push(t), about: () => undefined, platform: 'linux' },
-      { setTimeout: (fn, ms) => timers.push({ fn, at: now + ms }) },
-    );
+    A.useDeps({ state: () => current, profiles: () => IDS, install: (t) => void built.push(t), about: () => undefined, platform: 'linux' });
   });
-  afterEach(() => A.useDeps(null, null));
+  afterEach(() => {
+    A.useDeps(null);
+    useClock(null);
+  });
 
   test('a refresh builds only when the key changed', () => {
     A.refresh();

@@ -13,6 +13,7 @@ import { menuState, type MenuState } from '../stage/menus.js';
 import { closeSlot, closeFocusedWindow } from '../stage/edit.js';
 import { menuChanges } from '../stage/events.js';
 import { app } from '../platform/app.js';
+import { after } from '../platform/clock.js';
 import { setAboutPanelOptions, setApplicationMenu, type MenuItemTemplate } from '../platform/menu.js';
 
 export type { MenuState } from '../stage/menus.js';
@@ -56,15 +57,9 @@ const realDeps: MenuDeps = {
 
 const deps: MenuDeps = { ...realDeps };
 
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-let clock: Clock = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
-
-/** Puts other operations (and a clock) behind the menu (tests); null puts the real ones back. */
-export function useDeps(next: Partial<MenuDeps> | null, nextClock?: Clock | null): void {
+/** Puts other operations behind the menu (tests); null puts the real ones back. */
+export function useDeps(next: Partial<MenuDeps> | null): void {
   Object.assign(deps, next ?? realDeps);
-  if (nextClock !== undefined) clock = nextClock ?? { setTimeout: (fn, ms) => setTimeout(fn, ms) };
 }
 
 // --- profile names ---
@@ -390,9 +385,13 @@ export function refresh(): void {
 /** `refresh` once, `SOON` ms after the last call of a burst. */
 export function refreshSoon(): void {
   const mine = ++ticket;
-  clock.setTimeout(() => {
-    if (mine === ticket) refresh();
-  }, SOON);
+  after(
+    () => {
+      if (mine === ticket) refresh();
+    },
+    SOON,
+    { hold: true },
+  );
 }
 
 /** Forgets the last build, so the next `refresh` builds (tests). */

@@ -6,7 +6,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 import * as updater from './updater.js';
-import type { Clock } from './account.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 import type { NativeUpdater, Release } from './updater.js';
 
 const INSTALLER = Buffer.from('MZ'.padEnd(5000, 'x'));
@@ -22,15 +23,7 @@ let quits = 0;
 let changes = 0;
 let streamed: string[] = [];
 let temp: { path: string; cleanup(): void };
-const timers: { ms: number; live: boolean }[] = [];
-const clock: Clock = {
-  now: () => 0,
-  after(ms) {
-    const e = { ms, live: true };
-    timers.push(e);
-    return { cancel: () => void (e.live = false) };
-  },
-};
+const clock = new FakeClock();
 
 const feedOf = (version: string, extra: Record<string, unknown> = {}) => ({
   currentRelease: version,
@@ -58,6 +51,7 @@ before(async () => {
 after(async () => {
   updater.reset();
   updater.useUpdaterHooks(null);
+  useClock(null);
   await svc.close();
 });
 
@@ -72,8 +66,8 @@ beforeEach(() => {
   streamed = [];
   feedStatus = 200;
   temp = tempDir();
+  useClock(clock);
   updater.useUpdaterHooks({
-    clock,
     env: () => env,
     open: async (u) => void opened.push(u),
     packaged: () => false,
@@ -161,14 +155,11 @@ describe('checks', () => {
   });
 
   test('first check after 8 s, then every 30 minutes, started once', () => {
-    timers.length = 0;
     updater.reset();
+    assert.deepEqual(clock.delays, []);
     updater.start(() => undefined, null);
     updater.start(() => undefined, null);
-    assert.deepEqual(
-      timers.filter((t) => t.live).map((t) => t.ms),
-      [8000],
-    );
+    assert.deepEqual(clock.delays, [8000]);
   });
 
   test('a development build opens the installer address in the browser', async () => {

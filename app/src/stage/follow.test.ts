@@ -12,7 +12,8 @@ import * as stageFollow from './follow.js';
 import * as links from './links.js';
 import * as profiles from '../profiles/profiles.js';
 import { cleanSlot, loadSaved, type SlotConfig } from './model.js';
-import { useClock, type Clock, type StageWindow } from './types.js';
+import type { StageWindow } from './types.js';
+import { useClock, type Clock } from '../platform/clock.js';
 
 afterEach(() => setLang('ko'));
 

@@ -13,7 +13,8 @@ import * as stagePush from './push.js';
 import * as stageViews from './views.js';
 import * as profiles from '../profiles/profiles.js';
 import { run, cleanSlot, loadSaved } from './model.js';
-import { useClock, type Clock, type StageWindow } from './types.js';
+import type { StageWindow } from './types.js';
+import { systemClock, useClock, type Clock } from '../platform/clock.js';
 import { pushed } from './push.js';
 import { profiles as store, useProfileStore } from './profile-store.js';
 import type { StageNativeWindow } from './native.js';
@@ -35,6 +36,7 @@ let clockAt = 1_000_000;
 const ticks: (() => void)[] = [];
 const clock: Clock = {
   now: () => clockAt,
+  after: systemClock.after,
   every: (fn) => {
     ticks.push(fn);
     return { dispose: () => ticks.splice(ticks.indexOf(fn), 1) };

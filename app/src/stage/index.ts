@@ -31,7 +31,8 @@ import {
   type Scheme,
 } from './model.js';
 import type { StageWindow } from './types.js';
-import { message, now } from './types.js';
+import { now } from '../platform/clock.js';
+import { message } from './types.js';
 import { profiles } from './profile-store.js';
 import { menuChanges, navigations, windowsClosed } from './events.js';
 import { makeNative } from './native.js';

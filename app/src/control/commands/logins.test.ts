@@ -6,14 +6,16 @@ import * as profiles from '../../profiles/profiles.js';
 import * as logins from '../../profiles/logins.js';
 import * as L from '../leases.js';
 import { flush } from '../../store/saver.js';
-import { useControlClock, useStage, type CtlWindow } from '../stage.js';
+import { useStage, type CtlWindow } from '../stage.js';
 import { userLogin } from './logins.js';
 import { resaveBeforeClose, resaveLogins } from '../resave.js';
 import { createSecretStore } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
 import { serve, tempDir, until, type Served } from '../../../test/helpers.js';
-import { claim, FakeClock, FakeStage } from '../../../test/control-fake.js';
+import { claim, FakeStage } from '../../../test/control-fake.js';
+import { FakeClock } from '../../../test/clock.js';
+import { useClock } from '../../platform/clock.js';
 
 const dir = tempDir();
 const sealer = createSecretStore({ key: () => Buffer.alloc(32, 3) });
@@ -34,7 +36,7 @@ before(async () => {
     },
   });
   const clock = new FakeClock();
-  useControlClock(clock);
+  useClock(clock);
   st = new FakeStage(clock);
   win = st.window('main', 2);
   (win.slots[0] as { saved?: unknown }).saved = { session: 'own1' };
@@ -44,7 +46,7 @@ before(async () => {
 });
 after(async () => {
   useStage(null);
-  useControlClock(null);
+  useClock(null);
   L.resetLeases();
   flush();
   for (const v of pages.values()) await v.close().catch(() => undefined);

@@ -3,7 +3,7 @@
 // inside pages is tested with the runner in the engine.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useControlShell, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
+import { useControlShell, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
 import * as L from '../leases.js';
 import { page, travel, withSettled, snap, loaded } from './page.js';
 import { readCall, shotArgs, type Req } from '../requests.js';
@@ -14,7 +14,9 @@ type TravelCmd = 'go' | 'env' | 'nav';
 // the page commands as the dispatch calls them, with the request read at the door
 const pageCmd = async (caller: string | null, cmd: PageCmd, req: Req) => page(caller, readCall(cmd, req));
 const travelCmd = async (caller: string | null, cmd: TravelCmd, req: Req) => travel(caller, readCall(cmd, req));
-import { claim, bareShell, FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
+import { claim, bareShell, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
+import { FakeClock } from '../../../test/clock.js';
+import { useClock } from '../../platform/clock.js';
 import type { View } from '../../platform/view.js';
 import { until } from '../../../test/helpers.js';
 
@@ -68,7 +70,7 @@ let main: FakeWindow;
 beforeEach(() => {
   const clock = new FakeClock();
   st = new FakeStage(clock);
-  useControlClock(clock);
+  useClock(clock);
   useStage(st);
   useRunner(fakeRunner);
   useControlShell(bareShell);
@@ -85,7 +87,7 @@ beforeEach(() => {
 afterEach(() => {
   useRunner(null);
   useStage(null);
-  useControlClock(null);
+  useClock(null);
   useControlShell(null);
 });
 
