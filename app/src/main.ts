@@ -40,6 +40,7 @@ import { keys as shortcutKeys } from './shell/shortcuts.js';
 import * as menu from './shell/menu.js';
 import * as menuApp from './shell/menu-app.js';
 import * as popover from './shell/popover.js';
+import { every } from './platform/clock.js';
 
 const TAG = '[main]';
 const LOGIN_RESAVE_EVERY = 15 * 60_000;
@@ -300,14 +301,12 @@ function finalStep(final: FinalQuit): void {
 // --- I. timers ---
 
 function startTimers(): void {
-  const logins15 = setInterval(() => {
+  every(() => {
     if (logins.pending()) resaveLogins().catch(() => undefined);
   }, LOGIN_RESAVE_EVERY);
-  const keep5 = setInterval(() => {
+  every(() => {
     profiles.keepLogins().catch(() => undefined);
   }, KEEP_EVERY);
-  logins15.unref();
-  keep5.unref();
   step('timers');
 }
 
