@@ -167,7 +167,7 @@ export async function check(id: string): Promise<ExitCheck | null> {
   events.emit('change', id);
   let result: ExitCheck;
   try {
-    result = await trace(s.partition, TRACE_LIMIT, now);
+    result = await trace(s.partition, TRACE_LIMIT);
   } catch (e) {
     if (!byId(id) || open.get(id) !== s) return null;
     const why = s.relay?.lastError ?? ((e as Error)?.name === 'AbortError' ? 'no answer from the network in 12 seconds' : message(e));
