@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useStage } from './stage.js';
+import { useControlClock, usePeers } from './stage.js';
 import { handle, agentsChanged, profileList, type Conn } from './dispatch.js';
 import * as L from './leases.js';
 import * as Profiles from '../profiles/profiles.js';
@@ -14,12 +14,12 @@ beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
   useControlClock(clock);
-  useStage(st);
+  usePeers(st);
   L.resetLeases();
 });
 
 afterEach(() => {
-  useStage(null);
+  usePeers(null);
   useControlClock(null);
 });
 

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useStage } from './stage.js';
+import { useControlClock, usePeers } from './stage.js';
 import * as T from './targets.js';
 import * as R from './requests.js';
 import { readCall, targetOf } from './requests.js';
@@ -15,12 +15,12 @@ beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
   useControlClock(clock);
-  useStage(st);
+  usePeers(st);
   L.resetLeases();
 });
 
 afterEach(() => {
-  useStage(null);
+  usePeers(null);
   useControlClock(null);
 });
 

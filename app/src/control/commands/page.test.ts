@@ -3,7 +3,7 @@
 // inside pages is tested with the runner in the engine.
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useControlShell, useRunner, useStage, type PageRunner, type SettleResult } from '../stage.js';
+import { useControlClock, useRunner, usePeers, type PageRunner, type SettleResult } from '../stage.js';
 import * as L from '../leases.js';
 import { page, travel, withSettled, snap, loaded } from './page.js';
 import { readCall, shotArgs, type Req } from '../requests.js';
@@ -14,8 +14,10 @@ type TravelCmd = 'go' | 'env' | 'nav';
 // the page commands as the dispatch calls them, with the request read at the door
 const pageCmd = async (caller: string | null, cmd: PageCmd, req: Req) => page(caller, readCall(cmd, req));
 const travelCmd = async (caller: string | null, cmd: TravelCmd, req: Req) => travel(caller, readCall(cmd, req));
-import { claim, bareShell, FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
+import { claim, FakeClock, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
 import type { View } from '../../platform/view.js';
+import type { Picture } from '../../emulation/shot-image.js';
+import type { SlotEmulator } from '../../stage/types.js';
 import { until } from '../../../test/helpers.js';
 
 let st: FakeStage;
@@ -69,24 +71,22 @@ beforeEach(() => {
   const clock = new FakeClock();
   st = new FakeStage(clock);
   useControlClock(clock);
-  useStage(st);
+  usePeers(st);
   useRunner(fakeRunner);
-  useControlShell(bareShell);
   L.resetLeases();
   calls = [];
   settleGate = null;
   pages.clear();
   main = st.window('main', 3);
   main.slots.forEach((s, i) => pages.set(s.id, fakePage(`p${i}`)));
-  st.site = (win: FakeWindow, i: number) => pages.get(win.slots[i]?.id ?? '') ?? null;
-  st.emulator = (win: FakeWindow, i: number) => (pages.has(win.slots[i]?.id ?? '') ? {} : null);
+  st.site = (win, i) => pages.get(win?.slots[i]?.id ?? '') ?? null;
+  st.emulator = (win, i) => (pages.has(win?.slots[i]?.id ?? '') ? ({} as SlotEmulator) : null);
 });
 
 afterEach(() => {
   useRunner(null);
-  useStage(null);
+  usePeers(null);
   useControlClock(null);
-  useControlShell(null);
 });
 
 test('withSettled merges the settle outcome and joins notes', () => {
@@ -153,7 +153,7 @@ test('eval in app pages: settings, toolbar and popover texts', async () => {
     message: 'the settings window is closed (open it with the menu command settings)',
   });
   const settings = fakePage('settings');
-  useControlShell({ ...bareShell, settingsPage: () => settings });
+  st.settingsPage = () => settings;
   assert.deepEqual(await pageCmd(null, 'eval', { target: 'settings', js: '1' }), { ok: true, target: 'settings', result: { value: 1 } });
   const hidden = st.window('agent-1', 1);
   await assert.rejects(pageCmd(null, 'eval', { target: 'toolbar', window: 'agent-1', js: '1' }), {
@@ -174,10 +174,15 @@ test('eval in app pages: settings, toolbar and popover texts', async () => {
 });
 
 test('navigation: field texts, the address resolved once, marks per action', async () => {
-  st.resolve = (_w: unknown, t: string) => (t === '??' ? null : t.startsWith('/') ? 'http://x' + t : t);
+  st.resolve = (_w, t) => (t === '??' ? null : new URL(String(t), 'http://x'));
   const went: string[] = [];
-  st.go = (_w: unknown, a: string, i: number) => went.push(`${i} ${a}`);
-  st.nav = (_w: unknown, a: string) => went.push(a);
+  st.go = (_w, a, i) => {
+    went.push(`${i} ${String(a)}`);
+    return String(a);
+  };
+  st.nav = async (_w, a) => {
+    went.push(String(a));
+  };
   const cases: [TravelCmd, Record<string, unknown>, string][] = [
     ['go', {}, 'url is required'],
     ['go', { url: '??' }, 'could not read the address'],
@@ -206,8 +211,9 @@ test('navigation: field texts, the address resolved once, marks per action', asy
 });
 
 test('navigation: a back-tab slot is not selected; the settle runs outside the window queue', async () => {
-  st.inFront = (_w: unknown, i: number) => i !== 2;
-  st.resolve = (_w: unknown, t: string) => t;
+  st.inFront = (_w, i) => i !== 2;
+  st.resolve = (_w, t) => new URL(String(t));
+  st.go = (_w, a) => String(a);
   let release!: () => void;
   settleGate = new Promise((r) => (release = r));
   const first = travelCmd(null, 'go', { slot: 2, url: 'http://x/1' });
@@ -221,7 +227,7 @@ test('navigation: a back-tab slot is not selected; the settle runs outside the w
 
 test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
   const asked: (number | null | undefined)[] = [];
-  st.shotImage = async (_w: unknown, _i: number, width?: number | null) => {
+  st.shotImage = async (_w, _i, width) => {
     asked.push(width);
     const png = async () => Buffer.from('png');
     const jpeg = async (q: number) => Buffer.from(`jpeg${q}`);
@@ -231,7 +237,7 @@ test('snap: width and quality rules, PNG unless jpeg or jpg', async () => {
       png,
       jpeg,
       base64: async (f: string, q = 80) => (f === 'jpeg' ? await jpeg(q) : await png()).toString('base64'),
-    };
+    } as unknown as Picture;
   };
   const shot = async (req: Record<string, unknown>) => snap(main, 0, shotArgs(req));
   assert.deepEqual(await shot({}), { image: Buffer.from('png').toString('base64'), mime: 'image/png', width: 200, height: 400 });
