@@ -1,7 +1,8 @@
 // Agents' holds on tabs and windows: the guard every acting command passes, the lease
 // commands, the clean-up after an agent leaves, and the minute sweep of idle hidden windows.
 import * as prefs from '../store/prefs.js';
-import { after, message, now, peers, runner } from './stage.js';
+import { after, message, now, peers } from './stage.js';
+import * as R from '../agent/runner.js';
 import type { StageSlot, StageWindow } from '../stage/types.js';
 import { resaveBeforeClose } from './resave.js';
 import { findTab, locate, needName, windowOf } from './targets.js';
@@ -223,10 +224,7 @@ export async function shut(tab: string): Promise<boolean> {
   if (!at) return false;
   try {
     const page = peers().site(at.win, at.index);
-    if (page && !page.isDestroyed)
-      await runner()
-        .evalRaw(page, 'window.onbeforeunload = null', 1000)
-        .catch(() => undefined);
+    if (page && !page.isDestroyed) await R.evalRaw(page, 'window.onbeforeunload = null', 1000).catch(() => undefined);
     // Logins changed since the last periodic resave would be lost with the tab.
     await resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
     const again = findTab(tab);

@@ -1,6 +1,6 @@
 // What the control channel calls in its cycle: the stage's operations and the shell's (the app's
 // own pages `eval` runs in, the menu dispatcher of `menu`), one seam that the channel's start
-// puts in (tests put their own in); the page runner; the clock of the lease and clean-up timers.
+// puts in (tests put their own in); also the clock of the lease and clean-up timers.
 import type { Disposable } from '../platform/events.js';
 import type { View } from '../platform/view.js';
 import * as S from '../stage/index.js';
@@ -13,7 +13,6 @@ import * as place from '../stage/place.js';
 import * as push from '../stage/push.js';
 import * as switches from '../stage/switches.js';
 import * as views from '../stage/views.js';
-import * as R from '../agent/runner.js';
 import * as Nav from '../stage/nav.js';
 import { openPages, snapshot, tabInfo } from '../stage/agent.js';
 import { withMarks } from '../stage/overlay.js';
@@ -107,50 +106,6 @@ export function usePeers(next: ControlPeers | null): void {
 
 export function peers(): ControlPeers {
   return peersNow;
-}
-
-// --- the page runner ---
-
-export type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
-import type { PageGetter, SettleResult, EvalResult } from '../agent/runner.js';
-
-/** How the channel acts inside pages: the agent library's runner, or a test's own. */
-export interface PageRunner {
-  evalRaw(page: View | null | undefined, script: string, ms?: number): Promise<unknown>;
-  call(page: View | null | undefined, op: string, args?: unknown[]): Promise<unknown>;
-  /** `world` "agent" keeps the script away from the page's own globals (the app's pages). */
-  evalAsync(get: PageGetter, js: string, ms: number, o?: { world?: 'page' | 'agent'; gesture?: boolean }): Promise<EvalResult>;
-  arm(page: View | null | undefined, kind?: string, expect?: string): Promise<number>;
-  /** Gives a marked page its own dialogs back when no settle follows the mark; never fails. */
-  release(page: View | null | undefined): Promise<void>;
-  settle(get: PageGetter, token: number, ms: number): Promise<SettleResult>;
-  waitFor(get: PageGetter, args: Record<string, unknown>, ms: number): Promise<number>;
-  /** Waits while a navigation of the page is under way; fails with "the tab is still loading <address>". */
-  navigationDone(page: View): Promise<void>;
-  sleep(ms: number): Promise<void>;
-}
-
-/** The agent library's runner. */
-export const realRunner: PageRunner = {
-  evalRaw: (page, script, ms) => R.evalRaw(page, script, ms),
-  call: (page, op, args) => R.call(page, op, args),
-  evalAsync: (get, js, ms, o) => R.evalAsync(get, js, ms, o),
-  arm: (page, kind = '', expect = '') => R.arm(page, kind === 'go' || kind === 'load' ? kind : '', expect),
-  release: (page) => R.release(page),
-  settle: (get, token, ms) => R.settle(get, token, ms),
-  waitFor: (get, args, ms) => R.waitFor(get, args, ms),
-  navigationDone: (page) => R.navigationDone(page),
-  sleep: (ms) => R.sleep(ms),
-};
-
-let runnerNow: PageRunner = realRunner;
-
-export function useRunner(next: PageRunner | null): void {
-  runnerNow = next ?? realRunner;
-}
-
-export function runner(): PageRunner {
-  return runnerNow;
 }
 
 // --- clock ---

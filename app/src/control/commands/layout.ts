@@ -2,7 +2,8 @@
 // with the toolbar (devices, sizes, profiles, link groups, switches, window size, menu ids), one
 // at a time in the window's queue, and `configure`, which checks every field before it changes any.
 import type { StageWindow } from '../../stage/types.js';
-import { peers, runner } from '../stage.js';
+import { peers } from '../stage.js';
+import * as R from '../../agent/runner.js';
 import { agentView, current, exclusive, frame, locate, other, windowOf } from '../targets.js';
 import type { Call, Cmd } from '../requests.js';
 import { guard, leaseNew } from '../leases.js';
@@ -82,7 +83,7 @@ function backTab(win: StageWindow, index: number): boolean {
 }
 
 function sleep(ms: number): Promise<void> {
-  return runner().sleep(ms);
+  return R.sleep(ms);
 }
 
 // --- the layout commands ---

@@ -3,7 +3,9 @@
 // into the answer, and the load wait shared with the commands that open or rebuild slots.
 import type { View } from '../../platform/view.js';
 import type { StageSlot, StageWindow } from '../../stage/types.js';
-import { peers, runner, type PageGetter, type SettleResult } from '../stage.js';
+import { peers } from '../stage.js';
+import * as R from '../../agent/runner.js';
+import type { PageGetter, SettleResult } from '../../agent/runner.js';
 import { current, exclusive, locate, noPage } from '../targets.js';
 import type { Call, ShotArgs } from '../requests.js';
 import { guard, movers } from '../leases.js';
@@ -49,7 +51,7 @@ type EvalCall = Call<'eval'>;
  * bridges do not exist; user activation only when the request asks for it.
  */
 async function evalIn(get: PageGetter, call: EvalCall, appPage: boolean): Promise<unknown> {
-  return runner().evalAsync(get, call.js, call.ms, { world: appPage ? 'agent' : 'page', gesture: call.gesture });
+  return R.evalAsync(get, call.js, call.ms, { world: appPage ? 'agent' : 'page', gesture: call.gesture });
 }
 
 /**
@@ -60,7 +62,7 @@ async function unmarkOnFailure<T>(pg: View, step: T | Promise<T>): Promise<T> {
   try {
     return await step;
   } catch (e) {
-    await runner().release(pg);
+    await R.release(pg);
     throw e;
   }
 }
@@ -105,30 +107,29 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
   const get = slotGetter(win, slot);
   const pg = get();
   if (!pg) throw noPage(win, index);
-  const r = runner();
   let result: unknown;
   switch (call.cmd) {
     case 'read':
-      result = { text: await r.call(pg, 'read', [call.lib]) };
+      result = { text: await R.call(pg, 'read', [call.lib]) };
       break;
     case 'click':
     case 'type':
     case 'key': {
-      const token = await r.arm(pg).catch(() => 0);
-      const done = await unmarkOnFailure(pg, r.call(pg, call.cmd, [call.lib]));
-      result = withSettled(done, await r.settle(get, token, TOUCH_WAIT));
+      const token = await R.arm(pg).catch(() => 0);
+      const done = await unmarkOnFailure(pg, R.call(pg, call.cmd, [call.lib]));
+      result = withSettled(done, await R.settle(get, token, TOUCH_WAIT));
       break;
     }
     case 'scroll':
     case 'console':
-      result = await r.call(pg, call.cmd, [call.lib]);
+      result = await R.call(pg, call.cmd, [call.lib]);
       break;
     case 'wait':
-      result = { waited_ms: await r.waitFor(get, call.lib, call.ms) };
+      result = { waited_ms: await R.waitFor(get, call.lib, call.ms) };
       break;
     case 'snap':
       // The engine captures nothing while the page's navigation is under way.
-      await r.navigationDone(pg);
+      await R.navigationDone(pg);
       result = await snap(win, index, call.shot);
       break;
     default:
@@ -176,26 +177,25 @@ export async function travel(caller: string | null, call: Call<'go' | 'env' | 'n
     const get = slotGetter(win, slot);
     const pg = get();
     if (!pg) throw noPage(win, chosen);
-    const r = runner();
     let token = 0;
     if (call.cmd === 'go') {
       const address = st.resolve(win, call.url, chosen, false)?.href ?? null;
       if (!address) throw new Error('could not read the address');
       if (!isWeb(address)) throw new Error('only http and https addresses open in a slot');
-      token = await r.arm(pg, 'go', address).catch(() => 0);
+      token = await R.arm(pg, 'go', address).catch(() => 0);
       // the address already resolved, so the stage loads what the mark expects
       await unmarkOnFailure(pg, st.go(win, address, chosen, false));
     } else if (call.cmd === 'env') {
-      token = await r.arm(pg, 'load').catch(() => 0);
+      token = await R.arm(pg, 'load').catch(() => 0);
       await unmarkOnFailure(pg, st.setEnv(win, call.env, chosen));
     } else {
       const action = call.action;
-      token = await r.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
+      token = await R.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
       await unmarkOnFailure(pg, st.nav(win, action, chosen));
     }
     return { slot, chosen, token, get };
   });
-  const settled = await runner().settle(started.get, started.token, TRAVEL_WAIT);
+  const settled = await R.settle(started.get, started.token, TRAVEL_WAIT);
   const now = win.slots.indexOf(started.slot);
   return { ok: true, window: win.label, slot: now >= 0 ? now : started.chosen, tab: started.slot.id, result: withSettled({}, settled) };
 }
@@ -205,8 +205,7 @@ export async function travel(caller: string | null, call: Call<'go' | 'env' | 'n
  * page does not count) or the limit passes; never fails.
  */
 export async function loaded(win: StageWindow, limit = LAYOUT_WAIT, indexes?: readonly number[]): Promise<void> {
-  const r = runner();
-  await r.sleep(300);
+  await R.sleep(300);
   const end = Date.now() + limit;
   const slots = (indexes ?? win.slots.map((_s, i) => i)).map((i) => win.slots[i]).filter((s): s is StageSlot => !!s);
   await Promise.all(
@@ -216,10 +215,10 @@ export async function loaded(win: StageWindow, limit = LAYOUT_WAIT, indexes?: re
         const pg = get();
         const started = !!pg && !pg.loading && (!slot.url || pg.url !== 'about:blank');
         if (started) {
-          const state = await r.evalRaw(pg, 'document.readyState', 2000).catch(() => null);
+          const state = await R.evalRaw(pg, 'document.readyState', 2000).catch(() => null);
           if (state === 'complete') return;
         }
-        await r.sleep(100);
+        await R.sleep(100);
       }
     }),
   );
