@@ -24,7 +24,7 @@ export interface Conn {
 
 export type Answer = Record<string, unknown>;
 
-export const CLIENT_MAX = 64;
+const CLIENT_MAX = 64;
 
 /** `agents`: a connection got a client or agent name, or a named connection closed. */
 export const agentsChanged = new Emitter<void>();

@@ -14,8 +14,8 @@ export interface Lease {
   at: number;
 }
 
-export const IDLE = 30 * 60_000;
-export const CLEAN_GRACE = 10 * 60_000;
+const IDLE = 30 * 60_000;
+const CLEAN_GRACE = 10 * 60_000;
 export const TICK = 60_000;
 
 export const tabLeases = new Map<string, Lease>();
@@ -219,7 +219,7 @@ export function leases(): Answer {
 // --- clean-up ---
 
 /** Closes a tab without a leave-page prompt; true when it closed. */
-export async function shut(tab: string): Promise<boolean> {
+async function shut(tab: string): Promise<boolean> {
   const at = findTab(tab);
   if (!at) return false;
   try {

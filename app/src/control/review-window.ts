@@ -14,7 +14,7 @@ import type { Call } from './requests.js';
 const TAG = '[review-window]';
 
 /** Where the user finds an item. */
-export interface Spot {
+interface Spot {
   window: string;
   label: string;
   tab: string;
@@ -22,7 +22,7 @@ export interface Spot {
   cell: number;
 }
 
-export interface ReviewAnswerResult {
+interface ReviewAnswerResult {
   id: string;
   status: string;
   image?: string;

@@ -24,7 +24,7 @@ export const CONNECTIONS_MAX = 256;
 /** Unfinished input held over all connections together, in characters. */
 export const HELD_MAX = 32 * 1024 * 1024;
 /** Commands of one connection running at once before it stops reading. */
-export const RUNNING_MAX = 128;
+const RUNNING_MAX = 128;
 
 const TAG = '[control]';
 
@@ -360,7 +360,7 @@ function write(conn: Connection, answer: Answer): void {
 }
 
 /** Runs one request line and writes its answer. */
-export async function line_(conn: Connection, line: string): Promise<void> {
+async function line_(conn: Connection, line: string): Promise<void> {
   let req: unknown;
   try {
     req = JSON.parse(line);

@@ -75,7 +75,7 @@ export const stageOps = {
   withMarks,
 };
 
-export type StageOps = typeof stageOps;
+type StageOps = typeof stageOps;
 
 /** What the control channel reaches of the shell above it. */
 export interface ControlShell {

@@ -48,7 +48,7 @@ export function windowOf(at: Target): StageWindow {
   return win;
 }
 
-export interface Located {
+interface Located {
   win: StageWindow;
   /** null: the window's selected slot. */
   index: number | null;

@@ -11,7 +11,7 @@ import { loaded } from './page.js';
 
 export type Answer = Record<string, unknown>;
 
-export const ARRANGE = Object.freeze([
+const ARRANGE = Object.freeze([
   'state',
   'select',
   'menu',
@@ -41,7 +41,7 @@ export const ARRANGE = Object.freeze([
 
 type ArrangeCall = Call<(typeof ARRANGE)[number]>;
 
-export const WHOLE: ReadonlySet<string> = new Set([
+const WHOLE: ReadonlySet<string> = new Set([
   'count',
   'fit',
   'add',
@@ -61,8 +61,8 @@ const LOAD_AFTER = new Set(['count', 'device', 'group', 'size', 'rotate', 'add',
 /** Commands that act on what the user sees and refuse a slot in a back tab. */
 const FRONT_ONLY = new Set(['menu', 'fit', 'add']);
 
-export const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
-export const NEW_WINDOW_PAUSE = 500;
+const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
+const NEW_WINDOW_PAUSE = 500;
 
 function within(n: number, [lo, hi]: readonly number[]): number {
   return Math.min(hi!, Math.max(lo!, Math.round(n)));
@@ -70,7 +70,7 @@ function within(n: number, [lo, hi]: readonly number[]): number {
 
 // --- state ---
 
-export function stateAnswer(win: StageWindow): Answer {
+function stateAnswer(win: StageWindow): Answer {
   return { ok: true, window: win.label, frame: frame(win), state: agentView(peers().view(win)) };
 }
 

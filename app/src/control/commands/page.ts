@@ -10,9 +10,9 @@ import { current, exclusive, locate, noPage } from '../targets.js';
 import type { Call, ShotArgs } from '../requests.js';
 import { guard, movers } from '../leases.js';
 
-export const TOUCH_WAIT = 10_000;
-export const TRAVEL_WAIT = 20_000;
-export const LAYOUT_WAIT = 10_000;
+const TOUCH_WAIT = 10_000;
+const TRAVEL_WAIT = 20_000;
+const LAYOUT_WAIT = 10_000;
 
 export type Answer = Record<string, unknown>;
 

@@ -25,7 +25,7 @@ export function ownerOf(name: string): string | null {
 
 // --- profile users ---
 
-export interface ProfileUsers {
+interface ProfileUsers {
   open: View[];
   mine: View[];
   foreign: string | null;
@@ -94,7 +94,7 @@ export function proxyText(value: unknown): string {
 }
 
 /** Sets or (empty) removes a profile's proxy from an agent's text. */
-export function agentProxy(profile: string, value: unknown): void {
+function agentProxy(profile: string, value: unknown): void {
   const line = proxyText(value);
   try {
     Profiles.setProxy(profile, line);

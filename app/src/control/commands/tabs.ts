@@ -19,7 +19,7 @@ export type Answer = Record<string, unknown>;
 // --- choosing a window ---
 
 /** The caller's own hidden window with room for `n` more tabs, used most recently. */
-export function ownWindow(caller: string, n: number): StageWindow | null {
+function ownWindow(caller: string, n: number): StageWindow | null {
   let best: { win: StageWindow; at: number } | null = null;
   for (const [label, l] of winLeases) {
     if (l.agent !== caller) continue;
@@ -31,7 +31,7 @@ export function ownWindow(caller: string, n: number): StageWindow | null {
 }
 
 /** A window on the user's screen with room for `n` more tabs: the focused one, else the one agents used last. */
-export function shownWindow(n: number): StageWindow | null {
+function shownWindow(n: number): StageWindow | null {
   const fits = (w: StageWindow | null | undefined): w is StageWindow =>
     !!w && !w.closed && !w.hidden && !w.review && w.slots.length + n <= MAX_SLOTS;
   const front = peers().focused();
