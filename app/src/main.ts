@@ -21,7 +21,7 @@ import * as profiles from './profiles/profiles.js';
 import * as logins from './profiles/logins.js';
 import * as control from './control/socket.js';
 import { resaveLogins } from './control/resave.js';
-import { controlShell } from './shell/control-shell.js';
+import { controlPeers } from './shell/control-shell.js';
 import * as stage from './stage/index.js';
 import * as push from './stage/push.js';
 import { register } from './shell/ipc.js';
@@ -236,7 +236,7 @@ function onReady(): void {
       .catch(() => undefined);
   }
   step('control');
-  control.start(controlShell).then(
+  control.start(controlPeers).then(
     () => step('control-listening'),
     (e: unknown) => console.error(TAG, '❌ 조종 통로를 열지 못했어요:', errorText(e)),
   );

@@ -17,7 +17,7 @@ import type { AgentId, AgentState, AgentsView } from '../base/snapshots.js';
 export type { AgentId, AgentState };
 export { codexEntry };
 
-export interface AgentClient {
+interface AgentClient {
   id: AgentId;
   label: string;
   /** The command-line program, or null when there is none. */
@@ -50,11 +50,11 @@ export interface Entry {
 
 export type { AgentClientView, AgentsView } from '../base/snapshots.js';
 
-export interface ControlLookup {
+interface ControlLookup {
   connectedAgents(): { name: string; client: string }[];
 }
 
-export interface RegistryOverrides {
+interface RegistryOverrides {
   home?: string;
   env?: NodeJS.ProcessEnv;
   control?: ControlLookup;
@@ -118,7 +118,7 @@ export function codexFile(): string {
   return join(dir ? dir : join(home(), '.codex'), 'config.toml');
 }
 
-export function cursorFile(): string {
+function cursorFile(): string {
   return join(home(), '.cursor', 'mcp.json');
 }
 
@@ -143,7 +143,7 @@ function jsonContent(path: string): unknown {
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The entry under `name` in a JSON settings object's `mcpServers`, or null. */
-export function entryOf(content: unknown, name: string): Entry | null {
+function entryOf(content: unknown, name: string): Entry | null {
   if (!isObject(content) || !isObject(content.mcpServers)) return null;
   const e = Object.prototype.hasOwnProperty.call(content.mcpServers, name) ? content.mcpServers[name] : undefined;
   if (!isObject(e) || typeof e.command !== 'string') return null;
@@ -173,7 +173,7 @@ function envOptions(client: AgentClient, srv: ServerEntry): string[] {
 // Command-line programs
 
 /** The known folders, then PATH (and APPDATA's npm on Windows); empty and repeated ones dropped. */
-export function knownFolders(): string[] {
+function knownFolders(): string[] {
   const h = home();
   const e = env();
   const list = [
@@ -384,7 +384,7 @@ function replaceFile(path: string, text: string, mode: number | undefined): void
 }
 
 /** Sets the server entry in Codex's config.toml, keeping the other tables and their comments. */
-export function writeCodex(srv: ServerEntry = server()): void {
+function writeCodex(srv: ServerEntry = server()): void {
   const path = codexFile();
   const { text, mode } = current(path, codexUnreadable);
   let next: string;
@@ -397,7 +397,7 @@ export function writeCodex(srv: ServerEntry = server()): void {
 }
 
 /** Merges the server entry into Cursor's mcp.json, keeping everything else in it. */
-export function writeCursor(srv: ServerEntry = server()): void {
+function writeCursor(srv: ServerEntry = server()): void {
   const path = cursorFile();
   const { text, mode } = current(path, unreadable);
   let content: unknown = {};

@@ -5,7 +5,7 @@ import { parse, stringify } from 'smol-toml';
 type Table = Record<string, unknown>;
 
 /** A registry entry as read from the file. */
-export interface CodexEntry {
+interface CodexEntry {
   command: string;
   args: string[];
   env?: Record<string, string>;

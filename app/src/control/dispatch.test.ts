@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useStage } from './stage.js';
+import { usePeers } from './stage.js';
 import { handle, agentsChanged, profileList, type Conn } from './dispatch.js';
 import * as L from './leases.js';
 import * as Profiles from '../profiles/profiles.js';
@@ -16,12 +16,12 @@ beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
   useClock(clock);
-  useStage(st);
+  usePeers(st);
   L.resetLeases();
 });
 
 afterEach(() => {
-  useStage(null);
+  usePeers(null);
   useClock(null);
 });
 

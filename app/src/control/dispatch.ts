@@ -4,7 +4,7 @@
 import { Emitter } from '../platform/events.js';
 import { app } from '../platform/app.js';
 import { now } from '../platform/clock.js';
-import { stage } from './stage.js';
+import { peers } from './stage.js';
 import { AIMED, isCmd, readRequest, slotGiven, targetOf, text, whoOf, type Call, type Req, type Target } from './requests.js';
 import { usedWindow } from './targets.js';
 import * as L from './leases.js';
@@ -25,7 +25,7 @@ export interface Conn {
 
 export type Answer = Record<string, unknown>;
 
-export const CLIENT_MAX = 64;
+const CLIENT_MAX = 64;
 
 /** `agents`: a connection got a client or agent name, or a named connection closed. */
 export const agentsChanged = new Emitter<void>();
@@ -74,7 +74,7 @@ export async function handle(conn: Conn, req: Req): Promise<Answer> {
   }
   const at = aim(caller, cmd, targetOf(req));
   const win = usedWindow(at);
-  if (win) await stage().use(win);
+  if (win) await peers().use(win);
   try {
     return withUnsaved(await command(conn, readRequest(cmd, req, caller, at), caller));
   } finally {

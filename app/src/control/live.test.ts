@@ -12,9 +12,8 @@ import * as edit from '../stage/edit.js';
 import * as control from './socket.js';
 import { DEVICES } from '../base/devices.js';
 import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
-import type { CtlWindow } from './stage.js';
 import { loaded } from './commands/page.js';
-import { bareShell } from '../../test/control-fake.js';
+import { barePeers } from '../../test/control-fake.js';
 import { FakeClock } from '../../test/clock.js';
 import { useClock } from '../platform/clock.js';
 import { ControlClient, type Obj } from '../../test/control-client.js';
@@ -87,7 +86,7 @@ before(async () => {
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start(bareShell);
+  await control.start(barePeers);
   agent = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'live-1' });
 });
@@ -320,7 +319,7 @@ test('open and count answer once the slot has loaded its own address, not the bl
   await page.load('about:blank');
   added.url = address;
   const later = new Promise<void>((r) => setTimeout(r, 600)).then(() => page.load(address));
-  await loaded(stageWindow(at.win), 5000, [1]);
+  await loaded(at.win, 5000, [1]);
   assert.deepEqual([page.url, page.title], [`${served.origin}/slow`, 'Slow']);
   await later;
   await agent.must({ cmd: 'close', tab: added.id });
@@ -378,7 +377,3 @@ test('leases end with their tabs and windows however the user closes them', asyn
     user.close();
   }
 });
-
-function stageWindow(win: stage.StageWindow): CtlWindow {
-  return win as unknown as CtlWindow;
-}

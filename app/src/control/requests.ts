@@ -6,14 +6,14 @@ import { ALL as BROWSER_KEYS } from '../base/browser.js';
 import { FILL, NAV_ACTIONS } from '../stage/model.js';
 import { ALL as FOLLOW_KEYS } from '../stage/keys.js';
 import type { PageToOpen } from '../stage/agent.js';
-import { profiles } from '../stage/profile-store.js';
+import * as profiles from '../profiles/profiles.js';
 import { checkName } from '../profiles/logins.js';
 
 /** One request line as parsed: a JSON object. */
 export type Req = Record<string, unknown>;
 
 /** The arguments of a page-library operation, passed whole into the page as JSON. */
-export type LibArgs = Record<string, unknown>;
+type LibArgs = Record<string, unknown>;
 
 export const NAME_MAX = 40;
 
@@ -87,7 +87,7 @@ export function seconds(req: Req, def: number, max: number): number {
   return Math.round(s * 1000);
 }
 
-export function profileOf(value: unknown): string {
+function profileOf(value: unknown): string {
   const id = profiles.resolve(typeof value === 'string' ? value : shown(value ?? ''));
   if (!id) throw new Error(`no profile ${shown(value)} (list them with cmd profiles)`);
   return id;
@@ -161,7 +161,7 @@ export function slotGiven(at: Target): boolean {
 
 // --- pages to open ---
 
-export const MAX_OPEN = 48;
+const MAX_OPEN = 48;
 const OPEN_BROWSERS = ['auto', 'safari', 'chrome', 'samsung', 'none'];
 const LOGIN_NAME = /^[a-z0-9-]{1,40}$/;
 
@@ -196,7 +196,7 @@ function openCount(req: Req): number {
   return n;
 }
 
-export interface OpenArgs {
+interface OpenArgs {
   /** A saved login to load first; its profile then goes to every page. */
   login: { name: string; profile: string | null; move: boolean } | null;
   pages: PageToOpen[];
@@ -241,15 +241,15 @@ function openArgs(req: Req): OpenArgs {
 
 // --- layout values ---
 
-export const MAX_COUNT = 12;
+const MAX_COUNT = 12;
 
-export function countOf(req: Req): number {
+function countOf(req: Req): number {
   const n = number(req, 'count');
   if (!Number.isInteger(n) || n < 1 || n > MAX_COUNT) throw new Error(`count is 1-${MAX_COUNT}`);
   return n;
 }
 
-export function deviceOf(value: unknown): string {
+function deviceOf(value: unknown): string {
   const id = shown(value);
   if (id === FILL || DEVICES.some((d) => d.id === id)) return id;
   throw new Error(`unknown device ${id}; known: ${[FILL, ...DEVICES.map((d) => d.id)].join(', ')}`);
@@ -262,7 +262,7 @@ function oneOf(field: string, list: readonly string[], value: unknown): string {
 }
 
 /** The fields of a `configure` request, read and checked before anything changes. */
-export interface ConfigureFields {
+interface ConfigureFields {
   newWindow: boolean;
   count?: number;
   device?: string;
@@ -302,10 +302,10 @@ export function configureFields(req: Req): ConfigureFields {
 
 // --- profiles and logins ---
 
-export const PROFILE_KEYS = Object.freeze(['name', 'country', 'timezone', 'locale', 'ua', 'tags'] as const);
-export type ProfileKey = (typeof PROFILE_KEYS)[number];
+const PROFILE_KEYS = Object.freeze(['name', 'country', 'timezone', 'locale', 'ua', 'tags'] as const);
+type ProfileKey = (typeof PROFILE_KEYS)[number];
 
-export interface ProfileArgs {
+interface ProfileArgs {
   op: 'create' | 'update' | 'check' | 'remove';
   /** The profile acted on (resolved); null for create. */
   profile: string | null;

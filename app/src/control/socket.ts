@@ -10,7 +10,7 @@ import type { Disposable } from '../platform/events.js';
 import * as prefs from '../store/prefs.js';
 import * as sockpath from '../base/sockpath.js';
 import { every } from '../platform/clock.js';
-import { message, stage, useControlShell, type ControlShell } from './stage.js';
+import { message, peers, usePeers, type ControlPeers } from './stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
 import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
 import { tabsClosed, windowsClosed } from '../stage/events.js';
@@ -25,7 +25,7 @@ export const CONNECTIONS_MAX = 256;
 /** Unfinished input held over all connections together, in characters. */
 export const HELD_MAX = 32 * 1024 * 1024;
 /** Commands of one connection running at once before it stops reading. */
-export const RUNNING_MAX = 128;
+const RUNNING_MAX = 128;
 
 const TAG = '[control]';
 
@@ -137,12 +137,12 @@ function prepareFolder(p: string): void {
 
 let holdsFollowed = false;
 
-/** Opens the socket; `shell` is what the commands reach of the shell above the channel. */
-export async function start(shell: ControlShell): Promise<void> {
-  useControlShell(shell);
+/** Opens the socket; `next` is what the commands call of the stage and of the shell above the channel. */
+export async function start(next: ControlPeers): Promise<void> {
+  usePeers(next);
   if (listener) return;
   enabled = prefs.get('agent') !== false;
-  stage().setHolder(holderOf);
+  peers().setHolder(holderOf);
   if (!holdsFollowed) {
     // Holds on a tab or a window end with it.
     holdsFollowed = true;
@@ -361,7 +361,7 @@ function write(conn: Connection, answer: Answer): void {
 }
 
 /** Runs one request line and writes its answer. */
-export async function line_(conn: Connection, line: string): Promise<void> {
+async function line_(conn: Connection, line: string): Promise<void> {
   let req: unknown;
   try {
     req = JSON.parse(line);

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useStage } from './stage.js';
+import { usePeers } from './stage.js';
 import * as T from './targets.js';
 import * as R from './requests.js';
 import { readCall, targetOf } from './requests.js';
@@ -17,12 +17,12 @@ beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
   useClock(clock);
-  useStage(st);
+  usePeers(st);
   L.resetLeases();
 });
 
 afterEach(() => {
-  useStage(null);
+  usePeers(null);
   useClock(null);
 });
 

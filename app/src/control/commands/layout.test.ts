@@ -17,7 +17,7 @@ import { DEVICES, GROUPS } from '../../base/devices.js';
 import { resetLeases, tabLeases } from '../leases.js';
 import { configureFields } from '../requests.js';
 import { call } from '../../mcp/tools.js';
-import { bareShell } from '../../../test/control-fake.js';
+import { barePeers } from '../../../test/control-fake.js';
 import * as menu from '../../shell/menu.js';
 
 let served: Served;
@@ -37,7 +37,7 @@ before(async () => {
   menu.install();
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start({ ...bareShell, runMenu: (win, id) => menu.dispatch(win, id) });
+  await control.start({ ...barePeers, runMenu: (win, id) => menu.dispatch(win, id) });
   agent = new ControlClient(sock);
   other = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'lay-1' });

@@ -18,7 +18,7 @@ import { resetLeases } from '../leases.js';
 import { PROXY_PASSWORD, PROXY_UNREAD, proxyText, usersOf } from './profiles.js';
 import { call } from '../../mcp/tools.js';
 import { useTraceUrl } from '../../profiles/proxy.js';
-import { bareShell } from '../../../test/control-fake.js';
+import { barePeers } from '../../../test/control-fake.js';
 
 const plainSecrets: SecretStore = {
   available: () => true,
@@ -55,7 +55,7 @@ before(async () => {
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start(bareShell);
+  await control.start(barePeers);
   agent = new ControlClient(sock);
   other = new ControlClient(sock);
   user = new ControlClient(sock);

@@ -20,7 +20,7 @@ import * as L from '../leases.js';
 import { pageToOpen } from '../requests.js';
 import { openPages } from '../../stage/agent.js';
 import { run } from '../../stage/model.js';
-import { bareShell } from '../../../test/control-fake.js';
+import { barePeers } from '../../../test/control-fake.js';
 
 type Obj = Record<string, unknown>;
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'mcp', 'server.js');
@@ -89,7 +89,7 @@ before(async () => {
   stage.useToolbarPage({ url: `${served.origin}/b` });
   stage.setup(data.path);
   process.env.TAVRIK_SOCK = sock;
-  await control.start(bareShell);
+  await control.start(barePeers);
   lines = new Lines();
 });
 
