@@ -14,6 +14,7 @@ import { cleanSlot, cleanGroups } from '../src/stage/model.js';
 import { slotOf } from '../src/stage/index.js';
 import { view as stageView, type StageView } from '../src/stage/push.js';
 import { relayout } from '../src/stage/place.js';
+import { BAR, CAPTION, TAB_STRIP } from '../src/base/layout.js';
 import { StageNativeWindow } from '../src/stage/native.js';
 import type { StageWindow } from '../src/stage/types.js';
 import * as i18n from '../src/base/i18n.js';
@@ -603,11 +604,22 @@ describe('slot views', () => {
       const outer = s.bodyFrame ?? s.deviceFrame ?? s.frame!;
       const dev = s.deviceFrame ?? s.frame!;
       const near = (a: number[], b: number[]) => a.every((n, k) => Math.abs(n - b[k]!) < 0.6);
-      assert.ok(near(d.cap, [outer.x, outer.y - 30, outer.width, 30]), `caption ${i}: ${d.cap} vs ${JSON.stringify(outer)}`);
+      assert.ok(near(d.cap, [outer.x, outer.y - CAPTION, outer.width, CAPTION]), `caption ${i}: ${d.cap} vs ${JSON.stringify(outer)}`);
       assert.ok(near(d.frame, [dev.x, dev.y, dev.width, dev.height]), `frame ${i}`);
       assert.equal(d.num, String(s.num));
       assert.equal(d.active, i === 1 ? 'true' : 'false');
     });
+    // the tab strip and the top bar take the room the layout leaves them (two tabs: the strip shows)
+    assert.deepEqual(
+      await js(
+        page,
+        `['.tabstrip', '.bar'].map((q) => { const r = document.querySelector(q).getBoundingClientRect(); return [r.top, r.height]; })`,
+      ),
+      [
+        [0, TAB_STRIP],
+        [TAB_STRIP, BAR],
+      ],
+    );
     assert.equal(drawn[2]!.errors, 'Errors 99+');
     assert.equal(drawn[2]!.errorsTip, 'Console errors: 100. Click to open developer tools');
     assert.equal(drawn[1]!.errors, '');

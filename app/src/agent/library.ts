@@ -11,7 +11,7 @@ export const VERSION = 1;
 /** Name of the isolated world the library lives in. */
 export const WORLD = 'tavrik-agent';
 
-export const LIB = `(function () {
+const LIB = `(function () {
   if (window.__tkA && window.__tkA.v === ${VERSION}) return;
   ${TEXT}
   ${CONVERT}

@@ -9,15 +9,15 @@ import { TEXT, CONVERT } from './convert.js';
 import { NET_PROBE, pageScript } from './hooks.js';
 
 /** Default limit of one script run. */
-export const ANSWER = 5000;
+const ANSWER = 5000;
 
 /** The current page of a target, or nothing (a closed slot, a popover gone). */
 export type PageGetter = () => View | null | undefined;
 
 /** Where a script runs: the page's own world, or the agent's isolated world of it. */
-export type World = 'page' | 'agent';
+type World = 'page' | 'agent';
 
-export interface RunOptions {
+interface RunOptions {
   /** Run as a user gesture (the page gets user activation). */
   gesture?: boolean;
   world?: World;
@@ -29,7 +29,7 @@ export interface RunOptions {
 }
 
 /** Longest wait of a page command for a navigation under way. */
-export const LOADING = 20_000;
+const LOADING = 20_000;
 
 export interface SettleResult {
   url: string;
@@ -46,7 +46,7 @@ export interface EvalResult {
 }
 
 /** The waits of `settle`, in ms. */
-export interface SettleTimes {
+interface SettleTimes {
   /** Quiet needed after the mark and after the last network activity. */
   quiet: number;
   /** Cut while requests keep running, counted from the mark. */
@@ -55,12 +55,12 @@ export interface SettleTimes {
   pass: number;
 }
 
-export const SETTLE_TIMES: SettleTimes = { quiet: 300, busy: 5000, pass: 100 };
+const SETTLE_TIMES: SettleTimes = { quiet: 300, busy: 5000, pass: 100 };
 
 let counter = 0;
 
 /** The next token or evaluation id: 1, 2, 3, ... (never 0). */
-export function nextId(): number {
+function nextId(): number {
   counter += 1;
   return counter;
 }
@@ -405,7 +405,7 @@ function nextChange(page: View, ms: number): Promise<boolean> {
 }
 
 /** What a navigation that opened no document says in the settle note. */
-export function failureNote(f: NavigationFailure): string {
+function failureNote(f: NavigationFailure): string {
   if (f.download) return 'the address started a download';
   return f.error ? `the navigation ended without a new page (${f.error})` : 'the navigation ended without a new page';
 }

@@ -103,7 +103,6 @@ describe('search engines', () => {
       assert.equal(url.pathname, paths[id][0], id);
       assert.ok(page.endsWith(`?${paths[id][1]}=`), id);
     }
-    assert.equal(DEFAULT_SEARCH, 'naver');
     assert.equal(isEngine('bing'), true);
     for (const bad of ['Bing', 'toString', '__proto__', 'constructor', '', null, 3]) assert.equal(isEngine(bad), false, String(bad));
   });

@@ -108,7 +108,7 @@ export function webOrigin(raw: unknown): string | null {
   return url && (url.protocol === 'http:' || url.protocol === 'https:') ? url.origin : null;
 }
 
-export interface OriginPair {
+interface OriginPair {
   prod?: unknown;
   local?: unknown;
 }

@@ -27,7 +27,7 @@ export type { KeyKind };
 export const ALL: readonly Choice[] = Object.freeze(['auto', 'safari', 'chrome', 'samsung', 'none']);
 
 /** The fields of a catalogue device that decide its form. */
-export type FormDevice = Pick<Device, 'id' | 'group'>;
+type FormDevice = Pick<Device, 'id' | 'group'>;
 
 export function formOf(device: FormDevice | null | undefined, ua: string, long: number): MobileForm | null {
   if (device) {

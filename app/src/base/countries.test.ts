@@ -4,14 +4,12 @@ import { CODES, TABLE, canonicalTimezone, find, has, name, validLocale, validTim
 import { set as setLang } from './i18n.js';
 
 describe('country table', () => {
-  test('whole-table invariants', () => {
-    assert.equal(TABLE.length, 39);
+  test('every row is whole: a code, a zone and a locale of that country, and a city whose longitude fits the zone', () => {
     assert.deepEqual(
       [...CODES],
       TABLE.map((c) => c.code),
     );
-    assert.equal(CODES[0], 'KR');
-    assert.equal(new Set(CODES).size, 39);
+    assert.equal(new Set(CODES).size, CODES.length);
     for (const c of TABLE) {
       assert.deepEqual(Object.keys(c), ['code', 'timezone', 'locale', 'latitude', 'longitude']);
       assert.match(c.code, /^[A-Z]{2}$/);
@@ -21,25 +19,14 @@ describe('country table', () => {
       assert.ok(c.locale.endsWith(`-${c.code}`), c.locale);
       assert.ok(Math.abs(c.latitude) <= 90 && Math.abs(c.longitude) <= 180, c.code);
       assert.ok(Object.isFrozen(c));
+      // the zone's winter offset lies within a few hours of the sun's time at the city (a row's zone or city mixed up)
+      const offset = new Intl.DateTimeFormat('en-US', { timeZone: c.timezone, timeZoneName: 'longOffset' })
+        .formatToParts(Date.UTC(2026, 0, 15))
+        .find((p) => p.type === 'timeZoneName')!.value;
+      const m = /^GMT(?:([+-])(\d\d):(\d\d))?$/.exec(offset)!;
+      const hours = m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) + Number(m[3]) / 60) : 0;
+      assert.ok(Math.abs(hours - c.longitude / 15) < 2.5, `${c.code}: ${c.timezone} is ${offset}, the city at ${c.longitude}°`);
     }
-  });
-
-  test('spot rows', () => {
-    const rows: [string, string, string, number, number][] = [
-      ['KR', 'Asia/Seoul', 'ko-KR', 37.5665, 126.978],
-      ['JP', 'Asia/Tokyo', 'ja-JP', 35.6762, 139.6503],
-      ['US', 'America/New_York', 'en-US', 40.7128, -74.006],
-      ['GB', 'Europe/London', 'en-GB', 51.5072, -0.1276],
-      ['CH', 'Europe/Zurich', 'de-CH', 47.3769, 8.5417],
-      ['IN', 'Asia/Kolkata', 'en-IN', 19.076, 72.8777],
-      ['AR', 'America/Argentina/Buenos_Aires', 'es-AR', -34.6037, -58.3816],
-      ['CO', 'America/Bogota', 'es-CO', 4.711, -74.0721],
-    ];
-    for (const [code, timezone, locale, latitude, longitude] of rows) {
-      assert.deepEqual({ ...find(code) }, { code, timezone, locale, latitude, longitude });
-    }
-    assert.equal(CODES[38], 'CO');
-    assert.equal(CODES.indexOf('IE'), 7);
   });
 
   test('find upper-cases; has does not', () => {

@@ -3,7 +3,7 @@
 // language tags. No state, no files.
 import { lang } from './i18n.js';
 
-export interface Country {
+interface Country {
   readonly code: string;
   readonly timezone: string;
   readonly locale: string;

@@ -5,7 +5,6 @@ import {
   DEVICES,
   GROUPS,
   NAMES,
-  SAMSUNG_VERSION,
   appToken,
   appVersion,
   chromeUa,
@@ -28,17 +27,10 @@ function byId(id: string) {
   return d;
 }
 
-function count<T>(items: readonly T[], key: (x: T) => string): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const x of items) out[key(x)] = (out[key(x)] ?? 0) + 1;
-  return out;
-}
-
 describe('catalogue', () => {
-  test('whole-table invariants', () => {
-    assert.equal(DEVICES.length, 50);
+  test('every row is whole: ids unique, sizes whole pixels, panels of the same shape, standing the way the device stands', () => {
     assert.deepEqual([...GROUPS], ['phone', 'fold', 'tablet', 'laptop', 'monitor']);
-    assert.equal(new Set(DEVICES.map((d) => d.id)).size, 50);
+    assert.equal(new Set(DEVICES.map((d) => d.id)).size, DEVICES.length);
     for (const d of DEVICES) {
       assert.match(d.id, /^[a-z0-9]+(-[a-z0-9]+)*$/);
       assert.deepEqual(Object.keys(d), ['id', 'name', 'group', 'width', 'height', 'panel', 'dpr', 'ua', 'fold']);
@@ -47,23 +39,20 @@ describe('catalogue', () => {
       assert.equal(d.fold !== null, d.group === 'fold', d.id);
       if (d.group === 'tablet') assert.equal(d.ua, 'desktop', d.id);
       assert.equal(touch(d), ['phone', 'fold', 'tablet'].includes(d.group), d.id);
+      assert.ok(d.dpr >= 1 && d.dpr <= 4, `${d.id} ratio ${d.dpr}`);
+      // a panel may run at a scaled size, never at another shape (a swapped or mistyped number)
+      const shape = d.width / d.height / (d.panel[0] / d.panel[1]);
+      assert.ok(Math.abs(shape - 1) < 0.03, `${d.id}: ${d.width}x${d.height} on a ${d.panel.join('x')} panel`);
+      const upright = d.height > d.width;
+      if (d.group === 'laptop' || (d.group === 'monitor' && d.id !== 'portrait')) assert.equal(upright, false, d.id);
+      else if (d.fold !== 'open') assert.equal(upright, true, d.id);
     }
-    assert.deepEqual(
-      count(DEVICES, (d) => d.group),
-      { phone: 14, fold: 10, tablet: 7, laptop: 8, monitor: 11 },
-    );
-    assert.deepEqual(
-      count(DEVICES, (d) => d.ua),
-      { ios: 11, android: 13, desktop: 26 },
-    );
     // Groups stand together in menu order.
     const order = DEVICES.map((d) => GROUPS.indexOf(d.group));
     assert.deepEqual(
       order,
       [...order].sort((a, b) => a - b),
     );
-    // Panel pixels are stored: the CSS size times the ratio matches exactly for 35 entries.
-    assert.equal(DEVICES.filter((d) => d.width * d.dpr === d.panel[0] && d.height * d.dpr === d.panel[1]).length, 35);
   });
 
   test('foldables come in pairs, open first', () => {
@@ -83,40 +72,6 @@ describe('catalogue', () => {
       ['iphone-16', 'galaxy-z-fold-8-open', 'ipad-mini', 'laptop', 'fhd'],
     );
     for (const bad of ['Phone', 'desktop', '', null, undefined, 3]) assert.equal(firstOf(bad), null, String(bad));
-  });
-
-  test('spot rows', () => {
-    const rows: [string, string, string, number, number, number, number, number, string, string | null][] = [
-      ['iphone-16', 'iPhone 16', 'phone', 393, 852, 1179, 2556, 3, 'ios', null],
-      ['iphone-13-mini', 'iPhone 13 mini', 'phone', 375, 812, 1080, 2340, 3, 'ios', null],
-      ['galaxy-s25-ultra', 'Galaxy S25 Ultra', 'phone', 412, 891, 1440, 3120, 3.5, 'android', null],
-      ['pixel-10', 'Pixel 10', 'phone', 412, 924, 1080, 2424, 2.625, 'android', null],
-      ['xperia-10-vi', 'Xperia 10 VI', 'phone', 411, 960, 1080, 2520, 2.625, 'android', null],
-      ['galaxy-z-fold-8-open', 'Galaxy Z Fold 8', 'fold', 933, 704, 2448, 1848, 2.625, 'android', 'open'],
-      ['galaxy-z-fold-8-ultra', 'Galaxy Z Fold 8 Ultra', 'fold', 411, 960, 1080, 2520, 2.625, 'android', 'cover'],
-      ['iphone-duo', 'iPhone Duo', 'fold', 466, 678, 1398, 2034, 3, 'ios', 'cover'],
-      ['galaxy-z-flip-8', 'Galaxy Z Flip 8', 'fold', 361, 399, 948, 1048, 2.625, 'android', 'cover'],
-      ['pixel-9-pro-fold-open', 'Pixel 9 Pro Fold', 'fold', 836, 842, 2076, 2152, 2.625, 'android', 'open'],
-      ['ipad-air', 'iPad Air 11', 'tablet', 820, 1180, 1640, 2360, 2, 'desktop', null],
-      ['surface-pro', 'Surface Pro', 'tablet', 960, 1440, 1920, 2880, 2, 'desktop', null],
-      ['macbook-air', 'MacBook Air 13', 'laptop', 1470, 956, 2560, 1664, 2, 'desktop', null],
-      ['win-16', '윈도우 노트북 16', 'laptop', 1707, 1067, 2560, 1600, 1.5, 'desktop', null],
-      ['uhd', '4K 모니터', 'monitor', 2560, 1440, 3840, 2160, 1.5, 'desktop', null],
-      ['studio-display', 'Studio Display', 'monitor', 2560, 1440, 5120, 2880, 2, 'desktop', null],
-      ['pro-display-xdr', 'Pro Display XDR', 'monitor', 3008, 1692, 6016, 3384, 2, 'desktop', null],
-      ['portrait', '세로 모니터', 'monitor', 1080, 1920, 1080, 1920, 1, 'desktop', null],
-    ];
-    for (const [id, name, group, w, h, pw, ph, dpr, ua, fold] of rows) {
-      assert.deepEqual(
-        { ...byId(id), panel: [...byId(id).panel] },
-        { id, name, group, width: w, height: h, panel: [pw, ph], dpr, ua, fold },
-      );
-    }
-    assert.deepEqual(
-      DEVICES.slice(0, 4).map((d) => d.id),
-      ['iphone-16', 'iphone-se', 'iphone-17-pro', 'iphone-17-pro-max'],
-    );
-    assert.equal(DEVICES[49].id, 'portrait');
   });
 
   test('entries cannot be changed', () => {
@@ -150,8 +105,7 @@ describe('catalogue', () => {
 describe('names', () => {
   afterEach(() => setLang('ko'));
 
-  test('NAMES cover the 13 generic devices, Korean equal to the name', () => {
-    assert.equal(Object.keys(NAMES).length, 13);
+  test('NAMES are devices of the table, Korean equal to the name', () => {
     for (const [id, [ko]] of Object.entries(NAMES)) assert.equal(byId(id).name, ko, id);
   });
 
@@ -325,6 +279,5 @@ describe('user agents and client hints', () => {
         assert.deepEqual(Object.keys(got), ['brands', 'fullVersionList', 'platform', 'platformVersion', 'architecture', 'model', 'mobile']);
       }
     }
-    assert.equal(SAMSUNG_VERSION, '28.0');
   });
 });

@@ -8,7 +8,7 @@ import { t } from './i18n.js';
 
 export type DeviceGroup = 'phone' | 'fold' | 'tablet' | 'laptop' | 'monitor';
 export type UaKind = 'ios' | 'android' | 'desktop';
-export type Fold = 'open' | 'cover';
+type Fold = 'open' | 'cover';
 
 export interface Device {
   readonly id: string;
@@ -22,13 +22,13 @@ export interface Device {
   readonly fold: Fold | null;
 }
 
-export interface BrandVersion {
+interface BrandVersion {
   brand: string;
   version: string;
 }
 
 /** User-agent client hints in the shape of the protocol's user-agent metadata. */
-export interface ClientHints {
+interface ClientHints {
   brands: BrandVersion[];
   fullVersionList: BrandVersion[];
   platform: string;
@@ -40,7 +40,7 @@ export interface ClientHints {
 
 export const GROUPS: readonly DeviceGroup[] = Object.freeze(['phone', 'fold', 'tablet', 'laptop', 'monitor'] as const);
 
-export const SAMSUNG_VERSION = '28.0';
+const SAMSUNG_VERSION = '28.0';
 
 type Row = [string, string, DeviceGroup, number, number, number, number, number, UaKind, Fold | null];
 

@@ -25,9 +25,9 @@ export const PINCH_HALF = 150;
 /** The fingers never come closer than twice this. */
 export const MIN_HALF = 6;
 /** Each finger moves half a pixel per pixel of vertical drag. */
-export const PINCH_RATIO = 0.5;
+const PINCH_RATIO = 0.5;
 /** Radians of turn per pixel of horizontal drag. */
-export const TURN_PER_PX = 1 / 80;
+const TURN_PER_PX = 1 / 80;
 
 /** Shift pans, else Alt turns, else the drag pinches. */
 export function modeOf(modifiers: unknown): GestureMode {

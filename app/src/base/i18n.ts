@@ -44,7 +44,7 @@ export function ofTag(tag: unknown): Lang {
 }
 
 /** What the platform can tell of the system's languages; either may throw before it is ready. */
-export interface SystemLanguages {
+interface SystemLanguages {
   preferred?(): readonly string[] | null | undefined;
   locale?(): string | null | undefined;
 }

@@ -38,10 +38,6 @@ const H = 860;
 
 const at = (f: Frame) => [f.x, f.y, f.width, f.height];
 
-test('constants match the page', () => {
-  assert.deepEqual([BAR, CAPTION, TAB_STRIP, PAD, GAP], [52, 30, 36, 28, 24]);
-});
-
 test('rounding and snapping', () => {
   assert.equal(floor(2.9999999), 3);
   assert.equal(floor(2.99), 2);

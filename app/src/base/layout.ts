@@ -15,18 +15,18 @@ export const PAD = 28;
 /** Space between devices, across and down. */
 export const GAP = 24;
 /** Scales are snapped down to multiples of 1/SCALE_STEPS. */
-export const SCALE_STEPS = 64;
+const SCALE_STEPS = 64;
 /** What a Fit Window slot counts as when it has to be measured. */
 export const FILL_WANT: Readonly<Size> = Object.freeze({ width: 1280, height: 800 });
 export const MODES = Object.freeze(['grid', 'large'] as const);
 /** Grid column count by slot count 0 to 12. */
-export const BALANCED: readonly number[] = Object.freeze([1, 1, 2, 3, 2, 3, 3, 4, 4, 3, 5, 4, 4]);
+const BALANCED: readonly number[] = Object.freeze([1, 1, 2, 3, 2, 3, 3, 4, 4, 3, 5, 4, 4]);
 
-export type Arrangement = (typeof MODES)[number];
+type Arrangement = (typeof MODES)[number];
 /** "grid", "large" or a column count picked in the layout table. */
 export type Mode = Arrangement | number;
 
-export interface Size {
+interface Size {
   readonly width: number;
   readonly height: number;
 }
@@ -42,7 +42,7 @@ export interface SlotWant {
   readonly bezel?: Bezel | null;
 }
 
-export interface Rect {
+interface Rect {
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -56,7 +56,7 @@ export interface Frame extends Rect {
   readonly zoom: number;
 }
 
-export interface SlotPlace {
+interface SlotPlace {
   readonly layout: Frame;
   readonly device: Frame;
   /** The mockup body; for Fit Window the page's own frame. */
@@ -65,9 +65,9 @@ export interface SlotPlace {
   readonly pull: readonly [number, number];
 }
 
-export type Placed = SlotPlace[] & { columns: number };
+type Placed = SlotPlace[] & { columns: number };
 
-export interface TrimPlan {
+interface TrimPlan {
   /** Places to close, last first. */
   readonly drop: number[];
   /** Places above the target that stay because a held slot stops the walk. */

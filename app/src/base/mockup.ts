@@ -7,7 +7,7 @@ import type { Button, MockupShell, ShellKind, Side } from './snapshots.js';
 
 export type { Bezel, Button, MockupShell, ShellKind, Side } from './snapshots.js';
 
-export interface ShellEntry {
+interface ShellEntry {
   readonly kind: ShellKind;
   /** top, right, bottom, left */
   readonly bezel: readonly [number, number, number, number];
@@ -142,7 +142,7 @@ export const SHELLS: Readonly<Record<string, ShellEntry>> = Object.freeze({
   ),
 });
 
-export type FormKey = 'iphone' | 'iphone-home' | 'android' | 'ipad';
+type FormKey = 'iphone' | 'iphone-home' | 'android' | 'ipad';
 
 /** The body used when a device has no entry of its own. */
 export const BY_FORM: Readonly<Record<FormKey, string>> = Object.freeze({
@@ -153,7 +153,7 @@ export const BY_FORM: Readonly<Record<FormKey, string>> = Object.freeze({
 });
 
 /** Where each side of the upright body goes when the device is turned (its top to the left). */
-export const TURN: Readonly<Record<Side, Side>> = Object.freeze({
+const TURN: Readonly<Record<Side, Side>> = Object.freeze({
   top: 'left',
   right: 'top',
   bottom: 'right',

@@ -3,7 +3,7 @@
 // group. Pure: slot indexes in, slot indexes out.
 
 export const DIRS = Object.freeze(['left', 'right', 'up', 'down'] as const);
-export type Dir = (typeof DIRS)[number];
+type Dir = (typeof DIRS)[number];
 
 export type Moves = Record<Dir, boolean>;
 

@@ -79,7 +79,7 @@ export interface SlotFrame extends Rect {
 }
 
 export type AnnotTool = 'circle' | 'pen' | 'comment' | 'erase';
-export type FollowKey = 'a' | 'b' | 'c' | 'd' | 'alone';
+type FollowKey = 'a' | 'b' | 'c' | 'd' | 'alone';
 export type GroupKey = 'a' | 'b' | 'c' | 'd';
 
 export interface GroupView {
@@ -199,7 +199,7 @@ export interface UpdateView {
 /** Each shortcut's name and key text, by menu id. */
 export type ShortcutKeys = Record<string, { label: string; key: string }>;
 
-export interface Moves {
+interface Moves {
   left: boolean;
   right: boolean;
   up: boolean;

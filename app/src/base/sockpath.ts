@@ -32,7 +32,7 @@ export function isPipe(path: string): boolean {
   return /^\\\\[.?]\\pipe\\/i.test(String(path));
 }
 
-export interface PathOptions {
+interface PathOptions {
   env?: NodeJS.ProcessEnv;
   home?: string;
   user?: string;

@@ -154,7 +154,7 @@ function entryOf(content: unknown, name: string): Entry | null {
 }
 
 /** The same command and arguments, and `b`'s variables all set alike in `a`. */
-export function same(a: Entry, b: Entry): boolean {
+function same(a: Entry, b: Entry): boolean {
   return (
     a.command === b.command &&
     a.args.length === b.args.length &&
@@ -248,7 +248,7 @@ function entryFor(client: AgentClient, name: string): Entry | null {
   return text === null ? null : codexEntry(text, name);
 }
 
-export function stateOf(client: AgentClient, srv: ServerEntry = server()): AgentState {
+function stateOf(client: AgentClient, srv: ServerEntry = server()): AgentState {
   const entry = entryFor(client, srv.name);
   if (entry) return same(entry, srv) ? 'registered' : 'other';
   return installed(client) ? 'missing' : 'none';

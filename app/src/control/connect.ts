@@ -10,11 +10,11 @@ import * as control from './socket.js';
 import * as i18n from '../base/i18n.js';
 
 const TAG = '[connect]';
-export const WIDTH = 400;
-export const HEIGHT = 560;
-export const CANVAS = '#eceff4';
+const WIDTH = 400;
+const HEIGHT = 560;
+const CANVAS = '#eceff4';
 
-export type ConnectState = { lang: i18n.Lang } & AgentsView;
+type ConnectState = { lang: i18n.Lang } & AgentsView;
 
 const pageUrl = new URL('../../../../app/ui/connect.html', import.meta.url).href;
 

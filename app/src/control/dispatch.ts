@@ -90,7 +90,7 @@ function withUnsaved(answer: Answer): Answer {
   return { ...answer, warning: `could not save ${files}; the changes are kept and written once the disk takes them` };
 }
 
-export async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {
+async function command(conn: Conn, call: Call, caller: string | null): Promise<Answer> {
   switch (call.cmd) {
     case 'hello':
     case 'agent': {

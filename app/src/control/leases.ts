@@ -38,7 +38,7 @@ export function resetLeases(): void {
   sweeping = false;
 }
 
-export function held(thing: string, lease: Lease): Error {
+function held(thing: string, lease: Lease): Error {
   return new Error(`${thing} is held by agent "${lease.agent}"; ask it to release it or hand it off (cmd release or handoff)`);
 }
 
@@ -139,7 +139,7 @@ export function showLeases(): void {
 
 // --- commands ---
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 export function claim(caller: string | null, at: Target): Answer {
   const agent = needName(caller);

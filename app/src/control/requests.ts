@@ -15,12 +15,12 @@ export type Req = Record<string, unknown>;
 /** The arguments of a page-library operation, passed whole into the page as JSON. */
 type LibArgs = Record<string, unknown>;
 
-export const NAME_MAX = 40;
+const NAME_MAX = 40;
 
 // --- readers ---
 
 /** Present and not null. */
-export function has(req: Req, field: string): boolean {
+function has(req: Req, field: string): boolean {
   return Object.hasOwn(req, field) && req[field] !== undefined && req[field] !== null;
 }
 
@@ -114,7 +114,7 @@ export function nameOf(value: unknown): string {
 
 export const NO_NAME = 'name yourself first: {"cmd":"hello","agent":"claude-1"} or put agent in the request';
 
-export interface Named {
+interface Named {
   agent: string | null;
 }
 

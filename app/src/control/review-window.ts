@@ -57,7 +57,7 @@ function spotOf(at: Found): Spot {
 }
 
 /** Puts an item on screen (reusing its tab) and answers where it is. */
-export async function show(item: ReviewItem): Promise<Spot> {
+async function show(item: ReviewItem): Promise<Spot> {
   const at = slotOf(item.id);
   if (at) {
     try {

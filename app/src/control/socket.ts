@@ -19,7 +19,7 @@ export { holderOf } from './leases.js';
 
 /** The longest unfinished line a connection may hold, in bytes. */
 export const LINE_MAX = sockpath.LINE_MAX;
-export const PROBE_WAIT = 500;
+const PROBE_WAIT = 500;
 /** Connections open at once; the next one is answered and closed. */
 export const CONNECTIONS_MAX = 256;
 /** Unfinished input held over all connections together, in characters. */
@@ -29,7 +29,7 @@ const RUNNING_MAX = 128;
 
 const TAG = '[control]';
 
-export interface Connection extends Conn {
+interface Connection extends Conn {
   stream: Socket;
   buffer: string;
   closed: boolean;
@@ -85,7 +85,7 @@ export function connectedAgents(): { name: string; client: string }[] {
 }
 
 /** Something answers on the path within the probe wait. */
-export function probe(target: string): Promise<boolean> {
+function probe(target: string): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createConnection(target);
     const done = (yes: boolean) => {

@@ -318,6 +318,19 @@ function png(b: Buffer): [number, number] {
   return [b.readUInt32BE(16), b.readUInt32BE(20)];
 }
 
+/** The first step of a JPEG's first quantisation table. */
+function jpegStep(b: Buffer): number {
+  let i = 2;
+  while (i < b.length && b[i + 1] !== 0xdb) i += 2 + b.readUInt16BE(i + 2);
+  return b[i + 5]!;
+}
+
+/** That step for an encoder at quality `q` with the standard tables (whose first luminance step is 16). */
+function stepAt(q: number): number {
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - 2 * q;
+  return Math.min(255, Math.max(1, Math.floor((16 * scale + 50) / 100)));
+}
+
 function jpegSize(b: Buffer): [number, number] {
   assert.equal(b[0], 0xff);
   assert.equal(b[1], 0xd8);
@@ -329,6 +342,13 @@ function jpegSize(b: Buffer): [number, number] {
     i += 2 + len;
   }
   throw new Error('no frame header');
+}
+
+/** How long the page takes to fetch 200 kB, or 'failed'. */
+function timed(view: View): Promise<number | string> {
+  return view.execute<number | string>(
+    `(async function () { var t = performance.now(); try { var r = await fetch('/big?' + Math.random()); await r.arrayBuffer(); return performance.now() - t; } catch (e) { return 'failed'; } })()`,
+  );
 }
 
 describe('what the page sees from its first document', () => {
@@ -478,39 +498,35 @@ describe('live changes and what is sent', () => {
     await done(view, emu);
   });
 
-  test('setters before attach send nothing; attach sends them in order metrics, touch, Safari, identity, scheme, network', async () => {
+  test('setters before attach send nothing; attach puts every wanted value on the page', async () => {
     const view = await View.create(partition, { bounds: { width: 393, height: 852 } });
     const emu = new Emulator(view, { name: 'main/t2' });
     const from = calls.length;
     await emu.network('4g');
     await emu.scheme('dark');
-    await emu.identity(ios());
+    await emu.identity(ios({ acceptLanguage: 'ja-JP,ja;q=0.9', timezone: 'Asia/Tokyo', locale: 'ja-JP' }));
     await emu.touch({ device: true, finger: true });
     await emu.metrics(IPHONE);
     assert.deepEqual(channelCalls(emu, from), []);
     await emu.attach();
-    const sent = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
-    assert.deepEqual(sent, [
-      'Emulation.setUserAgentOverride', // the page's identity, on each of its sessions
-      'Page.enable',
-      'Emulation.setFocusEmulationEnabled',
-      'Page.addScriptToEvaluateOnNewDocument',
-      'Page.addScriptToEvaluateOnNewDocument',
-      'Page.addScriptToEvaluateOnNewDocument', // the asks of the page
-      'Page.addScriptToEvaluateOnNewDocument', // select picker
-      'Emulation.setDeviceMetricsOverride',
-      'Emulation.resetPageScaleFactor', // a new device starts at its own zoom
-      'Emulation.setTouchEmulationEnabled',
-      'Page.addScriptToEvaluateOnNewDocument', // thin
-      'Emulation.setEmitTouchEventsForMouse',
-      'Page.addScriptToEvaluateOnNewDocument', // finger
-      'Page.addScriptToEvaluateOnNewDocument', // safari
-      'Emulation.setTimezoneOverride',
-      'Emulation.setGeolocationOverride', // position unavailable
-      'Emulation.setEmulatedMedia',
-      'Network.enable',
-      'Network.emulateNetworkConditions',
-    ]);
+    await view.load(`${srv.local}/probe`);
+    const s = await seen(view);
+    assert.deepEqual(
+      [s.innerWidth, s.innerHeight, s.dpr, s.orientation, s.touch, s.maxTouchPoints, s.thin, s.scrollbar],
+      [393, 852, 3, 'portrait-primary', true, 5, true, 0],
+    );
+    assert.deepEqual([s.ua, s.platform, s.hasUaData, s.safari], [userAgent('ios'), 'iPhone', false, true]);
+    assert.deepEqual([s.zone, s.locale, s.language, s.dark], ['Asia/Tokyo', 'ja-JP', 'ja-JP', true]);
+    // finger mode: a left press reaches the page as a touch
+    await view.execute(
+      `window.touched = new Promise(function (r) { addEventListener('touchstart', function (e) { r(e.touches.length); }, { once: true }); }); 1`,
+    );
+    await forwardMouse(view, { type: 'mouseDown', button: 'left', x: 200, y: 400 });
+    await forwardMouse(view, { type: 'mouseUp', button: 'left', x: 200, y: 400 });
+    assert.equal(await view.execute('touched'), 1);
+    // 4g: 165 ms latency plus 200 kB at about 1 MB/s
+    const took = await timed(view);
+    assert.ok(typeof took === 'number' && took > 300, `4g took ${took} ms`);
     await done(view, emu);
   });
 
@@ -530,9 +546,10 @@ describe('live changes and what is sent', () => {
     assert.deepEqual(methods(channelCalls(emu, from)), []);
     const again = calls.length;
     await Promise.all([emu.scheme('sepia'), emu.scheme('system')]);
-    const media = channelCalls(emu, again);
-    assert.deepEqual(methods(media), ['Emulation.setEmulatedMedia']);
-    assert.deepEqual(media[0].params, { features: [{ name: 'prefers-color-scheme', value: '' }] });
+    assert.deepEqual(methods(channelCalls(emu, again)), ['Emulation.setEmulatedMedia']);
+    await view.load(`${srv.origin}/probe`);
+    const s = await seen(view);
+    assert.deepEqual([s.dark, s.light], [false, true], 'an unknown scheme and "system" give the system\'s own (light here)');
     await done(view, emu);
   });
 
@@ -543,8 +560,6 @@ describe('live changes and what is sent', () => {
     await emu.metrics({ fill: true });
     await emu.touch({ device: false, finger: true });
     const cs = channelCalls(emu, from);
-    assert.equal(cs[0].method, 'Emulation.clearDeviceMetricsOverride');
-    assert.deepEqual(cs[0].params, {});
     assert.deepEqual(emu.want.touch, { device: false, finger: false });
     assert.ok(!cs.some((c) => c.method.startsWith('Emulation.set')), 'nothing else changed');
     await view.load(`${srv.origin}/wide`);
@@ -552,25 +567,20 @@ describe('live changes and what is sent', () => {
     await done(view, emu);
   });
 
-  test('locale changes lift the old override first; an unknown zone or locale never reaches the engine', async () => {
+  test("a locale changes, and goes back to the engine's own, on a live page; an unknown zone or locale never reaches the engine", async () => {
     const { view, emu } = await slot();
+    await view.load(`${srv.local}/probe`);
+    const own = (await seen(view)).locale;
+    assert.notEqual(own, 'ko-KR');
+    const localeNow = async () => (await seen(view)).locale;
     await emu.identity(android({ locale: 'ko-KR', timezone: 'Asia/Seoul' }));
-    let from = calls.length;
-    await emu.identity(android({ locale: 'en-US', timezone: 'Asia/Seoul' }));
-    assert.deepEqual(
-      channelCalls(emu, from).map((c) => [c.method, c.params]),
-      [
-        ['Emulation.setLocaleOverride', {}],
-        ['Emulation.setLocaleOverride', { locale: 'en-US' }],
-      ],
-    );
-    from = calls.length;
+    assert.equal(await localeNow(), 'ko-KR');
+    await emu.identity(android({ locale: 'en-GB', timezone: 'Asia/Seoul' }));
+    assert.equal(await localeNow(), 'en-GB', 'one locale after another');
     await emu.identity(android({ locale: null, timezone: 'Asia/Seoul' }));
-    assert.deepEqual(
-      channelCalls(emu, from).map((c) => [c.method, c.params]),
-      [['Emulation.setLocaleOverride', {}]],
-    );
-    from = calls.length;
+    assert.equal(await localeNow(), own, "no locale is the engine's own");
+    await emu.identity(android({ locale: 'ko-KR', timezone: 'Asia/Seoul' }));
+    const from = calls.length;
     logged.length = 0;
     await emu.identity(android({ locale: 'not a locale!', timezone: 'Mars/Olympus' }));
     assert.deepEqual(methods(channelCalls(emu, from)), []);
@@ -583,7 +593,8 @@ describe('live changes and what is sent', () => {
       logged.join('\n'),
     );
     await view.load(`${srv.local}/probe`);
-    assert.equal((await seen(view)).zone, 'Asia/Seoul', 'the last good zone stays');
+    const s = await seen(view);
+    assert.deepEqual([s.zone, s.locale], ['Asia/Seoul', 'ko-KR'], 'the last good zone and locale stay');
     await done(view, emu);
   });
 
@@ -615,35 +626,21 @@ describe('live changes and what is sent', () => {
 });
 
 describe('network modes', () => {
-  async function timed(view: View): Promise<number | string> {
-    return view.execute<number | string>(
-      `(async function () { var t = performance.now(); try { var r = await fetch('/big?' + Math.random()); await r.arrayBuffer(); return performance.now() - t; } catch (e) { return 'failed'; } })()`,
-    );
-  }
-
   test('offline fails requests, 4g slows a download, off restores and turns the domain off', async () => {
     const { view, emu } = await slot();
     await view.load(`${srv.origin}/probe`);
     const fast = await timed(view);
     assert.equal(typeof fast, 'number');
-    let from = calls.length;
     await emu.network('offline');
-    assert.deepEqual(
-      channelCalls(emu, from).map((c) => [c.method, c.params]),
-      [
-        ['Network.enable', {}],
-        ['Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 }],
-      ],
-    );
     assert.equal(await timed(view), 'failed');
     await emu.network('4g');
     const slow = await timed(view);
     assert.equal(typeof slow, 'number');
     // 165 ms latency plus 200 kB at about 1 MB/s
     assert.ok((slow as number) > 300, `4g took ${slow} ms`);
-    from = calls.length;
+    const from = calls.length;
     await emu.network('off');
-    assert.deepEqual(methods(channelCalls(emu, from)), ['Network.emulateNetworkConditions', 'Network.disable']);
+    assert.ok(methods(channelCalls(emu, from)).includes('Network.disable'), 'the network domain is off again');
     const back = await timed(view);
     assert.ok((back as number) < (slow as number), `off took ${back} ms`);
     await done(view, emu);
@@ -824,13 +821,14 @@ describe('identity rules', () => {
     assert.equal(s.ua, ipad);
     assert.equal(s.platform, 'iPad');
     assert.equal(s.hasUaData, false);
-    const from = calls.length;
     await emu.identity({ userAgent: ipad, kind: 'desktop', custom: false, acceptLanguage: 'ko-KR', native: true });
-    const ua = channelCalls(emu, from).find((c) => c.method === 'Emulation.setUserAgentOverride');
-    assert.deepEqual(ua?.params, { userAgent: '', acceptLanguage: 'ko-KR' });
     assert.equal(await view.execute('"userAgentData" in navigator'), false, 'the open document keeps the hiding');
     await view.load(`${srv.local}/probe`);
-    assert.equal((await seen(view)).hasUaData, true, 'later documents have user-agent data again');
+    const { userAgent: engineOwn } = await emu.session!.connection.browser.send('Browser.getVersion');
+    const back = await seen(view);
+    assert.deepEqual([back.ua, back.hasUaData], [engineOwn, true], "later documents have the engine's agent and user-agent data again");
+    const req = srv.requests.filter((r) => r.url === '/probe').at(-1)!;
+    assert.deepEqual([req.headers['user-agent'], req.headers['accept-language']], [engineOwn, 'ko-KR']);
     await done(view, emu);
   });
 });
@@ -1022,43 +1020,40 @@ describe('napping and waking', () => {
     await done(view, emu);
   });
 
-  test('nap depth changes send only what is missing; jobs of one slot run in the order asked', async () => {
+  test('a light nap deepened takes the focus once, then holds frames and animations; jobs of one slot run in the order asked', async () => {
     const { view, emu } = await slot();
-    await view.load(`${srv.origin}/frames`);
-    let from = calls.length;
+    await view.load(`${srv.origin}/moving`);
+    await view.execute("window.blurs = 0; addEventListener('blur', function () { blurs++; }); 1");
+    // frames drawn over n ticks of the page's timer, the main animation's rate and state, the focus
+    const over = async (n: number) => {
+      const a = await view.execute<{ frames: number }>('after(1)');
+      const b = await view.execute<{ frames: number; css: unknown }>(`after(${n})`);
+      return {
+        frames: b.frames - a.frames,
+        css: b.css,
+        focus: await view.execute('document.hasFocus()'),
+        blurs: await view.execute('blurs'),
+      };
+    };
     await emu.nap({ deep: false });
-    assert.deepEqual(methods(channelCalls(emu, from)), ['Emulation.setFocusEmulationEnabled', 'Runtime.evaluate']);
-    from = calls.length;
+    let s = await over(10);
+    assert.ok(s.frames > 1, `${s.frames} frames in a light nap`);
+    assert.deepEqual([s.css, s.focus, s.blurs], [[1, 'running'], false, 1]);
     await emu.nap({ deep: true });
-    assert.deepEqual(methods(channelCalls(emu, from)), ['Animation.enable', 'Animation.setPlaybackRate', 'Runtime.evaluate']);
-    from = calls.length;
-    await emu.nap({ deep: false });
-    assert.deepEqual(channelCalls(emu, from), []);
+    s = await over(20);
+    assert.ok(s.frames <= 1, `${s.frames} frames in a deep nap`);
+    assert.deepEqual([s.css, s.focus, s.blurs], [[0, 'running'], false, 1], 'held, and no second blur');
     await emu.wake();
-    await emu.nap({ deep: false });
-    from = calls.length;
-    const woken = emu.wake();
-    const second = emu.wake();
-    await Promise.all([woken, second]);
-    assert.ok(
-      !channelCalls(emu, from).some(
-        (c) => c.method === 'Runtime.evaluate' && String((c.params as { expression: string }).expression).includes('data-tavrik-nap'),
-      ),
-      'no RESUME after a shallow nap',
-    );
-    from = calls.length;
-    const order = [emu.nap({ deep: true }), emu.wake()];
-    await Promise.all(order);
-    const seq = methods(channelCalls(emu, from)).filter((m) => m !== 'Runtime.evaluate');
-    assert.deepEqual(seq.slice(0, 6), [
-      'Emulation.setFocusEmulationEnabled',
-      'Animation.enable',
-      'Animation.setPlaybackRate',
-      'Animation.setPlaybackRate',
-      'Animation.disable',
-      'Emulation.setFocusEmulationEnabled',
-    ]);
+    await Promise.all([emu.nap({ deep: true }), emu.wake()]);
     assert.equal(emu.asleep, false);
+    s = await over(10);
+    assert.ok(s.frames > 1, `${s.frames} frames after a nap then a wake`);
+    assert.deepEqual([s.css, s.focus], [[1, 'running'], true]);
+    await Promise.all([emu.wake(), emu.nap({ deep: true })]);
+    assert.equal(emu.asleep, true);
+    s = await over(20);
+    assert.ok(s.frames <= 1, `${s.frames} frames after a wake then a nap`);
+    assert.deepEqual([s.css, s.focus], [[0, 'running'], false]);
     await done(view, emu);
   });
 
@@ -1085,20 +1080,19 @@ describe('screenshots', () => {
     await view.load(`${srv.origin}/probe`);
     assert.deepEqual(png(await emu.screenshot()), [1179, 2556]);
     await emu.nap({ deep: true });
-    let from = calls.length;
     const jpeg = await emu.screenshot({ format: 'jpeg', quality: 250 });
     assert.deepEqual(jpegSize(jpeg), [1179, 2556]);
     assert.equal(emu.asleep, false);
-    const shot = channelCalls(emu, from).filter((c) => c.method === 'Page.captureScreenshot');
-    assert.deepEqual(shot[0].params, { format: 'jpeg', fromSurface: true, captureBeyondViewport: false, quality: 100 });
-    from = calls.length;
-    await emu.screenshot({ format: 'jpeg', quality: 0 });
-    await emu.screenshot({ format: 'jpeg', quality: 0.4 });
-    await emu.screenshot({ format: 'png', quality: 30 });
-    assert.deepEqual(
-      channelCalls(emu, from).map((c) => (c.params as { quality?: number }).quality),
-      [80, 1, undefined],
-    );
+    // the quality each image was encoded at: 250 is 100, none (0) the default 80, anything below 1 is 1
+    assert.equal(jpegStep(jpeg), stepAt(100), 'quality 250');
+    for (const [quality, want] of [
+      [0, 80],
+      [0.4, 1],
+      [55, 55],
+    ]) {
+      assert.equal(jpegStep(await emu.screenshot({ format: 'jpeg', quality })), stepAt(want!), `quality ${quality}`);
+    }
+    assert.deepEqual(png(await emu.screenshot({ format: 'png', quality: 30 })), [1179, 2556], 'a PNG has no quality');
     await done(view, emu);
   });
 

@@ -26,7 +26,7 @@ export interface EmulatedMetrics {
   landscape?: boolean;
 }
 
-export interface Geo {
+interface Geo {
   latitude: number;
   longitude: number;
   accuracy?: number;
@@ -47,25 +47,24 @@ export interface EmulatedIdentity {
   native?: boolean;
 }
 
-export interface TouchWant {
+interface TouchWant {
   device: boolean;
   finger: boolean;
 }
 
-export type NetworkMode = 'off' | '4g' | '3g' | 'offline';
-export type Scheme = 'system' | 'light' | 'dark';
+type NetworkMode = 'off' | '4g' | '3g' | 'offline';
+type Scheme = 'system' | 'light' | 'dark';
 
-export const NETWORKS: Readonly<Record<'4g' | '3g', { latency: number; downloadThroughput: number; uploadThroughput: number }>> =
-  Object.freeze({
-    '4g': { latency: 165, downloadThroughput: 1_012_500, uploadThroughput: 168_750 },
-    '3g': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
-  });
+const NETWORKS: Readonly<Record<'4g' | '3g', { latency: number; downloadThroughput: number; uploadThroughput: number }>> = Object.freeze({
+  '4g': { latency: 165, downloadThroughput: 1_012_500, uploadThroughput: 168_750 },
+  '3g': { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 },
+});
 
 const REATTACH_STEP = 300;
 const REATTACH_MAX = 5;
 
 /** Safari has no user-agent data: the navigator reports none (once per document). */
-export const SAFARI = `(function () {
+const SAFARI = `(function () {
   if (window.__tkSafari) return;
   window.__tkSafari = true;
   try {
@@ -106,7 +105,7 @@ export function hidesAgentData(id: EmulatedIdentity): boolean {
 }
 
 /** What a worker's navigator says that the protocol cannot set there: platform, agent, and no agent data for Safari. */
-export function workerScript(platform: string, userAgent: string, hideData: boolean): string {
+function workerScript(platform: string, userAgent: string, hideData: boolean): string {
   return `(function () {
   try {
     var p = Object.getPrototypeOf(navigator);
@@ -120,7 +119,7 @@ export function workerScript(platform: string, userAgent: string, hideData: bool
 }
 
 /** The page's identity as the view keeps it for all its sessions and workers. */
-export function pageIdentity(id: EmulatedIdentity): PageIdentity {
+function pageIdentity(id: EmulatedIdentity): PageIdentity {
   const agent: Protocol.Emulation.SetUserAgentOverrideRequest = id.native
     ? { userAgent: '' }
     : { userAgent: id.userAgent, platform: platformOf(id.kind, id.custom ? id.userAgent : null) };
@@ -163,7 +162,7 @@ function languageList(text: string): string {
     .join(',');
 }
 
-export interface Want {
+interface Want {
   metrics: EmulatedMetrics | null;
   touch: TouchWant;
   safari: boolean;
@@ -172,7 +171,7 @@ export interface Want {
   network: NetworkMode;
 }
 
-export interface Sent {
+interface Sent {
   metrics?: string;
   touch?: boolean;
   finger?: boolean;

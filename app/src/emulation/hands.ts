@@ -30,7 +30,7 @@ export interface Hand {
 }
 
 /** What the gestures need of their emulator. */
-export interface HandHost {
+interface HandHost {
   readonly contents: View;
   readonly closed: boolean;
   readonly ready: boolean;

@@ -21,7 +21,7 @@ const SHOT_FAILED = 'the slot could not take a screenshot';
  * engine's clock at rate 0 still draws every frame of a running animation) and pauses playing
  * videos: all of them (the freeze of a deep nap), or with `silent` only those that make no sound.
  */
-export function pause(silent: boolean): string {
+function pause(silent: boolean): string {
   return `(function (silent) {
   document.querySelectorAll('video').forEach(function (v) {
     if (v.paused || v.ended || (silent && !v.muted && v.volume > 0)) return;
@@ -54,7 +54,7 @@ export function pause(silent: boolean): string {
 export const PAUSE = pause(false);
 
 /** Why a page is kept out of focus: a nap, or the window's keys being with another of its views. */
-export type Away = 'nap' | 'keys';
+type Away = 'nap' | 'keys';
 
 /**
  * Takes the focus from a page as a window that lost it would: `hasFocus()` false and a window
@@ -130,7 +130,7 @@ export function focusBack(why: Away): string {
 }
 
 /** Takes the focus for a nap. */
-export const AWAY = focusAway('nap');
+const AWAY = focusAway('nap');
 
 /** Gives back the focus `AWAY` took. */
 export const BACK = focusBack('nap');
@@ -175,7 +175,7 @@ export interface ScreenshotOptions {
 }
 
 /** What naps and screenshots need of their emulator. */
-export interface NapHost {
+interface NapHost {
   readonly contents: View;
   readonly closed: boolean;
   readonly ready: boolean;

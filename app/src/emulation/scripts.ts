@@ -3,7 +3,7 @@
 // press scripts the stage runs in linked slots. They talk to the stage only through `__tavrik`.
 
 /** Largest detail the site bridge forwards. */
-export const EVENT_MAX = 65_536;
+const EVENT_MAX = 65_536;
 
 // Shared page-side helper: fires `__tavrik` with {cmd, args} as JSON text.
 const FIRE = `function fire(cmd, args) {

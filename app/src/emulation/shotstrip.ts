@@ -8,7 +8,7 @@ const COMPOSER_PARTITION = 'tavrik-composer';
 const COMPOSER_SIZE = { x: 0, y: 0, width: 100, height: 100 };
 const DRAW_WAIT = 15_000;
 
-export const LABEL = '페이지 주소';
+const LABEL = '페이지 주소';
 export const COLOURS = Object.freeze({
   band: '#20232A',
   rule: '#5B8CFF',
@@ -17,10 +17,10 @@ export const COLOURS = Object.freeze({
   chipText: '#C9CDD8',
   address: '#E8EAF0',
 });
-export const FAMILY = '-apple-system, "Apple SD Gothic Neo", "Helvetica Neue", sans-serif';
+const FAMILY = '-apple-system, "Apple SD Gothic Neo", "Helvetica Neue", sans-serif';
 
 /** The strip's sizes for a picture `width` pixels wide. */
-export function stripGeometry(width: number) {
+function stripGeometry(width: number) {
   const round = (x: number) => Math.floor(x + 0.5);
   const font = Math.min(28, Math.max(13, round(width / 30)));
   const small = round(font * 0.78);

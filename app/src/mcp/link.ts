@@ -9,12 +9,12 @@ import { LINE_MAX } from '../base/sockpath.js';
 import { Lines } from './lines.js';
 
 /** Longest wait for one control answer. */
-export const ANSWER = 75_000;
+const ANSWER = 75_000;
 /** How long to keep trying the socket after starting the app. */
-export const LAUNCH_WAIT = 20_000;
-export const POLL = 250;
-export const REGREET = 15_000;
-export const BY_AGENT = '--by-agent';
+const LAUNCH_WAIT = 20_000;
+const POLL = 250;
+const REGREET = 15_000;
+const BY_AGENT = '--by-agent';
 
 export const NOT_RUNNING = 'Tavrik is not running. Open Tavrik first.';
 export const DEV_NOT_RUNNING = 'Tavrik Dev is not running. Start the development build in its project folder (npm start), then try again.';

@@ -8,11 +8,11 @@ import { Link, type LinkOptions } from './link.js';
 import { call, TOOLS } from './tools.js';
 
 /** The version answered to a client that names none. */
-export const PROTOCOL = '2025-06-18';
+const PROTOCOL = '2025-06-18';
 /** Versions the server speaks, newest first; any other asked for gets the newest. */
-export const PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05', '2024-10-07'];
-export const CLIENT_LIMIT = 64;
-export const NAME_LIMIT = 24;
+const PROTOCOLS = ['2025-11-25', '2025-06-18', '2025-03-26', '2024-11-05', '2024-10-07'];
+const CLIENT_LIMIT = 64;
+const NAME_LIMIT = 24;
 
 export const INSTRUCTIONS = [
   'Tavrik is a browser for testing web apps on many devices and profiles at once. Tabs live in windows of up to 12 device slots (phones, tablets, laptops, monitors). Every tab has an id like t3. Pass tab to act on exactly that tab; it works in hidden windows too. Without tab, window and slot pick one, and the default is the selected slot of the focused window.',
@@ -34,7 +34,7 @@ function invalid(code: number, message: string): Obj {
 }
 
 /** The agent name given on the command line or in the environment, else null. */
-export function givenName(argv: string[], env: NodeJS.ProcessEnv): string | null {
+function givenName(argv: string[], env: NodeJS.ProcessEnv): string | null {
   const at = argv.indexOf('--agent');
   const next = at >= 0 ? argv[at + 1] : undefined;
   if (next !== undefined && next !== '') return next;
@@ -43,7 +43,7 @@ export function givenName(argv: string[], env: NodeJS.ProcessEnv): string | null
 }
 
 /** The name made from the MCP client's name and the process id: "claude-code-812". */
-export function defaultName(clientInfo: unknown, pid: number): string {
+function defaultName(clientInfo: unknown, pid: number): string {
   const raw = isObj(clientInfo) && typeof clientInfo.name === 'string' && clientInfo.name !== '' ? clientInfo.name : 'agent';
   let base = raw.toLowerCase().replace(/[^a-z0-9]+/g, '-');
   if (base.startsWith('-')) base = base.slice(1);
@@ -71,7 +71,7 @@ export function readVersion(scriptDir: string): string {
   }
 }
 
-export interface RpcOptions {
+interface RpcOptions {
   argv: string[];
   env: NodeJS.ProcessEnv;
   pid: number;

@@ -2,7 +2,7 @@
 // tool call onto one control request, and the English texts (and the screenshot picture)
 // that a control answer becomes. Pure apart from the `ask` it is handed.
 
-export interface Schema {
+interface Schema {
   type: string;
   description?: string;
   enum?: string[];
@@ -13,14 +13,14 @@ export interface Schema {
   properties?: Record<string, Schema>;
 }
 
-export interface ToolDef {
+interface ToolDef {
   name: string;
   description: string;
   inputSchema: { type: 'object'; properties: Record<string, Schema> };
   annotations: { readOnlyHint: boolean };
 }
 
-export type Content = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
+type Content = { type: 'text'; text: string } | { type: 'image'; data: string; mimeType: string };
 
 type Obj = Record<string, unknown>;
 
@@ -28,13 +28,13 @@ const str = (description?: string): Schema => (description === undefined ? { typ
 const bool = (description?: string): Schema => (description === undefined ? { type: 'boolean' } : { type: 'boolean', description });
 const choice = (values: string[], description?: string): Schema => ({ ...str(description), enum: values });
 
-export const TARGET: Record<string, Schema> = {
+const TARGET: Record<string, Schema> = {
   tab: str('Tab id such as t3 from tabs or open. The most exact target. Default: the tab you used last, else the focused window.'),
   slot: { type: 'integer', description: 'Slot number from 0 in window. Default: the selected slot.', minimum: 0 },
   window: str('Window label such as main or agent-2. Default: the focused window.'),
 };
 
-export const LOCATE: Record<string, Schema> = {
+const LOCATE: Record<string, Schema> = {
   ref: { type: 'integer', description: '[n] number from the latest read' },
   selector: str('CSS selector, when there is no ref'),
 };
@@ -58,7 +58,7 @@ const OPEN_PAGE = pageProps('Device id such as iphone-16, galaxy-s25, ipad-air')
 const PAGE = pageProps('Device id such as iphone-16, galaxy-s25, ipad-air, or fill');
 
 /** The page object: the item schema of open's pages. */
-export const PAGE_OBJECT: Schema = { type: 'object', properties: OPEN_PAGE };
+const PAGE_OBJECT: Schema = { type: 'object', properties: OPEN_PAGE };
 
 function tool(name: string, readOnly: boolean, description: string, properties: Record<string, Schema>, targeted = false): ToolDef {
   return {
@@ -301,7 +301,7 @@ export const TOOLS: ToolDef[] = [
 ];
 
 /** Tools whose control command bears their own name. */
-export const SIMPLE = new Set([
+const SIMPLE = new Set([
   'read',
   'click',
   'type',
@@ -367,7 +367,7 @@ function plain(v: unknown): string {
 }
 
 /** One line per member, leaving out empty members and `ok` and `id`. */
-export function fields(value: unknown): string {
+function fields(value: unknown): string {
   if (!isObj(value)) return value === undefined ? 'undefined' : plain(value);
   const lines: string[] = [];
   for (const [k, v] of Object.entries(value)) {
@@ -386,14 +386,14 @@ function txt(v: unknown): string {
 }
 
 /** The viewport when known, else the emulated size, else "window size". */
-export function size(width: unknown, height: unknown, viewport: unknown): string {
+function size(width: unknown, height: unknown, viewport: unknown): string {
   if (isObj(viewport) && num(viewport.width) !== 0) return `${num(viewport.width)}x${num(viewport.height)}`;
   if (num(width) !== 0) return `${num(width)}x${num(height)}`;
   return 'window size';
 }
 
 /** A time in ms since the epoch as an ISO date-time in UTC. */
-export function date(ms: unknown): string {
+function date(ms: unknown): string {
   const d = new Date(num(ms));
   return Number.isNaN(d.getTime()) ? String(ms) : d.toISOString();
 }
@@ -484,7 +484,7 @@ export function describeState(state: unknown): string {
 }
 
 /** One saved login as listed. */
-export function loginLine(l: Obj): string {
+function loginLine(l: Obj): string {
   const parts = [`${txt(l.name)} on ${txt(l.profile)}`];
   const hosts = l.hosts;
   if (!Array.isArray(hosts)) throw new Error('Tavrik answered without a hosts list');
@@ -564,7 +564,7 @@ function reviewName(id: unknown, ref: unknown): string {
 const text = (t: string): Content[] => [{ type: 'text', text: t }];
 
 /** The MCP content for the answer of one tool call. */
-export function render(name: string, args: Obj, a: Obj): Content[] {
+function render(name: string, args: Obj, a: Obj): Content[] {
   const result = isObj(a.result) ? a.result : {};
   switch (name) {
     case 'hello':

@@ -11,7 +11,7 @@ import { InstanceLock, type SecondStart } from './instance.js';
 
 export type { SecondStart } from './instance.js';
 
-export interface Rect {
+interface Rect {
   x: number;
   y: number;
   width: number;
@@ -34,7 +34,7 @@ export const DEFAULT_DISPLAY: Display = {
 };
 
 /** The longest the final quit step waits for the work handed to it. */
-export const FINAL_WAIT = 5000;
+const FINAL_WAIT = 5000;
 const ASK_WAIT = 2000;
 
 /** The quit request: any listener may hold the quit and request it again later. */
@@ -56,7 +56,7 @@ export class FinalQuit {
   }
 }
 
-export interface AppOptions {
+interface AppOptions {
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
@@ -387,7 +387,7 @@ export function languagesFromEnv(env: NodeJS.ProcessEnv): string[] {
 }
 
 /** "ko_KR.UTF-8" -> "ko-KR", "ja" -> "ja", "sr_RS@latin" -> "sr-RS"; null for C, POSIX and junk. */
-export function tagOfLocale(locale: string): string | null {
+function tagOfLocale(locale: string): string | null {
   const base = locale.trim().split(/[.@]/)[0];
   const m = /^([A-Za-z]{2,3})(?:[_-]([A-Za-z]{2}|[0-9]{3}))?$/.exec(base);
   if (!m) return null;
@@ -426,12 +426,12 @@ export function parseNetWorkarea(text: string): Rect | null {
 }
 
 /** "dimensions:    1920x1080 pixels" of xdpyinfo. */
-export function parseXdpyinfo(text: string): Rect | null {
+function parseXdpyinfo(text: string): Rect | null {
   const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(text);
   return m ? { x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
-export function intersect(a: Rect, b: Rect): Rect | null {
+function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);

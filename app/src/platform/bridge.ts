@@ -26,7 +26,7 @@ type Listener = (sender: View, payload: unknown, frame: PageFrame | null) => voi
 const handlers = new Map<string, Handler>();
 const listeners = new Map<string, Set<Listener>>();
 const attachedViews = new WeakSet<View>();
-export const unhandled = new Emitter<{ sender: View; command: string }>();
+const unhandled = new Emitter<{ sender: View; command: string }>();
 
 /**
  * The page-side runtime: captures the binding, hides it, and hands `ipc` to the page's

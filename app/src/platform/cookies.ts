@@ -32,7 +32,7 @@ export interface CookieDetails {
   expirationDate?: number;
 }
 
-export type CookieChangeCause = 'explicit' | 'overwrite' | 'expired';
+type CookieChangeCause = 'explicit' | 'overwrite' | 'expired';
 
 export interface CookieChange {
   cookie: Cookie;
@@ -40,7 +40,7 @@ export interface CookieChange {
   cause: CookieChangeCause;
 }
 
-export function cookieKey(c: Pick<Cookie, 'name' | 'domain' | 'path'> & { partitionKey?: unknown }): string {
+function cookieKey(c: Pick<Cookie, 'name' | 'domain' | 'path'> & { partitionKey?: unknown }): string {
   return `${c.name}\0${c.domain}\0${c.path}\0${c.partitionKey ? JSON.stringify(c.partitionKey) : ''}`;
 }
 
@@ -110,7 +110,7 @@ export function cookieMatches(c: Cookie, f: CookieFilter): boolean {
 }
 
 /** What the jar needs of its partition. */
-export interface CookieHost {
+interface CookieHost {
   connection(): Promise<Connection>;
   readonly browserContextId: string | undefined;
   /** Live page sessions of the partition, and later ones. */
@@ -123,7 +123,7 @@ export interface CookieHost {
 export const COOKIE_POLL = 10_000;
 
 /** Longest a loading document goes without its set-cookie headers watched. */
-export const LOAD_UNWATCHED = 2000;
+const LOAD_UNWATCHED = 2000;
 
 export class CookieJar {
   readonly changed = new Emitter<CookieChange>();

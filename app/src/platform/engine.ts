@@ -13,8 +13,8 @@ import { Emitter, type Disposable } from './events.js';
 export type Method = keyof ProtocolMapping.Commands;
 export type Params<M extends Method> = ProtocolMapping.Commands[M]['paramsType'][0];
 export type Result<M extends Method> = ProtocolMapping.Commands[M]['returnType'];
-export type EventName = keyof ProtocolMapping.Events;
-export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+type EventName = keyof ProtocolMapping.Events;
+type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
 
 export const CALL_TIMEOUT = 15_000;
 
@@ -25,7 +25,7 @@ export function splitMessages(buffered: string, chunk: string): { messages: stri
   return { messages: parts.filter((p) => p.length > 0), rest };
 }
 
-export function encodeMessage(msg: object): string {
+function encodeMessage(msg: object): string {
   return JSON.stringify(msg) + '\0';
 }
 
@@ -59,7 +59,7 @@ const DISABLED_FEATURES = [
   'BackForwardCache',
 ];
 
-export interface LaunchOptions {
+interface LaunchOptions {
   userDataDir: string;
   /** `--proxy-server` for the whole process (a persistent partition's forwarder). */
   proxyServer?: string;
@@ -432,7 +432,7 @@ export class Connection {
   }
 }
 
-export interface EngineProcessEvents {
+interface EngineProcessEvents {
   exit: { code: number | null; signal: string | null; expected: boolean };
 }
 
@@ -446,7 +446,7 @@ const HELPERS_WAIT = 2000;
 const PROFILE_IN_USE = 21;
 
 /** How long a launch waits for the process that still holds its folder. */
-export const HOLDER_WAIT = 5000;
+const HOLDER_WAIT = 5000;
 
 class FolderInUse extends Error {}
 

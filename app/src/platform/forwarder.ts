@@ -27,7 +27,7 @@ export interface ProxyConfig {
 }
 
 /** Hosts the engine talks to on its own (updates, time, optimisation, safe browsing, sync, metrics). */
-export const ENGINE_HOSTS = [
+const ENGINE_HOSTS = [
   'update.googleapis.com',
   'clients1.google.com',
   'clients2.google.com',
@@ -204,7 +204,7 @@ const DIRECT_FAILURES: Record<string, [ConnectFailure['name'], ConnectFailure['r
 };
 
 /** A failed tunnel told as the engine would tell it; `proxy` when it went out by one. */
-export function describeFailure(e: unknown, proxy: ProxyAbout | null): ConnectFailure {
+function describeFailure(e: unknown, proxy: ProxyAbout | null): ConnectFailure {
   if (proxy) {
     const why = proxy.reason?.() ?? (e instanceof Error ? e.message : String(e));
     // One name for every failure on the proxy's side; the reason tells which.
@@ -235,7 +235,7 @@ interface Parked {
 const PARK_TIME = 10_000;
 
 /** The route for one destination: the upstream, or direct. */
-export interface Route {
+interface Route {
   upstream: Upstream;
   reason: 'rule' | 'bypass' | 'direct';
 }

@@ -14,7 +14,7 @@ interface Rule {
 }
 
 /** Fetch's URL pattern syntax: "*" any run, "?" one character, "\" escapes. */
-export function patternToRegExp(pattern: string): RegExp {
+function patternToRegExp(pattern: string): RegExp {
   let out = '';
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i];

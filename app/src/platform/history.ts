@@ -20,7 +20,7 @@ interface RawHistory {
 }
 
 /** What the history asks of its view. */
-export interface HistoryHost {
+interface HistoryHost {
   /** Throws once the page was closed. */
   assertLive(): void;
   destroyed(): boolean;

@@ -7,8 +7,8 @@ import type { Session } from './engine.js';
 import type { Disposable } from './events.js';
 import type { View } from './view.js';
 
-export type MouseType = 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseEnter' | 'mouseLeave' | 'mouseWheel' | 'contextMenu';
-export type MouseButton = 'left' | 'middle' | 'right' | 'none';
+type MouseType = 'mouseDown' | 'mouseUp' | 'mouseMove' | 'mouseEnter' | 'mouseLeave' | 'mouseWheel' | 'contextMenu';
+type MouseButton = 'left' | 'middle' | 'right' | 'none';
 
 /** One mouse event in the view's own pixels (a page drawn at half size has half the coordinates). */
 export interface MouseData {
@@ -28,10 +28,10 @@ export interface MouseHookEvent {
   readonly defaultPrevented: boolean;
 }
 
-export type MouseHook = (event: MouseHookEvent, data: MouseData) => void;
+type MouseHook = (event: MouseHookEvent, data: MouseData) => void;
 
 /** Runs before a press (a button or a finger going down) reaches the view; the press waits for it. */
-export type PressHook = () => void | Promise<unknown>;
+type PressHook = () => void | Promise<unknown>;
 
 interface InputState {
   hooks: Set<MouseHook>;
@@ -163,7 +163,7 @@ export function modifierBits(modifiers: unknown): number {
 }
 
 /** Runs the hooks; true when one of them swallowed the event. */
-export function runHooks(view: View, data: MouseData): boolean {
+function runHooks(view: View, data: MouseData): boolean {
   let swallowed = false;
   const event: MouseHookEvent = {
     preventDefault: () => {

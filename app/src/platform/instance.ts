@@ -128,7 +128,7 @@ export class InstanceLock {
 }
 
 /** Where the socket of `folder` lives: in the folder, or in a private folder when that path is too long. */
-export function socketPathFor(folder: string): string {
+function socketPathFor(folder: string): string {
   const hash = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   if (process.platform === 'win32') return `\\\\.\\pipe\\tavrik-instance-${hash}`;
   const inFolder = join(folder, SOCKET_FILE);
@@ -145,7 +145,7 @@ export function socketPathFor(folder: string): string {
 }
 
 /** Checks a hand-over message field by field; anything else is refused. */
-export function readSecondStart(text: string): SecondStart | null {
+function readSecondStart(text: string): SecondStart | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

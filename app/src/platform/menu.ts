@@ -22,7 +22,7 @@ export type MenuRole =
   | 'zoom'
   | 'windowMenu';
 
-export type MenuItemType = 'normal' | 'checkbox' | 'radio' | 'separator' | 'submenu';
+type MenuItemType = 'normal' | 'checkbox' | 'radio' | 'separator' | 'submenu';
 
 export interface MenuItemTemplate {
   id?: string;
@@ -37,7 +37,7 @@ export interface MenuItemTemplate {
   submenu?: MenuItemTemplate[];
 }
 
-export interface AboutPanel {
+interface AboutPanel {
   applicationName: string;
   applicationVersion: string;
   version: string;
@@ -66,7 +66,7 @@ let installed: readonly MenuItemTemplate[] | null = null;
 let about: AboutPanel | null = null;
 
 /** Fires with the new template whenever one is installed. */
-export const menuChanged = new Emitter<readonly MenuItemTemplate[] | null>();
+const menuChanged = new Emitter<readonly MenuItemTemplate[] | null>();
 
 function check(items: unknown, path: string): void {
   if (!Array.isArray(items)) throw new Error(`${path} is not a list of menu items.`);
@@ -219,7 +219,7 @@ export function matchesAccelerator(accelerator: string, press: KeyPress, platfor
 }
 
 /** The keys the platform gives its own roles. */
-export function roleAccelerator(role: MenuRole, platform: string = process.platform): string | null {
+function roleAccelerator(role: MenuRole, platform: string = process.platform): string | null {
   const mac = platform === 'darwin';
   switch (role) {
     case 'quit':
@@ -237,7 +237,7 @@ export function roleAccelerator(role: MenuRole, platform: string = process.platf
 }
 
 /** The enabled item of a template that a key-down runs, or null. */
-export function findAccelerator(
+function findAccelerator(
   template: readonly MenuItemTemplate[] | null,
   press: KeyPress,
   platform: string = process.platform,

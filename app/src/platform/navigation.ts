@@ -50,7 +50,7 @@ export interface LoadOptions {
 }
 
 /** The view's emitters this module fires. */
-export interface NavigationEvents {
+interface NavigationEvents {
   readonly navigated: Emitter<NavigateEvent>;
   readonly navigatedInPage: Emitter<NavigateEvent>;
   readonly loadingChanged: Emitter<boolean>;
@@ -63,7 +63,7 @@ export interface NavigationEvents {
 }
 
 /** What the navigation asks of its view. */
-export interface NavigationHost {
+interface NavigationHost {
   destroyed(): boolean;
   /** Reads the title as the engine has it now (its change event can trail the load). */
   refreshTitle(): Promise<void>;

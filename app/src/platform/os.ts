@@ -14,7 +14,7 @@ export class UnavailableError extends Error {
   override name = 'UnavailableError';
 }
 
-export interface OsOptions {
+interface OsOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
 }
@@ -25,7 +25,7 @@ const OPEN_WAIT = 1500;
 // ---------------------------------------------------------------------------------------------
 // Starting programs
 
-export interface RunOptions {
+interface RunOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   /** Ends the program (its whole process group) after this many ms; none when absent or 0. */
@@ -45,7 +45,7 @@ export interface RunOptions {
   signal?: AbortSignal;
 }
 
-export interface RunResult {
+interface RunResult {
   /** The exit code, or null when a signal ended the program. */
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -126,7 +126,7 @@ export function run(cmd: string, args: string[], options: RunOptions = {}): Prom
   });
 }
 
-export interface LaunchOptions {
+interface LaunchOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
 }
@@ -324,7 +324,7 @@ export interface SecretStore {
 }
 
 /** Where the store's key lives: a per-platform keeper that gives the key, making one the first time. */
-export interface KeyKeeper {
+interface KeyKeeper {
   /** The 32-byte key, or null when the store cannot be reached. */
   key(): Buffer | null;
 }
@@ -543,7 +543,7 @@ function gvariantSafe(text: string): string {
 // ---------------------------------------------------------------------------------------------
 // File chooser
 
-export interface ChooseFiles {
+interface ChooseFiles {
   /** Several files may be picked. */
   multiple: boolean;
   /** An input's `accept` text: MIME types ("image/*", "application/pdf") and extensions (".png"), comma-separated. */

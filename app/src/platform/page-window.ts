@@ -7,7 +7,7 @@ import { Partition } from './partition.js';
 import { attachAppPage, callGlobal } from './bridge.js';
 import { keepOnOwnPage } from './app-page.js';
 
-export interface PageWindowOptions {
+interface PageWindowOptions {
   tag: string;
   width: number;
   height: number;

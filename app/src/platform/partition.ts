@@ -44,7 +44,7 @@ export type { ProxyConfig, ProxyAbout, ConnectFailure, FetchOptions, FetchAnswer
 export type { Cookie, CookieChange, CookieDetails, CookieFilter } from './cookies.js';
 export type { HeaderRewrite } from './headers.js';
 
-export const APP_PARTITION = 'app';
+const APP_PARTITION = 'app';
 const PERSIST = 'persist:';
 
 let dataFolder: string | null = null;
@@ -60,7 +60,7 @@ function folderFor(name: string): string {
   return join(dataFolder, 'Engine', 'Partitions', encodeURIComponent(name.slice(PERSIST.length)));
 }
 
-export interface ProcessOptions {
+interface ProcessOptions {
   proxyServer?: string;
   proxyBypass?: string;
   /** Further engine flags for a process launch (ignored for a context). */

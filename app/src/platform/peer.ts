@@ -11,7 +11,7 @@ const TABLES = ['/proc/net/tcp', '/proc/net/tcp6'];
 let tablesMissing = false;
 
 /** The owner uid of the socket at `localPort` connected to `remotePort` in one table's text, or null. */
-export function ownerIn(table: string, localPort: number, remotePort: number): number | null {
+function ownerIn(table: string, localPort: number, remotePort: number): number | null {
   const local = `:${localPort.toString(16).toUpperCase().padStart(4, '0')}`;
   const remote = `:${remotePort.toString(16).toUpperCase().padStart(4, '0')}`;
   for (const line of table.split('\n')) {
@@ -24,7 +24,7 @@ export function ownerIn(table: string, localPort: number, remotePort: number): n
 }
 
 /** The uid that owns the connecting end of an accepted loopback socket; null when it cannot be found. */
-export async function peerUid(socket: net.Socket): Promise<number | null> {
+async function peerUid(socket: net.Socket): Promise<number | null> {
   const { remotePort, localPort } = socket;
   if (!remotePort || !localPort) return null;
   let read = 0;

@@ -24,7 +24,7 @@ interface Box {
 }
 
 /** What a pop-up's view offers here. */
-export interface PopupView {
+interface PopupView {
   readonly sharesOpenerWindow: boolean;
   readonly isDestroyed: boolean;
   readonly bounds: Box;
@@ -34,7 +34,7 @@ export interface PopupView {
 }
 
 /** The opening view. */
-export interface Opener<V> {
+interface Opener<V> {
   readonly session: Session;
   readonly targetId: string;
   readonly engineWindowId: number;
@@ -45,7 +45,7 @@ export interface Opener<V> {
 }
 
 /** How pop-up views are made, in the opener's storage. */
-export interface PopupMaker<V> {
+interface PopupMaker<V> {
   /** Wraps the engine's target; called in the turn it attached. */
   adopt(a: AttachInfo): Promise<V>;
   /** Opens a fresh view of this size. */

@@ -226,7 +226,7 @@ async function install(view: View): Promise<void> {
 }
 
 /** What the page under the pointer would show beside the cursor: its tooltip (with the box, in view pixels) and the link's address. */
-export interface PageHint {
+interface PageHint {
   title: string;
   rect: Rect | null;
   link: string;

@@ -6,7 +6,7 @@ import type { Disposable } from './events.js';
 import type { View } from './view.js';
 
 /** Hands one frame to the host page; settles once the host has drawn or dropped it. */
-export type PushFrame = (view: View, data: string) => Promise<unknown>;
+type PushFrame = (view: View, data: string) => Promise<unknown>;
 
 /**
  * Frames of a view in the host page at one time. The engine sends up to three unacknowledged

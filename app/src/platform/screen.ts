@@ -19,7 +19,7 @@ import { Window, windowChanged } from './window.js';
 
 export { hostFlags };
 
-export interface ScreenOptions {
+interface ScreenOptions {
   /** The app's data folder; the host process keeps its profile in it. */
   dataFolder: string;
   env?: NodeJS.ProcessEnv;

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 
-export type UpstreamScheme = 'direct' | 'http' | 'https' | 'socks4' | 'socks5';
+type UpstreamScheme = 'direct' | 'http' | 'https' | 'socks4' | 'socks5';
 
 export interface Upstream {
   scheme: UpstreamScheme;
@@ -18,8 +18,7 @@ export interface Upstream {
 
 export const DIRECT: Upstream = Object.freeze({ scheme: 'direct', host: '', port: 0 }) as Upstream;
 
-export type TunnelErrorKind =
-  'bad-destination' | 'timeout' | 'unreachable' | 'closed' | 'auth-refused' | 'auth-rejected' | 'broken' | 'status';
+type TunnelErrorKind = 'bad-destination' | 'timeout' | 'unreachable' | 'closed' | 'auth-refused' | 'auth-rejected' | 'broken' | 'status';
 
 /** A failed tunnel. `status` is the upstream's answer (HTTP status, or the SOCKS reply code). */
 export class TunnelError extends Error {
@@ -121,7 +120,7 @@ export function formatProxyRule(u: Upstream): string {
   return `${u.scheme}://${host}:${u.port}`;
 }
 
-export interface TunnelOptions {
+interface TunnelOptions {
   /** Idle limit before the handshake is complete, ms (default 20 s). */
   timeout?: number;
   signal?: AbortSignal;

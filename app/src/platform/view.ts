@@ -37,7 +37,7 @@ export interface Rect {
   height: number;
 }
 
-export interface ViewOptions {
+interface ViewOptions {
   bounds?: Partial<Rect>;
   /** Extra setup on the paused page before its first document runs. */
   setup?: (session: Session) => Promise<void>;
@@ -59,11 +59,11 @@ export interface PageIdentity {
 
 const WORKERS = new Set(['worker', 'service_worker']);
 
-export interface CrashEvent {
+interface CrashEvent {
   reason: 'crashed' | 'killed';
 }
 
-export interface CaptureOptions {
+interface CaptureOptions {
   format?: 'png' | 'jpeg';
   quality?: number;
   clip?: Protocol.Page.Viewport;

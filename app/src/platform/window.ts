@@ -5,12 +5,12 @@ import sharp from 'sharp';
 import { Emitter } from './events.js';
 import type { Rect, View } from './view.js';
 
-export interface Size {
+interface Size {
   width: number;
   height: number;
 }
 
-export interface WindowOptions {
+interface WindowOptions {
   x?: number;
   y?: number;
   width?: number;
@@ -32,7 +32,7 @@ export function parseColour(text: string): [number, number, number] {
   return [parseInt(h.slice(0, 2), 16), parseInt(h.slice(2, 4), 16), parseInt(h.slice(4, 6), 16)];
 }
 
-export interface Layer {
+interface Layer {
   /** A PNG. */
   picture: Buffer;
   x: number;

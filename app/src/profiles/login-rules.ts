@@ -9,7 +9,7 @@ export const HOSTS_MAX = 12;
 import type { LoginState, LoginView } from '../base/snapshots.js';
 
 export type { LoginState };
-export const STATES = new Set<string>(['ok', 'expiring', 'expired', 'unknown']);
+const STATES = new Set<string>(['ok', 'expiring', 'expired', 'unknown']);
 export type SameSite = 'unspecified' | 'no_restriction' | 'lax' | 'strict';
 
 /** A saved login as lists show it. */

@@ -47,9 +47,9 @@ import { capture, clearLogin, putBundle, type SessionLike } from './login-site.j
 
 export { PAGE_WAIT, CLEAR_WAIT, STORE_MAX, withOrigin, readStore, capture, clearLogin, putBundle, type SessionLike } from './login-site.js';
 
-export const FILE = 'logins.json';
-export const SECRETS_FILE = 'login-secrets.json';
-export const LOG_FILE = 'logins.log';
+const FILE = 'logins.json';
+const SECRETS_FILE = 'login-secrets.json';
+const LOG_FILE = 'logins.log';
 
 export type { LoginView };
 
@@ -58,17 +58,17 @@ export interface StoreResult {
   skipped: string[];
 }
 
-export interface ApplyResult {
+interface ApplyResult {
   login: LoginView;
   restored: Counts;
   movedFrom?: string;
 }
 
-export interface SignOutResult {
+interface SignOutResult {
   loggedOut: Counts;
 }
 
-export interface ForgetResult {
+interface ForgetResult {
   forgot: string;
 }
 
@@ -136,7 +136,7 @@ export function judge(b: Bundle, now: number = clock.now()): { state: LoginState
   return { state: 'ok', expiresAt: earliest };
 }
 
-export function view(row: LoginRow): LoginView {
+function view(row: LoginRow): LoginView {
   return { ...row, hosts: [...row.hosts], loaded: marks.get(row.profile) === row.name };
 }
 
@@ -228,7 +228,7 @@ export function log(who: string | null | undefined, op: string, name: string | n
 // Sealing
 
 /** The sealed text of a bundle; "no-keychain" where nothing can seal. */
-export function seal(b: Bundle): string {
+function seal(b: Bundle): string {
   if (!secretStore.available()) throw new Error('no-keychain');
   let bytes: Buffer;
   try {
@@ -293,7 +293,7 @@ function mark(profile: string, name: string): void {
   marks.set(profile, name);
 }
 
-export interface StoreArgs {
+interface StoreArgs {
   who?: string | null;
   name: unknown;
   profile: string;
@@ -425,7 +425,7 @@ export interface ProfileUse {
   open: readonly View[];
 }
 
-export interface ApplyArgs extends ProfileUse {
+interface ApplyArgs extends ProfileUse {
   who?: string | null;
   name: unknown;
   from?: ProfileUse | null;
@@ -475,7 +475,7 @@ export function apply(a: ApplyArgs): Promise<ApplyResult> {
   );
 }
 
-export interface SignOutArgs extends ProfileUse {
+interface SignOutArgs extends ProfileUse {
   who?: string | null;
   host?: string | null;
 }

@@ -8,7 +8,7 @@ import type { Partition } from '../platform/partition.js';
 import { t } from '../base/i18n.js';
 
 /** The keychain access group the signing entitlements carry (team id, bundle id, ".webauthn"). */
-export const ACCESS_GROUP = 'TAVRIKTEAM.app.tavrik.webauthn';
+const ACCESS_GROUP = 'TAVRIKTEAM.app.tavrik.webauthn';
 
 export interface PasskeyAccount {
   credentialId: string;
@@ -25,10 +25,10 @@ export interface PasskeyRequest {
 }
 
 /** Takes a credential id (use it) or null (cancel: the site gets the standard not-allowed failure). */
-export type PasskeyReply = (credentialId: string | null) => void;
+type PasskeyReply = (credentialId: string | null) => void;
 
 /** What a platform with passkey support offers; none exists on this platform. */
-export interface PasskeyPlatform {
+interface PasskeyPlatform {
   configure(o: { touchId: true; accessGroup: string; reason: string }): void;
   /** Asks `choose` whenever a page of the partition needs an account picked. */
   onChooseAccount(partition: Partition, choose: (req: PasskeyRequest, reply: PasskeyReply) => void): void;
@@ -85,7 +85,7 @@ export function isEnabled(): boolean {
  * Every passkey request of a page fails at once with the engine's not-allowed failure, as when no
  * authenticator exists; the headless engine would otherwise hold it until the site's time-out.
  */
-export const REFUSE_SCRIPT = `(() => {
+const REFUSE_SCRIPT = `(() => {
   const C = globalThis.CredentialsContainer && CredentialsContainer.prototype;
   if (!C || C.__tkPasskeysOff) return;
   Object.defineProperty(C, '__tkPasskeysOff', { value: true });

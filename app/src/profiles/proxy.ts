@@ -20,7 +20,7 @@ export interface ProxyLine {
 }
 
 /** What `describe` and `config` need of a proxy: a `ProxyLine` or a stored proxy. */
-export interface ProxyAddress {
+interface ProxyAddress {
   scheme: Scheme;
   host: string;
   port: number;
@@ -29,7 +29,7 @@ export interface ProxyAddress {
 
 export type { ExitCheck } from '../base/snapshots.js';
 
-export const SCHEMES: Readonly<Record<string, Scheme>> = Object.freeze({
+const SCHEMES: Readonly<Record<string, Scheme>> = Object.freeze({
   http: 'http',
   https: 'https',
   socks5: 'socks5',
@@ -44,7 +44,7 @@ export const BYPASS = '<local>;localhost;*.localhost;*.local;127.0.0.1;[::1];10.
 export type ProxyConfig = { mode: 'system' } | { mode: 'fixed'; rules: string; bypass: string };
 
 /** Blocks everything, the loopback interface included. */
-export const DEAD: Readonly<ProxyConfig> = Object.freeze({ mode: 'fixed', rules: 'http://127.0.0.1:1', bypass: '<-loopback>' });
+const DEAD: Readonly<ProxyConfig> = Object.freeze({ mode: 'fixed', rules: 'http://127.0.0.1:1', bypass: '<-loopback>' });
 
 export const REPLY_OK = Buffer.from([5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
 export const REPLY_FAIL = Buffer.from([5, 1, 0, 1, 0, 0, 0, 0, 0, 0]);

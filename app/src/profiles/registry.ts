@@ -426,7 +426,7 @@ function accountList(p: Profile): { host: string; account: string }[] {
 }
 
 /** A session's state as the views show it. */
-export type StateOf = (id: string) => { state: SessionState; error: string | null };
+type StateOf = (id: string) => { state: SessionState; error: string | null };
 
 function viewOf(p: Profile, stateOf: StateOf): ProfileView {
   const id = identity(p.id);

@@ -8,7 +8,7 @@ export const TAG_MAX = 4;
 export const TAG_LEN = 12;
 export const ACCOUNT_MAX = 8;
 export const ACCOUNT_LEN = 120;
-export const UA_MAX = 512;
+const UA_MAX = 512;
 
 export interface Role {
   key: string;
@@ -24,15 +24,15 @@ export const ROLES: readonly Role[] = Object.freeze([
   { key: 'managed', icon: 'briefcase', ko: '매니지드 광고주', en: 'Managed client', ja: 'マネージド広告主' },
 ]);
 
-export const CONTROL = /[\u0000-\u001f\u007f]/;
-export const HOST = /^[a-z0-9.-]{1,80}$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const HOST = /^[a-z0-9.-]{1,80}$/;
 
 export function roleOf(text: string): Role | undefined {
   const low = text.trim().toLowerCase();
   return ROLES.find((r) => r.key === low || [r.ko, r.en, r.ja].some((n) => n.toLowerCase() === low));
 }
 
-export function codePoints(text: string): number {
+function codePoints(text: string): number {
   return [...text].length;
 }
 

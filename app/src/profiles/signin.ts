@@ -5,7 +5,7 @@ import { GOOGLE_ACCOUNT_HOST, YOUTUBE_ACCOUNT_HOST, isGoogleAccountHost } from '
 import { chromeUa } from '../base/devices.js';
 
 /** Request patterns whose headers are rewritten (the country hosts only set cookies). */
-export const HEADER_PATTERNS: readonly string[] = Object.freeze([`https://${GOOGLE_ACCOUNT_HOST}/*`, `https://${YOUTUBE_ACCOUNT_HOST}/*`]);
+const HEADER_PATTERNS: readonly string[] = Object.freeze([`https://${GOOGLE_ACCOUNT_HOST}/*`, `https://${YOUTUBE_ACCOUNT_HOST}/*`]);
 
 let reported: string | null = null;
 

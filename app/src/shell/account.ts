@@ -23,11 +23,11 @@ export const BUILT_IN = Object.freeze({
   fileHost: 'https://files.tavrik.app',
 });
 
-export const ROUTE_PREFIX = '/api/tavrik';
+const ROUTE_PREFIX = '/api/tavrik';
 export const POLL_EVERY = 2_000;
-export const APPROVAL_WAIT = 600_000;
-export const REQUEST_LIMIT = 12_000;
-export const SUGGEST_MAX = 1_000;
+const APPROVAL_WAIT = 600_000;
+const REQUEST_LIMIT = 12_000;
+const SUGGEST_MAX = 1_000;
 /** Answers bigger than this are cut off: the service only sends small JSON. */
 const ANSWER_MAX = 1_048_576;
 const TOKEN = /^[0-9a-f]{64}$/;
@@ -64,12 +64,12 @@ export function useAccountHooks(next: Partial<AccountHooks> | null): void {
 
 // --- HTTP ---
 
-export interface RawAnswer {
+interface RawAnswer {
   status: number;
   body: Buffer;
 }
 
-export interface ExchangeOptions {
+interface ExchangeOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
@@ -203,7 +203,7 @@ export const events = {
   signedOut: signedOutEmitter.event,
 };
 
-export type AccountEvent = 'change' | 'signedIn' | 'signedOut';
+type AccountEvent = 'change' | 'signedIn' | 'signedOut';
 
 export function on(name: AccountEvent, fn: (v: AccountView) => void): Disposable {
   return events[name](fn);

@@ -11,12 +11,12 @@ import type { BannerView } from '../base/snapshots.js';
 
 const TAG = '[banners]';
 
-export const FIRST_FETCH = 4_000;
-export const FETCH_EVERY = 300_000;
-export const LIST_MAX = 5;
-export const DISMISSED_MAX = 200;
-export const TITLE_MAX = 60;
-export const BODY_MAX = 120;
+const FIRST_FETCH = 4_000;
+const FETCH_EVERY = 300_000;
+const LIST_MAX = 5;
+const DISMISSED_MAX = 200;
+const TITLE_MAX = 60;
+const BODY_MAX = 120;
 const INSTALL_ID = /^[A-Za-z0-9-]{8,64}$/;
 
 export type { BannerView };
@@ -60,7 +60,7 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** An absolute https address in its normalised form, else null. */
-export function httpsAddress(v: unknown): string | null {
+function httpsAddress(v: unknown): string | null {
   if (typeof v !== 'string') return null;
   try {
     const u = new URL(v);

@@ -9,9 +9,9 @@ import type { AccountView } from './account.js';
 import * as i18n from '../base/i18n.js';
 
 const TAG = '[gate]';
-export const WIDTH = 400;
-export const HEIGHT = 440;
-export const CANVAS = '#eceff4';
+const WIDTH = 400;
+const HEIGHT = 440;
+const CANVAS = '#eceff4';
 
 export type GateState = { lang: i18n.Lang } & AccountView;
 
@@ -51,7 +51,7 @@ export const webContentsId = (): number | null => host.webContentsId();
 export const current = (): Window | null => host.current();
 /** Resolves when the open window's page has finished loading (or failed to). */
 export const whenLoaded = (): Promise<void> => host.whenLoaded();
-export const push = (): void => host.push();
+const push = (): void => host.push();
 
 /** Opens the sign-in window, or brings the open one forward. */
 export function open(): Window {

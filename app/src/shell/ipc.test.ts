@@ -1,4 +1,5 @@
 import { describe, it, before, after } from 'node:test';
+import { readdirSync, readFileSync } from 'node:fs';
 import assert from 'node:assert/strict';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { openMainWindow } from '../../test/stage-fixture.js';
@@ -81,10 +82,23 @@ describe('argument rules', () => {
     for (const v of [-1, 1.5, 'x', '', {}, NaN])
       assert.throws(() => slotOf(v), { message: `bad slot ${typeof v === 'object' ? '{}' : String(v)}` });
     for (const v of [5, 'text', null, undefined, [1]]) assert.deepEqual(argsOf(v), {});
-    assert.equal(TABLES.STAGE.length, 42);
-    assert.equal(TABLES.SETTINGS.length, 6);
-    assert.equal(TABLES.CONNECT.length, 3);
-    assert.equal(TABLES.GATE.length, 3);
+  });
+
+  it('answers every command the app pages call, each in the table of its page', () => {
+    const ui = new URL('../../../../app/ui/', import.meta.url);
+    const tables: Record<string, readonly string[]> = {
+      stage: TABLES.STAGE,
+      settings: TABLES.SETTINGS,
+      connect: TABLES.CONNECT,
+      gate: TABLES.GATE,
+    };
+    const called = new Set<string>();
+    for (const f of readdirSync(ui).filter((n) => n.endsWith('.ts') || n.endsWith('.html'))) {
+      for (const m of readFileSync(new URL(f, ui), 'utf8').matchAll(/['"`]((stage|settings|connect|gate)_[a-z_]+)['"`]/g))
+        called.add(m[1]!);
+    }
+    assert.ok(called.has('stage_state') && called.has('settings_set'), [...called].join(' '));
+    for (const name of called) assert.ok(tables[name.split('_')[0]!]!.includes(name), `${name} has no command`);
   });
 });
 

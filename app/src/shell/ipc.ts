@@ -32,7 +32,7 @@ import * as reviewWindow from '../control/review-window.js';
 type Args = Record<string, unknown>;
 type StageFn = (win: StageWindow, a: Args) => unknown;
 
-export const REVIEW_ACTIONS = Object.freeze(['ok', 'later', 'fix'] as const);
+const REVIEW_ACTIONS = Object.freeze(['ok', 'later', 'fix'] as const);
 
 /** Arguments that are not an object count as an empty object. */
 export function argsOf(raw: unknown): Args {
@@ -48,7 +48,7 @@ export function slotOf(v: unknown): number | null {
 }
 
 /** Text arguments: a false value gives "". */
-export function textOf(v: unknown): string {
+function textOf(v: unknown): string {
   return v ? String(v) : '';
 }
 
@@ -226,7 +226,7 @@ function isObject(v: unknown): v is object {
 }
 
 /** The windows and hosts behind the tables; tests hand in pages and hosts of their own. */
-export interface Behind {
+interface Behind {
   settings: Pick<typeof settingsModule, 'webContentsId' | 'state' | 'set' | 'account' | 'show'>;
   gate: Pick<typeof gateModule, 'webContentsId' | 'state' | 'open'>;
   account: Pick<typeof accountModule, 'connect' | 'cancel'>;

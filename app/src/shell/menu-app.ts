@@ -18,13 +18,13 @@ import { setAboutPanelOptions, setApplicationMenu, type MenuItemTemplate } from 
 
 export type { MenuState } from '../stage/menus.js';
 
-export const SOON = 250;
+const SOON = 250;
 
 type Labels = readonly [string, string, string];
 const tr = (l: Labels): string => t(l[0], l[1], l[2]);
 
 /** What the menu reads and runs; tests put their own in. */
-export interface MenuDeps {
+interface MenuDeps {
   state(): MenuState | null;
   /** Profile ids in store order (the guest profile not among them). */
   profiles(): string[];

@@ -9,8 +9,8 @@ import { avatarColor, initial } from '../base/avatar.js';
 import type { GridView } from '../stage/menus.js';
 import type { Glyph, PopoverSheet, SheetItem, Tag } from '../base/snapshots.js';
 
-export const GROUP_COLORS: Readonly<Record<string, string>> = Object.freeze({ a: '#0f9d8a', b: '#e8710a', c: '#8e44ec', d: '#d6336c' });
-export const GROUP_ICONS: Readonly<Record<DeviceGroup, string>> = Object.freeze({
+const GROUP_COLORS: Readonly<Record<string, string>> = Object.freeze({ a: '#0f9d8a', b: '#e8710a', c: '#8e44ec', d: '#d6336c' });
+const GROUP_ICONS: Readonly<Record<DeviceGroup, string>> = Object.freeze({
   phone: 'smartphone',
   fold: 'fold',
   tablet: 'tablet',
@@ -20,7 +20,7 @@ export const GROUP_ICONS: Readonly<Record<DeviceGroup, string>> = Object.freeze(
 
 export type { Glyph, PopoverSheet, SheetItem, Tag };
 
-export interface FollowEntry {
+interface FollowEntry {
   index: number;
   num: number;
   name: string;
@@ -29,7 +29,7 @@ export interface FollowEntry {
   group: string;
 }
 
-export interface GroupOptions {
+interface GroupOptions {
   address: boolean;
   scroll: boolean;
   press: boolean;

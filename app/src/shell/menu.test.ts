@@ -3,7 +3,22 @@ import assert from 'node:assert/strict';
 import { dispatch, useOps, type MenuOps } from './menu.js';
 import { setLang } from './settings.js';
 import type { StageWindow } from '../stage/types.js';
-import { set as setUiLang } from '../base/i18n.js';
+import { lang as uiLang, set as setUiLang } from '../base/i18n.js';
+import type { MenuItemTemplate } from '../platform/menu.js';
+import { LIST } from './shortcuts.js';
+import { appMenu, type MenuState } from './menu-app.js';
+import {
+  addSheet,
+  browserSheet,
+  conditionsSheet,
+  deviceSheet,
+  followSheet,
+  layoutSheet,
+  pageSheet,
+  sessionSheet,
+  windowProfileSheet,
+  type SheetItem,
+} from './menu-sheets.js';
 
 type Call = [string, ...unknown[]];
 let calls: Call[] = [];
@@ -82,74 +97,110 @@ beforeEach(() => {
 
 after(() => useOps(null));
 
-test('every id runs its operation on the given window', async () => {
+const menuState: MenuState = {
+  device: 'iphone-16',
+  count: 3,
+  link: true,
+  session: 'default',
+  windowProfile: 'default',
+  follow: 'a',
+  browser: 'auto',
+  browsers: [true, true, true, true, true],
+  keyboard: true,
+  mockup: true,
+  arrange: 'grid',
+  group: { address: true, scroll: true, scrollSet: true, press: true, login: true, session: null, share: null },
+  scheme: 'dark',
+  net: '3g',
+  touch: true,
+  reopen: true,
+  lang: 'en',
+};
+
+/** Every id a person can pick in a sheet's items, tabs and tiles (a disabled row is a note). */
+function sheetIds(items: readonly (SheetItem | null)[], out: string[] = []): string[] {
+  for (const it of items) {
+    if (!it) continue;
+    if (it.id && !it.disabled) out.push(it.id);
+    if (it.items) sheetIds(it.items, out);
+    if (it.tabs) for (const tab of it.tabs) sheetIds(tab.items, out);
+  }
+  return out;
+}
+
+function templateIds(items: readonly MenuItemTemplate[], out: string[] = []): string[] {
+  for (const it of items) {
+    if (it.id) out.push(it.id);
+    if (it.submenu) templateIds(it.submenu, out);
+  }
+  return out;
+}
+
+test('every id the application menu, the sheets and the shortcut ledger offer runs an operation', async () => {
+  const win = windowOf(['a', 'a', 'alone'], 1);
+  const grid = { count: 3, limit: 12, columns: 3, canAdd: true, canReopen: true, canUndo: true, arrange: 'grid' };
+  const sheets = [
+    deviceSheet('iphone-16'),
+    layoutSheet(grid),
+    layoutSheet({ ...grid, arrange: 'large' }),
+    addSheet(3, true),
+    sessionSheet('default', 'example.com'),
+    windowProfileSheet({ slot: 'default', all: 'default', count: 3, host: 'example.com' }),
+    followSheet(
+      'a',
+      [2, 0, 0, 0, 0],
+      [
+        { index: 0, num: 1, name: 'One', linked: true, self: false, group: 'a' },
+        { index: 1, num: 2, name: 'Two', linked: false, self: true, group: 'a' },
+        { index: 2, num: 3, name: 'Three', linked: false, self: false, group: 'alone' },
+      ],
+      { address: true, scroll: true, press: true, login: true },
+    ),
+    browserSheet('auto', [true, true, true, true, true]),
+    conditionsSheet({ scheme: 'dark', net: '3g', touch: true }),
+    pageSheet({ back: true, forward: true }),
+  ];
+  const sources = [
+    LIST.map((e) => e.id),
+    templateIds(appMenu(null, 'linux', ['default'])),
+    templateIds(appMenu(menuState, 'darwin', ['default', 'own1'])),
+    ...sheets.map((s) => sheetIds(s.items)),
+  ];
+  for (const [i, ids] of sources.entries()) assert.ok(ids.length > 0, `source ${i} offers ids`);
+  const offered = new Set(sources.flat());
+  for (const id of offered) {
+    calls = [];
+    await assert.doesNotReject(dispatch(win, id), id);
+    if (id.startsWith('lang:')) assert.equal(uiLang(), id.slice(5), id);
+    else assert.ok(calls.length > 0, `${id} ran nothing`);
+  }
+  setLang('en');
+});
+
+test('ids with a value hand it on as read; new profiles are made first and told', async () => {
   const win = windowOf(['a', 'a', 'alone'], 1);
   const cases: [string, Call[]][] = [
-    ['new-tab', [['newTab', win]]],
-    ['close-window', [['closeWindow', win]]],
-    ['add-slot', [['addSlot', win]]],
-    ['grid-undo', [['undoGrid', win]]],
-    ['remove-slot', [['removeSlot', win]]],
-    ['reopen-slot', [['reopenSlot', win]]],
+    ['shot', [['copyShot', win, 1]]],
     ['next-slot', [['stepSlot', win, 1]]],
     ['prev-slot', [['stepSlot', win, -1]]],
-    ['layout-menu', [['press', win, 'layout-menu']]],
-    ['device-menu', [['press', win, 'device-menu']]],
-    ['browser-menu', [['press', win, 'browser-menu']]],
-    ['wprofile-menu', [['press', win, 'wprofile-menu']]],
-    ['conditions-menu', [['press', win, 'conditions-menu']]],
-    ['scheme-toggle', [['toggleScheme', win]]],
-    ['net-cycle', [['cycleNetwork', win]]],
-    ['shot', [['copyShot', win, 1]]],
-    ['link', [['toggleLink', win]]],
-    ['keyboard', [['toggleKeyboard', win]]],
-    ['mockup', [['toggleMockup', win]]],
-    ['rotate', [['rotate', win]]],
-    ['fit-window', [['fitWindow', win]]],
-    ['reload', [['nav', win, 'reload']]],
-    ['back', [['nav', win, 'back']]],
-    ['forward', [['nav', win, 'forward']]],
-    ['hard-reload', [['nav', win, 'hard-reload']]],
-    ['home', [['nav', win, 'home']]],
-    ['copy-url', [['copyUrl', win]]],
-    ['open-outside', [['openOutside', win]]],
-    ['address', [['focusAddress', win]]],
-    ['devtools', [['toggleDevtools', win]]],
-    ['touch', [['toggleTouch', win]]],
     ['pointer:mouse', [['setTouch', win, false]]],
-    ['pointer:touch', [['setTouch', win, true]]],
-    ['reload-all', [['reloadAll', win, false]]],
     ['hard-reload-all', [['reloadAll', win, true]]],
-    ['capture-all', [['captureAll', win]]],
     [
       'wprofile-fresh',
       [['createProfile'], ['setWindowProfile', win, 'p-new'], ['toast', win, 'Created a new profile for every device in this window']],
     ],
     ['session-fresh', [['createProfile'], ['setSession', win, null, 'p-new'], ['toast', win, 'Created a new profile for this device']]],
     ['profile:new', [['createProfile'], ['setSession', win, null, 'p-new'], ['toast', win, 'Created a new profile for this device']]],
-    ['fill', [['setDevice', win, 'fill']]],
-    ['dev:iphone-16', [['setDevice', win, 'iphone-16']]],
-    ['group:tablet', [['setGroup', win, 'tablet']]],
+    ['new-window-fresh', [['createProfile'], ['newWindow', win, 'p-new']]],
     ['count:0', [['setCount', win, 0]]],
     ['count:2.7', [['setCount', win, 2.7]]],
     ['grid:3x2', [['setGrid', win, 3, 2]]],
-    ['arrange:large', [['setArrange', win, 'large']]],
-    ['env:local', [['setEnv', win, 'local']]],
-    ['session:guest', [['setSession', win, null, 'guest']]],
+    ['grid:3', [['setGrid', win, 3, NaN]]],
     ['session:a:b', [['setSession', win, null, 'a:b']]],
-    ['wprofile:own1', [['setWindowProfile', win, 'own1']]],
-    ['follow:b', [['setFollow', win, null, 'b']]],
     ['groupopt:scroll', [['setGroupOption', win, null, 'scroll', null]]],
-    ['scheme:dark', [['setScheme', win, 'dark']]],
-    ['net:3g', [['setNetwork', win, '3g']]],
-    ['browser:samsung', [['setBrowser', win, null, 'samsung']]],
-    // ids that need no window run with it too
-    ['new-window', [['newWindow', win]]],
     ['new-window:own2', [['newWindow', win, 'own2']]],
-    ['new-window-fresh', [['createProfile'], ['newWindow', win, 'p-new']]],
     ['settings', [['openSettings', undefined]]],
     ['profile:manage', [['openSettings', 'profiles']]],
-    ['shortcuts', [['openSettings', 'shortcuts']]],
   ];
   for (const [id, want] of cases) {
     calls = [];

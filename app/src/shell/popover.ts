@@ -13,7 +13,7 @@ import type { PopoverSheet, PopoverShow } from '../base/snapshots.js';
 import { dispatch } from './menu.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
-export const CHANNEL = 'tavrik-popover';
+const CHANNEL = 'tavrik-popover';
 
 /** What the popover page sends on "tavrik-popover-pick". */
 export type { PopoverPick } from '../base/snapshots.js';

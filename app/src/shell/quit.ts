@@ -1,9 +1,9 @@
 // The quit-time resave of saved logins and session cookies, capped in time, and the guard that
 // holds the first quit request (or the update's restart) until it has settled, once per run.
 
-export const RESAVE_CAP = 4000;
+const RESAVE_CAP = 4000;
 
-export interface ResaveParts {
+interface ResaveParts {
   /** Whether any saved login is loaded. */
   pending(): boolean;
   resaveLogins(): Promise<unknown>;

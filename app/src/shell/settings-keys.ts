@@ -31,7 +31,7 @@ function entry(id: unknown): string {
 }
 
 /** The modifiers held, as the keycap shows them while recording. */
-export function heldText(k: { meta?: boolean; control?: boolean; alt?: boolean; shift?: boolean }, on: string = platform): string {
+function heldText(k: { meta?: boolean; control?: boolean; alt?: boolean; shift?: boolean }, on: string = platform): string {
   if (on === 'darwin') return `${k.control ? '⌃' : ''}${k.alt ? '⌥' : ''}${k.shift ? '⇧' : ''}${k.meta ? '⌘' : ''}`;
   return `${k.alt ? 'Alt+' : ''}${k.shift ? 'Shift+' : ''}${k.control ? 'Ctrl+' : ''}`;
 }
@@ -69,7 +69,7 @@ function keyOf(raw: unknown): KeyReport | null {
 let screenTook = false;
 
 /** A key event the settings page caught while a row is recorded, or one the screen took for it. */
-export function onKey(raw: unknown, fromScreen = false): void {
+function onKey(raw: unknown, fromScreen = false): void {
   const id = recordingId();
   const k = keyOf(raw);
   if (id === null || !k) return;

@@ -29,10 +29,10 @@ import { keepOnOwnPage } from '../platform/app-page.js';
 
 export const WIDTH = 520;
 export const HEIGHT = 704;
-export const CANVAS = '#eceff4';
-export const PUSH_WAIT = 60;
+const CANVAS = '#eceff4';
+const PUSH_WAIT = 60;
 export const KEY_CHANNEL = 'tavrik-settings-key';
-export const RECORDING_CHANNEL = 'tavrik-settings-recording';
+const RECORDING_CHANNEL = 'tavrik-settings-recording';
 
 type Args = Record<string, unknown>;
 
@@ -81,7 +81,7 @@ export function recordingId(): string | null {
 }
 
 /** Forgets the recording without telling the page (a window was made or closed). */
-export function dropRecording(): void {
+function dropRecording(): void {
   recording = null;
 }
 
@@ -111,7 +111,7 @@ const KEY_CATCHER = `function (ipc) {
   window.addEventListener('keyup', catcher, true);
 }`;
 
-export const SETTINGS_PAGE_PRELOAD = appPreload(KEY_CATCHER);
+const SETTINGS_PAGE_PRELOAD = appPreload(KEY_CATCHER);
 
 // --- the window ---
 
@@ -386,14 +386,14 @@ function addressError(): Error {
 }
 
 /** An address typed for a setting: http or https with a host, read without a search engine. */
-export function webUrl(text: string): URL {
+function webUrl(text: string): URL {
   const u = normalize(text, null, null);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.hostname === '') throw addressError();
   return u;
 }
 
 /** The origin for `prod` or `local`; null for the empty text or the built-in origin. */
-export function originFor(kind: 'prod' | 'local', text: string): string | null {
+function originFor(kind: 'prod' | 'local', text: string): string | null {
   if (text === '') return null;
   const u = webUrl(text);
   const host = u.hostname.replace(/^\[|\]$/g, '');
@@ -420,7 +420,7 @@ export function originFor(kind: 'prod' | 'local', text: string): string | null {
   return o === (kind === 'prod' ? PROD_ORIGIN : LOCAL_ORIGIN) ? null : o;
 }
 
-export function portOf(text: string): number | null {
+function portOf(text: string): number | null {
   if (text === '') return null;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 1024 || n > 65535) {
@@ -429,7 +429,7 @@ export function portOf(text: string): number | null {
   return n;
 }
 
-export function minutesOf(key: 'staleMinutes' | 'orphanMinutes', text: string): number {
+function minutesOf(key: 'staleMinutes' | 'orphanMinutes', text: string): number {
   if (text === '') return prefs.DEFAULT[key];
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > prefs.MINUTES_MAX) {
@@ -530,7 +530,7 @@ export function spread(): void {
 }
 
 /** Tells the page's key catcher whether keys go to the recording. */
-export async function catchKeys(on: boolean): Promise<void> {
+async function catchKeys(on: boolean): Promise<void> {
   const v = pageView();
   if (v) await sendTo(v, RECORDING_CHANNEL, on);
 }

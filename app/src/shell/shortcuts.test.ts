@@ -8,8 +8,8 @@ function overrides(o: Record<string, string>): void {
   put('shortcuts', o);
 }
 
-test('the ledger: 43 commands, valid unique defaults, none reserved', () => {
-  assert.equal(K.LIST.length, 43);
+test('the ledger: unique commands, valid unique defaults, none reserved', () => {
+  assert.equal(new Set(K.LIST.map((e) => e.id)).size, K.LIST.length);
   const seen: string[] = [];
   for (const e of K.LIST) {
     if (e.key === '') continue;
@@ -28,7 +28,7 @@ test('the ledger: 43 commands, valid unique defaults, none reserved', () => {
       ['group:monitor', 'CmdOrCtrl+4'],
     ],
   );
-  assert.equal(K.RESERVED.length, 20);
+  for (const r of K.RESERVED) assert.ok(K.valid(r) && K.reserved(r), r);
 });
 
 test('valid accelerators', () => {
@@ -102,7 +102,6 @@ test('no overrides: defaults everywhere; shortcuts has no key', () => {
   assert.equal(K.accel('reload'), 'CmdOrCtrl+R');
   assert.equal(K.accel('nope'), undefined);
   const keys = K.keys('linux');
-  assert.equal(Object.keys(keys).length, 43);
   assert.deepEqual(keys['shortcuts'], { label: 'Keyboard Shortcuts', key: '' });
   assert.deepEqual(keys['group:fold'], { label: 'Foldable', key: 'Ctrl+5' });
   assert.deepEqual(

@@ -8,10 +8,10 @@ import { GROUPS, groupLabel } from '../base/devices.js';
 
 import type { ShortcutGroup, ShortcutGroupKey, ShortcutKeys, ShortcutResult } from '../base/snapshots.js';
 
-export type Group = ShortcutGroupKey;
+type Group = ShortcutGroupKey;
 type Labels = readonly [string, string, string];
 
-export interface Entry {
+interface Entry {
   readonly id: string;
   readonly group: Group;
   readonly labels: Labels | null;
@@ -31,10 +31,10 @@ export interface KeyInput {
   shift?: boolean;
 }
 
-export const MODIFIERS = Object.freeze(['CmdOrCtrl', 'Ctrl', 'Alt', 'Shift'] as const);
+const MODIFIERS = Object.freeze(['CmdOrCtrl', 'Ctrl', 'Alt', 'Shift'] as const);
 
 /** Physical key codes of the named keys and the key texts they give. */
-export const NAMED: Readonly<Record<string, string>> = Object.freeze({
+const NAMED: Readonly<Record<string, string>> = Object.freeze({
   BracketLeft: '[',
   BracketRight: ']',
   Comma: ',',
@@ -59,7 +59,7 @@ export const NAMED: Readonly<Record<string, string>> = Object.freeze({
 });
 const NAMED_KEYS = new Set(Object.values(NAMED));
 
-export const GROUP_LABELS: Readonly<Record<Group, Labels>> = Object.freeze({
+const GROUP_LABELS: Readonly<Record<Group, Labels>> = Object.freeze({
   nav: ['페이지 이동', 'Navigate', 'ページ移動'],
   device: ['기기', 'Device', 'デバイス'],
   slots: ['기기 칸과 창', 'Devices and Windows', 'デバイス枠とウインドウ'],

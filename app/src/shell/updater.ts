@@ -17,11 +17,11 @@ import type { UpdateState, UpdateView } from '../base/snapshots.js';
 
 const TAG = '[updater]';
 
-export const FIRST_CHECK = 8_000;
-export const CHECK_EVERY = 1_800_000;
-export const FEED_LIMIT = 15_000;
-export const DOWNLOAD_LIMIT = 600_000;
-export const NOTES_MAX = 300;
+const FIRST_CHECK = 8_000;
+const CHECK_EVERY = 1_800_000;
+const FEED_LIMIT = 15_000;
+const DOWNLOAD_LIMIT = 600_000;
+const NOTES_MAX = 300;
 const FEED_MAX = 1_048_576;
 const VERSION = /^(\d{1,6})\.(\d{1,6})\.(\d{1,6})$/;
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -46,7 +46,7 @@ export interface NativeUpdater {
   on(event: 'error' | 'update-not-available' | 'update-downloaded', fn: (e?: Error) => void): void;
 }
 
-export interface Streamed {
+interface Streamed {
   status: number;
   body: Readable | null;
 }

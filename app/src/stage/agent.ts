@@ -34,7 +34,7 @@ import { liveContents } from './pages.js';
 import { createWindow } from './index.js';
 import { focused, ready, slotOf, windows } from './find.js';
 
-export interface TabInfo {
+interface TabInfo {
   tab: string;
   window: string;
   hidden: boolean;
@@ -68,7 +68,7 @@ export interface TabInfo {
   errors: number;
 }
 
-export interface WindowSnapshot {
+interface WindowSnapshot {
   window: string;
   hidden: boolean;
   focused: boolean;
@@ -101,7 +101,7 @@ export interface PageToOpen {
   height?: number | null;
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   hidden?: boolean;
   into?: StageWindow | null;
   group?: boolean;

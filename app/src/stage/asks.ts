@@ -26,7 +26,7 @@ const PERMISSIONS: readonly string[] = ['notifications', 'geolocation', 'clipboa
 const PRINT_OVER = "dispatchEvent(new Event('beforeprint')); dispatchEvent(new Event('afterprint'))";
 
 /** The system's services; tests put their own in. */
-export const askSystem = {
+const askSystem = {
   clipboard: clipboard as Pick<typeof clipboard, 'writeText' | 'readText'>,
   downloads: (): string => downloadsFolder(),
 };

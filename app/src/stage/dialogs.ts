@@ -14,13 +14,13 @@ import { Board, slotPlace, type BoardPlace } from './board.js';
 import { windowsClosed } from './events.js';
 import { staged } from './model.js';
 
-export const SHOW_CHANNEL = 'tavrik-dialog';
-export const ANSWER_CHANNEL = 'tavrik-dialog-answer';
+const SHOW_CHANNEL = 'tavrik-dialog';
+const ANSWER_CHANNEL = 'tavrik-dialog-answer';
 
 const pageUrl = new URL('../../../../app/ui/dialog.html', import.meta.url).href;
 
 /** The person's answer on the board. */
-export interface BoardAnswer {
+interface BoardAnswer {
   accept: boolean;
   /** Closed without a choice (Escape). */
   dismissed?: boolean;

@@ -42,7 +42,7 @@ import { settleLogins, tidy } from './tidy.js';
 export type ClosedSlot = StageWindow['closedSlots'][number];
 
 /** How an operation names its slot: an index, a slot record, or nothing for the selected one. */
-export type SlotRef = StageSlot | number | null | undefined;
+type SlotRef = StageSlot | number | null | undefined;
 
 // --- the common pipeline ---
 
@@ -73,7 +73,7 @@ export function aim(win: StageWindow, index: number | null | undefined): StageSl
 }
 
 /** The record when it is still one of the window's slots, else the selected slot. */
-export function aimed(win: StageWindow, slot: StageSlot | null | undefined): StageSlot {
+function aimed(win: StageWindow, slot: StageSlot | null | undefined): StageSlot {
   return slot && win.slots.includes(slot) ? slot : selectedSlot(win);
 }
 
@@ -181,7 +181,7 @@ function sizeOf(value: unknown, current: number, fallback: number): number {
 }
 
 /** Turns the slot into a custom size that continues its current screen. */
-export function customSize(saved: SlotConfig, width: unknown, height: unknown, ua?: unknown): void {
+function customSize(saved: SlotConfig, width: unknown, height: unknown, ua?: unknown): void {
   const now = target(saved);
   saved.custom_ua = (UAS as readonly unknown[]).includes(ua) ? (ua as SlotConfig['custom_ua']) : now.ua;
   saved.custom_dpr = now.fill ? null : (now.dpr ?? null);

@@ -1,7 +1,7 @@
 import { test, describe, it, before, after, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { pendingPress, ratio, readReport, sameLoc, useDock } from './follow.js';
-import { ALL, DEFAULT, isFollowKey, label, movesWith } from './keys.js';
+import { ALL, isFollowKey, label, movesWith } from './keys.js';
 import { set as setLang } from '../base/i18n.js';
 import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions } from '../platform/partition.js';
@@ -19,7 +19,6 @@ afterEach(() => setLang('ko'));
 
 test('group keys and who moves with whom', () => {
   assert.deepEqual([...ALL], ['alone', 'a', 'b', 'c', 'd']);
-  assert.equal(DEFAULT, 'a');
   assert.equal(isFollowKey('d'), true);
   assert.equal(isFollowKey('e'), false);
   assert.equal(isFollowKey('A'), false);

@@ -18,8 +18,8 @@ import { byContents } from './find.js';
 
 // --- follow-along and site reports ---
 
-export const PRESS_WAIT = 700;
-export const WALK_CHECK = 3500;
+const PRESS_WAIT = 700;
+const WALK_CHECK = 3500;
 export { TOUCH_WINDOW, LOGIN_HOLD };
 
 const ACCOUNT_MAX = 120;
@@ -30,7 +30,7 @@ const SIG_MAX = 200;
 const MISS_GATHER = 100;
 
 /** What a report tells; every field may be absent. */
-export interface Facts {
+interface Facts {
   href?: string;
   viewport?: { width: number; height: number };
   touched?: boolean;
@@ -48,7 +48,7 @@ export interface Move {
 }
 
 /** A pending press: its signature and the slot's address when it happened. */
-export interface PressMark {
+interface PressMark {
   sig: PressSignature;
   url: string;
 }
@@ -193,7 +193,7 @@ export function report(contentsId: unknown, detail: unknown): void {
 // --- recording ---
 
 /** Records what a page reported (or a navigation's address) and starts what it calls for. */
-export function observe(win: StageWindow, slot: StageSlot, facts: Facts): void {
+function observe(win: StageWindow, slot: StageSlot, facts: Facts): void {
   if (win.closed || !win.slots.includes(slot)) return;
   const at = now();
   let recorded = false;
@@ -256,7 +256,7 @@ export function observe(win: StageWindow, slot: StageSlot, facts: Facts): void {
 }
 
 /** Keeps `href` as the slot's address; answers whether the address changed. */
-export function remember(slot: StageSlot, href: string): boolean {
+function remember(slot: StageSlot, href: string): boolean {
   if (!isPass(href)) slot.saved.last_url = href;
   if (href === slot.url) return false;
   slot.url = href;
@@ -314,7 +314,7 @@ function notFollowed(nums: string): string {
 }
 
 /** Names, a while later, the followers that did not arrive. */
-export function checkWalk(win: StageWindow, _lead: number, moves: readonly Move[]): void {
+function checkWalk(win: StageWindow, _lead: number, moves: readonly Move[]): void {
   if (moves.length === 0) return;
   const list = [...moves];
   after(
@@ -365,7 +365,7 @@ function cut(v: unknown): string {
 const FIELD_TAGS = new Set(['input', 'textarea', 'select']);
 
 /** Holds a press; when the address stays put for a while it is repeated in the group. */
-export function armPress(win: StageWindow, slot: StageSlot, target: unknown): void {
+function armPress(win: StageWindow, slot: StageSlot, target: unknown): void {
   clearPress(slot);
   if (!isRecord(target)) return;
   const sig: PressSignature = {
@@ -403,7 +403,7 @@ function noButton(nums: string): string {
 }
 
 /** Repeats the lead's press on the same element in the members that share presses. */
-export function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void {
+function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void {
   if (!win.slots.includes(lead) || lead.saved.follow === 'alone') return;
   const address = lead.url;
   if (address !== mark.url || !address || isPass(address)) return;
@@ -443,7 +443,7 @@ export function mirror(win: StageWindow, lead: StageSlot, mark: PressMark): void
 }
 
 /** The members that show another account reload to pick up the shared sign-in. */
-export function loginMoved(win: StageWindow, slot: StageSlot): void {
+function loginMoved(win: StageWindow, slot: StageSlot): void {
   if (slot.hold > now() || loginGroup(win, slot) === null) return;
   const i = win.slots.indexOf(slot);
   const key = storeOf(win, slot);
@@ -463,7 +463,7 @@ export function loginMoved(win: StageWindow, slot: StageSlot): void {
 }
 
 /** Repeats a human scroll, as fractions, in the members that share scrolling. */
-export function scrolled(win: StageWindow, slot: StageSlot, x: number, y: number): void {
+function scrolled(win: StageWindow, slot: StageSlot, x: number, y: number): void {
   if (!win.slots.includes(slot) || slot.saved.follow === 'alone') return;
   const i = win.slots.indexOf(slot);
   const script = `typeof window.__tavrikScrollTo === 'function' && window.__tavrikScrollTo(${JSON.stringify(y)}, ${JSON.stringify(x)})`;
@@ -486,7 +486,7 @@ function hostOf(raw: unknown): string | null {
 }
 
 /** Keeps the account the page shows for the slot's profile and site. */
-export function rememberAccount(slot: StageSlot, href: string, name: string | null): void {
+function rememberAccount(slot: StageSlot, href: string, name: string | null): void {
   const id = slot.saved.session;
   if (id === profiles.GUEST || !profiles.exists(id)) return;
   const host = hostOf(href) ?? hostOf(slot.saved.last_url);

@@ -63,8 +63,8 @@ export {
 } from './find.js';
 export type { StageWindow, StageSlot } from './types.js';
 
-export const WINDOW_SIZE = Object.freeze({ width: 1280, height: 860 });
-export const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
+const WINDOW_SIZE = Object.freeze({ width: 1280, height: 860 });
+const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
 
 // --- the device window page ---
 
@@ -100,7 +100,7 @@ function follow(): void {
 
 // --- creation ---
 
-export interface CreateOptions {
+interface CreateOptions {
   hidden?: boolean;
   num?: number | null;
   from?: StageWindow | null;
@@ -392,7 +392,7 @@ export async function titleDoubleClick(win: StageWindow | null | undefined): Pro
   return null;
 }
 
-export interface SetupOptions {
+interface SetupOptions {
   main?: boolean;
   /** What the device window page shows from the shell: keys, sign-in nudge, banner, update. */
   surroundings?: Surroundings;

@@ -6,7 +6,6 @@ export type GroupKey = Exclude<FollowKey, 'alone'>;
 
 export const ALL: readonly FollowKey[] = Object.freeze(['alone', 'a', 'b', 'c', 'd'] as const);
 export const GROUP_KEYS: readonly GroupKey[] = Object.freeze(['a', 'b', 'c', 'd'] as const);
-export const DEFAULT: FollowKey = 'a';
 
 export function isFollowKey(key: unknown): key is FollowKey {
   return typeof key === 'string' && (ALL as readonly string[]).includes(key);

@@ -130,7 +130,7 @@ export function leaveGroup(win: StageWindow, index: number | null | undefined): 
 }
 
 /** The end of every group edit: tidy, save, move, lay out, rebuild changed storages. */
-export function regrouped(win: StageWindow, moves: readonly Move[] = []): void {
+function regrouped(win: StageWindow, moves: readonly Move[] = []): void {
   clampActive(win);
   tidy(win);
   save(win);

@@ -26,7 +26,7 @@ export interface GridView {
 }
 
 /** The one-step undo of a layout-table change that closed slots. */
-export interface GridUndo {
+interface GridUndo {
   entries: ClosedSlot[];
   tab: number;
   size: number;

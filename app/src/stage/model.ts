@@ -124,7 +124,7 @@ export interface FollowGroup {
   share: string | null;
 }
 
-export type Groups = Record<GroupKey, FollowGroup>;
+type Groups = Record<GroupKey, FollowGroup>;
 
 export interface SlotTarget {
   fill: boolean;
@@ -139,7 +139,7 @@ export interface SlotTarget {
   name: string;
 }
 
-export interface OriginsJson {
+interface OriginsJson {
   prod: string | null;
   local: string | null;
 }
@@ -609,7 +609,7 @@ export function cellNumber(win: Slotted, slot: Slot): number {
 }
 
 /** The selected slot, else the first. */
-export function shown(win: Selected): Slot | undefined {
+function shown(win: Selected): Slot | undefined {
   return win.slots[win.active] ?? win.slots[0];
 }
 

@@ -7,7 +7,7 @@ import type { Rect } from './model.js';
 import type { NativeWindow, SlotEmulator, Size } from './types.js';
 import { Emulator } from '../emulation/emulate.js';
 
-export interface NativeOptions {
+interface NativeOptions {
   width: number;
   height: number;
   minWidth?: number;

@@ -13,10 +13,10 @@ import { push, toast } from './push.js';
 import { settingsChanges } from './events.js';
 import { focused } from './find.js';
 
-export type NavAction = (typeof NAV_ACTIONS)[number];
+type NavAction = (typeof NAV_ACTIONS)[number];
 
 /** How long one TCP attempt at the local server may take. */
-export const PROBE_WAIT = 400;
+const PROBE_WAIT = 400;
 
 function openWindows(): StageWindow[] {
   return ([...run.all.values()] as StageWindow[]).filter((w) => !w.closed);
@@ -133,7 +133,7 @@ export function homeOf(win: StageWindow, url: unknown): string {
 }
 
 /** One TCP connection attempt: true when it connects within `wait` ms. Nothing is sent. */
-export function connect(host: string, port: number, wait: number): Promise<boolean> {
+function connect(host: string, port: number, wait: number): Promise<boolean> {
   return new Promise((resolveTo) => {
     const socket = new Socket();
     let settled = false;

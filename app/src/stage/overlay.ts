@@ -16,10 +16,10 @@ import { liveContents } from './pages.js';
 import { withLayer } from '../emulation/shotstrip.js';
 import { keepOnOwnPage } from '../platform/app-page.js';
 
-export const ANNOT_TOOLS = Object.freeze(['circle', 'pen', 'comment', 'erase'] as const);
-export type AnnotTool = (typeof ANNOT_TOOLS)[number];
+const ANNOT_TOOLS = Object.freeze(['circle', 'pen', 'comment', 'erase'] as const);
+type AnnotTool = (typeof ANNOT_TOOLS)[number];
 
-export const DRAW_CHANNEL = 'tavrik-overlay-draw';
+const DRAW_CHANNEL = 'tavrik-overlay-draw';
 /** How long the overlay stays after the final picture of a drop, and after any other picture. */
 export const DONE_HIDE = 460;
 export const IDLE_HIDE = 8000;
@@ -177,7 +177,7 @@ export function linkDraw(win: StageWindow | null | undefined, picture: unknown):
 }
 
 /** Takes the overlay out of the window's stack; its page stays loaded for the next drag. */
-export function hideOverlay(win: StageWindow): void {
+function hideOverlay(win: StageWindow): void {
   const o = overlays.get(win);
   if (!o) return;
   o.overlayTimer?.dispose();
@@ -251,7 +251,7 @@ const boards = new WeakMap<StageSlot, Board>();
 const boardOwners = new Map<number, StageSlot>();
 
 /** The slot at the index, or the selected slot when the index is null. */
-export function annotSlot(win: StageWindow, index: number | null | undefined): StageSlot | null {
+function annotSlot(win: StageWindow, index: number | null | undefined): StageSlot | null {
   const i = index === null || index === undefined ? win.active : index;
   return win.slots[i] ?? null;
 }

@@ -16,8 +16,8 @@ import { Board, slotPlace, type BoardPlace } from './board.js';
 import { windowsClosed } from './events.js';
 import { staged } from './model.js';
 
-export const SHOW_CHANNEL = 'tavrik-picker';
-export const PICK_CHANNEL = 'tavrik-picker-pick';
+const SHOW_CHANNEL = 'tavrik-picker';
+const PICK_CHANNEL = 'tavrik-picker-pick';
 const ITEMS_MAX = 2000;
 /** Rows a suggestion board shows before it scrolls, and their height (as the board page draws them). */
 const SUGGEST_ROWS = 8;

@@ -17,7 +17,7 @@ import { annotPlace } from './overlay.js';
 import { dialogPlace } from './dialogs.js';
 import { pickerPlace } from './picker.js';
 
-export type WebRtcPolicy = 'default' | 'disable_non_proxied_udp';
+type WebRtcPolicy = 'default' | 'disable_non_proxied_udp';
 
 interface ViewMarks {
   on?: boolean;
@@ -122,7 +122,7 @@ export function shellAt(win: StageWindow, index: number): MockupShell | null {
   return shell(form, t.device ?? touchBase(t), t.width > t.height);
 }
 
-export function roundAt(win: StageWindow, index: number): number {
+function roundAt(win: StageWindow, index: number): number {
   const slot = slotAt(win, index);
   const sh = shellAt(win, index);
   if (!slot || !sh || !sh.screen || !slot.layout) return 0;

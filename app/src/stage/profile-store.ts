@@ -7,7 +7,7 @@ import * as store from '../profiles/profiles.js';
 export type ProfileIdentity = Identity;
 
 /** The profile store's operations the stage calls. */
-export interface ProfileStore {
+interface ProfileStore {
   GUEST: string;
   DEFAULT_ID: string;
   exists(id: string): boolean;

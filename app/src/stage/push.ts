@@ -89,7 +89,7 @@ export function titlebarView(win: StageWindow): { left: number; right: number } 
   return null;
 }
 
-export function groupsView(win: StageWindow): Record<string, GroupView> {
+function groupsView(win: StageWindow): Record<string, GroupView> {
   const out: Record<string, GroupView> = {};
   for (const key of GROUP_KEYS) {
     const g = win.groups[key];
@@ -104,7 +104,7 @@ export function groupsView(win: StageWindow): Record<string, GroupView> {
   return out;
 }
 
-export function reviewView(slot: StageSlot): ReviewView | null {
+function reviewView(slot: StageSlot): ReviewView | null {
   if (!slot.review) return null;
   const item = reviewItem(slot.review);
   if (!item) return null;

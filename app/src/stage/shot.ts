@@ -16,9 +16,9 @@ import { Picture, type PictureFormat } from '../emulation/shot-image.js';
 
 export { Picture } from '../emulation/shot-image.js';
 
-export const SHOT_MIN = 200;
-export const SHOT_MAX = 1600;
-export const NO_PAGE = 'the slot has no page';
+const SHOT_MIN = 200;
+const SHOT_MAX = 1600;
+const NO_PAGE = 'the slot has no page';
 
 /** What copying and saving use of the system; tests put their own in. */
 export const shotSystem = {

@@ -32,7 +32,7 @@ export function napTimerRunning(): boolean {
 }
 
 /** With `unseen` (nobody can see the slot) a light nap also holds the page's frames. */
-export function napSlot(win: StageWindow, slot: StageSlot, deep: boolean, unseen = false): void {
+function napSlot(win: StageWindow, slot: StageSlot, deep: boolean, unseen = false): void {
   const emu = slot.emu;
   if (!emu) return;
   emu.nap({ deep, unseen }).catch((e) => console.error('[stage] 재우기 실패:', slotName(win, slot), message(e)));

@@ -17,7 +17,7 @@ import { change, selectSlot } from './edit.js';
 
 // --- what the switches and tools use of the system (tests put their own in) ---
 
-export interface SwitchSystem {
+interface SwitchSystem {
   darkMode(): boolean;
   writeText(text: string): Promise<void>;
 }
@@ -34,7 +34,7 @@ export function useSwitchSystem(next: Partial<SwitchSystem> | null): void {
 }
 
 /** Developer tools of a slot page, in a window of their own. */
-export interface Devtools {
+interface Devtools {
   isOpen(view: View): boolean;
   open(view: View): void;
   close(view: View): void;

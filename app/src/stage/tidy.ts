@@ -17,7 +17,7 @@ export function tidy(win: StageWindow): void {
 }
 
 /** A group of one is no group: its member moves alone. */
-export function dropLoneGroups(win: StageWindow): void {
+function dropLoneGroups(win: StageWindow): void {
   for (const key of GROUP_KEYS) {
     const members = membersOf(win, key);
     if (members.length === 1) members[0]!.saved.follow = 'alone';

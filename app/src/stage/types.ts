@@ -94,11 +94,11 @@ export interface NativeWindow {
   onClosed(fn: () => void): Disposable;
 }
 
-export interface EmulatedMetricsFill {
+interface EmulatedMetricsFill {
   fill: true;
 }
 
-export interface EmulatedMetricsDevice {
+interface EmulatedMetricsDevice {
   width: number;
   height: number;
   dpr: number | null;

@@ -26,10 +26,10 @@ import { asksFor, signInInPopup } from './asks.js';
 
 const REBUILD_SPAN = 10_000;
 const REBUILD_MAX = 3;
-export const POPUP_SIZE = Object.freeze({ width: 1080, height: 760 });
+const POPUP_SIZE = Object.freeze({ width: 1080, height: 760 });
 
 /** Runs before a press of the person reaches a slot's page; the press waits for it. */
-export type PressHandler = (win: StageWindow, slot: StageSlot) => void | Promise<unknown>;
+type PressHandler = (win: StageWindow, slot: StageSlot) => void | Promise<unknown>;
 
 let pressHandler: PressHandler | null = null;
 
@@ -39,7 +39,7 @@ export function usePress(fn: PressHandler | null): void {
 
 // --- lookups over live pages ---
 
-export function liveShares(): Set<string> {
+function liveShares(): Set<string> {
   const out = new Set<string>();
   for (const w of run.all.values()) {
     for (const g of Object.values(w.groups)) if (g.share) out.add(g.share);
@@ -66,7 +66,7 @@ async function readHistory(view: View): Promise<HistoryState> {
   return { back: await view.canGoBack(), forward: await view.canGoForward() };
 }
 
-export async function historyMoved(win: StageWindow, slot: StageSlot): Promise<void> {
+async function historyMoved(win: StageWindow, slot: StageSlot): Promise<void> {
   const view = liveContents(slot);
   if (!view) return;
   let h: HistoryState;
@@ -106,7 +106,7 @@ export function sync(win: StageWindow): Promise<void> {
   return win.sync;
 }
 
-export async function doSync(win: StageWindow): Promise<void> {
+async function doSync(win: StageWindow): Promise<void> {
   // The slots that need a page are built side by side; the window's queue still runs one sync at a time.
   const due = win.slots.filter((slot) => !(slot.site && !slot.site.isDestroyed && slot.profile === storeOf(win, slot)));
   await Promise.all(
@@ -139,7 +139,7 @@ async function learnNativeUa(view: View): Promise<void> {
   }
 }
 
-export async function build(win: StageWindow, slot: StageSlot): Promise<void> {
+async function build(win: StageWindow, slot: StageSlot): Promise<void> {
   const session = slot.saved.session;
   const key = storeOf(win, slot);
   const colon = key.indexOf(':');
@@ -239,7 +239,7 @@ const keysAt = new WeakMap<StageWindow, StageSlot | null>();
 
 // --- dropping ---
 
-export async function closeView(win: StageWindow, view: View | null, emu: StageSlot['emu']): Promise<void> {
+async function closeView(win: StageWindow, view: View | null, emu: StageSlot['emu']): Promise<void> {
   if (emu) {
     try {
       await emu.close();
@@ -303,7 +303,7 @@ export function revive(win: StageWindow, slot: StageSlot): void {
 
 // --- wiring ---
 
-export function wire(win: StageWindow, slot: StageSlot, view: View): void {
+function wire(win: StageWindow, slot: StageSlot, view: View): void {
   const current = () => slot.site === view && !win.closed && win.slots.includes(slot);
   const hidden = win.hidden;
   view.navigationStarted.event((e) => {

@@ -5,8 +5,8 @@ import type { Protocol } from 'devtools-protocol';
 import { partitionHooks, type Cookie, type Partition } from '../platform/partition.js';
 
 export const KEEP_DAYS = 180;
-export const DEBOUNCE = 1500;
-export const FLUSH_LAG = 5000;
+const DEBOUNCE = 1500;
+const FLUSH_LAG = 5000;
 const SAME_SITE = new Set(['Strict', 'Lax', 'None']);
 
 interface Kept {

@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import { DEFAULT, HEX, MINUTES_MAX, RING_WIDTHS, get, load, minutes, put, setLang, useShortcutClean, type Prefs } from './prefs.js';
 import { lang, set as setUiLang, useSystemLanguages } from '../base/i18n.js';
 import { DELAY, flush } from './saver.js';
+import { SEARCH_ENGINES } from '../base/address.js';
 import { useClock } from '../platform/clock.js';
 import { FakeClock } from '../../test/clock.js';
 import { tempDir } from '../../test/helpers.js';
 
-/** Collects timers without running them; `fire` runs what is due. */
 const KEYS = [
   'lang',
   'start',
@@ -54,36 +54,18 @@ after(() => {
   root.cleanup();
 });
 
-describe('prefs constants', () => {
-  test('defaults, ring widths, colour form and minute bound', () => {
+describe('prefs defaults', () => {
+  test('every default is a value its own setting offers', () => {
     assert.deepEqual(Object.keys(DEFAULT), KEYS);
-    assert.deepEqual(DEFAULT, {
-      lang: null,
-      start: null,
-      reopen: true,
-      prod: null,
-      local: null,
-      searchEngine: 'naver',
-      agent: true,
-      debugPort: null,
-      ringWidth: 2,
-      ringColor: '#2f6bff',
-      shortcuts: {},
-      agentsIntro: false,
-      agentTabFront: false,
-      agentTabsOnly: true,
-      reviewCloseOk: true,
-      closeEmptyWindow: true,
-      sideNap: true,
-      staleMinutes: 15,
-      orphanMinutes: 3,
-    });
-    assert.deepEqual([...RING_WIDTHS], [1, 2, 3, 4]);
-    assert.equal(HEX.test('#2f6bff'), true);
-    assert.equal(HEX.test('#2F6BFF'), false);
-    assert.equal(HEX.test('#2f6bf'), false);
-    assert.equal(HEX.test('#2f6bfff'), false);
-    assert.equal(MINUTES_MAX, 240);
+    assert.ok(RING_WIDTHS.includes(DEFAULT.ringWidth), `ring width ${DEFAULT.ringWidth}`);
+    assert.ok(HEX.test(DEFAULT.ringColor), `ring colour ${DEFAULT.ringColor}`);
+    assert.ok(Object.hasOwn(SEARCH_ENGINES, DEFAULT.searchEngine), `search engine ${DEFAULT.searchEngine}`);
+    for (const key of ['staleMinutes', 'orphanMinutes'] as const) {
+      const m = DEFAULT[key];
+      assert.ok(Number.isInteger(m) && m >= 0 && m <= MINUTES_MAX, `${key} ${m}`);
+    }
+    assert.deepEqual(DEFAULT.shortcuts, {});
+    assert.ok(Object.isFrozen(DEFAULT) && Object.isFrozen(DEFAULT.shortcuts));
   });
 });
 

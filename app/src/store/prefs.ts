@@ -29,7 +29,7 @@ export interface Prefs {
   staleMinutes: number;
   orphanMinutes: number;
 }
-export type PrefKey = keyof Prefs;
+type PrefKey = keyof Prefs;
 
 export const DEFAULT: Readonly<Prefs> = Object.freeze({
   lang: null,

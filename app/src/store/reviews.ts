@@ -6,16 +6,16 @@ import { dirname, join, resolve } from 'node:path';
 import * as clock from '../platform/clock.js';
 import { keepBad, kindOf, readJson, writeLater } from './saver.js';
 
-export const STATUSES = Object.freeze(['waiting', 'ok', 'fix', 'later'] as const);
-export type ReviewStatus = (typeof STATUSES)[number];
+const STATUSES = Object.freeze(['waiting', 'ok', 'fix', 'later'] as const);
+type ReviewStatus = (typeof STATUSES)[number];
 /** The statuses whose items go back on screen when the app starts. */
-export const REOPEN: readonly ReviewStatus[] = Object.freeze(['waiting', 'later', 'fix']);
-export const NOTE_MAX = 400;
-export const REF_MAX = 80;
+const REOPEN: readonly ReviewStatus[] = Object.freeze(['waiting', 'later', 'fix']);
+const NOTE_MAX = 400;
+const REF_MAX = 80;
 
 const ID = /^r\d+$/;
 
-export interface ReviewAnswer {
+interface ReviewAnswer {
   text: string;
   /** The full path of the marked picture, or empty when none could be made. */
   image: string;
@@ -36,7 +36,7 @@ export interface ReviewItem {
   delivered: boolean;
 }
 
-export interface ReviewFiling {
+interface ReviewFiling {
   ref?: unknown;
   from?: unknown;
   note?: unknown;
@@ -50,7 +50,7 @@ let folder: string | null = null;
 let items: ReviewItem[] = [];
 let counter = 0;
 /** The normalised address when `value` reads as an absolute http or https address, else null. */
-export function safeUrl(value: unknown): string | null {
+function safeUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   let url: URL;
   try {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { keepBad, readJson, writeLater } from './saver.js';
 
 export type SitePermission = 'notifications' | 'geolocation' | 'clipboard-read';
-export type SiteSetting = 'granted' | 'denied';
+type SiteSetting = 'granted' | 'denied';
 
 const NAMES: readonly string[] = ['notifications', 'geolocation', 'clipboard-read'];
 

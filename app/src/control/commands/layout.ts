@@ -9,7 +9,7 @@ import type { Call, Cmd } from '../requests.js';
 import { guard, leaseNew } from '../leases.js';
 import { loaded } from './page.js';
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 const ARRANGE = Object.freeze([
   'state',

@@ -14,7 +14,7 @@ const TOUCH_WAIT = 10_000;
 const TRAVEL_WAIT = 20_000;
 const LAYOUT_WAIT = 10_000;
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 const TOUCH = new Set(['click', 'type', 'key']);
 

@@ -9,7 +9,7 @@ import type { StageSlot } from '../../stage/types.js';
 import { GUEST_LOGIN, shown, type Call, type LoginArgs } from '../requests.js';
 import { guardProfile, prune, tabLeases } from '../leases.js';
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 const TAG = '[control]';
 

@@ -14,7 +14,7 @@ import { guard, lease, prune, tabClosed, tabLeases, windowClosed, winLeases } fr
 import { loaded } from './page.js';
 import { ownerOf, useLogin } from './profiles.js';
 
-export type Answer = Record<string, unknown>;
+type Answer = Record<string, unknown>;
 
 // --- choosing a window ---
 
