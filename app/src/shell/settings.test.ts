@@ -17,7 +17,7 @@ import { flush } from '../store/saver.js';
 import { register, unregister } from './ipc.js';
 import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
-import { usePlatform } from './settings-keys.js';
+import { start as startKeys, usePlatform } from './settings-keys.js';
 import { profileError } from './settings-profile.js';
 import { useClock } from '../platform/clock.js';
 import { FakeClock } from '../../test/clock.js';
@@ -76,6 +76,7 @@ before(() => {
   i18n.set('en');
   usePlatform('linux');
   register();
+  startKeys();
 });
 
 after(async () => {

@@ -16,6 +16,7 @@ import { run, cleanSlot, loadSaved } from './model.js';
 import type { StageWindow } from './types.js';
 import { systemClock, useClock, type Clock } from '../platform/clock.js';
 import { pushed } from './push.js';
+import { notices, redraws } from './events.js';
 import { profiles as store, useProfileStore } from './profile-store.js';
 import type { StageNativeWindow } from './native.js';
 import { Window } from '../platform/window.js';
@@ -495,6 +496,25 @@ describe('pushes', () => {
     const last = (await page.execute<{ title: string }[]>('window.applied')).at(-1)!;
     assert.equal(last.title, 'Tavrik | Default (kim@example.com)');
     main.slots[main.active]!.account = undefined;
+  });
+
+  it('come from what lower modules ask, wired once however often the stage is set up', async () => {
+    const main = stage.byLabel('main')!;
+    const page = stage.toolbar(main)!;
+    stage.setup(data.path, { main: false });
+    stage.setup(data.path, { main: false });
+    const shown = () => page.execute<[string][]>('window.toasts');
+    const from = (await shown()).length;
+    notices.fire({ win: main, text: 'once' });
+    notices.fire({ win: main, text: 'last' });
+    await until('the last notice', async () => (await shown()).some(([m]) => m === 'last'));
+    assert.deepEqual(
+      (await shown()).slice(from).map(([m]) => m),
+      ['once', 'last'],
+    );
+    const count = pushed.get('main') ?? 0;
+    redraws.fire(main);
+    await until('the redraw is pushed', () => (pushed.get('main') ?? 0) > count);
   });
 
   it('do nothing for hidden agent windows, whose view has no tabs', () => {

@@ -33,7 +33,8 @@ export type PressHandler = (win: StageWindow, slot: StageSlot) => void | Promise
 
 let pressHandler: PressHandler | null = null;
 
-export function usePress(fn: PressHandler | null): void {
+/** Hands in the follow-along's press handler; the stage's setup does, once. */
+export function setPress(fn: PressHandler): void {
   pressHandler = fn;
 }
 

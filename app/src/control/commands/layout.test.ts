@@ -34,7 +34,6 @@ before(async () => {
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
   stage.useToolbarPage({ url: `${served.origin}/blank` });
   stage.setup(data.path);
-  menu.install();
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
   await control.start({ ...barePeers, runMenu: (win, id) => menu.dispatch(win, id) });
