@@ -4,7 +4,6 @@
 // until saved logins and session cookies are safe.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
 import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } from './platform/partition.js';
@@ -29,7 +28,6 @@ import { register } from './shell/ipc.js';
 import * as settingsKeys from './shell/settings-keys.js';
 import { QuitGuard, resaveAll } from './shell/quit.js';
 import { dispose as disposeComposer } from './emulation/shotstrip.js';
-import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 import * as agents from './control/agents.js';
 import * as reviewWindow from './control/review-window.js';
 import * as guide from './control/connect.js';
@@ -330,7 +328,6 @@ async function startPlatform(): Promise<void> {
   // The engine switches go to the app's own process, which holds the app's pages.
   partitionHooks.beforeLaunch.push(async (p) => (p.isApp && app.switches().length > 0 ? { extraArgs: app.switches() } : undefined));
   useExternal({ open: (href) => os.openExternal(href), confirm: () => false });
-  stage.useToolbarPage({ url: pathToFileURL(join(app.root, 'app', 'ui', 'toolbar.html')).href, preload: TOOLBAR_PRELOAD });
   const appPartition = Partition.app();
   const conn = await appPartition.connection();
   const version = await conn.version().catch(() => null);

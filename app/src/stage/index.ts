@@ -6,7 +6,8 @@ import { Origins } from '../base/address.js';
 import { get as pref } from '../store/prefs.js';
 import { View } from '../platform/view.js';
 import { Partition } from '../platform/partition.js';
-import { appPreload, attachAppPage, callGlobal } from '../platform/bridge.js';
+import { attachAppPage, callGlobal } from '../platform/bridge.js';
+import { TOOLBAR_PRELOAD } from '../preload/toolbar.js';
 import { run as runProgram } from '../platform/os.js';
 import {
   BG,
@@ -69,24 +70,13 @@ export const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
 
 // --- the device window page ---
 
-const TOOLBAR_BRIDGE = `function (ipc) {
-  Object.defineProperty(window, 'tavrik', { value: Object.freeze({
-    invoke: function (command, args) { return ipc.invoke(command, args).then(function (a) {
-      return a && typeof a === 'object' && '__error' in a ? null : a; }); },
-    send: ipc.send,
-    on: ipc.on
-  }), writable: false, configurable: false });
-}`;
-
-const toolbarPage = {
-  url: new URL('../../../../app/ui/toolbar.html', import.meta.url).href,
-  preload: appPreload(TOOLBAR_BRIDGE),
-};
+const TOOLBAR_URL = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
+const toolbarPage = { url: TOOLBAR_URL, preload: TOOLBAR_PRELOAD };
 
 /** Which page a device window loads and with which bridge script. */
 export function useToolbarPage(next: { url: string; preload?: string } | null): void {
-  toolbarPage.url = next?.url ?? new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
-  toolbarPage.preload = next?.preload ?? appPreload(TOOLBAR_BRIDGE);
+  toolbarPage.url = next?.url ?? TOOLBAR_URL;
+  toolbarPage.preload = next?.preload ?? TOOLBAR_PRELOAD;
 }
 
 // --- creation ---

@@ -13,7 +13,7 @@ import type { StageSlot, StageWindow } from './types.js';
 import { now } from '../platform/clock.js';
 import { message, slotName } from './types.js';
 import { profiles } from './profile-store.js';
-import { is as isSignIn, identity as nativeIdentity, useNativeUa } from '../profiles/signin.js';
+import { is as isSignIn, identity as nativeIdentity, noteNativeUa } from '../profiles/signin.js';
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './place.js';
 import { redraw as push, navigations, tabsClosed } from './events.js';
 import { liveContents, noteHistory, type HistoryState } from './pages.js';
@@ -134,7 +134,7 @@ async function learnNativeUa(view: View): Promise<void> {
   nativeAsked.add(asked);
   try {
     const v = await asked;
-    useNativeUa(v.userAgent);
+    noteNativeUa(v.userAgent);
   } catch {
     // the composed form stands in
   }
