@@ -1,7 +1,8 @@
 // The app's entry: chooses the data folder, loads the preferences, takes the single-instance
-// lock, starts every service in order once the platform is ready, opens the stage (quietly when
-// an agent started the app), runs the two background timers and holds the first quit request
-// until saved logins and session cookies are safe.
+// lock, starts every module explicitly in the start-up order once the platform is ready (no
+// module starts anything by being imported), opens the stage (quietly when an agent started the
+// app), runs the two background timers and holds the first quit request until saved logins and
+// session cookies are safe.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
