@@ -90,7 +90,6 @@ before(async () => {
   profiles.load(data.path);
   i18n.set('en');
   served = await serve({ '/toolbar': TOOLBAR, '/p': PAGE });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   popover.install();
   // the page command tables route the popover page's one-way channels like this
   subs.push(
@@ -99,7 +98,7 @@ before(async () => {
     }),
     on('tavrik-popover-close', (sender) => popover.dismiss(sender.id)),
   );
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {

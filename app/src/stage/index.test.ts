@@ -82,7 +82,6 @@ before(async () => {
     },
     '/popup': `<!doctype html><title>opener</title><a id="go" href="/report" target="_blank">go</a>`,
   });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   bridge.handle('stage_state', (sender) => {
     const win = stage.byToolbar(sender.id);
     if (!win) throw new Error('no window');
@@ -101,7 +100,7 @@ before(async () => {
       tabs: [1, 1, 1, 2],
     }),
   );
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` } });
 });
 
 after(async () => {

@@ -70,14 +70,8 @@ export const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
 
 // --- the device window page ---
 
-const TOOLBAR_URL = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
-const toolbarPage = { url: TOOLBAR_URL, preload: TOOLBAR_PRELOAD };
-
-/** Which page a device window loads and with which bridge script. */
-export function useToolbarPage(next: { url: string; preload?: string } | null): void {
-  toolbarPage.url = next?.url ?? TOOLBAR_URL;
-  toolbarPage.preload = next?.preload ?? TOOLBAR_PRELOAD;
-}
+/** Which page a device window loads and with which bridge script; the stage's setup may name another. */
+let toolbarPage = { url: new URL('../../../../app/ui/toolbar.html', import.meta.url).href, preload: TOOLBAR_PRELOAD };
 
 // --- creation ---
 
@@ -374,6 +368,8 @@ export async function titleDoubleClick(win: StageWindow | null | undefined): Pro
 
 export interface SetupOptions {
   main?: boolean;
+  /** Another device window page (tests load one of their own), with the real bridge unless one is given. */
+  page?: { url: string; preload?: string };
   /** A shorter rest before unseen or idle slots nap, in ms (tests of the whole app). */
   napRest?: number;
   /** What the device window page shows from the shell: keys, sign-in nudge, banner, update. */
@@ -390,6 +386,7 @@ let setUp = false;
 export function setup(folder: string, o: SetupOptions = {}): void {
   setStageFile(join(folder, 'stage.json'));
   reviews.init(folder);
+  if (o.page) toolbarPage = { url: o.page.url, preload: o.page.preload ?? TOOLBAR_PRELOAD };
   if (o.surroundings) surround(o.surroundings);
   if (!setUp) {
     setUp = true;
