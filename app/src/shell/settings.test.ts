@@ -17,8 +17,9 @@ import { flush } from '../store/saver.js';
 import { register, unregister } from './ipc.js';
 import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
-import { start as startKeys, usePlatform } from './settings-keys.js';
+import { usePlatform } from './settings-keys.js';
 import { profileError } from './settings-profile.js';
+import { start as startKeys } from './settings-keys.js';
 import { useClock } from '../platform/clock.js';
 import { FakeClock } from '../../test/clock.js';
 
