@@ -326,6 +326,7 @@ describe('the popover page', () => {
     await focus('grid:2x2');
     assert.equal(await page.execute<string>(`document.querySelector('.tlabel').textContent`), '2 × 24 dev');
     await key('Enter');
+    await until('the pick sent', () => picks.length > 0);
     assert.deepEqual(picks.splice(0), [{ id: 'grid:2x2', keep: false }]);
     assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), true);
   });
@@ -386,6 +387,7 @@ describe('the popover page', () => {
     assert.equal(await focused(), 'reload');
     await page.execute(`document.querySelector('[data-id="back"]').click()`);
     await page.execute(`document.querySelector('[data-id="sw"]').click()`);
+    await until('the pick sent', () => picks.length > 0);
     assert.deepEqual(picks.splice(0), [{ id: 'sw', keep: true }]);
     const at = await page.execute<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('[data-id="home"]').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,
