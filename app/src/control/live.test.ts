@@ -82,8 +82,7 @@ before(async () => {
     },
   });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
-  stage.useToolbarPage({ url: `${served.origin}/blank` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/blank` } });
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
   await control.start(barePeers);

@@ -100,8 +100,13 @@ let sealed = new Map<string, string>();
 let unreadable = false;
 let secretStore: SecretStore = systemSecrets;
 
-export const events = new EventEmitter<{ change: [string]; identity: [string] }>();
-events.setMaxListeners(0);
+/** The registry's own emitter, without a listener limit: the stage, the settings window and tests all listen. */
+function unlimited<T extends EventEmitter>(e: T): T {
+  e.setMaxListeners(0);
+  return e;
+}
+
+export const events = unlimited(new EventEmitter<{ change: [string]; identity: [string] }>());
 
 /** Subscribes to both "change" and "identity"; the handle unsubscribes. */
 export function onChange(fn: (id: string) => void): { dispose(): void } {

@@ -13,7 +13,6 @@ import * as control from '../control/socket.js';
 import { resetLeases } from '../control/leases.js';
 import * as popover from './popover.js';
 import * as settings from './settings.js';
-import * as menu from './menu.js';
 import { controlPeers } from './control-shell.js';
 
 const TOOLBAR = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
@@ -25,7 +24,6 @@ let agent: ControlClient;
 
 before(async () => {
   served = await serve({ '/blank': '<!doctype html><title>blank</title><p>blank</p>' });
-  menu.install();
   popover.install();
   await openMainWindow(data.path, TOOLBAR, [{ device: 'iphone-16', last_url: `${served.origin}/blank` }]);
   process.env.TAVRIK_SOCK = sock;

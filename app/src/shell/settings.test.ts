@@ -19,6 +19,7 @@ import { handle } from '../platform/bridge.js';
 import * as settings from './settings.js';
 import { usePlatform } from './settings-keys.js';
 import { profileError } from './settings-profile.js';
+import { start as startKeys } from './settings-keys.js';
 import { useClock } from '../platform/clock.js';
 import { FakeClock } from '../../test/clock.js';
 
@@ -76,6 +77,7 @@ before(() => {
   i18n.set('en');
   usePlatform('linux');
   register();
+  startKeys();
 });
 
 after(async () => {

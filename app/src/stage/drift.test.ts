@@ -48,9 +48,8 @@ before(async () => {
       );
     },
   });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   useSwitchSystem({ darkMode: () => false, writeText: async () => undefined });
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {

@@ -68,10 +68,9 @@ before(async () => {
   const routes: Record<string, string> = { '/toolbar': TOOLBAR };
   for (let n = 0; n < 20; n++) routes[`/p${n}`] = PAGE;
   served = await serve(routes);
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   menuFollow = menuChanges.event((when) => void (when === 'soon' && (menuAsks += 1)));
   useSwitchSystem({ darkMode: () => dark, writeText: async (text) => void copied.push(text) });
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {

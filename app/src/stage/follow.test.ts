@@ -226,8 +226,7 @@ describe('follow-along', () => {
       '/account': ACCOUNT,
       '/field': FIELD,
     });
-    stage.useToolbarPage({ url: u('/toolbar') });
-    stage.setup(data.path, { main: false });
+    stage.setup(data.path, { page: { url: u('/toolbar') }, main: false });
     bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stageFollow.report(sender.id, payload));
     useDock((text) => void badges.push(text));
   });

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT, HEX, MINUTES_MAX, RING_WIDTHS, get, load, minutes, put, setLang, useShortcutClean, type Prefs } from './prefs.js';
+import { DEFAULT, HEX, MINUTES_MAX, RING_WIDTHS, get, load, minutes, put, setLang, type Prefs } from './prefs.js';
 import { lang, set as setUiLang, useSystemLanguages } from '../base/i18n.js';
 import { DELAY, flush } from './saver.js';
 import { SEARCH_ENGINES } from '../base/address.js';
@@ -156,17 +156,13 @@ describe('prefs load', () => {
 
   test('shortcuts pass through the ledger clean last, with the other keys already loaded', () => {
     const seen: unknown[] = [];
-    useShortcutClean((raw) => {
+    const cleanShortcuts = (raw: unknown) => {
       seen.push([raw, get('lang')]);
       return { kept: 'F5' };
-    });
-    try {
-      load(folder(JSON.stringify({ lang: 'ja', shortcuts: { a: 'B' } })));
-      assert.deepEqual(seen, [[{ a: 'B' }, 'ja']]);
-      assert.deepEqual(get('shortcuts'), { kept: 'F5' });
-    } finally {
-      useShortcutClean(null);
-    }
+    };
+    load(folder(JSON.stringify({ lang: 'ja', shortcuts: { a: 'B' } })), { cleanShortcuts });
+    assert.deepEqual(seen, [[{ a: 'B' }, 'ja']]);
+    assert.deepEqual(get('shortcuts'), { kept: 'F5' });
   });
 
   test('the UI language follows the preference, else the system', () => {

@@ -32,9 +32,7 @@ before(async () => {
   Profiles.load(data.path);
   served = await serve({ '/blank': '<!doctype html><title>blank</title><p>blank</p>' });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
-  stage.useToolbarPage({ url: `${served.origin}/blank` });
-  stage.setup(data.path);
-  menu.install();
+  stage.setup(data.path, { page: { url: `${served.origin}/blank` } });
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
   await control.start({ ...barePeers, runMenu: (win, id) => menu.dispatch(win, id) });

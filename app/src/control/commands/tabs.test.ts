@@ -86,8 +86,7 @@ before(async () => {
   i18n.set('en');
   served = await serve({ '/a': PAGE, '/b': PAGE });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16' }] }));
-  stage.useToolbarPage({ url: `${served.origin}/b` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/b` } });
   process.env.TAVRIK_SOCK = sock;
   await control.start(barePeers);
   lines = new Lines();
