@@ -12,7 +12,7 @@ import * as profiles from '../app/src/profiles/profiles.js';
 import * as stage from '../app/src/stage/index.js';
 import * as control from '../app/src/control/socket.js';
 import { DOCS, SHOP, PRODUCTS, bigPage } from '../app/src/agent/fixtures.js';
-import { bareShell } from '../app/test/control-fake.js';
+import { barePeers } from '../app/test/control-fake.js';
 
 const ms = (t: number) => `${t.toFixed(1)} ms`;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   writeFileSync(join(dir.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16' }] }));
   stage.setup(dir.path, { main: false });
   process.env.TAVRIK_SOCK = join(dir.path, 'c.sock');
-  await control.start(bareShell);
+  await control.start(barePeers);
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [join(import.meta.dirname, '..', 'app', 'src', 'mcp', 'server.js'), '--dev', '--agent', 'bench'],

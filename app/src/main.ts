@@ -1,10 +1,10 @@
 // The app's entry: chooses the data folder, loads the preferences, takes the single-instance
-// lock, starts every service in order once the platform is ready, opens the stage (quietly when
-// an agent started the app), runs the two background timers and holds the first quit request
-// until saved logins and session cookies are safe.
+// lock, starts every module explicitly in the start-up order once the platform is ready (no
+// module starts anything by being imported), opens the stage (quietly when an agent started the
+// app), runs the two background timers and holds the first quit request until saved logins and
+// session cookies are safe.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { app, type QuitRequest, type FinalQuit, type SecondStart } from './platform/app.js';
 import { allClosed, screen } from './platform/window.js';
 import { Partition, partitionHooks, setPartitionFolder, closeAllPartitions } from './platform/partition.js';
@@ -15,17 +15,18 @@ import * as i18n from './base/i18n.js';
 import { flush, sweepTemporary, unsaved, unsavedChanged } from './store/saver.js';
 import { setRuntime } from './base/devices.js';
 import * as passkey from './profiles/passkey.js';
+import * as keep from './store/keep.js';
 import * as profiles from './profiles/profiles.js';
 import * as logins from './profiles/logins.js';
 import * as control from './control/socket.js';
 import { resaveLogins } from './control/resave.js';
-import { controlShell } from './shell/control-shell.js';
+import { controlPeers } from './shell/control-shell.js';
 import * as stage from './stage/index.js';
 import * as push from './stage/push.js';
 import { register } from './shell/ipc.js';
+import * as settingsKeys from './shell/settings-keys.js';
 import { QuitGuard, resaveAll } from './shell/quit.js';
 import { dispose as disposeComposer } from './emulation/shotstrip.js';
-import { TOOLBAR_PRELOAD } from './preload/toolbar.js';
 import * as agents from './control/agents.js';
 import * as reviewWindow from './control/review-window.js';
 import * as guide from './control/connect.js';
@@ -34,10 +35,10 @@ import * as account from './shell/account.js';
 import * as banners from './shell/banners.js';
 import * as updater from './shell/updater.js';
 import * as gate from './shell/gate.js';
-import { keys as shortcutKeys } from './shell/shortcuts.js';
-import * as menu from './shell/menu.js';
+import { clean as cleanShortcuts, keys as shortcutKeys } from './shell/shortcuts.js';
 import * as menuApp from './shell/menu-app.js';
 import * as popover from './shell/popover.js';
+import { every } from './platform/clock.js';
 
 const TAG = '[main]';
 const LOGIN_RESAVE_EVERY = 15 * 60_000;
@@ -45,7 +46,7 @@ const KEEP_EVERY = 5 * 60_000;
 const BY_AGENT = '--by-agent';
 
 /** With TAVRIK_TRACE=1 every start-up and quit step is written to stderr as "[main] step <name>". */
-const tracing = process.env.TAVRIK_TRACE === '1';
+let tracing = false;
 function step(name: string): void {
   if (tracing) process.stderr.write(`${TAG} step ${name}\n`);
 }
@@ -100,7 +101,8 @@ function folderRefused(why: string): void {
 }
 
 function loadPrefs(): void {
-  prefs.load(folder);
+  // The shortcut ledger cleans the stored shortcuts as the preferences load.
+  prefs.load(folder, { cleanShortcuts });
   sitePermissions.load(folder);
   step('prefs');
   const port = prefs.get('debugPort');
@@ -117,6 +119,7 @@ function openStage(quiet = false): void {
     staged = true;
     stage.setup(folder, {
       main: !quiet,
+      napRest: Number(process.env.TAVRIK_TEST_NAP_MS) || undefined,
       surroundings: {
         keys: () => shortcutKeys(),
         signedIn: () => account.signedIn(),
@@ -192,13 +195,16 @@ function onReady(): void {
   step('ready');
   i18n.set(prefs.get('lang') ?? i18n.system());
   step('lang');
+  // Both before any profile storage exists: passkeys, and the cookie keeping of restarted storages.
   passkey.configure();
+  keep.start();
   step('passkeys');
   profiles.load(folder);
   step('profiles');
   logins.load(folder);
   step('logins');
   register();
+  settingsKeys.start();
   step('commands');
   account.load(folder);
   step('account');
@@ -232,7 +238,7 @@ function onReady(): void {
       .catch(() => undefined);
   }
   step('control');
-  control.start(controlShell).then(
+  control.start(controlPeers).then(
     () => step('control-listening'),
     (e: unknown) => console.error(TAG, '❌ 조종 통로를 열지 못했어요:', errorText(e)),
   );
@@ -297,14 +303,12 @@ function finalStep(final: FinalQuit): void {
 // --- I. timers ---
 
 function startTimers(): void {
-  const logins15 = setInterval(() => {
+  every(() => {
     if (logins.pending()) resaveLogins().catch(() => undefined);
   }, LOGIN_RESAVE_EVERY);
-  const keep5 = setInterval(() => {
+  every(() => {
     profiles.keepLogins().catch(() => undefined);
   }, KEEP_EVERY);
-  logins15.unref();
-  keep5.unref();
   step('timers');
 }
 
@@ -321,7 +325,6 @@ async function startPlatform(): Promise<void> {
   }
   // The engine switches go to the app's own process, which holds the app's pages.
   partitionHooks.beforeLaunch.push(async (p) => (p.isApp && app.switches().length > 0 ? { extraArgs: app.switches() } : undefined));
-  stage.useToolbarPage({ url: pathToFileURL(join(app.root, 'app', 'ui', 'toolbar.html')).href, preload: TOOLBAR_PRELOAD });
   const appPartition = Partition.app();
   const conn = await appPartition.connection();
   const version = await conn.version().catch(() => null);
@@ -332,11 +335,10 @@ async function startPlatform(): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  tracing = process.env.TAVRIK_TRACE === '1';
   chooseFolder();
   const refused = unwritable(folder);
   if (refused) return folderRefused(refused);
-  // The shortcut ledger cleans the stored shortcuts as the preferences load.
-  menu.install();
   loadPrefs();
   let locked: boolean;
   try {

@@ -1,46 +1,18 @@
 // A stage of plain records for the control channel's dispatch and lease tests (no pages),
-// a clock the tests move by hand, and a shell with nothing open.
-import type { ControlClock, ControlShell, ControlStage, CtlSlot, CtlWindow } from '../src/control/stage.js';
+// and the real stage with a shell that has nothing open. The clock they move by hand is in clock.ts.
+import { stageOps, type ControlPeers, type ControlShell } from '../src/control/stage.js';
 import { claim as claimAt } from '../src/control/leases.js';
 import { targetOf, type Req } from '../src/control/requests.js';
-import type { Disposable } from '../src/platform/events.js';
+import type { View } from '../src/platform/view.js';
+import type { StageSlot, StageWindow } from '../src/stage/types.js';
 
-export interface FakeSlot extends CtlSlot {
+/** A record slot: the fields the channel reads, and the link group the fake's `movesTogether` reads. */
+export interface FakeSlot extends StageSlot {
   group?: string;
-  saved?: { session?: string };
 }
 
-export interface FakeWindow extends CtlWindow {
+export interface FakeWindow extends StageWindow {
   slots: FakeSlot[];
-}
-
-export class FakeClock implements ControlClock {
-  t = 1_000_000;
-  private timers: { at: number; fn: () => void; every: number | null; live: boolean }[] = [];
-  now = (): number => this.t;
-  after = (fn: () => void, ms: number): Disposable => this.add(fn, ms, null);
-  every = (fn: () => void, ms: number): Disposable => this.add(fn, ms, ms);
-  private add(fn: () => void, ms: number, every: number | null): Disposable {
-    const timer = { at: this.t + ms, fn, every, live: true };
-    this.timers.push(timer);
-    return { dispose: () => (timer.live = false) };
-  }
-  /** Moves time on, firing due timers in order. */
-  advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      const due = this.timers.filter((x) => x.live && x.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.t = due.at;
-      if (due.every) due.at += due.every;
-      else due.live = false;
-      due.fn();
-    }
-    this.t = end;
-  }
-  get pending(): number {
-    return this.timers.filter((x) => x.live).length;
-  }
 }
 
 /** `claim` of a request's target, as the dispatch calls it. */
@@ -48,8 +20,8 @@ export function claim(caller: string | null, req: Req): Record<string, unknown> 
   return claimAt(caller, targetOf(req));
 }
 
-/** A shell without a settings window, popovers or menus, for tests that start the channel. */
-export const bareShell: ControlShell = {
+/** A shell without a settings window, popovers or menus. */
+const bareShell: ControlShell = {
   settingsPage: () => null,
   popoverPage: () => null,
   runMenu: (_win, id) => {
@@ -57,9 +29,23 @@ export const bareShell: ControlShell = {
   },
 };
 
+/** The real stage and the bare shell, for tests that start the channel on the real stage. */
+export const barePeers: ControlPeers = { ...stageOps, ...bareShell };
+
+/** A stage operation the record stage does not have. */
+const missing = (name: string) => (): never => {
+  throw new Error(`the record stage has no ${name}`);
+};
+
 let tabSeq = 0;
 
-export class FakeStage implements ControlStage {
+type Op<K extends keyof ControlPeers> = ControlPeers[K];
+
+/**
+ * The channel's peers over record windows: lookups, wake, close and select work on the records;
+ * the stage's edits are not there; the shell is bare (tests replace single operations).
+ */
+export class FakeStage implements ControlPeers {
   all: FakeWindow[] = [];
   focus: FakeWindow | null = null;
   pushes = 0;
@@ -68,26 +54,28 @@ export class FakeStage implements ControlStage {
   holder: unknown = null;
   constructor(private clock: { now(): number }) {}
 
+  /** A record window; its fields beyond what the channel reads are left out. */
   window(label: string, n: number, o: Partial<FakeWindow> = {}): FakeWindow {
-    const win: FakeWindow = {
+    const record = {
       label,
       main: label === 'main',
       hidden: label.startsWith('agent-'),
       closed: false,
-      slots: [],
+      slots: [] as Partial<FakeSlot>[],
       active: 0,
       usedAt: this.clock.now(),
       window: { bounds: () => ({ x: 10, y: 20, width: 1280, height: 860 }) },
       ...o,
     };
-    for (let i = 0; i < n; i++) win.slots.push({ id: `t${++tabSeq}`, opened: true });
+    for (let i = 0; i < n; i++) record.slots.push({ id: `t${++tabSeq}`, opened: true });
+    const win = record as unknown as FakeWindow;
     this.all.push(win);
     if (!this.focus && !win.hidden) this.focus = win;
     return win;
   }
 
-  byLabel = (label: string) => this.all.find((w) => w.label === label && !w.closed) ?? null;
-  byTab = (id: string) => {
+  byLabel = (label: unknown) => this.all.find((w) => w.label === label && !w.closed) ?? null;
+  byTab = (id: unknown) => {
     for (const win of this.all) {
       if (win.closed) continue;
       const index = win.slots.findIndex((s) => s.id === id);
@@ -95,38 +83,39 @@ export class FakeStage implements ControlStage {
     }
     return null;
   };
-  windows = (hidden = false) => this.all.filter((w) => !w.closed && (hidden || !w.hidden));
+  windows = (o: { hidden?: boolean } = {}) => this.all.filter((w) => !w.closed && (o.hidden || !w.hidden));
   focused = () => (this.focus && !this.focus.closed ? this.focus : null);
-  site: ControlStage['site'] = () => null;
-  emulator: ControlStage['emulator'] = () => null;
-  toolbar: ControlStage['toolbar'] = () => null;
-  tabbed = (win: CtlWindow) => !win.hidden;
-  inFront: ControlStage['inFront'] = () => true;
-  movesTogether = (win: CtlWindow, a: number, b: number) => {
+  site: Op<'site'> = () => null;
+  emulator: Op<'emulator'> = () => null;
+  toolbar: Op<'toolbar'> = () => null;
+  tabbed = (win: { hidden: boolean }) => !win.hidden;
+  inFront: Op<'inFront'> = () => true;
+  movesTogether: Op<'movesTogether'> = (win, a, b) => {
     if (a === b) return true;
     const ga = (win.slots[a] as FakeSlot | undefined)?.group;
     return !!ga && ga === (win.slots[b] as FakeSlot | undefined)?.group;
   };
   /** Windows whose wake waits for the promise (a slow command). */
   slow = new Map<string, Promise<void>>();
-  use = async (win: CtlWindow) => {
+  use = async (win: StageWindow | null | undefined) => {
+    if (!win) return;
     this.used.push(win.label);
     await this.slow.get(win.label);
     win.usedAt = this.clock.now();
   };
-  closeTab = (id: string) => {
+  closeTab = (id: unknown) => {
     const at = this.byTab(id);
-    if (!at) throw new Error(`no tab ${id}`);
+    if (!at) throw new Error(`no tab ${String(id)}`);
     if (at.win.slots.length === 1) {
       if (at.win.main) throw new Error('the last tab of the main window stays open');
       at.win.closed = true;
     } else {
       at.win.slots.splice(at.index, 1);
     }
-    this.closedTabs.push(id);
+    this.closedTabs.push(String(id));
   };
-  selectSlot = (win: CtlWindow, index: number) => {
-    win.active = index;
+  selectSlot = (win: StageWindow, index: unknown) => {
+    win.active = Number(index);
   };
   setHolder = (fn: unknown) => {
     this.holder = fn;
@@ -134,11 +123,46 @@ export class FakeStage implements ControlStage {
   pushAll = () => {
     this.pushes++;
   };
-  resolve: ControlStage['resolve'] = () => null;
-  go: ControlStage['go'] = () => undefined;
-  setEnv: ControlStage['setEnv'] = async () => undefined;
-  nav: ControlStage['nav'] = () => undefined;
-  shotImage: ControlStage['shotImage'] = async () => {
+  resolve: Op<'resolve'> = () => null;
+  go: Op<'go'> = missing('go');
+  setEnv: Op<'setEnv'> = missing('setEnv');
+  nav: Op<'nav'> = missing('nav');
+  shotImage: Op<'shotImage'> = async () => {
     throw new Error('the slot has no page');
   };
+  newWindow = missing('newWindow');
+  closeWindow = missing('closeWindow');
+  reveal = missing('reveal');
+  liveContents = missing('liveContents');
+  openPages = missing('openPages');
+  snapshot = missing('snapshot');
+  tabInfo = missing('tabInfo');
+  addSlot = missing('addSlot');
+  removeSlot = missing('removeSlot');
+  setCount = missing('setCount');
+  setDevice = missing('setDevice');
+  setGroup = missing('setGroup');
+  setSize = missing('setSize');
+  rotate = missing('rotate');
+  setSession = missing('setSession');
+  setBrowser = missing('setBrowser');
+  setWindowProfile = missing('setWindowProfile');
+  setFollow = missing('setFollow');
+  setLink = missing('setLink');
+  joinSlots = missing('joinSlots');
+  setGroupOption = missing('setGroupOption');
+  setKeyboard = missing('setKeyboard');
+  setMockup = missing('setMockup');
+  setTouch = missing('setTouch');
+  setScheme = missing('setScheme');
+  setNetwork = missing('setNetwork');
+  fitWindow = missing('fitWindow');
+  relayout = missing('relayout');
+  view = missing('view');
+  windowTitle = missing('windowTitle');
+  push = missing('push');
+  withMarks = missing('withMarks');
+  settingsPage: Op<'settingsPage'> = (): View | null => null;
+  popoverPage: Op<'popoverPage'> = (): View | null => null;
+  runMenu: Op<'runMenu'> = bareShell.runMenu;
 }

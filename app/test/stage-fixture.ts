@@ -10,7 +10,6 @@ import * as stage from '../src/stage/index.js';
 import * as profiles from '../src/profiles/profiles.js';
 import type { StageWindow } from '../src/stage/types.js';
 import { register } from '../src/shell/ipc.js';
-import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
 
 export interface MainWindow {
   main: StageWindow;
@@ -22,10 +21,9 @@ export async function openMainWindow(folder: string, pageUrl: string, slots: Rec
   setPartitionFolder(folder);
   profiles.load(folder);
   i18n.set('en');
-  stage.useToolbarPage({ url: pageUrl, preload: TOOLBAR_PRELOAD });
   writeFileSync(join(folder, 'stage.json'), JSON.stringify({ slots }));
   register();
-  stage.setup(folder);
+  stage.setup(folder, { page: { url: pageUrl } });
   const main = stage.byLabel('main')!;
   await until('the device window page', () => {
     const t = stage.toolbar(main);

@@ -5,7 +5,7 @@ import { setPartitionFolder, closeAllPartitions } from '../../app/src/platform/p
 import * as profiles from '../../app/src/profiles/profiles.js';
 import * as stage from '../../app/src/stage/index.js';
 import * as control from '../../app/src/control/socket.js';
-import { bareShell } from '../../app/test/control-fake.js';
+import { barePeers } from '../../app/test/control-fake.js';
 
 async function main(): Promise<void> {
   const dir = process.env.TAVRIK_USERDATA;
@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   setPartitionFolder(dir);
   profiles.load(dir);
   stage.setup(dir, { main: false });
-  await control.start(bareShell);
+  await control.start(barePeers);
   process.stdout.write('ready\n');
   process.stdin.resume();
   process.stdin.on('end', () => {

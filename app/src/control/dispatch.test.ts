@@ -1,10 +1,12 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useStage } from './stage.js';
+import { usePeers } from './stage.js';
 import { handle, agentsChanged, profileList, type Conn } from './dispatch.js';
 import * as L from './leases.js';
 import * as Profiles from '../profiles/profiles.js';
-import { FakeClock, FakeStage } from '../../test/control-fake.js';
+import { FakeStage } from '../../test/control-fake.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 import { tempDir } from '../../test/helpers.js';
 
 let clock: FakeClock;
@@ -13,14 +15,14 @@ let st: FakeStage;
 beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
-  useControlClock(clock);
-  useStage(st);
+  useClock(clock);
+  usePeers(st);
   L.resetLeases();
 });
 
 afterEach(() => {
-  useStage(null);
-  useControlClock(null);
+  usePeers(null);
+  useClock(null);
 });
 
 test('dispatch: names, clean-up and the woken window take effect even when the command fails', async () => {

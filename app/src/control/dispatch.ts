@@ -3,7 +3,8 @@
 // a request names, reading the request at the door, and handing its call to the handler.
 import { Emitter } from '../platform/events.js';
 import { app } from '../platform/app.js';
-import { now, stage } from './stage.js';
+import { now } from '../platform/clock.js';
+import { peers } from './stage.js';
 import { AIMED, isCmd, readRequest, slotGiven, targetOf, text, whoOf, type Call, type Req, type Target } from './requests.js';
 import { usedWindow } from './targets.js';
 import * as L from './leases.js';
@@ -73,7 +74,7 @@ export async function handle(conn: Conn, req: Req): Promise<Answer> {
   }
   const at = aim(caller, cmd, targetOf(req));
   const win = usedWindow(at);
-  if (win) await stage().use(win);
+  if (win) await peers().use(win);
   try {
     return withUnsaved(await command(conn, readRequest(cmd, req, caller, at), caller));
   } finally {

@@ -1,9 +1,11 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as prefs from '../store/prefs.js';
-import { useControlClock, useStage } from './stage.js';
+import { usePeers } from './stage.js';
 import * as L from './leases.js';
-import { claim, FakeClock, FakeStage } from '../../test/control-fake.js';
+import { claim, FakeStage, type FakeSlot } from '../../test/control-fake.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 import { readCall, type Req } from './requests.js';
 
 // the lease commands as the dispatch calls them, with the request read at the door
@@ -23,8 +25,8 @@ let st: FakeStage;
 beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
-  useControlClock(clock);
-  useStage(st);
+  useClock(clock);
+  usePeers(st);
   L.resetLeases();
   prefs.put('orphanMinutes', 3);
   prefs.put('staleMinutes', 15);
@@ -32,8 +34,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  useStage(null);
-  useControlClock(null);
+  usePeers(null);
+  useClock(null);
   L.resetLeases();
 });
 
@@ -259,13 +261,13 @@ test('movers and guardProfile', () => {
   win.slots[2]!.group = 'a';
   assert.deepEqual(L.movers(win, 0), [0, 2]);
   assert.deepEqual(L.movers(win, 1), [1]);
-  win.slots[3]!.saved = { session: 'p123456' };
+  win.slots[3]!.saved = { session: 'p123456' } as FakeSlot['saved'];
   claim('a', { tab: win.slots[3]!.id });
   L.guardProfile('a', 'p123456');
   assert.throws(() => L.guardProfile('b', 'p123456'), /is held by agent "a"/);
   L.guardProfile('b', 'default');
   const before = new Set(win.slots.map((s) => s.id));
-  win.slots.push({ id: 't-new', opened: false });
+  win.slots.push({ id: 't-new', opened: false } as FakeSlot);
   L.leaseNew('b', win, before);
   assert.equal(L.holderOf('t-new'), 'b');
 });

@@ -1,7 +1,10 @@
 // Agents' holds on tabs and windows: the guard every acting command passes, the lease
 // commands, the clean-up after an agent leaves, and the minute sweep of idle hidden windows.
 import * as prefs from '../store/prefs.js';
-import { after, message, now, runner, stage, type CtlSlot, type CtlWindow } from './stage.js';
+import { after, now } from '../platform/clock.js';
+import { message, peers } from './stage.js';
+import * as R from '../agent/runner.js';
+import type { StageSlot, StageWindow } from '../stage/types.js';
 import { resaveBeforeClose } from './resave.js';
 import { findTab, locate, needName, windowOf } from './targets.js';
 import type { Target } from './requests.js';
@@ -48,7 +51,7 @@ function lapsed(l: Lease): boolean {
 }
 
 function windowOpen(label: string): boolean {
-  const win = stage().byLabel(label);
+  const win = peers().byLabel(label);
   return !!win && !win.closed;
 }
 
@@ -62,12 +65,12 @@ export function prune(): void {
  * Whether `caller` may act on the slots (null: the whole window); raises the holder text
  * otherwise. Passing refreshes the caller's leases involved and never creates one.
  */
-export function guard(caller: string | null, win: CtlWindow, indexes: readonly number[] | null): void {
+export function guard(caller: string | null, win: StageWindow, indexes: readonly number[] | null): void {
   prune();
   const whole = indexes === null;
   const wl = winLeases.get(win.label);
   if (whole && wl && wl.agent !== caller) throw held(`window ${win.label}`, wl);
-  const slots: CtlSlot[] = whole ? [...win.slots] : [];
+  const slots: StageSlot[] = whole ? [...win.slots] : [];
   if (!whole) for (const i of indexes) if (win.slots[i]) slots.push(win.slots[i]!);
   for (const slot of slots) {
     const tl = tabLeases.get(slot.id);
@@ -83,27 +86,23 @@ export function guard(caller: string | null, win: CtlWindow, indexes: readonly n
 }
 
 /** Leases to a named caller every slot of the window not in `before` (tabs a command made). */
-export function leaseNew(caller: string | null, win: CtlWindow, before: ReadonlySet<string>): void {
+export function leaseNew(caller: string | null, win: StageWindow, before: ReadonlySet<string>): void {
   if (!caller) return;
   for (const slot of win.slots) if (!before.has(slot.id)) lease(tabLeases, slot.id, caller);
 }
 
 /** The slot and every slot that moves together with it. */
-export function movers(win: CtlWindow, index: number): number[] {
+export function movers(win: StageWindow, index: number): number[] {
   const out: number[] = [];
-  for (let i = 0; i < win.slots.length; i++) if (i === index || stage().movesTogether(win, index, i)) out.push(i);
+  for (let i = 0; i < win.slots.length; i++) if (i === index || peers().movesTogether(win, index, i)) out.push(i);
   return out;
-}
-
-interface WithProfile {
-  saved?: { session?: string };
 }
 
 /** Guards every slot of every open window that runs under the profile. */
 export function guardProfile(caller: string | null, profile: string): void {
-  for (const win of stage().windows(true)) {
+  for (const win of peers().windows({ hidden: true })) {
     win.slots.forEach((slot, i) => {
-      if ((slot as CtlSlot & WithProfile).saved?.session === profile) guard(caller, win, [i]);
+      if (slot.saved?.session === profile) guard(caller, win, [i]);
     });
   }
 }
@@ -132,7 +131,7 @@ export function showLeases(): void {
   if (next === mark) return;
   mark = next;
   try {
-    stage().pushAll();
+    peers().pushAll();
   } catch (e) {
     console.error(TAG, '창 다시 그리기 실패:', message(e));
   }
@@ -157,7 +156,7 @@ export function claim(caller: string | null, at: Target): Answer {
   return { ok: true, agent, window: win.label };
 }
 
-function tabsOfIn(agent: string, win: CtlWindow): string[] {
+function tabsOfIn(agent: string, win: StageWindow): string[] {
   const ids = new Set(win.slots.map((s) => s.id));
   return [...tabLeases].filter(([id, l]) => l.agent === agent && ids.has(id)).map(([id]) => id);
 }
@@ -225,16 +224,13 @@ async function shut(tab: string): Promise<boolean> {
   const at = findTab(tab);
   if (!at) return false;
   try {
-    const page = stage().site(at.win, at.index);
-    if (page && !page.isDestroyed)
-      await runner()
-        .evalRaw(page, 'window.onbeforeunload = null', 1000)
-        .catch(() => undefined);
+    const page = peers().site(at.win, at.index);
+    if (page && !page.isDestroyed) await R.evalRaw(page, 'window.onbeforeunload = null', 1000).catch(() => undefined);
     // Logins changed since the last periodic resave would be lost with the tab.
     await resaveBeforeClose([at.slot]).catch((e) => console.error(TAG, '❌ 닫기 전 로그인 저장 실패:', message(e)));
     const again = findTab(tab);
     if (!again) return false;
-    await stage().closeTab(tab);
+    await peers().closeTab(tab);
     return true;
   } catch {
     return false;
@@ -301,7 +297,7 @@ export async function sweep(): Promise<void> {
   sweeping = true;
   try {
     prune();
-    for (const win of stage().windows(true)) {
+    for (const win of peers().windows({ hidden: true })) {
       if (!win.hidden || win.main || win.closed) continue;
       const t = now();
       if (t - win.usedAt < stale) continue;

@@ -12,9 +12,10 @@ import * as edit from '../stage/edit.js';
 import * as control from './socket.js';
 import { DEVICES } from '../base/devices.js';
 import { resetLeases, cleaning, holderOf, winLeases } from './leases.js';
-import { useControlClock, type CtlWindow } from './stage.js';
 import { loaded } from './commands/page.js';
-import { FakeClock, bareShell } from '../../test/control-fake.js';
+import { barePeers } from '../../test/control-fake.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 import { ControlClient, type Obj } from '../../test/control-client.js';
 
 const FORM = `<!doctype html><title>Sign up</title>
@@ -81,11 +82,10 @@ before(async () => {
     },
   });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
-  stage.useToolbarPage({ url: `${served.origin}/blank` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/blank` } });
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start(bareShell);
+  await control.start(barePeers);
   agent = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'live-1' });
 });
@@ -284,7 +284,7 @@ test('cleanup closes the tabs the agent opened in hidden windows', async () => {
 test('an agent that leaves mid-command crashes nothing; its hidden tabs close after orphanMinutes', async () => {
   const clock = new FakeClock();
   clock.t = Date.now();
-  useControlClock(clock);
+  useClock(clock);
   try {
     const leaver = new ControlClient(sock);
     await leaver.must({ cmd: 'hello', agent: 'leaver' });
@@ -297,7 +297,7 @@ test('an agent that leaves mid-command crashes nothing; its hidden tabs close af
     clock.advance(3 * 60_000);
     await until('the tab gone', () => stage.byTab(t) === null);
   } finally {
-    useControlClock(null);
+    useClock(null);
   }
 });
 
@@ -318,7 +318,7 @@ test('open and count answer once the slot has loaded its own address, not the bl
   await page.load('about:blank');
   added.url = address;
   const later = new Promise<void>((r) => setTimeout(r, 600)).then(() => page.load(address));
-  await loaded(stageWindow(at.win), 5000, [1]);
+  await loaded(at.win, 5000, [1]);
   assert.deepEqual([page.url, page.title], [`${served.origin}/slow`, 'Slow']);
   await later;
   await agent.must({ cmd: 'close', tab: added.id });
@@ -376,7 +376,3 @@ test('leases end with their tabs and windows however the user closes them', asyn
     user.close();
   }
 });
-
-function stageWindow(win: stage.StageWindow): CtlWindow {
-  return win as unknown as CtlWindow;
-}

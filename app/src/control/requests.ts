@@ -6,7 +6,7 @@ import { ALL as BROWSER_KEYS } from '../base/browser.js';
 import { FILL, NAV_ACTIONS } from '../stage/model.js';
 import { ALL as FOLLOW_KEYS } from '../stage/keys.js';
 import type { PageToOpen } from '../stage/agent.js';
-import { profiles } from '../stage/profile-store.js';
+import * as profiles from '../profiles/profiles.js';
 import { checkName } from '../profiles/logins.js';
 
 /** One request line as parsed: a JSON object. */

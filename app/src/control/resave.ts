@@ -2,16 +2,13 @@
 // loaded login on the shell's timer and at quit, each from the profile's current state.
 import type { Partition } from '../platform/partition.js';
 import type { View } from '../platform/view.js';
-import { stage, type CtlSlot } from './stage.js';
+import { peers } from './stage.js';
+import type { StageSlot } from '../stage/types.js';
 import * as profiles from '../profiles/profiles.js';
 import * as logins from '../profiles/logins.js';
 
-interface WithProfile {
-  saved?: { session?: string };
-}
-
-export function profileOfSlot(slot: CtlSlot): string | null {
-  return (slot as CtlSlot & WithProfile).saved?.session ?? null;
+export function profileOfSlot(slot: StageSlot): string | null {
+  return slot.saved?.session ?? null;
 }
 
 function message(e: unknown): string {
@@ -21,10 +18,10 @@ function message(e: unknown): string {
 /** The live pages of every open slot on the profile, hidden windows included. */
 export function openViews(profile: string): View[] {
   const out: View[] = [];
-  for (const win of stage().windows(true)) {
+  for (const win of peers().windows({ hidden: true })) {
     win.slots.forEach((slot, i) => {
       if (profileOfSlot(slot) !== profile) return;
-      const v = stage().site(win, i);
+      const v = peers().site(win, i);
       if (v && !v.isDestroyed) out.push(v);
     });
   }
@@ -32,7 +29,7 @@ export function openViews(profile: string): View[] {
 }
 
 /** Resaves the loaded logins of the slots' profiles, one profile after another. */
-export async function resaveBeforeClose(slots: readonly CtlSlot[]): Promise<void> {
+export async function resaveBeforeClose(slots: readonly StageSlot[]): Promise<void> {
   const ids = [...new Set(slots.map(profileOfSlot).filter((p): p is string => !!p && p !== profiles.GUEST))];
   for (const id of ids) {
     if (!logins.loaded(id)) continue;

@@ -66,8 +66,7 @@ before(async () => {
   i18n.set('en');
   served = await serve({ '/a': PAGE, '/b': PAGE, '/c': PAGE, '/tool': '<!doctype html><title>toolbar</title>' });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16' }] }));
-  stage.useToolbarPage({ url: `${served.origin}/tool` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/tool` } });
 });
 
 after(async () => {

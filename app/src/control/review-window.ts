@@ -1,19 +1,13 @@
 // Review items on screen: each item as a tab of a visible review window, brought back once per
 // run, the user's answers (with the marked screenshot of a "fix"), and the control commands
 // `review` and `reviews` through which agents file items and collect the answers.
-import * as S from '../stage/index.js';
-import * as edit from '../stage/edit.js';
 import * as model from '../stage/model.js';
-import * as pages from '../stage/pages.js';
-import * as push from '../stage/push.js';
 import type { StageSlot, StageWindow } from '../stage/types.js';
-import * as Nav from '../stage/nav.js';
-import { openPages, type PageToOpen } from '../stage/agent.js';
-import { shotImage } from '../stage/shot.js';
+import type { PageToOpen } from '../stage/agent.js';
+import { peers } from './stage.js';
 import * as prefs from '../store/prefs.js';
 import * as reviews from '../store/reviews.js';
 import type { ReviewItem } from '../store/reviews.js';
-import { withMarks } from '../stage/overlay.js';
 import { needName } from './targets.js';
 import type { Call } from './requests.js';
 
@@ -44,7 +38,7 @@ interface Found {
 
 /** The first slot of a review window, hidden ones included, that shows the item. */
 function slotOf(id: string): Found | null {
-  for (const win of S.windows({ hidden: true })) {
+  for (const win of peers().windows({ hidden: true })) {
     if (!win.review) continue;
     const index = win.slots.findIndex((s) => s.review === id);
     if (index >= 0) return { win, slot: win.slots[index]!, index };
@@ -54,7 +48,7 @@ function slotOf(id: string): Found | null {
 
 function spotOf(at: Found): Spot {
   return {
-    window: push.windowTitle(at.win),
+    window: peers().windowTitle(at.win),
     label: at.win.label,
     tab: at.slot.id,
     tabNumber: model.tabNumber(at.win, at.slot),
@@ -67,7 +61,7 @@ async function show(item: ReviewItem): Promise<Spot> {
   const at = slotOf(item.id);
   if (at) {
     try {
-      Nav.go(at.win, item.url, at.index);
+      peers().go(at.win, item.url, at.index);
     } catch (e) {
       console.error(TAG, '확인 탭 주소 열기 실패', item.id, errorText(e));
     }
@@ -77,10 +71,12 @@ async function show(item: ReviewItem): Promise<Spot> {
   if (item.profile) page.profile = item.profile;
   if (item.device) page.device = item.device;
   // Finding the room and taking it happen in the same turn (openPages adds the slot before it waits).
-  const room = S.windows().find((w) => w.review && w.slots.length < model.MAX_SLOTS);
+  const room = peers()
+    .windows()
+    .find((w) => w.review && w.slots.length < model.MAX_SLOTS);
   const opened = room
-    ? await openPages([page], { into: room, group: true, review: item.id })
-    : await openPages([page], { hidden: false, review: item.id });
+    ? await peers().openPages([page], { into: room, group: true, review: item.id })
+    : await peers().openPages([page], { hidden: false, review: item.id });
   const found = slotOf(item.id);
   if (!found) throw new Error(`review ${item.id} did not open`);
   return { ...spotOf(found), tab: opened[0]?.tab ?? found.slot.id };
@@ -100,12 +96,12 @@ export async function restore(): Promise<void> {
 
 /** The slot's marks laid over its picture; the picture itself without a board. */
 function marked(slot: StageSlot, png: Buffer): Promise<Buffer> {
-  return withMarks(slot, png);
+  return peers().withMarks(slot, png);
 }
 
 async function picture(at: Found, id: string): Promise<string> {
   try {
-    const shot = await shotImage(at.win, at.index);
+    const shot = await peers().shotImage(at.win, at.index);
     return reviews.saveImage(id, await marked(at.slot, await shot.png()));
   } catch (e) {
     console.error(TAG, '❌ 수정 요청 사진 저장 실패', id, errorText(e));
@@ -115,18 +111,18 @@ async function picture(at: Found, id: string): Promise<string> {
 
 /** Closes a review tab after an "ok", its leave prompt switched off first. */
 async function dismiss(tab: string): Promise<void> {
-  const at = S.byTab(tab);
+  const at = peers().byTab(tab);
   if (!at) return;
-  const page = pages.liveContents(at.slot);
+  const page = peers().liveContents(at.slot);
   if (page) await page.execute('window.onbeforeunload = null').catch(() => undefined);
-  const now = S.byTab(tab);
+  const now = peers().byTab(tab);
   if (!now) return;
   if (now.win.slots.length === 1 && prefs.get('closeEmptyWindow') === false) {
-    push.push(now.win);
+    peers().push(now.win);
     return;
   }
   try {
-    edit.closeTab(tab);
+    peers().closeTab(tab);
   } catch (e) {
     console.error(TAG, '확인 탭 닫기 실패', tab, errorText(e));
   }
@@ -134,25 +130,25 @@ async function dismiss(tab: string): Promise<void> {
 
 /** Records the user's answer on a review tab. */
 export async function answer(tab: string, action: string, given: { text?: unknown } = {}): Promise<ReviewAnswerResult> {
-  const at = S.byTab(tab);
+  const at = peers().byTab(tab);
   const id = at?.slot.review;
   if (!at || !id) throw new Error(`no review tab ${tab}`);
   const note = typeof given.text === 'string' ? given.text : '';
   switch (action) {
     case 'later':
       reviews.answer(id, 'later');
-      push.push(at.win);
+      peers().push(at.win);
       return { id, status: 'later' };
     case 'fix': {
       const image = await picture(at, id);
       reviews.answer(id, 'fix', { text: note, image });
-      push.push(at.win);
+      peers().push(at.win);
       return { id, status: 'fix', image };
     }
     case 'ok':
       reviews.answer(id, 'ok');
       if (prefs.get('reviewCloseOk') !== false) await dismiss(tab);
-      else push.push(at.win);
+      else peers().push(at.win);
       return { id, status: 'ok' };
     default:
       throw new Error(`bad review action ${action}`);

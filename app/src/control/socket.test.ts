@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import * as control from './socket.js';
 import * as L from './leases.js';
 import * as prefs from '../store/prefs.js';
-import { useStage } from './stage.js';
+import { usePeers } from './stage.js';
 import { seeded, tempDir, until } from '../../test/helpers.js';
-import { FakeStage, bareShell } from '../../test/control-fake.js';
+import { FakeStage } from '../../test/control-fake.js';
 import { RawClient } from '../../test/control-client.js';
 
 type Client = RawClient;
@@ -44,15 +44,14 @@ function quietLog<T>(fn: () => Promise<T>): Promise<{ value: T; log: string[] }>
 async function restart(path: string): Promise<string[]> {
   control.stop();
   process.env.TAVRIK_SOCK = path;
-  return (await quietLog(() => control.start(bareShell))).log;
+  return (await quietLog(() => control.start(st))).log;
 }
 
 before(async () => {
   st = new FakeStage({ now: () => Date.now() });
-  useStage(st);
   st.window('main', 2);
   process.env.TAVRIK_SOCK = sock;
-  await control.start(bareShell);
+  await control.start(st);
 });
 
 beforeEach(() => {
@@ -63,7 +62,7 @@ beforeEach(() => {
 after(() => {
   for (const c of clients) c.close();
   control.stop();
-  useStage(null);
+  usePeers(null);
   delete process.env.TAVRIK_SOCK;
   dir.cleanup();
 });

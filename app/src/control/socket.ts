@@ -9,7 +9,8 @@ import { app } from '../platform/app.js';
 import type { Disposable } from '../platform/events.js';
 import * as prefs from '../store/prefs.js';
 import * as sockpath from '../base/sockpath.js';
-import { every, message, stage, useControlShell, type ControlShell } from './stage.js';
+import { every } from '../platform/clock.js';
+import { message, peers, usePeers, type ControlPeers } from './stage.js';
 import { agentsChanged, handle, type Answer, type Conn } from './dispatch.js';
 import { holderOf, scheduleClean, showLeases, tabClosed, tick, TICK, windowClosed } from './leases.js';
 import { tabsClosed, windowsClosed } from '../stage/events.js';
@@ -136,12 +137,12 @@ function prepareFolder(p: string): void {
 
 let holdsFollowed = false;
 
-/** Opens the socket; `shell` is what the commands reach of the shell above the channel. */
-export async function start(shell: ControlShell): Promise<void> {
-  useControlShell(shell);
+/** Opens the socket; `next` is what the commands call of the stage and of the shell above the channel. */
+export async function start(next: ControlPeers): Promise<void> {
+  usePeers(next);
   if (listener) return;
   enabled = prefs.get('agent') !== false;
-  stage().setHolder(holderOf);
+  peers().setHolder(holderOf);
   if (!holdsFollowed) {
     // Holds on a tab or a window end with it.
     holdsFollowed = true;

@@ -1,12 +1,14 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useControlClock, useStage } from './stage.js';
+import { usePeers } from './stage.js';
 import * as T from './targets.js';
 import * as R from './requests.js';
 import { readCall, targetOf } from './requests.js';
 import { aim } from './dispatch.js';
 import * as L from './leases.js';
-import { claim, FakeClock, FakeStage } from '../../test/control-fake.js';
+import { claim, FakeStage } from '../../test/control-fake.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 
 let clock: FakeClock;
 let st: FakeStage;
@@ -14,14 +16,14 @@ let st: FakeStage;
 beforeEach(() => {
   clock = new FakeClock();
   st = new FakeStage(clock);
-  useControlClock(clock);
-  useStage(st);
+  useClock(clock);
+  usePeers(st);
   L.resetLeases();
 });
 
 afterEach(() => {
-  useStage(null);
-  useControlClock(null);
+  usePeers(null);
+  useClock(null);
 });
 
 /** `to` of a join as the door reads it. */

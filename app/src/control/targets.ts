@@ -1,7 +1,9 @@
 // How every control command finds its window and slot from the target its request named: the
 // window and slot lookups with their error texts, the per-window queue, and the agent-facing
 // copy of a window's state.
-import { stage, type CtlSlot, type CtlWindow, type Rect } from './stage.js';
+import { peers } from './stage.js';
+import type { StageSlot, StageWindow } from '../stage/types.js';
+import type { Rect } from '../stage/model.js';
 import { NO_NAME, slotIndex, type Target } from './requests.js';
 
 export function needName(caller: string | null): string {
@@ -11,33 +13,33 @@ export function needName(caller: string | null): string {
 
 // --- targets ---
 
-function openWindow(label: string): CtlWindow | null {
-  const win = stage().byLabel(label);
+function openWindow(label: string): StageWindow | null {
+  const win = peers().byLabel(label);
   return win && !win.closed ? win : null;
 }
 
-export function findTab(id: string): { win: CtlWindow; slot: CtlSlot; index: number } | null {
-  const at = stage().byTab(id);
+export function findTab(id: string): { win: StageWindow; slot: StageSlot; index: number } | null {
+  const at = peers().byTab(id);
   return at && !at.win.closed ? at : null;
 }
 
-export function windowOf(at: Target): CtlWindow {
+export function windowOf(at: Target): StageWindow {
   if (at.window !== null) {
     const label = at.window;
     const win = openWindow(label);
     if (!win) {
-      const labels = stage()
-        .windows(true)
+      const labels = peers()
+        .windows({ hidden: true })
         .map((w) => w.label);
       throw new Error(`window ${label} does not exist (open windows: ${labels.length ? labels.join(', ') : 'none'})`);
     }
     return win;
   }
-  const win = stage().focused();
+  const win = peers().focused();
   if (!win || win.closed) {
     // Hidden windows are open too: name them rather than ask for a window that exists.
-    const hidden = stage()
-      .windows(true)
+    const hidden = peers()
+      .windows({ hidden: true })
       .filter((w) => !w.closed)
       .map((w) => w.label);
     if (hidden.length > 0) throw new Error(`no window is shown; give tab or window (open windows: ${hidden.join(', ')})`);
@@ -47,7 +49,7 @@ export function windowOf(at: Target): CtlWindow {
 }
 
 interface Located {
-  win: CtlWindow;
+  win: StageWindow;
   /** null: the window's selected slot. */
   index: number | null;
   named: boolean;
@@ -71,12 +73,12 @@ export function locate(target: Target, room = 0): Located {
   return { win, index, named: true };
 }
 
-export function current(win: CtlWindow, index: number | null): number {
+export function current(win: StageWindow, index: number | null): number {
   return index ?? win.active;
 }
 
 /** The partner slot of a join (`to` as text, null when not given): a tab id of the window, else a slot index. */
-export function other(win: CtlWindow, to: string | null): number {
+export function other(win: StageWindow, to: string | null): number {
   if (to === null) throw new Error('to is required (a tab id or slot index)');
   const byId = win.slots.findIndex((s) => s.id === to);
   if (byId >= 0) return byId;
@@ -86,17 +88,17 @@ export function other(win: CtlWindow, to: string | null): number {
 }
 
 /** The window a request names by `tab` or `window`, if it is open. */
-export function usedWindow(at: Target): CtlWindow | null {
+export function usedWindow(at: Target): StageWindow | null {
   if (at.tab !== null) return findTab(at.tab)?.win ?? null;
   if (at.window !== null) return openWindow(at.window);
   return null;
 }
 
-export function noPage(win: CtlWindow, index: number): Error {
+export function noPage(win: StageWindow, index: number): Error {
   return new Error(`slot ${index} of window ${win.label} has no page yet`);
 }
 
-export function frame(win: CtlWindow): Rect {
+export function frame(win: StageWindow): Rect {
   const b = win.window.bounds();
   return { x: b.x, y: b.y, width: b.width, height: b.height };
 }
@@ -131,7 +133,7 @@ export function queued(): string[] {
 // --- agent-facing state ---
 
 /** Strips account names out of a window's state: `signedIn` per slot instead. */
-export function agentView(view: Record<string, unknown>): Record<string, unknown> {
+export function agentView(view: object): Record<string, unknown> {
   const out: Record<string, unknown> = { ...view };
   for (const key of ['windowProfile', 'profileChip']) {
     const v = out[key];
@@ -150,7 +152,7 @@ export function agentView(view: Record<string, unknown>): Record<string, unknown
       return copy;
     });
   }
-  if (typeof out.title === 'string') out.title = titleWithoutAccount(out.title, view);
+  if (typeof out.title === 'string') out.title = titleWithoutAccount(out.title, view as Record<string, unknown>);
   return out;
 }
 

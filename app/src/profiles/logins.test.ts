@@ -11,6 +11,7 @@ import { flush } from '../store/saver.js';
 import { createSecretStore, useSecrets, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, partitionHooks, setPartitionFolder, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
+import { systemClock, useClock } from '../platform/clock.js';
 import { serve, tempDir } from '../../test/helpers.js';
 
 const fixedKey = Buffer.alloc(32, 9);
@@ -69,7 +70,7 @@ beforeEach(() => {
 afterEach(() => {
   flush();
   useSecrets(null);
-  logins.useClock(null);
+  useClock(null);
 });
 after(() => {
   for (const f of folders.splice(0)) f.cleanup();
@@ -229,7 +230,7 @@ describe('the store files', () => {
 
   test('forget, drop a profile, the agent switch, lists and the audit log', () => {
     let t = Date.parse('2026-01-31T09:05:00.000Z');
-    logins.useClock(() => t++);
+    useClock({ ...systemClock, now: () => t++ });
     const dir = fresh(
       files({ a: row('p1', { savedAt: 5 }), b: row('p1', { savedAt: 9 }), c: row('p2', { savedAt: 7 }) }, ['a', 'b', 'c'], {
         p1: 'a',

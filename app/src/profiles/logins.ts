@@ -7,6 +7,7 @@ import { appendFileSync, copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { secrets } from '../platform/os.js';
+import * as clock from '../platform/clock.js';
 import type { View } from '../platform/view.js';
 import type { Partition } from '../platform/partition.js';
 import {
@@ -82,14 +83,6 @@ const marks = new Map<string, string>();
 let tail: Promise<unknown> = Promise.resolve();
 /** A file existed but could not be read: both are copied aside before anything overwrites them. */
 let unreadable = false;
-let clock: () => number = Date.now;
-
-/** The clock of saves, loads and expiry verdicts (tests); answers the previous one. */
-export function useClock(next: (() => number) | null): () => number {
-  const prev = clock;
-  clock = next ?? Date.now;
-  return prev;
-}
 
 function path(name: string): string {
   if (!folder) throw new Error('saved logins are not loaded');
@@ -104,7 +97,7 @@ function authKey(key: string): boolean {
 }
 
 /** The expiry verdict of a bundle from the auth sessions kept in its site storage. */
-export function judge(b: Bundle, now: number = clock()): { state: LoginState; expiresAt: number | null } {
+export function judge(b: Bundle, now: number = clock.now()): { state: LoginState; expiresAt: number | null } {
   let found = false;
   let renewable = false;
   let earliest: number | null = null;
@@ -216,7 +209,7 @@ function field(v: string | null | undefined): string {
 /** Appends one audit line; a failure is logged and the operation goes on. */
 export function log(who: string | null | undefined, op: string, name: string | null | undefined, profile: string | null | undefined): void {
   try {
-    const line = [new Date(clock()).toISOString(), field(who), op, field(name), field(profile)].join('\t');
+    const line = [new Date(clock.now()).toISOString(), field(who), op, field(name), field(profile)].join('\t');
     appendFileSync(path(LOG_FILE), `${line}\n`, { mode: 0o600 });
   } catch (e) {
     console.error('[logins] 기록 실패:', message(e));
@@ -321,7 +314,7 @@ export function store(a: StoreArgs): Promise<StoreResult> {
         name,
         profile: a.profile,
         hosts: sum.hosts,
-        savedAt: clock(),
+        savedAt: clock.now(),
         usedAt: prev?.usedAt ?? 0,
         cookies: sum.cookies,
         storageKeys: sum.storageKeys,
@@ -362,7 +355,7 @@ async function resaveNow(profile: string, session: SessionLike, open: readonly V
   const sealed = seal(next);
   // Forgotten, or moved to another profile, while the capture ran.
   if (index.get(name) !== row || marks.get(profile) !== name) return false;
-  Object.assign(row, summary(next), { savedAt: clock(), expiresAt: verdict.expiresAt, state: verdict.state });
+  Object.assign(row, summary(next), { savedAt: clock.now(), expiresAt: verdict.expiresAt, state: verdict.state });
   sealedValues.set(name, sealed);
   save();
   saveSecrets();
@@ -464,7 +457,7 @@ export function apply(a: ApplyArgs): Promise<ApplyResult> {
       if (index.get(name) !== row) throw noLogin(name);
       mark(a.profile, name);
       row.profile = a.profile;
-      row.usedAt = clock();
+      row.usedAt = clock.now();
       save();
       log(a.who, movedFrom !== undefined ? 'move' : 'use', name, a.profile);
       const out: ApplyResult = { login: view(row), restored };

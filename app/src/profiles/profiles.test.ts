@@ -10,6 +10,8 @@ import { useBypass, useTraceUrl } from './proxy.js';
 import { createSecretStore, secrets, useSecrets, type SecretStore } from '../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, type Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 import { serve, tempDir, until, type Served } from '../../test/helpers.js';
 import { haveMicrosocks, haveTinyproxy, microsocks, tinyproxy, type Peer } from '../../test/proxy-peers.js';
 
@@ -608,9 +610,8 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
   });
 
   test('guest slots get pool partitions that are emptied and handed out again', async () => {
-    let now = 1_000_000;
-    const timers: (() => void)[] = [];
-    const prev = profiles.useClock({ now: () => now, set: (fn) => timers.push(fn), clear: () => undefined });
+    const clock = new FakeClock();
+    const prev = useClock(clock);
     try {
       const a = await profiles.session('guest');
       const b = await profiles.session('guest');
@@ -624,8 +625,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       await v.execute(`document.cookie = 'g=1; max-age=999'; localStorage.setItem('k', 'v'); true`);
       await v.close();
       profiles.sweepGuests(() => new Set(['main-a-1']));
-      now += profiles.GUEST_SWEEP;
-      timers.at(-1)!();
+      clock.advance(profiles.GUEST_SWEEP);
       await profiles.sweepFinished();
       const names = profiles.guestNames();
       assert.deepEqual(names.pool, [shared.name]);
@@ -639,14 +639,13 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       // A partition that could not be emptied is never handed to the next guest.
       const broken = await profiles.session('guest');
       await broken.dispose();
-      now += profiles.GUEST_SWEEP;
       profiles.sweepGuests(() => new Set());
-      timers.at(-1)!();
+      clock.advance(profiles.GUEST_SWEEP);
       await profiles.sweepFinished();
       assert.ok(!profiles.guestNames().spare.includes(broken.name));
       assert.ok(!profiles.guestNames().pool.includes(broken.name));
     } finally {
-      profiles.useClock(prev);
+      useClock(prev);
     }
   });
 

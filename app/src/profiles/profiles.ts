@@ -46,7 +46,6 @@ export { NAME_MAX, TAG_MAX, TAG_LEN, ACCOUNT_MAX, ACCOUNT_LEN, ROLES, cleanTags,
 export type { StoredProxy, Profile, Identity, SessionState, ProfileView, Patch } from './registry.js';
 export {
   GUEST_SWEEP,
-  useClock,
   session,
   check,
   sweepGuests,
@@ -57,7 +56,6 @@ export {
   close,
   relayOf,
 } from './sessions.js';
-export type { Clock } from './sessions.js';
 
 /** Reads both files, seeds a new data folder and removes storage folders of unlisted profiles. */
 export function load(dataFolder: string): void {

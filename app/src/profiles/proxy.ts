@@ -5,6 +5,7 @@ import net from 'node:net';
 import { isValidHost, openTunnel, splice, TunnelError, type Upstream } from '../platform/tunnel.js';
 import { fromThisAccount } from '../platform/peer.js';
 import type { Partition } from '../platform/partition.js';
+import * as clock from '../platform/clock.js';
 import type { ExitCheck } from '../base/snapshots.js';
 
 export type Scheme = 'http' | 'https' | 'socks5' | 'socks4';
@@ -394,8 +395,8 @@ export function readTrace(body: string, now: number): ExitCheck {
 }
 
 /** Fetches the trace page through the partition's own network path and reads it. */
-export async function trace(partition: Partition, limit = TRACE_LIMIT, now: () => number = Date.now): Promise<ExitCheck> {
+export async function trace(partition: Partition, limit = TRACE_LIMIT): Promise<ExitCheck> {
   // The forwarder's fetch keeps no cache, so nothing is stored; its time-out is an AbortError.
   const answer = await partition.fetch(traceUrl, { timeout: limit, headers: { 'cache-control': 'no-store' } });
-  return readTrace(answer.text, now());
+  return readTrace(answer.text, clock.now());
 }

@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, renameSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { now } from '../platform/clock.js';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import { t } from '../base/i18n.js';
 import { canonicalTimezone, find as findCountry, has as hasCountry, validLocale } from '../base/countries.js';
@@ -98,8 +99,13 @@ let sealed = new Map<string, string>();
 /** profiles.json existed but could not be read: it is set aside before anything overwrites it. */
 let unreadable = false;
 
-export const events = new EventEmitter<{ change: [string]; identity: [string] }>();
-events.setMaxListeners(0);
+/** The registry's own emitter, without a listener limit: the stage, the settings window and tests all listen. */
+function unlimited<T extends EventEmitter>(e: T): T {
+  e.setMaxListeners(0);
+  return e;
+}
+
+export const events = unlimited(new EventEmitter<{ change: [string]; identity: [string] }>());
 
 /** Subscribes to both "change" and "identity"; the handle unsubscribes. */
 export function onChange(fn: (id: string) => void): { dispose(): void } {
@@ -597,7 +603,7 @@ export function noteAccount(id: string, host: unknown, account?: unknown): void 
   }
   const a = cleanAccount(account);
   if (a === null || p.accounts[h]?.account === a) return;
-  p.accounts = cleanAccounts({ [h]: { account: a, at: Date.now() }, ...withoutHost(p.accounts, h) });
+  p.accounts = cleanAccounts({ [h]: { account: a, at: now() }, ...withoutHost(p.accounts, h) });
   writeList();
 }
 

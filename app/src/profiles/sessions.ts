@@ -5,6 +5,8 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { blocked, config, describe, needsRelay, Relay, trace, TRACE_LIMIT, type ExitCheck, type ProxyConfig } from './proxy.js';
 import { Partition, type ProxyAbout } from '../platform/partition.js';
+import { after, now } from '../platform/clock.js';
+import type { Disposable } from '../platform/events.js';
 import { guard } from './signin.js';
 import * as passkey from './passkey.js';
 import * as keep from '../store/keep.js';
@@ -14,26 +16,6 @@ export const GUEST_SWEEP = 5000;
 const SHARE = /^[A-Za-z0-9_-]{1,80}$/;
 const PERSIST_PREFIX = 'persist:tavrik-';
 const GUEST_PREFIX = 'tavrik-guest-';
-
-/** Time and timers of the sessions; tests put in their own. */
-export interface Clock {
-  now(): number;
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const realClock: Clock = {
-  now: () => Date.now(),
-  set: (fn, ms) => setTimeout(fn, ms).unref(),
-  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-let clock: Clock = realClock;
-
-export function useClock(next: Clock | null): Clock {
-  const prev = clock;
-  clock = next ?? realClock;
-  return prev;
-}
 
 interface ProfileSession {
   partition: Partition;
@@ -57,7 +39,7 @@ const open = new Map<string, ProfileSession>();
 const pool = new Map<string, GuestStorage>();
 const spare: string[] = [];
 let guestNumber = 0;
-let sweepHandle: unknown = null;
+let sweepHandle: Disposable | null = null;
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -185,7 +167,7 @@ export async function check(id: string): Promise<ExitCheck | null> {
   events.emit('change', id);
   let result: ExitCheck;
   try {
-    result = await trace(s.partition, TRACE_LIMIT, clock.now);
+    result = await trace(s.partition, TRACE_LIMIT);
   } catch (e) {
     if (!byId(id) || open.get(id) !== s) return null;
     const why = s.relay?.lastError ?? ((e as Error)?.name === 'AbortError' ? 'no answer from the network in 12 seconds' : message(e));
@@ -224,7 +206,7 @@ function guestPartition(share: unknown): Partition {
   if (key !== null) {
     for (const g of pool.values()) {
       if (g.share === key) {
-        g.at = clock.now();
+        g.at = now();
         return g.partition;
       }
     }
@@ -233,15 +215,15 @@ function guestPartition(share: unknown): Partition {
   const partition = Partition.fromName(name);
   guard(partition);
   passkey.attach(partition);
-  pool.set(name, { name, partition, share: key, at: clock.now() });
+  pool.set(name, { name, partition, share: key, at: now() });
   return partition;
 }
 
 /** Schedules a sweep of the guest pool `GUEST_SWEEP` after the last call. */
 export function sweepGuests(live: () => Set<string>): void {
   if (pool.size === 0) return;
-  if (sweepHandle !== null) clock.clear(sweepHandle);
-  sweepHandle = clock.set(() => {
+  sweepHandle?.dispose();
+  sweepHandle = after(() => {
     sweepHandle = null;
     sweeping = runSweep(live).catch((e: unknown) => console.error('[profiles] 비로그인 저장소 정리 실패:', message(e)));
   }, GUEST_SWEEP);
@@ -263,7 +245,7 @@ async function runSweep(live: () => Set<string>): Promise<void> {
   const keys = live();
   for (const g of [...pool.values()]) {
     if (g.partition.viewCount > 0) continue;
-    if (clock.now() - g.at < GUEST_SWEEP) continue;
+    if (now() - g.at < GUEST_SWEEP) continue;
     if (g.share !== null && keys.has(g.share)) continue;
     pool.delete(g.name);
     if (await wipe(g.partition)) {
@@ -282,7 +264,7 @@ export function resetSessions(): void {
   open.clear();
   pool.clear();
   spare.length = 0;
-  if (sweepHandle !== null) clock.clear(sweepHandle);
+  sweepHandle?.dispose();
   sweepHandle = null;
 }
 
@@ -342,8 +324,9 @@ async function setPartitionProxy(partition: Partition, cfg: ProxyConfig, about?:
 
 /** Empties a guest partition; answers whether every part of it was cleared in time. */
 async function wipe(partition: Partition): Promise<boolean> {
-  let timer: unknown = null;
-  const late = new Promise<boolean>((resolve) => (timer = clock.set(() => resolve(false), GUEST_SWEEP)));
+  let late!: (v: boolean) => void;
+  const lateness = new Promise<boolean>((resolve) => (late = resolve));
+  const timer = after(() => late(false), GUEST_SWEEP);
   // Clearing everything of a temporary partition without pages gives it a fresh, empty context.
   const all = Promise.all([partition.clearStorageData(), partition.closeAllConnections()]).then(
     () => true,
@@ -353,9 +336,9 @@ async function wipe(partition: Partition): Promise<boolean> {
     },
   );
   try {
-    return await Promise.race([all, late]);
+    return await Promise.race([all, lateness]);
   } finally {
-    clock.clear(timer);
+    timer.dispose();
   }
 }
 

@@ -1,8 +1,8 @@
 import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { is, rewrite, nativeUa, useNativeUa, identity } from './signin.js';
+import { is, rewrite, nativeUa, noteNativeUa, identity } from './signin.js';
 
-afterEach(() => useNativeUa(null));
+afterEach(() => noteNativeUa(null));
 
 describe('sign-in pages', () => {
   const cases: [string, boolean][] = [
@@ -23,16 +23,16 @@ describe('sign-in pages', () => {
 
 describe("the engine's own identity", () => {
   it('drops the headless mark and falls back to a composed agent', () => {
-    useNativeUa('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36');
+    noteNativeUa('Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36');
     assert.equal(nativeUa(), 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36');
     assert.deepEqual(identity(), { userAgent: nativeUa(), metadata: null, native: true });
-    useNativeUa(null);
+    noteNativeUa(null);
     assert.match(nativeUa(), /^Mozilla\/5\.0 .* Chrome\/\d+\.0\.0\.0 Safari\/537\.36$/);
     assert.doesNotMatch(nativeUa(), /Tavrik/);
   });
 
   it("rewrites request headers: no client hints, the engine's agent, the rest unchanged", () => {
-    useNativeUa('Engine/1');
+    noteNativeUa('Engine/1');
     const out = rewrite({
       'user-agent': 'Phone/1',
       'Sec-CH-UA': '"x"',

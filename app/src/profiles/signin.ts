@@ -10,7 +10,7 @@ const HEADER_PATTERNS: readonly string[] = Object.freeze([`https://${GOOGLE_ACCO
 let reported: string | null = null;
 
 /** Records the engine's own user agent as the engine reports it. */
-export function useNativeUa(ua: string | null): void {
+export function noteNativeUa(ua: string | null): void {
   // A headless engine names itself so; sign-in pages must see the ordinary browser.
   reported = typeof ua === 'string' && ua.trim() !== '' ? ua.replace(/HeadlessChrome\//g, 'Chrome/') : null;
 }

@@ -6,19 +6,23 @@ import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { createSecretStore, useOpener, useSecrets } from '../platform/os.js';
 import * as account from './account.js';
-import type { Clock, AccountView } from './account.js';
+import type { AccountView } from './account.js';
+import { useClock, type Clock } from '../platform/clock.js';
 
-/** Timers that run only when the test says so. */
+/** One-shot timers that run only when the test says so. */
 class FakeClock implements Clock {
   t = 1_000_000;
   timers: { at: number; ms: number; fn: () => void; live: boolean }[] = [];
   private waiters: (() => void)[] = [];
   now = () => this.t;
-  after = (ms: number, fn: () => void) => {
+  after = (fn: () => void, ms: number) => {
     const entry = { at: this.t + ms, ms, fn, live: true };
     this.timers.push(entry);
     for (const w of this.waiters.splice(0)) w();
-    return { cancel: () => void (entry.live = false) };
+    return { dispose: () => void (entry.live = false) };
+  };
+  every = (): never => {
+    throw new Error('nothing here repeats');
   };
   pending() {
     return this.timers.filter((x) => x.live);
@@ -99,6 +103,7 @@ after(async () => {
   account.useAccountHooks(null);
   useSecrets(null);
   useOpener(null);
+  useClock(null);
 });
 
 beforeEach(() => {
@@ -110,8 +115,8 @@ beforeEach(() => {
   env.TAVRIK_API_BASE = svc.origin + '/';
   useSecrets(goodStore);
   useOpener({ openExternal: async (u) => void opened.push(u) });
+  useClock(clock);
   account.useAccountHooks({
-    clock,
     hostname: () => 'studio.local',
     packaged: () => false,
     env: () => env,

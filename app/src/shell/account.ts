@@ -9,6 +9,7 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { Emitter, type Disposable } from '../platform/events.js';
 import { openExternal, secrets } from '../platform/os.js';
 import { app } from '../platform/app.js';
+import * as clock from '../platform/clock.js';
 import { keepBad, kindOf, readJson } from '../store/saver.js';
 import type { AccountError, AccountStatus, AccountView } from '../base/snapshots.js';
 
@@ -23,7 +24,7 @@ export const BUILT_IN = Object.freeze({
 });
 
 const ROUTE_PREFIX = '/api/tavrik';
-const POLL_EVERY = 2_000;
+export const POLL_EVERY = 2_000;
 const APPROVAL_WAIT = 600_000;
 const REQUEST_LIMIT = 12_000;
 const SUGGEST_MAX = 1_000;
@@ -33,29 +34,9 @@ const TOKEN = /^[0-9a-f]{64}$/;
 
 export type { AccountStatus, AccountError, AccountView } from '../base/snapshots.js';
 
-// --- time and outside hooks ---
-
-export interface TimerHandle {
-  cancel(): void;
-}
-
-/** Time as the online services see it: the current ms and one-shot timers that never hold the process. */
-export interface Clock {
-  now(): number;
-  after(ms: number, fn: () => void): TimerHandle;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return { cancel: () => clearTimeout(t) };
-  },
-};
+// --- outside hooks ---
 
 export interface AccountHooks {
-  clock: Clock;
   hostname: () => string;
   packaged: () => boolean;
   env: () => NodeJS.ProcessEnv;
@@ -63,7 +44,6 @@ export interface AccountHooks {
 }
 
 const defaults = (): AccountHooks => ({
-  clock: realClock,
   hostname: () => osHostname(),
   packaged: () => app.isPackaged,
   env: () => process.env,
@@ -197,7 +177,7 @@ interface Waiting {
   code: string;
   url: string;
   deadline: number;
-  timer: TimerHandle | null;
+  timer: Disposable | null;
 }
 
 let folder: string | null = null;
@@ -355,12 +335,12 @@ function openApproval(url: string): void {
 }
 
 function stopWaiting(): void {
-  waiting?.timer?.cancel();
+  waiting?.timer?.dispose();
   waiting = null;
 }
 
 function schedulePoll(w: Waiting): void {
-  w.timer = hooks.clock.after(POLL_EVERY, () => void poll(w));
+  w.timer = clock.after(() => void poll(w), POLL_EVERY);
 }
 
 function expire(): void {
@@ -373,7 +353,7 @@ function expire(): void {
 async function poll(w: Waiting): Promise<void> {
   if (waiting !== w) return;
   w.timer = null;
-  if (hooks.clock.now() > w.deadline) {
+  if (clock.now() > w.deadline) {
     expire();
     return;
   }
@@ -438,7 +418,7 @@ export async function connect(): Promise<AccountView> {
   // signed in meanwhile by another approval
   if ((status as AccountStatus) === 'signedIn') return view();
   stopWaiting();
-  const w: Waiting = { code, url, deadline: hooks.clock.now() + APPROVAL_WAIT, timer: null };
+  const w: Waiting = { code, url, deadline: clock.now() + APPROVAL_WAIT, timer: null };
   waiting = w;
   status = 'waiting';
   emit(changeEmitter);

@@ -8,6 +8,8 @@ import { createSecretStore, secrets, useOpener, useSecrets } from '../platform/o
 import * as account from './account.js';
 import * as banners from './banners.js';
 import { flush } from '../store/saver.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 
 let svc: Served;
 let list: unknown = { banners: [] };
@@ -23,15 +25,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-const timers: { ms: number; fn: () => void; live: boolean }[] = [];
-const clock: account.Clock = {
-  now: () => 0,
-  after(ms, fn) {
-    const e = { ms, fn, live: true };
-    timers.push(e);
-    return { cancel: () => void (e.live = false) };
-  },
-};
+const clock = new FakeClock();
 
 let opened: string[] = [];
 let changes = 0;
@@ -51,12 +45,13 @@ before(async () => {
     },
   });
   account.useAccountHooks({ env: () => env, packaged: () => false });
+  useClock(clock);
 });
 after(async () => {
   banners.stop();
-  banners.useBannerHooks(null);
   account.useAccountHooks(null);
   useOpener(null);
+  useClock(null);
   await svc.close();
 });
 
@@ -68,7 +63,6 @@ beforeEach(() => {
   status = 200;
   list = { banners: [] };
   dir = tempDir();
-  banners.useBannerHooks({ clock });
   useOpener({ openExternal: async (u) => void opened.push(u) });
   banners.load(dir.path);
   banners.start(() => changes++);
@@ -187,22 +181,17 @@ describe('fetching and showing', () => {
 
   test('first fetch after 4 s, then every 5 minutes; a second start only replaces the callback', async () => {
     banners.stop();
-    timers.length = 0;
+    flush(); // the writer's timer goes too, so only the banners' own are left
+    assert.deepEqual(clock.delays, []);
     banners.start(() => undefined);
     banners.start('not a function');
-    assert.deepEqual(
-      timers.filter((t) => t.live).map((t) => t.ms),
-      [4000],
-    );
+    assert.deepEqual(clock.delays, [4000]);
     list = { banners: [b('t')] };
-    timers[0]!.live = false;
-    timers[0]!.fn();
-    assert.deepEqual(
-      timers.filter((t) => t.live).map((t) => t.ms),
-      [300000],
-    );
+    clock.advance(3999);
+    assert.deepEqual(clock.delays, [4000]);
+    clock.advance(1);
+    assert.deepEqual(clock.delays, [300000]);
     banners.stop();
-    timers.length = 0;
   });
 });
 

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import * as account from './account.js';
-import { realClock, type Clock, type TimerHandle } from './account.js';
+import { after } from '../platform/clock.js';
+import type { Disposable } from '../platform/events.js';
 import { openExternal } from '../platform/os.js';
 import { keepBad, kindOf, readJson, writeLater } from '../store/saver.js';
 import type { BannerView } from '../base/snapshots.js';
@@ -28,28 +29,13 @@ interface Banner {
   link_url: unknown;
 }
 
-export interface BannerHooks {
-  clock: Clock;
-}
-
-const defaults = (): BannerHooks => ({
-  clock: realClock,
-});
-
-let hooks: BannerHooks = defaults();
-
-/** Replaces some of the outside hooks (tests); null puts the real ones back. */
-export function useBannerHooks(next: Partial<BannerHooks> | null): void {
-  hooks = next === null ? defaults() : { ...hooks, ...next };
-}
-
 let file: string | null = null;
 let installId = '';
 let dismissed: string[] = [];
 let list: Banner[] = [];
 const viewed = new Set<string>();
 let changed: (() => void) | null = null;
-let timer: TimerHandle | null = null;
+let timer: Disposable | null = null;
 
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -158,10 +144,10 @@ export async function refresh(): Promise<void> {
 }
 
 function schedule(ms: number): void {
-  timer = hooks.clock.after(ms, () => {
+  timer = after(() => {
     schedule(FETCH_EVERY);
     void refresh();
-  });
+  }, ms);
 }
 
 /** Keeps the change callback and starts the fetch timers (once). */
@@ -173,7 +159,7 @@ export function start(onChange: unknown): void {
 
 /** Stops the timers (tests). */
 export function stop(): void {
-  timer?.cancel();
+  timer?.dispose();
   timer = null;
 }
 

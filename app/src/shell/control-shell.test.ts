@@ -13,8 +13,7 @@ import * as control from '../control/socket.js';
 import { resetLeases } from '../control/leases.js';
 import * as popover from './popover.js';
 import * as settings from './settings.js';
-import * as menu from './menu.js';
-import { controlShell } from './control-shell.js';
+import { controlPeers } from './control-shell.js';
 
 const TOOLBAR = new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
 
@@ -25,12 +24,11 @@ let agent: ControlClient;
 
 before(async () => {
   served = await serve({ '/blank': '<!doctype html><title>blank</title><p>blank</p>' });
-  menu.install();
   popover.install();
   await openMainWindow(data.path, TOOLBAR, [{ device: 'iphone-16', last_url: `${served.origin}/blank` }]);
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start(controlShell);
+  await control.start(controlPeers);
   agent = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'pages-1' });
 });

@@ -10,13 +10,15 @@ import { register } from './ipc.js';
 import * as i18n from '../base/i18n.js';
 import * as account from './account.js';
 import * as gate from './gate.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 
 const data = tempDir();
 let svc: Served;
 let start: { status: number; json?: unknown } = { status: 200, json: { code: 'k1', url: 'https://approve.test/k1' } };
 const env: NodeJS.ProcessEnv = {};
 const opened: string[] = [];
-const timers: { fn: () => void; live: boolean }[] = [];
+const clock = new FakeClock();
 
 function page(): View {
   const id = gate.webContentsId();
@@ -52,16 +54,9 @@ before(async () => {
   account.useAccountHooks({
     env: () => env,
     packaged: () => false,
-    clock: {
-      now: () => 0,
-      after(_ms, fn) {
-        const e = { fn, live: true };
-        timers.push(e);
-        return { cancel: () => void (e.live = false) };
-      },
-    },
   });
   useOpener({ openExternal: async (u) => void opened.push(u) });
+  useClock(clock);
   account.load(data.path);
   register();
 });
@@ -70,6 +65,7 @@ after(async () => {
   gate.current()?.close();
   account.useAccountHooks(null);
   useOpener(null);
+  useClock(null);
   await closeAllPartitions();
   await svc.close();
   data.cleanup();
@@ -125,7 +121,7 @@ describe('the sign-in window', () => {
     assert.equal(gate.current()?.title, 'Log in to Tavrik');
     gate.current()!.close();
     assert.deepEqual([account.view().status, account.view().error], ['signedOut', null]);
-    assert.equal(timers.filter((t) => t.live).length, 0, 'polling stopped');
+    assert.equal(clock.pending, 0, 'polling stopped');
     await openLoaded();
     const again = await shown();
     assert.deepEqual([again.out, again.wait, again.error], [true, false, '']);
@@ -154,9 +150,7 @@ describe('the sign-in window', () => {
       });
     });
     await page().execute(`tavrik.invoke('gate_connect')`);
-    const poll = timers.find((t) => t.live)!;
-    poll.live = false;
-    poll.fn();
+    clock.advance(account.POLL_EVERY);
     await signed;
     assert.equal(gate.current(), null);
     assert.equal(account.signedIn(), true);

@@ -1,4 +1,4 @@
-import { test, describe, before, after, beforeEach } from 'node:test';
+import { test, describe, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import * as A from './menu-app.js';
 import type { MenuState } from './menu-app.js';
@@ -17,6 +17,8 @@ import type { StageWindow } from '../stage/types.js';
 import { dispatch } from './menu.js';
 import { serve, tempDir, until, untilValue, type Served } from '../../test/helpers.js';
 import { closeStage, openMainWindow } from '../../test/stage-fixture.js';
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 
 const IDS = ['default', 'own1'];
 
@@ -494,6 +496,7 @@ describe('rebuilding', () => {
   const dir = tempDir();
   let built: (readonly MenuItemTemplate[] | null)[];
   let listening: Disposable;
+  let clock: FakeClock;
 
   before(() => {
     profiles.load(dir.path);
@@ -507,8 +510,11 @@ describe('rebuilding', () => {
   });
   beforeEach(() => {
     built = [];
+    clock = new FakeClock();
+    useClock(clock);
     A.forget();
   });
+  afterEach(() => useClock(null));
 
   test('a refresh builds only when the key changed', () => {
     A.refresh();
@@ -529,42 +535,40 @@ describe('rebuilding', () => {
     assert.equal(index([...built.at(-1)!]).get('reload')!.accelerator, 'CmdOrCtrl+Alt+Shift+9');
   });
 
-  test('a burst of twenty calls rebuilds once, 250 ms after the last; an unchanged key rebuilds nothing', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a burst of twenty calls rebuilds once, 250 ms after the last; an unchanged key rebuilds nothing', () => {
     A.refresh();
     assert.equal(built.length, 1);
     for (let i = 0; i < 20; i++) {
       profiles.rename('own1', `Studio ${i}`);
       A.refreshSoon();
-      t.mock.timers.tick(5);
+      clock.advance(5);
     }
     assert.equal(built.length, 1);
-    t.mock.timers.tick(249 - 5);
+    clock.advance(249 - 5);
     assert.equal(built.length, 1);
-    t.mock.timers.tick(1);
+    clock.advance(1);
     assert.equal(built.length, 2);
-    t.mock.timers.tick(1000);
+    clock.advance(1000);
     assert.equal(built.length, 2);
     // Changes that leave the key alone build nothing.
     for (let i = 0; i < 5; i++) A.refreshSoon();
-    t.mock.timers.tick(250);
+    clock.advance(250);
     assert.equal(built.length, 2);
   });
 
-  test('a direct refresh between does not cancel the pending one', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+  test('a direct refresh between does not cancel the pending one', () => {
     A.refresh();
     profiles.rename('own1', 'Bench');
     A.refreshSoon();
     A.refresh();
     assert.equal(built.length, 2);
-    t.mock.timers.tick(250);
+    clock.advance(250);
     assert.equal(built.length, 2);
     profiles.rename('own1', 'Bench 7');
     A.refreshSoon();
     A.refresh();
     profiles.rename('own1', 'Bench 8');
-    t.mock.timers.tick(250);
+    clock.advance(250);
     assert.equal(built.length, 4);
   });
 

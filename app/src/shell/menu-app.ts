@@ -13,6 +13,7 @@ import { menuState, type MenuState } from '../stage/menus.js';
 import { closeSlot, closeFocusedWindow } from '../stage/edit.js';
 import { menuChanges } from '../stage/events.js';
 import { app } from '../platform/app.js';
+import { after } from '../platform/clock.js';
 import { setAboutPanelOptions, setApplicationMenu, type MenuItemTemplate } from '../platform/menu.js';
 import { systemPlatform } from '../platform/os.js';
 
@@ -22,11 +23,6 @@ const SOON = 250;
 
 type Labels = readonly [string, string, string];
 const tr = (l: Labels): string => t(l[0], l[1], l[2]);
-
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-const clock: Clock = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 // --- profile names ---
 
@@ -351,9 +347,13 @@ export function refresh(): void {
 /** `refresh` once, `SOON` ms after the last call of a burst. */
 export function refreshSoon(): void {
   const mine = ++ticket;
-  clock.setTimeout(() => {
-    if (mine === ticket) refresh();
-  }, SOON);
+  after(
+    () => {
+      if (mine === ticket) refresh();
+    },
+    SOON,
+    { hold: true },
+  );
 }
 
 /** Forgets the last build, so the next `refresh` builds (tests). */

@@ -273,13 +273,14 @@ test('every id the application menu, the sheets and the shortcut ledger offer ru
     conditionsSheet({ scheme: 'dark', net: '3g', touch: true }),
     pageSheet({ back: true, forward: true }),
   ];
-  const offered = new Set([
-    ...LIST.map((e) => e.id),
-    ...templateIds(appMenu(null, 'linux', ['default'])),
-    ...templateIds(appMenu(menuState, 'darwin', ['default', 'own1'])),
-    ...sheets.flatMap((s) => sheetIds(s.items)),
-  ]);
-  assert.ok(offered.size > 40, `${offered.size} ids found`);
+  const sources = [
+    LIST.map((e) => e.id),
+    templateIds(appMenu(null, 'linux', ['default'])),
+    templateIds(appMenu(menuState, 'darwin', ['default', 'own1'])),
+    ...sheets.map((s) => sheetIds(s.items)),
+  ];
+  for (const [i, ids] of sources.entries()) assert.ok(ids.length > 0, `source ${i} offers ids`);
+  const offered = new Set(sources.flat());
   // Another window than the main one, which may close; three slots, two of them in group a.
   const fresh = async () => {
     const w = stage.newWindow(main);

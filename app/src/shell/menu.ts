@@ -12,8 +12,6 @@ import { nav, setEnv } from '../stage/nav.js';
 import { copyShot, captureAll } from '../stage/shot.js';
 import * as store from '../profiles/profiles.js';
 import { t } from '../base/i18n.js';
-import { useShortcutClean } from '../store/prefs.js';
-import { clean as cleanShortcuts } from './shortcuts.js';
 import { setLang, show as showSettings } from './settings.js';
 
 type Run = (win: StageWindow) => unknown;
@@ -218,9 +216,4 @@ export async function dispatch(win: StageWindow | null | undefined, id: string):
   }
   if (kind === null || !Object.hasOwn(FAMILIES, kind)) throw new Error(`unknown menu item ${text}`);
   await FAMILIES[kind]!(w, value);
-}
-
-/** Puts the shortcut ledger behind the preferences' load (so call it before the preferences load). */
-export function install(): void {
-  useShortcutClean(cleanShortcuts);
 }

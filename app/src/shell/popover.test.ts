@@ -90,7 +90,6 @@ before(async () => {
   profiles.load(data.path);
   i18n.set('en');
   served = await serve({ '/toolbar': TOOLBAR, '/p': PAGE });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   popover.install();
   // the page command tables route the popover page's one-way channels like this
   subs.push(
@@ -99,7 +98,7 @@ before(async () => {
     }),
     on('tavrik-popover-close', (sender) => popover.dismiss(sender.id)),
   );
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {
@@ -327,6 +326,7 @@ describe('the popover page', () => {
     await focus('grid:2x2');
     assert.equal(await page.execute<string>(`document.querySelector('.tlabel').textContent`), '2 × 24 dev');
     await key('Enter');
+    await until('the pick sent', () => picks.length > 0);
     assert.deepEqual(picks.splice(0), [{ id: 'grid:2x2', keep: false }]);
     assert.equal(await page.execute<boolean>(`document.getElementById('panel').hidden`), true);
   });
@@ -387,6 +387,7 @@ describe('the popover page', () => {
     assert.equal(await focused(), 'reload');
     await page.execute(`document.querySelector('[data-id="back"]').click()`);
     await page.execute(`document.querySelector('[data-id="sw"]').click()`);
+    await until('the pick sent', () => picks.length > 0);
     assert.deepEqual(picks.splice(0), [{ id: 'sw', keep: true }]);
     const at = await page.execute<{ x: number; y: number }>(
       `(() => { const r = document.querySelector('[data-id="home"]').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`,

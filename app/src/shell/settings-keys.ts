@@ -141,7 +141,7 @@ export async function shortcut(a: Args): Promise<{ result: ledger.ShortcutResult
 
 // On screen a key-down meets the menu's accelerators (and the engine's own) before the page's
 // catcher: while a row is recorded, a key of the settings window is taken here as the new key.
-addKeyHook((w, press) => {
+const takeKey: Parameters<typeof addKeyHook>[0] = (w, press) => {
   if (recordingId() === null || w === null || w !== settingsWindow()) return false;
   if (ledger.fromInput(press, systemPlatform()) === null) return false;
   onKey(
@@ -157,9 +157,17 @@ addKeyHook((w, press) => {
     true,
   );
   return true;
-});
+};
 
-on(KEY_CHANNEL, (sender, payload) => {
-  if (sender.id !== webContentsId()) return;
-  onKey(payload);
-});
+let started = false;
+
+/** Takes the keys of a row being recorded from the menu's key hook and the page's key channel; once per run. */
+export function start(): void {
+  if (started) return;
+  started = true;
+  addKeyHook(takeKey);
+  on(KEY_CHANNEL, (sender, payload) => {
+    if (sender.id !== webContentsId()) return;
+    onKey(payload);
+  });
+}

@@ -21,29 +21,11 @@ import * as settings from './settings.js';
 import { createSecretStore, secrets, usePlatform, useSecrets } from '../platform/os.js';
 import * as account from './account.js';
 import { profileError } from './settings-profile.js';
+import { start as startKeys } from './settings-keys.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 
 const data = tempDir();
-
-/** Virtual time for `pushSoon`. */
-function fakeClock() {
-  let now = 0;
-  const timers: { at: number; fn: () => void }[] = [];
-  return {
-    clock: { setTimeout: (fn: () => void, ms: number) => void timers.push({ at: now + ms, fn }) },
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        timers.sort((a, b) => a.at - b.at);
-        const next = timers[0];
-        if (!next || next.at > end) break;
-        timers.shift();
-        now = next.at;
-        next.fn();
-      }
-      now = end;
-    },
-  };
-}
 
 function page(): View {
   const v = settings.pageView();
@@ -97,6 +79,7 @@ before(() => {
   i18n.set('en');
   usePlatform('linux');
   register();
+  startKeys();
 });
 
 after(async () => {
@@ -217,8 +200,8 @@ describe('profileError', () => {
 
 describe('pushSoon', () => {
   it('pushes once, 60 ms after the last of a burst of events', async () => {
-    const c = fakeClock();
-    settings.useClock(c.clock);
+    const c = new FakeClock();
+    useClock(c);
     await settings.open();
     const win = settings.window()!;
     let pushes = 0;
@@ -240,7 +223,7 @@ describe('pushSoon', () => {
       assert.equal(pushes, 1);
     } finally {
       sub.dispose();
-      settings.useClock(null);
+      useClock(null);
     }
   });
 });

@@ -5,6 +5,7 @@ import { View } from '../platform/view.js';
 import { Window } from '../platform/window.js';
 import { Partition } from '../platform/partition.js';
 import { appPreload, attachAppPage, callGlobal, send as sendTo } from '../platform/bridge.js';
+import { after } from '../platform/clock.js';
 import type { Disposable } from '../platform/events.js';
 import type { KeyReport, SettingsAccount, SettingsState } from '../base/snapshots.js';
 import { INVOKE_BRIDGE } from '../preload/toolbar.js';
@@ -49,17 +50,6 @@ let ticket = 0;
 let making: Promise<Window> | null = null;
 let held: Disposable[] = [];
 let recording: string | null = null;
-
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-const realClock: Clock = { setTimeout: (fn, ms) => setTimeout(fn, ms).unref() };
-let clock: Clock = realClock;
-
-/** The timer `pushSoon` uses (tests); null puts the real one back. */
-export function useClock(next: Clock | null): void {
-  clock = next ?? realClock;
-}
 
 const pageUrl = new URL('../../../../app/ui/settings.html', import.meta.url).href;
 
@@ -358,7 +348,7 @@ export function push(): void {
 /** One push 60 ms after the last of a burst of calls. */
 export function pushSoon(): void {
   const mine = ++ticket;
-  clock.setTimeout(() => {
+  after(() => {
     if (mine === ticket) push();
   }, PUSH_WAIT);
 }

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 import { useOpener, usePlatform } from '../platform/os.js';
 import * as updater from './updater.js';
-import type { Clock } from './account.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 import type { NativeUpdater, Release } from './updater.js';
 
 const INSTALLER = Buffer.from('MZ'.padEnd(5000, 'x'));
@@ -23,15 +24,7 @@ let quits = 0;
 let changes = 0;
 let streamed: string[] = [];
 let temp: { path: string; cleanup(): void };
-const timers: { ms: number; live: boolean }[] = [];
-const clock: Clock = {
-  now: () => 0,
-  after(ms) {
-    const e = { ms, live: true };
-    timers.push(e);
-    return { cancel: () => void (e.live = false) };
-  },
-};
+const clock = new FakeClock();
 
 const feedOf = (version: string, extra: Record<string, unknown> = {}) => ({
   currentRelease: version,
@@ -61,6 +54,7 @@ after(async () => {
   updater.useUpdaterHooks(null);
   usePlatform(null);
   useOpener(null);
+  useClock(null);
   await svc.close();
 });
 
@@ -77,8 +71,8 @@ beforeEach(() => {
   temp = tempDir();
   usePlatform('linux');
   useOpener({ openExternal: async (u) => void opened.push(u) });
+  useClock(clock);
   updater.useUpdaterHooks({
-    clock,
     env: () => env,
     packaged: () => false,
     version: () => '1.9.9',
@@ -164,14 +158,11 @@ describe('checks', () => {
   });
 
   test('first check after 8 s, then every 30 minutes, started once', () => {
-    timers.length = 0;
     updater.reset();
+    assert.deepEqual(clock.delays, []);
     updater.start(() => undefined, null);
     updater.start(() => undefined, null);
-    assert.deepEqual(
-      timers.filter((t) => t.live).map((t) => t.ms),
-      [8000],
-    );
+    assert.deepEqual(clock.delays, [8000]);
   });
 
   test('a development build opens the installer address in the browser', async () => {

@@ -8,7 +8,9 @@ import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { BUILT_IN, exchange, realClock, type Clock, type TimerHandle } from './account.js';
+import { after } from '../platform/clock.js';
+import type { Disposable } from '../platform/events.js';
+import { BUILT_IN, exchange } from './account.js';
 import { app } from '../platform/app.js';
 import { launch, openExternal, systemPlatform } from '../platform/os.js';
 import type { UpdateState, UpdateView } from '../base/snapshots.js';
@@ -50,7 +52,6 @@ interface Streamed {
 }
 
 export interface UpdaterHooks {
-  clock: Clock;
   env: () => NodeJS.ProcessEnv;
   packaged: () => boolean;
   version: () => string;
@@ -75,7 +76,6 @@ function streamGet(address: string, signal: AbortSignal): Promise<Streamed> {
 }
 
 const defaults = (): UpdaterHooks => ({
-  clock: realClock,
   env: () => process.env,
   packaged: () => app.isPackaged,
   version: () => app.version,
@@ -144,7 +144,7 @@ let latest: Release | null = null;
 let state: UpdateState = 'idle';
 let changed: (() => void) | null = null;
 let beforeInstall: (() => unknown) | null = null;
-let timer: TimerHandle | null = null;
+let timer: Disposable | null = null;
 let nativeHooked = false;
 
 export function view(): UpdateView | null {
@@ -197,10 +197,10 @@ export async function refresh(): Promise<void> {
 }
 
 function schedule(ms: number): void {
-  timer = hooks.clock.after(ms, () => {
+  timer = after(() => {
     schedule(CHECK_EVERY);
     void refresh();
-  });
+  }, ms);
 }
 
 /** Keeps the callbacks and starts the check timers (once). */
@@ -213,7 +213,7 @@ export function start(onChange: unknown, onBeforeInstall?: unknown): void {
 
 /** Stops the timers and forgets the release (tests). */
 export function reset(): void {
-  timer?.cancel();
+  timer?.dispose();
   timer = null;
   latest = null;
   state = 'idle';

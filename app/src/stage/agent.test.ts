@@ -26,8 +26,7 @@ before(async () => {
   i18n.set('en');
   served = await serve({ '/a': PAGE, '/b': PAGE });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16' }] }));
-  stage.useToolbarPage({ url: `${served.origin}/a` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/a` } });
 });
 
 after(async () => {

@@ -47,8 +47,7 @@ before(async () => {
       );
     },
   });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {

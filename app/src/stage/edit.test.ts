@@ -68,12 +68,11 @@ before(async () => {
   const routes: Record<string, string> = { '/toolbar': TOOLBAR };
   for (let n = 0; n < 20; n++) routes[`/p${n}`] = PAGE;
   served = await serve(routes);
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   menuFollow = menuChanges.event((when) => void (when === 'soon' && (menuAsks += 1)));
   // The system's theme as the app reads it; light until a test says otherwise.
   process.env.GTK_THEME = 'Adwaita';
   useClipboard({ writeText: async (text) => void copied.push(text) });
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {

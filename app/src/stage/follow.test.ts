@@ -13,7 +13,8 @@ import * as stageFollow from './follow.js';
 import * as links from './links.js';
 import * as profiles from '../profiles/profiles.js';
 import { cleanSlot, loadSaved, type SlotConfig } from './model.js';
-import { useClock, type Clock, type StageWindow } from './types.js';
+import type { StageWindow } from './types.js';
+import { useClock, type Clock } from '../platform/clock.js';
 
 afterEach(() => setLang('ko'));
 
@@ -226,8 +227,7 @@ describe('follow-along', () => {
       '/account': ACCOUNT,
       '/field': FIELD,
     });
-    stage.useToolbarPage({ url: u('/toolbar') });
-    stage.setup(data.path, { main: false });
+    stage.setup(data.path, { page: { url: u('/toolbar') }, main: false });
     bridge.on(bridge.SITE_CHANNEL, (sender, payload) => stageFollow.report(sender.id, payload));
     useDockBadge((text) => void badges.push(text));
   });

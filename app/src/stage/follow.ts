@@ -5,7 +5,8 @@ import { isPass } from '../base/policy.js';
 import { follow as followScript, press as pressScript, type PressSignature } from '../emulation/scripts.js';
 import { LOGIN_HOLD, TOUCH_WINDOW, loginGroup, movesTogether, save, sharesWith, storeOf } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { after, message, now, slotName } from './types.js';
+import { after, now } from '../platform/clock.js';
+import { message, slotName } from './types.js';
 import { profiles } from './profile-store.js';
 import { menuChanges } from './events.js';
 import { formAt, relayout } from './place.js';
@@ -309,23 +310,27 @@ function notFollowed(nums: string): string {
 function checkWalk(win: StageWindow, _lead: number, moves: readonly Move[]): void {
   if (moves.length === 0) return;
   const list = [...moves];
-  after(() => {
-    if (win.closed) return;
-    const missed: StageSlot[] = [];
-    for (const m of list) {
-      const view = liveContents(m.slot);
-      if (!view) continue;
-      // The slot's own address went elsewhere meanwhile.
-      if (!sameLoc(m.slot.url, m.url)) {
-        missed.push(m.slot);
-        continue;
+  after(
+    () => {
+      if (win.closed) return;
+      const missed: StageSlot[] = [];
+      for (const m of list) {
+        const view = liveContents(m.slot);
+        if (!view) continue;
+        // The slot's own address went elsewhere meanwhile.
+        if (!sameLoc(m.slot.url, m.url)) {
+          missed.push(m.slot);
+          continue;
+        }
+        if (view.loading) continue;
+        if (!sameLoc(view.url, m.url)) missed.push(m.slot);
       }
-      if (view.loading) continue;
-      if (!sameLoc(view.url, m.url)) missed.push(m.slot);
-    }
-    const places = placesOf(win, missed);
-    if (places.length > 0) toast(win, notFollowed(places.join(', ')));
-  }, WALK_CHECK);
+      const places = placesOf(win, missed);
+      if (places.length > 0) toast(win, notFollowed(places.join(', ')));
+    },
+    WALK_CHECK,
+    { hold: true },
+  );
 }
 
 function pathOf(u: URL): string {
@@ -369,12 +374,16 @@ function armPress(win: StageWindow, slot: StageSlot, target: unknown): void {
   pending.set(slot, mark);
   pressTimers.set(
     slot,
-    after(() => {
-      if (pending.get(slot) !== mark) return;
-      pressTimers.delete(slot);
-      pending.delete(slot);
-      if (!win.closed) mirror(win, slot, mark);
-    }, PRESS_WAIT),
+    after(
+      () => {
+        if (pending.get(slot) !== mark) return;
+        pressTimers.delete(slot);
+        pending.delete(slot);
+        if (!win.closed) mirror(win, slot, mark);
+      },
+      PRESS_WAIT,
+      { hold: true },
+    ),
   );
 }
 

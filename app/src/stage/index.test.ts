@@ -11,9 +11,11 @@ import * as stagePages from './pages.js';
 import * as place from './place.js';
 import * as stagePush from './push.js';
 import * as stageViews from './views.js';
+import { notices, redraws } from './events.js';
 import * as profiles from '../profiles/profiles.js';
 import { run, cleanSlot, loadSaved } from './model.js';
-import { useClock, type Clock, type StageWindow } from './types.js';
+import type { StageWindow } from './types.js';
+import { systemClock, useClock, type Clock } from '../platform/clock.js';
 import { pushed } from './push.js';
 import type { StageNativeWindow } from './native.js';
 import { Window } from '../platform/window.js';
@@ -34,6 +36,7 @@ let clockAt = 1_000_000;
 const ticks: (() => void)[] = [];
 const clock: Clock = {
   now: () => clockAt,
+  after: systemClock.after,
   every: (fn) => {
     ticks.push(fn);
     return { dispose: () => ticks.splice(ticks.indexOf(fn), 1) };
@@ -78,7 +81,6 @@ before(async () => {
     },
     '/popup': `<!doctype html><title>opener</title><a id="go" href="/report" target="_blank">go</a>`,
   });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   bridge.handle('stage_state', (sender) => {
     const win = stage.byToolbar(sender.id);
     if (!win) throw new Error('no window');
@@ -97,7 +99,7 @@ before(async () => {
       tabs: [1, 1, 1, 2],
     }),
   );
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` } });
 });
 
 after(async () => {
@@ -490,6 +492,25 @@ describe('pushes', () => {
     const last = (await page.execute<{ title: string }[]>('window.applied')).at(-1)!;
     assert.equal(last.title, 'Tavrik | Default (kim@example.com)');
     main.slots[main.active]!.account = undefined;
+  });
+
+  it('come from what lower modules ask, wired once however often the stage is set up', async () => {
+    const main = stage.byLabel('main')!;
+    const page = stage.toolbar(main)!;
+    stage.setup(data.path, { main: false });
+    stage.setup(data.path, { main: false });
+    const shown = () => page.execute<[string][]>('window.toasts');
+    const from = (await shown()).length;
+    notices.fire({ win: main, text: 'once' });
+    notices.fire({ win: main, text: 'last' });
+    await until('the last notice', async () => (await shown()).some(([m]) => m === 'last'));
+    assert.deepEqual(
+      (await shown()).slice(from).map(([m]) => m),
+      ['once', 'last'],
+    );
+    const count = pushed.get('main') ?? 0;
+    redraws.fire(main);
+    await until('the redraw is pushed', () => (pushed.get('main') ?? 0) > count);
   });
 
   it('do nothing for hidden agent windows, whose view has no tabs', () => {

@@ -6,7 +6,8 @@ import { Origins } from '../base/address.js';
 import { get as pref } from '../store/prefs.js';
 import { View } from '../platform/view.js';
 import { Partition } from '../platform/partition.js';
-import { appPreload, attachAppPage, callGlobal } from '../platform/bridge.js';
+import { attachAppPage, callGlobal } from '../platform/bridge.js';
+import { TOOLBAR_PRELOAD } from '../preload/toolbar.js';
 import { doubleClickSetting, systemPlatform } from '../platform/os.js';
 import {
   BG,
@@ -21,7 +22,8 @@ import {
   openable,
   run,
   setStageFile,
-  useProfiles,
+  setNapRest,
+  setProfiles,
   windowProfileOf,
   ARRANGES,
   SCHEMES,
@@ -31,14 +33,15 @@ import {
   type Scheme,
 } from './model.js';
 import type { StageWindow } from './types.js';
-import { message, now } from './types.js';
+import { now } from '../platform/clock.js';
+import { message } from './types.js';
 import { profiles } from './profile-store.js';
 import { menuChanges, navigations, windowsClosed } from './events.js';
 import { makeNative } from './native.js';
 import { relayout } from './place.js';
 import { settle, startNapTimer } from './sleep.js';
-import { push, retitle, surround, type Surroundings } from './push.js';
-import { keysMoved, popups, retireSlot, sync, use, usePress } from './views.js';
+import { push, retitle, start as startPush, surround, type Surroundings } from './push.js';
+import { keysMoved, popups, retireSlot, setPress, sync, use } from './views.js';
 import { byLabel, focused, slotOf, windows } from './find.js';
 import * as reviews from '../store/reviews.js';
 import { pressSlot, profileChanged } from './edit.js';
@@ -67,35 +70,8 @@ const MIN_SIZE = Object.freeze({ width: 320, height: 480 });
 
 // --- the device window page ---
 
-const TOOLBAR_BRIDGE = `function (ipc) {
-  Object.defineProperty(window, 'tavrik', { value: Object.freeze({
-    invoke: function (command, args) { return ipc.invoke(command, args).then(function (a) {
-      return a && typeof a === 'object' && '__error' in a ? null : a; }); },
-    send: ipc.send,
-    on: ipc.on
-  }), writable: false, configurable: false });
-}`;
-
-const toolbarPage = {
-  url: new URL('../../../../app/ui/toolbar.html', import.meta.url).href,
-  preload: appPreload(TOOLBAR_BRIDGE),
-};
-
-/** Which page a device window loads and with which bridge script. */
-export function useToolbarPage(next: { url: string; preload?: string } | null): void {
-  toolbarPage.url = next?.url ?? new URL('../../../../app/ui/toolbar.html', import.meta.url).href;
-  toolbarPage.preload = next?.preload ?? appPreload(TOOLBAR_BRIDGE);
-}
-
-let following = false;
-
-/** Hands every slot navigation to the follow-along logic (once, when the first window opens). */
-function follow(): void {
-  if (following) return;
-  following = true;
-  navigations.event(({ win, slot, href }) => navigated(win, slot, { href }));
-  usePress(pressSlot);
-}
+/** Which page a device window loads and with which bridge script; the stage's setup may name another. */
+let toolbarPage = { url: new URL('../../../../app/ui/toolbar.html', import.meta.url).href, preload: TOOLBAR_PRELOAD };
 
 // --- creation ---
 
@@ -214,7 +190,6 @@ export function createWindow(state: WindowState, urls: readonly string[] = [], o
     subs: [],
   };
   startNapTimer();
-  follow();
   clampActive(win);
   tidy(win);
   retitle(win);
@@ -380,20 +355,34 @@ export async function titleDoubleClick(win: StageWindow | null | undefined): Pro
 
 interface SetupOptions {
   main?: boolean;
+  /** Another device window page (tests load one of their own), with the real bridge unless one is given. */
+  page?: { url: string; preload?: string };
+  /** A shorter rest before unseen or idle slots nap, in ms (tests of the whole app). */
+  napRest?: number;
   /** What the device window page shows from the shell: keys, sign-in nudge, banner, update. */
   surroundings?: Surroundings;
 }
 
 let setUp = false;
 
-/** Remembers the data folder, loads the review store, follows profile changes and opens the main window. */
+/**
+ * The stage's start: remembers the data folder, loads the review store and, the first time, wires
+ * the stage's own modules (the profile store into the model, pushes, follow-along) and follows
+ * profile changes; then opens the main window.
+ */
 export function setup(folder: string, o: SetupOptions = {}): void {
   setStageFile(join(folder, 'stage.json'));
   reviews.init(folder);
+  if (o.page) toolbarPage = { url: o.page.url, preload: o.page.preload ?? TOOLBAR_PRELOAD };
   if (o.surroundings) surround(o.surroundings);
   if (!setUp) {
     setUp = true;
-    useProfiles({ exists: (id) => profiles.exists(id), migrate: (id) => profiles.migrate(id) });
+    if (o.napRest) setNapRest(o.napRest);
+    setProfiles({ exists: (id) => profiles.exists(id), migrate: (id) => profiles.migrate(id) });
+    startPush();
+    // Every slot navigation and press goes through the follow-along logic.
+    navigations.event(({ win, slot, href }) => navigated(win, slot, { href }));
+    setPress(pressSlot);
     profiles.onChange((id) => profileChanged(id));
     Partition.appEngineBack.event(() => restorePages());
   }

@@ -59,8 +59,7 @@ before(async () => {
   profiles.load(data.path);
   i18n.set('en');
   served = await serve({ '/toolbar': TOOLBAR, '/p1': PAGE, '/p2': PAGE, '/p3': PAGE });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 after(async () => {

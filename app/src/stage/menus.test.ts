@@ -58,14 +58,13 @@ before(async () => {
   const routes: Record<string, string> = { '/toolbar': TOOLBAR };
   for (let n = 0; n < 12; n++) routes[`/p${n}`] = PAGE;
   served = await serve(routes);
-  stage.useToolbarPage({ url: `${served.origin}/toolbar` });
   popover.install();
   subs.push(
     on('tavrik-popover-pick', (sender, payload) => {
       if (payload && typeof payload === 'object') void popover.pick(sender.id, payload);
     }),
   );
-  stage.setup(data.path, { main: false });
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` }, main: false });
 });
 
 afterEach(() => push.setHolder(null));

@@ -37,7 +37,7 @@ import {
   tabNumber,
   tabbed,
   target,
-  useProfiles,
+  setProfiles,
   validDevice,
   windowProfileOf,
   type ModelWindow,
@@ -81,9 +81,8 @@ function win(configs: Partial<SlotConfig>[], over: Partial<ModelWindow> = {}): M
   };
 }
 
-beforeEach(() => useProfiles(hooks));
+beforeEach(() => setProfiles(hooks));
 afterEach(() => {
-  useProfiles(null);
   setStageFile(null);
   setLang('ko');
 });

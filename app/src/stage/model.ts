@@ -33,10 +33,16 @@ export const REOPEN_KEEP = 10;
 export const BG = '#eceff4';
 export const UAS: readonly UaKind[] = Object.freeze(['ios', 'android', 'desktop'] as const);
 export const HIDDEN_AREA = Object.freeze({ width: 1920, height: 1080 });
-/** Tests shorten the rest before naps (TAVRIK_TEST_NAP_MS); the check then runs four times per rest. */
-const testNap = Number(process.env.TAVRIK_TEST_NAP_MS);
-export const NAP_AFTER = testNap > 0 ? testNap : 60_000;
-export const NAP_CHECK = testNap > 0 ? Math.max(50, Math.round(testNap / 4)) : 15_000;
+/** How long a slot rests unseen or idle before it naps, and how often that is checked. */
+export let NAP_AFTER = 60_000;
+export let NAP_CHECK = 15_000;
+
+/** A shorter rest (tests; the stage's setup hands it in before the first window); the check then runs four times per rest. */
+export function setNapRest(ms: number): void {
+  if (!(ms > 0)) return;
+  NAP_AFTER = ms;
+  NAP_CHECK = Math.max(50, Math.round(ms / 4));
+}
 export const ARRANGES = Object.freeze(['grid', 'large'] as const);
 export type Arrange = (typeof ARRANGES)[number];
 
@@ -197,7 +203,7 @@ export const run = {
   shareSeq: 0,
 };
 
-// --- outside services the model looks up ---
+// --- the profile store, handed in by the stage's setup (until then the built-in two profiles) ---
 
 export interface ProfileHooks {
   /** True for "guest" and every listed profile. */
@@ -213,9 +219,9 @@ const builtinProfiles: ProfileHooks = {
 
 let profiles: ProfileHooks = builtinProfiles;
 
-/** Installs the profile store's `exists` and `migrate` (null restores the built-in two profiles). */
-export function useProfiles(next: ProfileHooks | null): void {
-  profiles = next ?? builtinProfiles;
+/** Hands the model the profile store's `exists` and `migrate`; the stage's setup does, once. */
+export function setProfiles(next: ProfileHooks): void {
+  profiles = next;
 }
 
 // --- cleaning ---

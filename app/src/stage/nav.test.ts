@@ -12,7 +12,6 @@ import { closeStage } from '../../test/stage-fixture.js';
 import { LOCAL_ORIGIN, PROD_ORIGIN } from '../base/address.js';
 import type { StageWindow } from './types.js';
 import { go, nav, setEnv, homeOf, localAlive, resetOrigin, origins, steer, resolve } from './nav.js';
-import { TOOLBAR_PRELOAD } from '../preload/toolbar.js';
 
 const PAGE = '<!doctype html><title>page</title><body>page</body>';
 const TOOLBAR = `<!doctype html><title>toolbar</title><script>
@@ -50,7 +49,6 @@ before(async () => {
   served = await serve({ '/a': PAGE, '/b': PAGE, '/c': PAGE, '/toolbar': TOOLBAR });
   // Without any window the built-in origins answer.
   assert.deepEqual(origins(), { prod: PROD_ORIGIN, local: LOCAL_ORIGIN });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar`, preload: TOOLBAR_PRELOAD });
   writeFileSync(
     join(data.path, 'stage.json'),
     JSON.stringify({
@@ -61,7 +59,7 @@ before(async () => {
       ],
     }),
   );
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` } });
   main = stage.byLabel('main')!;
   await settled(main, [`${served.origin}/a`, `${served.origin}/a`, `${served.origin}/a`]);
   await until('the device window page', () => {

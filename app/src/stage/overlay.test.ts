@@ -25,7 +25,7 @@ import {
 } from './overlay.js';
 import { shotImage, copyShot } from './shot.js';
 import { useClipboard } from '../platform/os.js';
-import { useClock, systemClock } from './types.js';
+import { systemClock, useClock } from '../platform/clock.js';
 import type { Disposable } from '../platform/events.js';
 import { Picture } from '../emulation/shot-image.js';
 import { decodePng } from '../../test/pixels.js';
@@ -539,10 +539,11 @@ describe('the overlay as the stage drives it', () => {
   const timers: { fn: () => void; ms: number; gone: boolean }[] = [];
 
   before(() => {
+    // Only the overlay's hide timers stand still; the rest of the app keeps the system's.
     useClock({
-      now: () => Date.now(),
-      every: systemClock.every,
-      after: (fn, ms): Disposable => {
+      ...systemClock,
+      after: (fn, ms, o): Disposable => {
+        if (ms !== IDLE_HIDE && ms !== DONE_HIDE) return systemClock.after(fn, ms, o);
         const t = { fn, ms, gone: false };
         timers.push(t);
         return { dispose: () => void (t.gone = true) };

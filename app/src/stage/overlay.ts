@@ -8,7 +8,8 @@ import type { Disposable } from '../platform/events.js';
 import { OVERLAY_PRELOAD } from '../preload/overlay.js';
 import { ANNOTATE_PRELOAD } from '../preload/annotate.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { after, message } from './types.js';
+import { after } from '../platform/clock.js';
+import { message } from './types.js';
 import { staged } from './model.js';
 import { redraw as push } from './events.js';
 import { liveContents } from './pages.js';
@@ -171,6 +172,7 @@ export function linkDraw(win: StageWindow | null | undefined, picture: unknown):
       hideOverlay(win);
     },
     picture.done === true ? DONE_HIDE : IDLE_HIDE,
+    { hold: true },
   );
 }
 

@@ -366,9 +366,15 @@ export function push(win: StageWindow | null | undefined): void {
   });
 }
 
-// Lower stage modules ask for a window to be drawn again.
-redraws.event(push);
-notices.event(({ win, text }) => toast(win, text));
+let started = false;
+
+/** Draws a window again and shows a notice whenever a lower stage module asks; once per run. */
+export function start(): void {
+  if (started) return;
+  started = true;
+  redraws.event(push);
+  notices.event(({ win, text }) => toast(win, text));
+}
 
 export function pushAll(): void {
   for (const w of run.all.values()) push(w as StageWindow);

@@ -15,7 +15,6 @@ import type { StageSlot, StageWindow } from './types.js';
 import { cleanSlot } from './model.js';
 import { fileSafe, folderName, defaultWidth, shotImage, copyShot, captureAll, shotTags, covered, shotSystem, Picture } from './shot.js';
 import { dispose, stripHeight } from '../emulation/shotstrip.js';
-import { TOOLBAR_PRELOAD } from '../preload/toolbar.js';
 
 const PAGE =
   '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>page</title><body style="margin:0;background:rgb(0,128,255)">page</body>';
@@ -43,7 +42,6 @@ before(async () => {
   profiles.load(data.path);
   i18n.set('en');
   served = await serve({ '/page': PAGE, '/toolbar': TOOLBAR });
-  stage.useToolbarPage({ url: `${served.origin}/toolbar`, preload: TOOLBAR_PRELOAD });
   useClipboard(board);
   // The system's Downloads folder, found the way the app finds it.
   const config = join(data.path, 'config');
@@ -62,7 +60,7 @@ before(async () => {
       tabs: [1, 2],
     }),
   );
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/toolbar` } });
   main = stage.byLabel('main')!;
   await until('pages and emulators', () =>
     main.slots.every((s) => s.emu !== null && s.site !== null && !s.site.loading && s.site.url === `${served.origin}/page`),

@@ -6,13 +6,15 @@ import { slotOf } from './index.js';
 import { settle, napIdle, startNapTimer, napTimerRunning } from './sleep.js';
 import { use } from './views.js';
 import { StageNativeWindow } from './native.js';
-import { useClock, type Clock, type SlotEmulator, type StageWindow } from './types.js';
+import type { SlotEmulator, StageWindow } from './types.js';
+import { systemClock, useClock, type Clock } from '../platform/clock.js';
 import * as prefs from '../store/prefs.js';
 
 let at = 0;
 let ticking: (() => void) | null = null;
 const clock: Clock = {
   now: () => at,
+  after: systemClock.after,
   every: (fn) => {
     ticking = fn;
     return { dispose: () => (ticking = null) };

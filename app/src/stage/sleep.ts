@@ -4,7 +4,8 @@ import { get as pref } from '../store/prefs.js';
 import { NAP_AFTER, NAP_CHECK, run, staged } from './model.js';
 import type { Disposable } from '../platform/events.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { every, message, now, slotName } from './types.js';
+import { every, now } from '../platform/clock.js';
+import { message, slotName } from './types.js';
 
 let napTimer: Disposable | null = null;
 

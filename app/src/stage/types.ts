@@ -1,6 +1,5 @@
 // The stage's own records: the device window and its slots as the stage modules share them,
-// what the stage asks of a native window and of a slot's emulator, and the clock that the
-// timing rules run on (tests put their own in).
+// and what the stage asks of a native window and of a slot's emulator.
 import type { ModelWindow, Slot, Rect } from './model.js';
 import type { Origins } from '../base/address.js';
 import type { View } from '../platform/view.js';
@@ -140,43 +139,6 @@ export interface SlotEmulator {
   close(): Promise<void> | void;
   /** What was last sent; cleared so a failed identity is sent again. */
   sent?: object;
-}
-
-/** Time and the periodic timer of the timing rules. */
-export interface Clock {
-  now(): number;
-  every(fn: () => void, ms: number): Disposable;
-  /** A one-off timer; clocks without one use the system's. */
-  after?(fn: () => void, ms: number): Disposable;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  every: (fn, ms) => {
-    const h = setInterval(fn, ms);
-    h.unref();
-    return { dispose: () => clearInterval(h) };
-  },
-};
-
-let clock: Clock = systemClock;
-
-export function useClock(next: Clock | null): void {
-  clock = next ?? systemClock;
-}
-
-export function now(): number {
-  return clock.now();
-}
-
-export function every(fn: () => void, ms: number): Disposable {
-  return clock.every(fn, ms);
-}
-
-export function after(fn: () => void, ms: number): Disposable {
-  if (clock.after) return clock.after(fn, ms);
-  const h = setTimeout(fn, ms);
-  return { dispose: () => clearTimeout(h) };
 }
 
 export function message(e: unknown): string {

@@ -10,9 +10,10 @@ import { opensInside, openExternal } from '../base/policy.js';
 import { appName } from '../base/i18n.js';
 import { run, storeOf, staged } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
-import { message, now, slotName } from './types.js';
+import { now } from '../platform/clock.js';
+import { message, slotName } from './types.js';
 import { profiles } from './profile-store.js';
-import { is as isSignIn, identity as nativeIdentity, useNativeUa } from '../profiles/signin.js';
+import { is as isSignIn, identity as nativeIdentity, noteNativeUa } from '../profiles/signin.js';
 import { apply, place, relayout, webRtcPolicy, setWebRtcPolicy } from './place.js';
 import { redraw as push, navigations, tabsClosed } from './events.js';
 import { liveContents, noteHistory, type HistoryState } from './pages.js';
@@ -32,7 +33,8 @@ type PressHandler = (win: StageWindow, slot: StageSlot) => void | Promise<unknow
 
 let pressHandler: PressHandler | null = null;
 
-export function usePress(fn: PressHandler | null): void {
+/** Hands in the follow-along's press handler; the stage's setup does, once. */
+export function setPress(fn: PressHandler): void {
   pressHandler = fn;
 }
 
@@ -132,7 +134,7 @@ async function learnNativeUa(view: View): Promise<void> {
   nativeAsked.add(asked);
   try {
     const v = await asked;
-    useNativeUa(v.userAgent);
+    noteNativeUa(v.userAgent);
   } catch {
     // the composed form stands in
   }

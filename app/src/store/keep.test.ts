@@ -1,7 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import * as keep from './keep.js';
-import { closeAllPartitions, setPartitionFolder, Partition, type Cookie } from '../platform/partition.js';
+import { closeAllPartitions, partitionHooks, setPartitionFolder, Partition, type Cookie } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { serve, tempDir, type Served } from '../../test/helpers.js';
 
@@ -117,6 +117,13 @@ describe('lasting session cookies in the engine', () => {
       (await p.cookies.all()).some((c) => c.name === 'host'),
       false,
     );
+  });
+
+  test('keeping the storages that start again is hooked in once, however often it is started', () => {
+    const hooks = partitionHooks.afterStart.length;
+    keep.start();
+    keep.start();
+    assert.equal(partitionHooks.afterStart.length, hooks + 1);
   });
 
   test('a profile first opened while the app runs has its session cookies kept at once; flushAll counts what it keeps', async () => {

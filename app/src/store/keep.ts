@@ -92,14 +92,20 @@ function sweepOnStart(partition: Partition, k: Kept): void {
   );
 }
 
-// A profile storage whose process starts (again) has its session cookies kept at once.
-partitionHooks.afterStart.push(async (p) => {
-  const k = attached.get(p);
-  if (!k) return;
-  // The first snapshot, before any page runs, so that no later cookie is taken for an old one.
-  await p.cookies.refresh().catch(() => undefined);
-  sweepOnStart(p, k);
-});
+let started = false;
+
+/** From now on a kept storage whose process starts (again) has its session cookies kept at once; once per run. */
+export function start(): void {
+  if (started) return;
+  started = true;
+  partitionHooks.afterStart.push(async (p) => {
+    const k = attached.get(p);
+    if (!k) return;
+    // The first snapshot, before any page runs, so that no later cookie is taken for an old one.
+    await p.cookies.refresh().catch(() => undefined);
+    sweepOnStart(p, k);
+  });
+}
 
 /** Starts keeping a lasting partition's session cookies; once per partition. */
 export function attach(partition: Partition | null | undefined): void {

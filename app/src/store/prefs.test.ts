@@ -2,24 +2,13 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT, HEX, MINUTES_MAX, RING_WIDTHS, get, load, minutes, put, setLang, useShortcutClean, type Prefs } from './prefs.js';
+import { DEFAULT, HEX, MINUTES_MAX, RING_WIDTHS, get, load, minutes, put, setLang, type Prefs } from './prefs.js';
 import { lang, set as setUiLang, useSystemLanguages } from '../base/i18n.js';
+import { DELAY, flush } from './saver.js';
 import { SEARCH_ENGINES } from '../base/address.js';
-import { DELAY, flush, useTimer, type Timer } from './saver.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 import { tempDir } from '../../test/helpers.js';
-
-/** Collects timers without running them; `fire` runs what is due. */
-class HeldTimer implements Timer {
-  tasks = new Map<number, () => void>();
-  private seq = 0;
-  set(fn: () => void): unknown {
-    this.tasks.set(++this.seq, fn);
-    return this.seq;
-  }
-  clear(handle: unknown): void {
-    this.tasks.delete(handle as number);
-  }
-}
 
 const KEYS = [
   'lang',
@@ -44,7 +33,7 @@ const KEYS = [
 ];
 
 let root: ReturnType<typeof tempDir>;
-let timer: HeldTimer;
+let timer: FakeClock;
 let n = 0;
 function folder(content?: string): string {
   const dir = join(root.path, `d${++n}`);
@@ -56,12 +45,12 @@ const fileOf = (dir: string): string => join(dir, 'prefs.json');
 
 before(() => {
   root = tempDir();
-  timer = new HeldTimer();
-  useTimer(timer);
+  timer = new FakeClock();
+  useClock(timer);
   useSystemLanguages({ preferred: () => ['en-US'] });
 });
 after(() => {
-  useTimer(null);
+  useClock(null);
   root.cleanup();
 });
 
@@ -167,17 +156,13 @@ describe('prefs load', () => {
 
   test('shortcuts pass through the ledger clean last, with the other keys already loaded', () => {
     const seen: unknown[] = [];
-    useShortcutClean((raw) => {
+    const cleanShortcuts = (raw: unknown) => {
       seen.push([raw, get('lang')]);
       return { kept: 'F5' };
-    });
-    try {
-      load(folder(JSON.stringify({ lang: 'ja', shortcuts: { a: 'B' } })));
-      assert.deepEqual(seen, [[{ a: 'B' }, 'ja']]);
-      assert.deepEqual(get('shortcuts'), { kept: 'F5' });
-    } finally {
-      useShortcutClean(null);
-    }
+    };
+    load(folder(JSON.stringify({ lang: 'ja', shortcuts: { a: 'B' } })), { cleanShortcuts });
+    assert.deepEqual(seen, [[{ a: 'B' }, 'ja']]);
+    assert.deepEqual(get('shortcuts'), { kept: 'F5' });
   });
 
   test('the UI language follows the preference, else the system', () => {
@@ -202,12 +187,13 @@ describe('prefs put', () => {
   test('writes the whole set 500 ms later through the writer, 19 keys in order, without a final newline', () => {
     const dir = folder(JSON.stringify({ ringWidth: 3, future: 'dropped', lang: 'fr' }, null, 2));
     load(dir);
-    assert.equal(timer.tasks.size, 0);
+    assert.equal(timer.pending, 0);
     assert.equal(put('ringColor', '#112233'), true);
     assert.equal(put('staleMinutes', 30), true);
-    assert.equal(timer.tasks.size, 1);
+    assert.equal(timer.pending, 1);
+    timer.advance(DELAY - 1);
     assert.equal(readFileSync(fileOf(dir), 'utf8').includes('future'), true);
-    for (const fire of timer.tasks.values()) fire();
+    timer.advance(1);
     const text = readFileSync(fileOf(dir), 'utf8');
     const want: Record<string, unknown> = { ...DEFAULT, ringWidth: 3, ringColor: '#112233', staleMinutes: 30 };
     assert.equal(text, JSON.stringify(want, null, 2));

@@ -87,13 +87,6 @@ function keepText(raw: unknown): Record<string, string> {
   return out;
 }
 
-let cleanShortcuts: (raw: unknown) => Record<string, string> = keepText;
-
-/** The shortcut ledger's `clean`, through which stored shortcuts pass at load. */
-export function useShortcutClean(clean: ((raw: unknown) => Record<string, string>) | null): void {
-  cleanShortcuts = clean ?? keepText;
-}
-
 function fresh(): Prefs {
   return { ...DEFAULT, shortcuts: {} };
 }
@@ -101,8 +94,14 @@ function fresh(): Prefs {
 let state: Prefs = fresh();
 let file: string | null = null;
 
+export interface LoadOptions {
+  /** The shortcut ledger's `clean`, through which the stored shortcuts pass (else only their texts are kept). */
+  cleanShortcuts?: (raw: unknown) => Record<string, string>;
+}
+
 /** Reads prefs.json of `folder`; a failing key, or a missing or broken file, gives defaults. */
-export function load(folder: string): void {
+export function load(folder: string, o: LoadOptions = {}): void {
+  const cleanShortcuts = o.cleanShortcuts ?? keepText;
   file = join(folder, 'prefs.json');
   const raw = readJson(file);
   const next = fresh();

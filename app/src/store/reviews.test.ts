@@ -3,13 +3,14 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../test/helpers.js';
-import { flush, useTimer } from './saver.js';
+import { flush } from './saver.js';
 import * as reviews from './reviews.js';
+import { useClock } from '../platform/clock.js';
+import { FakeClock } from '../../test/clock.js';
 
-// The writer waits for an explicit flush.
-useTimer({ set: () => 0, clear: () => undefined });
-let now = 1000;
-reviews.useClock(() => now);
+// The clock stands still unless a test moves it, so the writer waits for an explicit flush.
+const clock = new FakeClock(1000);
+useClock(clock);
 
 const dirs: { cleanup(): void }[] = [];
 function fresh(): string {
@@ -19,7 +20,7 @@ function fresh(): string {
   return d.path;
 }
 after(() => {
-  useTimer(null);
+  useClock(null);
   for (const d of dirs) d.cleanup();
 });
 
@@ -37,7 +38,7 @@ describe('filing', () => {
     assert.equal(a.note.length, 400);
     assert.equal(a.ref.length, 80);
     assert.equal(a.url, 'http://example.com/');
-    assert.deepEqual([a.status, a.answer, a.answeredAt, a.delivered, a.createdAt], ['waiting', null, 0, false, now]);
+    assert.deepEqual([a.status, a.answer, a.answeredAt, a.delivered, a.createdAt], ['waiting', null, 0, false, clock.t]);
     // The same long reference matches the cut one.
     assert.equal(reviews.add({ from: 'claude-1', ref: 'x'.repeat(100), url: 'https://a.test/' }).id, 'r1');
   });
@@ -45,12 +46,12 @@ describe('filing', () => {
   test('same sender and reference refile the item; others get their own', () => {
     const a = reviews.add({ from: 'a', ref: 'login', note: 'one', url: 'https://a.test/', profile: 'work', device: 'iphone-15' });
     reviews.answer(a.id, 'fix', { text: 'bigger', image: '/x.png' });
-    now += 5;
+    clock.t += 5;
     const again = reviews.add({ from: 'a', ref: 'login', note: 'two', url: 'https://a.test/2' });
     assert.equal(again.id, a.id);
     assert.deepEqual(
       [again.note, again.url, again.profile, again.device, again.status, again.answer, again.createdAt],
-      ['two', 'https://a.test/2', 'work', 'iphone-15', 'waiting', null, now],
+      ['two', 'https://a.test/2', 'work', 'iphone-15', 'waiting', null, clock.t],
     );
     assert.equal(reviews.add({ from: 'b', ref: 'login', url: 'https://a.test/' }).id, 'r2');
     assert.equal(reviews.add({ from: 'a', ref: '', url: 'https://a.test/' }).id, 'r3');
@@ -86,7 +87,7 @@ describe('answering and delivering', () => {
     reviews.add({ from: 'a', url: 'https://a.test/' });
     assert.throws(() => reviews.answer('r1', 'waiting'), { message: 'bad review status waiting' });
     assert.throws(() => reviews.answer('r7', 'ok'), { message: 'no review r7' });
-    now = 2000;
+    clock.t = 2000;
     const fix = reviews.answer('r1', 'fix', { text: 'move it' });
     assert.deepEqual([fix.status, fix.answer, fix.answeredAt, fix.delivered], ['fix', { text: 'move it', image: '' }, 2000, false]);
     assert.equal(reviews.answer('r1', 'later').answer, null);
@@ -178,7 +179,7 @@ describe('loading', () => {
       { id: 'r5', url: 'https://a.test/', status: 'ok', delivered: true },
     ];
     writeFileSync(join(d.path, 'reviews.json'), JSON.stringify({ items: entries }));
-    now = 7777;
+    clock.t = 7777;
     reviews.init(d.path);
     const [r1, r4, ...rest] = reviews.list();
     assert.equal(rest.length, 0);

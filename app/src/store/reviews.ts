@@ -3,6 +3,7 @@
 // folder `reviews` beside it. Files and the delayed writer only; nothing of windows.
 import { mkdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import * as clock from '../platform/clock.js';
 import { keepBad, kindOf, readJson, writeLater } from './saver.js';
 
 const STATUSES = Object.freeze(['waiting', 'ok', 'fix', 'later'] as const);
@@ -48,13 +49,6 @@ let file: string | null = null;
 let folder: string | null = null;
 let items: ReviewItem[] = [];
 let counter = 0;
-let clock: () => number = () => Date.now();
-
-/** Replaces the clock (tests); null puts the real one back. */
-export function useClock(next: (() => number) | null): void {
-  clock = next ?? (() => Date.now());
-}
-
 /** The normalised address when `value` reads as an absolute http or https address, else null. */
 function safeUrl(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -79,7 +73,7 @@ function clean(raw: unknown): ReviewItem | null {
   if (typeof r.id !== 'string' || !ID.test(r.id)) return null;
   const url = safeUrl(r.url);
   if (!url) return null;
-  const created = typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) && r.createdAt !== 0 ? r.createdAt : clock();
+  const created = typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) && r.createdAt !== 0 ? r.createdAt : clock.now();
   const a = r.answer;
   const answer =
     a && typeof a === 'object' && !Array.isArray(a)
@@ -150,7 +144,7 @@ export function add(filing: ReviewFiling): ReviewItem {
     same.url = url;
     if (profile) same.profile = profile;
     if (device) same.device = device;
-    same.createdAt = clock();
+    same.createdAt = clock.now();
     same.status = 'waiting';
     same.answer = null;
     same.answeredAt = 0;
@@ -167,7 +161,7 @@ export function add(filing: ReviewFiling): ReviewItem {
     url,
     profile,
     device,
-    createdAt: clock(),
+    createdAt: clock.now(),
     status: 'waiting',
     answer: null,
     answeredAt: 0,
@@ -185,7 +179,7 @@ export function answer(id: string, status: string, given: { text?: unknown; imag
   if (!item) throw new Error(`no review ${id}`);
   item.status = status;
   item.answer = status === 'fix' ? { text: textOf(given.text), image: textOf(given.image) } : null;
-  item.answeredAt = clock();
+  item.answeredAt = clock.now();
   item.delivered = false;
   save();
   return copy(item);

@@ -3,69 +3,27 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  BAD_KEPT,
-  DELAY,
-  RETRY,
-  flush,
-  keepBad,
-  readJson,
-  settle,
-  sweepTemporary,
-  unsaved,
-  unsavedChanged,
-  useTimer,
-  writeLater,
-  type Timer,
-} from './saver.js';
+import { BAD_KEPT, DELAY, RETRY, flush, keepBad, readJson, settle, sweepTemporary, unsaved, unsavedChanged, writeLater } from './saver.js';
 import { tempDir } from '../../test/helpers.js';
-
-/** A timer driven by hand: `advance` runs what falls due. */
-class ManualTimer implements Timer {
-  now = 0;
-  private seq = 0;
-  private tasks: { id: number; at: number; fn: () => void }[] = [];
-  set(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.tasks.push({ id, at: this.now + ms, fn });
-    return id;
-  }
-  clear(handle: unknown): void {
-    this.tasks = this.tasks.filter((t) => t.id !== handle);
-  }
-  get size(): number {
-    return this.tasks.length;
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      this.tasks.sort((a, b) => a.at - b.at);
-      const next = this.tasks[0];
-      if (!next || next.at > end) break;
-      this.tasks.shift();
-      this.now = next.at;
-      next.fn();
-    }
-    this.now = end;
-  }
-}
+import { FakeClock } from '../../test/clock.js';
+import { useClock } from '../platform/clock.js';
 
 const read = (p: string): string | null => (existsSync(p) ? readFileSync(p, 'utf8') : null);
 
 describe('delayed writer timing', () => {
   let dir: ReturnType<typeof tempDir>;
-  let clock: ManualTimer;
+  let clock: FakeClock;
   before(() => {
     dir = tempDir();
   });
   after(() => {
-    useTimer(null);
+    useClock(null);
     dir.cleanup();
   });
   beforeEach(() => {
     flush();
-    clock = new ManualTimer();
-    useTimer(clock);
+    clock = new FakeClock();
+    useClock(clock);
   });
 
   test('one write per file with the last text, 500 ms after the first; later writes do not push it back', () => {
@@ -77,7 +35,7 @@ describe('delayed writer timing', () => {
     assert.equal(read(a), null);
     clock.advance(1);
     assert.equal(read(a), 'second');
-    assert.equal(clock.size, 0);
+    assert.equal(clock.pending, 0);
   });
 
   test('files queued within the wait are written together, in the order first queued', (t) => {
@@ -114,9 +72,9 @@ describe('delayed writer timing', () => {
     writeLater(a, 'one');
     flush();
     assert.equal(read(a), 'one');
-    assert.equal(clock.size, 0);
+    assert.equal(clock.pending, 0);
     flush();
-    assert.equal(clock.size, 0);
+    assert.equal(clock.pending, 0);
     clock.advance(300);
     writeLater(a, 'two');
     clock.advance(DELAY - 1);
@@ -131,7 +89,7 @@ describe('delayed writer timing', () => {
     flush();
     assert.equal(read(a), '{"x":1}');
     assert.equal(existsSync(`${a}.tmp`), false);
-    assert.equal(clock.size, 0);
+    assert.equal(clock.pending, 0);
   });
 });
 
@@ -139,10 +97,10 @@ describe('delayed writer files', () => {
   let dir: ReturnType<typeof tempDir>;
   before(() => {
     dir = tempDir();
-    useTimer(new ManualTimer());
+    useClock(new FakeClock());
   });
   after(() => {
-    useTimer(null);
+    useClock(null);
     dir.cleanup();
   });
 
@@ -240,10 +198,10 @@ function smallDisk(): { path: string; cleanup(): void } | string {
 
 describe('a full disk', () => {
   const disk = smallDisk();
-  const clock = new ManualTimer();
-  before(() => useTimer(clock));
+  const clock = new FakeClock();
+  before(() => useClock(clock));
   after(() => {
-    useTimer(null);
+    useClock(null);
     if (typeof disk !== 'string') disk.cleanup();
   });
 

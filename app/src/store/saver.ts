@@ -16,22 +16,12 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { Emitter } from '../platform/events.js';
+import { after } from '../platform/clock.js';
+import { Emitter, type Disposable } from '../platform/events.js';
 
 export const DELAY = 500;
 /** How soon a file that could not be written is tried again, ms. */
 export const RETRY = 2000;
-
-/** The timer the writer waits on; tests put in a manual one. */
-export interface Timer {
-  set(fn: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const realTimer: Timer = {
-  set: (fn, ms) => setTimeout(fn, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 interface Pending {
   text: string;
@@ -40,36 +30,21 @@ interface Pending {
 
 // Map order is the order in which each path was first queued since the last flush.
 const pending = new Map<string, Pending>();
-let timer: Timer = realTimer;
-let handle: unknown = null;
-let armed = false;
+let handle: Disposable | null = null;
 /** Files whose latest text could not be written, with why; their text stays pending. */
 const failing = new Map<string, string>();
 /** A file could not be written, or one that could not be written now is. */
 export const unsavedChanged = new Emitter<void>();
 
-/** Replaces the timer (null puts back the real one); answers the previous one. */
-export function useTimer(next: Timer | null): Timer {
-  const prev = timer;
-  if (armed) {
-    prev.clear(handle);
-    armed = false;
-    handle = null;
-  }
-  timer = next ?? realTimer;
-  if (pending.size > 0) arm();
-  return prev;
-}
-
 function arm(ms = DELAY): void {
-  armed = true;
-  handle = timer.set(flush, ms);
+  // Held: a write still pending keeps the process until it lands.
+  handle = after(flush, ms, { hold: true });
 }
 
 /** Queues the whole new text of `file`; `mode` (such as 0o600) sets its permission bits. */
 export function writeLater(file: string, text: string, mode?: number): void {
   pending.set(file, { text, mode });
-  if (!armed) arm();
+  if (!handle) arm();
 }
 
 /**
@@ -77,9 +52,8 @@ export function writeLater(file: string, text: string, mode?: number): void {
  * pending, is logged once, and is tried again after `RETRY` until it is written.
  */
 export function flush(): void {
-  if (armed) {
-    timer.clear(handle);
-    armed = false;
+  if (handle) {
+    handle.dispose();
     handle = null;
   }
   const entries = [...pending];
@@ -103,7 +77,7 @@ export function flush(): void {
       failing.set(file, why);
     }
   }
-  if (pending.size > 0 && !armed) arm(failing.size > 0 ? RETRY : DELAY);
+  if (pending.size > 0 && !handle) arm(failing.size > 0 ? RETRY : DELAY);
   if (changed) unsavedChanged.fire();
 }
 

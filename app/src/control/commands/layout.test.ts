@@ -17,7 +17,7 @@ import { DEVICES, GROUPS } from '../../base/devices.js';
 import { resetLeases, tabLeases } from '../leases.js';
 import { configureFields } from '../requests.js';
 import { call } from '../../mcp/tools.js';
-import { bareShell } from '../../../test/control-fake.js';
+import { barePeers } from '../../../test/control-fake.js';
 import * as menu from '../../shell/menu.js';
 
 let served: Served;
@@ -32,12 +32,10 @@ before(async () => {
   Profiles.load(data.path);
   served = await serve({ '/blank': '<!doctype html><title>blank</title><p>blank</p>' });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
-  stage.useToolbarPage({ url: `${served.origin}/blank` });
-  stage.setup(data.path);
-  menu.install();
+  stage.setup(data.path, { page: { url: `${served.origin}/blank` } });
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start({ ...bareShell, runMenu: (win, id) => menu.dispatch(win, id) });
+  await control.start({ ...barePeers, runMenu: (win, id) => menu.dispatch(win, id) });
   agent = new ControlClient(sock);
   other = new ControlClient(sock);
   await agent.must({ cmd: 'hello', agent: 'lay-1' });

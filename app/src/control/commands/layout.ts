@@ -1,15 +1,9 @@
 // The layout commands of the control channel: the window's state, and each change a user makes
 // with the toolbar (devices, sizes, profiles, link groups, switches, window size, menu ids), one
 // at a time in the window's queue, and `configure`, which checks every field before it changes any.
-import * as S from '../../stage/index.js';
-import * as edit from '../../stage/edit.js';
-import * as links from '../../stage/links.js';
-import * as menus from '../../stage/menus.js';
-import * as place from '../../stage/place.js';
-import * as push from '../../stage/push.js';
-import * as SSwitches from '../../stage/switches.js';
 import type { StageWindow } from '../../stage/types.js';
-import { runner, shell, stage, type CtlWindow } from '../stage.js';
+import { peers } from '../stage.js';
+import * as R from '../../agent/runner.js';
 import { agentView, current, exclusive, frame, locate, other, windowOf } from '../targets.js';
 import type { Call, Cmd } from '../requests.js';
 import { guard, leaseNew } from '../leases.js';
@@ -70,39 +64,36 @@ const FRONT_ONLY = new Set(['menu', 'fit', 'add']);
 const WINDOW_BOUNDS = Object.freeze({ width: [400, 8000], height: [300, 8000] });
 const NEW_WINDOW_PAUSE = 500;
 
-const sw = (win: CtlWindow) => win as unknown as StageWindow;
-
 function within(n: number, [lo, hi]: readonly number[]): number {
   return Math.min(hi!, Math.max(lo!, Math.round(n)));
 }
 
 // --- state ---
 
-function stateAnswer(win: CtlWindow): Answer {
-  const view = push.view(sw(win)) as unknown as Record<string, unknown>;
-  return { ok: true, window: win.label, frame: frame(win), state: agentView(view) };
+function stateAnswer(win: StageWindow): Answer {
+  return { ok: true, window: win.label, frame: frame(win), state: agentView(peers().view(win)) };
 }
 
-function tabIds(win: CtlWindow): Set<string> {
+function tabIds(win: StageWindow): Set<string> {
   return new Set(win.slots.map((s) => s.id));
 }
 
-function backTab(win: CtlWindow, index: number): boolean {
-  return stage().tabbed(win) && !!win.slots[index] && !stage().inFront(win, index);
+function backTab(win: StageWindow, index: number): boolean {
+  return peers().tabbed(win) && !!win.slots[index] && !peers().inFront(win, index);
 }
 
 function sleep(ms: number): Promise<void> {
-  return runner().sleep(ms);
+  return R.sleep(ms);
 }
 
 // --- the layout commands ---
 
 async function newWindowCommand(call: Call<'new-window'>): Promise<Answer> {
   return exclusive('new-window', async () => {
-    const source = call.at.window !== null ? windowOf(call.at) : (stage().focused() ?? null);
-    const made = S.newWindow(source && !source.closed ? sw(source) : null, call.profile);
+    const source = call.at.window !== null ? windowOf(call.at) : (peers().focused() ?? null);
+    const made = peers().newWindow(source && !source.closed ? source : null, call.profile);
     await sleep(NEW_WINDOW_PAUSE);
-    return stateAnswer(made as unknown as CtlWindow);
+    return stateAnswer(made);
   });
 }
 
@@ -113,7 +104,6 @@ export async function arrange(caller: string | null, call: ArrangeCall): Promise
   const { win, index: named } = locate(call.at, call.cmd === 'count' ? call.count : 0);
   return exclusive(win.label, async () => {
     if (cmd === 'state') return stateAnswer(win);
-    const w = sw(win);
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     let partner: number | null = null;
     if (call.cmd === 'join') partner = other(win, call.to);
@@ -121,81 +111,81 @@ export async function arrange(caller: string | null, call: ArrangeCall): Promise
     else guard(caller, win, partner === null ? [index] : [index, partner]);
     if (FRONT_ONLY.has(cmd) && named !== null) {
       if (backTab(win, named)) throw new Error(`${cmd} acts on the visible tab; that slot is in a back tab (use select first)`);
-      edit.selectSlot(w, named, 'agent');
+      peers().selectSlot(win, named, 'agent');
     }
     const before = tabIds(win);
     // a slot the stage may select itself when it is in front; otherwise the selected one
     const at = named !== null && named < win.slots.length ? named : null;
     switch (call.cmd) {
       case 'select':
-        edit.selectSlot(w, index, 'agent');
+        peers().selectSlot(win, index, 'agent');
         break;
       case 'menu':
-        await shell().runMenu(w, call.id);
+        await peers().runMenu(win, call.id);
         break;
       case 'count':
-        edit.setCount(w, call.count);
+        peers().setCount(win, call.count);
         break;
       case 'device':
-        edit.setDevice(w, call.device, at);
+        peers().setDevice(win, call.device, at);
         break;
       case 'group':
-        edit.setGroup(w, call.value, at);
+        peers().setGroup(win, call.value, at);
         break;
       case 'size':
-        edit.setSize(w, call.width, call.height, at);
+        peers().setSize(win, call.width, call.height, at);
         break;
       case 'rotate':
-        edit.rotate(w, at);
+        peers().rotate(win, at);
         break;
       case 'fit':
-        menus.fitWindow(w);
+        peers().fitWindow(win);
         break;
       case 'add':
-        edit.addSlot(w);
+        peers().addSlot(win);
         break;
       case 'remove':
-        edit.removeSlot(w, index);
+        peers().removeSlot(win, index);
         break;
       case 'session':
-        edit.setSession(w, at, call.value);
+        peers().setSession(win, at, call.value);
         break;
       case 'follow':
-        links.setFollow(w, at, call.value);
+        peers().setFollow(win, at, call.value);
         break;
       case 'browser':
-        edit.setBrowser(w, at, call.value);
+        peers().setBrowser(win, at, call.value);
         break;
       case 'link':
-        links.setLink(w, call.on);
+        peers().setLink(win, call.on);
         break;
       case 'keyboard':
-        SSwitches.setKeyboard(w, call.on);
+        peers().setKeyboard(win, call.on);
         break;
       case 'mockup':
-        SSwitches.setMockup(w, call.on);
+        peers().setMockup(win, call.on);
         break;
       case 'touch':
-        SSwitches.setTouch(w, call.on);
+        peers().setTouch(win, call.on);
         break;
       case 'window-profile':
-        edit.setWindowProfile(w, call.profile);
+        peers().setWindowProfile(win, call.profile);
         break;
       case 'window':
-        w.window.setContentSize(within(call.width, WINDOW_BOUNDS.width), within(call.height, WINDOW_BOUNDS.height));
-        place.relayout(w);
+        win.window.setContentSize(within(call.width, WINDOW_BOUNDS.width), within(call.height, WINDOW_BOUNDS.height));
+        peers().relayout(win);
         break;
       case 'join':
-        links.joinSlots(w, index, partner);
+        peers().joinSlots(win, index, partner);
         break;
       case 'share':
-        links.setGroupOption(w, at, call.value, call.on);
+        peers().setGroupOption(win, at, call.value, call.on);
         break;
       case 'scheme':
-        SSwitches.setScheme(w, call.value);
+        peers().setScheme(win, call.value);
         break;
       case 'network':
-        SSwitches.setNetwork(w, call.value);
+        peers().setNetwork(win, call.value);
         break;
     }
     leaseNew(caller, win, before);
@@ -208,12 +198,12 @@ export async function arrange(caller: string | null, call: ArrangeCall): Promise
 
 export async function configure(caller: string | null, call: Call<'configure'>): Promise<Answer> {
   const f = call.fields;
-  let win: CtlWindow;
+  let win: StageWindow;
   let named: number | null = null;
   let fresh = false;
   if (f.newWindow) {
-    const source = call.at.window !== null ? windowOf(call.at) : (stage().focused() ?? null);
-    win = S.newWindow(source && !source.closed ? sw(source) : null, f.windowProfile ?? null) as unknown as CtlWindow;
+    const source = call.at.window !== null ? windowOf(call.at) : (peers().focused() ?? null);
+    win = peers().newWindow(source && !source.closed ? source : null, f.windowProfile ?? null);
     fresh = true;
     await sleep(NEW_WINDOW_PAUSE);
   } else {
@@ -222,7 +212,6 @@ export async function configure(caller: string | null, call: Call<'configure'>):
     named = at.index;
   }
   return exclusive(win.label, async () => {
-    const w = sw(win);
     const whole =
       f.count !== undefined ||
       f.link !== undefined ||
@@ -233,26 +222,26 @@ export async function configure(caller: string | null, call: Call<'configure'>):
     const index = named !== null && named < win.slots.length ? named : current(win, null);
     guard(caller, win, whole ? null : [index]);
     const before = fresh ? new Set<string>() : tabIds(win);
-    if (!fresh && f.windowProfile !== undefined) edit.setWindowProfile(w, f.windowProfile);
-    if (f.count !== undefined) edit.setCount(w, f.count);
-    if (named !== null && named < win.slots.length && !backTab(win, named)) edit.selectSlot(w, named, 'agent');
+    if (!fresh && f.windowProfile !== undefined) peers().setWindowProfile(win, f.windowProfile);
+    if (f.count !== undefined) peers().setCount(win, f.count);
+    if (named !== null && named < win.slots.length && !backTab(win, named)) peers().selectSlot(win, named, 'agent');
     // held as a record: later steps may reorder the window's slots
-    const slot = w.slots[named !== null && named < w.slots.length ? named : w.active] ?? w.slots[0]!;
+    const slot = win.slots[named !== null && named < win.slots.length ? named : win.active] ?? win.slots[0]!;
     const idx = () => {
-      const i = w.slots.indexOf(slot);
+      const i = win.slots.indexOf(slot);
       return i >= 0 ? i : null;
     };
-    if (f.device !== undefined) edit.setDevice(w, f.device, slot);
-    if (f.group !== undefined) edit.setGroup(w, f.group, slot);
-    if (f.size) edit.setSize(w, f.size.width, f.size.height, slot);
-    if (f.rotate) edit.rotate(w, slot);
-    if (f.session !== undefined) edit.setSession(w, idx(), f.session);
-    if (f.browser !== undefined) edit.setBrowser(w, idx(), f.browser);
-    if (f.follow !== undefined) links.setFollow(w, idx(), f.follow);
-    if (f.link !== undefined) links.setLink(w, f.link);
-    if (f.keyboard !== undefined) SSwitches.setKeyboard(w, f.keyboard);
-    if (f.mockup !== undefined) SSwitches.setMockup(w, f.mockup);
-    if (f.fit) menus.fitWindow(w);
+    if (f.device !== undefined) peers().setDevice(win, f.device, slot);
+    if (f.group !== undefined) peers().setGroup(win, f.group, slot);
+    if (f.size) peers().setSize(win, f.size.width, f.size.height, slot);
+    if (f.rotate) peers().rotate(win, slot);
+    if (f.session !== undefined) peers().setSession(win, idx(), f.session);
+    if (f.browser !== undefined) peers().setBrowser(win, idx(), f.browser);
+    if (f.follow !== undefined) peers().setFollow(win, idx(), f.follow);
+    if (f.link !== undefined) peers().setLink(win, f.link);
+    if (f.keyboard !== undefined) peers().setKeyboard(win, f.keyboard);
+    if (f.mockup !== undefined) peers().setMockup(win, f.mockup);
+    if (f.fit) peers().fitWindow(win);
     leaseNew(caller, win, before);
     const rebuilt =
       fresh ||

@@ -6,20 +6,22 @@ import * as profiles from '../../profiles/profiles.js';
 import * as logins from '../../profiles/logins.js';
 import * as L from '../leases.js';
 import { flush } from '../../store/saver.js';
-import { useControlClock, useStage, type CtlWindow } from '../stage.js';
+import { usePeers } from '../stage.js';
 import { userLogin } from './logins.js';
 import { resaveBeforeClose, resaveLogins } from '../resave.js';
 import { createSecretStore, useSecrets } from '../../platform/os.js';
 import { closeAllPartitions, setPartitionFolder, Partition } from '../../platform/partition.js';
 import { View } from '../../platform/view.js';
 import { serve, tempDir, until, type Served } from '../../../test/helpers.js';
-import { claim, FakeClock, FakeStage } from '../../../test/control-fake.js';
+import { claim, FakeStage, type FakeWindow } from '../../../test/control-fake.js';
+import { FakeClock } from '../../../test/clock.js';
+import { useClock } from '../../platform/clock.js';
 
 const dir = tempDir();
 const sealer = createSecretStore({ key: () => Buffer.alloc(32, 3) });
 let site: Served;
 let st: FakeStage;
-let win: CtlWindow;
+let win: FakeWindow;
 const pages = new Map<number, View>();
 
 before(async () => {
@@ -33,17 +35,17 @@ before(async () => {
     },
   });
   const clock = new FakeClock();
-  useControlClock(clock);
+  useClock(clock);
   st = new FakeStage(clock);
   win = st.window('main', 2);
   (win.slots[0] as { saved?: unknown }).saved = { session: 'own1' };
   (win.slots[1] as { saved?: unknown }).saved = { session: 'own2' };
   st.site = (_w, i) => pages.get(i) ?? null;
-  useStage(st);
+  usePeers(st);
 });
 after(async () => {
-  useStage(null);
-  useControlClock(null);
+  usePeers(null);
+  useClock(null);
   L.resetLeases();
   flush();
   for (const v of pages.values()) await v.close().catch(() => undefined);

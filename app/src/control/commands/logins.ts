@@ -1,6 +1,6 @@
 // The user's own save of a sign-in from the settings window: refused while an agent holds a
 // tab on the profile.
-import { stage } from '../stage.js';
+import { peers } from '../stage.js';
 import { holderOf, prune } from '../leases.js';
 import { openViews, profileOfSlot } from '../resave.js';
 import * as profiles from '../../profiles/profiles.js';
@@ -9,7 +9,7 @@ import * as logins from '../../profiles/logins.js';
 /** The first tab on the profile that an agent holds, named as the refusals name it. */
 function agentTab(profile: string): string | null {
   prune();
-  for (const win of stage().windows(true)) {
+  for (const win of peers().windows({ hidden: true })) {
     for (const slot of win.slots) {
       if (profileOfSlot(slot) !== profile) continue;
       const agent = holderOf(slot.id);

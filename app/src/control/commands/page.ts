@@ -2,8 +2,10 @@
 // console, wait, snap, eval) and navigating it (go, env, nav), with the settle outcome merged
 // into the answer, and the load wait shared with the commands that open or rebuild slots.
 import type { View } from '../../platform/view.js';
-import type { StageWindow } from '../../stage/types.js';
-import { runner, shell, stage, type CtlSlot, type CtlWindow, type PageGetter, type SettleResult } from '../stage.js';
+import type { StageSlot, StageWindow } from '../../stage/types.js';
+import { peers } from '../stage.js';
+import * as R from '../../agent/runner.js';
+import type { PageGetter, SettleResult } from '../../agent/runner.js';
 import { current, exclusive, locate, noPage } from '../targets.js';
 import type { Call, ShotArgs } from '../requests.js';
 import { guard, movers } from '../leases.js';
@@ -17,11 +19,11 @@ type Answer = Record<string, unknown>;
 const TOUCH = new Set(['click', 'type', 'key']);
 
 /** The slot's current page, found again on every call; nothing once the slot left. */
-function slotGetter(win: CtlWindow, slot: CtlSlot): PageGetter {
+function slotGetter(win: StageWindow, slot: StageSlot): PageGetter {
   return () => {
     const i = win.slots.indexOf(slot);
     if (i < 0 || win.closed) return null;
-    const page = stage().site(win, i);
+    const page = peers().site(win, i);
     return page && !page.isDestroyed ? page : null;
   };
 }
@@ -49,7 +51,7 @@ type EvalCall = Call<'eval'>;
  * bridges do not exist; user activation only when the request asks for it.
  */
 async function evalIn(get: PageGetter, call: EvalCall, appPage: boolean): Promise<unknown> {
-  return runner().evalAsync(get, call.js, call.ms, { world: appPage ? 'agent' : 'page', gesture: call.gesture });
+  return R.evalAsync(get, call.js, call.ms, { world: appPage ? 'agent' : 'page', gesture: call.gesture });
 }
 
 /**
@@ -60,7 +62,7 @@ async function unmarkOnFailure<T>(pg: View, step: T | Promise<T>): Promise<T> {
   try {
     return await step;
   } catch (e) {
-    await runner().release(pg);
+    await R.release(pg);
     throw e;
   }
 }
@@ -69,7 +71,7 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
   const target = call.cmd === 'eval' ? call.at.page : null;
   if (call.cmd === 'eval' && target === 'settings') {
     const get = () => {
-      const p = shell().settingsPage();
+      const p = peers().settingsPage();
       return p && !p.isDestroyed ? p : null;
     };
     if (!get()) throw new Error('the settings window is closed (open it with the menu command settings)');
@@ -80,9 +82,7 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
   if (call.cmd === 'eval' && (target === 'toolbar' || target === 'popover')) {
     guard(caller, win, [index]);
     const get: PageGetter =
-      target === 'toolbar'
-        ? () => (win.closed ? null : stage().toolbar(win))
-        : () => (win.closed ? null : shell().popoverPage(win as unknown as StageWindow));
+      target === 'toolbar' ? () => (win.closed ? null : peers().toolbar(win)) : () => (win.closed ? null : peers().popoverPage(win));
     const gone = () =>
       new Error(
         target === 'toolbar'
@@ -107,30 +107,29 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
   const get = slotGetter(win, slot);
   const pg = get();
   if (!pg) throw noPage(win, index);
-  const r = runner();
   let result: unknown;
   switch (call.cmd) {
     case 'read':
-      result = { text: await r.call(pg, 'read', [call.lib]) };
+      result = { text: await R.call(pg, 'read', [call.lib]) };
       break;
     case 'click':
     case 'type':
     case 'key': {
-      const token = await r.arm(pg).catch(() => 0);
-      const done = await unmarkOnFailure(pg, r.call(pg, call.cmd, [call.lib]));
-      result = withSettled(done, await r.settle(get, token, TOUCH_WAIT));
+      const token = await R.arm(pg).catch(() => 0);
+      const done = await unmarkOnFailure(pg, R.call(pg, call.cmd, [call.lib]));
+      result = withSettled(done, await R.settle(get, token, TOUCH_WAIT));
       break;
     }
     case 'scroll':
     case 'console':
-      result = await r.call(pg, call.cmd, [call.lib]);
+      result = await R.call(pg, call.cmd, [call.lib]);
       break;
     case 'wait':
-      result = { waited_ms: await r.waitFor(get, call.lib, call.ms) };
+      result = { waited_ms: await R.waitFor(get, call.lib, call.ms) };
       break;
     case 'snap':
       // The engine captures nothing while the page's navigation is under way.
-      await r.navigationDone(pg);
+      await R.navigationDone(pg);
       result = await snap(win, index, call.shot);
       break;
     default:
@@ -140,15 +139,15 @@ export async function page(caller: string | null, call: PageCall): Promise<Answe
 }
 
 /** The slot picture as Base64 PNG or JPEG. */
-export async function snap(win: CtlWindow, index: number, o: ShotArgs): Promise<Answer> {
-  if (!stage().emulator(win, index)) throw noPage(win, index);
-  const shot = await stage().shotImage(win, index, o.width, o.jpeg ? { format: 'jpeg', quality: o.quality } : {});
+export async function snap(win: StageWindow, index: number, o: ShotArgs): Promise<Answer> {
+  if (!peers().emulator(win, index)) throw noPage(win, index);
+  const shot = await peers().shotImage(win, index, o.width, o.jpeg ? { format: 'jpeg', quality: o.quality } : {});
   const image = o.jpeg ? await shot.base64('jpeg', o.quality) : await shot.base64('png');
   return { image, mime: o.jpeg ? 'image/jpeg' : 'image/png', width: shot.width, height: shot.height };
 }
 
 interface Started {
-  slot: CtlSlot;
+  slot: StageSlot;
   chosen: number;
   token: number;
   get: PageGetter;
@@ -166,10 +165,10 @@ function isWeb(address: string): boolean {
 export async function travel(caller: string | null, call: Call<'go' | 'env' | 'nav'>): Promise<Answer> {
   const { win, index: named } = locate(call.at);
   const started = await exclusive<Started>(win.label, async () => {
-    const st = stage();
+    const st = peers();
     if (named !== null) {
       const behind = st.tabbed(win) && !!win.slots[named] && !st.inFront(win, named);
-      if (!behind) await st.selectSlot(win, named);
+      if (!behind) st.selectSlot(win, named, 'agent');
     }
     const chosen = named ?? win.active;
     guard(caller, win, movers(win, chosen));
@@ -178,26 +177,25 @@ export async function travel(caller: string | null, call: Call<'go' | 'env' | 'n
     const get = slotGetter(win, slot);
     const pg = get();
     if (!pg) throw noPage(win, chosen);
-    const r = runner();
     let token = 0;
     if (call.cmd === 'go') {
-      const address = st.resolve(win, call.url, chosen, false);
+      const address = st.resolve(win, call.url, chosen, false)?.href ?? null;
       if (!address) throw new Error('could not read the address');
       if (!isWeb(address)) throw new Error('only http and https addresses open in a slot');
-      token = await r.arm(pg, 'go', address).catch(() => 0);
+      token = await R.arm(pg, 'go', address).catch(() => 0);
       // the address already resolved, so the stage loads what the mark expects
       await unmarkOnFailure(pg, st.go(win, address, chosen, false));
     } else if (call.cmd === 'env') {
-      token = await r.arm(pg, 'load').catch(() => 0);
+      token = await R.arm(pg, 'load').catch(() => 0);
       await unmarkOnFailure(pg, st.setEnv(win, call.env, chosen));
     } else {
       const action = call.action;
-      token = await r.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
+      token = await R.arm(pg, action === 'reload' || action === 'hard-reload' ? 'load' : '').catch(() => 0);
       await unmarkOnFailure(pg, st.nav(win, action, chosen));
     }
     return { slot, chosen, token, get };
   });
-  const settled = await runner().settle(started.get, started.token, TRAVEL_WAIT);
+  const settled = await R.settle(started.get, started.token, TRAVEL_WAIT);
   const now = win.slots.indexOf(started.slot);
   return { ok: true, window: win.label, slot: now >= 0 ? now : started.chosen, tab: started.slot.id, result: withSettled({}, settled) };
 }
@@ -206,11 +204,10 @@ export async function travel(caller: string | null, call: Call<'go' | 'env' | 'n
  * Waits until the listed slots' pages have loaded their own addresses (a new view's blank first
  * page does not count) or the limit passes; never fails.
  */
-export async function loaded(win: CtlWindow, limit = LAYOUT_WAIT, indexes?: readonly number[]): Promise<void> {
-  const r = runner();
-  await r.sleep(300);
+export async function loaded(win: StageWindow, limit = LAYOUT_WAIT, indexes?: readonly number[]): Promise<void> {
+  await R.sleep(300);
   const end = Date.now() + limit;
-  const slots = (indexes ?? win.slots.map((_s, i) => i)).map((i) => win.slots[i]).filter((s): s is CtlSlot => !!s);
+  const slots = (indexes ?? win.slots.map((_s, i) => i)).map((i) => win.slots[i]).filter((s): s is StageSlot => !!s);
   await Promise.all(
     slots.map(async (slot) => {
       const get = slotGetter(win, slot);
@@ -218,10 +215,10 @@ export async function loaded(win: CtlWindow, limit = LAYOUT_WAIT, indexes?: read
         const pg = get();
         const started = !!pg && !pg.loading && (!slot.url || pg.url !== 'about:blank');
         if (started) {
-          const state = await r.evalRaw(pg, 'document.readyState', 2000).catch(() => null);
+          const state = await R.evalRaw(pg, 'document.readyState', 2000).catch(() => null);
           if (state === 'complete') return;
         }
-        await r.sleep(100);
+        await R.sleep(100);
       }
     }),
   );

@@ -18,7 +18,7 @@ import { resetLeases } from '../leases.js';
 import { PROXY_PASSWORD, PROXY_UNREAD, proxyText, usersOf } from './profiles.js';
 import { call } from '../../mcp/tools.js';
 import { useTraceUrl } from '../../profiles/proxy.js';
-import { bareShell } from '../../../test/control-fake.js';
+import { barePeers } from '../../../test/control-fake.js';
 
 const plainSecrets: SecretStore = {
   available: () => true,
@@ -50,11 +50,10 @@ before(async () => {
     },
   });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16', last_url: `${served.origin}/blank` }] }));
-  stage.useToolbarPage({ url: `${served.origin}/blank` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/blank` } });
   process.env.TAVRIK_SOCK = sock;
   resetLeases();
-  await control.start(bareShell);
+  await control.start(barePeers);
   agent = new ControlClient(sock);
   other = new ControlClient(sock);
   user = new ControlClient(sock);

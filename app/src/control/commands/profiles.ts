@@ -4,7 +4,8 @@ import * as Profiles from '../../profiles/profiles.js';
 import * as Logins from '../../profiles/logins.js';
 import { parse as parseProxy } from '../../profiles/proxy.js';
 import type { View } from '../../platform/view.js';
-import { message, stage, type CtlSlot } from '../stage.js';
+import { message, peers } from '../stage.js';
+import type { StageSlot } from '../../stage/types.js';
 import { GUEST_LOGIN, shown, type Call, type LoginArgs } from '../requests.js';
 import { guardProfile, prune, tabLeases } from '../leases.js';
 
@@ -32,9 +33,9 @@ interface ProfileUsers {
   foreignHeld: boolean;
 }
 
-function profileOfSlot(slot: CtlSlot): string | null {
-  const saved = (slot as CtlSlot & { saved?: { session?: unknown } }).saved;
-  if (saved && typeof saved.session === 'string') return saved.session;
+function profileOfSlot(slot: StageSlot): string | null {
+  const session = slot.saved?.session;
+  if (typeof session === 'string') return session;
   return typeof slot.profile === 'string' ? slot.profile : null;
 }
 
@@ -44,11 +45,11 @@ export function usersOf(caller: string | null, profile: string): ProfileUsers {
   const out: ProfileUsers = { open: [], mine: [], foreign: null, foreignHeld: false };
   let held: string | null = null;
   let user: string | null = null;
-  for (const win of stage().windows(true)) {
+  for (const win of peers().windows({ hidden: true })) {
     if (win.closed) continue;
     win.slots.forEach((slot, i) => {
       if (profileOfSlot(slot) !== profile) return;
-      const view = stage().site(win, i);
+      const view = peers().site(win, i);
       const live = view && !view.isDestroyed ? view : null;
       if (live) out.open.push(live);
       const lease = tabLeases.get(slot.id);

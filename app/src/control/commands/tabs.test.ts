@@ -20,7 +20,7 @@ import * as L from '../leases.js';
 import { pageToOpen } from '../requests.js';
 import { openPages } from '../../stage/agent.js';
 import { run } from '../../stage/model.js';
-import { bareShell } from '../../../test/control-fake.js';
+import { barePeers } from '../../../test/control-fake.js';
 
 type Obj = Record<string, unknown>;
 const SERVER = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'mcp', 'server.js');
@@ -86,10 +86,9 @@ before(async () => {
   i18n.set('en');
   served = await serve({ '/a': PAGE, '/b': PAGE });
   writeFileSync(join(data.path, 'stage.json'), JSON.stringify({ slots: [{ device: 'iphone-16' }] }));
-  stage.useToolbarPage({ url: `${served.origin}/b` });
-  stage.setup(data.path);
+  stage.setup(data.path, { page: { url: `${served.origin}/b` } });
   process.env.TAVRIK_SOCK = sock;
-  await control.start(bareShell);
+  await control.start(barePeers);
   lines = new Lines();
 });
 

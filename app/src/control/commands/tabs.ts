@@ -4,10 +4,9 @@
 import * as prefs from '../../store/prefs.js';
 import { MAX_SLOTS } from '../../stage/model.js';
 import type { StageWindow } from '../../stage/types.js';
-import * as S from '../../stage/index.js';
-import { profiles } from '../../stage/profile-store.js';
-import { openPages, snapshot, tabInfo, type OpenedTab, type PageToOpen } from '../../stage/agent.js';
-import { stage, type CtlWindow } from '../stage.js';
+import * as profiles from '../../profiles/profiles.js';
+import type { OpenedTab, PageToOpen } from '../../stage/agent.js';
+import { peers } from '../stage.js';
 import { resaveBeforeClose } from '../resave.js';
 import { frame, locate, windowOf } from '../targets.js';
 import { GUEST_LOGIN, type Call, type Target } from '../requests.js';
@@ -17,16 +16,14 @@ import { ownerOf, useLogin } from './profiles.js';
 
 type Answer = Record<string, unknown>;
 
-const sw = (win: CtlWindow) => win as unknown as StageWindow;
-
 // --- choosing a window ---
 
 /** The caller's own hidden window with room for `n` more tabs, used most recently. */
-function ownWindow(caller: string, n: number): CtlWindow | null {
-  let best: { win: CtlWindow; at: number } | null = null;
+function ownWindow(caller: string, n: number): StageWindow | null {
+  let best: { win: StageWindow; at: number } | null = null;
   for (const [label, l] of winLeases) {
     if (l.agent !== caller) continue;
-    const win = stage().byLabel(label);
+    const win = peers().byLabel(label);
     if (!win || win.closed || !win.hidden || win.main || win.slots.length + n > MAX_SLOTS) continue;
     if (!best || l.at > best.at) best = { win, at: l.at };
   }
@@ -34,43 +31,47 @@ function ownWindow(caller: string, n: number): CtlWindow | null {
 }
 
 /** A window on the user's screen with room for `n` more tabs: the focused one, else the one agents used last. */
-function shownWindow(n: number): CtlWindow | null {
-  const fits = (w: CtlWindow | null | undefined): w is CtlWindow =>
-    !!w && !w.closed && !w.hidden && !sw(w).review && w.slots.length + n <= MAX_SLOTS;
-  const front = stage().focused();
+function shownWindow(n: number): StageWindow | null {
+  const fits = (w: StageWindow | null | undefined): w is StageWindow =>
+    !!w && !w.closed && !w.hidden && !w.review && w.slots.length + n <= MAX_SLOTS;
+  const front = peers().focused();
   if (fits(front)) return front;
-  let best: CtlWindow | null = null;
-  for (const w of stage().windows(false)) if (fits(w) && (!best || w.usedAt > best.usedAt)) best = w;
+  let best: StageWindow | null = null;
+  for (const w of peers().windows()) if (fits(w) && (!best || w.usedAt > best.usedAt)) best = w;
   return best;
 }
 
 // --- commands ---
 
 export function windows(): Answer {
-  const front = stage().focused();
-  const rows = snapshot().map((w) => {
-    const win = stage().byLabel(w.window);
-    return {
-      window: w.window,
-      hidden: w.hidden,
-      focused: w.focused,
-      tabs: w.tabs.length,
-      profile: w.profile,
-      profile_name: w.profileName,
-      held_by: winLeases.get(w.window)?.agent ?? null,
-      frame: win ? frame(win) : null,
-    };
-  });
+  const front = peers().focused();
+  const rows = peers()
+    .snapshot()
+    .map((w) => {
+      const win = peers().byLabel(w.window);
+      return {
+        window: w.window,
+        hidden: w.hidden,
+        focused: w.focused,
+        tabs: w.tabs.length,
+        profile: w.profile,
+        profile_name: w.profileName,
+        held_by: winLeases.get(w.window)?.agent ?? null,
+        frame: win ? frame(win) : null,
+      };
+    });
   return { ok: true, windows: rows, focused: front && !front.closed ? front.label : null, pid: process.pid };
 }
 
 export function tabs(caller: string | null, mine: boolean): Answer {
   prune();
-  let rows = snapshot().map((w) => ({
-    ...w,
-    held_by: winLeases.get(w.window)?.agent ?? null,
-    tabs: w.tabs.map((t) => ({ ...t, held_by: tabLeases.get(t.tab)?.agent ?? null })),
-  }));
+  let rows = peers()
+    .snapshot()
+    .map((w) => ({
+      ...w,
+      held_by: winLeases.get(w.window)?.agent ?? null,
+      tabs: w.tabs.map((t) => ({ ...t, held_by: tabLeases.get(t.tab)?.agent ?? null })),
+    }));
   if (mine) {
     rows = caller ? rows.map((w) => ({ ...w, tabs: w.tabs.filter((t) => t.held_by === caller) })).filter((w) => w.tabs.length > 0) : [];
   }
@@ -78,9 +79,9 @@ export function tabs(caller: string | null, mine: boolean): Answer {
 }
 
 function row(o: OpenedTab): Answer {
-  const at = S.byTab(o.tab);
+  const at = peers().byTab(o.tab);
   if (!at || at.win.closed) return { ...o, closed: true };
-  return { ...tabInfo(at.win, at.slot, at.index), held_by: tabLeases.get(o.tab)?.agent ?? null };
+  return { ...peers().tabInfo(at.win, at.slot, at.index), held_by: tabLeases.get(o.tab)?.agent ?? null };
 }
 
 export async function open(caller: string | null, call: Call<'open'>): Promise<Answer> {
@@ -97,7 +98,7 @@ export async function open(caller: string | null, call: Call<'open'>): Promise<A
   }
   const visible = call.visible;
 
-  let into: CtlWindow | null = null;
+  let into: StageWindow | null = null;
   let group = false;
   const named = call.at.window !== null;
   if (named) {
@@ -112,13 +113,13 @@ export async function open(caller: string | null, call: Call<'open'>): Promise<A
     group = into !== null;
   }
   const focus = !!into && !into.hidden && prefs.get('agentTabFront') === true;
-  const opened = await openPages(pages, { hidden: !visible, into: into ? sw(into) : null, group, agentOpened: caller !== null, focus });
+  const opened = await peers().openPages(pages, { hidden: !visible, into: into ? into : null, group, agentOpened: caller !== null, focus });
 
   if (caller) {
     const filled = new Set<string>();
     for (const o of opened) {
       lease(tabLeases, o.tab, caller);
-      const win = stage().byLabel(o.window);
+      const win = peers().byLabel(o.window);
       if (win && win.hidden && !(named && win === into)) filled.add(o.window);
     }
     for (const label of filled) lease(winLeases, label, caller);
@@ -130,7 +131,7 @@ export async function open(caller: string | null, call: Call<'open'>): Promise<A
     for (const o of opened) byWindow.set(o.window, [...(byWindow.get(o.window) ?? []), o.tab]);
     await Promise.all(
       [...byWindow].map(([label, ids]) => {
-        const win = stage().byLabel(label);
+        const win = peers().byLabel(label);
         if (!win) return undefined;
         const indexes = ids.map((id) => win.slots.findIndex((s) => s.id === id)).filter((i) => i >= 0);
         return loaded(win, limit, indexes);
@@ -160,7 +161,7 @@ export async function close(caller: string | null, at: Target): Promise<Answer> 
     const mine = caller !== null && tabLeases.get(slot.id)?.agent === caller;
     if (!mine && !slot.opened && !win.hidden) throw notYours(`tab ${slot.id}`);
     await resaveBeforeClose([slot]);
-    await stage().closeTab(slot.id);
+    await peers().closeTab(slot.id);
     tabClosed(slot.id);
     return { ok: true, closed: slot.id };
   }
@@ -169,16 +170,16 @@ export async function close(caller: string | null, at: Target): Promise<Answer> 
   const mine = caller !== null && winLeases.get(win.label)?.agent === caller;
   if (!mine && !win.hidden) throw notYours(`window ${win.label}`);
   await resaveBeforeClose([...win.slots]);
-  S.closeWindow(sw(win));
+  peers().closeWindow(win);
   windowClosed(win.label);
   prune();
   return { ok: true, closed: win.label };
 }
 
 export async function reveal(caller: string | null, at: Target): Promise<Answer> {
-  const win: CtlWindow = at.tab !== null ? locate(at).win : windowOf(at);
+  const win: StageWindow = at.tab !== null ? locate(at).win : windowOf(at);
   guard(caller, win, null);
   const wasHidden = win.hidden;
-  await S.reveal(sw(win));
+  await peers().reveal(win);
   return { ok: true, window: win.label, revealed: wasHidden, frame: frame(win) };
 }
