@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
-import { after, every, now, systemClock, useClock } from './clock.js';
+import { after, every, now, useClock } from './clock.js';
 import { FakeClock } from '../../test/clock.js';
 
 const clockUrl = pathToFileURL(new URL('./clock.js', import.meta.url).pathname).href;
@@ -28,9 +28,8 @@ test('the system timers keep the process alive only when held', () => {
 
 test('useClock puts a clock in for every user and null puts the system one back', () => {
   const fake = new FakeClock(5000);
-  const prev = useClock(fake);
+  useClock(fake);
   try {
-    assert.equal(prev, systemClock);
     const fired: string[] = [];
     after(() => fired.push('after'), 100);
     every(() => fired.push('every'), 60);
@@ -39,7 +38,7 @@ test('useClock puts a clock in for every user and null puts the system one back'
     assert.deepEqual(fired, ['every', 'after', 'every']);
     assert.equal(now(), 5130);
   } finally {
-    assert.equal(useClock(null), fake);
+    useClock(null);
   }
   assert.ok(Math.abs(now() - Date.now()) < 1000);
 });

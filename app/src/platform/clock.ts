@@ -26,11 +26,9 @@ export const systemClock: Clock = {
 
 let clock: Clock = systemClock;
 
-/** Puts in another clock (tests); null puts the system's back. Answers the previous one. */
-export function useClock(next: Clock | null): Clock {
-  const prev = clock;
+/** Puts in another clock (tests); null puts the system's back. */
+export function useClock(next: Clock | null): void {
   clock = next ?? systemClock;
-  return prev;
 }
 
 export function now(): number {

@@ -611,7 +611,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
 
   test('guest slots get pool partitions that are emptied and handed out again', async () => {
     const clock = new FakeClock();
-    const prev = useClock(clock);
+    useClock(clock);
     try {
       const a = await profiles.session('guest');
       const b = await profiles.session('guest');
@@ -645,7 +645,7 @@ describe('sessions in the engine', { skip: !(haveMicrosocks && haveTinyproxy) &&
       assert.ok(!profiles.guestNames().spare.includes(broken.name));
       assert.ok(!profiles.guestNames().pool.includes(broken.name));
     } finally {
-      useClock(prev);
+      useClock(null);
     }
   });
 
