@@ -7,13 +7,14 @@ import { serve, tempDir, type Served, until } from '../../test/helpers.js';
 import { setPartitionFolder, closeAllPartitions, Partition } from '../platform/partition.js';
 import { View } from '../platform/view.js';
 import { createClipboard, useClipboard, useOpener, type Clipboard } from '../platform/os.js';
+import { systemClock, useClock } from '../platform/clock.js';
 import { decodePng } from '../../test/pixels.js';
 import * as i18n from '../base/i18n.js';
 import * as stage from './index.js';
 import * as profiles from '../profiles/profiles.js';
 import type { StageSlot, StageWindow } from './types.js';
 import { cleanSlot } from './model.js';
-import { fileSafe, folderName, defaultWidth, shotImage, copyShot, captureAll, shotTags, covered, shotSystem, Picture } from './shot.js';
+import { fileSafe, folderName, defaultWidth, shotImage, copyShot, captureAll, shotTags, covered, Picture } from './shot.js';
 import { dispose, stripHeight } from '../emulation/shotstrip.js';
 
 const PAGE =
@@ -49,7 +50,8 @@ before(async () => {
   writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOWNLOAD_DIR="${downloads.path}"\n`);
   process.env.XDG_CONFIG_HOME = config;
   useOpener({ showItem: async (file) => void revealed.push(file) });
-  shotSystem.now = () => clock.at;
+  // Shots are named by the clock's time; its timers stay the system's.
+  useClock({ ...systemClock, now: () => clock.at.getTime() });
   writeFileSync(
     join(data.path, 'stage.json'),
     JSON.stringify({
@@ -73,6 +75,7 @@ before(async () => {
 
 after(async () => {
   for (const w of stage.windows({ hidden: true })) w.window.close();
+  useClock(null);
   await dispose();
   profiles.close();
   await closeAllPartitions();

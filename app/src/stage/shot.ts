@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { appName, t } from '../base/i18n.js';
+import { now } from '../platform/clock.js';
 import { clipboard, downloadsFolder, showItem } from '../platform/os.js';
 import { run, target, tabOf, currentTab } from './model.js';
 import type { StageSlot, StageWindow } from './types.js';
@@ -19,11 +20,6 @@ export { Picture } from '../emulation/shot-image.js';
 const SHOT_MIN = 200;
 const SHOT_MAX = 1600;
 const NO_PAGE = 'the slot has no page';
-
-/** The time screenshots are named and tagged with; tests put their own in. */
-export const shotSystem = {
-  now: (): Date => new Date(),
-};
 
 type ShotOptions = { format?: PictureFormat; quality?: number; covered?: boolean; width?: number; fast?: boolean };
 
@@ -60,7 +56,7 @@ export function fileSafe(text: unknown): string {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The slot label, the file-safe device name and the local time of the shot. */
-export function shotTags(win: StageWindow, index: number, at: Date = shotSystem.now()): string[] {
+export function shotTags(win: StageWindow, index: number, at: Date = new Date(now())): string[] {
   const slot = win.slots[index];
   const name = slot ? fileSafe(target(slot.saved).name) : '';
   const label = `${t('칸 ', 'Slot ', '画面 ')}${index + 1}`;
@@ -175,7 +171,7 @@ function makeFolder(base: string, name: string): string {
 /** Saves every slot of the window, at device pixels, into a new folder in Downloads. */
 export async function captureAll(win: StageWindow | null | undefined): Promise<{ dir: string | null; files: string[] }> {
   if (!win || win.closed) return { dir: null, files: [] };
-  const at = shotSystem.now();
+  const at = new Date(now());
   const dir = makeFolder(downloadsFolder(), folderName(at));
   const files: string[] = [];
   for (let i = 0; i < win.slots.length; i++) {
