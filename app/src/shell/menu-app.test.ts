@@ -662,8 +662,9 @@ describe('clicks and keys', () => {
     await turn();
     await turn();
     assert.deepEqual([main.active, main.slots[1]!.saved.device], [1, 'pixel-10']);
+    // The menu's own lines; the stage may log about the slots it closed before.
     assert.deepEqual(
-      errors.mock.calls.map((c) => c.arguments),
+      errors.mock.calls.map((c) => c.arguments).filter((a) => String(a[0]).startsWith('[menu]')),
       [['[menu] 메뉴 join:9 실패:', 'no such slot']],
     );
     await until('the failure toasted', async () => (await page.execute<string[]>('toasts')).includes('no such slot'));
@@ -690,7 +691,7 @@ describe('clicks and keys', () => {
       PM.applicationMenu()![3]!.submenu!.map((i) => i.id),
       ['reload'],
     );
-    assert.equal(errors.mock.calls[0]!.arguments[0], '[menu] 메뉴 상태 읽기 실패:');
+    assert.ok(errors.mock.calls.some((c) => c.arguments[0] === '[menu] 메뉴 상태 읽기 실패:'));
   });
 
   test('close-window closes the focused device window', async () => {
