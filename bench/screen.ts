@@ -9,7 +9,7 @@
 // percent of one core, beside a plain engine window of the same page on the same display): 12
 // animating slots with the window minimised, a back tab, a shown idle window with 11 side slots
 // napping deeply, and a hidden agent window napping deeply. `node dist/bench/screen.js costs`
-// runs only these.
+// runs only these; `costs shown` only the shown window's and the plain window's.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -90,7 +90,8 @@ const STILL = '<!doctype html><body style="background:#dde">still</body>';
 const SPAN = 10_000;
 const COST_NAP_MS = 1000;
 
-async function costs(display: string, origin: string): Promise<void> {
+/** `shownOnly`: the shown idle window and the plain window only, for trying a change quickly. */
+async function costs(display: string, origin: string, shownOnly = false): Promise<void> {
   const app = await startApp(display, { env: { TAVRIK_TEST_NAP_MS: String(COST_NAP_MS) }, agent: 'bench-screen' });
   const ask = (req: Record<string, unknown>) => app.control.must(req);
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -145,27 +146,29 @@ async function costs(display: string, origin: string): Promise<void> {
     };
     const tabs = await tabsOf();
     await measure('12 animating slots, window shown, idle (1 awake, 11 side slots napping deeply)', tabs);
-    // Minimised by the person with its keys.
-    await app.xdo('mousemove', 800, 990, 'click', '1', 'key', 'ctrl+m');
-    await measure('12 animating slots, window minimised, idle', tabs, `; pages that turned hidden ${await hiddenSeen(tabs)}`);
-    await ask({ cmd: 'reveal', window: 'main' });
-    // A second tab in front (a window holds 12 slots at most): 6 animating slots in the back tab.
-    await ask({ cmd: 'count', window: 'main', count: 6 });
-    const back = await tabsOf();
-    await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
-    const known = new Set(back.map((t) => t.tab));
-    let front: { tab: string } | undefined;
-    while (!(front = (await tabsOf()).find((t) => !known.has(t.tab)))) await sleep(100);
-    // The new slot takes a go once its page is there.
-    while ((await app.control.ask({ cmd: 'go', tab: front.tab, url: `${origin}/still` })).ok !== true) await sleep(100);
-    await measure('6 animating slots in a back tab, the front tab still', back);
-    await ask({ cmd: 'close', tab: front.tab });
-    // The main window down to one still slot; 12 animating slots in a hidden agent window.
-    await ask({ cmd: 'count', window: 'main', count: 1 });
-    await ask({ cmd: 'go', tab: (await tabsOf())[0]!.tab, url: `${origin}/still` });
-    const opened = await ask({ cmd: 'open', url: `${origin}/anim`, count: 12 });
-    const agentTabs = opened.tabs as { tab: string }[];
-    await measure('12 animating slots in a hidden agent window, napping deeply', agentTabs);
+    if (!shownOnly) {
+      // Minimised by the person with its keys.
+      await app.xdo('mousemove', 800, 990, 'click', '1', 'key', 'ctrl+m');
+      await measure('12 animating slots, window minimised, idle', tabs, `; pages that turned hidden ${await hiddenSeen(tabs)}`);
+      await ask({ cmd: 'reveal', window: 'main' });
+      // A second tab in front (a window holds 12 slots at most): 6 animating slots in the back tab.
+      await ask({ cmd: 'count', window: 'main', count: 6 });
+      const back = await tabsOf();
+      await ask({ cmd: 'menu', value: 'new-tab', window: 'main' });
+      const known = new Set(back.map((t) => t.tab));
+      let front: { tab: string } | undefined;
+      while (!(front = (await tabsOf()).find((t) => !known.has(t.tab)))) await sleep(100);
+      // The new slot takes a go once its page is there.
+      while ((await app.control.ask({ cmd: 'go', tab: front.tab, url: `${origin}/still` })).ok !== true) await sleep(100);
+      await measure('6 animating slots in a back tab, the front tab still', back);
+      await ask({ cmd: 'close', tab: front.tab });
+      // The main window down to one still slot; 12 animating slots in a hidden agent window.
+      await ask({ cmd: 'count', window: 'main', count: 1 });
+      await ask({ cmd: 'go', tab: (await tabsOf())[0]!.tab, url: `${origin}/still` });
+      const opened = await ask({ cmd: 'open', url: `${origin}/anim`, count: 12 });
+      const agentTabs = opened.tabs as { tab: string }[];
+      await measure('12 animating slots in a hidden agent window, napping deeply', agentTabs);
+    }
   } finally {
     await app.stop();
   }
@@ -204,7 +207,7 @@ async function main(): Promise<void> {
   const { display, x } = await startX({ fbdir: dir.path });
   if (process.argv[2] === 'costs') {
     try {
-      await costs(display, site.origin);
+      await costs(display, site.origin, process.argv[3] === 'shown');
     } finally {
       x.kill();
       await site.close();

@@ -22,18 +22,7 @@ function hostMain(): void {
    * keeps those (and the address text) until a full collection, which a steady stream of frames
    * puts off, so the page grew by every frame it was sent. A bitmap's pixels go when it is closed.
    */
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
-  const decode = (data: string): Promise<ImageBitmap> => {
-    // The engine's own reader where it has one: five times quicker than a loop over the text.
-    let bytes: Uint8Array;
-    if (fromBase64) bytes = fromBase64(data);
-    else {
-      const text = atob(data);
-      bytes = new Uint8Array(text.length);
-      for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    }
-    return createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-  };
+  const decode = (bytes: Uint8Array): Promise<ImageBitmap> => createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
   const w = window as unknown as Record<string, unknown>;
   const send = (msg: object): void => {
     const bind = w.tkScreen;
@@ -236,7 +225,7 @@ function hostMain(): void {
      * the view was drawn first. Settles once it is drawn or dropped; the engine holds back a
      * view's next frames while two are unsettled, so a frame drawn is at most one behind.
      */
-    frame(id: number, data: string): Promise<void> {
+    frame(id: number, data: Uint8Array): Promise<void> {
       const s = slots.get(id);
       if (!s) return Promise.resolve();
       const seq = ++s.seq;
@@ -256,6 +245,15 @@ function hostMain(): void {
         },
         () => undefined,
       );
+    },
+    /**
+     * Reads the window's frames from the app's line at `url`: each is the view's id, the frame's
+     * number and its length (32 bits each, big-endian), then its bytes. Each frame drawn or dropped
+     * is reported, so the app hands the view's next one on.
+     */
+    frames(url: string): void {
+      lineUrl = url;
+      void readLine(url).catch(() => undefined);
     },
     lags(): number[] {
       return [...lags].map((n) => n ?? 0);
@@ -297,6 +295,49 @@ function hostMain(): void {
       showBubble(true);
       placeBubble();
     },
+  };
+
+  let lineUrl = '';
+  const readLine = async (url: string): Promise<void> => {
+    const res = await fetch(url, { cache: 'no-store' });
+    const reader = res.body!.getReader();
+    const head = new Uint8Array(12);
+    const view = new DataView(head.buffer);
+    let headFill = 0;
+    let body: Uint8Array | null = null;
+    let bodyFill = 0;
+    let id = 0;
+    let n = 0;
+    while (lineUrl === url) {
+      const { value, done } = await reader.read();
+      if (done || !value) break;
+      let off = 0;
+      while (off < value.length) {
+        if (!body) {
+          const k = Math.min(12 - headFill, value.length - off);
+          head.set(value.subarray(off, off + k), headFill);
+          headFill += k;
+          off += k;
+          if (headFill < 12) break;
+          headFill = 0;
+          id = view.getUint32(0);
+          n = view.getUint32(4);
+          body = new Uint8Array(view.getUint32(8));
+          bodyFill = 0;
+        }
+        const k = Math.min(body.length - bodyFill, value.length - off);
+        body.set(value.subarray(off, off + k), bodyFill);
+        bodyFill += k;
+        off += k;
+        if (bodyFill < body.length) break;
+        const frameNo = n;
+        void (w.tkHost as { frame: (id: number, data: Uint8Array) => Promise<void> })
+          .frame(id, body)
+          .then(() => send({ t: 'drawn', n: frameNo }));
+        body = null;
+      }
+    }
+    void reader.cancel().catch(() => undefined);
   };
 
   const mods = (e: MouseEvent | KeyboardEvent | TouchEvent): string[] => {
@@ -514,7 +555,7 @@ function hostMain(): void {
 export function hostPageHtml(): string {
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
-    "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; img-src data:; script-src 'unsafe-inline'; style-src 'unsafe-inline'\">" +
+    "<meta http-equiv=\"Content-Security-Policy\" content=\"default-src 'none'; img-src data:; connect-src http://127.0.0.1:*; script-src 'unsafe-inline'; style-src 'unsafe-inline'\">" +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}</style></head><body>' +
     `<script>(${hostMain.toString()})();</script></body></html>`
   );

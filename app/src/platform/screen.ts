@@ -12,6 +12,7 @@ import { fingerInput } from './input.js';
 import { askCursor, cursorOf, hintOf, watchCursor } from './screen-cursor.js';
 import { hostPageHtml } from './screen-host.js';
 import { WindowInput, num } from './screen-input.js';
+import { FrameServer, type FrameLine } from './screen-frames.js';
 import { HostProcess, OPEN_TIMEOUT, hostFlags, hostPageId, type Host } from './screen-process.js';
 import { Stream } from './screen-stream.js';
 import type { View } from './view.js';
@@ -44,6 +45,8 @@ const LAGS_MS = 200;
 /** The on-screen side of one window. */
 class OnScreen {
   host: Host | null = null;
+  /** Where the host page reads its frames. */
+  private line: FrameLine | null = null;
   opening: Promise<void> | null = null;
   private disposed = false;
   private failedAt = 0;
@@ -219,7 +222,7 @@ class OnScreen {
         return;
       }
       this.host = host;
-      this.hostObject = null;
+      this.newLine(host);
       host.session.on('Runtime.bindingCalled', (p) => {
         if (p.name !== 'tkScreen') return;
         let msg: unknown;
@@ -250,6 +253,7 @@ class OnScreen {
   private hostGone(): void {
     const host = this.host;
     this.host = null;
+    this.dropLine();
     this.stopStreams(new Set());
     if (this.disposed || !host) return;
     // The page closing while its process lives is the person closing the window.
@@ -260,43 +264,37 @@ class OnScreen {
     } else this.sync();
   }
 
-  /** The host page's `tkHost`, which frames are handed to as arguments (a frame as script text is parsed first). */
-  private hostObject: Promise<string | null> | null = null;
+  /** A new line for the host page's frames; frames sent before it reads the line wait for it. */
+  private newLine(h: Host): void {
+    this.dropLine();
+    const line = this.screen.frames.open();
+    this.line = line;
+    void this.screen.frames.address(line).then(
+      (url) => {
+        if (this.line === line)
+          h.session.send('Runtime.evaluate', { expression: `tkHost.frames(${JSON.stringify(url)})` }).catch(() => undefined);
+      },
+      (e: unknown) => console.error('[screen] ❌ 화면 전송 통로를 열지 못함:', (e as Error).message),
+    );
+  }
 
-  private hostHandle(h: Host): Promise<string | null> {
-    this.hostObject ??= h.session
-      .send('Runtime.evaluate', { expression: 'tkHost' })
-      .then((r) => r.result.objectId ?? null)
-      .catch(() => null);
-    return this.hostObject;
+  private dropLine(): void {
+    if (this.line) this.screen.frames.forget(this.line);
+    this.line = null;
   }
 
   /** Settles once the host page has drawn the frame or dropped it for a newer one. */
   async pushFrame(view: View, data: string): Promise<unknown> {
     const h = this.host;
-    if (!h) return;
-    // Each frame leaves its text in the host page's script heap, and a steady stream never lets
+    const line = this.line;
+    if (!h || !line) return;
+    // Each frame leaves its bytes in the host page's script heap, and a steady stream never lets
     // the engine get to a full collection, so the page grew by every frame; it is swept now and then.
     if (++this.framesSinceSweep >= SWEEP_FRAMES) {
       this.framesSinceSweep = 0;
       h.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
     }
-    const objectId = await this.hostHandle(h);
-    if (!objectId) {
-      this.hostObject = null;
-      return;
-    }
-    await h.session
-      .send('Runtime.callFunctionOn', {
-        objectId,
-        functionDeclaration: 'function (id, data) { return this.frame(id, data); }',
-        arguments: [{ value: view.id }, { value: data }],
-        awaitPromise: true,
-      })
-      .catch(() => {
-        // The host page started over: its new `tkHost` is looked up for the next frame.
-        if (this.host === h) this.hostObject = null;
-      });
+    return line.send(view.id, Buffer.from(data, 'base64'));
   }
 
   private fromHost(m: Record<string, unknown>): void {
@@ -328,9 +326,14 @@ class OnScreen {
           w.blur();
         }
         return;
+      case 'drawn': {
+        const n = num(m.n);
+        if (n !== null) this.line?.settled(n);
+        return;
+      }
       case 'ready':
         // The host page started over: draw everything again from fresh frames.
-        this.hostObject = null;
+        if (this.host) this.newLine(this.host);
         this.applied = { ...this.applied, bounds: '', title: null, layout: '', cursor: 'default', hint: 'null' };
         this.stopStreams(new Set());
         this.sync();
@@ -387,6 +390,7 @@ class OnScreen {
     for (const stop of this.cursorWatch.values()) stop();
     this.cursorWatch.clear();
     this.stopStreams(new Set());
+    this.dropLine();
     const host = this.host;
     this.host = null;
     if (host) this.screen.closeTarget(host.targetId);
@@ -398,6 +402,7 @@ class Screen {
   private readonly controllers = new Map<number, OnScreen>();
   /** Windows the person closed on screen: their record is closing and must not come back. */
   readonly closedOnScreen = new WeakSet<Window>();
+  readonly frames = new FrameServer();
   private proc: HostProcess | null = null;
   private procOp: Promise<unknown> = Promise.resolve();
   private readonly waiters = new Map<number, (h: Host) => void>();
@@ -585,6 +590,7 @@ class Screen {
     const p = this.proc;
     this.proc = null;
     await p?.close();
+    await this.frames.close();
   }
 }
 
