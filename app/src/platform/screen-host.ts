@@ -31,7 +31,9 @@ function hostMain(): void {
   const canvas = document.createElement('canvas');
   canvas.style.cssText = 'position:fixed;left:0;top:0;width:100vw;height:100vh;display:block;outline:none';
   document.body.appendChild(canvas);
-  const ctx = canvas.getContext('2d', { alpha: false })!;
+  // Desynchronized: each frame drawn goes to the display on its own, not through a commit of the
+  // whole page's layers, which cost the page about a fifth of its time.
+  const ctx = canvas.getContext('2d', { alpha: false, desynchronized: true })!;
   const slots = new Map<number, Slot>();
   let order: number[] = [];
   let background = '#ffffff';
