@@ -9,7 +9,7 @@
 // percent of one core, beside a plain engine window of the same page on the same display): 12
 // animating slots with the window minimised, a back tab, a shown idle window with 11 side slots
 // napping deeply, and a hidden agent window napping deeply. `node dist/bench/screen.js costs`
-// runs only these; `costs shown` only the shown window's and the plain window's.
+// runs only these; `costs shown` only the shown window's and the plain windows'.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -98,6 +98,7 @@ async function costs(display: string, origin: string, shownOnly = false): Promis
   // Long enough for the idle check to have napped every slot.
   const rest = () => sleep(COST_NAP_MS * 4);
   const slotRenderer = (cmd: string) => cmd.includes('--type=renderer') && !/Engine\/Screen(\s|$)/.test(cmd);
+  const seen: { shows?: [number, number, number] } = {};
   try {
     const pid = (await ask({ cmd: 'windows' })).pid as number;
     const tabsOf = async (win = 'main') =>
@@ -146,6 +147,9 @@ async function costs(display: string, origin: string, shownOnly = false): Promis
     };
     const tabs = await tabsOf();
     await measure('12 animating slots, window shown, idle (1 awake, 11 side slots napping deeply)', tabs);
+    // What the awake slot shows: its page's size and density, for a plain window showing the same.
+    const js = '[innerWidth, innerHeight, devicePixelRatio]';
+    seen.shows = ((await ask({ cmd: 'eval', tab: tabs[0]!.tab, js })).result as { value: [number, number, number] }).value;
     if (!shownOnly) {
       // Minimised by the person with its keys.
       await app.xdo('mousemove', 800, 990, 'click', '1', 'key', 'ctrl+m');
@@ -172,22 +176,31 @@ async function costs(display: string, origin: string, shownOnly = false): Promis
   } finally {
     await app.stop();
   }
-  // The plain engine window showing the page, on the same display at the same moment.
-  const dir = tempDir('tavrik-bench-plain-');
-  const flags = hostFlags(dir.path, `${origin}/anim`, { x: 100, y: 100, width: 800, height: 600 }).filter(
-    (f) => f !== '--remote-debugging-pipe',
-  );
-  const plain = spawn(chromiumPath(), flags, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
-  try {
-    await new Promise((r) => setTimeout(r, 3000));
-    const use = await cpuOver([plain.pid!], SPAN);
-    console.log(
-      `plain engine window showing one animating page: ${pct(use.total)} of a core (a shown window's cost for what it shows must stay within 2×)`,
-    );
-  } finally {
-    plain.kill();
-    await new Promise((r) => plain.once('exit', r));
-    dir.cleanup();
+  // The plain engine window showing the page, on the same display at the same moment; and one
+  // showing it as the awake slot does, at its size and density.
+  const plain = async (what: string, size: { width: number; height: number }, extra: string[] = []) => {
+    const dir = tempDir('tavrik-bench-plain-');
+    const flags = hostFlags(dir.path, `${origin}/anim`, { x: 100, y: 100, ...size }).filter((f) => f !== '--remote-debugging-pipe');
+    const p = spawn(chromiumPath(), [...flags, ...extra], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 3000));
+      const use = await cpuOver([p.pid!], SPAN);
+      console.log(`${what}: ${pct(use.total)} of a core`);
+    } finally {
+      p.kill();
+      await new Promise((r) => p.once('exit', r));
+      dir.cleanup();
+    }
+  };
+  await plain("plain engine window showing one animating page (a shown window's cost for what it shows must stay within 2× of this)", {
+    width: 800,
+    height: 600,
+  });
+  if (seen.shows) {
+    const [w, h, dpr] = seen.shows;
+    await plain(`plain engine window showing it as the awake slot does, ${w}×${h} at ${dpr}×`, { width: w, height: h }, [
+      `--force-device-scale-factor=${dpr}`,
+    ]);
   }
 }
 
