@@ -15,8 +15,13 @@ function hostMain(): void {
     shown: number;
     /** Image pixels per view pixel of the last frame that fit the view's shape. */
     density: number;
+    /** The view's size when the frame in `img` was captured, when the engine told it. */
+    size: { width: number; height: number } | null;
   }
-  const fits = (img: ImageBitmap, s: Slot): boolean => Math.abs(img.width / img.height - s.width / s.height) < 0.02;
+  const fits = (img: ImageBitmap, s: Slot, size = s.size): boolean =>
+    size
+      ? Math.abs(size.width - s.width) <= 1 && Math.abs(size.height - s.height) <= 1
+      : Math.abs(img.width / img.height - s.width / s.height) < 0.02;
   /**
    * A frame's picture, decoded from its bytes. Not an image element on a data address: the page
    * keeps those (and the address text) until a full collection, which a steady stream of frames
@@ -86,13 +91,15 @@ function hostMain(): void {
         continue;
       }
       // A frame of the view's former shape (before a rotation or new size) stays at its own
-      // size, cut to the view, until a frame of the new shape arrives.
+      // size, cut to the view, until a frame of the new shape arrives. Its own size is the one it
+      // was captured at: a frame of a new size can come shrunk to the former size's bounds.
       const k = s.density || 1;
+      const own = s.size ?? { width: s.img.width / k, height: s.img.height / k };
       ctx.save();
       ctx.beginPath();
       ctx.rect(s.x, s.y, s.width, s.height);
       ctx.clip();
-      ctx.drawImage(s.img, s.x, s.y, s.img.width / k, s.img.height / k);
+      ctx.drawImage(s.img, s.x, s.y, own.width, own.height);
       ctx.restore();
     }
     if (area) ctx.restore();
@@ -220,7 +227,7 @@ function hostMain(): void {
       background = bg;
       order = list.map((e) => e[0]);
       for (const [id, x, y, width, height] of list) {
-        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, shown: 0, density: 0 };
+        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, shown: 0, density: 0, size: null };
         Object.assign(s, { x, y, width, height });
         slots.set(id, s);
       }
@@ -236,7 +243,7 @@ function hostMain(): void {
      * the view was drawn first. Settles once it is drawn or dropped; the engine holds back a
      * view's next frames while two are unsettled, so a frame drawn is at most one behind.
      */
-    frame(id: number, data: string): Promise<void> {
+    frame(id: number, data: string, size: { width: number; height: number } | null = null): Promise<void> {
       const s = slots.get(id);
       if (!s) return Promise.resolve();
       const seq = ++s.seq;
@@ -249,6 +256,7 @@ function hostMain(): void {
           s.img?.close();
           s.img = img;
           s.shown = seq;
+          s.size = size;
           if (fits(img, s)) s.density = img.width / s.width;
           lag(s);
           // Only this view's part of the canvas; a whole redraw is due already when one is pending.

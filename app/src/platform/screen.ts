@@ -13,7 +13,7 @@ import { askCursor, cursorOf, hintOf, watchCursor } from './screen-cursor.js';
 import { hostPageHtml } from './screen-host.js';
 import { WindowInput, num } from './screen-input.js';
 import { HostProcess, OPEN_TIMEOUT, hostFlags, hostPageId, type Host } from './screen-process.js';
-import { Stream } from './screen-stream.js';
+import { Stream, type FrameSize } from './screen-stream.js';
 import type { View } from './view.js';
 import { Window, windowChanged } from './window.js';
 
@@ -168,7 +168,7 @@ class OnScreen {
         v,
         new Stream(
           v,
-          (view, data) => this.pushFrame(view, data),
+          (view, data, size) => this.pushFrame(view, data, size),
           () => this.density,
         ),
       );
@@ -272,7 +272,7 @@ class OnScreen {
   }
 
   /** Settles once the host page has drawn the frame or dropped it for a newer one. */
-  async pushFrame(view: View, data: string): Promise<unknown> {
+  async pushFrame(view: View, data: string, size: FrameSize | null = null): Promise<unknown> {
     const h = this.host;
     if (!h) return;
     // Each frame leaves its text in the host page's script heap, and a steady stream never lets
@@ -289,8 +289,8 @@ class OnScreen {
     await h.session
       .send('Runtime.callFunctionOn', {
         objectId,
-        functionDeclaration: 'function (id, data) { return this.frame(id, data); }',
-        arguments: [{ value: view.id }, { value: data }],
+        functionDeclaration: 'function (id, data, size) { return this.frame(id, data, size); }',
+        arguments: [{ value: view.id }, { value: data }, { value: size }],
         awaitPromise: true,
       })
       .catch(() => {
