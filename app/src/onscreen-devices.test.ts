@@ -64,10 +64,13 @@ addEventListener('pointerdown', function (e) { hits.push({ id: e.target.id, x: e
 addEventListener('resize', function () { heights.push(innerHeight); });
 // a press on a target keeps a focused field (and so the keyboard)
 [].forEach.call(document.querySelectorAll('.t'), function (t) { t.addEventListener('mousedown', function (e) { e.preventDefault(); }); });
+// moves a mark to the middle of what is on show; answers how far it moved (CSS pixels)
 window.centre = function (id) {
-  var v = visualViewport, el = document.getElementById(id);
+  var v = visualViewport, el = document.getElementById(id), r = el.getBoundingClientRect();
   el.style.left = Math.round(v.pageLeft + v.width / 2 - el.offsetWidth / 2) + 'px';
   el.style.top = Math.round(v.pageTop + v.height / 2 - el.offsetHeight / 2) + 'px';
+  var s = el.getBoundingClientRect();
+  return Math.max(Math.abs(s.left - r.left), Math.abs(s.top - r.top));
 };
 </script>`;
 
@@ -305,14 +308,16 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     let page = await longSlot(2, 'galaxy-s25', '/long');
     /** Presses the centre of a mark as drawn on screen; the page must feel it on that mark. */
     const press = async (id: string, when: string) => {
-      if (id === 'mid' || id === 'f') await page.js(`centre(${JSON.stringify(id)})`);
+      // a mark moved is pressed once it is drawn at its new place (a busy machine can be slow to show it)
+      const was = JSON.stringify(boxOf(await app.capture(), MARKS[id]!));
+      const moved = (id === 'mid' || id === 'f') && (await page.js<number>(`centre(${JSON.stringify(id)})`)) > 16;
       let box: Box | null = null;
       let last = '';
       await until(`${when}: ${id} drawn and still`, async () => {
         box = boxOf(await app.capture(), MARKS[id]!);
         const same = JSON.stringify(box) === last;
         last = JSON.stringify(box);
-        return same && box !== null;
+        return same && box !== null && (!moved || last !== was);
       });
       const n = await page.js<number>('hits.length');
       const [px, py] = centre(box!);
