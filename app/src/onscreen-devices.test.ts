@@ -1,12 +1,15 @@
 // Each slot of a window on screen is the device it names: a probe page read in every slot (navigator
 // platform, pointer and hover media, sizes, ratio, zoom, a worker's identity), a slot that filled its
-// window turned into a phone, and real presses on small targets in the corners of a slot drawn small.
+// window turned into a phone, real presses on small targets in the corners of a slot drawn small,
+// presses on a long page with its bars folded, pinch-zoomed or laid out wide, and the page's picture
+// through wheel bursts that fold and unfold its bars.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { serve, until, type Served } from '../test/helpers.js';
-import { boxOf, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
+import { serve, tempDir, until, type Served } from '../test/helpers.js';
+import { boxOf, centre, FrameBuffer, startApp, startX, XVFB, type App, type Box } from '../test/onscreen.js';
 import type { Obj } from '../test/control-client.js';
 
 const WHO = `const who = async () => ({ platform: navigator.platform, language: navigator.language,
@@ -43,6 +46,34 @@ addEventListener('pointerdown', function (e) { hits.push({ id: e.target.id, x: e
 [].forEach.call(document.querySelectorAll('.t'), function (t) { t.addEventListener('mousedown', function (e) { e.preventDefault(); }); });
 </script>`;
 
+// A long page: a target pinned to each of two corners, one that is moved to the middle of what is on
+// show before each press, and a field.
+const LONG_BG: [number, number, number] = [40, 200, 40];
+const MARKS: Record<string, [number, number, number]> = { top: [230, 30, 30], mid: [30, 30, 230], end: [230, 230, 30], f: [250, 150, 50] };
+const long = (
+  tag: boolean,
+) => `<!doctype html>${tag ? '<meta name="viewport" content="width=device-width,initial-scale=1">' : ''}<title>long</title>
+<style>body{margin:0;background:rgb(${LONG_BG.join(',')});height:5000px} .t{width:40px;height:40px}</style>
+<div class="t" id="top" style="position:fixed;left:8px;top:8px;background:rgb(${MARKS.top!.join(',')})"></div>
+<div class="t" id="end" style="position:fixed;right:8px;bottom:8px;background:rgb(${MARKS.end!.join(',')})"></div>
+<div class="t" id="mid" style="position:absolute;left:100px;top:300px;background:rgb(${MARKS.mid!.join(',')})"></div>
+<input id="f" style="position:absolute;left:40px;top:1400px;width:120px;height:40px;border:0;background:rgb(${MARKS.f!.join(',')})">
+<script>
+window.hits = []; window.heights = [innerHeight];
+addEventListener('pointerdown', function (e) { hits.push({ id: e.target.id, x: e.clientX, y: e.clientY }); }, true);
+addEventListener('resize', function () { heights.push(innerHeight); });
+// a press on a target keeps a focused field (and so the keyboard)
+[].forEach.call(document.querySelectorAll('.t'), function (t) { t.addEventListener('mousedown', function (e) { e.preventDefault(); }); });
+// moves a mark to the middle of what is on show; answers how far it moved (CSS pixels)
+window.centre = function (id) {
+  var v = visualViewport, el = document.getElementById(id), r = el.getBoundingClientRect();
+  el.style.left = Math.round(v.pageLeft + v.width / 2 - el.offsetWidth / 2) + 'px';
+  el.style.top = Math.round(v.pageTop + v.height / 2 - el.offsetHeight / 2) + 'px';
+  var s = el.getBoundingClientRect();
+  return Math.max(Math.abs(s.left - r.left), Math.abs(s.top - r.top));
+};
+</script>`;
+
 type Probe = {
   platform: string;
   pointer: string;
@@ -60,6 +91,8 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
   let x: ChildProcess;
   let app: App;
   let site: Served;
+  const fbDir = tempDir('tavrik-fb-');
+  let fb: FrameBuffer;
 
   const ask = (req: Obj) => app.control.must(req);
   const tabsOf = async (window: string): Promise<Tab[]> =>
@@ -74,6 +107,8 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     site = await serve({
       '/probe': PROBE,
       '/form': FORM,
+      '/long': long(true),
+      '/long-wide': long(false),
       '/worker.js': script('onmessage = async function () { postMessage(await who()); };'),
       '/echo': (req, res) => {
         res.setHeader('content-type', 'application/json');
@@ -81,8 +116,9 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
         res.end(JSON.stringify(req.headers));
       },
     });
-    const started = await startX();
+    const started = await startX({ fbdir: fbDir.path });
     x = started.x;
+    fb = new FrameBuffer(join(fbDir.path, 'Xvfb_screen0'));
     // localhost: a secure origin, as workers of every kind need
     app = await startApp(started.display, { prefs: { start: `${site.local}/probe` } });
     await until(
@@ -94,7 +130,9 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
   after(async () => {
     if (process.env.SCREEN_LOG) writeFileSync(process.env.SCREEN_LOG, app?.log() ?? '');
     await app?.stop();
+    fb?.close();
     x?.kill();
+    fbDir.cleanup();
     await site?.close();
   });
 
@@ -231,5 +269,171 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     await check(['f'], 'to the field again');
     await check(['s'], 'the select, keyboard shown');
     await app.xdo('key', 'Escape');
+  });
+  /** A long page in one phone slot of `count` (the others on the probe page), pressed with the mouse. */
+  const longSlot = async (count: number, device: string, path: string) => {
+    await ask({ cmd: 'count', window: 'main', count });
+    const tabs = await tabsOf('main');
+    for (const t of tabs) await ask({ cmd: 'device', window: 'main', slot: t.slot, value: device });
+    await ask({ cmd: 'touch', window: 'main', on: false });
+    const slot = count - 1;
+    const tab = tabs.find((t) => t.slot === slot)!.tab;
+    for (const t of tabs) if (t.tab !== tab) await ask({ cmd: 'go', tab: t.tab, url: `${site.origin}/probe` });
+    await ask({ cmd: 'go', tab, url: `${site.origin}${path}` });
+    await ask({ cmd: 'select', window: 'main', slot });
+    const js = <T>(code: string) => evalIn<T>(tab, code);
+    const h0 = await js<number>('innerHeight');
+    /** The page at rest: its scroll, zoom and height read the same twice over. */
+    const still = async (what: string) => {
+      let last = '';
+      await until(`${what}: the page at rest`, async () => {
+        const now = JSON.stringify(
+          await js('[scrollY, visualViewport.pageLeft, visualViewport.pageTop, visualViewport.scale, innerHeight]'),
+        );
+        const same = now === last;
+        last = now;
+        return same;
+      });
+    };
+    const area = async () => boxOf(await app.capture(), LONG_BG);
+    const wheel = async (button: '4' | '5', notches: number) => {
+      const [cx, cy] = centre((await area())!);
+      await app.xdo('mousemove', cx, cy);
+      for (let i = 0; i < notches; i++) await app.xdo('click', button);
+    };
+    return { tab, js, h0, still, area, wheel };
+  };
+
+  test('presses on a long phone page land on what is drawn under them: bars folded and unfolded by the wheel, a field focused while folded, pinch-zoomed, laid out wide', async () => {
+    let page = await longSlot(2, 'galaxy-s25', '/long');
+    /** Presses the centre of a mark as drawn on screen; the page must feel it on that mark. */
+    const press = async (id: string, when: string) => {
+      // a mark moved is pressed once it is drawn at its new place (a busy machine can be slow to show it)
+      const was = JSON.stringify(boxOf(await app.capture(), MARKS[id]!));
+      const moved = (id === 'mid' || id === 'f') && (await page.js<number>(`centre(${JSON.stringify(id)})`)) > 16;
+      let box: Box | null = null;
+      let last = '';
+      await until(`${when}: ${id} drawn and still`, async () => {
+        box = boxOf(await app.capture(), MARKS[id]!);
+        const same = JSON.stringify(box) === last;
+        last = JSON.stringify(box);
+        return same && box !== null && (!moved || last !== was);
+      });
+      const n = await page.js<number>('hits.length');
+      const [px, py] = centre(box!);
+      await app.xdo('mousemove', px, py, 'click', '1');
+      await until(`${when}: the press on ${id}`, async () => (await page.js<number>('hits.length')) > n);
+      const hit = (await page.js<{ id: string; x: number; y: number }[]>('hits')).at(-1)!;
+      const state = await page.js<number[]>('[scrollY, innerHeight, visualViewport.scale]');
+      assert.equal(
+        hit.id,
+        id,
+        `${when}: a press drawn on ${id} at ${px},${py} landed at ${hit.x},${hit.y} (scroll, height, zoom ${state})`,
+      );
+    };
+    const folded = async () => (await page.js<number>('innerHeight')) > page.h0;
+    const keyboard = async () => (await page.js<number>('innerHeight')) < page.h0 * 0.8;
+    const states: [string, () => Promise<unknown>, string[]][] = [
+      [
+        'bars folded by the wheel',
+        async () => {
+          await page.wheel('5', 5);
+          await until('the bars folded', folded);
+        },
+        ['top', 'mid', 'end'],
+      ],
+      [
+        'bars unfolded by the wheel, the page still scrolled',
+        async () => {
+          await page.wheel('4', 1);
+          await until('the bars unfolded', async () => !(await folded()));
+        },
+        ['top', 'mid', 'end'],
+      ],
+      [
+        'a field focused while the bars are folded',
+        async () => {
+          await page.wheel('5', 2);
+          await until('the bars folded again', folded);
+          await page.still('folded');
+          await press('f', 'to the field');
+          await until('the keyboard shown', keyboard);
+        },
+        ['top', 'mid', 'end'],
+      ],
+      [
+        'pinch-zoomed with two fingers',
+        async () => {
+          await page.js('document.activeElement.blur()');
+          await until('the keyboard gone', async () => !(await keyboard()));
+          await ask({ cmd: 'touch', window: 'main', on: true });
+          await page.still('before the pinch');
+          const box = (await page.area())!;
+          const cx = Math.round(box.x + box.width / 2);
+          const [low, high] = [0.75, 0.35].map((f) => Math.round(box.y + box.height * f)) as [number, number];
+          await app.xdo('mousemove', cx, low, 'mousedown', '3');
+          for (let y = low - 20; y > high; y -= 20) await app.xdo('mousemove', cx, y);
+          await app.xdo('mousemove', cx, high, 'mouseup', '3');
+          await until('zoomed in', async () => (await page.js<number>('visualViewport.scale')) > 1.2);
+        },
+        ['mid'],
+      ],
+      [
+        'laid out wide (no viewport tag), the keyboard shown',
+        async () => {
+          page = await longSlot(2, 'galaxy-s25', '/long-wide');
+          assert.ok((await page.js<number>('visualViewport.scale')) < 0.5, 'zoomed out to its width');
+          await page.still('laid out');
+          await press('f', 'to the wide field');
+          await until('the keyboard shown', keyboard);
+        },
+        ['top', 'mid', 'end'],
+      ],
+    ];
+    for (const [when, reach, ids] of states) {
+      await reach();
+      await page.still(when);
+      for (const id of ids) await press(id, when);
+    }
+    await page.js('document.activeElement.blur()');
+  });
+
+  test('through wheel bursts that fold and unfold its bars, a phone page is never drawn smaller than its view', async () => {
+    for (const [device, count] of [
+      ['galaxy-s25', 5],
+      ['iphone-16', 5],
+      ['galaxy-s25', 1],
+    ] as const) {
+      const what = `${device} in ${count} slots`;
+      const page = await longSlot(count, device, '/long');
+      await page.still(`${what}: loaded`);
+      const full = (await page.area())!;
+      // the view and its bars while the bars fold: the page's top moves up and it grows down
+      const watch: Box = { x: full.x - 8, y: Math.max(0, full.y - 80), width: full.width + 16, height: full.height + 160 };
+      const widths = new Map<number, number>();
+      let watching = true;
+      const looking = (async () => {
+        while (watching) {
+          const b = boxOf({ width: watch.width, height: watch.height, rgb: fb.read(watch) }, LONG_BG);
+          if (b) widths.set(b.width, (widths.get(b.width) ?? 0) + 1);
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+      try {
+        await page.wheel('5', 6);
+        await until(`${what}: the bars folded`, async () => (await page.js<number>('innerHeight')) > page.h0);
+        await page.wheel('4', 8);
+        await until(`${what}: the bars unfolded`, async () => (await page.js<number>('innerHeight')) === page.h0);
+        await page.still(`${what}: back`);
+      } finally {
+        watching = false;
+        await looking;
+      }
+      const seen = [...widths].sort((a, b) => b[1] - a[1]);
+      assert.ok(
+        seen.every(([w]) => Math.abs(w - full.width) <= 4),
+        `${what}: the page drawn ${full.width} wide at rest, in the burst (width, times): ${JSON.stringify(seen)}`,
+      );
+    }
   });
 });

@@ -1,5 +1,5 @@
 // The host pages' frame line: framing, holding, settling, who may read it.
-import { describe, it, before, after } from 'node:test';
+import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { FRAME_HEADER, FrameServer } from './screen-frames.js';
 
@@ -9,8 +9,10 @@ async function reader(url: string) {
   assert.equal(res.status, 200);
   const body = res.body!.getReader();
   let buf = Buffer.alloc(0);
-  return {
+  const line = {
     res,
+    /** The captured-at size of the frame read last, or null when it came without one. */
+    size: null as { width: number; height: number } | null,
     async next(): Promise<[number, number, string]> {
       for (;;) {
         if (buf.length >= FRAME_HEADER) {
@@ -21,6 +23,9 @@ async function reader(url: string) {
               buf.readUInt32BE(4),
               buf.subarray(FRAME_HEADER, FRAME_HEADER + len).toString(),
             ];
+            const width = buf.readFloatBE(12);
+            const height = buf.readFloatBE(16);
+            line.size = width > 0 && height > 0 ? { width, height } : null;
             buf = buf.subarray(FRAME_HEADER + len);
             return f;
           }
@@ -32,6 +37,7 @@ async function reader(url: string) {
     },
     cancel: () => body.cancel(),
   };
+  return line;
 }
 
 describe('the frame line', () => {
@@ -41,13 +47,17 @@ describe('the frame line', () => {
   it('holds frames until its page reads it, sends them in order, and settles each when the page says so', async () => {
     const line = server.open();
     let settled: string[] = [];
-    const sent = (view: number, text: string) => line.send(view, Buffer.from(text)).then(() => settled.push(text));
+    const sent = (view: number, text: string, size: { width: number; height: number } | null = null) =>
+      line.send(view, Buffer.from(text), size).then(() => settled.push(text));
     // Frames of a still page sent before the page asks must reach it, not be lost.
     const a = sent(7, 'first');
-    const b = sent(8, 'second of another view');
+    const b = sent(8, 'second of another view', { width: 393.5, height: 659 });
     const r = await reader(await server.address(line));
     assert.deepEqual(await r.next(), [7, 1, 'first']);
+    assert.equal(r.size, null);
+    // Each frame carries the size of the view it was captured at, so the page draws it at that size.
     assert.deepEqual(await r.next(), [8, 2, 'second of another view']);
+    assert.deepEqual(r.size, { width: 393.5, height: 659 });
     const c = sent(7, 'x'.repeat(200_000));
     const [, n, big] = await r.next();
     assert.equal(big.length, 200_000);

@@ -7,14 +7,19 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { fromThisAccount } from './peer.js';
 
-/** Bytes before each frame: the view's id, the frame's number and its length, each 32 bits big-endian. */
-export const FRAME_HEADER = 12;
+/**
+ * Bytes before each frame, big-endian: the view's id, the frame's number and its length (32-bit
+ * integers), then the size of the view it was captured at (32-bit floats, 0 when unknown).
+ */
+export const FRAME_HEADER = 20;
 
-export function frameHeader(view: number, n: number, length: number): Buffer {
+function frameHeader(view: number, n: number, length: number, size: { width: number; height: number } | null = null): Buffer {
   const h = Buffer.alloc(FRAME_HEADER);
   h.writeUInt32BE(view >>> 0, 0);
   h.writeUInt32BE(n >>> 0, 4);
   h.writeUInt32BE(length >>> 0, 8);
+  h.writeFloatBE(size?.width ?? 0, 12);
+  h.writeFloatBE(size?.height ?? 0, 16);
   return h;
 }
 
@@ -37,10 +42,10 @@ export class FrameLine {
   }
 
   /** Settles once the host page has drawn the frame or dropped it (or the line is gone). */
-  send(view: number, bytes: Buffer): Promise<void> {
+  send(view: number, bytes: Buffer, size: { width: number; height: number } | null = null): Promise<void> {
     if (this.closed) return Promise.resolve();
     const n = ++this.n;
-    const header = frameHeader(view, n, bytes.length);
+    const header = frameHeader(view, n, bytes.length, size);
     const done = new Promise<void>((resolve) => this.unsettled.set(n, resolve));
     if (this.res) this.write(this.res, header, bytes);
     else this.held.push({ header, bytes });

@@ -15,8 +15,13 @@ function hostMain(): void {
     shown: number;
     /** Image pixels per view pixel of the last frame that fit the view's shape. */
     density: number;
+    /** The view's size when the frame in `img` was captured, when the engine told it. */
+    size: { width: number; height: number } | null;
   }
-  const fits = (img: ImageBitmap, s: Slot): boolean => Math.abs(img.width / img.height - s.width / s.height) < 0.02;
+  const fits = (img: ImageBitmap, s: Slot, size = s.size): boolean =>
+    size
+      ? Math.abs(size.width - s.width) <= 1 && Math.abs(size.height - s.height) <= 1
+      : Math.abs(img.width / img.height - s.width / s.height) < 0.02;
   /**
    * A frame's picture, decoded from its bytes. Not an image element on a data address: the page
    * keeps those (and the address text) until a full collection, which a steady stream of frames
@@ -77,13 +82,15 @@ function hostMain(): void {
         continue;
       }
       // A frame of the view's former shape (before a rotation or new size) stays at its own
-      // size, cut to the view, until a frame of the new shape arrives.
+      // size, cut to the view, until a frame of the new shape arrives. Its own size is the one it
+      // was captured at: a frame of a new size can come shrunk to the former size's bounds.
       const k = s.density || 1;
+      const own = s.size ?? { width: s.img.width / k, height: s.img.height / k };
       ctx.save();
       ctx.beginPath();
       ctx.rect(s.x, s.y, s.width, s.height);
       ctx.clip();
-      ctx.drawImage(s.img, s.x, s.y, s.img.width / k, s.img.height / k);
+      ctx.drawImage(s.img, s.x, s.y, own.width, own.height);
       ctx.restore();
     }
     if (area) ctx.restore();
@@ -211,7 +218,7 @@ function hostMain(): void {
       background = bg;
       order = list.map((e) => e[0]);
       for (const [id, x, y, width, height] of list) {
-        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, shown: 0, density: 0 };
+        const s = slots.get(id) ?? { x, y, width, height, img: null, seq: 0, shown: 0, density: 0, size: null };
         Object.assign(s, { x, y, width, height });
         slots.set(id, s);
       }
@@ -227,7 +234,7 @@ function hostMain(): void {
      * the view was drawn first. Settles once it is drawn or dropped; the engine holds back a
      * view's next frames while two are unsettled, so a frame drawn is at most one behind.
      */
-    frame(id: number, data: Uint8Array): Promise<void> {
+    frame(id: number, data: Uint8Array, size: { width: number; height: number } | null = null): Promise<void> {
       const s = slots.get(id);
       if (!s) return Promise.resolve();
       const seq = ++s.seq;
@@ -240,6 +247,7 @@ function hostMain(): void {
           s.img?.close();
           s.img = img;
           s.shown = seq;
+          s.size = size;
           if (fits(img, s)) s.density = img.width / s.width;
           lag(s);
           // Only this view's part of the canvas; a whole redraw is due already when one is pending.
@@ -250,7 +258,8 @@ function hostMain(): void {
     },
     /**
      * Reads the window's frames from the app's line at `url`: each is the view's id, the frame's
-     * number and its length (32 bits each, big-endian), then its bytes. Each frame drawn or dropped
+     * number and its length (32-bit integers), the size of the view it was captured at (32-bit
+     * floats, 0 when unknown), all big-endian, then its bytes. Each frame drawn or dropped
      * is reported, so the app hands the view's next one on.
      */
     frames(url: string): void {
@@ -300,31 +309,36 @@ function hostMain(): void {
   };
 
   let lineUrl = '';
+  const HEAD = 20;
   const readLine = async (url: string): Promise<void> => {
     const res = await fetch(url, { cache: 'no-store' });
     const reader = res.body!.getReader();
-    const head = new Uint8Array(12);
+    const head = new Uint8Array(HEAD);
     const view = new DataView(head.buffer);
     let headFill = 0;
     let body: Uint8Array | null = null;
     let bodyFill = 0;
     let id = 0;
     let n = 0;
+    let size: { width: number; height: number } | null = null;
     while (lineUrl === url) {
       const { value, done } = await reader.read();
       if (done || !value) break;
       let off = 0;
       while (off < value.length) {
         if (!body) {
-          const k = Math.min(12 - headFill, value.length - off);
+          const k = Math.min(HEAD - headFill, value.length - off);
           head.set(value.subarray(off, off + k), headFill);
           headFill += k;
           off += k;
-          if (headFill < 12) break;
+          if (headFill < HEAD) break;
           headFill = 0;
           id = view.getUint32(0);
           n = view.getUint32(4);
           body = new Uint8Array(view.getUint32(8));
+          const width = view.getFloat32(12);
+          const height = view.getFloat32(16);
+          size = width > 0 && height > 0 ? { width, height } : null;
           bodyFill = 0;
         }
         const k = Math.min(body.length - bodyFill, value.length - off);
@@ -333,8 +347,8 @@ function hostMain(): void {
         off += k;
         if (bodyFill < body.length) break;
         const frameNo = n;
-        void (w.tkHost as { frame: (id: number, data: Uint8Array) => Promise<void> })
-          .frame(id, body)
+        void (w.tkHost as { frame: (id: number, data: Uint8Array, size: { width: number; height: number } | null) => Promise<void> })
+          .frame(id, body, size)
           .then(() => send({ t: 'drawn', n: frameNo }));
         body = null;
       }

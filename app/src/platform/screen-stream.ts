@@ -5,8 +5,22 @@ import type { Session } from './engine.js';
 import type { Disposable } from './events.js';
 import type { View } from './view.js';
 
-/** Hands one frame to the host page; settles once the host has drawn or dropped it. */
-type PushFrame = (view: View, data: string) => Promise<unknown>;
+/**
+ * Hands one frame to the host page with the size of the view it was captured at (view pixels);
+ * settles once the host has drawn or dropped it.
+ */
+export type PushFrame = (view: View, data: string, size: FrameSize | null) => Promise<unknown>;
+
+export interface FrameSize {
+  width: number;
+  height: number;
+}
+
+/** The view's size when the frame was captured, as the engine tells it. */
+export function frameSize(m: Protocol.Page.ScreencastFrameMetadata): FrameSize | null {
+  const { deviceWidth: width, deviceHeight: height } = m;
+  return Number.isFinite(width) && Number.isFinite(height) && width > 0 && height > 0 ? { width, height } : null;
+}
 
 /**
  * Frames of a view in the host page at one time. The engine sends up to three unacknowledged
@@ -94,7 +108,7 @@ export class Stream {
 
   private hand(s: Session, p: Protocol.Page.ScreencastFrameEvent): void {
     this.inHost++;
-    void this.push(this.view, p.data).finally(() => {
+    void this.push(this.view, p.data, frameSize(p.metadata)).finally(() => {
       this.inHost--;
       this.ack(s, p);
       const next = this.waiting;

@@ -266,6 +266,19 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     });
     assert.deepEqual(await content(w), [280, 160]);
 
+    // A view moved is drawn at its new place by the time the screen is next drawn, not a look later:
+    // its picture must not stay where presses no longer go.
+    const moves: [number, [number, number], [number, number]][] = [
+      [30, [60, 100], [240, 130]],
+      [150, [240, 130], [60, 100]],
+    ];
+    for (const [bx, where, was] of moves) {
+      await blue.setBounds({ x: bx, y: 60, width: 120, height: 80 });
+      await new Promise((r) => setImmediate(r));
+      const b = await hostShot(w);
+      assert.deepEqual([near(pixel(b, ...where), BLUE), near(pixel(b, ...was), BLUE)], [true, false], `blue moved to x ${bx}`);
+    }
+
     w.setViewVisible(blue, false);
     await untilValue('blue to stop streaming', () => streamingViews(w).length === 1 && streamingViews(w)[0] === red);
     await drawn(w, [

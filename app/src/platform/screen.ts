@@ -14,7 +14,7 @@ import { hostPageHtml } from './screen-host.js';
 import { WindowInput, num } from './screen-input.js';
 import { FrameServer, type FrameLine } from './screen-frames.js';
 import { HostProcess, OPEN_TIMEOUT, hostFlags, hostPageId, type Host } from './screen-process.js';
-import { Stream } from './screen-stream.js';
+import { Stream, type FrameSize } from './screen-stream.js';
 import type { View } from './view.js';
 import { Window, windowChanged } from './window.js';
 
@@ -171,7 +171,7 @@ class OnScreen {
         v,
         new Stream(
           v,
-          (view, data) => this.pushFrame(view, data),
+          (view, data, size) => this.pushFrame(view, data, size),
           () => this.density,
         ),
       );
@@ -284,7 +284,7 @@ class OnScreen {
   }
 
   /** Settles once the host page has drawn the frame or dropped it for a newer one. */
-  async pushFrame(view: View, data: string): Promise<unknown> {
+  async pushFrame(view: View, data: string, size: FrameSize | null = null): Promise<unknown> {
     const h = this.host;
     const line = this.line;
     if (!h || !line) return;
@@ -294,7 +294,7 @@ class OnScreen {
       this.framesSinceSweep = 0;
       h.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
     }
-    return line.send(view.id, Buffer.from(data, 'base64'));
+    return line.send(view.id, Buffer.from(data, 'base64'), size);
   }
 
   private fromHost(m: Record<string, unknown>): void {

@@ -95,6 +95,8 @@ export class View {
   readonly authRequired = new Emitter<AuthEvent>();
   /** Fires when the app gives the page the keyboard (`focus()`). */
   readonly focusAsked = new Emitter<void>();
+  /** New bounds, once the page has taken a new size. */
+  readonly moved = new Emitter<void>();
   /** The main frame's document fired its load event. */
   readonly documentLoaded = new Emitter<void>();
   readonly navigationFailed = new Emitter<NavigationFailure>();
@@ -350,11 +352,13 @@ export class View {
       height: Math.max(1, Math.round(r.height)),
     };
     const resized = next.width !== this._bounds.width || next.height !== this._bounds.height;
+    const moved = resized || next.x !== this._bounds.x || next.y !== this._bounds.y;
     this._bounds = next;
     if (resized && !this.sharedWindow) {
       await this.applyBounds();
       this._resizes++;
     }
+    if (moved && !this._destroyed) this.moved.fire();
   }
 
   /** How many new sizes the engine has taken: a size and its undoing between two looks at `bounds` count too. */

@@ -111,6 +111,7 @@ interface Attached {
   input: boolean;
   gone: { dispose(): void };
   focus: { dispose(): void };
+  moved: { dispose(): void };
 }
 
 /** The screen area windows are centred and maximised in; the app layer may point it at the display. */
@@ -376,12 +377,29 @@ export class Window {
     else {
       const gone = view.destroyed.event(() => this.detach(view));
       const focus = view.focusAsked.event(() => this.focusView(view));
-      entry = { view, visible: true, input: true, gone, focus };
+      const moved = view.moved.event(() => this.viewMoved());
+      entry = { view, visible: true, input: true, gone, focus, moved };
       Window.owner.set(view, this);
     }
     if (where === 'top') this.stack.push(entry);
     else this.stack.unshift(entry);
     windowChanged.fire(this);
+  }
+
+  private moveQueued = false;
+
+  /**
+   * A view took new bounds: the screen draws it there at once rather than on its next look, so its
+   * picture is not left at the former place while presses go to the new one. Once per turn: a
+   * layout moves many views.
+   */
+  private viewMoved(): void {
+    if (this.moveQueued) return;
+    this.moveQueued = true;
+    setImmediate(() => {
+      this.moveQueued = false;
+      if (!this.isClosed) windowChanged.fire(this);
+    });
   }
 
   /** Takes a view out of the stack (its page stays open); answers whether it was attached. */
@@ -391,6 +409,7 @@ export class Window {
     const [e] = this.stack.splice(i, 1);
     e.gone.dispose();
     e.focus.dispose();
+    e.moved.dispose();
     if (this.keyView === view) this.keyView = null;
     if (Window.owner.get(view) === this) Window.owner.delete(view);
     windowChanged.fire(this);
