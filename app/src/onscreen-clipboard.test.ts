@@ -163,6 +163,14 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
   });
 
   test('Ctrl+C puts a field selection, a page selection and the address on the system clipboard; Ctrl+X cuts', async () => {
+    // With nothing selected the clipboard keeps what it holds (first, so no copy of this test is
+    // still on its way to the clipboard).
+    await setClipboard('kept');
+    await intoField(0, 'a', 'not selected');
+    await app.xdo('key', 'End', 'ctrl+c', 'ctrl+x');
+    await app.xdo('type', '!');
+    await until('the key after the copy', async () => (await fieldOf(0)) === 'not selected!');
+    assert.equal(await readClipboard(), 'kept');
     // A field's selection.
     await intoField(0, 'a', 'copied from a field');
     await app.xdo('key', 'ctrl+a', 'ctrl+c');
@@ -178,13 +186,6 @@ describe('the clipboard of the window on screen', { skip: existsSync(XVFB) ? fal
     await until('the words selected', async () => (await evalIn<string>(0, 'getSelection().toString().trim()')) === 'words of slot a');
     await app.xdo('key', 'ctrl+c');
     await until('the words on the system clipboard', async () => (await readClipboard()).trim() === 'words of slot a');
-    // With nothing selected the clipboard keeps what it holds.
-    await setClipboard('kept');
-    await intoField(0, 'a', 'not selected');
-    await app.xdo('key', 'End', 'ctrl+c', 'ctrl+x');
-    await app.xdo('type', '!');
-    await until('the key after the copy', async () => (await fieldOf(0)) === 'not selected!');
-    assert.equal(await readClipboard(), 'kept');
     // The address field's selection.
     await app.xdo('key', 'ctrl+l');
     await until('the address selected', () =>
