@@ -224,8 +224,10 @@ function handOver(socketPath: string, start: SecondStart): Promise<'answered' | 
       sock.destroy();
       resolve(r);
     };
-    // A holder that accepts but never answers still holds the folder: this start must quit.
-    const timer = setTimeout(() => done(connected ? 'answered' : 'no-listener'), ANSWER_WAIT);
+    // A holder that accepts but never answers still holds the folder: this start must quit. So does
+    // one whose socket neither took nor refused the connection in time (a start stalled by a busy
+    // machine sees its timer before the connection): only a refusal says nobody listens.
+    const timer = setTimeout(() => done('answered'), ANSWER_WAIT);
     sock.on('connect', () => {
       connected = true;
       sock.write(JSON.stringify(start) + '\n');
