@@ -247,7 +247,10 @@ function hostMain(): void {
           s.img?.close();
           s.img = img;
           s.shown = seq;
-          s.size = size;
+          // The size told is the picture's only when the picture has about its shape: at a turn the
+          // engine can tell the new size with a picture of the former one, which it would stretch.
+          const shape = size ? (img.width * size.height) / (img.height * size.width) : 1;
+          s.size = size && shape > 0.8 && shape < 1.25 ? size : null;
           if (fits(img, s)) s.density = img.width / s.width;
           lag(s);
           // Only this view's part of the canvas; a whole redraw is due already when one is pending.

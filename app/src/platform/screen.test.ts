@@ -325,6 +325,40 @@ describe('screen under a display', { skip: existsSync(XVFB) ? false : 'Xvfb is n
     await halves.close();
   });
 
+  test("a frame whose told size does not have its picture's shape (a turn under way) is not stretched", async () => {
+    const still = await View.create(Partition.fromName('screen-tests'), { bounds: { x: 0, y: 0, width: 200, height: 100 } });
+    await still.load(site.origin + '/blue');
+    const w = new Window({ x: 30, y: 30, width: 220, height: 120, title: 'Screen turn', background: '#102030' });
+    w.attach(still);
+    w.show();
+    await untilValue('the window on screen', () => onScreen().get('Screen turn'));
+    await drawn(w, [[100, 50, BLUE]]);
+    // The former, upright picture (100x200, a 40 px red square at 10,10) told with the new size.
+    const sharp = (await import('sharp')).default;
+    const square = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#ff0000' } })
+      .png()
+      .toBuffer();
+    const jpeg = await sharp({ create: { width: 100, height: 200, channels: 3, background: '#ffffff' } })
+      .composite([{ input: square, left: 10, top: 10 }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await hostSession(w)!.send('Runtime.evaluate', {
+      expression: `(() => { const t = atob(${JSON.stringify(jpeg.toString('base64'))}); const b = new Uint8Array(t.length);
+        for (let i = 0; i < t.length; i++) b[i] = t.charCodeAt(i);
+        return tkHost.frame(${still.id}, b, { width: 200, height: 100 }); })()`,
+      awaitPromise: true,
+    });
+    const b = await drawn(w, [[30, 30, RED]]);
+    // Drawn at its own size, cut to the view: the square stays square.
+    let right = 30;
+    while (right < 199 && near(pixel(b, right + 1, 30), RED)) right++;
+    let bottom = 30;
+    while (bottom < 99 && near(pixel(b, 30, bottom + 1), RED)) bottom++;
+    assert.ok(Math.abs(right - 49) <= 2 && Math.abs(bottom - 49) <= 2, `the square ends at ${right},${bottom}`);
+    w.close();
+    await still.close();
+  });
+
   test('a dialog window comes back in front when the window under it is raised', async () => {
     const main = new Window({ x: 10, y: 10, width: 400, height: 300, title: 'Screen main', background: '#102030' });
     const dialog = new Window({ x: 60, y: 40, width: 200, height: 150, title: 'Screen dialog', background: '#203040', onTop: true });
