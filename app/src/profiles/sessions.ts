@@ -22,8 +22,8 @@ interface ProfileSession {
   relay: Relay | null;
   state: SessionState;
   error: string | null;
-  /** The first proxy application; every hand-out waits for it. */
-  ready: Promise<void>;
+  /** The first proxy application; every hand-out waits for it. Null once it failed: the next hand-out tries again. */
+  ready: Promise<void> | null;
   /** Proxy applications run one after another, so the last one asked for is the one in force. */
   queue: Promise<void>;
 }
@@ -57,13 +57,13 @@ export async function session(id: string, share?: string | null): Promise<Partit
   let s = open.get(pid);
   if (!s) {
     const partition = Partition.fromName(PERSIST_PREFIX + pid);
-    s = { partition, relay: null, state: 'idle', error: null, ready: Promise.resolve(), queue: Promise.resolve() };
+    s = { partition, relay: null, state: 'idle', error: null, ready: null, queue: Promise.resolve() };
     open.set(pid, s);
     guard(partition);
     passkey.attach(partition);
     keep.attach(partition);
-    s.ready = firstApplication(pid, s);
   }
+  s.ready ??= firstApplication(pid, s);
   await s.ready;
   return s.partition;
 }
@@ -72,8 +72,8 @@ function firstApplication(id: string, s: ProfileSession): Promise<void> {
   const ready = enqueue(id).catch((e: unknown) => {
     console.error(`[profiles] 프록시 적용 실패 ${id}:`, message(e));
     // Not even the blocking configuration could be set: no page may open on this partition,
-    // and the next hand-out tries again.
-    if (s.ready === ready) s.ready = firstApplication(id, s);
+    // and the next hand-out tries again (not at once: a partition that keeps failing would spin).
+    if (s.ready === ready) s.ready = null;
     throw e;
   });
   void ready.catch(() => undefined);
