@@ -159,8 +159,18 @@ describe('the window on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is not
     await until('slot a on the next page', async () => (await evalIn<string>(0, 'location.pathname')) === '/next');
     await ask({ cmd: 'go', tab: await tabOf(0), url: `${site.origin}/page?s=a` });
     const { box } = await drawnSlot('a');
+    await evalIn(0, "window.wheels = 0; addEventListener('wheel', () => wheels++, { passive: true })");
     await app.xdo('mousemove', centre(box)[0], box.y + box.height - 40, 'click', '--repeat', '3', '5');
     await until('slot a scrolled by the wheel', async () => (await evalIn<number>(0, 'scrollY')) > 0);
+    // Every step in and its scroll at rest, so none lands after the next test has put the page back.
+    await until('the three wheel steps in slot a', async () => (await evalIn<number>(0, 'wheels')) === 3);
+    let last = -1;
+    await until('slot a at rest after the wheel', async () => {
+      const y = await evalIn<number>(0, 'scrollY');
+      const still = y === last;
+      last = y;
+      return still;
+    });
   });
 
   test('a finger slot: a tap clicks, a drag scrolls, and the window takes input at once after it', async () => {
