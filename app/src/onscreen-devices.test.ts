@@ -190,15 +190,27 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     await ask({ cmd: 'device', window: win, slot, value: 'fill' });
     await ask({ cmd: 'group', window: win, slot, value: 'phone' });
     const tab = (await tabsOf(win)).find((t) => t.slot === slot)!;
-    for (const round of ['as set', 'after a reload']) {
-      if (round !== 'as set') await ask({ cmd: 'nav', tab: tab.tab, action: 'reload' });
-      const got = await evalIn<number[]>(tab.tab, '[innerWidth, visualViewport.scale]');
-      assert.deepEqual(got, [393, 1], `${tab.device} ${round}: width and zoom`);
-      assert.equal((await tabsOf(win)).find((t) => t.slot === slot)!.viewport.width, 393, `${round}: the whole page is in view`);
+    try {
+      for (const round of ['as set', 'after a reload']) {
+        if (round !== 'as set') await ask({ cmd: 'nav', tab: tab.tab, action: 'reload' });
+        // The view's new size lands a moment after the device's metrics on a busy machine.
+        let got: number[] = [];
+        await until(
+          `${tab.device} ${round}: width 393 at zoom 1`,
+          async () => {
+            got = await evalIn<number[]>(tab.tab, '[innerWidth, visualViewport.scale]');
+            return got[0] === 393 && got[1] === 1;
+          },
+          5000,
+        ).catch(() => undefined);
+        assert.deepEqual(got, [393, 1], `${tab.device} ${round}: width and zoom`);
+        assert.equal((await tabsOf(win)).find((t) => t.slot === slot)!.viewport.width, 393, `${round}: the whole page is in view`);
+      }
+    } finally {
+      // the window goes, so the main window is in front again
+      await ask({ cmd: 'claim', window: win });
+      await ask({ cmd: 'close', window: win });
     }
-    // the window goes, so the main window is in front again
-    await ask({ cmd: 'claim', window: win });
-    await ask({ cmd: 'close', window: win });
   });
 
   test('presses on small targets in the corners of a phone slot drawn small land on them: keyboard hidden and shown, turned, in its mockup', async () => {

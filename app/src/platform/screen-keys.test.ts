@@ -39,10 +39,10 @@ describe('keys on screen, on every layout, as in a plain window', { skip: exists
         k.layout(...row.layout);
         // xdotool lends a key without a code of its own its symbol only for a moment, and a window
         // that reads the key late reads nothing (the plain one too, on a busy machine): such a row
-        // is typed again, up to three times.
+        // is typed again, up to five times.
         const typed = async (where: 'plain' | 'view') => {
           let s = await k.typeIn(where, row.steps);
-          for (let i = 1; i < 3 && s.value !== row.value; i++) s = await k.typeIn(where, row.steps);
+          for (let i = 1; i < 5 && s.value !== row.value; i++) s = await k.typeIn(where, row.steps);
           return s;
         };
         const want = await typed('plain');
