@@ -312,7 +312,11 @@ async function windowWith(follows: string[]): Promise<StageWindow> {
   await dispatch(win, `count:${follows.length}`);
   follows.forEach((f, i) => (win.slots[i]!.saved.follow = f as StageWindow['slots'][number]['saved']['follow']));
   win.active = 0;
-  await until('the window and its pages', () => !!stage.toolbar(win) && win.slots.every((s) => stage.ready(s)));
+  await until(
+    'the window and its pages',
+    async () =>
+      win.slots.every((s) => stage.ready(s)) && (await stage.toolbar(win)?.execute<boolean>('Array.isArray(window.toasts)')) === true,
+  );
   await toasts(win);
   return win;
 }
