@@ -1,50 +1,15 @@
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { Origins } from '../base/address.js';
-import { cleanSlot, cleanGroups } from './model.js';
-import { slotOf } from './index.js';
 import * as place from './place.js';
 import { signInTo } from './views.js';
-import { StageNativeWindow } from './native.js';
 import * as profiles from '../profiles/profiles.js';
 import { flush } from '../store/saver.js';
 import { tempDir } from '../../test/helpers.js';
+import { recordSlots, recordWindow } from '../../test/stage-records.js';
 import type { EmulatedIdentity, SlotEmulator, StageSlot, StageWindow } from './types.js';
 import type { View } from '../platform/view.js';
 
-function windowOf(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}): StageWindow {
-  const slots = saved.map((s) => slotOf(cleanSlot(s), ''));
-  return {
-    label: 'main',
-    num: 0,
-    hidden: false,
-    main: true,
-    review: false,
-    window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
-    toolbar: null,
-    origins: new Origins({}),
-    active: 0,
-    keyboard: true,
-    mockup: false,
-    arrange: 'grid',
-    columns: null,
-    groups: cleanGroups({}),
-    scheme: 'system',
-    touch: true,
-    profile: 'default',
-    title: '',
-    net: 'off',
-    slots,
-    sync: Promise.resolve(),
-    closed: false,
-    pushTimer: null,
-    usedAt: 0,
-    blurAt: null,
-    closedSlots: [],
-    subs: [],
-    ...o,
-  };
-}
+const windowOf = (saved: Record<string, unknown>[], o: Partial<StageWindow> = {}): StageWindow => recordWindow(recordSlots(saved), o);
 
 const data = tempDir();
 

@@ -1,48 +1,16 @@
 import { describe, it, afterEach, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { Origins } from '../base/address.js';
-import { cleanSlot, cleanGroups } from './model.js';
-import { slotOf, titleDoubleClick } from './index.js';
+import { titleDoubleClick } from './index.js';
 import { useDoubleClickSetting, usePlatform } from '../platform/os.js';
 import { windowTitle } from './push.js';
 import { view, tabList, chipView, windowProfileView, titlebarView, setHolder, slotView } from './push.js';
-import { StageNativeWindow } from './native.js';
+import type { StageNativeWindow } from './native.js';
 import type { StageWindow } from './types.js';
 import * as i18n from '../base/i18n.js';
+import { recordSlots, recordWindow } from '../../test/stage-records.js';
 
-function windowOf(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}): StageWindow {
-  const slots = saved.map((s) => slotOf(cleanSlot(s), ''));
-  return {
-    label: 'stage-2',
-    num: 2,
-    hidden: false,
-    main: false,
-    review: false,
-    window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
-    toolbar: null,
-    origins: new Origins({}),
-    active: 0,
-    keyboard: true,
-    mockup: false,
-    arrange: 'grid',
-    columns: null,
-    groups: cleanGroups({}),
-    scheme: 'system',
-    touch: true,
-    profile: 'default',
-    title: '',
-    net: 'off',
-    slots,
-    sync: Promise.resolve(),
-    closed: false,
-    pushTimer: null,
-    usedAt: 0,
-    blurAt: null,
-    closedSlots: [],
-    subs: [],
-    ...o,
-  };
-}
+const windowOf = (saved: Record<string, unknown>[], o: Partial<StageWindow> = {}): StageWindow =>
+  recordWindow(recordSlots(saved), { label: 'stage-2', num: 2, main: false, ...o });
 
 before(() => i18n.set('en'));
 afterEach(() => {

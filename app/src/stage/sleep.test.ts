@@ -1,14 +1,13 @@
 import { describe, it, before, after, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { Origins } from '../base/address.js';
-import { cleanSlot, cleanGroups, run } from './model.js';
-import { slotOf } from './index.js';
+import { run } from './model.js';
 import { settle, napIdle, startNapTimer, napTimerRunning } from './sleep.js';
 import { use } from './views.js';
-import { StageNativeWindow } from './native.js';
+import type { StageNativeWindow } from './native.js';
 import type { SlotEmulator, StageWindow } from './types.js';
 import { systemClock, useClock, type Clock } from '../platform/clock.js';
 import * as prefs from '../store/prefs.js';
+import { recordSlots, recordWindow } from '../../test/stage-records.js';
 
 let at = 0;
 let ticking: (() => void) | null = null;
@@ -42,42 +41,12 @@ class SleepRecorder implements SlotEmulator {
 
 /** Three slots: two in the current tab (the first selected), one in a back tab. */
 function windowOf(o: Partial<StageWindow> = {}): StageWindow {
-  const slots = [0, 1, 2].map(() => slotOf(cleanSlot({}), ''));
+  const slots = recordSlots([{}, {}, {}]);
   slots[0]!.tab = 1;
   slots[1]!.tab = 1;
   slots[2]!.tab = 2;
   for (const s of slots) s.emu = new SleepRecorder();
-  const win: StageWindow = {
-    label: 'stage-9',
-    num: 9,
-    hidden: false,
-    main: false,
-    review: false,
-    window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
-    toolbar: null,
-    origins: new Origins({}),
-    active: 0,
-    keyboard: false,
-    mockup: false,
-    arrange: 'grid',
-    columns: null,
-    groups: cleanGroups({}),
-    scheme: 'system',
-    touch: true,
-    profile: 'default',
-    title: '',
-    net: 'off',
-    slots,
-    sync: Promise.resolve(),
-    closed: false,
-    pushTimer: null,
-    usedAt: at,
-    blurAt: null,
-    closedSlots: [],
-    subs: [],
-    ...o,
-  };
-  return win;
+  return recordWindow(slots, { label: 'stage-9', num: 9, main: false, keyboard: false, usedAt: at, ...o });
 }
 
 const states = (win: StageWindow) => win.slots.map((s) => (s.emu as SleepRecorder).state);
