@@ -365,11 +365,12 @@ async function main(): Promise<void> {
   });
   allClosed.event(() => app.noteWindowsClosed());
   unsavedChanged.event(tellUnsaved);
-  startTimers();
   app.onBeforeQuit(beforeQuit);
   app.onWillQuit(finalStep);
   app.onQuit(() => step('end'));
   app.quitOnSignals();
+  // Its step is the sign that a signal now quits in order.
+  startTimers();
   try {
     await startPlatform();
   } catch (e) {

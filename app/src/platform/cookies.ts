@@ -228,7 +228,11 @@ export class CookieJar {
         clearTimeout(cap);
         if (!loading) return;
         loading = false;
-        void s.send('Network.enable', {}).catch(() => undefined);
+        // Read again once watching is back on: a request that ended before then went unheard.
+        void s.send('Network.enable', {}).then(
+          () => this.soon(),
+          () => undefined,
+        );
         this.soon();
       };
       this.subs.push(
