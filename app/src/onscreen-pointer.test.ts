@@ -220,7 +220,9 @@ describe('the pointer on screen', { skip: existsSync(XVFB) ? false : 'Xvfb is no
       const win = await plainWindow(display, `${site.origin}${path}`, { x: 0, y: 0, width: 800, height: 800 });
       try {
         let mark: Box | null = null;
-        await until('the plain window drawn', async () => (mark = boxOf(await capture(), MARK)) !== null, 60_000);
+        await until('the plain window drawn', async () => (mark = boxOf(await capture(), MARK)) !== null, 60_000).catch((e: Error) => {
+          throw new Error(`${e.message}\n${win.state()}`);
+        });
         await steps(mark!);
       } finally {
         await win.stop();

@@ -227,7 +227,7 @@ export async function plainWindow(
   display: string,
   url: string,
   at: Box = { x: 0, y: 0, width: 800, height: 600 },
-): Promise<{ stop(): Promise<void> }> {
+): Promise<{ stop(): Promise<void>; state(): string }> {
   const dir = tempDir('tavrik-plain-');
   const flags = [
     `--user-data-dir=${dir.path}`,
@@ -246,11 +246,24 @@ export async function plainWindow(
   if (process.getuid?.() === 0) flags.unshift('--no-sandbox');
   const child = spawn(process.env.TAVRIK_CHROMIUM || 'chromium', flags, {
     env: { ...process.env, DISPLAY: display },
-    stdio: ['ignore', 'ignore', 'ignore'],
+    stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  let log = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => {
+    log = (log + d).slice(-2000);
+  });
+  let ended = '';
+  const exited = new Promise<void>((r) =>
+    child.once('exit', (code, signal) => {
+      ended = `ended by ${signal ?? `code ${code}`}`;
+      r();
+    }),
+  );
   return {
+    /** Whether the engine still runs, and the end of its log: for a failure's message. */
+    state: () => `plain window ${ended || 'running'}; its log:\n${log}`,
     stop: async () => {
       // The wrapper script and the engine's helpers are one process group.
       try {
