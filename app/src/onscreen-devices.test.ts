@@ -193,18 +193,21 @@ describe('each slot is its device on screen', { skip: existsSync(XVFB) ? false :
     try {
       for (const round of ['as set', 'after a reload']) {
         if (round !== 'as set') await ask({ cmd: 'nav', tab: tab.tab, action: 'reload' });
-        // The view's new size lands a moment after the device's metrics on a busy machine.
+        // The view's new size lands a moment after the device's metrics on a busy machine, and the
+        // page's report of what is in view a moment after that.
         let got: number[] = [];
+        let inView = 0;
         await until(
           `${tab.device} ${round}: width 393 at zoom 1`,
           async () => {
             got = await evalIn<number[]>(tab.tab, '[innerWidth, visualViewport.scale]');
-            return got[0] === 393 && got[1] === 1;
+            inView = (await tabsOf(win)).find((t) => t.slot === slot)!.viewport.width;
+            return got[0] === 393 && got[1] === 1 && inView === 393;
           },
           5000,
         ).catch(() => undefined);
         assert.deepEqual(got, [393, 1], `${tab.device} ${round}: width and zoom`);
-        assert.equal((await tabsOf(win)).find((t) => t.slot === slot)!.viewport.width, 393, `${round}: the whole page is in view`);
+        assert.equal(inView, 393, `${round}: the whole page is in view`);
       }
     } finally {
       // the window goes, so the main window is in front again

@@ -196,6 +196,8 @@ export class Emulator {
   scriptIds: Partial<Record<ScriptKey, string>> = {};
   want: Want = { metrics: null, touch: { device: false, finger: false }, safari: false, identity: null, scheme: 'system', network: 'off' };
   sent: Sent = {};
+  /** A change of device whose metrics the engine does not have yet. */
+  private changing: Promise<void> | null = null;
   private readonly hands: Hands;
   private readonly naps: Naps;
   /** The window's keys left this page for another of its views (until they come back). */
@@ -517,12 +519,34 @@ export class Emulator {
 
   // --- setters ---
 
+  /**
+   * When `m` are another device, sends them. Answers the change of device under way, settled
+   * once the engine has its metrics, or null when none is.
+   */
+  deviceChange(m: EmulatedMetrics): Promise<void> | null {
+    if (this.ready && this.sent.metrics !== JSON.stringify(m) && otherDevice(this.sent.metrics, m))
+      void this.metrics(m).catch(() => undefined);
+    return this.changing;
+  }
+
   async metrics(m: EmulatedMetrics): Promise<void> {
     this.want.metrics = m;
     if (!this.ready) return;
     const key = JSON.stringify(m);
     if (this.sent.metrics === key) return;
     const before = this.sent.metrics;
+    const sent = this.sendMetrics(m, key, before);
+    if (otherDevice(before, m)) {
+      const done = sent.catch(() => undefined);
+      this.changing = done;
+      void done.then(() => {
+        if (this.changing === done) this.changing = null;
+      });
+    }
+    await sent;
+  }
+
+  private async sendMetrics(m: EmulatedMetrics, key: string, before: string | undefined): Promise<void> {
     await this.mark('metrics', key, async () => {
       if (m.fill) {
         await this.send('Emulation.clearDeviceMetricsOverride');

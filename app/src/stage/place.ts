@@ -219,6 +219,25 @@ export function place(win: StageWindow, slot: StageSlot, shown = true): void {
   pickerPlace(slot, shown);
 }
 
+/**
+ * Places a slot of a relayout. While it becomes another device, it is moved once the engine has
+ * the new metrics: a page laid out at its new size under the former metrics keeps a zoom worked
+ * out for those (a phone after Fit Window stayed zoomed in and cut, also across reloads).
+ */
+function placeAfterDevice(win: StageWindow, index: number, shown: boolean): void {
+  const slot = win.slots[index]!;
+  const emu = slot.emu;
+  const change = emu && slot.site ? (emu.deviceChange?.(metricsAt(win, index)) ?? null) : null;
+  if (!change) {
+    place(win, slot, shown);
+    return;
+  }
+  void change.then(() => {
+    const at = win.slots.indexOf(slot);
+    if (!win.closed && at >= 0 && slot.emu === emu) placeAfterDevice(win, at, win.hidden || staged(win).includes(at));
+  });
+}
+
 function store(win: StageWindow, index: number, p: ReturnType<typeof arrange>[number]): void {
   const slot = win.slots[index]!;
   slot.layout = { ...p.layout };
@@ -245,7 +264,7 @@ export function relayout(win: StageWindow | null | undefined): void {
   win.placedColumns = placed.columns;
   front.forEach((i, k) => {
     store(win, i, placed[k]!);
-    place(win, win.slots[i]!, true);
+    placeAfterDevice(win, i, true);
   });
   if (!win.hidden) {
     const back = new Map<number, number[]>();
@@ -259,7 +278,7 @@ export function relayout(win: StageWindow | null | undefined): void {
       const p = arrange(wants(win, list), width, height, top, mode);
       list.forEach((i, k) => {
         store(win, i, p[k]!);
-        place(win, win.slots[i]!, false);
+        placeAfterDevice(win, i, false);
       });
     }
   }

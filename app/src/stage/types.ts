@@ -128,6 +128,8 @@ export interface EmulatedIdentity {
 export interface SlotEmulator {
   attach(): Promise<void>;
   metrics(m: EmulatedMetrics): Promise<void>;
+  /** Sends `m` when they are another device; the change of device under way, or null. */
+  deviceChange?(m: EmulatedMetrics): Promise<void> | null;
   touch(t: { device: boolean; finger: boolean }): Promise<void>;
   scheme(s: string): Promise<void>;
   network(n: string): Promise<void>;
