@@ -232,11 +232,24 @@ function placeAfterDevice(win: StageWindow, index: number, shown: boolean): void
     place(win, slot, shown);
     return;
   }
-  void change.then(() => {
+  const again = (wait: boolean) => {
     const at = win.slots.indexOf(slot);
-    if (!win.closed && at >= 0 && slot.emu === emu) placeAfterDevice(win, at, win.hidden || staged(win).includes(at));
+    if (win.closed || at < 0 || slot.emu !== emu) return;
+    const now = win.hidden || staged(win).includes(at);
+    if (wait) placeAfterDevice(win, at, now);
+    else place(win, slot, now);
+  };
+  // A page that answers nothing (a dialog open, a busy script) is placed all the same.
+  const late = setTimeout(() => again(false), DEVICE_WAIT);
+  late.unref();
+  void change.then(() => {
+    clearTimeout(late);
+    again(true);
   });
 }
+
+/** Longest a slot becoming another device waits for the engine before it is moved. */
+const DEVICE_WAIT = 500;
 
 function store(win: StageWindow, index: number, p: ReturnType<typeof arrange>[number]): void {
   const slot = win.slots[index]!;
