@@ -3,14 +3,13 @@
 import { Partition, setPartitionFolder, closeAllPartitions } from '../app/src/platform/partition.js';
 import { View } from '../app/src/platform/view.js';
 import { appPreload, attachAppPage } from '../app/src/platform/bridge.js';
-import { Origins } from '../app/src/base/address.js';
-import { cleanSlot, cleanGroups } from '../app/src/stage/model.js';
+import { cleanSlot } from '../app/src/stage/model.js';
 import { slotOf } from '../app/src/stage/index.js';
 import { view as stageView } from '../app/src/stage/push.js';
 import { relayout } from '../app/src/stage/place.js';
 import { StageNativeWindow } from '../app/src/stage/native.js';
-import type { StageWindow } from '../app/src/stage/types.js';
 import { tempDir } from '../app/test/helpers.js';
+import { recordWindow } from '../app/test/stage-records.js';
 
 const PAGE = new URL('../../app/ui/toolbar.html', import.meta.url).href;
 const DEVICES = ['iphone-16', 'pixel-10', 'ipad-air', 'galaxy-s25-ultra', 'laptop', 'iphone-se'];
@@ -18,35 +17,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 function stateOf(n: number, shift: number): unknown {
   const slots = Array.from({ length: n }, (_, i) => slotOf(cleanSlot({ device: DEVICES[i % DEVICES.length] }), 'https://shop.example/'));
-  const win = {
-    label: 'main',
-    num: 0,
-    hidden: false,
-    main: true,
-    review: false,
+  const win = recordWindow(slots, {
     window: new StageNativeWindow({ width: 1280 + shift, height: 860, hidden: true }),
-    toolbar: null,
-    origins: new Origins({}),
-    active: 0,
     keyboard: false,
     mockup: true,
-    arrange: 'grid',
-    columns: null,
-    groups: cleanGroups({}),
-    scheme: 'system',
-    touch: true,
-    profile: 'default',
     title: 'Tavrik',
-    net: 'off',
-    slots,
-    sync: Promise.resolve(),
-    closed: false,
-    pushTimer: null,
-    usedAt: 0,
-    blurAt: null,
-    closedSlots: [],
-    subs: [],
-  } as unknown as StageWindow;
+  });
   slots.forEach((s) => (s.url = 'https://shop.example/'));
   relayout(win);
   const v = stageView(win);

@@ -16,7 +16,7 @@ export function recordWindow(slots: StageSlot[], o: Partial<StageWindow> = {}): 
     hidden: false,
     main: true,
     review: false,
-    window: new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
+    window: o.window ?? new StageNativeWindow({ width: 1280, height: 860, hidden: false }),
     toolbar: null,
     origins: new Origins({}),
     active: 0,

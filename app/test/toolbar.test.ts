@@ -10,7 +10,7 @@ import { View } from '../src/platform/view.js';
 import { appPreload, attachAppPage, handle } from '../src/platform/bridge.js';
 import { TOOLBAR_PRELOAD } from '../src/preload/toolbar.js';
 import { Origins } from '../src/base/address.js';
-import { cleanSlot, cleanGroups } from '../src/stage/model.js';
+import { cleanSlot } from '../src/stage/model.js';
 import { slotOf } from '../src/stage/index.js';
 import { view as stageView, type StageView } from '../src/stage/push.js';
 import { relayout } from '../src/stage/place.js';
@@ -19,6 +19,7 @@ import { StageNativeWindow } from '../src/stage/native.js';
 import type { StageWindow } from '../src/stage/types.js';
 import * as i18n from '../src/base/i18n.js';
 import { tempDir, until } from './helpers.js';
+import { recordWindow } from './stage-records.js';
 
 const PAGE = new URL('../../../app/ui/toolbar.html', import.meta.url).href;
 
@@ -75,36 +76,13 @@ type Call = [string, Record<string, unknown>];
 
 function windowOf(saved: Record<string, unknown>[], o: Partial<StageWindow> = {}, size = { width: 1280, height: 860 }): StageWindow {
   const slots = saved.map((s) => slotOf(cleanSlot(s), String(s.last_url ?? '')));
-  const win: StageWindow = {
-    label: 'main',
-    num: 0,
-    hidden: false,
-    main: true,
-    review: false,
+  const win = recordWindow(slots, {
     window: new StageNativeWindow({ ...size, hidden: true }),
-    toolbar: null,
     origins: new Origins({ prod: 'https://shop.example', local: 'http://localhost:3000' }),
-    active: 0,
     keyboard: false,
-    mockup: false,
-    arrange: 'grid',
-    columns: null,
-    groups: cleanGroups({}),
-    scheme: 'system',
-    touch: true,
-    profile: 'default',
     title: 'Tavrik | Default',
-    net: 'off',
-    slots,
-    sync: Promise.resolve(),
-    closed: false,
-    pushTimer: null,
-    usedAt: 0,
-    blurAt: null,
-    closedSlots: [],
-    subs: [],
     ...o,
-  } as StageWindow;
+  });
   slots.forEach((s, i) => {
     s.url = String(saved[i]!.last_url ?? '');
     if (typeof saved[i]!.tab === 'number') s.tab = saved[i]!.tab as number;
