@@ -308,6 +308,8 @@ describe('the window on screen, used by a person', { skip: existsSync(XVFB) ? fa
     await ask({ cmd: 'eval', tab: await tab(), js: `window.pop = window.open('/pop', 'asks'); 1`, gesture: true });
     let popBox: Box | null = null;
     await until('the pop-up on screen', async () => (popBox = boxOf(await app.capture(), POP_BG)) !== null);
+    // Its button can be drawn before the script after it has run.
+    await until('the pop-up ready to ask', async () => (await evalIn<boolean>('Array.isArray(pop.answers)')) === true);
     const board = async () => {
       let ok: Box | null = null;
       await until('the dialog on screen', async () => (ok = boxOf(await app.capture(), OK_BLUE, popBox!)) !== null);
